@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const accountsSchema: SchemaFragment = {
+  owner: 'accounts',
+  steps: {},
+};

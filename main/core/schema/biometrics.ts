@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const biometricsSchema: SchemaFragment = {
+  owner: 'biometrics',
+  steps: {},
+};

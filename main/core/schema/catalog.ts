@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const catalogSchema: SchemaFragment = {
+  owner: 'catalog',
+  steps: {},
+};

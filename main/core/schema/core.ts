@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const coreSchema: SchemaFragment = {
+  owner: 'core',
+  steps: {},
+};

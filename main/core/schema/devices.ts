@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const devicesSchema: SchemaFragment = {
+  owner: 'devices',
+  steps: {},
+};

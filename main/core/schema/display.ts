@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const displaySchema: SchemaFragment = {
+  owner: 'display',
+  steps: {},
+};

@@ -1,0 +1,6 @@
+import type { SchemaFragment } from './types';
+
+export const servicesSchema: SchemaFragment = {
+  owner: 'services',
+  steps: {},
+};
