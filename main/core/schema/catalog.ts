@@ -1,6 +1,166 @@
 import type { SchemaFragment } from './types';
 
+// Sports, the weekly class timetable, access schedules, plans with their
+// sports, promotions, and the sold memberships with their sports and history.
+// A membership copies what it needs from its plan at sale time (name, type,
+// visit quota, hours, sports), so later plan edits never reach sold rows.
+const initial = `
+CREATE TABLE sports (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  description TEXT,
+  color TEXT NOT NULL DEFAULT '#F26A1B',
+  icon TEXT NOT NULL DEFAULT 'dumbbell',
+  capacity INTEGER,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE class_schedules (
+  id INTEGER PRIMARY KEY,
+  sport_id INTEGER NOT NULL REFERENCES sports(id) ON DELETE CASCADE,
+  trainer_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+  name TEXT,
+  weekday INTEGER NOT NULL CHECK (weekday BETWEEN 1 AND 7),
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL,
+  room TEXT,
+  capacity INTEGER,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX idx_classes_day ON class_schedules (weekday, start_time);
+
+CREATE TABLE access_schedules (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  windows TEXT NOT NULL DEFAULT '[]',
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE membership_plans (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT,
+  plan_type TEXT NOT NULL DEFAULT 'STANDARD' CHECK (plan_type IN (
+    'STANDARD', 'STUDENT', 'VIP', 'FAMILY', 'TRIAL', 'GUEST', 'FREE', 'PACKAGE', 'CORPORATE')),
+  duration_unit TEXT NOT NULL CHECK (duration_unit IN ('DAY', 'WEEK', 'MONTH', 'YEAR')),
+  duration_count INTEGER NOT NULL CHECK (duration_count > 0),
+  price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+  registration_fee_cents INTEGER NOT NULL DEFAULT 0 CHECK (registration_fee_cents >= 0),
+  max_visits INTEGER CHECK (max_visits IS NULL OR max_visits > 0),
+  daily_visit_limit INTEGER CHECK (daily_visit_limit IS NULL OR daily_visit_limit > 0),
+  access_schedule_id INTEGER REFERENCES access_schedules(id) ON DELETE SET NULL,
+  allow_freeze INTEGER NOT NULL DEFAULT 1,
+  max_freeze_days INTEGER,
+  max_beneficiaries INTEGER NOT NULL DEFAULT 1 CHECK (max_beneficiaries >= 1),
+  color TEXT NOT NULL DEFAULT '#F26A1B',
+  is_active INTEGER NOT NULL DEFAULT 1,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX idx_plans_active ON membership_plans (is_active, sort_order);
+
+-- A plan without rows here grants every sport.
+CREATE TABLE plan_sports (
+  plan_id INTEGER NOT NULL REFERENCES membership_plans(id) ON DELETE CASCADE,
+  sport_id INTEGER NOT NULL REFERENCES sports(id) ON DELETE CASCADE,
+  PRIMARY KEY (plan_id, sport_id)
+) STRICT, WITHOUT ROWID;
+
+CREATE TABLE promotions (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  code TEXT COLLATE NOCASE UNIQUE,
+  discount_kind TEXT NOT NULL CHECK (discount_kind IN ('PERCENT', 'FIXED')),
+  discount_value INTEGER NOT NULL CHECK (discount_value > 0),
+  valid_from TEXT,
+  valid_until TEXT,
+  plan_ids TEXT NOT NULL DEFAULT '[]',
+  max_uses INTEGER,
+  uses INTEGER NOT NULL DEFAULT 0,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+
+-- created_by is a user id without a reference: removing a user keeps the sale as written.
+CREATE TABLE memberships (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  plan_id INTEGER NOT NULL REFERENCES membership_plans(id),
+  plan_name TEXT NOT NULL,
+  plan_type TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'ACTIVE' CHECK (status IN (
+    'PENDING', 'ACTIVE', 'FROZEN', 'SUSPENDED', 'CANCELLED', 'EXPIRED')),
+  start_date TEXT NOT NULL,
+  end_date TEXT NOT NULL,
+  price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+  discount_cents INTEGER NOT NULL DEFAULT 0 CHECK (discount_cents >= 0),
+  final_price_cents INTEGER NOT NULL CHECK (final_price_cents >= 0),
+  registration_fee_cents INTEGER NOT NULL DEFAULT 0 CHECK (registration_fee_cents >= 0),
+  promotion_id INTEGER REFERENCES promotions(id) ON DELETE SET NULL,
+  discount_reason TEXT,
+  visits_allowed INTEGER,
+  visits_used INTEGER NOT NULL DEFAULT 0,
+  daily_visit_limit INTEGER,
+  access_schedule_id INTEGER REFERENCES access_schedules(id) ON DELETE SET NULL,
+  frozen_from TEXT,
+  frozen_until TEXT,
+  frozen_days_total INTEGER NOT NULL DEFAULT 0,
+  status_reason TEXT,
+  cancelled_at TEXT,
+  renewed_from_id INTEGER REFERENCES memberships(id) ON DELETE SET NULL,
+  parent_membership_id INTEGER REFERENCES memberships(id) ON DELETE SET NULL,
+  is_renewal INTEGER NOT NULL DEFAULT 0,
+  notes TEXT,
+  created_by INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  CHECK (end_date >= start_date)
+) STRICT;
+CREATE INDEX idx_memberships_member ON memberships (member_id, end_date);
+CREATE INDEX idx_memberships_status ON memberships (status, end_date);
+CREATE INDEX idx_memberships_end ON memberships (end_date);
+CREATE INDEX idx_memberships_start ON memberships (start_date);
+CREATE INDEX idx_memberships_plan ON memberships (plan_id);
+CREATE INDEX idx_memberships_parent ON memberships (parent_membership_id);
+
+-- The sport side is a plain reference: a sport that a membership grants cannot be deleted.
+CREATE TABLE membership_sports (
+  membership_id INTEGER NOT NULL REFERENCES memberships(id) ON DELETE CASCADE,
+  sport_id INTEGER NOT NULL REFERENCES sports(id),
+  PRIMARY KEY (membership_id, sport_id)
+) STRICT, WITHOUT ROWID;
+CREATE INDEX idx_membership_sports_sport ON membership_sports (sport_id);
+
+CREATE TABLE membership_events (
+  id INTEGER PRIMARY KEY,
+  membership_id INTEGER NOT NULL REFERENCES memberships(id),
+  at TEXT NOT NULL,
+  type TEXT NOT NULL,
+  detail TEXT,
+  user_id INTEGER
+) STRICT;
+CREATE INDEX idx_membership_events ON membership_events (membership_id, at);
+`;
+
+// Classes created together share the id of the series' first row.
+const classSeries = `
+ALTER TABLE class_schedules ADD COLUMN series_id INTEGER;
+CREATE INDEX idx_classes_series ON class_schedules (series_id);
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
-  steps: {},
+  steps: {
+    1: initial,
+    16: classSeries,
+  },
 };

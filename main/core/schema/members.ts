@@ -1,6 +1,73 @@
 import type { SchemaFragment } from './types';
 
+// Member records and their attached documents.
+// Members are archived, not deleted: memberships, payments and the access log
+// point at them, so deleting one that has a history is refused.
+const initial = `
+CREATE TABLE members (
+  id INTEGER PRIMARY KEY,
+  member_code TEXT NOT NULL UNIQUE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  gender TEXT CHECK (gender IN ('M', 'F')),
+  birth_date TEXT,
+  -- phone in its normal form; phone_digits holds only its digits for lookups
+  phone TEXT,
+  phone_digits TEXT,
+  phone2 TEXT,
+  email TEXT,
+  address TEXT,
+  city TEXT,
+  national_id TEXT,
+  emergency_name TEXT,
+  emergency_phone TEXT,
+  -- encrypted text under the data key
+  medical_notes TEXT,
+  notes TEXT,
+  source TEXT CHECK (source IN (
+    'WALK_IN', 'REFERRAL', 'SOCIAL_MEDIA', 'WEBSITE', 'FLYER', 'CORPORATE', 'OTHER')),
+  referred_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  status TEXT NOT NULL DEFAULT 'ACTIVE' CHECK (status IN (
+    'ACTIVE', 'INACTIVE', 'SUSPENDED', 'BLACKLISTED', 'ARCHIVED')),
+  status_reason TEXT,
+  registered_on TEXT NOT NULL,
+  -- stored media name in the photos folder; photo_updated_at is the photo's version
+  photo_file TEXT,
+  photo_updated_at TEXT,
+  search_blob TEXT NOT NULL DEFAULT '',
+  created_by INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX idx_members_status ON members (status);
+CREATE INDEX idx_members_name ON members (last_name COLLATE NOCASE, first_name COLLATE NOCASE);
+CREATE INDEX idx_members_phone ON members (phone_digits);
+CREATE INDEX idx_members_registered ON members (registered_on);
+-- month and day of birth, for birthday lookups
+CREATE INDEX idx_members_birth ON members (substr(birth_date, 6, 5));
+
+CREATE TABLE member_documents (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN (
+    'ID_CARD', 'MEDICAL_CERTIFICATE', 'WAIVER', 'PARENTAL_CONSENT', 'CONTRACT', 'OTHER')),
+  title TEXT,
+  -- stored media name in the documents folder (encrypted)
+  file_name TEXT NOT NULL,
+  original_name TEXT,
+  mime TEXT,
+  size_bytes INTEGER NOT NULL CHECK (size_bytes >= 0),
+  -- empty: valid without end
+  valid_until TEXT,
+  created_by INTEGER,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX idx_documents_member ON member_documents (member_id, kind);
+`;
+
 export const membersSchema: SchemaFragment = {
   owner: 'members',
-  steps: {},
+  steps: {
+    1: initial,
+  },
 };
