@@ -1,0 +1,298 @@
+// The one connection to the active profile's SQLite database, its query helpers and transactions.
+import Database from 'better-sqlite3';
+import { createLogger } from './log';
+import { nowMs } from './clock';
+import { foldForSearch } from '../../shared/fold';
+import { migrate, type MigrationResult } from './migrate';
+
+export type Connection = Database.Database;
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type Row = Record<string, unknown>;
+export type Params = readonly SqlValue[];
+
+export interface WriteResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export type OpenResult = MigrationResult;
+
+export interface IntegrityResult {
+  ok: boolean;
+  details: string;
+}
+
+const log = createLogger('db');
+
+const NOT_OPEN = 'Database is not open';
+
+let connection: Connection | null = null;
+let databaseFile = '';
+let depth = 0;
+
+interface CachedStatement {
+  stmt: Database.Statement;
+  // Same SQL in pluck mode for scalar(); kept apart so get() on the same text still sees whole rows.
+  pluck?: Database.Statement;
+}
+const statements = new Map<string, CachedStatement>();
+
+// Callbacks waiting for the outermost commit, one list per open transaction level.
+let pendingAfterCommit: Array<Array<() => void>> = [];
+
+// Applies the connection settings every connection to a profile database must have.
+export function configureConnection(db: Connection): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -16000');
+  registerFunctions(db);
+}
+
+export function registerFunctions(db: Connection): void {
+  db.function('tarno_fold', { deterministic: true }, (value: unknown) => tarnoFold(value));
+}
+
+function tarnoFold(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Uint8Array) return foldForSearch(Buffer.from(value).toString('utf8'));
+  return foldForSearch(String(value));
+}
+
+export function openDatabase(file: string): OpenResult {
+  if (connection) return { migrated: 0, preMigrationCopy: null };
+  databaseFile = file;
+  log.info('Opening database', { file });
+  // The busy timeout also covers the first statements, before the pragma below is applied.
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    configureConnection(db);
+    const result = migrate(db);
+    connection = db;
+    depth = 0;
+    pendingAfterCommit = [];
+    return result;
+  } catch (err) {
+    // A connection that could not be configured or migrated is never left behind half-ready.
+    try {
+      db.close();
+    } catch {
+      // the original error is the one that matters
+    }
+    throw err;
+  }
+}
+
+export function getDb(): Connection {
+  if (!connection) throw new Error(NOT_OPEN);
+  return connection;
+}
+
+export function getDatabaseFile(): string {
+  return databaseFile;
+}
+
+export function isDatabaseOpen(): boolean {
+  return connection !== null;
+}
+
+function cached(sql: string): CachedStatement {
+  let entry = statements.get(sql);
+  if (!entry) {
+    entry = { stmt: getDb().prepare(sql) };
+    statements.set(sql, entry);
+  }
+  return entry;
+}
+
+export function prepared(sql: string): Database.Statement {
+  return cached(sql).stmt;
+}
+
+export function all<T = Row>(sql: string, params: Params = []): T[] {
+  return prepared(sql).all(...params) as T[];
+}
+
+export function get<T = Row>(sql: string, params: Params = []): T | undefined {
+  return prepared(sql).get(...params) as T | undefined;
+}
+
+export function run(sql: string, params: Params = []): WriteResult {
+  const r = prepared(sql).run(...params);
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+export function scalar<T = SqlValue>(sql: string, params: Params = []): T | null {
+  const entry = cached(sql);
+  if (!entry.pluck) entry.pluck = getDb().prepare(sql).pluck(true);
+  const value = entry.pluck.get(...params) as T | undefined;
+  return value === undefined ? null : value;
+}
+
+export function schemaVersion(): number {
+  return Number(scalar('SELECT COALESCE(MAX(id), 0) FROM schema_migrations') ?? 0);
+}
+
+export function inTransaction(): boolean {
+  return depth > 0;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export function transaction<T>(operation: () => T): T {
+  const db = getDb();
+  const outermost = depth === 0;
+  const savepoint = `sp_${depth}`;
+  db.exec(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+  const before = depth;
+  depth = before + 1;
+  pendingAfterCommit.push([]);
+  let callbacks: Array<() => void> = [];
+  try {
+    const result = operation();
+    if (isThenable(result)) {
+      // Its awaits would run after the commit, outside the transaction: refuse and undo.
+      if (result instanceof Promise) result.catch(() => undefined);
+      throw new Error('A transaction operation must not return a promise');
+    }
+    db.exec(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
+    callbacks = pendingAfterCommit.pop() ?? [];
+    if (!outermost) pendingAfterCommit[pendingAfterCommit.length - 1].push(...callbacks);
+    depth = before;
+    if (outermost) runAfterCommit(callbacks);
+    return result;
+  } catch (err) {
+    if (depth !== before) {
+      pendingAfterCommit.pop();
+      try {
+        if (outermost) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        } else {
+          db.exec(`ROLLBACK TO ${savepoint}`);
+        }
+      } catch (rollbackErr) {
+        log.error('Rollback failed', { error: errorText(rollbackErr) });
+      }
+      depth = before;
+      if (outermost) pendingAfterCommit = [];
+    }
+    throw err;
+  }
+}
+
+// Runs fn once the outermost transaction has committed; at once when none is open; never after a rollback.
+export function afterCommit(fn: () => void): void {
+  if (depth === 0) {
+    runAfterCommit([fn]);
+    return;
+  }
+  pendingAfterCommit[pendingAfterCommit.length - 1].push(fn);
+}
+
+function runAfterCommit(callbacks: Array<() => void>): void {
+  for (const fn of callbacks) {
+    try {
+      fn();
+    } catch (err) {
+      // The data is committed; a listener's failure must not look like a failed write.
+      log.error('After-commit callback failed', { error: errorText(err) });
+    }
+  }
+}
+
+export async function backupTo(target: string): Promise<void> {
+  await getDb().backup(target);
+}
+
+export function checkpoint(): void {
+  try {
+    getDb().pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    log.warn('WAL checkpoint failed', { error: errorText(err) });
+  }
+}
+
+export function integrityCheck(): IntegrityResult {
+  const lines = getDb().pragma('integrity_check', { simple: false }) as Array<{ integrity_check: string }>;
+  const details = lines.map((l) => String(l.integrity_check)).join('; ');
+  return { ok: details === 'ok', details };
+}
+
+export function foreignKeyCheck(): number {
+  return (getDb().pragma('foreign_key_check') as unknown[]).length;
+}
+
+export function closeDatabase(): void {
+  if (!connection) return;
+  const db = connection;
+  try {
+    checkpoint();
+    statements.clear();
+    db.close();
+    log.info('Database closed');
+  } catch (err) {
+    log.warn('Database close was not clean', { error: errorText(err) });
+  } finally {
+    statements.clear();
+    connection = null;
+    depth = 0;
+    pendingAfterCommit = [];
+  }
+}
+
+export function nowIso(): string {
+  return new Date(nowMs()).toISOString();
+}
+
+export function bool(value: unknown): boolean {
+  return value === 1 || value === 1n || value === '1';
+}
+
+export function parseJson<T = unknown>(value: unknown, fallback: T): T {
+  if (typeof value !== 'string' || value.length === 0) return fallback;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function placeholders(count: number): string {
+  if (!(count > 0)) return '(NULL)';
+  return `(${new Array<string>(Math.floor(count)).fill('?').join(', ')})`;
+}
+
+export type OrderWhitelist = Readonly<Record<string, string | readonly string[]>>;
+
+// Builds the text after ORDER BY; only whitelisted expressions ever reach the SQL.
+export function orderBy(
+  sortKey: string | null | undefined,
+  sortDir: string | null | undefined,
+  whitelist: OrderWhitelist,
+  tieBreaker: string,
+  fallback: string,
+): string {
+  if (!sortKey || !Object.prototype.hasOwnProperty.call(whitelist, sortKey)) return fallback;
+  const dir = sortDir === 'desc' ? 'DESC' : 'ASC';
+  const entry = whitelist[sortKey];
+  const exprs = typeof entry === 'string' ? [entry] : entry;
+  const terms: string[] = [];
+  for (const expr of exprs) {
+    terms.push(`(${expr} IS NULL OR ${expr} = '')`);
+    terms.push(`${expr} ${dir}`);
+  }
+  terms.push(`${tieBreaker} ${dir}`);
+  return terms.join(', ');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
