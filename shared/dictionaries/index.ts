@@ -1,0 +1,207 @@
+// The message dictionaries of the three interface languages, compiled into the
+// program. One JSON file per language and group: shared/dictionaries/<lang>/<group>.json.
+// A new group file is wired in here with one import per language and one entry
+// in each language's table below; the trees are assembled in DICTIONARY_GROUPS order.
+
+import type { Dictionary, DictionaryGroup } from './types';
+
+import fr_app from './fr/app.json';
+import fr_common from './fr/common.json';
+import fr_nav from './fr/nav.json';
+import fr_shell from './fr/shell.json';
+import fr_consent from './fr/consent.json';
+import fr_auth from './fr/auth.json';
+import fr_setup from './fr/setup.json';
+import fr_validation from './fr/validation.json';
+import fr_errors from './fr/errors.json';
+import fr_enums from './fr/enums.json';
+import fr_modules from './fr/modules.json';
+import fr_permissionGroups from './fr/permissionGroups.json';
+import fr_permissions from './fr/permissions.json';
+import fr_seed from './fr/seed.json';
+import fr_recovery from './fr/recovery.json';
+import fr_appLock from './fr/appLock.json';
+import fr_support from './fr/support.json';
+
+import en_app from './en/app.json';
+import en_common from './en/common.json';
+import en_nav from './en/nav.json';
+import en_shell from './en/shell.json';
+import en_consent from './en/consent.json';
+import en_auth from './en/auth.json';
+import en_setup from './en/setup.json';
+import en_validation from './en/validation.json';
+import en_errors from './en/errors.json';
+import en_enums from './en/enums.json';
+import en_modules from './en/modules.json';
+import en_permissionGroups from './en/permissionGroups.json';
+import en_permissions from './en/permissions.json';
+import en_seed from './en/seed.json';
+import en_recovery from './en/recovery.json';
+import en_appLock from './en/appLock.json';
+import en_support from './en/support.json';
+
+import ar_app from './ar/app.json';
+import ar_common from './ar/common.json';
+import ar_nav from './ar/nav.json';
+import ar_shell from './ar/shell.json';
+import ar_consent from './ar/consent.json';
+import ar_auth from './ar/auth.json';
+import ar_setup from './ar/setup.json';
+import ar_validation from './ar/validation.json';
+import ar_errors from './ar/errors.json';
+import ar_enums from './ar/enums.json';
+import ar_modules from './ar/modules.json';
+import ar_permissionGroups from './ar/permissionGroups.json';
+import ar_permissions from './ar/permissions.json';
+import ar_seed from './ar/seed.json';
+import ar_recovery from './ar/recovery.json';
+import ar_appLock from './ar/appLock.json';
+import ar_support from './ar/support.json';
+
+export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
+
+/** The groups of every tree, in dictionary order, with their expected key counts. */
+export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
+  { name: 'app', keys: 6 },
+  { name: 'common', keys: 122 },
+  { name: 'nav', keys: 37 },
+  { name: 'shell', keys: 38 },
+  { name: 'consent', keys: 2 },
+  { name: 'auth', keys: 47 },
+  { name: 'setup', keys: 35 },
+  { name: 'validation', keys: 20 },
+  { name: 'errors', keys: 193 },
+  { name: 'enums', keys: 238 },
+  { name: 'modules', keys: 42 },
+  { name: 'permissionGroups', keys: 16 },
+  { name: 'permissions', keys: 58 },
+  { name: 'dashboard', keys: 77 },
+  { name: 'users', keys: 34 },
+  { name: 'settings', keys: 282 },
+  { name: 'audit', keys: 15 },
+  { name: 'members', keys: 123 },
+  { name: 'memberships', keys: 113 },
+  { name: 'plans', keys: 54 },
+  { name: 'sports', keys: 46 },
+  { name: 'payments', keys: 64 },
+  { name: 'rfid', keys: 88 },
+  { name: 'access', keys: 86 },
+  { name: 'attendance', keys: 20 },
+  { name: 'staff', keys: 232 },
+  { name: 'receipt', keys: 36 },
+  { name: 'seed', keys: 29 },
+  { name: 'charts', keys: 5 },
+  { name: 'expenses', keys: 50 },
+  { name: 'inventory', keys: 66 },
+  { name: 'wallet', keys: 67 },
+  { name: 'pos', keys: 34 },
+  { name: 'salesHistory', keys: 19 },
+  { name: 'vending', keys: 48 },
+  { name: 'reports', keys: 179 },
+  { name: 'notifications', keys: 65 },
+  { name: 'updates', keys: 20 },
+  { name: 'recovery', keys: 66 },
+  { name: 'appLock', keys: 39 },
+  { name: 'support', keys: 23 },
+  { name: 'updatesPage', keys: 30 },
+  { name: 'autoUpdate', keys: 8 },
+  { name: 'updateFlow', keys: 15 },
+  { name: 'biometrics', keys: 195 },
+  { name: 'devices', keys: 286 },
+  { name: 'diagnostics', keys: 78 },
+  { name: 'backups', keys: 108 },
+  { name: 'memberCard', keys: 8 },
+  { name: 'displayLayout', keys: 175 },
+  { name: 'displaySupport', keys: 8 },
+  { name: 'displayPage', keys: 67 },
+  { name: 'display', keys: 33 },
+  { name: 'tour', keys: 63 },
+  { name: 'help', keys: 83 },
+].map((group) => Object.freeze(group)));
+
+type GroupFiles = Readonly<Record<string, Dictionary>>;
+
+const FR_FILES: GroupFiles = {
+  app: fr_app,
+  common: fr_common,
+  nav: fr_nav,
+  shell: fr_shell,
+  consent: fr_consent,
+  auth: fr_auth,
+  setup: fr_setup,
+  validation: fr_validation,
+  errors: fr_errors,
+  enums: fr_enums,
+  modules: fr_modules,
+  permissionGroups: fr_permissionGroups,
+  permissions: fr_permissions,
+  seed: fr_seed,
+  recovery: fr_recovery,
+  appLock: fr_appLock,
+  support: fr_support,
+};
+
+const EN_FILES: GroupFiles = {
+  app: en_app,
+  common: en_common,
+  nav: en_nav,
+  shell: en_shell,
+  consent: en_consent,
+  auth: en_auth,
+  setup: en_setup,
+  validation: en_validation,
+  errors: en_errors,
+  enums: en_enums,
+  modules: en_modules,
+  permissionGroups: en_permissionGroups,
+  permissions: en_permissions,
+  seed: en_seed,
+  recovery: en_recovery,
+  appLock: en_appLock,
+  support: en_support,
+};
+
+const AR_FILES: GroupFiles = {
+  app: ar_app,
+  common: ar_common,
+  nav: ar_nav,
+  shell: ar_shell,
+  consent: ar_consent,
+  auth: ar_auth,
+  setup: ar_setup,
+  validation: ar_validation,
+  errors: ar_errors,
+  enums: ar_enums,
+  modules: ar_modules,
+  permissionGroups: ar_permissionGroups,
+  permissions: ar_permissions,
+  seed: ar_seed,
+  recovery: ar_recovery,
+  appLock: ar_appLock,
+  support: ar_support,
+};
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/** One tree: the groups that have files, in dictionary order. */
+function assemble(files: GroupFiles): Dictionary {
+  const tree: Record<string, Dictionary> = {};
+  for (const group of DICTIONARY_GROUPS) {
+    if (Object.prototype.hasOwnProperty.call(files, group.name)) tree[group.name] = files[group.name]!;
+  }
+  return deepFreeze(tree);
+}
+
+/** The three trees, built once and never changed. */
+export const RESOURCES: Readonly<Record<'fr' | 'en' | 'ar', Dictionary>> = Object.freeze({
+  fr: assemble(FR_FILES),
+  en: assemble(EN_FILES),
+  ar: assemble(AR_FILES),
+});

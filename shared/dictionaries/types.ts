@@ -1,0 +1,13 @@
+/** A dictionary tree: groups of named members whose leaves are texts. */
+export interface Dictionary {
+  readonly [member: string]: DictionaryNode;
+}
+
+export type DictionaryNode = string | Dictionary;
+
+export interface DictionaryGroup {
+  /** Top-level member of every tree. */
+  readonly name: string;
+  /** Expected number of keys; a plural set counts as one. */
+  readonly keys: number;
+}

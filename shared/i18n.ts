@@ -1,0 +1,126 @@
+// Translation runtime shared by the service process and the windows: dotted-key
+// lookup with the language → French → key chain, {{name}} placeholders and CLDR
+// plural categories. No platform-specific API, only Intl.
+
+import { RESOURCES } from './dictionaries';
+import type { Dictionary, DictionaryNode } from './dictionaries/types';
+import { LANGUAGES, RTL_LANGUAGES, type Language } from './enums';
+import { LOCALE_FOR, localeFor } from './format';
+
+export { RESOURCES, LOCALE_FOR, localeFor, LANGUAGES, RTL_LANGUAGES };
+export type { Dictionary, DictionaryNode, Language };
+
+export const DEFAULT_LANGUAGE: Language = 'fr';
+
+export type TextDirection = 'ltr' | 'rtl';
+
+/** Placeholder values by name: null or undefined insert nothing, anything else its String() form. */
+export type TranslationParams = Readonly<Record<string, unknown>>;
+
+export const PLURAL_CATEGORIES = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
+export type PluralCategory = (typeof PLURAL_CATEGORIES)[number];
+
+export function isLanguage(value: unknown): value is Language {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+}
+
+export function isRtl(language: unknown): boolean {
+  return typeof language === 'string' && (RTL_LANGUAGES as readonly string[]).includes(language);
+}
+
+export function directionOf(language: unknown): TextDirection {
+  return isRtl(language) ? 'rtl' : 'ltr';
+}
+
+function isGroup(node: DictionaryNode | undefined): node is Dictionary {
+  return typeof node === 'object' && node !== null;
+}
+
+/** The text at a dotted key, or undefined; a group (plural sets included) is not a text. */
+export function lookup(dictionary: Dictionary | null | undefined, key: string): string | undefined {
+  if (!dictionary) return undefined;
+  let node: DictionaryNode | undefined = dictionary;
+  for (const segment of key.split('.')) {
+    // Own members only: a key such as "constructor" must not reach the prototype.
+    if (!isGroup(node) || !Object.prototype.hasOwnProperty.call(node, segment)) return undefined;
+    node = node[segment];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
+
+function paramText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  // String() gives the shortest decimal form without grouping (1000, 2.5) and true/false.
+  return String(value);
+}
+
+/** Fills {{name}} placeholders in one pass; without parameters the template is returned as written. */
+export function interpolate(template: string, params?: TranslationParams | null): string {
+  if (params === null || params === undefined) return template;
+  return template.replace(PLACEHOLDER, (_whole, name: string) =>
+    paramText(Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined),
+  );
+}
+
+function dictionaryOf(language: unknown): Dictionary | undefined {
+  return isLanguage(language) ? RESOURCES[language] : undefined;
+}
+
+/** The text of a key in a language, else in French, else the key itself. Never fails. */
+export function translate(language: string, key: string, params?: TranslationParams | null): string {
+  const own = dictionaryOf(language) ?? RESOURCES.fr;
+  const template = lookup(own, key) ?? lookup(RESOURCES.fr, key) ?? key;
+  return interpolate(template, params);
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The CLDR cardinal category of a count in a language's formatting locale. */
+export function pluralCategory(language: string, count: number): PluralCategory {
+  let rules = pluralRules.get(language);
+  if (!rules) {
+    rules = new Intl.PluralRules(localeFor(language), { type: 'cardinal' });
+    pluralRules.set(language, rules);
+  }
+  return rules.select(count) as PluralCategory;
+}
+
+/**
+ * The form of a plural set chosen by the count. `count` is passed to the text,
+ * unless the caller gives its own `count`, which is shown instead (the form is
+ * still chosen by the count argument).
+ */
+export function translatePlural(language: string, key: string, count: number, params?: TranslationParams | null): string {
+  const category = pluralCategory(language, count);
+  return translate(language, `${key}.${category}`, { count, ...(params ?? {}) });
+}
+
+/** Whether the language's own dictionary holds a text at the key (no French fallback). */
+export function hasKey(language: string, key: string): boolean {
+  return lookup(dictionaryOf(language), key) !== undefined;
+}
+
+let gymLanguage: Language = DEFAULT_LANGUAGE;
+let userLanguage: Language | null = null;
+
+/** Follows `regional.language`; a value that is not a language keeps the previous one. */
+export function setGymLanguage(value: unknown): void {
+  if (isLanguage(value)) gymLanguage = value;
+}
+
+/** The signed-in user's language; anything that is not a language clears it. */
+export function setUserLanguage(value: unknown): void {
+  userLanguage = isLanguage(value) ? value : null;
+}
+
+export function currentLanguage(): Language {
+  return userLanguage ?? gymLanguage;
+}
+
+/** A text for the person at the screen, in the current language unless one is given. */
+export function t(key: string, params?: TranslationParams | null, language: string = currentLanguage()): string {
+  return translate(language, key, params);
+}
