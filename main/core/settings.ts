@@ -1,0 +1,249 @@
+// The settings store: eighteen validated sections in the `settings` table, cached as one read-only
+// record for the whole process, and a small store of single texts under free dotted keys (meta).
+import { isAbsolute } from 'node:path';
+import { addAudit, diff } from './audit';
+import { bus } from './bus';
+import { afterCommit, all, get, inTransaction, nowIso, run, transaction } from './db';
+import { Fail, schemaFieldErrors } from './failure';
+import { createLogger } from './log';
+import { setGymLanguage } from '../../shared/i18n';
+import {
+  PROTECTED_SECTIONS,
+  SECTION_SCHEMAS,
+  SETTINGS_SECTIONS,
+  defaultSettings,
+  effectiveBrand,
+  isSectionName,
+  sectionDefaults,
+  settingsSchema,
+  type SectionName,
+  type SectionValue,
+  type SettingsRecord,
+} from '../../shared/settings';
+
+export { defaultSettings, effectiveBrand, SETTINGS_SECTIONS, PROTECTED_SECTIONS };
+export type { SectionName, SectionValue, SettingsRecord };
+
+const log = createLogger('settings');
+
+const SECTION_PREFIX = 'section.';
+const META_PREFIX = 'meta.';
+
+// Fields with an operation of their own; the general save drops them from its patch.
+const DEDICATED_FIELDS: Partial<Record<SectionName, readonly string[]>> = {
+  gym: ['logoFile'],
+  display: ['layout', 'style'],
+  security: ['sensitiveLock'],
+  backup: ['encrypt'],
+};
+
+const SECURITY_ROLES: readonly string[] = ['OWNER', 'ADMIN', 'DEVELOPER'];
+
+let cache: SettingsRecord | null = null;
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value as Record<string, unknown>)) deepFreeze(member);
+  }
+  return value;
+}
+
+// Stored documents by section name; unreadable ones are left out, so they read as absent.
+function readStoredSections(): Map<SectionName, unknown> {
+  const rows = all<{ key: string; value: string }>(
+    'SELECT key, value FROM settings WHERE substr(key, 1, 8) = ?',
+    [SECTION_PREFIX],
+  );
+  const stored = new Map<SectionName, unknown>();
+  for (const row of rows) {
+    const name = row.key.slice(SECTION_PREFIX.length);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.value);
+    } catch {
+      log.warn('Unreadable settings section ignored', { key: row.key });
+      continue;
+    }
+    if (isSectionName(name)) stored.set(name, parsed);
+  }
+  return stored;
+}
+
+function loadSettings(): SettingsRecord {
+  const stored = readStoredSections();
+  const whole = settingsSchema.safeParse(Object.fromEntries(stored));
+  if (whole.success) return whole.data;
+  // Something is damaged: each section on its own, so only the damaged ones fall back.
+  const record = defaultSettings() as Record<SectionName, unknown>;
+  for (const name of SETTINGS_SECTIONS) {
+    const result = SECTION_SCHEMAS[name].safeParse(stored.has(name) ? stored.get(name) : {});
+    if (result.success) {
+      record[name] = result.data;
+    } else {
+      log.warn('Settings section reset to defaults', { section: name });
+    }
+  }
+  return record as SettingsRecord;
+}
+
+/** The settings record, shared by every caller: read it, never change it. */
+export function getSettings(): SettingsRecord {
+  if (cache) return cache;
+  const record = deepFreeze(loadSettings());
+  // Inside a transaction the rows may hold changes that are still to be committed or undone:
+  // such a reading is answered but not kept, so the cache only ever holds committed values.
+  if (inTransaction()) return record;
+  cache = record;
+  setGymLanguage(record.regional.language);
+  return record;
+}
+
+export function invalidateSettings(): void {
+  cache = null;
+}
+
+export interface UpdateOptions {
+  /** false for the operations that record their own audit entry or none (setup, demo, switches). */
+  audit?: boolean;
+}
+
+// The section as the rows hold it now, uncommitted writes of the open transaction included.
+function storedSection<N extends SectionName>(name: N): SectionValue<N> {
+  const row = get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECTION_PREFIX + name]);
+  if (!row) return sectionDefaults(name);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(row.value);
+  } catch {
+    return sectionDefaults(name);
+  }
+  const result = SECTION_SCHEMAS[name].safeParse(parsed);
+  return result.success ? (result.data as SectionValue<N>) : sectionDefaults(name);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Merges the patch over the stored section (top-level fields replaced whole), validates, stores,
+ * audits the changed fields and announces the section. The cache and the announcement follow the
+ * outermost commit, so a change that is rolled back leaves both as they were.
+ */
+export function updateSection<N extends SectionName>(
+  name: N,
+  patch: Readonly<Record<string, unknown>>,
+  options: UpdateOptions = {},
+): SectionValue<N> {
+  if (!isSectionName(name)) {
+    throw Fail.validation(schemaFieldErrors([{ path: ['section'], message: 'validation.invalidValue' }]));
+  }
+  if (!isPlainRecord(patch)) {
+    throw Fail.validation(schemaFieldErrors([{ path: ['patch'], message: 'validation.invalidValue' }]));
+  }
+  const audit = options.audit !== false;
+  return transaction(() => {
+    const current = storedSection(name);
+    const merged: Record<string, unknown> = { ...current };
+    for (const key of Object.keys(patch)) merged[key] = patch[key];
+    const result = SECTION_SCHEMAS[name].safeParse(merged);
+    if (!result.success) throw Fail.validation(schemaFieldErrors(result.error.issues));
+    const next = result.data as SectionValue<N>;
+    run(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [SECTION_PREFIX + name, JSON.stringify(next), nowIso()],
+    );
+    if (audit) {
+      const changes = diff(current as Record<string, unknown>, next as Record<string, unknown>);
+      if (changes) {
+        addAudit({
+          action: 'SETTINGS_CHANGED',
+          entity: 'settings',
+          entityId: name,
+          oldValue: changes.old,
+          newValue: changes.new,
+        });
+      }
+    }
+    afterCommit(() => {
+      invalidateSettings();
+      try {
+        getSettings();
+      } finally {
+        bus.emit('settings.changed', { sections: [name] });
+      }
+    });
+    return next;
+  });
+}
+
+/** Who saves through the settings page: the role and the permissions of the session. */
+export interface SettingsCaller {
+  roleCode: string | null;
+  permissions: ReadonlySet<string> | readonly string[];
+}
+
+function holds(caller: SettingsCaller, permission: string): boolean {
+  const permissions = caller.permissions;
+  return permissions instanceof Set ? permissions.has(permission) : (permissions as readonly string[]).includes(permission);
+}
+
+/**
+ * The general settings save of the settings page: refuses the protected sections, drops the fields
+ * that have their own operation, applies the per-section rights and the backup folder check, then
+ * updates the section and answers the whole record.
+ */
+export function updateSettingsFromCall(section: unknown, patch: unknown, caller: SettingsCaller): SettingsRecord {
+  if (!isSectionName(section)) {
+    throw Fail.validation(schemaFieldErrors([{ path: ['section'], message: 'validation.invalidValue' }]));
+  }
+  if (!isPlainRecord(patch)) {
+    throw Fail.validation(schemaFieldErrors([{ path: ['patch'], message: 'validation.invalidValue' }]));
+  }
+  if (PROTECTED_SECTIONS.includes(section)) throw Fail.forbidden();
+  if (section === 'security' && !SECURITY_ROLES.includes(caller.roleCode ?? '')) throw Fail.forbidden();
+  if (section === 'backup' && !holds(caller, 'backup.configure')) throw Fail.forbidden();
+
+  const dropped = DEDICATED_FIELDS[section] ?? [];
+  const clean: Record<string, unknown> = {};
+  for (const key of Object.keys(patch)) {
+    if (!dropped.includes(key)) clean[key] = patch[key];
+  }
+
+  if (section === 'backup') {
+    const issues = ['directory', 'secondaryDirectory']
+      .filter((key) => Object.prototype.hasOwnProperty.call(clean, key))
+      .filter((key) => {
+        const value = clean[key];
+        return value !== null && (typeof value !== 'string' || !isAbsolute(value));
+      })
+      .map((key) => ({ path: [key], message: 'validation.required' }));
+    if (issues.length > 0) throw Fail.validation(schemaFieldErrors(issues));
+  }
+
+  updateSection(section, clean);
+  return getSettings();
+}
+
+// ---------------------------------------------------------------------------------------------
+// meta store: no cache, no audit, no events
+
+export function getMeta(key: string): string | null {
+  const row = get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [META_PREFIX + key]);
+  return row ? row.value : null;
+}
+
+export function setMeta(key: string, value: string): void {
+  run(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    [META_PREFIX + key, value, nowIso()],
+  );
+}
+
+export function deleteMeta(key: string): void {
+  run('DELETE FROM settings WHERE key = ?', [META_PREFIX + key]);
+}
+

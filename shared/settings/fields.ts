@@ -1,0 +1,84 @@
+// Building blocks of the settings schemas. Messages are dictionary keys: the service process turns
+// them into the field messages of a refused save. Text limits count UTF-16 code units (a string's
+// length), the same on both sides.
+import { z } from 'zod';
+
+export const MSG = {
+  tooLong: 'validation.tooLong',
+  invalidTime: 'validation.invalidTime',
+  invalidValue: 'validation.invalidValue',
+} as const;
+
+/**
+ * A length limit in UTF-16 code units. zod's own string `max` counts code points: an emoji would
+ * pass as one character although it is two units everywhere else the text is measured.
+ */
+export function maxUnits(max: number, message: string = MSG.tooLong) {
+  return (payload: { value: string; issues: unknown[] }): void => {
+    if (payload.value.length > max) {
+      payload.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: payload.value, message });
+    }
+  };
+}
+
+/** A string of at most `max` code units. */
+export function limited(max: number, message: string = MSG.tooLong) {
+  return z.string({ message: MSG.invalidValue }).check(maxUnits(max, message));
+}
+
+// Hours 00 to 24 and minutes 00 to 59: "24:00" closes a day at midnight.
+export const TIME_OF_DAY = /^(?:[01][0-9]|2[0-4]):[0-5][0-9]$/;
+export const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** Text of at most `max` code units. */
+export function text(max: number, fallback = ''): z.ZodDefault<z.ZodString> {
+  return limited(max).default(fallback);
+}
+
+/** Text that is trimmed before its length is checked. */
+export function trimmedText(max: number, fallback = ''): z.ZodDefault<z.ZodString> {
+  return z.string({ message: MSG.invalidValue }).trim().check(maxUnits(max)).default(fallback);
+}
+
+/** Text of at most `max` code units, or null. */
+export function optionalText(max: number): z.ZodDefault<z.ZodNullable<z.ZodString>> {
+  return limited(max).nullable().default(null);
+}
+
+/** A code of up to `max` ASCII letters, digits and hyphens (may be empty). */
+export function codePrefix(max: number, fallback: string): z.ZodDefault<z.ZodString> {
+  return limited(max).regex(/^[A-Za-z0-9-]*$/, { message: MSG.invalidValue }).default(fallback);
+}
+
+export function bool(fallback: boolean): z.ZodDefault<z.ZodBoolean> {
+  return z.boolean({ message: MSG.invalidValue }).default(fallback);
+}
+
+/** A whole number between min and max, both included. */
+export function int(min: number, max: number, fallback: number): z.ZodDefault<z.ZodNumber> {
+  return z
+    .number({ message: MSG.invalidValue })
+    .int({ message: MSG.invalidValue })
+    .min(min, { message: MSG.invalidValue })
+    .max(max, { message: MSG.invalidValue })
+    .default(fallback);
+}
+
+/** Any finite number between min and max, both included. */
+export function num(min: number, max: number, fallback: number): z.ZodDefault<z.ZodNumber> {
+  return z
+    .number({ message: MSG.invalidValue })
+    .min(min, { message: MSG.invalidValue })
+    .max(max, { message: MSG.invalidValue })
+    .default(fallback);
+}
+
+export function choice<const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) {
+  return z.enum(values, { message: MSG.invalidValue }).default(fallback as never);
+}
+
+export function timeOfDay(fallback: string): z.ZodDefault<z.ZodString> {
+  return z.string({ message: MSG.invalidTime }).regex(TIME_OF_DAY, { message: MSG.invalidTime }).default(fallback);
+}
+
+export const colorSchema = z.string({ message: MSG.invalidValue }).regex(COLOR, { message: MSG.invalidValue });
