@@ -276,6 +276,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     endSession('SWITCH_USER');
     const user = makeUser(choice.permissions ?? [], choice.user ?? {});
     const session = startSession(user);
+    // As a sign-in does: replies follow the user's own language when the user has one.
+    setUserLanguage(user.language);
     if (choice.sensitiveUnlocked) setSensitiveUnlock(clock.now() + SENSITIVE_UNLOCK_MS);
     if (choice.locked) lockSession();
     return session;

@@ -1,0 +1,42 @@
+// Refusals reach the window already translated, in the signed-in user's language when the user
+// has one and in the gym's language otherwise.
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { handle } from '../../main/core/dispatcher';
+import { limited } from '../../shared/settings/fields';
+import { createHarness, type Harness } from '../harness';
+
+let h: Harness | undefined;
+afterEach(() => {
+  h?.close();
+  h = undefined;
+});
+
+function registerNoteCall(): void {
+  handle('members:update', { access: 'session', schema: z.object({ notes: limited(200) }) }, () => null as never);
+}
+
+describe('translated validation replies', () => {
+  it.each([
+    ['gym language en', { language: 'en' as const }, 'At most 200 characters.'],
+    ['gym language fr', { language: 'fr' as const }, 'Au plus 200 caractères.'],
+    ['Arabic user in a French gym', { language: 'fr' as const, user: { language: 'ar' as const } }, 'الحد الأقصى 200 من الأحرف.'],
+  ])('one character over a 200-character limit (%s)', async (_label, options, expected) => {
+    h = await createHarness(options);
+    registerNoteCall();
+    const reply = await h.call('members:update', { notes: 'x'.repeat(201) } as never);
+    expect(reply.ok).toBe(false);
+    if (reply.ok) return;
+    expect(reply.error.code).toBe('VALIDATION');
+    expect(reply.error.fields?.notes).toBe(expected);
+  });
+
+  it('accepts exactly 200 UTF-16 units and counts an emoji as two', async () => {
+    h = await createHarness({ language: 'en' });
+    registerNoteCall();
+    expect((await h.call('members:update', { notes: 'x'.repeat(200) } as never)).ok).toBe(true);
+    const emoji = '😀'.repeat(100) + 'x';
+    const reply = await h.call('members:update', { notes: emoji } as never);
+    expect(reply.ok).toBe(false);
+  });
+});
