@@ -1,0 +1,498 @@
+// The application's own calls: facts about the installation, the user's interface language, the
+// system's file dialogs and file manager, the profile switch, quitting and starting with the
+// system, the settings and the logo, and browsing and verifying the audit trail.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import packageJson from '../../package.json';
+import { addAudit, auditActions, listAudit, verifyAudit } from './audit';
+import { rememberChosenFile, rememberProducedFile, isProducedFile } from './chosenFiles';
+import { closeDatabase, isDatabaseOpen, nowIso, run, scalar, transaction } from './db';
+import { emit, handle } from './dispatcher';
+import { AppFailure, Fail } from './failure';
+import { createLogger } from './log';
+import { logoDataUrl, dirOf } from './media';
+import { getPaths, resolveInside, writeActiveProfile, type Profile } from './paths';
+import { stopServices } from './services';
+import { timerSeam, updateSessionUser } from './session';
+import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
+import { nowMs } from './clock';
+import { capabilities } from '../accounts/modules';
+import { logout } from '../accounts/auth';
+import { COUNTRY_CODES, detect, resolveMarket } from '../accounts/market';
+import { findUserById, toCurrentUser } from '../accounts/users';
+import { getHost } from '../platform/host';
+import { LANGUAGES, setUserLanguage, type Language } from '../../shared/i18n';
+import type { CurrentUser } from '../../shared/contract';
+import { SETTINGS_SECTIONS } from '../../shared/settings';
+
+const log = createLogger('core');
+
+export const APP_NAME = 'Kavro';
+export const INSTALL_ID_KEY = 'install.id';
+export const AUTOSTART_ARG = '--autostart';
+// The reply reaches the window before the process goes away.
+export const RELAUNCH_DELAY_MS = 300;
+export const QUIT_DELAY_MS = 100;
+export const MAX_LOGO_BYTES = 1_500_000;
+
+// Never opened, whatever the folder: they run code rather than show a document.
+const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.exe',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.msi',
+  '.ps1',
+  '.sh',
+  '.desktop',
+  '.lnk',
+]);
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  profile: Profile;
+  isPackaged: boolean;
+  platform: string;
+  arch: string;
+  runtimeVersion: string;
+  engineVersion: string;
+  scriptEngineVersion: string;
+  sqlite: string;
+  installId: string;
+  dataRoot: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payloads. Messages are dictionary keys; the dispatcher turns them into field messages.
+
+const REQUIRED = 'validation.required';
+const INVALID = 'validation.invalidValue';
+const TOO_LONG = 'validation.tooLong';
+
+const missingOr = (message: string) => (issue: { input?: unknown }) =>
+  issue.input === undefined || issue.input === null ? REQUIRED : message;
+
+function text(max: number) {
+  return z.string({ error: missingOr(INVALID) }).max(max, { message: TOO_LONG });
+}
+
+function pathText() {
+  return text(1000).min(1, { message: REQUIRED });
+}
+
+// An absent payload reads as an empty one.
+function payload<T extends z.ZodRawShape>(shape: T) {
+  return z.preprocess((v) => (v === undefined || v === null ? {} : v), z.object(shape, { error: INVALID }));
+}
+
+const languageSchema = z.enum(LANGUAGES, { error: missingOr(INVALID) });
+
+const filtersSchema = z
+  .array(
+    z.object({
+      name: text(80),
+      extensions: z.array(text(10), { error: INVALID }).max(10, { message: INVALID }),
+    }),
+    { error: INVALID },
+  )
+  .max(10, { message: INVALID })
+  .optional();
+
+const dayText = text(10).optional();
+
+const auditQuerySchema = payload({
+  search: text(100).optional(),
+  action: text(60).optional(),
+  entity: text(60).optional(),
+  entityId: text(60).optional(),
+  actorType: z.enum(['USER', 'DEVELOPER', 'SYSTEM'], { error: INVALID }).optional(),
+  from: dayText,
+  to: dayText,
+  sortBy: z.enum(['date', 'action', 'entity', 'details', 'actor'], { error: INVALID }).optional(),
+  sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
+  page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
+  pageSize: z
+    .number({ error: INVALID })
+    .int({ message: INVALID })
+    .min(1, { message: INVALID })
+    .max(200, { message: INVALID })
+    .optional(),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Installation facts
+
+const APP_VERSION: string = typeof packageJson.version === 'string' ? packageJson.version : '';
+
+// Created on first use, then the same for the life of the profile.
+export function installId(): string {
+  const stored = getMeta(INSTALL_ID_KEY);
+  if (stored) return stored;
+  const id = randomUUID();
+  setMeta(INSTALL_ID_KEY, id);
+  return id;
+}
+
+function sqliteVersion(): string {
+  if (!isDatabaseOpen()) return '';
+  try {
+    return String(scalar<string>('SELECT sqlite_version()') ?? '');
+  } catch {
+    return '';
+  }
+}
+
+export function appInfo(): AppInfo {
+  const host = getHost();
+  const paths = getPaths();
+  const versions = host.versions();
+  return {
+    name: APP_NAME,
+    version: APP_VERSION,
+    profile: paths.profile,
+    isPackaged: host.isPackaged,
+    platform: process.platform,
+    arch: process.arch,
+    runtimeVersion: versions.runtime,
+    engineVersion: versions.engine,
+    scriptEngineVersion: versions.scriptEngine,
+    sqlite: sqliteVersion(),
+    installId: installId(),
+    dataRoot: paths.appRoot,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+function existingAbsolute(filePath: string): fs.Stats {
+  if (!path.isAbsolute(filePath) || filePath.includes('\0')) throw new AppFailure('FILE_NOT_FOUND');
+  try {
+    return fs.statSync(filePath);
+  } catch {
+    throw new AppFailure('FILE_NOT_FOUND');
+  }
+}
+
+function realOrSame(filePath: string): string {
+  try {
+    return fs.realpathSync(filePath);
+  } catch {
+    return path.resolve(filePath);
+  }
+}
+
+function isInside(folder: string, absolutePath: string): boolean {
+  try {
+    resolveInside(realOrSame(folder), absolutePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Only what the application keeps (the profile's folders) or wrote for the user, and never a file
+// that runs code: a window that names any path must not be able to start a program.
+export function assertOpenable(filePath: string): string {
+  const stat = existingAbsolute(filePath);
+  const real = realOrSame(filePath);
+  const managed = isInside(getPaths().data.root, real) || isProducedFile(filePath) || isProducedFile(real);
+  if (!managed) throw new AppFailure('BAD_FILE', { detail: 'Not a file the application keeps or produced' });
+  if (RUNNABLE_EXTENSIONS.has(path.extname(real).toLowerCase())) {
+    throw new AppFailure('BAD_FILE', { detail: 'Runnable files are never opened' });
+  }
+  // `stat` follows links, so this is the mode of the file that would be opened.
+  if (process.platform !== 'win32' && !stat.isDirectory() && (stat.mode & 0o111) !== 0) {
+    throw new AppFailure('BAD_FILE', { detail: 'Executable files are never opened' });
+  }
+  return real;
+}
+
+async function openExternalPath(filePath: string): Promise<null> {
+  const real = assertOpenable(filePath);
+  try {
+    await getHost().openPath(real);
+  } catch (err) {
+    throw new AppFailure('BAD_FILE', { detail: errorText(err) });
+  }
+  return null;
+}
+
+async function revealPath(filePath: string): Promise<null> {
+  existingAbsolute(filePath);
+  try {
+    await getHost().revealPath(filePath);
+  } catch (err) {
+    throw new AppFailure('BAD_FILE', { detail: errorText(err) });
+  }
+  return null;
+}
+
+// Dialogs never fail: a dialog that cannot be shown answers like a cancelled one.
+async function dialog(kind: string, show: () => Promise<string | null>): Promise<string | null> {
+  if (!getHost().hasMainWindow()) return null;
+  try {
+    const chosen = await show();
+    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+  } catch (err) {
+    log.warn('File dialog failed', { dialog: kind, error: errorText(err) });
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profile switch, quit, start with the system
+
+function later(ms: number, fn: () => void | Promise<void>): void {
+  timerSeam().setTimeout(() => {
+    void Promise.resolve()
+      .then(fn)
+      .catch((err: unknown) => log.error('Deferred application step failed', { error: errorText(err) }));
+  }, ms);
+}
+
+function demoMarket(): string | null {
+  try {
+    const country = getSettings().gym.country;
+    return resolveMarket(country === '' ? null : country, detect());
+  } catch {
+    return null;
+  }
+}
+
+// Services stopped and the database closed before the relaunch, so nothing is left half written
+// while the new process opens the other profile.
+async function relaunch(): Promise<void> {
+  await stopServices();
+  try {
+    closeDatabase();
+  } catch (err) {
+    log.warn('Database could not be closed before relaunch', { error: errorText(err) });
+  }
+  getHost().relaunch();
+}
+
+function switchProfile(requested: Profile, language: Language | undefined): null {
+  const paths = getPaths();
+  const active = paths.profile;
+  if (requested === active) return null;
+  // The audit entry is undone when the choice cannot be written.
+  transaction(() => {
+    addAudit({ action: 'PROFILE_SWITCH', entity: 'system', summary: `${active} → ${requested}` });
+    writeActiveProfile(
+      paths.appRoot,
+      requested,
+      requested === 'demo' ? { language: language ?? null, market: demoMarket() } : undefined,
+    );
+  });
+  logout();
+  emit('session:expired', { reason: 'PROFILE_SWITCH' });
+  later(RELAUNCH_DELAY_MS, relaunch);
+  return null;
+}
+
+async function setAutoStart(enabled: boolean): Promise<null> {
+  const host = getHost();
+  if (host.isPackaged) await host.setLoginItem(enabled, [AUTOSTART_ARG]);
+  updateSection('system', { autoStart: enabled });
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Language
+
+function setLanguage(user: CurrentUser, language: Language): null {
+  run('UPDATE users SET language = ?, updated_at = ? WHERE id = ?', [language, nowIso(), user.id]);
+  setUserLanguage(language);
+  const row = findUserById(user.id);
+  updateSessionUser(row ? toCurrentUser(row) : { ...user, language });
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings and logo
+
+const LOGO_DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/=]+)$/;
+
+function removeBrandingFile(name: string | null): void {
+  if (!name) return;
+  try {
+    fs.rmSync(resolveInside(dirOf('branding'), name), { force: true });
+  } catch (err) {
+    log.warn('Old logo could not be removed', { error: errorText(err) });
+  }
+}
+
+function setLogo(dataUrl: string | null): SettingsRecord {
+  const previous = getSettings().gym.logoFile;
+  if (dataUrl === null) {
+    updateSection('gym', { logoFile: null });
+    removeBrandingFile(previous);
+    return getSettings();
+  }
+  const match = LOGO_DATA_URL.exec(dataUrl);
+  if (!match) throw new AppFailure('BAD_FILE', { detail: 'Logo is not a PNG, JPEG or WebP data URL' });
+  const bytes = Buffer.from(match[2]!, 'base64');
+  if (bytes.length < 1 || bytes.length > MAX_LOGO_BYTES) {
+    throw new AppFailure('BAD_FILE', { detail: `Logo of ${bytes.length} bytes` });
+  }
+  const extension = match[1] === 'jpeg' ? '.jpg' : `.${match[1]}`;
+  const name = `logo-${nowMs()}${extension}`;
+  const folder = dirOf('branding');
+  fs.mkdirSync(folder, { recursive: true });
+  const target = resolveInside(folder, name);
+  fs.writeFileSync(target, bytes);
+  try {
+    updateSection('gym', { logoFile: name });
+  } catch (err) {
+    fs.rmSync(target, { force: true });
+    throw err;
+  }
+  // Removed only once the new name is stored, so a failed save never leaves the gym without one.
+  if (previous !== name) removeBrandingFile(previous);
+  return getSettings();
+}
+
+function setCountry(country: string): string {
+  if (getSettings().gym.country !== '') throw Fail.forbidden();
+  return updateSection('gym', { country }).country;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration
+
+export function registerCoreCalls(): void {
+  handle('app:info', { access: 'public' }, () => appInfo());
+
+  handle('app:capabilities', { access: 'public' }, () => capabilities());
+
+  handle('app:setLanguage', { access: 'session', schema: payload({ language: languageSchema }) }, (input, ctx) =>
+    setLanguage(ctx.session!.user, input.language),
+  );
+
+  handle('app:openExternalPath', { access: 'session', schema: payload({ path: pathText() }) }, (input) =>
+    openExternalPath(input.path),
+  );
+
+  handle('app:revealPath', { access: 'session', schema: payload({ path: pathText() }) }, (input) =>
+    revealPath(input.path),
+  );
+
+  // Public: the first-run setup picks the backup folder before any account exists.
+  handle(
+    'app:chooseDirectory',
+    { access: 'public', schema: payload({ title: text(200).optional(), defaultPath: text(1000).optional() }) },
+    (input) =>
+      dialog('directory', () =>
+        getHost().chooseDirectory({
+          ...(input.title !== undefined ? { title: input.title } : {}),
+          ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
+        }),
+      ),
+  );
+
+  handle(
+    'app:chooseFile',
+    { access: 'session', schema: payload({ title: text(200).optional(), filters: filtersSchema }) },
+    async (input) => {
+      const chosen = await dialog('open', () =>
+        getHost().chooseFile({
+          ...(input.title !== undefined ? { title: input.title } : {}),
+          ...(input.filters !== undefined ? { filters: input.filters } : {}),
+        }),
+      );
+      if (chosen !== null) rememberChosenFile(chosen);
+      return chosen;
+    },
+  );
+
+  handle(
+    'app:chooseSavePath',
+    { access: 'session', schema: payload({ defaultName: text(200), filters: filtersSchema }) },
+    async (input) => {
+      const chosen = await dialog('save', () =>
+        getHost().chooseSavePath({
+          defaultPath: path.join(getPaths().data.exports, input.defaultName),
+          ...(input.filters !== undefined ? { filters: input.filters } : {}),
+        }),
+      );
+      // Not a chosen file (nothing may be read from it), but one the application will write.
+      if (chosen !== null) rememberProducedFile(chosen);
+      return chosen;
+    },
+  );
+
+  handle(
+    'app:switchProfile',
+    {
+      access: 'public',
+      schema: payload({
+        profile: z.enum(['production', 'demo'], { error: missingOr(INVALID) }),
+        language: languageSchema.optional(),
+      }),
+    },
+    (input) => switchProfile(input.profile, input.language),
+  );
+
+  handle('app:quit', { access: 'session' }, () => {
+    later(QUIT_DELAY_MS, () => getHost().requestQuit());
+    return null;
+  });
+
+  handle(
+    'app:setAutoStart',
+    { access: 'settings.edit', schema: payload({ enabled: z.boolean({ error: missingOr(INVALID) }) }) },
+    (input) => setAutoStart(input.enabled),
+  );
+
+  handle('settings:get', { access: ['settings.view', 'dashboard.view'] }, () => getSettings());
+
+  handle(
+    'settings:setCountry',
+    {
+      access: 'settings.edit',
+      schema: payload({
+        country: z.string({ error: missingOr(INVALID) }).refine((c) => COUNTRY_CODES.includes(c), { message: INVALID }),
+      }),
+    },
+    (input) => setCountry(input.country),
+  );
+
+  handle(
+    'settings:update',
+    {
+      access: 'settings.edit',
+      schema: payload({
+        section: z.enum(SETTINGS_SECTIONS, { error: missingOr(INVALID) }),
+        patch: z.record(z.string(), z.unknown(), { error: missingOr(INVALID) }),
+      }),
+    },
+    (input, ctx) =>
+      updateSettingsFromCall(input.section, input.patch, {
+        roleCode: ctx.session!.user.roleCode,
+        permissions: ctx.session!.permissions,
+      }),
+  );
+
+  handle(
+    'settings:setLogo',
+    { access: 'settings.edit', schema: payload({ dataUrl: text(3_000_000).nullable() }) },
+    (input) => setLogo(input.dataUrl),
+  );
+
+  handle('settings:logo', { access: 'public' }, () => logoDataUrl());
+
+  handle('audit:list', { access: 'audit.view', schema: auditQuerySchema }, (input) => listAudit(input));
+
+  handle('audit:actions', { access: 'audit.view' }, () => auditActions());
+
+  handle('audit:verify', { access: 'audit.view' }, () => verifyAudit());
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,190 @@
+// The background service "scheduler": the gym's calendar work (membership states, daily
+// notifications, purges, the member message outbox) run once shortly after start-up, once
+// just after each gym-local midnight, and from a 15-minute watch cycle that also catches a day
+// change missed while the computer slept. Days are always those of the gym clock.
+//
+// The tasks belong to other modules, which put them in the registry here while their calls are
+// registered; a task nobody registered is skipped and counts nothing.
+import { needsSetup } from '../accounts/users';
+import { createLogger } from './log';
+import { localNow, today } from './gymClock';
+import { registerService } from './services';
+import { timerSeam } from './session';
+
+export const STARTUP_DELAY_MS = 20_000;
+export const WATCH_EVERY_MS = 15 * 60_000;
+// The midnight timer fires this long after gym-local midnight, and never sooner than this.
+export const AFTER_MIDNIGHT_MS = 60_000;
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface MaintenanceCounts {
+  activated: number;
+  unfrozen: number;
+  expired: number;
+}
+
+// Raised per notification job; the scheduler reports `expiring` and `expired`.
+export type NotificationCounts = Partial<Record<string, number>>;
+
+export interface DailyTasks {
+  // True while the first-run setup is still due: nothing runs then.
+  needsSetup: () => boolean;
+  dailyMaintenance: () => MaintenanceCounts;
+  runNotificationJobs: () => NotificationCounts;
+  // Each answers the number of rows removed.
+  purgeOldNotifications: () => number;
+  purgeOutbox: () => number;
+  drainOutbox: () => Promise<unknown>;
+}
+
+const log = createLogger('scheduler');
+
+const DEFAULT_TASKS: Partial<DailyTasks> = { needsSetup };
+
+let tasks: Partial<DailyTasks> = { ...DEFAULT_TASKS };
+let lastRunDay: string | null = null;
+let running = false;
+let started = false;
+let startupTimer: unknown = null;
+let watchTimer: unknown = null;
+let midnightTimer: unknown = null;
+
+// Adds or replaces the named tasks; the others stay as they are.
+export function registerDailyTasks(more: Partial<DailyTasks>): void {
+  tasks = { ...tasks, ...more };
+}
+
+export function lastDailyRunDay(): string | null {
+  return lastRunDay;
+}
+
+function setupDue(): boolean {
+  return tasks.needsSetup?.() ?? false;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function errorStack(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? err.message;
+  return String(err);
+}
+
+export interface RunOptions {
+  force?: boolean;
+}
+
+// True when the tasks ran and succeeded. Never throws: a failure is logged and leaves the last
+// run day unchanged, so the next chance runs the whole day again.
+export function runDailyTasks(options: RunOptions = {}): boolean {
+  if (running) return false;
+  try {
+    if (setupDue()) return false;
+    const day = today();
+    if (!options.force && lastRunDay === day) return false;
+    running = true;
+    const maintenance = tasks.dailyMaintenance?.() ?? { activated: 0, unfrozen: 0, expired: 0 };
+    const notifications = tasks.runNotificationJobs?.() ?? {};
+    const purged = count(tasks.purgeOldNotifications?.()) + count(tasks.purgeOutbox?.());
+    lastRunDay = day;
+    log.info('Daily tasks done', {
+      day,
+      activated: count(maintenance.activated),
+      unfrozen: count(maintenance.unfrozen),
+      expiring: count(notifications.expiring),
+      expired: count(notifications.expired),
+      purged,
+    });
+    return true;
+  } catch (err) {
+    log.error('Daily tasks failed', { error: errorStack(err) });
+    return false;
+  } finally {
+    running = false;
+  }
+}
+
+// Completes once the outbox pass has finished; never rejects.
+export async function watchCycle(): Promise<void> {
+  try {
+    if (setupDue()) return;
+    if (lastRunDay !== null && lastRunDay !== today()) runDailyTasks({ force: true });
+    tasks.runNotificationJobs?.();
+    await tasks.drainOutbox?.();
+  } catch (err) {
+    log.warn('Watch cycle failed', { error: errorStack(err) });
+  }
+}
+
+// Time until one minute past the next gym-local midnight, recomputed from the gym clock at each
+// arming, so a day of 23 or 25 hours brings the next firing back near 00:01.
+export function msUntilAfterMidnight(): number {
+  const delay = DAY_MS - localNow().minuteOfDay * 60_000 + AFTER_MIDNIGHT_MS;
+  return Math.max(AFTER_MIDNIGHT_MS, delay);
+}
+
+function arm(fn: () => void, ms: number): unknown {
+  const handle = timerSeam().setTimeout(fn, ms);
+  // The scheduler alone never keeps the process alive.
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
+}
+
+function disarm(handle: unknown): null {
+  if (handle !== null) timerSeam().clearTimeout(handle);
+  return null;
+}
+
+function armWatch(): void {
+  watchTimer = arm(() => {
+    if (!started) return;
+    armWatch();
+    // Not waited for: a slow outbox pass does not delay the next cycle.
+    void watchCycle();
+  }, WATCH_EVERY_MS);
+}
+
+function armMidnight(): void {
+  midnightTimer = arm(() => {
+    if (!started) return;
+    // Not forced: when the watch cycle caught the new day first, or a long day fired the timer
+    // early, the day's tasks have already run and must not run twice.
+    runDailyTasks();
+    armMidnight();
+  }, msUntilAfterMidnight());
+}
+
+export function startScheduler(): void {
+  if (started) return;
+  started = true;
+  startupTimer = arm(() => {
+    startupTimer = null;
+    if (!started) return;
+    runDailyTasks();
+    void watchCycle();
+  }, STARTUP_DELAY_MS);
+  armWatch();
+  armMidnight();
+}
+
+// A run in progress finishes; nothing new starts.
+export function stopScheduler(): void {
+  started = false;
+  startupTimer = disarm(startupTimer);
+  watchTimer = disarm(watchTimer);
+  midnightTimer = disarm(midnightTimer);
+}
+
+export function registerScheduler(): void {
+  registerService({ name: 'scheduler', start: startScheduler, stop: stopScheduler });
+}
+
+// Forgets the tasks, the last run day and the timers. Only for tests.
+export function resetSchedulerForTests(): void {
+  stopScheduler();
+  tasks = { ...DEFAULT_TASKS };
+  lastRunDay = null;
+  running = false;
+}
