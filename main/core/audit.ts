@@ -1,0 +1,497 @@
+// The audit trail: one hash-chained row per change or sensitive event, written in the caller's
+// transaction, with secrets removed from the recorded values. A row edited or removed outside the
+// application breaks the chain from that row on, which verification reports by id.
+import { hash as digest } from 'node:crypto';
+import os from 'node:os';
+import { all, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
+import type { Statement } from 'better-sqlite3';
+import { createLogger } from './log';
+import { currentActor } from './session';
+
+const log = createLogger('audit');
+
+export const GENESIS = '0'.repeat(64);
+export const SEPARATOR = '\u241F';
+
+/** Host name of this computer, read once per run. */
+export const DEVICE: string = readHostName();
+
+function readHostName(): string {
+  try {
+    return os.hostname();
+  } catch {
+    return '';
+  }
+}
+
+// Member names that never enter a recorded value (exact, case-sensitive), in the forms callers
+// and database rows carry them.
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
+  'password',
+  'passwordHash',
+  'password_hash',
+  'passwordSalt',
+  'password_salt',
+  'token',
+  'dataKey',
+  'data_key',
+  'photoDataUrl',
+  'photo_data_url',
+  'currentPassword',
+  'current_password',
+  'newPassword',
+  'new_password',
+  'answers',
+  'answer',
+  'pattern',
+  'patternHash',
+  'pattern_hash',
+  'authorization',
+  'ticket',
+  'temporaryPassword',
+  'temporary_password',
+  'hint',
+  'response',
+  'challengeResponse',
+  'challenge_response',
+  'backupPassword',
+  'backup_password',
+  'salt',
+]);
+
+export type ActorType = 'USER' | 'DEVELOPER' | 'SYSTEM';
+
+export interface AuditActor {
+  userId: number | null;
+  username: string | null;
+  type: ActorType;
+}
+
+export interface AuditInput {
+  action: string;
+  entity?: string | null;
+  entityId?: number | string | null;
+  summary?: string | null;
+  oldValue?: unknown;
+  newValue?: unknown;
+  actor?: AuditActor;
+}
+
+export interface AuditVerification {
+  ok: boolean;
+  checked: number;
+  brokenAtId: number | null;
+}
+
+export interface AuditQuery {
+  search?: string | null;
+  action?: string | null;
+  entity?: string | null;
+  entityId?: number | string | null;
+  actorType?: string | null;
+  from?: string | null;
+  to?: string | null;
+  sortBy?: string | null;
+  sortDir?: string | null;
+  page?: number | null;
+  pageSize?: number | null;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  userId: number | null;
+  username: string | null;
+  actorType: ActorType;
+  action: string;
+  entity: string | null;
+  entityId: string | null;
+  summary: string | null;
+  oldValue: unknown;
+  newValue: unknown;
+  device: string | null;
+}
+
+export interface AuditPage {
+  rows: AuditRow[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+/** Sort keys of the audit list and the columns they sort by. */
+export const AUDIT_ORDER: Readonly<Record<'date' | 'action' | 'entity' | 'details' | 'actor', readonly string[]>> = {
+  date: ['at'],
+  action: ['action'],
+  entity: ['entity', 'entity_id'],
+  details: ['summary COLLATE NOCASE'],
+  actor: ['username COLLATE NOCASE'],
+};
+
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+
+// ---------------------------------------------------------------------------------------------
+// Values.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The value without members named in SECRET_KEYS, at every level of nesting. */
+export function scrub(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map((item) => scrub(item));
+  if (isRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      if (SECRET_KEYS.has(key)) continue;
+      out[key] = scrub(value[key]);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Compact JSON of the scrubbed value; none stays none. */
+export function serialiseValue(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = JSON.stringify(scrub(value));
+  return text === undefined ? null : text;
+}
+
+export interface HashedFields {
+  at: string;
+  userId: number | null;
+  username: string | null;
+  actorType: string;
+  action: string;
+  entity: string | null;
+  entityId: string | null;
+  summary: string | null;
+  oldValue: string | null;
+  newValue: string | null;
+  device: string | null;
+}
+
+function part(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'number' ? String(value) : value;
+}
+
+export function entryHash(prevHash: string, f: HashedFields): string {
+  const text =
+    part(prevHash) + SEPARATOR +
+    part(f.at) + SEPARATOR +
+    part(f.userId) + SEPARATOR +
+    part(f.username) + SEPARATOR +
+    part(f.actorType) + SEPARATOR +
+    part(f.action) + SEPARATOR +
+    part(f.entity) + SEPARATOR +
+    part(f.entityId) + SEPARATOR +
+    part(f.summary) + SEPARATOR +
+    part(f.oldValue) + SEPARATOR +
+    part(f.newValue) + SEPARATOR +
+    part(f.device) + SEPARATOR;
+  return digest('sha256', text, 'hex');
+}
+
+function actorOf(given: AuditActor | undefined): AuditActor {
+  if (given) return given;
+  const actor = currentActor();
+  if (actor.userId === null) return { userId: null, username: null, type: 'SYSTEM' };
+  return { userId: actor.userId, username: actor.username, type: actor.isDeveloper ? 'DEVELOPER' : 'USER' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing.
+
+/** Appends one entry; never fails its caller (a lost entry shows only in the log). */
+export function addAudit(input: AuditInput): void {
+  try {
+    const actor = actorOf(input.actor);
+    const fields: HashedFields = {
+      at: nowIso(),
+      userId: actor.userId ?? null,
+      username: actor.username ?? null,
+      actorType: actor.type,
+      action: input.action,
+      entity: input.entity ?? null,
+      entityId: input.entityId === null || input.entityId === undefined ? null : String(input.entityId),
+      summary: input.summary ?? null,
+      oldValue: serialiseValue(input.oldValue),
+      newValue: serialiseValue(input.newValue),
+      device: DEVICE,
+    };
+    const prevHash = scalar<string>('SELECT hash FROM audit_logs ORDER BY id DESC LIMIT 1') ?? GENESIS;
+    const hash = entryHash(prevHash, fields);
+    run(
+      `INSERT INTO audit_logs (at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        fields.at,
+        fields.userId,
+        fields.username,
+        fields.actorType,
+        fields.action,
+        fields.entity,
+        fields.entityId,
+        fields.summary,
+        fields.oldValue,
+        fields.newValue,
+        fields.device,
+        prevHash,
+        hash,
+      ],
+    );
+  } catch (err) {
+    log.error('Audit entry could not be written', { action: input?.action, error: errorText(err) });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verification.
+
+interface StoredEntry {
+  id: number;
+  at: string;
+  user_id: number | null;
+  username: string | null;
+  actor_type: string;
+  action: string;
+  entity: string | null;
+  entity_id: string | null;
+  summary: string | null;
+  old_value: string | null;
+  new_value: string | null;
+  device: string | null;
+  prev_hash: string;
+  hash: string;
+}
+
+export interface VerifyOptions {
+  /** Rows read per query. */
+  chunkRows?: number;
+  /** Work done before the event loop gets a turn, in ms. */
+  sliceMs?: number;
+}
+
+const CHUNK_SQL = `SELECT id, at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash
+  FROM audit_logs WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`;
+
+// Column positions of CHUNK_SQL, read as plain arrays: far cheaper than one object per entry.
+type ChunkRow = [
+  id: number,
+  at: string,
+  userId: number | null,
+  username: string | null,
+  actorType: string,
+  action: string,
+  entity: string | null,
+  entityId: string | null,
+  summary: string | null,
+  oldValue: string | null,
+  newValue: string | null,
+  device: string | null,
+  prevHash: string,
+  hash: string,
+];
+
+const chunkStatements = new WeakMap<Connection, Statement>();
+
+function readChunk(afterId: number, lastId: number, limit: number): ChunkRow[] {
+  const db = getDb();
+  let stmt = chunkStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare(CHUNK_SQL).raw(true);
+    chunkStatements.set(db, stmt);
+  }
+  return stmt.all(afterId, lastId, limit) as ChunkRow[];
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Recomputes the chain from GENESIS and stops at the first broken entry. Entries are read in
+ * chunks and the event loop gets a turn between slices, so badge decisions keep flowing over a
+ * trail of millions of entries. Entries appended meanwhile are left for the next verification.
+ */
+export async function verifyAuditChain(options: VerifyOptions = {}): Promise<AuditVerification> {
+  const chunkRows = Math.max(1, Math.floor(options.chunkRows ?? 500));
+  const sliceMs = Math.max(0, options.sliceMs ?? 8);
+  const lastId = Number(scalar('SELECT COALESCE(MAX(id), 0) FROM audit_logs') ?? 0);
+  let expected = GENESIS;
+  let checked = 0;
+  let afterId = 0;
+  let sliceStart = performance.now();
+  for (;;) {
+    const rows = readChunk(afterId, lastId, chunkRows);
+    for (const row of rows) {
+      const recomputed = entryHash(expected, {
+        at: row[1],
+        userId: row[2],
+        username: row[3],
+        actorType: row[4],
+        action: row[5],
+        entity: row[6],
+        entityId: row[7],
+        summary: row[8],
+        oldValue: row[9],
+        newValue: row[10],
+        device: row[11],
+      });
+      if (row[12] !== expected || row[13] !== recomputed) {
+        return { ok: false, checked, brokenAtId: row[0] };
+      }
+      expected = row[13];
+      checked += 1;
+    }
+    if (rows.length < chunkRows) break;
+    afterId = rows[rows.length - 1]![0];
+    if (performance.now() - sliceStart >= sliceMs) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+  return { ok: true, checked, brokenAtId: null };
+}
+
+/** Summary of the AUDIT_VERIFIED entry for a verification result. */
+export function verificationSummary(result: AuditVerification): string {
+  return result.ok ? `ok (${result.checked})` : `broken at ${result.brokenAtId}`;
+}
+
+/** Verifies the chain and records that it was verified, with the outcome as the summary. */
+export async function verifyAudit(options: VerifyOptions = {}): Promise<AuditVerification> {
+  const result = await verifyAuditChain(options);
+  addAudit({ action: 'AUDIT_VERIFIED', entity: 'audit', summary: verificationSummary(result) });
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing.
+
+function present(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function parseStored(text: string | null): unknown {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function wholeOr(value: number | null | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+}
+
+export function listAudit(query: AuditQuery = {}): AuditPage {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (present(query.action)) {
+    where.push('action = ?');
+    params.push(query.action);
+  }
+  if (present(query.entity)) {
+    where.push('entity = ?');
+    params.push(query.entity);
+  }
+  if (query.entityId !== null && query.entityId !== undefined && String(query.entityId) !== '') {
+    where.push('entity_id = ?');
+    params.push(String(query.entityId));
+  }
+  if (present(query.actorType)) {
+    where.push('actor_type = ?');
+    params.push(query.actorType);
+  }
+  // Plain text comparison: the bounds are days of UTC, not of the gym's zone.
+  if (present(query.from)) {
+    where.push('at >= ?');
+    params.push(`${query.from}T00:00:00`);
+  }
+  if (present(query.to)) {
+    where.push('at <= ?');
+    params.push(`${query.to}T23:59:59.999Z`);
+  }
+  const search = typeof query.search === 'string' ? query.search.trim() : '';
+  if (search !== '') {
+    const pattern = `%${likeEscape(search)}%`;
+    where.push("(username LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')");
+    params.push(pattern, pattern, pattern);
+  }
+  const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+  const page = Math.max(1, wholeOr(query.page, 1));
+  const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, wholeOr(query.pageSize, DEFAULT_PAGE_SIZE)));
+  const total = Number(scalar(`SELECT COUNT(*) FROM audit_logs ${clause}`, params) ?? 0);
+  const order = orderBy(query.sortBy, query.sortDir, AUDIT_ORDER, 'id', 'id DESC');
+  const stored = all<StoredEntry>(
+    `SELECT id, at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device
+     FROM audit_logs ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, pageSize, (page - 1) * pageSize],
+  );
+  const rows = stored.map(
+    (r): AuditRow => ({
+      id: r.id,
+      at: r.at,
+      userId: r.user_id,
+      username: r.username,
+      actorType: r.actor_type as ActorType,
+      action: r.action,
+      entity: r.entity,
+      entityId: r.entity_id,
+      summary: r.summary,
+      oldValue: parseStored(r.old_value),
+      newValue: parseStored(r.new_value),
+      device: r.device,
+    }),
+  );
+  return { rows, total, page, pageSize };
+}
+
+/** Distinct action codes present, in plain byte order. */
+export function auditActions(): string[] {
+  return all<{ action: string }>('SELECT DISTINCT action FROM audit_logs ORDER BY action').map((r) => r.action);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes.
+
+export interface AuditDiff {
+  old: Record<string, unknown>;
+  new: Record<string, unknown>;
+}
+
+/** Only the members of `after` whose value changed; none when nothing changed. */
+export function diff(
+  before: Record<string, unknown> | null | undefined,
+  after: Record<string, unknown> | null | undefined,
+): AuditDiff | null {
+  const was = before ?? {};
+  const now = after ?? {};
+  const out: AuditDiff = { old: {}, new: {} };
+  let changed = false;
+  for (const key of Object.keys(now)) {
+    const value = now[key];
+    if (value === undefined) continue;
+    const had = Object.prototype.hasOwnProperty.call(was, key) && was[key] !== undefined;
+    if (had && JSON.stringify(was[key]) === JSON.stringify(value)) continue;
+    if (had) out.old[key] = was[key];
+    out.new[key] = value;
+    changed = true;
+  }
+  return changed ? out : null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,167 @@
+// The gym's own calendar: today, the local hour and weekday, and where a local day begins, in the
+// gym's time zone rather than the computer's, read from the application clock.
+import { nowMs } from './clock';
+
+export const DEFAULT_TIME_ZONE = 'Africa/Casablanca';
+
+export type TimeFormat = '24h' | '12h';
+
+export interface LocalParts {
+  date: string;
+  hour: number;
+  minuteOfDay: number;
+  /** 1 = Monday … 7 = Sunday. */
+  weekday: number;
+}
+
+/** The part of the settings record the clock reads; the settings store's record fits it. */
+export interface ClockSettings {
+  gym?: { timezone?: unknown } | null;
+  regional?: { timeFormat?: unknown } | null;
+}
+
+type SettingsSource = () => ClockSettings | null | undefined;
+
+let settingsSource: SettingsSource | null = null;
+
+/** Start-up hands the settings store's reader here; none falls back to the defaults. */
+export function setClockSettingsSource(source: SettingsSource | null): void {
+  settingsSource = source;
+}
+
+function settings(): ClockSettings | null {
+  return settingsSource?.() ?? null;
+}
+
+export function now(): Date {
+  return new Date(nowMs());
+}
+
+export function gymTimeZone(): string {
+  const zone = settings()?.gym?.timezone;
+  return typeof zone === 'string' && zone !== '' ? zone : DEFAULT_TIME_ZONE;
+}
+
+export function gymTimeFormat(): TimeFormat {
+  return settings()?.regional?.timeFormat === '12h' ? '12h' : '24h';
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (!formatter) {
+    const options: Intl.DateTimeFormatOptions = {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      numberingSystem: 'latn',
+    };
+    try {
+      formatter = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
+    } catch {
+      // An unknown zone follows the computer's own zone, without complaint.
+      formatter = new Intl.DateTimeFormat('en-US', options);
+    }
+    formatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** ISO weekday of a calendar day, from the day itself. */
+export function weekdayOf(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const day = new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay();
+  return day === 0 ? 7 : day;
+}
+
+/** Local parts of an instant (ms since 1970) in a zone. */
+export function localParts(ms: number, zone: string): LocalParts {
+  const values: Record<string, number> = {};
+  for (const part of formatterFor(zone).formatToParts(ms)) {
+    if (part.type === 'year' || part.type === 'month' || part.type === 'day' || part.type === 'hour' || part.type === 'minute') {
+      values[part.type] = Number(part.value);
+    }
+  }
+  const read = (name: string): number => (Number.isFinite(values[name]) ? values[name]! : 0);
+  const hour = read('hour') % 24;
+  const minute = read('minute');
+  const date = `${pad(read('year'), 4)}-${pad(read('month'), 2)}-${pad(read('day'), 2)}`;
+  return { date, hour, minuteOfDay: hour * 60 + minute, weekday: weekdayOf(date) };
+}
+
+function instantOf(value: Date | number | string): number {
+  const ms = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
+  if (!Number.isFinite(ms)) throw new Error('Invalid instant');
+  return ms;
+}
+
+export function today(): string {
+  return localParts(nowMs(), gymTimeZone()).date;
+}
+
+export function localNow(): LocalParts {
+  return localParts(nowMs(), gymTimeZone());
+}
+
+export function localPartsOf(value: Date | number | string): LocalParts {
+  return localParts(instantOf(value), gymTimeZone());
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+// Zone offsets lie between -12 h and +14 h, so a day's first instant is within these bounds of
+// the day's own midnight in UTC.
+const EARLIEST = -15 * HOUR;
+const LATEST = 13 * HOUR;
+
+function wallMs(parts: LocalParts): number {
+  const [y, m, d] = parts.date.split('-').map(Number);
+  return Date.UTC(y!, m! - 1, d!) + parts.minuteOfDay * MINUTE;
+}
+
+function offsetAt(ms: number, zone: string): number {
+  const minute = Math.floor(ms / MINUTE) * MINUTE;
+  return wallMs(localParts(minute, zone)) - minute;
+}
+
+/** The instant (ms) at which a local day begins in a zone: its first instant that lies on that day. */
+export function startOfLocalDayMs(day: string, zone: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) throw new Error('Invalid calendar day');
+  const target = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (!Number.isFinite(target)) throw new Error('Invalid calendar day');
+
+  // Local midnight under each offset in force around that day; the earliest that really reads
+  // 00:00 of the day wins (where the clock goes back over midnight, midnight happens twice).
+  const offsets = new Set([offsetAt(target + EARLIEST, zone), offsetAt(target, zone), offsetAt(target + LATEST, zone)]);
+  const candidates = [...offsets].map((offset) => target - offset).sort((a, b) => a - b);
+  for (const candidate of candidates) {
+    const parts = localParts(candidate, zone);
+    if (parts.date === day && parts.minuteOfDay === 0) return candidate;
+  }
+
+  // Midnight was skipped (the clock jumped over it): the day begins at the jump, the first minute
+  // whose local date is no longer before the day.
+  let lo = Math.floor((target + EARLIEST) / MINUTE);
+  let hi = Math.ceil((target + LATEST) / MINUTE);
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (localParts(mid * MINUTE, zone).date < day) lo = mid;
+    else hi = mid;
+  }
+  return hi * MINUTE;
+}
+
+/** ISO text (UTC, with milliseconds) of the instant at which a gym-local day begins. */
+export function startOfLocalDay(day: string): string {
+  return new Date(startOfLocalDayMs(day, gymTimeZone())).toISOString();
+}
