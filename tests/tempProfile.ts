@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach } from 'vitest';
-import { closeDatabase, configureConnection, openDatabase, type OpenResult } from '../main/core/db';
+import { closeDatabase, configureConnection, getDb, openDatabase, type OpenResult } from '../main/core/db';
 import { MIGRATIONS, migrate } from '../main/core/migrate';
 
 // Tests do not need every log line on the console.
@@ -115,4 +115,17 @@ export function insertRow(db: Database.Database, table: string, values: Record<s
   const names = Object.keys(row);
   const sql = `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
   return Number(db.prepare(sql).run(...names.map((n) => row[n])).lastInsertRowid);
+}
+
+// Inserts exactly the given values (nothing filled in) and answers the new row id.
+export function insertValues(table: string, values: Record<string, unknown>, db: Database.Database = getDb()): number {
+  const cols = Object.keys(values);
+  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+  return Number(db.prepare(sql).run(...Object.values(values)).lastInsertRowid);
+}
+
+// Counts the rows of a table that match a condition; parameters as a list or one by one.
+export function countRows(table: string, where = '1', ...params: unknown[]): number {
+  const list = params.length === 1 && Array.isArray(params[0]) ? params[0] : params;
+  return Number(getDb().prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get(...list));
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDb, type Connection } from '../db';
-import { createDatabaseAtVersion, makeTempRoot, openTempProfile, type TempProfile } from '../../../tests/tempProfile';
+import { createDatabaseAtVersion, makeTempRoot, openTempProfile, type TempProfile, insertValues as insert } from '../../../tests/tempProfile';
 
 const AT = '2025-03-01T10:00:00.000Z';
 const DAY = '2025-03-01';
@@ -21,11 +21,6 @@ afterAll(() => profile.cleanup());
 let seq = 0;
 const next = () => ++seq;
 
-function insert(table: string, values: Record<string, unknown>): number {
-  const cols = Object.keys(values);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  return Number(db.prepare(sql).run(...Object.values(values)).lastInsertRowid);
-}
 
 // Rows of other owners' tables: only what those tables require is filled, whatever their columns.
 function foreignRow(table: string, values: Record<string, unknown> = {}): number {

@@ -1,20 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { closeDatabase, getDb, openDatabase } from '../db';
-import { createDatabaseAtVersion, useTempProfile } from '../../../tests/tempProfile';
+import { createDatabaseAtVersion, useTempProfile, insertValues as insert, countRows as count } from '../../../tests/tempProfile';
 
 const AT = '2025-03-01T10:00:00.000Z';
 const profile = useTempProfile();
 
-function insert(table: string, values: Record<string, unknown>): number {
-  const cols = Object.keys(values);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  return Number(getDb().prepare(sql).run(...Object.values(values)).lastInsertRowid);
-}
 
-function count(table: string, where = '1', params: unknown[] = []): number {
-  return Number(getDb().prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get(...params));
-}
 
 let seq = 0;
 const next = () => ++seq;

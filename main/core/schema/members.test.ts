@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, getDb, openDatabase, type Connection } from '../db';
-import { createDatabaseAtVersion, makeTempRoot } from '../../../tests/tempProfile';
+import { createDatabaseAtVersion, makeTempRoot, insertValues as insert, countRows as count } from '../../../tests/tempProfile';
 
 const AT = '2025-03-01T10:00:00.000Z';
 
@@ -21,15 +21,7 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function insert(table: string, values: Record<string, unknown>): number {
-  const cols = Object.keys(values);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  return Number(db.prepare(sql).run(...Object.values(values)).lastInsertRowid);
-}
 
-function count(table: string, where: string, ...params: unknown[]): number {
-  return db.prepare(`SELECT count(*) FROM ${table} WHERE ${where}`).pluck().get(...params) as number;
-}
 
 let seq = 0;
 const next = () => ++seq;

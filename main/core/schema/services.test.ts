@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTempProfile, type TempProfile } from '../../../tests/tempProfile';
+import { openTempProfile, type TempProfile, insertValues as insert } from '../../../tests/tempProfile';
 import { getDb, type Connection } from '../db';
 
 const AT = '2025-03-01T10:00:00.000Z';
@@ -14,11 +14,6 @@ beforeAll(() => {
 
 afterAll(() => profile.cleanup());
 
-function insert(table: string, values: Record<string, unknown>): number {
-  const cols = Object.keys(values);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  return Number(db.prepare(sql).run(...Object.values(values)).lastInsertRowid);
-}
 
 const notice = (extra: Record<string, unknown> = {}) =>
   insert('notifications', { at: AT, kind: 'LOW_STOCK', severity: 'WARNING', ...extra });

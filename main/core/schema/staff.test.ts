@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, configureConnection, getDb, openDatabase, type Connection } from '../db';
 import { migrate } from '../migrate';
-import { createDatabaseAtVersion, makeTempRoot } from '../../../tests/tempProfile';
+import { createDatabaseAtVersion, makeTempRoot, insertValues, countRows as count } from '../../../tests/tempProfile';
 
 const AT = '2025-03-01T10:00:00.000Z';
 
@@ -22,15 +22,9 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function insert(table: string, values: Record<string, unknown>, conn: Connection = db): number {
-  const cols = Object.keys(values);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  return Number(conn.prepare(sql).run(...Object.values(values)).lastInsertRowid);
-}
+const insert = (table: string, values: Record<string, unknown>, conn: Connection = db): number =>
+  insertValues(table, values, conn);
 
-function count(table: string, where: string, ...params: unknown[]): number {
-  return db.prepare(`SELECT count(*) FROM ${table} WHERE ${where}`).pluck().get(...params) as number;
-}
 
 let seq = 0;
 const next = () => ++seq;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabaseAtVersion, insertRow, openTempProfile, type TempProfile } from '../../../tests/tempProfile';
+import { createDatabaseAtVersion, insertRow, openTempProfile, type TempProfile, insertValues as insert } from '../../../tests/tempProfile';
 import { configureConnection, getDb, type Connection } from '../db';
 import { MIGRATIONS, migrate } from '../migrate';
 
@@ -20,11 +20,6 @@ beforeAll(() => {
 afterAll(() => profile.cleanup());
 
 // Small row builders: each returns the new id and fills only what the table requires.
-function insert(table: string, values: Record<string, unknown>): number {
-  const cols = Object.keys(values);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  return Number(db.prepare(sql).run(...Object.values(values)).lastInsertRowid);
-}
 
 let seq = 0;
 const next = () => ++seq;
