@@ -1,0 +1,375 @@
+// Signing in and out, locking and unlocking, the sign-in state the sign-in page shows, and the
+// account lockout after repeated wrong passwords. Attempts on one account run one after another,
+// so concurrent guesses cannot slip past the limit while their hashes are being computed.
+import { addAudit, type AuditActor } from '../core/audit';
+import { nowMs } from '../core/clock';
+import { all, nowIso, run, transaction } from '../core/db';
+import { AppFailure, Fail } from '../core/failure';
+import { getPaths, type Profile } from '../core/paths';
+import {
+  endSession,
+  lockSession,
+  peekSession,
+  sessionInfo,
+  startSession,
+  touchSession,
+  unlockSession,
+  updateSessionUser,
+  type Session,
+  type SessionEndReason,
+  type SessionInfo,
+} from '../core/session';
+import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
+import { setUserLanguage } from '../../shared/i18n';
+import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './passwords';
+import { endStoredSessionsOfUser } from './sessionStore';
+import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
+
+export const LOCKOUT_MINUTES = 15;
+const LOCKOUT_MS = LOCKOUT_MINUTES * 60_000;
+// The hint "n attempt(s) left" appears once this few remain.
+const WARN_WHEN_LEFT = 2;
+const KNOWN_USERS_LIMIT = 12;
+export const LAST_USERNAME_KEY = 'auth.lastUsername';
+export const DEMO_USERNAME = 'demo';
+
+export interface KnownUser {
+  username: string;
+  displayName: string;
+  lastLoginAt: string | null;
+}
+
+export interface AuthStatus {
+  needsSetup: boolean;
+  profile: Profile;
+  session: SessionInfo | null;
+  lockedSession: { username: string; displayName: string } | null;
+  lastUsername: string | null;
+  knownUsers: KnownUser[];
+  supportAvailable: boolean;
+  gymName: string;
+  language: string;
+  brand: { customColors: boolean; customPrimary: string; customSecondary: string | null; customLogo: boolean };
+}
+
+export function activeProfile(): Profile {
+  try {
+    return getPaths().profile;
+  } catch {
+    return 'production';
+  }
+}
+
+export function actorOf(user: { id: number; username: string; isDeveloper?: boolean }): AuditActor {
+  return { userId: user.id, username: user.username, type: user.isDeveloper ? 'DEVELOPER' : 'USER' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One attempt at a time per account
+// ---------------------------------------------------------------------------------------------
+
+const queues = new Map<string, Promise<unknown>>();
+
+export function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const result = before.then(work, work);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return result;
+}
+
+function attemptKey(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lockout
+// ---------------------------------------------------------------------------------------------
+
+function maxFailedAttempts(): number {
+  return getSettings().security.maxFailedAttempts;
+}
+
+function lockedForMs(row: Pick<UserRow, 'locked_until'>): number {
+  if (!row.locked_until) return 0;
+  const until = Date.parse(row.locked_until);
+  return Number.isFinite(until) ? Math.max(0, until - nowMs()) : 0;
+}
+
+function lockedFailure(ms: number): AppFailure {
+  return new AppFailure('ACCOUNT_LOCKED', { params: { minutes: Math.max(1, Math.ceil(ms / 60_000)) } });
+}
+
+export function assertNotLocked(row: Pick<UserRow, 'locked_until'>): void {
+  const ms = lockedForMs(row);
+  if (ms > 0) throw lockedFailure(ms);
+}
+
+// Counts one wrong password on the account and answers the failure to throw: BAD_CREDENTIALS,
+// with the attempts left once few remain, or ACCOUNT_LOCKED when this one reached the limit.
+function recordFailure(userId: number, action: 'LOGIN_FAILED' | 'UNLOCK_FAILED'): AppFailure {
+  const max = maxFailedAttempts();
+  return transaction(() => {
+    const row = findUserById(userId);
+    if (!row) return new AppFailure('BAD_CREDENTIALS');
+    // A lock that ran out starts a fresh count.
+    const previous = row.locked_until && lockedForMs(row) === 0 ? 0 : row.failed_attempts;
+    const failures = previous + 1;
+    const locks = failures >= max;
+    run('UPDATE users SET failed_attempts = ?, locked_until = ?, updated_at = ? WHERE id = ?', [
+      failures,
+      locks ? new Date(nowMs() + LOCKOUT_MS).toISOString() : null,
+      nowIso(),
+      userId,
+    ]);
+    addAudit({
+      action: 'LOGIN_FAILED',
+      entity: 'user',
+      entityId: userId,
+      summary: action === 'UNLOCK_FAILED' ? 'unlock' : null,
+      actor: { userId: null, username: row.username, type: 'SYSTEM' },
+    });
+    if (locks) return lockedFailure(LOCKOUT_MS);
+    const left = max - failures;
+    if (left <= WARN_WHEN_LEFT) {
+      return new AppFailure('BAD_CREDENTIALS', { params: { count: left }, hintKey: 'errors.ATTEMPTS_LEFT' });
+    }
+    return new AppFailure('BAD_CREDENTIALS');
+  });
+}
+
+function clearFailures(userId: number): void {
+  run('UPDATE users SET failed_attempts = 0, locked_until = NULL, updated_at = ? WHERE id = ? AND (failed_attempts <> 0 OR locked_until IS NOT NULL)', [
+    nowIso(),
+    userId,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signing in
+// ---------------------------------------------------------------------------------------------
+
+function startSignedIn(row: UserRow, action: 'LOGIN' | 'DEVELOPER_LOGIN'): Session {
+  if (peekSession()) endSession('SWITCH_USER');
+  transaction(() => {
+    run(
+      'UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ?, login_remembered = 1, updated_at = ? WHERE id = ?',
+      [nowIso(), nowIso(), row.id],
+    );
+    setMeta(LAST_USERNAME_KEY, row.username);
+    addAudit({
+      action,
+      entity: 'user',
+      entityId: row.id,
+      actor: { userId: row.id, username: row.username, type: row.is_developer === 1 ? 'DEVELOPER' : 'USER' },
+    });
+  });
+  const fresh = findUserById(row.id) ?? row;
+  const user = toCurrentUser(fresh);
+  setUserLanguage(user.language);
+  return startSession(user);
+}
+
+export async function login(username: string, password: string): Promise<SessionInfo> {
+  return oneAtATime(attemptKey(username), async () => {
+    const row = findUserByUsername(username);
+    if (!row) {
+      await burnPasswordCheck(password);
+      addAudit({ action: 'LOGIN_FAILED', entity: 'user', actor: { userId: null, username: null, type: 'SYSTEM' } });
+      throw new AppFailure('BAD_CREDENTIALS');
+    }
+    assertNotLocked(row);
+    if (row.is_developer === 1) {
+      // The maker's support signs in only through the signed challenge, and only when allowed.
+      const security = getSettings().security;
+      if (!security.allowSupportAccess) throw new AppFailure('SUPPORT_DISABLED');
+      if (security.requireSupportChallenge) throw new AppFailure('SUPPORT_CHALLENGE_REQUIRED');
+    }
+    const ok = await verifyPassword(password, row.password_hash, row.password_salt);
+    if (!ok) throw recordFailure(row.id, 'LOGIN_FAILED');
+    // Read again: an administrator may have changed the account while the hash was computed.
+    const current = findUserById(row.id);
+    if (!current) throw new AppFailure('BAD_CREDENTIALS');
+    assertNotLocked(current);
+    if (current.is_active !== 1) throw new AppFailure('ACCOUNT_DISABLED');
+    return sessionInfo(startSignedIn(current, current.is_developer === 1 ? 'DEVELOPER_LOGIN' : 'LOGIN'));
+  });
+}
+
+export function demoLogin(): SessionInfo {
+  if (activeProfile() !== 'demo') throw new AppFailure('DEMO_ONLY');
+  const row = findUserByUsername(DEMO_USERNAME);
+  if (!row || row.is_active !== 1) throw Fail.notFound();
+  return sessionInfo(startSignedIn(row, 'LOGIN'));
+}
+
+// Ends the current session, locked or not. A support session's record is closed with it.
+export function logout(reason: SessionEndReason = 'LOGOUT'): void {
+  const session = peekSession();
+  if (session) {
+    const developer = session.user.isDeveloper === true;
+    transaction(() => {
+      addAudit({
+        action: developer ? 'DEVELOPER_LOGOUT' : 'LOGOUT',
+        entity: 'user',
+        entityId: session.user.id,
+        summary: reason === 'LOGOUT' ? null : reason,
+        actor: actorOf(session.user),
+      });
+      if (session.support.supportSessionId !== null) {
+        run('UPDATE support_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [
+          nowIso(),
+          reason,
+          session.support.supportSessionId,
+        ]);
+      }
+    });
+    endSession(reason);
+  }
+  setUserLanguage(null);
+}
+
+export function lock(): void {
+  const session = peekSession();
+  if (!session) return;
+  // A support session is ended rather than left locked at the reception desk.
+  if (session.user.isDeveloper) {
+    logout('LOCK');
+    return;
+  }
+  lockSession();
+  addAudit({ action: 'SESSION_LOCKED', entity: 'user', entityId: session.user.id, actor: actorOf(session.user) });
+}
+
+export async function unlock(password: string): Promise<SessionInfo> {
+  const session = peekSession();
+  if (!session) throw Fail.unauthorized();
+  return oneAtATime(attemptKey(session.user.username), async () => {
+    const row = findUserById(session.user.id);
+    if (!row || row.is_active !== 1) {
+      if (peekSession() === session) endSession(row ? 'ACCOUNT_DISABLED' : 'ACCOUNT_UNAVAILABLE');
+      throw new AppFailure(row ? 'ACCOUNT_DISABLED' : 'BAD_CREDENTIALS');
+    }
+    assertNotLocked(row);
+    const ok = await verifyPassword(password, row.password_hash, row.password_salt);
+    if (!ok) throw recordFailure(row.id, 'UNLOCK_FAILED');
+    // The session may have ended while the hash was computed.
+    if (peekSession() !== session) throw Fail.unauthorized();
+    const current = findUserById(row.id) ?? row;
+    clearFailures(row.id);
+    const user = toCurrentUser(current);
+    updateSessionUser(user);
+    unlockSession();
+    setUserLanguage(user.language);
+    addAudit({ action: 'SESSION_UNLOCKED', entity: 'user', entityId: user.id, actor: actorOf(user) });
+    return sessionInfo(session);
+  });
+}
+
+export function touch(): SessionInfo | null {
+  const session = touchSession();
+  return session ? sessionInfo(session) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Passwords
+// ---------------------------------------------------------------------------------------------
+
+function weakPassword(min: number): AppFailure {
+  return new AppFailure('VALIDATION', { fields: { newPassword: 'validation.passwordWeak' }, params: { min } });
+}
+
+export function passwordMinLength(): number {
+  return getSettings().security.passwordMinLength;
+}
+
+export async function changePassword(session: Session, currentPassword: string, newPassword: string): Promise<void> {
+  const userId = session.user.id;
+  return oneAtATime(attemptKey(session.user.username), async () => {
+    const row = findUserById(userId);
+    if (!row) throw Fail.unauthorized();
+    if (!(await verifyPassword(currentPassword, row.password_hash, row.password_salt))) {
+      throw new AppFailure('PASSWORD_INCORRECT', { fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } });
+    }
+    if (await verifyPassword(newPassword, row.password_hash, row.password_salt)) throw new AppFailure('PASSWORD_REUSED');
+    const min = passwordMinLength();
+    if (!meetsPolicy(newPassword, min)) throw weakPassword(min);
+    const record = await hashPassword(newPassword);
+    transaction(() => {
+      run(
+        'UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+        [record.hash, record.salt, nowIso(), userId],
+      );
+      addAudit({ action: 'PASSWORD_CHANGED', entity: 'user', entityId: userId, actor: actorOf(session.user) });
+    });
+    const fresh = findUserById(userId);
+    if (fresh) updateSessionUser(toCurrentUser(fresh));
+  });
+}
+
+// Ends every sign-in of an account: the stored ones, and the open session when it is theirs.
+export function revokeSessionsOf(userId: number, reason: SessionEndReason): void {
+  endStoredSessionsOfUser(userId, reason);
+  const session = peekSession();
+  if (session && session.user.id === userId) {
+    endSession(reason);
+    setUserLanguage(null);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in state
+// ---------------------------------------------------------------------------------------------
+
+function knownUsers(): KnownUser[] {
+  return all<{ username: string; display_name: string | null; last_login_at: string | null }>(
+    `SELECT username, display_name, last_login_at FROM users
+     WHERE is_active = 1 AND is_developer = 0 AND login_remembered = 1 AND last_login_at IS NOT NULL
+     ORDER BY last_login_at DESC, id DESC LIMIT ?`,
+    [KNOWN_USERS_LIMIT],
+  ).map((r) => ({ username: r.username, displayName: r.display_name ?? r.username, lastLoginAt: r.last_login_at }));
+}
+
+export function authStatus(): AuthStatus {
+  const settings = getSettings();
+  const unlocked = touchSession();
+  const open = unlocked ?? peekSession();
+  const branding = settings.branding;
+  return {
+    needsSetup: needsSetup(),
+    profile: activeProfile(),
+    session: unlocked ? sessionInfo(unlocked) : null,
+    lockedSession:
+      open && !unlocked ? { username: open.user.username, displayName: open.user.displayName } : null,
+    lastUsername: getMeta(LAST_USERNAME_KEY),
+    knownUsers: knownUsers(),
+    supportAvailable: settings.security.allowSupportAccess,
+    gymName: settings.gym.name,
+    language: settings.regional.language,
+    brand: {
+      customColors: branding.customColors,
+      customPrimary: branding.customPrimary,
+      customSecondary: branding.customSecondary ?? null,
+      customLogo: branding.customLogo,
+    },
+  };
+}
+
+export function forgetUser(username: string): AuthStatus {
+  const name = username.trim();
+  run('UPDATE users SET login_remembered = 0 WHERE username = ? COLLATE NOCASE', [name]);
+  const last = getMeta(LAST_USERNAME_KEY);
+  if (last !== null && last.toLowerCase() === name.toLowerCase()) deleteMeta(LAST_USERNAME_KEY);
+  return authStatus();
+}
+
+// Forgets the attempt queues. Only for tests.
+export function resetAuthForTests(): void {
+  queues.clear();
+}

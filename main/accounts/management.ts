@@ -1,0 +1,392 @@
+// The users and roles page, enforced here rather than trusted to the window: a caller hands out
+// only permissions it holds itself, the maker's tools are never handed out, the locked roles are
+// given only by an owner, and the gym always keeps an active owner.
+import { addAudit, diff } from '../core/audit';
+import { nowMs } from '../core/clock';
+import { all, get, nowIso, run, scalar, transaction } from '../core/db';
+import { AppFailure, Fail } from '../core/failure';
+import { updateSessionUser, type Session } from '../core/session';
+import type { Language } from '../../shared/i18n';
+import { foldForSearch } from '../../shared/fold';
+import {
+  DEVELOPER_PERMISSION,
+  isPermissionKey,
+  isSystemRole,
+  sortPermissions,
+} from '../../shared/permissions';
+import { actorOf, passwordMinLength, revokeSessionsOf } from './auth';
+import { hashPassword, temporaryPassword } from './passwords';
+import { isLockedRole } from './roles';
+import {
+  activeOwnerCount,
+  findRoleById,
+  findUserById,
+  findUserByUsername,
+  insertUser,
+  isRecoveryConfigured,
+  rolePermissions,
+  toCurrentUser,
+  type RoleRow,
+  type UserRow,
+} from './users';
+
+// Roles that may hand out the locked roles.
+const OWNER_ROLES: readonly string[] = ['OWNER', 'SUPER_ADMIN'];
+
+export interface UserListRow {
+  id: number;
+  username: string;
+  displayName: string;
+  email: string | null;
+  phone: string | null;
+  roleId: number;
+  roleCode: string;
+  roleName: string | null;
+  staffId: number | null;
+  language: string | null;
+  isActive: boolean;
+  isDeveloper: boolean;
+  mustChangePassword: boolean;
+  locked: boolean;
+  lastLoginAt: string | null;
+  createdAt: string;
+  recoveryConfigured: boolean;
+}
+
+export interface RoleListRow {
+  id: number;
+  code: string;
+  name: string | null;
+  isSystem: boolean;
+  isLocked: boolean;
+  permissions: string[];
+  usersCount: number;
+}
+
+function toListRow(row: UserRow): UserListRow {
+  const until = row.locked_until ? Date.parse(row.locked_until) : NaN;
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name ?? row.username,
+    email: row.email,
+    phone: row.phone,
+    roleId: row.role_id,
+    roleCode: row.role_code,
+    roleName: row.role_name,
+    staffId: row.staff_id,
+    language: row.language,
+    isActive: row.is_active === 1,
+    isDeveloper: row.is_developer === 1,
+    mustChangePassword: row.must_change_password === 1,
+    locked: Number.isFinite(until) && until > nowMs(),
+    lastLoginAt: row.last_login_at,
+    createdAt: row.created_at,
+    recoveryConfigured: isRecoveryConfigured(row.id),
+  };
+}
+
+// What the audit trail keeps of an account: never its secrets, never its contact details.
+function auditedUser(row: UserRow): Record<string, unknown> {
+  return {
+    username: row.username,
+    displayName: row.display_name,
+    roleId: row.role_id,
+    roleCode: row.role_code,
+    staffId: row.staff_id,
+    language: row.language,
+    isActive: row.is_active === 1,
+  };
+}
+
+function refreshSessionUser(userId: number): void {
+  const row = findUserById(userId);
+  if (row) updateSessionUser(toCurrentUser(row));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Users
+// ---------------------------------------------------------------------------------------------
+
+export function listUsers(): UserListRow[] {
+  return all<UserRow>(
+    `SELECT u.*, r.code AS role_code, r.name AS role_name FROM users u JOIN roles r ON r.id = u.role_id
+     ORDER BY u.username COLLATE NOCASE, u.id`,
+  ).map(toListRow);
+}
+
+// The caller may give a role only when it holds every permission of that role itself, and the
+// locked roles only as an owner.
+function assertMayAssignRole(caller: Session, role: RoleRow): void {
+  if (isLockedRole(role.code) && !OWNER_ROLES.includes(caller.user.roleCode ?? '')) throw Fail.forbidden();
+  for (const permission of rolePermissions(role.id)) {
+    if (!caller.permissions.has(permission)) throw Fail.forbidden();
+  }
+}
+
+function roleForAssignment(roleId: number): RoleRow {
+  const role = findRoleById(roleId);
+  if (!role) throw Fail.validation({ roleId: 'validation.invalidValue' });
+  return role;
+}
+
+function assertStaffExists(staffId: number | null | undefined): void {
+  if (staffId === null || staffId === undefined) return;
+  if (scalar('SELECT 1 FROM staff WHERE id = ?', [staffId]) === null) {
+    throw Fail.validation({ staffId: 'validation.invalidValue' });
+  }
+}
+
+function assertUsernameFree(username: string, exceptId?: number): void {
+  const other = findUserByUsername(username);
+  if (other && other.id !== exceptId) throw Fail.validation({ username: 'errors.NAME_TAKEN' });
+}
+
+export interface UserInput {
+  username: string;
+  displayName: string | null;
+  email: string | null;
+  phone: string | null;
+  roleId: number;
+  staffId: number | null;
+  language: Language | null;
+}
+
+export async function createUser(
+  caller: Session,
+  input: UserInput,
+): Promise<{ user: UserListRow; temporaryPassword: string }> {
+  assertMayAssignRole(caller, roleForAssignment(input.roleId));
+  assertUsernameFree(input.username);
+  assertStaffExists(input.staffId);
+  const password = temporaryPassword(passwordMinLength());
+  const record = await hashPassword(password);
+  const id = transaction(() => {
+    // Checked again: another call may have taken the name while the hash was computed.
+    assertUsernameFree(input.username);
+    const created = insertUser({
+      username: input.username,
+      displayName: input.displayName,
+      email: input.email,
+      phone: input.phone,
+      roleId: input.roleId,
+      staffId: input.staffId,
+      password: record,
+      mustChangePassword: true,
+      isDeveloper: false,
+      language: input.language,
+    });
+    const row = findUserById(created)!;
+    addAudit({ action: 'USER_CREATED', entity: 'user', entityId: created, newValue: auditedUser(row), actor: actorOf(caller.user) });
+    return created;
+  });
+  return { user: toListRow(findUserById(id)!), temporaryPassword: password };
+}
+
+export interface UserUpdate extends Partial<UserInput> {
+  id: number;
+  isActive?: boolean;
+}
+
+export function updateUser(caller: Session, input: UserUpdate): UserListRow {
+  const before = findUserById(input.id);
+  if (!before) throw Fail.notFound();
+  const roleId = input.roleId ?? before.role_id;
+  const isActive = input.isActive ?? before.is_active === 1;
+  if (input.id === caller.user.id && !isActive) throw new AppFailure('SELF_DISABLE');
+  const role = roleForAssignment(roleId);
+  if (roleId !== before.role_id) assertMayAssignRole(caller, role);
+  if (input.username !== undefined) assertUsernameFree(input.username, before.id);
+  if (input.staffId !== undefined) assertStaffExists(input.staffId);
+  // The gym must keep an active owner: neither disabling nor demoting the last one.
+  const stopsBeingOwner = before.role_code === 'OWNER' && before.is_active === 1 && (role.code !== 'OWNER' || !isActive);
+  if (stopsBeingOwner && activeOwnerCount() <= 1) throw new AppFailure('LAST_OWNER');
+
+  transaction(() => {
+    run(
+      `UPDATE users SET username = ?, display_name = ?, email = ?, phone = ?, role_id = ?, staff_id = ?, language = ?,
+         is_active = ?, updated_at = ? WHERE id = ?`,
+      [
+        input.username ?? before.username,
+        input.displayName !== undefined ? input.displayName : before.display_name,
+        input.email !== undefined ? input.email : before.email,
+        input.phone !== undefined ? input.phone : before.phone,
+        roleId,
+        input.staffId !== undefined ? input.staffId : before.staff_id,
+        input.language !== undefined ? input.language : before.language,
+        isActive ? 1 : 0,
+        nowIso(),
+        before.id,
+      ],
+    );
+    // Checked again inside the transaction, so two demotions at once cannot both pass.
+    if (stopsBeingOwner && activeOwnerCount() < 1) throw new AppFailure('LAST_OWNER');
+    const after = findUserById(before.id)!;
+    const changes = diff(auditedUser(before), auditedUser(after));
+    if (changes) {
+      addAudit({
+        action: 'USER_UPDATED',
+        entity: 'user',
+        entityId: before.id,
+        oldValue: changes.old,
+        newValue: changes.new,
+        actor: actorOf(caller.user),
+      });
+    }
+  });
+  if (!isActive && before.is_active === 1) revokeSessionsOf(before.id, 'ACCOUNT_DISABLED');
+  refreshSessionUser(before.id);
+  return toListRow(findUserById(before.id)!);
+}
+
+export async function resetUserPassword(caller: Session, id: number): Promise<{ temporaryPassword: string }> {
+  const row = findUserById(id);
+  if (!row) throw Fail.notFound();
+  // The maker's support account has no password by design: it signs in only with a signed code.
+  if (row.is_developer === 1) throw Fail.forbidden();
+  const password = temporaryPassword(passwordMinLength());
+  const record = await hashPassword(password);
+  transaction(() => {
+    run(
+      'UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
+      [record.hash, record.salt, nowIso(), id],
+    );
+    addAudit({ action: 'PASSWORD_RESET', entity: 'user', entityId: id, actor: actorOf(caller.user) });
+  });
+  revokeSessionsOf(id, 'PASSWORD_RESET');
+  return { temporaryPassword: password };
+}
+
+export function unlockUser(caller: Session, id: number): UserListRow {
+  const row = findUserById(id);
+  if (!row) throw Fail.notFound();
+  transaction(() => {
+    run('UPDATE users SET failed_attempts = 0, locked_until = NULL, updated_at = ? WHERE id = ?', [nowIso(), id]);
+    addAudit({ action: 'USER_UNLOCKED', entity: 'user', entityId: id, actor: actorOf(caller.user) });
+  });
+  return toListRow(findUserById(id)!);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Roles
+// ---------------------------------------------------------------------------------------------
+
+function toRoleRow(role: RoleRow): RoleListRow {
+  return {
+    id: role.id,
+    code: role.code,
+    name: role.name,
+    isSystem: role.is_system === 1,
+    isLocked: role.is_locked === 1,
+    permissions: rolePermissions(role.id),
+    usersCount: scalar<number>('SELECT COUNT(*) FROM users WHERE role_id = ?', [role.id]) ?? 0,
+  };
+}
+
+export function listRoles(): RoleListRow[] {
+  return all<RoleRow>('SELECT * FROM roles ORDER BY is_system DESC, id').map(toRoleRow);
+}
+
+// Upper snake case of the name, with a number when the code is taken: "Front desk" → FRONT_DESK.
+function codeFor(name: string): string {
+  const base =
+    foldForSearch(name)
+      .toUpperCase()
+      .replace(/[^A-Z0-9]+/g, '_')
+      .replace(/^_+|_+$/g, '')
+      .slice(0, 40) || 'CUSTOM';
+  const taken = (code: string) => isSystemRole(code) || scalar('SELECT 1 FROM roles WHERE code = ?', [code]) !== null;
+  if (!taken(base) && base !== 'CUSTOM') return base;
+  for (let n = 1; ; n += 1) {
+    const code = `${base}_${n}`;
+    if (!taken(code)) return code;
+  }
+}
+
+export interface RoleInput {
+  id?: number;
+  name: string | null;
+  permissions: string[];
+}
+
+export function saveRole(caller: Session, input: RoleInput): RoleListRow {
+  const unknown = input.permissions.filter((p) => !isPermissionKey(p));
+  if (unknown.length > 0) throw Fail.validation({ permissions: 'validation.invalidValue' });
+  const wanted = sortPermissions(input.permissions);
+  // The maker's tools belong to the maker's role alone, which nobody edits.
+  if (wanted.includes(DEVELOPER_PERMISSION)) throw Fail.forbidden();
+
+  const existing = input.id !== undefined ? findRoleById(input.id) : undefined;
+  if (input.id !== undefined && !existing) throw Fail.notFound();
+  if (existing && existing.is_locked === 1) throw Fail.forbidden();
+  const held = new Set(existing ? rolePermissions(existing.id) : []);
+  for (const permission of wanted) {
+    if (!held.has(permission) && !caller.permissions.has(permission)) throw Fail.forbidden();
+  }
+  const system = existing?.is_system === 1;
+  const name = system ? existing!.name : input.name;
+  if (!system) {
+    if (name === null || name === '') throw Fail.validation({ name: 'validation.required' });
+    const clash = scalar('SELECT 1 FROM roles WHERE name = ? COLLATE NOCASE AND id <> ?', [name, existing?.id ?? 0]);
+    if (clash !== null) throw Fail.validation({ name: 'errors.NAME_TAKEN' });
+  }
+
+  const id = transaction(() => {
+    const now = nowIso();
+    let roleId: number;
+    if (existing) {
+      roleId = existing.id;
+      run('UPDATE roles SET name = ?, updated_at = ? WHERE id = ?', [name, now, roleId]);
+      run('DELETE FROM role_permissions WHERE role_id = ?', [roleId]);
+    } else {
+      roleId = run('INSERT INTO roles (code, name, is_system, is_locked, created_at, updated_at) VALUES (?, ?, 0, 0, ?, ?)', [
+        codeFor(name ?? ''),
+        name,
+        now,
+        now,
+      ]).lastInsertRowid;
+    }
+    for (const permission of wanted) {
+      run('INSERT INTO role_permissions (role_id, permission) VALUES (?, ?)', [roleId, permission]);
+    }
+    const role = findRoleById(roleId)!;
+    const after = { code: role.code, name: role.name, permissions: wanted };
+    if (existing) {
+      const changes = diff({ code: existing.code, name: existing.name, permissions: [...held] }, after);
+      if (changes) {
+        addAudit({
+          action: 'ROLE_UPDATED',
+          entity: 'role',
+          entityId: roleId,
+          oldValue: changes.old,
+          newValue: changes.new,
+          actor: actorOf(caller.user),
+        });
+      }
+    } else {
+      addAudit({ action: 'ROLE_CREATED', entity: 'role', entityId: roleId, newValue: after, actor: actorOf(caller.user) });
+    }
+    return roleId;
+  });
+  // The signed-in user may hold this role: their permissions follow at once.
+  if (caller.user.roleId === id) refreshSessionUser(caller.user.id);
+  return toRoleRow(findRoleById(id)!);
+}
+
+export function removeRole(caller: Session, id: number): void {
+  const role = findRoleById(id);
+  if (!role) throw Fail.notFound();
+  if (role.is_system === 1) throw Fail.forbidden();
+  transaction(() => {
+    if (get('SELECT 1 AS x FROM users WHERE role_id = ? LIMIT 1', [id])) throw new AppFailure('IN_USE');
+    const permissions = rolePermissions(id);
+    run('DELETE FROM roles WHERE id = ?', [id]);
+    addAudit({
+      action: 'ROLE_DELETED',
+      entity: 'role',
+      entityId: id,
+      oldValue: { code: role.code, name: role.name, permissions },
+      actor: actorOf(caller.user),
+    });
+  });
+}

@@ -1,0 +1,259 @@
+// The sign-in that survives a restart: the session's times in `auth_sessions`, and a random token
+// in the profile's key folder whose hash alone the database keeps. A restore needs both, so a copy
+// of the database without the key folder resumes nobody.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { addAudit } from '../core/audit';
+import { nowMs } from '../core/clock';
+import { get, nowIso, run, transaction } from '../core/db';
+import { protectSecret, unprotectSecret } from '../core/keystore';
+import { createLogger } from '../core/log';
+import { getPaths } from '../core/paths';
+import {
+  peekSession,
+  sessionInfo,
+  startSession,
+  type Session,
+  type SessionChange,
+  type SessionInfo,
+  type SessionEndReason,
+} from '../core/session';
+import { setUserLanguage } from '../../shared/i18n';
+import { findUserById, toCurrentUser } from './users';
+
+const log = createLogger('session-store');
+
+export const TOKEN_FILE = 'session.token';
+const TOKEN_BYTES = 32;
+const TOUCH_INTERVAL_MS = 60_000;
+
+interface TokenFile {
+  sessionId: string;
+  token: string;
+}
+
+interface StoredSession {
+  id: string;
+  user_id: number;
+  token_hash: string;
+  started_at: string;
+  expires_at: string;
+  locked_at: string | null;
+  sensitive_until: string | null;
+}
+
+// When `touched` was last written, per session: at most once a minute.
+const lastTouchWritten = new Map<string, number>();
+
+export function tokenFilePath(): string {
+  return path.join(getPaths().data.keys, TOKEN_FILE);
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+function writeTokenFile(content: TokenFile): void {
+  const file = tokenFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  // Written beside and renamed over, owner-only from the first byte.
+  fs.writeFileSync(tmp, protectSecret(Buffer.from(JSON.stringify(content), 'utf8')), { encoding: 'utf8', mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
+function readTokenFile(): TokenFile | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(tokenFilePath(), 'utf8');
+  } catch {
+    return null;
+  }
+  const bytes = unprotectSecret(text);
+  if (!bytes) return null;
+  try {
+    const parsed = JSON.parse(bytes.toString('utf8')) as Partial<TokenFile> | null;
+    if (typeof parsed?.sessionId !== 'string' || typeof parsed.token !== 'string') return null;
+    return { sessionId: parsed.sessionId, token: parsed.token };
+  } catch {
+    return null;
+  }
+}
+
+function removeTokenFile(): void {
+  try {
+    fs.rmSync(tokenFilePath(), { force: true });
+  } catch (err) {
+    log.warn('Session token could not be removed', { error: errorText(err) });
+  }
+}
+
+function endStored(reason: string, sessionId?: string): void {
+  const now = nowIso();
+  if (sessionId === undefined) {
+    run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE ended_at IS NULL', [now, reason]);
+  } else {
+    run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [now, reason, sessionId]);
+  }
+}
+
+// Ends every stored sign-in of one account (password reset, account disabled).
+export function endStoredSessionsOfUser(userId: number, reason: SessionEndReason): void {
+  run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL', [
+    nowIso(),
+    reason,
+    userId,
+  ]);
+}
+
+function persist(session: Session, change: SessionChange, reason?: SessionEndReason): void {
+  switch (change) {
+    case 'started': {
+      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      transaction(() => {
+        endStored('REPLACED');
+        run(
+          `INSERT INTO auth_sessions (id, user_id, token_hash, started_at, expires_at, locked_at, sensitive_until, last_seen_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            session.id,
+            session.user.id,
+            sha256(token),
+            iso(session.startedAt),
+            iso(session.expiresAt),
+            iso(session.lockedAt),
+            iso(session.sensitiveUnlockedUntil),
+            iso(session.lastActivityAt),
+          ],
+        );
+      });
+      writeTokenFile({ sessionId: session.id, token });
+      lastTouchWritten.set(session.id, nowMs());
+      return;
+    }
+    case 'locked':
+    case 'unlocked':
+    case 'sensitive':
+      run('UPDATE auth_sessions SET locked_at = ?, sensitive_until = ?, last_seen_at = ? WHERE id = ? AND ended_at IS NULL', [
+        iso(session.lockedAt),
+        iso(session.sensitiveUnlockedUntil),
+        iso(session.lastActivityAt),
+        session.id,
+      ]);
+      return;
+    case 'touched': {
+      const now = nowMs();
+      const last = lastTouchWritten.get(session.id);
+      if (last !== undefined && now - last < TOUCH_INTERVAL_MS) return;
+      run('UPDATE auth_sessions SET last_seen_at = ?, expires_at = ? WHERE id = ? AND ended_at IS NULL', [
+        iso(session.lastActivityAt),
+        iso(session.expiresAt),
+        session.id,
+      ]);
+      lastTouchWritten.set(session.id, now);
+      return;
+    }
+    case 'ended': {
+      endStored(reason ?? 'ENDED', session.id);
+      lastTouchWritten.delete(session.id);
+      const file = readTokenFile();
+      if (file === null || file.sessionId === session.id) removeTokenFile();
+      return;
+    }
+  }
+}
+
+// The session's change listener. Support sessions are never stored; a storage failure never
+// reaches the session.
+export function persistSessionChange(session: Session, change: SessionChange, reason?: SessionEndReason): void {
+  if (session.user.isDeveloper) return;
+  try {
+    persist(session, change, reason);
+  } catch (err) {
+    log.warn('Session could not be persisted', { change, error: errorText(err) });
+  }
+}
+
+function tokenMatches(token: string, hash: string): boolean {
+  const actual = Buffer.from(sha256(token), 'hex');
+  const expected = Buffer.from(hash, 'hex');
+  return expected.length === actual.length && timingSafeEqual(actual, expected);
+}
+
+function parseMs(value: string | null): number | null {
+  if (value === null) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+// Resumes the stored sign-in of the previous run, when there is a usable one; a stored sign-in
+// that cannot be used is ended in storage instead.
+export function restoreSession(): SessionInfo | null {
+  if (peekSession()) return null;
+  try {
+    const file = readTokenFile();
+    if (!file) {
+      endStored('TOKEN_MISSING');
+      return null;
+    }
+    const stored = get<StoredSession>('SELECT * FROM auth_sessions WHERE id = ? AND ended_at IS NULL', [file.sessionId]);
+    // Any other open row is stale: only the session of the token file can resume.
+    run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE ended_at IS NULL AND id <> ?', [
+      nowIso(),
+      'REPLACED',
+      file.sessionId,
+    ]);
+    if (!stored || !tokenMatches(file.token, stored.token_hash)) {
+      if (stored) endStored('TOKEN_INVALID', stored.id);
+      removeTokenFile();
+      return null;
+    }
+    const startedAt = parseMs(stored.started_at);
+    const expiresAt = parseMs(stored.expires_at);
+    if (startedAt === null || expiresAt === null || expiresAt <= nowMs()) {
+      endStored('EXPIRED', stored.id);
+      removeTokenFile();
+      return null;
+    }
+    const row = findUserById(stored.user_id);
+    if (!row || row.is_active !== 1 || row.is_developer === 1) {
+      endStored('ACCOUNT_UNAVAILABLE', stored.id);
+      removeTokenFile();
+      return null;
+    }
+    const user = toCurrentUser(row);
+    const session = startSession(user, {
+      id: stored.id,
+      startedAt,
+      expiresAt,
+      lockedAt: parseMs(stored.locked_at),
+      sensitiveUnlockedUntil: parseMs(stored.sensitive_until),
+    });
+    if (session.lockedAt === null) setUserLanguage(user.language);
+    addAudit({
+      action: 'SESSION_RESTORED',
+      entity: 'user',
+      entityId: user.id,
+      actor: { userId: user.id, username: user.username, type: 'USER' },
+    });
+    return sessionInfo(session);
+  } catch (err) {
+    log.warn('Session could not be restored', { error: errorText(err) });
+    return null;
+  }
+}
+
+// Forgets the touch throttle. Only for tests.
+export function resetSessionStoreForTests(): void {
+  lastTouchWritten.clear();
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
