@@ -40,3 +40,30 @@ describe('translated validation replies', () => {
     expect(reply.ok).toBe(false);
   });
 });
+
+describe('sign-in refusals in each language', () => {
+  it.each(['fr', 'en', 'ar'] as const)('attempts-left hint from 2 left, then ACCOUNT_LOCKED (%s)', async (language) => {
+    const { createAccountsHarness, addAccount } = await import('../../main/accounts/testSupport');
+    const { translate } = await import('../../shared/i18n');
+    const accounts = await createAccountsHarness({ language });
+    h = accounts;
+    await addAccount('victim', 'OWNER');
+    const errors = [];
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await accounts.call('auth:login', { username: 'victim', password: 'wrong999' } as never);
+      if (reply.ok) throw new Error('a wrong password was accepted');
+      errors.push(reply.error);
+    }
+    expect(errors.map((e) => e.code)).toEqual(['BAD_CREDENTIALS', 'BAD_CREDENTIALS', 'BAD_CREDENTIALS', 'BAD_CREDENTIALS', 'ACCOUNT_LOCKED']);
+    expect(errors[0]!.message).toBe(translate(language, 'errors.BAD_CREDENTIALS'));
+    expect(errors.slice(0, 4).map((e) => e.hint ?? null)).toEqual([
+      null,
+      null,
+      translate(language, 'errors.ATTEMPTS_LEFT', { count: 2 }),
+      translate(language, 'errors.ATTEMPTS_LEFT', { count: 1 }),
+    ]);
+    expect(errors[4]!.message).toBe(translate(language, 'errors.ACCOUNT_LOCKED'));
+    // The texts really are the language's own, not the French fallback.
+    if (language !== 'fr') expect(errors[4]!.message).not.toBe(translate('fr', 'errors.ACCOUNT_LOCKED'));
+  });
+});
