@@ -1,0 +1,289 @@
+// First-run setup: the wizard's answers become the gym's settings, the owner account with its
+// recovery questions, the unlock pattern, the backup password, the reference data and the sports
+// of the catalogue, all in one transaction, and the owner is signed in. Whatever can be wrong
+// with the answers is found before anything is written; the secrets are hashed before the
+// transaction opens, and the transaction checks again that no account exists, so two clicks
+// make one owner.
+import { isAbsolute } from 'node:path';
+import { z } from 'zod';
+import { addAudit, type AuditActor } from '../core/audit';
+import { nowMs } from '../core/clock';
+import { nowIso, run, transaction } from '../core/db';
+import { AppFailure } from '../core/failure';
+import { endSession, peekSession, sessionInfo, setSensitiveUnlock, startSession, type SessionInfo } from '../core/session';
+import { getSettings, setMeta, updateSection } from '../core/settings';
+import { CURRENCIES, LANGUAGES } from '../../shared/enums';
+import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
+import { setGymLanguage, setUserLanguage, type Language } from '../../shared/i18n';
+import { hashPattern, patternProblem, storePattern } from './appLock';
+import { LAST_USERNAME_KEY } from './auth';
+import { prepareBackupKey, storeBackupKey, type PreparedBackupKey } from './backupKey';
+import { isCountryCode } from './market';
+import { hashPassword, meetsPolicy, type PasswordRecord } from './passwords';
+import { hashRecovery, storeRecovery, validateRecovery, type StoredQuestion, type ValidRecovery } from './recovery';
+import { syncSystemRoles } from './roles';
+import { flag, MAX_PASSWORD, optionalText, payload, requiredText, text, username } from './schemas';
+import { runSetupHooks, seedReferenceData, type SetupSport } from './seeders';
+import { findRoleByCode, findUserById, insertUser, needsSetup, toCurrentUser } from './users';
+
+const INVALID = 'validation.invalidValue';
+// A backup password protects archives that may leave the building: the account policy's floor.
+export const BACKUP_PASSWORD_MIN = 8;
+
+function isKnownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const questionSchema = z.object(
+  {
+    key: z.string({ error: INVALID }).max(40, { message: 'validation.tooLong' }).nullish(),
+    text: z.string({ error: INVALID }).max(200, { message: 'validation.tooLong' }).nullish(),
+  },
+  { error: INVALID },
+);
+
+export const recoveryFields = {
+  questions: z.array(questionSchema, { error: INVALID }).max(3, { message: INVALID }),
+  answers: z.array(text(200), { error: INVALID }).max(3, { message: INVALID }),
+  hint: optionalText(120),
+};
+
+const sportSchema = z.object(
+  {
+    name: requiredText(60),
+    color: z
+      .string({ error: INVALID })
+      .regex(/^#[0-9a-fA-F]{6}$/, { message: 'validation.invalidColor' })
+      .nullish()
+      .transform((v) => v ?? null),
+    icon: optionalText(40),
+    monthlyPriceCents: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(0, { message: 'validation.mustNotBeNegative' })
+      .max(100_000_000, { message: INVALID })
+      .nullish()
+      .transform((v) => v ?? null),
+  },
+  { error: INVALID },
+);
+
+export const setupSchema = payload({
+  language: z.enum(LANGUAGES, { error: INVALID }),
+  country: z
+    .string({ error: INVALID })
+    .refine((c) => isCountryCode(c), { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  currency: z
+    .string({ error: INVALID })
+    .refine((c) => (CURRENCIES as readonly string[]).includes(c), { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  timezone: z
+    .string({ error: INVALID })
+    .max(64, { message: 'validation.tooLong' })
+    .refine((tz) => isKnownTimeZone(tz), { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  gym: z.object(
+    {
+      name: requiredText(120),
+      city: optionalText(80),
+      phone: optionalText(40),
+      email: optionalText(120),
+      address: optionalText(240),
+    },
+    { error: 'validation.required' },
+  ),
+  owner: z.object(
+    {
+      username: username(),
+      displayName: optionalText(100),
+      password: text(MAX_PASSWORD),
+    },
+    { error: 'validation.required' },
+  ),
+  recovery: z.object(recoveryFields, { error: INVALID }).nullish(),
+  sensitiveLock: flag().default(true),
+  pattern: z.array(z.number({ error: INVALID }), { error: INVALID }).max(20, { message: INVALID }).nullish(),
+  sports: z.array(sportSchema, { error: INVALID }).max(30, { message: INVALID }).default([]),
+  createPlans: flag().default(false),
+  backup: z
+    .object(
+      {
+        directory: optionalText(400),
+        password: text(MAX_PASSWORD).nullish(),
+      },
+      { error: INVALID },
+    )
+    .prefault({}),
+  consent: z.literal(true, { error: 'validation.required' }),
+});
+
+export type SetupInput = z.output<typeof setupSchema>;
+
+interface Checked {
+  recovery: ValidRecovery | null;
+  pattern: number[] | null;
+  backupPassword: string | null;
+}
+
+// Every problem of the answers at once, each under its own field.
+function check(input: SetupInput): Checked {
+  const fields: Record<string, string> = {};
+  let min: number | null = null;
+
+  const ownerMin = getSettings().security.passwordMinLength;
+  if (!meetsPolicy(input.owner.password, ownerMin)) {
+    fields['owner.password'] = 'validation.passwordWeak';
+    min = ownerMin;
+  }
+
+  let recovery: ValidRecovery | null = null;
+  if (input.recovery && (input.recovery.questions.length > 0 || input.recovery.answers.length > 0)) {
+    try {
+      recovery = validateRecovery(input.recovery, 'recovery.');
+    } catch (err) {
+      if (err instanceof AppFailure && err.fields) Object.assign(fields, err.fields);
+      else throw err;
+    }
+  }
+
+  let pattern: number[] | null = null;
+  if (input.pattern && input.pattern.length > 0) {
+    const problem = patternProblem(input.pattern);
+    if (problem) fields.pattern = problem;
+    else pattern = input.pattern;
+  }
+
+  if (input.backup.directory !== null && !isAbsolute(input.backup.directory)) {
+    fields['backup.directory'] = 'validation.required';
+  }
+  const backupPassword = input.backup.password ? input.backup.password : null;
+  if (backupPassword !== null && !meetsPolicy(backupPassword, BACKUP_PASSWORD_MIN)) {
+    fields['backup.password'] = 'validation.passwordWeak';
+    min ??= BACKUP_PASSWORD_MIN;
+  }
+
+  if (Object.keys(fields).length > 0) {
+    throw new AppFailure('VALIDATION', { fields, ...(min !== null ? { params: { min } } : {}) });
+  }
+  return { recovery, pattern, backupPassword };
+}
+
+interface Prepared {
+  password: PasswordRecord;
+  recovery: StoredQuestion[] | null;
+  pattern: PasswordRecord | null;
+  backupKey: PreparedBackupKey | null;
+}
+
+export async function runSetup(input: SetupInput): Promise<SessionInfo> {
+  if (!needsSetup()) throw new AppFailure('ALREADY_INITIALISED');
+  // From here on the replies, the seeds' names and the documents speak the chosen language.
+  setGymLanguage(input.language as Language);
+  const checked = check(input);
+
+  const [password, recovery, pattern, backupKey] = await Promise.all([
+    hashPassword(input.owner.password),
+    checked.recovery ? hashRecovery(checked.recovery) : Promise.resolve(null),
+    checked.pattern ? hashPattern(checked.pattern) : Promise.resolve(null),
+    checked.backupPassword ? prepareBackupKey(checked.backupPassword) : Promise.resolve(null),
+  ]);
+  const prepared: Prepared = { password, recovery, pattern, backupKey };
+
+  const ownerId = transaction(() => write(input, checked, prepared));
+
+  if (peekSession()) endSession('SWITCH_USER');
+  const row = findUserById(ownerId);
+  if (!row) throw new Error('The new owner account is missing');
+  const user = toCurrentUser(row);
+  setUserLanguage(user.language);
+  const session = startSession(user);
+  // The pattern was drawn a moment ago: the sections start open, as after drawing it in Settings.
+  if (prepared.pattern) setSensitiveUnlock(nowMs() + SENSITIVE_UNLOCK_MS);
+  return sessionInfo(peekSession() ?? session);
+}
+
+function write(input: SetupInput, checked: Checked, prepared: Prepared): number {
+  // Checked again under the write lock: a second setup that started meanwhile stops here.
+  if (!needsSetup()) throw new AppFailure('ALREADY_INITIALISED');
+
+  updateSection('regional', { language: input.language }, { audit: false });
+  updateSection(
+    'gym',
+    {
+      name: input.gym.name,
+      city: input.gym.city ?? '',
+      phone: input.gym.phone ?? '',
+      email: input.gym.email ?? '',
+      address: input.gym.address ?? '',
+      ...(input.country !== null ? { country: input.country } : {}),
+      ...(input.timezone !== null ? { timezone: input.timezone } : {}),
+      ...(input.currency !== null ? { currency: input.currency } : {}),
+    },
+    { audit: false },
+  );
+  if (input.backup.directory !== null) updateSection('backup', { directory: input.backup.directory }, { audit: false });
+  updateSection('security', { sensitiveLock: input.sensitiveLock }, { audit: false });
+
+  let role = findRoleByCode('OWNER');
+  if (!role) {
+    syncSystemRoles();
+    role = findRoleByCode('OWNER');
+  }
+  if (!role) throw new Error('The OWNER role is missing');
+  const ownerId = insertUser({
+    username: input.owner.username,
+    displayName: input.owner.displayName ?? input.owner.username,
+    roleId: role.id,
+    password: prepared.password,
+  });
+  const owner: AuditActor = { userId: ownerId, username: input.owner.username, type: 'USER' };
+  // The owner is the account the sign-in page offers first.
+  run('UPDATE users SET last_login_at = ? WHERE id = ?', [nowIso(), ownerId]);
+  setMeta(LAST_USERNAME_KEY, input.owner.username);
+
+  if (prepared.recovery && checked.recovery) storeRecovery(ownerId, prepared.recovery, checked.recovery.hint);
+  if (prepared.pattern) storePattern(prepared.pattern, ownerId);
+  if (prepared.backupKey) storeBackupKey(prepared.backupKey, owner);
+
+  seedReferenceData();
+  const currency = input.currency ?? getSettings().gym.currency;
+  runSetupHooks({
+    language: input.language,
+    currency,
+    sports: input.sports as SetupSport[],
+    createPlans: input.createPlans,
+    ownerId,
+  });
+
+  updateSection('system', { setupCompletedAt: nowIso() }, { audit: false });
+  addAudit({
+    action: 'SETUP_COMPLETED',
+    entity: 'system',
+    summary: input.gym.name,
+    // What was chosen, never a secret: the owner's name, not their password or answers.
+    newValue: {
+      language: input.language,
+      country: input.country,
+      currency,
+      timezone: input.timezone,
+      owner: input.owner.username,
+      sensitiveLock: input.sensitiveLock,
+      patternSet: prepared.pattern !== null,
+      recoveryConfigured: prepared.recovery !== null,
+      backupEncrypted: prepared.backupKey !== null,
+      sports: input.sports.length,
+      createPlans: input.createPlans,
+    },
+    actor: owner,
+  });
+  return ownerId;
+}
