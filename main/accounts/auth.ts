@@ -155,8 +155,15 @@ function clearFailures(userId: number): void {
 // Signing in
 // ---------------------------------------------------------------------------------------------
 
-function startSignedIn(row: UserRow, action: 'LOGIN' | 'DEVELOPER_LOGIN'): Session {
+// Replaces any open session with one for this account, read afresh, in the account's language.
+export function openSessionFor(row: UserRow): Session {
   if (peekSession()) endSession('SWITCH_USER');
+  const user = toCurrentUser(findUserById(row.id) ?? row);
+  setUserLanguage(user.language);
+  return startSession(user);
+}
+
+function startSignedIn(row: UserRow, action: 'LOGIN' | 'DEVELOPER_LOGIN'): Session {
   transaction(() => {
     run(
       'UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ?, login_remembered = 1, updated_at = ? WHERE id = ?',
@@ -170,10 +177,7 @@ function startSignedIn(row: UserRow, action: 'LOGIN' | 'DEVELOPER_LOGIN'): Sessi
       actor: { userId: row.id, username: row.username, type: row.is_developer === 1 ? 'DEVELOPER' : 'USER' },
     });
   });
-  const fresh = findUserById(row.id) ?? row;
-  const user = toCurrentUser(fresh);
-  setUserLanguage(user.language);
-  return startSession(user);
+  return openSessionFor(row);
 }
 
 export async function login(username: string, password: string): Promise<SessionInfo> {

@@ -10,13 +10,13 @@ import { addAudit, type AuditActor } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { nowIso, run, transaction } from '../core/db';
 import { AppFailure } from '../core/failure';
-import { endSession, peekSession, sessionInfo, setSensitiveUnlock, startSession, type SessionInfo } from '../core/session';
+import { peekSession, sessionInfo, setSensitiveUnlock, type SessionInfo } from '../core/session';
 import { getSettings, setMeta, updateSection } from '../core/settings';
 import { CURRENCIES, LANGUAGES } from '../../shared/enums';
 import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
-import { setGymLanguage, setUserLanguage, type Language } from '../../shared/i18n';
+import { setGymLanguage, type Language } from '../../shared/i18n';
 import { hashPattern, patternProblem, storePattern } from './appLock';
-import { LAST_USERNAME_KEY } from './auth';
+import { LAST_USERNAME_KEY, openSessionFor } from './auth';
 import { prepareBackupKey, storeBackupKey, type PreparedBackupKey } from './backupKey';
 import { isCountryCode } from './market';
 import { hashPassword, meetsPolicy, type PasswordRecord } from './passwords';
@@ -24,7 +24,7 @@ import { hashRecovery, storeRecovery, validateRecovery, type StoredQuestion, typ
 import { syncSystemRoles } from './roles';
 import { flag, MAX_PASSWORD, optionalText, payload, requiredText, text, username } from './schemas';
 import { runSetupHooks, seedReferenceData, type SetupSport } from './seeders';
-import { findRoleByCode, findUserById, insertUser, needsSetup, toCurrentUser } from './users';
+import { findRoleByCode, findUserById, insertUser, needsSetup } from './users';
 
 const INVALID = 'validation.invalidValue';
 // A backup password protects archives that may leave the building: the account policy's floor.
@@ -200,12 +200,9 @@ export async function runSetup(input: SetupInput): Promise<SessionInfo> {
 
   const ownerId = transaction(() => write(input, checked, prepared));
 
-  if (peekSession()) endSession('SWITCH_USER');
   const row = findUserById(ownerId);
   if (!row) throw new Error('The new owner account is missing');
-  const user = toCurrentUser(row);
-  setUserLanguage(user.language);
-  const session = startSession(user);
+  const session = openSessionFor(row);
   // The pattern was drawn a moment ago: the sections start open, as after drawing it in Settings.
   if (prepared.pattern) setSensitiveUnlock(nowMs() + SENSITIVE_UNLOCK_MS);
   return sessionInfo(peekSession() ?? session);

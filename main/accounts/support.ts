@@ -9,12 +9,11 @@ import { installId } from '../core/coreCalls';
 import { get, nowIso, run, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { createLogger, recentLogs, type LogEntry } from '../core/log';
-import { endSession, markSupportSession, peekSession, sessionInfo, startSession, type Session, type SessionInfo } from '../core/session';
+import { markSupportSession, peekSession, sessionInfo, type Session, type SessionInfo } from '../core/session';
 import { getSettings } from '../core/settings';
 import { openCommand, runDetached } from '../platform/host';
-import { setUserLanguage } from '../../shared/i18n';
-import { login } from './auth';
-import { findRoleByCode, findUserById, findUserByUsername, insertUser, toCurrentUser, type UserRow } from './users';
+import { login, openSessionFor } from './auth';
+import { findRoleByCode, findUserById, findUserByUsername, insertUser, type UserRow } from './users';
 import { compactCode, decodeCode, encodeCode, VENDOR_CONFIG, verifyMakerSignature } from './vendor';
 
 const log = createLogger('support');
@@ -118,7 +117,6 @@ function supportAccount(): UserRow {
 
 function openSupportSession(row: UserRow, challenge: string, keyId: string | null, reason: string | null): SessionInfo {
   if (row.is_active !== 1) throw new AppFailure('ACCOUNT_DISABLED');
-  if (peekSession()) endSession('SWITCH_USER');
   const actor = { userId: row.id, username: row.username, type: 'DEVELOPER' as const };
   const supportSessionId = transaction(() => {
     run('UPDATE users SET last_login_at = ?, failed_attempts = 0, locked_until = NULL, updated_at = ? WHERE id = ?', [
@@ -140,9 +138,7 @@ function openSupportSession(row: UserRow, challenge: string, keyId: string | nul
     });
     return id;
   });
-  const user = toCurrentUser(findUserById(row.id) ?? row);
-  setUserLanguage(user.language);
-  const session = startSession(user);
+  const session = openSessionFor(row);
   markSupportSession(supportSessionId);
   return sessionInfo(session);
 }
