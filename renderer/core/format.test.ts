@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EMPTY_VALUE,
+  LANGUAGE_NAMES,
+  formatIsoDate,
+  dayPeriodLabels,
+  formatClockTime,
+  formatFileSize,
+  formatHour,
+  formatMonth,
+  formatPercent,
+  formatRelative,
+  formatTime,
+  relativeAmount,
+} from './format';
+import { formattersFor } from './useFormat';
+import { currencySymbol, enumOptions, MEMBER_SOURCES } from './enums';
+
+const KB = 1024;
+const MB = KB * KB;
+const GB = MB * KB;
+
+describe('formatFileSize', () => {
+  it.each([
+    [0, '1 kB'],
+    [-500, '1 kB'],
+    [Number.NaN, '1 kB'],
+    [1536, '2 kB'],
+    [1_048_575, '1,024 kB'],
+    [1_048_576, '1 MB'],
+    [9.5 * MB, '9.5 MB'],
+    [10.5 * MB, '11 MB'],
+    [5 * GB, '5 GB'],
+    [5 * GB * KB, '5,120 GB'],
+  ])('%s bytes → %s', (bytes, expected) => {
+    expect(formatFileSize(bytes, 'en')).toBe(expected);
+  });
+
+  it('uses the locale units and Latin digits', () => {
+    expect(formatFileSize(9.5 * MB, 'fr')).toMatch(/^9,5\s?Mo$/);
+    expect(formatFileSize(9.5 * MB, 'ar')).toMatch(/^9,5/);
+  });
+});
+
+describe('formatPercent', () => {
+  it.each([
+    [0.125, 1, '12.5%'],
+    [0.12, 1, '12%'],
+    [0.125, 0, '13%'],
+    [Number.POSITIVE_INFINITY, 0, '0%'],
+    [Number.NaN, 0, '0%'],
+    [null, 0, '0%'],
+  ])('%s with %s decimals → %s', (ratio, decimals, expected) => {
+    expect(formatPercent(ratio, 'en', decimals)).toBe(expected);
+  });
+});
+
+describe('formatClockTime', () => {
+  it.each([
+    ['7:05', '24h', '07:05'],
+    [' 7:05 ', '24h', '07:05'],
+    ['18:30:00', '24h', '18:30'],
+    [1440, '24h', '24:00'],
+    [1500, '24h', '01:00'],
+    [0, '24h', '00:00'],
+    [1440, '12h', '12:00 am'],
+    [780, '12h', '1:00 pm'],
+    ['closed', '24h', 'closed'],
+    [-5, '24h', EMPTY_VALUE],
+    [Number.NaN, '24h', EMPTY_VALUE],
+    ['', '24h', EMPTY_VALUE],
+    [null, '24h', EMPTY_VALUE],
+  ] as const)('%j in %s → %j', (value, timeFormat, expected) => {
+    expect(formatClockTime(value, 'en', timeFormat)).toBe(expected);
+  });
+});
+
+describe('formatHour and dayPeriodLabels', () => {
+  it.each([
+    [24, '24h', '00:00'],
+    [9, '24h', '09:00'],
+    [13, '12h', '1 pm'],
+    [0, '12h', '12 am'],
+  ] as const)('hour %s in %s → %s', (hour, timeFormat, expected) => {
+    expect(formatHour(hour, 'en', timeFormat)).toBe(expected);
+  });
+
+  it('names the morning and the evening of a 12-hour clock in each language', () => {
+    expect(dayPeriodLabels('en')).toEqual({ am: 'am', pm: 'pm' });
+    expect(dayPeriodLabels('ar')).toEqual({ am: 'ص', pm: 'م' });
+    const fr = dayPeriodLabels('fr');
+    expect(fr.am).not.toBe(fr.pm);
+  });
+});
+
+describe('formatMonth', () => {
+  it.each([
+    ['2025-03-14', 'short', 'Mar 25'],
+    ['2025-03', 'long', 'March 2025'],
+    ['March', 'short', 'March'],
+    ['25-03', 'short', '25-03'],
+  ] as const)('%s (%s) → %s', (value, style, expected) => {
+    expect(formatMonth(value, 'en', style)).toBe(expected);
+  });
+});
+
+describe('formatTime', () => {
+  it.each([
+    ['', EMPTY_VALUE],
+    ['not a date', EMPTY_VALUE],
+    [null, EMPTY_VALUE],
+  ])('%j → %j', (value, expected) => {
+    expect(formatTime(value, 'en', 'UTC')).toBe(expected);
+  });
+
+  it('writes the time of day in the zone given', () => {
+    expect(formatTime('2025-03-10T21:05:00Z', 'en', 'UTC', '12h')).toBe('9:05 pm');
+    expect(formatTime('2025-03-10T21:05:00Z', 'fr', 'Asia/Tokyo')).toBe('06:05');
+  });
+});
+
+describe('formatRelative', () => {
+  const S = 1;
+  const DAY = 86_400;
+  it.each([
+    [90 * S, 2, 'minute'],
+    [-90 * S, -1, 'minute'],
+    [45 * DAY, 2, 'month'],
+    [-45 * DAY, -1, 'month'],
+    [-400 * DAY, -1, 'year'],
+    [0, 0, 'second'],
+    [-0.4, 0, 'second'],
+    [59.6, 1, 'minute'],
+    [-59.4, -59, 'second'],
+    [3 * 3600, 3, 'hour'],
+    [29 * DAY, 29, 'day'],
+  ] as const)('%s seconds away → (%s, %s)', (seconds, amount, unit) => {
+    expect(relativeAmount(seconds)).toEqual({ amount, unit });
+  });
+
+  it('words it with the locale, including its words for now and the day before', () => {
+    const now = Date.parse('2025-03-10T09:00:00.000Z');
+    expect(formatRelative(now, 'en', now)).toBe('now');
+    expect(formatRelative(now + 90_000, 'en', now)).toBe('in 2 min');
+    expect(formatRelative(now - DAY * 1000, 'fr', now)).toBe('hier');
+    expect(formatRelative('garbage', 'en', now)).toBe(EMPTY_VALUE);
+  });
+});
+
+describe('the bound formatter set', () => {
+  it('binds language, currency and time format', () => {
+    const f = formattersFor('en', '12h', 'EUR');
+    expect(f.money(123456)).toBe('EUR\u00a01,234.56');
+    expect(f.time('2025-03-10T21:05:00Z')).toMatch(/pm$/);
+    expect(f.clock(780)).toBe('1:00 pm');
+    expect(f.hour(13)).toBe('1 pm');
+    expect(f.number(1234.6)).toBe('1,235');
+  });
+
+  it.each([
+    ['en', '2025-03-01', '2025-03-31', '01/03/2025 → 31/03/2025'],
+    ['en', '2025-03-01', null, `01/03/2025 → ${EMPTY_VALUE}`],
+    ['en', null, null, EMPTY_VALUE],
+    ['ar', '2025-03-01', '2025-03-31', `${formatIsoDate('2025-03-01', 'ar')} ← ${formatIsoDate('2025-03-31', 'ar')}`],
+  ] as const)('range in %s of %s and %s → %s', (language, from, to, expected) => {
+    expect(formattersFor(language, '24h', 'MAD').range(from, to)).toBe(expected);
+  });
+
+  it('labels hourly chart columns shortly', () => {
+    expect(formattersFor('fr', '24h', 'MAD').hourTick(7)).toBe('07');
+    expect(formattersFor('en', '12h', 'MAD').hourTick(19)).toBe('7 pm');
+  });
+});
+
+describe('window-only shared helpers', () => {
+  it.each([
+    ['MAD', 'د.م.'],
+    ['CHF', 'CHF'],
+    ['EUR', '€'],
+    ['XYZ', 'XYZ'],
+    ['toString', 'toString'],
+  ])('currencySymbol(%s) → %s', (code, expected) => {
+    expect(currencySymbol(code)).toBe(expected);
+  });
+
+  it('offers an enumeration in its order with its dictionary keys', () => {
+    const options = enumOptions(MEMBER_SOURCES, 'memberSource');
+    expect(options.map((o) => o.value)).toEqual([...MEMBER_SOURCES]);
+    expect(options[0]).toEqual({ value: 'WALK_IN', label: 'enums.memberSource.WALK_IN' });
+  });
+
+  it('names each language in itself', () => {
+    expect(LANGUAGE_NAMES).toEqual({ fr: 'Français', en: 'English', ar: 'العربية' });
+  });
+});

@@ -1,0 +1,201 @@
+// The windows' formatters: the service process's own (shared/format.ts, the same module, so both
+// sides write the same text) plus a few that only the windows need. Latin digits throughout,
+// except relative times, which keep the locale's own digits (Latin for our three locales).
+import {
+  EMPTY_VALUE,
+  clockOptions,
+  dateFormatter,
+  localeFor,
+  stripBidiMarks,
+  type InstantInput,
+  type TimeFormat,
+} from '../../shared/format';
+import type { Language } from '../../shared/enums';
+
+export {
+  EMPTY_VALUE,
+  LOCALE_FOR,
+  localeFor,
+  clockOptions,
+  formatMoney,
+  formatNumber,
+  formatIsoDate,
+  formatDateTime,
+  TIME_FORMATS,
+} from '../../shared/format';
+export type { TimeFormat, DateStyle, InstantInput, MoneyOptions } from '../../shared/format';
+export { fromCents } from '../../shared/enums';
+export { translate, translatePlural, hasKey, isRtl, directionOf, RESOURCES } from '../../shared/i18n';
+
+export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = Object.freeze({
+  fr: 'Français',
+  en: 'English',
+  ar: 'العربية',
+});
+
+function latinLocale(language: string): string {
+  return `${localeFor(language)}-u-nu-latn`;
+}
+
+function instantMs(value: InstantInput): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  let ms: number;
+  if (value instanceof Date) ms = value.getTime();
+  else if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string') ms = new Date(value).getTime();
+  else return null;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+// Halves toward the larger number: 1.5 → 2, −1.5 → −1 (and never −0).
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5) + 0;
+}
+
+export function formatPercent(ratio: number | null | undefined, language: string = 'fr', decimals: number = 0): string {
+  const value = typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : 0;
+  return new Intl.NumberFormat(latinLocale(language), {
+    style: 'percent',
+    minimumFractionDigits: 0,
+    maximumFractionDigits: decimals,
+    roundingMode: 'halfExpand',
+    numberingSystem: 'latn',
+  }).format(value);
+}
+
+const SIZE_UNITS = ['kilobyte', 'megabyte', 'gigabyte'] as const;
+
+export function formatFileSize(bytes: number, language: string = 'fr'): string {
+  let value = Math.max(0, Number.isFinite(bytes) ? bytes : 0) / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const shown = unit === 0 ? Math.max(1, roundHalfUp(value)) : value;
+  return new Intl.NumberFormat(latinLocale(language), {
+    style: 'unit',
+    unit: SIZE_UNITS[unit],
+    unitDisplay: 'short',
+    minimumFractionDigits: 0,
+    maximumFractionDigits: unit > 0 && value < 10 ? 1 : 0,
+    roundingMode: 'halfExpand',
+    numberingSystem: 'latn',
+  }).format(shown);
+}
+
+export function formatTime(
+  value: InstantInput,
+  language: string,
+  timeZone?: string | null,
+  timeFormat: TimeFormat | string = '24h',
+): string {
+  const ms = instantMs(value);
+  if (ms === null) return EMPTY_VALUE;
+  return dateFormatter(language, clockOptions(timeFormat), timeZone).format(ms);
+}
+
+// A fixed day at UTC midnight: the clock texts below are read off it.
+const FIXED_DAY = Date.UTC(2001, 0, 1);
+const CLOCK_TEXT = /^(\d{1,2}):(\d{2})/;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function formatClockTime(
+  value: number | string | null | undefined,
+  language: string,
+  timeFormat: TimeFormat | string = '24h',
+): string {
+  if (value === null || value === undefined || value === '') return EMPTY_VALUE;
+  let minutes: number;
+  if (typeof value === 'number') {
+    minutes = value;
+  } else {
+    const match = CLOCK_TEXT.exec(value.trim());
+    if (!match) return value;
+    minutes = Number(match[1]) * 60 + Number(match[2]);
+  }
+  if (!Number.isFinite(minutes) || minutes < 0) return EMPTY_VALUE;
+  if (timeFormat === '12h') {
+    return dateFormatter(language, clockOptions('12h'), 'UTC').format(FIXED_DAY + (minutes % 1440) * 60_000);
+  }
+  // A day that closes at midnight ends at 24:00.
+  if (minutes === 1440) return '24:00';
+  const whole = Math.floor(minutes);
+  return `${two(Math.floor(whole / 60) % 24)}:${two(whole % 60)}`;
+}
+
+function hourOfDay(hour: number): number {
+  const h = Math.floor(Number.isFinite(hour) ? hour : 0) % 24;
+  return h < 0 ? h + 24 : h;
+}
+
+export function formatHour(hour: number, language: string, timeFormat: TimeFormat | string = '24h'): string {
+  const h = hourOfDay(hour);
+  if (timeFormat === '12h') {
+    return dateFormatter(language, { hour: 'numeric', hourCycle: 'h12' }, 'UTC').format(FIXED_DAY + h * 3_600_000);
+  }
+  return `${two(h)}:00`;
+}
+
+export interface DayPeriodLabels {
+  am: string;
+  pm: string;
+}
+
+export function dayPeriodLabels(language: string): DayPeriodLabels {
+  const formatter = dateFormatter(language, { hour: 'numeric', hourCycle: 'h12' }, 'UTC');
+  const periodAt = (hour: number): string | undefined => {
+    const part = formatter.formatToParts(FIXED_DAY + hour * 3_600_000).find((p) => p.type === 'dayPeriod');
+    return part ? stripBidiMarks(part.value).trim() : undefined;
+  };
+  const am = periodAt(9);
+  const pm = periodAt(21);
+  return am && pm ? { am, pm } : { am: 'AM', pm: 'PM' };
+}
+
+const MONTH_TEXT = /^(\d{4})-(\d{2})/;
+
+export function formatMonth(value: string, language: string, style: 'short' | 'long' = 'short'): string {
+  const match = MONTH_TEXT.exec(value);
+  if (!match) return value;
+  const first = new Date(0);
+  first.setUTCFullYear(Number(match[1]), Number(match[2]) - 1, 1);
+  first.setUTCHours(0, 0, 0, 0);
+  const options: Intl.DateTimeFormatOptions =
+    style === 'long' ? { month: 'long', year: 'numeric' } : { month: 'short', year: '2-digit' };
+  return dateFormatter(language, options, 'UTC').format(first.getTime());
+}
+
+const DAY_S = 86_400;
+const RELATIVE_STEPS: ReadonlyArray<readonly [bound: number, unit: Intl.RelativeTimeFormatUnit, size: number]> = [
+  [60, 'second', 1],
+  [3_600, 'minute', 60],
+  [DAY_S, 'hour', 3_600],
+  [30 * DAY_S, 'day', DAY_S],
+  [365 * DAY_S, 'month', 30 * DAY_S],
+];
+
+export interface RelativeAmount {
+  amount: number;
+  unit: Intl.RelativeTimeFormatUnit;
+}
+
+// The amount and unit written for an instant `seconds` away (negative: in the past).
+export function relativeAmount(seconds: number): RelativeAmount {
+  const s = roundHalfUp(seconds);
+  const size = Math.abs(s);
+  for (const [bound, unit, step] of RELATIVE_STEPS) {
+    if (size < bound) return { amount: step === 1 ? s : roundHalfUp(s / step), unit };
+  }
+  return { amount: roundHalfUp(s / (365 * DAY_S)), unit: 'year' };
+}
+
+export function formatRelative(value: InstantInput, language: string, now: number = Date.now()): string {
+  const ms = instantMs(value);
+  if (ms === null) return EMPTY_VALUE;
+  const { amount, unit } = relativeAmount((ms - now) / 1000);
+  return new Intl.RelativeTimeFormat(localeFor(language), { numeric: 'auto', style: 'short' }).format(amount, unit);
+}

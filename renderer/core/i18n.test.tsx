@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { exists, setLanguage, useT } from './i18n';
+import { useFormat } from './useFormat';
+
+afterEach(async () => {
+  cleanup();
+  await setLanguage('fr');
+});
+
+describe('translating in components', () => {
+  it('redraws every translating and formatting component when the language changes', async () => {
+    function Label(): ReactElement {
+      const { t, language } = useT();
+      const f = useFormat();
+      return <span data-testid="l">{`${language}|${t('nav.members')}|${f.money(100)}`}</span>;
+    }
+    render(<Label />);
+    expect(screen.getByTestId('l').textContent).toBe('fr|Membres|1,00\u00a0MAD');
+    await act(() => setLanguage('en'));
+    expect(screen.getByTestId('l').textContent).toBe('en|Members|MAD\u00a01.00');
+  });
+
+  it('fills placeholders and falls back to French, then to the key', () => {
+    function Label(): ReactElement {
+      const { t } = useT();
+      return <span data-testid="l">{`${t('validation.tooLong', { max: 3 })}|${t('no.such.key')}`}</span>;
+    }
+    render(<Label />);
+    expect(screen.getByTestId('l').textContent).toBe('Au plus 3 caractères.|no.such.key');
+  });
+
+  it.each([
+    ['nav.members', 'en', true],
+    ['nav', 'en', false],
+    ['no.such.key', 'ar', false],
+  ])('exists(%s) in %s is %s', (key, language, expected) => {
+    expect(exists(key, language)).toBe(expected);
+  });
+});

@@ -1,0 +1,51 @@
+// Stand-ins for the pages that each area of the application brings; the routes table names them
+// here until the area's own page replaces the import in routes.tsx.
+import type { ReactElement } from 'react';
+import { useLocation, useParams } from 'react-router';
+import { useT } from './i18n';
+import { entryForPath } from './navigation';
+
+function pendingPage(name: string): () => ReactElement {
+  function Page(): ReactElement {
+    const { pathname } = useLocation();
+    const params = useParams();
+    const { t } = useT();
+    const entry = entryForPath(pathname);
+    return (
+      <section data-page={name} data-params={JSON.stringify(params)}>
+        <h1>{entry ? t(entry.label) : name}</h1>
+      </section>
+    );
+  }
+  Page.displayName = name;
+  return Page;
+}
+
+export const DashboardPage = pendingPage('DashboardPage');
+export const MembersPage = pendingPage('MembersPage');
+export const MemberProfilePage = pendingPage('MemberProfilePage');
+export const MembershipsPage = pendingPage('MembershipsPage');
+export const PlansPage = pendingPage('PlansPage');
+export const SportsPage = pendingPage('SportsPage');
+export const PaymentsPage = pendingPage('PaymentsPage');
+export const CashPage = pendingPage('CashPage');
+export const AttendancePage = pendingPage('AttendancePage');
+export const AccessPage = pendingPage('AccessPage');
+export const RfidPage = pendingPage('RfidPage');
+export const StaffPage = pendingPage('StaffPage');
+export const DisplayPage = pendingPage('DisplayPage');
+export const ExpensesPage = pendingPage('ExpensesPage');
+export const InventoryPage = pendingPage('InventoryPage');
+export const PosPage = pendingPage('PosPage');
+export const SalesHistoryPage = pendingPage('SalesHistoryPage');
+export const VendingPage = pendingPage('VendingPage');
+export const ReportsPage = pendingPage('ReportsPage');
+export { UsersPage } from '../accounts/UsersPage';
+export const BackupsPage = pendingPage('BackupsPage');
+export const DiagnosticsPage = pendingPage('DiagnosticsPage');
+export const DevicesPage = pendingPage('DevicesPage');
+export const NotificationsPage = pendingPage('NotificationsPage');
+export const SettingsPage = pendingPage('SettingsPage');
+export const AuditPage = pendingPage('AuditPage');
+export const HelpPage = pendingPage('HelpPage');
+export const UpdatesPage = pendingPage('UpdatesPage');

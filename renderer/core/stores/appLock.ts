@@ -1,0 +1,56 @@
+// The sensitive-section lock as the window knows it: the last status read, whether the unlock
+// dialog is asked for, and whether the user put off choosing an unlock pattern.
+import { create } from 'zustand';
+import { call } from '../api';
+
+export interface AppLockStatus {
+  enabled: boolean;
+  configured: boolean;
+  unlockedUntil?: string | null;
+  canManage: boolean;
+  lockedMinutes: number;
+}
+
+// Whether the protected sections are open: nothing locked while the lock is off or has no
+// pattern, otherwise only until the unlock runs out.
+export function sectionsOpen(status: AppLockStatus | null | undefined, now: number = Date.now()): boolean {
+  if (!status) return false;
+  if (!status.enabled || !status.configured) return true;
+  if (!status.unlockedUntil) return false;
+  const until = Date.parse(status.unlockedUntil);
+  return Number.isFinite(until) && until > now;
+}
+
+export interface AppLockState {
+  status: AppLockStatus | null;
+  promptOpen: boolean;
+  setupSnoozed: boolean;
+  refresh(): Promise<AppLockStatus | null>;
+  setStatus(status: AppLockStatus): void;
+  openPrompt(): void;
+  closePrompt(): void;
+  snoozeSetup(): void;
+  reset(): void;
+  sectionsOpen(status: AppLockStatus | null | undefined, now?: number): boolean;
+}
+
+export const useAppLock = create<AppLockState>((set) => ({
+  status: null,
+  promptOpen: false,
+  setupSnoozed: false,
+  async refresh() {
+    try {
+      const status = (await call('appLock:status')) as AppLockStatus;
+      set({ status });
+      return status;
+    } catch {
+      return null;
+    }
+  },
+  setStatus: (status) => set({ status }),
+  openPrompt: () => set({ promptOpen: true }),
+  closePrompt: () => set({ promptOpen: false }),
+  snoozeSetup: () => set({ setupSnoozed: true }),
+  reset: () => set({ status: null, promptOpen: false, setupSnoozed: false }),
+  sectionsOpen,
+}));

@@ -1,0 +1,208 @@
+// Who is signed in and what the service process said about the installation. `status` chooses
+// the face of the window: the splash while loading, the set-up wizard, the sign-in page, or the
+// signed-in frame.
+import { create } from 'zustand';
+import type { SessionInfo } from '../../../shared/contract';
+import type { FeatureModule } from '../../../shared/modules';
+import type { SettingsRecord } from '../../../shared/settings';
+import { isLanguage, type Language } from '../../../shared/i18n';
+import { call, queryClient } from '../api';
+import { currentLanguage, hasStoredLanguage, setLanguage } from '../i18n';
+import { useAppLock } from './appLock';
+
+export type SessionStatus = 'loading' | 'setup' | 'locked' | 'ready';
+
+// The fields of `app:info` the window reads; the answer holds more.
+export interface AppInfo {
+  version: string;
+  profile: 'production' | 'demo' | (string & {});
+  [field: string]: unknown;
+}
+
+export interface BrandRecord {
+  customColors?: boolean;
+  customPrimary?: string | null;
+  customSecondary?: string | null;
+  customLogo?: boolean;
+}
+
+// The sign-in state of `auth:status`; the sign-in page reads more of it.
+export interface AuthState {
+  needsSetup: boolean;
+  session: SessionInfo | null;
+  language?: string | null;
+  brand?: BrandRecord | null;
+  [field: string]: unknown;
+}
+
+export interface Capabilities {
+  profile?: string;
+  modules: Partial<Record<FeatureModule | (string & {}), boolean>>;
+}
+
+export interface SessionState {
+  status: SessionStatus;
+  info: AppInfo | null;
+  auth: AuthState | null;
+  session: SessionInfo | null;
+  capabilities: Capabilities | null;
+  settings: SettingsRecord | null;
+  logoDataUrl: string | null;
+
+  bootstrap(): Promise<void>;
+  enter(session: SessionInfo): Promise<void>;
+  logout(): Promise<void>;
+  lock(): Promise<void>;
+  markLocked(): void;
+  refreshAuth(): Promise<void>;
+  refreshSettings(): Promise<void>;
+  refreshCapabilities(): Promise<void>;
+  refreshLogo(): Promise<void>;
+  setCapabilities(capabilities: Capabilities): void;
+  setSession(session: SessionInfo): void;
+  // The sign-in page replaces the whole sign-in state with one another call returned.
+  setAuth(auth: AuthState): void;
+  can(permission: string | readonly string[]): boolean;
+  hasModule(module: string): boolean;
+}
+
+// A permission test on a session: at least one of the keys; nothing without a session or keys.
+export function sessionCan(session: SessionInfo | null | undefined, permission: string | readonly string[]): boolean {
+  const held = session?.user?.permissions;
+  if (!Array.isArray(held)) return false;
+  const wanted = typeof permission === 'string' ? [permission] : permission;
+  return wanted.some((key) => held.includes(key));
+}
+
+export function capabilitiesHave(capabilities: Capabilities | null | undefined, module: string): boolean {
+  const modules = capabilities?.modules;
+  if (!modules || !Object.prototype.hasOwnProperty.call(modules, module)) return false;
+  return (modules as Record<string, boolean | undefined>)[module] === true;
+}
+
+async function logoOrNull(): Promise<string | null> {
+  try {
+    const logo = await call('settings:logo');
+    return typeof logo === 'string' && logo !== '' ? logo : null;
+  } catch {
+    return null;
+  }
+}
+
+export const useSession = create<SessionState>((set, get) => ({
+  status: 'loading',
+  info: null,
+  auth: null,
+  session: null,
+  capabilities: null,
+  settings: null,
+  logoDataUrl: null,
+
+  async bootstrap() {
+    try {
+      const [info, auth, capabilities, logoDataUrl] = await Promise.all([
+        call('app:info') as Promise<AppInfo>,
+        call('auth:status') as Promise<AuthState>,
+        call('app:capabilities') as Promise<Capabilities>,
+        logoOrNull(),
+      ]);
+      set({ info, auth, capabilities, logoDataUrl });
+      if (!auth.session && !hasStoredLanguage() && isLanguage(auth.language)) await setLanguage(auth.language);
+      // A lock or expiry pushed while the answers were on their way has already chosen the
+      // sign-in page; the start does not override it.
+      if (get().status !== 'loading') return;
+      if (auth.needsSetup) {
+        set({ status: 'setup' });
+        return;
+      }
+      if (auth.session) {
+        await get().enter(auth.session);
+        return;
+      }
+      set({ status: 'locked' });
+    } catch {
+      if (get().status === 'loading') set({ status: 'locked' });
+    }
+  },
+
+  async enter(session) {
+    if (get().session?.user.id !== session.user.id) queryClient.clear();
+    useAppLock.getState().reset();
+    set({ session, status: 'ready' });
+    const own = session.user.language;
+    const gym = get().auth?.language;
+    const next: Language = isLanguage(own) ? own : isLanguage(gym) ? gym : currentLanguage();
+    await setLanguage(next);
+    await Promise.all([get().refreshSettings(), get().refreshCapabilities()]);
+  },
+
+  async logout() {
+    let failure: unknown = null;
+    try {
+      await call('auth:logout');
+    } catch (err) {
+      failure = err ?? new Error('Sign-out failed');
+    }
+    queryClient.clear();
+    useAppLock.getState().reset();
+    set({ status: 'locked', session: null });
+    try {
+      set({ auth: (await call('auth:status')) as AuthState });
+    } catch {
+      // keep the former sign-in state
+    }
+    if (failure !== null) throw failure;
+  },
+
+  async lock() {
+    let failure: unknown = null;
+    try {
+      await call('auth:lock');
+    } catch (err) {
+      failure = err ?? new Error('Lock failed');
+    }
+    get().markLocked();
+    if (failure !== null) throw failure;
+  },
+
+  markLocked() {
+    useAppLock.getState().reset();
+    set({ status: 'locked', session: null });
+    void get().refreshAuth();
+  },
+
+  async refreshAuth() {
+    try {
+      set({ auth: (await call('auth:status')) as AuthState });
+    } catch {
+      // keep the former value
+    }
+  },
+
+  async refreshSettings() {
+    try {
+      set({ settings: (await call('settings:get')) as SettingsRecord });
+    } catch {
+      // keep the former value
+    }
+  },
+
+  async refreshCapabilities() {
+    try {
+      set({ capabilities: (await call('app:capabilities')) as Capabilities });
+    } catch {
+      // keep the former value
+    }
+  },
+
+  async refreshLogo() {
+    set({ logoDataUrl: await logoOrNull() });
+  },
+
+  setCapabilities: (capabilities) => set({ capabilities }),
+  setSession: (session) => set({ session }),
+  setAuth: (auth) => set({ auth }),
+
+  can: (permission) => sessionCan(get().session, permission),
+  hasModule: (module) => capabilitiesHave(get().capabilities, module),
+}));
