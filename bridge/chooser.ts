@@ -1,0 +1,192 @@
+// The in-window file chooser, used when the computer has no dialog program of its own. The
+// service opens it for one dialog call, answers the folder listings it asks for while it is open,
+// and takes the chosen path (or none) as the dialog's answer.
+import type { ChooserEntry, ClientFrame, FileFilter, ServerFrame } from './protocol';
+import type { Transport } from './main';
+
+// Files a filter admits; `*` admits every file.
+export function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
+  if (!filter || filter.extensions.length === 0 || filter.extensions.includes('*')) return true;
+  const lower = name.toLowerCase();
+  return filter.extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase().replace(/^\./, '')}`));
+}
+
+export function joinPath(dir: string, name: string): string {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return dir.endsWith(sep) ? `${dir}${name}` : `${dir}${sep}${name}`;
+}
+
+const STYLE = `
+:host { all: initial; }
+.backdrop { position: fixed; inset: 0; background: rgb(0 0 0 / 0.55); display: grid; place-items: center;
+  z-index: 2147483647; font: 14px system-ui, sans-serif; color: #e8e8ea; }
+.box { width: min(720px, 92vw); height: min(560px, 86vh); display: flex; flex-direction: column; gap: 8px;
+  background: #1f2227; border: 1px solid #2a2d33; border-radius: 10px; padding: 16px; }
+h2 { margin: 0; font-size: 16px; }
+.path { display: flex; gap: 6px; }
+input, select { flex: 1; background: #121417; color: inherit; border: 1px solid #2a2d33; border-radius: 6px; padding: 6px 8px; font: inherit; }
+ul { list-style: none; margin: 0; padding: 0; overflow: auto; flex: 1; border: 1px solid #2a2d33; border-radius: 6px; }
+li { padding: 5px 10px; cursor: default; user-select: none; }
+li[aria-selected="true"] { background: #2f6feb; }
+li.dir::after { content: "/"; opacity: 0.6; }
+.error { color: #ff8a80; min-height: 1.2em; }
+.actions { display: flex; gap: 8px; justify-content: flex-end; }
+button { background: #2a2d33; color: inherit; border: 0; border-radius: 6px; padding: 7px 14px; font: inherit; }
+button.primary { background: #2f6feb; }
+`;
+
+type OpenFrame = Extract<ServerFrame, { t: 'chooser-open' }>;
+
+export function installChooser(doc: Document, transport: Transport): void {
+  let current: { frame: OpenFrame; host: HTMLElement; update(listing: Extract<ServerFrame, { t: 'chooser-listing' }>): void } | null =
+    null;
+
+  const send = (frame: ClientFrame) => transport.send(frame);
+
+  const close = (id: number, path: string | null, answer: boolean) => {
+    if (!current || current.frame.id !== id) return;
+    current.host.remove();
+    current = null;
+    if (answer) send({ t: 'chooser-done', id, path });
+  };
+
+  const open = (frame: OpenFrame) => {
+    if (current) close(current.frame.id, null, true);
+    if (!doc.body) {
+      send({ t: 'chooser-done', id: frame.id, path: null });
+      return;
+    }
+    const host = doc.createElement('kavro-chooser');
+    const root = host.attachShadow({ mode: 'open' });
+    const style = doc.createElement('style');
+    style.textContent = STYLE;
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'backdrop';
+    const box = doc.createElement('div');
+    box.className = 'box';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const heading = doc.createElement('h2');
+    heading.textContent = frame.title;
+    const pathRow = doc.createElement('div');
+    pathRow.className = 'path';
+    const up = doc.createElement('button');
+    up.type = 'button';
+    up.textContent = '↑';
+    const pathInput = doc.createElement('input');
+    pathInput.spellcheck = false;
+    pathRow.append(up, pathInput);
+    const list = doc.createElement('ul');
+    list.setAttribute('role', 'listbox');
+    const nameInput = doc.createElement('input');
+    nameInput.spellcheck = false;
+    nameInput.value = frame.name ?? '';
+    const filterSelect = doc.createElement('select');
+    for (const [i, f] of frame.filters.entries()) {
+      const option = doc.createElement('option');
+      option.value = String(i);
+      option.textContent = `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`;
+      filterSelect.append(option);
+    }
+    const error = doc.createElement('div');
+    error.className = 'error';
+    const actions = doc.createElement('div');
+    actions.className = 'actions';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = frame.labels.cancel;
+    const choose = doc.createElement('button');
+    choose.type = 'button';
+    choose.className = 'primary';
+    choose.textContent = frame.labels.choose;
+    actions.append(cancel, choose);
+    box.append(heading, pathRow, list);
+    if (frame.kind === 'save') box.append(nameInput);
+    if (frame.filters.length > 0 && frame.kind !== 'directory') box.append(filterSelect);
+    box.append(error, actions);
+    backdrop.append(box);
+    root.append(style, backdrop);
+    doc.body.append(host);
+
+    let folder = frame.path;
+    let parent: string | null = null;
+    let entries: ChooserEntry[] = [];
+    let selected: string | null = null;
+
+    const list_ = (path: string) => send({ t: 'chooser-list', id: frame.id, path });
+    const render = () => {
+      list.replaceChildren();
+      const filter = frame.filters[Number(filterSelect.value)] ?? frame.filters[0];
+      for (const entry of entries) {
+        if (!entry.directory && (frame.kind === 'directory' || !matchesFilter(entry.name, filter))) continue;
+        const li = doc.createElement('li');
+        li.textContent = entry.name;
+        li.setAttribute('role', 'option');
+        if (entry.directory) li.className = 'dir';
+        li.setAttribute('aria-selected', String(selected === entry.name));
+        li.addEventListener('click', () => {
+          selected = entry.name;
+          if (!entry.directory && frame.kind === 'save') nameInput.value = entry.name;
+          render();
+        });
+        li.addEventListener('dblclick', () => {
+          if (entry.directory) list_(joinPath(folder, entry.name));
+          else if (frame.kind === 'open') close(frame.id, joinPath(folder, entry.name), true);
+        });
+        list.append(li);
+      }
+    };
+
+    up.addEventListener('click', () => {
+      if (parent) list_(parent);
+    });
+    pathInput.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') list_(pathInput.value);
+    });
+    filterSelect.addEventListener('change', render);
+    cancel.addEventListener('click', () => close(frame.id, null, true));
+    backdrop.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') close(frame.id, null, true);
+    });
+    choose.addEventListener('click', () => {
+      const entry = entries.find((e) => e.name === selected);
+      if (frame.kind === 'directory') close(frame.id, entry?.directory ? joinPath(folder, entry.name) : folder, true);
+      else if (frame.kind === 'open') {
+        if (entry && !entry.directory) close(frame.id, joinPath(folder, entry.name), true);
+        else if (entry) list_(joinPath(folder, entry.name));
+      } else {
+        const name = nameInput.value.trim();
+        if (name && !/[\\/]/.test(name)) close(frame.id, joinPath(folder, name), true);
+        else error.textContent = '—';
+      }
+    });
+
+    current = {
+      frame,
+      host,
+      update(listing) {
+        if (listing.error) {
+          error.textContent = listing.error;
+          pathInput.value = folder;
+          return;
+        }
+        error.textContent = '';
+        folder = listing.path;
+        parent = listing.parent;
+        entries = listing.entries;
+        selected = null;
+        pathInput.value = folder;
+        up.disabled = parent === null;
+        render();
+      },
+    };
+    list_(frame.path);
+    choose.focus();
+  };
+
+  transport.onFrame((frame) => {
+    if (frame.t === 'chooser-open') open(frame);
+    else if (frame.t === 'chooser-listing' && current?.frame.id === frame.id) current.update(frame);
+    else if (frame.t === 'chooser-close') close(frame.id, null, false);
+  });
+}

@@ -1,0 +1,110 @@
+// Frames of the window bridge: JSON text messages over the WebSocket at /bridge, shared by the
+// page module and the service's server so both read the same shapes. docs/bridge.md describes
+// them for test clients.
+import type { Envelope } from '../shared/contract';
+
+export const BRIDGE_PATH = '/bridge';
+export const ENTER_PATH = '/enter';
+// Carries the boot data (platform, menu) inside index.html; a JSON data block, not a script.
+export const BOOT_ELEMENT_ID = 'kavro-boot';
+// The window's stored preferences, as a second JSON data block of index.html.
+export const PREFS_ELEMENT_ID = 'kavro-prefs';
+// Window event by which the page's preference store hands a change to the bridge.
+export const PREFS_EVENT = 'kavro:prefs';
+
+// The application menu's own entries; Edit and View entries stay in the page.
+export const MENU_ENTRY_IDS = [
+  'dashboard',
+  'members',
+  'payments',
+  'attendance',
+  'reports',
+  'newMember',
+  'lock',
+  'quit',
+  'help',
+  'dataFolder',
+] as const;
+export type MenuEntryId = (typeof MENU_ENTRY_IDS)[number];
+
+export function isMenuEntryId(value: unknown): value is MenuEntryId {
+  return typeof value === 'string' && (MENU_ENTRY_IDS as readonly string[]).includes(value);
+}
+
+// Standard editing and view commands the page carries out itself.
+export type PageCommand =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'toggleFullScreen';
+
+export type MenuItem =
+  | { kind: 'entry'; id: MenuEntryId; label: string; accelerator?: string }
+  | { kind: 'command'; command: PageCommand; label: string; accelerator?: string }
+  | { kind: 'separator' };
+
+export interface MenuModel {
+  title: string;
+  items: MenuItem[];
+}
+
+export interface BootData {
+  platform: string;
+  menu: MenuModel[];
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export type ChooserKind = 'directory' | 'open' | 'save';
+
+export interface ChooserEntry {
+  name: string;
+  directory: boolean;
+}
+
+// Page → service.
+export type ClientFrame =
+  | { t: 'call'; id: number; channel: string; payload?: unknown }
+  | { t: 'menu'; entry: MenuEntryId }
+  // A preference changed; null removes it.
+  | { t: 'prefs'; key: string; value: string | null }
+  | { t: 'chooser-list'; id: number; path: string }
+  | { t: 'chooser-done'; id: number; path: string | null };
+
+// Service → page.
+export type ServerFrame =
+  | { t: 'reply'; id: number; envelope: Envelope }
+  // The transport itself failed (a catalogue name without a handler): the call rejects.
+  | { t: 'fail'; id: number; message: string }
+  | { t: 'event'; name: string; payload: unknown }
+  | {
+      t: 'chooser-open';
+      id: number;
+      kind: ChooserKind;
+      title: string;
+      path: string;
+      // Save dialogs: the proposed file name.
+      name?: string;
+      filters: FileFilter[];
+      // Button texts in the interface language.
+      labels: { cancel: string; choose: string };
+    }
+  | {
+      t: 'chooser-listing';
+      id: number;
+      path: string;
+      parent: string | null;
+      entries: ChooserEntry[];
+      error?: string;
+    }
+  | { t: 'chooser-close'; id: number };

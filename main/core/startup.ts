@@ -1,0 +1,296 @@
+// The spine of the service process: `bootstrap` brings every part up in its fixed order once the
+// data folder is chosen and the single-instance lock is held, opens the main window and starts the
+// background services; the quit sequence holds the first quit request until every service has
+// stopped, closes the database and exits. Failures of the start end in an error box and exit 1.
+import { bus } from './bus';
+import { closeDatabase, openDatabase } from './db';
+import { emit, relayEntityChanges } from './dispatcher';
+import { createLogger, initLogger, type LogLevel } from './log';
+import { handleMediaProtocol, setMediaSettingsSource } from './media';
+import { initPaths, readActiveProfile, type AppPaths } from './paths';
+import { configureSessions, type SessionOptions } from './session';
+import { startServices, stopServices } from './services';
+import { getSettings } from './settings';
+import { loadDataKey, osProtector, setProtector } from './keystore';
+import { setClockSettingsSource } from './gymClock';
+import { registerCoreCalls } from './coreCalls';
+import { registerScheduler } from './scheduler';
+import { syncSystemRoles } from '../accounts/roles';
+import { needsSetup } from '../accounts/users';
+import { seedReferenceData } from '../accounts/seeders';
+import { installAccountGates } from '../accounts/gates';
+import { persistSessionChange, restoreSession } from '../accounts/sessionStore';
+import { registerOnboardingIpc } from '../accounts/onboarding';
+import { registerAccountCalls } from '../accounts/calls';
+import { broadcastCapabilities } from '../accounts/modules';
+
+const log = createLogger('main');
+
+export const APP_TITLE = 'Kavro';
+
+export const DATABASE_FAILURE_TEXT = (file: string): string =>
+  [
+    'La base de données ne peut pas être ouverte / The database cannot be opened.',
+    '',
+    file,
+    '',
+    'Vérifiez qu’aucune autre copie de l’application n’est ouverte. Si le problème persiste, restaurez une sauvegarde (voir docs/RECOVERY.md) ou contactez le support MERIDOX.',
+  ].join('\n');
+
+export const STARTUP_FAILURE_TEXT = (error: string): string => ['Démarrage impossible / Startup failed.', '', error].join('\n');
+
+// What start-up needs of the window platform.
+export interface StartupPlatform {
+  // Page policies and permission rules of every window, and the road calls and events take.
+  hardenSession(): Promise<void>;
+  buildMenu(): void;
+  createMainWindow(): Promise<unknown>;
+  // Closes whatever window is still open, at quit.
+  closeWindows(): Promise<void>;
+  showErrorBox(title: string, text: string): void;
+}
+
+export interface Registration {
+  name: string;
+  register: () => void;
+}
+
+// The calls of every module, in their fixed order; each one may also register a background
+// service, so this order is also the order the services start in. A module that is not built
+// yet is left out here and plugs in at its place:
+//   registerAuditIpc (core calls), registerCatalogIpc, registerMembersIpc, registerMembershipsIpc,
+//   registerPaymentsIpc, registerWalletIpc, registerAccessIpc, registerDisplayIpc ("customer-display"),
+//   registerExpensesIpc, registerInventoryIpc, registerReportsIpc, registerBackupIpc ("backups"),
+//   registerDiagnosticsIpc, registerDevicesIpc ("devices"), registerHikvisionIpc ("hikvision"),
+//   registerBiometricsIpc ("biometrics"), registerNotificationsIpc, registerUpdatesIpc ("update-watch").
+export const MODULE_REGISTRATIONS: readonly Registration[] = [
+  // 1 registerAuditIpc: the audit calls are registered with the core calls for now
+  { name: 'registerOnboardingIpc', register: registerOnboardingIpc },
+  // 3 registerCatalogIpc
+  // 4 registerMembersIpc
+  // 5 registerMembershipsIpc
+  // 6 registerPaymentsIpc
+  // 7 registerWalletIpc
+  // 8 registerAccessIpc
+  // 9 registerDisplayIpc
+  // 10 registerExpensesIpc
+  // 11 registerInventoryIpc
+  // 12 registerReportsIpc
+  // 13 registerBackupIpc
+  // 14 registerDiagnosticsIpc
+  // 15 registerDevicesIpc
+  // 16 registerHikvisionIpc
+  // 17 registerBiometricsIpc
+  // 18 registerNotificationsIpc
+  // 19 registerUpdatesIpc
+  { name: 'registerScheduler', register: registerScheduler },
+];
+
+export interface BootstrapOptions {
+  appRoot: string;
+  version: string;
+  packaged: boolean;
+  platform: StartupPlatform;
+  // Replaces the module registrations (tests).
+  registrations?: readonly Registration[];
+}
+
+export class DatabaseOpenFailure extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`The database cannot be opened: ${file}`, { cause });
+  }
+}
+
+interface RunState {
+  started: boolean;
+  quitting: boolean;
+  platform: StartupPlatform | null;
+  exit: (code: number) => void;
+  unsubscribe: Array<() => void>;
+}
+
+const state: RunState = {
+  started: false,
+  quitting: false,
+  platform: null,
+  exit: (code) => process.exit(code),
+  unsubscribe: [],
+};
+
+export function isStarted(): boolean {
+  return state.started;
+}
+
+export function isQuitting(): boolean {
+  return state.quitting;
+}
+
+// How the process ends; tests keep it alive.
+export function setExit(exit: (code: number) => void): void {
+  state.exit = exit;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? err.message;
+  return String(err);
+}
+
+function sessionDurations(): Pick<SessionOptions, 'autoLockMinutes' | 'developerTimeoutMinutes'> {
+  const security = getSettings().security;
+  return { autoLockMinutes: security.autoLockMinutes, developerTimeoutMinutes: security.developerSessionMinutes };
+}
+
+export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
+  state.platform = options.platform;
+
+  // 1-2. The active profile and its folders.
+  const profile = readActiveProfile(options.appRoot);
+  const paths = initPaths(options.appRoot, profile);
+
+  // 3. The log.
+  initLogger(paths.logs, options.packaged ? 'info' : 'debug');
+  log.info('Starting', { version: options.version, profile, packaged: options.packaged });
+
+  // 4. The operating system's secret protector.
+  setProtector(osProtector);
+
+  // 5. The database; nothing after this runs when it cannot be opened.
+  try {
+    const opened = openDatabase(paths.data.database);
+    if (opened.migrated > 0) {
+      log.info('Database upgraded', { migrated: opened.migrated, preMigrationCopy: opened.preMigrationCopy });
+    }
+  } catch (err) {
+    throw new DatabaseOpenFailure(paths.data.database, err);
+  }
+
+  // 6. The data key.
+  loadDataKey(paths.data.keys);
+
+  // 7. The settings (and with them the gym language), shared with the readers that need them.
+  getSettings();
+  setClockSettingsSource(getSettings);
+  setMediaSettingsSource(getSettings);
+
+  // 8. completePendingRestore (backups) plugs in here.
+  // 9. sealPlaintextDeviceSecrets (devices) plugs in here.
+
+  // 10. The system roles.
+  syncSystemRoles();
+
+  // 11. In the demo profile, ensureDemoProfile (demo generator) plugs in here.
+
+  const setupDone = !needsSetup();
+  // 12. Reference data, once setup is done.
+  if (setupDone) seedReferenceData();
+
+  // 13. The dispatcher's gates: module switches and the sensitive-section lock.
+  installAccountGates();
+
+  // 14. Sessions, with the security settings and the hooks that reach the window.
+  configureSessions({
+    ...sessionDurations(),
+    onExpired: (reason) => emit('session:expired', { reason }),
+    onLocked: () => emit('session:locked', null),
+    onSensitiveExpired: () => emit('appLock:changed', { unlockedUntil: null }),
+    onChange: persistSessionChange,
+  });
+
+  // 15. The persisted sign-in.
+  if (setupDone) restoreSession();
+
+  // 16. Bus relays to the main window.
+  state.unsubscribe.push(
+    bus.on('settings.changed', ({ sections }) => {
+      if (sections.includes('security')) configureSessions(sessionDurations());
+      emit('settings:changed', { sections });
+    }),
+    relayEntityChanges(),
+  );
+
+  // 17. The windows' session rules.
+  await options.platform.hardenSession();
+
+  // 18. Media answers from now on.
+  handleMediaProtocol();
+
+  // 19. The core calls, the accounts calls among them.
+  registerCoreCalls();
+  registerAccountCalls();
+
+  // 20. Every module's calls, in order.
+  for (const registration of options.registrations ?? MODULE_REGISTRATIONS) registration.register();
+
+  // 21-22. The menu, then the main window; from now on closing every window quits.
+  options.platform.buildMenu();
+  await options.platform.createMainWindow();
+  state.started = true;
+
+  // 23. The background services, in registration order.
+  await startServices();
+
+  // 24. The first capabilities snapshot.
+  broadcastCapabilities();
+
+  // 25-26. Desktop notifications (enableDesktopNotifications) and the scripted QA run
+  // (isQaMode, runQaScript) plug in here.
+
+  log.info('Started');
+  return paths;
+}
+
+// The failure of a start: logged, shown in the error box, and the process ends with code 1.
+export function failStartup(err: unknown): void {
+  let text: string;
+  if (err instanceof DatabaseOpenFailure) {
+    log.error('Database cannot be opened', { error: errorText(err.cause) });
+    text = DATABASE_FAILURE_TEXT(err.file);
+  } else {
+    log.error('Bootstrap failed', { error: errorText(err) });
+    text = STARTUP_FAILURE_TEXT(err instanceof Error ? err.message : String(err));
+  }
+  try {
+    state.platform?.showErrorBox(APP_TITLE, text);
+  } catch (boxErr) {
+    log.warn('Error box not shown', { error: errorText(boxErr) });
+  }
+  state.exit(1);
+}
+
+let quitRun: Promise<void> | null = null;
+
+// The quit sequence. Only the first request is held; later ones take their ordinary course
+// (the sequence already running ends the process).
+export function requestQuit(): Promise<void> {
+  if (state.quitting) return quitRun ?? Promise.resolve();
+  state.quitting = true;
+  quitRun = (async () => {
+    try {
+      await stopServices();
+    } catch (err) {
+      log.warn('Service shutdown incomplete', { error: errorText(err) });
+    }
+    try {
+      await state.platform?.closeWindows();
+    } catch (err) {
+      log.warn('Windows not closed', { error: errorText(err) });
+    }
+    closeDatabase();
+    log.info('Stopped');
+    state.exit(0);
+  })();
+  return quitRun;
+}
+
+// Only for tests: a run starts from nothing again.
+export function resetStartupForTests(): void {
+  for (const off of state.unsubscribe.splice(0)) off();
+  state.started = false;
+  state.quitting = false;
+  state.platform = null;
+  state.exit = (code) => process.exit(code);
+  quitRun = null;
+}

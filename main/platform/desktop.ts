@@ -1,0 +1,265 @@
+// The window platform of a run: the windows' server, the main window, the menu, the dialogs and
+// the host the core calls use (dialogs, opening and revealing files, start at login, relaunch).
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { setEventSink } from '../core/dispatcher';
+import { createLogger } from '../core/log';
+import { t } from '../../shared/i18n';
+import { noWindowHost, setHost, type Host, type RuntimeVersions } from './host';
+import { setLoginItem, currentCommand } from './autostart';
+import { InWindowChooser, type ChooserRequest } from './chooser';
+import { directoryCommand, findDialogProgram, openCommand, runDialog, saveCommand } from './dialogs';
+import { appIconPath } from './icon';
+import type { InstanceLock } from './lock';
+import { MainWindow } from './mainWindow';
+import { buildMenu, handleMenuEntry, menuModel } from './menu';
+import { prefsFile, WindowPrefs } from './prefs';
+import { WindowServer } from './server';
+import type { FileFilter } from '../../bridge/protocol';
+
+const log = createLogger('windows');
+
+export interface DesktopOptions {
+  appRoot: string;
+  // The browser program for the windows; null runs without any window (the address is printed).
+  browser: string | null;
+  // Folder of the built window pages.
+  staticDir: string | null;
+  packaged: boolean;
+  root: boolean;
+  devtools?: boolean;
+  offscreen?: boolean;
+  env?: NodeJS.ProcessEnv;
+  print(line: string): void;
+  // The quit sequence of the run.
+  requestQuit(): void;
+  lock?: InstanceLock | null;
+  exit(code: number): void;
+  openExternal?: (url: string) => void;
+}
+
+let active: DesktopPlatform | null = null;
+
+// The main window of the run, none once it is closed (or before it exists).
+export function getMainWindow(): MainWindow | null {
+  const main = active?.mainWindow ?? null;
+  return main && main.isOpen() ? main : null;
+}
+
+// Restores and focuses the main window when there is one: a second start, a desktop notification.
+export function focusMainWindow(): void {
+  active?.focusMainWindow();
+}
+
+// True for an address of the windows' own origin.
+export function isOwnOrigin(url: string): boolean {
+  if (!active) return false;
+  try {
+    return new URL(url).origin === active.server.origin;
+  } catch {
+    return false;
+  }
+}
+
+// The address of a window page on the windows' own origin.
+export function rendererUrl(page: 'index' | 'display'): string {
+  if (!active) throw new Error('The windows are not served yet');
+  return page === 'index' ? `${active.server.origin}/` : `${active.server.origin}/display.html`;
+}
+
+export class DesktopPlatform {
+  readonly server: WindowServer;
+  readonly chooser: InWindowChooser;
+  readonly host: Host;
+  private readonly prefs: WindowPrefs;
+  private main: MainWindow | null = null;
+  private relaunching = false;
+
+  constructor(private readonly options: DesktopOptions) {
+    this.prefs = new WindowPrefs(prefsFile(options.appRoot));
+    this.server = new WindowServer({
+      staticDir: options.staticDir,
+      boot: () => ({ platform: process.platform, menu: menuModel() }),
+      prefs: (kind) => (kind === 'main' ? this.prefs.all() : null),
+      onPrefs: (windowId, key, value) => {
+        if (this.main?.record.id === windowId) this.prefs.set(key, value);
+      },
+      onMenu: (windowId, entry) => {
+        if (this.main?.record.id === windowId) handleMenuEntry(entry);
+      },
+      onChooserFrame: (windowId, frame) => {
+        if (this.main?.record.id === windowId) this.chooser.onFrame(frame);
+      },
+      icon: appIconPath(),
+    });
+    this.chooser = new InWindowChooser({
+      connections: () => (this.main && this.main.isOpen() ? this.server.connectionCount(this.main.record.id) : 0),
+      send: (frame) => {
+        if (this.main) this.server.send(this.main.record.id, frame);
+      },
+    });
+    this.host = this.createHost();
+  }
+
+  get mainWindow(): MainWindow | null {
+    return this.main;
+  }
+
+  // The windows' server with its page policies, and the pushed events' road to the windows.
+  async hardenSession(): Promise<void> {
+    await this.server.start();
+    setEventSink((windowId, name, payload) => this.server.send(windowId, { t: 'event', name, payload }));
+    setHost(this.host);
+    active = this;
+  }
+
+  buildMenu(): void {
+    buildMenu({
+      quit: () => this.options.requestQuit(),
+      openDataFolder: () => {
+        this.host.openPath(this.options.appRoot).catch((err: unknown) =>
+          log.warn('Data folder not opened', { error: err instanceof Error ? err.message : String(err) }),
+        );
+      },
+    });
+  }
+
+  async createMainWindow(): Promise<MainWindow> {
+    this.main = await MainWindow.create({
+      server: this.server,
+      appRoot: this.options.appRoot,
+      browser: this.options.browser,
+      root: this.options.root,
+      devtools: this.options.devtools ?? false,
+      offscreen: this.options.offscreen ?? false,
+      ...(this.options.env ? { env: this.options.env } : {}),
+      ...(this.options.openExternal ? { openExternal: this.options.openExternal } : {}),
+      print: this.options.print,
+      onClosed: () => {
+        // Closing the main window quits, whatever other window is still open.
+        this.chooser.cancel();
+        this.options.requestQuit();
+      },
+    });
+    return this.main;
+  }
+
+  focusMainWindow(): void {
+    void this.main?.focus();
+  }
+
+  async closeWindows(): Promise<void> {
+    this.chooser.cancel();
+    await this.main?.close();
+  }
+
+  // Windows closed, lock and server let go, a new copy started; this process then ends.
+  relaunch(): void {
+    if (this.relaunching) return;
+    this.relaunching = true;
+    void (async () => {
+      try {
+        await this.closeWindows();
+        await this.options.lock?.release();
+        await this.server.close();
+        const script = process.argv[1];
+        const args = [...process.execArgv, ...(script ? [script] : []), ...process.argv.slice(2)];
+        const child = spawn(process.execPath, args, {
+          detached: true,
+          stdio: ['ignore', 'inherit', 'inherit'],
+          cwd: process.cwd(),
+          env: process.env,
+        });
+        child.unref();
+        log.info('Relaunching');
+      } catch (err) {
+        log.error('Relaunch failed', { error: err instanceof Error ? err.message : String(err) });
+      } finally {
+        this.options.exit(0);
+      }
+    })();
+  }
+
+  async stop(): Promise<void> {
+    if (active === this) active = null;
+    setEventSink(null);
+    await this.server.close();
+    setHost(null);
+  }
+
+  private hasMainWindow(): boolean {
+    return this.main !== null && this.main.isOpen();
+  }
+
+  private chooserLabels(): ChooserRequest['labels'] {
+    return { cancel: t('common.cancel'), choose: t('common.confirm') };
+  }
+
+  // The system's dialog program for a real window; the in-window chooser otherwise.
+  private dialogProgram() {
+    if (!this.main || this.main.headless) return null;
+    return findDialogProgram(this.options.env ? { env: this.options.env } : {});
+  }
+
+  private createHost(): Host {
+    const platform = this;
+    const fallbackTitle = 'Kavro';
+    const filtersOf = (filters?: FileFilter[]) => filters ?? [];
+    return {
+      isPackaged: this.options.packaged,
+      versions(): RuntimeVersions {
+        const engine = platform.main?.versions ?? { product: '', js: '' };
+        return { runtime: process.versions.node ?? '', engine: engine.product, scriptEngine: engine.js };
+      },
+      hasMainWindow: () => platform.hasMainWindow(),
+      async chooseDirectory(o) {
+        if (!platform.hasMainWindow()) return null;
+        const title = o.title ?? fallbackTitle;
+        const program = platform.dialogProgram();
+        if (program) return runDialog(directoryCommand(program, { title, ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}) }));
+        return platform.chooser.choose({
+          kind: 'directory',
+          title,
+          startPath: o.defaultPath && path.isAbsolute(o.defaultPath) ? o.defaultPath : os.homedir(),
+          filters: [],
+          labels: platform.chooserLabels(),
+        });
+      },
+      async chooseFile(o) {
+        if (!platform.hasMainWindow()) return null;
+        const title = o.title ?? fallbackTitle;
+        const program = platform.dialogProgram();
+        if (program) return runDialog(openCommand(program, { title, filters: filtersOf(o.filters) }));
+        return platform.chooser.choose({
+          kind: 'open',
+          title,
+          startPath: os.homedir(),
+          filters: filtersOf(o.filters),
+          labels: platform.chooserLabels(),
+        });
+      },
+      async chooseSavePath(o) {
+        if (!platform.hasMainWindow()) return null;
+        const program = platform.dialogProgram();
+        if (program) {
+          return runDialog(saveCommand(program, { title: fallbackTitle, defaultPath: o.defaultPath, filters: filtersOf(o.filters) }));
+        }
+        return platform.chooser.choose({
+          kind: 'save',
+          title: fallbackTitle,
+          startPath: o.defaultPath,
+          filters: filtersOf(o.filters),
+          labels: platform.chooserLabels(),
+        });
+      },
+      openPath: (filePath) => noWindowHost.openPath(filePath),
+      revealPath: (filePath) => noWindowHost.revealPath(filePath),
+      async setLoginItem(enabled, args) {
+        setLoginItem(enabled, currentCommand(args), appIconPath());
+      },
+      relaunch: () => platform.relaunch(),
+      requestQuit: () => platform.options.requestQuit(),
+    };
+  }
+}

@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createHarness, type Harness } from '../../tests/harness';
+import { bus } from '../core/bus';
+import { addEventTarget, emit, handle, setEventSink, trustWindow } from '../core/dispatcher';
+import { handleMediaProtocol, registerMediaResolver, resetMediaForTests } from '../core/media';
+import type { ServerFrame } from '../../bridge/protocol';
+import { WindowServer, type WindowRecord } from './server';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(server: WindowServer, urlPath: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port: server.port, path: urlPath, headers: { host: server.host, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+async function enter(server: WindowServer, record: WindowRecord): Promise<string> {
+  const reply = await request(server, new URL(server.enterAddress(record)).pathname + new URL(server.enterAddress(record)).search);
+  const cookie = reply.headers['set-cookie']?.[0] ?? '';
+  return cookie.split(';')[0]!;
+}
+
+interface Client {
+  ws: WebSocket;
+  frames: ServerFrame[];
+  call(channel: string, payload?: unknown): Promise<ServerFrame>;
+  next(predicate: (f: ServerFrame) => boolean): Promise<ServerFrame>;
+}
+
+type Connect = { client: Client } | { refused: number };
+
+function connect(server: WindowServer, headers: Record<string, string>): Promise<Connect> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
+    const frames: ServerFrame[] = [];
+    const waiters: Array<{ predicate: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }> = [];
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      frames.push(frame);
+      for (const w of [...waiters]) {
+        if (w.predicate(frame)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(frame);
+        }
+      }
+    });
+    let id = 0;
+    const next = (predicate: (f: ServerFrame) => boolean) =>
+      new Promise<ServerFrame>((res) => {
+        const seen = frames.find(predicate);
+        if (seen) res(seen);
+        else waiters.push({ predicate, resolve: res });
+      });
+    const client: Client = {
+      ws,
+      frames,
+      next,
+      call(channel, payload) {
+        id += 1;
+        const callId = id;
+        ws.send(JSON.stringify(payload === undefined ? { t: 'call', id: callId, channel } : { t: 'call', id: callId, channel, payload }));
+        return next((f) => (f.t === 'reply' || f.t === 'fail') && f.id === callId);
+      },
+    };
+    ws.once('open', () => resolve({ client }));
+    ws.once('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
+    ws.once('error', (err) => {
+      if (ws.readyState !== ws.OPEN) reject(err);
+    });
+  });
+}
+
+async function open(server: WindowServer, headers: Record<string, string>): Promise<Client> {
+  const result = await connect(server, headers);
+  if (!('client' in result)) throw new Error(`refused with ${result.refused}`);
+  return result.client;
+}
+
+let staticDir: string;
+let harness: Harness;
+let server: WindowServer;
+let main: WindowRecord;
+const onMenu = vi.fn();
+const onPrefs = vi.fn();
+const clients: WebSocket[] = [];
+
+beforeAll(() => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-static-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><html><head><title>Kavro</title></head><body></body></html>');
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(staticDir), 'kavro-outside.txt'), 'secret');
+});
+
+afterAll(() => {
+  fs.rmSync(staticDir, { recursive: true, force: true });
+  fs.rmSync(path.join(path.dirname(staticDir), 'kavro-outside.txt'), { force: true });
+});
+
+beforeEach(async () => {
+  harness = await createHarness({ database: false });
+  onMenu.mockReset();
+  onPrefs.mockReset();
+  server = new WindowServer({
+    staticDir,
+    boot: () => ({ platform: 'linux', menu: [] }),
+    prefs: () => ({ 'tarno.theme': 'dark', 'kavro.brandCss': '</script><script>alert(1)</script>' }),
+    onMenu,
+    onPrefs,
+  });
+  await server.start();
+  main = server.addWindow('main');
+  trustWindow(main.id, 'admin');
+  addEventTarget(main.id);
+  setEventSink((windowId, name, payload) => server.send(windowId, { t: 'event', name, payload }));
+  handle('app:info', { access: 'public' }, () => ({ name: 'Kavro' }));
+});
+
+afterEach(async () => {
+  for (const ws of clients.splice(0)) ws.terminate();
+  await server.close();
+  resetMediaForTests();
+  harness.close();
+});
+
+function track(client: Client): Client {
+  clients.push(client.ws);
+  return client;
+}
+
+describe('entering a window', () => {
+  it('swaps the one-time ticket for an HttpOnly, SameSite=Strict cookie and goes to the page', async () => {
+    const url = new URL(server.enterAddress(main));
+    const first = await request(server, url.pathname + url.search);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe('/#/');
+    expect(first.headers['set-cookie']?.[0]).toMatch(/^kavro_main=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const again = await request(server, url.pathname + url.search);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([['/enter'], ['/enter?ticket='], ['/enter?ticket=guess']])('refuses %s', async (address) => {
+    expect((await request(server, address)).status).toBe(403);
+  });
+});
+
+describe('serving the pages', () => {
+  it('answers only requests naming exactly its own host', async () => {
+    for (const host of ['localhost:' + server.port, 'evil.example', `127.0.0.1:${server.port + 1}`]) {
+      expect((await request(server, '/', { host })).status).toBe(403);
+    }
+    expect((await request(server, '/')).status).toBe(200);
+  });
+
+  it('serves the page with its content and permission policies and the boot data blocks', async () => {
+    const page = await request(server, '/');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("connect-src 'self'");
+    expect(page.headers['permissions-policy']).toContain('camera=(self)');
+    expect(page.headers['permissions-policy']).toContain('microphone=()');
+    expect(page.body).toContain('<script type="application/json" id="kavro-boot">{"platform":"linux","menu":[]}</script>');
+    // A stored value cannot close the data block and run as a script.
+    expect(page.body).not.toContain('</script><script>alert(1)');
+    const prefs = /<script type="application\/json" id="kavro-prefs">(.*?)<\/script>/.exec(page.body)?.[1];
+    expect(JSON.parse(prefs!)).toEqual({ 'tarno.theme': 'dark', 'kavro.brandCss': '</script><script>alert(1)</script>' });
+  });
+
+  it.each([
+    ['/assets/app.js', 200],
+    ['/assets/missing.js', 404],
+    ['/../kavro-outside.txt', 404],
+    ['/%2e%2e/kavro-outside.txt', 404],
+    ['/assets/..%2f..%2fkavro-outside.txt', 404],
+    ['/assets', 404],
+  ])('GET %s answers %s', async (address, status) => {
+    const reply = await request(server, address);
+    expect(reply.status).toBe(status);
+    if (status === 404) expect(reply.body).not.toContain('secret');
+  });
+});
+
+describe('the bridge socket', () => {
+  it('is refused with a wrong Origin or Host', async () => {
+    const cookie = await enter(server, main);
+    const cases: Array<Record<string, string>> = [
+      { cookie },
+      { cookie, origin: 'http://evil.example' },
+      { cookie, origin: `http://localhost:${server.port}` },
+      { cookie, origin: server.origin, host: `localhost:${server.port}` },
+    ];
+    for (const headers of cases) {
+      expect(await connect(server, headers)).toEqual({ refused: 403 });
+    }
+  });
+
+  it('answers UNTRUSTED_SENDER to every call of a connection without the window cookie', async () => {
+    for (const cookie of [undefined, 'kavro_main=forged', 'kavro_display=x']) {
+      const client = track(await open(server, cookie ? { origin: server.origin, cookie } : { origin: server.origin }));
+      const reply = await client.call('app:info');
+      expect(reply).toMatchObject({ t: 'reply', envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
+    }
+  });
+
+  it('runs the calls of the bound window and answers each call by its id', async () => {
+    handle('app:capabilities', { access: 'public' }, async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      return { slow: true };
+    });
+    const client = track(await open(server, { origin: server.origin, cookie: await enter(server, main) }));
+    const [slow, fast] = await Promise.all([client.call('app:capabilities'), client.call('app:info')]);
+    expect(slow).toMatchObject({ t: 'reply', envelope: { ok: true, data: { slow: true } } });
+    expect(fast).toMatchObject({ t: 'reply', envelope: { ok: true, data: { name: 'Kavro' } } });
+    // Answered as they finish: the quick one first.
+    const replies = client.frames.filter((f) => f.t === 'reply');
+    expect(replies.map((f) => (f as { id: number }).id)).toEqual([2, 1]);
+  });
+
+  it('answers a name outside the catalogue with "Unknown channel" and fails a catalogue name without handler', async () => {
+    const client = track(await open(server, { origin: server.origin, cookie: await enter(server, main) }));
+    expect(await client.call('nope:nothing')).toMatchObject({
+      envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'Unknown channel' } },
+    });
+    expect(await client.call('members:list', {})).toMatchObject({ t: 'fail' });
+  });
+
+  it('pushes events to the bound window only, in order, and relays entity changes as data:changed', async () => {
+    const cookie = await enter(server, main);
+    const bound = track(await open(server, { origin: server.origin, cookie }));
+    const stranger = track(await open(server, { origin: server.origin }));
+    await bound.call('app:info');
+    emit('app:navigate', { path: '/members' });
+    bus.emit('entities.changed', { entities: ['members', 'payments'] });
+    await bound.next((f) => f.t === 'event' && f.name === 'data:changed');
+    expect(bound.frames.filter((f) => f.t === 'event')).toEqual([
+      { t: 'event', name: 'app:navigate', payload: { path: '/members' } },
+      { t: 'event', name: 'data:changed', payload: { entities: ['members', 'payments'] } },
+    ]);
+    await stranger.call('app:info');
+    expect(stranger.frames.filter((f) => f.t === 'event')).toEqual([]);
+  });
+
+  it('takes menu and preference messages from the bound window only', async () => {
+    const stranger = track(await open(server, { origin: server.origin }));
+    stranger.ws.send(JSON.stringify({ t: 'menu', entry: 'lock' }));
+    stranger.ws.send(JSON.stringify({ t: 'prefs', key: 'tarno.theme', value: 'light' }));
+    await stranger.call('app:info');
+    expect(onMenu).not.toHaveBeenCalled();
+    expect(onPrefs).not.toHaveBeenCalled();
+
+    const bound = track(await open(server, { origin: server.origin, cookie: await enter(server, main) }));
+    bound.ws.send(JSON.stringify({ t: 'menu', entry: 'lock' }));
+    bound.ws.send(JSON.stringify({ t: 'menu', entry: 'format-disk' }));
+    bound.ws.send(JSON.stringify({ t: 'prefs', key: 'tarno.theme', value: 'light' }));
+    bound.ws.send(JSON.stringify({ t: 'prefs', key: 'tarno.theme', value: 42 }));
+    await bound.call('app:info');
+    expect(onMenu.mock.calls).toEqual([[main.id, 'lock']]);
+    expect(onPrefs.mock.calls).toEqual([[main.id, 'tarno.theme', 'light']]);
+  });
+
+  it('closes the connections of a removed window and stops binding its cookie', async () => {
+    const cookie = await enter(server, main);
+    const bound = track(await open(server, { origin: server.origin, cookie }));
+    const closed = new Promise((r) => bound.ws.once('close', r));
+    server.removeWindow(main.id);
+    await closed;
+    const after = track(await open(server, { origin: server.origin, cookie }));
+    expect(await after.call('app:info')).toMatchObject({ envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
+  });
+});
+
+describe('media answers', () => {
+  const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+  beforeEach(() => {
+    handleMediaProtocol();
+    registerMediaResolver('member', (id) => (id === 7 ? { bytes: photo, mime: 'image/jpeg' } : null));
+  });
+
+  it.each([
+    ['no window cookie', false, 'same-origin'],
+    ['a request made by another site', true, 'same-site'],
+    ['a request made by another origin', true, 'cross-site'],
+    ['a request with no fetch metadata', true, undefined],
+  ])('refuses %s', async (_label, withCookie, site) => {
+    const headers: Record<string, string> = {};
+    if (withCookie) headers.cookie = await enter(server, main);
+    if (site) headers['sec-fetch-site'] = site;
+    const reply = await request(server, '/tarno-media/member/7/photo?v=1', headers);
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain('\u00ff');
+  });
+
+  it('answers the window with the photo while the session is unlocked, 401 while it is locked', async () => {
+    const headers = { cookie: await enter(server, main), 'sec-fetch-site': 'same-origin' };
+    const ok = await request(server, '/tarno-media/member/7/photo?v=3', headers);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['content-type']).toBe('image/jpeg');
+    expect(ok.headers['cache-control']).toBe('private, max-age=86400');
+    expect(ok.headers['cross-origin-resource-policy']).toBe('same-origin');
+    harness.lock();
+    expect((await request(server, '/tarno-media/member/7/photo?v=3', headers)).status).toBe(401);
+    harness.unlock();
+    expect((await request(server, '/tarno-media/member/8/photo', headers)).status).toBe(404);
+  });
+});

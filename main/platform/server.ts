@@ -1,0 +1,431 @@
+// The windows' own server on 127.0.0.1: it serves the built window pages with their content and
+// permission policies, swaps each window's one-time ticket for that window's cookie, answers the
+// private media path, and carries the bridge's frames over a WebSocket at /bridge. Every request
+// must name exactly our host; the socket also needs exactly our origin; a connection is bound to
+// the window whose cookie it presents, and any other connection is answered as an untrusted sender.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createLogger } from '../core/log';
+import { resolveInside } from '../core/paths';
+import { dispatch } from '../core/dispatcher';
+import { answerMediaRequest } from '../core/media';
+import { MEDIA_PATH_PREFIX } from '../../shared/media';
+import {
+  BOOT_ELEMENT_ID,
+  BRIDGE_PATH,
+  PREFS_ELEMENT_ID,
+  ENTER_PATH,
+  isMenuEntryId,
+  type BootData,
+  type ClientFrame,
+  type MenuEntryId,
+  type ServerFrame,
+} from '../../bridge/protocol';
+
+const log = createLogger('windows');
+
+export const LOOPBACK = '127.0.0.1';
+const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// Only the camera (member photos) from our own pages; nothing else a page could ask for.
+export const PERMISSIONS_POLICY =
+  'camera=(self), microphone=(), geolocation=(), usb=(), serial=(), hid=(), midi=(), display-capture=(), payment=()';
+
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type WindowKind = 'main' | 'display';
+
+export interface WindowRecord {
+  readonly id: string;
+  readonly kind: WindowKind;
+  // The one-time ticket of the start address; null once it has been swapped for the cookie.
+  ticket: string | null;
+  readonly token: string;
+}
+
+export interface ServerOptions {
+  // Folder of the built window pages; null or missing serves a notice instead.
+  staticDir: string | null;
+  boot(kind: WindowKind): BootData;
+  // The window's stored preferences, handed to its page before the first paint.
+  prefs?(kind: WindowKind): Record<string, string> | null;
+  onMenu?(windowId: string, entry: MenuEntryId): void;
+  onPrefs?(windowId: string, key: string, value: string | null): void;
+  onChooserFrame?(windowId: string, frame: Extract<ClientFrame, { t: 'chooser-list' | 'chooser-done' }>): void;
+  // The application icon, served as the pages' icon.
+  icon?: string;
+}
+
+const PAGE_OF: Readonly<Record<WindowKind, string>> = { main: 'index.html', display: 'display.html' };
+const START_OF: Readonly<Record<WindowKind, string>> = { main: '/#/', display: '/display.html' };
+
+export function cookieName(kind: WindowKind): string {
+  return `kavro_${kind}`;
+}
+
+export function readCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+function secret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+// A JSON data block: never executed, so the page policy admits it; "<" is escaped so no text in
+// it can close the element.
+export function dataBlock(id: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${id}">${json}</script>`;
+}
+
+export function injectBoot(html: string, boot: BootData, prefs?: Record<string, string> | null): string {
+  let blocks = dataBlock(BOOT_ELEMENT_ID, boot);
+  if (prefs) blocks += dataBlock(PREFS_ELEMENT_ID, prefs);
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? blocks + html : html.slice(0, at) + blocks + html.slice(at);
+}
+
+const NOT_BUILT = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Kavro</title></head>
+<body style="background:#0E0F11;color:#e8e8ea;font:16px system-ui;padding:2rem">
+<p>The window is not built yet: run <code>npx vite build</code>, then start again.</p></body></html>`;
+
+export class WindowServer {
+  private server: http.Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly windows = new Map<string, WindowRecord>();
+  private readonly byToken = new Map<string, WindowRecord>();
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly allSockets = new Set<WebSocket>();
+  private readonly pageCache = new Map<string, string>();
+  private nextWindow = 1;
+  port = 0;
+
+  constructor(private readonly options: ServerOptions) {}
+
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.port}`;
+  }
+
+  get host(): string {
+    return `${LOOPBACK}:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => this.onRequest(req, res));
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on('clientError', (_err, socket) => socket.destroy());
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        // Loopback only, on a free port of the moment.
+        server.listen(port, LOOPBACK, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    await listen(0);
+    const address = server.address();
+    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.server = server;
+  }
+
+  addWindow(kind: WindowKind): WindowRecord {
+    const record: WindowRecord = { id: `${kind}-${this.nextWindow++}`, kind, ticket: secret(), token: secret() };
+    this.windows.set(record.id, record);
+    this.byToken.set(record.token, record);
+    return record;
+  }
+
+  // The window is gone: its cookie no longer binds anything and its connections close.
+  removeWindow(id: string): void {
+    const record = this.windows.get(id);
+    if (!record) return;
+    this.windows.delete(id);
+    this.byToken.delete(record.token);
+    for (const ws of this.sockets.get(id) ?? []) ws.close(1001, 'Window closed');
+    this.sockets.delete(id);
+  }
+
+  enterAddress(record: WindowRecord): string {
+    if (!record.ticket) throw new Error('The window ticket was already used');
+    return `${this.origin}${ENTER_PATH}?ticket=${record.ticket}`;
+  }
+
+  connectionCount(windowId: string): number {
+    return this.sockets.get(windowId)?.size ?? 0;
+  }
+
+  send(windowId: string, frame: ServerFrame): void {
+    const targets = this.sockets.get(windowId);
+    if (!targets || targets.size === 0) return;
+    const text = JSON.stringify(frame);
+    for (const ws of targets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.allSockets) ws.terminate();
+    this.allSockets.clear();
+    this.sockets.clear();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private windowOf(req: http.IncomingMessage, kind: WindowKind): WindowRecord | null {
+    const token = readCookies(req.headers.cookie).get(cookieName(kind));
+    if (!token) return null;
+    const record = this.byToken.get(token);
+    return record && record.kind === kind ? record : null;
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    try {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+      // A page of another site that reaches this port by a name of its own is turned away.
+      if (req.headers.host !== this.host) return this.plain(res, 403, 'Forbidden');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(res, 405, 'Method not allowed');
+      const url = new URL(req.url ?? '/', this.origin);
+      if (url.pathname === ENTER_PATH) return this.enter(url, res);
+      if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) return this.media(req, res);
+      if (url.pathname === BRIDGE_PATH) return this.plain(res, 426, 'Upgrade required');
+      return this.file(url.pathname, req, res);
+    } catch (err) {
+      log.warn('Window request failed', { url: req.url, error: err instanceof Error ? err.message : String(err) });
+      if (!res.headersSent) this.plain(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  }
+
+  private plain(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(text);
+  }
+
+  private enter(url: URL, res: http.ServerResponse): void {
+    const ticket = url.searchParams.get('ticket');
+    const record = ticket ? [...this.windows.values()].find((w) => w.ticket !== null && w.ticket === ticket) : undefined;
+    if (!record) return this.plain(res, 403, 'This window address was already used or is unknown');
+    record.ticket = null;
+    res.writeHead(302, {
+      'set-cookie': `${cookieName(record.kind)}=${record.token}; Path=/; HttpOnly; SameSite=Strict`,
+      location: START_OF[record.kind],
+      'cache-control': 'no-store',
+    });
+    res.end();
+  }
+
+  private media(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // Only the main window's own pages: its cookie, and a request made by a page of this origin.
+    if (!this.windowOf(req, 'main') || req.headers['sec-fetch-site'] !== 'same-origin') {
+      return this.plain(res, 403, 'Forbidden');
+    }
+    const answer = answerMediaRequest({ url: req.url ?? '/' });
+    res.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.length) });
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  }
+
+  private page(kind: WindowKind, res: http.ServerResponse, head: boolean): void {
+    const name = PAGE_OF[kind];
+    let html = this.pageCache.get(name);
+    if (html === undefined) {
+      const dir = this.options.staticDir;
+      try {
+        html = dir ? fs.readFileSync(path.join(dir, name), 'utf8') : NOT_BUILT;
+      } catch {
+        html = NOT_BUILT;
+      }
+      if (html !== NOT_BUILT) this.pageCache.set(name, html);
+    }
+    const body = Buffer.from(injectBoot(html, this.options.boot(kind), this.options.prefs?.(kind)), 'utf8');
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'permissions-policy': PERMISSIONS_POLICY,
+    });
+    res.end(head ? undefined : body);
+  }
+
+  private file(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const head = req.method === 'HEAD';
+    if (pathname === '/' || pathname === '/index.html') return this.page('main', res, head);
+    if (pathname === '/display.html') return this.page('display', res, head);
+    if (pathname === '/icon.png' && this.options.icon) return this.icon(this.options.icon, res, head);
+    const dir = this.options.staticDir;
+    let file: string;
+    try {
+      if (!dir) throw new Error('not built');
+      file = resolveInside(dir, decodeURIComponent(pathname).replace(/^\/+/, ''));
+    } catch {
+      return this.plain(res, 404, 'Not found');
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return this.plain(res, 404, 'Not found');
+    }
+    if (!stat.isFile() || file.endsWith('.html')) return this.plain(res, 404, 'Not found');
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type, 'content-length': String(stat.size), 'cache-control': 'no-cache' });
+    if (head) {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private icon(file: string, res: http.ServerResponse, head: boolean): void {
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      return this.plain(res, 404, 'Not found');
+    }
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(body.length), 'cache-control': 'no-cache' });
+    res.end(head ? undefined : body);
+  }
+
+  private refuseUpgrade(socket: Duplex, status: number, text: string): void {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_PATH) return this.refuseUpgrade(socket, 404, 'Not Found');
+    if (req.headers.host !== this.host || req.headers.origin !== this.origin) {
+      log.warn('Bridge connection refused', { host: req.headers.host ?? null, origin: req.headers.origin ?? null });
+      return this.refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    const record = this.windowOf(req, 'main');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
+  }
+
+  // A connection without a window's cookie stays open, but everything it calls is refused by the
+  // dispatcher's sender check and it receives no events.
+  private bind(ws: WebSocket, record: WindowRecord | null): void {
+    const windowId = record?.id ?? null;
+    this.allSockets.add(ws);
+    if (windowId) {
+      let set = this.sockets.get(windowId);
+      if (!set) {
+        set = new Set();
+        this.sockets.set(windowId, set);
+      }
+      set.add(ws);
+    }
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: ClientFrame;
+      try {
+        frame = JSON.parse(data.toString()) as ClientFrame;
+      } catch {
+        return;
+      }
+      if (!frame || typeof frame !== 'object') return;
+      this.onFrame(ws, windowId, frame);
+    });
+    ws.on('close', () => {
+      this.allSockets.delete(ws);
+      if (windowId) this.sockets.get(windowId)?.delete(ws);
+    });
+    ws.on('error', () => {});
+  }
+
+  private reply(ws: WebSocket, frame: ServerFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
+    try {
+      ws.send(JSON.stringify(frame));
+    } catch (err) {
+      if (frame.t === 'reply') {
+        log.warn('Reply could not be sent', { error: err instanceof Error ? err.message : String(err) });
+        ws.send(JSON.stringify({ t: 'fail', id: frame.id, message: 'Reply could not be sent' } satisfies ServerFrame));
+      }
+    }
+  }
+
+  private onFrame(ws: WebSocket, windowId: string | null, frame: ClientFrame): void {
+    if (frame.t === 'call') {
+      const { id, channel } = frame;
+      if (!Number.isSafeInteger(id) || typeof channel !== 'string') return;
+      dispatch(channel, frame.payload, { windowId }).then(
+        (envelope) => this.reply(ws, { t: 'reply', id, envelope }),
+        (err: unknown) => this.reply(ws, { t: 'fail', id, message: err instanceof Error ? err.message : String(err) }),
+      );
+      return;
+    }
+    // Menu and chooser traffic only counts from the main window itself.
+    if (!windowId) return;
+    if (frame.t === 'menu') {
+      if (isMenuEntryId(frame.entry)) this.options.onMenu?.(windowId, frame.entry);
+      else log.warn('Unknown menu entry', { entry: String(frame.entry).slice(0, 40) });
+      return;
+    }
+    if (frame.t === 'prefs') {
+      if (typeof frame.key === 'string' && (frame.value === null || typeof frame.value === 'string')) {
+        this.options.onPrefs?.(windowId, frame.key, frame.value);
+      }
+      return;
+    }
+    if (frame.t === 'chooser-list' || frame.t === 'chooser-done') this.options.onChooserFrame?.(windowId, frame);
+  }
+}

@@ -1,0 +1,205 @@
+// Helpers of the window tests: a build of the window pages, a private X display, the service
+// process started as `npm start` would, and a headless Chromium to open its address.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { findBrowser } from '../../main/platform/browser';
+
+export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BROWSER = findBrowser();
+export const ADDRESS_LINE = /^Kavro main window: (http:\/\/127\.0\.0\.1:\d+\/enter\?ticket=[\w-]+)$/;
+
+export const BROWSER_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+// Builds the window pages into a folder of their own, so tests never depend on dist/.
+export function buildWindow(): string {
+  const out = tempDir('kavro-window-');
+  const result = spawnSync(
+    process.execPath,
+    [path.join(PROJECT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: PROJECT, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`window build failed: ${result.stderr}`);
+  return out;
+}
+
+export function launchHeadless(): Promise<Browser> {
+  if (!BROWSER) throw new Error('No Chromium-family browser on this machine');
+  return chromium.launch({
+    executablePath: BROWSER,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: BROWSER_SWITCHES,
+  });
+}
+
+export interface Display {
+  display: string;
+  stop(): void;
+}
+
+export function hasXvfb(): boolean {
+  return spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+}
+
+// A private X server; it picks its own display number and tells it on a pipe.
+export function startXvfb(): Promise<Display> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      const n = text.trim();
+      if (/^\d+$/.test(n) && text.includes('\n')) {
+        resolve({ display: `:${n}`, stop: () => child.kill('SIGTERM') });
+      }
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+
+export interface App {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: () => string;
+  exited: Promise<number | null>;
+  // The first line on standard output.
+  firstLine: Promise<string>;
+}
+
+export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}): App {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT, 'main', 'index.ts'), ...args], {
+    cwd: PROJECT,
+    env: { ...process.env, TARNO_QUIET_LOGS: '1', ...env, TARNO_USER_DATA: root },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  let err = '';
+  let buffer = '';
+  let gotLine: (line: string) => void = () => {};
+  const firstLine = new Promise<string>((resolve) => {
+    gotLine = resolve;
+  });
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    buffer += chunk;
+    let at: number;
+    while ((at = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      stdout.push(line);
+      if (stdout.length === 1) gotLine(line);
+    }
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    err += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exited.then(() => gotLine(''));
+  return { child, stdout, stderr: () => err, exited, firstLine };
+}
+
+export function logEntries(root: string): Array<{ scope: string; message: string; meta?: unknown }> {
+  try {
+    return fs
+      .readFileSync(path.join(root, 'logs', 'tarno.log'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { scope: string; message: string; meta?: unknown });
+  } catch {
+    return [];
+  }
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function waitForLog(root: string, message: string, timeoutMs?: number) {
+  return waitFor(() => logEntries(root).find((e) => e.message === message), timeoutMs);
+}
+
+export interface BridgeClient {
+  call(channel: string, payload?: unknown): Promise<unknown>;
+  close(): void;
+}
+
+// A client bound as the main window, the way docs/bridge.md describes it.
+export async function bindAsMainWindow(address: string): Promise<BridgeClient> {
+  const origin = new URL(address).origin;
+  const cookie = await new Promise<string>((resolve, reject) => {
+    http
+      .get(address, (res) => {
+        res.resume();
+        const value = res.headers['set-cookie']?.[0]?.split(';')[0];
+        if (value) resolve(value);
+        else reject(new Error(`enter answered ${res.statusCode}`));
+      })
+      .on('error', reject);
+  });
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { origin, cookie } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const pending = new Map<number, (frame: unknown) => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { t: string; id?: number; envelope?: unknown };
+    if (frame.t === 'reply' && frame.id !== undefined) pending.get(frame.id)?.(frame.envelope);
+  });
+  let id = 0;
+  return {
+    call(channel, payload) {
+      id += 1;
+      const callId = id;
+      return new Promise((resolve) => {
+        pending.set(callId, resolve);
+        ws.send(JSON.stringify({ t: 'call', id: callId, channel, payload }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+// Service processes started with this data folder (found by their environment).
+export function processesOf(root: string): number[] {
+  const marker = `TARNO_USER_DATA=${root}\0`;
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return fs.readFileSync(`/proc/${p}/environ`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
