@@ -22,6 +22,7 @@ import { installAccountGates } from '../accounts/gates';
 import { persistSessionChange, restoreSession } from '../accounts/sessionStore';
 import { registerOnboardingIpc } from '../accounts/onboarding';
 import { registerAccountCalls } from '../accounts/calls';
+import { registerSecurityCalls } from '../accounts/securityCalls';
 import { broadcastCapabilities } from '../accounts/modules';
 
 const log = createLogger('main');
@@ -220,6 +221,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 19. The core calls, the accounts calls among them.
   registerCoreCalls();
   registerAccountCalls();
+  registerSecurityCalls();
 
   // 20. Every module's calls, in order.
   for (const registration of options.registrations ?? MODULE_REGISTRATIONS) registration.register();
