@@ -23,6 +23,7 @@ import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
 import { setUserLanguage } from '../../shared/i18n';
 import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './passwords';
 import { endStoredSessionsOfUser } from './sessionStore';
+import { VENDOR_CONFIG } from './vendor';
 import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
 
 export const LOCKOUT_MINUTES = 15;
@@ -50,6 +51,8 @@ export interface AuthStatus {
   gymName: string;
   language: string;
   brand: { customColors: boolean; customPrimary: string; customSecondary: string | null; customLogo: boolean };
+  // The maker's web site, whose terms and privacy pages the consent links open.
+  websiteBase: string;
 }
 
 export function activeProfile(): Profile {
@@ -362,6 +365,7 @@ export function authStatus(): AuthStatus {
       customSecondary: branding.customSecondary ?? null,
       customLogo: branding.customLogo,
     },
+    websiteBase: VENDOR_CONFIG.websiteBase,
   };
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { exists, setLanguage, useT } from './i18n';
+import { exists, setLanguage, translatorFor, useT } from './i18n';
 import { useFormat } from './useFormat';
 
 afterEach(async () => {
@@ -38,5 +38,26 @@ describe('translating in components', () => {
     ['no.such.key', 'ar', false],
   ])('exists(%s) in %s is %s', (key, language, expected) => {
     expect(exists(key, language)).toBe(expected);
+  });
+});
+
+describe('keys whose last part holds dots', () => {
+  it.each([
+    ['ar', 'permissions.members.view', 'عرض المشتركين'],
+    ['en', 'permissions.members.view', 'View members'],
+    ['fr', 'permissions.payments.refund', translatorFor('fr').t('permissions.payments.refund')],
+    ['en', 'nav.members', 'Members'],
+    ['en', 'permissions.members', 'permissions.members'],
+    ['en', 'permissions.members.nothing', 'permissions.members.nothing'],
+    ['en', 'errors.constructor', 'errors.constructor'],
+  ])('%s %s', (language, key, expected) => {
+    const { t } = translatorFor(language as 'fr' | 'en' | 'ar');
+    expect(t(key)).toBe(expected);
+  });
+
+  it('finds permission labels as existing keys and never the prototype', () => {
+    expect(exists('permissions.members.view', 'ar')).toBe(true);
+    expect(translatorFor('fr').t('permissions.payments.refund')).not.toBe('permissions.payments.refund');
+    expect(exists('permissions.__proto__')).toBe(false);
   });
 });

@@ -5,11 +5,13 @@ import { useMemo } from 'react';
 import { create } from 'zustand';
 import {
   directionOf,
+  interpolate,
   isLanguage,
   lookup,
-  translate,
   RESOURCES,
   DEFAULT_LANGUAGE,
+  type Dictionary,
+  type DictionaryNode,
   type Language,
   type TranslationParams,
 } from '../../shared/i18n';
@@ -70,9 +72,38 @@ export function hasStoredLanguage(): boolean {
   }
 }
 
+const own = (node: DictionaryNode | undefined, name: string): node is Dictionary =>
+  typeof node === 'object' && node !== null && Object.prototype.hasOwnProperty.call(node, name);
+
+// The shared lookup, plus members whose own name holds dots (permissions.<permission key>):
+// where a group holds the rest of the key as one member, that text is the answer.
+export function lookupText(dictionary: Dictionary | undefined, key: string): string | undefined {
+  const direct = lookup(dictionary, key);
+  if (direct !== undefined || !dictionary) return direct;
+  const segments = key.split('.');
+  let node: DictionaryNode | undefined = dictionary;
+  for (let i = 0; i < segments.length - 1; i += 1) {
+    if (!own(node, segments[i]!)) return undefined;
+    node = node[segments[i]!];
+    const rest = segments.slice(i + 1).join('.');
+    if (own(node, rest) && typeof node[rest] === 'string') return node[rest] as string;
+  }
+  return undefined;
+}
+
+function textOf(language: string, key: string): string | undefined {
+  return lookupText(RESOURCES[isLanguage(language) ? language : 'fr'], key) ?? lookupText(RESOURCES.fr, key);
+}
+
+// Language → French → the key itself, as on the service side.
+export function translateText(language: string, key: string, params?: TranslationParams | null): string {
+  const text = textOf(language, key);
+  return text === undefined ? key : interpolate(text, params);
+}
+
 // Whether the dictionaries give a text for the key in the language (its own, else the French one).
 export function exists(key: string, language: string = currentLanguage()): boolean {
-  return lookup(RESOURCES[isLanguage(language) ? language : 'fr'], key) !== undefined || lookup(RESOURCES.fr, key) !== undefined;
+  return textOf(language, key) !== undefined;
 }
 
 export interface Translator {
@@ -84,7 +115,7 @@ export interface Translator {
 export function translatorFor(language: Language): Translator {
   return {
     language,
-    t: (key, params) => translate(language, key, params),
+    t: (key, params) => translateText(language, key, params),
     exists: (key) => exists(key, language),
   };
 }

@@ -18,6 +18,8 @@ import fr_enums from './fr/enums.json';
 import fr_modules from './fr/modules.json';
 import fr_permissionGroups from './fr/permissionGroups.json';
 import fr_permissions from './fr/permissions.json';
+import fr_users from './fr/users.json';
+import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
 import fr_recovery from './fr/recovery.json';
 import fr_appLock from './fr/appLock.json';
@@ -36,6 +38,8 @@ import en_enums from './en/enums.json';
 import en_modules from './en/modules.json';
 import en_permissionGroups from './en/permissionGroups.json';
 import en_permissions from './en/permissions.json';
+import en_users from './en/users.json';
+import en_members from './en/members.json';
 import en_seed from './en/seed.json';
 import en_recovery from './en/recovery.json';
 import en_appLock from './en/appLock.json';
@@ -54,6 +58,8 @@ import ar_enums from './ar/enums.json';
 import ar_modules from './ar/modules.json';
 import ar_permissionGroups from './ar/permissionGroups.json';
 import ar_permissions from './ar/permissions.json';
+import ar_users from './ar/users.json';
+import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
 import ar_recovery from './ar/recovery.json';
 import ar_appLock from './ar/appLock.json';
@@ -136,6 +142,8 @@ const FR_FILES: GroupFiles = {
   modules: fr_modules,
   permissionGroups: fr_permissionGroups,
   permissions: fr_permissions,
+  users: fr_users,
+  members: fr_members,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -156,6 +164,8 @@ const EN_FILES: GroupFiles = {
   modules: en_modules,
   permissionGroups: en_permissionGroups,
   permissions: en_permissions,
+  users: en_users,
+  members: en_members,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -176,6 +186,8 @@ const AR_FILES: GroupFiles = {
   modules: ar_modules,
   permissionGroups: ar_permissionGroups,
   permissions: ar_permissions,
+  users: ar_users,
+  members: ar_members,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,
