@@ -65,7 +65,7 @@ describe('userBusy', () => {
     ['the update prompt itself', '<div role="dialog" data-update-ui>x</div>', 0, false],
     ['a dialog inside the update overlay', '<div data-update-ui><div role="dialog">x</div></div>', 0, false],
     ['a dialog holding an update element', '<div role="dialog"><span data-update-ui></span></div>', 0, false],
-    ['an alert dialog', '<div role="alertdialog">x</div>', 0, false],
+    ['a confirmation (an alert dialog)', '<div role="alertdialog">x</div>', 1, true],
     ['a menu', '<div role="menu">x</div>', 0, false],
   ])('counts %s as open dialogs accordingly', (_label, markup, count, busy) => {
     html(markup);

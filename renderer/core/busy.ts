@@ -51,12 +51,12 @@ export function isTextField(element: Element | null | undefined): boolean {
   return isTextInputKind(element);
 }
 
-// Dialog-role elements on screen, leaving out the update prompt's own (marked, inside a marked
-// element, or holding one). Alert dialogs and menus are not counted here.
+// Dialog-role elements on screen, confirmations (alert dialogs) included, leaving out the update
+// prompt's own (marked, inside a marked element, or holding one). Menus are not counted here.
 export function openDialogs(): number {
   if (!hasDocument()) return 0;
   let count = 0;
-  for (const element of document.querySelectorAll('[role="dialog"]')) {
+  for (const element of document.querySelectorAll('[role="dialog"], [role="alertdialog"]')) {
     if (element.closest(`[${UPDATE_UI_ATTR}]`) || element.querySelector(`[${UPDATE_UI_ATTR}]`)) continue;
     count += 1;
   }

@@ -7,7 +7,8 @@ import { LANGUAGES } from '../../shared/enums';
 import { hasKey } from '../../shared/i18n';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { NAVIGATION, allEntries, entryMatches, entryVisible, useVisibleNavigation, visibleNavigation, type NavAccess } from './navigation';
-import { permissionBlocks, roleLabel, useCan, useModule, PERMISSIONS } from './permissions';
+import { permissionBlocks, useCan, useModule, PERMISSIONS } from './permissions';
+import { roleLabel } from './shell/helpers';
 import { isSensitivePath, routeFor, routes } from './routes';
 import { useSession, type Capabilities } from './stores/session';
 
@@ -209,10 +210,10 @@ describe('roles and permission blocks', () => {
   });
 
   it.each([
-    [{ code: 'OWNER', name: 'Boss' }, 'enums.role.OWNER'],
+    [{ code: 'OWNER', name: null }, 'enums.role.OWNER'],
     [{ code: 'CUSTOM_7', name: 'Night desk' }, 'Night desk'],
     [{ code: null, name: 'Helper' }, 'Helper'],
   ])('labels %j as %s', (role, expected) => {
-    expect(roleLabel(role, (key) => key)).toBe(expected);
+    expect(roleLabel((key) => key, role.code, role.name)).toBe(expected);
   });
 });

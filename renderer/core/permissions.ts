@@ -1,7 +1,7 @@
-// What the signed-in user may see: live permission and module tests for screens, the role
-// labels and the permission blocks of the roles editor. The service process checks every call
+// What the signed-in user may see: live permission and module tests for screens and the
+// permission blocks of the roles editor. The service process checks every call
 // again; these tests only decide what the window offers.
-import { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES, isSystemRole, type PermissionDef, type PermissionGroup } from '../../shared/permissions';
+import { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES, type PermissionDef, type PermissionGroup } from '../../shared/permissions';
 import { capabilitiesHave, sessionCan, useSession } from './stores/session';
 
 export { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES };
@@ -13,17 +13,6 @@ export function useCan(permission: string | readonly string[]): boolean {
 
 export function useModule(module: string): boolean {
   return useSession((state) => capabilitiesHave(state.capabilities, module));
-}
-
-export interface RoleLike {
-  code?: string | null;
-  name?: string | null;
-}
-
-// System roles read their translated name; any other role its own.
-export function roleLabel(role: RoleLike, t: (key: string) => string): string {
-  if (isSystemRole(role.code)) return t(`enums.role.${role.code}`);
-  return role.name ?? role.code ?? '';
 }
 
 export interface PermissionBlock {

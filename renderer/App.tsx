@@ -1,0 +1,107 @@
+// The root screen: it starts the session, follows the theme, the interface scale, the brand and
+// the session events for the window's whole life, and shows one of four faces by `status`.
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { directionOf } from '../shared/i18n';
+import { onEvent, queryClient } from './core/api';
+import { applyBrand, type BrandInput } from './core/brand';
+import { useLanguage } from './core/i18n';
+import { KavroMark } from './core/marks';
+import { useSession } from './core/stores/session';
+import { useTheme } from './core/stores/theme';
+import { useUiScale } from './core/stores/uiScale';
+import { ToastProvider } from './core/kit';
+import { AuthenticatedApp as SignedIn } from './core/shell';
+import { LoginPage, SetupWizard } from './accounts';
+
+export function Splash(): ReactElement {
+  return (
+    <div className="kavro-splash" data-face="splash">
+      <div className="kavro-splash-mark">
+        <KavroMark size={64} />
+      </div>
+      <div className="kavro-splash-track" />
+    </div>
+  );
+}
+
+function Face(): ReactElement {
+  const status = useSession((state) => state.status);
+  if (status === 'setup') return <SetupWizard />;
+  if (status === 'locked') return <LoginPage />;
+  if (status === 'ready') return <SignedIn />;
+  return <Splash />;
+}
+
+let started = false;
+
+function useStart(): void {
+  useEffect(() => {
+    // Once for the window's life, even if the root is drawn again.
+    if (started) return;
+    started = true;
+    void useSession.getState().bootstrap();
+  }, []);
+}
+
+// The brand of the loaded settings, else the one `auth:status` gave before sign-in; applied
+// whenever one of its three colour fields changes.
+function useBrand(): void {
+  const brand = useSession((state): BrandInput | null => state.settings?.branding ?? state.auth?.brand ?? null);
+  const present = brand !== null;
+  const customColors = brand?.customColors;
+  const customPrimary = brand?.customPrimary;
+  const customSecondary = brand?.customSecondary;
+  useEffect(() => {
+    if (!present) return;
+    applyBrand({ customColors, customPrimary, customSecondary });
+  }, [present, customColors, customPrimary, customSecondary]);
+}
+
+function useScaleOfUser(): void {
+  const userId = useSession((state) => (state.status === 'ready' ? (state.session?.user.id ?? null) : null));
+  useEffect(() => {
+    useUiScale.getState().useAccount(userId);
+  }, [userId]);
+}
+
+function useSessionEvents(): void {
+  useEffect(() => {
+    const markLocked = () => useSession.getState().markLocked();
+    const offExpired = onEvent('session:expired', markLocked);
+    const offLocked = onEvent('session:locked', markLocked);
+    return () => {
+      offExpired();
+      offLocked();
+    };
+  }, []);
+}
+
+function Direction({ children }: { children: ReactNode }): ReactElement {
+  const language = useLanguage((state) => state.language);
+  return (
+    <div dir={directionOf(language)} lang={language} style={{ height: '100%' }}>
+      {children}
+    </div>
+  );
+}
+
+export function App(): ReactElement {
+  useStart();
+  useEffect(() => useTheme.getState().init(), []);
+  useScaleOfUser();
+  useBrand();
+  useSessionEvents();
+  return (
+    <Direction>
+      <QueryClientProvider client={queryClient}>
+        <Tooltip.Provider delayDuration={300}>
+          <ToastProvider>
+            <Face />
+          </ToastProvider>
+        </Tooltip.Provider>
+      </QueryClientProvider>
+    </Direction>
+  );
+}

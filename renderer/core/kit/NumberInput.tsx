@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from 'react';
+import { Input } from './Input';
+
+export interface NumberInputProps {
+  value: number | null | undefined;
+  onChange: (value: number | null) => void;
+  min?: number;
+  max?: number;
+  placeholder?: string;
+  suffix?: string;
+  invalid?: boolean;
+  disabled?: boolean;
+  id?: string;
+  'aria-label'?: string;
+}
+
+function readNumber(text: string): number | null | undefined {
+  if (text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+// Typed numbers are reported as they are: min and max only bound the field's own arrows; the
+// forms' schemas enforce ranges.
+export function NumberInput({ value, onChange, min, max, placeholder, suffix, invalid, disabled, id, ...aria }: NumberInputProps) {
+  const [text, setText] = useState(() => (value === null || value === undefined ? '' : String(value)));
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  useEffect(() => {
+    const wanted = value ?? null;
+    if (readNumber(textRef.current) !== wanted) setText(wanted === null ? '' : String(wanted));
+  }, [value]);
+
+  return (
+    <Input
+      id={id}
+      type="number"
+      inputMode="decimal"
+      className="kit-number"
+      step="any"
+      min={min}
+      max={max}
+      value={text}
+      placeholder={placeholder}
+      trailing={suffix}
+      invalid={invalid}
+      disabled={disabled}
+      aria-label={aria['aria-label']}
+      onChange={(event) => {
+        const input = event.target;
+        // A number field shows "" for a half-typed text such as "1e"; that reports nothing.
+        if (input.value === '' && input.validity?.badInput) return;
+        setText(input.value);
+        textRef.current = input.value;
+        const read = readNumber(input.value);
+        if (read !== undefined) onChange(read);
+      }}
+    />
+  );
+}

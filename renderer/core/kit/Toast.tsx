@@ -1,0 +1,92 @@
+import * as RToast from '@radix-ui/react-toast';
+import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { describeError } from '../api';
+import { useT } from '../i18n';
+import { makeToast, pushToast, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
+import { notificationSurface } from './surface';
+
+export interface ToastService {
+  success(title: string, description?: string, action?: ToastAction): number;
+  error(title: string, description?: string, action?: ToastAction): number;
+  info(title: string, description?: string, action?: ToastAction): number;
+  warning(title: string, description?: string, action?: ToastAction): number;
+  fromError(error: unknown): number;
+  dismiss(id: number): void;
+}
+
+const ToastContext = createContext<ToastService | null>(null);
+
+const ICONS: Record<ToastTone, typeof Info> = { success: CheckCircle2, error: XCircle, warning: AlertTriangle, info: Info };
+
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const { t } = useT();
+  const [toasts, setToasts] = useState<ToastRecord[]>([]);
+  const dismiss = useCallback((id: number) => setToasts((list) => list.filter((toast) => toast.id !== id)), []);
+  const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction) => {
+    const toast = makeToast(tone, title, description, action);
+    setToasts((list) => pushToast(list, toast));
+    return toast.id;
+  }, []);
+  const service = useMemo<ToastService>(
+    () => ({
+      success: (title, description, action) => push('success', title, description, action),
+      error: (title, description, action) => push('error', title, description, action),
+      info: (title, description, action) => push('info', title, description, action),
+      warning: (title, description, action) => push('warning', title, description, action),
+      fromError: (error) => {
+        const { message, hint } = describeError(error);
+        return push('error', message || t('errors.UNEXPECTED'), hint);
+      },
+      dismiss,
+    }),
+    [push, dismiss, t],
+  );
+  return (
+    <ToastContext.Provider value={service}>
+      <RToast.Provider swipeDirection="right" label={t('common.close')}>
+        {children}
+        {toasts.map((toast) => {
+          const Icon = ICONS[toast.tone];
+          return (
+            <RToast.Root
+              key={toast.id}
+              open
+              duration={toast.duration}
+              onOpenChange={(open) => {
+                if (!open) dismiss(toast.id);
+              }}
+              className={`kit-toast tone-${toast.tone}`}
+              data-toast-id={toast.id}
+              {...notificationSurface}
+            >
+              <span className="kit-toast__bar" aria-hidden="true" />
+              <Icon className="kit-toast__icon" aria-hidden="true" width={18} height={18} />
+              <div className="kit-toast__text">
+                <RToast.Title className="kit-toast__title">{toast.title}</RToast.Title>
+                {toast.description ? <RToast.Description className="kit-toast__description">{toast.description}</RToast.Description> : null}
+                {toast.action ? (
+                  <RToast.Action altText={toast.action.label} asChild>
+                    <button type="button" className="kit-btn kit-btn--link kit-btn--xs" onClick={toast.action.onClick}>
+                      {toast.action.label}
+                    </button>
+                  </RToast.Action>
+                ) : null}
+              </div>
+              <RToast.Close className="kit-toast__close" aria-label={t('common.close')}>
+                <X aria-hidden="true" width={14} height={14} />
+              </RToast.Close>
+            </RToast.Root>
+          );
+        })}
+        <RToast.Viewport className="kit-toast-viewport" {...notificationSurface} />
+      </RToast.Provider>
+    </ToastContext.Provider>
+  );
+}
+
+export function useToast(): ToastService {
+  const service = useContext(ToastContext);
+  if (!service) throw new Error('useToast outside ToastProvider');
+  return service;
+}

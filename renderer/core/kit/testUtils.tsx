@@ -1,0 +1,72 @@
+// Rendering helpers of the kit and frame tests: the window's providers around a screen, and a
+// signed-in session store.
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { MemoryRouter } from 'react-router';
+import type { SessionInfo } from '../../../shared/contract';
+import { createQueryClient } from '../api';
+import { useSession } from '../stores/session';
+import { ToastProvider } from './Toast';
+import { TooltipProvider } from './Tooltip';
+
+export function renderKit(ui: ReactElement, options: { route?: string; client?: QueryClient } = {}) {
+  const client = options.client ?? createQueryClient();
+  const result = render(
+    <QueryClientProvider client={client}>
+      <TooltipProvider>
+        <ToastProvider>
+          <MemoryRouter initialEntries={[options.route ?? '/']}>{ui}</MemoryRouter>
+        </ToastProvider>
+      </TooltipProvider>
+    </QueryClientProvider>,
+  );
+  return { client, ...result };
+}
+
+export function sessionFor(permissions: string[], user: Partial<SessionInfo['user']> = {}): SessionInfo {
+  return {
+    user: {
+      id: 7,
+      username: 'nadia',
+      displayName: 'Nadia Alaoui',
+      roleId: 2,
+      roleCode: 'OWNER',
+      roleName: null,
+      permissions,
+      isDeveloper: false,
+      mustChangePassword: false,
+      language: null,
+      recoveryConfigured: true,
+      recoveryRequired: false,
+      ...user,
+    },
+    expiresAt: '2099-01-01T00:00:00.000Z',
+    timeoutMinutes: 0,
+    support: { active: false, startedAt: null },
+    sensitiveUnlockedUntil: null,
+  };
+}
+
+export interface SignInOptions {
+  modules?: Record<string, boolean>;
+  settings?: Record<string, unknown> | null;
+  profile?: string;
+  support?: boolean;
+}
+
+export function signIn(permissions: string[], options: SignInOptions = {}): void {
+  const session = sessionFor(permissions);
+  if (options.support) session.support = { active: true, startedAt: '2026-01-01T00:00:00.000Z' };
+  useSession.setState({
+    status: 'ready',
+    session,
+    capabilities: { profile: options.profile ?? 'production', modules: options.modules ?? {} },
+    settings: (options.settings === undefined ? null : options.settings) as never,
+    info: { version: '1.2.3', profile: options.profile ?? 'production' },
+  });
+}
+
+export function signOut(): void {
+  useSession.setState({ status: 'loading', session: null, capabilities: null, settings: null, info: null, auth: null, logoDataUrl: null });
+}

@@ -1,0 +1,47 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { HashRouter, Navigate, Route, Routes } from 'react-router';
+import { routes } from '../routes';
+import { AppShell } from './AppShell';
+import { frameHosts } from './registries';
+
+// Pages outside the protected areas pass through the gate unchanged; until the accounts area
+// registers its gate, every page does.
+function Gate({ children }: { children: ReactNode }) {
+  const SensitiveGate = frameHosts.SensitiveGate;
+  return SensitiveGate ? <SensitiveGate>{children}</SensitiveGate> : <>{children}</>;
+}
+
+// The kit gallery exists only in development builds; production bundles leave it out.
+const KitGallery = import.meta.env.DEV ? lazy(() => import('../../dev/KitGallery')) : null;
+export const KIT_GALLERY_PATH = '/__kit';
+
+// The location lives in the window's address ("#/members/12"), so it outlives the router: after
+// a lock and unlock the same path shows again, behind its page's own guard.
+export function AuthenticatedApp() {
+  return (
+    <HashRouter>
+      <Routes>
+        <Route path="/" element={<AppShell />}>
+          {routes.map(({ path, page: Page }) =>
+            path === '/' ? (
+              <Route key="index" index element={<Gate><Page /></Gate>} />
+            ) : (
+              <Route key={path} path={path} element={<Gate><Page /></Gate>} />
+            ),
+          )}
+          {KitGallery ? (
+            <Route
+              path={KIT_GALLERY_PATH}
+              element={
+                <Suspense fallback={null}>
+                  <KitGallery />
+                </Suspense>
+              }
+            />
+          ) : null}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Route>
+      </Routes>
+    </HashRouter>
+  );
+}

@@ -1,0 +1,116 @@
+import { FileText, Printer, Receipt } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { call, useCall } from '../api';
+import { useT } from '../i18n';
+import { Button } from '../kit/Button';
+import { Dialog } from '../kit/Dialog';
+import { useToast } from '../kit/Toast';
+import { useReceiptPrompt } from '../stores/receiptPrompt';
+import { useSession } from '../stores/session';
+
+// Works through the receipt queue one payment at a time: printed at once, or shown in a dialog
+// whose closing brings the next one. The queue goes with the frame.
+export function ReceiptHost() {
+  const { t } = useT();
+  const toast = useToast();
+  const queue = useReceiptPrompt((s) => s.queue);
+  const head = queue[0];
+  const autoPrint = useSession((s) => s.settings?.printing?.autoPrintReceipt === true);
+  const printing = useRef<number | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      useReceiptPrompt.getState().clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!autoPrint || head === undefined || printing.current !== null) return;
+    printing.current = head;
+    // The next print waits for this one, so the printer gets the receipts in queue order.
+    call('receipts:print', { paymentId: head })
+      .then(() => {
+        if (mounted.current) toast.success(t('payments.receiptPrinted'));
+      })
+      .catch((error: unknown) => {
+        if (mounted.current) toast.fromError(error);
+      })
+      .finally(() => {
+        printing.current = null;
+        if (mounted.current) useReceiptPrompt.getState().shift();
+      });
+  }, [autoPrint, head, queue, t, toast]);
+
+  if (autoPrint || head === undefined) return null;
+  // A fresh dialog per payment: nothing of one receipt carries over to the next.
+  return <ReceiptDialog key={head} paymentId={head} onClose={() => useReceiptPrompt.getState().shift()} />;
+}
+
+export interface ReceiptDialogProps {
+  paymentId: number;
+  onClose: () => void;
+}
+
+export function ReceiptDialog({ paymentId, onClose }: ReceiptDialogProps) {
+  const { t } = useT();
+  const toast = useToast();
+  const html = useCall('receipts:html', { paymentId }, { gcTime: 0 });
+  const [saving, setSaving] = useState(false);
+  const [printingNow, setPrintingNow] = useState(false);
+
+  const savePdf = async () => {
+    setSaving(true);
+    try {
+      const answer = (await call('receipts:pdf', { paymentId })) as { path?: string } | null;
+      if (answer?.path) await call('app:revealPath', { path: answer.path }).catch(() => undefined);
+    } catch (error) {
+      toast.fromError(error);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const print = async () => {
+    setPrintingNow(true);
+    try {
+      await call('receipts:print', { paymentId });
+      toast.success(t('payments.printReceipt'));
+    } catch (error) {
+      toast.fromError(error);
+    } finally {
+      setPrintingNow(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      size="md"
+      icon={<Receipt aria-hidden="true" width={18} height={18} />}
+      title={t('payments.receipt')}
+      footer={
+        <>
+          <Button icon={<FileText aria-hidden="true" width={16} height={16} />} loading={saving} onClick={() => void savePdf()}>
+            {t('payments.savePdf')}
+          </Button>
+          <Button variant="primary" icon={<Printer aria-hidden="true" width={16} height={16} />} loading={printingNow} onClick={() => void print()}>
+            {t('payments.printReceipt')}
+          </Button>
+        </>
+      }
+    >
+      {typeof html.data === 'string' ? (
+        // Every permission withheld: no scripts, forms, navigation, pop-ups or access to the window.
+        <iframe title="receipt" className="shell-receipt-frame" sandbox="" srcDoc={html.data} />
+      ) : (
+        <div className="shell-receipt-placeholder" aria-hidden="true" />
+      )}
+    </Dialog>
+  );
+}

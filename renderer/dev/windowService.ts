@@ -1,0 +1,154 @@
+// For browser tests of the frame and the kit gallery: the real windows' server on 127.0.0.1 with
+// its bridge and the real dispatcher (sender check, envelope), answered by handlers the test
+// gives, and a build of the window pages with the development-only routes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { addEventTarget, emit, handle, resetDispatcherForTests, setEventSink, trustWindow } from '../../main/core/dispatcher';
+import { AppFailure } from '../../main/core/failure';
+import { WindowServer } from '../../main/platform/server';
+import { CHANNELS, type Channel, type EventName, type EventPayloads, type SessionInfo } from '../../shared/contract';
+import { findBrowser } from '../../main/platform/browser';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export type Handler = (payload: unknown) => unknown;
+
+export interface WindowService {
+  server: WindowServer;
+  address: string;
+  origin: string;
+  calls: Array<{ channel: string; payload: unknown }>;
+  callsTo(channel: string): unknown[];
+  answer(channel: Channel, handler: Handler): void;
+  push<E extends EventName>(event: E, payload: EventPayloads[E]): void;
+  close(): Promise<void>;
+}
+
+export async function buildDevWindow(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavro-devwindow-'));
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), mode: 'development', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true, minify: false } });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('No Chromium-family browser on this machine');
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+}
+
+export const ALL_MODULES: Record<string, boolean> = {
+  CORE: true,
+  MEMBERS: true,
+  MEMBERSHIPS: true,
+  PAYMENTS: true,
+  ATTENDANCE: true,
+  RFID: true,
+  ACCESS_CONTROL: true,
+  CUSTOMER_DISPLAY: true,
+  REPORTS: true,
+  EXPENSES: true,
+  INVENTORY: true,
+  VENDING: true,
+  STAFF: true,
+};
+
+export function signedIn(permissions: string[], overrides: Partial<SessionInfo['user']> = {}): SessionInfo {
+  return {
+    user: {
+      id: 7,
+      username: 'nadia',
+      displayName: 'Nadia Alaoui',
+      roleId: 2,
+      roleCode: 'OWNER',
+      roleName: null,
+      permissions,
+      isDeveloper: false,
+      mustChangePassword: false,
+      language: null,
+      recoveryConfigured: true,
+      recoveryRequired: false,
+      ...overrides,
+    },
+    expiresAt: '2099-01-01T00:00:00.000Z',
+    timeoutMinutes: 0,
+    support: { active: false, startedAt: null },
+    sensitiveUnlockedUntil: null,
+  };
+}
+
+export interface StartOptions {
+  session: SessionInfo | null;
+  language?: 'fr' | 'en' | 'ar';
+  modules?: Record<string, boolean>;
+  settings?: Record<string, unknown>;
+  prefs?: Record<string, string>;
+}
+
+// Every catalogue call is registered; a call the test has not answered fails with NOT_FOUND.
+export async function startWindowService(staticDir: string, start: StartOptions): Promise<WindowService> {
+  resetDispatcherForTests();
+  const table = new Map<string, Handler>();
+  const calls: WindowService['calls'] = [];
+  const prefs = { ...(start.prefs ?? {}) };
+  const server = new WindowServer({
+    staticDir,
+    boot: () => ({ platform: 'linux', menu: [] }),
+    prefs: (kind) => (kind === 'main' ? { ...prefs } : null),
+    onPrefs: (_id, key, value) => {
+      if (value === null) delete prefs[key];
+      else prefs[key] = value;
+    },
+  });
+  await server.start();
+  const record = server.addWindow('main');
+  trustWindow(record.id, 'admin');
+  addEventTarget(record.id);
+  setEventSink((windowId, name, payload) => server.send(windowId, { t: 'event', name, payload }));
+  for (const channel of CHANNELS) {
+    handle(channel, { access: 'public' }, async (input: unknown) => {
+      calls.push({ channel, payload: input });
+      const handler = table.get(channel);
+      if (!handler) throw new AppFailure('NOT_FOUND');
+      return handler(input);
+    });
+  }
+  const settings = {
+    gym: { name: 'Atlas Gym', country: 'MA', currency: 'MAD', timezone: 'Africa/Casablanca' },
+    regional: { language: start.language ?? 'fr', timeFormat: '24h' },
+    branding: { customColors: false, customPrimary: '#F26A1B', customSecondary: null, customLogo: false },
+    printing: { showReceiptAfterPayment: true, autoPrintReceipt: false },
+    ...(start.settings ?? {}),
+  };
+  const service: WindowService = {
+    server,
+    address: server.enterAddress(record),
+    origin: server.origin,
+    calls,
+    callsTo: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.payload),
+    answer: (channel, handler) => void table.set(channel, handler),
+    push: (event, payload) => emit(event, payload),
+    close: async () => {
+      await server.close();
+      resetDispatcherForTests();
+    },
+  };
+  service.answer('app:info', () => ({ version: '0.1.0', profile: 'production' }));
+  service.answer('auth:status', () => ({ needsSetup: false, session: start.session, language: start.language ?? 'fr', brand: settings.branding }));
+  service.answer('app:capabilities', () => ({ profile: 'production', modules: start.modules ?? ALL_MODULES }));
+  service.answer('settings:logo', () => null);
+  service.answer('settings:get', () => settings);
+  service.answer('appLock:status', () => ({ enabled: false, configured: false, unlockedUntil: null, canManage: true, lockedMinutes: 0 }));
+  service.answer('auth:touch', () => start.session);
+  service.answer('auth:lock', () => null);
+  service.answer('app:setLanguage', () => null);
+  return service;
+}
