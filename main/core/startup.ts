@@ -23,6 +23,7 @@ import { persistSessionChange, restoreSession } from '../accounts/sessionStore';
 import { registerOnboardingIpc } from '../accounts/onboarding';
 import { registerAccountCalls } from '../accounts/calls';
 import { registerSecurityCalls } from '../accounts/securityCalls';
+import { registerMembersIpc } from '../members';
 import { broadcastCapabilities } from '../accounts/modules';
 
 const log = createLogger('main');
@@ -68,7 +69,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   // 1 registerAuditIpc: the audit calls are registered with the core calls for now
   { name: 'registerOnboardingIpc', register: registerOnboardingIpc },
   // 3 registerCatalogIpc
-  // 4 registerMembersIpc
+  { name: 'registerMembersIpc', register: registerMembersIpc },
   // 5 registerMembershipsIpc
   // 6 registerPaymentsIpc
   // 7 registerWalletIpc

@@ -1,0 +1,99 @@
+// The members calls, in catalogue order. Who may see and change the sensitive fields is decided
+// here from the caller's permissions, not left to the window.
+import { handle, type CallContext } from '../core/dispatcher';
+import { Fail } from '../core/failure';
+import type { Session } from '../core/session';
+import { addDocument, openDocument, removeDocument } from './documents';
+import { importMembers, previewImport } from './importCsv';
+import {
+  checkDuplicates,
+  createMember,
+  listMembers,
+  memberCounts,
+  searchMembers,
+  setMemberPhoto,
+  setMemberStatus,
+  updateMember,
+} from './members';
+import { loadProfile } from './records';
+import {
+  addDocumentSchema,
+  byIdSchema,
+  checkDuplicateSchema,
+  countsSchema,
+  createSchema,
+  importSchema,
+  listSchema,
+  pathSchema,
+  searchSchema,
+  setPhotoSchema,
+  setStatusSchema,
+  updateSchema,
+} from './schemas';
+
+const MODULE = 'MEMBERS';
+export const SENSITIVE_PERMISSION = 'members.sensitive';
+
+function sessionOf(context: CallContext): Session {
+  if (!context.session) throw Fail.unauthorized();
+  return context.session;
+}
+
+function sensitive(context: CallContext): boolean {
+  return sessionOf(context).permissions.has(SENSITIVE_PERMISSION);
+}
+
+export function registerMemberCalls(): void {
+  handle('members:list', { access: 'members.view', module: MODULE, schema: listSchema }, (input) => listMembers(input));
+  handle('members:counts', { access: 'members.view', module: MODULE, schema: countsSchema }, (input) =>
+    memberCounts({ search: input.search, sportId: input.sportId }),
+  );
+  handle('members:get', { access: 'members.view', module: MODULE, schema: byIdSchema }, ({ id }, context) => {
+    const profile = loadProfile(id, { sensitive: sensitive(context) });
+    if (!profile) throw Fail.notFound();
+    return profile;
+  });
+  handle('members:create', { access: 'members.create', module: MODULE, write: true, schema: createSchema }, (input, context) =>
+    createMember(input, { sensitive: sensitive(context) }),
+  );
+  handle('members:update', { access: 'members.edit', module: MODULE, write: true, schema: updateSchema }, (input, context) =>
+    updateMember(input, { sensitive: sensitive(context) }),
+  );
+  handle(
+    'members:setStatus',
+    { access: 'members.edit', module: MODULE, write: true, schema: setStatusSchema },
+    ({ id, status, reason }, context) =>
+      setMemberStatus(id, status, reason, {
+        canArchive: sessionOf(context).permissions.has('members.delete'),
+        sensitive: sensitive(context),
+      }),
+  );
+  handle(
+    'members:setPhoto',
+    { access: ['members.create', 'members.edit'], module: MODULE, write: true, schema: setPhotoSchema },
+    ({ id, photoDataUrl }, context) => setMemberPhoto(id, photoDataUrl, { sensitive: sensitive(context) }),
+  );
+  handle('members:search', { access: 'members.view', module: MODULE, schema: searchSchema }, ({ query, limit }) =>
+    searchMembers(query, limit),
+  );
+  handle('members:checkDuplicate', { access: 'members.view', module: MODULE, schema: checkDuplicateSchema }, (input) =>
+    checkDuplicates(input.firstName, input.lastName, input.phone, input.excludeId),
+  );
+  handle('members:addDocument', { access: 'members.edit', module: MODULE, write: true, schema: addDocumentSchema }, (input) =>
+    addDocument(input),
+  );
+  handle('members:removeDocument', { access: 'members.edit', module: MODULE, write: true, schema: byIdSchema }, ({ id }) => {
+    removeDocument(id);
+    return null;
+  });
+  handle('members:openDocument', { access: 'members.view', module: MODULE, schema: byIdSchema }, async ({ id }, context) => {
+    await openDocument(id, { sensitive: sensitive(context) });
+    return null;
+  });
+  handle('members:importPreview', { access: 'members.create', module: MODULE, schema: pathSchema }, ({ path }) =>
+    previewImport(path),
+  );
+  handle('members:import', { access: 'members.create', module: MODULE, write: true, schema: importSchema }, (input, context) =>
+    importMembers(input.path, input.includeDuplicates, { sensitive: sensitive(context) }),
+  );
+}

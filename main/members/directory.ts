@@ -1,0 +1,1050 @@
+// The members as the lists, the search and the counts see them, kept in memory: a reception
+// computer with tens of thousands of members searches at every keystroke, and filtering by access
+// state would otherwise recompute every member's memberships on each call.
+//
+// The database stays the only truth. Triggers of this connection's own temp schema note which
+// members a write touched (whoever made it, through whichever module), and the next read reloads
+// those members before answering. Nothing is marked up to date while a transaction is open, so a
+// write that is rolled back is read again too; a commit by another connection reloads everything.
+import { foldForSearch } from '../../shared/fold';
+import { all, getDb, inTransaction, type Connection } from '../core/db';
+import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
+
+export type SortKey = 'code' | 'name' | 'registeredOn' | 'validUntil' | 'lastVisit' | 'balance';
+export type SortDir = 'asc' | 'desc';
+export type ListFilter = 'ALL' | AccessState | 'WITH_BALANCE' | 'WITHOUT_CARD';
+
+export class Entry {
+  // Folded member code, for the lookup by code.
+  readonly codeKey: string;
+  // Folded first and last name, for the duplicate rule.
+  readonly nameKey: string;
+  // Names with ASCII letters lower-cased, the order the database's NOCASE gives.
+  readonly sortLast: string;
+  readonly sortFirst: string;
+  // What the memberships say today; computed when first needed.
+  facts: Facts | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly code: string,
+    readonly status: string,
+    readonly blob: string,
+    firstName: string,
+    lastName: string,
+    readonly phoneDigits: string,
+    readonly registeredOn: string,
+  ) {
+    this.codeKey = foldForSearch(code);
+    this.nameKey = nameKeyOf(firstName, lastName);
+    this.sortLast = nocase(lastName);
+    this.sortFirst = nocase(firstName);
+  }
+}
+
+interface MembershipFact extends MembershipDates {
+  id: number;
+  dueCents: number;
+  paidCents: number;
+  sports: readonly number[];
+}
+
+export interface Facts {
+  accessState: AccessState;
+  validUntil: string | null;
+  balanceCents: number;
+  // Sports of the ACTIVE, FROZEN and PENDING memberships, each once.
+  sports: readonly number[];
+}
+
+export interface Scope {
+  // Folded search words; every one must be found in the member's search text.
+  words: readonly string[];
+  // The member holding the badge the search text names, found whatever the words say.
+  cardHolderId: number | null;
+  sportId: number | null;
+}
+
+export interface ListQuery extends Scope {
+  filter: ListFilter;
+  // null: every status but ARCHIVED.
+  status: string | null;
+  sortBy: SortKey;
+  sortDir: SortDir;
+  offset: number;
+  limit: number;
+}
+
+export interface Counts {
+  total: number;
+  active: number;
+  expiringSoon: number;
+  expired: number;
+  frozen: number;
+  pending: number;
+  none: number;
+  withBalance: number;
+  withoutCard: number;
+}
+
+export interface Today {
+  today: string;
+  soon: string;
+}
+
+type Part = 'members' | 'memberships' | 'cards' | 'visits';
+const PARTS: readonly Part[] = ['members', 'memberships', 'cards', 'visits'];
+
+// Beyond this many touched members a whole reload is cheaper than one query per member.
+const RELOAD_ABOVE = 500;
+const CHUNK = 400;
+const CURRENT = new Set(['ACTIVE', 'FROZEN', 'PENDING']);
+const NO_MEMBERSHIPS: readonly MembershipFact[] = Object.freeze([]);
+const NO_SPORTS: readonly number[] = Object.freeze([]);
+
+const TOUCH = 'kavro_members_touch';
+
+// The member a membership row belongs to, inside a trigger on a table that names the membership.
+const memberOf = (membershipId: string) => `(SELECT member_id FROM main.memberships WHERE id = ${membershipId})`;
+
+// Each trigger names the part and the member ids its row concerns.
+const TRIGGERS: ReadonlyArray<readonly [name: string, table: string, event: string, ids: readonly string[], part: Part]> = [
+  ['kavro_dir_members_ins', 'members', 'INSERT', ['NEW.id'], 'members'],
+  ['kavro_dir_members_upd', 'members', 'UPDATE', ['OLD.id', 'NEW.id'], 'members'],
+  ['kavro_dir_members_del', 'members', 'DELETE', ['OLD.id'], 'members'],
+  ['kavro_dir_ms_ins', 'memberships', 'INSERT', ['NEW.member_id'], 'memberships'],
+  ['kavro_dir_ms_upd', 'memberships', 'UPDATE', ['OLD.member_id', 'NEW.member_id'], 'memberships'],
+  ['kavro_dir_ms_del', 'memberships', 'DELETE', ['OLD.member_id'], 'memberships'],
+  ['kavro_dir_mss_ins', 'membership_sports', 'INSERT', [memberOf('NEW.membership_id')], 'memberships'],
+  ['kavro_dir_mss_upd', 'membership_sports', 'UPDATE', [memberOf('OLD.membership_id'), memberOf('NEW.membership_id')], 'memberships'],
+  ['kavro_dir_mss_del', 'membership_sports', 'DELETE', [memberOf('OLD.membership_id')], 'memberships'],
+  ['kavro_dir_pay_ins', 'payments', 'INSERT', [memberOf('NEW.membership_id')], 'memberships'],
+  ['kavro_dir_pay_upd', 'payments', 'UPDATE', [memberOf('OLD.membership_id'), memberOf('NEW.membership_id')], 'memberships'],
+  ['kavro_dir_pay_del', 'payments', 'DELETE', [memberOf('OLD.membership_id')], 'memberships'],
+  ['kavro_dir_cards_ins', 'rfid_cards', 'INSERT', ['NEW.member_id'], 'cards'],
+  ['kavro_dir_cards_upd', 'rfid_cards', 'UPDATE', ['OLD.member_id', 'NEW.member_id'], 'cards'],
+  ['kavro_dir_cards_del', 'rfid_cards', 'DELETE', ['OLD.member_id'], 'cards'],
+  ['kavro_dir_visits_ins', 'access_logs', 'INSERT', ['NEW.member_id'], 'visits'],
+];
+
+interface State {
+  connection: Connection;
+  dataVersion: number;
+  touched: Record<Part, Set<number>>;
+  // A part that must be loaded whole before its next use.
+  stale: Record<Part, boolean>;
+  // Sorted by last name, first name, id.
+  entries: Entry[];
+  byId: Map<number, Entry>;
+  byCode: Map<string, number>;
+  byName: Map<string, number[]>;
+  // Every search text in list order, one separator between them, and where each begins: one
+  // indexOf over the whole text finds a word far faster than a test of every member.
+  haystack: string | null;
+  offsets: Int32Array;
+  // By list position: the member id, and 1 for an archived member. Rebuilt after member changes.
+  idAt: Int32Array | null;
+  archivedAt: Uint8Array;
+  // List positions in member code order (ties by name), worked out once per member change.
+  byCodeOrder: Int32Array | null;
+  memberships: Map<number, MembershipFact[]>;
+  // By member id: the access state's number in ACCESS_STATES plus one (0: not worked out for
+  // today yet) and the balance, so that whole-list passes read two small arrays.
+  stateOf: Uint8Array;
+  balanceOf: Float64Array;
+  // The valid-until day as YYYYMMDD, 0 for none; and a bit per sport of the current memberships
+  // (sport id modulo 32: a quick no before the exact test). Known when the state is.
+  untilOf: Int32Array;
+  sportBitsOf: Uint32Array;
+  factsDay: string;
+  // 1 at the id of every member holding an assigned badge.
+  cardHolders: Uint8Array;
+  lastVisits: Map<number, string>;
+  // Move on whenever a part changes: answers remembered under older ones are stale.
+  generations: Record<Part, number>;
+  answers: Map<string, { generations: number[]; value: unknown }>;
+  lastMatch: { key: string; generation: number; positions: number[] } | null;
+}
+
+let state: State | null = null;
+
+function emptyParts<T>(make: () => T): Record<Part, T> {
+  return { members: make(), memberships: make(), cards: make(), visits: make() };
+}
+
+function touchFunction(part: unknown, ...ids: unknown[]): null {
+  // Runs inside other modules' writes: it must never fail them.
+  try {
+    if (!state || typeof part !== 'string' || !(PARTS as readonly string[]).includes(part)) return null;
+    const set = state.touched[part as Part];
+    for (const id of ids) {
+      if (typeof id === 'number' || typeof id === 'bigint') set.add(Number(id));
+    }
+  } catch {
+    // a later whole reload is the worst that can happen
+  }
+  return null;
+}
+
+function installTriggers(db: Connection): void {
+  db.function(TOUCH, { deterministic: false, varargs: true }, touchFunction as (...args: unknown[]) => null);
+  for (const [name, table, event, ids, part] of TRIGGERS) {
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table}
+       BEGIN SELECT ${TOUCH}('${part}', ${ids.join(', ')}); END`,
+    );
+  }
+}
+
+function dataVersionOf(db: Connection): number {
+  return Number(db.pragma('data_version', { simple: true }));
+}
+
+// The state of the current connection, ready to be brought up to date.
+function current(): State {
+  const db = getDb();
+  if (!state || state.connection !== db) {
+    if (inTransaction()) {
+      // Temp triggers created now would vanish with a rollback: answer from a throw-away state.
+      return freshState(db);
+    }
+    installTriggers(db);
+    state = freshState(db);
+    return state;
+  }
+  const version = dataVersionOf(db);
+  if (version !== state.dataVersion) {
+    // Another connection committed: nothing of ours can be trusted any more.
+    state.dataVersion = version;
+    for (const part of PARTS) state.stale[part] = true;
+  }
+  return state;
+}
+
+function freshState(db: Connection): State {
+  return {
+    connection: db,
+    dataVersion: dataVersionOf(db),
+    touched: emptyParts(() => new Set<number>()),
+    stale: emptyParts(() => true),
+    entries: [],
+    byId: new Map(),
+    byCode: new Map(),
+    byName: new Map(),
+    haystack: null,
+    offsets: new Int32Array(0),
+    idAt: null,
+    archivedAt: new Uint8Array(0),
+    byCodeOrder: null,
+    memberships: new Map(),
+    stateOf: new Uint8Array(0),
+    balanceOf: new Float64Array(0),
+    untilOf: new Int32Array(0),
+    sportBitsOf: new Uint32Array(0),
+    factsDay: '',
+    cardHolders: new Uint8Array(0),
+    lastVisits: new Map(),
+    generations: emptyParts(() => 0),
+    answers: new Map(),
+    lastMatch: null,
+  };
+}
+
+// Brings one part up to date: a whole load when stale or touched widely, else the touched members.
+// Inside a transaction the touched marks stay, so the members are read again once it is over.
+function refresh(s: State, part: Part, reloadAll: () => void, reloadSome: (ids: number[]) => void): void {
+  const touched = s.touched[part];
+  const keep = inTransaction();
+  if (s.stale[part] || touched.size > RELOAD_ABOVE) {
+    reloadAll();
+    s.generations[part] += 1;
+    if (!keep) {
+      s.stale[part] = false;
+      touched.clear();
+    }
+    return;
+  }
+  if (touched.size === 0) return;
+  const ids = [...touched];
+  for (let i = 0; i < ids.length; i += CHUNK) reloadSome(ids.slice(i, i + CHUNK));
+  s.generations[part] += 1;
+  if (!keep) touched.clear();
+}
+
+const REMEMBERED = 16;
+
+// The answer to the same question over the same data, worked out once. Nothing is remembered
+// inside a transaction, whose writes may still be undone.
+function remembered<T>(s: State, key: string, parts: readonly Part[], work: () => T): T {
+  if (inTransaction()) return work();
+  const generations = parts.map((p) => s.generations[p]);
+  const known = s.answers.get(key);
+  if (known && known.generations.every((g, i) => g === generations[i])) return known.value as T;
+  const value = work();
+  s.answers.delete(key);
+  s.answers.set(key, { generations, value });
+  // Oldest first: the map keeps its insertion order.
+  while (s.answers.size > REMEMBERED) s.answers.delete(s.answers.keys().next().value!);
+  return value;
+}
+
+function inList(count: number): string {
+  return `(${new Array<string>(count).fill('?').join(', ')})`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Members
+
+interface MemberRow {
+  id: number;
+  member_code: string;
+  status: string;
+  search_blob: string;
+  first_name: string;
+  last_name: string;
+  phone_digits: string | null;
+  registered_on: string;
+}
+
+const MEMBER_COLUMNS = 'id, member_code, status, search_blob, first_name, last_name, phone_digits, registered_on';
+
+function nocase(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
+export function nameKeyOf(firstName: string, lastName: string): string {
+  return `${foldForSearch(firstName)}\u0000${foldForSearch(lastName)}`;
+}
+
+function toEntry(row: MemberRow): Entry {
+  return new Entry(
+    row.id,
+    row.member_code,
+    row.status,
+    row.search_blob,
+    row.first_name,
+    row.last_name,
+    row.phone_digits ?? '',
+    row.registered_on,
+  );
+}
+
+export function compareByName(a: Entry, b: Entry): number {
+  if (a.sortLast !== b.sortLast) return a.sortLast < b.sortLast ? -1 : 1;
+  if (a.sortFirst !== b.sortFirst) return a.sortFirst < b.sortFirst ? -1 : 1;
+  return a.id - b.id;
+}
+
+function indexEntry(s: State, e: Entry): void {
+  s.byId.set(e.id, e);
+  s.byCode.set(e.codeKey, e.id);
+  const same = s.byName.get(e.nameKey);
+  if (same) same.push(e.id);
+  else s.byName.set(e.nameKey, [e.id]);
+}
+
+function unindexEntry(s: State, e: Entry): void {
+  s.byId.delete(e.id);
+  if (s.byCode.get(e.codeKey) === e.id) s.byCode.delete(e.codeKey);
+  const same = s.byName.get(e.nameKey);
+  if (same) {
+    const rest = same.filter((id) => id !== e.id);
+    if (rest.length > 0) s.byName.set(e.nameKey, rest);
+    else s.byName.delete(e.nameKey);
+  }
+}
+
+// Position of the entry in the sorted list, or where it would go.
+function positionOf(entries: Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareByName(entries[mid]!, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function loadMembers(s: State): void {
+  refresh(
+    s,
+    'members',
+    () => {
+      const entries = all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members`).map(toEntry);
+      entries.sort(compareByName);
+      s.entries = entries;
+      s.byId = new Map();
+      s.byCode = new Map();
+      s.byName = new Map();
+      for (const e of entries) indexEntry(s, e);
+      fitIds(s);
+      relayout(s);
+    },
+    (ids) => {
+      const rows = new Map(
+        all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN ${inList(ids.length)}`, ids).map((r) => [r.id, r]),
+      );
+      for (const id of ids) {
+        const old = s.byId.get(id);
+        const row = rows.get(id);
+        const e = row ? toEntry(row) : null;
+        if (old && e && replaceInPlace(s, old, e)) {
+          unindexEntry(s, old);
+          indexEntry(s, e);
+          continue;
+        }
+        if (old) {
+          const at = positionOf(s.entries, old);
+          if (s.entries[at] === old) s.entries.splice(at, 1);
+          else s.entries.splice(s.entries.indexOf(old), 1);
+          unindexEntry(s, old);
+        }
+        if (e) {
+          s.entries.splice(positionOf(s.entries, e), 0, e);
+          indexEntry(s, e);
+        }
+        relayout(s);
+      }
+      fitIds(s);
+    },
+  );
+}
+
+// Makes the arrays kept by member id long enough for the highest id.
+function fitIds(s: State): void {
+  let max = 0;
+  for (const id of s.byId.keys()) if (id > max) max = id;
+  if (max < s.stateOf.length) return;
+  const size = Math.max(max + 1, s.stateOf.length * 2, 1024);
+  const states = new Uint8Array(size);
+  states.set(s.stateOf);
+  const balances = new Float64Array(size);
+  balances.set(s.balanceOf);
+  const until = new Int32Array(size);
+  until.set(s.untilOf);
+  const sports = new Uint32Array(size);
+  sports.set(s.sportBitsOf);
+  s.stateOf = states;
+  s.balanceOf = balances;
+  s.untilOf = until;
+  s.sportBitsOf = sports;
+}
+
+// The list positions' ids and archived marks, for the passes over the whole list.
+function layout(s: State): Int32Array {
+  if (s.idAt === null) {
+    const n = s.entries.length;
+    const ids = new Int32Array(n);
+    const archived = new Uint8Array(n);
+    for (let i = 0; i < n; i += 1) {
+      const e = s.entries[i]!;
+      ids[i] = e.id;
+      archived[i] = e.status === 'ARCHIVED' ? 1 : 0;
+    }
+    s.idAt = ids;
+    s.archivedAt = archived;
+  }
+  return s.idAt;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memberships, with what was paid on each and their sports
+
+interface MembershipRow {
+  id: number;
+  member_id: number;
+  status: string;
+  start_date: string;
+  end_date: string;
+  due: number;
+}
+
+const MEMBERSHIP_SQL = `SELECT id, member_id, status, start_date, end_date,
+  final_price_cents + registration_fee_cents AS due FROM memberships`;
+const PAID_SQL = `SELECT p.membership_id AS id,
+  SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS paid
+  FROM payments p`;
+const SPORTS_SQL = 'SELECT ms.membership_id AS id, ms.sport_id AS sport FROM membership_sports ms';
+
+function buildMemberships(
+  rows: MembershipRow[],
+  paid: Array<{ id: number; paid: number }>,
+  sports: Array<{ id: number; sport: number }>,
+): Map<number, MembershipFact[]> {
+  const paidBy = new Map(paid.map((p) => [p.id, Number(p.paid)]));
+  const sportsBy = new Map<number, number[]>();
+  for (const { id, sport } of sports) {
+    const list = sportsBy.get(id);
+    if (list) list.push(sport);
+    else sportsBy.set(id, [sport]);
+  }
+  const out = new Map<number, MembershipFact[]>();
+  for (const r of rows) {
+    const fact: MembershipFact = {
+      id: r.id,
+      status: r.status,
+      startDate: r.start_date,
+      endDate: r.end_date,
+      dueCents: Number(r.due),
+      paidCents: paidBy.get(r.id) ?? 0,
+      sports: sportsBy.get(r.id) ?? NO_SPORTS,
+    };
+    const list = out.get(r.member_id);
+    if (list) list.push(fact);
+    else out.set(r.member_id, [fact]);
+  }
+  return out;
+}
+
+/** Memberships of some members straight from the database (none of the caches). */
+export function membershipFactsOf(ids: readonly number[]): Map<number, MembershipFact[]> {
+  if (ids.length === 0) return new Map();
+  const list = inList(ids.length);
+  const rows = all<MembershipRow>(`${MEMBERSHIP_SQL} WHERE member_id IN ${list}`, ids);
+  const paid = all<{ id: number; paid: number }>(
+    `${PAID_SQL} JOIN memberships m ON m.id = p.membership_id
+     WHERE m.member_id IN ${list} AND p.status = 'VALID' GROUP BY p.membership_id`,
+    ids,
+  );
+  const sports = all<{ id: number; sport: number }>(
+    `${SPORTS_SQL} JOIN memberships m ON m.id = ms.membership_id WHERE m.member_id IN ${list}`,
+    ids,
+  );
+  return buildMemberships(rows, paid, sports);
+}
+
+function clearFacts(s: State): void {
+  for (const e of s.entries) e.facts = null;
+  s.stateOf.fill(0);
+}
+
+function loadMemberships(s: State): void {
+  refresh(
+    s,
+    'memberships',
+    () => {
+      s.memberships = buildMemberships(
+        all<MembershipRow>(MEMBERSHIP_SQL),
+        all<{ id: number; paid: number }>(
+          `${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`,
+        ),
+        all<{ id: number; sport: number }>(SPORTS_SQL),
+      );
+      clearFacts(s);
+    },
+    (ids) => {
+      const fresh = membershipFactsOf(ids);
+      for (const id of ids) {
+        const list = fresh.get(id);
+        if (list) s.memberships.set(id, list);
+        else s.memberships.delete(id);
+        const e = s.byId.get(id);
+        if (e) e.facts = null;
+        if (id < s.stateOf.length) s.stateOf[id] = 0;
+      }
+    },
+  );
+}
+
+/** Access state, valid-until day, balance and current sports of a member's memberships. */
+export function factsOf(memberships: readonly MembershipFact[] | undefined, day: Today): Facts {
+  const list = memberships ?? NO_MEMBERSHIPS;
+  let balance = 0;
+  let sports: number[] | null = null;
+  for (const m of list) {
+    if (m.status !== 'CANCELLED') balance += Math.max(0, m.dueCents - m.paidCents);
+    if (CURRENT.has(m.status)) {
+      for (const sport of m.sports) {
+        if (sports === null) sports = [sport];
+        else if (!sports.includes(sport)) sports.push(sport);
+      }
+    }
+  }
+  return {
+    accessState: accessStateOf(list, day.today, day.soon),
+    validUntil: validUntilOf(list),
+    balanceCents: balance,
+    sports: sports ?? NO_SPORTS,
+  };
+}
+
+function factsFor(s: State, e: Entry, day: Today): Facts {
+  let facts = e.facts;
+  if (facts === null) {
+    facts = factsOf(s.memberships.get(e.id), day);
+    e.facts = facts;
+    s.stateOf[e.id] = STATE_NUMBER[facts.accessState];
+    s.balanceOf[e.id] = facts.balanceCents;
+    s.untilOf[e.id] = dayNumber(facts.validUntil) ?? 0;
+    let bits = 0;
+    for (const sport of facts.sports) bits |= sportBit(sport);
+    s.sportBitsOf[e.id] = bits;
+  }
+  return facts;
+}
+
+const STATE_NUMBER = Object.fromEntries(ACCESS_STATES.map((state, i) => [state, i + 1])) as Record<AccessState, number>;
+
+function sportBit(sportId: number): number {
+  return 1 << sportId % 32;
+}
+
+// Whether the member at this position has the sport in a current membership.
+function hasSportAt(s: State, position: number, sportId: number, day: Today): boolean {
+  const id = s.idAt![position]!;
+  if (s.stateOf[id] !== 0 && (s.sportBitsOf[id]! & sportBit(sportId)) === 0) return false;
+  return factsFor(s, s.entries[position]!, day).sports.includes(sportId);
+}
+
+// The access state number of the entry at this position, worked out when not known yet.
+function stateAt(s: State, position: number, day: Today): number {
+  const id = s.idAt![position]!;
+  const known = s.stateOf[id]!;
+  return known !== 0 ? known : STATE_NUMBER[factsFor(s, s.entries[position]!, day).accessState];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Badges and visits
+
+function loadCards(s: State): void {
+  refresh(
+    s,
+    'cards',
+    () => {
+      s.cardHolders = new Uint8Array(0);
+      for (const { id } of all<{ id: number }>(
+        `SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IS NOT NULL`,
+      )) {
+        markCard(s, id, true);
+      }
+    },
+    (ids) => {
+      const holding = new Set(
+        all<{ id: number }>(
+          `SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IN ${inList(ids.length)}`,
+          ids,
+        ).map((r) => r.id),
+      );
+      for (const id of ids) markCard(s, id, holding.has(id));
+    },
+  );
+}
+
+function markCard(s: State, id: number, holds: boolean): void {
+  if (id >= s.cardHolders.length) {
+    if (!holds) return;
+    const grown = new Uint8Array(Math.max(id + 1, s.cardHolders.length * 2, 1024));
+    grown.set(s.cardHolders);
+    s.cardHolders = grown;
+  }
+  s.cardHolders[id] = holds ? 1 : 0;
+}
+
+function holdsCard(cards: Uint8Array, id: number): boolean {
+  return id < cards.length && cards[id] === 1;
+}
+
+// A visit: an entry granted at a door, simulated ones left out.
+export const VISIT_CONDITION = `decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`;
+
+function loadVisits(s: State): void {
+  refresh(
+    s,
+    'visits',
+    () => {
+      s.lastVisits = new Map(
+        all<{ id: number; at: string }>(
+          `SELECT member_id AS id, MAX(at) AS at FROM access_logs
+           WHERE member_id IS NOT NULL AND ${VISIT_CONDITION} GROUP BY member_id`,
+        ).map((r) => [r.id, r.at]),
+      );
+    },
+    (ids) => {
+      for (const id of ids) {
+        const row = all<{ at: string | null }>(
+          `SELECT MAX(at) AS at FROM access_logs WHERE member_id = ? AND ${VISIT_CONDITION}`,
+          [id],
+        )[0];
+        if (row?.at) s.lastVisits.set(id, row.at);
+        else s.lastVisits.delete(id);
+      }
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Questions
+
+// Never part of a folded search text (white space is folded to blanks).
+const SEPARATOR = '\u0001';
+
+function haystackOf(s: State): string {
+  if (s.haystack === null) {
+    const offsets = new Int32Array(s.entries.length + 1);
+    let at = 0;
+    for (let i = 0; i < s.entries.length; i += 1) {
+      offsets[i] = at;
+      at += s.entries[i]!.blob.length + 1;
+    }
+    offsets[s.entries.length] = at;
+    s.offsets = offsets;
+    s.haystack = s.entries.map((e) => e.blob).join(SEPARATOR);
+  }
+  return s.haystack;
+}
+
+/**
+ * Positions (in list order) of the entries whose search text holds every word, with the badge
+ * holder's; null when the scope has no search at all (every entry). Stops after `limit` positions.
+ */
+function matching(s: State, scope: Scope, limit = Infinity): number[] | null {
+  if (scope.words.length === 0 && scope.cardHolderId === null) return null;
+  // The list and its counts ask the same search one after the other.
+  if (inTransaction()) return findMatches(s, scope, limit);
+  const key = JSON.stringify([scope.words, scope.cardHolderId, limit]);
+  const last = s.lastMatch;
+  if (last && last.key === key && last.generation === s.generations.members) return last.positions;
+  const positions = findMatches(s, scope, limit);
+  s.lastMatch = { key, generation: s.generations.members, positions };
+  return positions;
+}
+
+function findMatches(s: State, scope: Scope, limit: number): number[] {
+  const words = scope.words;
+  let holderAt = -1;
+  if (scope.cardHolderId !== null) {
+    const holder = s.byId.get(scope.cardHolderId);
+    if (holder) holderAt = positionOf(s.entries, holder);
+  }
+  if (words.length === 0) return holderAt >= 0 ? [holderAt] : [];
+  const out: number[] = [];
+  if (words.some((w) => w.includes(SEPARATOR))) return holderAt >= 0 ? [holderAt] : out;
+  // The longest word is the likeliest to be rare: it drives the scan, the others are checked.
+  const driver = words.reduce((a, b) => (b.length > a.length ? b : a));
+  const others = words.filter((w) => w !== driver);
+  const text = haystackOf(s);
+  const offsets = s.offsets;
+  const entries = s.entries;
+  let from = 0;
+  let holderDone = holderAt < 0;
+  let index = 0;
+  while (out.length < limit) {
+    const found = text.indexOf(driver, from);
+    // Matches come in list order: walk on from the last entry rather than search the offsets.
+    if (found < 0) index = entries.length;
+    else while (offsets[index + 1]! <= found) index += 1;
+    if (!holderDone && holderAt <= index) {
+      holderDone = true;
+      if (holderAt < index) {
+        out.push(holderAt);
+        if (out.length >= limit) break;
+      }
+    }
+    if (found < 0) break;
+    const blob = entries[index]!.blob;
+    let all = true;
+    for (let k = 0; k < others.length; k += 1) {
+      if (!blob.includes(others[k]!)) {
+        all = false;
+        break;
+      }
+    }
+    if (all || index === holderAt) out.push(index);
+    from = offsets[index + 1]!;
+  }
+  return out;
+}
+
+function prepareFacts(s: State, day: Today): void {
+  loadMemberships(s);
+  const key = `${day.today}|${day.soon}`;
+  if (s.factsDay !== key) {
+    s.factsDay = key;
+    clearFacts(s);
+    s.generations.memberships += 1;
+  }
+}
+
+function members(): State {
+  const s = current();
+  loadMembers(s);
+  return s;
+}
+
+// What is kept in list order must be worked out again.
+function relayout(s: State): void {
+  s.haystack = null;
+  s.idAt = null;
+  s.byCodeOrder = null;
+}
+
+/**
+ * Puts a changed member in the place of its old entry when it keeps that place in the list: the
+ * texts and marks kept in list order are mended rather than worked out again.
+ */
+function replaceInPlace(s: State, old: Entry, e: Entry): boolean {
+  if (old.sortLast !== e.sortLast || old.sortFirst !== e.sortFirst) return false;
+  const at = positionOf(s.entries, old);
+  if (s.entries[at] !== old) return false;
+  s.entries[at] = e;
+  if (s.haystack !== null && old.blob !== e.blob) {
+    const start = s.offsets[at]!;
+    s.haystack = s.haystack.slice(0, start) + e.blob + s.haystack.slice(start + old.blob.length);
+    const delta = e.blob.length - old.blob.length;
+    if (delta !== 0) for (let k = at + 1; k < s.offsets.length; k += 1) s.offsets[k]! += delta;
+  }
+  if (s.idAt !== null) s.archivedAt[at] = e.status === 'ARCHIVED' ? 1 : 0;
+  if (old.code !== e.code) s.byCodeOrder = null;
+  return true;
+}
+
+/** Members found by the search text, archived ones left out, in name order, at most `limit`. */
+export function searchIds(scope: Scope, limit: number, first: readonly number[] = []): number[] {
+  const s = members();
+  const pinned: number[] = [];
+  for (const id of first) {
+    const e = s.byId.get(id);
+    if (e && e.status !== 'ARCHIVED' && !pinned.includes(id) && pinned.length < limit) pinned.push(id);
+  }
+  // Archived members and the pinned ones are skipped: read a little further than the limit.
+  let want = limit + pinned.length + 8;
+  for (;;) {
+    const found = matching(s, scope, want) ?? [];
+    const out = [...pinned];
+    const taken = new Set(pinned);
+    for (const index of found) {
+      if (out.length >= limit) return out;
+      const e = s.entries[index]!;
+      if (e.status !== 'ARCHIVED' && !taken.has(e.id)) {
+        out.push(e.id);
+        taken.add(e.id);
+      }
+    }
+    if (out.length >= limit || found.length < want) return out;
+    want *= 4;
+  }
+}
+
+/** The member with this code, compared without regard to case; archived ones included. */
+export function idByCode(code: string): number | null {
+  return members().byCode.get(foldForSearch(code)) ?? null;
+}
+
+export function entryOf(id: number): Entry | null {
+  return members().byId.get(id) ?? null;
+}
+
+/** Members that are not archived whose folded first and last names are these. */
+export function idsByName(nameKey: string): number[] {
+  const s = members();
+  return (s.byName.get(nameKey) ?? []).filter((id) => s.byId.get(id)?.status !== 'ARCHIVED');
+}
+
+function codeOrder(s: State): Int32Array {
+  if (s.byCodeOrder === null) {
+    const entries = s.entries;
+    const order = Int32Array.from(entries.keys());
+    order.sort((a, b) => {
+      const x = entries[a]!.code;
+      const y = entries[b]!.code;
+      return x === y ? a - b : x < y ? -1 : 1;
+    });
+    s.byCodeOrder = order;
+  }
+  return s.byCodeOrder;
+}
+
+// YYYY-MM-DD as the number YYYYMMDD.
+function dayNumber(day: string | null): number | null {
+  if (day === null || day.length < 10) return null;
+  return Number(day.slice(0, 4)) * 10000 + Number(day.slice(5, 7)) * 100 + Number(day.slice(8, 10));
+}
+
+function numericKey(s: State, e: Entry, key: SortKey, day: Today): number | null {
+  switch (key) {
+    case 'registeredOn':
+      return dayNumber(e.registeredOn);
+    case 'validUntil': {
+      if (s.stateOf[e.id] === 0) factsFor(s, e, day);
+      const until = s.untilOf[e.id]!;
+      return until === 0 ? null : until;
+    }
+    case 'lastVisit': {
+      const at = s.lastVisits.get(e.id);
+      return at === undefined ? null : Math.floor(Date.parse(at) / 1000);
+    }
+    case 'balance': {
+      if (s.stateOf[e.id] === 0) factsFor(s, e, day);
+      // Nothing to pay sorts with the empty values, last.
+      const cents = s.balanceOf[e.id]!;
+      return cents > 0 ? cents : null;
+    }
+    default:
+      return null;
+  }
+}
+
+const ORDER_BITS = 2 ** 20;
+// Values within ±LIMIT are shifted to 0 … 2 × LIMIT, empty ones placed above: packed with the
+// name order they stay whole numbers below 2^53.
+const LIMIT = Math.floor(Number.MAX_SAFE_INTEGER / ORDER_BITS / 2) - 1;
+
+/**
+ * The entries (given in name order) sorted by a number, empty values last in both directions,
+ * ties kept in name order. Value and name order are packed into one number when they fit, so the
+ * sort compares plain numbers.
+ */
+export function sortByNumber(found: Entry[], valueOf: (e: Entry) => number | null, desc: boolean): Entry[] {
+  const n = found.length;
+  const values = found.map(valueOf);
+  const fits = n < ORDER_BITS && values.every((v) => v === null || (Number.isInteger(v) && Math.abs(v) < LIMIT));
+  if (fits) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i += 1) {
+      const v = values[i]!;
+      const rank = v === null ? 2 * LIMIT + 1 : (desc ? -v : v) + LIMIT;
+      packed[i] = rank * ORDER_BITS + i;
+    }
+    packed.sort();
+    return Array.from(packed, (k) => found[k % ORDER_BITS]!);
+  }
+  const order = Array.from(found.keys());
+  order.sort((a, b) => {
+    const x = values[a]!;
+    const y = values[b]!;
+    if ((x === null) !== (y === null)) return x === null ? 1 : -1;
+    if (x !== null && y !== null && x !== y) return (x < y ? -1 : 1) * (desc ? -1 : 1);
+    return a - b;
+  });
+  return order.map((i) => found[i]!);
+}
+
+/** One page of the members list and how many members the query finds in all. */
+export function listIds(query: ListQuery, day: Today): { ids: number[]; total: number } {
+  const s = members();
+  const needsFacts =
+    query.sportId !== null || query.filter !== 'ALL' || query.sortBy === 'validUntil' || query.sortBy === 'balance';
+  if (needsFacts) prepareFacts(s, day);
+  if (query.filter === 'WITHOUT_CARD') loadCards(s);
+  if (query.sortBy === 'lastVisit') loadVisits(s);
+
+  const key = JSON.stringify([
+    'list',
+    query.words,
+    query.cardHolderId,
+    query.sportId,
+    query.filter,
+    query.status,
+    query.sortBy,
+    query.sortDir,
+    day,
+  ]);
+  const parts: Part[] = ['members'];
+  if (needsFacts) parts.push('memberships');
+  if (query.filter === 'WITHOUT_CARD') parts.push('cards');
+  if (query.sortBy === 'lastVisit') parts.push('visits');
+  const found = remembered(s, `${parts.join()}${key}`, parts, () => {
+    const { filter, sportId } = query;
+    const status = query.status;
+    const cards = s.cardHolders;
+    const entries = s.entries;
+    const ids = layout(s);
+    const archived = s.archivedAt;
+    const wanted = filter === 'ALL' || filter === 'WITH_BALANCE' || filter === 'WITHOUT_CARD' ? 0 : STATE_NUMBER[filter];
+    const positions = matching(s, query);
+    // Member code order is kept ready; the list is walked in it, the other orders are sorted.
+    let sequence: ArrayLike<number> | null = positions;
+    if (query.sortBy === 'code') {
+      const order = codeOrder(s);
+      if (positions === null) {
+        sequence = order;
+      } else {
+        const hit = new Uint8Array(entries.length);
+        for (const at of positions) hit[at] = 1;
+        sequence = order.filter((at) => hit[at] === 1);
+      }
+    }
+    let found: Entry[] = [];
+    const count = sequence === null ? entries.length : sequence.length;
+    for (let i = 0; i < count; i += 1) {
+      const at = sequence === null ? i : sequence[i]!;
+      if (status === null ? archived[at] === 1 : entries[at]!.status !== status) continue;
+      const id = ids[at]!;
+      if (needsFacts) {
+        if (sportId !== null && !hasSportAt(s, at, sportId, day)) continue;
+        const state = stateAt(s, at, day);
+        if (wanted !== 0 && state !== wanted) continue;
+        if (filter === 'WITH_BALANCE' && !(s.balanceOf[id]! > 0)) continue;
+      }
+      if (filter === 'WITHOUT_CARD' && holdsCard(cards, id)) continue;
+      found.push(entries[at]!);
+    }
+    if (query.sortBy === 'name' || query.sortBy === 'code') {
+      if (query.sortDir === 'desc') found.reverse();
+    } else {
+      found = sortByNumber(found, (e) => numericKey(s, e, query.sortBy, day), query.sortDir === 'desc');
+    }
+    return found;
+  });
+  return { ids: found.slice(query.offset, query.offset + query.limit).map((e) => e.id), total: found.length };
+}
+
+/** How many members, archived ones left out, fall in each access state and list filter. */
+export function countIds(scope: Scope, day: Today): Counts {
+  const s = members();
+  prepareFacts(s, day);
+  loadCards(s);
+  const key = JSON.stringify(['counts', scope.words, scope.cardHolderId, scope.sportId, day]);
+  return { ...remembered(s, key, ['members', 'memberships', 'cards'], () => tally(s, scope, day)) };
+}
+
+function tally(s: State, scope: Scope, day: Today): Counts {
+  const counts: Counts = {
+    total: 0,
+    active: 0,
+    expiringSoon: 0,
+    expired: 0,
+    frozen: 0,
+    pending: 0,
+    none: 0,
+    withBalance: 0,
+    withoutCard: 0,
+  };
+  const sportId = scope.sportId;
+  const cards = s.cardHolders;
+  const entries = s.entries;
+  const ids = layout(s);
+  const archived = s.archivedAt;
+  const byState = new Int32Array(ACCESS_STATES.length + 1);
+  const positions = matching(s, scope);
+  const count = positions === null ? entries.length : positions.length;
+  for (let i = 0; i < count; i += 1) {
+    const at = positions === null ? i : positions[i]!;
+    if (archived[at] === 1) continue;
+    if (sportId !== null && !hasSportAt(s, at, sportId, day)) continue;
+    const id = ids[at]!;
+    byState[stateAt(s, at, day)] += 1;
+    counts.total += 1;
+    if (s.balanceOf[id]! > 0) counts.withBalance += 1;
+    if (!holdsCard(cards, id)) counts.withoutCard += 1;
+  }
+  ACCESS_STATES.forEach((state, i) => {
+    counts[STATE_COUNT[state]] = byState[i + 1]!;
+  });
+  return counts;
+}
+
+const STATE_COUNT: Record<AccessState, keyof Counts> = {
+  ACTIVE: 'active',
+  EXPIRING_SOON: 'expiringSoon',
+  EXPIRED: 'expired',
+  FROZEN: 'frozen',
+  PENDING: 'pending',
+  NONE: 'none',
+};
+
+/** Forgets everything; the next question loads afresh. */
+export function resetDirectory(): void {
+  state = null;
+}

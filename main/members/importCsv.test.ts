@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rememberChosenFile } from '../core/chosenFiles';
+import { all, get, getDb, scalar } from '../core/db';
+import { decodeCsv, findPhoto, parseCsv, readDay, readGender } from './importCsv';
+import { createMember } from './members';
+import { JPEG_BYTES, PNG_BYTES, createMembersHarness, type MembersHarness } from './testSupport';
+import type { ImportPreview } from './types';
+
+let h: MembersHarness;
+
+beforeEach(async () => {
+  h = await createMembersHarness();
+});
+
+afterEach(() => h.close());
+
+async function preview(file: string): Promise<ImportPreview> {
+  return (await h.data('members:importPreview', { path: file })) as ImportPreview;
+}
+
+async function failure(channel: 'members:importPreview' | 'members:import', payload: unknown) {
+  const reply = await h.call(channel, payload);
+  if (reply.ok) throw new Error(`${channel} was expected to fail`);
+  return reply.error;
+}
+
+const SIX_ROWS = [
+  'Prénom;Nom;Téléphone;Date de naissance;Photo;Couleur préférée',
+  ';Tazi;0611000001;;;bleu',
+  'Nadia;Alaoui;0611000002;31/02/1990;;',
+  'Youssef;Amrani;0611000003;05/04/1992;;vert',
+  'youssef;AMRANI;06 11 00 00 03;;;',
+  'Élise;Ben-Ali;0612345678;;;',
+  'Omar;Bennani;0611000005;;../x.jpg;',
+].join('\r\n');
+
+describe('member import', () => {
+  beforeEach(() => {
+    createMember({ firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' });
+    // A file the photo column must never reach.
+    fs.writeFileSync(path.join(h.profile!.root, 'x.jpg'), JPEG_BYTES);
+  });
+
+  it('previews the problem of every row and imports only the good one', async () => {
+    const file = h.chosenFile('members.csv', SIX_ROWS);
+    const shown = await preview(file);
+    expect(shown.columns).toEqual(['firstName', 'lastName', 'phone', 'birthDate', 'photo']);
+    expect(shown.ignoredColumns).toEqual(['Couleur préférée']);
+    expect(shown.rows.map((r) => [r.line, r.problems, r.existingCode])).toEqual([
+      [2, ['MISSING_NAME'], null],
+      [3, ['BAD_DATE'], null],
+      [4, [], null],
+      [5, ['DUPLICATE_IN_FILE'], null],
+      [6, ['ALREADY_A_MEMBER'], 'M00001'],
+      [7, ['BAD_PHOTO'], null],
+    ]);
+    expect(shown.rows[2]!.values).toEqual({
+      firstName: 'Youssef',
+      lastName: 'Amrani',
+      phone: '0611000003',
+      birthDate: '05/04/1992',
+      photo: '',
+    });
+    expect([shown.importable, shown.duplicates, shown.skipped]).toEqual([1, 2, 3]);
+    // A preview writes nothing.
+    expect(scalar('SELECT COUNT(*) FROM members')).toBe(1);
+
+    h.clearEvents();
+    expect(await h.data('members:import', { path: file })).toEqual({ imported: 1 });
+    expect(get("SELECT member_code, first_name, last_name, phone, birth_date FROM members WHERE last_name = 'Amrani'")).toEqual({
+      member_code: 'M00002',
+      first_name: 'Youssef',
+      last_name: 'Amrani',
+      phone: '0611000003',
+      birth_date: '1992-04-05',
+    });
+    expect(all('SELECT action, summary FROM audit_logs WHERE action = ?', ['MEMBERS_IMPORTED'])).toEqual([
+      { action: 'MEMBERS_IMPORTED', summary: '1' },
+    ]);
+    expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['members', 'dashboard'] }]);
+  });
+
+  it('also takes the duplicates when asked, never the rows with no name or a bad date', async () => {
+    const file = h.chosenFile('members.csv', SIX_ROWS);
+    expect(await h.data('members:import', { path: file, includeDuplicates: true })).toEqual({ imported: 3 });
+    expect(scalar("SELECT COUNT(*) FROM members WHERE last_name IN ('Tazi', 'Alaoui', 'Bennani')")).toBe(0);
+    expect(scalar("SELECT COUNT(*) FROM members WHERE last_name = 'Ben-Ali'")).toBe(2);
+  });
+
+  it('refuses more than 5000 rows, and files without rows or without the name columns', async () => {
+    const big = ['first name,last name', ...Array.from({ length: 5001 }, (_, i) => `A${i},B${i}`)].join('\n');
+    const tooLarge = await failure('members:importPreview', { path: h.chosenFile('big.csv', big) });
+    expect(tooLarge.code).toBe('IMPORT_TOO_LARGE');
+    expect(tooLarge.params).toEqual({ max: 5000 });
+    const exactly = ['first name,last name', ...Array.from({ length: 5000 }, (_, i) => `A${i},B${i}`)].join('\n');
+    expect((await preview(h.chosenFile('max.csv', exactly))).rows).toHaveLength(5000);
+
+    expect((await failure('members:importPreview', { path: h.chosenFile('empty.csv', 'prénom;nom\r\n;;\r\n') })).code).toBe(
+      'IMPORT_EMPTY',
+    );
+    const missing = await failure('members:importPreview', { path: h.chosenFile('names.csv', 'Nom;Ville\nTazi;Rabat\n') });
+    expect(missing.code).toBe('IMPORT_MISSING_COLUMNS');
+    expect(missing.params).toEqual({ columns: 'prénom' });
+    expect(missing.message).toBe('Required columns are missing: prénom.');
+  });
+
+  it('answers IMPORT_NOTHING_TO_DO when no row can be taken, and BAD_FILE for a path not chosen', async () => {
+    const file = h.chosenFile('bad.csv', 'prénom;nom\n;Tazi\n');
+    expect((await failure('members:import', { path: file })).code).toBe('IMPORT_NOTHING_TO_DO');
+    const unchosen = path.join(h.profile!.root, 'x.csv');
+    fs.writeFileSync(unchosen, SIX_ROWS);
+    expect((await failure('members:importPreview', { path: unchosen })).code).toBe('BAD_FILE');
+  });
+
+  it('reads the photo named in the file from the file’s own folder and stores it encrypted', async () => {
+    const dir = path.join(h.profile!.root, 'export');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'sara.png'), PNG_BYTES);
+    fs.writeFileSync(path.join(dir, 'fake.jpg'), 'not an image at all');
+    fs.symlinkSync(path.join(h.profile!.root, 'x.jpg'), path.join(dir, 'link.jpg'));
+    const csv = path.join(dir, 'members.csv');
+    fs.writeFileSync(
+      csv,
+      [
+        'first name,last name,phone,photo',
+        'Sara,Tazi,0622000001,sara.png',
+        'Omar,Tazi,0622000002,fake.jpg',
+        'Ali,Tazi,0622000003,missing.jpg',
+        'Aya,Tazi,0622000004,link.jpg',
+        `Adam,Tazi,0622000005,${path.join(dir, 'sara.png')}`,
+      ].join('\n'),
+    );
+    rememberChosenFile(csv);
+    const shown = await preview(csv);
+    expect(shown.rows.map((r) => r.problems)).toEqual([[], ['BAD_PHOTO'], ['BAD_PHOTO'], ['BAD_PHOTO'], ['BAD_PHOTO']]);
+    expect(await h.data('members:import', { path: csv })).toEqual({ imported: 1 });
+    const file = scalar<string>("SELECT photo_file FROM members WHERE first_name = 'Sara'")!;
+    expect(file).toMatch(/\.png\.enc$/);
+    expect(fs.readFileSync(path.join(h.paths.data.photos, file)).subarray(0, 4).toString('latin1')).toBe('TRE1');
+  });
+
+  it('flags missing phones and photos that the settings require', async () => {
+    h.settings('members', { requirePhoto: true });
+    const file = h.chosenFile('m.csv', 'prénom;nom;tél\nSara;Tazi;\nOmar;Tazi;0622000002\n');
+    expect((await preview(file)).rows.map((r) => r.problems)).toEqual([
+      ['MISSING_PHONE', 'MISSING_PHOTO'],
+      ['MISSING_PHOTO'],
+    ]);
+  });
+
+  it('writes nothing at all when one row fails inside the transaction', async () => {
+    const file = h.chosenFile('m.csv', 'prénom;nom;tél\nSara;Tazi;0622000001\nOmar;Tazi;0622000002\n');
+    // The database refuses the second row: the first one must not stay.
+    getDb().exec(`CREATE TEMP TRIGGER refuse_omar BEFORE INSERT ON main.members WHEN NEW.first_name = 'Omar'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect((await h.call('members:import', { path: file })).ok).toBe(false);
+    expect(scalar("SELECT COUNT(*) FROM members WHERE last_name = 'Tazi'")).toBe(0);
+    expect(scalar("SELECT value FROM sequences WHERE name = 'member'")).toBe(1);
+    expect(scalar("SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBERS_IMPORTED'")).toBe(0);
+  });
+
+  it('keeps the national id column only for a user who may see it', async () => {
+    const file = h.chosenFile('m.csv', 'prénom;nom;tél;CIN\nSara;Tazi;0622000001;AB12\n');
+    h.signIn({ permissions: ['members.view', 'members.create'] });
+    await h.data('members:import', { path: file });
+    expect(scalar("SELECT national_id FROM members WHERE first_name = 'Sara'")).toBeNull();
+  });
+});
+
+describe('reading CSV text', () => {
+  it.each([
+    ['semicolons and CRLF', 'a;b\r\n1;2\r\n', [[1, ['a', 'b']], [2, ['1', '2']]]],
+    ['commas without a last line break', 'a,b\n1,2', [[1, ['a', 'b']], [2, ['1', '2']]]],
+    ['quoted delimiters, quotes and line breaks', 'a;b\n"x;y";"say ""hi""\nthere"\n3;4\n', [
+      [1, ['a', 'b']],
+      [2, ['x;y', 'say "hi"\nthere']],
+      [4, ['3', '4']],
+    ]],
+    ['empty cells', 'a;;c\n;;\n', [[1, ['a', '', 'c']], [2, ['', '', '']]]],
+  ])('%s', (_label, text, expected) => {
+    expect(parseCsv(text).map((r) => [r.line, r.cells])).toEqual(expected);
+  });
+
+  it('reads UTF-8 with or without its mark, and the Windows code page spreadsheets save in', () => {
+    expect(decodeCsv(Buffer.from('\ufeffPrénom;Nom', 'utf8'))).toBe('Prénom;Nom');
+    expect(decodeCsv(Buffer.from([0x50, 0x72, 0xe9, 0x6e, 0x6f, 0x6d, 0x3b, 0x80]))).toBe('Prénom;€');
+  });
+
+  it.each([
+    ['1990-04-05', '1990-04-05'],
+    ['5/4/1990', '1990-04-05'],
+    ['05/04/1990', '1990-04-05'],
+    ['', null],
+    ['31/02/1990', undefined],
+    ['1990/04/05', undefined],
+    ['avril 1990', undefined],
+  ])('reads the date %j as %j', (text, day) => {
+    expect(readDay(text)).toBe(day);
+  });
+
+  it.each([
+    ['F', 'F'],
+    ['Femme', 'F'],
+    ['homme', 'M'],
+    ['Male', 'M'],
+    ['?', null],
+  ])('reads the gender %j as %j', (text, gender) => {
+    expect(readGender(text)).toBe(gender);
+  });
+
+  it.each(['../x.jpg', '..\\x.jpg', '/etc/passwd', 'sub/x.jpg', '..', '.'])('never resolves %j outside the folder', (name) => {
+    const dir = path.join(h.profile!.root, 'folder');
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sub', 'x.jpg'), JPEG_BYTES);
+    fs.writeFileSync(path.join(h.profile!.root, 'x.jpg'), JPEG_BYTES);
+    expect(findPhoto(dir, name)).toBeNull();
+  });
+});

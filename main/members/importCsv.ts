@@ -1,0 +1,418 @@
+// Bringing a member list in from a CSV file: a preview that names every row's problems, then the
+// import of the rows that can be taken, all in one transaction. A photo column names an image
+// file next to the spreadsheet by its bare name; it is read only from the spreadsheet's own
+// folder and accepted only when its bytes are a JPEG, PNG or WebP image.
+import fs from 'node:fs';
+import path from 'node:path';
+import { addAudit } from '../core/audit';
+import { announceChanges, emitAfterCommit } from '../core/bus';
+import { assertChosenFile } from '../core/chosenFiles';
+import { transaction } from '../core/db';
+import { AppFailure, Fail } from '../core/failure';
+import { today } from '../core/gymClock';
+import { DEFAULT_IMAGE_MAX_BYTES, decodeImageDataUrl, deleteMedia, storeMedia, toDataUrl } from '../core/media';
+import { resolveInside } from '../core/paths';
+import { getSettings } from '../core/settings';
+import { digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shared/fold';
+import type { Gender } from '../../shared/enums';
+import { nameKeyOf } from './directory';
+import { findDuplicates, insertImportedMember, type ImportedFields } from './members';
+import { LIMITS, isCalendarDay } from './schemas';
+import type { ImportPreview, ImportRow } from './types';
+
+export const MAX_IMPORT_ROWS = 5000;
+export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
+
+export const IMPORT_FIELDS = [
+  'firstName',
+  'lastName',
+  'phone',
+  'email',
+  'gender',
+  'birthDate',
+  'address',
+  'city',
+  'nationalId',
+  'notes',
+  'registeredOn',
+  'photo',
+] as const;
+export type ImportField = (typeof IMPORT_FIELDS)[number];
+
+// Header texts, folded and stripped of everything but letters and digits, in French and English.
+const ALIASES: Readonly<Record<ImportField, readonly string[]>> = {
+  firstName: ['prenom', 'prenoms', 'firstname', 'first', 'givenname'],
+  lastName: ['nom', 'nomdefamille', 'lastname', 'last', 'surname', 'familyname'],
+  phone: ['telephone', 'tel', 'phone', 'mobile', 'portable', 'gsm', 'phonenumber', 'numerodetelephone'],
+  email: ['email', 'mail', 'courriel', 'adresseemail', 'emailaddress'],
+  gender: ['genre', 'sexe', 'gender', 'sex'],
+  birthDate: ['datedenaissance', 'naissance', 'datenaissance', 'birthdate', 'dateofbirth', 'dob', 'birthday'],
+  address: ['adresse', 'address'],
+  city: ['ville', 'city'],
+  nationalId: ['cin', 'cni', 'nationalid', 'idnumber', 'piecedidentite', 'numerodepiece'],
+  notes: ['notes', 'note', 'remarques', 'remarque', 'commentaire', 'commentaires', 'comments', 'comment'],
+  registeredOn: [
+    'datedinscription',
+    'inscription',
+    'dateinscription',
+    'datedadhesion',
+    'registrationdate',
+    'registeredon',
+    'joined',
+    'joindate',
+    'datejoined',
+  ],
+  photo: ['photo', 'picture', 'image', 'photofile', 'fichierphoto'],
+};
+
+// Whatever a cell holds is cut to what the member form allows.
+const FIELD_LIMITS: Readonly<Record<ImportField, number>> = {
+  firstName: LIMITS.name,
+  lastName: LIMITS.name,
+  phone: LIMITS.phone,
+  email: LIMITS.email,
+  gender: 20,
+  birthDate: 20,
+  address: LIMITS.address,
+  city: LIMITS.city,
+  nationalId: LIMITS.nationalId,
+  notes: LIMITS.notes,
+  registeredOn: 20,
+  photo: 255,
+};
+
+// Problems that keep a row out whatever is chosen; the duplicate ones only keep it out by default.
+const BLOCKING = new Set(['MISSING_NAME', 'BAD_DATE', 'BAD_JOIN_DATE', 'MISSING_PHONE', 'BAD_PHOTO', 'MISSING_PHOTO']);
+const DUPLICATES = new Set(['DUPLICATE_IN_FILE', 'ALREADY_A_MEMBER']);
+
+// ---------------------------------------------------------------------------------------------
+// Reading the file
+
+function headerKey(text: string): string {
+  return foldForSearch(text).replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+const FIELD_BY_ALIAS = new Map<string, ImportField>(
+  IMPORT_FIELDS.flatMap((field) => ALIASES[field].map((alias) => [alias, field] as const)),
+);
+
+// Where the Windows Western code page differs from Latin-1: 0x80 to 0x9F (undefined ones kept).
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+/** Text of the file: UTF-8 (with or without its mark), else the Windows Western code page that spreadsheets save in. */
+export function decodeCsv(bytes: Buffer): string {
+  let body = bytes;
+  if (body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) body = body.subarray(3);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return body.toString('latin1').replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
+  }
+}
+
+export interface CsvRecord {
+  line: number;
+  cells: string[];
+}
+
+// The delimiter of the header line: ";" or ",", whichever appears more outside quotes.
+function delimiterOf(text: string): string {
+  let semicolons = 0;
+  let commas = 0;
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && (ch === '\n' || ch === '\r')) break;
+    else if (!quoted && ch === ';') semicolons += 1;
+    else if (!quoted && ch === ',') commas += 1;
+  }
+  return semicolons >= commas && semicolons > 0 ? ';' : ',';
+}
+
+/** Records of the text with the line each begins on; quoted cells may hold delimiters, quotes ("") and line breaks. */
+export function parseCsv(text: string, delimiter: string = delimiterOf(text)): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let line = 1;
+  let start = 1;
+  let atCellStart = true;
+  const endRecord = () => {
+    cells.push(cell);
+    records.push({ line: start, cells });
+    cells = [];
+    cell = '';
+    atCellStart = true;
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i += 1;
+        } else {
+          quoted = false;
+        }
+      } else {
+        if (ch === '\n') line += 1;
+        cell += ch;
+      }
+      continue;
+    }
+    if (ch === '"' && atCellStart) {
+      quoted = true;
+      atCellStart = false;
+    } else if (ch === delimiter) {
+      cells.push(cell);
+      cell = '';
+      atCellStart = true;
+    } else if (ch === '\r' || ch === '\n') {
+      if (ch === '\r' && text[i + 1] === '\n') i += 1;
+      endRecord();
+      line += 1;
+      start = line;
+    } else {
+      cell += ch;
+      atCellStart = false;
+    }
+  }
+  if (cell !== '' || cells.length > 0 || quoted) endRecord();
+  return records;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the cells
+
+const GENDER_WORDS: Readonly<Record<string, Gender>> = {
+  m: 'M', h: 'M', homme: 'M', male: 'M', man: 'M', masculin: 'M', garcon: 'M',
+  f: 'F', femme: 'F', female: 'F', woman: 'F', feminin: 'F', fille: 'F',
+};
+
+export function readGender(text: string): Gender | null {
+  return GENDER_WORDS[foldForSearch(text)] ?? null;
+}
+
+/** YYYY-MM-DD or DD/MM/YYYY as a calendar day; empty gives none, anything unreadable undefined. */
+export function readDay(text: string): string | null | undefined {
+  const value = text.trim();
+  if (value === '') return null;
+  if (isCalendarDay(value)) return value;
+  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(value);
+  if (!match) return undefined;
+  const day = `${match[3]}-${match[2]!.padStart(2, '0')}-${match[1]!.padStart(2, '0')}`;
+  return isCalendarDay(day) ? day : undefined;
+}
+
+export interface PhotoFile {
+  file: string;
+  size: number;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function looksLikeImage(head: Buffer): boolean {
+  if (head.length >= 2 && head[0] === 0xff && head[1] === 0xd8) return true;
+  if (head.length >= 8 && head.subarray(0, 8).equals(PNG_SIGNATURE)) return true;
+  return head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP';
+}
+
+function isInside(folder: string, file: string): boolean {
+  const base = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  return file.startsWith(base);
+}
+
+/**
+ * The photo a cell names: a bare file name (no folder, no "..") of an image in the spreadsheet's
+ * own folder, of at most the photo size; null when it is not such a file.
+ */
+export function findPhoto(folder: string, name: string): PhotoFile | null {
+  const value = name.trim();
+  if (value === '' || value === '.' || value === '..' || value.includes('\0')) return null;
+  if (/[\\/]/.test(value) || path.basename(value) !== value || path.win32.basename(value) !== value) return null;
+  try {
+    const realFolder = fs.realpathSync(folder);
+    const real = fs.realpathSync(resolveInside(realFolder, value));
+    if (!isInside(realFolder, real)) return null;
+    const stat = fs.statSync(real);
+    if (!stat.isFile() || stat.size < 1 || stat.size > DEFAULT_IMAGE_MAX_BYTES) return null;
+    const head = Buffer.alloc(12);
+    const fd = fs.openSync(real, 'r');
+    let read: number;
+    try {
+      read = fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return looksLikeImage(head.subarray(0, read)) ? { file: real, size: stat.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preview
+
+interface Analysed {
+  preview: ImportPreview;
+  // Per previewed row: what the import would write, and its photo.
+  plans: Array<{ row: ImportRow; fields: ImportedFields; photo: PhotoFile | null }>;
+}
+
+function readFileText(filePath: string): string {
+  assertChosenFile(filePath);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(filePath);
+  } catch {
+    throw new AppFailure('FILE_NOT_FOUND');
+  }
+  if (!stat.isFile()) throw Fail.badFile('Not a file');
+  if (stat.size > MAX_IMPORT_BYTES) throw Fail.badFile('CSV file too large');
+  return decodeCsv(fs.readFileSync(filePath));
+}
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+// The required columns as the French file headers name them.
+const REQUIRED_COLUMNS: ReadonlyArray<readonly [ImportField, string]> = [
+  ['firstName', 'prénom'],
+  ['lastName', 'nom'],
+];
+
+export function analyse(filePath: string): Analysed {
+  const text = readFileText(filePath);
+  const records = parseCsv(text);
+  const header = records.shift();
+  const dataRows = records.filter((r) => r.cells.some((c) => c.trim() !== ''));
+  if (!header || dataRows.length === 0) throw new AppFailure('IMPORT_EMPTY');
+
+  const columnOf = new Map<ImportField, number>();
+  const ignoredColumns: string[] = [];
+  header.cells.forEach((cell, index) => {
+    const field = FIELD_BY_ALIAS.get(headerKey(cell));
+    if (field && !columnOf.has(field)) columnOf.set(field, index);
+    else if (cell.trim() !== '') ignoredColumns.push(cell.trim());
+  });
+  const missing = REQUIRED_COLUMNS.filter(([field]) => !columnOf.has(field)).map(([, label]) => label);
+  if (missing.length > 0) throw new AppFailure('IMPORT_MISSING_COLUMNS', { params: { columns: missing.join(', ') } });
+  if (dataRows.length > MAX_IMPORT_ROWS) throw new AppFailure('IMPORT_TOO_LARGE', { params: { max: MAX_IMPORT_ROWS } });
+
+  const columns = IMPORT_FIELDS.filter((f) => columnOf.has(f)).sort((a, b) => columnOf.get(a)! - columnOf.get(b)!);
+  const settings = getSettings().members;
+  const folder = path.dirname(path.resolve(filePath));
+  const seen = new Map<string, string[]>();
+  const plans: Analysed['plans'] = [];
+  let importable = 0;
+  let duplicates = 0;
+
+  for (const record of dataRows) {
+    const values: Record<string, string> = {};
+    for (const field of columns) {
+      values[field] = cut((record.cells[columnOf.get(field)!] ?? '').trim(), FIELD_LIMITS[field]);
+    }
+    const problems: string[] = [];
+    let existingCode: string | null = null;
+    const firstName = titleCase(values.firstName ?? '') ?? '';
+    const lastName = titleCase(values.lastName ?? '') ?? '';
+    if (firstName === '' || lastName === '') problems.push('MISSING_NAME');
+    const birthDate = readDay(values.birthDate ?? '');
+    if (birthDate === undefined) problems.push('BAD_DATE');
+    const joined = readDay(values.registeredOn ?? '');
+    if (joined === undefined) problems.push('BAD_JOIN_DATE');
+    const phone = normalizePhone(values.phone ?? '');
+    if (phone === null && settings.requirePhone) problems.push('MISSING_PHONE');
+    let photo: PhotoFile | null = null;
+    if ((values.photo ?? '') !== '') {
+      photo = findPhoto(folder, values.photo!);
+      if (!photo) problems.push('BAD_PHOTO');
+    } else if (settings.requirePhoto) {
+      problems.push('MISSING_PHOTO');
+    }
+    if (settings.duplicateCheck && firstName !== '' && lastName !== '') {
+      const key = nameKeyOf(firstName, lastName);
+      const digits = digitsOnly(phone);
+      const earlier = seen.get(key);
+      if (earlier?.some((d) => d === '' || digits === '' || d === digits)) problems.push('DUPLICATE_IN_FILE');
+      if (earlier) earlier.push(digits);
+      else seen.set(key, [digits]);
+      const [existing] = findDuplicates(firstName, lastName, phone);
+      if (existing) {
+        problems.push('ALREADY_A_MEMBER');
+        existingCode = existing.code;
+      }
+    }
+    const row: ImportRow = { line: record.line, values, problems, existingCode };
+    if (problems.length === 0) importable += 1;
+    else if (problems.every((p) => DUPLICATES.has(p))) duplicates += 1;
+    plans.push({
+      row,
+      photo,
+      fields: {
+        firstName,
+        lastName,
+        phone,
+        email: values.email ? values.email.toLowerCase() : null,
+        gender: readGender(values.gender ?? ''),
+        birthDate: birthDate ?? null,
+        address: values.address || null,
+        city: values.city || null,
+        nationalId: values.nationalId || null,
+        notes: values.notes || null,
+        registeredOn: joined ?? today(),
+      },
+    });
+  }
+  const rows = plans.map((p) => p.row);
+  return {
+    preview: { columns, ignoredColumns, rows, importable, duplicates, skipped: rows.length - importable - duplicates },
+    plans,
+  };
+}
+
+export function previewImport(filePath: string): ImportPreview {
+  return analyse(filePath).preview;
+}
+
+function takes(problems: readonly string[], includeDuplicates: boolean): boolean {
+  if (problems.some((p) => BLOCKING.has(p))) return false;
+  return includeDuplicates || problems.length === 0;
+}
+
+/** Imports the rows the preview allows, in one transaction; nothing is written when a row fails. */
+export function importMembers(filePath: string, includeDuplicates: boolean, options: { sensitive: boolean }): { imported: number } {
+  const chosen = analyse(filePath).plans.filter((p) => takes(p.row.problems, includeDuplicates));
+  if (chosen.length === 0) throw new AppFailure('IMPORT_NOTHING_TO_DO');
+
+  const stored: string[] = [];
+  try {
+    const photos = chosen.map((plan) => {
+      if (!plan.photo) return null;
+      // Read afresh and checked by the same rule as an uploaded photo: the file may have changed.
+      const bytes = fs.readFileSync(plan.photo.file);
+      const image = decodeImageDataUrl(toDataUrl(bytes, 'image/jpeg'));
+      const name = storeMedia('photos', image.buffer, image.extension);
+      stored.push(name);
+      return name;
+    });
+    const ids = transaction(() => {
+      const created = chosen.map((plan, i) => {
+        const fields = options.sensitive ? plan.fields : { ...plan.fields, nationalId: null };
+        return insertImportedMember(fields, photos[i] ?? null).id;
+      });
+      addAudit({ action: 'MEMBERS_IMPORTED', entity: 'member', summary: String(created.length) });
+      emitAfterCommit('members.changed', { ids: created });
+      announceChanges(['members', 'dashboard']);
+      return created;
+    });
+    return { imported: ids.length };
+  } catch (err) {
+    for (const name of stored) deleteMedia('photos', name);
+    throw err;
+  }
+}

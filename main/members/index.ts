@@ -1,0 +1,31 @@
+// The members module: its calls, the photo resolver of the private media answers, and what the
+// other modules use of it.
+import { registerMediaResolver } from '../core/media';
+import { registerMemberCalls } from './calls';
+import { clearOpenedCopies } from './documents';
+import { memberPhoto } from './members';
+
+export { registerMemberCalls } from './calls';
+export {
+  checkDuplicates,
+  createMember,
+  findDuplicates,
+  listMembers,
+  memberCounts,
+  memberPhoto,
+  searchMembers,
+  setMemberPhoto,
+  setMemberStatus,
+  updateMember,
+} from './members';
+export { idByCode as memberIdByCode } from './directory';
+export { loadProfile as memberProfile, setMembershipsProvider, type MembershipsProvider } from './records';
+export { ACCESS_STATES, accessStateOf, accessStateSql, validUntilOf, validUntilSql, type AccessState } from './accessState';
+export type * from './types';
+
+/** Registers the members calls and the `member` photo resolver; removes document copies left by the last run. */
+export function registerMembersIpc(): void {
+  clearOpenedCopies();
+  registerMemberCalls();
+  registerMediaResolver('member', memberPhoto);
+}

@@ -1,0 +1,552 @@
+// Member records: creation with its code, edits, status changes and the photo, the duplicate
+// rule, and the search, lists and counts. Each write audits in its own transaction and announces
+// itself once committed.
+import type { ZodType, output as zodOutput } from 'zod';
+import { addAudit } from '../core/audit';
+import { announceChanges, emitAfterCommit } from '../core/bus';
+import { nowIso, run, scalar, transaction } from '../core/db';
+import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
+import { decryptText, encryptText } from '../core/keystore';
+import { currentActor } from '../core/session';
+import { createLogger } from '../core/log';
+import { decodeImageDataUrl, deleteMedia, mimeFromName, readMedia, storeMedia, type MediaContent } from '../core/media';
+import { getSettings } from '../core/settings';
+import { today } from '../core/gymClock';
+import { buildSearchBlob, digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shared/fold';
+import type { Gender, MemberStatus } from '../../shared/enums';
+import { formatNumber, nextSequence } from '../payments/sequences';
+import { badgeNumberOf } from './badge';
+import {
+  countIds,
+  entryOf,
+  idByCode,
+  idsByName,
+  listIds,
+  nameKeyOf,
+  searchIds,
+  type Scope,
+} from './directory';
+import { dayNow, findMemberRow, fullName, loadHits, loadListRows, loadProfile, type MemberRow } from './records';
+import { createSchema, updateSchema, type CreateInput, type ListInput, type UpdateInput } from './schemas';
+import type { MemberCounts, MemberHit, MemberListPage, MemberProfile, MemberRef } from './types';
+
+const log = createLogger('members');
+
+// Search words beyond these are ignored.
+const MAX_WORDS = 8;
+// Values of these fields never enter the audit trail: only the fact that they changed.
+const UNRECORDED = new Set(['nationalId', 'medicalNotes']);
+const CHANGED = 'changed';
+
+export interface WriteOptions {
+  // The writer holds members.sensitive: national id and medical notes are written.
+  sensitive?: boolean;
+  // false inside an operation that records its own audit entry (the import).
+  audit?: boolean;
+}
+
+function invalid(field: string, key: string): AppFailure {
+  return Fail.validation(schemaFieldErrors([{ path: [field], message: key }]));
+}
+
+function parseOrFail<S extends ZodType>(schema: S, raw: unknown): zodOutput<S> {
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) throw Fail.validation(schemaFieldErrors(parsed.error.issues));
+  return parsed.data;
+}
+
+function nameOf(text: string): string {
+  return titleCase(text) ?? text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Duplicates
+
+/**
+ * Members who are not archived with the same folded first and last names, and, when both have a
+ * phone, the same phone digits.
+ */
+export function findDuplicates(firstName: string, lastName: string, phone: string | null, excludeId: number | null = null): MemberRef[] {
+  const digits = digitsOnly(normalizePhone(phone));
+  const out: MemberRef[] = [];
+  for (const id of idsByName(nameKeyOf(nameOf(firstName.trim()), nameOf(lastName.trim())))) {
+    if (id === excludeId) continue;
+    const entry = entryOf(id);
+    if (!entry) continue;
+    if (digits !== '' && entry.phoneDigits !== '' && entry.phoneDigits !== digits) continue;
+    const row = findMemberRow(id);
+    if (row) out.push({ id, code: row.member_code, name: fullName(row) });
+  }
+  return out.sort((a, b) => a.id - b.id);
+}
+
+export function checkDuplicates(firstName: string, lastName: string, phone: string | null, excludeId: number | null): MemberRef[] {
+  if (!getSettings().members.duplicateCheck) return [];
+  return findDuplicates(firstName, lastName, phone, excludeId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creation
+
+interface Prepared {
+  firstName: string;
+  lastName: string;
+  phone: string | null;
+  phoneDigits: string;
+  values: Record<string, string | number | null>;
+}
+
+function searchBlobOf(v: {
+  firstName: string;
+  lastName: string;
+  code: string;
+  phone: string | null;
+  phone2: string | null;
+  email: string | null;
+}): string {
+  return buildSearchBlob([v.firstName, v.lastName, v.code, digitsOnly(v.phone), digitsOnly(v.phone2), v.email]);
+}
+
+function assertReferrer(referredBy: number | null, self: number | null): void {
+  if (referredBy === null) return;
+  if (referredBy === self || !scalar<number>('SELECT 1 FROM members WHERE id = ?', [referredBy])) {
+    throw invalid('referredBy', 'validation.invalidValue');
+  }
+}
+
+/** What the audit trail keeps of member fields: sensitive values only as "changed". */
+function audited(values: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    out[key] = UNRECORDED.has(key) ? CHANGED : value;
+  }
+  return out;
+}
+
+function prepareCreate(input: CreateInput, options: WriteOptions): Prepared {
+  const settings = getSettings().members;
+  const phone = normalizePhone(input.phone);
+  if (settings.requirePhone && phone === null) throw invalid('phone', 'validation.required');
+  assertReferrer(input.referredBy, null);
+  const firstName = nameOf(input.firstName);
+  const lastName = nameOf(input.lastName);
+  const sensitive = options.sensitive === true;
+  return {
+    firstName,
+    lastName,
+    phone,
+    phoneDigits: digitsOnly(phone),
+    values: {
+      gender: input.gender,
+      birth_date: input.birthDate,
+      phone2: normalizePhone(input.phone2),
+      email: input.email,
+      address: input.address,
+      city: input.city,
+      national_id: sensitive ? input.nationalId : null,
+      emergency_name: input.emergencyName,
+      emergency_phone: normalizePhone(input.emergencyPhone),
+      medical_notes: sensitive ? encryptText(input.medicalNotes) : null,
+      notes: input.notes,
+      source: input.source,
+      referred_by: input.referredBy,
+      registered_on: input.registeredOn ?? today(),
+    },
+  };
+}
+
+// The next member code that is free. The counter alone keeps codes apart; a code already taken
+// (a prefix or digit count changed back and forth) is skipped rather than failing every creation.
+function nextMemberCode(): string {
+  const { codePrefix, codeDigits } = getSettings().members;
+  for (let attempt = 0; attempt < 1000; attempt += 1) {
+    const code = formatNumber(codePrefix, null, nextSequence('member'), codeDigits);
+    if (!scalar<number>('SELECT 1 FROM members WHERE member_code = ?', [code])) return code;
+  }
+  throw new Error('No free member code');
+}
+
+// Writes the member row; the caller holds the transaction and does the announcing.
+function insertMember(p: Prepared, photo: { file: string } | null): { id: number; code: string } {
+  const code = nextMemberCode();
+  const now = nowIso();
+  const v = p.values;
+  const { lastInsertRowid } = run(
+    `INSERT INTO members (member_code, first_name, last_name, gender, birth_date, phone, phone_digits, phone2, email,
+       address, city, national_id, emergency_name, emergency_phone, medical_notes, notes, source, referred_by,
+       status, registered_on, photo_file, photo_updated_at, search_blob, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ACTIVE', ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      code,
+      p.firstName,
+      p.lastName,
+      v.gender ?? null,
+      v.birth_date ?? null,
+      p.phone,
+      p.phoneDigits === '' ? null : p.phoneDigits,
+      v.phone2 ?? null,
+      v.email ?? null,
+      v.address ?? null,
+      v.city ?? null,
+      v.national_id ?? null,
+      v.emergency_name ?? null,
+      v.emergency_phone ?? null,
+      v.medical_notes ?? null,
+      v.notes ?? null,
+      v.source ?? null,
+      v.referred_by ?? null,
+      v.registered_on ?? today(),
+      photo?.file ?? null,
+      photo ? now : null,
+      searchBlobOf({
+        firstName: p.firstName,
+        lastName: p.lastName,
+        code,
+        phone: p.phone,
+        phone2: (v.phone2 as string | null) ?? null,
+        email: (v.email as string | null) ?? null,
+      }),
+      currentActor().userId,
+      now,
+      now,
+    ],
+  );
+  return { id: lastInsertRowid, code };
+}
+
+function createdAudit(id: number, code: string, p: Prepared, photo: boolean): void {
+  const v = p.values;
+  addAudit({
+    action: 'MEMBER_CREATED',
+    entity: 'member',
+    entityId: id,
+    summary: `${code} ${p.firstName} ${p.lastName}`,
+    newValue: audited({
+      code,
+      firstName: p.firstName,
+      lastName: p.lastName,
+      gender: v.gender ?? undefined,
+      birthDate: v.birth_date ?? undefined,
+      phone: p.phone ?? undefined,
+      email: v.email ?? undefined,
+      source: v.source ?? undefined,
+      registeredOn: v.registered_on,
+      nationalId: v.national_id ? CHANGED : undefined,
+      medicalNotes: v.medical_notes ? CHANGED : undefined,
+      photo: photo || undefined,
+    }),
+  });
+}
+
+/**
+ * Creates a member: names title-cased, phone in its normal form, a code from the numbering,
+ * status ACTIVE. Refused as a possible duplicate unless duplicates are allowed.
+ */
+export function createMember(raw: unknown, options: WriteOptions = {}): MemberProfile {
+  const input = parseOrFail(createSchema, raw);
+  const settings = getSettings().members;
+  if (settings.requirePhoto && input.photoDataUrl === null) throw invalid('photoDataUrl', 'validation.photoRequired');
+  const prepared = prepareCreate(input, options);
+  if (settings.duplicateCheck && input.allowDuplicate !== true) {
+    const [match] = findDuplicates(prepared.firstName, prepared.lastName, prepared.phone);
+    if (match) {
+      throw new AppFailure('MEMBER_POSSIBLE_DUPLICATE', { params: { name: match.name, code: match.code, id: match.id } });
+    }
+  }
+  const image = input.photoDataUrl === null ? null : decodeImageDataUrl(input.photoDataUrl);
+  const file = image ? storeMedia('photos', image.buffer, image.extension) : null;
+  let id: number;
+  try {
+    id = transaction(() => {
+      const created = insertMember(prepared, file ? { file } : null);
+      if (options.audit !== false) createdAudit(created.id, created.code, prepared, file !== null);
+      emitAfterCommit('members.changed', { ids: [created.id] });
+      announceChanges(['members', 'dashboard']);
+      return created.id;
+    });
+  } catch (err) {
+    deleteMedia('photos', file);
+    throw err;
+  }
+  return loadProfile(id, { sensitive: options.sensitive === true })!;
+}
+
+export interface ImportedFields {
+  firstName: string;
+  lastName: string;
+  phone: string | null;
+  email: string | null;
+  gender: Gender | null;
+  birthDate: string | null;
+  address: string | null;
+  city: string | null;
+  nationalId: string | null;
+  notes: string | null;
+  registeredOn: string;
+}
+
+/**
+ * Writes one imported member inside the caller's transaction, which does the auditing and the
+ * announcing; the import has already checked the row and allowed what it writes.
+ */
+export function insertImportedMember(fields: ImportedFields, photoFile: string | null): { id: number; code: string } {
+  const phone = normalizePhone(fields.phone);
+  const prepared: Prepared = {
+    firstName: fields.firstName,
+    lastName: fields.lastName,
+    phone,
+    phoneDigits: digitsOnly(phone),
+    values: {
+      gender: fields.gender,
+      birth_date: fields.birthDate,
+      email: fields.email,
+      address: fields.address,
+      city: fields.city,
+      national_id: fields.nationalId,
+      notes: fields.notes,
+      registered_on: fields.registeredOn,
+    },
+  };
+  return insertMember(prepared, photoFile === null ? null : { file: photoFile });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Edits
+
+const FIELD_COLUMNS: ReadonlyArray<readonly [keyof UpdateInput, keyof MemberRow]> = [
+  ['firstName', 'first_name'],
+  ['lastName', 'last_name'],
+  ['gender', 'gender'],
+  ['birthDate', 'birth_date'],
+  ['phone', 'phone'],
+  ['phone2', 'phone2'],
+  ['email', 'email'],
+  ['address', 'address'],
+  ['city', 'city'],
+  ['nationalId', 'national_id'],
+  ['emergencyName', 'emergency_name'],
+  ['emergencyPhone', 'emergency_phone'],
+  ['medicalNotes', 'medical_notes'],
+  ['notes', 'notes'],
+  ['source', 'source'],
+  ['referredBy', 'referred_by'],
+  ['registeredOn', 'registered_on'],
+];
+
+const SENSITIVE_FIELDS = new Set<keyof UpdateInput>(['nationalId', 'medicalNotes']);
+
+function requireMember(id: number): MemberRow {
+  const row = findMemberRow(id);
+  if (!row) throw Fail.notFound();
+  return row;
+}
+
+/** Changes the fields the update carries; without members.sensitive the sensitive ones stay. */
+export function updateMember(raw: unknown, options: WriteOptions = {}): MemberProfile {
+  const input = parseOrFail(updateSchema, raw);
+  const row = requireMember(input.id);
+  const sensitive = options.sensitive === true;
+  const settings = getSettings().members;
+
+  const next: Record<string, string | number | null> = {};
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  for (const [field, column] of FIELD_COLUMNS) {
+    const given = input[field];
+    if (given === undefined) continue;
+    if (SENSITIVE_FIELDS.has(field) && !sensitive) continue;
+    let value = given as string | number | null;
+    if (field === 'firstName' || field === 'lastName') value = nameOf(value as string);
+    if (field === 'phone' || field === 'phone2' || field === 'emergencyPhone') value = normalizePhone(value);
+    if (field === 'registeredOn' && value === null) continue;
+    const old = field === 'medicalNotes' ? null : row[column];
+    if (field === 'medicalNotes') {
+      // Compared in the clear, stored encrypted.
+      const oldText = decryptText(row.medical_notes);
+      if (oldText === value) continue;
+      next[column] = encryptText(value as string | null);
+    } else {
+      if (old === value) continue;
+      next[column] = value;
+    }
+    before[field] = old;
+    after[field] = value;
+  }
+  if ('phone' in next && next.phone === null && settings.requirePhone) throw invalid('phone', 'validation.required');
+  if ('referred_by' in next) assertReferrer(next.referred_by as number | null, row.id);
+
+  if (Object.keys(next).length > 0) {
+    const merged = { ...row, ...next } as MemberRow;
+    next.phone_digits = digitsOnly(merged.phone) || null;
+    next.search_blob = searchBlobOf({
+      firstName: merged.first_name,
+      lastName: merged.last_name,
+      code: merged.member_code,
+      phone: merged.phone,
+      phone2: merged.phone2,
+      email: merged.email,
+    });
+    next.updated_at = nowIso();
+    const columns = Object.keys(next);
+    transaction(() => {
+      // Column names come from the fixed list above, never from the payload.
+      run(`UPDATE members SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+        ...columns.map((c) => next[c] ?? null),
+        row.id,
+      ]);
+      addAudit({
+        action: 'MEMBER_UPDATED',
+        entity: 'member',
+        entityId: row.id,
+        summary: row.member_code,
+        oldValue: audited(before),
+        newValue: audited(after),
+      });
+      emitAfterCommit('members.changed', { ids: [row.id] });
+      emitAfterCommit('access.eligibility.changed', { memberIds: [row.id], reason: 'member-updated' });
+      announceChanges(['members']);
+    });
+  }
+  return loadProfile(row.id, { sensitive })!;
+}
+
+const STATUS_ACTIONS: Record<MemberStatus, string> = {
+  ACTIVE: 'MEMBER_REACTIVATED',
+  INACTIVE: 'MEMBER_INACTIVE',
+  SUSPENDED: 'MEMBER_SUSPENDED',
+  BLACKLISTED: 'MEMBER_BLACKLISTED',
+  ARCHIVED: 'MEMBER_ARCHIVED',
+};
+
+/** Moves a member to a status; archiving, and leaving the archive, need members.delete. */
+export function setMemberStatus(
+  id: number,
+  status: MemberStatus,
+  reason: string | null,
+  caller: { canArchive: boolean; sensitive?: boolean },
+): MemberProfile {
+  const row = requireMember(id);
+  if ((status === 'ARCHIVED' || row.status === 'ARCHIVED') && status !== row.status && !caller.canArchive) {
+    throw Fail.forbidden();
+  }
+  if (row.status !== status || row.status_reason !== reason) {
+    transaction(() => {
+      run('UPDATE members SET status = ?, status_reason = ?, updated_at = ? WHERE id = ?', [status, reason, nowIso(), id]);
+      addAudit({
+        action: STATUS_ACTIONS[status],
+        entity: 'member',
+        entityId: id,
+        summary: reason ?? '',
+        oldValue: { status: row.status, reason: row.status_reason },
+        newValue: { status, reason },
+      });
+      emitAfterCommit('members.changed', { ids: [id] });
+      emitAfterCommit('access.eligibility.changed', { memberIds: [id], reason: 'member-status' });
+      announceChanges(['members', 'dashboard']);
+    });
+  }
+  return loadProfile(id, { sensitive: caller.sensitive === true })!;
+}
+
+/** Stores a new photo (encrypted) or removes it; the old file goes once the change is committed. */
+export function setMemberPhoto(id: number, dataUrl: string | null, options: WriteOptions = {}): MemberProfile {
+  const row = requireMember(id);
+  if (dataUrl === null && getSettings().members.requirePhoto) throw invalid('photoDataUrl', 'validation.photoRequired');
+  if (dataUrl === null && row.photo_file === null) return loadProfile(id, { sensitive: options.sensitive === true })!;
+  const image = dataUrl === null ? null : decodeImageDataUrl(dataUrl);
+  const file = image ? storeMedia('photos', image.buffer, image.extension) : null;
+  try {
+    transaction(() => {
+      run('UPDATE members SET photo_file = ?, photo_updated_at = ?, updated_at = ? WHERE id = ?', [
+        file,
+        file ? nowIso() : null,
+        nowIso(),
+        id,
+      ]);
+      addAudit({
+        action: file ? 'MEMBER_PHOTO_UPDATED' : 'MEMBER_PHOTO_REMOVED',
+        entity: 'member',
+        entityId: id,
+        summary: row.member_code,
+      });
+      emitAfterCommit('members.changed', { ids: [id] });
+      announceChanges(['members']);
+    });
+  } catch (err) {
+    deleteMedia('photos', file);
+    throw err;
+  }
+  deleteMedia('photos', row.photo_file);
+  return loadProfile(id, { sensitive: options.sensitive === true })!;
+}
+
+/** The member's decrypted photo with its media type, or null without one (or when its file is gone). */
+export function memberPhoto(id: number): MediaContent | null {
+  const row = findMemberRow(id);
+  if (!row?.photo_file) return null;
+  const bytes = readMedia('photos', row.photo_file);
+  if (!bytes) {
+    log.warn('Member photo file is missing', { memberId: id });
+    return null;
+  }
+  const mime = mimeFromName(row.photo_file);
+  return { bytes, mime: mime === 'image/png' || mime === 'image/webp' ? mime : 'image/jpeg' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search, lists and counts
+
+function scopeOf(text: string, sportId: number | null): Scope & { empty: boolean } {
+  const trimmed = text.trim();
+  if (trimmed === '') return { words: [], cardHolderId: null, sportId, empty: true };
+  const words = [...new Set(foldForSearch(trimmed).split(' ').filter((w) => w !== ''))].slice(0, MAX_WORDS);
+  const uid = badgeNumberOf(trimmed);
+  const holder =
+    uid === ''
+      ? null
+      : scalar<number>(
+          `SELECT member_id FROM rfid_cards WHERE uid = ? AND status = 'ASSIGNED' AND member_id IS NOT NULL`,
+          [uid],
+        );
+  return { words, cardHolderId: holder === null ? null : Number(holder), sportId, empty: words.length === 0 && holder === null };
+}
+
+/**
+ * Members (archived ones never) whose search text holds every word of the query, or who hold the
+ * badge the query names; the member with that very code first, then the badge holder, then by name.
+ */
+export function searchMembers(query: string, limit = 8): MemberHit[] {
+  const scope = scopeOf(query, null);
+  if (scope.empty) return [];
+  const first: number[] = [];
+  const byCode = idByCode(query.trim());
+  if (byCode !== null) first.push(byCode);
+  if (scope.cardHolderId !== null) first.push(scope.cardHolderId);
+  return loadHits(searchIds(scope, limit, first), scope.cardHolderId);
+}
+
+export function listMembers(input: ListInput): MemberListPage {
+  const scope = scopeOf(input.search, input.sportId);
+  const { ids, total } = listIds(
+    {
+      words: scope.words,
+      cardHolderId: scope.cardHolderId,
+      sportId: scope.sportId,
+      filter: input.filter,
+      status: input.status,
+      sortBy: input.sortBy,
+      sortDir: input.sortDir,
+      offset: (input.page - 1) * input.pageSize,
+      limit: input.pageSize,
+    },
+    dayNow(),
+  );
+  return { rows: loadListRows(ids), page: input.page, pageSize: input.pageSize, total };
+}
+
+/** Counts over the members that are not archived, in the given search and sport (none: all). */
+export function memberCounts(scope: { search?: string | null; sportId?: number | null } = {}): MemberCounts {
+  const s = scopeOf(scope.search ?? '', scope.sportId ?? null);
+  return countIds(s, dayNow());
+}

@@ -1,0 +1,241 @@
+// Payloads of the members calls. Messages are dictionary keys, turned into field messages by the
+// dispatcher; text limits count UTF-16 code units.
+import { z } from 'zod';
+import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../../shared/enums';
+import { maxUnits } from '../../shared/settings';
+import { ACCESS_STATES } from './accessState';
+
+const REQUIRED = 'validation.required';
+const INVALID = 'validation.invalidValue';
+const TOO_LONG = 'validation.tooLong';
+
+const missingOr = (message: string) => (issue: { input?: unknown }) =>
+  issue.input === undefined || issue.input === null ? REQUIRED : message;
+
+export const LIMITS = {
+  name: 60,
+  phone: 40,
+  email: 160,
+  address: 240,
+  city: 80,
+  nationalId: 40,
+  emergencyName: 120,
+  medicalNotes: 2000,
+  notes: 1000,
+  reason: 300,
+  title: 120,
+  query: 100,
+  path: 1000,
+} as const;
+
+// A photo of at most 2,500,000 bytes, as base64 in a data URL.
+const MAX_PHOTO_DATA_URL = 3_400_000;
+
+// Digits (Western or Arabic-Indic), blanks, "+", "(", ")", "." and "-"; 6 to 20 of them.
+const PHONE = /^[0-9\u0660-\u0669\u06f0-\u06f9 +().-]{6,20}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function isCalendarDay(value: string): boolean {
+  if (!DAY.test(value)) return false;
+  const [y, m, d] = value.split('-').map(Number);
+  const date = new Date(Date.UTC(y!, m! - 1, d!));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m! - 1 && date.getUTCDate() === d;
+}
+
+export function isPhone(value: string): boolean {
+  return PHONE.test(value);
+}
+
+export function isEmail(value: string): boolean {
+  return EMAIL.test(value);
+}
+
+function trimmed(max: number) {
+  return z.string({ error: INVALID }).trim().check(maxUnits(max, TOO_LONG));
+}
+
+// Trimmed text; empty or absent reads as none.
+function optionalText(max: number) {
+  return trimmed(max)
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+}
+
+function requiredName() {
+  return z
+    .string({ error: missingOr(INVALID) })
+    .trim()
+    .min(1, { message: REQUIRED })
+    .check(maxUnits(LIMITS.name, TOO_LONG));
+}
+
+function phone() {
+  return trimmed(LIMITS.phone)
+    .refine((v) => v === '' || isPhone(v), { message: 'validation.invalidPhone' })
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+}
+
+function email() {
+  return trimmed(LIMITS.email)
+    .refine((v) => v === '' || isEmail(v), { message: 'validation.invalidEmail' })
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v.toLowerCase()));
+}
+
+function day() {
+  return z
+    .string({ error: 'validation.invalidDate' })
+    .refine((v) => v === '' || isCalendarDay(v), { message: 'validation.invalidDate' })
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+}
+
+export function id() {
+  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+}
+
+function choice<const T extends readonly [string, ...string[]]>(values: T) {
+  return z
+    .enum(values, { error: INVALID })
+    .nullish()
+    .transform((v) => v ?? null);
+}
+
+const photoDataUrl = z
+  .string({ error: INVALID })
+  .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
+  .nullish()
+  .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+
+// Accepts an absent payload as an empty one.
+function payload<T extends z.ZodRawShape>(shape: T) {
+  return z.preprocess((v) => (v === undefined || v === null ? {} : v), z.object(shape, { error: INVALID }));
+}
+
+const memberFields = {
+  gender: choice(GENDERS),
+  birthDate: day(),
+  phone: phone(),
+  phone2: phone(),
+  email: email(),
+  address: optionalText(LIMITS.address),
+  city: optionalText(LIMITS.city),
+  nationalId: optionalText(LIMITS.nationalId),
+  emergencyName: optionalText(LIMITS.emergencyName),
+  emergencyPhone: phone(),
+  medicalNotes: optionalText(LIMITS.medicalNotes),
+  notes: optionalText(LIMITS.notes),
+  source: choice(MEMBER_SOURCES),
+  referredBy: id().nullish().transform((v) => v ?? null),
+  registeredOn: day(),
+};
+
+export const createSchema = payload({
+  firstName: requiredName(),
+  lastName: requiredName(),
+  ...memberFields,
+  photoDataUrl,
+  allowDuplicate: z.boolean({ error: INVALID }).optional(),
+});
+
+export type CreateInput = z.output<typeof createSchema>;
+
+// An update changes only the fields it carries; a field sent as null or empty is cleared.
+const updateFields = Object.fromEntries(
+  Object.entries(memberFields).map(([key, schema]) => [key, schema.optional()]),
+) as { [K in keyof typeof memberFields]: z.ZodOptional<(typeof memberFields)[K]> };
+
+export const updateSchema = payload({
+  id: id(),
+  firstName: requiredName().optional(),
+  lastName: requiredName().optional(),
+  ...updateFields,
+});
+
+export type UpdateInput = z.output<typeof updateSchema>;
+
+export const byIdSchema = payload({ id: id() });
+
+export const setStatusSchema = payload({
+  id: id(),
+  status: z.enum(MEMBER_STATUSES, { error: missingOr(INVALID) }),
+  reason: optionalText(LIMITS.reason),
+});
+
+export const setPhotoSchema = payload({
+  id: id(),
+  photoDataUrl: z
+    .string({ error: missingOr(INVALID) })
+    .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
+    .nullable(),
+});
+
+export const searchSchema = payload({
+  query: z.string({ error: missingOr(INVALID) }).check(maxUnits(LIMITS.query, TOO_LONG)),
+  limit: z
+    .number({ error: INVALID })
+    .int({ message: INVALID })
+    .min(1, { message: INVALID })
+    .max(50, { message: INVALID })
+    .optional()
+    .transform((v) => v ?? 8),
+});
+
+export const LIST_FILTERS = ['ALL', ...ACCESS_STATES, 'WITH_BALANCE', 'WITHOUT_CARD'] as const;
+export const SORT_KEYS = ['code', 'name', 'registeredOn', 'validUntil', 'lastVisit', 'balance'] as const;
+export const MAX_PAGE_SIZE = 200;
+
+const scopeFields = {
+  search: z
+    .string({ error: INVALID })
+    .check(maxUnits(LIMITS.query, TOO_LONG))
+    .nullish()
+    .transform((v) => v ?? ''),
+  sportId: id().nullish().transform((v) => v ?? null),
+};
+
+export const listSchema = payload({
+  page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional().transform((v) => v ?? 1),
+  pageSize: z
+    .number({ error: INVALID })
+    .int({ message: INVALID })
+    .min(1, { message: INVALID })
+    .max(MAX_PAGE_SIZE, { message: INVALID })
+    .optional()
+    .transform((v) => v ?? 50),
+  sortBy: z.enum(SORT_KEYS, { error: INVALID }).nullish().transform((v) => v ?? 'name'),
+  sortDir: z.enum(['asc', 'desc'], { error: INVALID }).nullish().transform((v) => v ?? 'asc'),
+  filter: z.enum(LIST_FILTERS, { error: INVALID }).nullish().transform((v) => v ?? 'ALL'),
+  status: choice(MEMBER_STATUSES),
+  ...scopeFields,
+});
+
+export type ListInput = z.output<typeof listSchema>;
+
+export const countsSchema = payload(scopeFields);
+
+export const checkDuplicateSchema = payload({
+  firstName: requiredName(),
+  lastName: requiredName(),
+  phone: phone(),
+  excludeId: id().nullish().transform((v) => v ?? null),
+});
+
+export const addDocumentSchema = payload({
+  memberId: id(),
+  kind: z.enum(DOCUMENT_KINDS, { error: missingOr(INVALID) }),
+  title: optionalText(LIMITS.title),
+  validUntil: day(),
+  path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+});
+
+export const pathSchema = payload({
+  path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+});
+
+export const importSchema = payload({
+  path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+  includeDuplicates: z.boolean({ error: INVALID }).optional().transform((v) => v ?? false),
+});
