@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { matchPath } from 'react-router';
 import { protectedAreaForRoute } from '../../shared/contract';
 import * as pages from './pages';
+import { MemberProfilePage, MembersPage } from '../members';
 
 export interface RouteEntry {
   // A fixed text, or one ":name" parameter matching one path segment.
@@ -13,8 +14,8 @@ export interface RouteEntry {
 
 export const routes: readonly RouteEntry[] = Object.freeze([
   { path: '/', page: pages.DashboardPage },
-  { path: '/members', page: pages.MembersPage },
-  { path: '/members/:id', page: pages.MemberProfilePage },
+  { path: '/members', page: MembersPage },
+  { path: '/members/:id', page: MemberProfilePage },
   { path: '/memberships', page: pages.MembershipsPage },
   { path: '/plans', page: pages.PlansPage },
   { path: '/sports', page: pages.SportsPage },

@@ -1,0 +1,63 @@
+// What was done to this member, read from the audit trail.
+import { History } from 'lucide-react';
+import { useState } from 'react';
+import { keepPreviousData, useCall } from '../../core/api';
+import { exists, useT } from '../../core/i18n';
+import { DataTable, EmptyState, ErrorState, Pagination, TableSkeleton, Td, Th, Tr, EMPTY_VALUE } from '../../core/kit';
+import { useFormat } from '../../core/useFormat';
+import type { AuditPage, AuditRow } from '../types';
+
+const PAGE_SIZE = 25;
+
+/** An action code in words: "MEMBER_PHOTO_UPDATED" reads "Member photo updated". */
+export function humanise(code: string): string {
+  const text = code.replace(/_/g, ' ').toLowerCase();
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function actorOf(row: Pick<AuditRow, 'username' | 'actorType'>, t: (key: string) => string): string {
+  if (row.username) return row.username;
+  return exists('audit.system') ? t('audit.system') : t('common.system');
+}
+
+// The audit page's own column names once its texts are there.
+function heading(t: (key: string) => string, own: string, fallback: string): string {
+  return exists(own) ? t(own) : t(fallback);
+}
+
+export function HistoryTab({ memberId }: { memberId: number }) {
+  const { t } = useT();
+  const format = useFormat();
+  const [page, setPage] = useState(1);
+  const query = useCall('audit:list', { entity: 'member', entityId: String(memberId), page, pageSize: PAGE_SIZE, sortBy: 'date', sortDir: 'desc' }, { placeholderData: keepPreviousData });
+  const data = query.data as AuditPage | undefined;
+  if (query.isError && !data) return <ErrorState error={query.error} onRetry={() => void query.refetch()} />;
+  if (!data) return <TableSkeleton rows={5} columns={4} />;
+  if (data.rows.length === 0) return <EmptyState compact icon={<History aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />;
+  return (
+    <div className="mem-history">
+      <DataTable
+        header={
+          <>
+            <Th width={180}>{t('common.date')}</Th>
+            <Th>{heading(t, 'audit.action', 'common.type')}</Th>
+            <Th>{t('common.details')}</Th>
+            <Th>{heading(t, 'audit.actor', 'common.user')}</Th>
+          </>
+        }
+      >
+        {data.rows.map((row) => (
+          <Tr key={row.id}>
+            <Td>{format.dateTime(row.at)}</Td>
+            <Td>{humanise(row.action)}</Td>
+            <Td>
+              <bdi>{row.summary || EMPTY_VALUE}</bdi>
+            </Td>
+            <Td>{actorOf(row, t)}</Td>
+          </Tr>
+        ))}
+      </DataTable>
+      <Pagination page={data.page} pageSize={data.pageSize} total={data.total} onPageChange={setPage} />
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// Calendar days of the gym, and how far a membership is from them.
+import { toUtc } from '../../core/kit/page/dates';
+import type { ProfileMembership } from '../types';
+
+/** Today in the gym's time zone (the computer's own when none is known or it is unusable). */
+export function gymToday(timeZone: string | null | undefined, now: Date = new Date()): string {
+  try {
+    if (timeZone) return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  } catch {
+    // fall through to the computer's clock
+  }
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+export function daysBetween(from: string, to: string): number {
+  return Math.round((toUtc(to).getTime() - toUtc(from).getTime()) / 86_400_000);
+}
+
+export type MembershipTiming = { kind: 'starts'; date: string } | { kind: 'running'; daysLeft: number } | { kind: 'ended'; date: string };
+
+/** Where a membership stands on a day: not started, running (days left, the end day counted), or over. */
+export function timingOf(membership: Pick<ProfileMembership, 'startDate' | 'endDate'>, today: string): MembershipTiming {
+  if (membership.startDate > today) return { kind: 'starts', date: membership.startDate };
+  if (membership.endDate >= today) return { kind: 'running', daysLeft: daysBetween(today, membership.endDate) + 1 };
+  return { kind: 'ended', date: membership.endDate };
+}
+
+const CURRENT = new Set(['ACTIVE', 'EXPIRING_SOON', 'FROZEN', 'PENDING']);
+const RENEWABLE = CURRENT;
+
+/** Memberships still running or yet to start; a listed status decides when the list carries one. */
+export function currentMemberships<M extends ProfileMembership>(memberships: readonly M[], today: string): M[] {
+  return memberships.filter((m) => (typeof m.status === 'string' ? CURRENT.has(m.status) : m.endDate >= today));
+}
+
+/** The membership a renewal continues: the first current one, else the first of the list. */
+export function renewableMembership<M extends ProfileMembership>(memberships: readonly M[], today: string): M | null {
+  const current = memberships.find((m) => (typeof m.status === 'string' ? RENEWABLE.has(m.status) : m.endDate >= today));
+  return current ?? memberships[0] ?? null;
+}
