@@ -2,7 +2,14 @@
 // call names and pushed-event names, the areas behind the sensitive-section lock, the reply
 // envelope, and the payload and result types of the calls and events. Both sides import their
 // names and types from here, so they can never disagree.
+import type { AuthStatus, RoleListRow, UserListRow } from './accounts';
 import type { Language } from './i18n';
+import type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket } from './recovery';
+import type { SupportContext, SupportDiagnostics } from './support';
+
+export type { AuthStatus, KnownUser, RoleListRow, UserListRow } from './accounts';
+export type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket, ShownQuestion } from './recovery';
+export type { SupportContext, SupportDiagnostics } from './support';
 
 // ---------------------------------------------------------------------------------------------
 // Calls
@@ -657,7 +664,30 @@ export type SessionEndReason =
 
 // Each call's payload and result, filled in by the area that registers the call. A call that is
 // not listed here takes and returns `unknown`.
-export interface CallTypes {}
+export interface CallTypes {
+  'auth:setup': { result: SessionInfo };
+  'auth:login': { result: SessionInfo };
+  'auth:demoLogin': { result: SessionInfo };
+  'auth:supportChallenge': { result: { challenge: string } };
+  'auth:supportLogin': { result: SessionInfo };
+  'auth:unlock': { result: SessionInfo };
+  'auth:forgetUser': { result: AuthStatus };
+  'recovery:start': { result: RecoveryStart };
+  'recovery:answer': { result: RecoveryTicket };
+  'recovery:request': { result: RecoveryRequest };
+  'recovery:redeem': { result: RecoveryTicket };
+  'recovery:status': { result: RecoveryStatus };
+  'recovery:configure': { result: RecoveryStatus };
+  'support:context': { result: SupportContext };
+  'support:diagnostics': { result: SupportDiagnostics };
+  'users:list': { result: UserListRow[] };
+  'users:create': { result: { user: UserListRow; temporaryPassword: string } };
+  'users:update': { result: UserListRow };
+  'users:resetPassword': { result: { temporaryPassword: string } };
+  'users:unlock': { result: UserListRow };
+  'roles:list': { result: RoleListRow[] };
+  'roles:save': { result: RoleListRow };
+}
 
 export type PayloadOf<C extends Channel> = C extends keyof CallTypes
   ? CallTypes[C] extends { payload: infer P }

@@ -149,7 +149,7 @@ export function clockOptions(timeFormat: unknown): Intl.DateTimeFormatOptions {
 export type InstantInput = Date | string | number | null | undefined;
 
 /** Milliseconds of an instant, or null when it does not read as one. */
-function instantMs(value: InstantInput): number | null {
+export function instantMs(value: InstantInput): number | null {
   if (value === null || value === undefined || value === '') return null;
   let ms: number;
   if (value instanceof Date) ms = value.getTime();

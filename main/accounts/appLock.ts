@@ -12,13 +12,14 @@ import { LOCKOUT_MINUTES, oneAtATime } from './auth';
 import { isPatternConfigured } from './gates';
 import { hashPassword, verifyPassword, type PasswordRecord } from './passwords';
 import { findUserById } from './users';
+import { patternProblem } from '../../shared/accounts';
+
+export { patternProblem } from '../../shared/accounts';
 
 // Attempts wait for a hash; one at a time, so overlapping ones cannot both read the same count.
 // The key holds a character no user name may hold, so it never meets a sign-in's queue.
 const QUEUE = 'lock:pattern';
 
-export const PATTERN_MIN_DOTS = 4;
-export const PATTERN_MAX_DOTS = 9;
 const LOCKOUT_MS = LOCKOUT_MINUTES * 60_000;
 
 // Roles that may set, change and switch the lock (with `settings.edit`).
@@ -43,15 +44,6 @@ interface LockRow {
 
 // ---------------------------------------------------------------------------------------------
 // Pattern
-
-// The field message of an unusable pattern, or none: 4 to 9 distinct dots numbered 1 to 9.
-export function patternProblem(pattern: unknown): string | null {
-  if (!Array.isArray(pattern)) return 'appLock.errors.invalid';
-  if (!pattern.every((d) => Number.isInteger(d) && d >= 1 && d <= 9)) return 'appLock.errors.invalid';
-  if (new Set(pattern).size !== pattern.length || pattern.length > PATTERN_MAX_DOTS) return 'appLock.errors.invalid';
-  if (pattern.length < PATTERN_MIN_DOTS) return 'appLock.errors.tooShort';
-  return null;
-}
 
 export function assertPattern(pattern: unknown, field = 'pattern'): number[] {
   const problem = patternProblem(pattern);

@@ -25,6 +25,9 @@ import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './
 import { endStoredSessionsOfUser } from './sessionStore';
 import { VENDOR_CONFIG } from './vendor';
 import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
+import type { AuthStatus, KnownUser } from '../../shared/accounts';
+
+export type { AuthStatus } from '../../shared/accounts';
 
 export const LOCKOUT_MINUTES = 15;
 const LOCKOUT_MS = LOCKOUT_MINUTES * 60_000;
@@ -33,27 +36,6 @@ const WARN_WHEN_LEFT = 2;
 const KNOWN_USERS_LIMIT = 12;
 export const LAST_USERNAME_KEY = 'auth.lastUsername';
 export const DEMO_USERNAME = 'demo';
-
-export interface KnownUser {
-  username: string;
-  displayName: string;
-  lastLoginAt: string | null;
-}
-
-export interface AuthStatus {
-  needsSetup: boolean;
-  profile: Profile;
-  session: SessionInfo | null;
-  lockedSession: { username: string; displayName: string } | null;
-  lastUsername: string | null;
-  knownUsers: KnownUser[];
-  supportAvailable: boolean;
-  gymName: string;
-  language: string;
-  brand: { customColors: boolean; customPrimary: string; customSecondary: string | null; customLogo: boolean };
-  // The maker's web site, whose terms and privacy pages the consent links open.
-  websiteBase: string;
-}
 
 export function activeProfile(): Profile {
   try {

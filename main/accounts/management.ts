@@ -29,39 +29,10 @@ import {
   type RoleRow,
   type UserRow,
 } from './users';
+import type { RoleListRow, UserListRow } from '../../shared/accounts';
 
 // Roles that may hand out the locked roles.
 const OWNER_ROLES: readonly string[] = ['OWNER', 'SUPER_ADMIN'];
-
-export interface UserListRow {
-  id: number;
-  username: string;
-  displayName: string;
-  email: string | null;
-  phone: string | null;
-  roleId: number;
-  roleCode: string;
-  roleName: string | null;
-  staffId: number | null;
-  language: string | null;
-  isActive: boolean;
-  isDeveloper: boolean;
-  mustChangePassword: boolean;
-  locked: boolean;
-  lastLoginAt: string | null;
-  createdAt: string;
-  recoveryConfigured: boolean;
-}
-
-export interface RoleListRow {
-  id: number;
-  code: string;
-  name: string | null;
-  isSystem: boolean;
-  isLocked: boolean;
-  permissions: string[];
-  usersCount: number;
-}
 
 function toListRow(row: UserRow): UserListRow {
   const until = row.locked_until ? Date.parse(row.locked_until) : NaN;

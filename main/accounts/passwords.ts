@@ -3,9 +3,11 @@
 // and any other short secret an account keeps (answers, patterns).
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { deriveKey, KDF } from '../core/keystore';
+import { DEFAULT_PASSWORD_MIN_LENGTH } from '../../shared/accounts';
+
+export { meetsPolicy } from '../../shared/accounts';
 
 export const SALT_BYTES = 16;
-export const DEFAULT_PASSWORD_MIN_LENGTH = 8;
 export const TEMPORARY_PASSWORD_LENGTH = 12;
 
 export interface PasswordRecord {
@@ -45,12 +47,6 @@ export async function burnPasswordCheck(secret: string): Promise<void> {
   dummy ??= hashPassword('not-a-password');
   const record = await dummy;
   await verifyPassword(secret, record.hash, record.salt);
-}
-
-// At least the minimum length (in characters, not code units), a letter of any script and a digit 0-9.
-export function meetsPolicy(password: string, minLength: number = DEFAULT_PASSWORD_MIN_LENGTH): boolean {
-  if (typeof password !== 'string') return false;
-  return [...password].length >= minLength && /\p{L}/u.test(password) && /[0-9]/.test(password);
 }
 
 // Letters and digits that cannot be mistaken for one another when read aloud or copied by hand.

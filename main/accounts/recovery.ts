@@ -16,26 +16,22 @@ import { hashPassword, meetsPolicy, verifyPassword, type PasswordRecord } from '
 import { endStoredSessionsOfUser } from './sessionStore';
 import { findUserById, findUserByUsername, toCurrentUser, type UserRow } from './users';
 import { compactCode, decodeCode, encodeCode, verifyMakerSignature } from './vendor';
+import {
+  isPresetQuestion,
+  MAX_QUESTIONS,
+  MIN_QUESTIONS,
+  type RecoveryQuestionKey,
+  type RecoveryRequest,
+  type RecoveryStart,
+  type RecoveryStatus,
+  type RecoveryTicket as Ticket,
+  type ShownQuestion,
+} from '../../shared/recovery';
+
+export type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket as Ticket } from '../../shared/recovery';
 
 const log = createLogger('recovery');
 
-// The preset questions, in the order the question list offers them (`recovery.questions.<key>`).
-export const RECOVERY_QUESTIONS = [
-  'motherBirthCity',
-  'firstSchool',
-  'childhoodFriend',
-  'favoriteTeacher',
-  'childhoodNeighborhood',
-  'firstJob',
-  'favoriteDish',
-  'firstPhone',
-  'oldestCousin',
-  'dreamCity',
-] as const;
-export type RecoveryQuestionKey = (typeof RECOVERY_QUESTIONS)[number];
-
-export const MIN_QUESTIONS = 2;
-export const MAX_QUESTIONS = 3;
 export const MIN_CUSTOM_QUESTION = 10;
 export const MIN_ANSWER = 3;
 export const MAX_ANSWER_FAILURES = 5;
@@ -60,9 +56,6 @@ export interface StoredQuestion {
   answerSalt: string;
 }
 
-// What the window shows of a question: its preset key, or its own text.
-export type ShownQuestion = { key: RecoveryQuestionKey } | { text: string };
-
 export interface RecoveryInput {
   questions: ReadonlyArray<{ key?: string | null; text?: string | null }>;
   answers: readonly string[];
@@ -76,18 +69,6 @@ export interface ValidRecovery {
   hint: string | null;
 }
 
-export interface RecoveryStatus {
-  configured: boolean;
-  questions: ShownQuestion[];
-  hint: string | null;
-  updatedAt: string | null;
-}
-
-export interface Ticket {
-  ticket: string;
-  expiresAt: string;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Answers
 
@@ -98,10 +79,6 @@ export function normaliseAnswer(answer: string): string {
 
 function foldQuestion(text: string): string {
   return normaliseAnswer(text);
-}
-
-function isPreset(key: unknown): key is RecoveryQuestionKey {
-  return typeof key === 'string' && (RECOVERY_QUESTIONS as readonly string[]).includes(key);
 }
 
 // Checks the questions, answers and hint; field paths carry the prefix ("recovery." in setup).
@@ -124,7 +101,7 @@ export function validateRecovery(input: RecoveryInput, prefix = ''): ValidRecove
       questions.push({ key: null, text: null });
       return;
     }
-    if (hasKey && !isPreset(q.key)) {
+    if (hasKey && !isPresetQuestion(q.key)) {
       put(`questions.${i}`, 'validation.invalidValue');
       questions.push({ key: null, text: null });
       return;
@@ -203,14 +180,14 @@ function storedQuestions(userId: number): { questions: StoredQuestion[]; hint: s
       typeof q === 'object' &&
       typeof q.answerHash === 'string' &&
       typeof q.answerSalt === 'string' &&
-      (isPreset(q.key) || (typeof q.text === 'string' && q.text !== '')),
+      (isPresetQuestion(q.key) || (typeof q.text === 'string' && q.text !== '')),
   );
   if (questions.length === 0) return null;
   return { questions, hint: row.hint, updatedAt: row.updated_at };
 }
 
 function shown(q: StoredQuestion): ShownQuestion {
-  return isPreset(q.key) ? { key: q.key } : { text: q.text as string };
+  return isPresetQuestion(q.key) ? { key: q.key } : { text: q.text as string };
 }
 
 function userActor(row: { id: number; username: string; is_developer?: number }): AuditActor {
@@ -257,12 +234,6 @@ function recoverableUser(username: string): UserRow | undefined {
   const row = findUserByUsername(username);
   if (!row || row.is_developer === 1 || row.is_active !== 1) return undefined;
   return row;
-}
-
-export interface RecoveryStart {
-  questions: ShownQuestion[];
-  hint: string | null;
-  hasQuestions: boolean;
 }
 
 // An unknown name reads like an account without questions: the screen then offers support.
@@ -360,11 +331,6 @@ interface RequestRow {
   created_at: string;
   expires_at: string;
   used_at: string | null;
-}
-
-export interface RecoveryRequest {
-  request: string;
-  expiresAt: string;
 }
 
 export function createRecoveryRequest(username: string): RecoveryRequest {

@@ -1,6 +1,7 @@
 // Payload building blocks of the accounts calls. Messages are dictionary keys, turned into field
 // messages by the dispatcher.
 import { z } from 'zod';
+import { USERNAME_PATTERN } from '../../shared/accounts';
 
 const REQUIRED = 'validation.required';
 const INVALID = 'validation.invalidValue';
@@ -40,9 +41,6 @@ export function id() {
 export function flag() {
   return z.boolean({ error: missingOr(INVALID) });
 }
-
-// Letters, digits, dots and dashes; 3 to 32 characters.
-export const USERNAME_PATTERN = /^[\p{L}\p{N}.-]{3,32}$/u;
 
 export function username() {
   return z

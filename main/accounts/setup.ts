@@ -15,6 +15,7 @@ import { getSettings, setMeta, updateSection } from '../core/settings';
 import { CURRENCIES, LANGUAGES } from '../../shared/enums';
 import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
 import { setGymLanguage, type Language } from '../../shared/i18n';
+import { isKnownTimeZone } from '../../shared/settings';
 import { hashPattern, patternProblem, storePattern } from './appLock';
 import { LAST_USERNAME_KEY, openSessionFor } from './auth';
 import { prepareBackupKey, storeBackupKey, type PreparedBackupKey } from './backupKey';
@@ -29,15 +30,6 @@ import { findRoleByCode, findUserById, insertUser, needsSetup } from './users';
 const INVALID = 'validation.invalidValue';
 // A backup password protects archives that may leave the building: the account policy's floor.
 export const BACKUP_PASSWORD_MIN = 8;
-
-function isKnownTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const questionSchema = z.object(
   {

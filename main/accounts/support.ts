@@ -15,6 +15,9 @@ import { openCommand, runDetached } from '../platform/host';
 import { login, openSessionFor } from './auth';
 import { findRoleByCode, findUserById, findUserByUsername, insertUser, type UserRow } from './users';
 import { compactCode, decodeCode, encodeCode, VENDOR_CONFIG, verifyMakerSignature } from './vendor';
+import { MAX_MESSAGE, type SupportContext, type SupportDiagnostics } from '../../shared/support';
+
+export { MAX_MESSAGE, type SupportContext, type SupportDiagnostics } from '../../shared/support';
 
 const log = createLogger('support');
 
@@ -22,7 +25,6 @@ export const CHALLENGE_PREFIX = 'TRC1.';
 export const RESPONSE_PREFIX = 'TRS1.';
 export const CHALLENGE_MINUTES = 10;
 export const SUPPORT_USERNAME = 'support';
-export const MAX_MESSAGE = 4000;
 // At most this many challenges wait for an answer; older ones give way.
 const MAX_OPEN_CHALLENGES = 20;
 const CHALLENGE_MS = CHALLENGE_MINUTES * 60_000;
@@ -184,15 +186,6 @@ export async function supportLogin(input: SupportLoginInput): Promise<SessionInf
 // ---------------------------------------------------------------------------------------------
 // Help panel
 
-export interface SupportContext {
-  user: string;
-  role: string | null;
-  gym: string;
-  version: string;
-  whatsappAvailable: boolean;
-  supportEmail: string;
-}
-
 export function appVersion(): string {
   const version = (packageJson as { version?: unknown }).version;
   return typeof version === 'string' ? version : '';
@@ -212,13 +205,6 @@ export function supportContext(session: Session): SupportContext {
 
 export const SUMMARY_MAX_LINES = 20;
 export const SUMMARY_MAX_CHARS = 2000;
-
-export interface SupportDiagnostics {
-  errors: number;
-  warnings: number;
-  summary: string;
-  truncated: boolean;
-}
 
 // Only time, level, scope and message: the metadata may hold personal data, never the message
 // (each module logs fixed sentences).

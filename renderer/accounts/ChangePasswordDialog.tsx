@@ -4,14 +4,13 @@ import { KeyRound } from 'lucide-react';
 import { useEffect, useId, useState, type FormEvent, type ReactElement } from 'react';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button } from '../core/kit/Button';
 import { Dialog } from '../core/kit/Dialog';
 import { Field } from '../core/kit/Field';
 import { Input } from '../core/kit/Input';
 import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
-import { useSession, type AuthState } from '../core/stores/session';
 import { codeOf, fieldTexts, localError } from './errors';
+import { FormActions, guardedOpenChange, rereadSignIn } from './formParts';
 import { usePasswordMin } from './passwordMin';
 import { PasswordStrength } from './PasswordStrength';
 
@@ -49,10 +48,7 @@ export function ChangePasswordDialog({ open, forced, onOpenChange }: ChangePassw
     }
   }, [open]);
 
-  const requestOpen = (next: boolean) => {
-    if (!next && (forced || busy)) return;
-    onOpenChange(next);
-  };
+  const requestOpen = guardedOpenChange(forced, busy, onOpenChange);
 
   const set = (key: keyof Draft, value: string) => {
     setDraft((d) => ({ ...d, [key]: value }));
@@ -71,10 +67,7 @@ export function ChangePasswordDialog({ open, forced, onOpenChange }: ChangePassw
     setFailure(null);
     try {
       await call('auth:changePassword', { currentPassword: draft.current, newPassword: draft.next });
-      const auth = (await call('auth:status')) as AuthState;
-      const store = useSession.getState();
-      store.setAuth(auth);
-      if (auth.session) store.setSession(auth.session);
+      await rereadSignIn();
       toast.success(t('auth.passwordChanged'));
       setDraft(EMPTY);
       onOpenChange(false);
@@ -112,16 +105,7 @@ export function ChangePasswordDialog({ open, forced, onOpenChange }: ChangePassw
           <Input id={ids.confirm} name="confirmPassword" type="password" autoComplete="new-password" value={draft.confirm} invalid={!!fields.confirm} onChange={(e) => set('confirm', e.target.value)} />
         </Field>
         {failure ? <Callout tone="error" title={failure} /> : null}
-        <div className="acc-actions">
-          {forced ? null : (
-            <Button variant="secondary" disabled={busy} onClick={() => requestOpen(false)}>
-              {t('common.cancel')}
-            </Button>
-          )}
-          <Button type="submit" variant="primary" loading={busy} disabled={!ready}>
-            {t('common.save')}
-          </Button>
-        </div>
+        <FormActions busy={busy} ready={ready} submitLabel={t('common.save')} onCancel={forced ? null : () => requestOpen(false)} cancelLabel={t('common.cancel')} />
       </form>
     </Dialog>
   );

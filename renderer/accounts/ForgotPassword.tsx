@@ -2,6 +2,7 @@
 // maker's support when there are none or they cannot be answered, then the new password.
 import { ArrowLeft, Copy, Send } from 'lucide-react';
 import { useId, useState, type FormEvent, type ReactElement } from 'react';
+import type { RecoveryStart, RecoveryTicket, ShownQuestion } from '../../shared/recovery';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
@@ -16,19 +17,6 @@ import { DEFAULT_PASSWORD_MIN } from './passwordMin';
 
 export const RECOVERY_STEPS = ['identify', 'questions', 'support', 'password'] as const;
 export type RecoveryStep = (typeof RECOVERY_STEPS)[number];
-
-type ShownQuestion = { key: string } | { text: string };
-
-interface Started {
-  questions: ShownQuestion[];
-  hint: string | null;
-  hasQuestions: boolean;
-}
-
-interface Ticket {
-  ticket: string;
-  expiresAt: string;
-}
 
 interface Problem {
   message: string;
@@ -50,13 +38,13 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
   const ids = { username: useId(), request: useId(), authorization: useId(), next: useId(), confirm: useId(), strength: useId(), answer: useId() };
   const [step, setStep] = useState<RecoveryStep>('identify');
   const [username, setUsername] = useState(initialUsername);
-  const [started, setStarted] = useState<Started | null>(null);
+  const [started, setStarted] = useState<RecoveryStart | null>(null);
   const [answers, setAnswers] = useState<string[]>([]);
   const [request, setRequest] = useState('');
   const [requestExpires, setRequestExpires] = useState<string | null>(null);
   const [authorization, setAuthorization] = useState('');
   const [haveCode, setHaveCode] = useState(false);
-  const [ticket, setTicket] = useState<Ticket | null>(null);
+  const [ticket, setTicket] = useState<RecoveryTicket | null>(null);
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
@@ -89,7 +77,7 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
   const identify = (event: FormEvent) => {
     event.preventDefault();
     void attempt(async () => {
-      const answer = (await call('recovery:start', { username: username.trim() })) as Started;
+      const answer = await call('recovery:start', { username: username.trim() });
       setStarted(answer);
       setAnswers(answer.questions.map(() => ''));
       go(answer.hasQuestions ? 'questions' : 'support');
@@ -99,14 +87,14 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
   const verify = (event: FormEvent) => {
     event.preventDefault();
     void attempt(async () => {
-      setTicket((await call('recovery:answer', { username: username.trim(), answers })) as Ticket);
+      setTicket(await call('recovery:answer', { username: username.trim(), answers }));
       go('password');
     });
   };
 
   const createRequest = () =>
     void attempt(async () => {
-      const answer = (await call('recovery:request', { username: username.trim() })) as { request: string; expiresAt: string };
+      const answer = await call('recovery:request', { username: username.trim() });
       setRequest(answer.request);
       setRequestExpires(answer.expiresAt);
     });
@@ -131,7 +119,7 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
   const redeem = (event: FormEvent) => {
     event.preventDefault();
     void attempt(async () => {
-      setTicket((await call('recovery:redeem', { request: request.trim(), authorization: authorization.trim() })) as Ticket);
+      setTicket(await call('recovery:redeem', { request: request.trim(), authorization: authorization.trim() }));
       go('password');
     });
   };

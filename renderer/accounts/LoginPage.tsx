@@ -2,6 +2,7 @@
 // session, the demo and support sign-ins, and the way into password recovery.
 import { ArrowLeft, CheckCircle2, KeyRound, LifeBuoy, Lock, PlayCircle, ShieldCheck, UserPlus, X } from 'lucide-react';
 import { useEffect, useId, useState, type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import type { AuthStatus, KnownUser } from '../../shared/accounts';
 import type { SessionInfo } from '../../shared/contract';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
@@ -17,20 +18,7 @@ import { codeOf, localError } from './errors';
 import { ForgotPassword } from './ForgotPassword';
 import { LanguagePills } from './LanguagePills';
 
-export interface KnownUser {
-  username: string;
-  displayName: string;
-  lastLoginAt: string | null;
-}
-
-interface SignInState extends AuthState {
-  profile?: string;
-  lockedSession?: { username: string; displayName: string } | null;
-  lastUsername?: string | null;
-  knownUsers?: KnownUser[];
-  supportAvailable?: boolean;
-  gymName?: string;
-}
+type SignInState = AuthState & Partial<Pick<AuthStatus, 'profile' | 'lockedSession' | 'lastUsername' | 'knownUsers' | 'supportAvailable' | 'gymName'>>;
 
 type View = 'accounts' | 'password' | 'support' | 'forgot';
 
@@ -42,6 +30,8 @@ interface Problem {
 // Refusals after which the sign-in state may have changed (an account locked or disabled, support
 // access switched off).
 const REREAD_AFTER = new Set(['ACCOUNT_LOCKED', 'ACCOUNT_DISABLED', 'SUPPORT_DISABLED']);
+// An unlock refused as UNAUTHORIZED found no locked session left.
+const UNLOCK_REREAD_ALSO: readonly string[] = ['UNAUTHORIZED'];
 
 function capsLockOf(event: KeyboardEvent<HTMLInputElement>): boolean {
   return typeof event.getModifierState === 'function' && event.getModifierState('CapsLock');
@@ -54,6 +44,62 @@ function ProblemBox({ problem }: { problem: Problem | null }): ReactElement | nu
       {problem.hint}
     </Callout>
   );
+}
+
+function FormHead({ icon, title, subtitle }: { icon?: ReactNode; title: string; subtitle: string }): ReactElement {
+  return (
+    <header className="acc-form__head">
+      {icon ? <span className="acc-lock-badge">{icon}</span> : null}
+      <h2>{title}</h2>
+      <p className="acc-muted">{subtitle}</p>
+    </header>
+  );
+}
+
+// The name and user name of an account; inside a button the text is a span.
+function AccountText({ user, as: Tag = 'div' }: { user: { username: string; displayName: string }; as?: 'div' | 'span' }): ReactElement {
+  return (
+    <Tag className="acc-account__text">
+      <strong dir="auto">{user.displayName}</strong>
+      <span className="acc-muted" dir="auto">
+        @{user.username}
+      </span>
+    </Tag>
+  );
+}
+
+// The account a password is asked for, shown without a choice.
+function StaticAccount({ user, chosen }: { user: { username: string; displayName: string }; chosen?: boolean }): ReactElement {
+  return (
+    <div className="acc-account acc-account--static" data-chosen-user={chosen ? user.username : undefined}>
+      <Avatar name={user.displayName} size={40} />
+      <AccountText user={user} />
+    </div>
+  );
+}
+
+// One sign-in at a time: the session it opens is entered; a refusal is shown, and the sign-in
+// state read again when the refusal may have changed it (`rereadAlso` adds codes to the usual ones).
+function useSignIn(rereadAlso: readonly string[] = []) {
+  const tr = useT();
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<Problem | null>(null);
+  const signIn = async (work: () => Promise<SessionInfo>, onRefused?: () => void) => {
+    if (busy) return;
+    setBusy(true);
+    setProblem(null);
+    try {
+      await useSession.getState().enter(await work());
+    } catch (err) {
+      setProblem(localError(err, tr));
+      onRefused?.();
+      const code = codeOf(err);
+      if (code !== null && (rereadAlso.includes(code) || REREAD_AFTER.has(code))) void useSession.getState().refreshAuth();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, setBusy, problem, setProblem, signIn };
 }
 
 function Hero({ gymName }: { gymName?: string }): ReactElement {
@@ -119,29 +165,14 @@ function PasswordInput({ id, value, onChange, autoFocus, autoComplete }: { id: s
 
 // Unlocking the session left locked at this computer; no consent is asked again.
 function LockedSession({ locked }: { locked: { username: string; displayName: string } }): ReactElement {
-  const tr = useT();
-  const { t } = tr;
+  const { t } = useT();
   const passwordId = useId();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<Problem | null>(null);
+  const { busy, setBusy, problem, signIn } = useSignIn(UNLOCK_REREAD_ALSO);
 
-  const unlock = async (event: FormEvent) => {
+  const unlock = (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setProblem(null);
-    try {
-      const session = (await call('auth:unlock', { password })) as SessionInfo;
-      await useSession.getState().enter(session);
-    } catch (err) {
-      setProblem(localError(err, tr));
-      setPassword('');
-      const code = codeOf(err);
-      if (code === 'UNAUTHORIZED' || (code !== null && REREAD_AFTER.has(code))) void useSession.getState().refreshAuth();
-    } finally {
-      setBusy(false);
-    }
+    return signIn(() => call('auth:unlock', { password }), () => setPassword(''));
   };
 
   const switchUser = async () => {
@@ -157,22 +188,8 @@ function LockedSession({ locked }: { locked: { username: string; displayName: st
 
   return (
     <form className="acc-form" onSubmit={(e) => void unlock(e)} data-login-view="locked">
-      <header className="acc-form__head">
-        <span className="acc-lock-badge">
-          <Lock aria-hidden="true" width={18} height={18} />
-        </span>
-        <h2>{t('auth.lockedTitle')}</h2>
-        <p className="acc-muted">{t('auth.lockedSubtitle')}</p>
-      </header>
-      <div className="acc-account acc-account--static">
-        <Avatar name={locked.displayName} size={40} />
-        <div className="acc-account__text">
-          <strong dir="auto">{locked.displayName}</strong>
-          <span className="acc-muted" dir="auto">
-            @{locked.username}
-          </span>
-        </div>
-      </div>
+      <FormHead icon={<Lock aria-hidden="true" width={18} height={18} />} title={t('auth.lockedTitle')} subtitle={t('auth.lockedSubtitle')} />
+      <StaticAccount user={locked} />
       <Field label={t('auth.password')} htmlFor={passwordId} required>
         <PasswordInput id={passwordId} value={password} onChange={setPassword} autoFocus autoComplete="current-password" />
       </Field>
@@ -194,14 +211,13 @@ function SupportSignIn({ consent, onBack }: { consent: boolean; onBack: () => vo
   const [challenge, setChallenge] = useState<string | null>(null);
   const [response, setResponse] = useState('');
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<Problem | null>(null);
+  const { busy, problem, setProblem, signIn } = useSignIn();
 
   useEffect(() => {
     let live = true;
     call('auth:supportChallenge')
       .then((answer) => {
-        if (live) setChallenge((answer as { challenge: string }).challenge);
+        if (live) setChallenge(answer.challenge);
       })
       .catch((err) => {
         if (live) setProblem(localError(err, tr));
@@ -213,32 +229,15 @@ function SupportSignIn({ consent, onBack }: { consent: boolean; onBack: () => vo
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy || !challenge) return;
-    setBusy(true);
-    setProblem(null);
-    try {
-      const session = (await call('auth:supportLogin', { challenge, response: response.trim(), reason: reason.trim() || null })) as SessionInfo;
-      await useSession.getState().enter(session);
-    } catch (err) {
-      setProblem(localError(err, tr));
-      const code = codeOf(err);
-      if (code !== null && REREAD_AFTER.has(code)) void useSession.getState().refreshAuth();
-    } finally {
-      setBusy(false);
-    }
+    return signIn(() => call('auth:supportLogin', { challenge, response: response.trim(), reason: reason.trim() || null }));
   };
 
   return (
     <form className="acc-form" onSubmit={(e) => void submit(e)} data-login-view="support">
-      <header className="acc-form__head">
-        <span className="acc-lock-badge">
-          <ShieldCheck aria-hidden="true" width={18} height={18} />
-        </span>
-        <h2>{t('auth.supportTitle')}</h2>
-        <p className="acc-muted">{t('auth.supportIntro')}</p>
-      </header>
+      <FormHead icon={<ShieldCheck aria-hidden="true" width={18} height={18} />} title={t('auth.supportTitle')} subtitle={t('auth.supportIntro')} />
       <div className="acc-code-box">
         <div className="acc-code-box__head">{t('auth.supportChallenge')}</div>
         <code className="acc-code" dir="ltr" data-support-challenge="">
@@ -274,8 +273,7 @@ export function LoginPage(): ReactElement {
   const [username, setUsername] = useState(auth?.lastUsername ?? '');
   const [password, setPassword] = useState('');
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<Problem | null>(null);
+  const { busy, problem, setProblem, signIn } = useSignIn();
   const [notice, setNotice] = useState<string | null>(null);
 
   // The list went empty (every account forgotten): the form takes over. A list that arrives after
@@ -301,32 +299,21 @@ export function LoginPage(): ReactElement {
     );
   }
 
-  const signedIn = async (work: () => Promise<SessionInfo>) => {
+  const signedIn = (work: () => Promise<SessionInfo>) => {
     if (busy) return;
-    setBusy(true);
-    setProblem(null);
     setNotice(null);
-    try {
-      await useSession.getState().enter(await work());
-    } catch (err) {
-      setProblem(localError(err, tr));
-      setPassword('');
-      const code = codeOf(err);
-      if (code !== null && REREAD_AFTER.has(code)) void useSession.getState().refreshAuth();
-    } finally {
-      setBusy(false);
-    }
+    return signIn(work, () => setPassword(''));
   };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const name = (chosen?.username ?? username).trim();
-    void signedIn(async () => (await call('auth:login', { username: name, password })) as SessionInfo);
+    void signedIn(() => call('auth:login', { username: name, password }));
   };
 
   const forget = async (user: KnownUser) => {
     try {
-      const next = (await call('auth:forgetUser', { username: user.username })) as AuthState;
+      const next = await call('auth:forgetUser', { username: user.username });
       useSession.getState().setAuth(next);
       if (chosen?.username === user.username) setChosen(null);
     } catch (err) {
@@ -369,21 +356,13 @@ export function LoginPage(): ReactElement {
   } else if (view === 'accounts') {
     body = (
       <div className="acc-form" data-login-view="accounts">
-        <header className="acc-form__head">
-          <h2>{t('auth.chooseAccount')}</h2>
-          <p className="acc-muted">{t('auth.loginSubtitle')}</p>
-        </header>
+        <FormHead title={t('auth.chooseAccount')} subtitle={t('auth.loginSubtitle')} />
         <ul className="acc-accounts" data-known-users="">
           {known.map((user) => (
             <li key={user.username} className="acc-account" data-known-user={user.username}>
               <button type="button" className="acc-account__pick" onClick={() => pick(user)}>
                 <Avatar name={user.displayName} size={40} />
-                <span className="acc-account__text">
-                  <strong dir="auto">{user.displayName}</strong>
-                  <span className="acc-muted" dir="auto">
-                    @{user.username}
-                  </span>
-                </span>
+                <AccountText user={user} as="span" />
               </button>
               <button type="button" className="acc-account__forget" aria-label={t('auth.forgetAccount')} title={t('auth.forgetAccount')} data-forget={user.username} onClick={() => void forget(user)}>
                 <X aria-hidden="true" width={16} height={16} />
@@ -400,21 +379,10 @@ export function LoginPage(): ReactElement {
   } else {
     body = (
       <form className="acc-form" onSubmit={submit} data-login-view="password">
-        <header className="acc-form__head">
-          <h2>{t('auth.loginTitle')}</h2>
-          <p className="acc-muted">{t('auth.loginSubtitle')}</p>
-        </header>
+        <FormHead title={t('auth.loginTitle')} subtitle={t('auth.loginSubtitle')} />
         {notice ? <Callout tone="success" title={notice} /> : null}
         {chosen ? (
-          <div className="acc-account acc-account--static" data-chosen-user={chosen.username}>
-            <Avatar name={chosen.displayName} size={40} />
-            <div className="acc-account__text">
-              <strong dir="auto">{chosen.displayName}</strong>
-              <span className="acc-muted" dir="auto">
-                @{chosen.username}
-              </span>
-            </div>
-          </div>
+          <StaticAccount user={chosen} chosen />
         ) : (
           <Field label={t('auth.username')} htmlFor={ids.username} required>
             <Input id={ids.username} name="username" autoFocus={username === ''} autoComplete="username" maxLength={32} value={username} onChange={(e) => setUsername(e.target.value)} />
@@ -448,7 +416,7 @@ export function LoginPage(): ReactElement {
       {demo && view !== 'forgot' ? (
         <div className="acc-demo" data-demo-login="">
           {view === 'accounts' ? <ConsentCheckbox checked={consent} onCheckedChange={setConsent} /> : null}
-          <Button variant="dark" icon={<PlayCircle aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent} onClick={() => void signedIn(async () => (await call('auth:demoLogin')) as SessionInfo)}>
+          <Button variant="dark" icon={<PlayCircle aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent} onClick={() => void signedIn(() => call('auth:demoLogin'))}>
             {t('auth.demoLogin')}
           </Button>
           <p className="acc-muted acc-small">{t('auth.demoHint')}</p>

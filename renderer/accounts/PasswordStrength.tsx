@@ -1,16 +1,12 @@
 // The line under a new-password field: the rules while it is empty, then the strength and the
 // rules.
 import type { ReactElement } from 'react';
+import { meetsPolicy } from '../../shared/accounts';
 import { useT } from '../core/i18n';
 import { cx } from '../core/kit/cx';
 
 const LETTER = /\p{L}/u;
 const DIGIT = /[0-9]/;
-
-// The policy of the service: the minimum length, a letter of any script and a digit 0-9.
-export function meetsPolicy(password: string, min: number): boolean {
-  return Array.from(password).length >= min && LETTER.test(password) && DIGIT.test(password);
-}
 
 // 0 to 4. A password the policy refuses never reads better than "weak".
 export function passwordScore(password: string, min: number): number {

@@ -1,26 +1,17 @@
 // Setting or changing the unlock pattern: drawn twice, then confirmed with the current password.
 // The drawing part also serves the setup wizard, where no password exists yet.
 import { CheckCircle2 } from 'lucide-react';
-import { useId, useState, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement } from 'react';
+import { patternProblem } from '../../shared/accounts';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
-import { Field } from '../core/kit/Field';
-import { Input } from '../core/kit/Input';
 import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
 import { useAppLock, type AppLockStatus } from '../core/stores/appLock';
 import { fieldTexts, localError } from './errors';
+import { CurrentPasswordField, FormActions } from './formParts';
 import { PatternPad } from './PatternPad';
-
-export const PATTERN_MIN_DOTS = 4;
-
-// The window's own check; the service checks again.
-export function patternMessage(pattern: readonly number[]): string | null {
-  if (new Set(pattern).size !== pattern.length || pattern.some((d) => !Number.isInteger(d) || d < 1 || d > 9)) return 'appLock.errors.invalid';
-  if (pattern.length < PATTERN_MIN_DOTS) return 'appLock.errors.tooShort';
-  return null;
-}
 
 export interface PatternDrawingProps {
   // The confirmed pattern, or none while it is being drawn.
@@ -61,7 +52,8 @@ export function PatternDrawing({ value, onChange, error, disabled }: PatternDraw
 
   const drawn = (pattern: number[]) => {
     if (first === null) {
-      const problem = patternMessage(pattern);
+      // The service's own check, made again when the pattern is sent.
+      const problem = patternProblem(pattern);
       setMessage(problem);
       if (!problem) setFirst(pattern);
       return;
@@ -99,7 +91,6 @@ export function PatternConfigureForm({ onDone, onCancel, cancelLabel }: PatternC
   const tr = useT();
   const { t } = tr;
   const toast = useToast();
-  const passwordId = useId();
   const [pattern, setPattern] = useState<number[] | null>(null);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -130,31 +121,9 @@ export function PatternConfigureForm({ onDone, onCancel, cancelLabel }: PatternC
   return (
     <form className="acc-form" onSubmit={(e) => void submit(e)} data-pattern-form="">
       <PatternDrawing value={pattern} onChange={(p) => { setPattern(p); setFields((f) => ({ ...f, pattern: '' })); }} error={fields.pattern || null} disabled={busy} />
-      {pattern ? (
-        <Field label={t('auth.currentPassword')} htmlFor={passwordId} error={fields.currentPassword || null} hint={t('appLock.passwordHint')} required>
-          <Input
-            id={passwordId}
-            type="password"
-            autoComplete="current-password"
-            autoFocus
-            value={password}
-            invalid={!!fields.currentPassword}
-            onChange={(e) => {
-              setPassword(e.target.value);
-              if (fields.currentPassword) setFields((f) => ({ ...f, currentPassword: '' }));
-            }}
-          />
-        </Field>
-      ) : null}
+      {pattern ? <CurrentPasswordField value={password} onChange={setPassword} fields={fields} setFields={setFields} hint={t('appLock.passwordHint')} autoFocus /> : null}
       {failure ? <Callout tone="error" title={failure} /> : null}
-      <div className="acc-actions">
-        <Button variant="secondary" onClick={onCancel} disabled={busy}>
-          {cancelLabel ?? t('common.cancel')}
-        </Button>
-        <Button type="submit" variant="primary" loading={busy} disabled={!pattern || password === ''}>
-          {t('appLock.savePattern')}
-        </Button>
-      </div>
+      <FormActions busy={busy} ready={!!pattern && password !== ''} submitLabel={t('appLock.savePattern')} onCancel={onCancel} cancelLabel={cancelLabel ?? t('common.cancel')} />
     </form>
   );
 }

@@ -3,6 +3,7 @@
 // hint), with a prefix in the wizard.
 import { Eye, EyeOff, Lightbulb } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
+import { MIN_QUESTIONS, RECOVERY_QUESTIONS } from '../../shared/recovery';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
 import { Field } from '../core/kit/Field';
@@ -10,21 +11,8 @@ import { Input } from '../core/kit/Input';
 import { Select } from '../core/kit/Select';
 import { Callout } from '../core/kit/states';
 
-// The preset questions in the order the list offers them (the service holds the same ten).
-export const RECOVERY_QUESTIONS = [
-  'motherBirthCity',
-  'firstSchool',
-  'childhoodFriend',
-  'favoriteTeacher',
-  'childhoodNeighborhood',
-  'firstJob',
-  'favoriteDish',
-  'firstPhone',
-  'oldestCousin',
-  'dreamCity',
-] as const;
-
-export const QUESTION_COUNT = 2;
+// The window asks for the fewest questions the service accepts.
+export const QUESTION_COUNT = MIN_QUESTIONS;
 const CUSTOM = '__custom';
 
 export interface QuestionDraft {

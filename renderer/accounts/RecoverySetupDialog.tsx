@@ -1,32 +1,23 @@
 // Setting up or changing the signed-in user's recovery questions, confirmed with the current
 // password. While forced it cannot be dismissed and offers no "later".
 import { LifeBuoy } from 'lucide-react';
-import { useEffect, useId, useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
+import { isPresetQuestion, type RecoveryStatus } from '../../shared/recovery';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button } from '../core/kit/Button';
 import { Dialog } from '../core/kit/Dialog';
-import { Field } from '../core/kit/Field';
-import { Input } from '../core/kit/Input';
 import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
-import { useSession, type AuthState } from '../core/stores/session';
 import { fieldTexts, localError } from './errors';
-import { emptyRecovery, QUESTION_COUNT, RECOVERY_QUESTIONS, recoveryComplete, RecoveryFields, recoveryPayload, type RecoveryDraft } from './RecoveryFields';
-
-interface RecoveryStatus {
-  configured: boolean;
-  questions: Array<{ key?: string; text?: string }>;
-  hint: string | null;
-  updatedAt: string | null;
-}
+import { CurrentPasswordField, FormActions, guardedOpenChange, rereadSignIn } from './formParts';
+import { emptyRecovery, QUESTION_COUNT, recoveryComplete, RecoveryFields, recoveryPayload, type QuestionDraft, type RecoveryDraft } from './RecoveryFields';
 
 // The stored questions chosen again (never their answers).
 function draftOf(status: RecoveryStatus | null): RecoveryDraft {
   const draft = emptyRecovery();
   if (!status?.configured) return draft;
-  const questions = status.questions.slice(0, QUESTION_COUNT).map((q) =>
-    q.key && (RECOVERY_QUESTIONS as readonly string[]).includes(q.key) ? { key: q.key, text: '' } : { key: null, text: q.text ?? '' },
+  const questions = status.questions.slice(0, QUESTION_COUNT).map((q): QuestionDraft =>
+    'key' in q && isPresetQuestion(q.key) ? { key: q.key, text: '' } : { key: null, text: ('text' in q ? q.text : null) ?? '' },
   );
   while (questions.length < QUESTION_COUNT) questions.push(draft.questions[questions.length]!);
   return { questions, answers: draft.answers, hint: status.hint ?? '' };
@@ -42,7 +33,6 @@ export function RecoverySetupDialog({ open, forced, onOpenChange }: RecoverySetu
   const tr = useT();
   const { t } = tr;
   const toast = useToast();
-  const passwordId = useId();
   const [status, setStatus] = useState<RecoveryStatus | null>(null);
   const [draft, setDraft] = useState<RecoveryDraft>(emptyRecovery);
   const [password, setPassword] = useState('');
@@ -61,8 +51,8 @@ export function RecoverySetupDialog({ open, forced, onOpenChange }: RecoverySetu
     call('recovery:status')
       .then((answer) => {
         if (!live) return;
-        setStatus(answer as RecoveryStatus);
-        setDraft(draftOf(answer as RecoveryStatus));
+        setStatus(answer);
+        setDraft(draftOf(answer));
       })
       .catch(() => {
         if (live) setDraft(emptyRecovery());
@@ -72,10 +62,7 @@ export function RecoverySetupDialog({ open, forced, onOpenChange }: RecoverySetu
     };
   }, [open]);
 
-  const requestOpen = (next: boolean) => {
-    if (!next && (forced || busy)) return;
-    onOpenChange(next);
-  };
+  const requestOpen = guardedOpenChange(forced, busy, onOpenChange);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -86,9 +73,7 @@ export function RecoverySetupDialog({ open, forced, onOpenChange }: RecoverySetu
       await call('recovery:configure', { currentPassword: password, ...recoveryPayload(draft) });
       toast.success(t('recovery.setup.saved'));
       try {
-        const auth = (await call('auth:status')) as AuthState;
-        useSession.getState().setAuth(auth);
-        if (auth.session) useSession.getState().setSession(auth.session);
+        await rereadSignIn();
       } catch {
         // the session keeps its former record until the next reading
       }
@@ -116,30 +101,9 @@ export function RecoverySetupDialog({ open, forced, onOpenChange }: RecoverySetu
     >
       <form className="acc-form" onSubmit={(e) => void submit(e)} data-recovery-setup={forced ? 'forced' : 'free'}>
         <RecoveryFields value={draft} onChange={setDraft} errors={fields} disabled={busy} />
-        <Field label={t('auth.currentPassword')} htmlFor={passwordId} error={fields.currentPassword || null} hint={t('recovery.setup.passwordHint')} required>
-          <Input
-            id={passwordId}
-            type="password"
-            autoComplete="current-password"
-            value={password}
-            invalid={!!fields.currentPassword}
-            onChange={(e) => {
-              setPassword(e.target.value);
-              if (fields.currentPassword) setFields((f) => ({ ...f, currentPassword: '' }));
-            }}
-          />
-        </Field>
+        <CurrentPasswordField value={password} onChange={setPassword} fields={fields} setFields={setFields} hint={t('recovery.setup.passwordHint')} />
         {failure ? <Callout tone="error" title={failure} /> : null}
-        <div className="acc-actions">
-          {forced ? null : (
-            <Button variant="secondary" disabled={busy} onClick={() => requestOpen(false)}>
-              {t('recovery.setup.later')}
-            </Button>
-          )}
-          <Button type="submit" variant="primary" loading={busy} disabled={!ready}>
-            {t('common.save')}
-          </Button>
-        </div>
+        <FormActions busy={busy} ready={ready} submitLabel={t('common.save')} onCancel={forced ? null : () => requestOpen(false)} cancelLabel={t('recovery.setup.later')} />
       </form>
     </Dialog>
   );

@@ -3,6 +3,7 @@
 // keep the permissions the product gives them.
 import { Lock, Plus, ShieldCheck, Trash2 } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type ReactElement } from 'react';
+import type { RoleListRow as RoleRow } from '../../shared/accounts';
 import { DEVELOPER_PERMISSION, sortPermissions, type PermissionDef } from '../../shared/permissions';
 import { useQueryClient } from '@tanstack/react-query';
 import { call, invalidatePrefixes, useAction, useCall } from '../core/api';
@@ -20,16 +21,6 @@ import { Checkbox } from '../core/kit/Toggles';
 import { permissionBlocks } from '../core/permissions';
 import { roleLabel } from '../core/shell/helpers';
 import { fieldTexts, localError } from './errors';
-
-export interface RoleRow {
-  id: number;
-  code: string;
-  name: string | null;
-  isSystem: boolean;
-  isLocked: boolean;
-  permissions: string[];
-  usersCount: number;
-}
 
 // Whether a box may be ticked by hand or by its group's select-all.
 export function selectable(permission: PermissionDef, locked: boolean): boolean {
@@ -88,7 +79,7 @@ function RoleEditor({ role, onSaved, onDeleted }: { role: RoleRow | null; onSave
     invalidates: ['roles:', 'users:'],
     onSuccess: (saved) => {
       toast.success(t('users.roleSaved'));
-      onSaved((saved as RoleRow).id);
+      onSaved(saved.id);
     },
     onError: (err) => {
       const texts = fieldTexts(err, tr);
@@ -211,7 +202,7 @@ function RoleEditor({ role, onSaved, onDeleted }: { role: RoleRow | null; onSave
 export function RolesPanel(): ReactElement {
   const { t } = useT();
   const roles = useCall('roles:list');
-  const list = (roles.data as RoleRow[] | undefined) ?? [];
+  const list = roles.data ?? [];
   const [selectedId, setSelectedId] = useState<number | 'new' | null>(null);
   const selected = selectedId === 'new' ? null : (list.find((r) => r.id === selectedId) ?? list[0] ?? null);
   const editingNew = selectedId === 'new';

@@ -3,7 +3,7 @@
 // consent. The owner is signed in at the end.
 import { ArrowLeft, ArrowRight, Check, FolderOpen, Plus, ShieldAlert } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
-import type { SessionInfo } from '../../shared/contract';
+import { meetsPolicy, USERNAME_PATTERN } from '../../shared/accounts';
 import type { Language } from '../../shared/i18n';
 import { call } from '../core/api';
 import { useLanguage, useT } from '../core/i18n';
@@ -24,7 +24,7 @@ import { fieldTexts, localError } from './errors';
 import { LanguagePills } from './LanguagePills';
 import { PatternDrawing } from './PatternConfigureForm';
 import { DEFAULT_PASSWORD_MIN } from './passwordMin';
-import { meetsPolicy, PasswordStrength } from './PasswordStrength';
+import { PasswordStrength } from './PasswordStrength';
 import { RecoveryFields } from './RecoveryFields';
 import {
   chooseCountry,
@@ -34,7 +34,6 @@ import {
   setupPayload,
   stepHeading,
   stepOfField,
-  USERNAME_PATTERN,
   type SetupDraft,
   type SportDraft,
 } from './setupDraft';
@@ -130,7 +129,7 @@ export function SetupWizard(): ReactElement {
     setBusy(true);
     setFailure(null);
     try {
-      const session = (await call('auth:setup', setupPayload(draft, language))) as SessionInfo;
+      const session = await call('auth:setup', setupPayload(draft, language));
       await useSession.getState().enter(session);
     } catch (err) {
       const texts = fieldTexts(err, tr);

@@ -3,6 +3,7 @@
 // errors. Nothing leaves before the user presses Send in WhatsApp.
 import { Copy, MessageCircle, Send } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type ReactElement } from 'react';
+import { MAX_MESSAGE, type SupportContext, type SupportDiagnostics } from '../../shared/support';
 import { call, useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
@@ -15,25 +16,6 @@ import { ToggleRow } from '../core/kit/Toggles';
 import { roleLabel } from '../core/shell/helpers';
 import { useSession } from '../core/stores/session';
 import { localError } from './errors';
-
-export interface SupportContext {
-  user: string;
-  role: string | null;
-  gym: string;
-  version: string;
-  whatsappAvailable: boolean;
-  supportEmail: string;
-}
-
-export interface SupportDiagnostics {
-  errors: number;
-  warnings: number;
-  summary: string;
-  truncated: boolean;
-}
-
-// The service refuses longer messages.
-export const MAX_MESSAGE = 4000;
 
 export interface MessageParts {
   context: SupportContext;
@@ -75,7 +57,7 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
   const [preview, setPreview] = useState(false);
   const [busy, setBusy] = useState(false);
   const diagnostics = useCall('support:diagnostics', undefined, { enabled: open && includeLogs });
-  const details = includeLogs && diagnostics.data ? (diagnostics.data as SupportDiagnostics) : null;
+  const details = includeLogs && diagnostics.data ? diagnostics.data : null;
   const role = user ? roleLabel(t, user.roleCode, user.roleName) : (context.role ?? '');
   const message = useMemo(() => supportMessage({ context, role, problem, diagnostics: details }, t), [context, role, problem, details, t]);
 
@@ -154,7 +136,7 @@ export function SupportButton(): ReactElement | null {
   const { t } = useT();
   const [open, setOpen] = useState(false);
   const context = useCall('support:context', undefined, { staleTime: 5 * 60_000 });
-  const data = context.data as SupportContext | undefined;
+  const data = context.data;
   if (!data || !data.whatsappAvailable) return null;
   return (
     <>

@@ -2,6 +2,7 @@
 // editor. A new account, or a reset one, gets a temporary password shown once.
 import { Copy, KeyRound, Pencil, Plus, ShieldCheck, Unlock, UserCheck, UserX } from 'lucide-react';
 import { useEffect, useId, useState, type ReactElement } from 'react';
+import type { RoleListRow as RoleRow, UserListRow as UserRow } from '../../shared/accounts';
 import { LANGUAGES } from '../../shared/enums';
 import { call, useAction, useCall } from '../core/api';
 import { LANGUAGE_NAMES } from '../core/format';
@@ -27,27 +28,7 @@ import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import { ConsentCheckbox } from './ConsentCheckbox';
 import { fieldTexts, localError } from './errors';
-import { RolesPanel, type RoleRow } from './RolesPanel';
-
-export interface UserRow {
-  id: number;
-  username: string;
-  displayName: string;
-  email: string | null;
-  phone: string | null;
-  roleId: number;
-  roleCode: string;
-  roleName: string | null;
-  staffId: number | null;
-  language: string | null;
-  isActive: boolean;
-  isDeveloper: boolean;
-  mustChangePassword: boolean;
-  locked: boolean;
-  lastLoginAt: string | null;
-  createdAt: string;
-  recoveryConfigured: boolean;
-}
+import { RolesPanel } from './RolesPanel';
 
 interface UserDraft {
   username: string;
@@ -142,7 +123,7 @@ function UserDialog({ open, user, roles, onClose, onCreated }: { open: boolean; 
     onSuccess: (answer) => {
       toast.success(t('users.created'));
       onClose();
-      onCreated((answer as { temporaryPassword: string }).temporaryPassword);
+      onCreated(answer.temporaryPassword);
     },
     onError: failed,
   });
@@ -238,8 +219,8 @@ function UsersTab({ newUserOpen, onNewUserClose }: { newUserOpen: boolean; onNew
   const { confirm, dialog } = useConfirm();
   const [editing, setEditing] = useState<UserRow | null>(null);
   const [temporary, setTemporary] = useState<string | null>(null);
-  const list = (users.data as UserRow[] | undefined) ?? [];
-  const roleList = (roles.data as RoleRow[] | undefined) ?? [];
+  const list = users.data ?? [];
+  const roleList = roles.data ?? [];
 
   const refused = (err: unknown) => {
     const { message, hint } = localError(err, tr);
@@ -256,7 +237,7 @@ function UsersTab({ newUserOpen, onNewUserClose }: { newUserOpen: boolean; onNew
       confirmLabel: t('users.resetPassword'),
       onConfirm: async () => {
         try {
-          const answer = (await call('users:resetPassword', { id: user.id })) as { temporaryPassword: string };
+          const answer = await call('users:resetPassword', { id: user.id });
           toast.success(t('users.passwordResetDone'));
           setTemporary(answer.temporaryPassword);
           void users.refetch();
@@ -359,7 +340,7 @@ export function UsersPage(): ReactElement {
   const [newUser, setNewUser] = useState(false);
   const allowed = useCan('users.manage');
   const users = useCall('users:list', undefined, { enabled: allowed });
-  const count = (users.data as UserRow[] | undefined)?.length;
+  const count = users.data?.length;
   return (
     <Guard permission="users.manage">
       <Page data-page="UsersPage">

@@ -1,8 +1,9 @@
 // The minimum password length the window tells about: the security settings once they are
 // loaded, else the service's default.
+import { DEFAULT_PASSWORD_MIN_LENGTH as DEFAULT_PASSWORD_MIN } from '../../shared/accounts';
 import { useSession } from '../core/stores/session';
 
-export const DEFAULT_PASSWORD_MIN = 8;
+export { DEFAULT_PASSWORD_MIN };
 
 export function usePasswordMin(): number {
   return useSession((state) => {

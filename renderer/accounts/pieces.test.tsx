@@ -11,7 +11,8 @@ import { localError } from './errors';
 import { PatternDrawing } from './PatternConfigureForm';
 import { PatternPad } from './PatternPad';
 import { passwordScore, strengthLine } from './PasswordStrength';
-import { supportMessage, MAX_MESSAGE, type SupportContext } from './SupportButton';
+import { MAX_MESSAGE, type SupportContext } from '../../shared/support';
+import { supportMessage } from './SupportButton';
 import { chooseCountry, initialDraft, renameSports, setupPayload, stepHeading, stepOfField } from './setupDraft';
 import { authRecord, renderScreen, resetWindow } from './testing';
 
@@ -88,6 +89,8 @@ describe('the consent box', () => {
       ['Terms and Conditions', 'https://maker.example/en/terms/', '_blank'],
       ['Privacy Policy', 'https://maker.example/en/privacy/', '_blank'],
     ]);
+    // The test's own browser must not follow the link off this machine.
+    links[0]!.addEventListener('click', (event) => event.preventDefault());
     fireEvent.click(links[0]!);
     expect(onChange).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('checkbox'));

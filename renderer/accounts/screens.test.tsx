@@ -10,7 +10,9 @@ import { useSession } from '../core/stores/session';
 import { fakeService, refusal, settle, type FakeService } from '../core/testing/fakeService';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { LoginPage } from './LoginPage';
-import { groupState, RolesPanel, toggleGroup, type RoleRow } from './RolesPanel';
+import { RecoverySetupDialog } from './RecoverySetupDialog';
+import type { RoleListRow as RoleRow } from '../../shared/accounts';
+import { groupState, RolesPanel, toggleGroup } from './RolesPanel';
 import { gateFace, SensitiveGate } from './SensitiveGate';
 import { SetupWizard } from './SetupWizard';
 import { authRecord, renderScreen, resetWindow, sessionRecord } from './testing';
@@ -105,6 +107,78 @@ describe('the password change', () => {
     await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
     expect(service.callsTo('auth:changePassword')[0]!.payload).toEqual({ currentPassword: 'Old-pass-1', newPassword: 'New-pass-22' });
     expect(useSession.getState().session?.user.mustChangePassword).toBe(false);
+  });
+});
+
+describe('the recovery set-up', () => {
+  const stored = {
+    configured: true,
+    questions: [{ key: 'firstSchool' }, { text: 'Le nom de mon premier chat ?' }],
+    hint: 'le chat',
+    updatedAt: '2025-01-01T00:00:00Z',
+  };
+
+  async function dialog(forced: boolean) {
+    service.handle('recovery:status', () => stored);
+    const onOpenChange = vi.fn();
+    const view = renderScreen(<RecoverySetupDialog open forced={forced} onOpenChange={onOpenChange} />);
+    await waitFor(() => expect(document.querySelector<HTMLInputElement>('[data-question="1"] input:not([data-answer])')?.value).toBe(stored.questions[1]!.text));
+    const answers = [...document.querySelectorAll<HTMLInputElement>('input[data-answer]')];
+    const password = document.querySelector<HTMLInputElement>('input[autocomplete="current-password"]')!;
+    return { ...view, onOpenChange, answers, password };
+  }
+
+  it('chooses the stored questions and hint again, never their answers', async () => {
+    const { answers } = await dialog(false);
+    expect(shows(fr('recovery.setup.changeTitle'))).toBe(true);
+    expect(document.querySelector('[data-question="0"] .kit-select__value')?.textContent).toBe(fr('recovery.questions.firstSchool'));
+    expect(document.querySelector('[data-question="0"] input:not([data-answer])')).toBeNull();
+    expect(answers.map((a) => a.value)).toEqual(['', '']);
+    expect(shows(fr('recovery.setup.later'))).toBe(true);
+  });
+
+  it('offers no "later" while forced', async () => {
+    await dialog(true);
+    expect(screen.queryByRole('button', { name: fr('recovery.setup.later') })).toBeNull();
+  });
+
+  it.each([
+    ['with the sign-in state read again', true],
+    ['even when the sign-in state cannot be read again', false],
+  ])('sends the questions with the current password and closes, %s', async (_label, statusAnswers) => {
+    const fresh = sessionRecord({ recoveryRequired: false });
+    service.handle('recovery:configure', () => stored);
+    if (statusAnswers) service.handle('auth:status', () => authRecord({ session: fresh }));
+    useSession.setState({ session: sessionRecord({ recoveryRequired: true }), status: 'ready' });
+    const { answers, password, onOpenChange } = await dialog(true);
+    typeInto(answers[0]!, 'Lycée Descartes');
+    typeInto(answers[1]!, 'Minou');
+    typeInto(password, 'Owner-pass-1');
+    fireEvent.submit(password.closest('form')!);
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    expect(service.callsTo('recovery:configure')[0]!.payload).toEqual({
+      currentPassword: 'Owner-pass-1',
+      questions: [{ key: 'firstSchool' }, { text: 'Le nom de mon premier chat ?' }],
+      answers: ['Lycée Descartes', 'Minou'],
+      hint: 'le chat',
+    });
+    expect(useSession.getState().session?.user.recoveryRequired).toBe(!statusAnswers);
+  });
+
+  it('shows a wrong current password under its field and stays open', async () => {
+    service.handle('recovery:configure', () => {
+      throw refusal('PASSWORD_INCORRECT', 'x', { fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } });
+    });
+    const { answers, password, onOpenChange } = await dialog(true);
+    typeInto(answers[0]!, 'Lycée Descartes');
+    typeInto(answers[1]!, 'Minou');
+    typeInto(password, 'wrong-1');
+    fireEvent.submit(password.closest('form')!);
+    await waitFor(() => expect(shows(fr('errors.PASSWORD_INCORRECT'))).toBe(true));
+    expect(password.getAttribute('aria-invalid')).toBe('true');
+    typeInto(password, 'wrong-12');
+    expect(shows(fr('errors.PASSWORD_INCORRECT'))).toBe(false);
+    expect(onOpenChange).not.toHaveBeenCalled();
   });
 });
 
@@ -224,6 +298,36 @@ describe('the sign-in page', () => {
     fireEvent.submit(container.querySelector('form')!);
     await waitFor(() => expect(useSession.getState().status).toBe('ready'));
     expect(service.callsTo('auth:unlock')[0]!.payload).toEqual({ password: 'Anna-pass-1' });
+  });
+
+  // Only a refusal that may have changed the sign-in state (or, for an unlock, one that says the
+  // locked session is gone) reads it again; every refusal empties the password.
+  it.each([
+    ['sign-in', 'BAD_CREDENTIALS', false],
+    ['sign-in', 'ACCOUNT_LOCKED', true],
+    ['sign-in', 'UNAUTHORIZED', false],
+    ['unlock', 'BAD_CREDENTIALS', false],
+    ['unlock', 'ACCOUNT_DISABLED', true],
+    ['unlock', 'UNAUTHORIZED', true],
+  ] as const)('after a %s refused with %s, reads the sign-in state again: %s', async (kind, code, reread) => {
+    const locked = kind === 'unlock' ? { username: 'anna', displayName: 'Anna B' } : null;
+    useSession.setState({ auth: authRecord({ lockedSession: locked }) });
+    service.handle(kind === 'unlock' ? 'auth:unlock' : 'auth:login', () => {
+      throw refusal(code, 'x');
+    });
+    service.handle('auth:status', () => authRecord({ lockedSession: locked }));
+    const { container } = renderScreen(<LoginPage />);
+    const password = container.querySelector<HTMLInputElement>('input[type="password"]')!;
+    if (kind === 'sign-in') {
+      typeInto(container.querySelector('input[name="username"]')!, 'anna');
+      fireEvent.click(container.querySelector('[data-consent] button[role="checkbox"]')!);
+    }
+    typeInto(password, 'guess-1');
+    fireEvent.submit(password.closest('form')!);
+    await waitFor(() => expect(shows(fr(`errors.${code}`))).toBe(true));
+    expect(password.value).toBe('');
+    await settle();
+    expect(service.callsTo('auth:status').length > 0).toBe(reread);
   });
 
   it('warns while Caps Lock is on', () => {

@@ -2,7 +2,7 @@
 import { DEFAULT_CURRENCY } from '../../shared/enums';
 import type { Language } from '../../shared/i18n';
 import { isMoroccoGym, pcTimeZone, SPORT_PRESETS, type SportPreset } from '../core/kit/domain/reference';
-import { MARKET_CURRENCY, marketForCountry } from '../core/shell/countries';
+import { MARKET_CURRENCY, marketForCountry } from '../../shared/markets';
 import { emptyRecovery, recoveryPayload, type RecoveryDraft } from './RecoveryFields';
 
 export const SETUP_STEPS = ['stepLanguage', 'stepGym', 'stepOwner', 'stepSecurity', 'stepSports', 'stepBackup'] as const;
@@ -138,5 +138,3 @@ export function stepOfField(path: string): number {
   if (head === 'backup' || head === 'consent') return 5;
   return 0;
 }
-
-export const USERNAME_PATTERN = /^[\p{L}\p{N}.-]{3,32}$/u;

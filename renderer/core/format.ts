@@ -5,6 +5,7 @@ import {
   EMPTY_VALUE,
   clockOptions,
   dateFormatter,
+  instantMs,
   localeFor,
   stripBidiMarks,
   type InstantInput,
@@ -35,16 +36,6 @@ export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = Object.freeze(
 
 function latinLocale(language: string): string {
   return `${localeFor(language)}-u-nu-latn`;
-}
-
-function instantMs(value: InstantInput): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  let ms: number;
-  if (value instanceof Date) ms = value.getTime();
-  else if (typeof value === 'number') ms = value;
-  else if (typeof value === 'string') ms = new Date(value).getTime();
-  else return null;
-  return Number.isFinite(ms) ? ms : null;
 }
 
 // Halves toward the larger number: 1.5 → 2, −1.5 → −1 (and never −0).

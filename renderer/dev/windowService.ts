@@ -12,6 +12,7 @@ import { AppFailure } from '../../main/core/failure';
 import { WindowServer } from '../../main/platform/server';
 import { CHANNELS, type Channel, type EventName, type EventPayloads, type SessionInfo } from '../../shared/contract';
 import { findBrowser } from '../../main/platform/browser';
+import { sessionFor } from '../core/testing/session';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -61,29 +62,7 @@ export const ALL_MODULES: Record<string, boolean> = {
   STAFF: true,
 };
 
-export function signedIn(permissions: string[], overrides: Partial<SessionInfo['user']> = {}): SessionInfo {
-  return {
-    user: {
-      id: 7,
-      username: 'nadia',
-      displayName: 'Nadia Alaoui',
-      roleId: 2,
-      roleCode: 'OWNER',
-      roleName: null,
-      permissions,
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-      ...overrides,
-    },
-    expiresAt: '2099-01-01T00:00:00.000Z',
-    timeoutMinutes: 0,
-    support: { active: false, startedAt: null },
-    sensitiveUnlockedUntil: null,
-  };
-}
+export const signedIn = sessionFor;
 
 export interface StartOptions {
   session: SessionInfo | null;

@@ -43,7 +43,7 @@ export type ReceiptTextKey = (typeof RECEIPT_TEXT_KEYS)[number];
 const bad = { message: MSG.invalidValue };
 
 // A zone the platform's locale services do not know would make every date of the gym clock fail.
-function isKnownTimeZone(zone: string): boolean {
+export function isKnownTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;

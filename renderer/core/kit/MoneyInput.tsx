@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
 import { Input } from './Input';
 import { centsToText, isBlankAmount, sanitizeAmount, toCents } from './money';
+import { useEditedText } from './useEditedText';
 
 export interface MoneyInputProps {
   value: number | null | undefined;
@@ -19,16 +19,8 @@ function reading(text: string): number | null {
 }
 
 export function MoneyInput({ value, onChange, currency, invalid, disabled, id, autoFocus, placeholder, ...aria }: MoneyInputProps) {
-  const [text, setText] = useState(() => centsToText(value));
-  const textRef = useRef(text);
-  textRef.current = text;
-
-  // A new amount from the parent replaces the text only when the text does not already read as it,
-  // so "10," or "10.50" stay as typed.
-  useEffect(() => {
-    const wanted = value ?? null;
-    if (reading(textRef.current) !== wanted) setText(centsToText(wanted));
-  }, [value]);
+  // "10," or "10.50" stay as typed.
+  const [text, edit] = useEditedText(value, reading, centsToText);
 
   return (
     <Input
@@ -45,8 +37,7 @@ export function MoneyInput({ value, onChange, currency, invalid, disabled, id, a
       aria-label={aria['aria-label']}
       onChange={(event) => {
         const next = sanitizeAmount(event.target.value);
-        setText(next);
-        textRef.current = next;
+        edit(next);
         onChange(reading(next));
       }}
     />

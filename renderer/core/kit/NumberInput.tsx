@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
 import { Input } from './Input';
+import { useEditedText } from './useEditedText';
 
 export interface NumberInputProps {
   value: number | null | undefined;
@@ -20,17 +20,14 @@ function readNumber(text: string): number | null | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+function writeNumber(value: number | null): string {
+  return value === null ? '' : String(value);
+}
+
 // Typed numbers are reported as they are: min and max only bound the field's own arrows; the
 // forms' schemas enforce ranges.
 export function NumberInput({ value, onChange, min, max, placeholder, suffix, invalid, disabled, id, ...aria }: NumberInputProps) {
-  const [text, setText] = useState(() => (value === null || value === undefined ? '' : String(value)));
-  const textRef = useRef(text);
-  textRef.current = text;
-
-  useEffect(() => {
-    const wanted = value ?? null;
-    if (readNumber(textRef.current) !== wanted) setText(wanted === null ? '' : String(wanted));
-  }, [value]);
+  const [text, edit] = useEditedText(value, readNumber, writeNumber);
 
   return (
     <Input
@@ -51,8 +48,7 @@ export function NumberInput({ value, onChange, min, max, placeholder, suffix, in
         const input = event.target;
         // A number field shows "" for a half-typed text such as "1e"; that reports nothing.
         if (input.value === '' && input.validity?.badInput) return;
-        setText(input.value);
-        textRef.current = input.value;
+        edit(input.value);
         const read = readNumber(input.value);
         if (read !== undefined) onChange(read);
       }}

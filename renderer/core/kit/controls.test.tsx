@@ -101,6 +101,32 @@ describe('NumberInput', () => {
     fireEvent.change(field, { target: { value: '' } });
     expect(report).toHaveBeenLastCalledWith(null);
   });
+
+  it('keeps a typed text that reads as the value the parent holds, and writes any other value', () => {
+    function Host() {
+      const [value, setValue] = useState<number | null>(3);
+      return (
+        <>
+          <NumberInput aria-label="n" value={value} onChange={setValue} />
+          <button type="button" onClick={() => setValue(2.5)}>
+            other
+          </button>
+          <button type="button" onClick={() => setValue(null)}>
+            none
+          </button>
+        </>
+      );
+    }
+    render(<Host />);
+    const field = screen.getByLabelText('n') as HTMLInputElement;
+    expect(field.value).toBe('3');
+    fireEvent.change(field, { target: { value: '1.50' } });
+    expect(field.value).toBe('1.50');
+    fireEvent.click(screen.getByText('other'));
+    expect(field.value).toBe('2.5');
+    fireEvent.click(screen.getByText('none'));
+    expect(field.value).toBe('');
+  });
 });
 
 describe('Field', () => {

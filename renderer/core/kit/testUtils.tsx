@@ -4,9 +4,9 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router';
-import type { SessionInfo } from '../../../shared/contract';
 import { createQueryClient } from '../api';
 import { useSession } from '../stores/session';
+import { sessionFor } from '../testing/session';
 import { ToastProvider } from './Toast';
 import { TooltipProvider } from './Tooltip';
 
@@ -24,29 +24,7 @@ export function renderKit(ui: ReactElement, options: { route?: string; client?: 
   return { client, ...result };
 }
 
-export function sessionFor(permissions: string[], user: Partial<SessionInfo['user']> = {}): SessionInfo {
-  return {
-    user: {
-      id: 7,
-      username: 'nadia',
-      displayName: 'Nadia Alaoui',
-      roleId: 2,
-      roleCode: 'OWNER',
-      roleName: null,
-      permissions,
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-      ...user,
-    },
-    expiresAt: '2099-01-01T00:00:00.000Z',
-    timeoutMinutes: 0,
-    support: { active: false, startedAt: null },
-    sensitiveUnlockedUntil: null,
-  };
-}
+export { sessionFor };
 
 export interface SignInOptions {
   modules?: Record<string, boolean>;

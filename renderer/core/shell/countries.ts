@@ -1,45 +1,23 @@
-// The country and market tables of the window (the service process keeps the same ones for its
-// market detection and for checking the country it stores) and the country and currency options.
+// The country and currency options of the window's pickers, over the market and country tables
+// it shares with the service process.
 import { CURRENCIES } from '../../../shared/enums';
 import { localeFor } from '../../../shared/format';
+import { COUNTRY_CODES, PINNED_COUNTRIES } from '../../../shared/markets';
 import { currencySymbol } from '../enums';
 import type { SelectOption } from '../kit/Select';
 
-export type Market = 'MA' | 'INTL_USD' | 'INTL_EUR';
-
-export const MARKET_CURRENCY: Readonly<Record<Market, 'MAD' | 'USD' | 'EUR'>> = { MA: 'MAD', INTL_USD: 'USD', INTL_EUR: 'EUR' };
-export const MOROCCO_COUNTRIES: readonly string[] = ['MA', 'EH'];
-export const EURO_COUNTRIES: readonly string[] = [
-  'AT', 'BE', 'BG', 'CY', 'DE', 'EE', 'ES', 'FI', 'FR', 'GR', 'HR', 'IE', 'IT', 'LT', 'LU', 'LV', 'MT', 'NL', 'PT', 'SI', 'SK',
-];
-export const INTERNATIONAL_DEFAULT: Market = 'INTL_USD';
-export const OTHER_COUNTRY = 'ZZ';
-export const PINNED_COUNTRIES: readonly string[] = ['MA', 'FR', 'US'];
-
-export const COUNTRY_CODES: readonly string[] = (
-  'AD AE AF AG AI AL AM AO AR AS AT AU AW AX AZ BA BB BD BE BF BG BH BI BJ BL BM BN BO BQ BR BS BT BW BY BZ ' +
-  'CA CC CD CF CG CH CI CK CL CM CN CO CR CU CV CW CX CY CZ DE DJ DK DM DO DZ EC EE EG EH ER ES ET FI FJ FK ' +
-  'FM FO FR GA GB GD GE GF GG GH GI GL GM GN GP GQ GR GT GU GW GY HK HN HR HT HU ID IE IL IM IN IO IQ IR IS ' +
-  'IT JE JM JO JP KE KG KH KI KM KN KP KR KW KY KZ LA LB LC LI LK LR LS LT LU LV LY MA MC MD ME MF MG MH MK ' +
-  'ML MM MN MO MP MQ MR MS MT MU MV MW MX MY MZ NA NC NE NF NG NI NL NO NP NR NU NZ OM PA PE PF PG PH PK PL ' +
-  'PM PN PR PS PT PW PY QA RE RO RS RU RW SA SB SC SD SE SG SH SI SJ SK SL SM SN SO SR SS ST SV SX SY SZ TC ' +
-  'TD TG TH TJ TK TL TM TN TO TR TT TV TW TZ UA UG US UY UZ VA VC VE VG VI VN VU WF WS XK YE YT ZA ZM ZW'
-).split(' ');
-
-export function normalizeCountry(value: string | null | undefined): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const code = value.trim().toUpperCase();
-  return /^[A-Z]{2}$/.test(code) ? code : undefined;
-}
-
-export function marketForCountry(country: string | null | undefined): Market {
-  const code = normalizeCountry(country);
-  if (code === undefined || code === OTHER_COUNTRY) return INTERNATIONAL_DEFAULT;
-  if (MOROCCO_COUNTRIES.includes(code)) return 'MA';
-  if (code === 'US') return 'INTL_USD';
-  if (EURO_COUNTRIES.includes(code)) return 'INTL_EUR';
-  return INTERNATIONAL_DEFAULT;
-}
+export {
+  COUNTRY_CODES,
+  EURO_COUNTRIES,
+  INTERNATIONAL_DEFAULT,
+  MARKET_CURRENCY,
+  marketForCountry,
+  MOROCCO_COUNTRIES,
+  normalizeCountry,
+  OTHER_COUNTRY,
+  PINNED_COUNTRIES,
+  type Market,
+} from '../../../shared/markets';
 
 function displayNames(language: string, type: 'region' | 'currency'): Intl.DisplayNames | null {
   try {
