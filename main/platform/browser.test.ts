@@ -65,6 +65,8 @@ describe('window switches', () => {
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        // No name is ever looked up: the machine's resolver sits outside loopback.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
       ]),
     );
     expect(args.some((a) => a.startsWith('--window-position'))).toBe(false);

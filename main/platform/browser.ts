@@ -107,20 +107,27 @@ export interface WindowSwitches {
   devtools?: boolean;
 }
 
+// Every Chromium this program starts talks to this machine only: no background services, and
+// no name is looked up (the pages are served on 127.0.0.1; web links open in the system browser).
+export const LOCAL_ONLY_SWITCHES: readonly string[] = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
 // The app window's own switches; the driver adds its pipe and profile folder.
 export function windowSwitches(w: WindowSwitches): string[] {
   const args = [
+    ...LOCAL_ONLY_SWITCHES,
     `--app=${w.address}`,
     `--window-size=${Math.round(w.width)},${Math.round(w.height)}`,
     '--lang=fr',
     '--accept-lang=fr',
     '--class=Kavro',
-    '--no-first-run',
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',

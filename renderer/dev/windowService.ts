@@ -11,7 +11,7 @@ import { addEventTarget, emit, handle, resetDispatcherForTests, setEventSink, tr
 import { AppFailure } from '../../main/core/failure';
 import { WindowServer } from '../../main/platform/server';
 import { CHANNELS, type Channel, type EventName, type EventPayloads, type SessionInfo } from '../../shared/contract';
-import { findBrowser } from '../../main/platform/browser';
+import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
 import { sessionFor } from '../core/testing/session';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,7 +42,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
+    args: [...LOCAL_ONLY_SWITCHES, ...(asRoot ? ['--no-sandbox'] : [])],
   });
 }
 

@@ -8,19 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
-import { findBrowser } from '../../main/platform/browser';
+import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BROWSER = findBrowser();
 export const ADDRESS_LINE = /^Kavro main window: (http:\/\/127\.0\.0\.1:\d+\/enter\?ticket=[\w-]+)$/;
 
-export const BROWSER_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+export const BROWSER_SWITCHES = [...LOCAL_ONLY_SWITCHES];
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
