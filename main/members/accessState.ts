@@ -2,8 +2,9 @@
 // alone. One rule, in two forms: the function the members lists use, and the same rule as SQL for
 // queries that need it inside the database.
 
-export const ACCESS_STATES = ['ACTIVE', 'EXPIRING_SOON', 'EXPIRED', 'FROZEN', 'PENDING', 'NONE'] as const;
-export type AccessState = (typeof ACCESS_STATES)[number];
+import { ACCESS_STATES, type AccessState } from '../../shared/members';
+
+export { ACCESS_STATES, type AccessState };
 
 export interface MembershipDates {
   status: string;

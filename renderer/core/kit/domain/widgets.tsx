@@ -10,7 +10,9 @@ import { cx } from '../cx';
 import { Tooltip } from '../Tooltip';
 import { iconFor } from './icons';
 
-export type AccessState = 'ACTIVE' | 'EXPIRING_SOON' | 'EXPIRED' | 'FROZEN' | 'PENDING' | 'NONE';
+import type { AccessState } from '../../../../shared/members';
+
+export type { AccessState };
 export type MembershipStatus = 'PENDING' | 'ACTIVE' | 'EXPIRING_SOON' | 'EXPIRED' | 'FROZEN' | 'SUSPENDED' | 'CANCELLED';
 
 export const ACCESS_TONE: Readonly<Record<AccessState, BadgeTone>> = {

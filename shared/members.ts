@@ -1,0 +1,160 @@
+// The member records that leave the service through the members calls; the window reads the
+// same types.
+import type { DocumentKind, Gender, MemberSource, MemberStatus } from './enums';
+
+export const ACCESS_STATES = ['ACTIVE', 'EXPIRING_SOON', 'EXPIRED', 'FROZEN', 'PENDING', 'NONE'] as const;
+export type AccessState = (typeof ACCESS_STATES)[number];
+
+/** One hit of the member search (member picker, command palette, badge and QR lookups). */
+export interface MemberHit {
+  id: number;
+  code: string;
+  name: string;
+  phone: string | null;
+  status: MemberStatus;
+  accessState: AccessState;
+  validUntil: string | null;
+  photoVersion: string | null;
+  matchedCard: boolean;
+}
+
+export interface SportTag {
+  id: number;
+  name: string;
+  color: string;
+}
+
+/** One row of the members list. */
+export interface MemberListRow {
+  id: number;
+  code: string;
+  firstName: string;
+  lastName: string;
+  phone: string | null;
+  status: MemberStatus;
+  accessState: AccessState;
+  validUntil: string | null;
+  lastVisitAt: string | null;
+  balanceCents: number;
+  sports: SportTag[];
+  photoVersion: string | null;
+}
+
+export interface MemberListPage {
+  rows: MemberListRow[];
+  page: number;
+  pageSize: number;
+  total: number;
+}
+
+export interface MemberCounts {
+  total: number;
+  active: number;
+  expiringSoon: number;
+  expired: number;
+  frozen: number;
+  pending: number;
+  none: number;
+  withBalance: number;
+  withoutCard: number;
+}
+
+export interface MemberCard {
+  id: number;
+  uid: string;
+  status: string;
+  cardType: string;
+  assignedAt: string | null;
+}
+
+export interface MemberDocument {
+  id: number;
+  kind: DocumentKind;
+  title: string | null;
+  originalName: string | null;
+  mime: string | null;
+  sizeBytes: number;
+  validUntil: string | null;
+  createdAt: string;
+}
+
+/** A membership as the profile lists it; filled by the memberships module. */
+export interface ProfileMembership {
+  id: number;
+  planName: string;
+  startDate: string;
+  endDate: string;
+  balanceCents: number;
+  // Filled by the memberships module when it lists them.
+  planId?: number;
+  status?: string;
+  visitsAllowed?: number | null;
+  visitsUsed?: number;
+  [field: string]: unknown;
+}
+
+export interface MemberRef {
+  id: number;
+  code: string;
+  name: string;
+}
+
+/** The member profile (`members:get`, and the answer of every member write). */
+export interface MemberProfile {
+  id: number;
+  code: string;
+  firstName: string;
+  lastName: string;
+  gender: Gender | null;
+  birthDate: string | null;
+  phone: string | null;
+  phone2: string | null;
+  email: string | null;
+  address: string | null;
+  city: string | null;
+  // null unless the caller holds members.sensitive
+  nationalId: string | null;
+  emergencyName: string | null;
+  emergencyPhone: string | null;
+  // null unless the caller holds members.sensitive
+  medicalNotes: string | null;
+  notes: string | null;
+  source: MemberSource | null;
+  referredBy: number | null;
+  referrer: MemberRef | null;
+  status: MemberStatus;
+  statusReason: string | null;
+  registeredOn: string;
+  accessState: AccessState;
+  validUntil: string | null;
+  photoVersion: string | null;
+  balanceCents: number;
+  totalPaidCents: number;
+  stats: { visitsTotal: number; visitsThisMonth: number; lastVisitAt: string | null };
+  cards: MemberCard[];
+  documents: MemberDocument[];
+  memberships: ProfileMembership[];
+  // null unless the caller holds members.sensitive
+  medicalCertificate: { tracked: boolean; valid: boolean; validUntil: string | null } | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ImportRow {
+  line: number;
+  values: Record<string, string>;
+  problems: string[];
+  existingCode: string | null;
+}
+
+export interface ImportPreview {
+  columns: string[];
+  ignoredColumns: string[];
+  rows: ImportRow[];
+  // Rows without any problem.
+  importable: number;
+  // Rows whose only problems are duplicates: imported when duplicates are included.
+  duplicates: number;
+  // Rows that are never imported.
+  skipped: number;
+}
