@@ -21,7 +21,6 @@ afterAll(() => profile.cleanup());
 let seq = 0;
 const next = () => ++seq;
 
-
 // Rows of other owners' tables: only what those tables require is filled, whatever their columns.
 function foreignRow(table: string, values: Record<string, unknown> = {}): number {
   const columns = db

@@ -6,8 +6,6 @@ import { createDatabaseAtVersion, useTempProfile, insertValues as insert, countR
 const AT = '2025-03-01T10:00:00.000Z';
 const profile = useTempProfile();
 
-
-
 let seq = 0;
 const next = () => ++seq;
 

@@ -21,8 +21,6 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-
-
 let seq = 0;
 const next = () => ++seq;
 

@@ -14,7 +14,6 @@ beforeAll(() => {
 
 afterAll(() => profile.cleanup());
 
-
 const notice = (extra: Record<string, unknown> = {}) =>
   insert('notifications', { at: AT, kind: 'LOW_STOCK', severity: 'WARNING', ...extra });
 const message = (extra: Record<string, unknown> = {}) =>

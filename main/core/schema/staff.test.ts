@@ -25,7 +25,6 @@ afterAll(() => {
 const insert = (table: string, values: Record<string, unknown>, conn: Connection = db): number =>
   insertValues(table, values, conn);
 
-
 let seq = 0;
 const next = () => ++seq;
 
