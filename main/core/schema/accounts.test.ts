@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, configureConnection, getDb, openDatabase, type Connection } from '../db';
 import { migrate } from '../migrate';
 import { createDatabaseAtVersion, makeTempRoot, insertValues, countRows as count } from '../../../tests/tempProfile';
+import { columnsOf, indexesOf, namedCount, tableExists, triggersOf, versionedDatabases } from '../../../tests/schemaInspect';
 
 const AT = '2025-03-01T10:00:00.000Z';
 const LATER = '2025-03-01T18:00:00.000Z';
@@ -56,45 +57,7 @@ const session = (userId: number) =>
 const recoveryRequest = (userId: number, username: string) =>
   insert('recovery_requests', { user_id: userId, username, nonce: `n${next()}`, created_at: AT, expires_at: LATER });
 
-// Index name -> its key columns, with a non-binary collation shown after the name.
-function indexesOf(conn: Connection, table: string): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  const list = conn.prepare(`PRAGMA index_list(${table})`).all() as Array<{ name: string; origin: string }>;
-  for (const ix of list) {
-    if (ix.origin !== 'c') continue;
-    const cols = conn.prepare(`PRAGMA index_xinfo(${ix.name})`).all() as Array<{
-      key: number;
-      name: string | null;
-      coll: string;
-    }>;
-    out[ix.name] = cols
-      .filter((c) => c.key === 1)
-      .map((c) => (c.name ?? '<expr>') + (c.coll === 'BINARY' ? '' : ` ${c.coll}`));
-  }
-  return out;
-}
-
-function triggerCount(conn: Connection, table: string): number {
-  return conn
-    .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?")
-    .pluck()
-    .get(table) as number;
-}
-
-const atVersion = new Map<number, Connection>();
-function databaseAt(version: number): Connection {
-  let conn = atVersion.get(version);
-  if (!conn) {
-    const file = path.join(dir, `v${version}.db`);
-    createDatabaseAtVersion(file, version);
-    conn = new Database(file);
-    atVersion.set(version, conn);
-  }
-  return conn;
-}
-afterAll(() => {
-  for (const conn of atVersion.values()) conn.close();
-});
+const databaseAt = versionedDatabases(() => dir);
 
 const DIRECTORY: Record<string, { migration: number; withoutRowid?: boolean; indexes: Record<string, string[]> }> = {
   roles: { migration: 1, indexes: {} },
@@ -116,27 +79,19 @@ describe('account tables as listed in the schema directory', () => {
       | undefined;
     expect(info).toEqual({ strict: 1, wr: entry.withoutRowid ? 1 : 0 });
     expect(indexesOf(db, table)).toEqual(entry.indexes);
-    expect(triggerCount(db, table)).toBe(0);
+    expect(triggersOf(db, table)).toHaveLength(0);
   });
 
   it('holds 10 tables and 2 named indexes in all', () => {
     const tables = Object.keys(DIRECTORY);
-    const named = (type: string) =>
-      db
-        .prepare(
-          `SELECT count(*) FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'
-           AND tbl_name IN (${tables.map(() => '?').join(', ')})`,
-        )
-        .pluck()
-        .get(type, ...tables);
+    const named = (type: string) => namedCount(db, type, tables);
     expect(tables).toHaveLength(10);
     expect(named('table')).toBe(10);
     expect(named('index')).toBe(2);
   });
 
   it.each(Object.entries(DIRECTORY))('%s appears with its own migration, not before', (table, entry) => {
-    const exists = (conn: Connection) =>
-      conn.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table) === 1;
+    const exists = (conn: Connection) => tableExists(conn, table);
     expect(exists(databaseAt(entry.migration - 1))).toBe(false);
     expect(exists(databaseAt(entry.migration))).toBe(true);
   });
@@ -144,7 +99,7 @@ describe('account tables as listed in the schema directory', () => {
 
 describe('remembered sign-in flag added by the account-security migration', () => {
   it('is absent before it', () => {
-    const columns = (databaseAt(4).prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>).map((c) => c.name);
+    const columns = columnsOf(databaseAt(4), 'users');
     expect(columns).not.toContain('login_remembered');
   });
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, getDb, openDatabase, type Connection } from '../db';
 import { createDatabaseAtVersion, makeTempRoot, insertValues as insert, countRows as count } from '../../../tests/tempProfile';
+import { indexesOf as indexesOfTable, namedCount } from '../../../tests/schemaInspect';
 
 const AT = '2025-03-01T10:00:00.000Z';
 
@@ -66,23 +67,7 @@ function membershipOf(memberId: number): number {
   });
 }
 
-// Index name -> its key columns, with a non-binary collation shown after the name.
-function indexesOf(table: string): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  const list = db.prepare(`PRAGMA index_list(${table})`).all() as Array<{ name: string; origin: string }>;
-  for (const ix of list) {
-    if (ix.origin !== 'c') continue;
-    const cols = db.prepare(`PRAGMA index_xinfo(${ix.name})`).all() as Array<{
-      key: number;
-      name: string | null;
-      coll: string;
-    }>;
-    out[ix.name] = cols
-      .filter((c) => c.key === 1)
-      .map((c) => (c.name ?? '<expr>') + (c.coll === 'BINARY' ? '' : ` ${c.coll}`));
-  }
-  return out;
-}
+const indexesOf = (table: string) => indexesOfTable(db, table);
 
 function plan(sql: string, ...params: unknown[]): string {
   return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
@@ -115,14 +100,7 @@ describe('member tables as listed in the schema directory', () => {
     createDatabaseAtVersion(file, 1);
     const v1 = new Database(file, { readonly: true });
     try {
-      const named = (type: string) =>
-        v1
-          .prepare(
-            `SELECT count(*) FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'
-             AND tbl_name IN ('members', 'member_documents')`,
-          )
-          .pluck()
-          .get(type);
+      const named = (type: string) => namedCount(v1, type, ['members', 'member_documents']);
       expect(named('table')).toBe(2);
       expect(named('index')).toBe(6);
     } finally {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, configureConnection, getDb, openDatabase, type Connection } from '../db';
 import { migrate } from '../migrate';
 import { createDatabaseAtVersion, makeTempRoot, insertValues, countRows as count } from '../../../tests/tempProfile';
+import { columnsOf, indexesOf, namedCount, tableExists, triggersOf, versionedDatabases } from '../../../tests/schemaInspect';
 
 const AT = '2025-03-01T10:00:00.000Z';
 
@@ -107,52 +108,7 @@ const line = (periodId: number, target: { membershipId: number; memberId: number
     amount_cents: 3750,
   });
 
-// Index name -> its key columns, with a non-binary collation shown after the name.
-function indexesOf(conn: Connection, table: string): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  const list = conn.prepare(`PRAGMA index_list(${table})`).all() as Array<{ name: string; origin: string }>;
-  for (const ix of list) {
-    if (ix.origin !== 'c') continue;
-    const cols = conn.prepare(`PRAGMA index_xinfo(${ix.name})`).all() as Array<{
-      key: number;
-      name: string | null;
-      coll: string;
-    }>;
-    out[ix.name] = cols
-      .filter((c) => c.key === 1)
-      .map((c) => (c.name ?? '<expr>') + (c.coll === 'BINARY' ? '' : ` ${c.coll}`));
-  }
-  return out;
-}
-
-function triggersOf(conn: Connection, table: string): string[] {
-  return (
-    conn
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? ORDER BY name")
-      .pluck()
-      .all(table) as string[]
-  ).sort();
-}
-
-function columnsOf(conn: Connection, table: string): string[] {
-  return (conn.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
-}
-
-// Databases stopped at a given migration, built once per version.
-const atVersion = new Map<number, Connection>();
-function databaseAt(version: number): Connection {
-  let conn = atVersion.get(version);
-  if (!conn) {
-    const file = path.join(dir, `v${version}.db`);
-    createDatabaseAtVersion(file, version);
-    conn = new Database(file);
-    atVersion.set(version, conn);
-  }
-  return conn;
-}
-afterAll(() => {
-  for (const conn of atVersion.values()) conn.close();
-});
+const databaseAt = versionedDatabases(() => dir);
 
 const DIRECTORY: Record<string, { migration: number; withoutRowid?: boolean; indexes: Record<string, string[]>; triggers: string[] }> = {
   staff: { migration: 1, indexes: { idx_staff_active: ['is_active', 'last_name'] }, triggers: [] },
@@ -196,14 +152,7 @@ describe('staff tables as listed in the schema directory', () => {
 
   it('holds 6 tables, 7 named indexes and 3 triggers in all', () => {
     const tables = Object.keys(DIRECTORY);
-    const named = (type: string) =>
-      db
-        .prepare(
-          `SELECT count(*) FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'
-           AND tbl_name IN (${tables.map(() => '?').join(', ')})`,
-        )
-        .pluck()
-        .get(type, ...tables);
+    const named = (type: string) => namedCount(db, type, tables);
     expect(tables).toHaveLength(6);
     expect(named('table')).toBe(6);
     expect(named('index')).toBe(7);
@@ -211,8 +160,7 @@ describe('staff tables as listed in the schema directory', () => {
   });
 
   it.each(Object.entries(DIRECTORY))('%s appears with its own migration, not before', (table, entry) => {
-    const exists = (conn: Connection) =>
-      conn.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table) === 1;
+    const exists = (conn: Connection) => tableExists(conn, table);
     expect(exists(databaseAt(entry.migration - 1))).toBe(false);
     expect(exists(databaseAt(entry.migration))).toBe(true);
   });
