@@ -72,17 +72,29 @@ export interface StartOptions {
   prefs?: Record<string, string>;
 }
 
-// Every catalogue call is registered; a call the test has not answered fails with NOT_FOUND.
-export async function startWindowService(staticDir: string, start: StartOptions): Promise<WindowService> {
+export interface TestWindowOptions {
+  prefs?: Record<string, string>;
+  onPrefChange?: (key: string, value: string | null) => void;
+  // The calls registered; by default the whole catalogue.
+  channels?: readonly Channel[];
+}
+
+// The real server with one trusted main window; each registered call is answered from the
+// test's table, and one the test has not answered fails with NOT_FOUND.
+export async function serveTestWindow(
+  staticDir: string,
+  options: TestWindowOptions = {},
+): Promise<WindowService & { prefs: Record<string, string> }> {
   resetDispatcherForTests();
   const table = new Map<string, Handler>();
   const calls: WindowService['calls'] = [];
-  const prefs = { ...(start.prefs ?? {}) };
+  const prefs = { ...(options.prefs ?? {}) };
   const server = new WindowServer({
     staticDir,
     boot: () => ({ platform: 'linux', menu: [] }),
     prefs: (kind) => (kind === 'main' ? { ...prefs } : null),
     onPrefs: (_id, key, value) => {
+      options.onPrefChange?.(key, value);
       if (value === null) delete prefs[key];
       else prefs[key] = value;
     },
@@ -92,7 +104,7 @@ export async function startWindowService(staticDir: string, start: StartOptions)
   trustWindow(record.id, 'admin');
   addEventTarget(record.id);
   setEventSink((windowId, name, payload) => server.send(windowId, { t: 'event', name, payload }));
-  for (const channel of CHANNELS) {
+  for (const channel of options.channels ?? CHANNELS) {
     handle(channel, { access: 'public' }, async (input: unknown) => {
       calls.push({ channel, payload: input });
       const handler = table.get(channel);
@@ -100,14 +112,7 @@ export async function startWindowService(staticDir: string, start: StartOptions)
       return handler(input);
     });
   }
-  const settings = {
-    gym: { name: 'Atlas Gym', country: 'MA', currency: 'MAD', timezone: 'Africa/Casablanca' },
-    regional: { language: start.language ?? 'fr', timeFormat: '24h' },
-    branding: { customColors: false, customPrimary: '#F26A1B', customSecondary: null, customLogo: false },
-    printing: { showReceiptAfterPayment: true, autoPrintReceipt: false },
-    ...(start.settings ?? {}),
-  };
-  const service: WindowService = {
+  return {
     server,
     address: server.enterAddress(record),
     origin: server.origin,
@@ -119,6 +124,18 @@ export async function startWindowService(staticDir: string, start: StartOptions)
       await server.close();
       resetDispatcherForTests();
     },
+    prefs,
+  };
+}
+
+export async function startWindowService(staticDir: string, start: StartOptions): Promise<WindowService> {
+  const service = await serveTestWindow(staticDir, { prefs: start.prefs });
+  const settings = {
+    gym: { name: 'Atlas Gym', country: 'MA', currency: 'MAD', timezone: 'Africa/Casablanca' },
+    regional: { language: start.language ?? 'fr', timeFormat: '24h' },
+    branding: { customColors: false, customPrimary: '#F26A1B', customSecondary: null, customLogo: false },
+    printing: { showReceiptAfterPayment: true, autoPrintReceipt: false },
+    ...(start.settings ?? {}),
   };
   service.answer('app:info', () => ({ version: '0.1.0', profile: 'production' }));
   service.answer('auth:status', () => ({ needsSetup: false, session: start.session, language: start.language ?? 'fr', brand: settings.branding }));

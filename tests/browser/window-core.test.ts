@@ -7,13 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addEventTarget, emit, handle, resetDispatcherForTests, setEventSink, trustWindow } from '../../main/core/dispatcher';
+import { resetDispatcherForTests } from '../../main/core/dispatcher';
 import { AppFailure } from '../../main/core/failure';
 import { WindowServer } from '../../main/platform/server';
 import type { Channel, EventName, EventPayloads, SessionInfo } from '../../shared/contract';
 import { PARITY_CASES } from '../../renderer/core/testing/parityCases';
 import { translate } from '../../shared/i18n';
 import { buildWindow as buildAppWindow, launchHeadless, tempDir } from './support';
+import { serveTestWindow } from '../../renderer/dev/windowService';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -135,44 +136,13 @@ interface StartState {
 }
 
 async function startService(staticDir: string, prefs: Record<string, string> = {}, start: StartState = {}): Promise<Service> {
-  resetDispatcherForTests();
-  const table = new Map<string, Handler>();
-  const calls: Service['calls'] = [];
   const prefChanges: Service['prefChanges'] = [];
-  const stored = { ...prefs };
-  const server = new WindowServer({
-    staticDir,
-    boot: () => ({ platform: 'linux', menu: [] }),
-    prefs: (kind) => (kind === 'main' ? { ...stored } : null),
-    onPrefs: (_id, key, value) => {
-      prefChanges.push([key, value]);
-      if (value === null) delete stored[key];
-      else stored[key] = value;
-    },
+  const served = await serveTestWindow(staticDir, {
+    prefs,
+    channels: CHANNELS_SERVED,
+    onPrefChange: (key, value) => prefChanges.push([key, value]),
   });
-  await server.start();
-  const record = server.addWindow('main');
-  trustWindow(record.id, 'admin');
-  addEventTarget(record.id);
-  setEventSink((windowId, name, payload) => server.send(windowId, { t: 'event', name, payload }));
-  for (const channel of CHANNELS_SERVED) {
-    handle(channel, { access: 'public' }, async (input: unknown) => {
-      calls.push({ channel, payload: input });
-      const handler = table.get(channel);
-      if (!handler) throw new AppFailure('NOT_FOUND');
-      return handler(input);
-    });
-  }
-  const svc: Service = {
-    server,
-    address: server.enterAddress(record),
-    calls,
-    callsTo: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.payload),
-    answer: (channel, handler) => void table.set(channel, handler),
-    push: (event, payload) => emit(event, payload),
-    prefs: stored,
-    prefChanges,
-  };
+  const svc: Service = { ...served, prefChanges };
   svc.answer('app:info', () => ({ version: '0.1.0', profile: 'production' }));
   svc.answer('auth:status', () => ({
     needsSetup: start.needsSetup ?? false,
