@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import packageJson from '../package.json';
-import { createLogger } from './core/log';
+import { createLogger, errorStack as errorText } from './core/log';
 import { registerMediaScheme } from './core/media';
 import { resolveAppRoot, systemAppDataDir } from './core/paths';
 import { bootstrap, failStartup, requestQuit, setExit, APP_TITLE, STARTUP_FAILURE_TEXT } from './core/startup';
@@ -21,11 +21,6 @@ const headless = args.includes('--headless');
 // Run from the sources (through the TypeScript loader) in development.
 const packaged = !import.meta.url.endsWith('.ts');
 const version = typeof packageJson.version === 'string' ? packageJson.version : '';
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? err.message;
-  return String(err);
-}
 
 // Why a start that was not asked to run headless still runs without its window.
 let windowless: string | null = null;

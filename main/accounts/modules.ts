@@ -2,7 +2,7 @@
 // capabilities snapshot the main window follows.
 import { all, getDb, isDatabaseOpen, nowIso, run, type Connection } from '../core/db';
 import { emit } from '../core/dispatcher';
-import { createLogger } from '../core/log';
+import { createLogger, errorMessage as errorText } from '../core/log';
 import { getPaths, type Profile } from '../core/paths';
 import {
   effectiveModules,
@@ -106,6 +106,3 @@ export function resetCapabilitiesForTests(): void {
   lastPushed = null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

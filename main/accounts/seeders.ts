@@ -4,7 +4,7 @@
 // whatever the order they were registered in. A seeder creates only what is missing, so running
 // them again changes nothing.
 import { transaction } from '../core/db';
-import { createLogger } from '../core/log';
+import { createLogger, errorMessage as errorText } from '../core/log';
 
 const log = createLogger('seed');
 
@@ -118,6 +118,3 @@ export function resetSeedersForTests(): void {
   seq = 0;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

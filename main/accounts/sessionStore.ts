@@ -8,7 +8,7 @@ import { addAudit } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { get, nowIso, run, transaction } from '../core/db';
 import { protectSecret, unprotectSecret } from '../core/keystore';
-import { createLogger } from '../core/log';
+import { createLogger, errorMessage as errorText } from '../core/log';
 import { getPaths } from '../core/paths';
 import {
   peekSession,
@@ -254,6 +254,3 @@ export function resetSessionStoreForTests(): void {
   lastTouchWritten.clear();
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

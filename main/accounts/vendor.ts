@@ -11,7 +11,7 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { createLogger } from '../core/log';
+import { createLogger, errorMessage as errorText } from '../core/log';
 
 const log = createLogger('vendor');
 
@@ -223,6 +223,3 @@ export function updateFeedUrl(channel: string = 'stable', base: string = VENDOR_
   return `${trimmed}/${channel}/latest.trupdate.json`;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -5,7 +5,7 @@ import { hash as digest } from 'node:crypto';
 import os from 'node:os';
 import { all, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
 import type { Statement } from 'better-sqlite3';
-import { createLogger } from './log';
+import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
 
 const log = createLogger('audit');
@@ -492,6 +492,3 @@ export function diff(
   return changed ? out : null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

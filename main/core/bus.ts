@@ -1,6 +1,6 @@
 // The in-process event bus: a writer announces what it changed, whoever cares responds.
 // Synchronous and typed: each event name carries one payload record type.
-import { createLogger } from './log';
+import { createLogger, errorStack as errorText } from './log';
 import { afterCommit } from './db';
 import type { EntityName } from '../../shared/contract';
 
@@ -129,11 +129,3 @@ export function announceChanges(entities: readonly EntityName[]): void {
   emitAfterCommit('entities.changed', { entities: [...entities] });
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unprintable error';
-  }
-}

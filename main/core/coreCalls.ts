@@ -11,7 +11,7 @@ import { rememberChosenFile, rememberProducedFile, isProducedFile } from './chos
 import { closeDatabase, isDatabaseOpen, nowIso, run, scalar, transaction } from './db';
 import { emit, handle } from './dispatcher';
 import { AppFailure, Fail } from './failure';
-import { createLogger } from './log';
+import { createLogger, errorMessage as errorText } from './log';
 import { logoDataUrl, dirOf } from './media';
 import { getPaths, resolveInside, writeActiveProfile, type Profile } from './paths';
 import { stopServices } from './services';
@@ -492,7 +492,3 @@ export function registerCoreCalls(): void {
   handle('audit:verify', { access: 'audit.view' }, () => verifyAudit());
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

@@ -1,6 +1,6 @@
 // The one connection to the active profile's SQLite database, its query helpers and transactions.
 import Database from 'better-sqlite3';
-import { createLogger } from './log';
+import { createLogger, errorMessage as errorText } from './log';
 import { nowMs } from './clock';
 import { foldForSearch } from '../../shared/fold';
 import { migrate, type MigrationResult } from './migrate';
@@ -293,6 +293,3 @@ export function orderBy(
   return terms.join(', ');
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

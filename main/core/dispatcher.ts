@@ -3,7 +3,7 @@
 // payload, sensitive lock; then the handler runs, counted while it runs when it writes.
 // Also keeps the trusted windows and pushes events to the main window alone.
 import type { ZodType, output as ZodOutput } from 'zod';
-import { createLogger } from './log';
+import { createLogger, errorStack as errorText } from './log';
 import { nowMs } from './clock';
 import { bus } from './bus';
 import { AppFailure, Fail, schemaFieldErrors, toAppError } from './failure';
@@ -274,11 +274,3 @@ export function resetDispatcherForTests(): void {
   writesInFlight = 0;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unprintable error';
-  }
-}

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nowMs } from './clock';
 import { isDatabaseOpen, scalar } from './db';
-import { createLogger } from './log';
+import { createLogger, errorMessage as errorText } from './log';
 
 const log = createLogger('keystore');
 
@@ -19,7 +19,6 @@ export const HEADER_LENGTH = 32;
 export const TEXT_PREFIX = 'enc:v1:';
 
 const IV_LENGTH = 12;
-const TAG_LENGTH = 16;
 
 export const KDF = { N: 32768, r: 8, p: 1, keyLength: 32, maxmem: 128 * 1024 * 1024 } as const;
 
@@ -444,6 +443,3 @@ export function unprotectSecret(text: string | null | undefined): Buffer | null 
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

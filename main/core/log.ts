@@ -187,3 +187,21 @@ export function readLogTail(maxBytes: number = 512 * 1024): string {
     return '';
   }
 }
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return 'unprintable error';
+  }
+}
+
+// The text of a thrown value for a log entry's metadata.
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : plainText(err);
+}
+
+// The same with the stack, where the trace is what makes the entry useful.
+export function errorStack(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : plainText(err);
+}

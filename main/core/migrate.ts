@@ -2,7 +2,7 @@
 import { copyFileSync, constants as fsConstants, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { createLogger } from './log';
+import { createLogger, errorMessage as errorText } from './log';
 import { SCHEMA_FRAGMENTS } from './schema';
 import type { SchemaFragment } from './schema/types';
 
@@ -58,10 +58,6 @@ export function buildMigrations(fragments: readonly SchemaFragment[]): Migration
 }
 
 export const MIGRATIONS: readonly Migration[] = buildMigrations(SCHEMA_FRAGMENTS);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isoNow(): string {
   return new Date(Date.now()).toISOString();

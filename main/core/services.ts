@@ -1,6 +1,6 @@
 // Registry of the long-running background services: started in registration order once
 // the main window exists, stopped in reverse at quit and before a restore.
-import { createLogger } from './log';
+import { createLogger, errorMessage as errorText } from './log';
 
 export interface BackgroundService {
   name: string;
@@ -43,6 +43,3 @@ function errorStack(err: unknown): string {
   return String(err);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

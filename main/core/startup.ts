@@ -5,7 +5,7 @@
 import { bus } from './bus';
 import { closeDatabase, openDatabase } from './db';
 import { emit, relayEntityChanges } from './dispatcher';
-import { createLogger, initLogger, type LogLevel } from './log';
+import { createLogger, errorStack as errorText, initLogger } from './log';
 import { handleMediaProtocol, setMediaSettingsSource } from './media';
 import { initPaths, readActiveProfile, type AppPaths } from './paths';
 import { configureSessions, type SessionOptions } from './session';
@@ -133,11 +133,6 @@ export function isQuitting(): boolean {
 // How the process ends; tests keep it alive.
 export function setExit(exit: (code: number) => void): void {
   state.exit = exit;
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? err.message;
-  return String(err);
 }
 
 function sessionDurations(): Pick<SessionOptions, 'autoLockMinutes' | 'developerTimeoutMinutes'> {

@@ -9,6 +9,7 @@
 import { foldForSearch } from '../../shared/fold';
 import { all, getDb, inTransaction, type Connection } from '../core/db';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
+import type { MemberCounts } from '../../shared/members';
 
 export type SortKey = 'code' | 'name' | 'registeredOn' | 'validUntil' | 'lastVisit' | 'balance';
 export type SortDir = 'asc' | 'desc';
@@ -75,17 +76,7 @@ export interface ListQuery extends Scope {
   limit: number;
 }
 
-export interface Counts {
-  total: number;
-  active: number;
-  expiringSoon: number;
-  expired: number;
-  frozen: number;
-  pending: number;
-  none: number;
-  withBalance: number;
-  withoutCard: number;
-}
+export type Counts = MemberCounts;
 
 export interface Today {
   today: string;
