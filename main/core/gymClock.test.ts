@@ -10,6 +10,7 @@ import {
   setClockSettingsSource,
   startOfLocalDay,
   today,
+  todayIn,
 } from './gymClock';
 
 const MINUTE = 60_000;
@@ -269,5 +270,17 @@ describe('weekdays', () => {
   ])('%s is weekday %i', (instant, weekday) => {
     useZone('UTC');
     expect(localPartsOf(instant).weekday).toBe(weekday);
+  });
+});
+
+describe('todayIn', () => {
+  it('gives the local day of an instant in a named zone, ahead of UTC at the new year', () => {
+    const ms = Date.parse('2024-12-31T23:30:00Z');
+    expect([todayIn('Africa/Casablanca', ms), todayIn('UTC', new Date(ms))]).toEqual(['2025-01-01', '2024-12-31']);
+  });
+
+  it('defaults to the application clock', () => {
+    setClockForTests(Date.parse('2024-06-30T23:30:00Z'));
+    expect(todayIn('Africa/Casablanca')).toBe('2024-07-01');
   });
 });

@@ -103,6 +103,11 @@ function instantOf(value: Date | number | string): number {
   return ms;
 }
 
+/** The local calendar day of an instant (now by default) in a zone. */
+export function todayIn(zone: string, now: Date | number = nowMs()): string {
+  return localParts(now instanceof Date ? now.getTime() : now, zone).date;
+}
+
 export function today(): string {
   return localParts(nowMs(), gymTimeZone()).date;
 }
