@@ -5,7 +5,7 @@ import { all, closeDatabase, get, run } from '../core/db';
 import { protectSecret } from '../core/keystore';
 import { recentLogs } from '../core/log';
 import { initPaths } from '../core/paths';
-import { peekSession } from '../core/session';
+import { configureSessions, peekSession, setSensitiveUnlock } from '../core/session';
 import { updateSection } from '../core/settings';
 import { currentLanguage } from '../../shared/i18n';
 import type { Envelope } from '../../shared/contract';
@@ -231,6 +231,48 @@ describe('persisted sign-in', () => {
     h.lock();
     expect(peekSession()!.lockedAt).not.toBeNull();
     expect(recentLogs({ scope: 'session-store' }).map((e) => e.message)).toContain('Session could not be persisted');
+  });
+
+  it('resumes a session idle past its auto-lock as locked, without its sensitive unlock', async () => {
+    const owner = await addAccount('owner', 'OWNER');
+    configureSessions({ autoLockMinutes: 5 });
+    await h.data('auth:login', { username: 'owner', password: owner.password });
+    setSensitiveUnlock(h.clock.now() + 5 * 60 * 60_000);
+    const sessionId = peekSession()!.id;
+    // The process stops, and starts again two hours later.
+    h.clock.set(h.clock.now() + 2 * 60 * 60_000);
+    h.restart();
+    configureSessions({ autoLockMinutes: 5 });
+    expect(restoreSession()).not.toBeNull();
+    const st = await status();
+    expect(st.session).toBeNull();
+    expect(st.lockedSession).toEqual({ username: 'owner', displayName: 'owner' });
+    expect(peekSession()!.id).toBe(sessionId);
+    expect(peekSession()!.sensitiveUnlockedUntil).toBeNull();
+    const stored = get<{ locked_at: string | null; sensitive_until: string | null }>(
+      'SELECT locked_at, sensitive_until FROM auth_sessions WHERE id = ?',
+      [sessionId],
+    )!;
+    expect(stored.locked_at).not.toBeNull();
+    expect(stored.sensitive_until).toBeNull();
+  });
+
+  it('answers an overdue session as locked to auth:touch and auth:status, its idle clock kept', async () => {
+    const owner = await addAccount('owner', 'OWNER');
+    configureSessions({ autoLockMinutes: 5 });
+    await h.data('auth:login', { username: 'owner', password: owner.password });
+    const signedInAt = h.clock.now();
+    // Thirty idle minutes while the timer is held back (a suspended computer, a busy loop).
+    h.clock.set(signedInAt + 30 * 60_000);
+    expect(await h.data('auth:touch')).toBeNull();
+    expect(peekSession()!.lastActivityAt).toBe(signedInAt);
+    const st = await status();
+    expect(st.session).toBeNull();
+    expect(st.lockedSession).not.toBeNull();
+    expect(errorOf(await h.call('roles:list')).code).toBe('UNAUTHORIZED');
+    expect(get<{ last_seen_at: string }>('SELECT last_seen_at FROM auth_sessions')!.last_seen_at).toBe(
+      new Date(signedInAt).toISOString(),
+    );
   });
 
   it('resumes a locked session as locked, shown on the sign-in page', async () => {

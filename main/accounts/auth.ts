@@ -22,7 +22,7 @@ import {
 import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
 import { setUserLanguage } from '../../shared/i18n';
 import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './passwords';
-import { endStoredSessionsOfUser } from './sessionStore';
+import { closeSupportRecord, endStoredSessionsOfUser } from './sessionStore';
 import { VENDOR_CONFIG } from './vendor';
 import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
 import type { AuthStatus, KnownUser } from '../../shared/accounts';
@@ -202,23 +202,17 @@ export function demoLogin(): SessionInfo {
 export function logout(reason: SessionEndReason = 'LOGOUT'): void {
   const session = peekSession();
   if (session) {
-    const developer = session.user.isDeveloper === true;
-    transaction(() => {
+    if (session.user.isDeveloper === true && session.support.supportSessionId !== null) {
+      closeSupportRecord(session, reason);
+    } else {
       addAudit({
-        action: developer ? 'DEVELOPER_LOGOUT' : 'LOGOUT',
+        action: session.user.isDeveloper === true ? 'DEVELOPER_LOGOUT' : 'LOGOUT',
         entity: 'user',
         entityId: session.user.id,
         summary: reason === 'LOGOUT' ? null : reason,
         actor: actorOf(session.user),
       });
-      if (session.support.supportSessionId !== null) {
-        run('UPDATE support_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [
-          nowIso(),
-          reason,
-          session.support.supportSessionId,
-        ]);
-      }
-    });
+    }
     endSession(reason);
   }
   setUserLanguage(null);

@@ -41,6 +41,7 @@ interface StoredSession {
   expires_at: string;
   locked_at: string | null;
   sensitive_until: string | null;
+  last_seen_at: string | null;
 }
 
 // When `touched` was last written, per session: at most once a minute.
@@ -169,11 +170,36 @@ function persist(session: Session, change: SessionChange, reason?: SessionEndRea
   }
 }
 
-// The session's change listener. Support sessions are never stored; a storage failure never
-// reaches the session.
+// Closes the record of a maker support session and writes its DEVELOPER_LOGOUT, once: whichever
+// end comes first (sign-out, idle time-out, a desk user signing in over it) writes them.
+export function closeSupportRecord(session: Session, reason: SessionEndReason): void {
+  const supportSessionId = session.support.supportSessionId;
+  if (supportSessionId === null) return;
+  transaction(() => {
+    const closed = run('UPDATE support_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [
+      nowIso(),
+      reason,
+      supportSessionId,
+    ]).changes;
+    if (closed === 0) return;
+    addAudit({
+      action: 'DEVELOPER_LOGOUT',
+      entity: 'user',
+      entityId: session.user.id,
+      summary: reason === 'LOGOUT' ? null : reason,
+      actor: { userId: session.user.id, username: session.user.username, type: 'DEVELOPER' },
+    });
+  });
+}
+
+// The session's change listener. Support sessions are never stored, only their record closed
+// when they end; a storage failure never reaches the session.
 export function persistSessionChange(session: Session, change: SessionChange, reason?: SessionEndReason): void {
-  if (session.user.isDeveloper) return;
   try {
+    if (session.user.isDeveloper) {
+      if (change === 'ended') closeSupportRecord(session, reason ?? 'ENDED');
+      return;
+    }
     persist(session, change, reason);
   } catch (err) {
     log.warn('Session could not be persisted', { change, error: errorText(err) });
@@ -234,6 +260,8 @@ export function restoreSession(): SessionInfo | null {
       expiresAt,
       lockedAt: parseMs(stored.locked_at),
       sensitiveUnlockedUntil: parseMs(stored.sensitive_until),
+      // Without a readable last activity, the session counts as idle since its start.
+      lastActivityAt: parseMs(stored.last_seen_at) ?? startedAt,
     });
     if (session.lockedAt === null) setUserLanguage(user.language);
     addAudit({

@@ -104,6 +104,25 @@ describe("the maker's support sign-in", () => {
     expect(h.eventsNamed('session:expired')).toEqual([{ reason: 'IDLE' }]);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['by idle time-out', () => h.clock.advance(20 * 60_000), 'IDLE'],
+    ['by a desk user signing in over it', () => h.data('auth:login', { username: 'desk', password: 'Secret123' }), 'SWITCH_USER'],
+    ['by a lock', () => h.data('auth:lock'), 'LOCK'],
+    ['by a sign-out', () => h.data('auth:logout'), 'LOGOUT'],
+  ])('closes the support record ended %s, with its reason and one DEVELOPER_LOGOUT', async (_label, end, reason) => {
+    allowSupport();
+    configureSessions({ developerTimeoutMinutes: 20 });
+    await addAccount('desk', 'RECEPTIONIST');
+    const text = await challenge();
+    await h.data('auth:supportLogin', { challenge: text, response: signCode('TRS1.', maker, text) });
+    await end();
+    expect(peekSession()?.user.isDeveloper ?? false).toBe(false);
+    const row = get<{ ended_at: string | null; end_reason: string | null }>('SELECT ended_at, end_reason FROM support_sessions')!;
+    expect(row.ended_at).not.toBeNull();
+    expect(row.end_reason).toBe(reason);
+    expect(auditActions().filter((a) => a === 'DEVELOPER_LOGOUT')).toHaveLength(1);
+  });
+
   it.each([
     ['a signature by an unknown key', (c: string) => signCode('TRS1.', makeMakerKey('mdx-support-1'), c), (c: string) => c],
     ['a signature over another text', (c: string) => signCode('TRS1.', maker, `${c}x`), (c: string) => c],

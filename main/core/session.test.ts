@@ -137,6 +137,37 @@ describe('inactivity lock', () => {
     expect(hooks).toEqual(['locked']);
   });
 
+  // A timer can fire late (a suspend, a busy loop): every look-up applies the idle deadline itself.
+  it.each<[string, () => unknown]>([
+    ['peekSession', () => peekSession()?.lockedAt ?? null],
+    ['getSession', () => getSession()],
+    ['touchSession', () => touchSession()],
+    ['requireSession', () => codeOf(() => requireSession())],
+    ['hasPermission', () => hasPermission('members.view')],
+  ])('locks an overdue session at %s, before its timer fires, without resetting its idle clock', (_label, lookUp) => {
+    configureSessions({ autoLockMinutes: 30 });
+    startSession(reception());
+    setSensitiveUnlock(NINE + 5 * HOUR);
+    clock.set(NINE + 30 * MIN);
+    lookUp();
+    const session = peekSession()!;
+    expect(session.lockedAt).toBe(NINE + 30 * MIN);
+    expect(session.lastActivityAt).toBe(NINE);
+    expect(session.sensitiveUnlockedUntil).toBeNull();
+    expect(hooks).toEqual(['locked']);
+    expect(changes.map(([c]) => c)).toEqual(['started', 'sensitive', 'locked']);
+    expect(touchSession()).toBeNull();
+    expect(peekSession()!.lastActivityAt).toBe(NINE);
+  });
+
+  it('leaves a session one moment short of its auto-lock unlocked at a look-up', () => {
+    configureSessions({ autoLockMinutes: 30 });
+    startSession(reception());
+    clock.set(NINE + 30 * MIN - 1);
+    expect(touchSession()).not.toBeNull();
+    expect(hooks).toEqual([]);
+  });
+
   it('never locks by itself with auto-lock at 0', async () => {
     startSession(reception());
     await clock.advance(8 * HOUR - 1);
@@ -259,6 +290,37 @@ describe('start, restore and end', () => {
     });
     expect(session.sensitiveUnlockedUntil).toBe(NINE + MIN);
     expect(session.lockedAt).toBeNull();
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['idle two hours with auto-lock at 5 minutes as locked', 5, NINE - 2 * HOUR, true],
+    ['idle exactly its auto-lock as locked', 5, NINE - 5 * MIN, true],
+    ['idle less than its auto-lock as unlocked', 5, NINE - 4 * MIN, false],
+    ['idle two hours with auto-lock off as unlocked', 0, NINE - 2 * HOUR, false],
+  ])('restores a session %s', (_label, autoLock, lastSeen, locked) => {
+    configureSessions({ autoLockMinutes: autoLock });
+    const session = startSession(reception(), {
+      id: 'stored-id',
+      startedAt: NINE - 3 * HOUR,
+      expiresAt: NINE + 5 * HOUR,
+      sensitiveUnlockedUntil: NINE + HOUR,
+      lastActivityAt: lastSeen,
+    });
+    expect(session.lockedAt !== null).toBe(locked);
+    expect(getSession()).toBe(locked ? null : session);
+    // A lock ends the sensitive unlock that was still running when the process stopped.
+    expect(isSensitiveUnlocked(session)).toBe(!locked);
+    expect(changes.map(([c]) => c)).toEqual(locked ? ['locked'] : []);
+  });
+
+  it('counts a restored session idle from its stored last activity', async () => {
+    configureSessions({ autoLockMinutes: 10 });
+    startSession(reception(), { id: 'stored-id', startedAt: NINE - HOUR, expiresAt: NINE + HOUR, lastActivityAt: NINE - 6 * MIN });
+    await clock.advance(4 * MIN - 1);
+    expect(getSession()).not.toBeNull();
+    await clock.advance(1);
+    expect(getSession()).toBeNull();
+    expect(hooks).toEqual(['locked']);
   });
 
   it('gives a new session a fresh id and reports its start', () => {

@@ -39,6 +39,8 @@ export interface RestoredSession {
   expiresAt: number;
   lockedAt?: number | null;
   sensitiveUnlockedUntil?: number | null;
+  // The last activity stored before the restart: the idle time runs on from there.
+  lastActivityAt?: number | null;
 }
 
 export type SessionChange = 'started' | 'locked' | 'unlocked' | 'sensitive' | 'touched' | 'ended';
@@ -140,12 +142,14 @@ export function startSession(user: CurrentUser, restored?: RestoredSession): Ses
   const now = nowMs();
   const support = user.isDeveloper === true;
   const restoredUnlock = restored?.sensitiveUnlockedUntil ?? null;
+  const restoredActivity = restored?.lastActivityAt ?? null;
   const session: Session = {
     id: restored?.id ?? randomUUID(),
     user,
     permissions: new Set(user.permissions),
     startedAt: restored?.startedAt ?? now,
-    lastActivityAt: now,
+    // A stored activity in the future (the clock moved back) counts as now.
+    lastActivityAt: restoredActivity === null ? now : Math.min(restoredActivity, now),
     expiresAt: restored?.expiresAt ?? now + (support ? developerMs() : SESSION_MS),
     lockedAt: restored?.lockedAt ?? null,
     sensitiveUnlockedUntil: restoredUnlock !== null && restoredUnlock > now ? restoredUnlock : null,
@@ -153,7 +157,9 @@ export function startSession(user: CurrentUser, restored?: RestoredSession): Ses
   };
   current = session;
   if (!restored) report(session, 'started');
-  rearm();
+  // A session idle past its auto-lock while the process was down resumes locked at once.
+  if (restored && isDue(session, now)) evaluate();
+  else rearm();
   return session;
 }
 
@@ -170,11 +176,15 @@ export function endSession(reason: SessionEndReason = 'ENDED'): Session | null {
 export function lockSession(): Session | null {
   const session = peekSession();
   if (!session) return null;
+  lock(session);
+  return session;
+}
+
+function lock(session: Session): void {
   session.lockedAt = nowMs();
   session.sensitiveUnlockedUntil = null;
   report(session, 'locked');
   rearm();
-  return session;
 }
 
 // The password check is the caller's.
@@ -188,9 +198,11 @@ export function unlockSession(): Session | null {
   return session;
 }
 
-// The open session, locked or not; an expired one is ended first and never returned.
+// The open session, locked or not. Any deadline already passed is applied first, as the timer
+// would have (a timer can fire late after a suspend or a busy loop): an expired session is never
+// returned, nor an idle one unlocked.
 export function peekSession(): Session | null {
-  if (current && nowMs() >= current.expiresAt) evaluate();
+  if (current && isDue(current, nowMs())) evaluate();
   return current;
 }
 
@@ -277,14 +289,26 @@ export function currentActor(): Actor {
   return { userId: session.user.id, username: session.user.username, isDeveloper: session.user.isDeveloper === true };
 }
 
+function idleLockAt(session: Session): number | null {
+  if (session.lockedAt !== null || config.autoLockMinutes <= 0 || isSupport(session)) return null;
+  return session.lastActivityAt + config.autoLockMinutes * 60_000;
+}
+
+function earliestDeadline(session: Session): number {
+  let deadline = session.expiresAt;
+  const idle = idleLockAt(session);
+  if (idle !== null) deadline = Math.min(deadline, idle);
+  if (session.sensitiveUnlockedUntil !== null) deadline = Math.min(deadline, session.sensitiveUnlockedUntil);
+  return deadline;
+}
+
+function isDue(session: Session, now: number): boolean {
+  return now >= earliestDeadline(session);
+}
+
 // The earliest moment something must happen to the session, never before now.
 export function nextDeadline(session: Session, now: number): number {
-  let deadline = session.expiresAt;
-  if (session.lockedAt === null && config.autoLockMinutes > 0 && !isSupport(session)) {
-    deadline = Math.min(deadline, session.lastActivityAt + config.autoLockMinutes * 60_000);
-  }
-  if (session.sensitiveUnlockedUntil !== null) deadline = Math.min(deadline, session.sensitiveUnlockedUntil);
-  return Math.max(deadline, now);
+  return Math.max(earliestDeadline(session), now);
 }
 
 function stopTimer(): void {
@@ -323,13 +347,9 @@ function evaluate(): void {
     report(session, 'sensitive');
     config.hooks.onSensitiveExpired?.();
   }
-  if (
-    session.lockedAt === null &&
-    config.autoLockMinutes > 0 &&
-    !isSupport(session) &&
-    now >= session.lastActivityAt + config.autoLockMinutes * 60_000
-  ) {
-    lockSession();
+  const idle = idleLockAt(session);
+  if (idle !== null && now >= idle) {
+    lock(session);
     config.hooks.onLocked?.();
     return;
   }
