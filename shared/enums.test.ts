@@ -34,6 +34,11 @@ describe('applyDiscount', () => {
     { price: 999, kind: 'PERCENT', value: 33, expected: 669 },
     { price: 1005, kind: 'PERCENT', value: 10, expected: 904 },
     { price: 10000, kind: 'PERCENT', value: 12.5, expected: 8750 },
+    // Decimal rates whose float product falls just short of a half cent.
+    { price: 1500, kind: 'PERCENT', value: 33.3, expected: 1000 },
+    { price: 1500, kind: 'PERCENT', value: 4.1, expected: 1438 },
+    { price: 1, kind: 'PERCENT', value: 50, expected: 0 },
+    { price: 900719925474099, kind: 'PERCENT', value: 10, expected: 810647932926689 },
     { price: 10000, kind: 'FIXED', value: 2500, expected: 7500 },
     { price: 10000, kind: 'FIXED', value: 20000, expected: 0 },
     { price: 10000, kind: 'FIXED', value: 2499.5, expected: 7500 },

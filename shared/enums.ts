@@ -124,6 +124,21 @@ export function fromCents(cents: number): number {
   return Math.round(cents) / 100;
 }
 
+// Rates carry at most this many decimals; finer digits are rounding noise of the float.
+const RATE_SCALE = 1_000_000n;
+
+// price × rate / 100 to the nearest cent, halves upward, in integers: a float product such as
+// 1500 × 33.3 lands just below 49 950 and would lose the half cent.
+function percentOf(priceCents: number, rate: number): number {
+  const price = BigInt(Math.round(priceCents));
+  const scaledRate = BigInt(Math.round(rate * Number(RATE_SCALE)));
+  const divisor = 100n * RATE_SCALE;
+  const product = price * scaledRate;
+  const magnitude = product < 0n ? -product : product;
+  const rounded = (2n * magnitude + divisor) / (2n * divisor);
+  return Number(product < 0n ? -rounded : rounded);
+}
+
 /** Price after a promotion or manual discount, in cents, never below 0. */
 export function applyDiscount(
   priceCents: number,
@@ -132,7 +147,7 @@ export function applyDiscount(
 ): number {
   if (!kind || value === null || value === undefined || Number.isNaN(value) || value <= 0) return priceCents;
   let discount: number;
-  if (kind === 'PERCENT') discount = Math.round((priceCents * Math.min(value, 100)) / 100);
+  if (kind === 'PERCENT') discount = percentOf(priceCents, Math.min(value, 100));
   else if (kind === 'FIXED') discount = Math.round(value);
   else return priceCents;
   return Math.max(0, priceCents - discount);

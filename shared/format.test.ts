@@ -45,6 +45,10 @@ describe('formatMoney', () => {
     [123456, 'en', 'USD', `USD${NBSP}1,234.56`],
     [123456, 'ar', 'EUR', `${RLM}1.234,56${NBSP}€`],
     [123456, 'de', 'MAD', `1.234,56${NBSP}MAD`], // unknown language formats as French
+    // Zero never carries a minus, whether it is -0 or a negative amount rounding to it.
+    [-0, 'fr', 'MAD', `0,00${NBSP}MAD`],
+    [-0.4, 'en', 'MAD', `MAD${NBSP}0.00`],
+    [-0.4, 'ar', 'MAD', `${RLM}0,00${NBSP}${DIRHAM}${RLM}`],
   ])('%d cents in %s %s', (cents, language, currency, expected) => {
     expect(formatMoney(cents, language, currency)).toBe(expected);
   });
@@ -62,6 +66,7 @@ describe('formatMoney', () => {
     [100000000, 'en', `MAD${NBSP}1m`], // no fraction digit required
     [50000, 'fr', `500${NBSP}MAD`], // under one thousand: in full
     [50000, 'en', `MAD${NBSP}500`],
+    [-4, 'fr', `0${NBSP}MAD`], // -0.04 rounds to zero
   ])('compact %d cents in %s', (cents, language, expected) => {
     expect(formatMoney(cents, language, 'MAD', { compact: true })).toBe(expected);
   });
@@ -90,6 +95,8 @@ describe('formatNumber', () => {
     [-0.125, 'en', 2, '-0.13'],
     [2.5, 'en', 0, '3'],
     [1.5, 'en', 1, '1.5'],
+    [-0.4, 'fr', 0, '0'],
+    [-0, 'en', 2, '0.00'],
   ])('%d in %s with %d digits', (value, language, digits, expected) => {
     expect(formatNumber(value, language, digits)).toBe(expected);
   });

@@ -66,6 +66,8 @@ export function formatMoney(cents: number, language: string = 'fr', currency: st
       // Only Arabic shows the currency's symbol; the others read the ISO code.
       currencyDisplay: locale === LOCALE_FOR.ar ? 'symbol' : 'code',
       numberingSystem: 'latn',
+      // An amount that is or rounds to zero never reads as "-0,00".
+      signDisplay: 'negative',
     };
     formatter = new Intl.NumberFormat(
       latin(locale),
@@ -88,6 +90,7 @@ export function formatNumber(value: number, language: string = 'fr', fractionDig
       maximumFractionDigits: fractionDigits,
       roundingMode: 'halfExpand',
       numberingSystem: 'latn',
+      signDisplay: 'negative',
     });
     numberFormatters.set(key, formatter);
   }

@@ -134,6 +134,14 @@ describe('formatRelative', () => {
     [-59.4, -59, 'second'],
     [3 * 3600, 3, 'hour'],
     [29 * DAY, 29, 'day'],
+    // Amounts that round up to a whole next unit carry into it.
+    [3_590, 1, 'hour'],
+    [-3_590, -1, 'hour'],
+    [86_390, 1, 'day'],
+    [29.6 * DAY, 1, 'month'],
+    [364 * DAY, 1, 'year'],
+    [-364 * DAY, -1, 'year'],
+    [3_569, 59, 'minute'],
   ] as const)('%s seconds away → (%s, %s)', (seconds, amount, unit) => {
     expect(relativeAmount(seconds)).toEqual({ amount, unit });
   });

@@ -161,12 +161,16 @@ export function formatMonth(value: string, language: string, style: 'short' | 'l
 }
 
 const DAY_S = 86_400;
-const RELATIVE_STEPS: ReadonlyArray<readonly [bound: number, unit: Intl.RelativeTimeFormatUnit, size: number]> = [
-  [60, 'second', 1],
-  [3_600, 'minute', 60],
-  [DAY_S, 'hour', 3_600],
-  [30 * DAY_S, 'day', DAY_S],
-  [365 * DAY_S, 'month', 30 * DAY_S],
+// Each unit is used below its bound; an amount that rounds up to `carry` of the unit reads as
+// one of the next unit instead (59.8 minutes is "1 hour", not "60 minutes").
+const RELATIVE_STEPS: ReadonlyArray<
+  readonly [bound: number, unit: Intl.RelativeTimeFormatUnit, size: number, carry: number]
+> = [
+  [60, 'second', 1, 60],
+  [3_600, 'minute', 60, 60],
+  [DAY_S, 'hour', 3_600, 24],
+  [30 * DAY_S, 'day', DAY_S, 30],
+  [365 * DAY_S, 'month', 30 * DAY_S, 12],
 ];
 
 export interface RelativeAmount {
@@ -178,8 +182,10 @@ export interface RelativeAmount {
 export function relativeAmount(seconds: number): RelativeAmount {
   const s = roundHalfUp(seconds);
   const size = Math.abs(s);
-  for (const [bound, unit, step] of RELATIVE_STEPS) {
-    if (size < bound) return { amount: step === 1 ? s : roundHalfUp(s / step), unit };
+  for (const [bound, unit, step, carry] of RELATIVE_STEPS) {
+    if (size >= bound) continue;
+    const amount = step === 1 ? s : roundHalfUp(s / step);
+    if (Math.abs(amount) < carry) return { amount, unit };
   }
   return { amount: roundHalfUp(s / (365 * DAY_S)), unit: 'year' };
 }
