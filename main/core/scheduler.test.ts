@@ -127,6 +127,23 @@ describe('the daily run through the timers', () => {
     expect(calls).toEqual([]);
   });
 
+  it('retries a failed first run at the next watch cycle, and only until it succeeds', async () => {
+    let failures = 1;
+    registerDailyTasks({
+      dailyMaintenance: () => {
+        runs.push({ day: today(), at: new Date(nowMs()).toISOString() });
+        if (failures-- > 0) throw new Error('SQLITE_BUSY: database is locked');
+        return { activated: 0, unfrozen: 0, expired: 0 };
+      },
+    });
+    startScheduler();
+    await advanceTo('2026-01-05T09:07:20.000Z');
+    expect(lastDailyRunDay()).toBeNull();
+    await advanceTo('2026-01-05T10:00:00.000Z');
+    expect(runs.map((r) => r.at)).toEqual(['2026-01-05T09:07:20.000Z', '2026-01-05T09:22:00.000Z']);
+    expect(lastDailyRunDay()).toBe('2026-01-05');
+  });
+
   it('is the service "scheduler", started and stopped with the others', async () => {
     registerScheduler();
     await startServices();

@@ -43,7 +43,10 @@ const log = createLogger('scheduler');
 const DEFAULT_TASKS: Partial<DailyTasks> = { needsSetup };
 
 let tasks: Partial<DailyTasks> = { ...DEFAULT_TASKS };
+// The day of the last successful run, and the day a run was last tried (successful or not): a
+// first run that failed is retried by the watch cycle, not left until the next midnight.
 let lastRunDay: string | null = null;
+let lastTriedDay: string | null = null;
 let running = false;
 let started = false;
 let startupTimer: unknown = null;
@@ -85,6 +88,7 @@ export function runDailyTasks(options: RunOptions = {}): boolean {
     const day = today();
     if (!options.force && lastRunDay === day) return false;
     running = true;
+    lastTriedDay = day;
     const maintenance = tasks.dailyMaintenance?.() ?? { activated: 0, unfrozen: 0, expired: 0 };
     const notifications = tasks.runNotificationJobs?.() ?? {};
     const purged = count(tasks.purgeOldNotifications?.()) + count(tasks.purgeOutbox?.());
@@ -106,11 +110,19 @@ export function runDailyTasks(options: RunOptions = {}): boolean {
   }
 }
 
+export interface WatchOptions {
+  // False right after a daily run, which a failure must not repeat within the same moment.
+  dailyRun?: boolean;
+}
+
 // Completes once the outbox pass has finished; never rejects.
-export async function watchCycle(): Promise<void> {
+export async function watchCycle(options: WatchOptions = {}): Promise<void> {
   try {
     if (setupDue()) return;
-    if (lastRunDay !== null && lastRunDay !== today()) runDailyTasks({ force: true });
+    // A run already tried (the start-up one, or an earlier day's) and not yet successful today.
+    if (options.dailyRun !== false && lastTriedDay !== null && lastRunDay !== today()) {
+      runDailyTasks({ force: true });
+    }
     tasks.runNotificationJobs?.();
     await tasks.drainOutbox?.();
   } catch (err) {
@@ -163,7 +175,7 @@ export function startScheduler(): void {
     startupTimer = null;
     if (!started) return;
     runDailyTasks();
-    void watchCycle();
+    void watchCycle({ dailyRun: false });
   }, STARTUP_DELAY_MS);
   armWatch();
   armMidnight();
@@ -186,5 +198,6 @@ export function resetSchedulerForTests(): void {
   stopScheduler();
   tasks = { ...DEFAULT_TASKS };
   lastRunDay = null;
+  lastTriedDay = null;
   running = false;
 }
