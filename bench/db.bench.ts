@@ -5,7 +5,20 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { BenchRow } from './run';
-import { closeDatabase, configureConnection, getDb, openDatabase, scalar } from '../main/core/db';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  ID_LIST,
+  all,
+  cachedStatementCount,
+  closeDatabase,
+  configureConnection,
+  getDb,
+  idList,
+  openDatabase,
+  placeholders,
+  scalar,
+} from '../main/core/db';
 import { migrate } from '../main/core/migrate';
 import { foldForSearch } from '../shared/fold';
 
@@ -132,6 +145,29 @@ function foldThroughput(): { sql: number; fn: number } {
   }
 }
 
+// A full collection, so that statements dropped from the cache give their native memory back.
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+function rssMb(): number {
+  collect();
+  return process.memoryUsage().rss / (1024 * 1024);
+}
+
+// One id-list query run for every length 1–400: the memory it leaves held and the statements kept.
+function idListMemory(shape: 'one bound list' | 'one placeholder per id'): { grownMb: number; cached: number } {
+  const before = rssMb();
+  for (let length = 1; length <= 400; length += 1) {
+    const ids = Array.from({ length }, (_, i) => i + 1);
+    const sql = `SELECT id, first_name, last_name, member_code FROM members WHERE id IN `;
+    if (shape === 'one bound list') all(sql + ID_LIST, [idList(ids)]);
+    else all(sql + placeholders(length), ids);
+  }
+  return { grownMb: rssMb() - before, cached: cachedStatementCount() };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const quiet = process.env.TARNO_QUIET_LOGS;
   process.env.TARNO_QUIET_LOGS = '1';
@@ -152,6 +188,17 @@ export async function run(): Promise<BenchRow[]> {
         value: ms(median(reopen)),
         note: `median of ${reopen.length}, max ${ms(Math.max(...reopen))}; target < 300 ms`,
       });
+      openDatabase(file);
+      for (const shape of ['one bound list', 'one placeholder per id'] as const) {
+        const memory = idListMemory(shape);
+        rows.push({
+          benchmark: 'db',
+          figure: `id lists of length 1–400, ${shape}`,
+          value: `${memory.grownMb.toFixed(1)} MB held`,
+          note: `${memory.cached} statements cached after`,
+        });
+      }
+      closeDatabase();
     } finally {
       closeDatabase();
       rmSync(root, { recursive: true, force: true });

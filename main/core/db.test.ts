@@ -3,8 +3,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ID_LIST,
+  MAX_CACHED_STATEMENTS,
   afterCommit,
   all,
+  cachedStatementCount,
   backupTo,
   bool,
   checkpoint,
@@ -13,6 +16,7 @@ import {
   get,
   getDatabaseFile,
   getDb,
+  idList,
   inTransaction,
   integrityCheck,
   nowIso,
@@ -175,6 +179,32 @@ describe('query operations', () => {
   it('reuses one prepared statement per exact SQL text', () => {
     expect(prepared('SELECT 1')).toBe(prepared('SELECT 1'));
     expect(prepared('SELECT 1')).not.toBe(prepared('SELECT  1'));
+  });
+
+  it('keeps a bounded number of statements, dropping the least recently used', () => {
+    const kept = prepared('SELECT 1');
+    for (let i = 0; i < MAX_CACHED_STATEMENTS * 2; i += 1) {
+      expect(scalar(`SELECT ${i}`)).toBe(i);
+      // In use all along, so never the least recently used one.
+      if (i % 50 === 0) expect(prepared('SELECT 1')).toBe(kept);
+    }
+    expect(cachedStatementCount()).toBe(MAX_CACHED_STATEMENTS);
+    expect(prepared('SELECT 1')).toBe(kept);
+    expect(prepared('SELECT 0')).not.toBe(prepared('SELECT 1'));
+  });
+
+  it('binds an id list of any length through one statement', () => {
+    scratch();
+    for (let i = 1; i <= 400; i += 1) run('INSERT INTO t (name, n) VALUES (?, ?)', [`m${i}`, i]);
+    const before = cachedStatementCount();
+    for (let length = 1; length <= 400; length += 1) {
+      const ids = Array.from({ length }, (_, i) => 400 - i);
+      const found = all<{ id: number }>(`SELECT id FROM t WHERE id IN ${ID_LIST} ORDER BY id`, [idList(ids)]);
+      expect(found).toHaveLength(length);
+      expect(found[0]!.id).toBe(401 - length);
+    }
+    expect(cachedStatementCount()).toBe(before + 1);
+    expect(all(`SELECT id FROM t WHERE id IN ${ID_LIST}`, [idList([])])).toEqual([]);
   });
 });
 

@@ -35,7 +35,10 @@ interface CachedStatement {
   // Same SQL in pluck mode for scalar(); kept apart so get() on the same text still sees whole rows.
   pluck?: Database.Statement;
 }
+// Most recently used last. Bounded: every distinct SQL text holds native memory until its statement
+// is dropped, and texts built from data (filter combinations, sort keys) are many.
 const statements = new Map<string, CachedStatement>();
+export const MAX_CACHED_STATEMENTS = 200;
 
 // Callbacks waiting for the outermost commit, one list per open transaction level.
 let pendingAfterCommit: Array<Array<() => void>> = [];
@@ -100,11 +103,20 @@ export function isDatabaseOpen(): boolean {
 
 function cached(sql: string): CachedStatement {
   let entry = statements.get(sql);
-  if (!entry) {
+  if (entry) {
+    statements.delete(sql);
+  } else {
     entry = { stmt: getDb().prepare(sql) };
-    statements.set(sql, entry);
+    // The least recently used goes; a statement still iterating stays valid for its holder.
+    if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
   }
+  statements.set(sql, entry);
   return entry;
+}
+
+/** Statements held for reuse now; never above MAX_CACHED_STATEMENTS. */
+export function cachedStatementCount(): number {
+  return statements.size;
 }
 
 export function prepared(sql: string): Database.Statement {
@@ -265,6 +277,17 @@ export function parseJson<T = unknown>(value: unknown, fallback: T): T {
   }
 }
 
+/**
+ * A list of ids as one bound value: `WHERE id IN ${ID_LIST}` with `idList(ids)` as its parameter.
+ * One statement serves every length, where `IN (?, ?, …)` would prepare one per length.
+ */
+export const ID_LIST = '(SELECT value FROM json_each(?))';
+
+export function idList(ids: readonly number[]): string {
+  return JSON.stringify(ids);
+}
+
+// One placeholder per value: a new statement for every count, so never for lists of ids (ID_LIST).
 export function placeholders(count: number): string {
   if (!(count > 0)) return '(NULL)';
   return `(${new Array<string>(Math.floor(count)).fill('?').join(', ')})`;

@@ -7,7 +7,7 @@
 // those members before answering. Nothing is marked up to date while a transaction is open, so a
 // write that is rolled back is read again too; a commit by another connection reloads everything.
 import { foldForSearch } from '../../shared/fold';
-import { all, getDb, inTransaction, type Connection } from '../core/db';
+import { ID_LIST, all, getDb, idList, inTransaction, type Connection } from '../core/db';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
 import type { MemberCounts } from '../../shared/members';
 
@@ -20,7 +20,7 @@ export class Entry {
   readonly codeKey: string;
   // Folded first and last name, for the duplicate rule.
   readonly nameKey: string;
-  // Names with ASCII letters lower-cased, the order the database's NOCASE gives.
+  // Folded names (no case, no accents): "Écrivain" sorts with the E, not after "Zahra".
   readonly sortLast: string;
   readonly sortFirst: string;
   // What the memberships say today; computed when first needed.
@@ -37,9 +37,9 @@ export class Entry {
     readonly registeredOn: string,
   ) {
     this.codeKey = foldForSearch(code);
-    this.nameKey = nameKeyOf(firstName, lastName);
-    this.sortLast = nocase(lastName);
-    this.sortFirst = nocase(firstName);
+    this.sortLast = foldForSearch(lastName);
+    this.sortFirst = foldForSearch(firstName);
+    this.nameKey = `${this.sortFirst}\u0000${this.sortLast}`;
   }
 }
 
@@ -279,10 +279,6 @@ function remembered<T>(s: State, key: string, parts: readonly Part[], work: () =
   return value;
 }
 
-function inList(count: number): string {
-  return `(${new Array<string>(count).fill('?').join(', ')})`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Members
 
@@ -298,10 +294,6 @@ interface MemberRow {
 }
 
 const MEMBER_COLUMNS = 'id, member_code, status, search_blob, first_name, last_name, phone_digits, registered_on';
-
-function nocase(text: string): string {
-  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
-}
 
 export function nameKeyOf(firstName: string, lastName: string): string {
   return `${foldForSearch(firstName)}\u0000${foldForSearch(lastName)}`;
@@ -374,7 +366,7 @@ function loadMembers(s: State): void {
     },
     (ids) => {
       const rows = new Map(
-        all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN ${inList(ids.length)}`, ids).map((r) => [r.id, r]),
+        all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN ${ID_LIST}`, [idList(ids)]).map((r) => [r.id, r]),
       );
       for (const id of ids) {
         const old = s.byId.get(id);
@@ -491,16 +483,16 @@ function buildMemberships(
 /** Memberships of some members straight from the database (none of the caches). */
 export function membershipFactsOf(ids: readonly number[]): Map<number, MembershipFact[]> {
   if (ids.length === 0) return new Map();
-  const list = inList(ids.length);
-  const rows = all<MembershipRow>(`${MEMBERSHIP_SQL} WHERE member_id IN ${list}`, ids);
+  const list = [idList(ids)];
+  const rows = all<MembershipRow>(`${MEMBERSHIP_SQL} WHERE member_id IN ${ID_LIST}`, list);
   const paid = all<{ id: number; paid: number }>(
     `${PAID_SQL} JOIN memberships m ON m.id = p.membership_id
-     WHERE m.member_id IN ${list} AND p.status = 'VALID' GROUP BY p.membership_id`,
-    ids,
+     WHERE m.member_id IN ${ID_LIST} AND p.status = 'VALID' GROUP BY p.membership_id`,
+    list,
   );
   const sports = all<{ id: number; sport: number }>(
-    `${SPORTS_SQL} JOIN memberships m ON m.id = ms.membership_id WHERE m.member_id IN ${list}`,
-    ids,
+    `${SPORTS_SQL} JOIN memberships m ON m.id = ms.membership_id WHERE m.member_id IN ${ID_LIST}`,
+    list,
   );
   return buildMemberships(rows, paid, sports);
 }
@@ -613,8 +605,8 @@ function loadCards(s: State): void {
     (ids) => {
       const holding = new Set(
         all<{ id: number }>(
-          `SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IN ${inList(ids.length)}`,
-          ids,
+          `SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IN ${ID_LIST}`,
+          [idList(ids)],
         ).map((r) => r.id),
       );
       for (const id of ids) markCard(s, id, holding.has(id));

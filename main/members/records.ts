@@ -1,5 +1,5 @@
 // Member rows read from the database and turned into the records the calls answer with.
-import { all, get, scalar } from '../core/db';
+import { ID_LIST, all, get, idList, scalar } from '../core/db';
 import { decryptText } from '../core/keystore';
 import { getSettings } from '../core/settings';
 import { today } from '../core/gymClock';
@@ -91,13 +91,9 @@ export function photoVersionOf(row: { photo_file: string | null; photo_updated_a
   return row.photo_file ? row.photo_updated_at : null;
 }
 
-function inList(count: number): string {
-  return `(${new Array<string>(count).fill('?').join(', ')})`;
-}
-
 function rowsById(ids: readonly number[]): Map<number, MemberRow> {
   if (ids.length === 0) return new Map();
-  return new Map(all<MemberRow>(`SELECT * FROM members WHERE id IN ${inList(ids.length)}`, ids).map((r) => [r.id, r]));
+  return new Map(all<MemberRow>(`SELECT * FROM members WHERE id IN ${ID_LIST}`, [idList(ids)]).map((r) => [r.id, r]));
 }
 
 export function toDocument(row: DocumentRow): MemberDocument {
@@ -146,8 +142,8 @@ export function loadListRows(ids: readonly number[]): MemberListRow[] {
   const visits = new Map(
     all<{ id: number; at: string }>(
       `SELECT member_id AS id, MAX(at) AS at FROM access_logs
-       WHERE member_id IN ${inList(ids.length)} AND ${VISIT_CONDITION} GROUP BY member_id`,
-      ids,
+       WHERE member_id IN ${ID_LIST} AND ${VISIT_CONDITION} GROUP BY member_id`,
+      [idList(ids)],
     ).map((r) => [r.id, r.at]),
   );
   const sportRows = all<SportTag & { sort_order: number }>('SELECT id, name, color, sort_order FROM sports');

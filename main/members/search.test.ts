@@ -101,6 +101,17 @@ describe('member search', () => {
     expect(await search('a', 2)).toHaveLength(2);
   });
 
+  it('sorts accented and cased names with their plain letters, lists and hits alike', async () => {
+    const lastNames = ['Zahra', 'Çelik', 'Écrivain', 'Öztürk', 'Benani', 'Ecrivain'];
+    const ids = lastNames.map((lastName) => add('Nour', lastName).id);
+    // The same folded name: the earlier member first.
+    const expected = ['Benani', 'Çelik', 'Écrivain', 'Ecrivain', 'Öztürk', 'Zahra'];
+    const order = [ids[4], ids[1], ids[2], ids[5], ids[3], ids[0]];
+    expect((await list({ pageSize: 50 })).rows.map((r) => r.id)).toEqual(order);
+    expect((await search('nour')).map((hit) => hit.name)).toEqual(expected.map((n) => `Nour ${n}`));
+    expect((await search('nour')).map((hit) => hit.id)).toEqual(order);
+  });
+
   it.each([
     ['empty', ''],
     ['blank', '   '],
@@ -399,7 +410,7 @@ describe('lists stay true to the database', () => {
            EXISTS (SELECT 1 FROM memberships x JOIN membership_sports s ON s.membership_id = x.id
                    WHERE x.member_id = m.id AND x.status IN ('ACTIVE', 'FROZEN', 'PENDING') AND s.sport_id = @sport) AS sport
          FROM members m WHERE m.status <> 'ARCHIVED'
-         ORDER BY m.last_name COLLATE NOCASE, m.first_name COLLATE NOCASE, m.id`,
+         ORDER BY tarno_fold(m.last_name), tarno_fold(m.first_name), m.id`,
       )
       .all({ today: TODAY, soon: day(7), sport: sports[1]! }) as Array<{
       id: number;
