@@ -7,7 +7,7 @@ import packageJson from '../package.json';
 import { createLogger, errorStack as errorText } from './core/log';
 import { registerMediaScheme } from './core/media';
 import { resolveAppRoot, systemAppDataDir } from './core/paths';
-import { bootstrap, failStartup, requestQuit, setExit, APP_TITLE, STARTUP_FAILURE_TEXT } from './core/startup';
+import { bootstrap, failStartup, requestQuit, setExit, APP_TITLE, STARTUP_FAILURE_TEXT } from './startup';
 import { findBrowser, installHint, runningAsRoot } from './platform/browser';
 import { DesktopPlatform } from './platform/desktop';
 import { showErrorBox } from './platform/dialogs';

@@ -55,6 +55,12 @@ export const MODULE_DEPENDENCIES: Readonly<Record<FeatureModule, readonly Featur
 // The settings page lists every module but these two.
 export const UNLISTED_MODULES: readonly FeatureModule[] = ['CORE', 'HIKVISION'];
 
+// What the window follows of the installation: its profile and every module's effective state.
+export interface Capabilities {
+  profile: 'production' | 'demo';
+  modules: Record<FeatureModule, boolean>;
+}
+
 export interface ModuleStatus {
   code: FeatureModule;
   // the stored switch (on when nothing is stored; CORE always on)

@@ -36,5 +36,24 @@ export {
 } from './auth';
 export { assertSensitiveUnlocked, installAccountGates, isPatternConfigured } from './gates';
 export { registerAccountCalls } from './calls';
+export { registerSecurityCalls } from './securityCalls';
+export { registerSeeder, registerSetupHook, seedReferenceData, type Seeder, type SetupHook, type SetupHookInput } from './seeders';
 export { registerOnboardingIpc, initOnboarding } from './onboarding';
 export { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES } from '../../shared/permissions';
+
+import type { AccountsForCore } from '../core/accounts';
+import { logout as signOut } from './auth';
+import { detect, resolveMarket } from './market';
+import { capabilities as currentCapabilities } from './modules';
+import { findUserById as userById, toCurrentUser as asCurrentUser } from './users';
+
+// What the core calls use of this area; the composition root installs it before they are registered.
+export const accountsForCore: AccountsForCore = {
+  capabilities: currentCapabilities,
+  signOut,
+  currentUser(id) {
+    const row = userById(id);
+    return row ? asCurrentUser(row) : null;
+  },
+  market: (country) => resolveMarket(country, detect()),
+};

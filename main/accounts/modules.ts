@@ -9,15 +9,13 @@ import {
   FEATURE_MODULES,
   moduleStatuses,
   type FeatureModule,
+  type Capabilities,
   type ModuleStatus,
 } from '../../shared/modules';
 
 const log = createLogger('modules');
 
-export interface Capabilities {
-  profile: Profile;
-  modules: Record<FeatureModule, boolean>;
-}
+export type { Capabilities } from '../../shared/modules';
 
 // The stored switches, read once per connection and dropped on every change: the gate runs for
 // every call and must not cost a query each time.

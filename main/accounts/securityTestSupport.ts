@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listAudit } from '../core/audit';
 import { registerCoreCalls } from '../core/coreCalls';
+import { provideAccounts } from '../core/accounts';
+import { accountsForCore } from '.';
 import { recentLogs } from '../core/log';
 import type { Envelope } from '../../shared/contract';
 import { resetRecoveryForTests } from './recovery';
@@ -22,6 +24,7 @@ export async function createSecurityHarness(options: HarnessOptions = {}): Promi
   resetSeedersForTests();
   const h = await createAccountsHarness(options);
   registerSecurityCalls();
+  provideAccounts(accountsForCore);
   registerCoreCalls();
   const close = h.close.bind(h);
   h.close = () => {

@@ -11,7 +11,7 @@ import { AppFailure, Fail } from '../core/failure';
 import { createLogger, recentLogs, type LogEntry } from '../core/log';
 import { markSupportSession, peekSession, sessionInfo, type Session, type SessionInfo } from '../core/session';
 import { getSettings } from '../core/settings';
-import { openCommand, runDetached } from '../platform/host';
+import { openCommand, runDetached } from '../platform';
 import { login, openSessionFor } from './auth';
 import { findRoleByCode, findUserById, findUserByUsername, insertUser, type UserRow } from './users';
 import { compactCode, decodeCode, encodeCode, VENDOR_CONFIG, verifyMakerSignature } from './vendor';

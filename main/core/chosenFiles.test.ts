@@ -10,6 +10,8 @@ import {
   rememberChosenFile,
 } from './chosenFiles';
 import { registerCoreCalls } from './coreCalls';
+import { provideAccounts } from './accounts';
+import { accountsForCore } from '../accounts';
 import { initPaths } from './paths';
 import { invalidateSettings } from './settings';
 import { noWindowHost, setHost, type Host } from '../platform/host';
@@ -49,6 +51,7 @@ beforeEach(async () => {
   answers = [];
   windowOpen = true;
   setHost(dialogHost());
+  provideAccounts(accountsForCore);
   registerCoreCalls();
 });
 

@@ -9,6 +9,8 @@ import { addAudit } from './audit';
 import { bus } from './bus';
 import { assertChosenFile, clearChosenFilesForTests } from './chosenFiles';
 import { registerCoreCalls } from './coreCalls';
+import { provideAccounts } from './accounts';
+import { accountsForCore } from '../accounts';
 import { all, getDb, isDatabaseOpen, scalar, transaction } from './db';
 import { setClockSettingsSource } from './gymClock';
 import { setMediaSettingsSource } from './media';
@@ -117,6 +119,7 @@ async function open(options: HarnessOptions = {}, profile: Profile = 'production
     quits: 0,
   };
   setHost(recordingHost(host));
+  provideAccounts(accountsForCore);
   registerCoreCalls();
   return harness;
 }

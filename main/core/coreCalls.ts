@@ -18,11 +18,9 @@ import { stopServices } from './services';
 import { timerSeam, updateSessionUser } from './session';
 import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
 import { nowMs } from './clock';
-import { capabilities } from '../accounts/modules';
-import { logout } from '../accounts/auth';
-import { COUNTRY_CODES, detect, resolveMarket } from '../accounts/market';
-import { findUserById, toCurrentUser } from '../accounts/users';
-import { getHost } from '../platform/host';
+import { accounts } from './accounts';
+import { COUNTRY_CODES } from '../../shared/markets';
+import { getHost } from '../core/host';
 import { LANGUAGES, setUserLanguage, type Language } from '../../shared/i18n';
 import type { CurrentUser } from '../../shared/contract';
 import { SETTINGS_SECTIONS } from '../../shared/settings';
@@ -257,7 +255,7 @@ function later(ms: number, fn: () => void | Promise<void>): void {
 function demoMarket(): string | null {
   try {
     const country = getSettings().gym.country;
-    return resolveMarket(country === '' ? null : country, detect());
+    return accounts().market(country === '' ? null : country);
   } catch {
     return null;
   }
@@ -288,7 +286,7 @@ function switchProfile(requested: Profile, language: Language | undefined): null
       requested === 'demo' ? { language: language ?? null, market: demoMarket() } : undefined,
     );
   });
-  logout();
+  accounts().signOut();
   emit('session:expired', { reason: 'PROFILE_SWITCH' });
   later(RELAUNCH_DELAY_MS, relaunch);
   return null;
@@ -307,8 +305,7 @@ async function setAutoStart(enabled: boolean): Promise<null> {
 function setLanguage(user: CurrentUser, language: Language): null {
   run('UPDATE users SET language = ?, updated_at = ? WHERE id = ?', [language, nowIso(), user.id]);
   setUserLanguage(language);
-  const row = findUserById(user.id);
-  updateSessionUser(row ? toCurrentUser(row) : { ...user, language });
+  updateSessionUser(accounts().currentUser(user.id) ?? { ...user, language });
   return null;
 }
 
@@ -367,7 +364,7 @@ function setCountry(country: string): string {
 export function registerCoreCalls(): void {
   handle('app:info', { access: 'public' }, () => appInfo());
 
-  handle('app:capabilities', { access: 'public' }, () => capabilities());
+  handle('app:capabilities', { access: 'public' }, () => accounts().capabilities());
 
   handle('app:setLanguage', { access: 'session', schema: payload({ language: languageSchema }) }, (input, ctx) =>
     setLanguage(ctx.session!.user, input.language),

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../../tests/harness';
 import { insertRow } from '../../tests/tempProfile';
+import { needsSetup } from '../accounts';
 import { getDb } from './db';
 import { nowMs } from './clock';
 import { setClockSettingsSource, today } from './gymClock';
@@ -272,9 +273,10 @@ describe('runDailyTasks', () => {
 describe('the setup check', () => {
   beforeEach(() => open('2026-01-05T09:00:00.000Z'));
 
-  it('asks the accounts by default: nothing runs until a user account exists', () => {
+  it('asks the accounts, as start-up installs them: nothing runs until a user account exists', () => {
     resetSchedulerForTests();
     registerDailyTasks({
+      needsSetup,
       dailyMaintenance: () => {
         runs.push({ day: today(), at: new Date(nowMs()).toISOString() });
         return { activated: 0, unfrozen: 0, expired: 0 };

@@ -5,7 +5,6 @@
 //
 // The tasks belong to other modules, which put them in the registry here while their calls are
 // registered; a task nobody registered is skipped and counts nothing.
-import { needsSetup } from '../accounts/users';
 import { createLogger } from './log';
 import { localNow, today } from './gymClock';
 import { registerService } from './services';
@@ -40,7 +39,7 @@ export interface DailyTasks {
 
 const log = createLogger('scheduler');
 
-const DEFAULT_TASKS: Partial<DailyTasks> = { needsSetup };
+const DEFAULT_TASKS: Partial<DailyTasks> = {};
 
 let tasks: Partial<DailyTasks> = { ...DEFAULT_TASKS };
 // The day of the last successful run, and the day a run was last tried (successful or not): a

@@ -17,7 +17,7 @@ import { getPaths, resolveInside, safeFileName } from '../core/paths';
 import { currentActor, timerSeam } from '../core/session';
 import { getSettings } from '../core/settings';
 import type { DocumentKind } from '../../shared/enums';
-import { getHost } from '../platform/host';
+import { getHost } from '../core/host';
 import { addDays } from './accessState';
 import { toDocument, type DocumentRow } from './records';
 import type { MemberDocument } from './types';

@@ -1,61 +1,14 @@
-// What the core calls need of the window system: its dialogs, the system's default program and
-// file manager, the start-at-login entry, and relaunching or quitting the application. The
-// window platform installs the real host at start-up; until then (and in a run without any
-// window) the default below answers no value to every dialog.
+// The window system's side of the core calls' host: the system's default program and file
+// manager, and the host of a run without any window.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../core/log';
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface RuntimeVersions {
-  // The window system's runtime, its rendering engine and its script engine; empty when unknown.
-  runtime: string;
-  engine: string;
-  scriptEngine: string;
-}
-
-export interface DirectoryDialog {
-  title?: string;
-  defaultPath?: string;
-}
-
-export interface OpenDialog {
-  title?: string;
-  filters?: FileFilter[];
-}
-
-export interface SaveDialog {
-  defaultPath: string;
-  filters?: FileFilter[];
-}
-
-export interface Host {
-  // False in a development run.
-  readonly isPackaged: boolean;
-  versions(): RuntimeVersions;
-  hasMainWindow(): boolean;
-  // Each dialog is a child of the main window; null when cancelled or when there is no window.
-  chooseDirectory(options: DirectoryDialog): Promise<string | null>;
-  chooseFile(options: OpenDialog): Promise<string | null>;
-  chooseSavePath(options: SaveDialog): Promise<string | null>;
-  // Opens the file with its default program; rejects with the system's text when it cannot.
-  openPath(filePath: string): Promise<void>;
-  // Shows the file selected in the file manager; never opens it.
-  revealPath(filePath: string): Promise<void>;
-  // Registers or removes the start-at-login entry, started with `args`.
-  setLoginItem(enabled: boolean, args: readonly string[]): Promise<void>;
-  // Starts a new copy of the application and ends this process with code 0.
-  relaunch(): void;
-  // The quit sequence: services stopped, database closed, exit.
-  requestQuit(): void;
-}
+import type { Host } from '../core/host';
 
 const log = createLogger('platform');
+
+export { getHost, setHost, type DirectoryDialog, type FileFilter, type Host, type OpenDialog, type RuntimeVersions, type SaveDialog } from '../core/host';
 
 export interface SystemCommand {
   command: string;
@@ -128,14 +81,3 @@ export const noWindowHost: Host = {
     log.warn('Quit requested without a window platform');
   },
 };
-
-let current: Host = noWindowHost;
-
-export function getHost(): Host {
-  return current;
-}
-
-// None puts the default back.
-export function setHost(host: Host | null): void {
-  current = host ?? noWindowHost;
-}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bus } from '../../main/core/bus';
 import { peekSession, startSession } from '../../main/core/session';
-import { bootstrap, requestQuit, resetStartupForTests, setExit } from '../../main/core/startup';
+import { bootstrap, requestQuit, resetStartupForTests, setExit } from '../../main/startup';
 import { DesktopPlatform } from '../../main/platform/desktop';
 import { makeUser } from '../harness';
 import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, tempDir } from './support';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { translate } from '../../shared/i18n';
-import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from '../../renderer/dev/windowService';
+import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from './windowService';
 import { ADDRESS_LINE, startApp, tempDir, type App } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';

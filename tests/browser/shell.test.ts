@@ -6,7 +6,7 @@ import type { SessionInfo } from '../../shared/contract';
 import { translate } from '../../shared/i18n';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { rmSync } from 'node:fs';
-import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from '../../renderer/dev/windowService';
+import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from './windowService';
 import { ADDRESS_LINE, startApp, tempDir, type App } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';

@@ -14,7 +14,7 @@ import type { Channel, EventName, EventPayloads, SessionInfo } from '../../share
 import { PARITY_CASES } from '../../renderer/core/testing/parityCases';
 import { translate } from '../../shared/i18n';
 import { buildWindow as buildAppWindow, launchHeadless, tempDir } from './support';
-import { serveTestWindow } from '../../renderer/dev/windowService';
+import { serveTestWindow } from './windowService';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 

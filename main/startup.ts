@@ -2,29 +2,35 @@
 // data folder is chosen and the single-instance lock is held, opens the main window and starts the
 // background services; the quit sequence holds the first quit request until every service has
 // stopped, closes the database and exits. Failures of the start end in an error box and exit 1.
-import { bus } from './bus';
-import { closeDatabase, openDatabase } from './db';
-import { emit, relayEntityChanges } from './dispatcher';
-import { createLogger, errorStack as errorText, initLogger } from './log';
-import { handleMediaProtocol, setMediaSettingsSource } from './media';
-import { initPaths, readActiveProfile, type AppPaths } from './paths';
-import { configureSessions, type SessionOptions } from './session';
-import { startServices, stopServices } from './services';
-import { getSettings } from './settings';
-import { loadDataKey, osProtector, setProtector } from './keystore';
-import { setClockSettingsSource } from './gymClock';
-import { registerCoreCalls } from './coreCalls';
-import { registerScheduler } from './scheduler';
-import { syncSystemRoles } from '../accounts/roles';
-import { needsSetup } from '../accounts/users';
-import { seedReferenceData } from '../accounts/seeders';
-import { installAccountGates } from '../accounts/gates';
-import { persistSessionChange, restoreSession } from '../accounts/sessionStore';
-import { registerOnboardingIpc } from '../accounts/onboarding';
-import { registerAccountCalls } from '../accounts/calls';
-import { registerSecurityCalls } from '../accounts/securityCalls';
-import { registerMembersIpc } from '../members';
-import { broadcastCapabilities } from '../accounts/modules';
+import { bus } from './core/bus';
+import { closeDatabase, openDatabase } from './core/db';
+import { emit, relayEntityChanges } from './core/dispatcher';
+import { createLogger, errorStack as errorText, initLogger } from './core/log';
+import { handleMediaProtocol, setMediaSettingsSource } from './core/media';
+import { initPaths, readActiveProfile, type AppPaths } from './core/paths';
+import { configureSessions, type SessionOptions } from './core/session';
+import { startServices, stopServices } from './core/services';
+import { getSettings } from './core/settings';
+import { loadDataKey, osProtector, setProtector } from './core/keystore';
+import { setClockSettingsSource } from './core/gymClock';
+import { provideAccounts } from './core/accounts';
+import { registerCoreCalls } from './core/coreCalls';
+import { registerDailyTasks, registerScheduler } from './core/scheduler';
+import type { Registration } from './core/subsystem';
+import {
+  accountsForCore,
+  broadcastCapabilities,
+  installAccountGates,
+  needsSetup,
+  persistSessionChange,
+  registerAccountCalls,
+  registerOnboardingIpc,
+  registerSecurityCalls,
+  restoreSession,
+  seedReferenceData,
+  syncSystemRoles,
+} from './accounts';
+import { registerMembersIpc } from './members';
 
 const log = createLogger('main');
 
@@ -52,10 +58,7 @@ export interface StartupPlatform {
   showErrorBox(title: string, text: string): void;
 }
 
-export interface Registration {
-  name: string;
-  register: () => void;
-}
+export type { Registration } from './core/subsystem';
 
 // The calls of every module, in their fixed order; each one may also register a background
 // service, so this order is also the order the services start in. A module that is not built
@@ -175,6 +178,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 8. completePendingRestore (backups) plugs in here.
   // 9. sealPlaintextDeviceSecrets (devices) plugs in here.
 
+  // Each area's seeders, setup hooks and providers, before anything is seeded.
+  const registrations = options.registrations ?? MODULE_REGISTRATIONS;
+  for (const registration of registrations) registration.prepare?.();
+
   // 10. The system roles.
   syncSystemRoles();
 
@@ -215,12 +222,14 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   handleMediaProtocol();
 
   // 19. The core calls, the accounts calls among them.
+  provideAccounts(accountsForCore);
+  registerDailyTasks({ needsSetup });
   registerCoreCalls();
   registerAccountCalls();
   registerSecurityCalls();
 
   // 20. Every module's calls, in order.
-  for (const registration of options.registrations ?? MODULE_REGISTRATIONS) registration.register();
+  for (const registration of registrations) registration.register();
 
   // 21-22. The menu, then the main window; from now on closing every window quits.
   options.platform.buildMenu();

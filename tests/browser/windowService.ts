@@ -12,7 +12,7 @@ import { AppFailure } from '../../main/core/failure';
 import { WindowServer } from '../../main/platform/server';
 import { CHANNELS, type Channel, type EventName, type EventPayloads, type SessionInfo } from '../../shared/contract';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
-import { sessionFor } from '../core/testing/session';
+import { sessionFor } from '../../renderer/core/testing/session';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { bus } from './bus';
-import { closeDatabase, isDatabaseOpen } from './db';
-import { addEventTarget, resetDispatcherForTests, setEventSink, trustWindow } from './dispatcher';
-import { recentLogs } from './log';
-import { registerService } from './services';
+import { bus } from './core/bus';
+import { closeDatabase, isDatabaseOpen } from './core/db';
+import { addEventTarget, dispatch, handle, resetDispatcherForTests, setEventSink, trustWindow } from './core/dispatcher';
+import { recentLogs } from './core/log';
+import { registerService } from './core/services';
 import {
   bootstrap,
   DatabaseOpenFailure,
@@ -213,6 +213,37 @@ describe('a full start and quit', () => {
     expect(main[0]).toBe('Stopped');
     await requestQuit();
     expect(exits).toEqual([0]);
+    resetStartupForTests();
+  });
+});
+
+describe('a new area plugged in through one registration', () => {
+  it('prepares before the reference data is seeded, then its call is served by the dispatcher', async () => {
+    resetDispatcherForTests();
+    const exits: number[] = [];
+    setExit((code) => exits.push(code));
+    const order: string[] = [];
+    await bootstrap({
+      appRoot: tempRoot(),
+      version: '1.0.0',
+      packaged: false,
+      platform: fakePlatform([], []),
+      registrations: [
+        {
+          name: 'registerCatalogIpc',
+          prepare: () => order.push('prepare'),
+          register: () => {
+            order.push('register');
+            handle('sports:list', { access: 'public' }, () => [{ id: 1, name: 'Boxe' }]);
+          },
+        },
+      ],
+    });
+    expect(order).toEqual(['prepare', 'register']);
+    expect(await dispatch('sports:list', undefined, { windowId: 'main-1' })).toEqual({ ok: true, data: [{ id: 1, name: 'Boxe' }] });
+    await requestQuit();
+    expect(exits).toEqual([0]);
+    resetDispatcherForTests();
     resetStartupForTests();
   });
 });
