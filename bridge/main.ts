@@ -5,7 +5,17 @@
 import { CHANNELS, EVENT_NAMES, type Envelope } from '../shared/contract';
 import { installChooser } from './chooser';
 import { installMenu } from './menu';
-import { BOOT_ELEMENT_ID, BRIDGE_PATH, PREFS_EVENT, type BootData, type ClientFrame, type ServerFrame } from './protocol';
+import {
+  BOOT_ELEMENT_ID,
+  BRIDGE_PATH,
+  KEY_FRAGMENT,
+  KEY_PARAM,
+  KEY_STORAGE,
+  PREFS_EVENT,
+  type BootData,
+  type ClientFrame,
+  type ServerFrame,
+} from './protocol';
 
 export interface Bridge {
   invoke(channel: string, payload?: unknown): Promise<Envelope>;
@@ -203,9 +213,42 @@ export function createBridge(
   };
 }
 
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+// The window key: from the fragment of the address the ticket opened (taken out of the address
+// before the router reads it), else from this tab's own storage after a reload. Another tab has
+// neither, and stays an untrusted sender.
+function takeWindowKey(): string | null {
+  const store = sessionStore();
+  const hash = location.hash.replace(/^#/, '');
+  if (hash.startsWith(KEY_FRAGMENT)) {
+    const key = hash.slice(KEY_FRAGMENT.length);
+    history.replaceState(history.state, '', `${location.pathname}${location.search}#/`);
+    try {
+      store?.setItem(KEY_STORAGE, key);
+    } catch {
+      // without storage the key lasts as long as this page
+    }
+    return key;
+  }
+  try {
+    return store?.getItem(KEY_STORAGE) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function publish(): void {
   const boot = readBoot(document);
-  const address = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+  const key = takeWindowKey();
+  const query = key ? `?${KEY_PARAM}=${encodeURIComponent(key)}` : '';
+  const address = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}${query}`;
   const { bridge, transport } = createBridge(
     () => new WebSocket(address),
     boot.platform,

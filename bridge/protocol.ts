@@ -5,6 +5,12 @@ import type { Envelope } from '../shared/contract';
 
 export const BRIDGE_PATH = '/bridge';
 export const ENTER_PATH = '/enter';
+// The window key arrives in the fragment of the page address the ticket opens (`#kavro-key=…`)
+// and goes with the socket's address (`/bridge?key=…`); the page keeps it in its tab's storage
+// so that a reload stays the window.
+export const KEY_FRAGMENT = 'kavro-key=';
+export const KEY_PARAM = 'key';
+export const KEY_STORAGE = 'kavro.windowKey';
 // Carries the boot data (platform, menu) inside index.html; a JSON data block, not a script.
 export const BOOT_ELEMENT_ID = 'kavro-boot';
 // The window's stored preferences, as a second JSON data block of index.html.

@@ -9,7 +9,8 @@ import { bus } from '../core/bus';
 import { addEventTarget, emit, handle, setEventSink, trustWindow } from '../core/dispatcher';
 import { handleMediaProtocol, registerMediaResolver, resetMediaForTests } from '../core/media';
 import type { ServerFrame } from '../../bridge/protocol';
-import { WindowServer, type WindowRecord } from './server';
+import { recentLogs } from '../core/log';
+import { RefusalLog, SOCKET_LIMITS, WindowServer, type SocketLimits, type WindowRecord } from './server';
 
 interface Reply {
   status: number;
@@ -32,10 +33,22 @@ function request(server: WindowServer, urlPath: string, headers: Record<string, 
   });
 }
 
+interface Entered {
+  cookie: string;
+  key: string;
+}
+
+// What the page the ticket opens learns: the cookie, and the window key in the redirect's fragment.
+async function entered(server: WindowServer, record: WindowRecord): Promise<Entered> {
+  const address = new URL(server.enterAddress(record));
+  const reply = await request(server, address.pathname + address.search);
+  const cookie = (reply.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  const key = new URL(reply.headers.location ?? '/', server.origin).hash.replace(/^#kavro-key=/, '');
+  return { cookie, key };
+}
+
 async function enter(server: WindowServer, record: WindowRecord): Promise<string> {
-  const reply = await request(server, new URL(server.enterAddress(record)).pathname + new URL(server.enterAddress(record)).search);
-  const cookie = reply.headers['set-cookie']?.[0] ?? '';
-  return cookie.split(';')[0]!;
+  return (await entered(server, record)).cookie;
 }
 
 interface Client {
@@ -47,9 +60,10 @@ interface Client {
 
 type Connect = { client: Client } | { refused: number };
 
-function connect(server: WindowServer, headers: Record<string, string>): Promise<Connect> {
+function connect(server: WindowServer, headers: Record<string, string>, key?: string): Promise<Connect> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
+    const query = key === undefined ? '' : `?key=${encodeURIComponent(key)}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, { headers });
     const frames: ServerFrame[] = [];
     const waiters: Array<{ predicate: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }> = [];
     ws.on('message', (data) => {
@@ -88,10 +102,16 @@ function connect(server: WindowServer, headers: Record<string, string>): Promise
   });
 }
 
-async function open(server: WindowServer, headers: Record<string, string>): Promise<Client> {
-  const result = await connect(server, headers);
+async function open(server: WindowServer, headers: Record<string, string>, key?: string): Promise<Client> {
+  const result = await connect(server, headers, key);
   if (!('client' in result)) throw new Error(`refused with ${result.refused}`);
   return result.client;
+}
+
+// The page's socket: origin, cookie and window key.
+async function openWindow(server: WindowServer, record: WindowRecord, already?: Entered): Promise<Client> {
+  const { cookie, key } = already ?? (await entered(server, record));
+  return open(server, { origin: server.origin, cookie }, key);
 }
 
 let staticDir: string;
@@ -151,7 +171,7 @@ describe('entering a window', () => {
     const url = new URL(server.enterAddress(main));
     const first = await request(server, url.pathname + url.search);
     expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/#/');
+    expect(first.headers.location).toMatch(/^\/#kavro-key=[\w-]{43}$/);
     expect(first.headers['set-cookie']?.[0]).toMatch(/^kavro_main=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
     const again = await request(server, url.pathname + url.search);
     expect(again.status).toBe(403);
@@ -225,7 +245,7 @@ describe('the bridge socket', () => {
       await new Promise((r) => setTimeout(r, 20));
       return { slow: true };
     });
-    const client = track(await open(server, { origin: server.origin, cookie: await enter(server, main) }));
+    const client = track(await openWindow(server, main));
     const [slow, fast] = await Promise.all([client.call('app:capabilities'), client.call('app:info')]);
     expect(slow).toMatchObject({ t: 'reply', envelope: { ok: true, data: { slow: true } } });
     expect(fast).toMatchObject({ t: 'reply', envelope: { ok: true, data: { name: 'Kavro' } } });
@@ -235,7 +255,7 @@ describe('the bridge socket', () => {
   });
 
   it('answers a name outside the catalogue with "Unknown channel" and fails a catalogue name without handler', async () => {
-    const client = track(await open(server, { origin: server.origin, cookie: await enter(server, main) }));
+    const client = track(await openWindow(server, main));
     expect(await client.call('nope:nothing')).toMatchObject({
       envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'Unknown channel' } },
     });
@@ -243,8 +263,7 @@ describe('the bridge socket', () => {
   });
 
   it('pushes events to the bound window only, in order, and relays entity changes as data:changed', async () => {
-    const cookie = await enter(server, main);
-    const bound = track(await open(server, { origin: server.origin, cookie }));
+    const bound = track(await openWindow(server, main));
     const stranger = track(await open(server, { origin: server.origin }));
     await bound.call('app:info');
     emit('app:navigate', { path: '/members' });
@@ -266,7 +285,7 @@ describe('the bridge socket', () => {
     expect(onMenu).not.toHaveBeenCalled();
     expect(onPrefs).not.toHaveBeenCalled();
 
-    const bound = track(await open(server, { origin: server.origin, cookie: await enter(server, main) }));
+    const bound = track(await openWindow(server, main));
     bound.ws.send(JSON.stringify({ t: 'menu', entry: 'lock' }));
     bound.ws.send(JSON.stringify({ t: 'menu', entry: 'format-disk' }));
     bound.ws.send(JSON.stringify({ t: 'prefs', key: 'tarno.theme', value: 'light' }));
@@ -277,13 +296,165 @@ describe('the bridge socket', () => {
   });
 
   it('closes the connections of a removed window and stops binding its cookie', async () => {
-    const cookie = await enter(server, main);
-    const bound = track(await open(server, { origin: server.origin, cookie }));
+    const pass = await entered(server, main);
+    const bound = track(await openWindow(server, main, pass));
     const closed = new Promise((r) => bound.ws.once('close', r));
     server.removeWindow(main.id);
     await closed;
-    const after = track(await open(server, { origin: server.origin, cookie }));
+    const after = track(await open(server, { origin: server.origin, cookie: pass.cookie }, pass.key));
     expect(await after.call('app:info')).toMatchObject({ envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
+  });
+});
+
+describe('what makes a connection the window', () => {
+  it('binds only the cookie together with the window key the ticket handed over', async () => {
+    const pass = await entered(server, main);
+    const other = server.addWindow('main');
+    const otherPass = await entered(server, other);
+    const cases: Array<[string, Record<string, string>, string | undefined]> = [
+      ['the cookie alone', { cookie: pass.cookie }, undefined],
+      ['the cookie with a wrong key', { cookie: pass.cookie }, 'x'.repeat(43)],
+      ['the cookie with an empty key', { cookie: pass.cookie }, ''],
+      ['the key alone', {}, pass.key],
+      ['the cookie with the key of another window', { cookie: pass.cookie }, otherPass.key],
+    ];
+    for (const [label, headers, key] of cases) {
+      const client = track(await open(server, { origin: server.origin, ...headers }, key));
+      expect([label, await client.call('app:info')]).toMatchObject([label, { envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } }]);
+      client.ws.terminate();
+    }
+    const bound = track(await open(server, { origin: server.origin, cookie: pass.cookie }, pass.key));
+    expect(await bound.call('app:info')).toMatchObject({ envelope: { ok: true } });
+    // The page keeps its key: a reload opens a new socket with the same pair.
+    const reloaded = track(await open(server, { origin: server.origin, cookie: pass.cookie }, pass.key));
+    expect(await reloaded.call('app:info')).toMatchObject({ envelope: { ok: true } });
+  });
+
+  it('hands the key out once: a second visit of the ticket learns nothing', async () => {
+    const address = new URL(server.enterAddress(main));
+    await request(server, address.pathname + address.search);
+    const again = await request(server, address.pathname + address.search);
+    expect(again.status).toBe(403);
+    expect(again.headers.location).toBeUndefined();
+    expect(again.body).not.toContain(main.key);
+  });
+});
+
+describe('what connections that are not the window may hold', () => {
+  const extra: WindowServer[] = [];
+
+  afterEach(async () => {
+    for (const s of extra.splice(0)) await s.close();
+  });
+
+  async function serverWith(limits: Partial<SocketLimits>): Promise<{ small: WindowServer; record: WindowRecord }> {
+    const small = new WindowServer({ staticDir, boot: () => ({ platform: 'linux', menu: [] }), limits });
+    extra.push(small);
+    await small.start();
+    const record = small.addWindow('main');
+    trustWindow(record.id, 'admin');
+    return { small, record };
+  }
+
+  const closeCode = (ws: WebSocket) => new Promise<number>((r) => ws.once('close', (code) => r(code)));
+
+  it('keeps a few untrusted sockets at a time and still lets the window in', async () => {
+    const { small, record } = await serverWith({ untrusted: 2 });
+    const pass = await entered(small, record);
+    const first = track(await open(small, { origin: small.origin }));
+    track(await open(small, { origin: small.origin, cookie: pass.cookie }));
+    expect(await connect(small, { origin: small.origin })).toEqual({ refused: 503 });
+    const bound = track(await openWindow(small, record, pass));
+    expect(await bound.call('app:info')).toMatchObject({ envelope: { ok: true } });
+    // A slot comes free when one goes away.
+    const gone = closeCode(first.ws);
+    first.ws.close();
+    await gone;
+    await expect.poll(async () => 'client' in (await connect(small, { origin: small.origin }).then((c) => { if ('client' in c) track(c.client); return c; }))).toBe(true);
+  });
+
+  it('caps the connections overall', async () => {
+    const { small, record } = await serverWith({ total: 2, untrusted: 5 });
+    track(await openWindow(small, record));
+    track(await open(small, { origin: small.origin }));
+    expect(await connect(small, { origin: small.origin })).toEqual({ refused: 503 });
+  });
+
+  it('closes an untrusted socket that sends a frame of more than a few kilobytes, not the window', async () => {
+    const stranger = track(await open(server, { origin: server.origin }));
+    const code = closeCode(stranger.ws);
+    stranger.ws.send('x'.repeat(SOCKET_LIMITS.untrustedFrameBytes + 1));
+    expect(await code).toBe(1009);
+    const bound = track(await openWindow(server, main));
+    const big = await bound.call('app:info', { note: 'x'.repeat(256 * 1024) });
+    expect(big).toMatchObject({ envelope: { ok: true } });
+  });
+
+  it('closes an untrusted socket that falls silent', async () => {
+    const { small, record } = await serverWith({ untrustedIdleMs: 50 });
+    const stranger = track(await open(small, { origin: small.origin }));
+    const bound = track(await openWindow(small, record));
+    await closeCode(stranger.ws);
+    expect(bound.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await bound.call('app:info')).toMatchObject({ envelope: { ok: true } });
+  });
+
+  it('writes only a few refusal lines however many connections are refused', async () => {
+    const before = recentLogs({ scope: 'windows' }).filter((e) => e.message === 'Bridge connection refused').length;
+    for (let i = 0; i < 30; i += 1) {
+      expect(await connect(server, { origin: 'http://127.0.0.1:1' })).toEqual({ refused: 403 });
+    }
+    const after = recentLogs({ scope: 'windows' }).filter((e) => e.message === 'Bridge connection refused').length;
+    expect(after - before).toBeLessThanOrEqual(SOCKET_LIMITS.refusalLines);
+  });
+
+  it('counts the lines it held back in the first line of the next minute', () => {
+    let now = 0;
+    const refusals = new RefusalLog(2, () => now);
+    for (let i = 0; i < 5; i += 1) refusals.warn('Refusal under test', { i });
+    now = 60_000;
+    refusals.warn('Refusal under test', { i: 5 });
+    refusals.warn('Refusal under test', { i: 6 });
+    const lines = recentLogs({ scope: 'windows' }).filter((e) => e.message === 'Refusal under test').map((e) => e.meta).reverse();
+    expect(lines).toEqual([{ i: 0 }, { i: 1 }, { i: 5, notLogged: 3 }, { i: 6 }]);
+  });
+});
+
+describe('frames the service cannot use', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it('answers or drops each of them and keeps answering the calls after them', async () => {
+    const bound = track(await openWindow(server, main));
+    const ignored = [
+      '{"t":"menu","entry":{"toString":1}}',
+      '{"t":"menu","entry":{"toString":1,"valueOf":1}}',
+      `{"t":"menu","entry":${deep(10_000)}}`,
+      `{"t":"prefs","key":${deep(10_000)},"value":null}`,
+      deep(10_000),
+      '[{"t":"call","id":1,"channel":"app:info"}]',
+      '{"t":"call","id":{"toString":1},"channel":"app:info"}',
+      'null',
+      '"text"',
+      '{"t":',
+    ];
+    for (const text of ignored) bound.ws.send(text);
+    bound.ws.send(`{"t":"call","id":901,"channel":"app:info","payload":${deep(10_000)}}`);
+    bound.ws.send('{"t":"call","id":902,"channel":{"toString":1}}');
+    bound.ws.send(`{"t":"call","id":903,"channel":${deep(10_000)}}`);
+    for (const id of [901, 902, 903]) {
+      expect(await bound.next((f) => (f.t === 'reply' || f.t === 'fail') && f.id === id)).toBeTruthy();
+    }
+    expect(await bound.call('app:info')).toMatchObject({ envelope: { ok: true, data: { name: 'Kavro' } } });
+    expect(onMenu).not.toHaveBeenCalled();
+    expect(onPrefs).not.toHaveBeenCalled();
+  });
+
+  it('keeps answering an untrusted socket that sends them', async () => {
+    const stranger = track(await open(server, { origin: server.origin }));
+    stranger.ws.send('{"t":"menu","entry":{"toString":1}}');
+    stranger.ws.send('{"t":"call","id":5,"channel":{"toString":1}}');
+    expect(await stranger.next((f) => f.t === 'reply' && f.id === 5)).toMatchObject({ envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
+    expect(await stranger.call('app:info')).toMatchObject({ envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
   });
 });
 

@@ -2,8 +2,12 @@
 // permission policies, swaps each window's one-time ticket for that window's cookie, answers the
 // private media path, and carries the bridge's frames over a WebSocket at /bridge. Every request
 // must name exactly our host; the socket also needs exactly our origin; a connection is bound to
-// the window whose cookie it presents, and any other connection is answered as an untrusted sender.
-import { randomBytes } from 'node:crypto';
+// the window whose cookie and window key it presents, and any other connection is answered as an
+// untrusted sender. Cookies ignore ports, so another loopback page can make a browser hand ours to
+// a server of its own: the cookie alone never binds. The window key travels only in the fragment
+// of the answer to the one-time ticket, which never leaves the browser, and the page keeps it in
+// its tab's own storage.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,13 +16,17 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../core/log';
 import { resolveInside } from '../core/paths';
 import { dispatch } from '../core/dispatcher';
+import { AppFailure, toAppError } from '../core/failure';
 import { answerMediaRequest } from '../core/media';
 import { MEDIA_PATH_PREFIX } from '../../shared/media';
+import { isChannel, type Envelope } from '../../shared/contract';
 import {
   BOOT_ELEMENT_ID,
   BRIDGE_PATH,
   PREFS_ELEMENT_ID,
   ENTER_PATH,
+  KEY_FRAGMENT,
+  KEY_PARAM,
   isMenuEntryId,
   type BootData,
   type ClientFrame,
@@ -29,7 +37,28 @@ import {
 const log = createLogger('windows');
 
 export const LOOPBACK = '127.0.0.1';
+// A bound window sends photos and documents in its calls.
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+// What a connection that is not a window may hold of the service: a few small sockets that go
+// away when they fall silent, so a flood cannot take memory or crowd out the window.
+export interface SocketLimits {
+  untrusted: number;
+  untrustedFrameBytes: number;
+  untrustedIdleMs: number;
+  total: number;
+  // Refusal lines written per minute; the rest are counted in the next line.
+  refusalLines: number;
+}
+
+export const SOCKET_LIMITS: Readonly<SocketLimits> = {
+  untrusted: 4,
+  untrustedFrameBytes: 4 * 1024,
+  untrustedIdleMs: 10_000,
+  total: 32,
+  refusalLines: 10,
+};
+const REFUSAL_WINDOW_MS = 60_000;
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -84,7 +113,11 @@ export interface WindowRecord {
   readonly kind: WindowKind;
   // The one-time ticket of the start address; null once it has been swapped for the cookie.
   ticket: string | null;
+  // The cookie's value.
   readonly token: string;
+  // Handed to the page the ticket opened, in the fragment of the redirect; presented with the
+  // cookie when the page opens the socket.
+  readonly key: string;
 }
 
 export interface ServerOptions {
@@ -98,10 +131,11 @@ export interface ServerOptions {
   onChooserFrame?(windowId: string, frame: Extract<ClientFrame, { t: 'chooser-list' | 'chooser-done' }>): void;
   // The application icon, served as the pages' icon.
   icon?: string;
+  limits?: Partial<SocketLimits>;
 }
 
 const PAGE_OF: Readonly<Record<WindowKind, string>> = { main: 'index.html', display: 'display.html' };
-const START_OF: Readonly<Record<WindowKind, string>> = { main: '/#/', display: '/display.html' };
+const START_OF: Readonly<Record<WindowKind, string>> = { main: '/', display: '/display.html' };
 
 export function cookieName(kind: WindowKind): string {
   return `kavro_${kind}`;
@@ -120,6 +154,54 @@ export function readCookies(header: string | undefined): Map<string, string> {
 
 function secret(): string {
   return randomBytes(32).toString('base64url');
+}
+
+function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// Log lines about refused connections, at most `perWindow` a minute: a flood of refusals must not
+// rotate the earlier lines out of the log. What was held back is counted in the next line.
+export class RefusalLog {
+  private windowStart = -Infinity;
+  private written = 0;
+  private held = 0;
+
+  constructor(
+    private readonly perWindow: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  warn(message: string, meta: Record<string, unknown> = {}): void {
+    const now = this.now();
+    if (now - this.windowStart >= REFUSAL_WINDOW_MS) {
+      this.windowStart = now;
+      this.written = 0;
+    }
+    if (this.written >= this.perWindow) {
+      this.held += 1;
+      return;
+    }
+    this.written += 1;
+    if (this.held > 0) {
+      log.warn(message, { ...meta, notLogged: this.held });
+      this.held = 0;
+    } else log.warn(message, meta);
+  }
+}
+
+// A short text of what a frame field holds, safe for any parsed value.
+function describe(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, 40) : typeof value;
+}
+
+// The answer to any call of a connection that is not a window, without reaching the dispatcher.
+function untrustedAnswer(channel: unknown): Envelope<never> {
+  if (!isChannel(channel)) return { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'Unknown channel' } };
+  return { ok: false, error: toAppError(new AppFailure('UNTRUSTED_SENDER')) };
 }
 
 // A JSON data block: never executed, so the page policy admits it; "<" is escaped so no text in
@@ -143,6 +225,10 @@ const NOT_BUILT = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><t
 export class WindowServer {
   private server: http.Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly limits: SocketLimits;
+  private readonly untrustedWss: WebSocketServer;
+  private readonly refusals: RefusalLog;
+  private untrustedCount = 0;
   private readonly windows = new Map<string, WindowRecord>();
   private readonly byToken = new Map<string, WindowRecord>();
   private readonly sockets = new Map<string, Set<WebSocket>>();
@@ -151,7 +237,11 @@ export class WindowServer {
   private nextWindow = 1;
   port = 0;
 
-  constructor(private readonly options: ServerOptions) {}
+  constructor(private readonly options: ServerOptions) {
+    this.limits = { ...SOCKET_LIMITS, ...options.limits };
+    this.untrustedWss = new WebSocketServer({ noServer: true, maxPayload: this.limits.untrustedFrameBytes });
+    this.refusals = new RefusalLog(this.limits.refusalLines);
+  }
 
   get origin(): string {
     return `http://${LOOPBACK}:${this.port}`;
@@ -181,7 +271,13 @@ export class WindowServer {
   }
 
   addWindow(kind: WindowKind): WindowRecord {
-    const record: WindowRecord = { id: `${kind}-${this.nextWindow++}`, kind, ticket: secret(), token: secret() };
+    const record: WindowRecord = {
+      id: `${kind}-${this.nextWindow++}`,
+      kind,
+      ticket: secret(),
+      token: secret(),
+      key: secret(),
+    };
     this.windows.set(record.id, record);
     this.byToken.set(record.token, record);
     return record;
@@ -263,7 +359,8 @@ export class WindowServer {
     record.ticket = null;
     res.writeHead(302, {
       'set-cookie': `${cookieName(record.kind)}=${record.token}; Path=/; HttpOnly; SameSite=Strict`,
-      location: START_OF[record.kind],
+      // Only the page this answer opens reads the fragment.
+      location: `${START_OF[record.kind]}#${KEY_FRAGMENT}${record.key}`,
       'cache-control': 'no-store',
     });
     res.end();
@@ -345,7 +442,9 @@ export class WindowServer {
   }
 
   private refuseUpgrade(socket: Duplex, status: number, text: string): void {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // Whatever the peer sends after its request is not read.
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    socket.resume();
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -353,15 +452,38 @@ export class WindowServer {
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname !== BRIDGE_PATH) return this.refuseUpgrade(socket, 404, 'Not Found');
     if (req.headers.host !== this.host || req.headers.origin !== this.origin) {
-      log.warn('Bridge connection refused', { host: req.headers.host ?? null, origin: req.headers.origin ?? null });
+      this.refusals.warn('Bridge connection refused', { host: req.headers.host ?? null, origin: req.headers.origin ?? null });
       return this.refuseUpgrade(socket, 403, 'Forbidden');
     }
-    const record = this.windowOf(req, 'main');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
+    if (this.allSockets.size >= this.limits.total) {
+      this.refusals.warn('Bridge connection refused', { reason: 'too many connections' });
+      return this.refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
+    const cookieHolder = this.windowOf(req, 'main');
+    const record = cookieHolder && sameSecret(url.searchParams.get(KEY_PARAM), cookieHolder.key) ? cookieHolder : null;
+    if (record) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
+      return;
+    }
+    if (this.untrustedCount >= this.limits.untrusted) {
+      this.refusals.warn('Bridge connection refused', { reason: 'too many untrusted connections' });
+      return this.refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
+    this.untrustedCount += 1;
+    let counted = true;
+    const release = () => {
+      if (counted) this.untrustedCount -= 1;
+      counted = false;
+    };
+    socket.once('close', release);
+    this.untrustedWss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', release);
+      this.bind(ws, null);
+    });
   }
 
-  // A connection without a window's cookie stays open, but everything it calls is refused by the
-  // dispatcher's sender check and it receives no events.
+  // A connection without the window's cookie and key stays open for a while, but everything it
+  // calls is refused as an untrusted sender and it receives no events.
   private bind(ws: WebSocket, record: WindowRecord | null): void {
     const windowId = record?.id ?? null;
     this.allSockets.add(ws);
@@ -373,18 +495,33 @@ export class WindowServer {
       }
       set.add(ws);
     }
+    let idle: NodeJS.Timeout | null = null;
+    const stillThere = () => {
+      if (windowId) return;
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => ws.terminate(), this.limits.untrustedIdleMs);
+      idle.unref();
+    };
+    stillThere();
     ws.on('message', (data, isBinary) => {
+      stillThere();
       if (isBinary) return;
-      let frame: ClientFrame;
       try {
-        frame = JSON.parse(data.toString()) as ClientFrame;
-      } catch {
-        return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+        this.onFrame(ws, windowId, frame as ClientFrame);
+      } catch (err) {
+        // A frame the service cannot handle is dropped; the socket keeps answering.
+        this.refusals.warn('Bridge frame dropped', { error: err instanceof Error ? err.message : String(err) });
       }
-      if (!frame || typeof frame !== 'object') return;
-      this.onFrame(ws, windowId, frame);
     });
     ws.on('close', () => {
+      if (idle) clearTimeout(idle);
       this.allSockets.delete(ws);
       if (windowId) this.sockets.get(windowId)?.delete(ws);
     });
@@ -406,7 +543,13 @@ export class WindowServer {
   private onFrame(ws: WebSocket, windowId: string | null, frame: ClientFrame): void {
     if (frame.t === 'call') {
       const { id, channel } = frame;
-      if (!Number.isSafeInteger(id) || typeof channel !== 'string') return;
+      // Without a usable id there is nobody to answer.
+      if (!Number.isSafeInteger(id)) return;
+      if (!windowId || typeof channel !== 'string') {
+        if (!windowId) this.refusals.warn('IPC call refused: untrusted sender', { channel: describe(channel) });
+        this.reply(ws, { t: 'reply', id, envelope: untrustedAnswer(channel) });
+        return;
+      }
       dispatch(channel, frame.payload, { windowId }).then(
         (envelope) => this.reply(ws, { t: 'reply', id, envelope }),
         (err: unknown) => this.reply(ws, { t: 'fail', id, message: err instanceof Error ? err.message : String(err) }),
@@ -417,7 +560,7 @@ export class WindowServer {
     if (!windowId) return;
     if (frame.t === 'menu') {
       if (isMenuEntryId(frame.entry)) this.options.onMenu?.(windowId, frame.entry);
-      else log.warn('Unknown menu entry', { entry: String(frame.entry).slice(0, 40) });
+      else log.warn('Unknown menu entry', { entry: describe(frame.entry) });
       return;
     }
     if (frame.t === 'prefs') {

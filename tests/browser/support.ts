@@ -32,13 +32,18 @@ export function buildWindow(): string {
   return out;
 }
 
-export function launchHeadless(): Promise<Browser> {
+// Switches that also let the browser reach the loopback address `host` (still nothing else).
+export function switchesAlsoReaching(host: string): string[] {
+  return BROWSER_SWITCHES.map((s) => (s.startsWith('--host-resolver-rules=') ? `${s}, EXCLUDE ${host}` : s));
+}
+
+export function launchHeadless(args: readonly string[] = BROWSER_SWITCHES): Promise<Browser> {
   if (!BROWSER) throw new Error('No Chromium-family browser on this machine');
   return chromium.launch({
     executablePath: BROWSER,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: BROWSER_SWITCHES,
+    args: [...args],
   });
 }
 
@@ -145,20 +150,41 @@ export interface BridgeClient {
   close(): void;
 }
 
-// A client bound as the main window, the way docs/bridge.md describes it.
-export async function bindAsMainWindow(address: string): Promise<BridgeClient> {
-  const origin = new URL(address).origin;
-  const cookie = await new Promise<string>((resolve, reject) => {
+export interface WindowPass {
+  cookie: string;
+  // The window key, from the fragment of the address the ticket leads to.
+  key: string;
+}
+
+// What the page the ticket opens receives: the window cookie and the window key.
+export function enterWindow(address: string): Promise<WindowPass> {
+  return new Promise<WindowPass>((resolve, reject) => {
     http
       .get(address, (res) => {
         res.resume();
-        const value = res.headers['set-cookie']?.[0]?.split(';')[0];
-        if (value) resolve(value);
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+        const fragment = new URL(res.headers.location ?? '/', address).hash;
+        const key = fragment.startsWith('#kavro-key=') ? fragment.slice('#kavro-key='.length) : '';
+        if (cookie && key) resolve({ cookie, key });
         else reject(new Error(`enter answered ${res.statusCode}`));
       })
       .on('error', reject);
   });
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { origin, cookie } });
+}
+
+// A client bound as the main window, the way docs/bridge.md describes it.
+export async function bindAsMainWindow(address: string): Promise<BridgeClient> {
+  const { cookie, key } = await enterWindow(address);
+  return connectBridge(address, cookie, key);
+}
+
+// A bridge client with the given cookie and window key (either may be missing).
+export async function connectBridge(address: string, cookie: string | null, key: string | null): Promise<BridgeClient> {
+  const origin = new URL(address).origin;
+  const query = key === null ? '' : `?key=${encodeURIComponent(key)}`;
+  const headers: Record<string, string> = { origin, host: new URL(address).host };
+  if (cookie !== null) headers.cookie = cookie;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge${query}`, { headers });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
