@@ -2,7 +2,10 @@
 // call names and pushed-event names, the areas behind the sensitive-section lock, the reply
 // envelope, and the payload and result types of the calls and events. Both sides import their
 // names and types from here, so they can never disagree.
+import type { z } from 'zod';
 import type { AuthStatus, RoleListRow, UserListRow } from './accounts';
+import type { AccessScheduleRecord, ClassRecord, PlanRecord, PromotionRecord, SportRecord } from './catalog/records';
+import type * as catalog from './catalog/schemas';
 import type { Language } from './i18n';
 import type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket } from './recovery';
 import type { SupportContext, SupportDiagnostics } from './support';
@@ -687,6 +690,23 @@ export interface CallTypes {
   'users:unlock': { result: UserListRow };
   'roles:list': { result: RoleListRow[] };
   'roles:save': { result: RoleListRow };
+  'sports:list': { result: SportRecord[] };
+  'sports:save': { payload: z.input<typeof catalog.sportSchema>; result: SportRecord };
+  'sports:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
+  'sports:reorder': { payload: z.input<typeof catalog.reorderSchema>; result: null };
+  'classes:list': { result: ClassRecord[] };
+  'classes:save': { payload: z.input<typeof catalog.classSeriesSchema>; result: ClassRecord[] };
+  'classes:remove': { payload: z.input<typeof catalog.removeClassSchema>; result: null };
+  'accessSchedules:list': { result: AccessScheduleRecord[] };
+  'accessSchedules:save': { payload: z.input<typeof catalog.accessScheduleSchema>; result: AccessScheduleRecord };
+  'accessSchedules:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
+  'plans:list': { payload: z.input<typeof catalog.planListSchema>; result: PlanRecord[] };
+  'plans:save': { payload: z.input<typeof catalog.planSchema>; result: PlanRecord };
+  'plans:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
+  'plans:setActive': { payload: z.input<typeof catalog.setPlanActiveSchema>; result: null };
+  'promotions:list': { result: PromotionRecord[] };
+  'promotions:save': { payload: z.input<typeof catalog.promotionSchema>; result: PromotionRecord };
+  'promotions:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
 }
 
 export type PayloadOf<C extends Channel> = C extends keyof CallTypes

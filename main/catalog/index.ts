@@ -1,2 +1,39 @@
-// The catalogue and membership records: what other modules use of them.
+// The catalogue (sports, classes, access schedules, plans, promotions) and the membership
+// records: their calls, and what other modules use of them.
+import { setMembershipsProvider } from '../members';
+import { registerCatalogCalls } from './calls';
+import { listForMember } from './records';
+
 export { BALANCE_SQL, COACH_HOLDS, PAID_SQL, PARENT_BALANCE_SQL, balanceOf, paidOf } from './balance';
+export {
+  addEvent,
+  assertEditable,
+  changed,
+  events,
+  expiringDays,
+  getMembership,
+  hasPreviousMembership,
+  listForMember,
+  loadRow,
+  recordVisit,
+  sportsFor,
+  toSummary,
+  type MembershipRow,
+  type PaidMembershipRow,
+} from './records';
+export { getPlan, findUsablePromotion, listPlans, toPromotion } from './plans';
+export { listSports, listClasses } from './sports';
+export {
+  accessScheduleWindows,
+  listAccessSchedules,
+  scheduleAdmits,
+  windowsAdmit,
+  type Moment,
+  type ScheduleWindows,
+} from './schedules';
+
+/** Registers the catalogue calls and lists each member's memberships in the member profile. */
+export function registerCatalogIpc(): void {
+  registerCatalogCalls();
+  setMembershipsProvider(listForMember);
+}
