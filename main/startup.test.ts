@@ -234,7 +234,7 @@ describe('a new area plugged in through one registration', () => {
           prepare: () => order.push('prepare'),
           register: () => {
             order.push('register');
-            handle('sports:list', { access: 'public' }, () => [{ id: 1, name: 'Boxe' }]);
+            handle('sports:list', { access: 'public' }, () => [{ id: 1, name: 'Boxe' }] as never);
           },
         },
       ],

@@ -30,6 +30,7 @@ import {
   seedReferenceData,
   syncSystemRoles,
 } from './accounts';
+import { prepareCatalog, registerCatalogIpc } from './catalog';
 import { registerMembersIpc } from './members';
 
 const log = createLogger('main');
@@ -71,7 +72,7 @@ export type { Registration } from './core/subsystem';
 export const MODULE_REGISTRATIONS: readonly Registration[] = [
   // 1 registerAuditIpc: the audit calls are registered with the core calls for now
   { name: 'registerOnboardingIpc', register: registerOnboardingIpc },
-  // 3 registerCatalogIpc
+  { name: 'registerCatalogIpc', prepare: prepareCatalog, register: registerCatalogIpc },
   { name: 'registerMembersIpc', register: registerMembersIpc },
   // 5 registerMembershipsIpc
   // 6 registerPaymentsIpc

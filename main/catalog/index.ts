@@ -32,8 +32,12 @@ export {
   type ScheduleWindows,
 } from './schedules';
 
-/** Registers the catalogue calls and lists each member's memberships in the member profile. */
+/** Before seeding: the member profile lists each member's memberships through the records here. */
+export function prepareCatalog(): void {
+  setMembershipsProvider(listForMember);
+}
+
+/** Registers the catalogue calls. */
 export function registerCatalogIpc(): void {
   registerCatalogCalls();
-  setMembershipsProvider(listForMember);
 }

@@ -4,12 +4,13 @@ import { getDb, nowIso } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
 import { createMembersHarness, MEMBER_PERMISSIONS, type MembersHarness } from '../members/testSupport';
 import type { HarnessOptions } from '../../tests/harness';
-import { registerCatalogIpc } from './index';
+import { prepareCatalog, registerCatalogIpc } from './index';
 
 export const CATALOG_PERMISSIONS = ['sports.view', 'sports.manage', 'memberships.view', 'plans.manage'] as const;
 
 export async function createCatalogHarness(options: HarnessOptions = {}): Promise<MembersHarness> {
   const h = await createMembersHarness({ permissions: [...MEMBER_PERMISSIONS, ...CATALOG_PERMISSIONS], ...options });
+  prepareCatalog();
   registerCatalogIpc();
   return h;
 }
