@@ -39,6 +39,68 @@ function setup() {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+// A bridge that reports its connection and probes the service every 100 ms.
+function probing() {
+  const sockets: FakeSocket[] = [];
+  const reports: boolean[] = [];
+  const { bridge } = createBridge(
+    () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      queueMicrotask(() => s.open());
+      return s as unknown as WebSocket;
+    },
+    'linux',
+    () => {},
+    (online) => reports.push(online),
+    100,
+  );
+  return { bridge, sockets, reports };
+}
+
+describe('the connection as the page learns it', () => {
+  it('says when the service stops answering an open socket and when it answers again; a call in flight is sent once and completes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, sockets, reports } = probing();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reports).toEqual([true]);
+      const socket = sockets[0]!;
+      const save = bridge.invoke('members:create', { firstName: 'Fatima' });
+      // Nothing answers: the probes pile up, and after two the page is told.
+      await vi.advanceTimersByTimeAsync(350);
+      expect(reports).toEqual([true, false]);
+      const probes = socket.sent.filter((f) => f.t === 'call' && f.channel === '');
+      expect(probes.length).toBeGreaterThanOrEqual(3);
+      // The service comes back and answers everything it was sent, each once.
+      for (const p of probes) socket.deliver({ t: 'reply', id: (p as { id: number }).id, envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'Unknown channel' } } });
+      const call = socket.sent.find((f) => f.t === 'call' && f.channel === 'members:create') as { id: number };
+      socket.deliver({ t: 'reply', id: call.id, envelope: { ok: true, data: { id: 1 } } });
+      expect(await save).toEqual({ ok: true, data: { id: 1 } });
+      expect(reports).toEqual([true, false, true]);
+      expect(socket.sent.filter((f) => f.t === 'call' && f.channel === 'members:create')).toHaveLength(1);
+      expect(sockets).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says when the socket drops and reconnects on its own until the service is back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sockets, reports } = probing();
+      await vi.advanceTimersByTimeAsync(0);
+      sockets[0]!.close();
+      expect(reports).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sockets).toHaveLength(2);
+      expect(reports.at(-1)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the window bridge', () => {
   it('publishes exactly four members and cannot be changed', () => {
     const { bridge } = setup();

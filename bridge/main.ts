@@ -8,6 +8,7 @@ import { installMenu } from './menu';
 import {
   BOOT_ELEMENT_ID,
   BRIDGE_PATH,
+  CONNECTION_EVENT,
   KEY_FRAGMENT,
   KEY_PARAM,
   KEY_STORAGE,
@@ -32,6 +33,7 @@ declare global {
 
 export const MIN_ZOOM = 0.75;
 const RECONNECT_MS = 1000;
+const PROBE_MS = 1500;
 export const MAX_ZOOM = 1.5;
 
 // Null for a value that is not a finite number (the zoom then stays as it was).
@@ -81,6 +83,9 @@ export function createBridge(
   openSocket: () => WebSocket,
   platform: string,
   applyZoom: (factor: number) => void,
+  onConnection: (online: boolean) => void = () => {},
+  // How often an open socket is checked for a service that has stopped answering; none: never.
+  probeMs: number | null = null,
 ): BridgeParts {
   const channels: ReadonlySet<string> = new Set(CHANNELS);
   const events: ReadonlySet<string> = new Set(EVENT_NAMES);
@@ -90,6 +95,16 @@ export function createBridge(
   let nextId = 1;
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
+  let everOpen = false;
+  // Ids of the liveness probes: calls of no name, which the service answers at once, doing
+  // nothing. A socket can stay open to a service that no longer answers (stopped, not ended).
+  const probes = new Set<number>();
+  let answering = true;
+  const answered = (yes: boolean) => {
+    if (answering === yes) return;
+    answering = yes;
+    onConnection(yes);
+  };
 
   const failAll = (message: string) => {
     const waiting = [...pending.values()];
@@ -98,6 +113,8 @@ export function createBridge(
   };
 
   const deliver = (frame: ServerFrame) => {
+    answered(true);
+    if (frame.t === 'reply' && probes.delete(frame.id)) return;
     if (frame.t === 'reply' || frame.t === 'fail') {
       const p = pending.get(frame.id);
       if (!p) return;
@@ -130,10 +147,23 @@ export function createBridge(
     opened = new Promise<WebSocket>((resolve, reject) => {
       const ws = openSocket();
       let isOpen = false;
+      let probing: ReturnType<typeof setInterval> | null = null;
       ws.addEventListener('open', () => {
         isOpen = true;
+        everOpen = true;
         socket = ws;
         resolve(ws);
+        answering = true;
+        onConnection(true);
+        if (probeMs !== null) {
+          probing = setInterval(() => {
+            // Two probes unanswered in a row: the service has stopped answering.
+            if (probes.size >= 2) answered(false);
+            const id = nextId++;
+            probes.add(id);
+            ws.send(JSON.stringify({ t: 'call', id, channel: '' } satisfies ClientFrame));
+          }, probeMs);
+        }
       });
       ws.addEventListener('message', (event: MessageEvent) => {
         if (typeof event.data !== 'string') return;
@@ -146,12 +176,18 @@ export function createBridge(
         if (frame && typeof frame === 'object') deliver(frame);
       });
       ws.addEventListener('close', () => {
+        if (probing !== null) clearInterval(probing);
+        probes.clear();
+        answering = false;
         if (socket === ws) socket = null;
         opened = null;
         failAll('Bridge connection closed');
+        onConnection(false);
         if (!isOpen) reject(new Error('Bridge connection failed'));
-        // Subscribers keep receiving events once the service is reachable again.
-        else if (subscriptions.size > 0) setTimeout(() => connect().catch(() => {}), RECONNECT_MS);
+        // Subscribers keep receiving events once the service is reachable again; a window that
+        // watches its service keeps trying until it is back, so the page learns it can work again.
+        const watching = probeMs !== null && everOpen;
+        if ((isOpen && subscriptions.size > 0) || watching) setTimeout(() => connect().catch(() => {}), RECONNECT_MS);
       });
     });
     return opened;
@@ -255,6 +291,11 @@ function publish(): void {
     (factor) => {
       document.documentElement.style.setProperty('zoom', String(factor));
     },
+    (online) => {
+      window.dispatchEvent(new CustomEvent(CONNECTION_EVENT, { detail: { online } }));
+    },
+    // Only the window's own page (the one holding its key) is worth watching.
+    key ? PROBE_MS : null,
   );
   Object.defineProperty(window, 'tarno', { value: bridge, writable: false, configurable: false, enumerable: false });
   installMenu(document, boot.menu, boot.platform, (entry) => transport.send({ t: 'menu', entry }));

@@ -17,6 +17,9 @@ export const BOOT_ELEMENT_ID = 'kavro-boot';
 export const PREFS_ELEMENT_ID = 'kavro-prefs';
 // Window event by which the page's preference store hands a change to the bridge.
 export const PREFS_EVENT = 'kavro:prefs';
+// Window event by which the bridge tells the page that the socket opened or dropped
+// (detail: { online: boolean }).
+export const CONNECTION_EVENT = 'kavro:connection';
 
 // The application menu's own entries; Edit and View entries stay in the page.
 export const MENU_ENTRY_IDS = [

@@ -70,6 +70,7 @@ async function main(): Promise<void> {
   // 2. One instance: a second start asks the first to show its window and ends here.
   const taken = await acquireInstanceLock(appRoot);
   if (!taken.primary) {
+    process.stderr.write(`${APP_TITLE} is already running: its window was brought forward.\n`);
     process.exit(0);
   }
   const lock = taken.lock;

@@ -1,6 +1,6 @@
 // The root screen: it starts the session, follows the theme, the interface scale, the brand and
 // the session events for the window's whole life, and shows one of four faces by `status`.
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { directionOf } from '../shared/i18n';
@@ -8,7 +8,9 @@ import { onEvent, queryClient } from './core/api';
 import { applyBrand, type BrandInput } from './core/brand';
 import { useLanguage } from './core/i18n';
 import { KavroMark } from './core/marks';
-import { useSession } from './core/stores/session';
+import { visibleNavigation } from './core/navigation';
+import { capabilitiesHave, sessionCan, useSession } from './core/stores/session';
+import { ConnectionLayer, LockLayer, UntrustedPage } from './core/shell/WindowLayers';
 import { useTheme } from './core/stores/theme';
 import { useUiScale } from './core/stores/uiScale';
 import { ToastProvider } from './core/kit';
@@ -26,12 +28,53 @@ export function Splash(): ReactElement {
   );
 }
 
+// The first page the user's permissions show, for a user who takes over the window from another.
+function firstAllowedPath(): string {
+  const state = useSession.getState();
+  const sections = visibleNavigation({
+    signedIn: state.session !== null,
+    can: (permission) => sessionCan(state.session, permission),
+    hasModule: (module) => capabilitiesHave(state.capabilities, module),
+  });
+  return sections[0]?.entries[0]?.to ?? '/';
+}
+
+// The user whose frame was drawn last in this window.
+let lastFrameUser: number | null = null;
+
+// The signed-in frame of one user. Under a lock it stays drawn but inert beneath the sign-in
+// page, so the same user finds it as it was; another user gets a frame of their own.
+function Frame({ userId, locked }: { userId: number; locked: boolean }): ReactElement {
+  useState(() => {
+    if (lastFrameUser !== null && lastFrameUser !== userId) window.history.replaceState(null, '', `#${firstAllowedPath()}`);
+    lastFrameUser = userId;
+    return null;
+  });
+  return (
+    <div className="kavro-frame" inert={locked} aria-hidden={locked || undefined}>
+      <SignedIn />
+    </div>
+  );
+}
+
 function Face(): ReactElement {
   const status = useSession((state) => state.status);
+  const untrusted = useSession((state) => state.untrusted);
+  const frameUser = useSession((state) => (state.status === 'ready' ? state.session?.user.id : state.status === 'locked' ? state.held?.user.id : undefined) ?? null);
+  if (untrusted) return <UntrustedPage />;
   if (status === 'setup') return <SetupWizard />;
-  if (status === 'locked') return <LoginPage />;
-  if (status === 'ready') return <SignedIn />;
-  return <Splash />;
+  if (status === 'loading') return <Splash />;
+  if (frameUser === null) return <LoginPage />;
+  return (
+    <>
+      <Frame key={frameUser} userId={frameUser} locked={status !== 'ready'} />
+      {status === 'locked' ? (
+        <LockLayer>
+          <LoginPage />
+        </LockLayer>
+      ) : null}
+    </>
+  );
 }
 
 let started = false;
@@ -99,6 +142,7 @@ export function App(): ReactElement {
         <Tooltip.Provider delayDuration={300}>
           <ToastProvider>
             <Face />
+            <ConnectionLayer />
           </ToastProvider>
         </Tooltip.Provider>
       </QueryClientProvider>

@@ -14,7 +14,7 @@ import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
 import { ToggleRow } from '../core/kit/Toggles';
 import { roleLabel } from '../core/shell/helpers';
-import { useSession } from '../core/stores/session';
+import { frameSession, useSession } from '../core/stores/session';
 import { localError } from './errors';
 
 export interface MessageParts {
@@ -51,7 +51,7 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
   const { t } = tr;
   const toast = useToast();
   const problemId = useId();
-  const user = useSession((state) => state.session?.user ?? null);
+  const user = useSession((state) => frameSession(state)?.user ?? null);
   const [problem, setProblem] = useState('');
   const [includeLogs, setIncludeLogs] = useState(false);
   const [preview, setPreview] = useState(false);

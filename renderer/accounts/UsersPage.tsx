@@ -24,7 +24,7 @@ import { useToast } from '../core/kit/Toast';
 import { Tooltip } from '../core/kit/Tooltip';
 import { useCan } from '../core/permissions';
 import { roleLabel } from '../core/shell/helpers';
-import { useSession } from '../core/stores/session';
+import { frameSession, useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import { ConsentCheckbox } from './ConsentCheckbox';
 import { fieldTexts, localError } from './errors';
@@ -213,7 +213,7 @@ function UsersTab({ newUserOpen, onNewUserClose }: { newUserOpen: boolean; onNew
   const { t } = tr;
   const fmt = useFormat();
   const toast = useToast();
-  const me = useSession((state) => state.session?.user.id ?? null);
+  const me = useSession((state) => frameSession(state)?.user.id ?? null);
   const users = useCall('users:list');
   const roles = useCall('roles:list');
   const { confirm, dialog } = useConfirm();

@@ -27,6 +27,8 @@ import type {
 } from '../../shared/contract';
 import { getBridge } from './bridge';
 import { trackSave } from './busy';
+import { useConnection } from './connection';
+import { currentLanguage, translateText } from './i18n';
 
 export { keepPreviousData };
 
@@ -52,6 +54,19 @@ export class ApiError extends Error {
     if (record.hint !== undefined && record.hint !== null) self.hint = record.hint;
     if (record.fields !== undefined && record.fields !== null) self.fields = record.fields;
     if (record.params !== undefined && record.params !== null) self.params = record.params;
+  }
+}
+
+// The call never reached the service, or its answer never came back: the socket dropped. Nothing
+// is sent again on its own; the frame shows the lost connection instead of a message per call.
+export class ConnectionLost extends Error {
+  override readonly name = 'ConnectionLost';
+  constructor(
+    message: string,
+    // The service was never reached from this page (a refused connection).
+    readonly neverConnected: boolean,
+  ) {
+    super(message);
   }
 }
 
@@ -89,7 +104,12 @@ function isEnvelope(value: unknown): value is Envelope {
 export async function call<C extends CallName>(channel: C, payload?: CallPayload<C>): Promise<CallResult<C>> {
   const bridge = getBridge();
   if (!bridge) throw new Error('The window bridge is not available');
-  const envelope: unknown = await bridge.invoke(channel, payload);
+  let envelope: unknown;
+  try {
+    envelope = await bridge.invoke(channel, payload);
+  } catch (err) {
+    throw new ConnectionLost(err instanceof Error ? err.message : String(err), !useConnection.getState().everOnline);
+  }
   if (!isEnvelope(envelope)) throw new Error('The service answered with a malformed reply');
   if (envelope.ok) return envelope.data as CallResult<C>;
   const error = new ApiError(envelope.error);
@@ -204,6 +224,10 @@ export interface ErrorDescription {
 }
 
 export function describeError(error: unknown): ErrorDescription {
+  if (error instanceof ConnectionLost) {
+    const language = currentLanguage();
+    return { message: translateText(language, 'shell.connectionLost'), hint: translateText(language, 'shell.connectionLostBody') };
+  }
   if (error instanceof ApiError) return error.hint === undefined ? { message: error.message } : { message: error.message, hint: error.hint };
   if (error instanceof Error) return { message: error.message };
   return { message: String(error) };

@@ -1,7 +1,7 @@
 // What the person at the desk is in the middle of: unsaved forms, saves in flight, open dialogs
 // and recent typing. A badge scan asks `scanMayOpenProfile` before it jumps to a member's profile,
 // the update watcher asks `userBusy` before it installs and restarts.
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 // A key pressed in a field keeps the user busy this long.
 export const TYPING_GRACE_MS = 15_000;
@@ -94,14 +94,46 @@ export async function trackSave<T>(save: () => Promise<T>): Promise<T> {
   }
 }
 
+const unsavedListeners = new Set<() => void>();
+
+function unsavedChanged(): void {
+  for (const listener of [...unsavedListeners]) listener();
+}
+
 export function useUnsavedChanges(key: string, dirty: boolean): void {
-  useEffect(() => {
+  // Registered during the commit, so a navigation started right after a form closes sees it gone.
+  useLayoutEffect(() => {
     if (!dirty) return undefined;
     record.unsaved.add(key);
+    unsavedChanged();
     return () => {
-      record.unsaved.delete(key);
+      if (record.unsaved.delete(key)) unsavedChanged();
     };
   }, [key, dirty]);
+}
+
+/** Whether some form on screen holds changes that were not saved. */
+export function hasUnsaved(): boolean {
+  return record.unsaved.size > 0;
+}
+
+/** Called whenever the set of forms with unsaved changes grows or shrinks. */
+export function onUnsavedChange(listener: () => void): () => void {
+  unsavedListeners.add(listener);
+  return () => {
+    unsavedListeners.delete(listener);
+  };
+}
+
+/**
+ * The user chose to throw these changes away: they stop counting at once, before the form that
+ * held them has gone (no key: every form's).
+ */
+export function releaseUnsaved(key?: string): void {
+  const changed = key === undefined ? record.unsaved.size > 0 : record.unsaved.has(key);
+  if (key === undefined) record.unsaved.clear();
+  else record.unsaved.delete(key);
+  if (changed) unsavedChanged();
 }
 
 export interface ScanContext {

@@ -32,7 +32,7 @@ import {
 } from 'lucide-react';
 import { useMemo } from 'react';
 import type { FeatureModule } from '../../shared/modules';
-import { capabilitiesHave, sessionCan, useSession } from './stores/session';
+import { capabilitiesHave, frameSession, sessionCan, useSession } from './stores/session';
 
 export interface NavEntry {
   to: string;
@@ -128,7 +128,7 @@ export function visibleNavigation(access: NavAccess): NavSection[] {
 
 // The navigation the signed-in user sees, following every change of user and capabilities.
 export function useVisibleNavigation(): NavSection[] {
-  const session = useSession((state) => state.session);
+  const session = useSession(frameSession);
   const capabilities = useSession((state) => state.capabilities);
   return useMemo(
     () =>

@@ -2,13 +2,13 @@
 // permission blocks of the roles editor. The service process checks every call
 // again; these tests only decide what the window offers.
 import { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES, type PermissionDef, type PermissionGroup } from '../../shared/permissions';
-import { capabilitiesHave, sessionCan, useSession } from './stores/session';
+import { capabilitiesHave, frameSession, sessionCan, useSession } from './stores/session';
 
 export { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES };
 export type { PermissionDef, PermissionGroup };
 
 export function useCan(permission: string | readonly string[]): boolean {
-  return useSession((state) => sessionCan(state.session, permission));
+  return useSession((state) => sessionCan(frameSession(state), permission));
 }
 
 export function useModule(module: string): boolean {

@@ -7,7 +7,7 @@ import { useNavigate } from 'react-router';
 import { ApiError, call, fieldErrorsOf, invalidatePrefixes, queryClient } from '../core/api';
 import { trackSave } from '../core/busy';
 import { useT } from '../core/i18n';
-import { Button, Dialog, Field, FormGrid, Input, SectionTitle, Segmented, Select, Textarea, useToast } from '../core/kit';
+import { Button, Dialog, DialogCancel, Field, FormGrid, Input, SectionTitle, Segmented, Select, Textarea, useToast } from '../core/kit';
 import { MemberPicker } from '../core/kit/domain/widgets';
 import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
@@ -166,11 +166,11 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
   const age = isIsoDate(values.birthDate) && values.birthDate <= today ? ageOn(values.birthDate, today) : null;
   const displayName = `${values.firstName} ${values.lastName}`.trim();
 
+  const dirty = photo.kind !== 'keep' || JSON.stringify(values) !== JSON.stringify(start);
+
   const footer = (
     <>
-      <Button onClick={() => onOpenChange(false)} disabled={saving}>
-        {t('common.cancel')}
-      </Button>
+      <DialogCancel disabled={saving} />
       <Button variant="primary" data-member-save="" loading={saving} disabled={!editing && !consent} onClick={() => void submit()}>
         {editing ? t('common.saveChanges') : t('common.save')}
       </Button>
@@ -197,6 +197,7 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
         icon={editing ? undefined : <UserPlus aria-hidden="true" width={18} height={18} />}
         size="lg"
         footer={footer}
+        dirty={dirty}
       >
         <form
           id={`${id}-form`}

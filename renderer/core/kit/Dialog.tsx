@@ -1,7 +1,9 @@
 import * as RDialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { AlertTriangle, X } from 'lucide-react';
+import { createContext, useContext, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { releaseUnsaved, useUnsavedChanges } from '../busy';
 import { useT } from '../i18n';
+import { Button, type ButtonProps } from './Button';
 import { cx } from './cx';
 import { keepOpenForNotices } from './surface';
 
@@ -20,6 +22,92 @@ export interface DialogProps {
   children?: ReactNode;
   // Confirmations present themselves as alert dialogs.
   role?: 'dialog' | 'alertdialog';
+  // The form inside holds changes that were not saved: closing asks first.
+  dirty?: boolean;
+}
+
+export interface DiscardPromptProps {
+  open: boolean;
+  onKeep: () => void;
+  onDiscard: () => void;
+}
+
+// The one question asked before typed changes are thrown away, whatever is closing.
+export function DiscardPrompt({ open, onKeep, onDiscard }: DiscardPromptProps) {
+  const { t } = useT();
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onKeep();
+      }}
+      role="alertdialog"
+      size="sm"
+      title={t('common.discardTitle')}
+      icon={<AlertTriangle aria-hidden="true" className="kit-danger-icon" width={18} height={18} />}
+      className="kit-discard"
+      footer={
+        <>
+          <Button variant="primary" autoFocus data-discard="keep" onClick={onKeep}>
+            {t('common.keepEditing')}
+          </Button>
+          <Button variant="danger" data-discard="discard" onClick={onDiscard}>
+            {t('common.discard')}
+          </Button>
+        </>
+      }
+    >
+      <p className="kit-confirm__message">{t('common.discardMessage')}</p>
+    </Dialog>
+  );
+}
+
+// Every way of closing a dialog or drawer (Escape, the close control, a press outside, its own
+// cancel button) passes here; with unsaved changes it asks before the owner is told.
+function useCloseGuard(open: boolean, dirty: boolean, onOpenChange: (open: boolean) => void) {
+  const key = useId();
+  const [asking, setAsking] = useState(false);
+  const guarded = open && dirty;
+  useUnsavedChanges(`dialog:${key}`, guarded);
+  const request = (next: boolean) => {
+    if (next || !guarded) {
+      onOpenChange(next);
+      return;
+    }
+    setAsking(true);
+  };
+  // Only a dialog that can hold changes carries the question (the question itself never does).
+  const prompt = !dirty ? null : (
+    <DiscardPrompt
+      open={asking && guarded}
+      onKeep={() => setAsking(false)}
+      onDiscard={() => {
+        setAsking(false);
+        releaseUnsaved(`dialog:${key}`);
+        onOpenChange(false);
+      }}
+    />
+  );
+  return { request, prompt };
+}
+
+const CloseRequest = createContext<(() => void) | null>(null);
+
+/** Closes the dialog or drawer around it the way its close control does (asking first when dirty). */
+export function useDialogClose(): () => void {
+  const close = useContext(CloseRequest);
+  return close ?? (() => undefined);
+}
+
+/** A cancel button for a dialog's or drawer's footer. */
+export function DialogCancel({ children, ...rest }: Omit<ButtonProps, 'onClick'>) {
+  const { t } = useT();
+  const close = useDialogClose();
+  return (
+    <Button {...rest} onClick={close}>
+      {children ?? t('common.cancel')}
+    </Button>
+  );
 }
 
 function CloseControl() {
@@ -32,9 +120,11 @@ function CloseControl() {
 }
 
 // The owner holds `open`: the close control, Escape and a press outside only ask it to close.
-export function Dialog({ open, onOpenChange, title, description, footer, size = 'md', icon, hideClose = false, className, children, role = 'dialog' }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, footer, size = 'md', icon, hideClose = false, className, children, role = 'dialog', dirty = false }: DialogProps) {
+  const guard = useCloseGuard(open, dirty, onOpenChange);
   return (
-    <RDialog.Root open={open} onOpenChange={onOpenChange}>
+    <CloseRequest.Provider value={() => guard.request(false)}>
+    <RDialog.Root open={open} onOpenChange={guard.request}>
       <RDialog.Portal>
         <RDialog.Overlay className="kit-overlay" />
         <RDialog.Content
@@ -55,9 +145,11 @@ export function Dialog({ open, onOpenChange, title, description, footer, size = 
           </div>
           <div className="kit-dialog__body">{children}</div>
           {footer ? <div className="kit-dialog__footer">{footer}</div> : null}
+          {guard.prompt}
         </RDialog.Content>
       </RDialog.Portal>
     </RDialog.Root>
+    </CloseRequest.Provider>
   );
 }
 
@@ -71,12 +163,15 @@ export interface DrawerProps {
   width?: number;
   className?: string;
   children?: ReactNode;
+  dirty?: boolean;
 }
 
-export function Drawer({ open, onOpenChange, title, description, headerExtra, footer, width = 560, className, children }: DrawerProps) {
+export function Drawer({ open, onOpenChange, title, description, headerExtra, footer, width = 560, className, children, dirty = false }: DrawerProps) {
   const style: CSSProperties = { width: `min(${width}px, 96vw)` };
+  const guard = useCloseGuard(open, dirty, onOpenChange);
   return (
-    <RDialog.Root open={open} onOpenChange={onOpenChange}>
+    <CloseRequest.Provider value={() => guard.request(false)}>
+    <RDialog.Root open={open} onOpenChange={guard.request}>
       <RDialog.Portal>
         <RDialog.Overlay className="kit-overlay kit-overlay--drawer" />
         <RDialog.Content
@@ -97,8 +192,10 @@ export function Drawer({ open, onOpenChange, title, description, headerExtra, fo
           </div>
           <div className="kit-drawer__body">{children}</div>
           {footer ? <div className="kit-drawer__footer">{footer}</div> : null}
+          {guard.prompt}
         </RDialog.Content>
       </RDialog.Portal>
     </RDialog.Root>
+    </CloseRequest.Provider>
   );
 }

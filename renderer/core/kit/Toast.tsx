@@ -1,7 +1,8 @@
 import * as RToast from '@radix-ui/react-toast';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { describeError } from '../api';
+import { ConnectionLost, describeError } from '../api';
+import { connectionLost } from '../connection';
 import { useT } from '../i18n';
 import { makeToast, pushToast, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
 import { notificationSurface } from './surface';
@@ -35,6 +36,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       info: (title, description, action) => push('info', title, description, action),
       warning: (title, description, action) => push('warning', title, description, action),
       fromError: (error) => {
+        // A dropped connection is shown once, over the whole window, not once per call.
+        if (error instanceof ConnectionLost) return connectionLost() ? 0 : push('error', t('shell.connectionLost'), t('shell.connectionLostBody'));
         const { message, hint } = describeError(error);
         return push('error', message || t('errors.UNEXPECTED'), hint);
       },

@@ -9,8 +9,18 @@ export function isInNotificationSurface(target: EventTarget | null | undefined):
   return target.closest(`[${NOTIFICATION_SURFACE_ATTR}]`) !== null;
 }
 
-// Handler for a modal's outside events: cancels the dismissal when it comes from a notice.
+// Window-wide layers (the lock, the lost connection) carry this mark: they cover the dialogs under
+// them for a while, and those dialogs stay open for when they are gone.
+export const KEEP_DIALOGS_ATTR = 'data-keeps-dialogs';
+
+function inWindowLayer(target: EventTarget | null | undefined): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
+  return target.closest(`[${KEEP_DIALOGS_ATTR}]`) !== null;
+}
+
+// Handler for a modal's outside events: cancels the dismissal when it comes from a notice or a
+// window-wide layer.
 export function keepOpenForNotices(event: { target: EventTarget | null; preventDefault(): void; detail?: { originalEvent?: Event } }): void {
-  const original = event.detail?.originalEvent;
-  if (isInNotificationSurface(original?.target ?? event.target)) event.preventDefault();
+  const target = event.detail?.originalEvent?.target ?? event.target;
+  if (isInNotificationSurface(target) || inWindowLayer(target)) event.preventDefault();
 }

@@ -3,6 +3,7 @@ import { Search, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { call, invalidatePrefixes, onApiError, onEvent } from '../api';
+import { connectionLost } from '../connection';
 import { useT } from '../i18n';
 import { Badge } from '../kit/Badge';
 import { cx } from '../kit/cx';
@@ -10,7 +11,7 @@ import { Kbd } from '../kit/misc';
 import { ShellMark, Wordmark } from '../marks';
 import { entryMatches, useVisibleNavigation } from '../navigation';
 import { useAppLock } from '../stores/appLock';
-import { useSession, type Capabilities } from '../stores/session';
+import { frameSession, useSession, type Capabilities } from '../stores/session';
 import { useTheme } from '../stores/theme';
 import { CommandPalette } from './CommandPalette';
 import { CountryPrompt } from './CountryPrompt';
@@ -94,7 +95,7 @@ export interface TopBarProps {
 export function TopBar({ onSearch, onChangePassword, onRecovery }: TopBarProps) {
   const { t } = useT();
   const title = usePageTitle();
-  const supportActive = useSession((s) => s.session?.support?.active === true);
+  const supportActive = useSession((s) => frameSession(s)?.support?.active === true);
   return (
     <header className="shell-topbar">
       <h1 className="shell-topbar__title">{title}</h1>
@@ -145,10 +146,15 @@ export function recoveryPrompt(input: RecoveryInput): { shown: boolean; forced: 
   return { shown, forced: forcedNeed && !input.recoveryOpen, missing };
 }
 
+// The frame answers the user only while signed in and while the service can be reached.
+function frameLive(): boolean {
+  return useSession.getState().status === 'ready' && !connectionLost();
+}
+
 function useFrameEvents(openPalette: () => void): void {
   const client = useQueryClient();
   const navigate = useNavigate();
-  const userId = useSession((s) => s.session?.user.id);
+  const userId = useSession((s) => frameSession(s)?.user.id);
 
   useEffect(() => useTheme.getState().init(), []);
 
@@ -180,6 +186,8 @@ function useFrameEvents(openPalette: () => void): void {
       }),
       onEvent('app:navigate', (payload) => {
         const path = payload?.path;
+        // Under the lock the frame only waits; nothing opens behind the sign-in page.
+        if (!frameLive()) return;
         if (path === '/__lock') void useSession.getState().lock().catch(() => undefined);
         else if (typeof path === 'string') navigate(path);
       }),
@@ -197,9 +205,10 @@ function useFrameEvents(openPalette: () => void): void {
       call('auth:touch').catch(() => undefined);
     });
     const onActivity = () => {
-      heartbeat.activity(Date.now());
+      if (frameLive()) heartbeat.activity(Date.now());
     };
     const onKey = (event: KeyboardEvent) => {
+      if (!frameLive()) return;
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
         event.preventDefault();
         open.current();
@@ -219,7 +228,7 @@ export function AppShell() {
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [recoveryOpen, setRecoveryOpen] = useState(false);
   const [recoveryPostponed, setRecoveryPostponed] = useState(false);
-  const user = useSession((s) => s.session?.user ?? null);
+  const user = useSession((s) => frameSession(s)?.user ?? null);
   const demo = useSession((s) => s.info?.profile === 'demo');
   useFrameEvents(() => setPaletteOpen(true));
 

@@ -6,7 +6,7 @@ import { useT } from '../i18n';
 import { Kbd } from '../kit/misc';
 import { keepOpenForNotices } from '../kit/surface';
 import { allEntries, entryVisible } from '../navigation';
-import { capabilitiesHave, sessionCan, useSession } from '../stores/session';
+import { capabilitiesHave, frameSession, sessionCan, useSession } from '../stores/session';
 import { groupEntries, PALETTE_DELAY_MS, shownEntries } from './palette';
 import { paletteProviders, type PaletteEntry } from './registries';
 
@@ -18,7 +18,7 @@ export interface CommandPaletteProps {
 export function CommandPalette({ open, onOpenChange }: CommandPaletteProps) {
   const { t, language } = useT();
   const navigate = useNavigate();
-  const session = useSession((s) => s.session);
+  const session = useSession(frameSession);
   const capabilities = useSession((s) => s.capabilities);
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);

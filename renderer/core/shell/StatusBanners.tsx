@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { useCall } from '../api';
 import { useT } from '../i18n';
 import { useCan } from '../permissions';
-import { useSession } from '../stores/session';
+import { frameSession, useSession } from '../stores/session';
 
 export const BACKUP_OVERVIEW_POLL_MS = 600_000;
 
@@ -32,7 +32,7 @@ export function StatusBanners() {
   const { t } = useT();
   const navigate = useNavigate();
   const capabilities = useSession((s) => s.capabilities);
-  const supportActive = useSession((s) => s.session?.support?.active === true);
+  const supportActive = useSession((s) => frameSession(s)?.support?.active === true);
   const canBackup = useCan('backup.create');
   const overview = useCall('backups:overview', undefined, { enabled: canBackup, refetchInterval: BACKUP_OVERVIEW_POLL_MS });
   if (!capabilities) return null;

@@ -8,7 +8,7 @@ import { Avatar } from '../kit/Avatar';
 import { Button } from '../kit/Button';
 import { DropdownMenu, MenuItem, MenuLabel, MenuSeparator } from '../kit/Menu';
 import { useAppLock, type AppLockStatus } from '../stores/appLock';
-import { useSession } from '../stores/session';
+import { frameSession, useSession } from '../stores/session';
 import { useTheme, type ThemePreference } from '../stores/theme';
 import { UI_SCALES, UI_SCALE_FACTOR, useUiScale } from '../stores/uiScale';
 import { isSystemRole } from '../../../shared/permissions';
@@ -123,7 +123,7 @@ export interface UserMenuProps {
 
 export function UserMenu({ onChangePassword, onRecovery }: UserMenuProps) {
   const { t } = useT();
-  const user = useSession((s) => s.session?.user ?? null);
+  const user = useSession((s) => frameSession(s)?.user ?? null);
   const lockStatus = useAppLock((s) => s.status);
   const wide = useWideWindow(1400);
   if (!user) return null;

@@ -6,7 +6,7 @@ import type { SessionInfo } from '../../../shared/contract';
 import type { FeatureModule } from '../../../shared/modules';
 import type { SettingsRecord } from '../../../shared/settings';
 import { isLanguage, type Language } from '../../../shared/i18n';
-import { call, queryClient } from '../api';
+import { ApiError, ConnectionLost, call, queryClient } from '../api';
 import { currentLanguage, hasStoredLanguage, setLanguage } from '../i18n';
 import { useAppLock } from './appLock';
 
@@ -48,6 +48,11 @@ export interface SessionState {
   capabilities: Capabilities | null;
   settings: SettingsRecord | null;
   logoDataUrl: string | null;
+  // While locked: the session whose frame stays drawn (inert) under the sign-in page, so that
+  // nothing typed is lost when the same user unlocks.
+  held: SessionInfo | null;
+  // The page was opened without its window's ticket: the service refuses every call from it.
+  untrusted: boolean;
 
   bootstrap(): Promise<void>;
   enter(session: SessionInfo): Promise<void>;
@@ -74,10 +79,22 @@ export function sessionCan(session: SessionInfo | null | undefined, permission: 
   return wanted.some((key) => held.includes(key));
 }
 
+// The session the signed-in frame is drawn for: the live one, or under a lock the one it was
+// drawn for before (the frame keeps its pages and typed fields while it waits under the lock).
+export function frameSession(state: Pick<SessionState, 'session' | 'held' | 'status'>): SessionInfo | null {
+  return state.session ?? (state.status === 'locked' ? state.held : null);
+}
+
 export function capabilitiesHave(capabilities: Capabilities | null | undefined, module: string): boolean {
   const modules = capabilities?.modules;
   if (!modules || !Object.prototype.hasOwnProperty.call(modules, module)) return false;
   return (modules as Record<string, boolean | undefined>)[module] === true;
+}
+
+// Refused as a stranger: the connection carries no window's ticket (or was refused outright).
+function isUntrusted(err: unknown): boolean {
+  if (err instanceof ApiError) return err.code === 'UNTRUSTED_SENDER';
+  return err instanceof ConnectionLost && err.neverConnected;
 }
 
 async function logoOrNull(): Promise<string | null> {
@@ -97,6 +114,8 @@ export const useSession = create<SessionState>((set, get) => ({
   capabilities: null,
   settings: null,
   logoDataUrl: null,
+  held: null,
+  untrusted: false,
 
   async bootstrap() {
     try {
@@ -120,15 +139,22 @@ export const useSession = create<SessionState>((set, get) => ({
         return;
       }
       set({ status: 'locked' });
-    } catch {
+    } catch (err) {
+      if (isUntrusted(err)) set({ untrusted: true });
       if (get().status === 'loading') set({ status: 'locked' });
     }
   },
 
   async enter(session) {
-    if (get().session?.user.id !== session.user.id) queryClient.clear();
+    const held = get().held;
+    if (held && held.user.id === session.user.id) {
+      // The same user unlocks the frame kept under the lock: what it shows is read again.
+      void queryClient.invalidateQueries();
+    } else if (get().session?.user.id !== session.user.id) {
+      queryClient.clear();
+    }
     useAppLock.getState().reset();
-    set({ session, status: 'ready' });
+    set({ session, status: 'ready', held: null });
     const own = session.user.language;
     const gym = get().auth?.language;
     const next: Language = isLanguage(own) ? own : isLanguage(gym) ? gym : currentLanguage();
@@ -145,7 +171,7 @@ export const useSession = create<SessionState>((set, get) => ({
     }
     queryClient.clear();
     useAppLock.getState().reset();
-    set({ status: 'locked', session: null });
+    set({ status: 'locked', session: null, held: null });
     try {
       set({ auth: (await call('auth:status')) as AuthState });
     } catch {
@@ -167,7 +193,7 @@ export const useSession = create<SessionState>((set, get) => ({
 
   markLocked() {
     useAppLock.getState().reset();
-    set({ status: 'locked', session: null });
+    set({ status: 'locked', held: get().session ?? get().held, session: null });
     void get().refreshAuth();
   },
 

@@ -199,15 +199,28 @@ describe('enter, lock and logout', () => {
     expect(w.queryClient.getQueryData(['members:list', null])).toBeUndefined();
   });
 
-  it('empties the cache on a lock followed by an unlock of the same user', async () => {
+  it('keeps the frame of a lock for the same user and gives another user an empty cache', async () => {
     await signedIn();
     await w.useSession.getState().lock();
-    expect(w.useSession.getState()).toMatchObject({ status: 'locked', session: null });
-    // The lock alone keeps the cache; the next enter empties it.
-    expect(w.queryClient.getQueryData(['members:list', null])).toEqual({ rows: [1] });
+    expect(w.useSession.getState()).toMatchObject({ status: 'locked', session: null, held: { user: { id: 5 } } });
+    expect(w.frameSession(w.useSession.getState())?.user.id).toBe(5);
+    // The same user finds the frame's data again, marked to be read anew.
     await w.useSession.getState().enter(user(5));
+    expect(w.queryClient.getQueryData(['members:list', null])).toEqual({ rows: [1] });
+    expect(w.queryClient.getQueryState(['members:list', null])?.isInvalidated).toBe(true);
+    expect(w.useSession.getState()).toMatchObject({ status: 'ready', held: null });
+    // Another user after a lock never sees the first one's data.
+    await w.useSession.getState().lock();
+    await w.useSession.getState().enter(user(6));
     expect(w.queryClient.getQueryData(['members:list', null])).toBeUndefined();
-    expect(w.useSession.getState().status).toBe('ready');
+  });
+
+  it('holds no frame after a sign-out', async () => {
+    await signedIn();
+    await w.useSession.getState().lock();
+    await w.useSession.getState().logout();
+    expect(w.useSession.getState()).toMatchObject({ status: 'locked', session: null, held: null });
+    expect(w.frameSession(w.useSession.getState())).toBeNull();
   });
 
   it('resets the lock store on every enter, lock and sign-out', async () => {

@@ -1,10 +1,10 @@
 // What the profile gives the registered extensions to decide whether they show.
 import { useMemo } from 'react';
 import type { ExtensionState } from '../../core/shell/registries';
-import { capabilitiesHave, sessionCan, useSession } from '../../core/stores/session';
+import { capabilitiesHave, frameSession, sessionCan, useSession } from '../../core/stores/session';
 
 export function useExtensionState(): ExtensionState {
-  const session = useSession((s) => s.session);
+  const session = useSession(frameSession);
   const capabilities = useSession((s) => s.capabilities);
   const settings = useSession((s) => s.settings);
   return useMemo(

@@ -1,0 +1,159 @@
+// What the person at the desk relies on, in a real Chromium page against the service process as
+// `npm start -- --headless` runs it: typed input survives a lock, an Escape or a page change asks
+// first, a stopped service shows over the window and nothing is saved twice when it answers again.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { translate, type Language } from '../../shared/i18n';
+import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, type App } from './support';
+
+const SHOTS = '/tmp/kavro-shots';
+const PASSWORD = 'Secret-pass-42';
+
+const SETUP = {
+  language: 'fr',
+  country: 'MA',
+  gym: { name: 'Atlas Gym' },
+  owner: { username: 'owner', password: PASSWORD },
+  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
+  sensitiveLock: false,
+  consent: true,
+};
+
+interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: { code: string; params?: Record<string, unknown> };
+}
+
+describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
+  let windowDir: string;
+  let root: string;
+  let app: App;
+  let address: string;
+  let browser: Browser;
+  let page: Page;
+
+  const invoke = (channel: string, payload?: unknown) =>
+    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
+  const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const form = () => page.locator('[data-member-form="new"]');
+  const field = (name: string) => form().locator(`[id$="-${name}"]`);
+
+  async function language(next: Language) {
+    await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
+    await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
+  }
+
+  async function newMemberWithF2(first: string, phone: string) {
+    await go('#/');
+    await page.waitForSelector('[data-page="DashboardPage"]');
+    await page.keyboard.press('F2');
+    await form().waitFor();
+    await field('firstName').fill(first);
+    await field('phone').fill(phone);
+  }
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    windowDir = buildWindow();
+    root = tempDir('kavro-desk-e2e-');
+    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
+    address = ADDRESS_LINE.exec(await app.firstLine)?.[1] ?? '';
+    if (!address) throw new Error(`no address line: ${app.stderr()}`);
+    browser = await launchHeadless();
+    page = await (await browser.newContext({ viewport: { width: 1366, height: 768 }, reducedMotion: 'reduce' })).newPage();
+    await page.goto(address);
+    await page.waitForSelector('[data-face]');
+    const setup = await invoke('auth:setup', SETUP);
+    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (app && app.child.exitCode === null) {
+      app.child.kill('SIGCONT');
+      app.child.kill('SIGKILL');
+    }
+    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['fr', 'ar'] as const)('keeps a half-filled form through Ctrl+L and the unlock, and asks before Escape throws it away (%s)', async (lang) => {
+    const t = (key: string) => translate(lang, key);
+    if (lang === 'ar') await language('ar');
+    await newMemberWithF2('Fatima', '0612345678');
+
+    await page.keyboard.press('Control+l');
+    const lock = page.locator('[data-face="lock"]');
+    await lock.waitFor();
+    // The form is still there under the sign-in page, as typed.
+    expect(await field('firstName').inputValue()).toBe('Fatima');
+    await shot(`desk-lock-${lang}`);
+    await lock.locator('input[type="password"]').fill(PASSWORD);
+    await lock.locator('input[type="password"]').press('Enter');
+    await lock.waitFor({ state: 'detached' });
+    expect(await field('firstName').inputValue()).toBe('Fatima');
+    expect(await field('phone').inputValue()).toBe('0612345678');
+
+    await field('firstName').press('Escape');
+    const question = page.getByRole('alertdialog', { name: t('common.discardTitle') });
+    await question.waitFor();
+    await shot(`desk-discard-${lang}`);
+    await question.getByRole('button', { name: t('common.keepEditing') }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await field('firstName').inputValue()).toBe('Fatima');
+
+    // Leaving the page (browser back, to the dashboard) asks the same question; discarding lets it go.
+    await page.goBack();
+    await question.waitFor();
+    await question.getByRole('button', { name: t('common.discard') }).click();
+    await page.waitForSelector('[data-page="DashboardPage"]');
+    expect(await form().count()).toBe(0);
+    if (lang === 'ar') await language('fr');
+  });
+
+  it('covers the window while the service does not answer, and saves once when it answers again', async () => {
+    await newMemberWithF2('Nadia', '0698765432');
+    await form().locator('[id$="-lastName"]').fill('Alaoui');
+    await page.locator('[data-consent] button[role="checkbox"]').click();
+    app.child.kill('SIGSTOP');
+    try {
+      // Sent to a service that cannot answer yet.
+      await page.locator('[data-member-save]').click();
+      const lost = page.locator('[data-face="connection-lost"]');
+      await lost.waitFor({ timeout: 10_000 });
+      expect(await lost.textContent()).toContain(translate('fr', 'shell.connectionLost'));
+      // The data stays on screen under it.
+      expect(await field('firstName').inputValue()).toBe('Nadia');
+      await shot('desk-connection-lost-fr');
+    } finally {
+      app.child.kill('SIGCONT');
+    }
+    await page.locator('[data-face="connection-lost"]').waitFor({ state: 'detached' });
+    await page.waitForSelector('[data-page="MemberProfilePage"] .mem-head');
+    const list = await invoke('members:list', { search: 'Alaoui' });
+    expect((list.data as { total: number }).total).toBe(1);
+    expect(await page.locator('.kit-toast__title', { hasText: 'Bridge connection' }).count()).toBe(0);
+  });
+
+  it('tells a page opened without its ticket to use the application window', async () => {
+    const stranger = await (await browser.newContext()).newPage();
+    await stranger.goto(new URL(address).origin + '/');
+    await stranger.waitForSelector('[data-face="untrusted"]');
+    expect(await stranger.textContent('[data-face="untrusted"]')).toContain(translate('fr', 'shell.untrustedTitle'));
+    expect(await stranger.locator('[data-face="login"]').count()).toBe(0);
+    await stranger.screenshot({ path: path.join(SHOTS, 'desk-untrusted-fr.png') });
+    await stranger.close();
+  });
+
+  it('answers a second start on the same data folder on standard error and ends with 0', async () => {
+    const second = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
+    expect(await second.exited).toBe(0);
+    expect(second.stderr()).toContain('Kavro is already running');
+  });
+});
