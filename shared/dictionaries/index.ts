@@ -70,9 +70,9 @@ export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 /** The groups of every tree, in dictionary order, with their expected key counts. */
 export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'app', keys: 6 },
-  { name: 'common', keys: 122 },
+  { name: 'common', keys: 126 },
   { name: 'nav', keys: 37 },
-  { name: 'shell', keys: 38 },
+  { name: 'shell', keys: 43 },
   { name: 'consent', keys: 2 },
   { name: 'auth', keys: 47 },
   { name: 'setup', keys: 35 },
