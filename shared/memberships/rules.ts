@@ -2,7 +2,10 @@
 // computed as UTC midnights, so no time zone or daylight-saving change ever moves a day, and they
 // compare as text in calendar order. The local parts of an instant come from the gym clock
 // (main/core/gymClock.ts), which is the only reader of time zones.
-import type { DiscountKind, DurationUnit } from '../enums';
+import type { DurationUnit } from '../enums';
+
+// The one discount rule of the sale, the quote and the window's previews.
+export { applyDiscount } from '../enums';
 
 export const MEMBERSHIP_STATUSES = ['PENDING', 'ACTIVE', 'FROZEN', 'SUSPENDED', 'CANCELLED', 'EXPIRED'] as const;
 export type MembershipStatus = (typeof MEMBERSHIP_STATUSES)[number];
@@ -269,40 +272,4 @@ export function balanceState(dueCents: number, paidCents: number): BalanceState 
   if (dueCents <= 0) return 'FREE';
   if (paidCents >= dueCents) return 'PAID';
   return paidCents > 0 ? 'PARTIAL' : 'UNPAID';
-}
-
-/**
- * The price after a discount, in whole cents and never below 0. A percentage rounds half up on
- * exact integers (10 % of 9,995 is 1,000) rather than through a float product that may land just
- * under the half.
- */
-export function applyDiscount(
-  priceCents: number,
-  kind: DiscountKind | null | undefined,
-  value: number | null | undefined,
-): number {
-  if (!kind || value === null || value === undefined || !(value > 0)) return priceCents;
-  let discount: number;
-  if (kind === 'PERCENT') {
-    discount = percentOf(priceCents, Math.min(100, value));
-  } else if (kind === 'FIXED') {
-    discount = Math.round(value);
-  } else {
-    return priceCents;
-  }
-  return Math.max(0, priceCents - discount);
-}
-
-// price × percent / 100 rounded half up. The percent may carry decimals (33.3); it is scaled to
-// an integer so the division and the half test are exact.
-function percentOf(priceCents: number, percent: number): number {
-  const text = String(percent);
-  const decimals = text.includes('e') ? 0 : (text.split('.')[1]?.length ?? 0);
-  if (decimals > 6 || !Number.isSafeInteger(priceCents)) return Math.round((priceCents * percent) / 100);
-  const scale = 10n ** BigInt(decimals);
-  const numerator = BigInt(priceCents) * BigInt(Math.round(percent * Number(scale)));
-  const denominator = 100n * scale;
-  const quotient = numerator / denominator;
-  const remainder = numerator % denominator;
-  return Number(remainder * 2n >= denominator ? quotient + 1n : quotient);
 }
