@@ -252,6 +252,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       (() => {
         if (sensitiveLock && !isSensitiveUnlocked()) throw new AppFailure('SENSITIVE_LOCKED');
       }),
+    ...(options.gates?.assertSessionMayCall ? { assertSessionMayCall: options.gates.assertSessionMayCall } : {}),
   });
 
   trustWindow(MAIN_WINDOW_ID, 'admin');

@@ -4,14 +4,13 @@
 import { addAudit } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { get, run, transaction } from '../core/db';
-import { AppFailure, Fail } from '../core/failure';
+import { Fail } from '../core/failure';
 import { isSensitiveUnlocked, peekSession, setSensitiveUnlock, type Session } from '../core/session';
 import { getSettings, updateSection } from '../core/settings';
 import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
-import { LOCKOUT_MINUTES, oneAtATime } from './auth';
+import { LOCKOUT_MINUTES, oneAtATime, verifyCurrentPassword } from './auth';
 import { isPatternConfigured } from './gates';
 import { hashPassword, verifyPassword, type PasswordRecord } from './passwords';
-import { findUserById } from './users';
 import { patternProblem } from '../../shared/accounts';
 
 export { patternProblem } from '../../shared/accounts';
@@ -160,21 +159,11 @@ export function lockNow(session: Session): LockStatus {
   return lockStatus(peekSession() ?? session);
 }
 
-// The password check of the lock's management: a wrong password is a field message, so the
-// window shows it under the password field.
-export async function assertCurrentPassword(session: Session, password: string): Promise<void> {
-  const row = findUserById(session.user.id);
-  const ok = row ? await verifyPassword(password, row.password_hash, row.password_salt) : false;
-  if (!ok) {
-    throw new AppFailure('PASSWORD_INCORRECT', { fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } });
-  }
-}
-
 export function configurePattern(session: Session, currentPassword: string, pattern: number[]): Promise<LockStatus> {
   if (!canManageLock(session)) throw Fail.forbidden();
   assertPattern(pattern);
   return oneAtATime(QUEUE, async () => {
-    await assertCurrentPassword(session, currentPassword);
+    await verifyCurrentPassword(session, currentPassword);
     const record = await hashPattern(pattern);
     const current = stillCurrent(session);
     const existed = isPatternConfigured();
@@ -189,7 +178,7 @@ export function configurePattern(session: Session, currentPassword: string, patt
 
 export async function setLockEnabled(session: Session, currentPassword: string, enabled: boolean): Promise<LockStatus> {
   if (!canManageLock(session)) throw Fail.forbidden();
-  await assertCurrentPassword(session, currentPassword);
+  await verifyCurrentPassword(session, currentPassword);
   const current = stillCurrent(session);
   transaction(() => {
     updateSection('security', { sensitiveLock: enabled }, { audit: false });

@@ -22,7 +22,7 @@ import {
 import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
 import { setUserLanguage } from '../../shared/i18n';
 import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './passwords';
-import { closeSupportRecord, endStoredSessionsOfUser } from './sessionStore';
+import { closeSupportRecord, endStoredSessionsOfUser, rotateStoredToken, storeToken } from './sessionStore';
 import { VENDOR_CONFIG } from './vendor';
 import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
 import type { AuthStatus, KnownUser } from '../../shared/accounts';
@@ -96,13 +96,30 @@ export function assertNotLocked(row: Pick<UserRow, 'locked_until'>): void {
   if (ms > 0) throw lockedFailure(ms);
 }
 
-// Counts one wrong password on the account and answers the failure to throw: BAD_CREDENTIALS,
-// with the attempts left once few remain, or ACCOUNT_LOCKED when this one reached the limit.
-function recordFailure(userId: number, action: 'LOGIN_FAILED' | 'UNLOCK_FAILED'): AppFailure {
+// Where a wrong password was typed: each counts toward the same lockout.
+type PasswordCheck = 'LOGIN' | 'UNLOCK' | 'CURRENT_PASSWORD';
+
+const FAILURE_SUMMARY: Record<PasswordCheck, string | null> = {
+  LOGIN: null,
+  UNLOCK: 'unlock',
+  CURRENT_PASSWORD: 'current password',
+};
+
+function wrongPassword(check: PasswordCheck, options: { params?: { count: number }; hintKey?: string } = {}): AppFailure {
+  // A password re-typed inside a signed-in screen is a field message, shown under that field.
+  if (check === 'CURRENT_PASSWORD') {
+    return new AppFailure('PASSWORD_INCORRECT', { ...options, fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } });
+  }
+  return new AppFailure('BAD_CREDENTIALS', options);
+}
+
+// Counts one wrong password on the account and answers the failure to throw: the wrong-password
+// failure, with the attempts left once few remain, or ACCOUNT_LOCKED when this one reached the limit.
+function recordFailure(userId: number, check: PasswordCheck): AppFailure {
   const max = maxFailedAttempts();
   return transaction(() => {
     const row = findUserById(userId);
-    if (!row) return new AppFailure('BAD_CREDENTIALS');
+    if (!row) return wrongPassword(check);
     // A lock that ran out starts a fresh count.
     const previous = row.locked_until && lockedForMs(row) === 0 ? 0 : row.failed_attempts;
     const failures = previous + 1;
@@ -117,15 +134,13 @@ function recordFailure(userId: number, action: 'LOGIN_FAILED' | 'UNLOCK_FAILED')
       action: 'LOGIN_FAILED',
       entity: 'user',
       entityId: userId,
-      summary: action === 'UNLOCK_FAILED' ? 'unlock' : null,
+      summary: FAILURE_SUMMARY[check],
       actor: { userId: null, username: row.username, type: 'SYSTEM' },
     });
     if (locks) return lockedFailure(LOCKOUT_MS);
     const left = max - failures;
-    if (left <= WARN_WHEN_LEFT) {
-      return new AppFailure('BAD_CREDENTIALS', { params: { count: left }, hintKey: 'errors.ATTEMPTS_LEFT' });
-    }
-    return new AppFailure('BAD_CREDENTIALS');
+    if (left <= WARN_WHEN_LEFT) return wrongPassword(check, { params: { count: left }, hintKey: 'errors.ATTEMPTS_LEFT' });
+    return wrongPassword(check);
   });
 }
 
@@ -181,7 +196,7 @@ export async function login(username: string, password: string): Promise<Session
       if (security.requireSupportChallenge) throw new AppFailure('SUPPORT_CHALLENGE_REQUIRED');
     }
     const ok = await verifyPassword(password, row.password_hash, row.password_salt);
-    if (!ok) throw recordFailure(row.id, 'LOGIN_FAILED');
+    if (!ok) throw recordFailure(row.id, 'LOGIN');
     // Read again: an administrator may have changed the account while the hash was computed.
     const current = findUserById(row.id);
     if (!current) throw new AppFailure('BAD_CREDENTIALS');
@@ -241,7 +256,7 @@ export async function unlock(password: string): Promise<SessionInfo> {
     }
     assertNotLocked(row);
     const ok = await verifyPassword(password, row.password_hash, row.password_salt);
-    if (!ok) throw recordFailure(row.id, 'UNLOCK_FAILED');
+    if (!ok) throw recordFailure(row.id, 'UNLOCK');
     // The session may have ended while the hash was computed.
     if (peekSession() !== session) throw Fail.unauthorized();
     const current = findUserById(row.id) ?? row;
@@ -272,25 +287,46 @@ export function passwordMinLength(): number {
   return getSettings().security.passwordMinLength;
 }
 
+// The signed-in account's current password, asked again before a change of its secrets. A wrong
+// one counts toward the account's lockout as a wrong sign-in does, and a locked account is
+// refused even with the right one. Callers run it in the account's attempt queue.
+async function checkCurrentPassword(userId: number, password: string): Promise<UserRow> {
+  const row = findUserById(userId);
+  if (!row) throw Fail.unauthorized();
+  assertNotLocked(row);
+  if (!(await verifyPassword(password, row.password_hash, row.password_salt))) throw recordFailure(row.id, 'CURRENT_PASSWORD');
+  clearFailures(row.id);
+  return findUserById(userId) ?? row;
+}
+
+export function verifyCurrentPassword(session: Session, password: string): Promise<void> {
+  return oneAtATime(attemptKey(session.user.username), async () => {
+    await checkCurrentPassword(session.user.id, password);
+  });
+}
+
 export async function changePassword(session: Session, currentPassword: string, newPassword: string): Promise<void> {
   const userId = session.user.id;
   return oneAtATime(attemptKey(session.user.username), async () => {
-    const row = findUserById(userId);
-    if (!row) throw Fail.unauthorized();
-    if (!(await verifyPassword(currentPassword, row.password_hash, row.password_salt))) {
-      throw new AppFailure('PASSWORD_INCORRECT', { fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } });
-    }
+    const row = await checkCurrentPassword(userId, currentPassword);
     if (await verifyPassword(newPassword, row.password_hash, row.password_salt)) throw new AppFailure('PASSWORD_REUSED');
     const min = passwordMinLength();
     if (!meetsPolicy(newPassword, min)) throw weakPassword(min);
     const record = await hashPassword(newPassword);
-    transaction(() => {
+    // The session may have ended or changed hands while the hashes were computed.
+    const open = peekSession();
+    if (!open || open.id !== session.id) throw Fail.unauthorized();
+    const token = transaction(() => {
       run(
         'UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
         [record.hash, record.salt, nowIso(), userId],
       );
       addAudit({ action: 'PASSWORD_CHANGED', entity: 'user', entityId: userId, actor: actorOf(session.user) });
+      // Whoever knew the old password may hold another sign-in, or a copy of this one's token.
+      endStoredSessionsOfUser(userId, 'PASSWORD_CHANGED', session.id);
+      return rotateStoredToken(session);
     });
+    if (token !== null) storeToken(session, token);
     const fresh = findUserById(userId);
     if (fresh) updateSessionUser(toCurrentUser(fresh));
   });

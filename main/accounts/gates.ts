@@ -1,9 +1,10 @@
-// The two gates the dispatcher asks before a handler runs: whether a feature module is on, and
-// whether the sensitive sections are open for a protected call.
+// The gates the dispatcher asks before a handler runs: whether the session may call yet, whether
+// a feature module is on, and whether the sensitive sections are open for a protected call.
 import { scalar } from '../core/db';
-import { setGates } from '../core/dispatcher';
+import { setGates, type Gates } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
-import { isSensitiveUnlocked } from '../core/session';
+import { isSensitiveUnlocked, type Session } from '../core/session';
+import type { Channel } from '../../shared/contract';
 import { getSettings } from '../core/settings';
 import { isModuleEnabled } from './modules';
 
@@ -18,6 +19,18 @@ export function assertSensitiveUnlocked(): void {
   if (!isSensitiveUnlocked()) throw new AppFailure('SENSITIVE_LOCKED');
 }
 
+// With a temporary password the session may only change it, or stop there: the public calls
+// (status, sign-out) need no session and stay open.
+const BEFORE_PASSWORD_CHANGE: ReadonlySet<string> = new Set<Channel>(['auth:changePassword', 'auth:lock', 'app:quit']);
+
+export function assertSessionMayCall(channel: Channel, session: Session): void {
+  if (session.user.mustChangePassword && !BEFORE_PASSWORD_CHANGE.has(channel)) {
+    throw new AppFailure('PASSWORD_CHANGE_REQUIRED');
+  }
+}
+
+export const ACCOUNT_GATES: Gates = { isModuleEnabled, assertSensitiveUnlocked, assertSessionMayCall };
+
 export function installAccountGates(): void {
-  setGates({ isModuleEnabled, assertSensitiveUnlocked });
+  setGates(ACCOUNT_GATES);
 }

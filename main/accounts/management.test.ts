@@ -5,6 +5,7 @@ import { peekSession } from '../core/session';
 import type { Envelope } from '../../shared/contract';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { isPatternConfigured } from './gates';
+import { createUser, resetUserPassword } from './management';
 import { addAccount, createAccountsHarness, type AccountsHarness, type TestAccount } from './testSupport';
 import { findRoleByCode } from './users';
 
@@ -185,7 +186,8 @@ describe('keeping an owner', () => {
     ['disabling', false, undefined],
     ['demoting', undefined, 'MANAGER'],
   ])('refuses %s the last active owner', async (_label, isActive, newRole) => {
-    const manager = await addAccount('manager', 'ADMIN');
+    // Only an owner or a super administrator may act on an owner's account.
+    const manager = await addAccount('manager', 'SUPER_ADMIN');
     await h.data('auth:logout');
     await signIn(manager);
     const body = { id: owner.id, isActive, roleId: newRole === undefined ? undefined : roleId(newRole) };
@@ -295,6 +297,7 @@ describe('roles', () => {
     const created = (await h.data('users:create', { username: 'desk', roleId: role.id })) as CreateReply;
     await h.data('auth:logout');
     await signIn({ id: created.user.id, username: 'desk', password: created.temporaryPassword });
+    await h.data('auth:changePassword', { currentPassword: created.temporaryPassword, newPassword: 'Desk-2025' });
     await h.data('roles:save', { id: role.id, name: 'Desk', permissions: ['users.manage'] });
     expect(peekSession()!.permissions.has('members.view')).toBe(false);
   });
@@ -334,3 +337,115 @@ describe('the sensitive lock in front of the users calls', () => {
     expect((await h.call('users:unlock', { id: owner.id })).ok).toBe(true);
   });
 });
+
+describe('acting on an account wider than the caller', () => {
+  // The stored accounts and roles, to show that a refused call changed nothing.
+  function stored(): string {
+    return JSON.stringify([
+      all('SELECT * FROM users ORDER BY id'),
+      all('SELECT * FROM roles ORDER BY id'),
+      all('SELECT * FROM role_permissions ORDER BY role_id, permission'),
+    ]);
+  }
+
+  // Signs in, out of the owner's session, an account of a new role holding exactly these permissions.
+  async function signInWithRole(name: string, permissions: string[]): Promise<number> {
+    const role = (await h.data('roles:save', { name, permissions })) as RoleReply;
+    const created = (await h.data('users:create', { username: name.toLowerCase(), roleId: role.id })) as CreateReply;
+    await h.data('auth:logout');
+    await signIn({ id: created.user.id, username: name.toLowerCase(), password: created.temporaryPassword });
+    await h.data('auth:changePassword', { currentPassword: created.temporaryPassword, newPassword: `${name}-2025x` });
+    h.setSensitiveUnlocked(true);
+    return created.user.id;
+  }
+
+  let coOwner: TestAccount;
+  let manager: TestAccount;
+  let emptyRole: RoleReply;
+  let cashRole: RoleReply;
+
+  beforeEach(async () => {
+    coOwner = await addAccount('co.owner', 'OWNER');
+    manager = await addAccount('manager', 'MANAGER');
+    emptyRole = (await h.data('roles:save', { name: 'Nothing', permissions: [] })) as RoleReply;
+    cashRole = (await h.data('roles:save', { name: 'Cash', permissions: ['payments.view'] })) as RoleReply;
+  });
+
+  it.each<[string, () => [string, Record<string, unknown>]]>([
+    ["resetting the owner's password", () => ['users:resetPassword', { id: owner.id }]],
+    ["changing the owner's e-mail", () => ['users:update', { id: owner.id, email: 'taken@example.com' }]],
+    ["changing the owner's phone", () => ['users:update', { id: owner.id, phone: '0600000000' }]],
+    ['unlocking the owner', () => ['users:unlock', { id: owner.id }]],
+    ['disabling a second owner', () => ['users:update', { id: coOwner.id, isActive: false }]],
+    ['moving a second owner into an empty role', () => ['users:update', { id: coOwner.id, roleId: emptyRole.id }]],
+    ['stripping every permission from the administrator role', () => ['roles:save', { id: roleId('ADMIN'), name: null, permissions: [] }]],
+    ['taking one permission away from a role', () => ['roles:save', { id: cashRole.id, name: 'Cash', permissions: [] }]],
+    ['deleting a role with a permission it lacks', () => ['roles:remove', { id: cashRole.id }]],
+    ["resetting a manager's password", () => ['users:resetPassword', { id: manager.id }]],
+    ['renaming a manager', () => ['users:update', { id: manager.id, displayName: 'Someone else' }]],
+  ])('refuses %s to a role holding only users.manage, changing nothing', async (_label, request) => {
+    await signInWithRole('Accounts', ['users.manage']);
+    const before = stored();
+    const [channel, body] = request();
+    expect(errorOf(await h.call(channel as 'users:update', body as never)).code).toBe('FORBIDDEN');
+    expect(stored()).toBe(before);
+  });
+
+  it.each<[string, () => [string, Record<string, unknown>]]>([
+    ['demoting an owner', () => ['users:update', { id: owner.id, roleId: roleId('MANAGER') }]],
+    ["resetting an owner's password", () => ['users:resetPassword', { id: coOwner.id }]],
+    ['disabling an owner', () => ['users:update', { id: coOwner.id, isActive: false }]],
+  ])('refuses %s to an administrator, although it holds every permission of an owner', async (_label, request) => {
+    const admin = await addAccount('admin', 'ADMIN');
+    await h.data('auth:logout');
+    await signIn(admin);
+    const before = stored();
+    const [channel, body] = request();
+    expect(errorOf(await h.call(channel as 'users:update', body as never)).code).toBe('FORBIDDEN');
+    expect(stored()).toBe(before);
+  });
+
+  it('lets a narrow role act on the accounts of roles it covers', async () => {
+    const desk = (await h.data('users:create', { username: 'desk', roleId: emptyRole.id })) as CreateReply;
+    await signInWithRole('Accounts', ['users.manage']);
+    expect((await h.call('users:update', { id: desk.user.id, email: 'desk@example.com' })).ok).toBe(true);
+    expect((await h.call('users:resetPassword', { id: desk.user.id })).ok).toBe(true);
+    expect((await h.call('users:unlock', { id: desk.user.id })).ok).toBe(true);
+    expect((await h.call('users:update', { id: desk.user.id, isActive: false })).ok).toBe(true);
+    expect((await h.call('roles:save', { id: emptyRole.id, name: 'Nothing', permissions: ['users.manage'] })).ok).toBe(true);
+  });
+
+  it("lets an owner and a super administrator act on an owner's account", async () => {
+    expect((await h.call('users:resetPassword', { id: coOwner.id })).ok).toBe(true);
+    const superAdmin = await addAccount('super', 'SUPER_ADMIN');
+    await h.data('auth:logout');
+    await signIn(superAdmin);
+    expect((await h.call('users:update', { id: coOwner.id, roleId: roleId('MANAGER') })).ok).toBe(true);
+  });
+
+  it('checks the caller again once the new password is hashed', async () => {
+    const viewer = (await h.data('roles:save', { name: 'Viewer', permissions: ['members.view'] })) as RoleReply;
+    const target = (await h.data('users:create', { username: 'viewer', roleId: viewer.id })) as CreateReply;
+    const deputyId = await signInWithRole('Deputy', ['users.manage', 'members.view']);
+    const before = get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [target.user.id])!;
+    const deputyRole = get<{ role_id: number }>('SELECT role_id FROM users WHERE id = ?', [deputyId])!.role_id;
+
+    // The handlers run up to their first wait at once: the role loses members.view during the hash.
+    const reset = resetUserPassword(peekSession()!, target.user.id);
+    const create = createUser(peekSession()!, { ...newUser('viewer2'), roleId: viewer.id });
+    run("DELETE FROM role_permissions WHERE role_id = ? AND permission = 'members.view'", [deputyRole]);
+
+    const outcomes = await Promise.allSettled([reset, create]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code: string }).code : 'done'))).toEqual([
+      'FORBIDDEN',
+      'FORBIDDEN',
+    ]);
+    expect(get('SELECT password_hash FROM users WHERE id = ?', [target.user.id])).toEqual(before);
+    expect(get("SELECT 1 AS x FROM users WHERE username = 'viewer2'")).toBeUndefined();
+    expect(listAudit({ action: 'PASSWORD_RESET' }).total).toBe(0);
+  });
+});
+
+function newUser(username: string) {
+  return { username, displayName: null, email: null, phone: null, staffId: null, language: null };
+}

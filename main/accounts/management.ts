@@ -1,6 +1,8 @@
 // The users and roles page, enforced here rather than trusted to the window: a caller hands out
-// only permissions it holds itself, the maker's tools are never handed out, the locked roles are
-// given only by an owner, and the gym always keeps an active owner.
+// and takes away only permissions it holds itself, acts on an account only when it holds every
+// permission of that account's role, the maker's tools are never handed out, the locked roles
+// (owner among them) are given and touched only by an owner, and the gym always keeps an active
+// owner. Every rule is checked again inside the write's transaction, against the stored roles.
 import { addAudit, diff } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, get, nowIso, run, scalar, transaction } from '../core/db';
@@ -86,13 +88,50 @@ export function listUsers(): UserListRow[] {
   ).map(toListRow);
 }
 
+// What the caller may do, read from the stored account and role rather than from the session:
+// a role edited while a hash was computed counts at once.
+interface Authority {
+  roleCode: string;
+  permissions: ReadonlySet<string>;
+}
+
+function authorityOf(caller: Session): Authority {
+  const row = findUserById(caller.user.id);
+  if (!row || row.is_active !== 1) throw Fail.forbidden();
+  return { roleCode: row.role_code, permissions: new Set(rolePermissions(row.role_id)) };
+}
+
+function assertHoldsAll(authority: Authority, permissions: Iterable<string>): void {
+  for (const permission of permissions) {
+    if (!authority.permissions.has(permission)) throw Fail.forbidden();
+  }
+}
+
+function assertMayTouchRole(authority: Authority, roleCode: string): void {
+  if (isLockedRole(roleCode) && !OWNER_ROLES.includes(authority.roleCode)) throw Fail.forbidden();
+}
+
 // The caller may give a role only when it holds every permission of that role itself, and the
 // locked roles only as an owner.
-function assertMayAssignRole(caller: Session, role: RoleRow): void {
-  if (isLockedRole(role.code) && !OWNER_ROLES.includes(caller.user.roleCode ?? '')) throw Fail.forbidden();
-  for (const permission of rolePermissions(role.id)) {
-    if (!caller.permissions.has(permission)) throw Fail.forbidden();
-  }
+function assertMayAssignRole(authority: Authority, role: RoleRow): void {
+  assertMayTouchRole(authority, role.code);
+  assertHoldsAll(authority, rolePermissions(role.id));
+}
+
+// The caller may reset, edit, unlock, disable or move an account only when it holds every
+// permission of the account's role, and an account of a locked role only as an owner: otherwise a
+// narrow role could take over a wider account through its password or its contact details.
+function assertMayManageAccount(authority: Authority, account: UserRow): void {
+  assertMayTouchRole(authority, account.role_code);
+  assertHoldsAll(authority, rolePermissions(account.role_id));
+}
+
+// The account as stored now, checked against the caller as stored now.
+function manageableAccount(caller: Session, id: number): UserRow {
+  const row = findUserById(id);
+  if (!row) throw Fail.notFound();
+  assertMayManageAccount(authorityOf(caller), row);
+  return row;
 }
 
 function roleForAssignment(roleId: number): RoleRow {
@@ -127,13 +166,14 @@ export async function createUser(
   caller: Session,
   input: UserInput,
 ): Promise<{ user: UserListRow; temporaryPassword: string }> {
-  assertMayAssignRole(caller, roleForAssignment(input.roleId));
+  assertMayAssignRole(authorityOf(caller), roleForAssignment(input.roleId));
   assertUsernameFree(input.username);
   assertStaffExists(input.staffId);
   const password = temporaryPassword(passwordMinLength());
   const record = await hashPassword(password);
   const id = transaction(() => {
-    // Checked again: another call may have taken the name while the hash was computed.
+    // Checked again: the roles or the name may have changed while the hash was computed.
+    assertMayAssignRole(authorityOf(caller), roleForAssignment(input.roleId));
     assertUsernameFree(input.username);
     const created = insertUser({
       username: input.username,
@@ -160,20 +200,19 @@ export interface UserUpdate extends Partial<UserInput> {
 }
 
 export function updateUser(caller: Session, input: UserUpdate): UserListRow {
-  const before = findUserById(input.id);
-  if (!before) throw Fail.notFound();
-  const roleId = input.roleId ?? before.role_id;
-  const isActive = input.isActive ?? before.is_active === 1;
-  if (input.id === caller.user.id && !isActive) throw new AppFailure('SELF_DISABLE');
-  const role = roleForAssignment(roleId);
-  if (roleId !== before.role_id) assertMayAssignRole(caller, role);
-  if (input.username !== undefined) assertUsernameFree(input.username, before.id);
-  if (input.staffId !== undefined) assertStaffExists(input.staffId);
-  // The gym must keep an active owner: neither disabling nor demoting the last one.
-  const stopsBeingOwner = before.role_code === 'OWNER' && before.is_active === 1 && (role.code !== 'OWNER' || !isActive);
-  if (stopsBeingOwner && activeOwnerCount() <= 1) throw new AppFailure('LAST_OWNER');
+  const result = transaction(() => {
+    const before = manageableAccount(caller, input.id);
+    const roleId = input.roleId ?? before.role_id;
+    const isActive = input.isActive ?? before.is_active === 1;
+    if (input.id === caller.user.id && !isActive) throw new AppFailure('SELF_DISABLE');
+    const role = roleForAssignment(roleId);
+    if (roleId !== before.role_id) assertMayAssignRole(authorityOf(caller), role);
+    if (input.username !== undefined) assertUsernameFree(input.username, before.id);
+    if (input.staffId !== undefined) assertStaffExists(input.staffId);
+    // The gym must keep an active owner: neither disabling nor demoting the last one.
+    const stopsBeingOwner = before.role_code === 'OWNER' && before.is_active === 1 && (role.code !== 'OWNER' || !isActive);
+    if (stopsBeingOwner && activeOwnerCount() <= 1) throw new AppFailure('LAST_OWNER');
 
-  transaction(() => {
     run(
       `UPDATE users SET username = ?, display_name = ?, email = ?, phone = ?, role_id = ?, staff_id = ?, language = ?,
          is_active = ?, updated_at = ? WHERE id = ?`,
@@ -190,8 +229,6 @@ export function updateUser(caller: Session, input: UserUpdate): UserListRow {
         before.id,
       ],
     );
-    // Checked again inside the transaction, so two demotions at once cannot both pass.
-    if (stopsBeingOwner && activeOwnerCount() < 1) throw new AppFailure('LAST_OWNER');
     const after = findUserById(before.id)!;
     const changes = diff(auditedUser(before), auditedUser(after));
     if (changes) {
@@ -204,20 +241,21 @@ export function updateUser(caller: Session, input: UserUpdate): UserListRow {
         actor: actorOf(caller.user),
       });
     }
+    return { id: before.id, disabled: !isActive && before.is_active === 1 };
   });
-  if (!isActive && before.is_active === 1) revokeSessionsOf(before.id, 'ACCOUNT_DISABLED');
-  refreshSessionUser(before.id);
-  return toListRow(findUserById(before.id)!);
+  if (result.disabled) revokeSessionsOf(result.id, 'ACCOUNT_DISABLED');
+  refreshSessionUser(result.id);
+  return toListRow(findUserById(result.id)!);
 }
 
 export async function resetUserPassword(caller: Session, id: number): Promise<{ temporaryPassword: string }> {
-  const row = findUserById(id);
-  if (!row) throw Fail.notFound();
+  const row = manageableAccount(caller, id);
   // The maker's support account has no password by design: it signs in only with a signed code.
   if (row.is_developer === 1) throw Fail.forbidden();
   const password = temporaryPassword(passwordMinLength());
   const record = await hashPassword(password);
   transaction(() => {
+    manageableAccount(caller, id);
     run(
       'UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
       [record.hash, record.salt, nowIso(), id],
@@ -229,9 +267,8 @@ export async function resetUserPassword(caller: Session, id: number): Promise<{ 
 }
 
 export function unlockUser(caller: Session, id: number): UserListRow {
-  const row = findUserById(id);
-  if (!row) throw Fail.notFound();
   transaction(() => {
+    manageableAccount(caller, id);
     run('UPDATE users SET failed_attempts = 0, locked_until = NULL, updated_at = ? WHERE id = ?', [nowIso(), id]);
     addAudit({ action: 'USER_UNLOCKED', entity: 'user', entityId: id, actor: actorOf(caller.user) });
   });
@@ -280,6 +317,15 @@ export interface RoleInput {
   permissions: string[];
 }
 
+// The caller may add or take away only permissions it holds: taking one away from a role is as
+// much a change of who may do what as giving one.
+function assertMayChangePermissions(authority: Authority, before: readonly string[], after: readonly string[]): void {
+  const old = new Set(before);
+  const wanted = new Set(after);
+  assertHoldsAll(authority, [...wanted].filter((p) => !old.has(p)));
+  assertHoldsAll(authority, [...old].filter((p) => !wanted.has(p)));
+}
+
 export function saveRole(caller: Session, input: RoleInput): RoleListRow {
   const unknown = input.permissions.filter((p) => !isPermissionKey(p));
   if (unknown.length > 0) throw Fail.validation({ permissions: 'validation.invalidValue' });
@@ -290,10 +336,8 @@ export function saveRole(caller: Session, input: RoleInput): RoleListRow {
   const existing = input.id !== undefined ? findRoleById(input.id) : undefined;
   if (input.id !== undefined && !existing) throw Fail.notFound();
   if (existing && existing.is_locked === 1) throw Fail.forbidden();
-  const held = new Set(existing ? rolePermissions(existing.id) : []);
-  for (const permission of wanted) {
-    if (!held.has(permission) && !caller.permissions.has(permission)) throw Fail.forbidden();
-  }
+  const held = existing ? rolePermissions(existing.id) : [];
+  assertMayChangePermissions(authorityOf(caller), held, wanted);
   const system = existing?.is_system === 1;
   const name = system ? existing!.name : input.name;
   if (!system) {
@@ -303,6 +347,7 @@ export function saveRole(caller: Session, input: RoleInput): RoleListRow {
   }
 
   const id = transaction(() => {
+    if (existing) assertMayChangePermissions(authorityOf(caller), rolePermissions(existing.id), wanted);
     const now = nowIso();
     let roleId: number;
     if (existing) {
@@ -323,7 +368,7 @@ export function saveRole(caller: Session, input: RoleInput): RoleListRow {
     const role = findRoleById(roleId)!;
     const after = { code: role.code, name: role.name, permissions: wanted };
     if (existing) {
-      const changes = diff({ code: existing.code, name: existing.name, permissions: [...held] }, after);
+      const changes = diff({ code: existing.code, name: existing.name, permissions: held }, after);
       if (changes) {
         addAudit({
           action: 'ROLE_UPDATED',
@@ -351,6 +396,8 @@ export function removeRole(caller: Session, id: number): void {
   transaction(() => {
     if (get('SELECT 1 AS x FROM users WHERE role_id = ? LIMIT 1', [id])) throw new AppFailure('IN_USE');
     const permissions = rolePermissions(id);
+    // Deleting takes every permission of the role away.
+    assertHoldsAll(authorityOf(caller), permissions);
     run('DELETE FROM roles WHERE id = ?', [id]);
     addAudit({
       action: 'ROLE_DELETED',

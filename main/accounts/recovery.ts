@@ -10,8 +10,7 @@ import { createLogger } from '../core/log';
 import { updateSessionUser, type Session } from '../core/session';
 import { installId } from '../core/coreCalls';
 import { getSettings } from '../core/settings';
-import { assertCurrentPassword } from './appLock';
-import { LOCKOUT_MINUTES, oneAtATime, revokeSessionsOf } from './auth';
+import { LOCKOUT_MINUTES, oneAtATime, revokeSessionsOf, verifyCurrentPassword } from './auth';
 import { hashPassword, meetsPolicy, verifyPassword, type PasswordRecord } from './passwords';
 import { endStoredSessionsOfUser } from './sessionStore';
 import { findUserById, findUserByUsername, toCurrentUser, type UserRow } from './users';
@@ -209,7 +208,7 @@ export async function configureRecovery(
   input: RecoveryInput,
 ): Promise<RecoveryStatus> {
   const valid = validateRecovery(input);
-  await assertCurrentPassword(session, currentPassword);
+  await verifyCurrentPassword(session, currentPassword);
   const stored = await hashRecovery(valid);
   const userId = session.user.id;
   transaction(() => {

@@ -104,13 +104,34 @@ function endStored(reason: string, sessionId?: string): void {
   }
 }
 
-// Ends every stored sign-in of one account (password reset, account disabled).
-export function endStoredSessionsOfUser(userId: number, reason: SessionEndReason): void {
-  run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL', [
+// Ends every stored sign-in of one account (password reset or change, account disabled), but
+// the one kept when given.
+export function endStoredSessionsOfUser(userId: number, reason: SessionEndReason, keptSessionId?: string): void {
+  run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL AND id <> ?', [
     nowIso(),
     reason,
     userId,
+    keptSessionId ?? '',
   ]);
+}
+
+// Gives the stored sign-in of the session a new token, so that a copy of the old token file no
+// longer resumes it; answers the token for `storeToken`, or none when the session is not stored.
+// Run inside the write that calls for it; the file follows after the commit.
+export function rotateStoredToken(session: Session): string | null {
+  if (session.user.isDeveloper) return null;
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const changed = run('UPDATE auth_sessions SET token_hash = ? WHERE id = ? AND ended_at IS NULL', [sha256(token), session.id]).changes;
+  return changed > 0 ? token : null;
+}
+
+// A failure here leaves the old file, which no longer matches: the sign-in just does not resume.
+export function storeToken(session: Session, token: string): void {
+  try {
+    writeTokenFile({ sessionId: session.id, token });
+  } catch (err) {
+    log.warn('Session token could not be stored', { error: errorText(err) });
+  }
 }
 
 function persist(session: Session, change: SessionChange, reason?: SessionEndReason): void {

@@ -9,8 +9,8 @@ import { setGymLanguage, setUserLanguage } from '../../shared/i18n';
 import { createHarness, type Harness, type HarnessOptions } from '../../tests/harness';
 import { resetAuthForTests } from './auth';
 import { registerAccountCalls } from './calls';
-import { assertSensitiveUnlocked } from './gates';
-import { isModuleEnabled, resetCapabilitiesForTests } from './modules';
+import { ACCOUNT_GATES } from './gates';
+import { resetCapabilitiesForTests } from './modules';
 import { hashPassword } from './passwords';
 import { syncSystemRoles } from './roles';
 import { persistSessionChange, resetSessionStoreForTests } from './sessionStore';
@@ -29,7 +29,7 @@ export async function createAccountsHarness(options: HarnessOptions = {}): Promi
   const h = await createHarness({
     signedIn: false,
     ...options,
-    gates: { isModuleEnabled, assertSensitiveUnlocked, ...options.gates },
+    gates: { ...ACCOUNT_GATES, ...options.gates },
   });
   if (!h.profile) throw new Error('The accounts harness needs a database');
   const profile = h.profile;

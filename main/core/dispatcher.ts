@@ -59,6 +59,8 @@ export interface Gates {
   isModuleEnabled: (module: string) => boolean;
   // Fails with SENSITIVE_LOCKED while the sensitive sections are locked.
   assertSensitiveUnlocked?: () => void;
+  // Fails when the signed-in session may not make this call yet (a temporary password first).
+  assertSessionMayCall?: (channel: Channel, session: Session) => void;
 }
 
 export type EventSink = (windowId: string, event: EventName, payload: unknown) => void;
@@ -216,6 +218,7 @@ export async function dispatch(channel: string, payload: unknown, sender: CallSe
   const started = performance.now();
   try {
     const session = authorise(entry.access);
+    if (session && gates.assertSessionMayCall) gates.assertSessionMayCall(channel, session);
     if (entry.module !== undefined && !gates.isModuleEnabled(entry.module)) throw Fail.featureDisabled(entry.module);
     let input = payload;
     if (entry.schema) {

@@ -77,7 +77,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'auth', keys: 47 },
   { name: 'setup', keys: 35 },
   { name: 'validation', keys: 20 },
-  { name: 'errors', keys: 193 },
+  { name: 'errors', keys: 195 },
   { name: 'enums', keys: 238 },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
