@@ -9,6 +9,22 @@ import type * as catalog from './catalog/schemas';
 import type { Language } from './i18n';
 import type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket } from './recovery';
 import type { SupportContext, SupportDiagnostics } from './support';
+import type { input as ZodInput } from 'zod';
+import type * as PaymentSchemas from './paymentSchemas';
+import type {
+  CashSession,
+  PaymentMethod,
+  PaymentPage,
+  PaymentRecord,
+  PaymentSummary,
+  Wallet,
+  WalletDepositResult,
+  WalletOverview,
+  WalletTransaction,
+  WalletTransactionPage,
+  WalletVerifyResult,
+  WalletWithdrawResult,
+} from './payments';
 
 export type { AuthStatus, KnownUser, RoleListRow, UserListRow } from './accounts';
 export type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket, ShownQuestion } from './recovery';
@@ -707,6 +723,28 @@ export interface CallTypes {
   'promotions:list': { result: PromotionRecord[] };
   'promotions:save': { payload: z.input<typeof catalog.promotionSchema>; result: PromotionRecord };
   'promotions:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
+  // payments and cash
+  'payments:methods': { payload: ZodInput<typeof PaymentSchemas.methodsSchema>; result: PaymentMethod[] };
+  'payments:saveMethod': { payload: ZodInput<typeof PaymentSchemas.paymentMethodSchema>; result: PaymentMethod[] };
+  'payments:list': { payload: ZodInput<typeof PaymentSchemas.paymentQuerySchema>; result: PaymentPage };
+  'payments:summary': { payload: ZodInput<typeof PaymentSchemas.paymentQuerySchema>; result: PaymentSummary };
+  'payments:get': { payload: ZodInput<typeof PaymentSchemas.byIdSchema>; result: PaymentRecord };
+  'payments:record': { payload: ZodInput<typeof PaymentSchemas.paymentInputSchema>; result: PaymentRecord };
+  'payments:void': { payload: ZodInput<typeof PaymentSchemas.voidSchema>; result: PaymentRecord };
+  'payments:refund': { payload: ZodInput<typeof PaymentSchemas.refundSchema>; result: PaymentRecord };
+  'payments:setDate': { payload: ZodInput<typeof PaymentSchemas.paymentDateSchema>; result: PaymentRecord };
+  'cash:current': { payload: undefined; result: CashSession | null };
+  'cash:list': { payload: undefined; result: CashSession[] };
+  'cash:open': { payload: ZodInput<typeof PaymentSchemas.cashOpenSchema>; result: CashSession };
+  'cash:close': { payload: ZodInput<typeof PaymentSchemas.cashCloseSchema>; result: CashSession };
+  // wallet
+  'wallet:get': { payload: ZodInput<typeof PaymentSchemas.walletGetSchema>; result: Wallet };
+  'wallet:transactions': { payload: ZodInput<typeof PaymentSchemas.walletTxQuerySchema>; result: WalletTransactionPage };
+  'wallet:deposit': { payload: ZodInput<typeof PaymentSchemas.walletDepositSchema>; result: WalletDepositResult };
+  'wallet:adjust': { payload: ZodInput<typeof PaymentSchemas.walletAdjustSchema>; result: WalletTransaction };
+  'wallet:withdraw': { payload: ZodInput<typeof PaymentSchemas.walletWithdrawSchema>; result: WalletWithdrawResult };
+  'wallet:overview': { payload: ZodInput<typeof PaymentSchemas.walletOverviewSchema>; result: WalletOverview };
+  'wallet:verify': { payload: ZodInput<typeof PaymentSchemas.walletVerifySchema>; result: WalletVerifyResult };
 }
 
 export type PayloadOf<C extends Channel> = C extends keyof CallTypes

@@ -55,7 +55,7 @@ const validAdjustment = { memberId: 3, reason: 'Correction' };
 function registerAdjust(seen: Array<{ input: unknown; context: CallContext }>) {
   handle('wallet:adjust', { access: 'wallet.adjust', module: 'WALLET', write: true, schema: adjustment }, (input, context) => {
     seen.push({ input, context });
-    return { done: true };
+    return { done: true } as never;
   });
 }
 

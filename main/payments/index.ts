@@ -1,0 +1,40 @@
+// The receipt book: payment methods, numbered payments with voids, refunds and redating, cash
+// sessions, the member wallet, and the listings and figures other modules read.
+import { registerSeeder } from '../accounts/seeders';
+import { registerCashCalls, registerPaymentCalls, registerWalletCalls } from './calls';
+import { seedPaymentMethods } from './methods';
+
+// Start-up seeds the reference data before the modules register their calls, so the seeder is
+// known as soon as this module is loaded.
+registerSeeder('paymentMethods', seedPaymentMethods);
+
+/** The payments calls, then the receipts and printers calls (when printing lands), then the cash calls. */
+export function registerPaymentsIpc(): void {
+  registerSeeder('paymentMethods', seedPaymentMethods);
+  registerPaymentCalls();
+  registerCashCalls();
+}
+
+export function registerWalletIpc(): void {
+  registerWalletCalls();
+}
+
+export { formatNumber, nextSequence } from './sequences';
+export { listMethods, methodCode, seedPaymentMethods } from './methods';
+export {
+  collectPayment,
+  markPrinted,
+  membershipBalance,
+  operationPayments,
+  recordPayment,
+  refundPayment,
+  setPaymentDate,
+  voidPayment,
+  type RecordInput,
+  type RecordResult,
+} from './payments';
+export { getPayment } from './records';
+export { listPayments, summary, whereFor } from './listing';
+export { currentCashSession, listCashSessions, openCashSessionId } from './cash';
+export { assertCanSpend, assertWalletEnabled, ledgerBalance, walletEnabled, walletMethodId } from './ledger';
+export { getTransaction, getWallet, hasHistory, overview as walletOverview, statement as walletStatement } from './wallet';

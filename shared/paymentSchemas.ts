@@ -1,0 +1,186 @@
+// Payloads of the payments, cash and wallet calls, shared by the service (which validates them) and
+// the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
+import { z } from 'zod';
+import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from './enums';
+import { maxUnits } from './settings/fields';
+
+const REQUIRED = 'validation.required';
+const INVALID = 'validation.invalidValue';
+const POSITIVE = 'validation.mustBePositive';
+
+/** The bound of every bounded amount, in cents. */
+export const MAX_AMOUNT_CENTS = 100_000_000;
+export const MAX_PAGE_SIZE = 500;
+
+// An object payload that may also be left out altogether, read as an empty one.
+function optionalPayload<T extends z.ZodRawShape>(shape: T) {
+  const object = z.object(shape, { error: INVALID });
+  return z.preprocess((v) => (v === undefined || v === null ? {} : v), object) as unknown as z.ZodType<
+    z.output<typeof object>,
+    z.input<typeof object> | undefined
+  >;
+}
+
+export function recordId() {
+  return z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED });
+}
+
+function requiredText(max: number) {
+  return z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).check(maxUnits(max));
+}
+
+function optionalText(max: number) {
+  return z
+    .string({ error: INVALID })
+    .trim()
+    .check(maxUnits(max))
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+}
+
+function amount() {
+  return z
+    .number({ error: REQUIRED })
+    .int({ message: INVALID })
+    .positive({ message: POSITIVE })
+    .max(MAX_AMOUNT_CENTS, { message: INVALID });
+}
+
+// Letters, digits, "_" and "-", 8 to 64 of them; sent again on every retry of one dialog.
+const requestId = z
+  .string({ error: INVALID })
+  .trim()
+  .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: INVALID })
+  .nullish()
+  .transform((v) => v ?? null);
+
+const shortText = (max: number) => z.string({ error: INVALID }).check(maxUnits(max)).optional();
+const page = z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional();
+const pageSize = z
+  .number({ error: INVALID })
+  .int({ message: INVALID })
+  .min(1, { message: INVALID })
+  .max(MAX_PAGE_SIZE, { message: INVALID })
+  .optional();
+
+export const methodsSchema = optionalPayload({ activeOnly: z.boolean({ error: INVALID }).optional() });
+
+export const paymentMethodSchema = z.object({
+  id: recordId().optional(),
+  name: requiredText(40),
+  isActive: z.boolean({ error: INVALID }).optional(),
+});
+export type PaymentMethodInput = z.output<typeof paymentMethodSchema>;
+
+export const PAYMENT_SORT_KEYS = ['receipt', 'paidAt', 'member', 'kind', 'method', 'amount', 'receivedBy'] as const;
+export type PaymentSortKey = (typeof PAYMENT_SORT_KEYS)[number];
+
+export const paymentQuerySchema = optionalPayload({
+  search: shortText(100),
+  from: shortText(10),
+  to: shortText(10),
+  kinds: z.array(z.enum(PAYMENT_KINDS, { error: INVALID }), { error: INVALID }).max(6, { message: INVALID }).optional(),
+  methodId: recordId().optional(),
+  status: z.enum(PAYMENT_STATUSES, { error: INVALID }).optional(),
+  memberId: recordId().optional(),
+  membershipId: recordId().optional(),
+  sortBy: z.enum(PAYMENT_SORT_KEYS, { error: INVALID }).optional(),
+  sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
+  page,
+  pageSize,
+});
+export type PaymentQuery = z.output<typeof paymentQuerySchema>;
+
+export const byIdSchema = z.object({ id: recordId() });
+
+/** What a window may record by hand; sales, refunds and top-ups write the other kinds. */
+export const RECORDABLE_KINDS = ['MEMBERSHIP', 'REGISTRATION_FEE', 'OTHER'] as const;
+
+export const paymentInputSchema = z.object({
+  memberId: recordId().nullish().transform((v) => v ?? null),
+  membershipId: recordId().nullish().transform((v) => v ?? null),
+  kind: z.enum(RECORDABLE_KINDS, { error: INVALID }),
+  amountCents: amount(),
+  methodId: recordId(),
+  reference: optionalText(80),
+  notes: optionalText(300),
+  walletDeposit: z
+    .object({ amountCents: amount(), methodId: recordId() }, { error: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  requestId,
+});
+export type PaymentInput = z.output<typeof paymentInputSchema>;
+
+export const voidSchema = z.object({ paymentId: recordId(), reason: requiredText(300) });
+export type VoidInput = z.output<typeof voidSchema>;
+
+// Only the form here: whether the day is on the calendar is the operation's to say.
+export const paymentDateSchema = z.object({
+  paymentId: recordId(),
+  date: z.string({ error: INVALID }).regex(/^\d{4}-\d{2}-\d{2}$/, { message: INVALID }),
+  reason: requiredText(300),
+});
+export type PaymentDateInput = z.output<typeof paymentDateSchema>;
+
+export const refundSchema = z.object({
+  paymentId: recordId(),
+  // No upper bound: the operation caps it at what is left to refund.
+  amountCents: z.number({ error: REQUIRED }).int({ message: INVALID }).positive({ message: POSITIVE }),
+  methodId: recordId(),
+  reason: requiredText(300),
+  toWallet: z.boolean({ error: INVALID }).optional(),
+});
+export type RefundInput = z.output<typeof refundSchema>;
+
+const drawerAmount = z
+  .number({ error: REQUIRED })
+  .int({ message: INVALID })
+  .min(0, { message: 'validation.mustNotBeNegative' })
+  .max(MAX_AMOUNT_CENTS, { message: INVALID });
+
+export const cashOpenSchema = z.object({ openingFloatCents: drawerAmount, notes: optionalText(300) });
+export const cashCloseSchema = z.object({ countedCents: drawerAmount, notes: optionalText(300) });
+
+export const walletGetSchema = z.object({ memberId: recordId() });
+
+export const walletTxQuerySchema = optionalPayload({
+  memberId: recordId().optional(),
+  from: shortText(10),
+  to: shortText(10),
+  types: z.array(z.enum(WALLET_TX_TYPES, { error: INVALID }), { error: INVALID }).max(7, { message: INVALID }).optional(),
+  page,
+  pageSize,
+});
+export type WalletTxQuery = z.output<typeof walletTxQuerySchema>;
+
+export const walletDepositSchema = z.object({
+  memberId: recordId(),
+  amountCents: amount(),
+  methodId: recordId(),
+  reference: optionalText(80),
+  notes: optionalText(300),
+  requestId,
+});
+export type WalletDepositInput = z.output<typeof walletDepositSchema>;
+
+export const walletAdjustSchema = z.object({
+  memberId: recordId(),
+  direction: z.enum(['CREDIT', 'DEBIT'], { error: INVALID }),
+  amountCents: amount(),
+  reason: requiredText(300),
+  requestId,
+});
+export type WalletAdjustInput = z.output<typeof walletAdjustSchema>;
+
+export const walletWithdrawSchema = z.object({
+  memberId: recordId(),
+  amountCents: amount(),
+  methodId: recordId(),
+  reason: requiredText(300),
+  requestId,
+});
+export type WalletWithdrawInput = z.output<typeof walletWithdrawSchema>;
+
+export const walletOverviewSchema = optionalPayload({ from: shortText(10), to: shortText(10) });
+export const walletVerifySchema = optionalPayload({ repair: z.boolean({ error: INVALID }).optional() });
