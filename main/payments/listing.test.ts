@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordPayment } from './index';
+import { createPaymentsHarness, type PaymentsHarness } from './testSupport';
+
+let h: PaymentsHarness;
+
+beforeEach(async () => {
+  h = await createPaymentsHarness();
+  h.wallet({ enabled: true });
+});
+afterEach(() => h.close());
+
+const EMPTY = { count: 0, grossCents: 0, refundsCents: 0, netCents: 0, collectedCents: 0, walletDepositsCents: 0, walletPaidCents: 0, byMethod: [], byKind: [] };
+
+describe('payment figures', () => {
+  it('sums a day of a card payment, a cash top-up and a refund, leaving voided payments out', async () => {
+    const member = h.member('Amal');
+    const membership = h.membership(member, 30_000);
+    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    await h.data('wallet:deposit', { memberId: member, amountCents: 5_000, methodId: h.method('CASH') });
+    await h.data('payments:refund', { paymentId: paid.id, amountCents: 3_000, methodId: h.method('CARD'), reason: 'Injury' });
+    const voided = await h.data('payments:record', { kind: 'OTHER', amountCents: 700, methodId: h.method('CASH') });
+    await h.data('payments:void', { paymentId: voided.id, reason: 'Typed twice' });
+
+    const day = { from: '2027-03-10', to: '2027-03-10' };
+    expect(await h.data('payments:summary', day)).toEqual({
+      count: 2,
+      grossCents: 10_000,
+      refundsCents: 3_000,
+      netCents: 7_000,
+      collectedCents: 12_000,
+      walletDepositsCents: 5_000,
+      walletPaidCents: 0,
+      byMethod: [{ methodId: h.method('CARD'), code: 'CARD', name: null, totalCents: 7_000, count: 2 }],
+      byKind: [
+        { kind: 'MEMBERSHIP', totalCents: 10_000, count: 1 },
+        { kind: 'WALLET_DEPOSIT', totalCents: 5_000, count: 1 },
+        { kind: 'REFUND', totalCents: 3_000, count: 1 },
+      ],
+    });
+    const list = await h.data('payments:list', day);
+    expect(list.total).toBe(4);
+    expect(list.rows.map((r) => r.status)).toContain('VOIDED');
+    expect(await h.data('payments:summary', { from: '2027-03-11', to: '2027-03-31' })).toEqual(EMPTY);
+  });
+
+  it('counts a top-up spent on a counter purchase once as income and once as wallet money', async () => {
+    const member = h.member('Amal');
+    await h.data('wallet:deposit', { memberId: member, amountCents: 10_000, methodId: h.method('CASH') });
+    recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: h.sale(member, 10_000), amountCents: 10_000, methodId: h.method('WALLET') });
+    expect(await h.data('payments:summary', {})).toMatchObject({
+      grossCents: 10_000,
+      collectedCents: 10_000,
+      walletDepositsCents: 10_000,
+      walletPaidCents: 10_000,
+    });
+  });
+});
+
+describe('payment list', () => {
+  it('matches search text literally, folds accents and case, and keeps member-less payments last', async () => {
+    const helene = h.member('Hélène', 'Zeroual');
+    const amal = h.member('Amal', 'Alaoui');
+    const card = h.method('CARD');
+    const a = await h.data('payments:record', { memberId: helene, kind: 'OTHER', amountCents: 100, methodId: card, reference: 'Remise 50%' });
+    const b = await h.data('payments:record', { memberId: amal, kind: 'OTHER', amountCents: 100, methodId: card, reference: 'Remise 500' });
+    const c = await h.data('payments:record', { kind: 'OTHER', amountCents: 100, methodId: card, reference: 'cash_in' });
+    const d = await h.data('payments:record', { kind: 'OTHER', amountCents: 100, methodId: card, reference: 'cashXin' });
+
+    const ids = async (query: Record<string, unknown>) => (await h.data('payments:list', query)).rows.map((r) => r.id);
+    expect(await ids({ search: '50%' })).toEqual([a.id]);
+    expect(await ids({ search: 'cash_in' })).toEqual([c.id]);
+    expect(await ids({ search: 'HÉLÈNE' })).toEqual([a.id]);
+    expect(await ids({ search: '  helene ' })).toEqual([a.id]);
+    expect(await ids({ search: 'r2027-000002' })).toEqual([b.id]);
+    expect(await ids({ sortBy: 'member', sortDir: 'asc' })).toEqual([b.id, a.id, c.id, d.id]);
+    expect(await ids({ sortBy: 'member', sortDir: 'desc' })).toEqual([a.id, b.id, d.id, c.id]);
+    expect(await ids({})).toEqual([d.id, c.id, b.id, a.id]);
+    expect(await h.data('payments:list', { page: 2, pageSize: 3 })).toMatchObject({ total: 4, page: 2, pageSize: 3, rows: [{ id: a.id }] });
+  });
+
+  it.each([
+    ['a page size above 500', { pageSize: 501 }],
+    ['page 0', { page: 0 }],
+    ['an unknown sort key', { sortBy: 'amount_cents; DROP TABLE payments' }],
+  ])('refuses %s', async (_name, query) => {
+    expect(await h.call('payments:list', query as never)).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+  });
+
+  it('lets the financial dashboard read the figures but not the list', async () => {
+    h.signIn({ permissions: ['dashboard.financial'] });
+    expect(await h.call('payments:summary')).toEqual({ ok: true, data: EMPTY });
+    expect(await h.call('payments:list', {})).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+  });
+});
