@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, transaction } from '../core/db';
 import { bus } from '../core/bus';
+import type { MemberListPage } from '../../shared/members';
 import { recordPayment, voidPayment } from './index';
 import { createPaymentsHarness, PAYMENT_PERMISSIONS, type PaymentsHarness } from './testSupport';
 
@@ -24,7 +25,7 @@ describe('receipt numbers', () => {
     const first = await pay(10_000);
     expect(first.ok && first.data).toMatchObject({ receiptNumber: 'R2027-000001', memberId: member, status: 'VALID', refundedCents: 0 });
     expect(h.count('SELECT COUNT(*) FROM audit_logs WHERE action = ? AND entity_id = ?', ['PAYMENT_RECORDED', String((first.ok && first.data.id) || 0)])).toBe(1);
-    const list = await h.data('members:list', {});
+    const list = (await h.data('members:list', {})) as MemberListPage;
     expect(list.rows.find((r) => r.id === member)?.balanceCents).toBe(20_000);
     expect(await pay(5_000)).toMatchObject({ ok: true, data: { receiptNumber: 'R2027-000002' } });
 

@@ -13,6 +13,7 @@ import { getSettings } from '../core/settings';
 import { WALLET_METHOD_CODE, type PaymentKind } from '../../shared/enums';
 import type { PaymentDateInput, PaymentInput, RefundInput, VoidInput } from '../../shared/paymentSchemas';
 import type { PaymentRecord } from '../../shared/payments';
+import { BALANCE_SQL } from '../catalog';
 import { openCashSessionId } from './cash';
 import { fieldFailure, invalidField, units } from './failures';
 import { assertWalletEnabled, post, reverseForPayment, walletMethodId } from './ledger';
@@ -50,14 +51,10 @@ export interface MembershipBalance {
   status: string;
 }
 
-// TO BE REPLACED by the catalogue's shared balance once it lands: what is left to pay on a
-// membership is its price and fee less the signed sum of its valid payments.
+/** What is left to pay on a membership: its price and fee less the signed sum of its valid payments. */
 export function membershipBalance(membershipId: number): MembershipBalance {
   const row = get<{ member_id: number; status: string; due: number }>(
-    `SELECT m.member_id, m.status, m.final_price_cents + m.registration_fee_cents - COALESCE((
-       SELECT SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END)
-       FROM payments p WHERE p.membership_id = m.id AND p.status = 'VALID'), 0) AS due
-     FROM memberships m WHERE m.id = ?`,
+    `SELECT m.member_id, m.status, ${BALANCE_SQL} AS due FROM memberships m WHERE m.id = ?`,
     [membershipId],
   );
   if (!row) throw Fail.notFound();
