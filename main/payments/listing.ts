@@ -1,6 +1,7 @@
 // Reads of the payments ledger: a filtered, sorted, paged list and the money figures over the same
 // filter. Nothing here writes.
-import { all, get, orderBy, placeholders, scalar, type SqlValue } from '../core/db';
+import { all, orderBy, placeholders, scalar, type SqlValue } from '../core/db';
+import { WALLET_METHOD_CODE, type PaymentKind } from '../../shared/enums';
 import { escapeLike, foldForSearch } from '../../shared/fold';
 import { MAX_PAGE_SIZE, type PaymentQuery } from '../../shared/paymentSchemas';
 import type { KindTotal, MethodTotal, PaymentPage, PaymentSummary } from '../../shared/payments';
@@ -15,7 +16,7 @@ export interface Where {
 
 const present = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
-/** The filter over `payments p` left-joined with `members mb`. */
+/** The filter over `payments p`; the member's search text is matched through a list of member ids. */
 export function whereFor(query: PaymentQuery): Where {
   const terms: string[] = [];
   const params: SqlValue[] = [];
@@ -47,8 +48,9 @@ export function whereFor(query: PaymentQuery): Where {
   if (search !== '') {
     const pattern = `%${escapeLike(search)}%`;
     terms.push(
-      `(lower(p.receipt_number) LIKE ? ESCAPE '\\' OR mb.search_blob LIKE ? ESCAPE '\\'
-        OR tarno_fold(p.reference) LIKE ? ESCAPE '\\')`,
+      `(lower(p.receipt_number) LIKE ? ESCAPE '\\'
+        OR p.member_id IN (SELECT id FROM members WHERE search_blob LIKE ? ESCAPE '\\')
+        OR (p.reference IS NOT NULL AND tarno_fold(p.reference) LIKE ? ESCAPE '\\'))`,
     );
     params.push(pattern, pattern, pattern);
   }
@@ -65,63 +67,92 @@ const SORTS = {
   receivedBy: 'u.display_name COLLATE NOCASE',
 } as const;
 
+// The joins a sort key needs; the filter itself reads the payments table alone.
+const SORT_JOINS: Partial<Record<string, string>> = {
+  member: 'LEFT JOIN members mb ON mb.id = p.member_id',
+  method: 'JOIN payment_methods pm ON pm.id = p.method_id',
+  receivedBy: 'LEFT JOIN users u ON u.id = p.received_by',
+};
+
 export function listPayments(query: PaymentQuery): PaymentPage {
   const page = Math.max(1, query.page ?? 1);
   const pageSize = Math.min(MAX_PAGE_SIZE, query.pageSize ?? DEFAULT_PAGE_SIZE);
   const where = whereFor(query);
-  const total = Number(
-    scalar<number>(`SELECT COUNT(*) FROM payments p LEFT JOIN members mb ON mb.id = p.member_id WHERE ${where.sql}`, where.params) ?? 0,
-  );
+  const total = Number(scalar<number>(`SELECT COUNT(*) FROM payments p WHERE ${where.sql}`, where.params) ?? 0);
   const order = orderBy(query.sortBy, query.sortDir, SORTS, 'p.id', 'p.paid_at DESC, p.id DESC');
-  const rows = all<PaymentRow>(
-    `SELECT ${PAYMENT_COLUMNS} ${PAYMENT_FROM} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...where.params, pageSize, (page - 1) * pageSize],
+  const joins = (query.sortBy && SORT_JOINS[query.sortBy]) || '';
+  // The page's ids first, then their records: the joined record is built for 50 rows, not for
+  // every row the sort has to look at.
+  const ids = all<{ id: number }>(`SELECT p.id FROM payments p ${joins} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+    ...where.params,
+    pageSize,
+    (page - 1) * pageSize,
+  ]).map((r) => r.id);
+  const byId = new Map(
+    all<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} ${PAYMENT_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(ids),
+    ]).map((row) => [row.id, row]),
   );
-  return { rows: rows.map(toPayment), total, page, pageSize };
+  return { rows: ids.map((id) => toPayment(byId.get(id)!)), total, page, pageSize };
 }
-
-const SIGNED = "CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END";
-const SUMMARY_FROM = `FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
-  LEFT JOIN members mb ON mb.id = p.member_id`;
 
 /** Money figures over the filter; paging and sort are ignored and only valid payments count. */
 export function summary(query: PaymentQuery): PaymentSummary {
   const where = whereFor({ ...query, status: 'VALID' });
-  const totals = get<Record<string, number | null>>(
-    `SELECT
-       COUNT(CASE WHEN p.revenue = 1 THEN 1 END) AS count,
-       SUM(CASE WHEN p.revenue = 1 AND p.kind <> 'REFUND' THEN p.amount_cents END) AS gross,
-       SUM(CASE WHEN p.revenue = 1 AND p.kind = 'REFUND' THEN p.amount_cents END) AS refunds,
-       SUM(CASE WHEN pm.code <> 'WALLET' THEN ${SIGNED} END) AS collected,
-       SUM(CASE WHEN p.revenue = 0 THEN ${SIGNED} END) AS deposits,
-       SUM(CASE WHEN p.revenue = 1 AND pm.code = 'WALLET' THEN ${SIGNED} END) AS walletPaid
-     ${SUMMARY_FROM} WHERE ${where.sql}`,
-    where.params,
-  )!;
-  const byMethod = all<{ methodId: number; code: string; name: string | null; totalCents: number; count: number }>(
-    `SELECT pm.id AS methodId, pm.code AS code, pm.name AS name, SUM(${SIGNED}) AS totalCents, COUNT(*) AS count
-     ${SUMMARY_FROM} WHERE ${where.sql} AND p.revenue = 1
-     GROUP BY pm.id ORDER BY totalCents DESC, pm.id`,
-    where.params,
+  const methods = new Map(
+    all<{ id: number; code: string; name: string | null }>('SELECT id, code, name FROM payment_methods').map((m) => [m.id, m]),
   );
-  const byKind = all<KindTotal>(
-    `SELECT p.kind AS kind, SUM(p.amount_cents) AS totalCents, COUNT(*) AS count
-     ${SUMMARY_FROM} WHERE ${where.sql}
-     GROUP BY p.kind ORDER BY totalCents DESC, p.kind`,
-    where.params,
-  );
-  const n = (v: number | null | undefined): number => Number(v ?? 0);
-  const gross = n(totals.gross);
-  const refunds = n(totals.refunds);
-  return {
-    count: n(totals.count),
-    grossCents: gross,
-    refundsCents: refunds,
-    netCents: gross - refunds,
-    collectedCents: n(totals.collected),
-    walletDepositsCents: n(totals.deposits),
-    walletPaidCents: n(totals.walletPaid),
-    byMethod: byMethod.map((m): MethodTotal => ({ ...m, totalCents: n(m.totalCents), count: n(m.count) })),
-    byKind: byKind.map((k) => ({ kind: k.kind, totalCents: n(k.totalCents), count: n(k.count) })),
+  const out: PaymentSummary = {
+    count: 0,
+    grossCents: 0,
+    refundsCents: 0,
+    netCents: 0,
+    collectedCents: 0,
+    walletDepositsCents: 0,
+    walletPaidCents: 0,
+    byMethod: [],
+    byKind: [],
   };
+  const byMethod = new Map<number, MethodTotal>();
+  const byKind = new Map<PaymentKind, KindTotal>();
+  // One pass over the period, grouped finely enough to give every figure (a few dozen groups).
+  const groups = all<{ method_id: number; kind: PaymentKind; revenue: number; total: number; count: number }>(
+    `SELECT p.method_id, p.kind, p.revenue, SUM(p.amount_cents) AS total, COUNT(*) AS count
+     FROM payments p WHERE ${where.sql} GROUP BY p.method_id, p.kind, p.revenue`,
+    where.params,
+  );
+  for (const g of groups) {
+    const amount = Number(g.total);
+    const count = Number(g.count);
+    const signed = g.kind === 'REFUND' ? -amount : amount;
+    const method = methods.get(g.method_id);
+    const isWallet = method?.code === WALLET_METHOD_CODE;
+    if (g.revenue === 1) {
+      out.count += count;
+      if (g.kind === 'REFUND') out.refundsCents += amount;
+      else out.grossCents += amount;
+      if (isWallet) out.walletPaidCents += signed;
+      let entry = byMethod.get(g.method_id);
+      if (!entry) {
+        entry = { methodId: g.method_id, code: method?.code ?? '', name: method?.name ?? null, totalCents: 0, count: 0 };
+        byMethod.set(g.method_id, entry);
+      }
+      entry.totalCents += signed;
+      entry.count += count;
+    } else {
+      out.walletDepositsCents += signed;
+    }
+    if (!isWallet) out.collectedCents += signed;
+    let kind = byKind.get(g.kind);
+    if (!kind) {
+      kind = { kind: g.kind, totalCents: 0, count: 0 };
+      byKind.set(g.kind, kind);
+    }
+    kind.totalCents += amount;
+    kind.count += count;
+  }
+  out.netCents = out.grossCents - out.refundsCents;
+  out.byMethod = [...byMethod.values()].sort((a, b) => b.totalCents - a.totalCents || a.methodId - b.methodId);
+  out.byKind = [...byKind.values()].sort((a, b) => b.totalCents - a.totalCents || a.kind.localeCompare(b.kind));
+  return out;
 }

@@ -1,0 +1,219 @@
+// The receipt book over a generated year (5 000 members, 50 000 payments over 365 days, a cash
+// session open), in process through the dispatcher: `payments:record` of a cash membership
+// payment beside the bare transaction it stands for (the sequence step and the payment insert in
+// one BEGIN IMMEDIATE … COMMIT), and `payments:summary` over the year and `payments:list` with a
+// one-word search, each beside the bare SQL that answers the same question.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BenchRow } from './run';
+
+process.env.TARNO_QUIET_LOGS ??= '1';
+
+const MEMBERS = 5_000;
+const PAYMENTS = 50_000;
+const RECORD_CALLS = 2_000;
+const RECORD_P99_MS = 5;
+const RECORD_PER_S = 1_000;
+const READ_P99_MS = 50;
+const NOW = '2027-03-10T10:00:00.000Z';
+
+const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Hélène'];
+const LAST = ['Bennani', 'Alaoui', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Martin', 'Dubois'];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Timing {
+  p50: number;
+  p99: number;
+  count: number;
+  totalMs: number;
+}
+
+async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
+  for (let i = 0; i < warmUp; i += 1) await op(-1 - i);
+  const ms: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < samples; i += 1) {
+    const t0 = performance.now();
+    await op(i);
+    ms.push(performance.now() - t0);
+  }
+  const totalMs = performance.now() - start;
+  ms.sort((a, b) => a - b);
+  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
+  return { p50: pick(0.5), p99: pick(0.99), count: ms.length, totalMs };
+}
+
+const f = (v: number) => `${v.toFixed(3)} ms`;
+const perSecond = (t: Timing) => Math.round((t.count / t.totalMs) * 1000);
+
+export async function run(): Promise<BenchRow[]> {
+  const db = await import('../main/core/db');
+  const dispatcher = await import('../main/core/dispatcher');
+  const session = await import('../main/core/session');
+  const clock = await import('../main/core/clock');
+  const paths = await import('../main/core/paths');
+  const settings = await import('../main/core/settings');
+  const payments = await import('../main/payments/index');
+  const fold = await import('../shared/fold');
+
+  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-payments-'));
+  const rows: BenchRow[] = [];
+  try {
+    const p = paths.initPaths(root, 'production');
+    db.openDatabase(p.data.database);
+    clock.setClockForTests(Date.parse(NOW));
+    settings.invalidateSettings();
+    payments.seedPaymentMethods();
+
+    const t0 = performance.now();
+    const membershipIds = generate(db.getDb(), fold.buildSearchBlob);
+    const generated = performance.now() - t0;
+
+    dispatcher.resetDispatcherForTests();
+    session.resetSessionsForTests();
+    dispatcher.trustWindow('main', 'admin');
+    session.startSession({
+      id: 1,
+      username: 'reception',
+      displayName: 'Reception',
+      roleId: 1,
+      roleCode: 'RECEPTIONIST',
+      roleName: null,
+      permissions: ['payments.view', 'payments.create', 'cash.manage'],
+      isDeveloper: false,
+      mustChangePassword: false,
+      language: null,
+      recoveryConfigured: true,
+      recoveryRequired: false,
+    });
+    payments.registerPaymentsIpc();
+    payments.registerWalletIpc();
+    const sender = { windowId: 'main' };
+    const call = async (channel: string, payload: unknown) => {
+      const reply = await dispatcher.dispatch(channel, payload, sender);
+      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
+      return reply.data;
+    };
+    await call('cash:open', { openingFloatCents: 50_000 });
+    const cash = db.scalar<number>("SELECT id FROM payment_methods WHERE code = 'CASH'")!;
+    const session_ = db.scalar<number>("SELECT id FROM cash_sessions WHERE status = 'OPEN'")!;
+
+    // ---- payments:record: receipt number, cash-session link, audit entry, in one transaction
+    const record = await time(RECORD_CALLS, (i) =>
+      call('payments:record', {
+        membershipId: membershipIds[Math.abs(i * 7919) % membershipIds.length],
+        kind: 'MEMBERSHIP',
+        amountCents: 100,
+        methodId: cash,
+      }),
+    );
+    // The bare transaction: the sequence step and the insert, prepared, in BEGIN IMMEDIATE … COMMIT.
+    const raw = db.getDb();
+    const begin = raw.prepare('BEGIN IMMEDIATE');
+    const commit = raw.prepare('COMMIT');
+    const step = raw.prepare(`INSERT INTO sequences (name, value) VALUES ('bench.2027', 1)
+      ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`);
+    const insert = raw.prepare(`INSERT INTO payments (receipt_number, member_id, membership_id, kind, method_id, amount_cents,
+      currency, paid_at, local_date, cash_session_id, received_by, created_at)
+      VALUES (?, NULL, ?, 'MEMBERSHIP', ?, 100, 'MAD', ?, '2027-03-10', ?, 1, ?)`);
+    const bare = await time(RECORD_CALLS, (i) => {
+      begin.run();
+      const { value } = step.get() as { value: number };
+      insert.run(`B2027-${value}`, membershipIds[Math.abs(i * 7919) % membershipIds.length], cash, NOW, session_, NOW);
+      commit.run();
+    });
+
+    // ---- payments:summary over the year
+    const year = { from: '2026-03-11', to: '2027-03-10' };
+    const summary = await time(100, () => call('payments:summary', year));
+    const bareSummary = await time(100, () =>
+      raw
+        .prepare(
+          `SELECT SUM(CASE WHEN p.revenue = 1 AND p.kind <> 'REFUND' THEN p.amount_cents END),
+             SUM(CASE WHEN pm.code <> 'WALLET' THEN p.amount_cents END), COUNT(*)
+           FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
+           WHERE p.local_date >= ? AND p.local_date <= ? AND p.status = 'VALID'`,
+        )
+        .get(year.from, year.to),
+    );
+
+    // ---- payments:list, one word, first page
+    const words = ['bennani', 'helene', 'tazi', 'r2027-00012', 'martin', 'fassi'];
+    const list = await time(120, (i) => call('payments:list', { search: words[Math.abs(i) % words.length], page: 1, pageSize: 50 }));
+    const bareList = await time(120, (i) => {
+      const like = `%${fold.escapeLike(fold.foldForSearch(words[Math.abs(i) % words.length]!))}%`;
+      const where = `FROM payments p LEFT JOIN members mb ON mb.id = p.member_id
+        WHERE lower(p.receipt_number) LIKE ? ESCAPE '\\' OR mb.search_blob LIKE ? ESCAPE '\\'`;
+      raw.prepare(`SELECT COUNT(*) ${where}`).get(like, like);
+      return raw.prepare(`SELECT p.* ${where} ORDER BY p.paid_at DESC, p.id DESC LIMIT 50`).all(like, like);
+    });
+
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    const verdict = (v: number, target: number) => (v < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`);
+    const rate = perSecond(record);
+    rows.push(
+      { benchmark: 'payments', figure: 'generated', value: `${MEMBERS} members, ${PAYMENTS} payments`, note: `${f(generated)} to write` },
+      { benchmark: 'payments', figure: 'payments:record (cash) calls/s', value: String(rate), note: rate >= RECORD_PER_S ? `target ≥ ${RECORD_PER_S}/s: met` : `target ≥ ${RECORD_PER_S}/s: NOT met` },
+      { benchmark: 'payments', figure: 'payments:record p50 / p99', value: `${f(record.p50)} / ${f(record.p99)}`, note: verdict(record.p99, RECORD_P99_MS) },
+      { benchmark: 'payments', figure: 'bare transaction calls/s, p50 / p99', value: `${perSecond(bare)}, ${f(bare.p50)} / ${f(bare.p99)}`, note: `call/bare p50 ${ratio(record.p50, bare.p50)}` },
+      { benchmark: 'payments', figure: 'payments:summary (year) p50 / p99', value: `${f(summary.p50)} / ${f(summary.p99)}`, note: verdict(summary.p99, READ_P99_MS) },
+      { benchmark: 'payments', figure: 'bare summary SQL p50 / p99', value: `${f(bareSummary.p50)} / ${f(bareSummary.p99)}`, note: `call/SQL p50 ${ratio(summary.p50, bareSummary.p50)}` },
+      { benchmark: 'payments', figure: 'payments:list one word p50 / p99', value: `${f(list.p50)} / ${f(list.p99)}`, note: verdict(list.p99, READ_P99_MS) },
+      { benchmark: 'payments', figure: 'bare list SQL p50 / p99', value: `${f(bareList.p50)} / ${f(bareList.p99)}`, note: `call/SQL p50 ${ratio(list.p50, bareList.p50)}` },
+    );
+  } finally {
+    session.resetSessionsForTests();
+    dispatcher.resetDispatcherForTests();
+    db.closeDatabase();
+    clock.setClockForTests(null);
+    rmSync(root, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+function generate(db: import('better-sqlite3').Database, blob: (parts: string[]) => string): number[] {
+  const rnd = random(17);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const now = NOW;
+  db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
+    VALUES ('Annuel', 'YEAR', 1, 100000000, '${now}', '${now}')`);
+  const cash = db.prepare("SELECT id FROM payment_methods WHERE code = 'CASH'").pluck().get() as number;
+  const card = db.prepare("SELECT id FROM payment_methods WHERE code = 'CARD'").pluck().get() as number;
+  const member = db.prepare(`INSERT INTO members (member_code, first_name, last_name, phone, status, registered_on,
+    search_blob, created_at, updated_at) VALUES (?, ?, ?, ?, 'ACTIVE', '2026-01-01', ?, ?, ?)`);
+  // A price no bench payment can use up.
+  const membership = db.prepare(`INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date,
+    end_date, price_cents, final_price_cents, created_at, updated_at)
+    VALUES (?, 1, 'Annuel', 'STANDARD', 'ACTIVE', '2026-03-11', '2027-03-10', 100000000, 100000000, ?, ?)`);
+  const payment = db.prepare(`INSERT INTO payments (receipt_number, member_id, membership_id, kind, method_id, amount_cents,
+    currency, paid_at, local_date, received_by, created_at) VALUES (?, ?, ?, 'MEMBERSHIP', ?, ?, 'MAD', ?, ?, 1, ?)`);
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 1; i <= MEMBERS; i += 1) {
+      const first = pick(FIRST);
+      const last = pick(LAST);
+      const code = `M${String(i).padStart(5, '0')}`;
+      const phone = `06${String(10_000_000 + i)}`;
+      const id = Number(member.run(code, first, last, phone, blob([first, last, `${first} ${last}`, code, phone]), now, now).lastInsertRowid);
+      ids.push(Number(membership.run(id, now, now).lastInsertRowid));
+    }
+    const start = Date.parse('2026-03-11T08:00:00.000Z');
+    for (let i = 1; i <= PAYMENTS; i += 1) {
+      const day = Math.floor(((i - 1) * 365) / PAYMENTS);
+      const at = new Date(start + day * 86_400_000 + Math.floor(rnd() * 12) * 3_600_000).toISOString();
+      const m = Math.floor(rnd() * MEMBERS);
+      payment.run(`R${at.slice(0, 4)}-${String(i).padStart(6, '0')}`, m + 1, ids[m], rnd() < 0.5 ? cash : card, 1_000 + Math.floor(rnd() * 30_000), at, at.slice(0, 10), at);
+    }
+  })();
+  // The counters of the year go on from what was generated.
+  db.prepare("INSERT INTO sequences (name, value) VALUES ('receipt.2027', ?)").run(PAYMENTS);
+  return ids;
+}
