@@ -32,6 +32,7 @@ import {
 } from './accounts';
 import { prepareCatalog, registerCatalogIpc } from './catalog';
 import { registerMembersIpc } from './members';
+import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
 
 const log = createLogger('main');
 
@@ -75,8 +76,8 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerCatalogIpc', prepare: prepareCatalog, register: registerCatalogIpc },
   { name: 'registerMembersIpc', register: registerMembersIpc },
   // 5 registerMembershipsIpc
-  // 6 registerPaymentsIpc
-  // 7 registerWalletIpc
+  { name: 'registerPaymentsIpc', prepare: preparePayments, register: registerPaymentsIpc },
+  { name: 'registerWalletIpc', register: registerWalletIpc },
   // 8 registerAccessIpc
   // 9 registerDisplayIpc
   // 10 registerExpensesIpc

@@ -9,8 +9,6 @@ import type * as catalog from './catalog/schemas';
 import type { Language } from './i18n';
 import type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket } from './recovery';
 import type { SupportContext, SupportDiagnostics } from './support';
-import type { input as ZodInput } from 'zod';
-import type * as PaymentSchemas from './paymentSchemas';
 import type {
   CashSession,
   PaymentMethod,
@@ -24,7 +22,8 @@ import type {
   WalletTransactionPage,
   WalletVerifyResult,
   WalletWithdrawResult,
-} from './payments';
+} from './payments/records';
+import type * as payments from './payments/schemas';
 
 export type { AuthStatus, KnownUser, RoleListRow, UserListRow } from './accounts';
 export type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket, ShownQuestion } from './recovery';
@@ -724,27 +723,27 @@ export interface CallTypes {
   'promotions:save': { payload: z.input<typeof catalog.promotionSchema>; result: PromotionRecord };
   'promotions:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
   // payments and cash
-  'payments:methods': { payload: ZodInput<typeof PaymentSchemas.methodsSchema>; result: PaymentMethod[] };
-  'payments:saveMethod': { payload: ZodInput<typeof PaymentSchemas.paymentMethodSchema>; result: PaymentMethod[] };
-  'payments:list': { payload: ZodInput<typeof PaymentSchemas.paymentQuerySchema>; result: PaymentPage };
-  'payments:summary': { payload: ZodInput<typeof PaymentSchemas.paymentQuerySchema>; result: PaymentSummary };
-  'payments:get': { payload: ZodInput<typeof PaymentSchemas.byIdSchema>; result: PaymentRecord };
-  'payments:record': { payload: ZodInput<typeof PaymentSchemas.paymentInputSchema>; result: PaymentRecord };
-  'payments:void': { payload: ZodInput<typeof PaymentSchemas.voidSchema>; result: PaymentRecord };
-  'payments:refund': { payload: ZodInput<typeof PaymentSchemas.refundSchema>; result: PaymentRecord };
-  'payments:setDate': { payload: ZodInput<typeof PaymentSchemas.paymentDateSchema>; result: PaymentRecord };
+  'payments:methods': { payload: z.input<typeof payments.methodsSchema>; result: PaymentMethod[] };
+  'payments:saveMethod': { payload: z.input<typeof payments.paymentMethodSchema>; result: PaymentMethod[] };
+  'payments:list': { payload: z.input<typeof payments.paymentQuerySchema>; result: PaymentPage };
+  'payments:summary': { payload: z.input<typeof payments.paymentQuerySchema>; result: PaymentSummary };
+  'payments:get': { payload: z.input<typeof payments.byIdSchema>; result: PaymentRecord };
+  'payments:record': { payload: z.input<typeof payments.paymentInputSchema>; result: PaymentRecord };
+  'payments:void': { payload: z.input<typeof payments.voidSchema>; result: PaymentRecord };
+  'payments:refund': { payload: z.input<typeof payments.refundSchema>; result: PaymentRecord };
+  'payments:setDate': { payload: z.input<typeof payments.paymentDateSchema>; result: PaymentRecord };
   'cash:current': { payload: undefined; result: CashSession | null };
   'cash:list': { payload: undefined; result: CashSession[] };
-  'cash:open': { payload: ZodInput<typeof PaymentSchemas.cashOpenSchema>; result: CashSession };
-  'cash:close': { payload: ZodInput<typeof PaymentSchemas.cashCloseSchema>; result: CashSession };
+  'cash:open': { payload: z.input<typeof payments.cashOpenSchema>; result: CashSession };
+  'cash:close': { payload: z.input<typeof payments.cashCloseSchema>; result: CashSession };
   // wallet
-  'wallet:get': { payload: ZodInput<typeof PaymentSchemas.walletGetSchema>; result: Wallet };
-  'wallet:transactions': { payload: ZodInput<typeof PaymentSchemas.walletTxQuerySchema>; result: WalletTransactionPage };
-  'wallet:deposit': { payload: ZodInput<typeof PaymentSchemas.walletDepositSchema>; result: WalletDepositResult };
-  'wallet:adjust': { payload: ZodInput<typeof PaymentSchemas.walletAdjustSchema>; result: WalletTransaction };
-  'wallet:withdraw': { payload: ZodInput<typeof PaymentSchemas.walletWithdrawSchema>; result: WalletWithdrawResult };
-  'wallet:overview': { payload: ZodInput<typeof PaymentSchemas.walletOverviewSchema>; result: WalletOverview };
-  'wallet:verify': { payload: ZodInput<typeof PaymentSchemas.walletVerifySchema>; result: WalletVerifyResult };
+  'wallet:get': { payload: z.input<typeof payments.walletGetSchema>; result: Wallet };
+  'wallet:transactions': { payload: z.input<typeof payments.walletTxQuerySchema>; result: WalletTransactionPage };
+  'wallet:deposit': { payload: z.input<typeof payments.walletDepositSchema>; result: WalletDepositResult };
+  'wallet:adjust': { payload: z.input<typeof payments.walletAdjustSchema>; result: WalletTransaction };
+  'wallet:withdraw': { payload: z.input<typeof payments.walletWithdrawSchema>; result: WalletWithdrawResult };
+  'wallet:overview': { payload: z.input<typeof payments.walletOverviewSchema>; result: WalletOverview };
+  'wallet:verify': { payload: z.input<typeof payments.walletVerifySchema>; result: WalletVerifyResult };
 }
 
 export type PayloadOf<C extends Channel> = C extends keyof CallTypes

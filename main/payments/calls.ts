@@ -20,7 +20,7 @@ import {
   walletTxQuerySchema,
   walletVerifySchema,
   walletWithdrawSchema,
-} from '../../shared/paymentSchemas';
+} from '../../shared/payments/schemas';
 import { closeCashSession, currentCashSession, listCashSessions, openCashSession } from './cash';
 import { listPayments, summary } from './listing';
 import { listMethods, saveMethod } from './methods';

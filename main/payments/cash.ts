@@ -7,7 +7,7 @@ import { all, get, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { createLogger } from '../core/log';
 import { requireSession } from '../core/session';
-import type { CashSession } from '../../shared/payments';
+import type { CashSession } from '../../shared/payments/records';
 import { units } from './failures';
 
 const log = createLogger('cash');

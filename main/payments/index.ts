@@ -4,13 +4,13 @@ import { registerSeeder } from '../accounts/seeders';
 import { registerCashCalls, registerPaymentCalls, registerWalletCalls } from './calls';
 import { seedPaymentMethods } from './methods';
 
-// Start-up seeds the reference data before the modules register their calls, so the seeder is
-// known as soon as this module is loaded.
-registerSeeder('paymentMethods', seedPaymentMethods);
+/** The system payment methods are the first reference data a set-up gym is seeded with. */
+export function preparePayments(): void {
+  registerSeeder('paymentMethods', seedPaymentMethods);
+}
 
 /** The payments calls, then the receipts and printers calls (when printing lands), then the cash calls. */
 export function registerPaymentsIpc(): void {
-  registerSeeder('paymentMethods', seedPaymentMethods);
   registerPaymentCalls();
   registerCashCalls();
 }

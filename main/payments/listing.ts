@@ -3,8 +3,8 @@
 import { all, orderBy, placeholders, scalar, type SqlValue } from '../core/db';
 import { WALLET_METHOD_CODE, type PaymentKind } from '../../shared/enums';
 import { escapeLike, foldForSearch } from '../../shared/fold';
-import { MAX_PAGE_SIZE, type PaymentQuery } from '../../shared/paymentSchemas';
-import type { KindTotal, MethodTotal, PaymentPage, PaymentSummary } from '../../shared/payments';
+import { MAX_PAGE_SIZE, type PaymentQuery } from '../../shared/payments/schemas';
+import type { KindTotal, MethodTotal, PaymentPage, PaymentSummary } from '../../shared/payments/records';
 import { PAYMENT_COLUMNS, PAYMENT_FROM, toPayment, type PaymentRow } from './records';
 
 export const DEFAULT_PAGE_SIZE = 50;

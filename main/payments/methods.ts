@@ -5,8 +5,8 @@ import { addAudit } from '../core/audit';
 import { all, get, nowIso, run, scalar, transaction } from '../core/db';
 import { Fail } from '../core/failure';
 import { SYSTEM_PAYMENT_METHODS, WALLET_METHOD_CODE } from '../../shared/enums';
-import type { PaymentMethodInput } from '../../shared/paymentSchemas';
-import type { PaymentMethod } from '../../shared/payments';
+import type { PaymentMethodInput } from '../../shared/payments/schemas';
+import type { PaymentMethod } from '../../shared/payments/records';
 import { invalidField } from './failures';
 
 interface MethodRow {

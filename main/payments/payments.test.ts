@@ -246,6 +246,18 @@ describe('payment methods', () => {
     expect((await h.data('payments:methods', { activeOnly: true })).map((m) => m.code)).toContain('CARD');
   });
 
+  it('is seeded with the reference data, where a lost system method comes back', async () => {
+    const { resetSeedersForTests, seedReferenceData } = await import('../accounts/seeders');
+    const { preparePayments } = await import('./index');
+    resetSeedersForTests();
+    preparePayments();
+    const db = getDb();
+    db.prepare("DELETE FROM payment_methods WHERE code = 'CHEQUE'").run();
+    seedReferenceData();
+    expect((await h.data('payments:methods')).map((m) => m.code)).toEqual(['CASH', 'CARD', 'TRANSFER', 'CHEQUE', 'OTHER']);
+    resetSeedersForTests();
+  });
+
   it('gives two methods made in the same millisecond different codes', async () => {
     const { saveMethod } = await import('./methods');
     saveMethod({ name: 'One' });

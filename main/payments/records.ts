@@ -3,7 +3,7 @@
 import { get } from '../core/db';
 import { Fail } from '../core/failure';
 import type { PaymentKind, PaymentStatus } from '../../shared/enums';
-import type { PaymentRecord } from '../../shared/payments';
+import type { PaymentRecord } from '../../shared/payments/records';
 
 export interface PaymentRow {
   id: number;

@@ -13,7 +13,7 @@ import {
   type WalletDepositInput,
   type WalletTxQuery,
   type WalletWithdrawInput,
-} from '../../shared/paymentSchemas';
+} from '../../shared/payments/schemas';
 import type {
   Wallet,
   WalletDepositResult,
@@ -24,7 +24,7 @@ import type {
   WalletTransactionPage,
   WalletVerifyResult,
   WalletWithdrawResult,
-} from '../../shared/payments';
+} from '../../shared/payments/records';
 import { fieldFailure, invalidField, units } from './failures';
 import { assertWalletEnabled, ledgerBalance, post, walletEnabled } from './ledger';
 import { announce, recordPayment, refundPayment } from './payments';

@@ -1,8 +1,8 @@
 // Payloads of the payments, cash and wallet calls, shared by the service (which validates them) and
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
 import { z } from 'zod';
-import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from './enums';
-import { maxUnits } from './settings/fields';
+import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
+import { maxUnits } from '../settings/fields';
 
 const REQUIRED = 'validation.required';
 const INVALID = 'validation.invalidValue';

@@ -1,6 +1,6 @@
 // The records of the receipt book that leave the service through the payments, cash and wallet
 // calls; the window reads the same types.
-import type { PaymentKind, PaymentStatus, WalletTxType } from './enums';
+import type { PaymentKind, PaymentStatus, WalletTxType } from '../enums';
 
 export interface PaymentMethod {
   id: number;
