@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { nowMs } from '../core/clock';
-import { get, nowIso, run, transaction } from '../core/db';
+import { all, get, nowIso, run, transaction } from '../core/db';
 import { protectSecret, unprotectSecret } from '../core/keystore';
 import { createLogger, errorMessage as errorText } from '../core/log';
 import { getPaths } from '../core/paths';
@@ -213,6 +213,32 @@ export function closeSupportRecord(session: Session, reason: SessionEndReason): 
   });
 }
 
+// Support records the previous run left open: the process stopped under a support session, which
+// is never resumed. Closed at the next start, with their DEVELOPER_LOGOUT.
+function closeLeftSupportRecords(): void {
+  const open = all<{ id: number; user_id: number; username: string | null }>(
+    `SELECT s.id, s.user_id, u.username FROM support_sessions s LEFT JOIN users u ON u.id = s.user_id
+     WHERE s.ended_at IS NULL ORDER BY s.id`,
+  );
+  if (open.length === 0) return;
+  transaction(() => {
+    for (const row of open) {
+      run('UPDATE support_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [
+        nowIso(),
+        'RESTART',
+        row.id,
+      ]);
+      addAudit({
+        action: 'DEVELOPER_LOGOUT',
+        entity: 'user',
+        entityId: row.user_id,
+        summary: 'RESTART',
+        actor: { userId: row.user_id, username: row.username, type: 'DEVELOPER' },
+      });
+    }
+  });
+}
+
 // The session's change listener. Support sessions are never stored, only their record closed
 // when they end; a storage failure never reaches the session.
 export function persistSessionChange(session: Session, change: SessionChange, reason?: SessionEndReason): void {
@@ -243,6 +269,11 @@ function parseMs(value: string | null): number | null {
 // that cannot be used is ended in storage instead.
 export function restoreSession(): SessionInfo | null {
   if (peekSession()) return null;
+  try {
+    closeLeftSupportRecords();
+  } catch (err) {
+    log.warn('Support records could not be closed', { error: errorText(err) });
+  }
   try {
     const file = readTokenFile();
     if (!file) {

@@ -15,6 +15,7 @@ import {
   signInAs,
   type MakerKey,
 } from './securityTestSupport';
+import { restoreSession } from './sessionStore';
 import { setUrlOpenerForTests, type SupportContext, type SupportDiagnostics } from './support';
 import { addAccount, type AccountsHarness } from './testSupport';
 import { decodeCode, encodeCode } from './vendor';
@@ -120,6 +121,19 @@ describe("the maker's support sign-in", () => {
     const row = get<{ ended_at: string | null; end_reason: string | null }>('SELECT ended_at, end_reason FROM support_sessions')!;
     expect(row.ended_at).not.toBeNull();
     expect(row.end_reason).toBe(reason);
+    expect(auditActions().filter((a) => a === 'DEVELOPER_LOGOUT')).toHaveLength(1);
+  });
+
+  it('closes at the next start a support record the stopped process left open', async () => {
+    allowSupport();
+    const text = await challenge();
+    await h.data('auth:supportLogin', { challenge: text, response: signCode('TRS1.', maker, text) });
+    h.restart();
+    expect(restoreSession()).toBeNull();
+    expect(get('SELECT end_reason FROM support_sessions')).toEqual({ end_reason: 'RESTART' });
+    expect(auditActions().filter((a) => a === 'DEVELOPER_LOGOUT')).toHaveLength(1);
+    h.restart();
+    restoreSession();
     expect(auditActions().filter((a) => a === 'DEVELOPER_LOGOUT')).toHaveLength(1);
   });
 
