@@ -1,9 +1,37 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './lock';
+
+const START = fileURLToPath(new URL('./lockStart.fixture.ts', import.meta.url));
+
+interface Start {
+  child: ChildProcess;
+  output: string;
+  exited: Promise<number | null>;
+}
+
+// A separate process taking the lock, as a second double-click would.
+function startProcess(dir: string): Start {
+  const child = spawn(process.execPath, ['--import', 'tsx', START, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const start: Start = { child, output: '', exited: new Promise((resolve) => child.once('exit', resolve)) };
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => (start.output += chunk));
+  return start;
+}
+
+async function outputOf(start: Start, text: string): Promise<void> {
+  while (!start.output.includes(text)) {
+    await new Promise<void>((resolve, reject) => {
+      start.child.stdout!.once('data', () => resolve());
+      start.child.once('exit', () => (start.output.includes(text) ? resolve() : reject(new Error(`no "${text}": ${start.output}`))));
+    });
+  }
+}
 
 let root: string;
 const held: InstanceLock[] = [];
@@ -63,6 +91,59 @@ describe('the single-instance lock', () => {
     fs.renameSync(`${address}.keep`, address);
     expect(fs.existsSync(address)).toBe(true);
     await take();
+  });
+
+  describe.runIf(process.platform !== 'win32')('after a crash', () => {
+    // A socket file nobody listens on any more, as a killed process leaves it.
+    async function leaveDeadSocket(): Promise<string> {
+      const address = lockAddress(root);
+      const ghost = net.createServer();
+      await new Promise<void>((r) => ghost.listen(address, r));
+      fs.renameSync(address, `${address}.keep`);
+      await new Promise<void>((r) => ghost.close(() => r()));
+      fs.renameSync(`${address}.keep`, address);
+      return address;
+    }
+
+    it.each([2, 3, 5])('of %i starts racing, exactly one becomes primary and the others focus it', async (starts) => {
+      await leaveDeadSocket();
+      const results = await Promise.all(Array.from({ length: starts }, () => acquireInstanceLock(root)));
+      const primaries = results.flatMap((r) => (r.primary ? [r.lock] : []));
+      held.push(...primaries);
+      expect(primaries).toHaveLength(1);
+      let focused = 0;
+      primaries[0]!.onSecondStart(() => (focused += 1));
+      expect(await acquireInstanceLock(root)).toEqual({ primary: false });
+      expect(focused).toBe(1);
+      // No claim is left behind to block the next takeover.
+      expect(fs.readdirSync(path.dirname(lockAddress(root))).filter((f) => f.includes('takeover'))).toEqual([]);
+    });
+
+    it('of two processes started together, one is primary; the other focuses it and ends with 0', async () => {
+      await leaveDeadSocket();
+      const starts = [startProcess(root), startProcess(root)];
+      try {
+        const codes = await Promise.race(starts.map(async (s, i) => ({ i, code: await s.exited })));
+        const primary = starts[1 - codes.i]!;
+        expect(codes.code).toBe(0);
+        expect(starts[codes.i]!.output).toBe('secondary\n');
+        await outputOf(primary, 'focused');
+        expect(primary.output).toBe('primary\nfocused\n');
+        primary.child.stdin!.end();
+        expect(await primary.exited).toBe(0);
+      } finally {
+        for (const s of starts) s.child.kill();
+      }
+    });
+
+    it('clears a claim left by a start that died in the middle of its takeover', async () => {
+      const address = await leaveDeadSocket();
+      const claim = `${address}.${fs.lstatSync(address).ino}.takeover`;
+      // A pid no process has: beyond the largest one the system hands out.
+      fs.writeFileSync(claim, '2147483646');
+      await take();
+      expect(fs.existsSync(claim)).toBe(false);
+    });
   });
 
   it('a failing second-start handler does not disturb the running instance', async () => {

@@ -62,25 +62,138 @@ function notifyRunning(address: string): Promise<boolean> {
   });
 }
 
+const RETRY_MS = 50;
+const TAKEOVER_TIMEOUT_MS = 10_000;
+const STALE_CLAIM_MS = 3 * TAKEOVER_TIMEOUT_MS;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, only not ours to signal.
+    return errorCode(err) === 'EPERM';
+  }
+}
+
+function inodeOf(file: string): number | null {
+  try {
+    return fs.lstatSync(file).ino;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The right to remove one particular stale socket file: a claim file named after the socket's
+ * inode, created exclusively and holding our pid. Every start that finds the same dead socket
+ * competes for the same claim; exactly one gets it. A claim whose process died is cleared, so a
+ * crash in the middle of a takeover does not block the next start.
+ */
+function claimStaleSocket(address: string, inode: number): string | null {
+  const claim = `${address}.${inode}.takeover`;
+  try {
+    const fd = fs.openSync(claim, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, String(process.pid));
+    } finally {
+      fs.closeSync(fd);
+    }
+    return claim;
+  } catch (err) {
+    if (errorCode(err) !== 'EEXIST') throw err;
+  }
+  let holder = Number.NaN;
+  try {
+    holder = Number(fs.readFileSync(claim, 'utf8').trim());
+  } catch {
+    return null;
+  }
+  // Empty: its creator is writing it this very moment. A claim far older than any takeover
+  // takes is dead even when its pid has been given to some other process since.
+  let age = 0;
+  try {
+    age = Date.now() - fs.statSync(claim).mtimeMs;
+  } catch {
+    return null;
+  }
+  if (age < STALE_CLAIM_MS && (Number.isNaN(holder) || holder === 0 || processAlive(holder))) return null;
+  // Moved aside under a name of our own before it is removed: of several starts clearing the
+  // same dead claim, one moves it; the others find it gone and compete for a new claim.
+  const aside = `${claim}.${process.pid}.${Date.now()}`;
+  try {
+    fs.renameSync(claim, aside);
+  } catch {
+    return null;
+  }
+  let moved = Number.NaN;
+  try {
+    moved = Number(fs.readFileSync(aside, 'utf8').trim());
+  } catch {
+    // gone with it
+  }
+  if (moved === holder) {
+    fs.rmSync(aside, { force: true });
+  } else {
+    // A live start's fresh claim came in between: give it back.
+    try {
+      fs.linkSync(aside, claim);
+    } catch {
+      // another claim took its place; ours stays off the table
+    }
+    fs.rmSync(aside, { force: true });
+  }
+  return null;
+}
+
+async function takeOrNotify(address: string): Promise<net.Server | null> {
+  const deadline = Date.now() + TAKEOVER_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return await listen(address);
+    } catch (err) {
+      if (errorCode(err) !== 'EADDRINUSE') throw err;
+    }
+    if (await notifyRunning(address)) return null;
+    if (process.platform !== 'win32') {
+      // A socket file left by a run that ended without cleaning up. It is removed only by the
+      // start holding the claim on this very file, never on the strength of one failed connect:
+      // two starts after a crash would otherwise each remove the other's fresh socket.
+      const inode = inodeOf(address);
+      if (inode !== null) {
+        const claim = claimStaleSocket(address, inode);
+        if (claim !== null) {
+          try {
+            if (inodeOf(address) === inode && !(await notifyRunning(address))) fs.rmSync(address, { force: true });
+          } finally {
+            // Released once the file is gone: a new socket has a new inode, the claim is spent.
+            fs.rmSync(claim, { force: true });
+          }
+          continue;
+        }
+      }
+    }
+    if (Date.now() >= deadline) throw new Error('The instance lock is held by a start that does not answer');
+    await wait(RETRY_MS);
+  }
+}
+
 // Takes the lock, or tells the running instance and answers `primary: false`.
 export async function acquireInstanceLock(appRoot: string): Promise<LockResult> {
   fs.mkdirSync(appRoot, { recursive: true });
   const address = lockAddress(appRoot);
-  let server: net.Server;
-  try {
-    server = await listen(address);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    if (await notifyRunning(address)) return { primary: false };
-    // A socket file left by a run that ended without cleaning up.
-    if (process.platform !== 'win32') fs.rmSync(address, { force: true });
-    try {
-      server = await listen(address);
-    } catch (again) {
-      if ((again as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await notifyRunning(address))) return { primary: false };
-      throw again;
-    }
-  }
+  const server = await takeOrNotify(address);
+  if (server === null) return { primary: false };
 
   let handler: (() => void) | null = null;
   server.on('connection', (socket) => {
