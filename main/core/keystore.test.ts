@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from './db';
 import {
   decryptBuffer,
@@ -133,6 +133,38 @@ describe('data key file', () => {
     setProtector(fakeOsProtector());
     expect(() => loadDataKey(keysDir)).toThrow();
     expect(keyFile().protected).toBe(true);
+  });
+
+  it('flushes the key file before renaming it into place, and its folder after', () => {
+    const steps: string[] = [];
+    const names = new Map<number, string>();
+    const real = { open: fs.openSync, fsync: fs.fsyncSync, rename: fs.renameSync };
+    const spies = [
+      vi.spyOn(fs, 'openSync').mockImplementation((file: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode | null) => {
+        const fd = real.open(file, flags, mode);
+        names.set(fd, path.basename(String(file)).replace(/\.\d+\.tmp$/, '.tmp'));
+        return fd;
+      }),
+      vi.spyOn(fs, 'fsyncSync').mockImplementation((fd: number) => {
+        steps.push(`flush ${names.get(fd)}`);
+        real.fsync(fd);
+      }),
+      vi.spyOn(fs, 'renameSync').mockImplementation((from: fs.PathLike, to: fs.PathLike) => {
+        steps.push(`rename to ${path.basename(String(to))}`);
+        real.rename(from, to);
+      }),
+    ];
+    try {
+      installDataKey(keysDir, randomBytes(32));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    const folder = path.basename(keysDir);
+    expect(steps).toEqual(
+      process.platform === 'win32'
+        ? ['flush data.key.tmp', 'rename to data.key']
+        : ['flush data.key.tmp', 'rename to data.key', `flush ${folder}`],
+    );
   });
 
   it('installs a restored key and refuses one of the wrong length', () => {
@@ -382,7 +414,10 @@ describe('libsecret protector', () => {
             'name=$(echo "$*" | tr " /" "__")',
             'case "$op" in',
             '  store) cat > "$store/$name" ;;',
-            '  lookup) [ -f "$store/$name" ] || exit 1; cat "$store/$name" ;;',
+            // A locked keyring, or an unlock prompt dismissed: lookup answers as for no item.
+            '  lookup) [ -n "$FAKE_KEYRING_LOCKED" ] && exit 1; [ -f "$store/$name" ] || exit 1; cat "$store/$name" ;;',
+            // Search lists the attributes of what matches, locked or not.
+            '  search) name=$(echo "$name" | sed "s/^--all_//"); [ -f "$store/$name" ] && printf "[/item/1]\\nattribute.application = kavro\\n" ; exit 0 ;;',
             '  *) exit 2 ;;',
             'esac',
             '',
@@ -429,6 +464,23 @@ describe('libsecret protector', () => {
       delete process.env.FAKE_KEYRING_DOWN;
     }
     expect(items()).toEqual(before);
+    expect(secretToolProtector({ command, account: root }).decrypt(wrapped).toString()).toBe('data key');
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the wrapping key of a locked keyring and fails clearly', () => {
+    const store = path.join(root, 'keyring');
+    const command = fakeSecretTool(store);
+    const wrapped = secretToolProtector({ command, account: root }).encrypt(Buffer.from('data key'));
+    const before = fs.readdirSync(store).map((n) => fs.readFileSync(path.join(store, n), 'utf8'));
+    process.env.FAKE_KEYRING_LOCKED = '1';
+    try {
+      const locked = secretToolProtector({ command, account: root });
+      expect(() => locked.decrypt(wrapped)).toThrow(/did not hand it out/);
+      expect(locked.available()).toBe(false);
+    } finally {
+      delete process.env.FAKE_KEYRING_LOCKED;
+    }
+    expect(fs.readdirSync(store).map((n) => fs.readFileSync(path.join(store, n), 'utf8'))).toEqual(before);
     expect(secretToolProtector({ command, account: root }).decrypt(wrapped).toString()).toBe('data key');
   });
 

@@ -112,19 +112,33 @@ export function secretToolProtector(options: SecretToolOptions = {}): SecretProt
   let wrappingKey: Buffer | null = null;
   let probed: boolean | null = null;
 
-  // Null only when the keyring answered that it holds no such item; any other failure (no
-  // keyring service, a time-out) is thrown, so a wrapping key that exists is never replaced.
+  const run = (args: readonly string[]): string =>
+    execFileSync(command, args, { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  // A silent "exit 1" of lookup is also what a locked keyring or a dismissed unlock prompt
+  // answers. Only a search that succeeds and lists nothing at all says the item is not there:
+  // the attributes of a locked item are listed all the same.
+  const confirmedAbsent = (): boolean => {
+    try {
+      return run(['search', '--all', ...attributes]).trim() === '';
+    } catch {
+      return false;
+    }
+  };
+
+  // Null only when the keyring clearly holds no such item; any other failure (no keyring
+  // service, a locked keyring, a time-out) is thrown, so a wrapping key that exists is never
+  // replaced.
   const lookup = (): Buffer | null => {
     let out: string;
     try {
-      out = execFileSync(command, ['lookup', ...attributes], {
-        encoding: 'utf8',
-        timeout: COMMAND_TIMEOUT_MS,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      out = run(['lookup', ...attributes]);
     } catch (err) {
       const failure = err as { status?: number | null; stdout?: string; stderr?: string };
-      if (failure.status === 1 && !failure.stdout && !failure.stderr?.trim()) return null;
+      if (failure.status === 1 && !failure.stdout && !failure.stderr?.trim()) {
+        if (confirmedAbsent()) return null;
+        throw new Error('The keyring holds the wrapping key but did not hand it out (locked or refused)');
+      }
       throw err;
     }
     const found = Buffer.from(out.trim(), 'base64');
@@ -234,11 +248,31 @@ function writeKeyFile(keysDir: string, key: Buffer): boolean {
   fs.mkdirSync(keysDir, { recursive: true, mode: 0o700 });
   const target = keyFilePath(keysDir);
   const tmp = `${target}.${process.pid}.tmp`;
-  // Written beside and renamed over, so a crash never leaves half a key file.
-  fs.writeFileSync(tmp, `${JSON.stringify(body)}\n`, { encoding: 'utf8', mode: 0o600 });
+  // Written beside, flushed to disk, renamed over and the folder flushed too, so neither a crash
+  // nor a power cut leaves half a key file or loses the rename: it is the one key to every
+  // encrypted photo, document and note.
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, `${JSON.stringify(body)}\n`, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.chmodSync(tmp, 0o600);
   fs.renameSync(tmp, target);
+  syncFolder(keysDir);
   return isProtected;
+}
+
+// Windows cannot open a folder for flushing; its renames are durable once they return.
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function parseKeyFile(text: string): KeyFile {
