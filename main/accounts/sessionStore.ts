@@ -7,7 +7,7 @@ import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, get, nowIso, run, transaction } from '../core/db';
-import { protectSecret, unprotectSecret } from '../core/keystore';
+import { protectSecret, protectSecretAsync, protectsAsynchronously, unprotectSecret } from '../core/keystore';
 import { createLogger, errorMessage as errorText } from '../core/log';
 import { getPaths } from '../core/paths';
 import {
@@ -47,6 +47,27 @@ interface StoredSession {
 // When `touched` was last written, per session: at most once a minute.
 const lastTouchWritten = new Map<string, number>();
 
+// The session whose token the file holds, as far as this run knows (written or restored).
+let tokenSessionId: string | null = null;
+// Token file work done in order, off the sign-in and sign-out path, where wrapping the token runs
+// a program of the system (Windows starts PowerShell for it).
+let tokenWork: Promise<void> = Promise.resolve();
+
+function tokenFileStep(step: () => void | Promise<void>): void {
+  if (!protectsAsynchronously()) {
+    step();
+    return;
+  }
+  tokenWork = tokenWork.then(step).catch((err: unknown) => {
+    log.warn('Session token file not updated', { error: errorText(err) });
+  });
+}
+
+/** Completes once every token file write or removal asked for so far is done. */
+export function tokenFileSettled(): Promise<void> {
+  return tokenWork;
+}
+
 export function tokenFilePath(): string {
   return path.join(getPaths().data.keys, TOKEN_FILE);
 }
@@ -59,14 +80,24 @@ function iso(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
 }
 
-function writeTokenFile(content: TokenFile): void {
-  const file = tokenFilePath();
+function placeTokenFile(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
   // Written beside and renamed over, owner-only from the first byte.
-  fs.writeFileSync(tmp, protectSecret(Buffer.from(JSON.stringify(content), 'utf8')), { encoding: 'utf8', mode: 0o600 });
+  fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
   fs.chmodSync(tmp, 0o600);
   fs.renameSync(tmp, file);
+}
+
+function writeTokenFile(content: TokenFile): void {
+  const file = tokenFilePath();
+  const plain = Buffer.from(JSON.stringify(content), 'utf8');
+  tokenSessionId = content.sessionId;
+  tokenFileStep(() =>
+    protectsAsynchronously()
+      ? protectSecretAsync(plain).then((text) => placeTokenFile(file, text))
+      : placeTokenFile(file, protectSecret(plain)),
+  );
 }
 
 function readTokenFile(): TokenFile | null {
@@ -184,8 +215,12 @@ function persist(session: Session, change: SessionChange, reason?: SessionEndRea
     case 'ended': {
       endStored(reason ?? 'ENDED', session.id);
       lastTouchWritten.delete(session.id);
-      const file = readTokenFile();
-      if (file === null || file.sessionId === session.id) removeTokenFile();
+      // Known without reading the file back, which would unwrap it through the system again.
+      if (tokenSessionId === null || tokenSessionId === session.id) {
+        tokenSessionId = null;
+        const file = tokenFilePath();
+        tokenFileStep(() => fs.rmSync(file, { force: true }));
+      }
       return;
     }
   }
@@ -306,6 +341,7 @@ export function restoreSession(): SessionInfo | null {
       return null;
     }
     const user = toCurrentUser(row);
+    tokenSessionId = stored.id;
     const session = startSession(user, {
       id: stored.id,
       startedAt,
@@ -332,5 +368,7 @@ export function restoreSession(): SessionInfo | null {
 // Forgets the touch throttle. Only for tests.
 export function resetSessionStoreForTests(): void {
   lastTouchWritten.clear();
+  tokenSessionId = null;
+  tokenWork = Promise.resolve();
 }
 

@@ -2,7 +2,7 @@
 // for database fields, protected secrets for small local secrets, and the password-based key
 // derivation of backups. The key file is wrapped by the operating system's per-user secret
 // protector whenever one is available.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +28,8 @@ export interface SecretProtector {
   encrypt(bytes: Uint8Array): Buffer;
   /** Fails when the bytes cannot be unwrapped. */
   decrypt(bytes: Uint8Array): Buffer;
+  /** The same wrapping without holding the event loop, where the system's protector is a slow program. */
+  encryptAsync?(bytes: Uint8Array): Promise<Buffer>;
 }
 
 export const passthroughProtector: SecretProtector = {
@@ -72,6 +74,18 @@ function runPowerShell(operation: 'Protect' | 'Unprotect', input: Buffer): Buffe
   return Buffer.from(output.trim(), 'base64');
 }
 
+function runPowerShellAsync(operation: 'Protect' | 'Unprotect', input: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI_SCRIPT(operation)],
+      { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS, windowsHide: true },
+      (err, stdout) => (err ? reject(err) : resolve(Buffer.from(stdout.trim(), 'base64'))),
+    );
+    child.stdin?.end(input.toString('base64'));
+  });
+}
+
 export function windowsProtector(): SecretProtector {
   let probed: boolean | null = null;
   const self: SecretProtector = {
@@ -89,6 +103,9 @@ export function windowsProtector(): SecretProtector {
     },
     encrypt(bytes) {
       return runPowerShell('Protect', Buffer.from(Buffer.from(bytes).toString('base64'), 'utf8'));
+    },
+    encryptAsync(bytes) {
+      return runPowerShellAsync('Protect', Buffer.from(Buffer.from(bytes).toString('base64'), 'utf8'));
     },
     decrypt(bytes) {
       return Buffer.from(runPowerShell('Unprotect', Buffer.from(bytes)).toString('utf8'), 'base64');
@@ -217,6 +234,11 @@ export function createOsProtector(account?: string): SecretProtector {
     decrypt: (bytes) => {
       if (!backend().available()) throw new Error('No operating-system secret protector');
       return backend().decrypt(bytes);
+    },
+    encryptAsync: async (bytes) => {
+      const chosenBackend = backend();
+      if (!chosenBackend.available()) throw new Error('No operating-system secret protector');
+      return chosenBackend.encryptAsync ? chosenBackend.encryptAsync(bytes) : chosenBackend.encrypt(bytes);
     },
   };
 }
@@ -458,6 +480,23 @@ export function deriveKey(password: string, salt: Uint8Array): Promise<Buffer> {
 export function protectSecret(secret: Uint8Array): string {
   const wrapped = protector.available();
   const bytes = wrapped ? protector.encrypt(secret) : Buffer.from(secret);
+  return JSON.stringify({ p: wrapped, v: bytes.toString('base64') });
+}
+
+/** Whether protecting a secret runs a program of the system, better done off the caller's path. */
+export function protectsAsynchronously(): boolean {
+  return typeof protector.encryptAsync === 'function' && protector.available();
+}
+
+/** protectSecret without holding the event loop while the system's protector runs. */
+export async function protectSecretAsync(secret: Uint8Array): Promise<string> {
+  const wrapped = protector.available();
+  const encrypt = protector.encryptAsync;
+  const bytes = wrapped
+    ? encrypt
+      ? await encrypt.call(protector, secret)
+      : protector.encrypt(secret)
+    : Buffer.from(secret);
   return JSON.stringify({ p: wrapped, v: bytes.toString('base64') });
 }
 
