@@ -81,6 +81,20 @@ describe('running a dialog', () => {
     expect(kd.args).toEqual(['--title', 'Kavro', '--getsavefilename', '/e/r.csv', '*.csv|CSV']);
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['a folder', (ps: DialogProgram) => directoryCommand(ps, { title: 'Dossier' }), 'C:\\Users\\Élodie\\Sauvegardes'],
+    ['a file to open', (ps: DialogProgram) => openCommand(ps, { title: 'x', filters: [] }), 'D:\\مستندات\\أعضاء.csv'],
+    ['a file to save', (ps: DialogProgram) => saveCommand(ps, { title: 'x', defaultPath: 'C:\\r.csv', filters: [] }), 'C:\\Reçus\\mars.pdf'],
+  ])('reads %s the Windows shell chose whole, whatever its letters', async (_label, command, chosen) => {
+    // The shell answers base64 of the UTF-8 bytes; a stand-in prints what it would.
+    stub('powershell', Buffer.from(chosen, 'utf8').toString('base64'), 0);
+    const cmd = command({ name: 'powershell', path: path.join(bin, 'powershell') });
+    expect(cmd.args.join(' ')).toContain('ToBase64String([Text.Encoding]::UTF8.GetBytes(');
+    expect(await runDialog(cmd)).toBe(chosen);
+    stub('powershell', '', 1);
+    expect(await runDialog(cmd)).toBeNull();
+  });
+
   it('hands values to the Windows shell through the environment, not its script', () => {
     const cmd = directoryCommand({ name: 'powershell', path: 'powershell.exe' }, { title: "x'; Remove-Item C:\\ #", defaultPath: 'C:\\Gym' });
     expect(cmd.args.join(' ')).not.toContain('Remove-Item');

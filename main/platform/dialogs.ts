@@ -20,6 +20,9 @@ export interface Command {
   command: string;
   args: string[];
   env?: Record<string, string>;
+  // The answer comes base64-encoded UTF-8: PowerShell writes its console's code page, which
+  // would garble "é" or Arabic letters in a path.
+  output?: 'base64';
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
@@ -97,11 +100,15 @@ function psFilter(filters: readonly FileFilter[]): string {
     .join('|');
 }
 
+// The chosen path, written as base64 of its UTF-8 bytes.
+const psAnswer = (value: string): string => `[Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes(${value})))`;
+
 function powershell(program: DialogProgram, script: string, env: Record<string, string>): Command {
   return {
     command: program.path,
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `${PS_PRELUDE} ${script}`],
     env,
+    output: 'base64',
   };
 }
 
@@ -117,7 +124,7 @@ export function directoryCommand(program: DialogProgram, req: DirectoryRequest):
   return powershell(
     program,
     '$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:KAVRO_TITLE; $d.ShowNewFolderButton = $true;' +
-      ' if ($env:KAVRO_PATH) { $d.SelectedPath = $env:KAVRO_PATH }; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath } else { exit 1 }',
+      ' if ($env:KAVRO_PATH) { $d.SelectedPath = $env:KAVRO_PATH }; if ($d.ShowDialog() -eq "OK") { ' + psAnswer('$d.SelectedPath') + ' } else { exit 1 }',
     { KAVRO_TITLE: req.title, KAVRO_PATH: req.defaultPath ?? '' },
   );
 }
@@ -140,7 +147,7 @@ export function openCommand(program: DialogProgram, req: OpenRequest): Command {
   return powershell(
     program,
     '$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:KAVRO_TITLE; $d.Multiselect = $false;' +
-      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { $d.FileName } else { exit 1 }',
+      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { ' + psAnswer('$d.FileName') + ' } else { exit 1 }',
     { KAVRO_TITLE: req.title, KAVRO_FILTER: psFilter(req.filters) },
   );
 }
@@ -164,7 +171,7 @@ export function saveCommand(program: DialogProgram, req: SaveRequest): Command {
     program,
     '$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:KAVRO_TITLE; $d.OverwritePrompt = $true;' +
       ' $d.InitialDirectory = [System.IO.Path]::GetDirectoryName($env:KAVRO_PATH); $d.FileName = [System.IO.Path]::GetFileName($env:KAVRO_PATH);' +
-      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { $d.FileName } else { exit 1 }',
+      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { ' + psAnswer('$d.FileName') + ' } else { exit 1 }',
     { KAVRO_TITLE: req.title, KAVRO_PATH: req.defaultPath, KAVRO_FILTER: psFilter(req.filters) },
   );
 }
@@ -200,6 +207,11 @@ export function runDialog(cmd: Command): Promise<string | null> {
         return;
       }
       const line = out.split(/\r?\n/)[0]?.trim() ?? '';
+      if (cmd.output === 'base64') {
+        const decoded = /^[A-Za-z0-9+/]+={0,2}$/.test(line) ? Buffer.from(line, 'base64').toString('utf8') : '';
+        resolve(decoded === '' ? null : decoded);
+        return;
+      }
       resolve(line === '' ? null : line);
     });
   });
