@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { translate } from '../../shared/i18n';
 import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from './windowService';
-import { ADDRESS_LINE, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, pauseClock, startApp, tempDir, type App } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -64,6 +64,7 @@ async function openGallery(options: Open = {}): Promise<Page> {
     location.hash = '#/__kit';
   });
   await page.waitForSelector('[data-kit-gallery]');
+  if (options.clock) await pauseClock(page);
   return page;
 }
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
 
@@ -45,6 +45,23 @@ export function launchHeadless(args: readonly string[] = BROWSER_SWITCHES): Prom
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...args],
   });
+}
+
+// Stops a page's installed clock a second ahead of where it stands; from then on page time moves
+// only by clock.runFor. (An installed clock also follows real time, and on a loaded machine real
+// time puts seconds between two steps of a test.) Pause once the page is shown: a stopped clock
+// holds back work the page schedules on timers while it loads.
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1_000);
+      return;
+    } catch (err) {
+      // Real time passed the target before the pause arrived: aim again from there.
+      if (attempt === 5 || !String(err).includes('to the past')) throw err;
+    }
+  }
 }
 
 export interface Display {
