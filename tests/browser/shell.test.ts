@@ -7,7 +7,7 @@ import { translate } from '../../shared/i18n';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { rmSync } from 'node:fs';
 import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from './windowService';
-import { ADDRESS_LINE, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, pauseClock, startApp, tempDir, waitFor, type App } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -60,8 +60,12 @@ async function openFrame(start: Start = {}): Promise<Page> {
   if (start.clock) await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
   await page.goto(service.address);
   await page.waitForSelector('[data-face="ready"]');
+  if (start.clock) await pauseClock(page);
   return page;
 }
+
+// Every call the page sent before this one has reached the service once it is answered.
+const roundTrip = (page: Page) => page.evaluate(() => window.tarno.invoke('app:info'));
 
 const navLinks = (page: Page) => page.locator('.shell-nav a').evaluateAll((links) => links.map((a) => a.getAttribute('data-tour')));
 
@@ -125,7 +129,8 @@ describe('activity heartbeat', () => {
       await page.mouse.click(700, 500);
       await page.clock.runFor(2_000);
     }
-    await page.waitForTimeout(200);
+    await waitFor(() => service!.callsTo('auth:touch').length - before >= 3);
+    await roundTrip(page);
     expect(service!.callsTo('auth:touch').length - before).toBe(3);
   });
 });
@@ -202,12 +207,15 @@ describe('bell and banners', () => {
       session: signedIn(permissions),
       before: (svc) => svc.answer('backups:overview', () => ({ warnings: ['LAST_FAILED', 'STALE'], daysSinceLast: 5 })),
     });
-    await page.waitForTimeout(400);
-    expect(await page.locator('[data-banner="backup"]').count()).toBe(shown ? 1 : 0);
+    const banner = page.locator('[data-banner="backup"]');
+    if (shown) await banner.waitFor();
+    // The frame asks for the overview as it is shown, before anything sent after that.
+    await roundTrip(page);
+    expect(await banner.count()).toBe(shown ? 1 : 0);
     expect(service!.callsTo('backups:overview').length > 0).toBe(shown);
     if (shown) {
-      expect(await page.locator('[data-banner="backup"]').textContent()).toBe(en('shell.backupFailedBanner'));
-      await page.locator('[data-banner="backup"]').click();
+      expect(await banner.textContent()).toBe(en('shell.backupFailedBanner'));
+      await banner.click();
       await page.waitForFunction(() => location.hash === '#/backups');
     }
   });
@@ -269,13 +277,16 @@ describe('against the running service', () => {
     expect(reply.ok).toBe(true);
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');
+    await pauseClock(page);
     const before = touches.length;
     for (let second = 0; second < 120; second += 3) {
       await page.mouse.click(700, 600);
       await page.clock.runFor(3_000);
     }
-    await page.waitForTimeout(300);
+    await waitFor(() => touches.length - before >= 3);
+    await roundTrip(page);
     expect(touches.length - before).toBe(3);
+    await page.clock.resume();
 
     await page.evaluate(() => {
       location.hash = '#/__kit';
