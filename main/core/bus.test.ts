@@ -3,9 +3,10 @@ import { MAX_LISTENERS, TypedBus, announceChanges, bus, emitAfterCommit } from '
 import { recentLogs } from './log';
 import { run, transaction } from './db';
 import { useTempProfile } from '../../tests/tempProfile';
+import { logsSince, markLog, type LogMark } from '../../tests/logMark';
 
-function busErrorsSince(before: number) {
-  return recentLogs({ scope: 'bus', limit: 400 }).filter((e) => Date.parse(e.t) >= before && e.message === 'Event listener failed');
+function busErrorsSince(before: LogMark) {
+  return logsSince(before, 'bus').filter((e) => e.message === 'Event listener failed');
 }
 
 describe('TypedBus delivery', () => {
@@ -15,7 +16,7 @@ describe('TypedBus delivery', () => {
   });
 
   it('keeps delivering after a failing listener and logs one error naming the event', () => {
-    const before = Date.now();
+    const before = markLog();
     const seen: string[][] = [];
     b.on('settings.changed', () => {
       throw new Error('listener broke');
@@ -31,7 +32,7 @@ describe('TypedBus delivery', () => {
   });
 
   it('logs a thrown value that is not an error by its text', () => {
-    const before = Date.now();
+    const before = markLog();
     b.on('modules.changed', () => {
       throw 'plain text';
     });
@@ -67,7 +68,7 @@ describe('TypedBus delivery', () => {
   });
 
   it('does nothing and logs nothing for an event nobody listens to', () => {
-    const before = Date.now();
+    const before = markLog();
     const entries = recentLogs({ limit: 400 }).length;
     expect(() => b.emit('inventory.changed', { productIds: [1] })).not.toThrow();
     expect(busErrorsSince(before)).toEqual([]);

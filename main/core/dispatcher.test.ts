@@ -16,7 +16,7 @@ import {
 } from './dispatcher';
 import { AppFailure, Fail } from './failure';
 import { announceChanges, bus } from './bus';
-import { recentLogs } from './log';
+import { logsSince, markLog, type LogMark } from '../../tests/logMark';
 import { run, scalar, transaction } from './db';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import { setUserLanguage } from '../../shared/i18n';
@@ -59,8 +59,8 @@ function registerAdjust(seen: Array<{ input: unknown; context: CallContext }>) {
   });
 }
 
-function ipcLogsSince(before: number) {
-  return recentLogs({ scope: 'ipc', limit: 400 }).filter((e) => Date.parse(e.t) >= before);
+function ipcLogsSince(before: LogMark) {
+  return logsSince(before, 'ipc');
 }
 
 describe('refusals, in the dispatcher’s order', () => {
@@ -144,7 +144,7 @@ describe('refusals, in the dispatcher’s order', () => {
   });
 
   it('logs an untrusted sender once, with the call name only', async () => {
-    const before = Date.now();
+    const before = markLog();
     const t = await harness({ permissions: ['members.view'] });
     handle('members:list', { access: 'session' }, () => []);
     await t.as('display').call('members:list', { secret: 'x' });
@@ -239,7 +239,7 @@ describe('sensitive lock', () => {
   });
 
   it('answers SENSITIVE_LOCKED with its message and does not log it', async () => {
-    const before = Date.now();
+    const before = markLog();
     const t = await harness({ permissions: ['settings.edit'] });
     registerSettings([]);
     const reply = await t.call('settings:update', { section: 'security', patch: {} } as never);
@@ -303,7 +303,7 @@ describe('handler failures', () => {
   });
 
   it('logs an unexpected failure with its stack, a handled one by its code, and no validation refusal', async () => {
-    const before = Date.now();
+    const before = markLog();
     const t = await harness({ permissions: ['members.view'] });
     handle('members:get', { access: 'session' }, () => {
       throw new Error('null pointer in member form');
