@@ -44,6 +44,8 @@ const us = (v: number) => `${v.toFixed(2)} µs`;
 export async function run(): Promise<BenchRow[]> {
   const { openDatabase, closeDatabase, run: runSql, transaction, nowIso } = await import('../main/core/db');
   const dispatcher = await import('../main/core/dispatcher');
+  // Stand-in calls: the bench times the dispatcher, not the members calls.
+  const { handleStandIn } = await import('../tests/standIn');
   const session = await import('../main/core/session');
 
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
@@ -85,10 +87,10 @@ export async function run(): Promise<BenchRow[]> {
           ).lastInsertRowid,
       );
 
-    dispatcher.handle('members:search', { access: 'members.view', module: 'MEMBERS', schema: searchSchema }, (input) =>
+    handleStandIn('members:search', { access: 'members.view', module: 'MEMBERS', schema: searchSchema }, (input) =>
       search(input),
     );
-    dispatcher.handle('members:create', { access: 'members.create', write: true, schema: noteSchema }, (input) =>
+    handleStandIn('members:create', { access: 'members.create', write: true, schema: noteSchema }, (input) =>
       writeAudit(input.summary),
     );
 

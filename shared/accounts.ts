@@ -1,5 +1,5 @@
 // The accounts records that travel between the service process and the window: the sign-in
-// state, the users and roles lists, and the rules the window checks before it sends a password,
+// state, the users and roles lists, the lock and tour states, and the rules the window checks before it sends a password,
 // a user name or an unlock pattern (the service checks them again with the same code).
 import type { SessionInfo } from './contract';
 
@@ -62,6 +62,26 @@ export type RoleListRow = {
   isLocked: boolean;
   permissions: string[];
   usersCount: number;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Sensitive-section lock and guided tour
+
+export type LockStatus = {
+  enabled: boolean;
+  configured: boolean;
+  unlockedUntil: string | null;
+  canManage: boolean;
+  lockedMinutes: number;
+};
+
+export const ONBOARDING_OUTCOMES = ['COMPLETED', 'DISMISSED'] as const;
+export type OnboardingOutcome = (typeof ONBOARDING_OUTCOMES)[number];
+
+export type OnboardingState = {
+  intro: 'NEW' | OnboardingOutcome;
+  recordedAt: string | null;
+  firstRun: boolean;
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -2,28 +2,12 @@
 // call names and pushed-event names, the areas behind the sensitive-section lock, the reply
 // envelope, and the payload and result types of the calls and events. Both sides import their
 // names and types from here, so they can never disagree.
-import type { z } from 'zod';
-import type { AuthStatus, RoleListRow, UserListRow } from './accounts';
-import type { AccessScheduleRecord, ClassRecord, PlanRecord, PromotionRecord, SportRecord } from './catalog/records';
-import type * as catalog from './catalog/schemas';
+import type { AccountCalls } from './accounts/calls';
+import type { AppCalls } from './app/calls';
+import type { CatalogCalls } from './catalog/calls';
+import type { MemberCalls } from './members/calls';
+import type { PaymentCalls } from './payments/calls';
 import type { Language } from './i18n';
-import type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket } from './recovery';
-import type { SupportContext, SupportDiagnostics } from './support';
-import type {
-  CashSession,
-  PaymentMethod,
-  PaymentPage,
-  PaymentRecord,
-  PaymentSummary,
-  Wallet,
-  WalletDepositResult,
-  WalletOverview,
-  WalletTransaction,
-  WalletTransactionPage,
-  WalletVerifyResult,
-  WalletWithdrawResult,
-} from './payments/records';
-import type * as payments from './payments/schemas';
 
 export type { AuthStatus, KnownUser, RoleListRow, UserListRow } from './accounts';
 export type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket, ShownQuestion } from './recovery';
@@ -680,71 +664,26 @@ export type SessionEndReason =
 // Payload and result types
 // ---------------------------------------------------------------------------------------------
 
-// Each call's payload and result, filled in by the area that registers the call. A call that is
-// not listed here takes and returns `unknown`.
-export interface CallTypes {
-  'auth:setup': { result: SessionInfo };
-  'auth:login': { result: SessionInfo };
-  'auth:demoLogin': { result: SessionInfo };
-  'auth:supportChallenge': { result: { challenge: string } };
-  'auth:supportLogin': { result: SessionInfo };
-  'auth:unlock': { result: SessionInfo };
-  'auth:forgetUser': { result: AuthStatus };
-  'recovery:start': { result: RecoveryStart };
-  'recovery:answer': { result: RecoveryTicket };
-  'recovery:request': { result: RecoveryRequest };
-  'recovery:redeem': { result: RecoveryTicket };
-  'recovery:status': { result: RecoveryStatus };
-  'recovery:configure': { result: RecoveryStatus };
-  'support:context': { result: SupportContext };
-  'support:diagnostics': { result: SupportDiagnostics };
-  'users:list': { result: UserListRow[] };
-  'users:create': { result: { user: UserListRow; temporaryPassword: string } };
-  'users:update': { result: UserListRow };
-  'users:resetPassword': { result: { temporaryPassword: string } };
-  'users:unlock': { result: UserListRow };
-  'roles:list': { result: RoleListRow[] };
-  'roles:save': { result: RoleListRow };
-  'sports:list': { result: SportRecord[] };
-  'sports:save': { payload: z.input<typeof catalog.sportSchema>; result: SportRecord };
-  'sports:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
-  'sports:reorder': { payload: z.input<typeof catalog.reorderSchema>; result: null };
-  'classes:list': { result: ClassRecord[] };
-  'classes:save': { payload: z.input<typeof catalog.classSeriesSchema>; result: ClassRecord[] };
-  'classes:remove': { payload: z.input<typeof catalog.removeClassSchema>; result: null };
-  'accessSchedules:list': { result: AccessScheduleRecord[] };
-  'accessSchedules:save': { payload: z.input<typeof catalog.accessScheduleSchema>; result: AccessScheduleRecord };
-  'accessSchedules:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
-  'plans:list': { payload: z.input<typeof catalog.planListSchema>; result: PlanRecord[] };
-  'plans:save': { payload: z.input<typeof catalog.planSchema>; result: PlanRecord };
-  'plans:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
-  'plans:setActive': { payload: z.input<typeof catalog.setPlanActiveSchema>; result: null };
-  'promotions:list': { result: PromotionRecord[] };
-  'promotions:save': { payload: z.input<typeof catalog.promotionSchema>; result: PromotionRecord };
-  'promotions:remove': { payload: z.input<typeof catalog.byIdSchema>; result: null };
-  // payments and cash
-  'payments:methods': { payload: z.input<typeof payments.methodsSchema>; result: PaymentMethod[] };
-  'payments:saveMethod': { payload: z.input<typeof payments.paymentMethodSchema>; result: PaymentMethod[] };
-  'payments:list': { payload: z.input<typeof payments.paymentQuerySchema>; result: PaymentPage };
-  'payments:summary': { payload: z.input<typeof payments.paymentQuerySchema>; result: PaymentSummary };
-  'payments:get': { payload: z.input<typeof payments.byIdSchema>; result: PaymentRecord };
-  'payments:record': { payload: z.input<typeof payments.paymentInputSchema>; result: PaymentRecord };
-  'payments:void': { payload: z.input<typeof payments.voidSchema>; result: PaymentRecord };
-  'payments:refund': { payload: z.input<typeof payments.refundSchema>; result: PaymentRecord };
-  'payments:setDate': { payload: z.input<typeof payments.paymentDateSchema>; result: PaymentRecord };
-  'cash:current': { payload: undefined; result: CashSession | null };
-  'cash:list': { payload: undefined; result: CashSession[] };
-  'cash:open': { payload: z.input<typeof payments.cashOpenSchema>; result: CashSession };
-  'cash:close': { payload: z.input<typeof payments.cashCloseSchema>; result: CashSession };
-  // wallet
-  'wallet:get': { payload: z.input<typeof payments.walletGetSchema>; result: Wallet };
-  'wallet:transactions': { payload: z.input<typeof payments.walletTxQuerySchema>; result: WalletTransactionPage };
-  'wallet:deposit': { payload: z.input<typeof payments.walletDepositSchema>; result: WalletDepositResult };
-  'wallet:adjust': { payload: z.input<typeof payments.walletAdjustSchema>; result: WalletTransaction };
-  'wallet:withdraw': { payload: z.input<typeof payments.walletWithdrawSchema>; result: WalletWithdrawResult };
-  'wallet:overview': { payload: z.input<typeof payments.walletOverviewSchema>; result: WalletOverview };
-  'wallet:verify': { payload: z.input<typeof payments.walletVerifySchema>; result: WalletVerifyResult };
+// What a call takes and what it answers. The payload type comes from the call's zod schema
+// (`z.input<typeof schema>`), so the schema is the one source of what a caller may send.
+export interface CallType<P, R> {
+  payload: P;
+  result: R;
 }
+
+// The payload of a call that reads none.
+export type NoPayload = undefined;
+
+// The result of a call that answers nothing (the reply carries no data).
+export type NoResult = void;
+
+// Each registered call's payload and result, one map per area. The service registers only calls
+// listed here (`handle` takes its types from this map), and the window's call client checks what a
+// screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
+export interface CallTypes extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, PaymentCalls {}
+
+// Every key is a catalogue name (a type test holds it to that).
+export type TypedChannel = keyof CallTypes & Channel;
 
 export type PayloadOf<C extends Channel> = C extends keyof CallTypes
   ? CallTypes[C] extends { payload: infer P }

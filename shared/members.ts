@@ -99,8 +99,11 @@ export interface MemberRef {
   name: string;
 }
 
-/** The member profile (`members:get`, and the answer of every member write). */
-export interface MemberProfile {
+/**
+ * The member profile (`members:get`, and the answer of every member write). A type rather than an
+ * interface, so that the window's extension points may also read it as a plain record of fields.
+ */
+export type MemberProfile = {
   id: number;
   code: string;
   firstName: string;
@@ -138,7 +141,7 @@ export interface MemberProfile {
   medicalCertificate: { tracked: boolean; valid: boolean; validUntil: string | null } | null;
   createdAt: string;
   updatedAt: string;
-}
+};
 
 export interface ImportRow {
   line: number;
@@ -157,4 +160,8 @@ export interface ImportPreview {
   duplicates: number;
   // Rows that are never imported.
   skipped: number;
+}
+
+export interface ImportResult {
+  imported: number;
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowMs, setClockForTests } from '../main/core/clock';
-import { handle } from '../main/core/dispatcher';
+import { handleStandIn as handle } from './standIn';
 import { getSession, peekSession } from '../main/core/session';
 import { scalar } from '../main/core/db';
 import { createHarness, createManualClock, type Harness } from './harness';

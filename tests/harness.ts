@@ -48,7 +48,6 @@ import {
   type Envelope,
   type EventName,
   type EventPayloads,
-  type PayloadOf,
   type ResultOf,
   type SessionEndReason,
 } from '../shared/contract';
@@ -179,10 +178,12 @@ export interface PushedEvent<E extends EventName = EventName> {
   payload: EventPayloads[E];
 }
 
+// Payloads are whatever a test sends, wrong ones included: the dispatcher's checks are under test
+// as much as the handlers. Results come typed from the contract.
 export interface Caller {
-  call<C extends Channel>(channel: C, payload?: PayloadOf<C>): Promise<Envelope<ResultOf<C>>>;
+  call<C extends Channel>(channel: C, payload?: unknown): Promise<Envelope<ResultOf<C>>>;
   // The data of a successful reply; a refusal throws an Error naming its code.
-  data<C extends Channel>(channel: C, payload?: PayloadOf<C>): Promise<ResultOf<C>>;
+  data<C extends Channel>(channel: C, payload?: unknown): Promise<ResultOf<C>>;
 }
 
 export interface Harness extends Caller {
@@ -287,11 +288,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   if (options.signedIn !== false) signIn(options);
 
   const callerFor = (kind: SenderKind): Caller => {
-    const call = <C extends Channel>(channel: C, payload?: PayloadOf<C>) =>
+    const call = <C extends Channel>(channel: C, payload?: unknown) =>
       dispatch(channel, payload, SENDERS[kind]) as Promise<Envelope<ResultOf<C>>>;
     return {
       call,
-      async data<C extends Channel>(channel: C, payload?: PayloadOf<C>): Promise<ResultOf<C>> {
+      async data<C extends Channel>(channel: C, payload?: unknown): Promise<ResultOf<C>> {
         const reply = await call(channel, payload);
         if (!reply.ok) {
           throw new Error(`${channel} answered ${reply.error.code}: ${reply.error.message}`, { cause: reply.error });

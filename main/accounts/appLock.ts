@@ -11,7 +11,7 @@ import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
 import { LOCKOUT_MINUTES, oneAtATime, verifyCurrentPassword } from './auth';
 import { isPatternConfigured } from './gates';
 import { hashPassword, verifyPassword, type PasswordRecord } from './passwords';
-import { patternProblem } from '../../shared/accounts';
+import { patternProblem, type LockStatus } from '../../shared/accounts';
 
 export { patternProblem } from '../../shared/accounts';
 
@@ -24,13 +24,7 @@ const LOCKOUT_MS = LOCKOUT_MINUTES * 60_000;
 // Roles that may set, change and switch the lock (with `settings.edit`).
 export const LOCK_MANAGER_ROLES: readonly string[] = ['OWNER', 'ADMIN', 'SUPER_ADMIN'];
 
-export interface LockStatus {
-  enabled: boolean;
-  configured: boolean;
-  unlockedUntil: string | null;
-  canManage: boolean;
-  lockedMinutes: number;
-}
+export type { LockStatus };
 
 interface LockRow {
   pattern_hash: string;

@@ -1,14 +1,12 @@
 // The accounts calls of the core group: sign-in, users, roles and feature modules, registered in
 // catalogue order. The first-run setup, recovery, lock and support calls are registered by their
 // own modules.
-import { z } from 'zod';
 import { addAudit } from '../core/audit';
 import { bus } from '../core/bus';
 import { transaction } from '../core/db';
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
 import type { Session } from '../core/session';
-import { LANGUAGES } from '../../shared/enums';
 import { FEATURE_MODULES } from '../../shared/modules';
 import {
   actorOf,
@@ -24,7 +22,17 @@ import {
 } from './auth';
 import { createUser, listRoles, listUsers, removeRole, resetUserPassword, saveRole, unlockUser, updateUser } from './management';
 import { broadcastCapabilities, listModuleStatuses, storeModuleSwitch } from './modules';
-import { flag, id, MAX_PASSWORD, MAX_USERNAME, optionalText, payload, requiredText, text, username } from './schemas';
+import {
+  byIdSchema,
+  byUsernameSchema,
+  changePasswordSchema,
+  featureSetSchema,
+  loginSchema,
+  passwordSchema,
+  roleSaveSchema,
+  userCreateSchema,
+  userUpdateSchema,
+} from '../../shared/accounts/schemas';
 
 const USERS_MANAGE = 'users.manage';
 
@@ -33,56 +41,11 @@ function sessionOf(context: CallContext): Session {
   return context.session;
 }
 
-const language = z.enum(LANGUAGES, { error: 'validation.invalidValue' }).nullish().transform((v) => v ?? null);
-const staffId = id().nullish().transform((v) => v ?? null);
-
-const userFields = {
-  username: username(),
-  displayName: optionalText(100),
-  email: optionalText(200),
-  phone: optionalText(40),
-  roleId: id(),
-  staffId,
-  language,
-};
-
-const userCreateSchema = payload(userFields);
-
-const userUpdateSchema = payload({
-  id: id(),
-  username: username().optional(),
-  displayName: optionalText(100).optional(),
-  email: optionalText(200).optional(),
-  phone: optionalText(40).optional(),
-  roleId: id().optional(),
-  staffId: id().nullable().optional(),
-  language: z.enum(LANGUAGES, { error: 'validation.invalidValue' }).nullable().optional(),
-  isActive: flag().optional(),
-});
-
-const byId = payload({ id: id() });
-
-const roleSaveSchema = payload({
-  id: id().optional(),
-  name: optionalText(60),
-  permissions: z
-    .array(z.string({ error: 'validation.invalidValue' }).max(60, { message: 'validation.tooLong' }), {
-      error: 'validation.invalidValue',
-    })
-    .max(200, { message: 'validation.tooLong' }),
-});
-
 export function registerAccountCalls(): void {
   // sign-in
   handle('auth:status', { access: 'public' }, () => authStatus());
-  handle(
-    'auth:login',
-    {
-      access: 'public',
-      write: true,
-      schema: payload({ username: requiredText(MAX_USERNAME), password: text(MAX_PASSWORD) }),
-    },
-    ({ username: name, password }) => login(name, password),
+  handle('auth:login', { access: 'public', write: true, schema: loginSchema }, ({ username, password }) =>
+    login(username, password),
   );
   handle('auth:demoLogin', { access: 'public', write: true }, () => demoLogin());
   // Public: the sign-in page must be able to end a locked session.
@@ -95,22 +58,12 @@ export function registerAccountCalls(): void {
   handle('auth:touch', { access: 'public' }, () => touch());
   handle(
     'auth:changePassword',
-    {
-      access: 'session',
-      write: true,
-      schema: payload({ currentPassword: text(MAX_PASSWORD), newPassword: text(MAX_PASSWORD) }),
-    },
+    { access: 'session', write: true, schema: changePasswordSchema },
     ({ currentPassword, newPassword }, context) => changePassword(sessionOf(context), currentPassword, newPassword),
   );
-  handle(
-    'auth:unlock',
-    { access: 'public', write: true, schema: payload({ password: text(MAX_PASSWORD) }) },
-    ({ password }) => unlock(password),
-  );
-  handle(
-    'auth:forgetUser',
-    { access: 'public', write: true, schema: payload({ username: requiredText(MAX_USERNAME) }) },
-    ({ username: name }) => forgetUser(name),
+  handle('auth:unlock', { access: 'public', write: true, schema: passwordSchema }, ({ password }) => unlock(password));
+  handle('auth:forgetUser', { access: 'public', write: true, schema: byUsernameSchema }, ({ username }) =>
+    forgetUser(username),
   );
 
   // users
@@ -121,10 +74,10 @@ export function registerAccountCalls(): void {
   handle('users:update', { access: USERS_MANAGE, write: true, schema: userUpdateSchema }, (input, context) =>
     updateUser(sessionOf(context), input),
   );
-  handle('users:resetPassword', { access: USERS_MANAGE, write: true, schema: byId }, ({ id: userId }, context) =>
+  handle('users:resetPassword', { access: USERS_MANAGE, write: true, schema: byIdSchema }, ({ id: userId }, context) =>
     resetUserPassword(sessionOf(context), userId),
   );
-  handle('users:unlock', { access: USERS_MANAGE, write: true, schema: byId }, ({ id: userId }, context) =>
+  handle('users:unlock', { access: USERS_MANAGE, write: true, schema: byIdSchema }, ({ id: userId }, context) =>
     unlockUser(sessionOf(context), userId),
   );
 
@@ -133,7 +86,7 @@ export function registerAccountCalls(): void {
   handle('roles:save', { access: USERS_MANAGE, write: true, schema: roleSaveSchema }, (input, context) =>
     saveRole(sessionOf(context), input),
   );
-  handle('roles:remove', { access: USERS_MANAGE, write: true, schema: byId }, ({ id: roleId }, context) => {
+  handle('roles:remove', { access: USERS_MANAGE, write: true, schema: byIdSchema }, ({ id: roleId }, context) => {
     removeRole(sessionOf(context), roleId);
   });
 
@@ -141,11 +94,7 @@ export function registerAccountCalls(): void {
   handle('features:list', { access: ['settings.view', 'settings.edit', 'features.manage'] }, () => listModuleStatuses());
   handle(
     'features:set',
-    {
-      access: 'features.manage',
-      write: true,
-      schema: payload({ module: z.enum(FEATURE_MODULES, { error: 'validation.invalidValue' }), enabled: flag() }),
-    },
+    { access: 'features.manage', write: true, schema: featureSetSchema },
     ({ module, enabled }, context) => {
       if (module !== 'CORE') setModule(sessionOf(context), module, enabled);
       return listModuleStatuses();

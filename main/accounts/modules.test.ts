@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listAudit } from '../core/audit';
 import { bus } from '../core/bus';
 import { handle } from '../core/dispatcher';
+import { handleStandIn } from '../../tests/standIn';
 import { FEATURE_MODULES, moduleStatuses, type ModuleStatus } from '../../shared/modules';
 import type { Envelope } from '../../shared/contract';
 import { broadcastCapabilities, capabilities, isModuleEnabled, type Capabilities } from './modules';
@@ -12,7 +13,7 @@ let h: AccountsHarness;
 beforeEach(async () => {
   h = await createAccountsHarness();
   handle('app:capabilities', { access: 'public' }, () => capabilities());
-  handle('memberships:list', { access: 'session', module: 'MEMBERSHIPS' }, () => []);
+  handleStandIn('memberships:list', { access: 'session', module: 'MEMBERSHIPS' }, () => []);
   const owner = await addAccount('owner', 'OWNER');
   await h.data('auth:login', { username: 'owner', password: owner.password });
   h.setSensitiveUnlocked(true);

@@ -1,5 +1,4 @@
 // The first-run guided tour: whether a user should see it, and what they did with it.
-import { z } from 'zod';
 import { nowIso, parseJson } from '../core/db';
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
@@ -7,16 +6,11 @@ import type { Session } from '../core/session';
 import { getMeta, setMeta } from '../core/settings';
 import { activeProfile } from './auth';
 import { findUserById } from './users';
+import { ONBOARDING_OUTCOMES, type OnboardingOutcome, type OnboardingState } from '../../shared/accounts';
+import { onboardingRecordSchema } from '../../shared/accounts/schemas';
 
 export const ONBOARDING_SINCE_KEY = 'onboarding.since';
-export const OUTCOMES = ['COMPLETED', 'DISMISSED'] as const;
-export type Outcome = (typeof OUTCOMES)[number];
-
-export interface OnboardingState {
-  intro: 'NEW' | Outcome;
-  recordedAt: string | null;
-  firstRun: boolean;
-}
+export type { OnboardingState };
 
 const userKey = (id: number) => `onboarding.user.${id}`;
 
@@ -30,10 +24,10 @@ export function initOnboarding(): void {
   if (getMeta(ONBOARDING_SINCE_KEY) === null) setMeta(ONBOARDING_SINCE_KEY, nowIso());
 }
 
-function stored(userId: number): { outcome: Outcome; at: string } | null {
+function stored(userId: number): { outcome: OnboardingOutcome; at: string } | null {
   const value = parseJson<{ outcome?: unknown; at?: unknown } | null>(getMeta(userKey(userId)), null);
-  if (!value || !OUTCOMES.includes(value.outcome as Outcome) || typeof value.at !== 'string') return null;
-  return { outcome: value.outcome as Outcome, at: value.at };
+  if (!value || !ONBOARDING_OUTCOMES.includes(value.outcome as OnboardingOutcome) || typeof value.at !== 'string') return null;
+  return { outcome: value.outcome as OnboardingOutcome, at: value.at };
 }
 
 export function onboardingState(session: Session): OnboardingState {
@@ -56,11 +50,7 @@ export function registerOnboardingIpc(): void {
   handle('onboarding:state', { access: 'session' }, (_input, context) => onboardingState(sessionOf(context)));
   handle(
     'onboarding:record',
-    {
-      access: 'session',
-      write: true,
-      schema: z.object({ outcome: z.enum(OUTCOMES, { error: 'validation.invalidValue' }) }),
-    },
+    { access: 'session', write: true, schema: onboardingRecordSchema },
     ({ outcome }, context) => {
       const session = sessionOf(context);
       setMeta(userKey(session.user.id), JSON.stringify({ outcome, at: nowIso() }));

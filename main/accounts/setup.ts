@@ -5,118 +5,27 @@
 // transaction opens, and the transaction checks again that no account exists, so two clicks
 // make one owner.
 import { isAbsolute } from 'node:path';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { addAudit, type AuditActor } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { nowIso, run, transaction } from '../core/db';
 import { AppFailure } from '../core/failure';
 import { peekSession, sessionInfo, setSensitiveUnlock, type SessionInfo } from '../core/session';
 import { getSettings, setMeta, updateSection } from '../core/settings';
-import { CURRENCIES, LANGUAGES } from '../../shared/enums';
 import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
+import { setupSchema } from '../../shared/accounts/schemas';
 import { setGymLanguage, type Language } from '../../shared/i18n';
-import { isKnownTimeZone } from '../../shared/settings';
 import { hashPattern, patternProblem, storePattern } from './appLock';
 import { LAST_USERNAME_KEY, openSessionFor } from './auth';
 import { prepareBackupKey, storeBackupKey, type PreparedBackupKey } from './backupKey';
-import { isCountryCode } from './market';
 import { hashPassword, meetsPolicy, type PasswordRecord } from './passwords';
 import { hashRecovery, storeRecovery, validateRecovery, type StoredQuestion, type ValidRecovery } from './recovery';
 import { syncSystemRoles } from './roles';
-import { flag, MAX_PASSWORD, optionalText, payload, requiredText, text, username } from './schemas';
 import { runSetupHooks, seedReferenceData, type SetupSport } from './seeders';
 import { findRoleByCode, findUserById, insertUser, needsSetup } from './users';
 
-const INVALID = 'validation.invalidValue';
 // A backup password protects archives that may leave the building: the account policy's floor.
 export const BACKUP_PASSWORD_MIN = 8;
-
-const questionSchema = z.object(
-  {
-    key: z.string({ error: INVALID }).max(40, { message: 'validation.tooLong' }).nullish(),
-    text: z.string({ error: INVALID }).max(200, { message: 'validation.tooLong' }).nullish(),
-  },
-  { error: INVALID },
-);
-
-export const recoveryFields = {
-  questions: z.array(questionSchema, { error: INVALID }).max(3, { message: INVALID }),
-  answers: z.array(text(200), { error: INVALID }).max(3, { message: INVALID }),
-  hint: optionalText(120),
-};
-
-const sportSchema = z.object(
-  {
-    name: requiredText(60),
-    color: z
-      .string({ error: INVALID })
-      .regex(/^#[0-9a-fA-F]{6}$/, { message: 'validation.invalidColor' })
-      .nullish()
-      .transform((v) => v ?? null),
-    icon: optionalText(40),
-    monthlyPriceCents: z
-      .number({ error: INVALID })
-      .int({ message: INVALID })
-      .min(0, { message: 'validation.mustNotBeNegative' })
-      .max(100_000_000, { message: INVALID })
-      .nullish()
-      .transform((v) => v ?? null),
-  },
-  { error: INVALID },
-);
-
-export const setupSchema = payload({
-  language: z.enum(LANGUAGES, { error: INVALID }),
-  country: z
-    .string({ error: INVALID })
-    .refine((c) => isCountryCode(c), { message: INVALID })
-    .nullish()
-    .transform((v) => v ?? null),
-  currency: z
-    .string({ error: INVALID })
-    .refine((c) => (CURRENCIES as readonly string[]).includes(c), { message: INVALID })
-    .nullish()
-    .transform((v) => v ?? null),
-  timezone: z
-    .string({ error: INVALID })
-    .max(64, { message: 'validation.tooLong' })
-    .refine((tz) => isKnownTimeZone(tz), { message: INVALID })
-    .nullish()
-    .transform((v) => v ?? null),
-  gym: z.object(
-    {
-      name: requiredText(120),
-      city: optionalText(80),
-      phone: optionalText(40),
-      email: optionalText(120),
-      address: optionalText(240),
-    },
-    { error: 'validation.required' },
-  ),
-  owner: z.object(
-    {
-      username: username(),
-      displayName: optionalText(100),
-      password: text(MAX_PASSWORD),
-    },
-    { error: 'validation.required' },
-  ),
-  recovery: z.object(recoveryFields, { error: INVALID }).nullish(),
-  sensitiveLock: flag().default(true),
-  pattern: z.array(z.number({ error: INVALID }), { error: INVALID }).max(20, { message: INVALID }).nullish(),
-  sports: z.array(sportSchema, { error: INVALID }).max(30, { message: INVALID }).default([]),
-  createPlans: flag().default(false),
-  backup: z
-    .object(
-      {
-        directory: optionalText(400),
-        password: text(MAX_PASSWORD).nullish(),
-      },
-      { error: INVALID },
-    )
-    .prefault({}),
-  consent: z.literal(true, { error: 'validation.required' }),
-});
 
 export type SetupInput = z.output<typeof setupSchema>;
 

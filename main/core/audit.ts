@@ -7,6 +7,9 @@ import { all, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValu
 import type { Statement } from 'better-sqlite3';
 import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
+import type { ActorType, AuditPage, AuditRow, AuditVerification } from '../../shared/app/records';
+
+export type { ActorType, AuditPage, AuditRow, AuditVerification };
 
 const log = createLogger('audit');
 
@@ -59,8 +62,6 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'salt',
 ]);
 
-export type ActorType = 'USER' | 'DEVELOPER' | 'SYSTEM';
-
 export interface AuditActor {
   userId: number | null;
   username: string | null;
@@ -77,12 +78,6 @@ export interface AuditInput {
   actor?: AuditActor;
 }
 
-export interface AuditVerification {
-  ok: boolean;
-  checked: number;
-  brokenAtId: number | null;
-}
-
 export interface AuditQuery {
   search?: string | null;
   action?: string | null;
@@ -95,28 +90,6 @@ export interface AuditQuery {
   sortDir?: string | null;
   page?: number | null;
   pageSize?: number | null;
-}
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  userId: number | null;
-  username: string | null;
-  actorType: ActorType;
-  action: string;
-  entity: string | null;
-  entityId: string | null;
-  summary: string | null;
-  oldValue: unknown;
-  newValue: unknown;
-  device: string | null;
-}
-
-export interface AuditPage {
-  rows: AuditRow[];
-  total: number;
-  page: number;
-  pageSize: number;
 }
 
 /** Sort keys of the audit list and the columns they sort by. */

@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import packageJson from '../../package.json';
 import { addAudit, auditActions, listAudit, verifyAudit } from './audit';
 import { rememberChosenFile, rememberProducedFile, isProducedFile } from './chosenFiles';
@@ -19,11 +18,23 @@ import { timerSeam, updateSessionUser } from './session';
 import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
 import { nowMs } from './clock';
 import { accounts } from './accounts';
-import { COUNTRY_CODES } from '../../shared/markets';
 import { getHost } from '../core/host';
-import { LANGUAGES, setUserLanguage, type Language } from '../../shared/i18n';
+import { setUserLanguage, type Language } from '../../shared/i18n';
 import type { CurrentUser } from '../../shared/contract';
-import { SETTINGS_SECTIONS } from '../../shared/settings';
+import type { AppInfo } from '../../shared/app/records';
+import {
+  auditQuerySchema,
+  chooseDirectorySchema,
+  chooseFileSchema,
+  chooseSavePathSchema,
+  pathSchema,
+  setAutoStartSchema,
+  setCountrySchema,
+  setLanguageSchema,
+  setLogoSchema,
+  settingsUpdateSchema,
+  switchProfileSchema,
+} from '../../shared/app/schemas';
 
 const log = createLogger('core');
 
@@ -48,77 +59,7 @@ const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.lnk',
 ]);
 
-export interface AppInfo {
-  name: string;
-  version: string;
-  profile: Profile;
-  isPackaged: boolean;
-  platform: string;
-  arch: string;
-  runtimeVersion: string;
-  engineVersion: string;
-  scriptEngineVersion: string;
-  sqlite: string;
-  installId: string;
-  dataRoot: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Payloads. Messages are dictionary keys; the dispatcher turns them into field messages.
-
-const REQUIRED = 'validation.required';
-const INVALID = 'validation.invalidValue';
-const TOO_LONG = 'validation.tooLong';
-
-const missingOr = (message: string) => (issue: { input?: unknown }) =>
-  issue.input === undefined || issue.input === null ? REQUIRED : message;
-
-function text(max: number) {
-  return z.string({ error: missingOr(INVALID) }).max(max, { message: TOO_LONG });
-}
-
-function pathText() {
-  return text(1000).min(1, { message: REQUIRED });
-}
-
-// An absent payload reads as an empty one.
-function payload<T extends z.ZodRawShape>(shape: T) {
-  return z.preprocess((v) => (v === undefined || v === null ? {} : v), z.object(shape, { error: INVALID }));
-}
-
-const languageSchema = z.enum(LANGUAGES, { error: missingOr(INVALID) });
-
-const filtersSchema = z
-  .array(
-    z.object({
-      name: text(80),
-      extensions: z.array(text(10), { error: INVALID }).max(10, { message: INVALID }),
-    }),
-    { error: INVALID },
-  )
-  .max(10, { message: INVALID })
-  .optional();
-
-const dayText = text(10).optional();
-
-const auditQuerySchema = payload({
-  search: text(100).optional(),
-  action: text(60).optional(),
-  entity: text(60).optional(),
-  entityId: text(60).optional(),
-  actorType: z.enum(['USER', 'DEVELOPER', 'SYSTEM'], { error: INVALID }).optional(),
-  from: dayText,
-  to: dayText,
-  sortBy: z.enum(['date', 'action', 'entity', 'details', 'actor'], { error: INVALID }).optional(),
-  sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
-  page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
-  pageSize: z
-    .number({ error: INVALID })
-    .int({ message: INVALID })
-    .min(1, { message: INVALID })
-    .max(200, { message: INVALID })
-    .optional(),
-});
+export type { AppInfo };
 
 // ---------------------------------------------------------------------------------------------
 // Installation facts
@@ -366,72 +307,49 @@ export function registerCoreCalls(): void {
 
   handle('app:capabilities', { access: 'public' }, () => accounts().capabilities());
 
-  handle('app:setLanguage', { access: 'session', schema: payload({ language: languageSchema }) }, (input, ctx) =>
+  handle('app:setLanguage', { access: 'session', schema: setLanguageSchema }, (input, ctx) =>
     setLanguage(ctx.session!.user, input.language),
   );
 
-  handle('app:openExternalPath', { access: 'session', schema: payload({ path: pathText() }) }, (input) =>
-    openExternalPath(input.path),
-  );
+  handle('app:openExternalPath', { access: 'session', schema: pathSchema }, (input) => openExternalPath(input.path));
 
-  handle('app:revealPath', { access: 'session', schema: payload({ path: pathText() }) }, (input) =>
-    revealPath(input.path),
-  );
+  handle('app:revealPath', { access: 'session', schema: pathSchema }, (input) => revealPath(input.path));
 
   // Public: the first-run setup picks the backup folder before any account exists.
-  handle(
-    'app:chooseDirectory',
-    { access: 'public', schema: payload({ title: text(200).optional(), defaultPath: text(1000).optional() }) },
-    (input) =>
-      dialog('directory', () =>
-        getHost().chooseDirectory({
-          ...(input.title !== undefined ? { title: input.title } : {}),
-          ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
-        }),
-      ),
-  );
-
-  handle(
-    'app:chooseFile',
-    { access: 'session', schema: payload({ title: text(200).optional(), filters: filtersSchema }) },
-    async (input) => {
-      const chosen = await dialog('open', () =>
-        getHost().chooseFile({
-          ...(input.title !== undefined ? { title: input.title } : {}),
-          ...(input.filters !== undefined ? { filters: input.filters } : {}),
-        }),
-      );
-      if (chosen !== null) rememberChosenFile(chosen);
-      return chosen;
-    },
-  );
-
-  handle(
-    'app:chooseSavePath',
-    { access: 'session', schema: payload({ defaultName: text(200), filters: filtersSchema }) },
-    async (input) => {
-      const chosen = await dialog('save', () =>
-        getHost().chooseSavePath({
-          defaultPath: path.join(getPaths().data.exports, input.defaultName),
-          ...(input.filters !== undefined ? { filters: input.filters } : {}),
-        }),
-      );
-      // Not a chosen file (nothing may be read from it), but one the application will write.
-      if (chosen !== null) rememberProducedFile(chosen);
-      return chosen;
-    },
-  );
-
-  handle(
-    'app:switchProfile',
-    {
-      access: 'public',
-      schema: payload({
-        profile: z.enum(['production', 'demo'], { error: missingOr(INVALID) }),
-        language: languageSchema.optional(),
+  handle('app:chooseDirectory', { access: 'public', schema: chooseDirectorySchema }, (input) =>
+    dialog('directory', () =>
+      getHost().chooseDirectory({
+        ...(input.title !== undefined ? { title: input.title } : {}),
+        ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
       }),
-    },
-    (input) => switchProfile(input.profile, input.language),
+    ),
+  );
+
+  handle('app:chooseFile', { access: 'session', schema: chooseFileSchema }, async (input) => {
+    const chosen = await dialog('open', () =>
+      getHost().chooseFile({
+        ...(input.title !== undefined ? { title: input.title } : {}),
+        ...(input.filters !== undefined ? { filters: input.filters } : {}),
+      }),
+    );
+    if (chosen !== null) rememberChosenFile(chosen);
+    return chosen;
+  });
+
+  handle('app:chooseSavePath', { access: 'session', schema: chooseSavePathSchema }, async (input) => {
+    const chosen = await dialog('save', () =>
+      getHost().chooseSavePath({
+        defaultPath: path.join(getPaths().data.exports, input.defaultName),
+        ...(input.filters !== undefined ? { filters: input.filters } : {}),
+      }),
+    );
+    // Not a chosen file (nothing may be read from it), but one the application will write.
+    if (chosen !== null) rememberProducedFile(chosen);
+    return chosen;
+  });
+
+  handle('app:switchProfile', { access: 'public', schema: switchProfileSchema }, (input) =>
+    switchProfile(input.profile, input.language),
   );
 
   handle('app:quit', { access: 'session' }, () => {
@@ -439,46 +357,24 @@ export function registerCoreCalls(): void {
     return null;
   });
 
-  handle(
-    'app:setAutoStart',
-    { access: 'settings.edit', schema: payload({ enabled: z.boolean({ error: missingOr(INVALID) }) }) },
-    (input) => setAutoStart(input.enabled),
+  handle('app:setAutoStart', { access: 'settings.edit', schema: setAutoStartSchema }, (input) =>
+    setAutoStart(input.enabled),
   );
 
   handle('settings:get', { access: ['settings.view', 'dashboard.view'] }, () => getSettings());
 
-  handle(
-    'settings:setCountry',
-    {
-      access: 'settings.edit',
-      schema: payload({
-        country: z.string({ error: missingOr(INVALID) }).refine((c) => COUNTRY_CODES.includes(c), { message: INVALID }),
-      }),
-    },
-    (input) => setCountry(input.country),
+  handle('settings:setCountry', { access: 'settings.edit', schema: setCountrySchema }, (input) =>
+    setCountry(input.country),
   );
 
-  handle(
-    'settings:update',
-    {
-      access: 'settings.edit',
-      schema: payload({
-        section: z.enum(SETTINGS_SECTIONS, { error: missingOr(INVALID) }),
-        patch: z.record(z.string(), z.unknown(), { error: missingOr(INVALID) }),
-      }),
-    },
-    (input, ctx) =>
-      updateSettingsFromCall(input.section, input.patch, {
-        roleCode: ctx.session!.user.roleCode,
-        permissions: ctx.session!.permissions,
-      }),
+  handle('settings:update', { access: 'settings.edit', schema: settingsUpdateSchema }, (input, ctx) =>
+    updateSettingsFromCall(input.section, input.patch, {
+      roleCode: ctx.session!.user.roleCode,
+      permissions: ctx.session!.permissions,
+    }),
   );
 
-  handle(
-    'settings:setLogo',
-    { access: 'settings.edit', schema: payload({ dataUrl: text(3_000_000).nullable() }) },
-    (input) => setLogo(input.dataUrl),
-  );
+  handle('settings:setLogo', { access: 'settings.edit', schema: setLogoSchema }, (input) => setLogo(input.dataUrl));
 
   handle('settings:logo', { access: 'public' }, () => logoDataUrl());
 
@@ -488,4 +384,3 @@ export function registerCoreCalls(): void {
 
   handle('audit:verify', { access: 'audit.view' }, () => verifyAudit());
 }
-

@@ -6,7 +6,6 @@ import {
   dispatch,
   emit,
   forgetWindow,
-  handle,
   isTrustedSender,
   setEventSink,
   setGates,
@@ -21,6 +20,8 @@ import { run, scalar, transaction } from './db';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import { setUserLanguage } from '../../shared/i18n';
 import { DISPLAY_WINDOW_ID, MAIN_WINDOW_ID, createHarness, type Harness, type HarnessOptions, type SenderKind } from '../../tests/harness';
+// The gates are tested with stand-in handlers, whatever the calls' own types.
+import { handleStandIn as handle } from '../../tests/standIn';
 
 let h: Harness | undefined;
 afterEach(() => {

@@ -2,7 +2,7 @@
 // reply envelope. Checks run in a fixed order: sender, session and permission, feature module,
 // payload, sensitive lock; then the handler runs, counted while it runs when it writes.
 // Also keeps the trusted windows and pushes events to the main window alone.
-import type { ZodType, output as ZodOutput } from 'zod';
+import type { ZodType, input as ZodInput, output as ZodOutput } from 'zod';
 import { createLogger, errorStack as errorText } from './log';
 import { nowMs } from './clock';
 import { bus } from './bus';
@@ -18,8 +18,10 @@ import {
   type Envelope,
   type EventName,
   type EventPayloads,
+  type NoPayload,
   type PayloadOf,
   type ResultOf,
+  type TypedChannel,
 } from '../../shared/contract';
 
 export type { Envelope, AppErrorRecord };
@@ -48,10 +50,24 @@ export interface CallOptions<S extends ZodType | undefined = undefined> {
   schema?: S;
 }
 
-type InputOf<C extends Channel, S> = S extends ZodType ? ZodOutput<S> : PayloadOf<C>;
+// What the handler receives: the parsed payload, or without a schema whatever was sent.
+type InputOf<S> = S extends ZodType ? ZodOutput<S> : unknown;
 
-export type Handler<C extends Channel, S extends ZodType | undefined = undefined> = (
-  input: InputOf<C, S>,
+// What the schema lets a caller send; without a schema, nothing.
+type AcceptedBy<S> = S extends ZodType ? ZodInput<S> : NoPayload;
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+// A schema that accepts something other than the payload the contract gives the call (or a
+// missing schema where the call takes one) leaves the options asking for a field no options have,
+// so the registration does not compile and the message says why.
+type SchemaMatches<C extends TypedChannel, S> =
+  Same<AcceptedBy<S>, PayloadOf<C>> extends true
+    ? unknown
+    : { 'the schema must accept exactly the payload CallTypes gives the call': PayloadOf<C> };
+
+export type Handler<C extends TypedChannel, S extends ZodType | undefined = undefined> = (
+  input: InputOf<S>,
   context: CallContext,
 ) => ResultOf<C> | Promise<ResultOf<C>>;
 
@@ -94,9 +110,11 @@ let writesInFlight = 0;
 // Registration
 // ---------------------------------------------------------------------------------------------
 
-export function handle<C extends Channel, S extends ZodType | undefined = undefined>(
+// Only a call typed in the contract's CallTypes can be registered; its schema must accept exactly
+// the contract's payload and its handler must answer the contract's result.
+export function handle<C extends TypedChannel, S extends ZodType | undefined = undefined>(
   channel: C,
-  options: CallOptions<S>,
+  options: CallOptions<S> & SchemaMatches<C, S>,
   handler: Handler<C, S>,
 ): void {
   const name: string = channel;

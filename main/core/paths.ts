@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Profile } from '../../shared/app/records';
 
-export type Profile = 'production' | 'demo';
+export type { Profile };
 export const PROFILES: readonly Profile[] = ['production', 'demo'];
 
 export const APP_FOLDER = 'Kavro';

@@ -29,7 +29,7 @@ import {
   setPhotoSchema,
   setStatusSchema,
   updateSchema,
-} from './schemas';
+} from '../../shared/members/schemas';
 
 const MODULE = 'MEMBERS';
 export const SENSITIVE_PERMISSION = 'members.sensitive';

@@ -17,7 +17,7 @@ import { digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shar
 import type { Gender } from '../../shared/enums';
 import { nameKeyOf } from './directory';
 import { findDuplicates, insertImportedMember, type ImportedFields } from './members';
-import { LIMITS, isCalendarDay } from './schemas';
+import { LIMITS, isCalendarDay } from '../../shared/members/schemas';
 import type { ImportPreview, ImportRow } from './types';
 
 export const MAX_IMPORT_ROWS = 5000;

@@ -27,7 +27,7 @@ import {
   type Scope,
 } from './directory';
 import { dayNow, findMemberRow, fullName, loadHits, loadListRows, loadProfile, type MemberRow } from './records';
-import { createSchema, updateSchema, type CreateInput, type ListInput, type UpdateInput } from './schemas';
+import { createSchema, updateSchema, type CreateInput, type ListInput, type UpdateInput } from '../../shared/members/schemas';
 import type { MemberCounts, MemberHit, MemberListPage, MemberProfile, MemberRef } from './types';
 
 const log = createLogger('members');

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { createHarness, type Harness } from '../../tests/harness';
 import { bus } from '../core/bus';
-import { addEventTarget, emit, handle, setEventSink, trustWindow } from '../core/dispatcher';
+import { addEventTarget, emit, setEventSink, trustWindow } from '../core/dispatcher';
+import { handleStandIn as handle } from '../../tests/standIn';
 import { handleMediaProtocol, registerMediaResolver, resetMediaForTests } from '../core/media';
 import type { ServerFrame } from '../../bridge/protocol';
 import { recentLogs } from '../core/log';

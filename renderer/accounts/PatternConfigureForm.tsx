@@ -103,7 +103,7 @@ export function PatternConfigureForm({ onDone, onCancel, cancelLabel }: PatternC
     setBusy(true);
     setFailure(null);
     try {
-      const status = (await call('appLock:configure', { currentPassword: password, pattern })) as AppLockStatus;
+      const status = await call('appLock:configure', { currentPassword: password, pattern });
       useAppLock.getState().setStatus(status);
       toast.success(t('appLock.saved'));
       setPassword('');

@@ -129,7 +129,7 @@ export function SetupWizard(): ReactElement {
     setBusy(true);
     setFailure(null);
     try {
-      const session = await call('auth:setup', setupPayload(draft, language));
+      const session = await call('auth:setup', { ...setupPayload(draft, language), consent: true });
       await useSession.getState().enter(session);
     } catch (err) {
       const texts = fieldTexts(err, tr);

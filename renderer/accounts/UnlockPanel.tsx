@@ -26,7 +26,7 @@ export function UnlockPanel({ body, onUnlocked }: UnlockPanelProps): ReactElemen
   const unlock = async (pattern: number[]) => {
     setBusy(true);
     try {
-      const next = (await call('appLock:unlock', { pattern })) as AppLockStatus;
+      const next = await call('appLock:unlock', { pattern });
       setError(null);
       useAppLock.getState().setStatus(next);
       toast.success(t('appLock.unlockedToast'));

@@ -4,6 +4,7 @@ import { Copy, KeyRound, Pencil, Plus, ShieldCheck, Unlock, UserCheck, UserX } f
 import { useEffect, useId, useState, type ReactElement } from 'react';
 import type { RoleListRow as RoleRow, UserListRow as UserRow } from '../../shared/accounts';
 import { LANGUAGES } from '../../shared/enums';
+import { isLanguage } from '../../shared/i18n';
 import { call, useAction, useCall } from '../core/api';
 import { LANGUAGE_NAMES } from '../core/format';
 import { useT } from '../core/i18n';
@@ -147,7 +148,8 @@ function UserDialog({ open, user, roles, onClose, onCreated }: { open: boolean; 
       email: optional(draft.email),
       phone: optional(draft.phone),
       roleId: Number(draft.roleId),
-      language: draft.language === DEFAULT_LANGUAGE_CHOICE ? null : draft.language,
+      // The default choice sends none.
+      language: isLanguage(draft.language) ? draft.language : null,
     };
     if (user) update.mutate({ id: user.id, ...body });
     else create.mutate({ ...body, staffId: null });

@@ -7,7 +7,7 @@ import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
 import { Field } from '../core/kit/Field';
 import { Input } from '../core/kit/Input';
-import { useSession, type AuthState } from '../core/stores/session';
+import { useSession } from '../core/stores/session';
 
 export interface CurrentPasswordFieldProps {
   value: string;
@@ -75,7 +75,7 @@ export function guardedOpenChange(forced: boolean, busy: boolean, onOpenChange: 
 // The sign-in state and the session record read again, so the frame sees what the change made
 // of the account (a forced change done, recovery now set up).
 export async function rereadSignIn(): Promise<void> {
-  const auth = (await call('auth:status')) as AuthState;
+  const auth = await call('auth:status');
   const store = useSession.getState();
   store.setAuth(auth);
   if (auth.session) store.setSession(auth.session);

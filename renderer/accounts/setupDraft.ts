@@ -1,6 +1,7 @@
 // The answers of the setup wizard while they are given, and what the service is sent at the end.
 import { DEFAULT_CURRENCY } from '../../shared/enums';
 import type { Language } from '../../shared/i18n';
+import type { CallPayload } from '../core/api';
 import { isMoroccoGym, pcTimeZone, SPORT_PRESETS, type SportPreset } from '../core/kit/domain/reference';
 import { MARKET_CURRENCY, marketForCountry } from '../../shared/markets';
 import { emptyRecovery, recoveryPayload, type RecoveryDraft } from './RecoveryFields';
@@ -100,7 +101,11 @@ function optional(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export function setupPayload(draft: SetupDraft, language: Language): Record<string, unknown> {
+// What the wizard sends, with the consent as the draft holds it: the wizard sends nothing before
+// the box is ticked.
+export type SetupPayload = Omit<CallPayload<'auth:setup'>, 'consent'> & { consent: boolean };
+
+export function setupPayload(draft: SetupDraft, language: Language): SetupPayload {
   const recovery = recoveryPayload(draft.recovery);
   const recoveryGiven = draft.recovery.answers.some((a) => a.trim() !== '');
   return {

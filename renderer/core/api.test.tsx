@@ -319,7 +319,8 @@ describe('useAction', () => {
     const member = useCall('members:get', { id: 1 });
     const dashboard = useCall('dashboard:overview');
     const [, redraw] = useState(0);
-    const action = useAction('members:update', {
+    // The fake service answers with stand-in shapes, so the call is sent untyped.
+    const action = useAction<string>('members:update', {
       invalidates,
       onError: (error) => {
         outcome.handlerFailure = error;

@@ -39,6 +39,11 @@ export type CallPayload<C extends CallName> = C extends Channel ? PayloadOf<C> :
 export type CallResult<C extends CallName> = C extends Channel ? ResultOf<C> : unknown;
 export type EventPayload<E extends string> = E extends EventName ? EventPayloadOf<E> : unknown;
 
+// The payload may be left out only where the call accepts none.
+export type PayloadArgs<C extends CallName> = undefined extends CallPayload<C>
+  ? [payload?: CallPayload<C>]
+  : [payload: CallPayload<C>];
+
 export class ApiError extends Error {
   override readonly name = 'ApiError';
   readonly code: string;
@@ -101,7 +106,8 @@ function isEnvelope(value: unknown): value is Envelope {
   return ok === false && !!error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string';
 }
 
-export async function call<C extends CallName>(channel: C, payload?: CallPayload<C>): Promise<CallResult<C>> {
+export async function call<C extends CallName>(channel: C, ...args: PayloadArgs<C>): Promise<CallResult<C>> {
+  const [payload] = args;
   const bridge = getBridge();
   if (!bridge) throw new Error('The window bridge is not available');
   let envelope: unknown;
@@ -149,16 +155,17 @@ export function callKey(channel: string, payload?: unknown): [string, unknown] {
 function fetchKey({ queryKey }: { queryKey: QueryKey }): Promise<unknown> {
   const [channel, payload] = queryKey as [string, unknown];
   // Whichever screen asked first, the entry always sends the same thing.
-  return call(channel, payload === null ? undefined : payload);
+  return call<string>(channel, payload === null ? undefined : payload);
 }
 
 export type CallQueryOptions<T> = Omit<UseQueryOptions<T, Error, T, QueryKey>, 'queryKey' | 'queryFn'>;
 
-export function useCall<C extends CallName>(
-  channel: C,
-  payload?: CallPayload<C>,
-  options?: CallQueryOptions<CallResult<C>>,
-): UseQueryResult<CallResult<C>, Error> {
+export type CallQueryArgs<C extends CallName> = undefined extends CallPayload<C>
+  ? [payload?: CallPayload<C>, options?: CallQueryOptions<CallResult<C>>]
+  : [payload: CallPayload<C>, options?: CallQueryOptions<CallResult<C>>];
+
+export function useCall<C extends CallName>(channel: C, ...args: CallQueryArgs<C>): UseQueryResult<CallResult<C>, Error> {
+  const [payload, options] = args;
   return useQuery<CallResult<C>, Error, CallResult<C>, QueryKey>({
     ...options,
     queryKey: callKey(channel, payload),
@@ -195,7 +202,7 @@ export function useAction<C extends CallName>(
   return useMutation<CallResult<C>, Error, CallPayload<C>>({
     ...rest,
     // Busy only while the call is in flight, not during the refresh and handler that follow.
-    mutationFn: (payload) => trackSave(() => call(channel, payload)),
+    mutationFn: (payload) => trackSave(() => call<string>(channel, payload) as Promise<CallResult<C>>),
     onSuccess: async (data, payload) => {
       if (invalidates && invalidates.length > 0) await invalidatePrefixes(client, invalidates);
       if (onSuccess) await onSuccess(data, payload);

@@ -67,7 +67,7 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
       setPath(chosen);
       setPreview(null);
       setFailure(null);
-      setPreview((await call('members:importPreview', { path: chosen })) as ImportPreview);
+      setPreview(await call('members:importPreview', { path: chosen }));
     } catch (error) {
       setFailure(describeError(error).message);
     } finally {
@@ -79,7 +79,7 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
     if (!path) return;
     setBusy(true);
     try {
-      const done = (await trackSave(() => call('members:import', { path, includeDuplicates }))) as { imported: number };
+      const done = await trackSave(() => call('members:import', { path, includeDuplicates }));
       await invalidatePrefixes(queryClient, MEMBER_REFRESH);
       toast.success(t('members.import.done', { count: done.imported }));
       onOpenChange(false);

@@ -114,7 +114,7 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
   const create = async (allowDuplicate: boolean) => {
     const payload = createPayload(values, { sensitive, photoDataUrl: photo.kind === 'new' ? photo.dataUrl : null, allowDuplicate });
     try {
-      const saved = (await trackSave(() => call('members:create', payload))) as MemberProfile;
+      const saved = await trackSave(() => call('members:create', payload));
       await finish(saved, true);
     } catch (error) {
       const existing = duplicateOf(error);
@@ -127,10 +127,10 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
     const payload = updatePayload(values, start, current.id, sensitive);
     try {
       let saved = current;
-      if (hasChanges(payload)) saved = (await trackSave(() => call('members:update', payload))) as MemberProfile;
+      if (hasChanges(payload)) saved = await trackSave(() => call('members:update', payload));
       if (photo.kind !== 'keep') {
         const photoDataUrl = photo.kind === 'new' ? photo.dataUrl : null;
-        saved = (await trackSave(() => call('members:setPhoto', { id: current.id, photoDataUrl }))) as MemberProfile;
+        saved = await trackSave(() => call('members:setPhoto', { id: current.id, photoDataUrl }));
       }
       await finish(saved, false);
     } catch (error) {

@@ -84,7 +84,7 @@ function ProfileLoader() {
     if (query.error instanceof ApiError && query.error.code === 'NOT_FOUND') return <NotFound />;
     return <ErrorState error={query.error} onRetry={() => void query.refetch()} />;
   }
-  const member = query.data as MemberProfile | undefined;
+  const member = query.data;
   // The previous member's data never stands in for another's.
   if (!member || member.id !== memberId) return <CardsSkeleton count={4} />;
   return <MemberProfileView key={member.id} member={member} />;

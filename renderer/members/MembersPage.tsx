@@ -4,7 +4,7 @@
 import { Archive, FileUp, UserPlus, Users } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
-import { keepPreviousData, useCall } from '../core/api';
+import { keepPreviousData, useCall, type CallPayload } from '../core/api';
 import { useT } from '../core/i18n';
 import {
   AccessStateBadge,
@@ -35,7 +35,7 @@ import { useFormat } from '../core/useFormat';
 import { memberHosts } from './hosts';
 import { ImportDialog } from './ImportDialog';
 import { MemberForm } from './MemberForm';
-import { LIST_FILTERS, fullName, type ListFilter, type MemberCounts, type MemberListPage, type MemberProfile, type SortKey } from './types';
+import { LIST_FILTERS, fullName, type ListFilter, type MemberCounts, type MemberProfile, type SortKey } from './types';
 
 const ALL_SPORTS = 'all';
 
@@ -53,8 +53,10 @@ export interface ListState {
 export const INITIAL_LIST: ListState = { page: 1, pageSize: 50, sortBy: 'name', sortDir: 'asc', search: '', filter: 'ALL', sportId: null, archived: false };
 
 /** The `members:list` payload of a list state. */
-export function listPayload(state: ListState): Record<string, unknown> {
-  const payload: Record<string, unknown> = {
+type ListPayload = NonNullable<CallPayload<'members:list'>>;
+
+export function listPayload(state: ListState): ListPayload {
+  const payload: ListPayload = {
     page: state.page,
     pageSize: state.pageSize,
     sortBy: state.sortBy,
@@ -133,7 +135,7 @@ function MembersList() {
 
   const payload = useMemo(() => listPayload(list), [list]);
   const scope = useMemo(() => {
-    const s: Record<string, unknown> = {};
+    const s: NonNullable<CallPayload<'members:counts'>> = {};
     if (list.search.trim() !== '') s.search = list.search.trim();
     if (list.sportId !== null) s.sportId = list.sportId;
     return s;
@@ -143,8 +145,8 @@ function MembersList() {
   const sports = useCall('sports:list', undefined, { enabled: memberships && canSeeSports });
   const sportRows = Array.isArray(sports.data) ? (sports.data as SportRow[]).filter((s) => s.isActive !== false) : [];
 
-  const data = rows.data as MemberListPage | undefined;
-  const tally = counts.data as MemberCounts | undefined;
+  const data = rows.data;
+  const tally = counts.data;
   const change = (patch: Partial<ListState>) => setList((current) => ({ ...current, page: 1, ...patch }));
   const order = (key: SortKey) => serverSort(list, key, (next) => change(next as { sortBy: SortKey; sortDir: 'asc' | 'desc' }));
 

@@ -1,5 +1,6 @@
 // What the member form holds, what it checks before sending, and the payloads it sends. Every
 // field is text while it is edited; an empty text goes out as "none".
+import type { CallPayload } from '../core/api';
 import type { MemberHit } from '../core/kit/domain/widgets';
 import type { Gender, MemberProfile, MemberSource } from './types';
 
@@ -71,13 +72,16 @@ function textOrNull(value: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-type Payload = Record<string, unknown>;
+export type CreatePayload = NonNullable<CallPayload<'members:create'>>;
+export type UpdatePayload = NonNullable<CallPayload<'members:update'>>;
+type Fields = Omit<UpdatePayload, 'id'> & { firstName: string; lastName: string };
 
-function fieldsOf(values: MemberFormValues, sensitive: boolean): Payload {
-  const payload: Payload = {};
+function fieldsOf(values: MemberFormValues, sensitive: boolean): Fields {
+  const payload: Fields = { firstName: values.firstName.trim(), lastName: values.lastName.trim() };
   for (const field of TEXT_FIELDS) {
+    if (field === 'firstName' || field === 'lastName') continue;
     if (!sensitive && SENSITIVE_FIELDS.includes(field)) continue;
-    payload[field] = field === 'firstName' || field === 'lastName' ? values[field].trim() : textOrNull(values[field]);
+    payload[field] = textOrNull(values[field]);
   }
   payload.gender = values.gender === '' ? null : values.gender;
   payload.source = values.source === '' ? null : values.source;
@@ -85,22 +89,26 @@ function fieldsOf(values: MemberFormValues, sensitive: boolean): Payload {
   return payload;
 }
 
-export function createPayload(values: MemberFormValues, options: { sensitive: boolean; photoDataUrl: string | null; allowDuplicate: boolean }): Payload {
-  const payload = fieldsOf(values, options.sensitive);
+export function createPayload(values: MemberFormValues, options: { sensitive: boolean; photoDataUrl: string | null; allowDuplicate: boolean }): CreatePayload {
+  const payload: CreatePayload = fieldsOf(values, options.sensitive);
   if (options.photoDataUrl) payload.photoDataUrl = options.photoDataUrl;
   if (options.allowDuplicate) payload.allowDuplicate = true;
   return payload;
 }
 
+function copyField<K extends keyof Fields>(to: Partial<Fields>, from: Fields, key: K): void {
+  to[key] = from[key];
+}
+
 /** Only what changed: a field the user did not touch is left as the service holds it. */
-export function updatePayload(values: MemberFormValues, initial: MemberFormValues, id: number, sensitive: boolean): Payload {
+export function updatePayload(values: MemberFormValues, initial: MemberFormValues, id: number, sensitive: boolean): UpdatePayload {
   const now = fieldsOf(values, sensitive);
   const before = fieldsOf(initial, sensitive);
-  const payload: Payload = { id };
-  for (const [key, value] of Object.entries(now)) if (value !== before[key]) payload[key] = value;
+  const payload: UpdatePayload = { id };
+  for (const key of Object.keys(now) as (keyof Fields)[]) if (now[key] !== before[key]) copyField(payload, now, key);
   return payload;
 }
 
-export function hasChanges(payload: Payload): boolean {
+export function hasChanges(payload: UpdatePayload): boolean {
   return Object.keys(payload).some((key) => key !== 'id');
 }

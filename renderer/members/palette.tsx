@@ -58,7 +58,7 @@ export const membersPaletteProvider: PaletteProvider = {
   // A refused search rejects: the palette then shows nothing for it.
   async search(query, navigate) {
     if (query.trim().length < MIN_QUERY) return [];
-    const hits = (await call('members:search', { query, limit: PALETTE_HITS })) as MemberHit[];
+    const hits = await call('members:search', { query, limit: PALETTE_HITS });
     return Array.isArray(hits) ? hits.map((hit) => memberEntry(hit, navigate)) : [];
   },
 };

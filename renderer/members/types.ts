@@ -3,6 +3,7 @@ import type { DocumentKind, Gender, MemberSource, MemberStatus } from '../../sha
 import { ACCESS_STATES, type AccessState, type MemberProfile as ServiceProfile } from '../../shared/members';
 
 export type { DocumentKind, Gender, MemberSource, MemberStatus };
+export type { AuditPage, AuditRow } from '../../shared/app/records';
 export { ACCESS_STATES, type AccessState };
 export type {
   ImportPreview,
@@ -24,24 +25,5 @@ export type ListFilter = 'ALL' | AccessState | 'WITH_BALANCE' | 'WITHOUT_CARD';
 export const LIST_FILTERS: readonly ListFilter[] = ['ALL', ...ACCESS_STATES, 'WITH_BALANCE', 'WITHOUT_CARD'];
 
 export type SortKey = 'code' | 'name' | 'registeredOn' | 'validUntil' | 'lastVisit' | 'balance';
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  userId: number | null;
-  username: string | null;
-  actorType: string;
-  action: string;
-  entity: string | null;
-  entityId: string | null;
-  summary: string | null;
-}
-
-export interface AuditPage {
-  rows: AuditRow[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
 
 export const fullName = (member: { firstName: string; lastName: string }): string => `${member.firstName} ${member.lastName}`.trim();

@@ -7,12 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { addEventTarget, emit, handle, resetDispatcherForTests, setEventSink, trustWindow } from '../../main/core/dispatcher';
+import { addEventTarget, emit, resetDispatcherForTests, setEventSink, trustWindow } from '../../main/core/dispatcher';
 import { AppFailure } from '../../main/core/failure';
 import { WindowServer } from '../../main/platform/server';
 import { CHANNELS, type Channel, type EventName, type EventPayloads, type SessionInfo } from '../../shared/contract';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
 import { sessionFor } from '../../renderer/core/testing/session';
+import { handleStandIn } from '../standIn';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -105,7 +106,7 @@ export async function serveTestWindow(
   addEventTarget(record.id);
   setEventSink((windowId, name, payload) => server.send(windowId, { t: 'event', name, payload }));
   for (const channel of options.channels ?? CHANNELS) {
-    handle(channel, { access: 'public' }, async (input: unknown) => {
+    handleStandIn(channel, { access: 'public' }, async (input: unknown) => {
       calls.push({ channel, payload: input });
       const handler = table.get(channel);
       if (!handler) throw new AppFailure('NOT_FOUND');

@@ -2,7 +2,7 @@
 // has one and in the gym's language otherwise.
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { handle } from '../../main/core/dispatcher';
+import { handleStandIn as handle } from '../standIn';
 import { limited } from '../../shared/settings/fields';
 import { createHarness, type Harness } from '../harness';
 

@@ -162,7 +162,7 @@ export function UserMenu({ onChangePassword, onRecovery }: UserMenuProps) {
           icon={<Unlock width={16} height={16} />}
           onSelect={() => {
             call('appLock:lockNow')
-              .then((status) => useAppLock.getState().setStatus(status as AppLockStatus))
+              .then((status) => useAppLock.getState().setStatus(status))
               .catch(() => undefined);
           }}
         >

@@ -1,15 +1,10 @@
 // The sensitive-section lock as the window knows it: the last status read, whether the unlock
 // dialog is asked for, and whether the user put off choosing an unlock pattern.
 import { create } from 'zustand';
+import type { LockStatus } from '../../../shared/accounts';
 import { call } from '../api';
 
-export interface AppLockStatus {
-  enabled: boolean;
-  configured: boolean;
-  unlockedUntil?: string | null;
-  canManage: boolean;
-  lockedMinutes: number;
-}
+export type AppLockStatus = LockStatus;
 
 // Whether the protected sections are open: nothing locked while the lock is off or has no
 // pattern, otherwise only until the unlock runs out.
@@ -40,7 +35,7 @@ export const useAppLock = create<AppLockState>((set) => ({
   setupSnoozed: false,
   async refresh() {
     try {
-      const status = (await call('appLock:status')) as AppLockStatus;
+      const status = await call('appLock:status');
       set({ status });
       return status;
     } catch {

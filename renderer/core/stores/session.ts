@@ -120,9 +120,9 @@ export const useSession = create<SessionState>((set, get) => ({
   async bootstrap() {
     try {
       const [info, auth, capabilities, logoDataUrl] = await Promise.all([
-        call('app:info') as Promise<AppInfo>,
-        call('auth:status') as Promise<AuthState>,
-        call('app:capabilities') as Promise<Capabilities>,
+        call('app:info'),
+        call('auth:status'),
+        call('app:capabilities'),
         logoOrNull(),
       ]);
       set({ info, auth, capabilities, logoDataUrl });
@@ -173,7 +173,7 @@ export const useSession = create<SessionState>((set, get) => ({
     useAppLock.getState().reset();
     set({ status: 'locked', session: null, held: null });
     try {
-      set({ auth: (await call('auth:status')) as AuthState });
+      set({ auth: await call('auth:status') });
     } catch {
       // keep the former sign-in state
     }
@@ -199,7 +199,7 @@ export const useSession = create<SessionState>((set, get) => ({
 
   async refreshAuth() {
     try {
-      set({ auth: (await call('auth:status')) as AuthState });
+      set({ auth: await call('auth:status') });
     } catch {
       // keep the former value
     }
@@ -207,7 +207,7 @@ export const useSession = create<SessionState>((set, get) => ({
 
   async refreshSettings() {
     try {
-      set({ settings: (await call('settings:get')) as SettingsRecord });
+      set({ settings: await call('settings:get') });
     } catch {
       // keep the former value
     }
@@ -215,7 +215,7 @@ export const useSession = create<SessionState>((set, get) => ({
 
   async refreshCapabilities() {
     try {
-      set({ capabilities: (await call('app:capabilities')) as Capabilities });
+      set({ capabilities: await call('app:capabilities') });
     } catch {
       // keep the former value
     }

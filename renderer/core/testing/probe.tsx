@@ -43,7 +43,8 @@ function Show({ id, channel, payload }: { id: string; channel: string; payload?:
 }
 
 function Save(): ReactElement {
-  const action = useAction('members:update', {
+  // The test's stand-in service answers this call, so it carries the stand-in's payload.
+  const action = useAction<string>('members:update', {
     invalidates: ['members:'],
     onSuccess: () => {
       log.push(`success saw ${JSON.stringify(queryClient.getQueryData(['members:get', { id: 1 }]))}`);

@@ -5,7 +5,7 @@ import { keepPreviousData, useCall } from '../../core/api';
 import { exists, useT } from '../../core/i18n';
 import { DataTable, EmptyState, ErrorState, Pagination, TableSkeleton, Td, Th, Tr, EMPTY_VALUE } from '../../core/kit';
 import { useFormat } from '../../core/useFormat';
-import type { AuditPage, AuditRow } from '../types';
+import type { AuditRow } from '../types';
 
 const PAGE_SIZE = 25;
 
@@ -30,7 +30,7 @@ export function HistoryTab({ memberId }: { memberId: number }) {
   const format = useFormat();
   const [page, setPage] = useState(1);
   const query = useCall('audit:list', { entity: 'member', entityId: String(memberId), page, pageSize: PAGE_SIZE, sortBy: 'date', sortDir: 'desc' }, { placeholderData: keepPreviousData });
-  const data = query.data as AuditPage | undefined;
+  const data = query.data;
   if (query.isError && !data) return <ErrorState error={query.error} onRetry={() => void query.refetch()} />;
   if (!data) return <TableSkeleton rows={5} columns={4} />;
   if (data.rows.length === 0) return <EmptyState compact icon={<History aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />;

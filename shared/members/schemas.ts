@@ -1,16 +1,9 @@
-// Payloads of the members calls. Messages are dictionary keys, turned into field messages by the
-// dispatcher; text limits count UTF-16 code units.
+// Payloads of the members calls. Text limits count UTF-16 code units.
 import { z } from 'zod';
-import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../../shared/enums';
-import { maxUnits } from '../../shared/settings';
-import { ACCESS_STATES } from './accessState';
-
-const REQUIRED = 'validation.required';
-const INVALID = 'validation.invalidValue';
-const TOO_LONG = 'validation.tooLong';
-
-const missingOr = (message: string) => (issue: { input?: unknown }) =>
-  issue.input === undefined || issue.input === null ? REQUIRED : message;
+import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../enums';
+import { ACCESS_STATES } from '../members';
+import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
+import { maxUnits } from '../settings';
 
 export const LIMITS = {
   name: 60,
@@ -92,10 +85,6 @@ function day() {
     .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
-export function id() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
-}
-
 function choice<const T extends readonly [string, ...string[]]>(values: T) {
   return z
     .enum(values, { error: INVALID })
@@ -108,11 +97,6 @@ const photoDataUrl = z
   .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
   .nullish()
   .transform((v) => (v === undefined || v === null || v === '' ? null : v));
-
-// Accepts an absent payload as an empty one.
-function payload<T extends z.ZodRawShape>(shape: T) {
-  return z.preprocess((v) => (v === undefined || v === null ? {} : v), z.object(shape, { error: INVALID }));
-}
 
 const memberFields = {
   gender: choice(GENDERS),

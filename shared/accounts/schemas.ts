@@ -1,0 +1,199 @@
+// Payloads of the accounts calls: sign-in and first-run setup, password recovery, the
+// sensitive-section lock, support, users and roles, feature modules, the guided tour.
+import { z } from 'zod';
+import { ONBOARDING_OUTCOMES, USERNAME_PATTERN } from '../accounts';
+import { CURRENCIES, LANGUAGES } from '../enums';
+import { isCountryCode } from '../markets';
+import { FEATURE_MODULES } from '../modules';
+import { INVALID, flag, id, missingOr, optionalText, payload, requiredText, text } from '../payloads';
+import { isKnownTimeZone } from '../settings';
+import { MAX_MESSAGE } from '../support';
+
+// What a sign-in form may send: never longer than these, never checked against the format (an
+// account named before the format existed must still sign in).
+export const MAX_USERNAME = 32;
+export const MAX_PASSWORD = 256;
+
+export function username() {
+  return z
+    .string({ error: missingOr(INVALID) })
+    .trim()
+    .regex(USERNAME_PATTERN, { message: 'validation.usernameFormat' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in and first-run setup
+
+export const loginSchema = payload({ username: requiredText(MAX_USERNAME), password: text(MAX_PASSWORD) });
+
+export const changePasswordSchema = payload({ currentPassword: text(MAX_PASSWORD), newPassword: text(MAX_PASSWORD) });
+
+export const passwordSchema = payload({ password: text(MAX_PASSWORD) });
+
+export const byUsernameSchema = payload({ username: requiredText(MAX_USERNAME) });
+
+const questionSchema = z.object(
+  {
+    key: z.string({ error: INVALID }).max(40, { message: 'validation.tooLong' }).nullish(),
+    text: z.string({ error: INVALID }).max(200, { message: 'validation.tooLong' }).nullish(),
+  },
+  { error: INVALID },
+);
+
+export const recoveryFields = {
+  questions: z.array(questionSchema, { error: INVALID }).max(3, { message: INVALID }),
+  answers: z.array(text(200), { error: INVALID }).max(3, { message: INVALID }),
+  hint: optionalText(120),
+};
+
+const sportSchema = z.object(
+  {
+    name: requiredText(60),
+    color: z
+      .string({ error: INVALID })
+      .regex(/^#[0-9a-fA-F]{6}$/, { message: 'validation.invalidColor' })
+      .nullish()
+      .transform((v) => v ?? null),
+    icon: optionalText(40),
+    monthlyPriceCents: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(0, { message: 'validation.mustNotBeNegative' })
+      .max(100_000_000, { message: INVALID })
+      .nullish()
+      .transform((v) => v ?? null),
+  },
+  { error: INVALID },
+);
+
+// The dots as drawn; what makes a pattern unusable is told by its own field messages.
+export const patternField = z.array(z.number({ error: INVALID }), { error: INVALID }).max(20, { message: INVALID });
+
+export const setupSchema = payload({
+  language: z.enum(LANGUAGES, { error: INVALID }),
+  country: z
+    .string({ error: INVALID })
+    .refine((c) => isCountryCode(c), { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  currency: z
+    .string({ error: INVALID })
+    .refine((c) => (CURRENCIES as readonly string[]).includes(c), { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  timezone: z
+    .string({ error: INVALID })
+    .max(64, { message: 'validation.tooLong' })
+    .refine((tz) => isKnownTimeZone(tz), { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+  gym: z.object(
+    {
+      name: requiredText(120),
+      city: optionalText(80),
+      phone: optionalText(40),
+      email: optionalText(120),
+      address: optionalText(240),
+    },
+    { error: 'validation.required' },
+  ),
+  owner: z.object(
+    {
+      username: username(),
+      displayName: optionalText(100),
+      password: text(MAX_PASSWORD),
+    },
+    { error: 'validation.required' },
+  ),
+  recovery: z.object(recoveryFields, { error: INVALID }).nullish(),
+  sensitiveLock: flag().default(true),
+  pattern: z.array(z.number({ error: INVALID }), { error: INVALID }).max(20, { message: INVALID }).nullish(),
+  sports: z.array(sportSchema, { error: INVALID }).max(30, { message: INVALID }).default([]),
+  createPlans: flag().default(false),
+  backup: z
+    .object(
+      {
+        directory: optionalText(400),
+        password: text(MAX_PASSWORD).nullish(),
+      },
+      { error: INVALID },
+    )
+    .prefault({}),
+  consent: z.literal(true, { error: 'validation.required' }),
+});
+
+export const supportLoginSchema = payload({
+  challenge: text(2000).nullish(),
+  response: text(2000).nullish(),
+  username: text(MAX_USERNAME).nullish(),
+  password: text(MAX_PASSWORD).nullish(),
+  reason: optionalText(200),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Password recovery
+
+export const recoveryAnswerSchema = payload({
+  username: requiredText(MAX_USERNAME),
+  answers: z.array(text(200), { error: INVALID }).max(3, { message: INVALID }),
+});
+
+export const recoveryRedeemSchema = payload({ request: requiredText(2000), authorization: requiredText(2000) });
+
+export const recoverySetPasswordSchema = payload({ ticket: requiredText(200), newPassword: text(MAX_PASSWORD) });
+
+export const recoveryConfigureSchema = payload({ currentPassword: text(MAX_PASSWORD), ...recoveryFields });
+
+// ---------------------------------------------------------------------------------------------
+// Sensitive-section lock and support
+
+export const lockUnlockSchema = payload({ pattern: patternField });
+
+export const lockConfigureSchema = payload({ currentPassword: text(MAX_PASSWORD), pattern: patternField });
+
+export const lockSetEnabledSchema = payload({ currentPassword: text(256), enabled: flag() });
+
+export const whatsAppSchema = payload({ message: text(MAX_MESSAGE) });
+
+// ---------------------------------------------------------------------------------------------
+// Users, roles, feature modules, guided tour
+
+const userLanguage = z.enum(LANGUAGES, { error: INVALID }).nullish().transform((v) => v ?? null);
+
+export const userCreateSchema = payload({
+  username: username(),
+  displayName: optionalText(100),
+  email: optionalText(200),
+  phone: optionalText(40),
+  roleId: id(),
+  staffId: id().nullish().transform((v) => v ?? null),
+  language: userLanguage,
+});
+
+export const userUpdateSchema = payload({
+  id: id(),
+  username: username().optional(),
+  displayName: optionalText(100).optional(),
+  email: optionalText(200).optional(),
+  phone: optionalText(40).optional(),
+  roleId: id().optional(),
+  staffId: id().nullable().optional(),
+  language: z.enum(LANGUAGES, { error: INVALID }).nullable().optional(),
+  isActive: flag().optional(),
+});
+
+export const byIdSchema = payload({ id: id() });
+
+export const roleSaveSchema = payload({
+  id: id().optional(),
+  name: optionalText(60),
+  permissions: z
+    .array(z.string({ error: INVALID }).max(60, { message: 'validation.tooLong' }), { error: INVALID })
+    .max(200, { message: 'validation.tooLong' }),
+});
+
+export const featureSetSchema = payload({ module: z.enum(FEATURE_MODULES, { error: INVALID }), enabled: flag() });
+
+// The tour's answer is always sent: no absent payload here.
+export const onboardingRecordSchema = z.object({ outcome: z.enum(ONBOARDING_OUTCOMES, { error: INVALID }) });
+

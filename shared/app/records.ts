@@ -1,0 +1,49 @@
+// The records of the application's own calls: facts about the installation, and the audit trail
+// as the window browses and verifies it. Types rather than interfaces, so that the window may also
+// read one as a plain record of fields.
+export type Profile = 'production' | 'demo';
+
+export type AppInfo = {
+  name: string;
+  version: string;
+  profile: Profile;
+  isPackaged: boolean;
+  platform: string;
+  arch: string;
+  runtimeVersion: string;
+  engineVersion: string;
+  scriptEngineVersion: string;
+  sqlite: string;
+  installId: string;
+  dataRoot: string;
+};
+
+export type ActorType = 'USER' | 'DEVELOPER' | 'SYSTEM';
+
+export type AuditRow = {
+  id: number;
+  at: string;
+  userId: number | null;
+  username: string | null;
+  actorType: ActorType;
+  action: string;
+  entity: string | null;
+  entityId: string | null;
+  summary: string | null;
+  oldValue: unknown;
+  newValue: unknown;
+  device: string | null;
+};
+
+export type AuditPage = {
+  rows: AuditRow[];
+  total: number;
+  page: number;
+  pageSize: number;
+};
+
+export type AuditVerification = {
+  ok: boolean;
+  checked: number;
+  brokenAtId: number | null;
+};
