@@ -95,12 +95,6 @@ const FILTER_TONE: Partial<Record<ListFilter, 'success' | 'warning' | 'danger' |
   WITH_BALANCE: 'warning',
 };
 
-interface SportRow {
-  id: number;
-  name: string;
-  isActive?: boolean;
-}
-
 export function MembersPage() {
   return (
     <Page data-page="MembersPage">
@@ -143,7 +137,7 @@ function MembersList() {
   const rows = useCall('members:list', payload, { placeholderData: keepPreviousData });
   const counts = useCall('members:counts', scope, { placeholderData: keepPreviousData });
   const sports = useCall('sports:list', undefined, { enabled: memberships && canSeeSports });
-  const sportRows = Array.isArray(sports.data) ? (sports.data as SportRow[]).filter((s) => s.isActive !== false) : [];
+  const sportRows = Array.isArray(sports.data) ? sports.data.filter((s) => s.isActive !== false) : [];
 
   const data = rows.data;
   const tally = counts.data;
