@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import Database from 'better-sqlite3';
 import { AppFailure, Fail, localise, mapLowLevel, schemaFieldErrors, toAppError } from './failure';
-import { run, transaction } from './db';
+import { getDb, run, transaction } from './db';
 import { setGymLanguage, setUserLanguage } from '../../shared/i18n';
 import { useTempProfile } from '../../tests/tempProfile';
 
@@ -185,6 +185,8 @@ describe('mapLowLevel', () => {
     ['held open', 'EBUSY: resource busy or locked', 'FILE_LOCKED'],
     ['used by another process', 'The file is being used by another process', 'FILE_LOCKED'],
     ['disk', 'ENOSPC: no space left on device, write', 'DISK_FULL'],
+    ['database full', 'database or disk is full', 'DISK_FULL'],
+    ['database full code', 'SQLITE_FULL: insertion failed', 'DISK_FULL'],
     ['missing', "ENOENT: no such file or directory, open 'a.png'", 'FILE_NOT_FOUND'],
     ['anything else', 'Cannot read properties of undefined', 'UNEXPECTED'],
     ['empty', '', 'UNEXPECTED'],
@@ -245,6 +247,16 @@ describe('real SQLite failures', () => {
       hint: 'Void it and create a new one: the history stays traceable.',
     });
     expect(toAppError(failureOf(() => run('DELETE FROM audit_logs'))).code).toBe('IMMUTABLE_RECORD');
+  });
+
+  it('a database that cannot grow any more becomes DISK_FULL with its hint', () => {
+    const pages = Number(getDb().pragma('page_count', { simple: true }));
+    getDb().pragma(`max_page_count = ${pages + 1}`);
+    const filler = 'x'.repeat(64 * 1024);
+    const fill = () => {
+      for (let i = 0; i < 100; i += 1) run('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)', [`fill.${i}`, filler, at]);
+    };
+    expect(toAppError(failureOf(fill))).toEqual({ code: 'DISK_FULL', message: 'Not enough disk space.', hint: 'Free some space and try again.' });
   });
 
   it('a wallet entry computed from a stale balance becomes WALLET_CONFLICT', () => {

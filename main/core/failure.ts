@@ -124,7 +124,7 @@ const LOW_LEVEL_RULES: readonly LowLevelRule[] = [
   { texts: ['malformed', 'not a database', 'file is encrypted'], exactCase: false, code: 'DB_CORRUPT' },
   { texts: ['EACCES', 'EPERM'], exactCase: false, code: 'FILE_PERMISSION' },
   { texts: ['EBUSY', 'resource busy', 'being used by another process'], exactCase: false, code: 'FILE_LOCKED' },
-  { texts: ['ENOSPC'], exactCase: false, code: 'DISK_FULL' },
+  { texts: ['ENOSPC', 'database or disk is full', 'SQLITE_FULL'], exactCase: false, code: 'DISK_FULL' },
   { texts: ['ENOENT'], exactCase: false, code: 'FILE_NOT_FOUND' },
 ].map((rule) => (rule.exactCase ? rule : { ...rule, texts: rule.texts.map((t) => t.toLowerCase()) }));
 

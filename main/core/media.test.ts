@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from './failure';
 import { encryptBuffer, loadDataKey, passthroughProtector, resetDataKeyForTests, setProtector } from './keystore';
 import { recentLogs } from './log';
@@ -102,6 +102,20 @@ describe('storing and reading files', () => {
 
   it.each([['../x'], ['a/b'], ['a\\b']])('refuses the extension %j', (ext) => {
     expect(() => storeMedia('photos', JPEG, ext)).toThrow('Invalid media extension');
+    expect(fs.readdirSync(paths.data.photos)).toEqual([]);
+  });
+
+  it('leaves no file behind when the write fails, and passes the failure on', () => {
+    const write = fs.writeSync;
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation((fd: number, ...rest: unknown[]) => {
+      if (fd <= 2) return (write as (...a: unknown[]) => number)(fd, ...rest);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => storeMedia('photos', JPEG, 'jpg')).toThrow('ENOSPC');
+    } finally {
+      spy.mockRestore();
+    }
     expect(fs.readdirSync(paths.data.photos)).toEqual([]);
   });
 

@@ -44,7 +44,14 @@ export function storeMedia(bucket: MediaBucket, bytes: Uint8Array, extension: st
   const name = `${randomUUID()}${ext === '' ? '' : `.${ext}`}.enc`;
   const file = resolveInside(dirOf(bucket), name);
   // A fresh random name: never overwrite whatever might already be there.
-  fs.writeFileSync(file, encryptBuffer(bytes), { flag: 'wx' });
+  const sealed = encryptBuffer(bytes);
+  try {
+    fs.writeFileSync(file, sealed, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    // A half-written file would pass for a stored one.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') fs.rmSync(file, { force: true });
+    throw err;
+  }
   return name;
 }
 
