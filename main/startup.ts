@@ -11,7 +11,8 @@ import { initPaths, readActiveProfile, type AppPaths } from './core/paths';
 import { configureSessions, type SessionOptions } from './core/session';
 import { startServices, stopServices } from './core/services';
 import { getSettings } from './core/settings';
-import { loadDataKey, osProtector, setProtector } from './core/keystore';
+import { encryptedDataOnDisk, loadDataKey, osProtector, setProtector } from './core/keystore';
+import { StartRefusal } from './core/failure';
 import { setClockSettingsSource } from './core/gymClock';
 import { provideAccounts } from './core/accounts';
 import { registerCoreCalls } from './core/coreCalls';
@@ -161,15 +162,17 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
 
   // 5. The database; nothing after this runs when it cannot be opened.
   try {
-    const opened = openDatabase(paths.data.database);
+    // An empty file beside the profile's key or encrypted media is refused, not set up anew.
+    const opened = openDatabase(paths.data.database, { existingData: () => encryptedDataOnDisk(paths.data.keys) });
     if (opened.migrated > 0) {
       log.info('Database upgraded', { migrated: opened.migrated, preMigrationCopy: opened.preMigrationCopy });
     }
   } catch (err) {
+    if (err instanceof StartRefusal) throw err;
     throw new DatabaseOpenFailure(paths.data.database, err);
   }
 
-  // 6. The data key.
+  // 6. The data key, refused when it does not match the data.
   loadDataKey(paths.data.keys);
 
   // 7. The settings (and with them the gym language), shared with the readers that need them.

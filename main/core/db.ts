@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { createLogger, errorMessage as errorText } from './log';
 import { nowMs } from './clock';
 import { foldForSearch } from '../../shared/fold';
-import { migrate, type MigrationResult } from './migrate';
+import { StartRefusal } from './failure';
+import { inspectDatabase, migrate, restoreMissingTriggers, type MigrationResult } from './migrate';
 
 export type Connection = Database.Database;
 export type SqlValue = null | number | bigint | string | Uint8Array;
@@ -64,15 +65,43 @@ function tarnoFold(value: unknown): string {
   return foldForSearch(String(value));
 }
 
-export function openDatabase(file: string): OpenResult {
+export interface OpenOptions {
+  // Asked only when the file holds no schema yet: what of the profile's encrypted data exists
+  // (its key file, encrypted media), or null. Set up from nothing, such a profile would hand
+  // first-run setup to whoever starts it, and its data would be lost.
+  existingData?: () => string | null;
+}
+
+export const EMPTY_DATABASE_TEXT = (file: string, found: string): string =>
+  `La base de données est vide alors que ce profil a des données chiffrées (${found}). ` +
+  `/ The database is empty while this profile has encrypted data (${found}).\n\n${file}\n\n` +
+  'Restaurez la base de données depuis une sauvegarde ; rien n’a été modifié. / Restore the database from a backup; nothing was changed.';
+
+export const MISSING_TABLES_TEXT = (file: string, tables: readonly string[]): string =>
+  `La base de données a perdu des tables (${tables.join(', ')}). / The database is missing tables (${tables.join(', ')}).\n\n${file}\n\n` +
+  'Restaurez la base de données depuis une sauvegarde ; rien n’a été modifié. / Restore the database from a backup; nothing was changed.';
+
+// Refuses, before anything is written, a file that cannot be this profile's database.
+function checkBeforeUse(db: Connection, file: string, options: OpenOptions): void {
+  const state = inspectDatabase(db, undefined, registerFunctions);
+  if (state.missingTables.length > 0) throw new StartRefusal(MISSING_TABLES_TEXT(file, state.missingTables));
+  if (state.fresh) {
+    const found = options.existingData?.() ?? null;
+    if (found) throw new StartRefusal(EMPTY_DATABASE_TEXT(file, found));
+  }
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): OpenResult {
   if (connection) return { migrated: 0, preMigrationCopy: null };
   databaseFile = file;
   log.info('Opening database', { file });
   // The busy timeout also covers the first statements, before the pragma below is applied.
   const db = new Database(file, { timeout: 5000 });
   try {
+    checkBeforeUse(db, file, options);
     configureConnection(db);
     const result = migrate(db);
+    restoreMissingTriggers(db, undefined, registerFunctions);
     connection = db;
     depth = 0;
     pendingAfterCommit = [];

@@ -76,6 +76,11 @@ function textOf(failure: unknown): string {
   }
 }
 
+// A start that must not go on, with the reason shown as it stands; nothing was changed.
+export class StartRefusal extends Error {
+  override readonly name = 'StartRefusal';
+}
+
 // The error record of the reply envelope. Never fails, whatever it is given.
 export function toAppError(failure: unknown): AppErrorRecord {
   if (failure instanceof AppFailure) {

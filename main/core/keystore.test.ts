@@ -21,6 +21,7 @@ import {
   unprotectSecret,
   type SecretProtector,
 } from './keystore';
+import { StartRefusal } from './failure';
 import { recentLogs } from './log';
 import { insertRow, makeTempRoot, openTempProfile, type TempProfile } from '../../tests/tempProfile';
 
@@ -246,6 +247,88 @@ describe('missing key file while encrypted data exists', () => {
     fs.writeFileSync(path.join(branding, 'logo.png'), 'png');
     expect(loadDataKey(keysDir)).toHaveLength(32);
     expect(fs.existsSync(path.join(keysDir, 'data.key'))).toBe(true);
+  });
+});
+
+describe('a key file that is not this profile’s', () => {
+  let profile: TempProfile;
+  const stamp = '2026-01-01T00:00:00.000Z';
+
+  beforeEach(() => {
+    profile = openTempProfile();
+    keysDir = path.join(profile.root, 'profiles', 'production', 'keys');
+  });
+
+  afterEach(() => profile.cleanup());
+
+  const rows = () => getDb().prepare('SELECT key, value FROM settings ORDER BY key').all();
+  const keyBody = (key: Buffer) => ({ v: 1, protected: false, key: key.toString('base64'), createdAt: stamp });
+
+  function refusalOf(operation: () => unknown): StartRefusal {
+    try {
+      operation();
+    } catch (err) {
+      if (err instanceof StartRefusal) return err;
+      throw err;
+    }
+    throw new Error('the key was not refused');
+  }
+
+  it('refuses another valid key through the stored check value, before writing anything', () => {
+    loadDataKey(keysDir);
+    const before = rows();
+    expect(before.map((r) => (r as { key: string }).key)).toContain('meta.dataKey.check');
+    writeKeyFile(keyBody(randomBytes(32)));
+    const file = fs.readFileSync(path.join(keysDir, 'data.key'));
+    resetDataKeyForTests();
+    expect(refusalOf(() => loadDataKey(keysDir)).message).toContain('The data key does not match this profile’s data (settings)');
+    expect(() => getDataKey()).toThrow('Data key not loaded');
+    expect(rows()).toEqual(before);
+    expect(fs.readFileSync(path.join(keysDir, 'data.key')).equals(file)).toBe(true);
+  });
+
+  it('does not replace a lost key file once the check value is stored', () => {
+    loadDataKey(keysDir);
+    fs.rmSync(path.join(keysDir, 'data.key'));
+    resetDataKeyForTests();
+    refusalOf(() => loadDataKey(keysDir));
+    expect(fs.existsSync(path.join(keysDir, 'data.key'))).toBe(false);
+  });
+
+  const older: Array<[string, (key: Buffer) => void, string]> = [
+    [
+      'an encrypted photo',
+      (key) => {
+        const dir = path.join(profile.root, 'profiles', 'production', 'media', 'photos');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'a.jpg.enc'), encryptBuffer(Buffer.from('jpeg'), key));
+      },
+      'media/photos/a.jpg.enc',
+    ],
+    [
+      'encrypted medical notes',
+      (key) => {
+        insertRow(getDb(), 'members', {
+          member_code: 'M00001',
+          medical_notes: `enc:v1:${encryptBuffer(Buffer.from('asthma'), key).toString('base64')}`,
+          created_at: stamp,
+          updated_at: stamp,
+        });
+      },
+      'members.medical_notes',
+    ],
+  ];
+
+  it.each(older)('in a profile from before the check value, tells a foreign key by %s', (_label, seed, where) => {
+    const own = randomBytes(32);
+    seed(own);
+    writeKeyFile(keyBody(randomBytes(32)));
+    expect(refusalOf(() => loadDataKey(keysDir)).message).toContain(`(${where})`);
+    expect(rows().map((r) => (r as { key: string }).key)).not.toContain('meta.dataKey.check');
+    // The profile's own key is taken, and the check value is stored from then on.
+    writeKeyFile(keyBody(own));
+    expect(loadDataKey(keysDir).equals(own)).toBe(true);
+    expect(rows().map((r) => (r as { key: string }).key)).toContain('meta.dataKey.check');
   });
 });
 

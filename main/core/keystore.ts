@@ -7,7 +7,8 @@ import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:cryp
 import fs from 'node:fs';
 import path from 'node:path';
 import { nowMs } from './clock';
-import { isDatabaseOpen, scalar } from './db';
+import { get, isDatabaseOpen, nowIso, run, scalar } from './db';
+import { StartRefusal } from './failure';
 import { createLogger, errorMessage as errorText } from './log';
 
 const log = createLogger('keystore');
@@ -319,8 +320,15 @@ export const ENCRYPTED_COLUMNS: ReadonlyArray<readonly [table: string, column: s
   ['devices', 'secrets_enc'],
 ];
 
-/** The first piece of encrypted data found for the profile whose `keys` folder is given, or null. */
-export function findEncryptedData(keysDir: string): string | null {
+interface EncryptedSample {
+  where: string;
+  // The encrypted bytes, read when asked.
+  bytes(): Buffer | null;
+}
+
+// Encrypted pieces of the profile whose `keys` folder is given: media files first, then (with
+// the database open) encrypted fields.
+function* encryptedSamples(keysDir: string): Generator<EncryptedSample> {
   const mediaDir = path.join(path.dirname(path.resolve(keysDir)), 'media');
   for (const bucket of ENCRYPTED_MEDIA_BUCKETS) {
     let names: string[];
@@ -330,9 +338,12 @@ export function findEncryptedData(keysDir: string): string | null {
       continue;
     }
     const found = names.find((n) => n.toLowerCase().endsWith('.enc'));
-    if (found) return `media/${bucket}/${found}`;
+    if (found) {
+      const file = path.join(mediaDir, bucket, found);
+      yield { where: `media/${bucket}/${found}`, bytes: () => fs.readFileSync(file) };
+    }
   }
-  if (!isDatabaseOpen()) return null;
+  if (!isDatabaseOpen()) return;
   for (const [table, column] of ENCRYPTED_COLUMNS) {
     const exists = scalar<number>(
       "SELECT COUNT(*) FROM pragma_table_info(?) WHERE name = ?",
@@ -340,10 +351,80 @@ export function findEncryptedData(keysDir: string): string | null {
     );
     if (!exists) continue;
     // Table and column come from the fixed list above, never from input.
-    const hit = scalar<number>(`SELECT 1 FROM "${table}" WHERE substr("${column}", 1, 7) = ? LIMIT 1`, [TEXT_PREFIX]);
-    if (hit) return `${table}.${column}`;
+    const hit = scalar<string>(`SELECT "${column}" FROM "${table}" WHERE substr("${column}", 1, 7) = ? LIMIT 1`, [TEXT_PREFIX]);
+    if (hit) yield { where: `${table}.${column}`, bytes: () => Buffer.from(hit.slice(TEXT_PREFIX.length), 'base64') };
   }
+}
+
+/** The first piece of encrypted data found for the profile whose `keys` folder is given, or null. */
+export function findEncryptedData(keysDir: string): string | null {
+  for (const sample of encryptedSamples(keysDir)) return sample.where;
   return null;
+}
+
+/** What of the profile's encrypted data is on disk (its key file, encrypted media), or null. */
+export function encryptedDataOnDisk(keysDir: string): string | null {
+  if (fs.existsSync(keyFilePath(keysDir))) return `keys/${KEY_FILE}`;
+  for (const sample of encryptedSamples(keysDir)) if (sample.where.startsWith('media/')) return sample.where;
+  return null;
+}
+
+// The database keeps a value encrypted under its profile's key, so a key file of another profile
+// (valid, but foreign) is noticed before anything is encrypted with it.
+export const KEY_CHECK_SETTING = 'meta.dataKey.check';
+const KEY_CHECK_TEXT = 'kavro data key check';
+
+export const FOREIGN_KEY_TEXT = (file: string, where: string): string =>
+  `La clé de données ne correspond pas aux données de ce profil (${where}). / The data key does not match this profile’s data (${where}).\n\n${file}\n\n` +
+  'Remettez le fichier de clé de ce profil ; rien n’a été modifié. / Put back this profile’s own key file; nothing was changed.';
+
+function opens(encrypted: Buffer, key: Buffer): boolean {
+  try {
+    decryptBuffer(encrypted, key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// True when the database already holds the check value (and it matched); refuses otherwise.
+function verifyDataKey(keysDir: string, key: Buffer): boolean {
+  if (!isDatabaseOpen()) return true;
+  const file = keyFilePath(keysDir);
+  const stored = get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [KEY_CHECK_SETTING]);
+  if (stored) {
+    const encrypted = Buffer.from(stored.value, 'base64');
+    let matches = false;
+    try {
+      matches = decryptBuffer(encrypted, key).toString('utf8') === KEY_CHECK_TEXT;
+    } catch {
+      matches = false;
+    }
+    if (!matches) {
+      log.error('Data key does not match the data', { file });
+      throw new StartRefusal(FOREIGN_KEY_TEXT(file, 'settings'));
+    }
+    return true;
+  }
+  // A profile from before the check value: what the key encrypted must open under it.
+  for (const sample of encryptedSamples(keysDir)) {
+    const bytes = sample.bytes();
+    if (bytes && isEncrypted(bytes) && !opens(bytes, key)) {
+      log.error('Data key does not match the data', { file, found: sample.where });
+      throw new StartRefusal(FOREIGN_KEY_TEXT(file, sample.where));
+    }
+    break;
+  }
+  return false;
+}
+
+function recordKeyCheck(key: Buffer): void {
+  if (!isDatabaseOpen()) return;
+  run(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    [KEY_CHECK_SETTING, encryptBuffer(Buffer.from(KEY_CHECK_TEXT, 'utf8'), key).toString('base64'), nowIso()],
+  );
 }
 
 /** Loads (or, for a profile without encrypted data, creates) the data key. */
@@ -366,7 +447,9 @@ export function loadDataKey(keysDir: string): Buffer {
       );
     }
     const key = randomBytes(KEY_LENGTH);
+    const recorded = verifyDataKey(keysDir, key);
     const protectedByOs = writeKeyFile(keysDir, key);
+    if (!recorded) recordKeyCheck(key);
     dataKey = key;
     log.info('Data key created', { protectedByOs });
     return Buffer.from(key);
@@ -383,6 +466,7 @@ export function loadDataKey(keysDir: string): Buffer {
     key = Buffer.from(stored.key, 'base64');
   }
   if (key.length !== KEY_LENGTH) throw new Error('Data key has an unexpected length');
+  if (!verifyDataKey(keysDir, key)) recordKeyCheck(key);
   if (!stored.protected && protector.available()) writeKeyFile(keysDir, key);
   dataKey = key;
   return Buffer.from(key);

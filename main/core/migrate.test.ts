@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabase, configureConnection, getDb, openDatabase, schemaVersion } from './db';
 import { MIGRATIONS, MIGRATION_NAMES, buildMigrations, migrate, type Migration } from './migrate';
+import { StartRefusal } from './failure';
 import { recentLogs } from './log';
 import { SCHEMA_FRAGMENTS } from './schema';
 import { createDatabaseAtVersion, insertRow, makeTempRoot, profileDatabaseFile } from '../../tests/tempProfile';
@@ -116,6 +117,75 @@ describe('opening an empty folder', () => {
   });
 });
 
+describe('what the file must hold before it is used', () => {
+  function refusalOf(operation: () => unknown): Error {
+    try {
+      operation();
+    } catch (err) {
+      if (err instanceof StartRefusal) return err;
+      throw err;
+    }
+    throw new Error('the open was not refused');
+  }
+
+  const keyFound = { existingData: () => 'keys/data.key' };
+
+  it.each([
+    ['a file of 0 bytes', () => writeFileSync(dbFile, '')],
+    ['no file at all', () => rmSync(dbFile, { force: true })],
+    [
+      'a database whose every table was dropped',
+      () =>
+        createDatabaseAtVersion(dbFile, 17, (db) => {
+          db.pragma('foreign_keys = OFF');
+          const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+          for (const table of tables) db.exec(`DROP TABLE "${table}"`);
+        }),
+    ],
+  ])('refuses %s while the profile has encrypted data, creating no table', (_label, prepare) => {
+    prepare();
+    const refusal = refusalOf(() => openDatabase(dbFile, keyFound));
+    expect(refusal.message).toContain('The database is empty while this profile has encrypted data (keys/data.key)');
+    expect(refusal.message).toContain(dbFile);
+    expect(() => getDb()).toThrow('Database is not open');
+    expect(rawSchema(dbFile).filter((row) => row.startsWith('table'))).toEqual([]);
+  });
+
+  it('sets up an empty file when nothing of the profile exists', () => {
+    writeFileSync(dbFile, '');
+    expect(openDatabase(dbFile, { existingData: () => null })).toMatchObject({ migrated: 17 });
+  });
+
+  it('refuses a database of the newest schema that lost tables, naming them', () => {
+    createDatabaseAtVersion(dbFile, 17, (db) => {
+      db.pragma('foreign_keys = OFF');
+      db.exec('DROP TABLE members; DROP TABLE users');
+    });
+    const before = rawSchema(dbFile);
+    const refusal = refusalOf(() => openDatabase(dbFile));
+    expect(refusal.message).toMatch(/The database is missing tables \((members, users|users, members)\)/);
+    expect(rawSchema(dbFile)).toEqual(before);
+  });
+
+  it('creates again the protecting triggers dropped outside the application, and says so', () => {
+    createDatabaseAtVersion(dbFile, 17, (db) => {
+      db.exec('DROP TRIGGER audit_logs_no_update; DROP TRIGGER audit_logs_no_delete; DROP TRIGGER payments_no_delete');
+      db.prepare("INSERT INTO audit_logs (at, action, prev_hash, hash) VALUES ('2025-01-01T00:00:00.000Z', 'LOGIN', ?, ?)").run('0'.repeat(64), 'a'.repeat(64));
+    });
+    openDatabase(dbFile);
+    expect(dbLogs('Missing triggers re-created')[0]).toEqual({
+      triggers: expect.arrayContaining(['audit_logs_no_update', 'audit_logs_no_delete', 'payments_no_delete']),
+    });
+    expect(() => getDb().exec("UPDATE audit_logs SET action = 'LOGOUT'")).toThrow('IMMUTABLE_AUDIT');
+    expect(() => getDb().exec('DELETE FROM audit_logs')).toThrow('IMMUTABLE_AUDIT');
+    closeDatabase();
+    // A whole schema starts without that line.
+    const lines = dbLogs('Missing triggers re-created').length;
+    openDatabase(dbFile);
+    expect(dbLogs('Missing triggers re-created')).toHaveLength(lines);
+  });
+});
+
 describe('opening an older database', () => {
   it('takes exactly one copy of the old file, named after the current milliseconds, then migrates', () => {
     createDatabaseAtVersion(dbFile, 16, (db) => {
@@ -142,17 +212,24 @@ describe('opening an older database', () => {
     old.close();
   });
 
-  it('ignores ids it does not know and applies nothing', () => {
+  it('refuses a database of a newer build, naming both versions, and changes nothing', () => {
     createDatabaseAtVersion(dbFile, 17, (db) => {
       db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (18, 'from-a-newer-version', '2030-01-01T00:00:00.000Z')").run();
     });
     const before = rawSchema(dbFile);
-    expect(openDatabase(dbFile)).toEqual({ migrated: 0, preMigrationCopy: null });
-    expect(dbLogs('Schema up to date')[0]).toEqual({ version: 18 });
-    expect(schemaVersion()).toBe(18);
+    const bytes = readFileSync(dbFile);
+    let refusal: unknown;
+    try {
+      openDatabase(dbFile);
+    } catch (err) {
+      refusal = err;
+    }
+    expect(refusal).toBeInstanceOf(StartRefusal);
+    expect((refusal as Error).message).toContain('newer build (schema 18); this build knows schema 17 at most');
+    expect(() => getDb()).toThrow('Database is not open');
     expect(copies()).toEqual([]);
-    closeDatabase();
     expect(rawSchema(dbFile)).toEqual(before);
+    expect(readFileSync(dbFile).equals(bytes)).toBe(true);
   });
 
   it('a failing migration stops the open, keeps the earlier ones and the copy, and the next open retries it', () => {

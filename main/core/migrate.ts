@@ -1,7 +1,8 @@
 // Brings a profile database up to the newest schema, one transaction per migration.
 import { copyFileSync, constants as fsConstants, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import { StartRefusal } from './failure';
 import { createLogger, errorMessage as errorText } from './log';
 import { SCHEMA_FRAGMENTS } from './schema';
 import type { SchemaFragment } from './schema/types';
@@ -78,7 +79,101 @@ function takePreMigrationCopy(file: string): string {
   }
 }
 
+export const NEWER_SCHEMA_TEXT = (found: number, known: number): string =>
+  `La base de données vient d’une version plus récente de l’application (schéma ${found}) ; cette version connaît le schéma ${known} au plus. ` +
+  `/ The database comes from a newer build (schema ${found}); this build knows schema ${known} at most. Install the newer build or restore a backup; nothing was changed.`;
+
+// What the migrations build on an empty database: its tables and each trigger's own SQL.
+export interface ReferenceSchema {
+  tables: ReadonlySet<string>;
+  triggers: ReadonlyMap<string, string>;
+}
+
+const references = new WeakMap<readonly Migration[], ReferenceSchema>();
+
+export function referenceSchema(
+  migrations: readonly Migration[] = MIGRATIONS,
+  prepare: (db: Database.Database) => void = () => {},
+): ReferenceSchema {
+  const known = references.get(migrations);
+  if (known) return known;
+  const scratch = new Database(':memory:');
+  try {
+    prepare(scratch);
+    for (const m of migrations) scratch.exec(m.sql);
+    const rows = scratch
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger') AND name NOT LIKE 'sqlite_%'")
+      .all() as Array<{ type: string; name: string; sql: string }>;
+    const reference: ReferenceSchema = {
+      tables: new Set(rows.filter((r) => r.type === 'table').map((r) => r.name)),
+      triggers: new Map(rows.filter((r) => r.type === 'trigger').map((r) => [r.name, r.sql])),
+    };
+    references.set(migrations, reference);
+    return reference;
+  } finally {
+    scratch.close();
+  }
+}
+
+function userObjects(db: Database.Database, type: 'table' | 'trigger'): Set<string> {
+  return new Set(
+    db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'").pluck().all(type) as string[],
+  );
+}
+
+export interface DatabaseState {
+  // No migration was ever applied: a database this build would set up from nothing.
+  fresh: boolean;
+  version: number;
+  // Tables a database of the newest schema must have and this one lacks.
+  missingTables: string[];
+}
+
+// What the file holds before anything is changed in it.
+export function inspectDatabase(
+  db: Database.Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+  prepare?: (db: Database.Database) => void,
+): DatabaseState {
+  const tables = userObjects(db, 'table');
+  const version = tables.has('schema_migrations')
+    ? Number(db.prepare('SELECT COALESCE(MAX(id), 0) FROM schema_migrations').pluck().get() ?? 0)
+    : 0;
+  const latest = migrations.reduce((max, m) => Math.max(max, m.id), 0);
+  const missingTables =
+    version === latest ? [...referenceSchema(migrations, prepare).tables].filter((t) => !tables.has(t)) : [];
+  return { fresh: version === 0, version, missingTables };
+}
+
+// Triggers that keep records immutable and the trail whole: one dropped outside the application is
+// created again from the schema's own text. Returns the names created.
+export function restoreMissingTriggers(
+  db: Database.Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+  prepare?: (db: Database.Database) => void,
+): string[] {
+  const present = userObjects(db, 'trigger');
+  const tables = userObjects(db, 'table');
+  const restored: string[] = [];
+  for (const [name, sql] of referenceSchema(migrations, prepare).triggers) {
+    if (present.has(name)) continue;
+    const table = /\bON\s+"?(\w+)"?/i.exec(sql)?.[1];
+    if (table && !tables.has(table)) continue;
+    db.exec(sql);
+    restored.push(name);
+  }
+  if (restored.length > 0) log.warn('Missing triggers re-created', { triggers: restored });
+  return restored;
+}
+
 export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): MigrationResult {
+  const latest = migrations.reduce((max, m) => Math.max(max, m.id), 0);
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  if (hasTable) {
+    const found = Number(db.prepare('SELECT COALESCE(MAX(id), 0) FROM schema_migrations').pluck().get() ?? 0);
+    // Migrations of a newer build may have changed what older code relies on: nothing is touched.
+    if (found > latest) throw new StartRefusal(NEWER_SCHEMA_TEXT(found, latest));
+  }
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
