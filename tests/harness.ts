@@ -12,6 +12,7 @@
 //
 // The dispatcher, the session and the bus are process-wide: a harness starts them afresh (as a
 // start-up would) and close() leaves them empty again, so one harness at a time.
+import { join } from 'node:path';
 import { setClockForTests } from '../main/core/clock';
 import { bus } from '../main/core/bus';
 import { AppFailure } from '../main/core/failure';
@@ -52,6 +53,7 @@ import {
   type SessionEndReason,
 } from '../shared/contract';
 import { openTempProfile, type TempProfile } from './tempProfile';
+import { loadDataKey, passthroughProtector, resetDataKeyForTests, setProtector } from '../main/core/keystore';
 
 export const MAIN_WINDOW_ID = 'main-window';
 export const DISPLAY_WINDOW_ID = 'display-window';
@@ -243,6 +245,12 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   setUserLanguage(null);
 
   const profile = options.database === false ? null : openTempProfile();
+  // As at every start: the profile's data key, right after its database.
+  resetDataKeyForTests();
+  if (profile) {
+    setProtector(passthroughProtector);
+    loadDataKey(join(profile.root, 'profiles', 'production', 'keys'));
+  }
 
   const off = new Set(options.modulesOff ?? []);
   let sensitiveLock = options.sensitiveLock ?? true;
@@ -346,6 +354,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       setClockForTests(null);
       setUserLanguage(null);
       setGymLanguage('fr');
+      resetDataKeyForTests();
       profile?.cleanup();
     },
   };

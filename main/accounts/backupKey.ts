@@ -1,10 +1,11 @@
 // The backup password store. The password itself is never kept: only the key derived from it
-// (wrapped by the operating system's secret protector) and its salt, so scheduled backups can be
-// encrypted without asking for the password each time.
+// (sealed with the data key, and wrapped by the operating system's secret protector where there
+// is one) and its salt, so scheduled backups can be encrypted without asking for the password
+// each time.
 import { randomBytes } from 'node:crypto';
 import { addAudit, type AuditActor } from '../core/audit';
 import { transaction } from '../core/db';
-import { deriveKey, protectSecret, unprotectSecret } from '../core/keystore';
+import { deriveKey, sealSecret, unsealSecret } from '../core/keystore';
 import { createLogger } from '../core/log';
 import { deleteMeta, getMeta, setMeta, updateSection } from '../core/settings';
 
@@ -39,7 +40,7 @@ export function storeBackupKey(prepared: PreparedBackupKey | null, actor?: Audit
   transaction(() => {
     if (prepared) {
       setMeta(BACKUP_SALT_META, prepared.salt.toString('base64'));
-      setMeta(BACKUP_KEY_META, protectSecret(prepared.key));
+      setMeta(BACKUP_KEY_META, sealSecret(prepared.key));
       updateSection('backup', { encrypt: true }, { audit: false });
       addAudit({ action: 'BACKUP_PASSWORD_SET', entity: 'system', ...(actor ? { actor } : {}) });
     } else {
@@ -62,10 +63,20 @@ export function currentBackupKey(): BackupKey | null {
   const wrapped = getMeta(BACKUP_KEY_META);
   if (saltText === null || wrapped === null) return null;
   const salt = Buffer.from(saltText, 'base64');
-  const key = unprotectSecret(wrapped);
+  const unsealed = unsealSecret(wrapped);
+  const key = unsealed?.bytes ?? null;
   if (!key || key.length !== KEY_BYTES || salt.length !== SALT_BYTES) {
     log.warn('Stored backup key could not be used');
     return null;
+  }
+  // The older form kept the key readable by anyone holding a copy of the database.
+  if (!unsealed!.sealed) {
+    try {
+      setMeta(BACKUP_KEY_META, sealSecret(key));
+      log.info('Stored backup key sealed with the data key');
+    } catch (err) {
+      log.warn('Stored backup key not sealed', { error: err instanceof Error ? err.message : String(err) });
+    }
   }
   return { key, salt, saltBase64: salt.toString('base64') };
 }

@@ -240,6 +240,29 @@ describe('the backup password store', () => {
     expect(recordedText()).not.toContain('Vault4ever');
   });
 
+  it('keeps the key sealed with the data key: the database alone does not hold it', async () => {
+    await setBackupPassword('Vault4ever');
+    const { key } = currentBackupKey()!;
+    const stored = JSON.parse(getMeta('backup.key')!) as { p: boolean; d: boolean; v: string };
+    expect(stored.d).toBe(true);
+    const bytes = Buffer.from(stored.v, 'base64');
+    expect(bytes.includes(key)).toBe(false);
+    expect(bytes.includes(key.subarray(0, 8))).toBe(false);
+  });
+
+  it('reads the older unwrapped form once and stores it sealed', async () => {
+    const salt = Buffer.alloc(16, 7);
+    const key = await deriveKey('Vault4ever', salt);
+    setMeta('backup.salt', salt.toString('base64'));
+    setMeta('backup.key', JSON.stringify({ p: false, v: key.toString('base64') }));
+    expect(currentBackupKey()!.key.equals(key)).toBe(true);
+    const stored = getMeta('backup.key')!;
+    expect(JSON.parse(stored)).toMatchObject({ d: true });
+    expect(Buffer.from(JSON.parse(stored).v as string, 'base64').includes(key)).toBe(false);
+    expect(currentBackupKey()!.key.equals(key)).toBe(true);
+    expect(getMeta('backup.key')).toBe(stored);
+  });
+
   it('gives no key when the stored one cannot be unwrapped', async () => {
     await setBackupPassword('Vault4ever');
     // Wrapped by a protector this computer no longer has.

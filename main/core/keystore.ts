@@ -584,6 +584,44 @@ export async function protectSecretAsync(secret: Uint8Array): Promise<string> {
   return JSON.stringify({ p: wrapped, v: bytes.toString('base64') });
 }
 
+// A secret kept in the database (the backup key): encrypted with the data key, then wrapped by the
+// operating system's protector where there is one, as `{"p":…,"d":true,"v":…}`. A copy of the
+// database alone never gives it away.
+export function sealSecret(secret: Uint8Array): string {
+  const inner = encryptBuffer(secret);
+  const wrapped = protector.available();
+  const bytes = wrapped ? protector.encrypt(inner) : inner;
+  return JSON.stringify({ p: wrapped, d: true, v: bytes.toString('base64') });
+}
+
+export interface UnsealedSecret {
+  bytes: Buffer;
+  // False for the older form, held by the protector alone (or not at all): to be sealed again.
+  sealed: boolean;
+}
+
+/** The secret of `sealSecret`, or of the older `protectSecret` form; null when it cannot be read. */
+export function unsealSecret(text: string | null | undefined): UnsealedSecret | null {
+  try {
+    if (typeof text !== 'string') return null;
+    const parsed = JSON.parse(text) as { p?: unknown; d?: unknown; v?: unknown } | null;
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    if (parsed.d !== true) {
+      const bytes = unprotectSecret(text);
+      return bytes ? { bytes, sealed: false } : null;
+    }
+    if (typeof parsed.p !== 'boolean' || typeof parsed.v !== 'string') return null;
+    let bytes: Buffer = Buffer.from(parsed.v, 'base64');
+    if (parsed.p) {
+      if (!protector.available()) return null;
+      bytes = protector.decrypt(bytes);
+    }
+    return { bytes: decryptBuffer(bytes), sealed: true };
+  } catch {
+    return null;
+  }
+}
+
 export function unprotectSecret(text: string | null | undefined): Buffer | null {
   try {
     if (typeof text !== 'string') return null;
