@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addAudit,
   auditActions,
@@ -10,6 +10,7 @@ import {
   diff,
   GENESIS,
   listAudit,
+  resetAuditSealForTests,
   scrub,
   verifyAudit,
   verifyAuditChain,
@@ -17,6 +18,7 @@ import {
 } from './audit';
 import { setClockForTests } from './clock';
 import { all, closeDatabase, get, getDb, openDatabase, transaction } from './db';
+import { loadDataKey, passthroughProtector, resetDataKeyForTests, setProtector } from './keystore';
 import { recentLogs } from './log';
 import { endSession, resetSessionsForTests, startSession } from './session';
 import { useTempProfile } from '../../tests/tempProfile';
@@ -273,6 +275,63 @@ describe('verifying the chain', () => {
     expect(writtenDuring).toBeGreaterThan(0);
     expect(result).toEqual({ ok: true, checked: 3000, brokenAtId: null });
     expect(await verifyAuditChain()).toEqual({ ok: true, checked: 3000 + writtenDuring, brokenAtId: null });
+  });
+});
+
+describe('the sealed end of the trail', () => {
+  beforeEach(() => {
+    setProtector(passthroughProtector);
+    resetDataKeyForTests();
+    resetAuditSealForTests();
+    loadDataKey(path.join(profile.current.root, 'profiles', 'production', 'keys'));
+  });
+
+  afterEach(() => {
+    resetDataKeyForTests();
+    resetAuditSealForTests();
+  });
+
+  it.each([
+    ['its last entries cut', 'DELETE FROM audit_logs WHERE id > 5', 5, 6],
+    ['its last entry cut', 'DELETE FROM audit_logs WHERE id = 8', 7, 8],
+    ['emptied', 'DELETE FROM audit_logs', 0, 1],
+  ])('reports a trail with %s behind its back, and keeps reporting it after new entries', async (_label, sql, checked, brokenAtId) => {
+    writeEntries(8);
+    tamperWithCopy(sql);
+    expect(await verifyAuditChain()).toEqual({ ok: false, checked, brokenAtId });
+    writeEntries(2);
+    expect((await verifyAuditChain()).ok).toBe(false);
+  });
+
+  it('reports a chain recomputed from some entry on, which the hashes alone cannot tell', async () => {
+    writeEntries(6);
+    // Entries 5 and 6 rewritten with hashes that chain: only the seal still knows entry 6's hash.
+    const r5 = get<StoredRow>('SELECT * FROM audit_logs WHERE id = 5')!;
+    const h5 = expectedHash(r5.prev_hash, { ...r5, summary: 'forged' });
+    const r6 = get<StoredRow>('SELECT * FROM audit_logs WHERE id = 6')!;
+    const h6 = expectedHash(h5, r6);
+    tamperWithCopy(
+      `UPDATE audit_logs SET summary = 'forged', hash = '${h5}' WHERE id = 5; UPDATE audit_logs SET prev_hash = '${h5}', hash = '${h6}' WHERE id = 6`,
+    );
+    expect(await verifyAuditChain()).toEqual({ ok: false, checked: 6, brokenAtId: 6 });
+  });
+
+  it('follows the trail as it grows and keeps the file private and unreadable without the key', async () => {
+    writeEntries(3);
+    transaction(() => writeEntries(40));
+    expect(await verifyAuditChain()).toEqual({ ok: true, checked: 43, brokenAtId: null });
+    const file = path.join(profile.current.root, 'profiles', 'production', 'keys', 'audit-tail.seal');
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const last = get<StoredRow>('SELECT * FROM audit_logs ORDER BY id DESC LIMIT 1')!;
+    expect(fs.readFileSync(file).includes(Buffer.from(last.hash))).toBe(false);
+    // A rolled-back entry leaves the seal where it was.
+    expect(() =>
+      transaction(() => {
+        addAudit({ action: 'MEMBER_UPDATED' });
+        throw new Error('undo');
+      }),
+    ).toThrow('undo');
+    expect(await verifyAuditChain()).toEqual({ ok: true, checked: 43, brokenAtId: null });
   });
 });
 

@@ -1,9 +1,14 @@
 // The audit trail: one hash-chained row per change or sensitive event, written in the caller's
 // transaction, with secrets removed from the recorded values. A row edited or removed outside the
-// application breaks the chain from that row on, which verification reports by id.
+// application breaks the chain from that row on, which verification reports by id. The last id
+// and hash are also kept in a small file sealed with the data key, so a trail cut at its end (or
+// emptied) is reported too.
 import { hash as digest } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
-import { all, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
+import path from 'node:path';
+import { afterCommit, all, get, getDatabaseFile, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
+import { decryptBuffer, encryptBuffer, hasDataKey } from './keystore';
 import type { Statement } from 'better-sqlite3';
 import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
@@ -178,6 +183,110 @@ function actorOf(given: AuditActor | undefined): AuditActor {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The sealed tail.
+
+export const TAIL_SEAL_FILE = 'audit-tail.seal';
+
+interface Tail {
+  id: number;
+  hash: string;
+}
+
+// Beside the data key, in the profile's `keys` folder.
+export function tailSealPath(): string | null {
+  const dbFile = getDatabaseFile();
+  if (!dbFile) return null;
+  return path.join(path.dirname(path.dirname(path.resolve(dbFile))), 'keys', TAIL_SEAL_FILE);
+}
+
+// What was sealed last in this run, so a batch of entries in one transaction writes the file once.
+let sealed: { file: string; tail: Tail } | null = null;
+
+function readSealFile(file: string): SealState {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return { kind: 'none' };
+  }
+  try {
+    const parsed = JSON.parse(decryptBuffer(bytes).toString('utf8')) as Partial<Tail>;
+    if (!Number.isSafeInteger(parsed.id) || typeof parsed.hash !== 'string') return { kind: 'unreadable' };
+    return { kind: 'tail', tail: { id: parsed.id!, hash: parsed.hash } };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+function stillThere(tail: Tail): boolean {
+  return get<{ hash: string }>('SELECT hash FROM audit_logs WHERE id = ?', [tail.id])?.hash === tail.hash;
+}
+
+// Moves the seal to the newest entry. A seal whose entry is gone (or unreadable) is kept as it
+// is: new entries must not cover up a trail that lost its end.
+function sealTail(): void {
+  const file = tailSealPath();
+  if (!file || !hasDataKey()) return;
+  try {
+    const tail = get<Tail>('SELECT id, hash FROM audit_logs ORDER BY id DESC LIMIT 1');
+    if (!tail) return;
+    let previous: Tail | null;
+    if (sealed?.file === file) previous = sealed.tail;
+    else {
+      const state = readSealFile(file);
+      if (state.kind === 'unreadable') return;
+      previous = state.kind === 'tail' ? state.tail : null;
+    }
+    if (previous && previous.id === tail.id && previous.hash === tail.hash) return;
+    if (previous && !stillThere(previous)) {
+      if (sealed?.file !== file) log.error('Audit trail lost its end', { sealedId: previous.id });
+      sealed = { file, tail: previous };
+      return;
+    }
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(tmp, encryptBuffer(Buffer.from(JSON.stringify(tail), 'utf8')), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+    sealed = { file, tail };
+  } catch (err) {
+    log.warn('Audit tail not sealed', { error: errorText(err) });
+  }
+}
+
+type SealState = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'tail'; tail: Tail };
+
+function readSeal(): SealState {
+  const file = tailSealPath();
+  if (!file || !hasDataKey()) return { kind: 'none' };
+  return readSealFile(file);
+}
+
+// The entry the seal names must still be there, with its hash: else the trail lost its end.
+function checkSealedTail(result: AuditVerification): AuditVerification {
+  if (!result.ok) return result;
+  const seal = readSeal();
+  if (seal.kind === 'none') return result;
+  if (seal.kind === 'unreadable') {
+    log.warn('Audit tail seal unreadable');
+    const last = Number(scalar('SELECT COALESCE(MAX(id), 0) FROM audit_logs') ?? 0);
+    return { ok: false, checked: result.checked, brokenAtId: last + 1 };
+  }
+  const { tail } = seal;
+  if (stillThere(tail)) return result;
+  if (scalar('SELECT 1 FROM audit_logs WHERE id = ?', [tail.id]) !== null) {
+    return { ok: false, checked: result.checked, brokenAtId: tail.id };
+  }
+  const kept = Number(scalar('SELECT COALESCE(MAX(id), 0) FROM audit_logs WHERE id < ?', [tail.id]) ?? 0);
+  log.warn('Audit trail lost its end', { sealedId: tail.id, lastKept: kept });
+  return { ok: false, checked: result.checked, brokenAtId: kept + 1 };
+}
+
+/** Only for tests: the next entry writes the seal again. */
+export function resetAuditSealForTests(): void {
+  sealed = null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Writing.
 
 /** Appends one entry; never fails its caller (a lost entry shows only in the log). */
@@ -218,6 +327,7 @@ export function addAudit(input: AuditInput): void {
         hash,
       ],
     );
+    afterCommit(sealTail);
   } catch (err) {
     log.error('Audit entry could not be written', { action: input?.action, error: errorText(err) });
   }
@@ -329,7 +439,7 @@ export async function verifyAuditChain(options: VerifyOptions = {}): Promise<Aud
       sliceStart = performance.now();
     }
   }
-  return { ok: true, checked, brokenAtId: null };
+  return checkSealedTail({ ok: true, checked, brokenAtId: null });
 }
 
 /** Summary of the AUDIT_VERIFIED entry for a verification result. */

@@ -479,6 +479,10 @@ export function installDataKey(keysDir: string, key: Uint8Array): void {
   dataKey = copy;
 }
 
+export function hasDataKey(): boolean {
+  return dataKey !== null;
+}
+
 export function getDataKey(): Buffer {
   if (!dataKey) throw new Error('Data key not loaded');
   return dataKey;
