@@ -132,6 +132,55 @@ describe('initPaths and getPaths', () => {
     expect(() => initPaths(path.join(blocker, 'Kavro'), 'production')).toThrow();
   });
 
+  it.runIf(process.platform !== 'win32')('makes every folder 0700 and every file 0600, also those already there with wider modes', () => {
+    const root = path.join(tmp, 'Kavro');
+    const p = path.join(root, 'profiles', 'production');
+    const files = [
+      'profile.json',
+      'logs/tarno.log',
+      'logs/tarno.1.log',
+      'profiles/production/database/tarno.db',
+      'profiles/production/database/tarno.db-wal',
+      'profiles/production/database/tarno.db-shm',
+      'profiles/production/keys/data.key',
+      'profiles/production/media/photos/a.jpg.enc',
+      'profiles/production/temp/import.csv',
+      'profiles/production/exports/members.csv',
+      'windows/main/Default/Cookies',
+    ];
+    for (const name of files) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true, mode: 0o755 });
+      fs.writeFileSync(path.join(root, name), 'x', { mode: 0o644 });
+    }
+    for (const dir of [root, path.join(root, 'logs'), path.join(p, 'media')]) fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(p, 'keys', 'data.key'), 0o666);
+    // A link is not followed: what it points at outside keeps its mode.
+    const outside = path.join(tmp, 'outside.txt');
+    fs.writeFileSync(outside, 'x', { mode: 0o644 });
+    fs.chmodSync(outside, 0o644);
+    fs.symlinkSync(outside, path.join(p, 'temp', 'link'));
+
+    initPaths(root, 'production');
+    const seen: Array<[string, number]> = [];
+    const walk = (dir: string): void => {
+      seen.push([path.relative(tmp, dir), fs.statSync(dir).mode & 0o777]);
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.isFile()) seen.push([path.relative(tmp, full), fs.statSync(full).mode & 0o777]);
+      }
+    };
+    walk(root);
+    expect(seen.filter(([name, mode]) => mode !== (fs.statSync(path.join(tmp, name)).isDirectory() ? 0o700 : 0o600))).toEqual([]);
+    expect(seen.length).toBeGreaterThan(files.length + 10);
+    expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+    // What is created from now on is private from the start.
+    fs.writeFileSync(path.join(p, 'exports', 'later.csv'), 'x');
+    fs.mkdirSync(path.join(p, 'temp', 'later'));
+    expect(fs.statSync(path.join(p, 'exports', 'later.csv')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(p, 'temp', 'later')).mode & 0o777).toBe(0o700);
+  });
+
   it('ensureDir creates missing parents and returns the same path', () => {
     const dir = path.join(tmp, 'a', 'b', 'c');
     expect(ensureDir(dir)).toBe(dir);

@@ -103,9 +103,54 @@ export function readDemoContext(appRoot: string): DemoContext {
   };
 }
 
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export function ensureDir(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
+}
+
+/**
+ * The data folder belongs to this user alone: every file and folder this process (and the
+ * browsers it starts) creates from now on is owner-only, and what is already under `root` with
+ * wider modes is narrowed (folders 0700, files 0600). Links are left alone. Gives the paths that
+ * could not be narrowed.
+ */
+export function keepPrivate(root: string): string[] {
+  if (process.platform === 'win32') return [];
+  try {
+    process.umask(0o077);
+  } catch {
+    // a worker thread cannot change it; the walk below still narrows what exists
+  }
+  const failed: string[] = [];
+  const pending = [path.resolve(root)];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      continue;
+    }
+    const wanted = stat.isDirectory() ? PRIVATE_DIR_MODE : stat.isFile() ? PRIVATE_FILE_MODE : null;
+    if (wanted === null) continue;
+    if ((stat.mode & 0o777) !== wanted) {
+      try {
+        fs.chmodSync(current, wanted);
+      } catch {
+        failed.push(current);
+      }
+    }
+    if (!stat.isDirectory()) continue;
+    try {
+      for (const name of fs.readdirSync(current)) pending.push(path.join(current, name));
+    } catch {
+      failed.push(current);
+    }
+  }
+  return failed;
 }
 
 /** Builds the paths record without touching the disk. */
@@ -131,10 +176,12 @@ export function profilePaths(appRoot: string, profile: Profile): AppPaths {
   };
 }
 
-/** Creates the root, `logs` and every folder of the profile, then remembers the record for the run. */
+/** Creates the root, `logs` and every folder of the profile (all private), then remembers the record for the run. */
 export function initPaths(appRoot: string, profile: Profile): AppPaths {
   const paths = profilePaths(path.resolve(appRoot), profile);
   const d = paths.data;
+  ensureDir(paths.appRoot);
+  keepPrivate(paths.appRoot);
   for (const dir of [
     paths.appRoot,
     paths.logs,
