@@ -396,8 +396,9 @@ describe('what connections that are not the window may hold', () => {
   it('closes an untrusted socket that falls silent', async () => {
     const { small, record } = await serverWith({ untrustedIdleMs: 50 });
     const stranger = track(await open(small, { origin: small.origin }));
+    const closed = closeCode(stranger.ws);
     const bound = track(await openWindow(small, record));
-    await closeCode(stranger.ws);
+    await closed;
     expect(bound.ws.readyState).toBe(WebSocket.OPEN);
     expect(await bound.call('app:info')).toMatchObject({ envelope: { ok: true } });
   });
