@@ -137,7 +137,7 @@ export function methodLabel(t: (key: string) => string, method: Pick<PaymentMeth
 export function PaymentMethodPicker({ value, onChange }: { value: number | null | undefined; onChange: (id: number) => void }) {
   const { t } = useT();
   const { data } = useCall('payments:methods', { activeOnly: true });
-  const methods = Array.isArray(data) ? (data as PaymentMethod[]) : [];
+  const methods = Array.isArray(data) ? data : [];
   const first = methods[0]?.id;
   // A form always starts with a method chosen.
   useEffect(() => {
