@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, transaction } from '../core/db';
 import { bus } from '../core/bus';
 import type { MemberListPage } from '../../shared/members';
-import { recordPayment, voidPayment } from './index';
+import { markPrinted, operationPayments, recordPayment, refundPayment, setPaymentDate, voidPayment } from './index';
 import { createPaymentsHarness, PAYMENT_PERMISSIONS, type PaymentsHarness } from './testSupport';
 
 let h: PaymentsHarness;
@@ -149,6 +149,25 @@ describe('bad input and roll-back', () => {
     expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'PAYMENT_VOIDED'")).toBe(0);
   });
 
+  it.each([
+    ['a refund', (id: number) => refundPayment({ paymentId: id, amountCents: 1_000, methodId: h.method('CARD'), reason: 'Sale voided' })],
+    ['a new date', (id: number) => setPaymentDate({ paymentId: id, date: '2027-03-01', reason: 'Sale voided' })],
+  ])('undoes %s and tells nobody when the caller’s transaction rolls back', async (_name, write) => {
+    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    h.clearEvents();
+    expect(() =>
+      transaction(() => {
+        write(paid.id);
+        throw new Error('the sale could not be voided');
+      }),
+    ).toThrow('the sale could not be voided');
+    expect(await h.data('payments:get', { id: paid.id })).toEqual(paid);
+    expect(h.count('SELECT COUNT(*) FROM payments')).toBe(1);
+    expect(h.eventsNamed('data:changed')).toEqual([]);
+    // The number the undone refund took is handed out again.
+    expect(await pay(1_000)).toMatchObject({ ok: true, data: { receiptNumber: 'R2027-000002' } });
+  });
+
   it('writes the audit entry of a committed void and tells the window after the commit', async () => {
     const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
     h.clearEvents();
@@ -213,6 +232,30 @@ describe('refunds', () => {
     expect(back).toMatchObject({ methodCode: 'WALLET', saleId: sale, isRevenue: true });
     const wallet = await h.data('wallet:get', { memberId: member });
     expect(wallet).toMatchObject({ balanceCents: 3_000, latest: { type: 'REFUND', amountCents: 1_000, paymentId: back.id, reference: back.reference } });
+  });
+});
+
+describe('receipts of an operation', () => {
+  it('groups a payment with its top-up and counts prints of valid receipts only', async () => {
+    h.wallet({ enabled: true });
+    const main = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+      walletDeposit: { amountCents: 2_000, methodId: h.method('CARD') },
+    });
+    const alone = await pay(1_000);
+    expect(operationPayments(main.id).map((p) => p.kind)).toEqual(['MEMBERSHIP', 'WALLET_DEPOSIT']);
+    expect(operationPayments(alone.ok ? alone.data.id : 0)).toHaveLength(1);
+
+    markPrinted(main.id);
+    markPrinted(main.id);
+    expect((await h.data('payments:get', { id: main.id })).printCount).toBe(2);
+    const other = alone.ok ? alone.data.id : 0;
+    await h.data('payments:void', { paymentId: other, reason: 'Typed twice' });
+    expect(() => markPrinted(other)).not.toThrow();
+    expect((await h.data('payments:get', { id: other })).printCount).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { assertCanSpend, recordPayment } from './index';
 import { createPaymentsHarness, type PaymentsHarness } from './testSupport';
-import { verify } from './wallet';
+import { statement, verify } from './wallet';
 
 let h: PaymentsHarness;
 let member: number;
@@ -129,6 +129,19 @@ describe('the wallet ledger', () => {
     const figures = await h.data('wallet:overview', { from: '2027-03-01', to: '2027-03-31' });
     expect(figures).toMatchObject({ liabilityCents: 2_001, walletsWithBalance: 1, lowBalanceCount: 0, emptyCount: 1, period: { depositsCents: 4_001, spentCents: 2_000 } });
     expect((await h.data('wallet:overview', { from: '2027-03-01' })).period).toBeNull();
+  });
+
+  it('states a period from the balance before it, a cancelled purchase netting to nothing', async () => {
+    await deposit(3_000);
+    h.clock.set(Date.parse('2027-03-12T10:00:00.000Z'));
+    h.signIn({ permissions: ['wallet.view'] });
+    const later = purchase(1_000);
+    h.signIn({ permissions: ['payments.void', 'wallet.view'] });
+    await h.data('payments:void', { paymentId: later.id, reason: 'Returned' });
+    const report = statement(member, '2027-03-11', '2027-03-31');
+    expect(report).toMatchObject({ openingCents: 3_000, closingCents: 3_000, net: { DEPOSIT: 0, PURCHASE: 0, REVERSAL: 0 } });
+    expect(report.rows.map((r) => r.type)).toEqual(['PURCHASE', 'REVERSAL']);
+    expect(statement(member, '2027-03-01', '2027-03-10')).toMatchObject({ openingCents: 0, closingCents: 3_000, net: { DEPOSIT: 3_000 } });
   });
 
   it('finds a stale cached balance and repairs it, with one audit entry', async () => {
