@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, transaction } from '../core/db';
 import { bus } from '../core/bus';
-import type { MemberListPage } from '../../shared/members';
+import type { MemberProfile } from '../../shared/members';
+import { prepareCatalog } from '../catalog';
 import { markPrinted, operationPayments, recordPayment, refundPayment, setPaymentDate, voidPayment } from './index';
 import { createPaymentsHarness, PAYMENT_PERMISSIONS, type PaymentsHarness } from './testSupport';
 
@@ -25,8 +26,9 @@ describe('receipt numbers', () => {
     const first = await pay(10_000);
     expect(first.ok && first.data).toMatchObject({ receiptNumber: 'R2027-000001', memberId: member, status: 'VALID', refundedCents: 0 });
     expect(h.count('SELECT COUNT(*) FROM audit_logs WHERE action = ? AND entity_id = ?', ['PAYMENT_RECORDED', String((first.ok && first.data.id) || 0)])).toBe(1);
-    const list = (await h.data('members:list', {})) as MemberListPage;
-    expect(list.rows.find((r) => r.id === member)?.balanceCents).toBe(20_000);
+    prepareCatalog();
+    const profile = (await h.data('members:get', { id: member })) as MemberProfile;
+    expect(profile.memberships.map((m) => m.balanceCents)).toEqual([20_000]);
     expect(await pay(5_000)).toMatchObject({ ok: true, data: { receiptNumber: 'R2027-000002' } });
 
     const over = await pay(15_001);
@@ -171,13 +173,16 @@ describe('bad input and roll-back', () => {
   it('writes the audit entry of a committed void and tells the window after the commit', async () => {
     const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
     h.clearEvents();
+    const eligibility: unknown[] = [];
+    bus.on('access.eligibility.changed', (e) => eligibility.push(e));
     let inside = -1;
     transaction(() => {
       voidPayment({ paymentId: paid.id, reason: 'Wrong member' });
-      inside = h.eventsNamed('data:changed').length;
+      inside = h.eventsNamed('data:changed').length + eligibility.length;
     });
     expect(inside).toBe(0);
-    expect(h.eventsNamed('data:changed').length).toBeGreaterThan(0);
+    expect(eligibility).toEqual([{ memberIds: [member], reason: 'payment' }]);
+    expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['payments', 'members', 'memberships', 'dashboard', 'cash', 'wallet'] }]);
     expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'PAYMENT_VOIDED' AND summary = 'R2027-000001 · Wrong member'")).toBe(1);
     expect(await h.call('payments:void', { paymentId: paid.id, reason: 'again' })).toMatchObject({ ok: false, error: { code: 'PAYMENT_ALREADY_VOIDED' } });
   });
