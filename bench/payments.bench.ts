@@ -34,6 +34,8 @@ interface Timing {
   p99: number;
   count: number;
   totalMs: number;
+  // Samples above 5 ms: the stalls (write-ahead log checkpoints on a busy disk) behind the p99.
+  slow: number;
 }
 
 async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
@@ -48,7 +50,7 @@ async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Pr
   const totalMs = performance.now() - start;
   ms.sort((a, b) => a - b);
   const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-  return { p50: pick(0.5), p99: pick(0.99), count: ms.length, totalMs };
+  return { p50: pick(0.5), p99: pick(0.99), count: ms.length, totalMs, slow: ms.filter((v) => v > 5).length };
 }
 
 const f = (v: number) => `${v.toFixed(3)} ms`;
@@ -162,8 +164,8 @@ export async function run(): Promise<BenchRow[]> {
     rows.push(
       { benchmark: 'payments', figure: 'generated', value: `${MEMBERS} members, ${PAYMENTS} payments`, note: `${f(generated)} to write` },
       { benchmark: 'payments', figure: 'payments:record (cash) calls/s', value: String(rate), note: rate >= RECORD_PER_S ? `target ≥ ${RECORD_PER_S}/s: met` : `target ≥ ${RECORD_PER_S}/s: NOT met` },
-      { benchmark: 'payments', figure: 'payments:record p50 / p99', value: `${f(record.p50)} / ${f(record.p99)}`, note: verdict(record.p99, RECORD_P99_MS) },
-      { benchmark: 'payments', figure: 'bare transaction calls/s, p50 / p99', value: `${perSecond(bare)}, ${f(bare.p50)} / ${f(bare.p99)}`, note: `call/bare p50 ${ratio(record.p50, bare.p50)}` },
+      { benchmark: 'payments', figure: 'payments:record p50 / p99', value: `${f(record.p50)} / ${f(record.p99)}`, note: `${verdict(record.p99, RECORD_P99_MS)}; ${record.slow} calls above 5 ms` },
+      { benchmark: 'payments', figure: 'bare transaction calls/s, p50 / p99', value: `${perSecond(bare)}, ${f(bare.p50)} / ${f(bare.p99)}`, note: `call/bare p50 ${ratio(record.p50, bare.p50)}; ${bare.slow} above 5 ms` },
       { benchmark: 'payments', figure: 'payments:summary (year) p50 / p99', value: `${f(summary.p50)} / ${f(summary.p99)}`, note: verdict(summary.p99, READ_P99_MS) },
       { benchmark: 'payments', figure: 'bare summary SQL p50 / p99', value: `${f(bareSummary.p50)} / ${f(bareSummary.p99)}`, note: `call/SQL p50 ${ratio(summary.p50, bareSummary.p50)}` },
       { benchmark: 'payments', figure: 'payments:list one word p50 / p99', value: `${f(list.p50)} / ${f(list.p99)}`, note: verdict(list.p99, READ_P99_MS) },
