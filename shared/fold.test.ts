@@ -4,7 +4,13 @@ import { buildSearchBlob, digitsOnly, escapeLike, foldDigits, foldForSearch, isA
 describe('foldForSearch', () => {
   it.each([
     // Latin accents and white space
-    ['Élodie  Ben-Ali', 'elodie ben-ali'],
+    ['Élodie  Ben-Ali', 'elodie ben ali'],
+    // apostrophes vanish and hyphens count as blanks, typed or stored
+    ['Ben M’Barek', 'ben mbarek'],
+    ["D'Aubigné", 'daubigne'],
+    ['Fatima-Zahra', 'fatima zahra'],
+    ['Fatima - Zahra', 'fatima zahra'],
+    ['Jean\u2011Luc O\u2018Neil', 'jean luc oneil'],
     ['  Ça   va  ', 'ca va'],
     ['Noël Müller Ñandú', 'noel muller nandu'],
     ['ÅNGSTRÖM', 'angstrom'],

@@ -5,6 +5,10 @@
 const COMBINING_MARKS = /[\u0300-\u036f\u064b-\u065f\u0670\u06d6-\u06ed]/g;
 const EASTERN_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
 const WHITE_SPACE = /\s+/g;
+// Apostrophes (typed ' or ’) vanish and hyphens count as blanks, so that M’Barek is found as
+// mbarek and Fatima-Zahra as fatima zahra, whichever way it was stored or typed.
+const APOSTROPHES = /['\u2018\u2019\u02bc]/g;
+const HYPHENS = /[-\u2010\u2011]/g;
 
 // Applied row by row, in this order.
 const ARABIC_LETTERS: ReadonlyArray<readonly [RegExp, string]> = [
@@ -29,6 +33,7 @@ export function foldForSearch(text: string | null | undefined): string {
   let out = String(text).normalize('NFD').replace(COMBINING_MARKS, '');
   out = foldDigits(out);
   for (const [pattern, replacement] of ARABIC_LETTERS) out = out.replace(pattern, replacement);
+  out = out.replace(APOSTROPHES, '').replace(HYPHENS, ' ');
   return out.toLowerCase().replace(WHITE_SPACE, ' ').trim();
 }
 

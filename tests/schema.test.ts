@@ -140,8 +140,8 @@ describe('the schema after every migration', () => {
       .all(type) as Array<{ name: string; tbl_name: string }>;
   }
 
-  it('is at version 17 and sound', () => {
-    expect(schemaVersion()).toBe(17);
+  it('is at version 18 and sound', () => {
+    expect(schemaVersion()).toBe(18);
     expect(integrityCheck()).toEqual({ ok: true, details: 'ok' });
     expect(foreignKeyCheck()).toBe(0);
   });
@@ -300,6 +300,38 @@ describe('refusals that hold for every client of the file', () => {
   });
 });
 
+describe('upgrading a database left at version 17', () => {
+  let root: string;
+  beforeEach(() => {
+    closeDatabase();
+    root = makeTempRoot();
+  });
+  afterEach(() => {
+    closeDatabase();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('folds the stored search texts again, so apostrophes and hyphens no longer stand in the way', () => {
+    const file = profileDatabaseFile(root);
+    createDatabaseAtVersion(file, 17, (db) => {
+      const old = [
+        ['M00001', 'Youssef', 'Ben M’Barek', 'youssef ben m’barek m00001 0612345678'],
+        ['M00002', 'Fatima-Zahra', "D'Aubigné", "fatima-zahra d'aubigne m00002"],
+        ['M00003', 'Omar', 'Tazi', 'omar tazi m00003'],
+      ];
+      for (const [code, first, last, blob] of old) {
+        insertRow(db, 'members', { member_code: code, first_name: first, last_name: last, search_blob: blob, created_at: AT, updated_at: AT });
+      }
+    });
+    openDatabase(file);
+    expect(getDb().prepare('SELECT search_blob FROM members ORDER BY id').pluck().all()).toEqual([
+      'youssef ben mbarek m00001 0612345678',
+      'fatima zahra daubigne m00002',
+      'omar tazi m00003',
+    ]);
+  });
+});
+
 describe('upgrading a database left at version 5', () => {
   let root: string;
   beforeEach(() => {
@@ -338,7 +370,7 @@ describe('upgrading a database left at version 5', () => {
     });
 
     const result = openDatabase(file);
-    expect(result.migrated).toBe(12);
+    expect(result.migrated).toBe(13);
     const dir = join(root, 'profiles', 'production', 'database');
     expect(readdirSync(dir).filter((f) => f.startsWith('tarno.pre-migration-'))).toHaveLength(1);
     expect(result.preMigrationCopy).not.toBeNull();

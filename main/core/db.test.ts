@@ -433,9 +433,9 @@ describe('tarno_fold inside SQL agrees with foldForSearch', () => {
   useTempProfile();
 
   it.each([
-    ['Élodie  Ben-Ali', 'elodie ben-ali'],
+    ['Élodie  Ben-Ali', 'elodie ben ali'],
     ['  Ça   va ', 'ca va'],
-    ['FRANÇOIS Lefèvre-Noël', 'francois lefevre-noel'],
+    ['FRANÇOIS Lefèvre-Noël', 'francois lefevre noel'],
     ['إلى', 'الي'],
     ['مدرسة', 'مدرسه'],
     ['أحمد', 'احمد'],
@@ -462,7 +462,7 @@ describe('tarno_fold inside SQL agrees with foldForSearch', () => {
     [null, ''],
     [123, '123'],
     [0, '0'],
-    [-7, '-7'],
+    [-7, '7'],
   ])('non-text value %j', (value, expected) => {
     expect(scalar('SELECT tarno_fold(?)', [value])).toBe(expected);
   });

@@ -62,10 +62,13 @@ function rawConnection(): Database.Database {
   return db;
 }
 
+// The newest migration's id.
+const LATEST = MIGRATION_NAMES[MIGRATION_NAMES.length - 1]![0];
+
 describe('the migration list', () => {
-  it('holds ids 1 to 17 in order with their names', () => {
+  it('holds ids 1 to the latest in order with their names', () => {
     expect(MIGRATIONS.map((m) => [m.id, m.name])).toEqual(MIGRATION_NAMES.map(([id, name]) => [id, name]));
-    expect(MIGRATIONS.map((m) => m.id)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
+    expect(MIGRATIONS.map((m) => m.id)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
   });
 
   it('concatenates each id\'s steps in the fixed owner order', () => {
@@ -93,7 +96,7 @@ describe('the migration list', () => {
 describe('opening an empty folder', () => {
   it('applies every migration without a copy, and a second open changes nothing', () => {
     const t0 = Date.now();
-    expect(openDatabase(dbFile)).toEqual({ migrated: 17, preMigrationCopy: null });
+    expect(openDatabase(dbFile)).toEqual({ migrated: LATEST, preMigrationCopy: null });
     const rows = getDb().prepare('SELECT id, name, applied_at FROM schema_migrations ORDER BY id').all() as Array<{
       id: number;
       name: string;
@@ -105,12 +108,12 @@ describe('opening an empty folder', () => {
       expect(Date.parse(r.applied_at)).toBeGreaterThanOrEqual(t0 - 1000);
     }
     expect(copies()).toEqual([]);
-    expect(dbLogs('Migrations complete')[0]).toEqual({ count: 17 });
+    expect(dbLogs('Migrations complete')[0]).toEqual({ count: LATEST });
     closeDatabase();
 
     const before = rawSchema(dbFile);
     expect(openDatabase(dbFile)).toEqual({ migrated: 0, preMigrationCopy: null });
-    expect(dbLogs('Schema up to date')[0]).toEqual({ version: 17 });
+    expect(dbLogs('Schema up to date')[0]).toEqual({ version: LATEST });
     expect(copies()).toEqual([]);
     closeDatabase();
     expect(rawSchema(dbFile)).toEqual(before);
@@ -194,7 +197,7 @@ describe('opening an older database', () => {
     const t0 = Date.now();
     const result = openDatabase(dbFile);
     const t1 = Date.now();
-    expect(result.migrated).toBe(1);
+    expect(result.migrated).toBe(LATEST - 16);
     const [copy] = copies();
     expect(copies()).toHaveLength(1);
     expect(result.preMigrationCopy).toBe(join(dbDir, copy));
@@ -202,7 +205,7 @@ describe('opening an older database', () => {
     expect(stamp).toBeGreaterThanOrEqual(t0);
     expect(stamp).toBeLessThanOrEqual(t1);
     expect(dbLogs('Pre-migration copy created')[0]).toEqual({ preMigrationCopy: result.preMigrationCopy });
-    expect(schemaVersion()).toBe(17);
+    expect(schemaVersion()).toBe(LATEST);
     closeDatabase();
 
     // the copy is the database as it was, write-ahead log included
@@ -213,8 +216,8 @@ describe('opening an older database', () => {
   });
 
   it('refuses a database of a newer build, naming both versions, and changes nothing', () => {
-    createDatabaseAtVersion(dbFile, 17, (db) => {
-      db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (18, 'from-a-newer-version', '2030-01-01T00:00:00.000Z')").run();
+    createDatabaseAtVersion(dbFile, LATEST, (db) => {
+      db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, 'from-a-newer-version', '2030-01-01T00:00:00.000Z')").run(LATEST + 1);
     });
     const before = rawSchema(dbFile);
     const bytes = readFileSync(dbFile);
@@ -225,7 +228,7 @@ describe('opening an older database', () => {
       refusal = err;
     }
     expect(refusal).toBeInstanceOf(StartRefusal);
-    expect((refusal as Error).message).toContain('newer build (schema 18); this build knows schema 17 at most');
+    expect((refusal as Error).message).toContain(`newer build (schema ${LATEST + 1}); this build knows schema ${LATEST} at most`);
     expect(() => getDb()).toThrow('Database is not open');
     expect(copies()).toEqual([]);
     expect(rawSchema(dbFile)).toEqual(before);
@@ -249,9 +252,9 @@ describe('opening an older database', () => {
     raw.close();
 
     const second = openDatabase(dbFile);
-    expect(second.migrated).toBe(1);
+    expect(second.migrated).toBe(LATEST - 16);
     expect(copies()).toHaveLength(2);
-    expect(schemaVersion()).toBe(17);
+    expect(schemaVersion()).toBe(LATEST);
   });
 });
 

@@ -40,6 +40,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [15, 'coach-pay-rate'],
   [16, 'class-series'],
   [17, 'coach-assignments'],
+  [18, 'search-refold'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

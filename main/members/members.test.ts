@@ -52,7 +52,7 @@ describe('creating a member', () => {
     });
     expect(get('SELECT phone_digits, search_blob FROM members WHERE id = ?', [member.id])).toEqual({
       phone_digits: '0612345678',
-      search_blob: 'elise ben-ali m00001 0612345678',
+      search_blob: 'elise ben ali m00001 0612345678',
     });
     expect(all('SELECT action, entity, entity_id FROM audit_logs')).toEqual([
       { action: 'MEMBER_CREATED', entity: 'member', entity_id: String(member.id) },

@@ -497,10 +497,27 @@ export function memberPhoto(id: number): MediaContent | null {
 // ---------------------------------------------------------------------------------------------
 // Search, lists and counts
 
+// A query of digits and phone punctuation only, long enough to be a phone number.
+const PHONE_QUERY = /^[+\d\u0660-\u0669\u06f0-\u06f9\s().\-]+$/;
+const PHONE_QUERY_DIGITS = 6;
+
+/**
+ * The folded words a query must all find. A phone number is one word, in the digits form the
+ * search text holds: "+212 6 12 34 56 78" and "212612345678" find 0612345678.
+ */
+export function searchWords(query: string): string[] {
+  const trimmed = query.trim();
+  if (PHONE_QUERY.test(trimmed)) {
+    const digits = digitsOnly(normalizePhone(trimmed));
+    if (digits.length >= PHONE_QUERY_DIGITS) return [digits];
+  }
+  return [...new Set(foldForSearch(trimmed).split(' ').filter((w) => w !== ''))].slice(0, MAX_WORDS);
+}
+
 function scopeOf(text: string, sportId: number | null): Scope & { empty: boolean } {
   const trimmed = text.trim();
   if (trimmed === '') return { words: [], cardHolderId: null, sportId, empty: true };
-  const words = [...new Set(foldForSearch(trimmed).split(' ').filter((w) => w !== ''))].slice(0, MAX_WORDS);
+  const words = searchWords(trimmed);
   const uid = badgeNumberOf(trimmed);
   const holder =
     uid === ''

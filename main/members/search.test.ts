@@ -73,6 +73,29 @@ describe('member search', () => {
     }
   });
 
+  const YOUSSEF = ['Youssef Ben M’Barek'];
+  const ELISE = ["Élise D'Aubigné"];
+  const BOTH_FATIMAS = ['Fatima-Zahra Alaoui', 'Fatima Zahra Idrissi'];
+  it.each([
+    ['mbarek', YOUSSEF],
+    ["m'barek", YOUSSEF],
+    ['daubigne', ELISE],
+    ["d'aubigné", ELISE],
+    ['fatima zahra', BOTH_FATIMAS],
+    ['fatima-zahra', BOTH_FATIMAS],
+    ['+212 6 12 34 56 78', YOUSSEF],
+    ['212612345678', YOUSSEF],
+    ['00212 6.12.34.56.78', YOUSSEF],
+    ['06 12 34 56 78', YOUSSEF],
+  ])('finds %j as the desk types it', async (query, expected) => {
+    add('Youssef', 'Ben M’Barek', '0612345678');
+    add('Élise', "D'Aubigné", '0622222222');
+    add('Fatima-Zahra', 'Alaoui', '0633333333');
+    add('Fatima Zahra', 'Idrissi', '0644444444');
+    expect((await search(query)).map((hit) => hit.name)).toEqual(expected);
+    expect((await list({ search: query })).rows.map((row) => `${row.firstName} ${row.lastName}`)).toEqual(expected);
+  });
+
   it('never returns archived members, nor the holder of a badge that is not assigned', async () => {
     const gone = add('Karim', 'Alaoui');
     const kept = add('Karima', 'Alaoui');

@@ -65,9 +65,16 @@ CREATE TABLE member_documents (
 CREATE INDEX idx_documents_member ON member_documents (member_id, kind);
 `;
 
+// Search texts written before apostrophes were dropped and hyphens made blanks; folding a stored
+// text again gives what the current folding builds from the fields.
+const searchRefold = `
+UPDATE members SET search_blob = tarno_fold(search_blob) WHERE search_blob <> tarno_fold(search_blob);
+`;
+
 export const membersSchema: SchemaFragment = {
   owner: 'members',
   steps: {
     1: initial,
+    18: searchRefold,
   },
 };

@@ -168,5 +168,6 @@ export const staffSchema: SchemaFragment = {
     11: staffAccess,
     15: coachPayRate,
     17: coachAssignments,
+    18: `UPDATE staff SET search_blob = tarno_fold(search_blob) WHERE search_blob <> tarno_fold(search_blob);`,
   },
 };

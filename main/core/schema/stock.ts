@@ -232,5 +232,6 @@ export const stockSchema: SchemaFragment = {
   steps: {
     1: initial,
     6: memberWallet,
+    18: `UPDATE products SET search_blob = tarno_fold(search_blob) WHERE search_blob <> tarno_fold(search_blob);`,
   },
 };
