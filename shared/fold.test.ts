@@ -135,6 +135,13 @@ describe('titleCase', () => {
     ['3rd floor', '3rd Floor'],
     ['محمد أمين', 'محمد أمين'],
     ['  Ahmed', '  Ahmed'],
+    // a capital inside a word says the name was typed as meant
+    ['de Villepin-McKenzie', 'de Villepin-McKenzie'],
+    ['McKenzie', 'McKenzie'],
+    ['ben m\u2019barek', 'Ben M\u2019Barek'],
+    ['BEN M\u2019BAREK', 'Ben M\u2019Barek'],
+    ['Ben M\u2019Barek', 'Ben M\u2019Barek'],
+    ['marie-claire DUPONT', 'Marie-Claire Dupont'],
   ])('%j → %j', (input, expected) => {
     expect(titleCase(input)).toBe(expected);
   });

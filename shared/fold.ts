@@ -66,10 +66,17 @@ export function isArabic(text: string | null | undefined): boolean {
   return typeof text === 'string' && /[\u0600-\u06ff]/.test(text);
 }
 
-/** Capitalised name (Jean-Pierre D'Almeida); Arabic text is left as typed. */
+// A capital right after a small letter within one part of a name (McKenzie, DeSouza): typed on
+// purpose, never an accident of Caps Lock or of a lower-case keyboard.
+const INNER_CAPITAL = /\p{Ll}\p{Lu}/u;
+
+/**
+ * Capitalised name (Jean-Pierre D'Almeida); Arabic text is left as typed, and so is a name with
+ * a capital inside a word (de Villepin-McKenzie), which says it was written as meant.
+ */
 export function titleCase(text: string | null | undefined): string | null {
   if (text === null || text === undefined || text === '') return null;
-  if (isArabic(text)) return text;
+  if (isArabic(text) || INNER_CAPITAL.test(text)) return text;
   return text.toLowerCase().replace(/(^|[\s'\u2019-])([a-z\u00e0-\u00ff])/g, (_m, before: string, letter: string) => before + letter.toUpperCase());
 }
 

@@ -148,6 +148,8 @@ export interface ImportRow {
   values: Record<string, string>;
   problems: string[];
   existingCode: string | null;
+  // With the problem INVALID_FIELD: what the member form says of each refused field.
+  fields?: Record<string, string>;
 }
 
 export interface ImportPreview {

@@ -89,6 +89,31 @@ describe('member import', () => {
     expect(scalar("SELECT COUNT(*) FROM members WHERE last_name = 'Ben-Ali'")).toBe(2);
   });
 
+  it.each([
+    ['a phone the form refuses', 'Sara;Idrissi;06-abc;;;;', { phone: 'Invalid phone number.' }],
+    ['a phone too short', 'Sara;Idrissi;12345;;;;', { phone: 'Invalid phone number.' }],
+    ['an e-mail the form refuses', 'Sara;Idrissi;0611000009;sara@example;;;', { email: 'Invalid email address.' }],
+    ['a birth date in the future', 'Sara;Idrissi;0611000009;;01/01/2030;;', { birthDate: 'The birth date cannot be in the future.' }],
+    ['a birth date more than 120 years ago', 'Sara;Idrissi;0611000009;;1890-06-01;;', { birthDate: 'The birth date is more than 120 years ago.' }],
+    ['a name longer than the form takes', `Sara;${'I'.repeat(61)};0611000009;;;;`, { lastName: 'At most 60 characters.' }],
+    ['a city longer than the form takes', `Sara;Idrissi;0611000009;;;${'R'.repeat(81)};`, { city: 'At most 80 characters.' }],
+    ['two refusals at once', 'Sara;Idrissi;06-abc;sara@;;;', { phone: 'Invalid phone number.', email: 'Invalid email address.' }],
+  ])('keeps out a row with %s, in the member form’s words, even with the duplicates taken', async (_label, line, fields) => {
+    const file = h.chosenFile('members.csv', ['Prénom;Nom;Téléphone;E-mail;Date de naissance;Ville;Notes', line, 'Karim;Tazi;0611000010;;;;'].join('\n'));
+    const shown = await preview(file);
+    expect(shown.rows[0]).toMatchObject({ problems: ['INVALID_FIELD'], fields });
+    expect(shown.rows[1]!.problems).toEqual([]);
+    expect(shown.rows[1]!.fields).toBeUndefined();
+    expect(await h.data('members:import', { path: file, includeDuplicates: true })).toEqual({ imported: 1 });
+    expect(scalar("SELECT COUNT(*) FROM members WHERE first_name = 'Sara'")).toBe(0);
+  });
+
+  it('stores what the form would store: trimmed cells, e-mail in small letters', async () => {
+    const file = h.chosenFile('members.csv', 'Prénom;Nom;Téléphone;E-mail;Ville\nSara;Idrissi;+212 6 11 00 00 11; Sara@Example.ORG ;  Rabat  \n');
+    expect(await h.data('members:import', { path: file })).toEqual({ imported: 1 });
+    expect(get("SELECT phone, email, city FROM members WHERE first_name = 'Sara'")).toEqual({ phone: '0611000011', email: 'sara@example.org', city: 'Rabat' });
+  });
+
   it('refuses more than 5000 rows, and files without rows or without the name columns', async () => {
     const big = ['first name,last name', ...Array.from({ length: 5001 }, (_, i) => `A${i},B${i}`)].join('\n');
     const tooLarge = await failure('members:importPreview', { path: h.chosenFile('big.csv', big) });

@@ -8,7 +8,7 @@ import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
 import { transaction } from '../core/db';
-import { AppFailure, Fail } from '../core/failure';
+import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { today } from '../core/gymClock';
 import { DEFAULT_IMAGE_MAX_BYTES, decodeImageDataUrl, deleteMedia, storeMedia, toDataUrl } from '../core/media';
 import { resolveInside } from '../core/paths';
@@ -17,7 +17,8 @@ import { digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shar
 import type { Gender } from '../../shared/enums';
 import { nameKeyOf } from './directory';
 import { findDuplicates, insertImportedMember, type ImportedFields } from './members';
-import { LIMITS, isCalendarDay } from '../../shared/members/schemas';
+import { LIMITS, createSchema, isCalendarDay, type CreateInput } from '../../shared/members/schemas';
+import { birthDateProblem } from '../../shared/members/checks';
 import type { ImportPreview, ImportRow } from './types';
 
 export const MAX_IMPORT_ROWS = 5000;
@@ -65,24 +66,24 @@ const ALIASES: Readonly<Record<ImportField, readonly string[]>> = {
   photo: ['photo', 'picture', 'image', 'photofile', 'fichierphoto'],
 };
 
-// Whatever a cell holds is cut to what the member form allows.
-const FIELD_LIMITS: Readonly<Record<ImportField, number>> = {
-  firstName: LIMITS.name,
-  lastName: LIMITS.name,
-  phone: LIMITS.phone,
-  email: LIMITS.email,
+// What the preview shows of a cell; the member form's own limits refuse anything longer.
+const SHOWN_LIMITS: Readonly<Record<ImportField, number>> = {
+  firstName: LIMITS.name + 1,
+  lastName: LIMITS.name + 1,
+  phone: LIMITS.phone + 1,
+  email: LIMITS.email + 1,
   gender: 20,
   birthDate: 20,
-  address: LIMITS.address,
-  city: LIMITS.city,
-  nationalId: LIMITS.nationalId,
-  notes: LIMITS.notes,
+  address: LIMITS.address + 1,
+  city: LIMITS.city + 1,
+  nationalId: LIMITS.nationalId + 1,
+  notes: LIMITS.notes + 1,
   registeredOn: 20,
   photo: 255,
 };
 
 // Problems that keep a row out whatever is chosen; the duplicate ones only keep it out by default.
-const BLOCKING = new Set(['MISSING_NAME', 'BAD_DATE', 'BAD_JOIN_DATE', 'MISSING_PHONE', 'BAD_PHOTO', 'MISSING_PHOTO']);
+const BLOCKING = new Set(['MISSING_NAME', 'BAD_DATE', 'BAD_JOIN_DATE', 'MISSING_PHONE', 'BAD_PHOTO', 'MISSING_PHOTO', 'INVALID_FIELD']);
 const DUPLICATES = new Set(['DUPLICATE_IN_FILE', 'ALREADY_A_MEMBER']);
 
 // ---------------------------------------------------------------------------------------------
@@ -279,6 +280,38 @@ function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
+/**
+ * What the member form would refuse in this row, field by field, in the form's own words (the
+ * names' absence and unreadable dates have problems of their own). The accepted values come back
+ * as the form would store them.
+ */
+export function formRefusals(
+  cells: Readonly<Record<string, string>>,
+  birthDate: string | null,
+  registeredOn: string | null,
+): { fields: Record<string, string>; data: CreateInput | null } {
+  const parsed = createSchema.safeParse({
+    firstName: cells.firstName ?? '',
+    lastName: cells.lastName ?? '',
+    phone: cells.phone ?? null,
+    email: cells.email ?? null,
+    address: cells.address ?? null,
+    city: cells.city ?? null,
+    nationalId: cells.nationalId ?? null,
+    notes: cells.notes ?? null,
+    birthDate,
+    registeredOn,
+  });
+  const issues = parsed.success
+    ? []
+    : parsed.error.issues.filter((issue) => !(NAME_FIELDS.has(String(issue.path[0])) && issue.message === 'validation.required'));
+  const born = birthDateProblem(birthDate, today());
+  if (born) issues.push({ path: ['birthDate'], message: born } as (typeof issues)[number]);
+  return { fields: schemaFieldErrors(issues), data: parsed.success ? parsed.data : null };
+}
+
+const NAME_FIELDS: ReadonlySet<string> = new Set(['firstName', 'lastName']);
+
 // The required columns as the French file headers name them.
 const REQUIRED_COLUMNS: ReadonlyArray<readonly [ImportField, string]> = [
   ['firstName', 'prénom'],
@@ -314,7 +347,7 @@ export function analyse(filePath: string): Analysed {
   for (const record of dataRows) {
     const values: Record<string, string> = {};
     for (const field of columns) {
-      values[field] = cut((record.cells[columnOf.get(field)!] ?? '').trim(), FIELD_LIMITS[field]);
+      values[field] = cut((record.cells[columnOf.get(field)!] ?? '').trim(), SHOWN_LIMITS[field]);
     }
     const problems: string[] = [];
     let existingCode: string | null = null;
@@ -327,6 +360,8 @@ export function analyse(filePath: string): Analysed {
     if (joined === undefined) problems.push('BAD_JOIN_DATE');
     const phone = normalizePhone(values.phone ?? '');
     if (phone === null && settings.requirePhone) problems.push('MISSING_PHONE');
+    const refused = formRefusals(values, birthDate ?? null, joined ?? null);
+    if (Object.keys(refused.fields).length > 0) problems.push('INVALID_FIELD');
     let photo: PhotoFile | null = null;
     if ((values.photo ?? '') !== '') {
       photo = findPhoto(folder, values.photo!);
@@ -348,6 +383,7 @@ export function analyse(filePath: string): Analysed {
       }
     }
     const row: ImportRow = { line: record.line, values, problems, existingCode };
+    if (Object.keys(refused.fields).length > 0) row.fields = refused.fields;
     if (problems.length === 0) importable += 1;
     else if (problems.every((p) => DUPLICATES.has(p))) duplicates += 1;
     plans.push({
@@ -357,13 +393,13 @@ export function analyse(filePath: string): Analysed {
         firstName,
         lastName,
         phone,
-        email: values.email ? values.email.toLowerCase() : null,
+        email: refused.data?.email ?? null,
         gender: readGender(values.gender ?? ''),
         birthDate: birthDate ?? null,
-        address: values.address || null,
-        city: values.city || null,
-        nationalId: values.nationalId || null,
-        notes: values.notes || null,
+        address: refused.data?.address ?? null,
+        city: refused.data?.city ?? null,
+        nationalId: refused.data?.nationalId ?? null,
+        notes: refused.data?.notes ?? null,
         registeredOn: joined ?? today(),
       },
     });

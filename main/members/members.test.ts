@@ -74,6 +74,8 @@ describe('creating a member', () => {
     ['the same names written with another phone form', { firstName: 'ELISE', lastName: 'Ben-Ali', phone: '0612345678' }, true],
     ['the same names and another phone', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0699999999' }, false],
     ['another name and the same phone', { firstName: 'Eliane', lastName: 'Ben-Ali', phone: '0612345678' }, false],
+    ['a blank for the hyphen and the phone written with spaces', { firstName: 'Élise', lastName: 'Ben Ali', phone: '06 12 34 56 78' }, true],
+    ['an apostrophe more and the phone in international form', { firstName: "É'lise", lastName: 'BEN-ALI', phone: '+212 6 12 34 56 78' }, true],
   ])('a member with %s is a duplicate: %s', async (_label, fields, duplicate) => {
     h.settings('members', { requirePhone: false });
     await create(ELISE);
@@ -91,12 +93,32 @@ describe('creating a member', () => {
     expect(await h.data('members:checkDuplicate', ELISE)).toEqual([]);
   });
 
+  it('keeps a name typed with a capital inside a word, and titles the others', async () => {
+    const kept = await create({ firstName: 'Anne', lastName: 'de Villepin-McKenzie', phone: '0611000001' });
+    expect(kept.lastName).toBe('de Villepin-McKenzie');
+    const titled = await create({ firstName: 'YOUSSEF', lastName: 'ben m’barek', phone: '0611000002' });
+    expect([titled.firstName, titled.lastName]).toEqual(['Youssef', 'Ben M’Barek']);
+    const edited = (await h.data('members:update', { id: titled.id, lastName: 'McKenzie' })) as MemberProfile;
+    expect(edited.lastName).toBe('McKenzie');
+  });
+
+  it('warns of Fatima-Zahra when Fatima Zahra comes with the same phone, spaced out', async () => {
+    const first = await create({ firstName: 'Fatima-Zahra', lastName: 'Alaoui', phone: '0611223344' });
+    expect(await h.data('members:checkDuplicate', { firstName: 'fatima zahra', lastName: 'ALAOUI', phone: '06 11 22 33 44' })).toEqual([
+      { id: first.id, code: first.code, name: 'Fatima-Zahra Alaoui' },
+    ]);
+  });
+
   it.each([
     ['phone', { ...ELISE, phone: '' }, 'This field is required.'],
     ['phone', { ...ELISE, phone: '06-abc-12' }, 'Invalid phone number.'],
     ['phone', { ...ELISE, phone: '12345' }, 'Invalid phone number.'],
     ['email', { ...ELISE, email: 'elise@example' }, 'Invalid email address.'],
     ['birthDate', { ...ELISE, birthDate: '2001-02-30' }, 'Invalid date.'],
+    // today is 2025-03-10 on the gym clock
+    ['birthDate', { ...ELISE, birthDate: '2030-01-01' }, 'The birth date cannot be in the future.'],
+    ['birthDate', { ...ELISE, birthDate: '2025-03-11' }, 'The birth date cannot be in the future.'],
+    ['birthDate', { ...ELISE, birthDate: '1905-03-09' }, 'The birth date is more than 120 years ago.'],
     ['firstName', { ...ELISE, firstName: '   ' }, 'This field is required.'],
     // 31 emoji are 62 code units: over the 60 a name may hold.
     ['firstName', { ...ELISE, firstName: '😀'.repeat(31) }, 'At most 60 characters.'],
@@ -106,6 +128,14 @@ describe('creating a member', () => {
     expect(error.code).toBe('VALIDATION');
     expect(error.fields?.[field]).toBe(message);
     expect(scalar('SELECT COUNT(*) FROM members')).toBe(0);
+  });
+
+  it('takes a birth date of today or exactly 120 years ago, and checks it on an edit too', async () => {
+    expect((await create({ ...ELISE, birthDate: '2025-03-10' })).birthDate).toBe('2025-03-10');
+    const old = await create({ ...ELISE, firstName: 'Aicha', birthDate: '1905-03-10' });
+    expect(old.birthDate).toBe('1905-03-10');
+    const error = await failure('members:update', { id: old.id, birthDate: '2031-05-01' });
+    expect(error.fields).toEqual({ birthDate: 'The birth date cannot be in the future.' });
   });
 
   it('asks for a photo while the setting requires one', async () => {

@@ -27,6 +27,7 @@ import {
   type Scope,
 } from './directory';
 import { dayNow, findMemberRow, fullName, loadHits, loadListRows, loadProfile, type MemberRow } from './records';
+import { birthDateProblem } from '../../shared/members/checks';
 import { createSchema, updateSchema, type CreateInput, type ListInput, type UpdateInput } from '../../shared/members/schemas';
 import type { MemberCounts, MemberHit, MemberListPage, MemberProfile, MemberRef } from './types';
 
@@ -107,6 +108,12 @@ function searchBlobOf(v: {
   return buildSearchBlob([v.firstName, v.lastName, v.code, digitsOnly(v.phone), digitsOnly(v.phone2), v.email]);
 }
 
+/** The birth date the member form accepts: not in the future, not more than 120 years ago. */
+export function assertBirthDate(birthDate: string | null | undefined): void {
+  const problem = birthDateProblem(birthDate, today());
+  if (problem) throw invalid('birthDate', problem);
+}
+
 function assertReferrer(referredBy: number | null, self: number | null): void {
   if (referredBy === null) return;
   if (referredBy === self || !scalar<number>('SELECT 1 FROM members WHERE id = ?', [referredBy])) {
@@ -128,6 +135,7 @@ function prepareCreate(input: CreateInput, options: WriteOptions): Prepared {
   const settings = getSettings().members;
   const phone = normalizePhone(input.phone);
   if (settings.requirePhone && phone === null) throw invalid('phone', 'validation.required');
+  assertBirthDate(input.birthDate);
   assertReferrer(input.referredBy, null);
   const firstName = nameOf(input.firstName);
   const lastName = nameOf(input.lastName);
@@ -375,6 +383,7 @@ export function updateMember(raw: unknown, options: WriteOptions = {}): MemberPr
   }
   if ('phone' in next && next.phone === null && settings.requirePhone) throw invalid('phone', 'validation.required');
   if ('referred_by' in next) assertReferrer(next.referred_by as number | null, row.id);
+  if ('birth_date' in next) assertBirthDate(next.birth_date as string | null);
 
   if (Object.keys(next).length > 0) {
     const merged = { ...row, ...next } as MemberRow;

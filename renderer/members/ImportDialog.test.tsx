@@ -50,6 +50,11 @@ describe('import rows', () => {
     expect(problemText(row(7, []), t)).toBe('');
   });
 
+  it('names each field the member form refused, under the field’s own label', () => {
+    const refused = { ...row(4, ['INVALID_FIELD', 'ALREADY_A_MEMBER'], 'M00002'), fields: { phone: 'Invalid phone number.', birthDate: 'The birth date cannot be in the future.' } };
+    expect(problemText(refused, t)).toBe('Phone: Invalid phone number., Date of birth: The birth date cannot be in the future., Already a member (M00002)');
+  });
+
   it.each([
     [[], false, true],
     [['DUPLICATE_IN_FILE'], false, false],

@@ -29,7 +29,15 @@ const DUPLICATE_PROBLEMS = new Set(['DUPLICATE_IN_FILE', 'ALREADY_A_MEMBER']);
 
 /** The problems of one row in words, joined by ", ". */
 export function problemText(row: ImportRow, t: (key: string, params?: Record<string, unknown>) => string): string {
-  return row.problems.map((code) => t(`members.import.problems.${code}`, { code: row.existingCode ?? '' })).join(', ');
+  return row.problems
+    .flatMap((code) => {
+      // The member form's own refusals, one per field, under the field's name.
+      if (code === 'INVALID_FIELD' && row.fields && Object.keys(row.fields).length > 0) {
+        return Object.entries(row.fields).map(([field, message]) => `${COLUMN_LABELS[field] ? t(COLUMN_LABELS[field]) : field}: ${message}`);
+      }
+      return [t(`members.import.problems.${code}`, { code: row.existingCode ?? '' })];
+    })
+    .join(', ');
 }
 
 /** Whether a row goes in: no problem at all, or only duplicates while they are included. */

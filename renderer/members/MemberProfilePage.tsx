@@ -200,7 +200,7 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
           </div>
           <div className="mem-head__line mem-muted">
             <span>{t('members.memberSince', { date: format.date(member.registeredOn) })}</span>
-            {member.birthDate ? <span>{t('members.age', { age: ageOn(member.birthDate, today) })}</span> : null}
+            {member.birthDate && member.birthDate <= today ? <span>{t('members.age', { age: ageOn(member.birthDate, today) })}</span> : null}
             {member.phone ? <bdi dir="ltr">{member.phone}</bdi> : null}
           </div>
           {member.statusReason && member.status !== 'ACTIVE' ? <p className="mem-head__reason">{member.statusReason}</p> : null}

@@ -16,6 +16,18 @@ describe('the form checks', () => {
   ])('ask for %s', (_label, input, rules, hasPhoto, expected) => {
     expect(checkValues(input, rules, hasPhoto)).toEqual(expected);
   });
+
+  const named = { firstName: 'A', lastName: 'B' };
+  const noRules = { requirePhone: false, requirePhoto: false };
+  it.each([
+    ['today', '2026-06-15', {}],
+    ['tomorrow', '2026-06-16', { birthDate: 'validation.birthDateFuture' }],
+    ['2030-01-01', '2030-01-01', { birthDate: 'validation.birthDateFuture' }],
+    ['exactly 120 years ago', '1906-06-15', {}],
+    ['a day more than 120 years ago', '1906-06-14', { birthDate: 'validation.birthDateTooOld' }],
+  ])('take a birth date of %s as the service does', (_label, birthDate, expected) => {
+    expect(checkValues(values({ ...named, birthDate }), noRules, true, '2026-06-15')).toEqual(expected);
+  });
 });
 
 describe('the creation payload', () => {

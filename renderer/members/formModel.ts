@@ -2,6 +2,8 @@
 // field is text while it is edited; an empty text goes out as "none".
 import type { CallPayload } from '../core/api';
 import type { MemberHit } from '../core/kit/domain/widgets';
+import { localToday } from '../core/kit/page/dates';
+import { birthDateProblem } from '../../shared/members/checks';
 import type { Gender, MemberProfile, MemberSource } from './types';
 
 export const TEXT_FIELDS = [
@@ -58,8 +60,10 @@ export interface FormRules {
 }
 
 /** The form's own refusals, by field, as dictionary keys; the service checks everything again. */
-export function checkValues(values: MemberFormValues, rules: FormRules, hasPhoto: boolean): Partial<Record<TextField | 'photo', string>> {
+export function checkValues(values: MemberFormValues, rules: FormRules, hasPhoto: boolean, today: string = localToday()): Partial<Record<TextField | 'photo', string>> {
   const errors: Partial<Record<TextField | 'photo', string>> = {};
+  const born = birthDateProblem(values.birthDate.trim(), today);
+  if (born) errors.birthDate = born;
   if (values.firstName.trim() === '') errors.firstName = 'validation.required';
   if (values.lastName.trim() === '') errors.lastName = 'validation.required';
   if (rules.requirePhone && values.phone.trim() === '') errors.phone = 'validation.required';
