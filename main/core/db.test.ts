@@ -54,7 +54,7 @@ describe('opening and closing', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(db.pragma('temp_store', { simple: true })).toBe(2);
     expect(db.pragma('cache_size', { simple: true })).toBe(-16000);
-    expect(schemaVersion()).toBe(17);
+    expect(schemaVersion()).toBe(18);
     expect(getDatabaseFile()).toBe(profile.current.dbFile);
   });
 
@@ -123,7 +123,7 @@ describe('opening a file that is not usable', () => {
     expect(() => getDb()).toThrow('Database is not open');
     // a later open of a sound file is not blocked by the failed one
     const good = join(root, 'good.db');
-    expect(openDatabase(good).migrated).toBe(17);
+    expect(openDatabase(good).migrated).toBe(18);
   });
 
   it('fails clearly when the folder does not exist', () => {
@@ -420,7 +420,7 @@ describe('maintenance', () => {
     expect(names()).toEqual(['before', 'during']);
     const copy = new Database(target, { readonly: true });
     try {
-      expect(copy.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(17);
+      expect(copy.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(18);
       expect(copy.prepare("SELECT name FROM t WHERE name = 'before'").pluck().get()).toBe('before');
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {

@@ -48,7 +48,7 @@ export function whereFor(query: PaymentQuery): Where {
   if (search !== '') {
     const pattern = `%${escapeLike(search)}%`;
     terms.push(
-      `(lower(p.receipt_number) LIKE ? ESCAPE '\\'
+      `(tarno_fold(p.receipt_number) LIKE ? ESCAPE '\\'
         OR p.member_id IN (SELECT id FROM members WHERE search_blob LIKE ? ESCAPE '\\')
         OR (p.reference IS NOT NULL AND tarno_fold(p.reference) LIKE ? ESCAPE '\\'))`,
     );

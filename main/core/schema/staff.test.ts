@@ -184,7 +184,7 @@ describe('staff columns added by later migrations', () => {
     const conn = new Database(file);
     try {
       configureConnection(conn);
-      expect(migrate(conn).migrated).toBe(7);
+      expect(migrate(conn).migrated).toBe(8);
       expect(
         conn.prepare('SELECT access_enabled, pay_rate_bp, max_assignments FROM staff').get(),
       ).toEqual({ access_enabled: 1, pay_rate_bp: null, max_assignments: null });

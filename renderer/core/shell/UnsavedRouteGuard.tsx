@@ -16,31 +16,51 @@ export function UnsavedRouteGuard() {
   const blocker = useBlocker(leavesUnsaved);
   const blocked = blocker.state === 'blocked';
   const [asking, setAsking] = useState(false);
-  const proceed = useRef(blocker.proceed);
-  proceed.current = blocker.proceed;
+  // The blocker of this very render, so a late listener never moves on a navigation that has
+  // already gone on or been called off.
+  const current = useRef(blocker);
+  current.current = blocker;
+  const moving = useRef(false);
+  const goOn = () => {
+    const now = current.current;
+    if (moving.current || now.state !== 'blocked') return;
+    moving.current = true;
+    now.proceed();
+  };
   useEffect(() => {
     if (!blocked) {
+      moving.current = false;
       setAsking(false);
       return undefined;
     }
     // A form that closed itself on the way (saved, then moved on) leaves nothing to ask about.
-    const goOnWhenClean = () => {
-      if (hasUnsaved()) return false;
-      proceed.current?.();
-      return true;
-    };
-    if (goOnWhenClean()) return undefined;
+    if (!hasUnsaved()) {
+      goOn();
+      return undefined;
+    }
     setAsking(true);
-    return onUnsavedChange(() => void goOnWhenClean());
+    let done = false;
+    const off = onUnsavedChange(() => {
+      if (done || hasUnsaved()) return;
+      done = true;
+      goOn();
+    });
+    return () => {
+      done = true;
+      off();
+    };
   }, [blocked]);
   return (
     <DiscardPrompt
       open={blocked && asking}
-      onKeep={() => blocker.reset?.()}
+      onKeep={() => {
+        if (current.current.state === 'blocked') current.current.reset();
+      }}
       onDiscard={() => {
-        // Releasing leaves no form unsaved, which lets the navigation go on (once).
+        setAsking(false);
+        // Releasing leaves no form unsaved, which lets the navigation go on, once.
         releaseUnsaved();
-        if (blocker.state === 'blocked') blocker.proceed();
+        goOn();
       }}
     />
   );
