@@ -139,7 +139,7 @@ describe('what the file must hold before it is used', () => {
     [
       'a database whose every table was dropped',
       () =>
-        createDatabaseAtVersion(dbFile, 17, (db) => {
+        createDatabaseAtVersion(dbFile, LATEST, (db) => {
           db.pragma('foreign_keys = OFF');
           const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
           for (const table of tables) db.exec(`DROP TABLE "${table}"`);
@@ -156,11 +156,11 @@ describe('what the file must hold before it is used', () => {
 
   it('sets up an empty file when nothing of the profile exists', () => {
     writeFileSync(dbFile, '');
-    expect(openDatabase(dbFile, { existingData: () => null })).toMatchObject({ migrated: 17 });
+    expect(openDatabase(dbFile, { existingData: () => null })).toMatchObject({ migrated: LATEST });
   });
 
   it('refuses a database of the newest schema that lost tables, naming them', () => {
-    createDatabaseAtVersion(dbFile, 17, (db) => {
+    createDatabaseAtVersion(dbFile, LATEST, (db) => {
       db.pragma('foreign_keys = OFF');
       db.exec('DROP TABLE members; DROP TABLE users');
     });
@@ -171,7 +171,7 @@ describe('what the file must hold before it is used', () => {
   });
 
   it('creates again the protecting triggers dropped outside the application, and says so', () => {
-    createDatabaseAtVersion(dbFile, 17, (db) => {
+    createDatabaseAtVersion(dbFile, LATEST, (db) => {
       db.exec('DROP TRIGGER audit_logs_no_update; DROP TRIGGER audit_logs_no_delete; DROP TRIGGER payments_no_delete');
       db.prepare("INSERT INTO audit_logs (at, action, prev_hash, hash) VALUES ('2025-01-01T00:00:00.000Z', 'LOGIN', ?, ?)").run('0'.repeat(64), 'a'.repeat(64));
     });
