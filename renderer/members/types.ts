@@ -1,4 +1,5 @@
 // The member records as the members calls send them to the window.
+import type { CallPayload } from '../core/api';
 import type { DocumentKind, Gender, MemberSource, MemberStatus } from '../../shared/enums';
 import { ACCESS_STATES, type AccessState, type MemberProfile as ServiceProfile } from '../../shared/members';
 
@@ -21,9 +22,11 @@ export type {
 // The form reads and writes fields by name.
 export type MemberProfile = ServiceProfile & { [field: string]: unknown };
 
-export type ListFilter = 'ALL' | AccessState | 'WITH_BALANCE' | 'WITHOUT_CARD';
+// The list's filters and sort keys, as the members list call takes them.
+type ListPayload = NonNullable<CallPayload<'members:list'>>;
+export type ListFilter = NonNullable<ListPayload['filter']>;
 export const LIST_FILTERS: readonly ListFilter[] = ['ALL', ...ACCESS_STATES, 'WITH_BALANCE', 'WITHOUT_CARD'];
 
-export type SortKey = 'code' | 'name' | 'registeredOn' | 'validUntil' | 'lastVisit' | 'balance';
+export type SortKey = NonNullable<ListPayload['sortBy']>;
 
 export const fullName = (member: { firstName: string; lastName: string }): string => `${member.firstName} ${member.lastName}`.trim();
