@@ -34,7 +34,7 @@ function assertHolds(context: CallContext, permission: string): void {
   if (!context.session?.permissions.has(permission)) throw Fail.forbidden();
 }
 
-/** The payments calls, then (once printing lands) the receipts and printers calls, then the cash calls. */
+/** The payments calls; the receipts and printers calls follow them, then the cash calls. */
 export function registerPaymentCalls(): void {
   handle('payments:methods', { access: 'session', schema: methodsSchema }, ({ activeOnly }) => listMethods(activeOnly ?? false));
   handle('payments:saveMethod', { access: 'settings.edit', module: MODULE, write: true, schema: paymentMethodSchema }, (input) =>

@@ -3,15 +3,17 @@
 import { registerSeeder } from '../accounts/seeders';
 import { registerCashCalls, registerPaymentCalls, registerWalletCalls } from './calls';
 import { seedPaymentMethods } from './methods';
+import { registerReceiptCalls } from './printing/calls';
 
 /** The system payment methods are the first reference data a set-up gym is seeded with. */
 export function preparePayments(): void {
   registerSeeder('paymentMethods', seedPaymentMethods);
 }
 
-/** The payments calls, then the receipts and printers calls (when printing lands), then the cash calls. */
+/** The payments calls, then the receipts and printers calls, then the cash calls. */
 export function registerPaymentsIpc(): void {
   registerPaymentCalls();
+  registerReceiptCalls();
   registerCashCalls();
 }
 
@@ -36,5 +38,9 @@ export {
 export { getPayment } from './records';
 export { listPayments, summary, whereFor } from './listing';
 export { currentCashSession, listCashSessions, openCashSessionId } from './cash';
-export { assertCanSpend, assertWalletEnabled, ledgerBalance, walletEnabled, walletMethodId } from './ledger';
+export { assertCanSpend, assertWalletEnabled, entryForPayment, ledgerBalance, walletEnabled, walletMethodId } from './ledger';
 export { getTransaction, getWallet, hasHistory, overview as walletOverview, statement as walletStatement } from './wallet';
+export { escapeHtml } from './printing/html';
+export { documentFontCss, fontsDir } from './printing/fonts';
+export { closeRenderer, htmlToGray, htmlToPdf, listPrinters, printHtml, type PdfOptions, type PrintOptions } from './printing/renderer';
+export { receiptHtml } from './printing/receipt';

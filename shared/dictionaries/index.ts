@@ -24,6 +24,7 @@ import fr_seed from './fr/seed.json';
 import fr_recovery from './fr/recovery.json';
 import fr_appLock from './fr/appLock.json';
 import fr_support from './fr/support.json';
+import fr_receipt from './fr/receipt.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -44,6 +45,7 @@ import en_seed from './en/seed.json';
 import en_recovery from './en/recovery.json';
 import en_appLock from './en/appLock.json';
 import en_support from './en/support.json';
+import en_receipt from './en/receipt.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -64,6 +66,7 @@ import ar_seed from './ar/seed.json';
 import ar_recovery from './ar/recovery.json';
 import ar_appLock from './ar/appLock.json';
 import ar_support from './ar/support.json';
+import ar_receipt from './ar/receipt.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -144,6 +147,7 @@ const FR_FILES: GroupFiles = {
   permissions: fr_permissions,
   users: fr_users,
   members: fr_members,
+  receipt: fr_receipt,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -166,6 +170,7 @@ const EN_FILES: GroupFiles = {
   permissions: en_permissions,
   users: en_users,
   members: en_members,
+  receipt: en_receipt,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -188,6 +193,7 @@ const AR_FILES: GroupFiles = {
   permissions: ar_permissions,
   users: ar_users,
   members: ar_members,
+  receipt: ar_receipt,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,

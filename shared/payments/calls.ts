@@ -7,6 +7,8 @@ import type {
   PaymentPage,
   PaymentRecord,
   PaymentSummary,
+  PrinterEntry,
+  SavedReceipt,
   Wallet,
   WalletDepositResult,
   WalletOverview,
@@ -28,6 +30,14 @@ export interface PaymentCalls {
   'payments:void': CallType<z.input<typeof payments.voidSchema>, PaymentRecord>;
   'payments:refund': CallType<z.input<typeof payments.refundSchema>, PaymentRecord>;
   'payments:setDate': CallType<z.input<typeof payments.paymentDateSchema>, PaymentRecord>;
+  // receipts and printers
+  'receipts:html': CallType<z.input<typeof payments.receiptSchema>, string>;
+  'receipts:print': CallType<z.input<typeof payments.receiptSchema>, null>;
+  'receipts:pdf': CallType<z.input<typeof payments.receiptSchema>, SavedReceipt>;
+  'printers:list': CallType<NoPayload, PrinterEntry[]>;
+  'printers:test': CallType<NoPayload, null>;
+  'printers:openDrawer': CallType<NoPayload, null>;
+  'receipts:preview': CallType<z.input<typeof payments.receiptPreviewSchema>, string | null>;
   'cash:current': CallType<NoPayload, CashSession | null>;
   'cash:list': CallType<NoPayload, CashSession[]>;
   'cash:open': CallType<z.input<typeof payments.cashOpenSchema>, CashSession>;

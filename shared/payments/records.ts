@@ -189,3 +189,15 @@ export interface WalletOverview {
     adjustmentsCents: number;
   } | null;
 }
+
+/** A system printer, by the name jobs are sent to. */
+export interface PrinterEntry {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
+}
+
+/** Where a receipt PDF was saved. */
+export interface SavedReceipt {
+  path: string;
+}

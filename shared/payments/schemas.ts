@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
 import { maxUnits } from '../settings/fields';
+import { printingSchema } from '../settings/sections';
 
 const REQUIRED = 'validation.required';
 const INVALID = 'validation.invalidValue';
@@ -184,3 +185,7 @@ export type WalletWithdrawInput = z.output<typeof walletWithdrawSchema>;
 
 export const walletOverviewSchema = optionalPayload({ from: shortText(10), to: shortText(10) });
 export const walletVerifySchema = optionalPayload({ repair: z.boolean({ error: INVALID }).optional() });
+
+export const receiptSchema = z.object({ paymentId: recordId() });
+// The preview takes a whole, unsaved printing section.
+export const receiptPreviewSchema = z.object({ printing: printingSchema });

@@ -1,0 +1,416 @@
+// The document renderer: one headless Chromium page kept for the process turns self-contained
+// HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
+// time because they share the page (its size, scroll position and loaded document).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { getPaths } from '../../core/paths';
+import { createLogger, errorMessage } from '../../core/log';
+import { registerService } from '../../core/services';
+import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform/browser';
+import type { PrinterEntry } from '../../../shared/payments/records';
+import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
+
+const log = createLogger('documents');
+
+export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:";
+export const MM_PER_INCH = 25.4;
+export const CSS_PX_PER_INCH = 96;
+const WINDOW = { width: 900, height: 1200 };
+const SLICE = 600;
+const FONT_WAIT_MS = 3000;
+const AFTER_SETTLE_MS = 150;
+const MIN_FIT_HEIGHT_MM = 60;
+// Room under fitted content, so the last line never touches the page edge.
+const FIT_EXTRA_MM = 4;
+const MIN_PDF_BYTES = 500;
+
+export type NamedPageSize = 'A3' | 'A4' | 'A5' | 'A6' | 'Letter' | 'Legal';
+export interface ExplicitPageSize {
+  widthMm: number;
+  heightMm: number;
+}
+
+export interface MarginsMm {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface PdfOptions {
+  pageSize?: NamedPageSize | ExplicitPageSize;
+  widthMm?: number;
+  fitHeight?: boolean;
+  landscape?: boolean;
+  marginsMm?: MarginsMm;
+  displayHeaderFooter?: boolean;
+  headerTemplate?: string;
+  footerTemplate?: string;
+}
+
+export interface GrayOptions {
+  widthDots: number;
+  contentWidthMm: number;
+}
+
+export interface GrayRaster {
+  gray: Uint8Array;
+  height: number;
+}
+
+export interface PrintOptions {
+  deviceName?: string | null;
+  copies?: number;
+  pageSize?: NamedPageSize;
+  widthMm?: number;
+  fitHeight?: boolean;
+  driverPaper?: boolean;
+  // `default` leaves room for a driver's unprintable border; `none` prints edge to edge.
+  margins?: 'default' | 'none';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine: launched on first use, relaunched after a crash, closed at quit.
+
+interface Engine {
+  browser: Browser;
+  page: Page;
+}
+
+let engine: Promise<Engine> | null = null;
+let serviceRegistered = false;
+
+/** Switches of the document browser: the local-only ones of every browser this program starts. */
+export function rendererSwitches(): string[] {
+  return [
+    ...LOCAL_ONLY_SWITCHES,
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,SpellCheck',
+  ];
+}
+
+async function launch(onGone: () => void): Promise<Engine> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('No Chromium-family browser to render documents');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    // Chromium refuses its sandbox only as root.
+    chromiumSandbox: !runningAsRoot(),
+    args: rendererSwitches(),
+  });
+  // Offline: nothing a document names can be fetched, whatever its policy says.
+  const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  browser.on('disconnected', onGone);
+  page.on('close', onGone);
+  page.on('crash', () => {
+    onGone();
+    void browser.close().catch(() => undefined);
+  });
+  return { browser, page };
+}
+
+function getEngine(): Promise<Engine> {
+  if (!serviceRegistered) {
+    serviceRegistered = true;
+    registerService({ name: 'documents', start: () => undefined, stop: closeRenderer });
+  }
+  if (!engine) {
+    const starting: Promise<Engine> = launch(() => {
+      if (engine === starting) engine = null;
+    });
+    engine = starting;
+    starting.catch(() => {
+      if (engine === starting) engine = null;
+    });
+  }
+  return engine;
+}
+
+/** Closes the document browser; the next job starts a new one. */
+export async function closeRenderer(): Promise<void> {
+  const running = engine;
+  engine = null;
+  if (!running) return;
+  try {
+    const { browser } = await running;
+    await browser.close();
+  } catch {
+    // A browser that never started or already went has nothing to close.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The job queue.
+
+let tail: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const run = tail.then(job, job);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading and settling.
+
+const HEAD_OPEN = /<head(\s[^>]*)?>/i;
+const HEAD_CLOSE = /<\/head\s*>/i;
+
+export function withPolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_POLICY}">`;
+  const match = HEAD_OPEN.exec(html);
+  if (!match) return meta + html;
+  const at = match.index + match[0].length;
+  return html.slice(0, at) + meta + html.slice(at);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function settle(page: Page): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FONT_WAIT_MS);
+  });
+  const inPage = page
+    .evaluate(async () => {
+      void document.documentElement.offsetHeight;
+      await Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined)));
+      await document.fonts.ready;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    })
+    .catch(() => undefined);
+  await Promise.race([inPage, limit]);
+  clearTimeout(timer);
+  await delay(AFTER_SETTLE_MS);
+}
+
+interface Loaded {
+  page: Page;
+  cleanup: () => void;
+}
+
+async function load(html: string): Promise<Loaded> {
+  const file = path.join(getPaths().data.temp, `doc-${crypto.randomUUID()}.html`);
+  fs.writeFileSync(file, withPolicy(html), 'utf8');
+  const cleanup = () => fs.rm(file, { force: true }, () => undefined);
+  try {
+    const { page } = await getEngine();
+    await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+    await settle(page);
+    return { page, cleanup };
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
+}
+
+/** The page's content height in CSS pixels: measured in a one-pixel window, since the root is never shorter than the window. */
+async function contentHeightPx(page: Page): Promise<number> {
+  const size = page.viewportSize() ?? WINDOW;
+  await page.setViewportSize({ width: size.width, height: 1 });
+  try {
+    return await page.evaluate(() => Math.ceil(document.documentElement.scrollHeight));
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
+
+export function fittedHeightMm(contentPx: number): number {
+  return Math.max(MIN_FIT_HEIGHT_MM, (contentPx / CSS_PX_PER_INCH) * MM_PER_INCH + FIT_EXTRA_MM);
+}
+
+const inches = (mm: number): string => `${(mm / MM_PER_INCH).toFixed(4)}in`;
+
+// ---------------------------------------------------------------------------------------------
+// PDF.
+
+export function htmlToPdf(html: string, options: PdfOptions = {}): Promise<Buffer> {
+  return enqueue(async () => {
+    const { page, cleanup } = await load(html);
+    try {
+      return await renderPdf(page, options);
+    } finally {
+      cleanup();
+    }
+  });
+}
+
+async function renderPdf(page: Page, options: PdfOptions): Promise<Buffer> {
+  const size: { width?: string; height?: string; format?: string } = {};
+  if (options.fitHeight && options.widthMm) {
+    size.width = inches(options.widthMm);
+    size.height = inches(fittedHeightMm(await contentHeightPx(page)));
+  } else if (options.pageSize && typeof options.pageSize === 'object') {
+    size.width = inches(options.pageSize.widthMm);
+    size.height = inches(options.pageSize.heightMm);
+  } else {
+    size.format = typeof options.pageSize === 'string' ? options.pageSize : 'A4';
+  }
+  const m = options.marginsMm ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const pdf = await page.pdf({
+    ...size,
+    printBackground: true,
+    landscape: options.landscape ?? false,
+    preferCSSPageSize: !options.fitHeight && !options.pageSize,
+    margin: { top: inches(m.top), bottom: inches(m.bottom), left: inches(m.left), right: inches(m.right) },
+    displayHeaderFooter: options.displayHeaderFooter ?? false,
+    headerTemplate: options.headerTemplate ?? '<div></div>',
+    footerTemplate: options.footerTemplate ?? '<div></div>',
+  });
+  if (pdf.length < MIN_PDF_BYTES) throw new Error('Empty PDF');
+  return pdf;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grey raster.
+
+export function rasterStyle(zoom: number): string {
+  // The zoom sits on the body: the engine keeps the root's heights and scroll positions in window
+  // pixels then, which are the printer's dots here.
+  return (
+    `<style>html,body{margin:0!important;background:#fff!important;overflow-x:hidden!important;scrollbar-width:none}` +
+    `body{zoom:${zoom.toFixed(4)}}::-webkit-scrollbar{display:none}</style>`
+  );
+}
+
+function withRasterStyle(html: string, zoom: number): string {
+  const style = rasterStyle(zoom);
+  const match = HEAD_CLOSE.exec(html);
+  if (!match) return style + html;
+  return html.slice(0, match.index) + style + html.slice(match.index);
+}
+
+export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRaster> {
+  const widthDots = Math.round(options.widthDots);
+  const cssWidth = (options.contentWidthMm / MM_PER_INCH) * CSS_PX_PER_INCH;
+  const zoom = widthDots / cssWidth;
+  return enqueue(async () => {
+    const { page, cleanup } = await load(withRasterStyle(html, zoom));
+    const remembered = page.viewportSize() ?? WINDOW;
+    try {
+      await page.setViewportSize({ width: widthDots, height: SLICE });
+      for (let i = 0; i < 40; i += 1) {
+        if ((await page.evaluate(() => window.innerWidth)) === widthDots) break;
+        await delay(25);
+      }
+      await settle(page);
+      const height = Math.max(1, await contentHeightPx(page));
+      const gray = new Uint8Array(widthDots * height).fill(255);
+      for (let y = 0; y < height; y += SLICE) {
+        const reached = await page.evaluate(async (top) => {
+          window.scrollTo(0, top);
+          await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+          return Math.round(window.scrollY);
+        }, y);
+        const picture = fitWidth(PNG.sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })), widthDots);
+        const skip = Math.max(0, y - reached);
+        copySlice(picture, gray, widthDots, y, skip, height);
+      }
+      return { gray, height };
+    } finally {
+      await page.setViewportSize(remembered).catch(() => undefined);
+      cleanup();
+    }
+  });
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+function copySlice(picture: Picture, gray: Uint8Array, widthDots: number, y: number, skip: number, height: number): void {
+  const columns = Math.min(widthDots, picture.width);
+  for (let k = 0; k < SLICE && y + k < height && skip + k < picture.height; k += 1) {
+    const from = (skip + k) * picture.width * 4;
+    const to = (y + k) * widthDots;
+    for (let x = 0; x < columns; x += 1) {
+      const p = from + x * 4;
+      const level = (picture.data[p]! + picture.data[p + 1]! + picture.data[p + 2]!) / 3;
+      const alpha = picture.data[p + 3]! / 255;
+      gray[to + x] = Math.round(level * alpha + 255 * (1 - alpha));
+    }
+  }
+}
+
+/** A picture scaled to the wanted width by area averaging; unchanged when it already fits. */
+export function fitWidth(picture: Picture, width: number): Picture {
+  if (picture.width === width || picture.width === 0) return picture;
+  const ratio = picture.width / width;
+  const height = Math.max(1, Math.round(picture.height / ratio));
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    const y0 = Math.floor(y * ratio);
+    const y1 = Math.max(y0 + 1, Math.min(picture.height, Math.floor((y + 1) * ratio)));
+    for (let x = 0; x < width; x += 1) {
+      const x0 = Math.floor(x * ratio);
+      const x1 = Math.max(x0 + 1, Math.min(picture.width, Math.floor((x + 1) * ratio)));
+      const sum = [0, 0, 0, 0];
+      let n = 0;
+      for (let sy = y0; sy < y1; sy += 1) {
+        for (let sx = x0; sx < x1; sx += 1) {
+          const p = (sy * picture.width + sx) * 4;
+          for (let c = 0; c < 4; c += 1) sum[c]! += picture.data[p + c]!;
+          n += 1;
+        }
+      }
+      const q = (y * width + x) * 4;
+      for (let c = 0; c < 4; c += 1) data[q + c] = Math.round(sum[c]! / n);
+    }
+  }
+  return { width, height, data };
+}
+
+// ---------------------------------------------------------------------------------------------
+// System printing.
+
+const DEFAULT_MARGIN_MM = 10;
+
+export function printHtml(html: string, options: PrintOptions = {}): Promise<void> {
+  return enqueue(async () => {
+    // The printer is checked before anything is rendered.
+    const printer = await resolvePrinter(options.deviceName ?? null);
+    const { page, cleanup } = await load(html);
+    const file = path.join(getPaths().data.temp, `print-${crypto.randomUUID()}.pdf`);
+    try {
+      const margin = options.margins === 'default' ? DEFAULT_MARGIN_MM : 0;
+      const marginsMm = { top: margin, bottom: margin, left: margin, right: margin };
+      let media: string | null = null;
+      let pdf: Buffer;
+      if (options.fitHeight && options.widthMm) {
+        const heightMm = fittedHeightMm(await contentHeightPx(page));
+        pdf = await renderPdf(page, { pageSize: { widthMm: options.widthMm, heightMm }, marginsMm });
+        // With the driver's paper the printer decides; otherwise the page is asked for as it is.
+        if (!options.driverPaper) media = `Custom.${Math.round(options.widthMm)}x${Math.round(heightMm)}mm`;
+      } else {
+        pdf = await renderPdf(page, { pageSize: options.pageSize ?? 'A4', marginsMm });
+      }
+      fs.writeFileSync(file, pdf);
+      await submitJob(lpCommand(printer, file, { copies: Math.max(1, options.copies ?? 1), media }), printer);
+    } finally {
+      fs.rm(file, { force: true }, () => undefined);
+      cleanup();
+    }
+  });
+}
+
+/** The system's printers; outside the queue, and never failing. */
+export async function listPrinters(): Promise<PrinterEntry[]> {
+  try {
+    return await listSystemPrinters();
+  } catch (error) {
+    log.warn('Printer list unavailable', { error: errorMessage(error) });
+    return [];
+  }
+}
