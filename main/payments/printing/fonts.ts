@@ -21,9 +21,12 @@ const ARABIC =
 export const FONT_FACES: readonly FontFace[] = [
   { file: 'Inter-Latin-Variable.woff2', family: 'Inter', weight: '100 900', unicodeRange: LATIN },
   { file: 'Inter-LatinExt-Variable.woff2', family: 'Inter', weight: '100 900', unicodeRange: LATIN_EXT },
-  { file: 'Cairo-Arabic-Variable.woff2', family: 'Cairo', weight: '200 1000', unicodeRange: ARABIC },
-  { file: 'Cairo-Latin-Variable.woff2', family: 'Cairo', weight: '200 1000', unicodeRange: LATIN },
-  { file: 'Cairo-LatinExt-Variable.woff2', family: 'Cairo', weight: '200 1000', unicodeRange: LATIN_EXT },
+  // Cairo in fixed weights: the PDF output embeds fixed faces under their own names, which keeps
+  // Arabic text searchable and the files small.
+  ...(['Regular', 'SemiBold', 'Bold', 'ExtraBold'] as const).flatMap((name, i) => [
+    { file: `Cairo-Arabic-${name}.woff2`, family: 'Cairo', weight: String(400 + [0, 200, 300, 400][i]!), unicodeRange: ARABIC },
+    { file: `Cairo-Latin-${name}.woff2`, family: 'Cairo', weight: String(400 + [0, 200, 300, 400][i]!), unicodeRange: LATIN },
+  ]),
   { file: 'BarlowCondensed-Latin-Bold.woff2', family: 'Barlow Condensed', weight: '700', unicodeRange: LATIN },
   { file: 'BarlowCondensed-LatinExt-Bold.woff2', family: 'Barlow Condensed', weight: '700', unicodeRange: LATIN_EXT },
   { file: 'BarlowCondensed-Latin-ExtraBold.woff2', family: 'Barlow Condensed', weight: '800', unicodeRange: LATIN },

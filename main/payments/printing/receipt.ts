@@ -185,6 +185,8 @@ export function gatherReceipt(paymentId: number, taxRatePercent: number): Receip
 // The document.
 
 const ltr = (text: string): string => `<bdi dir="ltr">${text}</bdi>`;
+// Free texts (names, addresses, notes) take the direction of their own first letters.
+const own = (text: string): string => `<bdi>${text}</bdi>`;
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 
 export function isMoroccan(country: string, timezone: string): boolean {
@@ -221,10 +223,10 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   if (logo) head.push(`<div class="logo"><img src="${escapeHtml(logo)}" alt=""></div>`);
   head.push(`<div class="gym">${escapeHtml(gym.name.trim() || PRODUCT_NAME)}</div>`);
   const slogan = settings.branding.slogan.trim();
-  if (layout.showSlogan && slogan) head.push(`<div class="muted">${escapeHtml(slogan)}</div>`);
+  if (layout.showSlogan && slogan) head.push(`<div class="muted">${own(escapeHtml(slogan))}</div>`);
   if (layout.showAddress) {
     const address = [gym.address, gym.city].map((s) => s.trim()).filter(Boolean).join(', ');
-    if (address) head.push(`<div class="muted">${escapeHtml(address)}</div>`);
+    if (address) head.push(`<div class="muted">${own(escapeHtml(address))}</div>`);
   }
   if (layout.showContact) {
     const contact = [gym.phone, gym.email].map((s) => s.trim()).filter(Boolean).join(' · ');
@@ -235,7 +237,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
     head.push(`<div class="muted">${L(key)}: ${ltr(escapeHtml(gym.taxId.trim()))}</div>`);
   }
   const headerText = layout.headerText.trim();
-  if (headerText) head.push(`<div class="note">${escapeHtml(headerText)}</div>`);
+  if (headerText) head.push(`<div class="note">${own(escapeHtml(headerText))}</div>`);
 
   // Title.
   const title =
@@ -250,7 +252,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   facts.push(fact(L('date'), ltr(dateOf(payment.paidAt, layout.showTime))));
   if (payment.memberName) {
     const code = layout.showMemberCode && payment.memberCode ? `<br><span class="muted">${ltr(escapeHtml(payment.memberCode))}</span>` : '';
-    facts.push(fact(L('member'), escapeHtml(payment.memberName) + code));
+    facts.push(fact(L('member'), own(escapeHtml(payment.memberName)) + code));
   }
   if (payment.kind === 'REFUND' && payment.reference) facts.push(fact(L('refundOf'), ltr(escapeHtml(payment.reference))));
 
@@ -261,7 +263,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   const ms = r.membership;
   if (ms) {
     const period = ltr(`${dateOf(ms.startDate, false)} → ${dateOf(ms.endDate, false)}`);
-    lines.push(line(escapeHtml(ms.planName), money(ms.priceCents), '', period));
+    lines.push(line(own(escapeHtml(ms.planName)), money(ms.priceCents), '', period));
     if (ms.discountCents > 0) lines.push(line(L('discount'), `− ${money(ms.discountCents)}`));
     if (ms.registrationFeeCents > 0) lines.push(line(L('registrationFee'), money(ms.registrationFeeCents)));
     lines.push(line(L('total'), money(ms.finalPriceCents + ms.registrationFeeCents), 'strong'));
@@ -331,7 +333,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
     `<div class="band"><span>${bandLabel}</span><span class="paid">${bandAmount}</span></div>` +
     `<div class="accent"></div>` +
     `<section class="facts">${settlement.join('')}</section>` +
-    (footer ? `<div class="footer note">${escapeHtml(footer)}</div>` : '') +
+    (footer ? `<div class="footer note">${own(escapeHtml(footer))}</div>` : '') +
     (layout.showThanks ? `<div class="thanks">${L('thanks')}</div>` : '') +
     stamp +
     `</main></body></html>`

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initPaths } from '../../core/paths';
+import { makeTempRoot } from '../../../tests/tempProfile';
+import { HAS_POPPLER, pdfInfo } from '../../../tests/printing/pdf';
+import { startCountingListener, type CountingListener } from '../../../tests/printing/sinks';
+import { escapeHtml } from './html';
+import { documentFontCss, FONT_FACES } from './fonts';
+import { closeRenderer, htmlToGray, htmlToPdf, printHtml, withPolicy } from './renderer';
+
+let root: string;
+let listener: CountingListener;
+
+beforeAll(async () => {
+  root = makeTempRoot();
+  initPaths(root, 'production');
+  listener = await startCountingListener();
+});
+afterAll(async () => {
+  await closeRenderer();
+  await listener.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+// 576 dots over 152.4 mm is one dot per CSS pixel.
+const ONE_TO_ONE = { widthDots: 576, contentWidthMm: 152.4 };
+
+function page(heightPx: number, inside = ''): string {
+  return `<!doctype html><html><head><style>body{margin:0}</style></head><body><div style="position:relative;height:${heightPx}px">${inside}</div></body></html>`;
+}
+
+const bar = (top: number, height: number, width = '100%') =>
+  `<div style="position:absolute;left:0;top:${top}px;height:${height}px;width:${width};background:#000"></div>`;
+
+function rowIsBlack(gray: Uint8Array, widthDots: number, row: number, from = 0, to = widthDots): boolean {
+  for (let x = from; x < to; x += 1) if (gray[row * widthDots + x]! > 40) return false;
+  return true;
+}
+
+function rowIsWhite(gray: Uint8Array, widthDots: number, row: number): boolean {
+  for (let x = 0; x < widthDots; x += 1) if (gray[row * widthDots + x]! < 215) return false;
+  return true;
+}
+
+describe('the grey raster', () => {
+  it('reads a tall document in slices, the last one from lower in its picture', async () => {
+    const { gray, height } = await htmlToGray(page(1300, bar(0, 10) + bar(590, 20) + bar(1250, 50)), ONE_TO_ONE);
+    expect(height).toBe(1300);
+    expect(gray).toHaveLength(576 * 1300);
+    // Each bar lands on its own rows, across the slice borders at 600 and 1200.
+    for (const row of [0, 9, 590, 599, 600, 609, 1250, 1275, 1299]) expect(rowIsBlack(gray, 576, row), `row ${row}`).toBe(true);
+    for (const row of [10, 589, 610, 1199, 1200, 1249]) expect(rowIsWhite(gray, 576, row), `row ${row}`).toBe(true);
+  });
+
+  it('gives a short document exactly its own height, and scales the content width to the dots', async () => {
+    expect((await htmlToGray(page(200, bar(190, 10)), ONE_TO_ONE)).height).toBe(200);
+    // A block half as wide as 72 mm of content covers the left half of 576 dots.
+    const half = await htmlToGray(page(50, bar(0, 50, '36mm')), { widthDots: 576, contentWidthMm: 72 });
+    const row = Math.floor(half.height / 2);
+    expect(rowIsBlack(half.gray, 576, row, 0, 280)).toBe(true);
+    expect(half.gray[row * 576 + 300]).toBe(255);
+  });
+});
+
+describe('loading a document', () => {
+  it('fetches nothing a document names, with or without a head', async () => {
+    const { origin } = listener;
+    const named =
+      `<link rel="stylesheet" href="${origin}/style.css"><script src="${origin}/app.js"></script>` +
+      `<img src="${origin}/logo.png"><p style="background:url(${origin}/bg.png)">Reçu</p>`;
+    const pdf = await htmlToPdf(`<html><head><title>t</title></head><body>${named}</body></html>`);
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    const headless = await htmlToGray(`<p>${named}</p>${bar(0, 20)}`, ONE_TO_ONE);
+    expect(headless.height).toBeGreaterThan(0);
+    expect(listener.requests).toEqual([]);
+  });
+
+  it('puts the policy right after the opening head tag, or in front of everything', () => {
+    expect(withPolicy('<HTML><Head lang="fr"><title>x</title>')).toMatch(/^<HTML><Head lang="fr"><meta http-equiv="Content-Security-Policy" content="default-src 'none'/);
+    expect(withPolicy('<header>x</header>')).toMatch(/^<meta http-equiv="Content-Security-Policy"[^>]*><header>/);
+  });
+});
+
+describe.skipIf(!HAS_POPPLER)('PDF pages', () => {
+  it.each<[string, Parameters<typeof htmlToPdf>[1], string, number, number]>([
+    ['a short fitted page is 60 mm tall', { widthMm: 80, fitHeight: true }, page(40), 80, 60],
+    // 800 px = 211.67 mm, plus 4 mm under the content.
+    ['a tall fitted page is its content plus 4 mm', { widthMm: 80, fitHeight: true }, page(800), 80, 215.67],
+    ['an explicit size', { pageSize: { widthMm: 85.6, heightMm: 54 } }, page(40), 85.6, 54],
+    ['a named size', { pageSize: 'A5' }, page(40), 148, 210],
+    ['A4 when nothing is asked', {}, page(40), 210, 297],
+  ])('%s', async (_name, options, html, widthMm, heightMm) => {
+    const info = pdfInfo(await htmlToPdf(html, options));
+    expect(info.pages).toBe(1);
+    expect(info.widthMm).toBeCloseTo(widthMm, 0);
+    expect(info.heightMm).toBeCloseTo(heightMm, 0);
+  });
+});
+
+describe('the job queue', () => {
+  it('runs jobs asked at once one after the other, a failure not stopping the next', async () => {
+    const jobs = [
+      printHtml('<p>x</p>', { deviceName: 'NO_SUCH_PRINTER' }),
+      htmlToGray(page(120), ONE_TO_ONE),
+      htmlToPdf(page(30), { widthMm: 58, fitHeight: true }),
+    ];
+    const [failed, gray, pdf] = await Promise.allSettled(jobs);
+    expect(failed).toMatchObject({ status: 'rejected', reason: { code: 'PRINTER_UNAVAILABLE' } });
+    expect(gray).toMatchObject({ status: 'fulfilled', value: { height: 120 } });
+    expect(pdf.status).toBe('fulfilled');
+  });
+});
+
+describe('document helpers', () => {
+  it.each([
+    [`<a href="x" title='y'>&</a>`, '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;'],
+    ['&amp;', '&amp;amp;'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('escapes %j', (value, expected) => {
+    expect(escapeHtml(value)).toBe(expected);
+  });
+
+  it('embeds one face per shipped file, each with its range', () => {
+    const css = documentFontCss();
+    const rules = css.split('\n');
+    expect(rules).toHaveLength(FONT_FACES.length);
+    expect(rules.every((r) => /^@font-face\{font-family:"[^"]+";.*src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\) format\("woff2"\);unicode-range:U\+/.test(r))).toBe(true);
+    expect(css).toContain('font-family:"Cairo";font-weight:200 1000');
+  });
+});
