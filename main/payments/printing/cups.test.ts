@@ -1,0 +1,82 @@
+// Printing through a private CUPS daemon; skipped only where CUPS is not installed.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { updateSection } from '../../core/settings';
+import { HAS_CUPS, startCups, type Cups } from '../../../tests/printing/cups';
+import { startPrinterSink, type PrinterSink } from '../../../tests/printing/sinks';
+import type { PaymentRecord } from '../../../shared/payments/records';
+import { createPaymentsHarness, type PaymentsHarness } from '../testSupport';
+import { closeRenderer } from './renderer';
+
+describe.skipIf(!HAS_CUPS)('system printers through CUPS', () => {
+  let cups: Cups;
+  let desk: PrinterSink;
+  let h: PaymentsHarness;
+  const saved = process.env.CUPS_SERVER;
+
+  beforeAll(async () => {
+    desk = await startPrinterSink();
+    cups = await startCups();
+    cups.addQueue('RECEIPT', desk.port, 'Front desk', true);
+    process.env.CUPS_SERVER = cups.server;
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = saved;
+    await closeRenderer();
+    await cups?.stop();
+    await desk?.close();
+  });
+  beforeEach(async () => {
+    h = await createPaymentsHarness();
+    desk.jobs.length = 0;
+  });
+  afterEach(() => h.close());
+
+  const printing = (section: Record<string, unknown>) => updateSection('printing', section, { audit: false });
+  async function pay(methodCode = 'CASH'): Promise<PaymentRecord> {
+    const membership = h.membership(h.member('Sara', 'Bennani'), 10_000);
+    return h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method(methodCode) });
+  }
+
+  it('lists the installed queues with their descriptions and the default', async () => {
+    expect(await h.data('printers:list')).toEqual([{ name: 'RECEIPT', displayName: 'Front desk', isDefault: true }]);
+  });
+
+  it('prints on the default printer when none is named, then pulses the drawer through the same queue', async () => {
+    printing({ receiptMode: 'SYSTEM', receiptPrinter: null, cashDrawer: 'CASH' });
+    const paid = await pay();
+    expect(await h.call('receipts:print', { paymentId: paid.id })).toEqual({ ok: true, data: null });
+    const [document, pulse] = await desk.waitForJobs(2);
+    expect(document!.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pulse!.toString('hex')).toBe('1b700019fa');
+    expect(h.count('SELECT print_count FROM payments WHERE id = ?', [paid.id])).toBe(1);
+  });
+
+  it('refuses a printer that is not installed before anything reaches the spooler', async () => {
+    printing({ receiptMode: 'SYSTEM', receiptPrinter: 'BACK_OFFICE' });
+    const before = cups.jobs().length;
+    const paid = await pay();
+    expect(await h.call('receipts:print', { paymentId: paid.id })).toMatchObject({ ok: false, error: { code: 'PRINTER_UNAVAILABLE' } });
+    printing({ receiptMode: 'ESCPOS_WINDOWS' });
+    expect(await h.call('printers:openDrawer')).toMatchObject({ ok: false, error: { code: 'PRINTER_UNAVAILABLE' } });
+    expect(cups.jobs()).toHaveLength(before);
+    expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action IN ('RECEIPT_PRINTED', 'CASH_DRAWER_OPENED')")).toBe(0);
+  });
+
+  it('sends through the raw queue the same bytes as to the network port', async () => {
+    const network = await startPrinterSink();
+    try {
+      const paid = await pay('CARD');
+      printing({ receiptMode: 'ESCPOS_NETWORK', receiptPrinterHost: '127.0.0.1', receiptPrinterPort: network.port });
+      await h.data('receipts:print', { paymentId: paid.id });
+      printing({ receiptMode: 'ESCPOS_WINDOWS', receiptPrinter: 'RECEIPT' });
+      await h.data('receipts:print', { paymentId: paid.id });
+      const [direct] = await network.waitForJobs(1);
+      const [queued] = await desk.waitForJobs(1);
+      expect(queued!.subarray(0, 8).toString('hex')).toBe('1b401d7630004800');
+      expect(queued!.equals(direct!)).toBe(true);
+    } finally {
+      await network.close();
+    }
+  });
+});
