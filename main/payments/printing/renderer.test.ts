@@ -127,6 +127,6 @@ describe('document helpers', () => {
     const rules = css.split('\n');
     expect(rules).toHaveLength(FONT_FACES.length);
     expect(rules.every((r) => /^@font-face\{font-family:"[^"]+";.*src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\) format\("woff2"\);unicode-range:U\+/.test(r))).toBe(true);
-    expect(css).toContain('font-family:"Cairo";font-weight:200 1000');
+    expect(css).toContain('font-family:"Cairo";font-weight:700');
   });
 });
