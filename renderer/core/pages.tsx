@@ -46,6 +46,6 @@ export const DiagnosticsPage = pendingPage('DiagnosticsPage');
 export const DevicesPage = pendingPage('DevicesPage');
 export const NotificationsPage = pendingPage('NotificationsPage');
 export const SettingsPage = pendingPage('SettingsPage');
-export const AuditPage = pendingPage('AuditPage');
+export { AuditPage } from '../audit/AuditPage';
 export const HelpPage = pendingPage('HelpPage');
 export const UpdatesPage = pendingPage('UpdatesPage');

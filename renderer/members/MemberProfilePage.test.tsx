@@ -11,7 +11,8 @@ import { fakeService, refusal, settle, type FakeService } from '../core/testing/
 import { memberHosts } from './hosts';
 import { MemberProfilePage, memberIdOf } from './MemberProfilePage';
 import { currentMemberships, gymToday, renewableMembership, timingOf } from './profile/dates';
-import { actorOf, humanise } from './profile/HistoryTab';
+import { auditActionLabel } from '../core/auditLabels';
+import { actorOf } from './profile/HistoryTab';
 import { statusActions } from './profile/StatusMenu';
 import { profile } from './testFixtures';
 import type { MemberProfile, ProfileMembership } from './types';
@@ -277,7 +278,7 @@ describe('history rows', () => {
     ['MEMBER_PHOTO_UPDATED', 'Member photo updated'],
     ['MEMBERS_IMPORTED', 'Members imported'],
   ])('reads %s as %s', (code, text) => {
-    expect(humanise(code)).toBe(text);
+    expect(auditActionLabel(code, 'en')).toBe(text);
   });
 
   it('names the user, else the system', () => {

@@ -19,6 +19,7 @@ import fr_modules from './fr/modules.json';
 import fr_permissionGroups from './fr/permissionGroups.json';
 import fr_permissions from './fr/permissions.json';
 import fr_users from './fr/users.json';
+import fr_audit from './fr/audit.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
 import fr_recovery from './fr/recovery.json';
@@ -40,6 +41,7 @@ import en_modules from './en/modules.json';
 import en_permissionGroups from './en/permissionGroups.json';
 import en_permissions from './en/permissions.json';
 import en_users from './en/users.json';
+import en_audit from './en/audit.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
 import en_recovery from './en/recovery.json';
@@ -61,6 +63,7 @@ import ar_modules from './ar/modules.json';
 import ar_permissionGroups from './ar/permissionGroups.json';
 import ar_permissions from './ar/permissions.json';
 import ar_users from './ar/users.json';
+import ar_audit from './ar/audit.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
 import ar_recovery from './ar/recovery.json';
@@ -146,6 +149,7 @@ const FR_FILES: GroupFiles = {
   permissionGroups: fr_permissionGroups,
   permissions: fr_permissions,
   users: fr_users,
+  audit: fr_audit,
   members: fr_members,
   receipt: fr_receipt,
   seed: fr_seed,
@@ -169,6 +173,7 @@ const EN_FILES: GroupFiles = {
   permissionGroups: en_permissionGroups,
   permissions: en_permissions,
   users: en_users,
+  audit: en_audit,
   members: en_members,
   receipt: en_receipt,
   seed: en_seed,
@@ -192,6 +197,7 @@ const AR_FILES: GroupFiles = {
   permissionGroups: ar_permissionGroups,
   permissions: ar_permissions,
   users: ar_users,
+  audit: ar_audit,
   members: ar_members,
   receipt: ar_receipt,
   seed: ar_seed,

@@ -2,31 +2,20 @@
 import { History } from 'lucide-react';
 import { useState } from 'react';
 import { keepPreviousData, useCall } from '../../core/api';
-import { exists, useT } from '../../core/i18n';
+import { auditActionLabel } from '../../core/auditLabels';
+import { useT } from '../../core/i18n';
 import { DataTable, EmptyState, ErrorState, Pagination, TableSkeleton, Td, Th, Tr, EMPTY_VALUE } from '../../core/kit';
 import { useFormat } from '../../core/useFormat';
 import type { AuditRow } from '../types';
 
 const PAGE_SIZE = 25;
 
-/** An action code in words: "MEMBER_PHOTO_UPDATED" reads "Member photo updated". */
-export function humanise(code: string): string {
-  const text = code.replace(/_/g, ' ').toLowerCase();
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
 export function actorOf(row: Pick<AuditRow, 'username' | 'actorType'>, t: (key: string) => string): string {
-  if (row.username) return row.username;
-  return exists('audit.system') ? t('audit.system') : t('common.system');
-}
-
-// The audit page's own column names once its texts are there.
-function heading(t: (key: string) => string, own: string, fallback: string): string {
-  return exists(own) ? t(own) : t(fallback);
+  return row.username ?? t('audit.system');
 }
 
 export function HistoryTab({ memberId }: { memberId: number }) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const [page, setPage] = useState(1);
   const query = useCall('audit:list', { entity: 'member', entityId: String(memberId), page, pageSize: PAGE_SIZE, sortBy: 'date', sortDir: 'desc' }, { placeholderData: keepPreviousData });
@@ -40,16 +29,16 @@ export function HistoryTab({ memberId }: { memberId: number }) {
         header={
           <>
             <Th width={180}>{t('common.date')}</Th>
-            <Th>{heading(t, 'audit.action', 'common.type')}</Th>
+            <Th>{t('audit.action')}</Th>
             <Th>{t('common.details')}</Th>
-            <Th>{heading(t, 'audit.actor', 'common.user')}</Th>
+            <Th>{t('audit.actor')}</Th>
           </>
         }
       >
         {data.rows.map((row) => (
           <Tr key={row.id}>
             <Td>{format.dateTime(row.at)}</Td>
-            <Td>{humanise(row.action)}</Td>
+            <Td>{auditActionLabel(row.action, language)}</Td>
             <Td>
               <bdi>{row.summary || EMPTY_VALUE}</bdi>
             </Td>

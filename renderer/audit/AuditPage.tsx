@@ -1,0 +1,274 @@
+// The audit log: who did what and when, filtered and sorted by the service, one entry opened with
+// its before and after values, and the whole chain verified.
+import { AlertTriangle, Bot, ScrollText, ShieldCheck, Wrench } from 'lucide-react';
+import { useMemo, useState, type ReactElement } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import type { AuditRow } from '../../shared/audit';
+import { localeFor } from '../../shared/format';
+import { invalidatePrefixes, keepPreviousData, useAction, useCall } from '../core/api';
+import { auditActionLabel, auditEntityLabel, auditFieldLabel } from '../core/auditLabels';
+import { useT } from '../core/i18n';
+import { Badge } from '../core/kit/Badge';
+import { Button } from '../core/kit/Button';
+import { Drawer } from '../core/kit/Dialog';
+import { Input } from '../core/kit/Input';
+import { Page, PageHeader } from '../core/kit/page/Page';
+import { Select } from '../core/kit/Select';
+import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
+import { DataTable, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { Guard } from '../core/kit/table/Guard';
+import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
+import { useToast } from '../core/kit/Toast';
+import { Tooltip } from '../core/kit/Tooltip';
+import { EMPTY_VALUE } from '../core/format';
+import { useFormat } from '../core/useFormat';
+import './audit.css';
+
+type SortKey = 'date' | 'action' | 'entity' | 'details' | 'actor';
+
+export interface AuditQuery {
+  page: number;
+  pageSize: number;
+  search?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+  sortBy?: SortKey;
+  sortDir?: SortDir;
+}
+
+// Radix choices cannot carry an empty value; no action code is a star.
+const ALL = '*';
+
+// A filter change: the new value, or none when emptied, and back to the first page.
+function withFilter(query: AuditQuery, key: 'search' | 'action' | 'from' | 'to', value: string): AuditQuery {
+  const next: AuditQuery = { ...query, page: 1 };
+  if (value === '') delete next[key];
+  else next[key] = value;
+  return next;
+}
+
+function actorBadge(row: AuditRow, t: (key: string) => string): ReactElement | string {
+  if (row.actorType === 'SYSTEM') {
+    return (
+      <Badge tone="neutral">
+        <Bot aria-hidden="true" width={12} height={12} /> {t('audit.system')}
+      </Badge>
+    );
+  }
+  if (row.actorType === 'DEVELOPER') {
+    return (
+      <Badge tone="warning">
+        <Wrench aria-hidden="true" width={12} height={12} /> <bdi>{row.username ?? t('audit.developer')}</bdi>
+      </Badge>
+    );
+  }
+  return <bdi>{row.username ?? t('audit.system')}</bdi>;
+}
+
+/** One value of a before or after block, as text. */
+export function valueText(value: unknown, t: (key: string) => string): string {
+  if (value === null || value === undefined || value === '') return EMPTY_VALUE;
+  if (typeof value === 'boolean') return t(value ? 'common.yes' : 'common.no');
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function ChangeValues({ value }: { value: unknown }) {
+  const { t } = useT();
+  if (!isPlainObject(value)) {
+    return (
+      <div className="audit-values" dir="ltr">
+        <div className="audit-values__value">{valueText(value, t)}</div>
+      </div>
+    );
+  }
+  return (
+    <dl className="audit-values" dir="ltr">
+      {Object.entries(value).map(([key, v]) => (
+        <div className="audit-values__pair" key={key}>
+          <dt title={key}>{auditFieldLabel(key)}</dt>
+          <dd>{valueText(v, t)}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => void }) {
+  const { t, language } = useT();
+  const format = useFormat();
+  const hasValues = row !== null && ((row.oldValue !== null && row.oldValue !== undefined) || (row.newValue !== null && row.newValue !== undefined));
+  return (
+    <Drawer
+      open={row !== null}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      title={row ? auditActionLabel(row.action, language) : ''}
+      description={row ? `${row.action} · ${format.dateTime(row.at)}` : undefined}
+    >
+      {row ? (
+        <div className="audit-entry">
+          <dl className="audit-facts">
+            <div>
+              <dt>{t('audit.actor')}</dt>
+              <dd>
+                <bdi>{row.username ?? t('audit.system')}</bdi>
+              </dd>
+            </div>
+            <div>
+              <dt>{t('audit.device')}</dt>
+              <dd>
+                <bdi>{row.device || EMPTY_VALUE}</bdi>
+              </dd>
+            </div>
+            <div className="audit-facts__wide">
+              <dt>{t('common.details')}</dt>
+              <dd>
+                <bdi>{row.summary || EMPTY_VALUE}</bdi>
+              </dd>
+            </div>
+          </dl>
+          {hasValues ? (
+            <div className="audit-changes">
+              <section>
+                <h3 className="audit-changes__title tone-danger">
+                  <AlertTriangle aria-hidden="true" width={14} height={14} /> {t('audit.before')}
+                </h3>
+                <ChangeValues value={row.oldValue} />
+              </section>
+              <section>
+                <h3 className="audit-changes__title tone-success">{t('audit.after')}</h3>
+                <ChangeValues value={row.newValue} />
+              </section>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </Drawer>
+  );
+}
+
+function AuditLog() {
+  const { t, language } = useT();
+  const format = useFormat();
+  const toast = useToast();
+  const client = useQueryClient();
+  const [query, setQuery] = useState<AuditQuery>({ page: 1, pageSize: 50 });
+  const [opened, setOpened] = useState<AuditRow | null>(null);
+
+  const list = useCall('audit:list', query, { placeholderData: keepPreviousData });
+  const actions = useCall('audit:actions');
+
+  const actionOptions = useMemo(() => {
+    const collator = new Intl.Collator(localeFor(language));
+    const codes = Array.isArray(actions.data) ? actions.data : [];
+    const labelled = codes.map((code) => ({ value: code, label: auditActionLabel(code, language) }));
+    labelled.sort((a, b) => collator.compare(a.label, b.label));
+    return [{ value: ALL, label: t('common.all') }, ...labelled];
+  }, [actions.data, language, t]);
+
+  const verify = useAction('audit:verify', {
+    onSuccess: async (result) => {
+      await invalidatePrefixes(client, ['audit:']);
+      if (result.ok) toast.success(t('audit.verifyOk', { count: result.checked }));
+      else toast.error(t('audit.verifyBroken', { id: result.brokenAtId === null ? '?' : result.brokenAtId }));
+    },
+    onError: (error) => toast.fromError(error),
+  });
+
+  const order = sortOrDefault(query, 'date', 'desc');
+  const sortOf = (key: SortKey) =>
+    serverSort(order, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
+
+  const data = list.data;
+  let body: ReactElement;
+  if (list.isError) body = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
+  else if (!data) body = <TableSkeleton rows={8} columns={5} />;
+  else if (data.rows.length === 0) body = <EmptyState icon={<ScrollText aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />;
+  else {
+    body = (
+      <DataTable
+        header={
+          <>
+            <Th width={170} {...sortOf('date')}>
+              {t('common.date')}
+            </Th>
+            <Th {...sortOf('action')}>{t('audit.action')}</Th>
+            <Th {...sortOf('entity')}>{t('audit.entity')}</Th>
+            <Th {...sortOf('details')}>{t('common.details')}</Th>
+            <Th {...sortOf('actor')}>{t('audit.actor')}</Th>
+          </>
+        }
+      >
+        {data.rows.map((row) => (
+          <Tr key={row.id} onClick={() => setOpened(row)}>
+            <Td>{format.dateTime(row.at)}</Td>
+            <Td>
+              <Tooltip content={row.action}>
+                <span>{auditActionLabel(row.action, language)}</span>
+              </Tooltip>
+            </Td>
+            <Td>
+              {row.entity ? auditEntityLabel(row.entity, language) : EMPTY_VALUE}
+              {row.entityId ? <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span> : null}
+            </Td>
+            <Td className="audit-summary">
+              <bdi>{row.summary || EMPTY_VALUE}</bdi>
+            </Td>
+            <Td>{actorBadge(row, t)}</Td>
+          </Tr>
+        ))}
+      </DataTable>
+    );
+  }
+
+  return (
+    <Page>
+      <PageHeader
+        title={t('audit.title')}
+        subtitle={t('audit.subtitle')}
+        actions={
+          <Button icon={<ShieldCheck aria-hidden="true" width={16} height={16} />} onClick={() => verify.mutate(undefined)} loading={verify.isPending}>
+            {t('audit.verify')}
+          </Button>
+        }
+      />
+      <div className="audit-filters">
+        <SearchInput value={query.search ?? ''} onChange={(value) => setQuery((q) => withFilter(q, 'search', value))} />
+        <Select
+          aria-label={t('audit.action')}
+          value={query.action ?? ALL}
+          options={actionOptions}
+          onValueChange={(value) => setQuery((q) => withFilter(q, 'action', value === ALL ? '' : value))}
+        />
+        <Input type="date" aria-label={t('common.from')} value={query.from ?? ''} onChange={(e) => setQuery((q) => withFilter(q, 'from', e.target.value))} />
+        <Input type="date" aria-label={t('common.to')} value={query.to ?? ''} onChange={(e) => setQuery((q) => withFilter(q, 'to', e.target.value))} />
+      </div>
+      {body}
+      {data && data.rows.length > 0 ? (
+        <Pagination
+          page={data.page}
+          pageSize={data.pageSize}
+          total={data.total}
+          onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
+          onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
+        />
+      ) : null}
+      <EntryDrawer row={opened} onClose={() => setOpened(null)} />
+    </Page>
+  );
+}
+
+export function AuditPage() {
+  return (
+    <Guard permission="audit.view">
+      <AuditLog />
+    </Guard>
+  );
+}
