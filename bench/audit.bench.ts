@@ -11,7 +11,7 @@ import { profileDatabaseFile } from '../tests/tempProfile';
 
 const ENTRIES = 1_000_000;
 
-function fill(count: number): void {
+export function fill(count: number, summaryOf: (i: number) => string = (i) => `Entry ${i}`): void {
   const insert = getDb().prepare(
     `INSERT INTO audit_logs (at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -28,7 +28,7 @@ function fill(count: number): void {
         action: i % 3 === 0 ? 'PAYMENT_CREATED' : 'MEMBER_UPDATED',
         entity: 'member',
         entityId: String(i % 5000),
-        summary: `Entry ${i}`,
+        summary: summaryOf(i),
         oldValue: i % 2 === 0 ? `{"status":"ACTIVE","amountCents":${i}}` : null,
         newValue: `{"status":"FROZEN","amountCents":${i + 1}}`,
         device: DEVICE,

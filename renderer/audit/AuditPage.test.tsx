@@ -73,7 +73,7 @@ describe('the audit page', () => {
     // the newest settings change: requirePhoto from No to Yes
     fireEvent.click(within(bodyRows()[1]!).getByText('Settings changed'));
     const drawer = await screen.findByRole('dialog');
-    expect(within(drawer).getByText(/^SETTINGS_CHANGED · /)).toBeTruthy();
+    expect(drawer.querySelector('.kit-drawer__description')!.textContent).toMatch(/^SETTINGS_CHANGED · \d/);
     const before = within(drawer).getByText(en('audit.before')).closest('section')!;
     const after = within(drawer).getByText(en('audit.after')).closest('section')!;
     expect(within(before).getByTitle('requirePhoto').textContent).toBe('Require photo');

@@ -110,7 +110,13 @@ function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => vo
         if (!open) onClose();
       }}
       title={row ? auditActionLabel(row.action, language) : ''}
-      description={row ? `${row.action} · ${format.dateTime(row.at)}` : undefined}
+      description={
+        row ? (
+          <>
+            <bdi dir="ltr">{row.action}</bdi> · <bdi>{format.dateTime(row.at)}</bdi>
+          </>
+        ) : undefined
+      }
     >
       {row ? (
         <div className="audit-entry">
