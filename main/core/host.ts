@@ -55,7 +55,7 @@ export interface Host {
 const log = createLogger('platform');
 
 
-const absentHost: Host = {
+export const absentHost: Host = {
   isPackaged: false,
   versions: () => ({ runtime: process.versions.node ?? '', engine: '', scriptEngine: process.versions.v8 ?? '' }),
   hasMainWindow: () => false,

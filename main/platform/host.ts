@@ -3,10 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../core/log';
-import type { Host } from '../core/host';
-
-const log = createLogger('platform');
+import { absentHost, type Host } from '../core/host';
 
 export { getHost, setHost, type DirectoryDialog, type FileFilter, type Host, type OpenDialog, type RuntimeVersions, type SaveDialog } from '../core/host';
 
@@ -57,13 +54,9 @@ function assertAbsolute(filePath: string): void {
   if (!path.isAbsolute(filePath)) throw new Error('Path must be absolute');
 }
 
+// Without a window there are no dialogs, but files still open in the system's own programs.
 export const noWindowHost: Host = {
-  isPackaged: false,
-  versions: () => ({ runtime: process.versions.node ?? '', engine: '', scriptEngine: process.versions.v8 ?? '' }),
-  hasMainWindow: () => false,
-  chooseDirectory: async () => null,
-  chooseFile: async () => null,
-  chooseSavePath: async () => null,
+  ...absentHost,
   async openPath(filePath) {
     assertAbsolute(filePath);
     await runDetached(openCommand(filePath));
@@ -72,12 +65,5 @@ export const noWindowHost: Host = {
     assertAbsolute(filePath);
     const isDirectory = fs.statSync(filePath).isDirectory();
     await runDetached(revealCommand(filePath, isDirectory));
-  },
-  async setLoginItem() {},
-  relaunch() {
-    log.warn('Relaunch requested without a window platform');
-  },
-  requestQuit() {
-    log.warn('Quit requested without a window platform');
   },
 };
