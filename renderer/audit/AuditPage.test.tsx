@@ -63,7 +63,7 @@ describe('the audit page', () => {
   it('labels settings entries and shows their before and after values in the drawer', async () => {
     await h.data('settings:update', { section: 'gym', patch: { name: 'Atlas Club' } });
     await h.data('settings:update', { section: 'members', patch: { requirePhoto: true } });
-    addAudit({ action: 'BACKUP_CREATED', entity: 'backup', summary: 'daily', actor: { type: 'SYSTEM' } });
+    addAudit({ action: 'BACKUP_CREATED', entity: 'backup', summary: 'daily', actor: { userId: null, username: null, type: 'SYSTEM' } });
     showPage();
 
     await waitFor(() => expect(bodyRows()).toHaveLength(3));

@@ -3,7 +3,7 @@
 import { AlertTriangle, Bot, ScrollText, ShieldCheck, Wrench } from 'lucide-react';
 import { useMemo, useState, type ReactElement } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import type { AuditRow } from '../../shared/audit';
+import type { AuditRow } from '../../shared/app/records';
 import { localeFor } from '../../shared/format';
 import { invalidatePrefixes, keepPreviousData, useAction, useCall } from '../core/api';
 import { auditActionLabel, auditEntityLabel, auditFieldLabel } from '../core/auditLabels';
