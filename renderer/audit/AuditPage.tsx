@@ -235,7 +235,7 @@ function AuditLog() {
   }
 
   return (
-    <Page>
+    <>
       <PageHeader
         title={t('audit.title')}
         subtitle={t('audit.subtitle')}
@@ -267,14 +267,16 @@ function AuditLog() {
         />
       ) : null}
       <EntryDrawer row={opened} onClose={() => setOpened(null)} />
-    </Page>
+    </>
   );
 }
 
 export function AuditPage() {
   return (
-    <Guard permission="audit.view">
-      <AuditLog />
-    </Guard>
+    <Page data-page="AuditPage">
+      <Guard permission="audit.view">
+        <AuditLog />
+      </Guard>
+    </Page>
   );
 }
