@@ -2,25 +2,15 @@
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
 import { z } from 'zod';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
+import { INVALID, REQUIRED, payload } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { printingSchema } from '../settings/sections';
 
-const REQUIRED = 'validation.required';
-const INVALID = 'validation.invalidValue';
 const POSITIVE = 'validation.mustBePositive';
 
 /** The bound of every bounded amount, in cents. */
 export const MAX_AMOUNT_CENTS = 100_000_000;
 export const MAX_PAGE_SIZE = 500;
-
-// An object payload that may also be left out altogether, read as an empty one.
-function optionalPayload<T extends z.ZodRawShape>(shape: T) {
-  const object = z.object(shape, { error: INVALID });
-  return z.preprocess((v) => (v === undefined || v === null ? {} : v), object) as unknown as z.ZodType<
-    z.output<typeof object>,
-    z.input<typeof object> | undefined
-  >;
-}
 
 export function recordId() {
   return z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED });
@@ -64,7 +54,7 @@ const pageSize = z
   .max(MAX_PAGE_SIZE, { message: INVALID })
   .optional();
 
-export const methodsSchema = optionalPayload({ activeOnly: z.boolean({ error: INVALID }).optional() });
+export const methodsSchema = payload({ activeOnly: z.boolean({ error: INVALID }).optional() });
 
 export const paymentMethodSchema = z.object({
   id: recordId().optional(),
@@ -76,7 +66,7 @@ export type PaymentMethodInput = z.output<typeof paymentMethodSchema>;
 export const PAYMENT_SORT_KEYS = ['receipt', 'paidAt', 'member', 'kind', 'method', 'amount', 'receivedBy'] as const;
 export type PaymentSortKey = (typeof PAYMENT_SORT_KEYS)[number];
 
-export const paymentQuerySchema = optionalPayload({
+export const paymentQuerySchema = payload({
   search: shortText(100),
   from: shortText(10),
   to: shortText(10),
@@ -145,7 +135,7 @@ export const cashCloseSchema = z.object({ countedCents: drawerAmount, notes: opt
 
 export const walletGetSchema = z.object({ memberId: recordId() });
 
-export const walletTxQuerySchema = optionalPayload({
+export const walletTxQuerySchema = payload({
   memberId: recordId().optional(),
   from: shortText(10),
   to: shortText(10),
@@ -183,8 +173,8 @@ export const walletWithdrawSchema = z.object({
 });
 export type WalletWithdrawInput = z.output<typeof walletWithdrawSchema>;
 
-export const walletOverviewSchema = optionalPayload({ from: shortText(10), to: shortText(10) });
-export const walletVerifySchema = optionalPayload({ repair: z.boolean({ error: INVALID }).optional() });
+export const walletOverviewSchema = payload({ from: shortText(10), to: shortText(10) });
+export const walletVerifySchema = payload({ repair: z.boolean({ error: INVALID }).optional() });
 
 export const receiptSchema = z.object({ paymentId: recordId() });
 // The preview takes a whole, unsaved printing section.
