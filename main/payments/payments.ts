@@ -11,6 +11,7 @@ import { createLogger } from '../core/log';
 import { requireSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { WALLET_METHOD_CODE, type PaymentKind } from '../../shared/enums';
+import { isCalendarDay } from '../../shared/members/schemas';
 import type { PaymentDateInput, PaymentInput, RefundInput, VoidInput } from '../../shared/payments/schemas';
 import type { PaymentRecord } from '../../shared/payments/records';
 import { BALANCE_SQL } from '../catalog';
@@ -292,14 +293,6 @@ export function voidPayment(input: VoidInput): PaymentRecord {
     announce(row.member_id);
   });
   return getPayment(input.paymentId);
-}
-
-export function isCalendarDay(value: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) return false;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
 /** Moves a valid payment to another local day at the same local time; its number and cash session stay. */
