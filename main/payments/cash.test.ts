@@ -63,6 +63,13 @@ describe('cash sessions', () => {
     expect(h.count('SELECT COUNT(*) FROM payments WHERE cash_session_id IS NOT NULL')).toBe(1);
   });
 
+  it('counts a wallet top-up paid in cash as cash in', async () => {
+    h.wallet({ enabled: true });
+    await h.data('cash:open', { openingFloatCents: 0 });
+    await h.data('wallet:deposit', { memberId: member, amountCents: 2_500, methodId: h.method('CASH') });
+    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 2_500, expectedCents: 2_500, paymentCount: 1 });
+  });
+
   it('counts an expense recorded at the opening instant, not one a millisecond before', async () => {
     h.expense(300, 'CASH', '2027-03-10T09:59:59.999Z');
     h.expense(400, 'CASH', '2027-03-10T10:00:00.000Z');

@@ -119,6 +119,21 @@ describe('the wallet ledger', () => {
     expect(await h.call('wallet:get', { memberId: 9_999 })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
   });
 
+  it('filters the movements by member, type and day, newest first', async () => {
+    await deposit(3_000);
+    const other = h.member('Badr');
+    await h.data('wallet:deposit', { memberId: other, amountCents: 1_000, methodId: h.method('CASH') });
+    h.clock.set(Date.parse('2027-03-11T10:00:00.000Z'));
+    h.signIn({ permissions: ['wallet.view', 'wallet.adjust'], sensitiveUnlocked: true });
+    purchase(500);
+    await h.data('wallet:adjust', { memberId: member, direction: 'CREDIT', amountCents: 200, reason: 'Goodwill' });
+    const types = async (query: Record<string, unknown>) => (await h.data('wallet:transactions', query)).rows.map((r) => r.type);
+    expect(await types({ memberId: member })).toEqual(['ADJUSTMENT_CREDIT', 'PURCHASE', 'DEPOSIT']);
+    expect(await types({ types: ['DEPOSIT'] })).toEqual(['DEPOSIT', 'DEPOSIT']);
+    expect(await types({ from: '2027-03-11', to: '2027-03-11' })).toEqual(['ADJUSTMENT_CREDIT', 'PURCHASE']);
+    expect(await h.data('wallet:transactions', { pageSize: 2, page: 2 })).toMatchObject({ total: 4, rows: [{ type: 'DEPOSIT' }, { type: 'DEPOSIT' }] });
+  });
+
   it('flags low and empty wallets and sums a period', async () => {
     await deposit(2_000);
     const other = h.member('Badr');
