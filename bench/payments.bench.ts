@@ -153,7 +153,7 @@ export async function run(): Promise<BenchRow[]> {
     const bareList = await time(120, (i) => {
       const like = `%${fold.escapeLike(fold.foldForSearch(words[Math.abs(i) % words.length]!))}%`;
       const where = `FROM payments p LEFT JOIN members mb ON mb.id = p.member_id
-        WHERE lower(p.receipt_number) LIKE ? ESCAPE '\\' OR mb.search_blob LIKE ? ESCAPE '\\'`;
+        WHERE replace(lower(p.receipt_number), '-', ' ') LIKE ? ESCAPE '\\' OR mb.search_blob LIKE ? ESCAPE '\\'`;
       raw.prepare(`SELECT COUNT(*) ${where}`).get(like, like);
       return raw.prepare(`SELECT p.* ${where} ORDER BY p.paid_at DESC, p.id DESC LIMIT 50`).all(like, like);
     });

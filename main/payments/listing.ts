@@ -44,11 +44,13 @@ export function whereFor(query: PaymentQuery): Where {
     params.push(value);
   }
   // Folded as the members' search text was, so "HÉLÈNE" finds Hélène; %, _ and \ match themselves.
+  // A receipt number is ASCII letters, digits and "-" (the prefix setting allows nothing else), so
+  // lower case with blanks for hyphens is its folded form, without a call into JavaScript per row.
   const search = foldForSearch(query.search ?? '');
   if (search !== '') {
     const pattern = `%${escapeLike(search)}%`;
     terms.push(
-      `(tarno_fold(p.receipt_number) LIKE ? ESCAPE '\\'
+      `(replace(lower(p.receipt_number), '-', ' ') LIKE ? ESCAPE '\\'
         OR p.member_id IN (SELECT id FROM members WHERE search_blob LIKE ? ESCAPE '\\')
         OR (p.reference IS NOT NULL AND tarno_fold(p.reference) LIKE ? ESCAPE '\\'))`,
     );
