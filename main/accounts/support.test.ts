@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, get } from '../core/db';
-import { createLogger } from '../core/log';
+import { createLogger, RING_SIZE } from '../core/log';
 import { configureSessions, peekSession } from '../core/session';
 import { updateSection } from '../core/settings';
 import type { SessionInfo } from '../../shared/contract';
@@ -210,8 +210,11 @@ describe('the help panel', () => {
 
   it('summarises recent problems from the log without their details', async () => {
     await signInAs(h, 'owner', 'OWNER');
-    const before = (await h.data('support:diagnostics')) as SupportDiagnostics;
     const log = createLogger('printer');
+    // The ring holds the last entries of the whole process: fill it with plain lines first, so the
+    // entries the new ones push out are never problems that earlier tests logged.
+    for (let i = 0; i < RING_SIZE; i += 1) log.info('Filler');
+    const before = (await h.data('support:diagnostics')) as SupportDiagnostics;
     log.warn('Printer did not answer', { password: 'Hunter2xx', member: 'Samira Haddad' });
     log.error('Receipt could not be printed', { phone: '0612345678' });
     log.info('Printed');
