@@ -1,7 +1,7 @@
 // The in-window file chooser, used when the computer has no dialog program of its own. The
 // service opens it for one dialog call, answers the folder listings it asks for while it is open,
 // and takes the chosen path (or none) as the dialog's answer.
-import type { ChooserEntry, ClientFrame, FileFilter, ServerFrame } from './protocol';
+import { CHOOSER_TAG, type ChooserEntry, type ClientFrame, type FileFilter, type ServerFrame } from './protocol';
 import type { Transport } from './main';
 
 // Files a filter admits; `*` admits every file.
@@ -33,18 +33,32 @@ li.dir::after { content: "/"; opacity: 0.6; }
 .actions { display: flex; gap: 8px; justify-content: flex-end; }
 button { background: #2a2d33; color: inherit; border: 0; border-radius: 6px; padding: 7px 14px; font: inherit; }
 button.primary { background: #2f6feb; }
+:host([data-theme="light"]) .backdrop { background: rgb(10 11 13 / 0.35); color: #17181b; }
+:host([data-theme="light"]) .box { background: #ffffff; border-color: #dcdde1; }
+:host([data-theme="light"]) input, :host([data-theme="light"]) select, :host([data-theme="light"]) ul { background: #f6f6f8; border-color: #dcdde1; }
+:host([data-theme="light"]) button { background: #e9eaee; }
+:host([data-theme="light"]) button.primary { background: #2f6feb; color: #ffffff; }
+:host([data-theme="light"]) li[aria-selected="true"] { color: #ffffff; }
+:host([data-theme="light"]) .error { color: #c62828; }
 `;
 
 type OpenFrame = Extract<ServerFrame, { t: 'chooser-open' }>;
 
 export function installChooser(doc: Document, transport: Transport): void {
-  let current: { frame: OpenFrame; host: HTMLElement; update(listing: Extract<ServerFrame, { t: 'chooser-listing' }>): void } | null =
-    null;
+  // The folder the last choice was made in, where the next opening starts.
+  let lastFolder: string | null = null;
+  let current: {
+    frame: OpenFrame;
+    host: HTMLElement;
+    folder(): string;
+    update(listing: Extract<ServerFrame, { t: 'chooser-listing' }>): void;
+  } | null = null;
 
   const send = (frame: ClientFrame) => transport.send(frame);
 
   const close = (id: number, path: string | null, answer: boolean) => {
     if (!current || current.frame.id !== id) return;
+    if (path !== null) lastFolder = current.folder();
     current.host.remove();
     current = null;
     if (answer) send({ t: 'chooser-done', id, path });
@@ -56,7 +70,9 @@ export function installChooser(doc: Document, transport: Transport): void {
       send({ t: 'chooser-done', id: frame.id, path: null });
       return;
     }
-    const host = doc.createElement('kavro-chooser');
+    const host = doc.createElement(CHOOSER_TAG);
+    // Drawn in the window's own theme.
+    host.setAttribute('data-theme', doc.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark');
     const root = host.attachShadow({ mode: 'open' });
     const style = doc.createElement('style');
     style.textContent = STYLE;
@@ -164,7 +180,16 @@ export function installChooser(doc: Document, transport: Transport): void {
     current = {
       frame,
       host,
+      folder: () => folder,
       update(listing) {
+        // The last folder may be gone: start where the service proposed instead.
+        if (listing.error && fallback !== null) {
+          const start = fallback;
+          fallback = null;
+          list_(start);
+          return;
+        }
+        fallback = null;
         if (listing.error) {
           error.textContent = listing.error;
           pathInput.value = folder;
@@ -180,7 +205,10 @@ export function installChooser(doc: Document, transport: Transport): void {
         render();
       },
     };
-    list_(frame.path);
+    // A save dialog starts where its proposed file is; the others where the last choice was made.
+    const startAt = frame.kind !== 'save' && lastFolder ? lastFolder : frame.path;
+    let fallback: string | null = startAt === frame.path ? null : frame.path;
+    list_(startAt);
     choose.focus();
   };
 

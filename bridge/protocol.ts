@@ -20,6 +20,8 @@ export const PREFS_EVENT = 'kavro:prefs';
 // Window event by which the bridge tells the page that the socket opened or dropped
 // (detail: { online: boolean }).
 export const CONNECTION_EVENT = 'kavro:connection';
+// The element the in-window file chooser is drawn in; the page's dialogs stay open under it.
+export const CHOOSER_TAG = 'kavro-chooser';
 
 // The application menu's own entries; Edit and View entries stay in the page.
 export const MENU_ENTRY_IDS = [

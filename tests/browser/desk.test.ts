@@ -141,6 +141,36 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
     expect(await page.locator('.kit-toast__title', { hasText: 'Bridge connection' }).count()).toBe(0);
   });
 
+  it('attaches a PDF through the add-document dialog and its chooser, typed into with the keyboard', async () => {
+    const folder = path.join(root, 'scans');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'certificat.pdf'), '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+    const list = await invoke('members:list', { search: 'Alaoui' });
+    const id = (list.data as { rows: Array<{ id: number }> }).rows[0]!.id;
+    await go(`#/members/${id}`);
+    await page.locator('[data-tab="documents"]').click();
+    await page.getByRole('button', { name: translate('fr', 'members.documents.add') }).click();
+    const dialog = page.getByRole('dialog', { name: translate('fr', 'members.documents.add') });
+    await dialog.locator('input:not([type])').first().fill('Certificat 2026');
+    await dialog.getByRole('button', { name: translate('fr', 'common.browse') }).click();
+    const chooser = page.locator('kavro-chooser');
+    const where = chooser.locator('.path input');
+    await where.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(folder);
+    await page.keyboard.press('Enter');
+    await chooser.locator('li', { hasText: 'certificat.pdf' }).click();
+    await shot('desk-chooser-fr');
+    // Still open under the chooser, with what was typed.
+    expect(await dialog.count()).toBe(1);
+    await chooser.locator('button.primary').click();
+    await chooser.waitFor({ state: 'detached' });
+    await dialog.getByText('certificat.pdf').waitFor();
+    await dialog.getByRole('button', { name: translate('fr', 'common.add') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.mem-documents').getByText('Certificat 2026').waitFor();
+  });
+
   it('tells a page opened without its ticket to use the application window', async () => {
     const stranger = await (await browser.newContext()).newPage();
     await stranger.goto(new URL(address).origin + '/');

@@ -1,11 +1,12 @@
 import * as RDialog from '@radix-ui/react-dialog';
 import { AlertTriangle, X } from 'lucide-react';
-import { createContext, useContext, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { FocusScope } from '@radix-ui/react-focus-scope';
+import { createContext, useContext, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { releaseUnsaved, useUnsavedChanges } from '../busy';
 import { useT } from '../i18n';
 import { Button, type ButtonProps } from './Button';
 import { cx } from './cx';
-import { keepOpenForNotices } from './surface';
+import { chooserOpen, keepOpenForNotices } from './surface';
 
 export type DialogSize = 'sm' | 'md' | 'lg' | 'xl';
 
@@ -91,6 +92,37 @@ function useCloseGuard(open: boolean, dirty: boolean, onOpenChange: (open: boole
   return { request, prompt };
 }
 
+// Whether the bridge's file chooser is on screen, followed as it comes and goes.
+function useChooserShown(active: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!active || typeof MutationObserver === 'undefined') return undefined;
+    const check = () => setShown(chooserOpen());
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true });
+    return () => observer.disconnect();
+  }, [active]);
+  return active && shown;
+}
+
+// While the chooser is up, the dialog that opened it lets the keyboard go to it: a scope of its
+// own pauses the dialog's focus trap until the chooser has answered.
+function ChooserPause({ open }: { open: boolean }) {
+  const shown = useChooserShown(open);
+  if (!shown) return null;
+  return (
+    <FocusScope trapped={false} onMountAutoFocus={(event) => event.preventDefault()} onUnmountAutoFocus={(event) => event.preventDefault()}>
+      <span hidden />
+    </FocusScope>
+  );
+}
+
+// Escape in the chooser answers the chooser, never the dialog under it.
+function keepOpenForChooser(event: KeyboardEvent): void {
+  if (chooserOpen()) event.preventDefault();
+}
+
 const CloseRequest = createContext<(() => void) | null>(null);
 
 /** Closes the dialog or drawer around it the way its close control does (asking first when dirty). */
@@ -133,8 +165,10 @@ export function Dialog({ open, onOpenChange, title, description, footer, size = 
           onPointerDownOutside={keepOpenForNotices}
           onInteractOutside={keepOpenForNotices}
           onFocusOutside={keepOpenForNotices}
+          onEscapeKeyDown={keepOpenForChooser}
           {...(description ? {} : { 'aria-describedby': undefined })}
         >
+          <ChooserPause open={open} />
           <div className="kit-dialog__header">
             {icon ? <span className="kit-icon-square">{icon}</span> : null}
             <div className="kit-dialog__titles">
@@ -180,8 +214,10 @@ export function Drawer({ open, onOpenChange, title, description, headerExtra, fo
           onPointerDownOutside={keepOpenForNotices}
           onInteractOutside={keepOpenForNotices}
           onFocusOutside={keepOpenForNotices}
+          onEscapeKeyDown={keepOpenForChooser}
           {...(description ? {} : { 'aria-describedby': undefined })}
         >
+          <ChooserPause open={open} />
           <div className="kit-drawer__header">
             <div className="kit-drawer__titles">
               <RDialog.Title className="kit-drawer__title">{title}</RDialog.Title>

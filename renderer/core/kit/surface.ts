@@ -1,3 +1,5 @@
+import { CHOOSER_TAG } from '../../../bridge/protocol';
+
 // In-window notices (toasts, the update chip, the entry alert) carry this mark. A press, an
 // interaction or a focus change inside a marked element never dismisses the dialog under it.
 export const NOTIFICATION_SURFACE_ATTR = 'data-notification-surface';
@@ -15,7 +17,12 @@ export const KEEP_DIALOGS_ATTR = 'data-keeps-dialogs';
 
 function inWindowLayer(target: EventTarget | null | undefined): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
-  return target.closest(`[${KEEP_DIALOGS_ATTR}]`) !== null;
+  return target.closest(`[${KEEP_DIALOGS_ATTR}], ${CHOOSER_TAG}`) !== null;
+}
+
+/** The bridge's file chooser is on screen: a dialog under it waits for its answer. */
+export function chooserOpen(): boolean {
+  return typeof document !== 'undefined' && document.querySelector(CHOOSER_TAG) !== null;
 }
 
 // Handler for a modal's outside events: cancels the dismissal when it comes from a notice or a

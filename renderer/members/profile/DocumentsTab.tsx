@@ -5,7 +5,7 @@ import { useEffect, useId, useState } from 'react';
 import { call, invalidatePrefixes, queryClient } from '../../core/api';
 import { trackSave } from '../../core/busy';
 import { useT } from '../../core/i18n';
-import { Button, Callout, DataTable, Dialog, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
+import { Button, Callout, DataTable, Dialog, DialogCancel, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
 import { useCan } from '../../core/permissions';
 import { useFormat } from '../../core/useFormat';
 import { DOCUMENT_KINDS } from '../../../shared/enums';
@@ -175,11 +175,10 @@ export function AddDocumentDialog({ memberId, open, onOpenChange }: AddDocumentD
       }}
       title={t('members.documents.add')}
       size="md"
+      dirty={path !== null || title.trim() !== '' || validUntil !== ''}
       footer={
         <>
-          <Button onClick={() => onOpenChange(false)} disabled={busy}>
-            {t('common.cancel')}
-          </Button>
+          <DialogCancel disabled={busy} />
           <Button variant="primary" loading={busy} onClick={() => void save()}>
             {t('common.add')}
           </Button>
