@@ -1,7 +1,7 @@
 // The application menu drawn in the page: an app window has no native menu bar. The bar stays
 // hidden until Alt is pressed and released; its accelerators work whether it is shown or not.
 // Application entries go to the service as menu messages; Edit and View commands run here.
-import type { MenuEntryId, MenuItem, MenuModel, PageCommand } from './protocol';
+import { MENU_LABELS_EVENT, menuLabelKey, type MenuEntryId, type MenuItem, type MenuModel, type PageCommand } from './protocol';
 
 export interface Accelerator {
   // Ctrl, or Cmd on macOS.
@@ -98,7 +98,7 @@ const STYLE = `
 .bar[hidden] { display: none; }
 .title { background: none; border: 0; color: inherit; font: inherit; padding: 4px 10px; border-radius: 4px; cursor: default; }
 .title:hover, .title[aria-expanded="true"] { background: #2a2d33; }
-.list { position: fixed; top: 28px; min-width: 240px; background: #1f2227; border: 1px solid #2a2d33;
+.list { position: fixed; top: 28px; min-width: 240px; max-width: calc(100vw - 8px); background: #1f2227; border: 1px solid #2a2d33;
   border-radius: 6px; padding: 4px 0; box-shadow: 0 8px 24px rgb(0 0 0 / 0.4); }
 .item { display: flex; justify-content: space-between; gap: 24px; width: 100%; background: none; border: 0;
   color: inherit; font: inherit; padding: 6px 14px; text-align: start; cursor: default; }
@@ -141,6 +141,26 @@ export function installMenu(
   root.append(style, bar);
   doc.body.append(host);
 
+  // Labels in the interface's language, as the page last handed them; the start-up ones otherwise.
+  let labels: Readonly<Record<string, string>> = {};
+  const labelOf = (item: Parameters<typeof menuLabelKey>[0], fallback: string) => {
+    const text = labels[menuLabelKey(item)];
+    return typeof text === 'string' && text !== '' ? text : fallback;
+  };
+  const titles: Array<{ button: HTMLButtonElement; title: string }> = [];
+  const relabel = () => {
+    for (const { button, title } of titles) button.textContent = labelOf({ kind: 'title', title }, title);
+    // The bar reads in the page's direction.
+    bar.dir = doc.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
+  };
+  win.addEventListener(MENU_LABELS_EVENT, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (!detail || typeof detail !== 'object') return;
+    labels = { ...(detail as Record<string, string>) };
+    closeList();
+    relabel();
+  });
+
   let openList: HTMLElement | null = null;
   const closeList = () => {
     openList?.remove();
@@ -172,7 +192,7 @@ export function installMenu(
       const list = doc.createElement('div');
       list.className = 'list';
       list.setAttribute('role', 'menu');
-      list.style.insetInlineStart = `${title.offsetLeft}px`;
+      list.dir = bar.dir;
       for (const item of menu.items) {
         if (item.kind === 'separator') {
           const sep = doc.createElement('div');
@@ -185,7 +205,7 @@ export function installMenu(
         button.type = 'button';
         button.setAttribute('role', 'menuitem');
         const label = doc.createElement('span');
-        label.textContent = item.label;
+        label.textContent = labelOf(item, item.label);
         const keys = doc.createElement('span');
         keys.className = 'keys';
         keys.textContent = acceleratorLabel(item.accelerator, platform);
@@ -195,11 +215,19 @@ export function installMenu(
         list.append(button);
       }
       root.append(list);
+      // Under its title, on the reading side, and never past either edge of the window.
+      const at = title.getBoundingClientRect();
+      const width = list.getBoundingClientRect().width;
+      const room = Math.max(0, win.innerWidth - width - 4);
+      const start = bar.dir === 'rtl' ? at.right - width : at.left;
+      list.style.left = `${Math.min(Math.max(4, start), room)}px`;
       openList = list;
       title.setAttribute('aria-expanded', 'true');
     });
     bar.append(title);
+    titles.push({ button: title, title: menu.title });
   }
+  relabel();
 
   // Alt pressed and released alone shows or hides the bar, as a native menu bar does.
   let altAlone = false;
@@ -216,7 +244,10 @@ export function installMenu(
     (event) => {
       if (event.key === 'Alt' && altAlone) {
         event.preventDefault();
-        if (bar.hidden) bar.hidden = false;
+        if (bar.hidden) {
+          relabel();
+          bar.hidden = false;
+        }
         else hideBar();
       }
       altAlone = false;

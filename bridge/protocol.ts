@@ -22,6 +22,17 @@ export const PREFS_EVENT = 'kavro:prefs';
 export const CONNECTION_EVENT = 'kavro:connection';
 // The element the in-window file chooser is drawn in; the page's dialogs stay open under it.
 export const CHOOSER_TAG = 'kavro-chooser';
+// Window event by which the page hands the menu its labels in the interface's language (detail:
+// text by menuLabelKey).
+export const MENU_LABELS_EVENT = 'kavro:menu-labels';
+
+/** The key of a menu title, an application entry or a page command in the page's label table. */
+export function menuLabelKey(item: { kind: 'title'; title: string } | MenuItem): string {
+  if (item.kind === 'title') return `title:${item.title}`;
+  if (item.kind === 'entry') return `entry:${item.id}`;
+  if (item.kind === 'command') return `command:${item.command}`;
+  return '';
+}
 
 // The application menu's own entries; Edit and View entries stay in the page.
 export const MENU_ENTRY_IDS = [

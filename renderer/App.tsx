@@ -11,6 +11,7 @@ import { KavroMark } from './core/marks';
 import { visibleNavigation } from './core/navigation';
 import { capabilitiesHave, sessionCan, useSession } from './core/stores/session';
 import { ConnectionLayer, LockLayer, UntrustedPage } from './core/shell/WindowLayers';
+import { useMenuLabels } from './core/shell/menuLabels';
 import { useTheme } from './core/stores/theme';
 import { useUiScale } from './core/stores/uiScale';
 import { ToastProvider } from './core/kit';
@@ -136,6 +137,7 @@ export function App(): ReactElement {
   useScaleOfUser();
   useBrand();
   useSessionEvents();
+  useMenuLabels();
   return (
     <Direction>
       <QueryClientProvider client={queryClient}>

@@ -189,7 +189,7 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
       <Card className="mem-head">
         <MemberAvatar memberId={member.id} name={name} photoVersion={member.photoVersion} size={88} ring />
         <div className="mem-head__text">
-          <h1 className="mem-head__name">{name}</h1>
+          <h1 className="mem-head__name" dir="auto" title={name}>{name}</h1>
           <div className="mem-head__line">
             <Badge tone="outline">
               <bdi>{member.code}</bdi>

@@ -241,11 +241,11 @@ function MembersList() {
                   <Th>{t('common.phone')}</Th>
                   <Th>{t('common.status')}</Th>
                   <Th {...order('validUntil')}>{t('members.validUntil')}</Th>
-                  <Th {...order('lastVisit')}>{t('members.lastVisit')}</Th>
+                  <Th {...order('lastVisit')} className="mem-col-low">{t('members.lastVisit')}</Th>
                   <Th {...order('balance')} align="end">
                     {t('members.balance')}
                   </Th>
-                  {memberships ? <Th>{t('members.sports')}</Th> : null}
+                  {memberships ? <Th className="mem-col-low">{t('members.sports')}</Th> : null}
                 </>
               }
             >
@@ -257,7 +257,7 @@ function MembersList() {
                       <span className="mem-row__member" data-member-row={row.id}>
                         <MemberAvatar memberId={row.id} name={name} photoVersion={row.photoVersion} size={34} />
                         {/* A link too, so the keyboard reaches the profile. */}
-                        <Link to={`/members/${row.id}`} className="mem-row__name" onClick={(event) => event.stopPropagation()}>
+                        <Link to={`/members/${row.id}`} className="mem-row__name" dir="auto" title={name} onClick={(event) => event.stopPropagation()}>
                           {name}
                         </Link>
                       </span>
@@ -273,12 +273,12 @@ function MembersList() {
                       </span>
                     </Td>
                     <Td>{row.validUntil ? format.date(row.validUntil) : EMPTY_VALUE}</Td>
-                    <Td>{row.lastVisitAt ? format.relative(row.lastVisitAt) : EMPTY_VALUE}</Td>
+                    <Td className="mem-col-low">{row.lastVisitAt ? format.relative(row.lastVisitAt) : EMPTY_VALUE}</Td>
                     <Td align="end">
                       {row.balanceCents > 0 ? <span className="mem-balance">{format.money(row.balanceCents)}</span> : EMPTY_VALUE}
                     </Td>
                     {memberships ? (
-                      <Td>
+                      <Td className="mem-col-low">
                         <span className="mem-row__sports">
                           {row.sports.map((sport) => (
                             <SportPill key={sport.id} name={sport.name} color={sport.color} />

@@ -78,7 +78,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'app', keys: 6 },
   { name: 'common', keys: 126 },
   { name: 'nav', keys: 37 },
-  { name: 'shell', keys: 43 },
+  { name: 'shell', keys: 58 },
   { name: 'consent', keys: 2 },
   { name: 'auth', keys: 47 },
   { name: 'setup', keys: 35 },

@@ -171,6 +171,50 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
     await page.locator('.mem-documents').getByText('Certificat 2026').waitFor();
   });
 
+  it('draws the Alt menu in Arabic, inside the window, right to left', async () => {
+    await language('ar');
+    await go('#/members');
+    await page.locator('[data-member-row]').first().waitFor();
+    await page.keyboard.press('Alt');
+    const bar = page.locator('kavro-menu .bar');
+    await bar.waitFor();
+    expect(await bar.getAttribute('dir')).toBe('rtl');
+    const titles = await page.locator('kavro-menu .title').allTextContents();
+    expect(titles).toContain(translate('ar', 'shell.menu.edit'));
+    await page.locator('kavro-menu .title', { hasText: translate('ar', 'shell.menu.edit') }).click();
+    const list = page.locator('kavro-menu .list');
+    await list.waitFor();
+    expect(await list.textContent()).toContain(translate('ar', 'shell.menu.undo'));
+    expect(await list.textContent()).not.toMatch(/Undo|Edit|Quit/);
+    const box = (await list.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(1366);
+    await shot('desk-menu-ar');
+    await page.keyboard.press('Escape');
+    await language('fr');
+  });
+
+  it.each([
+    [1366, 768],
+    [1180, 720],
+  ])('shows or scrolls to every column of the members table at %i×%i', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await go('#/members');
+    await page.locator('[data-member-row]').first().waitFor();
+    await shot(`desk-members-${width}`);
+    const reach = await page.evaluate(() => {
+      const table = document.querySelector('[data-member-row]')!.closest('table')!;
+      const cells = [...table.querySelectorAll('thead th')];
+      const frame = table.parentElement!;
+      return {
+        scrolls: frame.scrollWidth > frame.clientWidth,
+        hidden: cells.filter((th) => th.getBoundingClientRect().right > window.innerWidth + 1).length,
+      };
+    });
+    expect(reach.scrolls || reach.hidden === 0).toBe(true);
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
   it('tells a page opened without its ticket to use the application window', async () => {
     const stranger = await (await browser.newContext()).newPage();
     await stranger.goto(new URL(address).origin + '/');

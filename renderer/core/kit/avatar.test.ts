@@ -9,7 +9,11 @@ describe('avatar initials and colour', () => {
     ['nadia', 'N'],
     ['nadia alaoui ben', 'NA'],
     ['  élise   ben-ali ', 'ÉB'],
-    ['عمر التازي', 'عا'],
+    ['عمر التازي', 'ع\u200cا'],
+    // whole characters only: an emoji, a letter with its combining accent
+    ['\u{1F3CB}\u{FE0F}\u200D\u2640\u{FE0F} Coach', '\u{1F3CB}\u{FE0F}\u200D\u2640\u{FE0F}C'],
+    ['e\u0301lise Martin', 'E\u0301M'],
+    ['\u{1F600}', '\u{1F600}'],
   ])('initials of %j are %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

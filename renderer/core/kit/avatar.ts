@@ -1,13 +1,25 @@
 // Initials and the name-derived colour of avatars: one name always gets the same colours.
 
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+// The first whole character a reader sees: an emoji, or a letter with its combining marks.
+function firstCharacter(word: string): string {
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(word)) return segment;
+    return '';
+  }
+  return Array.from(word)[0] ?? '';
+}
+
+// Between Arabic initials: a non-joiner, so that they read as separate letters, not one word.
+const NON_JOINER = '\u200c';
+
 /** Up to two initials of the first two words, upper-cased; "?" for a blank name. */
 export function initialsOf(name: string | null | undefined): string {
   const words = (name ?? '').split(/\s+/).filter((w) => w !== '');
-  const initials = words
-    .slice(0, 2)
-    .map((w) => w.charAt(0).toUpperCase())
-    .join('');
-  return initials === '' ? '?' : initials;
+  const letters = words.slice(0, 2).map((w) => firstCharacter(w).toUpperCase());
+  if (letters.length === 0) return '?';
+  return letters.join(letters.some((l) => /[\u0600-\u06ff]/.test(l)) ? NON_JOINER : '');
 }
 
 /** A hue 0–359 from the whole name; a character beyond the BMP counts once, by its first unit. */
