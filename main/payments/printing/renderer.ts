@@ -199,12 +199,15 @@ interface Loaded {
   cleanup: () => void;
 }
 
-async function load(html: string): Promise<Loaded> {
+// `viewport`: the window size the job works at, set before the document loads so that it lays
+// out and settles once, at that size.
+async function load(html: string, viewport?: { width: number; height: number }): Promise<Loaded> {
   const file = path.join(getPaths().data.temp, `doc-${crypto.randomUUID()}.html`);
   fs.writeFileSync(file, withPolicy(html), 'utf8');
   const cleanup = () => fs.rm(file, { force: true }, () => undefined);
   try {
     const { page } = await getEngine();
+    if (viewport) await page.setViewportSize(viewport);
     await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
     await settle(page);
     return { page, cleanup };
@@ -295,15 +298,19 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
   const cssWidth = (options.contentWidthMm / MM_PER_INCH) * CSS_PX_PER_INCH;
   const zoom = widthDots / cssWidth;
   return enqueue(async () => {
-    const { page, cleanup } = await load(withRasterStyle(html, zoom));
-    const remembered = page.viewportSize() ?? WINDOW;
+    const engine = await getEngine();
+    const remembered = engine.page.viewportSize() ?? WINDOW;
+    let loaded: Loaded | null = null;
     try {
-      await page.setViewportSize({ width: widthDots, height: SLICE });
-      for (let i = 0; i < 40; i += 1) {
-        if ((await page.evaluate(() => window.innerWidth)) === widthDots) break;
-        await delay(25);
+      loaded = await load(withRasterStyle(html, zoom), { width: widthDots, height: SLICE });
+      const { page } = loaded;
+      let applied = false;
+      for (let i = 0; i < 40 && !applied; i += 1) {
+        applied = (await page.evaluate(() => window.innerWidth)) === widthDots;
+        if (!applied) await delay(25);
       }
-      await settle(page);
+      // Only a window that took its width late needs the fonts and layout settled again.
+      if (!applied) await settle(page);
       const height = Math.max(1, await contentHeightPx(page));
       const gray = new Uint8Array(widthDots * height).fill(255);
       for (let y = 0; y < height; y += SLICE) {
@@ -318,8 +325,8 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
       }
       return { gray, height };
     } finally {
-      await page.setViewportSize(remembered).catch(() => undefined);
-      cleanup();
+      await engine.page.setViewportSize(remembered).catch(() => undefined);
+      loaded?.cleanup();
     }
   });
 }
