@@ -279,6 +279,25 @@ describe('printing to a network ESC/POS printer', () => {
   });
 });
 
+describe('printing on a system printer', () => {
+  it('answers PRINTER_UNAVAILABLE when there is no printer at all, and counts nothing', async () => {
+    const saved = process.env.CUPS_SERVER;
+    // A spooler address where nothing answers: no printer, hence no default one either.
+    process.env.CUPS_SERVER = `127.0.0.1:${await closedPort()}`;
+    try {
+      printing({ receiptMode: 'SYSTEM', receiptPrinter: null, cashDrawer: 'ALWAYS' });
+      const paid = await pay(10_000);
+      expect(await h.data('printers:list')).toEqual([]);
+      expect(await h.call('receipts:print', { paymentId: paid.id })).toMatchObject({ ok: false, error: { code: 'PRINTER_UNAVAILABLE' } });
+      expect(printCount(paid.id)).toBe(0);
+      expect([audits('RECEIPT_PRINTED'), audits('CASH_DRAWER_OPENED')]).toEqual([0, 0]);
+    } finally {
+      if (saved === undefined) delete process.env.CUPS_SERVER;
+      else process.env.CUPS_SERVER = saved;
+    }
+  });
+});
+
 describe('the call gates', () => {
   it('keeps receipts to those who see or take payments, and the printer settings to settings editors', async () => {
     const paid = await pay(10_000);
