@@ -1,8 +1,7 @@
 // The receipt of one payment as a self-contained HTML document: shown in the window, printed,
 // rasterised for ESC/POS printers and saved as PDF. It covers the whole operation the payment
 // belongs to, so a membership payment and the top-up taken with it print as one receipt.
-import { all, get, scalar } from '../../core/db';
-import { Fail } from '../../core/failure';
+import { all, scalar } from '../../core/db';
 import { logoDataUrl } from '../../core/media';
 import { getPaths } from '../../core/paths';
 import { effectiveBrand, getSettings } from '../../core/settings';
@@ -10,8 +9,7 @@ import { loadRow } from '../../catalog';
 import { formatDocumentDate, formatMoney } from '../../../shared/format';
 import { isRtl, translate, type Language } from '../../../shared/i18n';
 import type { PaymentRecord, WalletTransaction } from '../../../shared/payments/records';
-import type { PrintingSettings, ReceiptLayout } from '../../../shared/settings/sections';
-import type { ReceiptTextKey } from '../../../shared/settings/sections';
+import type { PrintingSettings, ReceiptLayout, ReceiptTextKey } from '../../../shared/settings/sections';
 import { entryForPayment, getPayment, getTransaction, operationPayments } from '../index';
 import type { ReceiptFormat } from './escpos';
 import { documentFontCss } from './fonts';

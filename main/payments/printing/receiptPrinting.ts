@@ -3,7 +3,6 @@
 // are counted, and the cash drawer opened, only once the printer or the spooler took the job.
 import fs from 'node:fs';
 import { addAudit } from '../../core/audit';
-import { transaction } from '../../core/db';
 import { createLogger, errorMessage } from '../../core/log';
 import { getPaths, safeFileName, uniquePath } from '../../core/paths';
 import { getSettings } from '../../core/settings';
@@ -11,7 +10,7 @@ import { formatDocumentDate } from '../../../shared/format';
 import { isRtl, translate, type Language } from '../../../shared/i18n';
 import type { PaymentRecord } from '../../../shared/payments/records';
 import type { PrintingSettings } from '../../../shared/settings/sections';
-import { all, nowIso } from '../../core/db';
+import { all, nowIso, transaction } from '../../core/db';
 import { getPayment, markPrinted } from '../index';
 import { dotsFor, drawerKick, packRaster, rasterToEscPos, sendToNetworkPrinter, trimBottom, type DrawerPin, type ReceiptFormat } from './escpos';
 import { documentFontCss } from './fonts';

@@ -2,7 +2,7 @@
 // shell, in the C locale so its answers read the same on every machine.
 import { execFile } from 'node:child_process';
 import { AppFailure } from '../../core/failure';
-import { createLogger, errorMessage } from '../../core/log';
+import { createLogger } from '../../core/log';
 import type { PrinterEntry } from '../../../shared/payments/records';
 
 const log = createLogger('documents');
