@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditActionLabel } from '../../renderer/core/auditLabels';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
 import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
@@ -114,7 +115,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
 
     // The history tab reads this member's entries of the audit trail.
     await page.locator('[data-tab="history"]').click();
-    await page.locator('.mem-history').getByText('Member created').waitFor();
+    await page.locator('.mem-history').getByText(auditActionLabel('MEMBER_CREATED', 'fr')).waitFor();
   });
 
   it('lists her on the members page and finds her with the accent-free search', async () => {
