@@ -356,6 +356,8 @@ describe('navigation and routes', () => {
   ])('%s shows %s', async (hash, expectedHash, pageName) => {
     const { page } = await signedIn(['dashboard.view']);
     await page.evaluate((h) => (location.hash = h), hash);
+    // The dashboard already shows before the hash changes: wait for the address to settle first.
+    await page.waitForFunction((h) => location.hash === h, expectedHash).catch(() => undefined);
     await page.waitForSelector(`[data-page="${pageName}"]`);
     expect(await page.evaluate(() => location.hash)).toBe(expectedHash);
   });
