@@ -1,6 +1,6 @@
 // Drawing the pattern to open the sensitive sections: the pad, the refusal and the reminder of
 // who can replace a forgotten pattern.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
 import { Callout } from '../core/kit/states';
@@ -8,6 +8,8 @@ import { useToast } from '../core/kit/Toast';
 import { useAppLock, type AppLockStatus } from '../core/stores/appLock';
 import { codeOf, localError } from './errors';
 import { PatternPad } from './PatternPad';
+
+export const LOCKOUT_REREAD_MS = 15_000;
 
 export interface UnlockPanelProps {
   body?: string;
@@ -23,6 +25,14 @@ export function UnlockPanel({ body, onUnlocked }: UnlockPanelProps): ReactElemen
   const [error, setError] = useState<{ message: string; hint?: string } | null>(null);
   const lockedMinutes = status?.lockedMinutes ?? 0;
 
+  // While locked out the status is read again and again, so the minutes count down on screen and
+  // the notice goes as soon as the lock-out ends.
+  useEffect(() => {
+    if (lockedMinutes <= 0) return undefined;
+    const timer = setInterval(() => void useAppLock.getState().refresh(), LOCKOUT_REREAD_MS);
+    return () => clearInterval(timer);
+  }, [lockedMinutes]);
+
   const unlock = async (pattern: number[]) => {
     setBusy(true);
     try {
@@ -32,9 +42,11 @@ export function UnlockPanel({ body, onUnlocked }: UnlockPanelProps): ReactElemen
       toast.success(t('appLock.unlockedToast'));
       onUnlocked?.(next);
     } catch (err) {
-      setError(localError(err, tr));
-      // A lock-out is told by the status too; read it so the minutes stay right.
-      if (codeOf(err) === 'APP_LOCK_LOCKED') void useAppLock.getState().refresh();
+      // A lock-out is told by the status, whose minutes count down; any other refusal stays.
+      if (codeOf(err) === 'APP_LOCK_LOCKED') {
+        setError(null);
+        void useAppLock.getState().refresh();
+      } else setError(localError(err, tr));
     } finally {
       setBusy(false);
     }

@@ -15,6 +15,7 @@ import type { RoleListRow as RoleRow } from '../../shared/accounts';
 import { groupState, RolesPanel, toggleGroup } from './RolesPanel';
 import { gateFace, SensitiveGate } from './SensitiveGate';
 import { SetupWizard } from './SetupWizard';
+import { LOCKOUT_REREAD_MS } from './UnlockPanel';
 import { authRecord, renderScreen, resetWindow, sessionRecord } from './testing';
 
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -234,6 +235,30 @@ describe('the sensitive gate', () => {
     expect(shows('the page')).toBe(false);
     draw([1, 2, 3, 6]);
     await waitFor(() => expect(shows('the page')).toBe(true));
+  });
+
+  it('counts the lock-out down on screen and drops the notice when it ends', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let minutes = 3;
+    service.handle('appLock:status', () => status({ lockedMinutes: minutes }));
+    service.handle('appLock:unlock', () => {
+      throw refusal('APP_LOCK_LOCKED', 'x', { params: { minutes: 3 } });
+    });
+    const { container } = gated('/users');
+    await waitFor(() => expect(container.querySelector('[data-gate="locked"]')).not.toBeNull());
+    await waitFor(() => expect(shows(fr('errors.APP_LOCK_LOCKED', { minutes: 3 }))).toBe(true));
+    minutes = 2;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LOCKOUT_REREAD_MS);
+    });
+    await waitFor(() => expect(shows(fr('errors.APP_LOCK_LOCKED', { minutes: 2 }))).toBe(true));
+    expect(shows(fr('errors.APP_LOCK_LOCKED', { minutes: 3 }))).toBe(false);
+    minutes = 0;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LOCKOUT_REREAD_MS);
+    });
+    vi.useRealTimers();
+    await waitFor(() => expect(shows(fr('errors.APP_LOCK_LOCKED', { minutes: 2 }))).toBe(false));
   });
 
   it('keeps the page under a banner when the unlock runs out while it is shown', async () => {

@@ -1,4 +1,4 @@
-import type { HTMLAttributes, LabelHTMLAttributes, ReactNode } from 'react';
+import { useEffect, useRef, type HTMLAttributes, type LabelHTMLAttributes, type ReactNode } from 'react';
 import { useT } from '../i18n';
 import { cx } from './cx';
 
@@ -35,10 +35,40 @@ export interface FieldProps {
   children: ReactNode;
 }
 
+const FOCUSABLE = 'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+let focusPending = false;
+
+/**
+ * After a refused save, the first field in error of the form (or dialog, or page) is scrolled
+ * into view and takes the focus; the fields refused together ask for it only once.
+ */
+export function focusFirstInvalid(from: Element): void {
+  if (focusPending) return;
+  focusPending = true;
+  queueMicrotask(() => {
+    focusPending = false;
+    if (!from.isConnected) return;
+    const scope = from.closest('form, [role="dialog"], [role="alertdialog"], .kit-page') ?? from.ownerDocument.body;
+    const field = scope.querySelector('.kit-field.is-invalid');
+    const target = field?.querySelector<HTMLElement>(FOCUSABLE);
+    if (!field || !target) return;
+    field.scrollIntoView?.({ block: 'nearest' });
+    target.focus({ preventScroll: true });
+  });
+}
+
 export function Field({ label, htmlFor, required, error, hint, className, children }: FieldProps) {
   const { t } = useT();
+  const own = useRef<HTMLDivElement>(null);
+  const hadError = useRef(Boolean(error));
+  useEffect(() => {
+    const has = Boolean(error);
+    if (has && !hadError.current && own.current) focusFirstInvalid(own.current);
+    hadError.current = has;
+  }, [error]);
   return (
-    <div className={cx('kit-field', className)}>
+    <div ref={own} className={cx('kit-field', error && 'is-invalid', className)}>
       {label !== undefined && label !== null ? (
         <Label htmlFor={htmlFor} required={required}>
           {label}

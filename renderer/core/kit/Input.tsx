@@ -1,5 +1,5 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { forwardRef, useState, type InputHTMLAttributes, type ReactNode, type TextareaHTMLAttributes } from 'react';
+import { forwardRef, useState, type ClipboardEvent, type InputHTMLAttributes, type KeyboardEvent, type ReactNode, type TextareaHTMLAttributes } from 'react';
 import { useT } from '../i18n';
 import { cx } from './cx';
 import { Tooltip } from './Tooltip';
@@ -10,8 +10,39 @@ export interface InputProps extends InputHTMLAttributes<HTMLInputElement> {
   trailing?: ReactNode;
 }
 
+// Enter in a one-line field sends its form, as the form's save button would, even when that
+// button sits outside the form (a dialog's footer).
+function submitOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+  if (event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+  const form = event.currentTarget.form;
+  // A form with a submit button of its own is sent by the browser already.
+  if (!form || form.querySelector('button[type="submit"], input[type="submit"]')) return;
+  event.preventDefault();
+  form.requestSubmit();
+}
+
+// A paste longer than the field takes is cut by the browser without a word: say what the limit is.
+function sayLimitOnPaste(event: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>, tooLong: (max: number) => string): void {
+  const field = event.currentTarget;
+  const max = field.maxLength;
+  if (!(max > 0)) return;
+  const pasted = event.clipboardData.getData('text');
+  const kept = field.value.length - Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  if (kept + pasted.length <= max) return;
+  field.setCustomValidity(tooLong(max));
+  field.reportValidity();
+  const clear = () => {
+    field.setCustomValidity('');
+    field.removeEventListener('input', clear);
+    field.removeEventListener('blur', clear);
+  };
+  field.addEventListener('input', clear);
+  field.addEventListener('blur', clear);
+}
+
 export const Input = forwardRef<HTMLInputElement, InputProps>(function Input(
-  { invalid = false, leading, trailing, type, className, disabled, ...rest },
+  { invalid = false, leading, trailing, type, className, disabled, onKeyDown, onPaste, ...rest },
   ref,
 ) {
   const { t } = useT();
@@ -33,6 +64,14 @@ export const Input = forwardRef<HTMLInputElement, InputProps>(function Input(
         aria-invalid={invalid || undefined}
         spellCheck={false}
         {...rest}
+        onKeyDown={(event) => {
+          onKeyDown?.(event);
+          submitOnEnter(event);
+        }}
+        onPaste={(event) => {
+          onPaste?.(event);
+          if (!event.defaultPrevented) sayLimitOnPaste(event, (max) => t('validation.tooLong', { max }));
+        }}
       />
       {password ? (
         <Tooltip content={revealLabel}>
@@ -59,9 +98,10 @@ export interface TextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElemen
 }
 
 export const Textarea = forwardRef<HTMLTextAreaElement, TextareaProps>(function Textarea(
-  { invalid = false, className, ...rest },
+  { invalid = false, className, onPaste, ...rest },
   ref,
 ) {
+  const { t } = useT();
   return (
     <textarea
       ref={ref}
@@ -69,6 +109,10 @@ export const Textarea = forwardRef<HTMLTextAreaElement, TextareaProps>(function 
       aria-invalid={invalid || undefined}
       spellCheck={false}
       {...rest}
+      onPaste={(event) => {
+        onPaste?.(event);
+        if (!event.defaultPrevented) sayLimitOnPaste(event, (max) => t('validation.tooLong', { max }));
+      }}
     />
   );
 });

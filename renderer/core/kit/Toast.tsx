@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useT } from '../i18n';
-import { makeToast, pushToast, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
+import { MAX_TOASTS, makeToast, pushToast, toastEdge, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
 import { notificationSurface } from './surface';
 
 export interface ToastService {
@@ -23,9 +23,16 @@ const ICONS: Record<ToastTone, typeof Info> = { success: CheckCircle2, error: XC
 export function ToastProvider({ children }: { children: ReactNode }) {
   const { t } = useT();
   const [toasts, setToasts] = useState<ToastRecord[]>([]);
+  // The stack moves to the top while, at the bottom, it would cover the control that caused it.
+  const [edge, setEdge] = useState<'bottom' | 'top'>('bottom');
   const dismiss = useCallback((id: number) => setToasts((list) => list.filter((toast) => toast.id !== id)), []);
   const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction) => {
     const toast = makeToast(tone, title, description, action);
+    const cause = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement.getBoundingClientRect() : null;
+    if (typeof window !== 'undefined') {
+      const rtl = document.documentElement.dir === 'rtl';
+      setEdge(toastEdge(cause, { width: window.innerWidth, height: window.innerHeight }, rtl, MAX_TOASTS));
+    }
     setToasts((list) => pushToast(list, toast));
     return toast.id;
   }, []);
@@ -82,7 +89,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             </RToast.Root>
           );
         })}
-        <RToast.Viewport className="kit-toast-viewport" {...notificationSurface} />
+        <RToast.Viewport className={`kit-toast-viewport is-${edge}`} {...notificationSurface} />
       </RToast.Provider>
     </ToastContext.Provider>
   );

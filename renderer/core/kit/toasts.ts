@@ -36,3 +36,28 @@ export function makeToast(tone: ToastTone, title: string, description?: string, 
 export function pushToast(list: readonly ToastRecord[], toast: ToastRecord): ToastRecord[] {
   return [...list.slice(-(MAX_TOASTS - 1)), toast];
 }
+
+// Where the stack of toasts stands: the bottom corner on the reading end, 390 px wide, each toast
+// about 80 px high.
+export const TOAST_STACK_WIDTH = 390;
+export const TOAST_HEIGHT = 80;
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The edge the stack goes to so that it leaves the control that caused it uncovered: the bottom,
+ * unless the stack there would lie over that control.
+ */
+export function toastEdge(cause: Box | null, window: { width: number; height: number }, rtl: boolean, count: number): 'bottom' | 'top' {
+  if (!cause) return 'bottom';
+  const width = Math.min(TOAST_STACK_WIDTH, window.width);
+  const left = rtl ? 0 : window.width - width;
+  const stack: Box = { left, right: left + width, top: window.height - 16 - count * TOAST_HEIGHT, bottom: window.height };
+  const overlaps = cause.left < stack.right && cause.right > stack.left && cause.top < stack.bottom && cause.bottom > stack.top;
+  return overlaps ? 'top' : 'bottom';
+}
