@@ -145,6 +145,8 @@ describe('first-run setup', () => {
     ['an unknown time zone', { timezone: 'Mars/Olympus' }, 'timezone', 'Invalid value.'],
     ['no consent', { consent: false }, 'consent', 'This field is required.'],
     ['no gym name', { gym: { name: '  ' } }, 'gym.name', 'This field is required.'],
+    ['a gym phone the member form refuses', { gym: { name: 'Atlas', phone: '06-abc' } }, 'gym.phone', 'Invalid phone number.'],
+    ['a gym e-mail the member form refuses', { gym: { name: 'Atlas', email: 'atlas@gym' } }, 'gym.email', 'Invalid email address.'],
   ])('refuses %s and writes nothing', async (_label, overrides, field, message) => {
     const before = storedSettings();
     const error = errorOf(await h.call('auth:setup', wizard(overrides)));

@@ -4,6 +4,7 @@
 import { ArrowLeft, ArrowRight, Check, FolderOpen, Plus, ShieldAlert } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
 import { meetsPolicy, USERNAME_PATTERN } from '../../shared/accounts';
+import { isEmail, isPhone } from '../../shared/members/schemas';
 import type { Language } from '../../shared/i18n';
 import { call } from '../core/api';
 import { useLanguage, useT } from '../core/i18n';
@@ -43,7 +44,13 @@ type Errors = Record<string, string>;
 // What the window can tell before sending: the fields of one step.
 export function checkStep(step: number, draft: SetupDraft, t: (key: string, params?: Record<string, unknown>) => string): Errors {
   const errors: Errors = {};
-  if (step === 1 && draft.gym.name.trim() === '') errors['gym.name'] = t('validation.required');
+  if (step === 1) {
+    if (draft.gym.name.trim() === '') errors['gym.name'] = t('validation.required');
+    const phone = draft.gym.phone.trim();
+    if (phone !== '' && !isPhone(phone)) errors['gym.phone'] = t('validation.invalidPhone');
+    const email = draft.gym.email.trim();
+    if (email !== '' && !isEmail(email)) errors['gym.email'] = t('validation.invalidEmail');
+  }
   if (step === 2) {
     if (!USERNAME_PATTERN.test(draft.owner.username.trim())) errors['owner.username'] = t('validation.usernameFormat');
     if (!meetsPolicy(draft.owner.password, DEFAULT_PASSWORD_MIN)) errors['owner.password'] = t('validation.passwordWeak', { min: DEFAULT_PASSWORD_MIN });
@@ -313,7 +320,17 @@ export function SetupWizard(): ReactElement {
         </aside>
         <section className="acc-setup__card" data-setup-step={SETUP_STEPS[step]}>
           <h2 className="acc-setup__heading">{t(stepHeading(step))}</h2>
-          {body}
+          {/* Enter in a field of a step goes on to the next one, once the step is right. */}
+          <form
+            noValidate
+            className="acc-setup__form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (step < last) next();
+            }}
+          >
+            {body}
+          </form>
           {failure ? (
             <Callout tone="error" title={failure.message}>
               {failure.hint}

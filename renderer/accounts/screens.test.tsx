@@ -497,6 +497,27 @@ describe('the setup wizard', () => {
     expect(shows(fr('validation.required'))).toBe(true);
   });
 
+  it('checks the gym phone and e-mail on their own step, goes on with Enter once they are right, and focuses the first one wrong', async () => {
+    const { container } = renderScreen(<SetupWizard />);
+    fireEvent.click(container.querySelector('[data-setup-next]')!);
+    const step = () => container.querySelector('[data-setup-step]')!.getAttribute('data-setup-step');
+    expect(step()).toBe('stepGym');
+    const input = (label: string) => screen.getByLabelText(label, { exact: false }) as HTMLInputElement;
+    fireEvent.change(input(fr('setup.gymName')), { target: { value: 'Atlas' } });
+    fireEvent.change(input(fr('common.phone')), { target: { value: '06-abc' } });
+    fireEvent.change(input(fr('common.email')), { target: { value: 'atlas@gym' } });
+    fireEvent.keyDown(input(fr('setup.gymName')), { key: 'Enter' });
+    await act(() => Promise.resolve());
+    expect(step()).toBe('stepGym');
+    expect(shows(fr('validation.invalidPhone'))).toBe(true);
+    expect(shows(fr('validation.invalidEmail'))).toBe(true);
+    expect(document.activeElement).toBe(input(fr('common.phone')));
+    fireEvent.change(input(fr('common.phone')), { target: { value: '05 22 33 44 55' } });
+    fireEvent.change(input(fr('common.email')), { target: { value: 'atlas@gym.ma' } });
+    fireEvent.keyDown(input(fr('common.email')), { key: 'Enter' });
+    expect(step()).toBe('stepOwner');
+  });
+
   it('says the consent is required and sends nothing until it is ticked', async () => {
     service.handle('auth:setup', () => sessionRecord());
     const { container } = renderScreen(<SetupWizard />);

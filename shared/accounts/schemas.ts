@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { ONBOARDING_OUTCOMES, USERNAME_PATTERN } from '../accounts';
 import { CURRENCIES, LANGUAGES } from '../enums';
 import { isCountryCode } from '../markets';
+import { isEmail, isPhone } from '../members/schemas';
 import { FEATURE_MODULES } from '../modules';
 import { INVALID, flag, id, missingOr, optionalText, payload, requiredText, text } from '../payloads';
 import { isKnownTimeZone } from '../settings';
@@ -91,8 +92,9 @@ export const setupSchema = payload({
     {
       name: requiredText(120),
       city: optionalText(80),
-      phone: optionalText(40),
-      email: optionalText(120),
+      // Checked as the member form checks a member's.
+      phone: optionalText(40).refine((v) => v === null || v === undefined || isPhone(v), { message: 'validation.invalidPhone' }),
+      email: optionalText(120).refine((v) => v === null || v === undefined || isEmail(v), { message: 'validation.invalidEmail' }),
       address: optionalText(240),
     },
     { error: 'validation.required' },
