@@ -121,6 +121,8 @@ export type MemberProfile = {
   emergencyPhone: string | null;
   // null unless the caller holds members.sensitive
   medicalNotes: string | null;
+  // Notes are stored but cannot be decrypted (a lost or replaced data key): never shown as none.
+  medicalNotesUnreadable: boolean;
   notes: string | null;
   source: MemberSource | null;
   referredBy: number | null;

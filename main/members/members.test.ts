@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
 import { all, get, run, scalar, transaction } from '../core/db';
+import { encryptBuffer } from '../core/keystore';
 import { recentLogs } from '../core/log';
 import { answerMediaRequest } from '../core/media';
 import { mediaUrl } from '../../shared/media';
@@ -194,6 +196,26 @@ describe('sensitive fields', () => {
     h.signIn({ permissions: ['members.view', 'members.edit'] });
     const seen = (await h.data('members:get', { id: member.id })) as MemberProfile;
     expect(seen).toMatchObject({ medicalNotes: null, nationalId: null, medicalCertificate: null });
+  });
+
+  it('says notes it cannot decrypt are unreadable, and a save that leaves them alone keeps them', async () => {
+    const member = await create({ ...ELISE, medicalNotes: NOTE });
+    const readable = (await h.data('members:get', { id: member.id })) as MemberProfile;
+    expect(readable).toMatchObject({ medicalNotes: NOTE, medicalNotesUnreadable: false });
+    // As a profile whose data key was replaced would hold them.
+    const foreign = `enc:v1:${encryptBuffer(Buffer.from(NOTE), randomBytes(32)).toString('base64')}`;
+    run('UPDATE members SET medical_notes = ? WHERE id = ?', [foreign, member.id]);
+    const seen = (await h.data('members:get', { id: member.id })) as MemberProfile;
+    expect(seen).toMatchObject({ medicalNotes: null, medicalNotesUnreadable: true });
+    await h.data('members:update', { id: member.id, city: 'Fès' });
+    expect(scalar('SELECT medical_notes FROM members WHERE id = ?', [member.id])).toBe(foreign);
+    // Without the right, nothing is said about them either way.
+    h.signIn({ permissions: ['members.view'] });
+    expect(await h.data('members:get', { id: member.id })).toMatchObject({ medicalNotes: null, medicalNotesUnreadable: false });
+    // No notes at all are not unreadable ones.
+    h.signIn({ permissions: ['members.view', 'members.create', 'members.sensitive'] });
+    const plain = await create({ firstName: 'Omar', lastName: 'Tazi', phone: '0611111111' });
+    expect(plain).toMatchObject({ medicalNotes: null, medicalNotesUnreadable: false });
   });
 
   it('leaves the sensitive fields as they are when a user without the right sends them', async () => {

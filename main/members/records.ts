@@ -233,6 +233,7 @@ export function loadProfile(id: number, viewer: Viewer): MemberProfile | null {
       validUntil: open ? null : latest,
     };
   }
+  const medicalNotes = viewer.sensitive ? decryptText(row.medical_notes) : null;
   return {
     id: row.id,
     code: row.member_code,
@@ -248,7 +249,8 @@ export function loadProfile(id: number, viewer: Viewer): MemberProfile | null {
     nationalId: viewer.sensitive ? row.national_id : null,
     emergencyName: row.emergency_name,
     emergencyPhone: row.emergency_phone,
-    medicalNotes: viewer.sensitive ? decryptText(row.medical_notes) : null,
+    medicalNotes,
+    medicalNotesUnreadable: medicalNotes === null && viewer.sensitive && Boolean(row.medical_notes),
     notes: row.notes,
     source: row.source,
     referredBy: row.referred_by,

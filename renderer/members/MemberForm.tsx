@@ -280,7 +280,7 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
           {sensitive
             ? section(
                 t('members.sectionHealth'),
-                <Field label={t('members.medicalNotes')} htmlFor={`${id}-medicalNotes`} error={errors.medicalNotes} hint={t('members.medicalNotesHint')}>
+                <Field label={t('members.medicalNotes')} htmlFor={`${id}-medicalNotes`} error={errors.medicalNotes} hint={t(member?.medicalNotesUnreadable ? 'members.medicalNotesUnreadable' : 'members.medicalNotesHint')}>
                   <Textarea {...field('medicalNotes')} rows={3} maxLength={2000} />
                 </Field>,
               )

@@ -217,6 +217,21 @@ describe('changing a member from the profile', () => {
     expect(service.callsTo('members:setPhoto')[0]!.payload).toEqual({ id: 12, photoDataUrl: null });
   });
 
+  it('says medical notes that could not be read are unreadable, on the overview and in the form, and saves around them', async () => {
+    service.handle('members:update', () => profile({ city: 'Fès', medicalNotesUnreadable: true }));
+    signIn(['members.view', 'members.edit', 'members.sensitive'], { modules: { MEMBERS: true } });
+    showProfile(profile({ medicalNotes: null, medicalNotesUnreadable: true }));
+    const notice = await screen.findByText(en('members.medicalNotesUnreadable'));
+    expect(notice.closest('[data-medical-unreadable]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en('common.edit') }));
+    const form = await screen.findByRole('dialog', { name: en('members.edit') });
+    expect(within(form).getByText(en('members.medicalNotesUnreadable'))).toBeTruthy();
+    fireEvent.change(form.querySelector('[id$="-city"]')!, { target: { value: 'Fès' } });
+    fireEvent.click(within(form).getByRole('button', { name: en('common.saveChanges') }));
+    await waitFor(() => expect(service.callsTo('members:update')).toHaveLength(1));
+    expect(service.callsTo('members:update')[0]!.payload).toEqual({ id: 12, city: 'Fès' });
+  });
+
   it('keeps what is being typed when the member is fetched again meanwhile', async () => {
     let version = 0;
     service.handle('members:get', () => profile({ updatedAt: `2025-01-15T10:00:0${version}.000Z`, notes: version > 0 ? 'changed elsewhere' : null }));

@@ -18,6 +18,7 @@ export function profile(overrides: Partial<MemberProfile> = {}): MemberProfile {
     emergencyName: null,
     emergencyPhone: null,
     medicalNotes: null,
+    medicalNotesUnreadable: false,
     notes: null,
     source: null,
     referredBy: null,

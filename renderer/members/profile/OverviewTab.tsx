@@ -108,11 +108,17 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
             </Detail>
           </dl>
         </Card>
-        {member.medicalNotes ? (
+        {member.medicalNotes || member.medicalNotesUnreadable ? (
           <Card className="mem-overview__card">
             <CardHeader title={t('members.sectionHealth')} />
             <dl className="mem-details">
-              <Detail label={t('members.medicalNotes')}>{<span className="mem-pre">{member.medicalNotes}</span>}</Detail>
+              <Detail label={t('members.medicalNotes')}>
+                {member.medicalNotes ? (
+                  <span className="mem-pre">{member.medicalNotes}</span>
+                ) : (
+                  <span role="status" data-medical-unreadable="">{t('members.medicalNotesUnreadable')}</span>
+                )}
+              </Detail>
             </dl>
           </Card>
         ) : null}
