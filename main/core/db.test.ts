@@ -303,6 +303,30 @@ describe('transactions', () => {
     expect(inTransaction()).toBe(false);
   });
 
+  it('writes nothing of what a refused operation still does after its await', async () => {
+    let resume!: () => void;
+    const gate = new Promise<void>((resolve) => (resume = resolve));
+    let late: Promise<void> | null = null;
+    expect(() =>
+      transaction(() => {
+        late = (async () => {
+          run('INSERT INTO t (name) VALUES (?)', ['before the await']);
+          await gate;
+          run('INSERT INTO t (name) VALUES (?)', ['after the await']);
+        })();
+        return late;
+      }),
+    ).toThrow(/must not return a promise/);
+    resume();
+    await expect(late).rejects.toThrow(/nothing after its await is written/);
+    expect(names()).toEqual([]);
+    // Work outside the refused operation goes on as usual.
+    run('INSERT INTO t (name) VALUES (?)', ['next']);
+    await Promise.resolve();
+    transaction(() => run('INSERT INTO t (name) VALUES (?)', ['later']));
+    expect(names()).toEqual(['next', 'later']);
+  });
+
   it('refuses a promise at a nested level without losing the outer rows', () => {
     transaction(() => {
       run('INSERT INTO t (name) VALUES (?)', ['outer']);

@@ -1,4 +1,5 @@
 // The one connection to the active profile's SQLite database, its query helpers and transactions.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { createLogger, errorMessage as errorText } from './log';
 import { nowMs } from './clock';
@@ -43,6 +44,27 @@ export const MAX_CACHED_STATEMENTS = 200;
 
 // Callbacks waiting for the outermost commit, one list per open transaction level.
 let pendingAfterCommit: Array<Array<() => void>> = [];
+
+// Caches of other modules built from this database (settings, the members view), dropped when
+// it is closed: the next one opened (a restore, another profile) holds other data.
+const closeListeners = new Set<() => void>();
+
+export function onDatabaseClosed(listener: () => void): () => void {
+  closeListeners.add(listener);
+  return () => closeListeners.delete(listener);
+}
+
+// The transaction an operation runs in, followed into whatever it awaits: an operation that
+// returned a promise is refused, and what it would still do after its await is refused too.
+interface TransactionFrame {
+  refused: boolean;
+}
+const transactionFrame = new AsyncLocalStorage<TransactionFrame>();
+const AWAITED_IN_TRANSACTION = 'A transaction operation must not return a promise';
+
+function refuseAwaitedWork(): void {
+  if (transactionFrame.getStore()?.refused) throw new Error(`${AWAITED_IN_TRANSACTION}: nothing after its await is written`);
+}
 
 // Applies the connection settings every connection to a profile database must have.
 export function configureConnection(db: Connection): void {
@@ -119,6 +141,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenResul
 
 export function getDb(): Connection {
   if (!connection) throw new Error(NOT_OPEN);
+  refuseAwaitedWork();
   return connection;
 }
 
@@ -131,6 +154,7 @@ export function isDatabaseOpen(): boolean {
 }
 
 function cached(sql: string): CachedStatement {
+  refuseAwaitedWork();
   let entry = statements.get(sql);
   if (entry) {
     statements.delete(sql);
@@ -160,6 +184,8 @@ export function get<T = Row>(sql: string, params: Params = []): T | undefined {
   return prepared(sql).get(...params) as T | undefined;
 }
 
+// No INSERT OR REPLACE on members, memberships, membership_sports, payments, rfid_cards or
+// access_logs: the rows it removes fire no trigger, and the members view would keep them.
 export function run(sql: string, params: Params = []): WriteResult {
   const r = prepared(sql).run(...params);
   return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
@@ -197,12 +223,14 @@ export function transaction<T>(operation: () => T): T {
   depth = before + 1;
   pendingAfterCommit.push([]);
   let callbacks: Array<() => void> = [];
+  const frame: TransactionFrame = { refused: false };
   try {
-    const result = operation();
+    const result = transactionFrame.run(frame, operation);
     if (isThenable(result)) {
       // Its awaits would run after the commit, outside the transaction: refuse and undo.
+      frame.refused = true;
       if (result instanceof Promise) result.catch(() => undefined);
-      throw new Error('A transaction operation must not return a promise');
+      throw new Error(AWAITED_IN_TRANSACTION);
     }
     db.exec(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
     callbacks = pendingAfterCommit.pop() ?? [];
@@ -286,6 +314,13 @@ export function closeDatabase(): void {
     connection = null;
     depth = 0;
     pendingAfterCommit = [];
+    for (const listener of [...closeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        log.warn('Cache not reset with the database', { error: errorText(err) });
+      }
+    }
   }
 }
 

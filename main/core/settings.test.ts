@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempProfile } from '../../tests/tempProfile';
 import { currentLanguage, setGymLanguage, setUserLanguage, translate } from '../../shared/i18n';
 import { bus } from './bus';
-import { all, get, run, transaction } from './db';
+import Database from 'better-sqlite3';
+import { all, closeDatabase, get, openDatabase, run, transaction } from './db';
 import { AppFailure } from './failure';
 import { recentLogs, type LogEntry } from './log';
 import { setClockForTests } from './clock';
@@ -333,10 +334,24 @@ describe('transactions', () => {
       seenInside.push(getSettings().gym.name);
       expect(events).toEqual([]);
     });
-    expect(seenInside).toEqual(['']);
+    // A read inside the transaction sees its own write.
+    expect(seenInside).toEqual(['Atlas']);
     expect(getSettings().gym.name).toBe('Atlas');
     expect(getSettings().branding.slogan).toBe('Go');
     expect(events).toEqual([['gym'], ['branding']]);
+  });
+
+  it('forgets the record when the database is closed, so a reopened or restored one is read afresh', () => {
+    expect(getSettings().gym.name).toBe('');
+    closeDatabase();
+    // As a restore puts another copy in its place.
+    const other = new Database(profile.current.dbFile);
+    other
+      .prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)')
+      .run('section.gym', JSON.stringify({ name: 'Restored' }), '2025-01-01T00:00:00.000Z');
+    other.close();
+    openDatabase(profile.current.dbFile);
+    expect(getSettings().gym.name).toBe('Restored');
   });
 
   it('keeps both of two updates of one section made in the same transaction', () => {

@@ -3,7 +3,7 @@
 import { isAbsolute } from 'node:path';
 import { addAudit, diff } from './audit';
 import { bus } from './bus';
-import { afterCommit, all, get, inTransaction, nowIso, run, transaction } from './db';
+import { afterCommit, all, get, inTransaction, nowIso, onDatabaseClosed, run, transaction } from './db';
 import { Fail, schemaFieldErrors } from './failure';
 import { createLogger } from './log';
 import { setGymLanguage } from '../../shared/i18n';
@@ -103,6 +103,9 @@ export function invalidateSettings(): void {
   cache = null;
 }
 
+// A restore or another profile brings other settings.
+onDatabaseClosed(invalidateSettings);
+
 export interface UpdateOptions {
   /** false for the operations that record their own audit entry or none (setup, demo, switches). */
   audit?: boolean;
@@ -155,6 +158,9 @@ export function updateSection<N extends SectionName>(
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       [SECTION_PREFIX + name, JSON.stringify(next), nowIso()],
     );
+    // Reads later in this transaction see the write (from the rows, not kept); after a rollback
+    // the committed values are read again.
+    invalidateSettings();
     if (audit) {
       const changes = diff(current as Record<string, unknown>, next as Record<string, unknown>);
       if (changes) {

@@ -6,8 +6,12 @@
 // members a write touched (whoever made it, through whichever module), and the next read reloads
 // those members before answering. Nothing is marked up to date while a transaction is open, so a
 // write that is rolled back is read again too; a commit by another connection reloads everything.
+//
+// Writers of the tables below: never INSERT OR REPLACE (nor ON CONFLICT REPLACE) into them. The
+// rows REPLACE removes fire no DELETE trigger (recursive triggers are off), so the view would keep
+// a member, a membership, a payment or a badge that is gone. Use INSERT … ON CONFLICT DO UPDATE.
 import { foldForSearch } from '../../shared/fold';
-import { ID_LIST, all, getDb, idList, inTransaction, type Connection } from '../core/db';
+import { ID_LIST, all, getDb, idList, inTransaction, onDatabaseClosed, type Connection } from '../core/db';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
 import type { MemberCounts } from '../../shared/members';
 
@@ -158,6 +162,11 @@ interface State {
 }
 
 let state: State | null = null;
+
+// Nothing of a closed database's members is kept for the next one (a restore, another profile).
+onDatabaseClosed(() => {
+  state = null;
+});
 
 function emptyParts<T>(make: () => T): Record<Part, T> {
   return { members: make(), memberships: make(), cards: make(), visits: make() };
