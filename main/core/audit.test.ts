@@ -11,7 +11,10 @@ import {
   GENESIS,
   listAudit,
   resetAuditSealForTests,
+  runAs,
+  runAsSystem,
   scrub,
+  SYSTEM_ACTOR,
   verifyAudit,
   verifyAuditChain,
   type AuditInput,
@@ -123,6 +126,39 @@ describe('writing entries', () => {
       [7, 'salma', 'USER'],
       [null, 'scheduler', 'SYSTEM'],
     ]);
+  });
+
+  it('records background work as the system whoever holds the session, through its awaits and timers', async () => {
+    startSession(makeUser([], { id: 7, username: 'salma' }));
+    let resume!: () => void;
+    const gate = new Promise<void>((resolve) => (resume = resolve));
+    let timerDone!: () => void;
+    const timerRan = new Promise<void>((resolve) => (timerDone = resolve));
+    const job = runAsSystem(async () => {
+      addAudit({ action: 'JOB_START' });
+      setImmediate(() => {
+        addAudit({ action: 'JOB_TIMER' });
+        timerDone();
+      });
+      await gate;
+      addAudit({ action: 'JOB_END' });
+    });
+    // Meanwhile, on a call's path: the session's user.
+    addAudit({ action: 'CALL' });
+    resume();
+    await job;
+    await timerRan;
+    addAudit({ action: 'AS_DEVICE', actor: { userId: null, username: 'door', type: 'SYSTEM' } });
+    runAs({ userId: 3, username: 'relay', type: 'USER' }, () => addAudit({ action: 'ON_BEHALF' }));
+    expect(rows().map((r) => [r.action, r.user_id, r.username, r.actor_type])).toEqual([
+      ['JOB_START', null, null, 'SYSTEM'],
+      ['CALL', 7, 'salma', 'USER'],
+      ['JOB_END', null, null, 'SYSTEM'],
+      ['JOB_TIMER', null, null, 'SYSTEM'],
+      ['AS_DEVICE', null, 'door', 'SYSTEM'],
+      ['ON_BEHALF', 3, 'relay', 'USER'],
+    ]);
+    expect(SYSTEM_ACTOR).toEqual({ userId: null, username: null, type: 'SYSTEM' });
   });
 
   it('gives a missing and an empty summary the same hash', () => {

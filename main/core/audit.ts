@@ -3,6 +3,7 @@
 // application breaks the chain from that row on, which verification reports by id. The last id
 // and hash are also kept in a small file sealed with the data key, so a trail cut at its end (or
 // emptied) is reported too.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { hash as digest } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -175,11 +176,41 @@ export function entryHash(prevHash: string, f: HashedFields): string {
   return digest('sha256', text, 'hex');
 }
 
-function actorOf(given: AuditActor | undefined): AuditActor {
-  if (given) return given;
+/** Who background work acts as: nobody's session, even when one is open (or locked) meanwhile. */
+export const SYSTEM_ACTOR: AuditActor = Object.freeze({ userId: null, username: null, type: 'SYSTEM' });
+
+// The actor of background work, followed into everything it awaits and every timer it arms.
+const backgroundActor = new AsyncLocalStorage<AuditActor>();
+
+/**
+ * Runs work that no call asked for (the scheduler, devices, the door, the outbox, jobs) as the
+ * given actor: what it audits is never put on whoever holds the session at that moment.
+ */
+export function runAs<T>(actor: AuditActor, work: () => T): T {
+  return backgroundActor.run(actor, work);
+}
+
+export function runAsSystem<T>(work: () => T): T {
+  return backgroundActor.run(SYSTEM_ACTOR, work);
+}
+
+/** Runs a call's handler as the caller's session, even when the call arrived through a socket a service opened. */
+export function onCallPath<T>(work: () => T): T {
+  return backgroundActor.exit(work);
+}
+
+/** The actor of the work running now: the background actor, else the session of the call. */
+export function actingActor(): AuditActor {
+  const background = backgroundActor.getStore();
+  if (background) return background;
+  // Only on a call's path: the session is the one of the user who made the call.
   const actor = currentActor();
-  if (actor.userId === null) return { userId: null, username: null, type: 'SYSTEM' };
+  if (actor.userId === null) return SYSTEM_ACTOR;
   return { userId: actor.userId, username: actor.username, type: actor.isDeveloper ? 'DEVELOPER' : 'USER' };
+}
+
+function actorOf(given: AuditActor | undefined): AuditActor {
+  return given ?? actingActor();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness, type HarnessOptions } from '../../tests/harness';
 import { insertRow } from '../../tests/tempProfile';
 import packageJson from '../../package.json';
-import { addAudit } from './audit';
+import { addAudit, runAsSystem } from './audit';
 import { bus } from './bus';
 import { assertChosenFile, clearChosenFilesForTests } from './chosenFiles';
 import { registerCoreCalls } from './coreCalls';
@@ -157,6 +157,12 @@ describe('settings:update', () => {
     expect(settings.gym).toMatchObject({ name: 'Atlas Gym', city: 'Rabat', currency: 'MAD' });
     expect(Object.keys(settings)).toHaveLength(18);
     expect(((await harness.data('settings:get')) as SettingsRecord).gym.name).toBe('Atlas Gym');
+  });
+
+  it('records the caller, even when the call reaches the dispatcher from inside background work', async () => {
+    const harness = await open();
+    await runAsSystem(() => harness.data('settings:update', { section: 'gym', patch: { name: 'Atlas Gym' } }));
+    expect(all('SELECT actor_type FROM audit_logs WHERE action = ?', ['SETTINGS_CHANGED'])).toEqual([{ actor_type: 'USER' }]);
   });
 
   it('announces the changed section on the bus', async () => {

@@ -5,6 +5,7 @@
 import type { ZodType, input as ZodInput, output as ZodOutput } from 'zod';
 import { createLogger, errorStack as errorText } from './log';
 import { nowMs } from './clock';
+import { onCallPath } from './audit';
 import { bus } from './bus';
 import { AppFailure, Fail, schemaFieldErrors, toAppError } from './failure';
 import { requireSession, timerSeam, type Session } from './session';
@@ -251,12 +252,12 @@ export async function dispatch(channel: string, payload: unknown, sender: CallSe
     if (entry.counted) {
       writesInFlight += 1;
       try {
-        data = await entry.handler(input, context);
+        data = await onCallPath(() => entry.handler(input, context));
       } finally {
         writesInFlight -= 1;
       }
     } else {
-      data = await entry.handler(input, context);
+      data = await onCallPath(() => entry.handler(input, context));
     }
 
     const ms = performance.now() - started;

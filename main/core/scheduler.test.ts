@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createHarness, type Harness } from '../../tests/harness';
 import { insertRow } from '../../tests/tempProfile';
 import { needsSetup } from '../accounts';
-import { getDb } from './db';
+import { addAudit } from './audit';
+import { all, getDb } from './db';
 import { nowMs } from './clock';
 import { setClockSettingsSource, today } from './gymClock';
 import { recentLogs } from './log';
@@ -203,6 +204,33 @@ describe('runDailyTasks', () => {
     expect(runDailyTasks({ force: true })).toBe(true);
     expect(runs).toHaveLength(2);
     expect(lastDailyRunDay()).toBe('2026-01-05');
+  });
+
+  it('audits its tasks as the system, even with a locked session at the desk', async () => {
+    h.signIn({ user: { id: 4, username: 'desk' } });
+    h.lock();
+    registerDailyTasks({
+      dailyMaintenance: () => {
+        addAudit({ action: 'MEMBERSHIPS_EXPIRED' });
+        return { activated: 0, unfrozen: 0, expired: 1 };
+      },
+      drainOutbox: async () => {
+        await Promise.resolve();
+        addAudit({ action: 'MESSAGE_SENT' });
+      },
+    });
+    expect(runDailyTasks()).toBe(true);
+    await watchCycle();
+    // A call's own entry still names the desk user.
+    addAudit({ action: 'BY_HAND' });
+    const entries = all<{ action: string; user_id: number | null; actor_type: string }>(
+      'SELECT action, user_id, actor_type FROM audit_logs ORDER BY id',
+    );
+    expect(entries.map((e) => [e.action, e.user_id, e.actor_type])).toEqual([
+      ['MEMBERSHIPS_EXPIRED', null, 'SYSTEM'],
+      ['MESSAGE_SENT', null, 'SYSTEM'],
+      ['BY_HAND', 4, 'USER'],
+    ]);
   });
 
   it('skips even a forced run while a run is in progress', () => {

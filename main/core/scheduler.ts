@@ -5,6 +5,7 @@
 //
 // The tasks belong to other modules, which put them in the registry here while their calls are
 // registered; a task nobody registered is skipped and counts nothing.
+import { runAsSystem } from './audit';
 import { createLogger } from './log';
 import { localNow, today } from './gymClock';
 import { registerService } from './services';
@@ -80,7 +81,12 @@ export interface RunOptions {
 
 // True when the tasks ran and succeeded. Never throws: a failure is logged and leaves the last
 // run day unchanged, so the next chance runs the whole day again.
+// The tasks run as the system: a session open at the desk (or locked there) did not ask for them.
 export function runDailyTasks(options: RunOptions = {}): boolean {
+  return runAsSystem(() => dailyRun(options));
+}
+
+function dailyRun(options: RunOptions): boolean {
   if (running) return false;
   try {
     if (setupDue()) return false;
@@ -115,7 +121,11 @@ export interface WatchOptions {
 }
 
 // Completes once the outbox pass has finished; never rejects.
-export async function watchCycle(options: WatchOptions = {}): Promise<void> {
+export function watchCycle(options: WatchOptions = {}): Promise<void> {
+  return runAsSystem(() => watchPass(options));
+}
+
+async function watchPass(options: WatchOptions): Promise<void> {
   try {
     if (setupDue()) return;
     // A run already tried (the start-up one, or an earlier day's) and not yet successful today.

@@ -105,4 +105,32 @@ describe('background-service registry', () => {
     await expect(services.stopServices()).resolves.toBeUndefined();
     expect(serviceLogs()).toEqual([]);
   });
+
+  it('runs what a service does as the system, even what its timers do later with a session open', async () => {
+    const audit = await import('./audit');
+    const session = await import('./session');
+    const { makeUser } = await import('../../tests/harness');
+    const seen: unknown[] = [];
+    let fired!: () => void;
+    const timerFired = new Promise<void>((resolve) => (fired = resolve));
+    services.registerService({
+      name: 'door',
+      start: () => {
+        setTimeout(() => {
+          seen.push(audit.actingActor());
+          fired();
+        }, 0);
+      },
+      stop: () => undefined,
+    });
+    await services.startServices();
+    session.startSession(makeUser([], { id: 5, username: 'desk' }));
+    try {
+      await timerFired;
+      expect(seen).toEqual([audit.SYSTEM_ACTOR]);
+      expect(audit.actingActor()).toEqual({ userId: 5, username: 'desk', type: 'USER' });
+    } finally {
+      session.endSession();
+    }
+  });
 });

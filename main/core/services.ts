@@ -1,5 +1,6 @@
 // Registry of the long-running background services: started in registration order once
 // the main window exists, stopped in reverse at quit and before a restore.
+import { runAsSystem } from './audit';
 import { createLogger, errorMessage as errorText } from './log';
 
 export interface BackgroundService {
@@ -19,7 +20,8 @@ export function registerService(service: BackgroundService): void {
 export async function startServices(): Promise<void> {
   for (const service of [...services]) {
     try {
-      await service.start();
+      // Everything the service does from here on, timers and sockets included, acts as the system.
+      await runAsSystem(() => service.start());
       log.info('Service started', { service: service.name });
     } catch (err) {
       log.error('Service failed to start', { service: service.name, error: errorStack(err) });
