@@ -217,6 +217,53 @@ describe('a full start and quit', () => {
   });
 });
 
+describe('quitting while a save runs', () => {
+  it('waits for the save to finish before it closes the database', async () => {
+    resetDispatcherForTests();
+    const exits: number[] = [];
+    setExit((code) => exits.push(code));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const saving = new Promise<void>((resolve) => (started = resolve));
+    const openAtTheEnd: boolean[] = [];
+    await bootstrap({
+      appRoot: tempRoot(),
+      version: '1.0.0',
+      packaged: false,
+      platform: fakePlatform([], []),
+      registrations: [
+        {
+          name: 'registerSaving',
+          register: () => {
+            handle('sports:save', { access: 'public', write: true }, (async () => {
+              started();
+              await held;
+              openAtTheEnd.push(isDatabaseOpen());
+              return null;
+            }) as never);
+          },
+        },
+      ],
+    });
+    const reply = dispatch('sports:save', {}, { windowId: 'main-1' });
+    await saving;
+    const quit = requestQuit();
+    // The quit sequence gets as far as the wait: services stopped, windows closed.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(isDatabaseOpen()).toBe(true);
+    expect(exits).toEqual([]);
+    release();
+    await quit;
+    expect(await reply).toEqual({ ok: true, data: null });
+    expect(openAtTheEnd).toEqual([true]);
+    expect(isDatabaseOpen()).toBe(false);
+    expect(exits).toEqual([0]);
+    resetDispatcherForTests();
+    resetStartupForTests();
+  });
+});
+
 describe('a new area plugged in through one registration', () => {
   it('prepares before the reference data is seeded, then its call is served by the dispatcher', async () => {
     resetDispatcherForTests();

@@ -4,7 +4,7 @@
 // stopped, closes the database and exits. Failures of the start end in an error box and exit 1.
 import { bus } from './core/bus';
 import { closeDatabase, openDatabase } from './core/db';
-import { emit, relayEntityChanges } from './core/dispatcher';
+import { emit, relayEntityChanges, waitForWritesToSettle } from './core/dispatcher';
 import { createLogger, errorStack as errorText, initLogger } from './core/log';
 import { handleMediaProtocol, setMediaSettingsSource } from './core/media';
 import { initPaths, readActiveProfile, type AppPaths } from './core/paths';
@@ -274,6 +274,9 @@ export function failStartup(err: unknown): void {
 
 let quitRun: Promise<void> | null = null;
 
+// How long quitting waits for a save still running before it closes the database all the same.
+export const QUIT_SETTLE_MS = 10_000;
+
 // The quit sequence. Only the first request is held; later ones take their ordinary course
 // (the sequence already running ends the process).
 export function requestQuit(): Promise<void> {
@@ -290,6 +293,8 @@ export function requestQuit(): Promise<void> {
     } catch (err) {
       log.warn('Windows not closed', { error: errorText(err) });
     }
+    // A save half done when the database closes would be lost or left half written.
+    if (!(await waitForWritesToSettle(QUIT_SETTLE_MS))) log.warn('A save was still running at quit');
     closeDatabase();
     log.info('Stopped');
     state.exit(0);

@@ -8,7 +8,7 @@ import packageJson from '../../package.json';
 import { addAudit, auditActions, listAudit, verifyAudit } from './audit';
 import { rememberChosenFile, rememberProducedFile, isProducedFile } from './chosenFiles';
 import { closeDatabase, isDatabaseOpen, nowIso, run, scalar, transaction } from './db';
-import { emit, handle } from './dispatcher';
+import { emit, handle, waitForWritesToSettle } from './dispatcher';
 import { AppFailure, Fail } from './failure';
 import { createLogger, errorMessage as errorText } from './log';
 import { logoDataUrl, dirOf } from './media';
@@ -43,6 +43,8 @@ export const INSTALL_ID_KEY = 'install.id';
 export const AUTOSTART_ARG = '--autostart';
 // The reply reaches the window before the process goes away.
 export const RELAUNCH_DELAY_MS = 300;
+// How long a relaunch waits for a save still running before it closes the database all the same.
+export const RELAUNCH_SETTLE_MS = 10_000;
 export const QUIT_DELAY_MS = 100;
 export const MAX_LOGO_BYTES = 1_500_000;
 
@@ -206,6 +208,8 @@ function demoMarket(): string | null {
 // while the new process opens the other profile.
 async function relaunch(): Promise<void> {
   await stopServices();
+  // A save still running (one that began before the switch) ends before the database closes.
+  if (!(await waitForWritesToSettle(RELAUNCH_SETTLE_MS))) log.warn('A save was still running at relaunch');
   try {
     closeDatabase();
   } catch (err) {
