@@ -236,7 +236,7 @@ describe('quitting while a save runs', () => {
         {
           name: 'registerSaving',
           register: () => {
-            handle('sports:save', { access: 'public', write: true }, (async () => {
+            handle('sports:save', { access: 'public', write: true } as never, (async () => {
               started();
               await held;
               openAtTheEnd.push(isDatabaseOpen());

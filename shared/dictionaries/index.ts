@@ -92,7 +92,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'users', keys: 34 },
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
-  { name: 'members', keys: 124 },
+  { name: 'members', keys: 125 },
   { name: 'memberships', keys: 113 },
   { name: 'plans', keys: 54 },
   { name: 'sports', keys: 46 },
