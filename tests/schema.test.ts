@@ -53,7 +53,7 @@ const INDEXES: Record<string, string[]> = {
   membership_plans: ['idx_plans_active'],
   memberships: [
     'idx_memberships_member', 'idx_memberships_status', 'idx_memberships_end', 'idx_memberships_start',
-    'idx_memberships_plan', 'idx_memberships_parent',
+    'idx_memberships_plan', 'idx_memberships_parent', '!idx_memberships_sale_request?',
   ],
   membership_sports: ['idx_membership_sports_sport'],
   membership_events: ['idx_membership_events'],
@@ -163,7 +163,7 @@ describe('the schema after every migration', () => {
     expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 94 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 95 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -172,7 +172,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(94);
+    expect(expected).toHaveLength(95);
     const actual = objects('index').map((i) => {
       const info = getDb()
         .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')

@@ -41,6 +41,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [16, 'class-series'],
   [17, 'coach-assignments'],
   [18, 'search-refold'],
+  [19, 'membership-sale-request'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

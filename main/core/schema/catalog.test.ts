@@ -105,6 +105,7 @@ describe('catalog tables in the migrated schema', () => {
     idx_memberships_start: ['memberships', ['start_date']],
     idx_memberships_plan: ['memberships', ['plan_id']],
     idx_memberships_parent: ['memberships', ['parent_membership_id']],
+    idx_memberships_sale_request: ['memberships', ['sale_request_id']],
     idx_membership_sports_sport: ['membership_sports', ['sport_id']],
     idx_membership_events: ['membership_events', ['membership_id', 'at']],
   };

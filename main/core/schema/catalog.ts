@@ -157,10 +157,18 @@ ALTER TABLE class_schedules ADD COLUMN series_id INTEGER;
 CREATE INDEX idx_classes_series ON class_schedules (series_id);
 `;
 
+// A sale keeps the request id it was sent under, so a retried sale finds the first one even
+// when it took no payment.
+const saleRequest = `
+ALTER TABLE memberships ADD COLUMN sale_request_id TEXT;
+CREATE UNIQUE INDEX idx_memberships_sale_request ON memberships (sale_request_id) WHERE sale_request_id IS NOT NULL;
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
   steps: {
     1: initial,
     16: classSeries,
+    19: saleRequest,
   },
 };
