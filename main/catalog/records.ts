@@ -159,14 +159,22 @@ export function events(membershipId: number): MembershipEventEntry[] {
   }));
 }
 
-/** Appends one event in the caller's transaction, by the acting user (none in the daily run). */
-export function addEvent(membershipId: number, type: string, detail?: Record<string, unknown> | null): void {
+/**
+ * Appends one event in the caller's transaction, by the acting user; the daily run passes null,
+ * since no user acts there even while one is signed in.
+ */
+export function addEvent(
+  membershipId: number,
+  type: string,
+  detail?: Record<string, unknown> | null,
+  userId: number | null = currentActor().userId,
+): void {
   run('INSERT INTO membership_events (membership_id, at, type, detail, user_id) VALUES (?, ?, ?, ?, ?)', [
     membershipId,
     nowIso(),
     type,
     detail === undefined || detail === null ? null : JSON.stringify(detail),
-    currentActor().userId,
+    userId,
   ]);
 }
 

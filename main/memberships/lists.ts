@@ -1,0 +1,378 @@
+// The read models of the memberships page and the dashboard: the paged list by state, the figures
+// above it and the global counts. Every read works on one gym-local today, taken once per call.
+import { all, get, orderBy, type OrderWhitelist, type SqlValue } from '../core/db';
+import { startOfLocalDay, today } from '../core/gymClock';
+import { BALANCE_SQL, COACH_HOLDS, PAID_SQL, expiringDays, sportsFor, toSummary, type PaidMembershipRow } from '../catalog';
+import { escapeLike, foldForSearch } from '../../shared/fold';
+import type {
+  MembershipCounts,
+  MembershipListRow,
+  MembershipOverview,
+  MembershipPage,
+} from '../../shared/memberships/records';
+import { addDays, sqlDate, startOfMonth } from '../../shared/memberships/rules';
+import type { MembershipListState, MembershipOverviewQuery, MembershipQuery } from '../../shared/memberships/schemas';
+
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+// Words of a search beyond this many are ignored.
+export const SEARCH_WORDS = 4;
+// The recently-expired window of the overview and the counts.
+const RECENT_DAYS = 30;
+
+interface Condition {
+  sql: string;
+  params: SqlValue[];
+}
+
+// A later membership of the same member that is not cancelled: this one has been renewed.
+const RENEWED = `EXISTS (SELECT 1 FROM memberships r WHERE r.member_id = m.member_id AND r.id <> m.id
+  AND r.status <> 'CANCELLED' AND r.start_date > m.start_date AND r.end_date > m.end_date)`;
+
+const EXPIRED_RECENT = (day: string, days: number): Condition => ({
+  sql: `(m.status <> 'CANCELLED' AND m.end_date < ? AND m.end_date >= ?
+    AND NOT EXISTS (SELECT 1 FROM memberships c WHERE c.member_id = m.member_id AND c.status <> 'CANCELLED' AND c.end_date >= ?))`,
+  params: [day, addDays(day, -days), day],
+});
+
+const ACTIVE = (day: string): Condition => ({
+  sql: "(m.status IN ('ACTIVE', 'FROZEN') AND m.start_date <= ? AND m.end_date >= ?)",
+  params: [day, day],
+});
+
+const EXPIRING = (day: string, days: number, excludeRenewed: boolean): Condition => ({
+  sql: `(m.status IN ('ACTIVE', 'PENDING') AND m.end_date BETWEEN ? AND ?${excludeRenewed ? ` AND NOT ${RENEWED}` : ''})`,
+  params: [day, addDays(day, days)],
+});
+
+const FROZEN: Condition = { sql: "m.status = 'FROZEN'", params: [] };
+const UNPAID: Condition = { sql: `(m.status <> 'CANCELLED' AND ${BALANCE_SQL} > 0)`, params: [] };
+const PENDING = (day: string): Condition => ({ sql: "(m.status IN ('PENDING', 'ACTIVE') AND m.start_date > ?)", params: [day] });
+const CANCELLED: Condition = { sql: "m.status = 'CANCELLED'", params: [] };
+
+/** The condition of a list state on membership `m`; null for ALL. */
+export function stateCondition(state: MembershipListState, day: string, days: number): Condition | null {
+  switch (state) {
+    case 'ACTIVE':
+      return ACTIVE(day);
+    case 'EXPIRING':
+      return EXPIRING(day, days, true);
+    case 'EXPIRED_RECENT':
+      return EXPIRED_RECENT(day, days);
+    case 'FROZEN':
+      return FROZEN;
+    case 'UNPAID':
+      return UNPAID;
+    case 'PENDING':
+      return PENDING(day);
+    case 'CANCELLED':
+      return CANCELLED;
+    default:
+      return null;
+  }
+}
+
+interface Scope {
+  planId?: number | null | undefined;
+  sportId?: number | null | undefined;
+  trainerId?: number | null | undefined;
+}
+
+/** Appends the plan, sport and trainer conditions of a query. */
+export function scopeFilters(query: Scope, conditions: string[], params: SqlValue[], day: string = today()): void {
+  if (query.planId) {
+    conditions.push('m.plan_id = ?');
+    params.push(query.planId);
+  }
+  if (query.sportId) {
+    conditions.push('EXISTS (SELECT 1 FROM membership_sports ms_ WHERE ms_.membership_id = m.id AND ms_.sport_id = ?)');
+    params.push(query.sportId);
+  }
+  if (query.trainerId) {
+    conditions.push(`EXISTS (SELECT 1 FROM coach_assignments a WHERE ${COACH_HOLDS} AND a.staff_id = ?)`);
+    params.push(day, query.trainerId);
+  }
+}
+
+/** Names of the coaches holding each membership today, by first then last name. */
+export function coachesFor(membershipIds: readonly number[], day: string = today()): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  if (membershipIds.length === 0) return out;
+  const rows = all<{ membership_id: number; name: string }>(
+    `SELECT DISTINCT m.id AS membership_id, st.first_name || ' ' || st.last_name AS name, st.first_name, st.last_name
+       FROM memberships m JOIN coach_assignments a ON a.membership_id = m.id JOIN staff st ON st.id = a.staff_id
+      WHERE m.id IN (SELECT value FROM json_each(?)) AND ${COACH_HOLDS}
+      ORDER BY st.first_name COLLATE NOCASE, st.last_name COLLATE NOCASE`,
+    [JSON.stringify(membershipIds), day],
+  );
+  for (const r of rows) {
+    const names = out.get(r.membership_id) ?? [];
+    if (!names.includes(r.name)) names.push(r.name);
+    out.set(r.membership_id, names);
+  }
+  return out;
+}
+
+const LAST_VISIT = `(SELECT MAX(al.at) FROM access_logs al WHERE al.member_id = m.member_id
+  AND al.decision = 'GRANTED' AND al.direction = 'IN' AND al.source <> 'SIMULATOR')`;
+
+/** The sort keys of the list on day T; dates enter the statement as checked literals. */
+export function membershipOrder(day: string, soonDays: number = expiringDays()): OrderWhitelist {
+  const t = sqlDate(day);
+  const soon = sqlDate(addDays(day, soonDays));
+  return {
+    member: ['mb.last_name COLLATE NOCASE', 'mb.first_name COLLATE NOCASE'],
+    plan: 'm.plan_name COLLATE NOCASE',
+    coach: `(SELECT MIN(st.first_name || ' ' || st.last_name) FROM coach_assignments a JOIN staff st ON st.id = a.staff_id
+      WHERE a.membership_id = m.id AND (a.status = 'ACTIVE' OR (a.end_date IS NOT NULL AND a.end_date >= ${t} AND a.end_date >= a.start_date)))`,
+    period: ['m.end_date', 'm.start_date'],
+    status: `(CASE WHEN m.status = 'CANCELLED' THEN 7 WHEN m.status = 'SUSPENDED' THEN 6
+      WHEN m.status = 'FROZEN' AND (m.frozen_from IS NULL OR m.frozen_from <= ${t})
+        AND (m.frozen_until IS NULL OR m.frozen_until >= ${t}) THEN 4
+      WHEN m.start_date > ${t} THEN 3 WHEN m.end_date < ${t} THEN 5
+      WHEN m.visits_allowed IS NOT NULL AND m.visits_used >= m.visits_allowed THEN 5
+      WHEN m.status = 'PENDING' THEN 3 WHEN m.end_date <= ${soon} THEN 2 ELSE 1 END)`,
+    paid: PAID_SQL,
+    // Nothing due reads as empty, so those memberships come last in both directions.
+    balance: `(CASE WHEN m.status = 'CANCELLED' THEN NULL ELSE NULLIF(MAX(0, ${BALANCE_SQL}), 0) END)`,
+    lastVisit: LAST_VISIT,
+    phone: 'mb.phone COLLATE NOCASE',
+  };
+}
+
+function defaultOrder(state: MembershipListState): string {
+  if (state === 'EXPIRED_RECENT') return 'm.end_date DESC, m.id ASC';
+  if (state === 'ALL' || state === 'CANCELLED') return 'm.created_at DESC, m.id ASC';
+  return 'm.end_date ASC, m.id ASC';
+}
+
+/** Folded search words, as the members' search text was folded; only the first few count. */
+export function searchWords(search: string | null | undefined): string[] {
+  if (typeof search !== 'string') return [];
+  return search
+    .trim()
+    .split(/\s+/)
+    .slice(0, SEARCH_WORDS)
+    .map((w) => foldForSearch(w))
+    .filter((w) => w !== '');
+}
+
+interface ListRow extends PaidMembershipRow {
+  first_name: string;
+  last_name: string;
+  member_code: string;
+  phone: string | null;
+  photo_file: string | null;
+  photo_updated_at: string | null;
+  last_visit_at: string | null;
+}
+
+export function list(query: MembershipQuery = {}): MembershipPage {
+  const day = today();
+  const soon = expiringDays();
+  const state = query.state ?? 'ACTIVE';
+  const days = query.days ?? (state === 'EXPIRED_RECENT' ? 30 : 14);
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  const stateCond = stateCondition(state, day, days);
+  if (stateCond) {
+    conditions.push(stateCond.sql);
+    params.push(...stateCond.params);
+  }
+  scopeFilters(query, conditions, params, day);
+  if (query.endFrom) {
+    conditions.push('m.end_date >= ?');
+    params.push(query.endFrom);
+  }
+  if (query.endTo) {
+    conditions.push('m.end_date <= ?');
+    params.push(query.endTo);
+  }
+  for (const word of searchWords(query.search)) {
+    conditions.push("mb.search_blob LIKE ? ESCAPE '\\'");
+    params.push(`%${escapeLike(word)}%`);
+  }
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  const page = Math.max(1, Math.trunc(query.page ?? 1));
+  const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(query.pageSize ?? DEFAULT_PAGE_SIZE)));
+
+  const total = Number(
+    get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`, params)?.n ?? 0,
+  );
+  const order = orderBy(query.sortBy, query.sortDir, membershipOrder(day, soon), 'm.id', defaultOrder(state));
+  const rows = all<ListRow>(
+    `SELECT m.*, ${PAID_SQL} AS paid_cents, mb.first_name, mb.last_name, mb.member_code, mb.phone, mb.photo_file,
+            mb.photo_updated_at, ${LAST_VISIT} AS last_visit_at
+       FROM memberships m JOIN members mb ON mb.id = m.member_id
+       ${where}
+      ORDER BY ${order}
+      LIMIT ? OFFSET ?`,
+    [...params, pageSize, (page - 1) * pageSize],
+  );
+  const ids = rows.map((r) => r.id);
+  const sports = sportsFor(ids);
+  const coaches = coachesFor(ids, day);
+  return {
+    rows: rows.map(
+      (r): MembershipListRow => ({
+        ...toSummary(r, sports, day, soon),
+        paidCents: Number(r.paid_cents),
+        dueCents: r.final_price_cents + r.registration_fee_cents,
+        finalPriceCents: r.final_price_cents,
+        trainerNames: coaches.get(r.id) ?? [],
+        memberId: r.member_id,
+        memberName: `${r.first_name} ${r.last_name}`,
+        memberCode: r.member_code,
+        memberPhone: r.phone,
+        photoVersion: r.photo_file ? r.photo_updated_at : null,
+        lastVisitAt: r.last_visit_at,
+      }),
+    ),
+    total,
+    page,
+    pageSize,
+  };
+}
+
+function when(condition: Condition, then = '1'): Condition {
+  return { sql: `COALESCE(SUM(CASE WHEN ${condition.sql} THEN ${then} ELSE 0 END), 0)`, params: condition.params };
+}
+
+function selectSums(columns: Record<string, Condition>, from: string, conditions: string[], params: SqlValue[]) {
+  const names = Object.keys(columns);
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  const row = get<Record<string, number>>(
+    `SELECT ${names.map((n) => `${columns[n].sql} AS ${n}`).join(', ')} ${from} ${where}`,
+    [...names.flatMap((n) => columns[n].params), ...params],
+  );
+  const out: Record<string, number> = {};
+  for (const n of names) out[n] = Number(row?.[n] ?? 0);
+  return out;
+}
+
+function byKey(rows: Array<{ k: number; v: number }>): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const r of rows) if (Number(r.v) !== 0) out[r.k] = Number(r.v);
+  return out;
+}
+
+const SIGNED = "(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END)";
+
+export function overview(query: MembershipOverviewQuery = {}): MembershipOverview {
+  const day = today();
+  const soon = expiringDays();
+  const monthStart = startOfMonth(day);
+  const scope: string[] = [];
+  const scopeParams: SqlValue[] = [];
+  scopeFilters(query, scope, scopeParams, day);
+  // The sport tiles ignore the selected sport.
+  const tab: string[] = [];
+  const tabParams: SqlValue[] = [];
+  scopeFilters({ planId: query.planId, trainerId: query.trainerId }, tab, tabParams, day);
+
+  const notCancelledSince: Condition = { sql: "(m.status <> 'CANCELLED' AND m.created_at >= ?)", params: [startOfLocalDay(monthStart)] };
+  const figures = selectSums(
+    {
+      active: when(ACTIVE(day)),
+      expiring: when(EXPIRING(day, soon, true)),
+      expiredRecent: when(EXPIRED_RECENT(day, RECENT_DAYS)),
+      frozen: when(FROZEN),
+      pending: when(PENDING(day)),
+      newThisMonth: when(notCancelledSince),
+      newThisMonthCents: when(notCancelledSince, '(m.final_price_cents + m.registration_fee_cents)'),
+      unpaid: when(UNPAID),
+      unpaidCents: when(UNPAID, BALANCE_SQL),
+    },
+    'FROM memberships m',
+    scope,
+    scopeParams,
+  );
+
+  const active = ACTIVE(day);
+  const tabWhere = (extra: string) => [extra, ...tab].join(' AND ');
+  const bySport = byKey(
+    all<{ k: number; v: number }>(
+      `SELECT ms.sport_id AS k, COUNT(DISTINCT m.id) AS v
+         FROM memberships m JOIN membership_sports ms ON ms.membership_id = m.id
+        WHERE ${tabWhere(active.sql)} GROUP BY ms.sport_id`,
+      [...active.params, ...tabParams],
+    ),
+  );
+  const allActive = Number(
+    get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m WHERE ${tabWhere(active.sql)}`, [...active.params, ...tabParams])?.n ?? 0,
+  );
+
+  const month = "p.status = 'VALID' AND p.revenue = 1 AND p.local_date BETWEEN ? AND ?";
+  const monthParams = [monthStart, day];
+  const paid = selectSums(
+    {
+      paidThisMonthCents: { sql: `COALESCE(SUM(${SIGNED}), 0)`, params: [] },
+      paidThisMonthMembers: {
+        sql: "COUNT(DISTINCT CASE WHEN p.kind <> 'REFUND' THEN COALESCE(p.member_id, m.member_id) END)",
+        params: [],
+      },
+    },
+    'FROM payments p JOIN memberships m ON m.id = p.membership_id',
+    [month, ...scope],
+    [...monthParams, ...scopeParams],
+  );
+  const allPaidThisMonthCents = Number(
+    get<{ n: number }>(
+      `SELECT COALESCE(SUM(${SIGNED}), 0) AS n FROM payments p JOIN memberships m ON m.id = p.membership_id
+        WHERE ${tabWhere(month)}`,
+      [...monthParams, ...tabParams],
+    )?.n ?? 0,
+  );
+  const bySportPaidCents = byKey(
+    all<{ k: number; v: number }>(
+      `SELECT ms.sport_id AS k, SUM(${SIGNED}) AS v
+         FROM payments p JOIN memberships m ON m.id = p.membership_id JOIN membership_sports ms ON ms.membership_id = m.id
+        WHERE ${tabWhere(month)} GROUP BY ms.sport_id`,
+      [...monthParams, ...tabParams],
+    ),
+  );
+
+  return {
+    active: figures.active,
+    expiring: figures.expiring,
+    expiredRecent: figures.expiredRecent,
+    frozen: figures.frozen,
+    pending: figures.pending,
+    newThisMonth: figures.newThisMonth,
+    newThisMonthCents: figures.newThisMonthCents,
+    unpaid: figures.unpaid,
+    unpaidCents: figures.unpaidCents,
+    bySport,
+    allActive,
+    paidThisMonthCents: paid.paidThisMonthCents,
+    paidThisMonthMembers: paid.paidThisMonthMembers,
+    allPaidThisMonthCents,
+    bySportPaidCents,
+  };
+}
+
+/** The global counts; a membership already renewed still counts as expiring here. */
+export function counts(): MembershipCounts {
+  const day = today();
+  const c = selectSums(
+    {
+      active: when(ACTIVE(day)),
+      expiring: when(EXPIRING(day, expiringDays(), false)),
+      expiredRecent: when(EXPIRED_RECENT(day, RECENT_DAYS)),
+      frozen: when(FROZEN),
+      unpaid: when(UNPAID),
+      pending: when(PENDING(day)),
+    },
+    'FROM memberships m',
+    [],
+    [],
+  );
+  return {
+    active: c.active,
+    expiring: c.expiring,
+    expiredRecent: c.expiredRecent,
+    frozen: c.frozen,
+    unpaid: c.unpaid,
+    pending: c.pending,
+  };
+}

@@ -1,0 +1,2 @@
+// System services: what other areas use of them.
+export { queueMemberMessage, type MessageChannel } from './outbox';

@@ -1,0 +1,2 @@
+// Staff and coach pay: what other areas use of them.
+export { carryOverOnRenewal } from './coachCarryOver';
