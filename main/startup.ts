@@ -33,6 +33,7 @@ import {
 } from './accounts';
 import { prepareCatalog, registerCatalogIpc } from './catalog';
 import { registerMembersIpc } from './members';
+import { registerMembershipsIpc } from './memberships';
 import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
 
 const log = createLogger('main');
@@ -76,7 +77,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerOnboardingIpc', register: registerOnboardingIpc },
   { name: 'registerCatalogIpc', prepare: prepareCatalog, register: registerCatalogIpc },
   { name: 'registerMembersIpc', register: registerMembersIpc },
-  // 5 registerMembershipsIpc
+  { name: 'registerMembershipsIpc', register: registerMembershipsIpc },
   { name: 'registerPaymentsIpc', prepare: preparePayments, register: registerPaymentsIpc },
   { name: 'registerWalletIpc', register: registerWalletIpc },
   // 8 registerAccessIpc

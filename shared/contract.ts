@@ -6,6 +6,7 @@ import type { AccountCalls } from './accounts/calls';
 import type { AppCalls } from './app/calls';
 import type { CatalogCalls } from './catalog/calls';
 import type { MemberCalls } from './members/calls';
+import type { MembershipCalls } from './memberships/calls';
 import type { PaymentCalls } from './payments/calls';
 import type { Language } from './i18n';
 
@@ -680,7 +681,7 @@ export type NoResult = void;
 // Each registered call's payload and result, one map per area. The service registers only calls
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
-export interface CallTypes extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, PaymentCalls {}
+export interface CallTypes extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
