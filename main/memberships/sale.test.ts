@@ -146,6 +146,15 @@ describe('a sale with its first payment', () => {
     expect(fail(await h.call('memberships:sell', { memberId: buyer, planId: h.monthly })).code).toBe(code);
   });
 
+  it('still succeeds when the member message cannot be queued', async () => {
+    h.channels({ sms: true });
+    getDb().exec("CREATE TRIGGER refuse_outbox BEFORE INSERT ON notification_outbox BEGIN SELECT RAISE(ABORT, 'outbox full'); END");
+    const buyer = h.member('Salma');
+    const sold = await h.sell({ memberId: buyer, planId: h.monthly });
+    expect(sold.membership.status).toBe('ACTIVE');
+    expect(h.rows('memberships')).toBe(1);
+  });
+
   it('refuses an inactive plan to a sale but still quotes it', async () => {
     const buyer = h.member('Salma');
     await h.data('plans:setActive', { id: h.monthly, isActive: false });
