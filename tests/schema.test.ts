@@ -14,6 +14,10 @@ import {
   profileDatabaseFile,
   type TempProfile,
 } from './tempProfile';
+import { MIGRATION_NAMES } from '../main/core/migrate';
+
+// The newest schema this build knows.
+const LATEST = MIGRATION_NAMES[MIGRATION_NAMES.length - 1]![0];
 
 const TABLES = [
   'schema_migrations', 'settings', 'audit_logs',
@@ -140,8 +144,8 @@ describe('the schema after every migration', () => {
       .all(type) as Array<{ name: string; tbl_name: string }>;
   }
 
-  it('is at version 18 and sound', () => {
-    expect(schemaVersion()).toBe(18);
+  it('is at the newest version and sound', () => {
+    expect(schemaVersion()).toBe(LATEST);
     expect(integrityCheck()).toEqual({ ok: true, details: 'ok' });
     expect(foreignKeyCheck()).toBe(0);
   });
@@ -370,7 +374,7 @@ describe('upgrading a database left at version 5', () => {
     });
 
     const result = openDatabase(file);
-    expect(result.migrated).toBe(13);
+    expect(result.migrated).toBe(LATEST - 5);
     const dir = join(root, 'profiles', 'production', 'database');
     expect(readdirSync(dir).filter((f) => f.startsWith('tarno.pre-migration-'))).toHaveLength(1);
     expect(result.preMigrationCopy).not.toBeNull();

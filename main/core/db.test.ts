@@ -33,6 +33,10 @@ import {
 import { setClockForTests, frozenClock } from './clock';
 import { foldForSearch } from '../../shared/fold';
 import { makeTempRoot, profileDatabaseFile, useTempProfile } from '../../tests/tempProfile';
+import { MIGRATION_NAMES } from './migrate';
+
+// The newest schema this build knows.
+const LATEST = MIGRATION_NAMES[MIGRATION_NAMES.length - 1]![0];
 
 // Each test works on its own scratch table beside the real schema.
 function scratch(): void {
@@ -54,7 +58,7 @@ describe('opening and closing', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(db.pragma('temp_store', { simple: true })).toBe(2);
     expect(db.pragma('cache_size', { simple: true })).toBe(-16000);
-    expect(schemaVersion()).toBe(18);
+    expect(schemaVersion()).toBe(LATEST);
     expect(getDatabaseFile()).toBe(profile.current.dbFile);
   });
 
@@ -123,7 +127,7 @@ describe('opening a file that is not usable', () => {
     expect(() => getDb()).toThrow('Database is not open');
     // a later open of a sound file is not blocked by the failed one
     const good = join(root, 'good.db');
-    expect(openDatabase(good).migrated).toBe(18);
+    expect(openDatabase(good).migrated).toBe(LATEST);
   });
 
   it('fails clearly when the folder does not exist', () => {
@@ -444,7 +448,7 @@ describe('maintenance', () => {
     expect(names()).toEqual(['before', 'during']);
     const copy = new Database(target, { readonly: true });
     try {
-      expect(copy.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(18);
+      expect(copy.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(LATEST);
       expect(copy.prepare("SELECT name FROM t WHERE name = 'before'").pluck().get()).toBe('before');
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {

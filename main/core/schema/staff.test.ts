@@ -3,9 +3,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, configureConnection, getDb, openDatabase, type Connection } from '../db';
-import { migrate } from '../migrate';
+import { MIGRATION_NAMES, migrate } from '../migrate';
 import { createDatabaseAtVersion, makeTempRoot, insertValues, countRows as count } from '../../../tests/tempProfile';
 import { columnsOf, indexesOf, namedCount, tableExists, triggersOf, versionedDatabases } from '../../../tests/schemaInspect';
+
+// The newest schema this build knows.
+const LATEST = MIGRATION_NAMES[MIGRATION_NAMES.length - 1]![0];
 
 const AT = '2025-03-01T10:00:00.000Z';
 
@@ -184,7 +187,7 @@ describe('staff columns added by later migrations', () => {
     const conn = new Database(file);
     try {
       configureConnection(conn);
-      expect(migrate(conn).migrated).toBe(8);
+      expect(migrate(conn).migrated).toBe(LATEST - 10);
       expect(
         conn.prepare('SELECT access_enabled, pay_rate_bp, max_assignments FROM staff').get(),
       ).toEqual({ access_enabled: 1, pay_rate_bp: null, max_assignments: null });
