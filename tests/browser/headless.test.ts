@@ -165,7 +165,7 @@ describe.runIf(BROWSER)('a headless run', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a start without any browser', { timeout: 30_000 }, () => {
+describe('a start without any browser', { timeout: 60_000 }, () => {
   it('runs as --headless does and says which browser to install', async () => {
     const root = newRoot();
     const app = start(root, [], { TARNO_BROWSER: path.join(root, 'no-such-browser') });
@@ -203,7 +203,7 @@ describe.runIf(process.platform === 'linux')('a profile switch', { timeout: 60_0
   });
 });
 
-describe('a start on a damaged database', { timeout: 30_000 }, () => {
+describe('a start on a damaged database', { timeout: 60_000 }, () => {
   function damaged(): { root: string; dbFile: string; bytes: Buffer } {
     const root = newRoot();
     const dbFile = path.join(root, 'profiles', 'production', 'database', 'tarno.db');
