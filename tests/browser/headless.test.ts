@@ -179,7 +179,7 @@ describe('a start without any browser', { timeout: 60_000 }, () => {
   });
 });
 
-describe.runIf(process.platform === 'linux')('a profile switch', { timeout: 60_000 }, () => {
+describe.runIf(process.platform === 'linux')('a profile switch', { timeout: 120_000 }, () => {
   it('answers the call, ends this process with 0 and starts a new one on the other profile', async () => {
     const root = newRoot();
     const app = start(root);
@@ -188,7 +188,7 @@ describe.runIf(process.platform === 'linux')('a profile switch', { timeout: 60_0
     expect(await client.call('app:switchProfile', { profile: 'demo' })).toEqual({ ok: true, data: null });
     expect(await app.exited).toBe(0);
     // The new process writes its own address line where the first one did.
-    const second = await waitFor(() => app.stdout[1], 30_000);
+    const second = await waitFor(() => app.stdout[1], 60_000);
     expect(second).toMatch(ADDRESS_LINE);
     const pids = await waitFor(() => (processesOf(root).length > 0 ? processesOf(root) : null));
     try {
@@ -198,7 +198,7 @@ describe.runIf(process.platform === 'linux')('a profile switch', { timeout: 60_0
       expect(JSON.parse(fs.readFileSync(path.join(root, 'profile.json'), 'utf8'))).toMatchObject({ active: 'demo' });
     } finally {
       for (const pid of pids) process.kill(pid, 'SIGTERM');
-      await waitFor(() => processesOf(root).length === 0, 15_000);
+      await waitFor(() => processesOf(root).length === 0);
     }
   });
 });

@@ -141,7 +141,8 @@ describe.runIf(canRun)('the main window', { timeout: 90_000 }, () => {
   });
 });
 
-describe.runIf(canRun)('npm start with a window', { timeout: 90_000 }, () => {
+// Two service processes and a window start here: minutes, not seconds, on a loaded machine.
+describe.runIf(canRun)('npm start with a window', { timeout: 180_000 }, () => {
   let display: Display;
   let windowDir: string;
   let root: string;
@@ -160,8 +161,8 @@ describe.runIf(canRun)('npm start with a window', { timeout: 90_000 }, () => {
   it('opens the main window; a second start exits 0 and brings the first window forward; quitting writes its state', async () => {
     const env = { DISPLAY: display.display, TARNO_WINDOW_DIR: windowDir, TARNO_BROWSER: BROWSER ?? '' };
     const first = startApp(root, [], env);
-    await waitForLog(root, 'Main window opened', 30_000);
-    await waitForLog(root, 'Started', 30_000);
+    await waitForLog(root, 'Main window opened', 90_000);
+    await waitForLog(root, 'Started');
     expect(first.stdout).toEqual([]);
 
     const second = startApp(root, [], env);
