@@ -156,7 +156,8 @@ describe('payment methods', () => {
     renderKit(<Host report={report} />);
     await waitFor(() => expect(report).toHaveBeenCalledWith(4));
     expect(service.callsTo('payments:methods')[0]!.payload).toEqual({ activeOnly: true });
-    expect(screen.getByRole('radio', { name: translate('en', 'enums.paymentMethod.CARD') }).getAttribute('aria-checked')).toBe('true');
+    // The choice is reported from an effect; the picker shows it on the render after.
+    await waitFor(() => expect(screen.getByRole('radio', { name: translate('en', 'enums.paymentMethod.CARD') }).getAttribute('aria-checked')).toBe('true'));
     fireEvent.click(screen.getByRole('radio', { name: translate('en', 'enums.paymentMethod.CASH') }));
     expect(report).toHaveBeenLastCalledWith(2);
   });
