@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  currencyLabel,
   autoDatePattern,
   clockOptions,
   dateFormatter,
@@ -241,5 +242,19 @@ describe('formatDocumentDate', () => {
 
   it('keeps "$" sequences out of the replacement', () => {
     expect(formatDocumentDate('2026-11-12', 'fr', { pattern: '$DD$MM$YYYY$' })).toBe('$12$11$2026$');
+  });
+});
+
+describe('the currency beside an amount typed', () => {
+  it.each([
+    ['fr', 'MAD'],
+    ['en', 'MAD'],
+    ['ar', 'MAD'],
+    ['fr', 'EUR'],
+    ['ar', 'USD'],
+  ])('reads in %s as the amounts of %s read', (language, currency) => {
+    const label = currencyLabel(currency, language);
+    expect(formatMoney(12345, language, currency)).toContain(label);
+    if (language !== 'ar') expect(label).toBe(currency);
   });
 });

@@ -80,6 +80,16 @@ export function formatMoney(cents: number, language: string = 'fr', currency: st
   return formatter.format(fromCents(cents));
 }
 
+/** The currency as amounts read it in this language: the symbol in Arabic, the ISO code elsewhere. */
+export function currencyLabel(currency: string = 'MAD', language: string = 'fr'): string {
+  const parts = new Intl.NumberFormat(latin(localeFor(language)), {
+    style: 'currency',
+    currency,
+    currencyDisplay: localeFor(language) === LOCALE_FOR.ar ? 'symbol' : 'code',
+  }).formatToParts(0);
+  return parts.find((part) => part.type === 'currency')?.value.trim() ?? currency;
+}
+
 export function formatNumber(value: number, language: string = 'fr', fractionDigits: number = 0): string {
   const locale = localeFor(language);
   const key = `${locale}|${fractionDigits}`;

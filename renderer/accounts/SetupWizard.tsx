@@ -18,7 +18,7 @@ import { Checkbox, ToggleRow } from '../core/kit/Toggles';
 import { Wordmark } from '../core/marks';
 import { countryPickerOptions, currencyPickerOptions } from '../core/shell/countries';
 import { useSession } from '../core/stores/session';
-import { currencySymbol } from '../core/enums';
+import { currencyLabel } from '../../shared/format';
 import { cx } from '../core/kit/cx';
 import { ConsentCheckbox } from './ConsentCheckbox';
 import { fieldTexts, localError } from './errors';
@@ -74,7 +74,7 @@ function StepList({ current }: { current: number }): ReactElement {
 }
 
 function SportRow({ sport, currency, onChange }: { sport: SportDraft; currency: string; onChange: (next: SportDraft) => void }): ReactElement {
-  const { t } = useT();
+  const { t, language } = useT();
   return (
     <li className={cx('acc-sport', sport.checked && 'is-on')} data-sport={sport.key ?? 'custom'}>
       <Checkbox checked={sport.checked} onCheckedChange={(checked) => onChange({ ...sport, checked })} aria-label={sport.name} />
@@ -86,7 +86,7 @@ function SportRow({ sport, currency, onChange }: { sport: SportDraft; currency: 
         value={sport.price}
         aria-label={t('setup.defaultPrice')}
         placeholder={t('setup.defaultPrice')}
-        trailing={currencySymbol(currency)}
+        trailing={currencyLabel(currency, language)}
         onChange={(e) => onChange({ ...sport, price: e.target.value.replace(/[^0-9.,]/g, '') })}
       />
     </li>

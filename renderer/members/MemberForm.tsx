@@ -7,7 +7,7 @@ import { useNavigate } from 'react-router';
 import { ApiError, call, fieldErrorsOf, invalidatePrefixes, queryClient } from '../core/api';
 import { trackSave } from '../core/busy';
 import { useT } from '../core/i18n';
-import { Button, Dialog, DialogCancel, Field, FormGrid, Input, SectionTitle, Segmented, Select, Textarea, useToast } from '../core/kit';
+import { Button, DateInput, Dialog, DialogCancel, Field, FormGrid, Input, SectionTitle, Segmented, Select, Textarea, useToast } from '../core/kit';
 import { MemberPicker } from '../core/kit/domain/widgets';
 import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
@@ -240,7 +240,7 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
                   />
                 </Field>
                 <Field label={t('members.birthDate')} htmlFor={`${id}-birthDate`} error={errors.birthDate} hint={age !== null ? t('members.age', { age }) : undefined}>
-                  <Input {...field('birthDate')} type="date" max={today} />
+                  <DateInput {...field('birthDate')} />
                 </Field>
                 {sensitive ? (
                   <Field label={t('members.nationalId')} htmlFor={`${id}-nationalId`} error={errors.nationalId}>
@@ -300,7 +300,7 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
                 />
               </Field>
               <Field label={t('members.registeredOn')} htmlFor={`${id}-registeredOn`} error={errors.registeredOn}>
-                <Input {...field('registeredOn')} type="date" />
+                <DateInput {...field('registeredOn')} />
               </Field>
               <Field label={t('members.referredBy')} error={errors.referredBy} className="mem-form__wide">
                 <MemberPicker value={values.referrer} onChange={(hit) => set('referrer', hit)} exclude={member ? [member.id] : []} />

@@ -320,7 +320,7 @@ describe('documents', () => {
     expect(await within(dialog).findByText(en('validation.required'))).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.browse') }));
     expect(await within(dialog).findByText('certificat.pdf')).toBeTruthy();
-    fireEvent.change(dialog.querySelector('input[type="date"]')!, { target: { value: '2026-01-31' } });
+    fireEvent.change(dialog.querySelector('input[inputmode="numeric"]')!, { target: { value: '31/01/2026' } });
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.add') }));
     await waitFor(() => expect(added).toBe(true));
     expect(service.callsTo('members:addDocument')[0]!.payload).toEqual({ memberId: 12, kind: 'ID_CARD', path: '/home/desk/scans/certificat.pdf', title: null, validUntil: '2026-01-31' });

@@ -25,6 +25,7 @@ describe('the form checks', () => {
     ['2030-01-01', '2030-01-01', { birthDate: 'validation.birthDateFuture' }],
     ['exactly 120 years ago', '1906-06-15', {}],
     ['a day more than 120 years ago', '1906-06-14', { birthDate: 'validation.birthDateTooOld' }],
+    ['a text that is not yet a day', '31/02/1990', { birthDate: 'validation.invalidDate' }],
   ])('take a birth date of %s as the service does', (_label, birthDate, expected) => {
     expect(checkValues(values({ ...named, birthDate }), noRules, true, '2026-06-15')).toEqual(expected);
   });

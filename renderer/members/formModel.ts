@@ -2,7 +2,7 @@
 // field is text while it is edited; an empty text goes out as "none".
 import type { CallPayload } from '../core/api';
 import type { MemberHit } from '../core/kit/domain/widgets';
-import { localToday } from '../core/kit/page/dates';
+import { isIsoDate, localToday } from '../core/kit/page/dates';
 import { birthDateProblem } from '../../shared/members/checks';
 import type { Gender, MemberProfile, MemberSource } from './types';
 
@@ -62,7 +62,12 @@ export interface FormRules {
 /** The form's own refusals, by field, as dictionary keys; the service checks everything again. */
 export function checkValues(values: MemberFormValues, rules: FormRules, hasPhoto: boolean, today: string = localToday()): Partial<Record<TextField | 'photo', string>> {
   const errors: Partial<Record<TextField | 'photo', string>> = {};
-  const born = birthDateProblem(values.birthDate.trim(), today);
+  // A day input hands on what is not yet a whole day as typed.
+  for (const field of ['birthDate', 'registeredOn'] as const) {
+    const day = values[field].trim();
+    if (day !== '' && !isIsoDate(day)) errors[field] = 'validation.invalidDate';
+  }
+  const born = errors.birthDate ? null : birthDateProblem(values.birthDate.trim(), today);
   if (born) errors.birthDate = born;
   if (values.firstName.trim() === '') errors.firstName = 'validation.required';
   if (values.lastName.trim() === '') errors.lastName = 'validation.required';

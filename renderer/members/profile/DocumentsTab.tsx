@@ -5,7 +5,7 @@ import { useEffect, useId, useState } from 'react';
 import { call, invalidatePrefixes, queryClient } from '../../core/api';
 import { trackSave } from '../../core/busy';
 import { useT } from '../../core/i18n';
-import { Button, Callout, DataTable, Dialog, DialogCancel, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
+import { Button, Callout, DataTable, DateInput, Dialog, DialogCancel, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
 import { useCan } from '../../core/permissions';
 import { useFormat } from '../../core/useFormat';
 import { DOCUMENT_KINDS } from '../../../shared/enums';
@@ -195,7 +195,7 @@ export function AddDocumentDialog({ memberId, open, onOpenChange }: AddDocumentD
           />
         </Field>
         <Field label={t('members.documents.validUntil')} htmlFor={`${id}-valid`} error={errors.validUntil}>
-          <Input id={`${id}-valid`} type="date" value={validUntil} onChange={(e) => setValidUntil(e.target.value)} />
+          <DateInput id={`${id}-valid`} value={validUntil} onChange={(e) => setValidUntil(e.target.value)} />
         </Field>
         <Field label={t('members.documents.title')} htmlFor={`${id}-title`} error={errors.title} className="mem-form__wide">
           <Input id={`${id}-title`} value={title} maxLength={120} onChange={(e) => setTitle(e.target.value)} />

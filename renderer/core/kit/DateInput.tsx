@@ -1,0 +1,73 @@
+// A calendar day typed in the interface's own order (dd/mm/yyyy in French and Arabic), whatever
+// language the browser itself runs in. The form holds YYYY-MM-DD; a text that is not yet a whole
+// day is handed on as typed, so the form's own check can refuse it.
+import { forwardRef, useEffect, useState } from 'react';
+import { autoDatePattern, type DatePattern } from '../../../shared/format';
+import { foldDigits } from '../../../shared/fold';
+import { useT } from '../i18n';
+import { Input, type InputProps } from './Input';
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isCalendarDay(y: number, m: number, d: number): boolean {
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** The day in the pattern's order; any other text as it is. */
+export function dayToText(iso: string, pattern: DatePattern): string {
+  const match = ISO_DAY.exec(iso);
+  if (!match) return iso;
+  const [, y, m, d] = match as unknown as [string, string, string, string];
+  const sep = pattern.includes('/') ? '/' : pattern.includes('.') ? '.' : '-';
+  if (pattern.startsWith('YYYY')) return `${y}${sep}${m}${sep}${d}`;
+  return pattern.startsWith('MM') ? `${m}${sep}${d}${sep}${y}` : `${d}${sep}${m}${sep}${y}`;
+}
+
+/** YYYY-MM-DD of a day typed in the pattern's order (any of / - . or blanks between), or none. */
+export function textToDay(text: string, pattern: DatePattern): string | null {
+  const parts = foldDigits(text).trim().split(/[\s/.\-]+/);
+  if (parts.length !== 3 || parts.some((p) => !/^\d+$/.test(p))) return null;
+  const [a, b, c] = parts as [string, string, string];
+  let y: string, m: string, d: string;
+  if (pattern.startsWith('YYYY')) [y, m, d] = [a, b, c];
+  else if (pattern.startsWith('MM')) [m, d, y] = [a, b, c];
+  else [d, m, y] = [a, b, c];
+  if (y.length !== 4 || m.length > 2 || d.length > 2) return null;
+  if (!isCalendarDay(Number(y), Number(m), Number(d))) return null;
+  return `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
+}
+
+export interface DateInputProps extends Omit<InputProps, 'type' | 'value' | 'onChange'> {
+  // YYYY-MM-DD, "" for none, or a text typed that is not a day.
+  value: string;
+  onChange: (event: { target: { value: string } }) => void;
+}
+
+export const DateInput = forwardRef<HTMLInputElement, DateInputProps>(function DateInput({ value, onChange, placeholder, ...rest }, ref) {
+  const { language } = useT();
+  const pattern = autoDatePattern(language);
+  const [text, setText] = useState(() => dayToText(value, pattern));
+  // A value set from outside (a form opened again, another language) is shown in this order.
+  useEffect(() => {
+    setText((typed) => ((textToDay(typed, pattern) ?? typed) === value ? typed : dayToText(value, pattern)));
+  }, [value, pattern]);
+  return (
+    <Input
+      {...rest}
+      ref={ref}
+      type="text"
+      inputMode="numeric"
+      dir="ltr"
+      autoComplete="off"
+      maxLength={10}
+      placeholder={placeholder ?? pattern.toLowerCase()}
+      value={text}
+      onChange={(event) => {
+        const typed = event.target.value;
+        setText(typed);
+        onChange({ target: { value: typed.trim() === '' ? '' : (textToDay(typed, pattern) ?? typed) } });
+      }}
+    />
+  );
+});
