@@ -8,6 +8,8 @@ import type { CatalogCalls } from './catalog/calls';
 import type { MemberCalls } from './members/calls';
 import type { MembershipCalls } from './memberships/calls';
 import type { PaymentCalls } from './payments/calls';
+import type { ExpenseCalls } from './expenses/calls';
+import type { InventoryCalls } from './inventory/calls';
 import type { Language } from './i18n';
 
 export type { AuthStatus, KnownUser, RoleListRow, UserListRow } from './accounts';
@@ -681,7 +683,7 @@ export type NoResult = void;
 // Each registered call's payload and result, one map per area. The service registers only calls
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
-export interface CallTypes extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls {}
+export interface CallTypes extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;

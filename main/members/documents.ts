@@ -1,32 +1,27 @@
 // Documents attached to a member (ID card, medical certificate, waiver …), stored encrypted under
 // a random name. Opening one writes a decrypted copy into the profile's temp folder for the
 // system's viewer; those copies are removed a while later, and at every start.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
-import { assertOpenable } from '../core/coreCalls';
 import { get, nowIso, run, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
-import { createLogger } from '../core/log';
 import { deleteMedia, mimeFromName, readMedia, storeMedia } from '../core/media';
-import { getPaths, resolveInside, safeFileName } from '../core/paths';
-import { currentActor, timerSeam } from '../core/session';
+import { clearOpenedCopies, OPENED_COPY_MS, openCopy, writeOpenedCopy } from '../core/openedCopies';
+import { safeFileName } from '../core/paths';
+import { currentActor } from '../core/session';
 import { getSettings } from '../core/settings';
 import type { DocumentKind } from '../../shared/enums';
-import { getHost } from '../core/host';
 import { addDays } from './accessState';
 import { toDocument, type DocumentRow } from './records';
 import type { MemberDocument } from './types';
 
-const log = createLogger('members');
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
-// A viewer has read its copy well before this; the copy then goes.
-export const OPENED_COPY_MS = 10 * 60_000;
+export { OPENED_COPY_MS };
 const OPENED_FOLDER = 'member-documents';
 // Only these kinds hold identity or health data: opening them needs members.sensitive.
 export const SENSITIVE_KINDS: ReadonlySet<DocumentKind> = new Set(['ID_CARD', 'MEDICAL_CERTIFICATE']);
@@ -130,26 +125,9 @@ export function removeDocument(id: number): void {
   deleteMedia('documents', row.file_name);
 }
 
-function openedFolder(): string {
-  return path.join(getPaths().data.temp, OPENED_FOLDER);
-}
-
-function removeCopy(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch (err) {
-    // Still open in a viewer (Windows keeps it locked): the next start removes it.
-    log.debug('Opened document copy not removed yet', { error: err instanceof Error ? err.message : String(err) });
-  }
-}
-
 /** Removes every decrypted copy left by earlier openings. */
-export function clearOpenedCopies(): void {
-  try {
-    fs.rmSync(openedFolder(), { recursive: true, force: true });
-  } catch (err) {
-    log.warn('Opened document copies could not be removed', { error: err instanceof Error ? err.message : String(err) });
-  }
+export function clearOpenedDocumentCopies(): void {
+  clearOpenedCopies(OPENED_FOLDER);
 }
 
 export interface Opener {
@@ -163,23 +141,11 @@ export async function openDocument(id: number, opener: Opener): Promise<string> 
   const bytes = readMedia('documents', row.file_name);
   if (!bytes) throw new AppFailure('FILE_NOT_FOUND');
 
-  const folder = openedFolder();
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const original = row.original_name ?? '';
   const extension = keptExtension(original);
   const stem = safeFileName(path.basename(original, path.extname(original)), 'document');
-  const name = `${randomBytes(8).toString('hex')}-${stem}${extension ? `.${extension}` : ''}`;
-  const file = resolveInside(folder, name);
-  fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
-  try {
-    // Never a file that runs code, whatever was attached.
-    await getHost().openPath(assertOpenable(file));
-  } catch (err) {
-    removeCopy(file);
-    if (err instanceof AppFailure) throw err;
-    throw new AppFailure('BAD_FILE', { detail: err instanceof Error ? err.message : String(err) });
-  }
-  timerSeam().setTimeout(() => removeCopy(file), OPENED_COPY_MS);
+  const file = writeOpenedCopy(OPENED_FOLDER, bytes, `${stem}${extension ? `.${extension}` : ''}`);
+  await openCopy(file);
   addAudit({
     action: 'MEMBER_DOCUMENT_OPENED',
     entity: 'member',

@@ -2,7 +2,7 @@
 // other modules use of it.
 import { registerMediaResolver } from '../core/media';
 import { registerMemberCalls } from './calls';
-import { clearOpenedCopies } from './documents';
+import { clearOpenedDocumentCopies } from './documents';
 import { memberPhoto } from './members';
 
 export { registerMemberCalls } from './calls';
@@ -25,7 +25,7 @@ export type * from './types';
 
 /** Registers the members calls and the `member` photo resolver; removes document copies left by the last run. */
 export function registerMembersIpc(): void {
-  clearOpenedCopies();
+  clearOpenedDocumentCopies();
   registerMemberCalls();
   registerMediaResolver('member', memberPhoto);
 }
