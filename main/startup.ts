@@ -35,6 +35,8 @@ import { prepareCatalog, registerCatalogIpc } from './catalog';
 import { registerMembersIpc } from './members';
 import { registerMembershipsIpc } from './memberships';
 import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
+import { prepareExpenses, registerExpensesIpc } from './expenses';
+import { registerInventoryIpc } from './inventory';
 
 const log = createLogger('main');
 
@@ -82,8 +84,8 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerWalletIpc', register: registerWalletIpc },
   // 8 registerAccessIpc
   // 9 registerDisplayIpc
-  // 10 registerExpensesIpc
-  // 11 registerInventoryIpc
+  { name: 'registerExpensesIpc', prepare: prepareExpenses, register: registerExpensesIpc },
+  { name: 'registerInventoryIpc', register: registerInventoryIpc },
   // 12 registerReportsIpc
   // 13 registerBackupIpc
   // 14 registerDiagnosticsIpc

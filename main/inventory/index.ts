@@ -1,0 +1,27 @@
+// Stock and the counter: products with lots and the append-only stock journal, counter sales, and
+// what other modules use of them (vending refills and demo data go through the same operations).
+import { registerInventoryCalls, registerSaleCalls } from './calls';
+
+/** The inventory calls, then the counter-sale calls. */
+export function registerInventoryIpc(): void {
+  registerInventoryCalls();
+  registerSaleCalls();
+}
+
+export { addStock, applyMovement, removeStock, type MovementContext } from './stock';
+export {
+  adjustStock,
+  getProduct,
+  inventorySummary,
+  isLow,
+  listLots,
+  listMovements,
+  listProductCategories,
+  listProducts,
+  lookupProduct,
+  nextSku,
+  receiveStock,
+  saveProduct,
+  saveProductCategory,
+} from './products';
+export { createSale, getSale, listSales, salesSummary, voidSale, whereFor as saleWhere } from './sales';
