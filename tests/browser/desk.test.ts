@@ -215,6 +215,30 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
+  it('after "Change user", takes the new user to the first page they may see, never the previous user’s', async () => {
+    const roles = (await invoke('roles:list')).data as Array<{ id: number; code: string | null }>;
+    const desk = roles.find((r) => r.code === 'RECEPTIONIST')!;
+    const made = await invoke('users:create', { username: 'amal', displayName: 'Amal', roleId: desk.id, language: 'fr' });
+    expect(made.ok, JSON.stringify(made.error)).toBe(true);
+    const password = (made.data as { temporaryPassword: string }).temporaryPassword;
+    await go('#/users');
+    await page.waitForSelector('[data-page="UsersPage"]');
+    await page.keyboard.press('Control+l');
+    const lock = page.locator('[data-face="lock"]');
+    await lock.waitFor();
+    await lock.getByRole('button', { name: translate('fr', 'auth.switchUser') }).click();
+    await lock.getByRole('button', { name: translate('fr', 'auth.otherAccount') }).click();
+    await lock.locator('input[name="username"]').fill('amal');
+    await lock.locator('input[type="password"]').fill(password);
+    await lock.locator('[data-consent] button[role="checkbox"]').click();
+    await lock.locator('input[type="password"]').press('Enter');
+    await lock.waitFor({ state: 'detached' });
+    await page.waitForSelector('[data-face="ready"]');
+    expect(await page.evaluate(() => location.hash)).not.toBe('#/users');
+    expect(await page.locator('[data-page="UsersPage"]').count()).toBe(0);
+    await shot('desk-change-user-fr');
+  });
+
   it('tells a page opened without its ticket to use the application window', async () => {
     const stranger = await (await browser.newContext()).newPage();
     await stranger.goto(new URL(address).origin + '/');
