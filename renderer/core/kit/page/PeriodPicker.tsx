@@ -1,7 +1,14 @@
 import { ArrowRight } from 'lucide-react';
 import { useT } from '../../i18n';
 import { cx } from '../cx';
+import { DateInput } from '../DateInput';
+import { isIsoDate } from './dates';
 import { PERIOD_PRESETS, PRESET_LABEL, periodFor, type Period, type PickerPreset } from './period';
+
+// A period changes only once a whole day (or nothing) is typed, never on half a date.
+function wholeDay(text: string): boolean {
+  return text === '' || isIsoDate(text);
+}
 
 export interface PeriodPickerProps {
   value: Period;
@@ -36,22 +43,22 @@ export function PeriodPicker({ value, onChange, presets, className }: PeriodPick
       </div>
       {value.preset === 'CUSTOM' ? (
         <div className="kit-period__custom">
-          <input
-            type="date"
+          <DateInput
             className="kit-date"
             aria-label={t('common.from')}
             value={value.from}
-            max={value.to || undefined}
-            onChange={(e) => onChange({ ...value, preset: 'CUSTOM', from: e.target.value })}
+            onChange={(e) => {
+              if (wholeDay(e.target.value)) onChange({ ...value, preset: 'CUSTOM', from: e.target.value });
+            }}
           />
           <ArrowRight aria-hidden="true" className="kit-mirror" width={16} height={16} />
-          <input
-            type="date"
+          <DateInput
             className="kit-date"
             aria-label={t('common.to')}
             value={value.to}
-            min={value.from || undefined}
-            onChange={(e) => onChange({ ...value, preset: 'CUSTOM', to: e.target.value })}
+            onChange={(e) => {
+              if (wholeDay(e.target.value)) onChange({ ...value, preset: 'CUSTOM', to: e.target.value });
+            }}
           />
         </div>
       ) : null}
