@@ -203,4 +203,14 @@ describe('the sales history', () => {
     });
     expect(await h.data('sales:summary', { status: 'VOIDED' })).toEqual({ count: 0, totalCents: 0, marginCents: 0, topProducts: [] });
   });
+
+  it('finds a line by the name it was sold under, also after an earlier search and a rename', async () => {
+    const p = await h.product({ name: 'Serviette bleue', openingStock: 5 });
+    const first = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], methodId: h.method('CASH') });
+    expect((await h.data('sales:list', { search: 'BLEUE' })).rows.map((r) => r.id)).toEqual([first.id]);
+    await h.data('inventory:saveProduct', { id: p.id, name: 'Serviette rouge', purchasePriceCents: 500, salePriceCents: 1_000 });
+    const second = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], methodId: h.method('CASH') });
+    expect((await h.data('sales:list', { search: 'rouge' })).rows.map((r) => r.id)).toEqual([second.id]);
+    expect((await h.data('sales:list', { search: 'serviette' })).rows.map((r) => r.id)).toEqual([second.id, first.id]);
+  });
 });

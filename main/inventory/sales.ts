@@ -4,7 +4,7 @@
 // into stock), so nothing already written is ever rewritten.
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
-import { all, get, ID_LIST, idList, nowIso, orderBy, run, scalar, transaction, type SqlValue } from '../core/db';
+import { all, get, getDb, ID_LIST, idList, inTransaction, nowIso, orderBy, run, scalar, transaction, type SqlValue } from '../core/db';
 import { AppFailure, Fail, isAppFailure, mapLowLevel } from '../core/failure';
 import { today } from '../core/gymClock';
 import { currentActor } from '../core/session';
@@ -268,6 +268,33 @@ export function voidSale(id: number, reason: string): SaleRecord {
   return getSale(id);
 }
 
+// The folded form of every frozen line name, read on from the last line seen: lines are never
+// changed, so each name is folded once per connection instead of once per line and search.
+interface FoldedNames {
+  lastId: number;
+  folded: Map<string, string>;
+}
+
+const namesByConnection = new WeakMap<object, FoldedNames>();
+
+function lineNamesMatching(foldedSearch: string): string[] {
+  const connection = getDb();
+  let names = namesByConnection.get(connection);
+  if (!names) {
+    names = { lastId: 0, folded: new Map() };
+    namesByConnection.set(connection, names);
+  }
+  const fresh = all<{ id: number; product_name: string }>('SELECT id, product_name FROM sale_items WHERE id > ? ORDER BY id', [
+    names.lastId,
+  ]);
+  for (const row of fresh) {
+    if (!names.folded.has(row.product_name)) names.folded.set(row.product_name, foldForSearch(row.product_name));
+  }
+  // Lines of a transaction still open could be rolled back and their ids used again.
+  if (!inTransaction() && fresh.length > 0) names.lastId = fresh[fresh.length - 1]!.id;
+  return [...names.folded].filter(([, folded]) => folded.includes(foldedSearch)).map(([name]) => name);
+}
+
 /** The filter the list and the summary share. */
 export function whereFor(query: SaleQuery): { sql: string; params: SqlValue[] } {
   const parts: string[] = [];
@@ -290,9 +317,9 @@ export function whereFor(query: SaleQuery): { sql: string; params: SqlValue[] } 
   }
   const search = (query.search ?? '').trim();
   if (search !== '') {
-    parts.push(`(s.sale_number LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM sale_items i
-      WHERE i.sale_id = s.id AND tarno_fold(i.product_name) LIKE ? ESCAPE '\\'))`);
-    params.push(`%${escapeLike(search)}%`, `%${escapeLike(foldForSearch(search))}%`);
+    parts.push(`(s.sale_number LIKE ? ESCAPE '\\'
+      OR s.id IN (SELECT i.sale_id FROM sale_items i WHERE i.product_name IN ${ID_LIST}))`);
+    params.push(`%${escapeLike(search)}%`, JSON.stringify(lineNamesMatching(foldForSearch(search))));
   }
   return { sql: parts.length > 0 ? parts.join(' AND ') : '1 = 1', params };
 }

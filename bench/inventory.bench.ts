@@ -1,0 +1,223 @@
+// Stock and the counter over a generated year (10 000 products, 20 000 sales of about 60 000
+// lines), in process through the dispatcher, each call beside the bare SQL that answers the same
+// question in the same run: `inventory:lookup` of a barcode, `inventory:products` with a two-word
+// search and a page of 120, `sales:create` of a five-line cash sale (against its bare
+// transaction: counter, sale, lines, stock and movements, payment) and `sales:list` searching a
+// product name over the year (the bare form folds the distinct line names on every search).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BenchRow } from './run';
+
+process.env.TARNO_QUIET_LOGS ??= '1';
+
+const PRODUCTS = 10_000;
+const SALES = 20_000;
+const NOW = '2025-12-30T10:00:00.000Z';
+const TARGETS = { lookup: 2, products: 20, create: 10, list: 200 };
+
+const WORDS = ['Eau', 'Protéine', 'Barre', 'Boisson', 'Serviette', 'Gel', 'Whey', 'Café', 'Thé', 'Jus', 'Snack', 'Isotonique'];
+const FLAVOURS = ['citron', 'vanille', 'chocolat', 'fraise', 'menthe', 'nature', 'orange', 'coco', 'caramel', 'pêche'];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Timing {
+  p50: number;
+  p99: number;
+}
+
+async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
+  for (let i = 0; i < warmUp; i += 1) await op(-1 - i);
+  const ms: number[] = [];
+  for (let i = 0; i < samples; i += 1) {
+    const t0 = performance.now();
+    await op(i);
+    ms.push(performance.now() - t0);
+  }
+  ms.sort((a, b) => a - b);
+  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
+  return { p50: pick(0.5), p99: pick(0.99) };
+}
+
+const f = (v: number) => `${v.toFixed(3)} ms`;
+
+export async function run(): Promise<BenchRow[]> {
+  const db = await import('../main/core/db');
+  const dispatcher = await import('../main/core/dispatcher');
+  const session = await import('../main/core/session');
+  const clock = await import('../main/core/clock');
+  const paths = await import('../main/core/paths');
+  const settings = await import('../main/core/settings');
+  const payments = await import('../main/payments/index');
+  const inventory = await import('../main/inventory/index');
+  const fold = await import('../shared/fold');
+
+  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-inventory-'));
+  const rows: BenchRow[] = [];
+  try {
+    const p = paths.initPaths(root, 'production');
+    db.openDatabase(p.data.database);
+    clock.setClockForTests(Date.parse(NOW));
+    settings.invalidateSettings();
+    payments.seedPaymentMethods();
+    const raw = db.getDb();
+    const t0 = performance.now();
+    generate(raw, fold.buildSearchBlob);
+    const generated = performance.now() - t0;
+
+    dispatcher.resetDispatcherForTests();
+    session.resetSessionsForTests();
+    dispatcher.trustWindow('main', 'admin');
+    session.startSession({
+      id: 1,
+      username: 'reception',
+      displayName: 'Reception',
+      roleId: 1,
+      roleCode: 'RECEPTIONIST',
+      roleName: null,
+      permissions: ['inventory.view', 'inventory.manage', 'sales.create', 'payments.view'],
+      isDeveloper: false,
+      mustChangePassword: false,
+      language: null,
+      recoveryConfigured: true,
+      recoveryRequired: false,
+    });
+    inventory.registerInventoryIpc();
+    const sender = { windowId: 'main' };
+    const call = async (channel: string, payload: unknown) => {
+      const reply = await dispatcher.dispatch(channel, payload, sender);
+      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
+      return reply.data;
+    };
+    const cash = db.scalar<number>("SELECT id FROM payment_methods WHERE code = 'CASH'")!;
+    const barcode = (i: number) => `611${String(1 + (Math.abs(i * 7919) % PRODUCTS)).padStart(9, '0')}`;
+
+    // ---- inventory:lookup of a barcode
+    const lookup = await time(2_000, (i) => call('inventory:lookup', { code: barcode(i) }));
+    const lookupStmt = raw.prepare('SELECT * FROM products WHERE barcode = ? AND is_active = 1 ORDER BY id LIMIT 1');
+    const bareLookup = await time(2_000, (i) => lookupStmt.get(barcode(i)));
+
+    // ---- inventory:products, two words, page of 120
+    const searches = ['eau citron', 'barre chocolat', 'whey vanille', 'jus orange', 'gel menthe'];
+    const products = await time(200, (i) => call('inventory:products', { search: searches[Math.abs(i) % searches.length], pageSize: 120 }));
+    const bareProducts = await time(200, (i) => {
+      const [a, b] = fold.foldForSearch(searches[Math.abs(i) % searches.length]!).split(' ');
+      const args = [`%${fold.escapeLike(a!)}%`, `%${fold.escapeLike(b!)}%`];
+      const where = "WHERE is_active = 1 AND search_blob LIKE ? ESCAPE '\\' AND search_blob LIKE ? ESCAPE '\\'";
+      raw.prepare(`SELECT COUNT(*) FROM products ${where}`).get(...args);
+      return raw.prepare(`SELECT * FROM products ${where} ORDER BY name COLLATE NOCASE, id LIMIT 120`).all(...args);
+    });
+
+    // ---- sales:create, five lines, cash
+    const basket = (i: number) =>
+      [0, 1, 2, 3, 4].map((k) => ({ productId: 1 + (Math.abs(i * 31 + k * 977) % PRODUCTS), quantity: 1 }));
+    const create = await time(1_000, (i) => call('sales:create', { items: basket(i), methodId: cash }));
+    const begin = raw.prepare('BEGIN IMMEDIATE');
+    const commit = raw.prepare('COMMIT');
+    const step = raw.prepare(`INSERT INTO sequences (name, value) VALUES ('bench.sale', 1)
+      ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`);
+    const sale = raw.prepare(`INSERT INTO sales (sale_number, at, local_date, subtotal_cents, total_cents, user_id, created_at)
+      VALUES (?, ?, '2025-12-30', 5000, 5000, 1, ?)`);
+    const price = raw.prepare('SELECT name, sale_price_cents, purchase_price_cents, stock_qty FROM products WHERE id = ?');
+    const line = raw.prepare(`INSERT INTO sale_items (sale_id, product_id, product_name, quantity, unit_price_cents, unit_cost_cents, total_cents)
+      VALUES (?, ?, ?, 1, ?, ?, ?)`);
+    const stock = raw.prepare('UPDATE products SET stock_qty = stock_qty - 1, updated_at = ? WHERE id = ?');
+    const movement = raw.prepare(`INSERT INTO inventory_movements (product_id, at, local_date, type, quantity, balance_after, sale_id, created_at)
+      VALUES (?, ?, '2025-12-30', 'SALE', -1, ?, ?, ?)`);
+    const payment = raw.prepare(`INSERT INTO payments (receipt_number, sale_id, kind, method_id, amount_cents, currency, paid_at,
+      local_date, received_by, created_at) VALUES (?, ?, 'PRODUCT_SALE', ?, 5000, 'MAD', ?, '2025-12-30', 1, ?)`);
+    const bareCreate = await time(1_000, (i) => {
+      begin.run();
+      const { value } = step.get() as { value: number };
+      const id = Number(sale.run(`B2025-${value}`, NOW, NOW).lastInsertRowid);
+      for (const item of basket(i)) {
+        const row = price.get(item.productId) as { name: string; sale_price_cents: number; purchase_price_cents: number; stock_qty: number };
+        line.run(id, item.productId, row.name, row.sale_price_cents, row.purchase_price_cents, row.sale_price_cents);
+        stock.run(NOW, item.productId);
+        movement.run(item.productId, NOW, row.stock_qty - 1, id, NOW);
+      }
+      payment.run(`BR2025-${value}`, id, cash, NOW, NOW);
+      commit.run();
+    });
+
+    // ---- sales:list searching a product name over the year
+    const names = ['citron', 'whey', 'serviette', 'caramel', 'isotonique'];
+    const year = { from: '2025-01-01', to: '2025-12-31' };
+    const list = await time(60, (i) => call('sales:list', { ...year, search: names[Math.abs(i) % names.length] }));
+    // Bare: the distinct line names folded on the spot, then the same two statements.
+    const bareList = await time(60, (i) => {
+      const word = names[Math.abs(i) % names.length]!;
+      const all = raw.prepare('SELECT DISTINCT product_name FROM sale_items').pluck().all() as string[];
+      const hits = JSON.stringify(all.filter((n) => fold.foldForSearch(n).includes(word)));
+      const like = `%${fold.escapeLike(word)}%`;
+      const where = `FROM sales s WHERE s.local_date >= ? AND s.local_date <= ? AND (s.sale_number LIKE ? ESCAPE '\\'
+        OR s.id IN (SELECT i.sale_id FROM sale_items i WHERE i.product_name IN (SELECT value FROM json_each(?))))`;
+      raw.prepare(`SELECT COUNT(*) ${where}`).get(year.from, year.to, like, hits);
+      return raw.prepare(`SELECT s.* ${where} ORDER BY s.at DESC, s.id DESC LIMIT 50`).all(year.from, year.to, like, hits);
+    });
+
+    const ratio = (a: number, b: number) => `call/SQL p50 ${(a / b).toFixed(2)}×`;
+    const verdict = (v: number, target: number) => (v < target ? `target p99 < ${target} ms: met` : `target p99 < ${target} ms: NOT met`);
+    const pair = (name: string, call_: Timing, bare: Timing, target: number): BenchRow[] => [
+      { benchmark: 'inventory', figure: `${name} p50 / p99`, value: `${f(call_.p50)} / ${f(call_.p99)}`, note: verdict(call_.p99, target) },
+      { benchmark: 'inventory', figure: `  bare SQL p50 / p99`, value: `${f(bare.p50)} / ${f(bare.p99)}`, note: ratio(call_.p50, bare.p50) },
+    ];
+    rows.push(
+      { benchmark: 'inventory', figure: 'generated', value: `${PRODUCTS} products, ${SALES} sales`, note: `${f(generated)} to write` },
+      ...pair('inventory:lookup', lookup, bareLookup, TARGETS.lookup),
+      ...pair('inventory:products two words, 120', products, bareProducts, TARGETS.products),
+      ...pair('sales:create five lines, cash', create, bareCreate, TARGETS.create),
+      ...pair('sales:list product name, year', list, bareList, TARGETS.list),
+    );
+  } finally {
+    session.resetSessionsForTests();
+    dispatcher.resetDispatcherForTests();
+    db.closeDatabase();
+    clock.setClockForTests(null);
+    rmSync(root, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+function generate(db: import('better-sqlite3').Database, blob: (parts: string[]) => string): void {
+  const rnd = random(23);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const now = NOW;
+  const product = db.prepare(`INSERT INTO products (sku, barcode, name, purchase_price_cents, sale_price_cents, stock_qty,
+    search_blob, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1000000, ?, ?, ?)`);
+  const opening = db.prepare(`INSERT INTO inventory_movements (product_id, at, local_date, type, quantity, balance_after, created_at)
+    VALUES (?, ?, '2025-01-01', 'OPENING', 1000000, 1000000, ?)`);
+  const sale = db.prepare(`INSERT INTO sales (sale_number, at, local_date, subtotal_cents, total_cents, user_id, created_at)
+    VALUES (?, ?, ?, ?, ?, 1, ?)`);
+  const line = db.prepare(`INSERT INTO sale_items (sale_id, product_id, product_name, quantity, unit_price_cents, unit_cost_cents, total_cents)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const names: string[] = [];
+  db.transaction(() => {
+    for (let i = 1; i <= PRODUCTS; i += 1) {
+      const name = `${pick(WORDS)} ${pick(FLAVOURS)} ${i}`;
+      const sku = `P${String(i).padStart(5, '0')}`;
+      const barcode = `611${String(i).padStart(9, '0')}`;
+      names.push(name);
+      product.run(sku, barcode, name, 500, 1_000, blob([name, sku, barcode]), now, now);
+      opening.run(i, '2025-01-01T08:00:00.000Z', now);
+    }
+    const start = Date.parse('2025-01-01T08:00:00.000Z');
+    for (let i = 1; i <= SALES; i += 1) {
+      const day = Math.floor(((i - 1) * 364) / SALES);
+      const at = new Date(start + day * 86_400_000 + Math.floor(rnd() * 12) * 3_600_000).toISOString();
+      const count = 1 + Math.floor(rnd() * 5);
+      const id = Number(sale.run(`V2025-${String(i).padStart(6, '0')}`, at, at.slice(0, 10), count * 1_000, count * 1_000, at).lastInsertRowid);
+      for (let k = 0; k < count; k += 1) {
+        const productId = 1 + Math.floor(rnd() * PRODUCTS);
+        line.run(id, productId, names[productId - 1], 1, 1_000, 500, 1_000);
+      }
+    }
+  })();
+  db.prepare("INSERT INTO sequences (name, value) VALUES ('sale.2025', ?)").run(SALES);
+}
