@@ -23,7 +23,7 @@ const TABLES = [
   'schema_migrations', 'settings', 'audit_logs',
   'roles', 'role_permissions', 'users', 'support_sessions', 'feature_toggles', 'user_recovery',
   'recovery_attempts', 'recovery_requests', 'auth_sessions', 'app_lock',
-  'members', 'member_documents',
+  'members', 'member_documents', 'member_view_changes',
   'sports', 'class_schedules', 'access_schedules', 'membership_plans', 'plan_sports', 'promotions',
   'memberships', 'membership_sports', 'membership_events',
   'sequences', 'payment_methods', 'cash_sessions', 'payments', 'wallet_transactions', 'member_wallets',
@@ -126,6 +126,23 @@ const TRIGGERS: Record<string, string> = {
   coach_salary_periods_frozen: 'coach_salary_periods',
   coach_salary_periods_paid_kept: 'coach_salary_periods',
   coach_salary_lines_frozen: 'coach_salary_lines',
+  // the members view's change counters
+  member_view_members_insert: 'members',
+  member_view_members_update: 'members',
+  member_view_members_delete: 'members',
+  member_view_memberships_insert: 'memberships',
+  member_view_memberships_update: 'memberships',
+  member_view_memberships_delete: 'memberships',
+  member_view_membership_sports_insert: 'membership_sports',
+  member_view_membership_sports_update: 'membership_sports',
+  member_view_membership_sports_delete: 'membership_sports',
+  member_view_payments_insert: 'payments',
+  member_view_payments_update: 'payments',
+  member_view_payments_delete: 'payments',
+  member_view_rfid_cards_insert: 'rfid_cards',
+  member_view_rfid_cards_update: 'rfid_cards',
+  member_view_rfid_cards_delete: 'rfid_cards',
+  member_view_access_logs_insert: 'access_logs',
 };
 
 const AT = '2025-03-01T10:00:00.000Z';
@@ -150,9 +167,9 @@ describe('the schema after every migration', () => {
     expect(foreignKeyCheck()).toBe(0);
   });
 
-  it('holds exactly the 78 tables', () => {
+  it('holds exactly the 79 tables', () => {
     const names = objects('table').map((t) => t.name);
-    expect(TABLES).toHaveLength(78);
+    expect(TABLES).toHaveLength(79);
     expect({ missing: TABLES.filter((t) => !names.includes(t)), unexpected: names.filter((t) => !TABLES.includes(t)) }).toEqual({
       missing: [],
       unexpected: [],
@@ -193,7 +210,7 @@ describe('the schema after every migration', () => {
     );
   });
 
-  it('holds exactly the 18 triggers, on their tables', () => {
+  it('holds exactly the 34 triggers, on their tables', () => {
     const actual = Object.fromEntries(objects('trigger').map((t) => [t.name, t.tbl_name]));
     expect(actual).toEqual(TRIGGERS);
   });

@@ -42,6 +42,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [17, 'coach-assignments'],
   [18, 'search-refold'],
   [19, 'membership-sale-request'],
+  [20, 'member-view-counters'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

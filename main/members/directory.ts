@@ -5,7 +5,8 @@
 // The database stays the only truth. Triggers of this connection's own temp schema note which
 // members a write touched (whoever made it, through whichever module), and the next read reloads
 // those members before answering. Nothing is marked up to date while a transaction is open, so a
-// write that is rolled back is read again too; a commit by another connection reloads everything.
+// write that is rolled back is read again too. A commit by another connection reloads the parts
+// whose counters (kept by permanent triggers of the same tables) moved, and nothing else.
 //
 // Writers of the tables below: never INSERT OR REPLACE (nor ON CONFLICT REPLACE) into them. The
 // rows REPLACE removes fire no DELETE trigger (recursive triggers are off), so the view would keep
@@ -125,6 +126,8 @@ const TRIGGERS: ReadonlyArray<readonly [name: string, table: string, event: stri
 interface State {
   connection: Connection;
   dataVersion: number;
+  // The view's change counters as last read; null when they could not be read.
+  changes: Record<Part, number> | null;
   touched: Record<Part, Set<number>>;
   // A part that must be loaded whole before its next use.
   stale: Record<Part, boolean>;
@@ -214,17 +217,35 @@ function current(): State {
   }
   const version = dataVersionOf(db);
   if (version !== state.dataVersion) {
-    // Another connection committed: nothing of ours can be trusted any more.
+    // Another connection committed: only the parts whose tables it wrote are out of date.
     state.dataVersion = version;
-    for (const part of PARTS) state.stale[part] = true;
+    const changes = changesOf(db);
+    for (const part of PARTS) {
+      if (!changes || !state.changes || changes[part] !== state.changes[part]) state.stale[part] = true;
+    }
+    state.changes = changes;
   }
   return state;
+}
+
+// The counters the tables' own triggers move on every write, whichever connection makes it.
+function changesOf(db: Connection): Record<Part, number> | null {
+  try {
+    const counts = emptyParts(() => -1);
+    for (const row of db.prepare('SELECT part, n FROM member_view_changes').all() as Array<{ part: string; n: number }>) {
+      if ((PARTS as readonly string[]).includes(row.part)) counts[row.part as Part] = row.n;
+    }
+    return counts;
+  } catch {
+    return null;
+  }
 }
 
 function freshState(db: Connection): State {
   return {
     connection: db,
     dataVersion: dataVersionOf(db),
+    changes: changesOf(db),
     touched: emptyParts(() => new Set<number>()),
     stale: emptyParts(() => true),
     entries: [],

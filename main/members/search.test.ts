@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, run, transaction } from '../core/db';
 import { addDays, accessStateSql, validUntilSql } from './accessState';
-import { sortByNumber, type Entry } from './directory';
+import { entryOf, sortByNumber, type Entry } from './directory';
 import { createMember, memberCounts } from './members';
 import {
   addMembership,
@@ -392,6 +392,28 @@ describe('lists stay true to the database', () => {
     }
     expect(await search('fassi')).toEqual([]);
     expect(await search('someone')).toHaveLength(1);
+  });
+
+  it('keeps what another connection left alone, and reloads only the part it wrote', async () => {
+    const member = add('Rachid', 'Fassi', '0622222222');
+    expect(await search('fassi')).toHaveLength(1);
+    const loaded = entryOf(member.id);
+    const other = new Database(h.profile!.dbFile);
+    try {
+      // Tables the view does not follow: the members stay as they were loaded.
+      other.prepare("INSERT INTO sequences (name, value) VALUES ('probe', 1)").run();
+      expect(await search('fassi')).toHaveLength(1);
+      expect(entryOf(member.id)).toBe(loaded);
+      // A badge is a part of its own: the members themselves are not read again.
+      other.prepare("INSERT INTO rfid_cards (uid, member_id, status, created_at, updated_at) VALUES ('04A1B2', ?, 'ASSIGNED', 'x', 'x')").run(member.id);
+      expect(await search('fassi')).toHaveLength(1);
+      expect(entryOf(member.id)).toBe(loaded);
+      other.prepare("UPDATE members SET first_name = 'Rachida' WHERE id = ?").run(member.id);
+    } finally {
+      other.close();
+    }
+    expect(await search('fassi')).toHaveLength(1);
+    expect(entryOf(member.id)).not.toBe(loaded);
   });
 
   it('agree with the same rules run in SQL over random members', async () => {

@@ -306,7 +306,7 @@ function inventory(tables: readonly string[]): Record<string, { strict: number; 
       return `${i.u ? 'unique ' : ''}${i.name} (${cols})${i.partial ? ' partial' : ''}`;
     });
     const triggers = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? ORDER BY name")
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name NOT LIKE 'member_view_%' ORDER BY name")
       .pluck()
       .all(table) as string[];
     out[table] = { strict: info?.strict ?? -1, withoutRowid: info?.wr ?? -1, indexes, triggers };

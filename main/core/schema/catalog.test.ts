@@ -138,7 +138,7 @@ describe('catalog tables in the migrated schema', () => {
       expect({ name, tbl_name, cols }).toEqual({ name, tbl_name: INDEXES[name][0], cols: INDEXES[name][1] });
     }
     const triggers = db
-      .prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (${TABLES.map(() => '?').join(', ')})`)
+      .prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'member_view_%' AND tbl_name IN (${TABLES.map(() => '?').join(', ')})`)
       .pluck()
       .get(...TABLES);
     expect(triggers).toBe(0);

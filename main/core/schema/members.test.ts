@@ -91,7 +91,7 @@ describe('member tables as listed in the schema directory', () => {
     expect(db.prepare('SELECT strict FROM pragma_table_list WHERE name = ?').pluck().get(table)).toBe(1);
     expect(indexesOf(table)).toEqual(indexes);
     expect(
-      db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?").pluck().get(table),
+      db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name NOT LIKE 'member_view_%'").pluck().get(table),
     ).toBe(0);
   });
 

@@ -71,10 +71,54 @@ const searchRefold = `
 UPDATE members SET search_blob = tarno_fold(search_blob) WHERE search_blob <> tarno_fold(search_blob);
 `;
 
+// One counter per part of the members' in-memory view, moved by every write to the tables that
+// part follows, whichever connection makes it: a commit elsewhere that leaves them all alone
+// (an access worker's own tables, a backup's bookkeeping) then costs the view nothing.
+const viewCounters = `
+CREATE TABLE member_view_changes (
+  part TEXT PRIMARY KEY,
+  n INTEGER NOT NULL DEFAULT 0
+) STRICT;
+INSERT INTO member_view_changes (part) VALUES ('members'), ('memberships'), ('cards'), ('visits');
+CREATE TRIGGER member_view_members_insert AFTER INSERT ON members
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'members'; END;
+CREATE TRIGGER member_view_members_update AFTER UPDATE ON members
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'members'; END;
+CREATE TRIGGER member_view_members_delete AFTER DELETE ON members
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'members'; END;
+CREATE TRIGGER member_view_memberships_insert AFTER INSERT ON memberships
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_memberships_update AFTER UPDATE ON memberships
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_memberships_delete AFTER DELETE ON memberships
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_membership_sports_insert AFTER INSERT ON membership_sports
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_membership_sports_update AFTER UPDATE ON membership_sports
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_membership_sports_delete AFTER DELETE ON membership_sports
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_payments_insert AFTER INSERT ON payments
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_payments_update AFTER UPDATE ON payments
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_payments_delete AFTER DELETE ON payments
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'memberships'; END;
+CREATE TRIGGER member_view_rfid_cards_insert AFTER INSERT ON rfid_cards
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'cards'; END;
+CREATE TRIGGER member_view_rfid_cards_update AFTER UPDATE ON rfid_cards
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'cards'; END;
+CREATE TRIGGER member_view_rfid_cards_delete AFTER DELETE ON rfid_cards
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'cards'; END;
+CREATE TRIGGER member_view_access_logs_insert AFTER INSERT ON access_logs
+BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'visits'; END;
+`;
+
 export const membersSchema: SchemaFragment = {
   owner: 'members',
   steps: {
     1: initial,
     18: searchRefold,
+    20: viewCounters,
   },
 };

@@ -168,7 +168,7 @@ describe('payments schema after every migration', () => {
     it('has exactly the eight payment and wallet triggers', () => {
       const triggers = db
         .prepare(
-          `SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'
+          `SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'member_view_%'
            AND tbl_name IN (${PAYMENT_TABLES.map(() => '?').join(', ')}) ORDER BY name`,
         )
         .all(...PAYMENT_TABLES);
