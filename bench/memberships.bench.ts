@@ -1,0 +1,263 @@
+// Memberships over generated data (100 000 members, 250 000 memberships, 600 000 payments,
+// 2 000 000 access-log rows, a few thousand coach assignments), in process through the
+// dispatcher: `memberships:list` for each state chip, plain, with a two-word search and sorted by
+// balance, `memberships:overview` and `memberships:counts`, each beside the bare SQL that answers
+// the same question; `accessSnapshots` with the gym clock read, one member and 1 000 in a row;
+// and one daily run that moves 10 000 memberships.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BenchRow } from './run';
+
+process.env.TARNO_QUIET_LOGS ??= '1';
+
+const MEMBERS = 100_000;
+const MEMBERSHIPS = 250_000;
+const PAYMENTS = 600_000;
+const ACCESS_LOGS = 2_000_000;
+const ASSIGNMENTS = 4_000;
+const MOVED_BY_DAILY_RUN = 10_000;
+const NOW = '2027-03-10T10:00:00.000Z';
+const TODAY = '2027-03-10';
+const TARGETS = { list: 100, overview: 150, counts: 50, snapshot: 1, snapshots1000: 1000, daily: 1000 };
+const STATES = ['ALL', 'ACTIVE', 'EXPIRING', 'EXPIRED_RECENT', 'FROZEN', 'UNPAID', 'PENDING', 'CANCELLED'] as const;
+
+const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Hélène'];
+const LAST = ['Bennani', 'Alaoui', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Martin', 'Dubois'];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Timing {
+  p50: number;
+  p99: number;
+  totalMs: number;
+}
+
+async function time(samples: number, op: (i: number) => unknown, warmUp = 2): Promise<Timing> {
+  for (let i = 0; i < warmUp; i += 1) await op(i);
+  const ms: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < samples; i += 1) {
+    const t0 = performance.now();
+    await op(i);
+    ms.push(performance.now() - t0);
+  }
+  const totalMs = performance.now() - start;
+  ms.sort((a, b) => a - b);
+  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
+  return { p50: pick(0.5), p99: pick(0.99), totalMs };
+}
+
+const f = (v: number) => `${v.toFixed(3)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const verdict = (v: number, target: number) => (v < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`);
+
+function addDay(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + n * 86_400_000).toISOString().slice(0, 10);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const db = await import('../main/core/db');
+  const dispatcher = await import('../main/core/dispatcher');
+  const session = await import('../main/core/session');
+  const clock = await import('../main/core/clock');
+  const paths = await import('../main/core/paths');
+  const settings = await import('../main/core/settings');
+  const scheduler = await import('../main/core/scheduler');
+  const catalog = await import('../main/catalog/index');
+  const memberships = await import('../main/memberships/index');
+  const fold = await import('../shared/fold');
+
+  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-memberships-'));
+  const rows: BenchRow[] = [];
+  const push = (figure: string, value: string, note?: string) => {
+    rows.push({ benchmark: 'memberships', figure, value, note });
+    // Figures show as they come: generating the data takes a while.
+    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
+  };
+  try {
+    const p = paths.initPaths(root, 'production');
+    db.openDatabase(p.data.database);
+    clock.setClockForTests(Date.parse(NOW));
+    settings.invalidateSettings();
+
+    const t0 = performance.now();
+    generate(db.getDb(), fold.buildSearchBlob);
+    push('generated', `${MEMBERS} members, ${MEMBERSHIPS} memberships, ${PAYMENTS} payments, ${ACCESS_LOGS} visits`, `${f(performance.now() - t0)} to write`);
+
+    dispatcher.resetDispatcherForTests();
+    session.resetSessionsForTests();
+    dispatcher.trustWindow('main', 'admin');
+    session.startSession({
+      id: 1,
+      username: 'reception',
+      displayName: 'Reception',
+      roleId: 1,
+      roleCode: 'RECEPTIONIST',
+      roleName: null,
+      permissions: ['memberships.view', 'memberships.create', 'memberships.manage'],
+      isDeveloper: false,
+      mustChangePassword: false,
+      language: null,
+      recoveryConfigured: true,
+      recoveryRequired: false,
+    });
+    catalog.prepareCatalog();
+    memberships.registerMembershipsIpc();
+    const sender = { windowId: 'main' };
+    const call = async (channel: string, payload?: unknown) => {
+      const reply = await dispatcher.dispatch(channel, payload, sender);
+      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
+      return reply.data;
+    };
+    const raw = db.getDb();
+
+    // ---- memberships:list: each state chip, plain, with a two-word search, and sorted by balance
+    const searches = ['salma bennani', 'youssef tazi', 'helene martin', 'karim fassi'];
+    const variants: Array<[string, (state: string, i: number) => Record<string, unknown>]> = [
+      ['plain', (state) => ({ state, page: 1, pageSize: 50 })],
+      ['two-word search', (state, i) => ({ state, search: searches[i % searches.length], page: 1, pageSize: 50 })],
+      ['by balance', (state) => ({ state, sortBy: 'balance', sortDir: 'desc', page: 1, pageSize: 50 })],
+    ];
+    let worstList = 0;
+    for (const state of STATES) {
+      for (const [label, payload] of variants) {
+        const t = await time(12, (i) => call('memberships:list', payload(state, i)));
+        worstList = Math.max(worstList, t.p99);
+        push(`list ${state} ${label} p50 / p99`, `${f(t.p50)} / ${f(t.p99)}`, verdict(t.p99, TARGETS.list));
+      }
+    }
+    // The bare SQL of one page of the ACTIVE chip: count and page, without paid sums or names.
+    const bareList = await time(12, () => {
+      const where = `FROM memberships m JOIN members mb ON mb.id = m.member_id
+        WHERE m.status IN ('ACTIVE', 'FROZEN') AND m.start_date <= ? AND m.end_date >= ?`;
+      raw.prepare(`SELECT COUNT(*) ${where}`).get(TODAY, TODAY);
+      return raw.prepare(`SELECT m.* ${where} ORDER BY m.end_date, m.id LIMIT 50`).all(TODAY, TODAY);
+    });
+    const activeList = await time(12, () => call('memberships:list', { state: 'ACTIVE', page: 1, pageSize: 50 }));
+    push('bare ACTIVE page SQL p50 / p99', `${f(bareList.p50)} / ${f(bareList.p99)}`, `call/SQL p50 ${ratio(activeList.p50, bareList.p50)}`);
+    push('worst list p99', f(worstList), verdict(worstList, TARGETS.list));
+
+    // ---- overview and counts
+    const overview = await time(10, () => call('memberships:overview', {}));
+    push('memberships:overview p50 / p99', `${f(overview.p50)} / ${f(overview.p99)}`, verdict(overview.p99, TARGETS.overview));
+    const counts = await time(20, () => call('memberships:counts'));
+    push('memberships:counts p50 / p99', `${f(counts.p50)} / ${f(counts.p99)}`, verdict(counts.p99, TARGETS.counts));
+    const bareCounts = await time(20, () =>
+      raw
+        .prepare(
+          `SELECT SUM(CASE WHEN status IN ('ACTIVE', 'FROZEN') AND start_date <= ? AND end_date >= ? THEN 1 ELSE 0 END),
+                  SUM(CASE WHEN status = 'FROZEN' THEN 1 ELSE 0 END)
+             FROM memberships`,
+        )
+        .get(TODAY, TODAY),
+    );
+    push('bare state-count SQL p50 / p99', `${f(bareCounts.p50)} / ${f(bareCounts.p99)}`, `counts/SQL p50 ${ratio(counts.p50, bareCounts.p50)}`);
+
+    // ---- access snapshots, gym clock read included
+    const snapshot = await time(2_000, (i) => memberships.accessSnapshots(1 + ((i * 7919) % MEMBERS)), 20);
+    push('accessSnapshots p50 / p99', `${f(snapshot.p50)} / ${f(snapshot.p99)}`, verdict(snapshot.p99, TARGETS.snapshot));
+    const thousand = await time(5, (round) => {
+      for (let i = 0; i < 1_000; i += 1) memberships.accessSnapshots(1 + ((round * 1_000 + i) * 31) % MEMBERS);
+    }, 1);
+    push('accessSnapshots, 1 000 members in a row', f(thousand.p50), verdict(thousand.p99, TARGETS.snapshots1000));
+    const bareSnapshot = await time(2_000, (i) =>
+      raw
+        .prepare('SELECT m.* FROM memberships m WHERE m.member_id = ? AND m.end_date >= ? ORDER BY m.end_date DESC LIMIT 20')
+        .all(1 + ((i * 7919) % MEMBERS), '2026-02-03'),
+    );
+    push('bare snapshot SQL p50 / p99', `${f(bareSnapshot.p50)} / ${f(bareSnapshot.p99)}`, `call/SQL p50 ${ratio(snapshot.p50, bareSnapshot.p50)}`);
+
+    // ---- the daily run moving 10 000 memberships
+    raw
+      .prepare(
+        `UPDATE memberships SET status = 'PENDING', start_date = ?
+          WHERE id IN (SELECT id FROM memberships WHERE status = 'ACTIVE' AND end_date >= ? ORDER BY id LIMIT ?)`,
+      )
+      .run(TODAY, TODAY, MOVED_BY_DAILY_RUN);
+    const runStart = performance.now();
+    const ran = scheduler.runDailyTasks({ force: true });
+    const dailyMs = performance.now() - runStart;
+    const activated = raw.prepare("SELECT COUNT(*) FROM membership_events WHERE type = 'ACTIVATED'").pluck().get() as number;
+    push('daily run', `${activated} activated in ${f(dailyMs)}`, ran ? verdict(dailyMs, TARGETS.daily) : 'did not run');
+  } finally {
+    scheduler.resetSchedulerForTests();
+    session.resetSessionsForTests();
+    dispatcher.resetDispatcherForTests();
+    db.closeDatabase();
+    clock.setClockForTests(null);
+    rmSync(root, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+function generate(db: import('better-sqlite3').Database, blob: (parts: string[]) => string): void {
+  const rnd = random(29);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const now = NOW;
+  db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
+    VALUES ('Mensuel', 'MONTH', 1, 30000, '${now}', '${now}')`);
+  db.exec(`INSERT INTO payment_methods (code, is_system, created_at) VALUES ('CASH', 1, '${now}')`);
+  db.exec(`INSERT INTO sports (name, sort_order, created_at, updated_at) VALUES ('Musculation', 0, '${now}', '${now}'), ('Boxe', 1, '${now}', '${now}')`);
+  const member = db.prepare(`INSERT INTO members (member_code, first_name, last_name, phone, status, registered_on,
+    search_blob, created_at, updated_at) VALUES (?, ?, ?, ?, 'ACTIVE', '2025-01-01', ?, ?, ?)`);
+  const membership = db.prepare(`INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date,
+    end_date, price_cents, final_price_cents, registration_fee_cents, frozen_from, frozen_until, created_at, updated_at)
+    VALUES (?, 1, 'Mensuel', 'STANDARD', ?, ?, ?, 30000, 30000, ?, ?, ?, ?, ?)`);
+  const sport = db.prepare('INSERT INTO membership_sports (membership_id, sport_id) VALUES (?, ?)');
+  const payment = db.prepare(`INSERT INTO payments (receipt_number, member_id, membership_id, kind, method_id, amount_cents,
+    currency, paid_at, local_date, received_by, created_at) VALUES (?, ?, ?, 'MEMBERSHIP', 1, ?, 'MAD', ?, ?, 1, ?)`);
+  const visit = db.prepare(`INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, member_id, decision,
+    direction, source, reason, created_at) VALUES (?, ?, 10, 3, 'RFID', ?, 'GRANTED', 'IN', 'LIVE', 'OK', ?)`);
+  const staff = db.prepare(`INSERT INTO staff (first_name, last_name, is_trainer, created_at, updated_at) VALUES (?, ?, 1, ?, ?)`);
+  const assignment = db.prepare(`INSERT INTO coach_assignments (staff_id, membership_id, member_id, start_date, status, source,
+    created_at, updated_at) VALUES (?, ?, ?, '2027-01-01', 'ACTIVE', 'MANUAL', ?, ?)`);
+  db.transaction(() => {
+    for (let i = 1; i <= MEMBERS; i += 1) {
+      const first = pick(FIRST);
+      const last = pick(LAST);
+      const code = `M${String(i).padStart(6, '0')}`;
+      const phone = `06${String(10_000_000 + i)}`;
+      member.run(code, first, last, phone, blob([first, last, code, phone]), now, now);
+    }
+    const ids: Array<[number, number]> = [];
+    for (let i = 1; i <= MEMBERSHIPS; i += 1) {
+      const memberId = 1 + Math.floor(rnd() * MEMBERS);
+      // Ends spread from two years ago to two months ahead.
+      const end = addDay(TODAY, Math.floor(rnd() * 790) - 730);
+      const start = addDay(end, -29);
+      const r = rnd();
+      let status = end < TODAY ? 'EXPIRED' : start > TODAY ? 'PENDING' : 'ACTIVE';
+      let frozen: [string | null, string | null] = [null, null];
+      if (r < 0.03) status = 'CANCELLED';
+      else if (r < 0.05 && status === 'ACTIVE') {
+        status = 'FROZEN';
+        frozen = [TODAY, addDay(TODAY, 10)];
+      }
+      const id = Number(membership.run(memberId, status, start, end, r < 0.3 ? 5000 : 0, frozen[0], frozen[1], `${start}T09:00:00.000Z`, now).lastInsertRowid);
+      sport.run(id, rnd() < 0.7 ? 1 : 2);
+      ids.push([id, memberId]);
+    }
+    for (let i = 1; i <= PAYMENTS; i += 1) {
+      const [id, memberId] = ids[Math.floor(rnd() * ids.length)]!;
+      const day = addDay(TODAY, -Math.floor(rnd() * 730));
+      payment.run(`R${day.slice(0, 4)}-${String(i).padStart(7, '0')}`, memberId, id, 5_000 + Math.floor(rnd() * 10_000), `${day}T10:00:00.000Z`, day, now);
+    }
+    for (let i = 0; i < ACCESS_LOGS; i += 1) {
+      const day = addDay(TODAY, -Math.floor(rnd() * 730));
+      visit.run(`${day}T${String(6 + Math.floor(rnd() * 15)).padStart(2, '0')}:00:00.000Z`, day, 1 + Math.floor(rnd() * MEMBERS), now);
+    }
+    for (let i = 0; i < 40; i += 1) staff.run(pick(FIRST), pick(LAST), now, now);
+    // One running assignment per membership, on spread memberships.
+    for (let i = 0; i < ASSIGNMENTS; i += 1) {
+      const [id, memberId] = ids[(i * 61) % ids.length]!;
+      assignment.run(1 + Math.floor(rnd() * 40), id, memberId, now, now);
+    }
+  })();
+}
