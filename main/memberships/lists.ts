@@ -200,16 +200,25 @@ export function list(query: MembershipQuery = {}): MembershipPage {
     get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`, params)?.n ?? 0,
   );
   const order = orderBy(query.sortBy, query.sortDir, membershipOrder(day, soon), 'm.id', defaultOrder(state));
-  const rows = all<ListRow>(
-    `SELECT m.*, ${PAID_SQL} AS paid_cents, mb.first_name, mb.last_name, mb.member_code, mb.phone, mb.photo_file,
-            mb.photo_updated_at, ${LAST_VISIT} AS last_visit_at
-       FROM memberships m JOIN members mb ON mb.id = m.member_id
+  // The page's ids first, then their rows: the paid sums and last visits are read for the page
+  // alone, not for every membership the sort passes over.
+  const ids = all<{ id: number }>(
+    `SELECT m.id FROM memberships m JOIN members mb ON mb.id = m.member_id
        ${where}
       ORDER BY ${order}
       LIMIT ? OFFSET ?`,
     [...params, pageSize, (page - 1) * pageSize],
+  ).map((r) => r.id);
+  const byId = new Map(
+    all<ListRow>(
+      `SELECT m.*, ${PAID_SQL} AS paid_cents, mb.first_name, mb.last_name, mb.member_code, mb.phone, mb.photo_file,
+              mb.photo_updated_at, ${LAST_VISIT} AS last_visit_at
+         FROM memberships m JOIN members mb ON mb.id = m.member_id
+        WHERE m.id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    ).map((r) => [r.id, r]),
   );
-  const ids = rows.map((r) => r.id);
+  const rows = ids.map((id) => byId.get(id)).filter((r): r is ListRow => r !== undefined);
   const sports = sportsFor(ids);
   const coaches = coachesFor(ids, day);
   return {
