@@ -66,6 +66,15 @@ describe('the list by state', () => {
   });
 });
 
+it('sorts by member name without regard to case, and by coach with the uncoached last', async () => {
+  const ids_ = ['bouchra', 'amine', 'Chakib'].map((first) => store(h.member(first, 'Test'), '2027-03-01', '2027-03-31'));
+  expect(await ids({ sortBy: 'member', sortDir: 'asc' })).toEqual([ids_[1], ids_[0], ids_[2]]);
+  assignCoach(addStaff('Zineb', 'Z'), ids_[0]);
+  assignCoach(addStaff('Adil', 'A'), ids_[2]);
+  expect(await ids({ sortBy: 'coach', sortDir: 'asc' })).toEqual([ids_[2], ids_[0], ids_[1]]);
+  expect(await ids({ sortBy: 'coach', sortDir: 'desc' })).toEqual([ids_[0], ids_[2], ids_[1]]);
+});
+
 describe('the search', () => {
   it('folds its words as the members were folded and uses only the first four', async () => {
     const helene = await h.data('members:create', { firstName: 'Hélène', lastName: 'Benali', phone: '0612345678' });

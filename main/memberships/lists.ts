@@ -157,6 +157,27 @@ export function searchWords(search: string | null | undefined): string[] {
     .filter((w) => w !== '');
 }
 
+const NOCASE = ' COLLATE NOCASE';
+
+/**
+ * The statement of one page of ids. A sort key's expressions (paid sums, coach names, last
+ * visits) are computed once per membership in a materialised step and sorted from there, where
+ * ORDER BY alone would compute each of them again for its empty-last test.
+ */
+function pageIdsSql(sortBy: string | undefined, sortDir: string | undefined, keys: OrderWhitelist, where: string, fallback: string): string {
+  const from = `FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`;
+  if (!sortBy || !Object.prototype.hasOwnProperty.call(keys, sortBy)) {
+    return `SELECT m.id ${from} ORDER BY ${fallback} LIMIT ? OFFSET ?`;
+  }
+  const entry = keys[sortBy]!;
+  const exprs = typeof entry === 'string' ? [entry] : [...entry];
+  const inner = exprs.map((e, i) => `${e.endsWith(NOCASE) ? e.slice(0, -NOCASE.length) : e} AS s${i}`);
+  const outer = exprs.map((e, i) => (e.endsWith(NOCASE) ? `s${i}${NOCASE}` : `s${i}`));
+  const order = orderBy(sortBy, sortDir, { [sortBy]: outer }, 'id', fallback);
+  return `WITH picked AS MATERIALIZED (SELECT m.id AS id, ${inner.join(', ')} ${from})
+    SELECT id FROM picked ORDER BY ${order} LIMIT ? OFFSET ?`;
+}
+
 interface ListRow extends PaidMembershipRow {
   first_name: string;
   last_name: string;
@@ -199,16 +220,13 @@ export function list(query: MembershipQuery = {}): MembershipPage {
   const total = Number(
     get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`, params)?.n ?? 0,
   );
-  const order = orderBy(query.sortBy, query.sortDir, membershipOrder(day, soon), 'm.id', defaultOrder(state));
   // The page's ids first, then their rows: the paid sums and last visits are read for the page
   // alone, not for every membership the sort passes over.
-  const ids = all<{ id: number }>(
-    `SELECT m.id FROM memberships m JOIN members mb ON mb.id = m.member_id
-       ${where}
-      ORDER BY ${order}
-      LIMIT ? OFFSET ?`,
-    [...params, pageSize, (page - 1) * pageSize],
-  ).map((r) => r.id);
+  const ids = all<{ id: number }>(pageIdsSql(query.sortBy, query.sortDir, membershipOrder(day, soon), where, defaultOrder(state)), [
+    ...params,
+    pageSize,
+    (page - 1) * pageSize,
+  ]).map((r) => r.id);
   const byId = new Map(
     all<ListRow>(
       `SELECT m.*, ${PAID_SQL} AS paid_cents, mb.first_name, mb.last_name, mb.member_code, mb.phone, mb.photo_file,
