@@ -19,6 +19,7 @@ import fr_modules from './fr/modules.json';
 import fr_permissionGroups from './fr/permissionGroups.json';
 import fr_permissions from './fr/permissions.json';
 import fr_users from './fr/users.json';
+import fr_settings from './fr/settings.json';
 import fr_audit from './fr/audit.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
@@ -41,6 +42,7 @@ import en_modules from './en/modules.json';
 import en_permissionGroups from './en/permissionGroups.json';
 import en_permissions from './en/permissions.json';
 import en_users from './en/users.json';
+import en_settings from './en/settings.json';
 import en_audit from './en/audit.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
@@ -63,6 +65,7 @@ import ar_modules from './ar/modules.json';
 import ar_permissionGroups from './ar/permissionGroups.json';
 import ar_permissions from './ar/permissions.json';
 import ar_users from './ar/users.json';
+import ar_settings from './ar/settings.json';
 import ar_audit from './ar/audit.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
@@ -149,6 +152,7 @@ const FR_FILES: GroupFiles = {
   permissionGroups: fr_permissionGroups,
   permissions: fr_permissions,
   users: fr_users,
+  settings: fr_settings,
   audit: fr_audit,
   members: fr_members,
   receipt: fr_receipt,
@@ -173,6 +177,7 @@ const EN_FILES: GroupFiles = {
   permissionGroups: en_permissionGroups,
   permissions: en_permissions,
   users: en_users,
+  settings: en_settings,
   audit: en_audit,
   members: en_members,
   receipt: en_receipt,
@@ -197,6 +202,7 @@ const AR_FILES: GroupFiles = {
   permissionGroups: ar_permissionGroups,
   permissions: ar_permissions,
   users: ar_users,
+  settings: ar_settings,
   audit: ar_audit,
   members: ar_members,
   receipt: ar_receipt,
