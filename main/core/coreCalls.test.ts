@@ -348,6 +348,8 @@ describe('settings:setLogo and settings:logo', () => {
     ['a line break in the data', 'data:image/png;base64,iVBORw0K\nGgo='],
     ['no base64 marker', 'data:image/png,iVBORw0KGgo='],
     ['a plain file name', '/etc/passwd'],
+    ['text claiming to be a PNG', `data:image/png;base64,${Buffer.from('just some text, not a picture').toString('base64')}`],
+    ['a GIF claiming to be a WebP', `data:image/webp;base64,${Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64')}`],
   ])('refuses %s with BAD_FILE and keeps the current logo', async (_label, dataUrl) => {
     const harness = await open();
     await harness.data('settings:setLogo', { dataUrl: png(100) });
@@ -367,6 +369,14 @@ describe('settings:setLogo and settings:logo', () => {
     expect(second).toMatch(/^logo-\d+\.jpg$/);
     expect(fs.readdirSync(branding())).toEqual([second]);
     expect(first).not.toBe(second);
+  });
+
+  it('names the file by the bytes it holds, not by the type the data URL claims', async () => {
+    const harness = await open();
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4, 0), Buffer.from('WEBPVP8 '), Buffer.alloc(16, 1)]);
+    await harness.data('settings:setLogo', { dataUrl: `data:image/png;base64,${webp.toString('base64')}` });
+    expect(getSettings().gym.logoFile).toMatch(/^logo-\d+\.webp$/);
+    expect(fs.readdirSync(branding())).toEqual([getSettings().gym.logoFile]);
   });
 
   it('removes the logo with null', async () => {

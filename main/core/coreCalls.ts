@@ -11,7 +11,7 @@ import { closeDatabase, isDatabaseOpen, nowIso, run, scalar, transaction } from 
 import { emit, handle, waitForWritesToSettle } from './dispatcher';
 import { AppFailure, Fail } from './failure';
 import { createLogger, errorMessage as errorText } from './log';
-import { logoDataUrl, dirOf } from './media';
+import { decodeImageDataUrl, logoDataUrl, dirOf } from './media';
 import { getPaths, resolveInside, writeActiveProfile, type Profile } from './paths';
 import { stopServices } from './services';
 import { timerSeam, updateSessionUser } from './session';
@@ -257,8 +257,6 @@ function setLanguage(user: CurrentUser, language: Language): null {
 // ---------------------------------------------------------------------------------------------
 // Settings and logo
 
-const LOGO_DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/=]+)$/;
-
 function removeBrandingFile(name: string | null): void {
   if (!name) return;
   try {
@@ -275,13 +273,8 @@ function setLogo(dataUrl: string | null): SettingsRecord {
     removeBrandingFile(previous);
     return getSettings();
   }
-  const match = LOGO_DATA_URL.exec(dataUrl);
-  if (!match) throw new AppFailure('BAD_FILE', { detail: 'Logo is not a PNG, JPEG or WebP data URL' });
-  const bytes = Buffer.from(match[2]!, 'base64');
-  if (bytes.length < 1 || bytes.length > MAX_LOGO_BYTES) {
-    throw new AppFailure('BAD_FILE', { detail: `Logo of ${bytes.length} bytes` });
-  }
-  const extension = match[1] === 'jpeg' ? '.jpg' : `.${match[1]}`;
+  // The bytes decide the type and the extension: a data URL only claims one.
+  const { buffer: bytes, extension } = decodeImageDataUrl(dataUrl, MAX_LOGO_BYTES);
   const name = `logo-${nowMs()}${extension}`;
   const folder = dirOf('branding');
   fs.mkdirSync(folder, { recursive: true });

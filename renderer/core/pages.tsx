@@ -45,7 +45,7 @@ export const BackupsPage = pendingPage('BackupsPage');
 export const DiagnosticsPage = pendingPage('DiagnosticsPage');
 export const DevicesPage = pendingPage('DevicesPage');
 export const NotificationsPage = pendingPage('NotificationsPage');
-export const SettingsPage = pendingPage('SettingsPage');
+export { SettingsPage } from '../settings/SettingsPage';
 export { AuditPage } from '../audit/AuditPage';
 export const HelpPage = pendingPage('HelpPage');
 export const UpdatesPage = pendingPage('UpdatesPage');
