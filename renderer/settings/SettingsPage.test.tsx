@@ -243,6 +243,7 @@ describe('the regional section', () => {
   it('saves language and currency with one press, each section with its toast', async () => {
     await openAs(['settings.view', 'settings.edit']);
     showPage('/settings/regional');
+    expect(screen.getByRole('combobox', { name: en('settings.regional.timeFormat') }).textContent).toBe('24-hour (18:30)');
     await choose(en('settings.regional.language'), 'English');
     await choose(en('common.currency'), /^EUR/ as unknown as string);
     await pressSave();

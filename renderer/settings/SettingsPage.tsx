@@ -102,3 +102,5 @@ export function SettingsPage(): ReactElement {
     </Page>
   );
 }
+// The routes table names its pages.
+SettingsPage.displayName = 'SettingsPage';
