@@ -11,7 +11,8 @@ import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
 import { Drawer } from '../core/kit/Dialog';
-import { Input } from '../core/kit/Input';
+import { DateInput } from '../core/kit/DateInput';
+import { isIsoDate } from '../core/kit/page/dates';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { Select } from '../core/kit/Select';
 import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
@@ -46,6 +47,21 @@ function withFilter(query: AuditQuery, key: 'search' | 'action' | 'from' | 'to',
   if (value === '') delete next[key];
   else next[key] = value;
   return next;
+}
+
+// A date box that changes the query only once it holds a whole day, or nothing.
+function DayFilter({ label, value, onDay }: { label: string; value: string; onDay: (day: string) => void }) {
+  const [typed, setTyped] = useState(value);
+  return (
+    <DateInput
+      aria-label={label}
+      value={typed}
+      onChange={(e) => {
+        setTyped(e.target.value);
+        if (e.target.value === '' || isIsoDate(e.target.value)) onDay(e.target.value);
+      }}
+    />
+  );
 }
 
 function actorBadge(row: AuditRow, t: (key: string) => string): ReactElement | string {
@@ -253,8 +269,8 @@ function AuditLog() {
           options={actionOptions}
           onValueChange={(value) => setQuery((q) => withFilter(q, 'action', value === ALL ? '' : value))}
         />
-        <Input type="date" aria-label={t('common.from')} value={query.from ?? ''} onChange={(e) => setQuery((q) => withFilter(q, 'from', e.target.value))} />
-        <Input type="date" aria-label={t('common.to')} value={query.to ?? ''} onChange={(e) => setQuery((q) => withFilter(q, 'to', e.target.value))} />
+        <DayFilter label={t('common.from')} value={query.from ?? ''} onDay={(day) => setQuery((q) => withFilter(q, 'from', day))} />
+        <DayFilter label={t('common.to')} value={query.to ?? ''} onDay={(day) => setQuery((q) => withFilter(q, 'to', day))} />
       </div>
       {body}
       {data && data.rows.length > 0 ? (
