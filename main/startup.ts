@@ -37,6 +37,7 @@ import { registerMembershipsIpc } from './memberships';
 import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
+import { prepareAccess, registerAccessIpc } from './access';
 
 const log = createLogger('main');
 
@@ -82,7 +83,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerMembershipsIpc', register: registerMembershipsIpc },
   { name: 'registerPaymentsIpc', prepare: preparePayments, register: registerPaymentsIpc },
   { name: 'registerWalletIpc', register: registerWalletIpc },
-  // 8 registerAccessIpc
+  { name: 'registerAccessIpc', prepare: prepareAccess, register: registerAccessIpc },
   // 9 registerDisplayIpc
   { name: 'registerExpensesIpc', prepare: prepareExpenses, register: registerExpensesIpc },
   { name: 'registerInventoryIpc', register: registerInventoryIpc },

@@ -2,6 +2,7 @@
 // call names and pushed-event names, the areas behind the sensitive-section lock, the reply
 // envelope, and the payload and result types of the calls and events. Both sides import their
 // names and types from here, so they can never disagree.
+import type { AccessCalls } from './access/calls';
 import type { AccountCalls } from './accounts/calls';
 import type { AppCalls } from './app/calls';
 import type { CatalogCalls } from './catalog/calls';
@@ -11,6 +12,7 @@ import type { PaymentCalls } from './payments/calls';
 import type { ExpenseCalls } from './expenses/calls';
 import type { InventoryCalls } from './inventory/calls';
 import type { Language } from './i18n';
+import type { AccessEvent } from './access/records';
 
 export type { AuthStatus, KnownUser, RoleListRow, UserListRow } from './accounts';
 export type { RecoveryRequest, RecoveryStart, RecoveryStatus, RecoveryTicket, ShownQuestion } from './recovery';
@@ -683,7 +685,8 @@ export type NoResult = void;
 // Each registered call's payload and result, one map per area. The service registers only calls
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
-export interface CallTypes extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls {}
+export interface CallTypes
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
@@ -709,7 +712,7 @@ export interface EventPayloads {
   'settings:changed': { sections: string[] };
   'capabilities:changed': unknown;
   'data:changed': { entities: EntityName[] };
-  'access:event': unknown;
+  'access:event': AccessEvent;
   'rfid:scanned': unknown;
   'display:changed': unknown;
   'backups:progress': unknown;

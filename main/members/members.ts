@@ -15,7 +15,7 @@ import { today } from '../core/gymClock';
 import { buildSearchBlob, digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shared/fold';
 import type { Gender, MemberStatus } from '../../shared/enums';
 import { formatNumber, nextSequence } from '../payments/sequences';
-import { badgeNumberOf } from './badge';
+import { normalizeCardUid } from '../../shared/access/cardNumbers';
 import {
   countIds,
   entryOf,
@@ -527,7 +527,7 @@ function scopeOf(text: string, sportId: number | null): Scope & { empty: boolean
   const trimmed = text.trim();
   if (trimmed === '') return { words: [], cardHolderId: null, sportId, empty: true };
   const words = searchWords(trimmed);
-  const uid = badgeNumberOf(trimmed);
+  const uid = normalizeCardUid(trimmed);
   const holder =
     uid === ''
       ? null

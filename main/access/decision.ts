@@ -1,0 +1,460 @@
+// The one place where a presentation becomes a decision: entrance, repeats, badge and holder,
+// the rule engine, one immutable log row and the visit, then the door and the announcements.
+// The door road: a few indexed reads and one insert, statements prepared once.
+import { afterCommit, nowIso, prepared, transaction } from '../core/db';
+import { bus } from '../core/bus';
+import { nowMs } from '../core/clock';
+import { addAudit } from '../core/audit';
+import { Fail } from '../core/failure';
+import { gymTimeZone, localParts } from '../core/gymClock';
+import { createLogger } from '../core/log';
+import { currentActor } from '../core/session';
+import { getSettings } from '../core/settings';
+import { normalizeCardUid, type CardFormat } from '../../shared/access/cardNumbers';
+import type { AccessDirection, AccessEvent, AccessSource, CredentialType, DecisionOutcome, TraceEntry } from '../../shared/access/records';
+import type { AccessReason, AccessRuleCode, AccessWarning } from '../../shared/access/rules';
+import type { EntityName } from '../../shared/contract';
+import { parseClock } from '../../shared/memberships/rules';
+import { recordVisit } from '../catalog';
+import { evaluateAccess, type AccessContext, type AccessHistory, type Holder, type MembershipSnapshot, type WeeklyWindow } from './engine';
+import { defaultEntranceId, entranceSnapshot } from './entrances';
+import { getAccessEvent, openEntrance } from './doors';
+import { memberHolder, staffHolder } from './holders';
+import { applyCardFormat, cardCandidates, maskRfid, WIEGAND_26_MODULUS } from './readings';
+import { ruleConfigs } from './rules';
+
+export interface Presentation {
+  credentialType: CredentialType;
+  uid?: string | null;
+  memberId?: number | null;
+  staffId?: number | null;
+  entranceId?: number | null;
+  deviceId?: number | null;
+  door?: number | null;
+  direction?: AccessDirection | null;
+  sportId?: number | null;
+  source: AccessSource;
+  controllerDecision?: 'GRANTED' | 'DENIED' | null;
+  controllerEventId?: string | null;
+  at?: string | null;
+  fingerprintPin?: number | null;
+  reason?: string | null;
+}
+
+export interface StoredCard {
+  id: number;
+  uid: string;
+  status: 'AVAILABLE' | 'ASSIGNED' | 'DISABLED' | 'LOST';
+  member_id: number | null;
+  staff_id: number | null;
+}
+
+const log = createLogger('access');
+
+/** The earliest instant a presentation may carry; the latest is one day after now. */
+export const EARLIEST_AT = Date.parse('2000-01-01T00:00:00.000Z');
+const DAY_MS = 86_400_000;
+export const MAX_CONTROLLER_EVENT_ID = 128;
+// Beyond this many keys, a repeat map forgets what is older than a minute.
+const REPEAT_PRUNE_AT = 500;
+const REPEAT_KEEP_MS = 60_000;
+
+interface Remembered {
+  at: number;
+  logId: number;
+}
+
+const recentScans = new Map<string, Remembered>();
+const recentGrants = new Map<string, Remembered>();
+
+/** Forgets every repeat (a restart does the same). */
+export function resetRepeatMemory(): void {
+  recentScans.clear();
+  recentGrants.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Badge resolution
+
+export const CARD_BY_UID = 'SELECT id, uid, status, member_id, staff_id FROM rfid_cards WHERE uid = ?';
+const CARDS_BY_UIDS = 'SELECT id, uid, status, member_id, staff_id FROM rfid_cards WHERE uid IN (SELECT value FROM json_each(?))';
+
+// Stored numbers are probed up to ten digits (an EM4100 number), so a truncated read costs a few
+// hundred index lookups and never a pass over every badge.
+const TRUNCATION_LIMIT = 10_000_000_000;
+
+function cardByUid(uid: string): StoredCard | undefined {
+  return prepared(CARD_BY_UID).get(uid) as StoredCard | undefined;
+}
+
+/** Stored digit-only badges whose low 24 bits are the number read. */
+export function cardsTruncatingTo(uid: string): StoredCard[] {
+  if (!/^[0-9]+$/.test(uid)) return [];
+  const value = Number(uid);
+  if (!Number.isSafeInteger(value) || value >= WIEGAND_26_MODULUS) return [];
+  const probes: string[] = [];
+  for (let v = value; v < TRUNCATION_LIMIT; v += WIEGAND_26_MODULUS) probes.push(String(v));
+  return (prepared(CARDS_BY_UIDS).all(JSON.stringify(probes)) as StoredCard[]).sort((a, b) => Number(a.uid) - Number(b.uid));
+}
+
+function matchedVia(read: string, card: StoredCard, via: string): void {
+  log.info('Badge matched through another reading', { read: maskRfid(read), stored: maskRfid(card.uid), via });
+}
+
+function uniqueTruncation(uid: string): StoredCard | null {
+  const matches = cardsTruncatingTo(uid);
+  if (matches.length === 1) return matches[0]!;
+  if (matches.length > 1) {
+    log.warn('Badge read matches several cards; refusing rather than guessing', { read: maskRfid(uid), cards: matches.map((c) => maskRfid(c.uid)) });
+  }
+  return null;
+}
+
+/** The stored badge a normalised read stands for, under the card format setting. */
+export function findCardForRead(uid: string, format: CardFormat = getSettings().rfid.cardFormat): StoredCard | null {
+  if (uid === '') return null;
+  const exact = cardByUid(uid);
+  if (exact) return exact;
+  if (format === 'WIEGAND_26') {
+    const card = uniqueTruncation(uid);
+    if (card) matchedVia(uid, card, 'WIEGAND_26');
+    return card;
+  }
+  if (format !== 'AUTO') {
+    const reading = applyCardFormat(uid, format);
+    if (reading === uid) return null;
+    const card = cardByUid(reading) ?? null;
+    if (card) matchedVia(uid, card, format);
+    return card;
+  }
+  const others = cardCandidates(uid).slice(1);
+  if (others.length > 0) {
+    const found = prepared(CARDS_BY_UIDS).all(JSON.stringify(others.map((r) => r.uid))) as StoredCard[];
+    for (const reading of others) {
+      const card = found.find((c) => c.uid === reading.uid);
+      if (card) {
+        matchedVia(uid, card, reading.via);
+        return card;
+      }
+    }
+  }
+  const card = uniqueTruncation(uid);
+  if (card) matchedVia(uid, card, 'WIEGAND_26');
+  return card;
+}
+
+/** The holder of the badge a raw read resolves to. */
+export function holderForCardRead(raw: unknown): { memberId: number | null; staffId: number | null } {
+  const card = findCardForRead(normalizeCardUid(raw));
+  if (!card) return { memberId: null, staffId: null };
+  return { memberId: card.member_id, staffId: card.member_id !== null ? null : card.staff_id };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The context's other reads
+
+const HISTORY_LAST = `SELECT at FROM access_logs
+  WHERE member_id = ? AND decision = 'GRANTED' AND direction = 'IN' AND (? = 1 OR source <> 'SIMULATOR')
+  ORDER BY at DESC LIMIT 1`;
+// The day's rows lie within a day of the instant either way; the local date decides.
+const HISTORY_DAY = `SELECT membership_id, COUNT(*) AS n FROM access_logs
+  WHERE member_id = ? AND at >= ? AND at < ? AND local_date = ? AND decision = 'GRANTED' AND direction = 'IN'
+    AND (? = 1 OR source <> 'SIMULATOR')
+  GROUP BY membership_id`;
+
+export function history(memberId: number | null, date: string, simulated: boolean, around: number = nowMs()): AccessHistory {
+  if (memberId === null) return { lastGrantedAt: null, grantedToday: 0, grantedTodayByMembership: new Map() };
+  const flag = simulated ? 1 : 0;
+  const last = prepared(HISTORY_LAST).pluck().get(memberId, flag) as string | undefined;
+  const byMembership = new Map<number, number>();
+  let total = 0;
+  const from = new Date(around - 2 * DAY_MS).toISOString();
+  const to = new Date(around + 2 * DAY_MS).toISOString();
+  for (const row of prepared(HISTORY_DAY).all(memberId, from, to, date, flag) as { membership_id: number | null; n: number }[]) {
+    total += row.n;
+    if (row.membership_id !== null) byMembership.set(row.membership_id, row.n);
+  }
+  return { lastGrantedAt: last === undefined ? null : Date.parse(last), grantedToday: total, grantedTodayByMembership: byMembership };
+}
+
+/** The gym's opening hours as weekly windows; a closing time at or before the opening runs past midnight. */
+export function openingWindows(): WeeklyWindow[] {
+  const out: WeeklyWindow[] = [];
+  for (const day of getSettings().gym.openingHours) {
+    if (day.closed) continue;
+    const start = parseClock(day.open) ?? 0;
+    let end = parseClock(day.close) ?? 1440;
+    if (end <= start) end += 1440;
+    out.push({ weekday: day.weekday, start, end });
+  }
+  return out;
+}
+
+const SCHEDULES_BY_IDS = 'SELECT id, name, windows, is_active FROM access_schedules WHERE id IN (SELECT value FROM json_each(?))';
+
+function windowsOf(text: string): WeeklyWindow[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (w): w is WeeklyWindow =>
+        w !== null && typeof w === 'object' && Number.isInteger(w.weekday) && Number.isInteger(w.start) && Number.isInteger(w.end),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The access schedules that memberships name, by id; an inactive one has no windows. */
+export function schedules(memberships: readonly MembershipSnapshot[] | null = null): Map<number, { id: number; name: string; windows: WeeklyWindow[] }> {
+  const out = new Map<number, { id: number; name: string; windows: WeeklyWindow[] }>();
+  const ids = memberships === null ? null : [...new Set(memberships.map((m) => m.accessScheduleId).filter((v): v is number => v !== null))];
+  if (ids !== null && ids.length === 0) return out;
+  const rows = (
+    ids === null
+      ? prepared('SELECT id, name, windows, is_active FROM access_schedules').all()
+      : prepared(SCHEDULES_BY_IDS).all(JSON.stringify(ids))
+  ) as { id: number; name: string; windows: string; is_active: number }[];
+  for (const r of rows) out.set(r.id, { id: r.id, name: r.name, windows: r.is_active === 1 ? windowsOf(r.windows) : [] });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks on what a caller hands over
+
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** An instant from 2000-01-01 to a day after now, in ISO-8601 with a zone; anything else is null. */
+export function parseInstant(text: unknown, now: number = nowMs()): number | null {
+  if (typeof text !== 'string') return null;
+  const m = ISO_INSTANT.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as number[];
+  if (month! < 1 || month! > 12 || hour! > 23 || minute! > 59 || second! > 59) return null;
+  const calendar = new Date(Date.UTC(year!, month! - 1, day!));
+  if (calendar.getUTCDate() !== day || calendar.getUTCMonth() !== month! - 1) return null;
+  const ms = Date.parse(text.trim());
+  if (!Number.isFinite(ms) || ms < EARLIEST_AT || ms > now + DAY_MS) return null;
+  return ms;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deciding
+
+const INSERT_LOG = `INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, credential, card_id, member_id, staff_id,
+    membership_id, sport_id, entrance_id, device_id, direction, decision, reason, rule, warnings, source, override_by, override_reason,
+    controller_event_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const LOG_BY_CONTROLLER_EVENT = 'SELECT id FROM access_logs WHERE device_id IS ? AND controller_event_id = ?';
+const DEVICE_ENTRANCE = 'SELECT entrance_id FROM devices WHERE id = ?';
+
+function repeatOf(logId: number): DecisionOutcome {
+  return { event: getAccessEvent(logId), trace: [], duplicate: true };
+}
+
+function prune(map: Map<string, Remembered>, instant: number): void {
+  if (map.size <= REPEAT_PRUNE_AT) return;
+  for (const [key, value] of map) if (value.at < instant - REPEAT_KEEP_MS) map.delete(key);
+}
+
+interface Decided {
+  decision: 'GRANTED' | 'DENIED';
+  reason: AccessReason;
+  rule: AccessRuleCode | null;
+  membershipId: number | null;
+  sportId: number | null;
+  warnings: AccessWarning[];
+  usable: MembershipSnapshot[];
+  trace: TraceEntry[];
+}
+
+export function handleCredential(p: Presentation): DecisionOutcome {
+  const settings = getSettings();
+  const reason = typeof p.reason === 'string' && p.reason.trim() !== '' ? p.reason.trim() : null;
+  // 1. A check-in by hand may need its reason.
+  if (p.credentialType === 'MANUAL' && p.source === 'MANUAL' && reason === null && settings.attendance.manualCheckinRequiresReason) {
+    throw Fail.validation({ reason: 'validation.required' });
+  }
+  const eventId = p.controllerEventId ?? null;
+  if (eventId !== null && (typeof eventId !== 'string' || eventId.length > MAX_CONTROLLER_EVENT_ID)) {
+    throw Fail.validation({ controllerEventId: 'validation.invalidValue' });
+  }
+  // 2. The instant and its local parts; only a plausible instant is taken from outside.
+  let instant: number;
+  if (p.at === undefined || p.at === null) instant = nowMs();
+  else {
+    const parsed = parseInstant(p.at);
+    if (parsed === null) throw Fail.validation({ at: 'validation.invalidValue' });
+    instant = parsed;
+  }
+  const at = new Date(instant).toISOString();
+  const parts = localParts(instant, gymTimeZone());
+  const direction: AccessDirection = p.direction === 'OUT' ? 'OUT' : 'IN';
+  const deviceId = p.deviceId ?? null;
+
+  // 3. The entrance.
+  let entranceId: number | null = p.entranceId ?? null;
+  if (entranceId === null && deviceId !== null) entranceId = (prepared(DEVICE_ENTRANCE).pluck().get(deviceId) as number | null | undefined) ?? null;
+  if (entranceId === null) entranceId = defaultEntranceId();
+  const place = entranceId ?? '';
+
+  // 4-5. The number and the repeats of a read.
+  const uid = p.uid === undefined || p.uid === null ? null : normalizeCardUid(p.uid) || null;
+  const windowMs = settings.attendance.duplicateScanSeconds * 1000;
+  const readWho = uid ?? (p.staffId ? `s${p.staffId}` : p.memberId ? `m${p.memberId}` : null);
+  const readKey = readWho === null ? null : `${readWho}|${place}|${direction}`;
+  if (eventId === null) {
+    const seen = readKey === null ? undefined : recentScans.get(readKey);
+    if (seen && seen.at > instant - windowMs) return repeatOf(seen.logId);
+  } else {
+    const earlier = prepared(LOG_BY_CONTROLLER_EVENT).pluck().get(deviceId, eventId) as number | undefined;
+    if (earlier !== undefined) return repeatOf(earlier);
+  }
+
+  // 6-7. The badge and its holder.
+  const card = uid === null ? null : findCardForRead(uid, settings.rfid.cardFormat);
+  const memberId = card?.member_id ?? p.memberId ?? null;
+  const staffId = card?.staff_id ?? (memberId === null ? (p.staffId ?? null) : null);
+  const holder: Holder | null = (memberId !== null ? memberHolder(memberId) : null) ?? (staffId !== null ? staffHolder(staffId) : null);
+  const personKey = memberId !== null ? `m${memberId}|${place}|${direction}` : staffId !== null ? `s${staffId}|${place}|${direction}` : null;
+
+  // 8. A person just admitted here counts once, whatever they presented.
+  if (eventId === null && personKey !== null) {
+    const granted = recentGrants.get(personKey);
+    if (granted && granted.at <= instant && granted.at > instant - windowMs) return repeatOf(granted.logId);
+  }
+
+  // 9. The decision.
+  const entrance = entranceSnapshot(entranceId);
+  let decided: Decided;
+  if (direction === 'OUT') {
+    decided = { decision: 'GRANTED', reason: 'EXIT', rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
+  } else {
+    const namesHolder = (p.credentialType === 'MANUAL' || p.credentialType === 'QR') && (p.memberId != null || p.staffId != null);
+    const memberships = holder?.kind === 'MEMBER' ? holder.memberships : [];
+    const context: AccessContext = {
+      now: { instant, date: parts.date, minuteOfDay: parts.minuteOfDay, weekday: parts.weekday },
+      card: card ? { id: card.id, uid: card.uid, status: card.status } : namesHolder ? { id: 0, uid: 'MANUAL', status: 'ASSIGNED' } : null,
+      holder,
+      entrance,
+      history: history(memberId, parts.date, p.source === 'SIMULATOR', instant),
+      openingHours: openingWindows(),
+      schedules: schedules(memberships),
+      rules: ruleConfigs(),
+      requestedSportId: p.sportId ?? null,
+    };
+    const outcome = evaluateAccess(context);
+    decided = {
+      decision: outcome.decision,
+      reason: outcome.reason,
+      rule: outcome.rule,
+      membershipId: outcome.membershipId,
+      sportId: outcome.sportId,
+      warnings: outcome.warnings,
+      usable: outcome.usableMemberships,
+      trace: outcome.trace,
+    };
+    const controller = p.controllerDecision ?? null;
+    if (controller !== null && controller !== outcome.decision) {
+      log.warn('Controller decision differs from rule engine', { controller, engine: outcome.decision, reason: outcome.reason });
+      decided.decision = controller;
+    }
+  }
+
+  const credential =
+    uid ??
+    (p.fingerprintPin !== null && p.fingerprintPin !== undefined
+      ? `fingerprint:${p.fingerprintPin}`
+      : memberId !== null
+        ? `member:${memberId}`
+        : staffId !== null
+          ? `staff:${staffId}`
+          : null);
+  const granted = decided.decision === 'GRANTED';
+  const createdAt = nowIso();
+
+  // 10. The row and the visit, as one unit (a savepoint inside a caller's transaction).
+  const logId = transaction(() => {
+    const id = Number(
+      prepared(INSERT_LOG).run(
+        at,
+        parts.date,
+        parts.hour,
+        parts.weekday,
+        p.credentialType,
+        credential,
+        card?.id ?? null,
+        memberId,
+        staffId,
+        decided.membershipId,
+        decided.sportId,
+        entranceId,
+        deviceId,
+        direction,
+        decided.decision,
+        decided.reason,
+        decided.rule,
+        JSON.stringify(decided.warnings),
+        p.source,
+        reason === null ? null : currentActor().userId,
+        reason,
+        eventId,
+        createdAt,
+      ).lastInsertRowid,
+    );
+    if (granted && direction === 'IN' && decided.membershipId !== null && p.source !== 'SIMULATOR') recordVisit(decided.membershipId);
+
+    // 11-15. Memory, door and announcements once the row is committed: a rolled-back
+    // presentation leaves no trace.
+    afterCommit(() => {
+      if (eventId === null && readKey !== null) recentScans.set(readKey, { at: instant, logId: id });
+      if (granted && personKey !== null) {
+        const known = recentGrants.get(personKey);
+        if (!known || known.at <= instant) recentGrants.set(personKey, { at: instant, logId: id });
+      }
+      prune(recentScans, instant);
+      prune(recentGrants, instant);
+      if (granted && eventId === null && entranceId !== null && p.source !== 'CONTROLLER_SYNC') {
+        const door = openEntrance(entranceId, settings.access.unlockSeconds, 'GRANT', deviceId === null ? undefined : { deviceId, door: p.door ?? null });
+        if (p.fingerprintPin !== null && p.fingerprintPin !== undefined) {
+          void door.then((opened) => {
+            if (!opened) {
+              addAudit({
+                action: 'ACCESS_OPEN_FAILED',
+                entity: 'access_log',
+                entityId: id,
+                summary: entrance.name,
+                newValue: { deviceId, memberId, staffId },
+              });
+            }
+          });
+        }
+      }
+      bus.emit('access.decided', {
+        logId: id,
+        decision: decided.decision,
+        reason: decided.reason,
+        warnings: decided.warnings,
+        entranceId,
+        entranceName: entrance.name,
+        memberId,
+        staffId,
+        firstName: holder?.firstName ?? null,
+        membershipIds: decided.usable.map((m) => m.id),
+        live: eventId === null,
+      });
+      const entities: EntityName[] =
+        granted && decided.membershipId !== null
+          ? ['attendance', 'members', 'memberships']
+          : staffId !== null
+            ? ['attendance', 'staff']
+            : ['attendance'];
+      bus.emit('entities.changed', { entities });
+      log.info('Access decided', { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source });
+    });
+    return id;
+  });
+
+  const event: AccessEvent = getAccessEvent(logId);
+  return { event, trace: decided.trace, duplicate: false };
+}

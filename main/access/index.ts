@@ -1,0 +1,87 @@
+// Access control: card numbers, the rule chain, entrances, the credential decision, doors, the
+// manual opening, the controller whitelist and the access events; their calls, and what other
+// modules use of them.
+import { registerSeeder } from '../accounts/seeders';
+import { registerAccessCalls, relayAccessDecisions } from './calls';
+import { seedSite } from './entrances';
+import { seedAccessRules } from './rules';
+
+/** The site with its main entrance, then the rule configuration, are reference data of a set-up gym. */
+export function prepareAccess(): void {
+  registerSeeder('site', seedSite);
+  registerSeeder('accessRules', () => seedAccessRules());
+}
+
+/** The access calls and the push of every decision as `access:event`. */
+export function registerAccessIpc(): void {
+  registerAccessCalls();
+  relayAccessDecisions();
+}
+
+export {
+  applyCardFormat,
+  cardCandidates,
+  cardNumberToUid,
+  isHexish,
+  maskRfid,
+  memberQrPayload,
+  reverseHexBytes,
+  toDecimal,
+  toHex,
+  wiegand26,
+  WIEGAND_26_MODULUS,
+  type CardReading,
+} from './readings';
+export {
+  appliesHere,
+  configFor,
+  evaluateAccess,
+  explainNoUsableMembership,
+  isWithinWindows,
+  matchesEntrance,
+  pickBest,
+  RULES,
+  whitelistValidity,
+  type AccessContext,
+  type AccessOutcome,
+  type DayValidity,
+  type EntranceSnapshot,
+  type Holder,
+  type MemberHolder,
+  type MembershipSnapshot,
+  type StaffHolder,
+  type WeeklyWindow,
+} from './engine';
+export { defaultRuleConfigs, listRules, normaliseRuleConfig, ruleConfigs, saveRule, seedAccessRules } from './rules';
+export { defaultEntranceId, entranceSnapshot, listEntrances, saveEntrance, seedSite } from './entrances';
+export {
+  CARD_BY_UID,
+  cardsTruncatingTo,
+  findCardForRead,
+  handleCredential,
+  history,
+  holderForCardRead,
+  openingWindows,
+  parseInstant,
+  resetRepeatMemory,
+  schedules,
+  type Presentation,
+} from './decision';
+export { memberHolder, staffHolder } from './holders';
+export {
+  accessWhitelist,
+  ACCESS_SELECT,
+  doorStatus,
+  getAccessEvent,
+  manualOverride,
+  openEntrance,
+  recentEvents,
+  setDoorActuator,
+  setDoorStateSource,
+  toAccessEvent,
+  type DoorActuator,
+  type DoorPlace,
+  type DoorReason,
+  type WhitelistEntry,
+} from './doors';
+export { HIDDEN_ADAPTERS, isHiddenAdapter } from '../../shared/access/records';

@@ -1,0 +1,86 @@
+// What the access calls answer, as both sides read it.
+import type { EntranceType, PlanType } from '../enums';
+import type { AccessReason, AccessRuleCode, AccessWarning, RuleListing } from './rules';
+
+export type { RuleListing };
+
+/** Device adapters that no screen shows; their devices are left out of every count and list. */
+export const HIDDEN_ADAPTERS: ReadonlySet<string> = new Set(['hikvision.isapi']);
+
+export function isHiddenAdapter(code: string): boolean {
+  return HIDDEN_ADAPTERS.has(code);
+}
+
+export interface EntranceRecord {
+  id: number;
+  locationId: number;
+  name: string;
+  type: EntranceType;
+  isActive: boolean;
+  membersAllowed: boolean;
+  allowedPlanTypes: PlanType[];
+  sportIds: number[];
+  sortOrder: number;
+  deviceCount: number;
+}
+
+export type CredentialType = 'RFID' | 'QR' | 'MANUAL';
+export type AccessDirection = 'IN' | 'OUT';
+export type AccessSource = 'LIVE' | 'CONTROLLER_SYNC' | 'SIMULATOR' | 'MANUAL';
+export type AccessDecision = 'GRANTED' | 'DENIED';
+
+export interface AccessEventMember {
+  id: number;
+  name: string;
+  code: string;
+  photoVersion: string | null;
+}
+
+/** One access log row as the windows receive it. */
+export interface AccessEvent {
+  id: number;
+  at: string;
+  credentialType: CredentialType;
+  credential: string | null;
+  decision: AccessDecision;
+  reason: AccessReason | (string & {});
+  warnings: (AccessWarning | (string & {}))[];
+  direction: AccessDirection;
+  source: AccessSource;
+  member: AccessEventMember | null;
+  staff: { id: number; name: string } | null;
+  entranceId: number | null;
+  entranceName: string | null;
+  sportName: string | null;
+  planName: string | null;
+  overrideBy: string | null;
+  overrideReason: string | null;
+}
+
+export type RuleVerdict = 'PASS' | 'SKIP' | 'DENY' | 'GRANT';
+
+export interface TraceEntry {
+  rule: AccessRuleCode;
+  verdict: RuleVerdict;
+  reason?: AccessReason;
+  detail?: string;
+}
+
+/** The answer to one presentation: its row's event (the earlier row's for a repeat). */
+export interface DecisionOutcome {
+  event: AccessEvent;
+  trace: TraceEntry[];
+  duplicate: boolean;
+}
+
+export interface OverrideOutcome extends AccessEvent {
+  doorOpened: boolean;
+}
+
+export type DoorState = 'OPEN' | 'CLOSED' | 'NOT_WORKING' | 'NO_CONTROLLER';
+
+export interface DoorStatusEntry {
+  entranceId: number;
+  name: string;
+  state: DoorState;
+}
