@@ -252,9 +252,20 @@ function repeatOf(logId: number): DecisionOutcome {
   return { event: getAccessEvent(logId), trace: [], duplicate: true };
 }
 
+// Keys are kept in the order they were last written, so the oldest come first and pruning stops
+// at the first recent one: at 2 000 reads a second the map holds a minute of keys, and a pass
+// over all of them on every read would cost more than the decision.
+function remember(map: Map<string, Remembered>, key: string, value: Remembered): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
 function prune(map: Map<string, Remembered>, instant: number): void {
   if (map.size <= REPEAT_PRUNE_AT) return;
-  for (const [key, value] of map) if (value.at < instant - REPEAT_KEEP_MS) map.delete(key);
+  for (const [key, value] of map) {
+    if (value.at >= instant - REPEAT_KEEP_MS) break;
+    map.delete(key);
+  }
 }
 
 interface Decided {
@@ -407,10 +418,10 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     // 11-15. Memory, door and announcements once the row is committed: a rolled-back
     // presentation leaves no trace.
     afterCommit(() => {
-      if (eventId === null && readKey !== null) recentScans.set(readKey, { at: instant, logId: id });
+      if (eventId === null && readKey !== null) remember(recentScans, readKey, { at: instant, logId: id });
       if (granted && personKey !== null) {
         const known = recentGrants.get(personKey);
-        if (!known || known.at <= instant) recentGrants.set(personKey, { at: instant, logId: id });
+        if (!known || known.at <= instant) remember(recentGrants, personKey, { at: instant, logId: id });
       }
       prune(recentScans, instant);
       prune(recentGrants, instant);
