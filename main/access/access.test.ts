@@ -360,6 +360,24 @@ describe('rules through the calls', () => {
     }
   });
 
+  it('decides on the rules as committed: a rolled-back save changes no decision', async () => {
+    const { saveRule } = await import('./index');
+    const member = h.member();
+    h.membership(member);
+    await h.data('access:check', { memberId: member });
+    expect(() =>
+      transaction(() => {
+        saveRule({ code: 'ANTI_PASSBACK', enabled: false, params: {}, entranceIds: [] });
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    h.clock.set(h.clock.now() + 60_000);
+    expect((await h.data('access:check', { memberId: member })).event.reason).toBe('ANTI_PASSBACK');
+    await h.data('access:saveRule', { code: 'ANTI_PASSBACK', enabled: false, params: {}, entranceIds: [] });
+    h.clock.set(h.clock.now() + 60_000);
+    expect((await h.data('access:check', { memberId: member })).event.reason).toBe('MEMBERSHIP_VALID');
+  });
+
   it('limits a rule to the entrances it names', async () => {
     const pool = await h.data('access:saveEntrance', { name: 'Pool', type: 'POOL' });
     await h.data('access:saveRule', { code: 'ANTI_PASSBACK', enabled: true, params: { minutes: 60 }, entranceIds: [pool.id] });

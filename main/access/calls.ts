@@ -4,7 +4,7 @@ import { bus } from '../core/bus';
 import { emit, handle } from '../core/dispatcher';
 import { checkSchema, entranceSchema, overrideSchema, recentSchema, ruleSchema } from '../../shared/access/schemas';
 import { handleCredential } from './decision';
-import { doorStatus, findAccessEvent, manualOverride, recentEvents } from './doors';
+import { decidedEvent, doorStatus, manualOverride, recentEvents } from './doors';
 import { listEntrances, saveEntrance } from './entrances';
 import { listRules, saveRule } from './rules';
 
@@ -50,7 +50,7 @@ export function registerAccessCalls(): void {
 /** Every decision reaches the main window as its access event; a row that cannot be read is skipped. */
 export function relayAccessDecisions(): () => void {
   return bus.on('access.decided', ({ logId }) => {
-    const event = findAccessEvent(logId);
+    const event = decidedEvent(logId);
     if (event) emit('access:event', event);
   });
 }

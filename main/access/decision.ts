@@ -18,10 +18,10 @@ import { parseClock } from '../../shared/memberships/rules';
 import { recordVisit } from '../catalog';
 import { evaluateAccess, type AccessContext, type AccessHistory, type Holder, type MembershipSnapshot, type WeeklyWindow } from './engine';
 import { defaultEntranceId, entranceSnapshot } from './entrances';
-import { getAccessEvent, openEntrance } from './doors';
+import { deliverWithEvent, findAccessEvent, getAccessEvent, openEntrance } from './doors';
 import { memberHolder, staffHolder } from './holders';
 import { applyCardFormat, cardCandidates, maskRfid, WIEGAND_26_MODULUS } from './readings';
-import { ruleConfigs } from './rules';
+import { decisionRuleConfigs } from './rules';
 
 export interface Presentation {
   credentialType: CredentialType;
@@ -351,7 +351,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
       history: history(memberId, parts.date, p.source === 'SIMULATOR', instant),
       openingHours: openingWindows(),
       schedules: schedules(memberships),
-      rules: ruleConfigs(),
+      rules: decisionRuleConfigs(),
       requestedSportId: p.sportId ?? null,
     };
     const outcome = evaluateAccess(context);
@@ -383,6 +383,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
           : null);
   const granted = decided.decision === 'GRANTED';
   const createdAt = nowIso();
+
+  // The event of the new row, read once after the commit for the push and the answer.
+  let built: AccessEvent | null = null;
 
   // 10. The row and the visit, as one unit (a savepoint inside a caller's transaction).
   const logId = transaction(() => {
@@ -441,7 +444,8 @@ export function handleCredential(p: Presentation): DecisionOutcome {
           });
         }
       }
-      bus.emit('access.decided', {
+      built = findAccessEvent(id);
+      const announce = () => bus.emit('access.decided', {
         logId: id,
         decision: decided.decision,
         reason: decided.reason,
@@ -454,6 +458,8 @@ export function handleCredential(p: Presentation): DecisionOutcome {
         membershipIds: decided.usable.map((m) => m.id),
         live: eventId === null,
       });
+      if (built) deliverWithEvent(built, announce);
+      else announce();
       const entities: EntityName[] =
         granted && decided.membershipId !== null
           ? ['attendance', 'members', 'memberships']
@@ -466,6 +472,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     return id;
   });
 
-  const event: AccessEvent = getAccessEvent(logId);
+  // Inside a caller's transaction the announcements wait for its commit; the answer reads the row now.
+  const event: AccessEvent = built ?? getAccessEvent(logId);
   return { event, trace: decided.trace, duplicate: false };
 }

@@ -157,6 +157,25 @@ export function findAccessEvent(id: number): AccessEvent | null {
   return row ? toAccessEvent(row) : null;
 }
 
+// The event of the row just decided, while its announcement is delivered: the push to the window
+// takes it from here instead of reading the row a second time.
+let delivering: AccessEvent | null = null;
+
+export function deliverWithEvent(event: AccessEvent, deliver: () => void): void {
+  const previous = delivering;
+  delivering = event;
+  try {
+    deliver();
+  } finally {
+    delivering = previous;
+  }
+}
+
+/** The event of a decided row for its push: the one being announced, else read. */
+export function decidedEvent(id: number): AccessEvent | null {
+  return delivering !== null && delivering.id === id ? delivering : findAccessEvent(id);
+}
+
 export function getAccessEvent(id: number): AccessEvent {
   const event = findAccessEvent(id);
   if (!event) throw Fail.notFound();

@@ -1,7 +1,7 @@
 // The stored rule configuration: seeded once, read at every decision, saved one rule at a time.
 import { addAudit } from '../core/audit';
 import { emitAfterCommit } from '../core/bus';
-import { nowIso, parseJson, prepared, transaction } from '../core/db';
+import { afterCommit, getDb, inTransaction, nowIso, parseJson, prepared, transaction } from '../core/db';
 import { currentActor } from '../core/session';
 import {
   ACCESS_RULE_CODES,
@@ -31,6 +31,28 @@ export function seedAccessRules(at: string = nowIso()): void {
      ON CONFLICT (code) DO NOTHING`,
   );
   for (const config of defaultRuleConfigs()) insert.run(config.code, config.enabled ? 1 : 0, JSON.stringify(config.params), at);
+  forgetRules();
+}
+
+function forgetRules(): void {
+  cached = null;
+  // A rolled-back write must not leave its rows cached either.
+  afterCommit(() => {
+    cached = null;
+  });
+}
+
+// What a decision reads of the rules, kept until this module writes them again or another
+// database is opened: only the functions here write access_rules.
+let cached: { db: object; configs: RuleConfig[] } | null = null;
+
+/** The configurations a decision evaluates; read from the table once per change. */
+export function decisionRuleConfigs(): readonly RuleConfig[] {
+  // Inside a transaction the rows may still be rolled back: read them, keep nothing.
+  if (inTransaction()) return ruleConfigs();
+  const db = getDb();
+  if (cached === null || cached.db !== db) cached = { db, configs: ruleConfigs() };
+  return cached.configs;
 }
 
 /** The seventeen normalised configurations in evaluation order. */
@@ -70,6 +92,7 @@ export function saveRule(input: RuleConfigInput & { code: AccessRuleCode }): Rul
          updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
     ).run(config.code, config.enabled ? 1 : 0, JSON.stringify(config.params), JSON.stringify(config.entranceIds), nowIso(), currentActor().userId);
     addAudit({ action: 'ACCESS_RULE_CHANGED', entity: 'access_rule', entityId: config.code, oldValue: old, newValue: config });
+    forgetRules();
     emitAfterCommit('access.eligibility.changed', { reason: 'rule' });
   });
   return listRules();
