@@ -79,9 +79,9 @@ export function resetRepeatMemory(): void {
 export const CARD_BY_UID = 'SELECT id, uid, status, member_id, staff_id FROM rfid_cards WHERE uid = ?';
 const CARDS_BY_UIDS = 'SELECT id, uid, status, member_id, staff_id FROM rfid_cards WHERE uid IN (SELECT value FROM json_each(?))';
 
-// Stored numbers are probed up to ten digits (an EM4100 number), so a truncated read costs a few
-// hundred index lookups and never a pass over every badge.
-const TRUNCATION_LIMIT = 10_000_000_000;
+// A truncated read comes from a reader's 32-bit card number: the stored numbers it may stand for
+// are probed through the badge index (256 lookups in one statement), never by a pass over every badge.
+const TRUNCATION_LIMIT = 2 ** 32;
 
 function cardByUid(uid: string): StoredCard | undefined {
   return prepared(CARD_BY_UID).get(uid) as StoredCard | undefined;
