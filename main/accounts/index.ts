@@ -45,7 +45,7 @@ import type { AccountsForCore } from '../core/accounts';
 import { logout as signOut } from './auth';
 import { detect, resolveMarket } from './market';
 import { capabilities as currentCapabilities } from './modules';
-import { findUserById as userById, toCurrentUser as asCurrentUser } from './users';
+import { findUserById as userById, needsSetup as setupNeeded, toCurrentUser as asCurrentUser } from './users';
 
 // What the core calls use of this area; the composition root installs it before they are registered.
 export const accountsForCore: AccountsForCore = {
@@ -56,4 +56,5 @@ export const accountsForCore: AccountsForCore = {
     return row ? asCurrentUser(row) : null;
   },
   market: (country) => resolveMarket(country, detect()),
+  needsSetup: setupNeeded,
 };

@@ -12,6 +12,8 @@ export interface AccountsForCore {
   currentUser(id: number): CurrentUser | null;
   // The market of a country, or of what the computer tells when none is chosen.
   market(country: string | null): Market;
+  // True until first-run setup has created the owner.
+  needsSetup(): boolean;
 }
 
 let installed: AccountsForCore | null = null;

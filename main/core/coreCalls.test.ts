@@ -11,7 +11,7 @@ import { assertChosenFile, clearChosenFilesForTests } from './chosenFiles';
 import { registerCoreCalls } from './coreCalls';
 import { provideAccounts } from './accounts';
 import { accountsForCore } from '../accounts';
-import { all, getDb, isDatabaseOpen, scalar, transaction } from './db';
+import { all, getDb, isDatabaseOpen, run, scalar, transaction } from './db';
 import { setClockSettingsSource } from './gymClock';
 import { setMediaSettingsSource } from './media';
 import { getPaths, initPaths, type Profile } from './paths';
@@ -606,13 +606,66 @@ describe('app:openExternalPath and app:revealPath', () => {
     expect(host.opened).toEqual([]);
   });
 
-  it('opens a file written where the save dialog said', async () => {
+  it('opens a file only once the application has written it where the save dialog said', async () => {
     const harness = await open({ permissions: [] });
-    const file = outsideFile('report.pdf');
-    host.answers.push(file);
-    expect(await harness.data('app:chooseSavePath', { defaultName: 'report.pdf' })).toBe(file);
-    expect(await harness.data('app:openExternalPath', { path: file })).toBeNull();
-    expect(host.opened).toEqual([fs.realpathSync(file)]);
+    const fresh = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-save-')), 'report.pdf');
+    host.answers.push(fresh);
+    expect(await harness.data('app:chooseSavePath', { defaultName: 'report.pdf' })).toBe(fresh);
+    fs.writeFileSync(fresh, '%PDF-1.7 report');
+    expect(await harness.data('app:openExternalPath', { path: fresh })).toBeNull();
+    expect(host.opened).toEqual([fs.realpathSync(fresh)]);
+  });
+
+  it('does not open a file already there that a save answer names, until the application writes it', async () => {
+    const harness = await open({ permissions: [] });
+    const existing = outsideFile('invoice.pdf');
+    host.answers.push(existing);
+    await harness.data('app:chooseSavePath', { defaultName: 'invoice.pdf' });
+    expect(codeOf(await harness.call('app:openExternalPath', { path: existing }))).toBe('BAD_FILE');
+    expect(host.opened).toEqual([]);
+    fs.writeFileSync(existing, '%PDF-1.7 the application wrote this one, longer than before');
+    expect(await harness.data('app:openExternalPath', { path: existing })).toBeNull();
+  });
+
+  it.each([
+    'certificate.hta',
+    'x.js',
+    'file.EXE ',
+    'file.exe.',
+    'a.vbs',
+    'a.scr',
+    'a.wsf',
+    'a.cpl',
+    'a.reg',
+    'a.jar',
+    'a.py',
+    'page.html',
+    'logo.svg',
+    'site.url',
+    'run.command',
+    'macro.xlsm',
+    'noextension',
+    'report.pdf:evil.exe',
+  ])('never opens %j, not a document type', async (name) => {
+    const harness = await open({ permissions: [] });
+    expect(codeOf(await harness.call('app:openExternalPath', { path: exportFile(name) }))).toBe('BAD_FILE');
+    expect(host.opened).toEqual([]);
+  });
+
+  it.each(['report.pdf', 'scan.PDF', 'photo.jpeg', 'card.png', 'notes.txt', 'list.csv', 'letter.docx', 'sheet.xlsx', 'slides.odp', 'scan.pdf. '])(
+    'opens the document %j',
+    async (name) => {
+      const harness = await open({ permissions: [] });
+      expect(await harness.data('app:openExternalPath', { path: exportFile(name) })).toBeNull();
+      expect(host.opened).toHaveLength(1);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')('refuses a document name that is a link to a program', async () => {
+    const harness = await open({ permissions: [] });
+    const link = path.join(getPaths().data.exports, 'report.pdf');
+    fs.symlinkSync(exportFile('tool.hta'), link);
+    expect(codeOf(await harness.call('app:openExternalPath', { path: link }))).toBe('BAD_FILE');
   });
 
   it.each(['tool.exe', 'run.BAT', 'x.cmd', 'x.com', 'setup.msi', 'x.ps1', 'x.sh', 'app.desktop', 'link.LNK'])(
@@ -646,17 +699,63 @@ describe('app:openExternalPath and app:revealPath', () => {
     expect(JSON.stringify(reply)).not.toContain('No application knows');
   });
 
-  it('reveals any existing file without opening it', async () => {
+  it('reveals the data root, the profile’s files and what a dialog answered, without opening them', async () => {
     const harness = await open({ permissions: [] });
-    const file = outsideFile('setup.exe');
-    expect(await harness.data('app:revealPath', { path: file })).toBeNull();
-    expect(host.revealed).toEqual([file]);
+    const picked = outsideFile('setup.exe');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-folder-'));
+    const saved = path.join(folder, 'members.csv');
+    host.answers.push(picked, folder, saved);
+    await harness.data('app:chooseFile');
+    await harness.data('app:chooseDirectory');
+    await harness.data('app:chooseSavePath', { defaultName: 'members.csv' });
+    fs.writeFileSync(saved, 'a;b');
+    for (const target of [getPaths().appRoot, exportFile('members.pdf'), getPaths().data.temp, picked, folder, saved]) {
+      expect([target, await harness.call('app:revealPath', { path: target })]).toEqual([target, { ok: true, data: null }]);
+    }
+    expect(host.revealed).toHaveLength(6);
     expect(host.opened).toEqual([]);
+  });
+
+  it('reveals nothing else', async () => {
+    const harness = await open({ permissions: [] });
+    const logs = path.join(getPaths().appRoot, 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    for (const target of [outsideFile('setup.exe'), os.tmpdir(), logs, path.join(getPaths().appRoot, 'profiles', 'demo')]) {
+      fs.mkdirSync(path.join(getPaths().appRoot, 'profiles', 'demo'), { recursive: true });
+      expect([target, codeOf(await harness.call('app:revealPath', { path: target }))]).toEqual([target, 'BAD_FILE']);
+    }
+    expect(host.revealed).toEqual([]);
   });
 
   it.each(['app:openExternalPath', 'app:revealPath'] as const)('%s needs a session', async (channel) => {
     const harness = await open({ signedIn: false });
     expect(codeOf(await harness.call(channel, { path: getPaths().data.exports }))).toBe('UNAUTHORIZED');
+  });
+});
+
+describe('calls open to anybody before first-run setup', () => {
+  function setUp(): void {
+    const at = '2025-03-10T09:00:00.000Z';
+    const role = run("INSERT INTO roles (code, is_system, created_at, updated_at) VALUES ('DESK', 0, ?, ?)", [at, at]).lastInsertRowid;
+    run("INSERT INTO users (username, role_id, created_at, updated_at) VALUES ('nadia', ?, ?, ?)", [role, at, at]);
+  }
+
+  const calls = [
+    ['app:chooseDirectory', {}],
+    ['app:switchProfile', { profile: 'demo' }],
+  ] as const;
+
+  it.each(calls)('%s needs a signed-in, unlocked session once setup is done', async (channel, payload) => {
+    const harness = await open({ signedIn: false });
+    setUp();
+    host.answers.push('/srv/backups');
+    expect(codeOf(await harness.call(channel, payload as never))).toBe('UNAUTHORIZED');
+    harness.signIn({ permissions: [], locked: true });
+    expect(codeOf(await harness.call(channel, payload as never))).toBe('UNAUTHORIZED');
+    expect(host.dialogs).toEqual([]);
+    expect(fs.existsSync(path.join(getPaths().appRoot, 'profile.json'))).toBe(false);
+    harness.signIn({ permissions: [] });
+    expect(await harness.call(channel, payload as never)).toMatchObject({ ok: true });
   });
 });
 

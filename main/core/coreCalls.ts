@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import packageJson from '../../package.json';
 import { addAudit, auditActions, listAudit, verifyAudit } from './audit';
-import { rememberChosenFile, rememberProducedFile, isProducedFile } from './chosenFiles';
+import { assertDocumentName, isDialogAnswer, isProducedFile, rememberChosenFile, rememberDialogAnswer, rememberSaveAnswer } from './chosenFiles';
 import { closeDatabase, isDatabaseOpen, nowIso, run, scalar, transaction } from './db';
 import { emit, handle, waitForWritesToSettle } from './dispatcher';
 import { AppFailure, Fail } from './failure';
@@ -14,7 +14,7 @@ import { createLogger, errorMessage as errorText } from './log';
 import { decodeImageDataUrl, logoDataUrl, dirOf } from './media';
 import { getPaths, resolveInside, writeActiveProfile, type Profile } from './paths';
 import { stopServices } from './services';
-import { timerSeam, updateSessionUser } from './session';
+import { requireSession, timerSeam, updateSessionUser } from './session';
 import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
 import { nowMs } from './clock';
 import { accounts } from './accounts';
@@ -47,19 +47,6 @@ export const RELAUNCH_DELAY_MS = 300;
 export const RELAUNCH_SETTLE_MS = 10_000;
 export const QUIT_DELAY_MS = 100;
 export const MAX_LOGO_BYTES = 1_500_000;
-
-// Never opened, whatever the folder: they run code rather than show a document.
-const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.exe',
-  '.bat',
-  '.cmd',
-  '.com',
-  '.msi',
-  '.ps1',
-  '.sh',
-  '.desktop',
-  '.lnk',
-]);
 
 export type { AppInfo };
 
@@ -135,15 +122,19 @@ function isInside(folder: string, absolutePath: string): boolean {
   }
 }
 
-// Only what the application keeps (the profile's folders) or wrote for the user, and never a file
-// that runs code: a window that names any path must not be able to start a program.
+// Only what the application keeps (the profile's folders) or wrote for the user, and only a
+// document (or a folder of the profile): a window that names any path must not be able to start a
+// program.
 export function assertOpenable(filePath: string): string {
   const stat = existingAbsolute(filePath);
   const real = realOrSame(filePath);
-  const managed = isInside(getPaths().data.root, real) || isProducedFile(filePath) || isProducedFile(real);
+  const kept = isInside(getPaths().data.root, real);
+  const managed = kept || isProducedFile(filePath) || isProducedFile(real);
   if (!managed) throw new AppFailure('BAD_FILE', { detail: 'Not a file the application keeps or produced' });
-  if (RUNNABLE_EXTENSIONS.has(path.extname(real).toLowerCase())) {
-    throw new AppFailure('BAD_FILE', { detail: 'Runnable files are never opened' });
+  if (!(stat.isDirectory() && kept)) {
+    // Both the name asked for and the file a link leads to.
+    assertDocumentName(filePath);
+    assertDocumentName(real);
   }
   // `stat` follows links, so this is the mode of the file that would be opened.
   if (process.platform !== 'win32' && !stat.isDirectory() && (stat.mode & 0o111) !== 0) {
@@ -162,14 +153,32 @@ async function openExternalPath(filePath: string): Promise<null> {
   return null;
 }
 
-async function revealPath(filePath: string): Promise<null> {
+// The data root (the settings page shows it), what lies in the profile's folders, and what the
+// user chose in a dialog.
+function assertRevealable(filePath: string): void {
   existingAbsolute(filePath);
+  const real = realOrSame(filePath);
+  const paths = getPaths();
+  if (real === realOrSame(paths.appRoot)) return;
+  if (isInside(paths.data.root, real)) return;
+  if (isDialogAnswer(filePath) || isDialogAnswer(real) || isProducedFile(filePath)) return;
+  throw new AppFailure('BAD_FILE', { detail: 'Not a path of the profile nor one chosen in a dialog' });
+}
+
+async function revealPath(filePath: string): Promise<null> {
+  assertRevealable(filePath);
   try {
     await getHost().revealPath(filePath);
   } catch (err) {
     throw new AppFailure('BAD_FILE', { detail: errorText(err) });
   }
   return null;
+}
+
+// Before first-run setup no account exists to sign in with; from then on these calls need a
+// signed-in, unlocked session.
+function requireSessionOnceSetUp(): void {
+  if (!accounts().needsSetup()) requireSession();
 }
 
 // Dialogs never fail: a dialog that cannot be shown answers like a cancelled one.
@@ -312,15 +321,18 @@ export function registerCoreCalls(): void {
 
   handle('app:revealPath', { access: 'session', schema: pathSchema }, (input) => revealPath(input.path));
 
-  // Public: the first-run setup picks the backup folder before any account exists.
-  handle('app:chooseDirectory', { access: 'public', schema: chooseDirectorySchema }, (input) =>
-    dialog('directory', () =>
+  // Public until setup is done: the first-run setup picks the backup folder before any account exists.
+  handle('app:chooseDirectory', { access: 'public', schema: chooseDirectorySchema }, async (input) => {
+    requireSessionOnceSetUp();
+    const chosen = await dialog('directory', () =>
       getHost().chooseDirectory({
         ...(input.title !== undefined ? { title: input.title } : {}),
         ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
       }),
-    ),
-  );
+    );
+    if (chosen !== null) rememberDialogAnswer(chosen);
+    return chosen;
+  });
 
   handle('app:chooseFile', { access: 'session', schema: chooseFileSchema }, async (input) => {
     const chosen = await dialog('open', () =>
@@ -329,7 +341,10 @@ export function registerCoreCalls(): void {
         ...(input.filters !== undefined ? { filters: input.filters } : {}),
       }),
     );
-    if (chosen !== null) rememberChosenFile(chosen);
+    if (chosen !== null) {
+      rememberChosenFile(chosen);
+      rememberDialogAnswer(chosen);
+    }
     return chosen;
   });
 
@@ -340,14 +355,15 @@ export function registerCoreCalls(): void {
         ...(input.filters !== undefined ? { filters: input.filters } : {}),
       }),
     );
-    // Not a chosen file (nothing may be read from it), but one the application will write.
-    if (chosen !== null) rememberProducedFile(chosen);
+    // Not a chosen file (nothing may be read from it); openable once the application wrote it.
+    if (chosen !== null) rememberSaveAnswer(chosen);
     return chosen;
   });
 
-  handle('app:switchProfile', { access: 'public', schema: switchProfileSchema }, (input) =>
-    switchProfile(input.profile, input.language),
-  );
+  handle('app:switchProfile', { access: 'public', schema: switchProfileSchema }, (input) => {
+    requireSessionOnceSetUp();
+    return switchProfile(input.profile, input.language);
+  });
 
   handle('app:quit', { access: 'session' }, () => {
     later(QUIT_DELAY_MS, () => getHost().requestQuit());

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
-import { all, scalar } from '../core/db';
+import { all, run, scalar } from '../core/db';
 import { OPENED_COPY_MS, keptExtension } from './documents';
 import { registerMembersIpc } from './index';
 import { resetDispatcherForTests, trustWindow, addEventTarget } from '../core/dispatcher';
@@ -61,8 +61,16 @@ describe('member documents', () => {
     expect(scalar('SELECT COUNT(*) FROM member_documents')).toBe(0);
   });
 
+  it.each(['certificate.hta', 'x.js', 'file.EXE ', 'setup.exe', 'page.html', 'logo.svg'])('refuses to attach %j, not a document', async (name) => {
+    const reply = await h.call('members:addDocument', { memberId, kind: 'OTHER', path: h.chosenFile(name, 'payload') });
+    expect(reply.ok ? null : reply.error.code).toBe('BAD_FILE');
+    expect(scalar('SELECT COUNT(*) FROM member_documents')).toBe(0);
+    expect(fs.readdirSync(h.paths.data.documents)).toEqual([]);
+  });
+
   it.each([
     ['scan.JPG', 'jpg'],
+    ['scan.PDF. ', 'pdf'],
     ['archive.tar.gz', 'gz'],
     ['no-extension', ''],
     ['trick.p$f', ''],
@@ -126,8 +134,9 @@ describe('member documents', () => {
     expect((await h.call('members:openDocument', { id: waiver.id })).ok).toBe(true);
   });
 
-  it('never opens a document that would run as a program', async () => {
-    const doc = await add({ kind: 'OTHER', path: h.chosenFile('setup.exe', 'MZ') });
+  it.each(['setup.exe', 'certificate.hta', 'x.js', 'file.EXE '])('never opens %j attached before only documents were accepted', async (name) => {
+    const doc = await add({ kind: 'OTHER', path: h.chosenFile('scan.pdf', 'MZ') });
+    run('UPDATE member_documents SET original_name = ? WHERE id = ?', [name, doc.id]);
     const reply = await h.call('members:openDocument', { id: doc.id });
     expect(reply.ok ? null : reply.error.code).toBe('BAD_FILE');
     expect(h.opened).toEqual([]);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
-import { assertChosenFile } from '../core/chosenFiles';
+import { assertChosenFile, assertDocumentName, realExtension } from '../core/chosenFiles';
 import { get, nowIso, run, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
@@ -26,9 +26,9 @@ const OPENED_FOLDER = 'member-documents';
 // Only these kinds hold identity or health data: opening them needs members.sensitive.
 export const SENSITIVE_KINDS: ReadonlySet<DocumentKind> = new Set(['ID_CARD', 'MEDICAL_CERTIFICATE']);
 
-/** The file's extension when it is plain letters and digits (at most 10), lower-cased; else none. */
+/** The file's real extension when it is plain letters and digits (at most 10), lower-cased; else none. */
 export function keptExtension(fileName: string): string {
-  const ext = path.extname(fileName).slice(1).toLowerCase();
+  const ext = realExtension(fileName);
   return /^[a-z0-9]{1,10}$/.test(ext) ? ext : '';
 }
 
@@ -56,6 +56,8 @@ export interface NewDocument {
 /** Attaches a file the user chose in the open dialog; a medical certificate without an end day gets the usual validity. */
 export function addDocument(input: NewDocument): MemberDocument {
   assertChosenFile(input.path);
+  // Only what the system's viewer may later open.
+  assertDocumentName(input.path);
   if (!get('SELECT 1 FROM members WHERE id = ?', [input.memberId])) throw Fail.notFound();
   let stat: fs.Stats;
   try {
@@ -138,6 +140,8 @@ export interface Opener {
 export async function openDocument(id: number, opener: Opener): Promise<string> {
   const row = documentRow(id);
   if (SENSITIVE_KINDS.has(row.kind) && !opener.sensitive) throw Fail.forbidden();
+  // Also for a file attached before only documents were accepted.
+  assertDocumentName(row.original_name ?? '');
   const bytes = readMedia('documents', row.file_name);
   if (!bytes) throw new AppFailure('FILE_NOT_FOUND');
 
