@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rememberChosenFile } from '../core/chosenFiles';
 import { all, get, getDb, scalar } from '../core/db';
-import { decodeCsv, findPhoto, parseCsv, readDay, readGender } from './importCsv';
-import { createMember } from './members';
+import { AppFailure } from '../core/failure';
+import { decodeCsv, findPhoto, importMembers, parseCsv, readDay, readGender } from './importCsv';
+import { createMember, setMemberPhoto } from './members';
 import { JPEG_BYTES, PNG_BYTES, createMembersHarness, type MembersHarness } from './testSupport';
 import type { ImportPreview } from './types';
 
@@ -164,6 +165,76 @@ describe('member import', () => {
     const file = scalar<string>("SELECT photo_file FROM members WHERE first_name = 'Sara'")!;
     expect(file).toMatch(/\.png\.enc$/);
     expect(fs.readFileSync(path.join(h.paths.data.photos, file)).subarray(0, 4).toString('latin1')).toBe('TRE1');
+  });
+
+  describe('photos and their size', () => {
+    let csv: string;
+
+    beforeEach(() => {
+      const dir = path.join(h.profile!.root, 'export');
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'team.png'), PNG_BYTES);
+      fs.writeFileSync(path.join(dir, 'sara.jpg'), JPEG_BYTES);
+      csv = path.join(dir, 'members.csv');
+      fs.writeFileSync(
+        csv,
+        [
+          'first name,last name,phone,photo',
+          'Sara,Tazi,0622000001,sara.jpg',
+          'Omar,Tazi,0622000002,team.png',
+          'Aya,Tazi,0622000003,team.png',
+          'Adam,Tazi,0622000004,team.png',
+        ].join('\n'),
+      );
+      rememberChosenFile(csv);
+    });
+
+    const photoFiles = () => fs.readdirSync(h.paths.data.photos);
+
+    it('stores a photo that several rows name once, and keeps it while one of them still has it', async () => {
+      expect(await h.data('members:import', { path: csv })).toEqual({ imported: 4 });
+      expect(photoFiles()).toHaveLength(2);
+      const team = all<{ id: number; photo_file: string }>("SELECT id, photo_file FROM members WHERE first_name IN ('Omar', 'Aya', 'Adam') ORDER BY id");
+      expect(new Set(team.map((m) => m.photo_file)).size).toBe(1);
+      setMemberPhoto(team[0]!.id, null);
+      setMemberPhoto(team[1]!.id, null);
+      expect(photoFiles()).toContain(team[2]!.photo_file);
+      setMemberPhoto(team[2]!.id, null);
+      expect(photoFiles()).not.toContain(team[2]!.photo_file);
+    });
+
+    it('refuses, before storing anything, photos over the total the import may store; each file counts once', async () => {
+      const total = PNG_BYTES.length + JPEG_BYTES.length;
+      let refusal: unknown;
+      try {
+        await importMembers(csv, false, { sensitive: true, maxPhotoBytes: total - 1 });
+      } catch (err) {
+        refusal = err;
+      }
+      expect(refusal).toBeInstanceOf(AppFailure);
+      expect((refusal as AppFailure).code).toBe('IMPORT_PHOTOS_TOO_LARGE');
+      expect(photoFiles()).toEqual([]);
+      expect(scalar("SELECT COUNT(*) FROM members WHERE last_name = 'Tazi'")).toBe(0);
+      expect(await importMembers(csv, false, { sensitive: true, maxPhotoBytes: total })).toEqual({ imported: 4 });
+    });
+  });
+
+  it('lets other work run between rows of a long import', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => `Member${i},Family${i},06${String(30000000 + i)}`);
+    const csv = h.chosenFile('many.csv', ['first name,last name,phone', ...rows].join('\n'));
+    let turns = 0;
+    let done = false;
+    const tick = (): void => {
+      if (done) return;
+      turns += 1;
+      setImmediate(tick);
+    };
+    const running = h.data('members:import', { path: csv });
+    setImmediate(tick);
+    const result = await running;
+    done = true;
+    expect(result).toEqual({ imported: 3000 });
+    expect(turns).toBeGreaterThan(1);
   });
 
   it('flags missing phones and photos that the settings require', async () => {

@@ -1,7 +1,9 @@
 // Bringing a member list in from a CSV file: a preview that names every row's problems, then the
 // import of the rows that can be taken, all in one transaction. A photo column names an image
 // file next to the spreadsheet by its bare name; it is read only from the spreadsheet's own
-// folder and accepted only when its bytes are a JPEG, PNG or WebP image.
+// folder and accepted only when its bytes are a JPEG, PNG or WebP image. A photo several rows
+// name is stored once; the photos of one import have a total size limit; both passes give the
+// event loop a turn between rows, so badge decisions keep flowing during a long import.
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
@@ -23,6 +25,24 @@ import type { ImportPreview, ImportRow } from './types';
 
 export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
+// What the photos of one import may take, summed over distinct files.
+export const MAX_IMPORT_PHOTO_BYTES = 200 * 1024 * 1024;
+// Work done between two turns of the event loop.
+const SLICE_MS = 8;
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// Gives the event loop a turn once a slice of work has run.
+function slicer(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < SLICE_MS) return;
+    await yieldToLoop();
+    started = performance.now();
+  };
+}
 
 export const IMPORT_FIELDS = [
   'firstName',
@@ -318,7 +338,7 @@ const REQUIRED_COLUMNS: ReadonlyArray<readonly [ImportField, string]> = [
   ['lastName', 'nom'],
 ];
 
-export function analyse(filePath: string): Analysed {
+export async function analyse(filePath: string): Promise<Analysed> {
   const text = readFileText(filePath);
   const records = parseCsv(text);
   const header = records.shift();
@@ -343,8 +363,10 @@ export function analyse(filePath: string): Analysed {
   const plans: Analysed['plans'] = [];
   let importable = 0;
   let duplicates = 0;
+  const pause = slicer();
 
   for (const record of dataRows) {
+    await pause();
     const values: Record<string, string> = {};
     for (const field of columns) {
       values[field] = cut((record.cells[columnOf.get(field)!] ?? '').trim(), SHOWN_LIMITS[field]);
@@ -411,8 +433,8 @@ export function analyse(filePath: string): Analysed {
   };
 }
 
-export function previewImport(filePath: string): ImportPreview {
-  return analyse(filePath).preview;
+export async function previewImport(filePath: string): Promise<ImportPreview> {
+  return (await analyse(filePath)).preview;
 }
 
 function takes(problems: readonly string[], includeDuplicates: boolean): boolean {
@@ -420,22 +442,52 @@ function takes(problems: readonly string[], includeDuplicates: boolean): boolean
   return includeDuplicates || problems.length === 0;
 }
 
+export interface ImportOptions {
+  sensitive: boolean;
+  // The total of the photos stored; MAX_IMPORT_PHOTO_BYTES by default.
+  maxPhotoBytes?: number;
+}
+
 /** Imports the rows the preview allows, in one transaction; nothing is written when a row fails. */
-export function importMembers(filePath: string, includeDuplicates: boolean, options: { sensitive: boolean }): { imported: number } {
-  const chosen = analyse(filePath).plans.filter((p) => takes(p.row.problems, includeDuplicates));
+export async function importMembers(
+  filePath: string,
+  includeDuplicates: boolean,
+  options: ImportOptions,
+): Promise<{ imported: number }> {
+  const chosen = (await analyse(filePath)).plans.filter((p) => takes(p.row.problems, includeDuplicates));
   if (chosen.length === 0) throw new AppFailure('IMPORT_NOTHING_TO_DO');
 
+  // Refused before anything is stored.
+  const maxPhotoBytes = options.maxPhotoBytes ?? MAX_IMPORT_PHOTO_BYTES;
+  const sizes = new Map<string, number>();
+  for (const plan of chosen) if (plan.photo) sizes.set(plan.photo.file, plan.photo.size);
+  const photoBytes = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+  if (photoBytes > maxPhotoBytes) {
+    throw new AppFailure('IMPORT_PHOTOS_TOO_LARGE', { params: { max: Math.floor(maxPhotoBytes / (1024 * 1024)) } });
+  }
+
   const stored: string[] = [];
+  const storedFor = new Map<string, string>();
+  const pause = slicer();
   try {
-    const photos = chosen.map((plan) => {
-      if (!plan.photo) return null;
-      // Read afresh and checked by the same rule as an uploaded photo: the file may have changed.
-      const bytes = fs.readFileSync(plan.photo.file);
-      const image = decodeImageDataUrl(toDataUrl(bytes, 'image/jpeg'));
-      const name = storeMedia('photos', image.buffer, image.extension);
-      stored.push(name);
-      return name;
-    });
+    const photos: Array<string | null> = [];
+    for (const plan of chosen) {
+      await pause();
+      if (!plan.photo) {
+        photos.push(null);
+        continue;
+      }
+      let name = storedFor.get(plan.photo.file);
+      if (name === undefined) {
+        // Read afresh and checked by the same rule as an uploaded photo: the file may have changed.
+        const bytes = fs.readFileSync(plan.photo.file);
+        const image = decodeImageDataUrl(toDataUrl(bytes, 'image/jpeg'));
+        name = storeMedia('photos', image.buffer, image.extension);
+        stored.push(name);
+        storedFor.set(plan.photo.file, name);
+      }
+      photos.push(name);
+    }
     const ids = transaction(() => {
       const created = chosen.map((plan, i) => {
         const fields = options.sensitive ? plan.fields : { ...plan.fields, nationalId: null };

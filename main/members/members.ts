@@ -486,7 +486,10 @@ export function setMemberPhoto(id: number, dataUrl: string | null, options: Writ
     deleteMedia('photos', file);
     throw err;
   }
-  deleteMedia('photos', row.photo_file);
+  // An import stores a photo several rows name once: the file goes with its last member.
+  if (row.photo_file && scalar('SELECT 1 FROM members WHERE photo_file = ? LIMIT 1', [row.photo_file]) === null) {
+    deleteMedia('photos', row.photo_file);
+  }
   return loadProfile(id, { sensitive: options.sensitive === true })!;
 }
 

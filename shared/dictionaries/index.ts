@@ -86,7 +86,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'auth', keys: 47 },
   { name: 'setup', keys: 35 },
   { name: 'validation', keys: 22 },
-  { name: 'errors', keys: 195 },
+  { name: 'errors', keys: 196 },
   { name: 'enums', keys: 238 },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
