@@ -139,6 +139,8 @@ describe('first-run setup', () => {
     ['a short pattern', { pattern: [1, 2, 3] }, 'pattern', 'appLock.errors.tooShort'],
     ['a pattern with a repeated dot', { pattern: [1, 2, 2, 3] }, 'pattern', 'appLock.errors.invalid'],
     ['a relative backup folder', { backup: { directory: 'backups' } }, 'backup.directory', 'validation.required'],
+    ['a backup folder with a NUL', { backup: { directory: '/srv/usb\u0000/x' } }, 'backup.directory', 'validation.invalidValue'],
+    ['a backup folder with a line break', { backup: { directory: '/srv/usb\n/x' } }, 'backup.directory', 'validation.invalidValue'],
     ['a weak backup password', { backup: { password: 'aaaaaaaaaa' } }, 'backup.password', 'validation.passwordWeak'],
     ['an answer that is too short', { recovery: { questions: [{ key: 'firstJob' }, { key: 'firstPhone' }], answers: ['ab', 'nokia'] } }, 'recovery.answers.0', 'recovery.errors.answerTooShort'],
     ['a country outside the list', { country: 'ZZ' }, 'country', 'Invalid value.'],

@@ -15,6 +15,7 @@ import { getSettings, setMeta, updateSection } from '../core/settings';
 import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
 import { setupSchema } from '../../shared/accounts/schemas';
 import { setGymLanguage, type Language } from '../../shared/i18n';
+import { isSafePathText } from '../../shared/settings/fields';
 import { hashPattern, patternProblem, storePattern } from './appLock';
 import { LAST_USERNAME_KEY, openSessionFor } from './auth';
 import { prepareBackupKey, storeBackupKey, type PreparedBackupKey } from './backupKey';
@@ -65,6 +66,8 @@ function check(input: SetupInput): Checked {
 
   if (input.backup.directory !== null && !isAbsolute(input.backup.directory)) {
     fields['backup.directory'] = 'validation.required';
+  } else if (input.backup.directory !== null && !isSafePathText(input.backup.directory)) {
+    fields['backup.directory'] = 'validation.invalidValue';
   }
   const backupPassword = input.backup.password ? input.backup.password : null;
   if (backupPassword !== null && !meetsPolicy(backupPassword, BACKUP_PASSWORD_MIN)) {

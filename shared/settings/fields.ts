@@ -45,6 +45,19 @@ export function optionalText(max: number): z.ZodDefault<z.ZodNullable<z.ZodStrin
   return limited(max).nullable().default(null);
 }
 
+// NUL and the other control characters: a path holding one would name another file than the one
+// shown, or be cut short by the system.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function isSafePathText(text: string): boolean {
+  return !CONTROL_CHARACTERS.test(text);
+}
+
+/** A folder of the computer (or none), without control characters. */
+export function folderPath(max: number): z.ZodDefault<z.ZodNullable<z.ZodString>> {
+  return limited(max).refine(isSafePathText, { message: MSG.invalidValue }).nullable().default(null);
+}
+
 /** A code of up to `max` ASCII letters, digits and hyphens (may be empty). */
 export function codePrefix(max: number, fallback: string): z.ZodDefault<z.ZodString> {
   return limited(max).regex(/^[A-Za-z0-9-]*$/, { message: MSG.invalidValue }).default(fallback);

@@ -11,6 +11,7 @@ import {
   choice,
   codePrefix,
   colorSchema,
+  folderPath,
   int,
   limited,
   num,
@@ -293,8 +294,8 @@ export const backupSchema = z.object({
   weeklyDay: int(1, 7, 7),
   time: timeOfDay('22:30'),
   // None: the profile's own backups folder.
-  directory: optionalText(400),
-  secondaryDirectory: optionalText(400),
+  directory: folderPath(400),
+  secondaryDirectory: folderPath(400),
   keepDaily: int(1, 60, 7),
   keepWeekly: int(1, 104, 8),
   keepManual: int(1, 500, 30),
