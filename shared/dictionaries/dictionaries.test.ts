@@ -23,7 +23,7 @@ describe('the dictionaries on disk', () => {
 
   it('list the groups in dictionary order with the expected total', () => {
     expect(DICTIONARY_GROUPS).toHaveLength(55);
-    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(4021);
+    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(4022);
     const order = DICTIONARY_GROUPS.map((g) => g.name);
     for (const language of ['fr', 'en', 'ar'] as const) {
       const groups = Object.keys(RESOURCES[language]);
