@@ -38,6 +38,7 @@ import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payme
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { prepareAccess, registerAccessIpc } from './access';
+import { registerNotificationsIpc } from './notifications';
 
 const log = createLogger('main');
 
@@ -93,7 +94,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   // 15 registerDevicesIpc
   // 16 registerHikvisionIpc
   // 17 registerBiometricsIpc
-  // 18 registerNotificationsIpc
+  { name: 'registerNotificationsIpc', register: registerNotificationsIpc },
   // 19 registerUpdatesIpc
   { name: 'registerScheduler', register: registerScheduler },
 ];

@@ -1,0 +1,27 @@
+// The notification centre, its daily jobs and the member message outbox (drain, list, purge).
+import { registerDailyTasks } from '../core/scheduler';
+import { registerNotificationCalls } from './calls';
+import { purgeOldNotifications } from './centre';
+import { runNotificationJobs } from './jobs';
+import { drainOutbox, purgeOutbox } from './outbox';
+
+/** The calls, and the jobs, purges and drain the scheduler runs. */
+export function registerNotificationsIpc(): void {
+  registerNotificationCalls();
+  registerDailyTasks({ runNotificationJobs, purgeOldNotifications, purgeOutbox, drainOutbox });
+}
+
+export {
+  NOTIFICATION_KIND_META,
+  dismiss,
+  dismissAll,
+  listNotifications,
+  markAllRead,
+  markRead,
+  purgeOldNotifications,
+  raise,
+  summary,
+  type RaiseInput,
+} from './centre';
+export { runNotificationJobs, queueMemberFor, setHiddenAdapterSource, type NotificationJobCounts } from './jobs';
+export { drainOutbox, listOutbox, outboxSummary, purgeOutbox, registerProvider, retryFailed, MAX_ATTEMPTS, type OutboxProvider } from './outbox';
