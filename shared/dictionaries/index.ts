@@ -27,6 +27,7 @@ import fr_recovery from './fr/recovery.json';
 import fr_appLock from './fr/appLock.json';
 import fr_support from './fr/support.json';
 import fr_receipt from './fr/receipt.json';
+import fr_notifications from './fr/notifications.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -50,6 +51,7 @@ import en_recovery from './en/recovery.json';
 import en_appLock from './en/appLock.json';
 import en_support from './en/support.json';
 import en_receipt from './en/receipt.json';
+import en_notifications from './en/notifications.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -73,6 +75,7 @@ import ar_recovery from './ar/recovery.json';
 import ar_appLock from './ar/appLock.json';
 import ar_support from './ar/support.json';
 import ar_receipt from './ar/receipt.json';
+import ar_notifications from './ar/notifications.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -156,6 +159,7 @@ const FR_FILES: GroupFiles = {
   audit: fr_audit,
   members: fr_members,
   receipt: fr_receipt,
+  notifications: fr_notifications,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -181,6 +185,7 @@ const EN_FILES: GroupFiles = {
   audit: en_audit,
   members: en_members,
   receipt: en_receipt,
+  notifications: en_notifications,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -206,6 +211,7 @@ const AR_FILES: GroupFiles = {
   audit: ar_audit,
   members: ar_members,
   receipt: ar_receipt,
+  notifications: ar_notifications,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,
