@@ -38,7 +38,7 @@ import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payme
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { prepareAccess, registerAccessIpc } from './access';
-import { registerNotificationsIpc } from './notifications';
+import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
 
 const log = createLogger('main');
 
@@ -252,8 +252,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 24. The first capabilities snapshot.
   broadcastCapabilities();
 
-  // 25-26. Desktop notifications (enableDesktopNotifications) and the scripted QA run
-  // (isQaMode, runQaScript) plug in here.
+  // 25. Desktop banners from now on.
+  enableDesktopNotifications(true);
+
+  // 26. The scripted QA run (isQaMode, runQaScript) plugs in here; it leaves the banners off.
 
   log.info('Started');
   return paths;

@@ -4,6 +4,7 @@
 import { all, get, nowIso, parseJson, run, scalar, transaction } from '../core/db';
 import { emit } from '../core/dispatcher';
 import { createLogger } from '../core/log';
+import { showDesktopNotification } from './banner';
 import type { NotificationRecord, NotificationSeverity, NotificationSummary } from '../../shared/notifications/records';
 
 const log = createLogger('notifications');
@@ -38,13 +39,6 @@ export interface RaiseInput {
   entity?: string;
   entityId?: number | string;
   dedupeKey: string;
-}
-
-// Called with every newly recorded notice of a banner kind (the desktop banner plugs in here).
-type BannerHook = (record: NotificationRecord) => void;
-let bannerHook: BannerHook | null = null;
-export function setBannerHook(hook: BannerHook | null): void {
-  bannerHook = hook;
 }
 
 interface NotificationRow {
@@ -107,13 +101,7 @@ export function raise(input: RaiseInput): NotificationRecord | null {
   const record = toRecord(row);
   log.info('Notification raised', { kind: record.kind, severity: record.severity });
   emit('notifications:changed', null);
-  if (meta.banner && bannerHook) {
-    try {
-      bannerHook(record);
-    } catch (err) {
-      log.warn('Desktop notification not shown', { kind: record.kind, error: err instanceof Error ? err.message : String(err) });
-    }
-  }
+  if (meta.banner) showDesktopNotification(record);
   return record;
 }
 

@@ -1,2 +1,5 @@
 // What the rest of the service process uses of the window platform.
 export { noWindowHost, openCommand, revealCommand, runDetached, type SystemCommand } from './host';
+export { getNotifier, setNotifier, systemNotifier, type Banner, type Notifier } from './notifier';
+export { focusMainWindow } from './desktop';
+export { appIconPath } from './icon';
