@@ -22,7 +22,10 @@ export const UPDATE_CHANNELS = ['stable', 'test'] as const;
 export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
 
 export const VENDOR_CONFIG_ENV = 'TARNO_VENDOR_CONFIG';
-export const DEFAULT_VENDOR_FILE = fileURLToPath(new URL('../../resources/vendor.json', import.meta.url));
+// The module's own address held apart, so a bundler never rewrites this into a served asset (window
+// tests load this file through one).
+const here = import.meta.url;
+export const DEFAULT_VENDOR_FILE = fileURLToPath(new URL('../../resources/vendor.json', here));
 
 const keySchema = z.object({
   // The maker's ids carry its short prefix ("mdx-…").

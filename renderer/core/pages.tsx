@@ -35,7 +35,7 @@ export const RfidPage = pendingPage('RfidPage');
 export const StaffPage = pendingPage('StaffPage');
 export const DisplayPage = pendingPage('DisplayPage');
 export const ExpensesPage = pendingPage('ExpensesPage');
-export const InventoryPage = pendingPage('InventoryPage');
+export { InventoryPage } from '../inventory/InventoryPage';
 export const PosPage = pendingPage('PosPage');
 export const SalesHistoryPage = pendingPage('SalesHistoryPage');
 export const VendingPage = pendingPage('VendingPage');

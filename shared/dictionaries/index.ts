@@ -21,6 +21,7 @@ import fr_permissions from './fr/permissions.json';
 import fr_users from './fr/users.json';
 import fr_settings from './fr/settings.json';
 import fr_audit from './fr/audit.json';
+import fr_inventory from './fr/inventory.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
 import fr_recovery from './fr/recovery.json';
@@ -45,6 +46,7 @@ import en_permissions from './en/permissions.json';
 import en_users from './en/users.json';
 import en_settings from './en/settings.json';
 import en_audit from './en/audit.json';
+import en_inventory from './en/inventory.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
 import en_recovery from './en/recovery.json';
@@ -69,6 +71,7 @@ import ar_permissions from './ar/permissions.json';
 import ar_users from './ar/users.json';
 import ar_settings from './ar/settings.json';
 import ar_audit from './ar/audit.json';
+import ar_inventory from './ar/inventory.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
 import ar_recovery from './ar/recovery.json';
@@ -157,6 +160,7 @@ const FR_FILES: GroupFiles = {
   users: fr_users,
   settings: fr_settings,
   audit: fr_audit,
+  inventory: fr_inventory,
   members: fr_members,
   receipt: fr_receipt,
   notifications: fr_notifications,
@@ -183,6 +187,7 @@ const EN_FILES: GroupFiles = {
   users: en_users,
   settings: en_settings,
   audit: en_audit,
+  inventory: en_inventory,
   members: en_members,
   receipt: en_receipt,
   notifications: en_notifications,
@@ -209,6 +214,7 @@ const AR_FILES: GroupFiles = {
   users: ar_users,
   settings: ar_settings,
   audit: ar_audit,
+  inventory: ar_inventory,
   members: ar_members,
   receipt: ar_receipt,
   notifications: ar_notifications,
