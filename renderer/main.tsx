@@ -5,6 +5,7 @@ import './core/styles.css';
 import './core/busy';
 import './core/stores';
 import './accounts';
+import './payments';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { applyCachedBrand } from './core/brand';

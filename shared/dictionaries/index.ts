@@ -29,6 +29,10 @@ import fr_appLock from './fr/appLock.json';
 import fr_support from './fr/support.json';
 import fr_receipt from './fr/receipt.json';
 import fr_notifications from './fr/notifications.json';
+import fr_memberships from './fr/memberships.json';
+import fr_plans from './fr/plans.json';
+import fr_payments from './fr/payments.json';
+import fr_wallet from './fr/wallet.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -54,6 +58,10 @@ import en_appLock from './en/appLock.json';
 import en_support from './en/support.json';
 import en_receipt from './en/receipt.json';
 import en_notifications from './en/notifications.json';
+import en_memberships from './en/memberships.json';
+import en_plans from './en/plans.json';
+import en_payments from './en/payments.json';
+import en_wallet from './en/wallet.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -79,6 +87,10 @@ import ar_appLock from './ar/appLock.json';
 import ar_support from './ar/support.json';
 import ar_receipt from './ar/receipt.json';
 import ar_notifications from './ar/notifications.json';
+import ar_memberships from './ar/memberships.json';
+import ar_plans from './ar/plans.json';
+import ar_payments from './ar/payments.json';
+import ar_wallet from './ar/wallet.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -164,6 +176,10 @@ const FR_FILES: GroupFiles = {
   members: fr_members,
   receipt: fr_receipt,
   notifications: fr_notifications,
+  memberships: fr_memberships,
+  plans: fr_plans,
+  payments: fr_payments,
+  wallet: fr_wallet,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -191,6 +207,10 @@ const EN_FILES: GroupFiles = {
   members: en_members,
   receipt: en_receipt,
   notifications: en_notifications,
+  memberships: en_memberships,
+  plans: en_plans,
+  payments: en_payments,
+  wallet: en_wallet,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -218,6 +238,10 @@ const AR_FILES: GroupFiles = {
   members: ar_members,
   receipt: ar_receipt,
   notifications: ar_notifications,
+  memberships: ar_memberships,
+  plans: ar_plans,
+  payments: ar_payments,
+  wallet: ar_wallet,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,

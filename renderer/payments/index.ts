@@ -1,0 +1,24 @@
+// The payments area of the main window: the payment dialog handed to the members screens, and the
+// wallet's chip and tab in the member profile, registered once when the window's code loads.
+import './payments.css';
+import { memberHosts } from '../members/hosts';
+import { memberProfileExtensions, type MemberProfileTab } from '../core/shell/registries';
+import { PaymentDialog } from './PaymentDialog';
+import { WalletHeaderChip, WalletTab } from './WalletScreens';
+
+const walletTab: MemberProfileTab = {
+  value: 'wallet',
+  label: 'wallet.tab',
+  component: WalletTab,
+  visible: (state) => state.can('wallet.view') && state.hasModule('PAYMENTS') && state.settings?.wallet?.enabled === true,
+};
+
+memberHosts.PaymentDialog = PaymentDialog;
+if (!memberProfileExtensions.headerActions.includes(WalletHeaderChip)) memberProfileExtensions.headerActions.push(WalletHeaderChip);
+if (!memberProfileExtensions.tabs.some((tab) => tab.value === walletTab.value)) memberProfileExtensions.tabs.push(walletTab);
+
+export { PaymentDialog, WalletTopUp, PAYMENT_REFRESH } from './PaymentDialog';
+export { WalletHeaderChip, WalletTab, WalletBalanceBadge, FILTER_TYPES } from './WalletScreens';
+export { WalletDepositDialog, WalletAdjustDialog, WalletWithdrawDialog } from './WalletDialogs';
+export { WALLET_REFRESH, useWalletEnabled, newRequestId, useMemberWallet, useWalletRights, type WalletRights } from './wallet';
+export { useMoneyCall, FailureCallout } from './moneyDialog';
