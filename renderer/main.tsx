@@ -6,6 +6,7 @@ import './core/busy';
 import './core/stores';
 import './accounts';
 import './payments';
+import './memberships';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { applyCachedBrand } from './core/brand';

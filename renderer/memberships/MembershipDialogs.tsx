@@ -1,0 +1,520 @@
+// The small dialogs of the membership drawer, one operation each. A refusal stays inside the
+// dialog with its message and hint; a success closes it with a notice.
+import { useId, useState, type ReactNode } from 'react';
+import { describeError, useAction, useCall, type CallName, type CallPayload } from '../core/api';
+import { useT } from '../core/i18n';
+import { Button, Callout, Checkbox, Dialog, Field, Input, MoneyInput, NumberInput, Select, Textarea, useToast } from '../core/kit';
+import { useCan } from '../core/permissions';
+import { useSession } from '../core/stores/session';
+import { useFormat } from '../core/useFormat';
+import { memberHosts } from '../members/hosts';
+import { computeEndDate } from '../../shared/memberships/rules';
+import type { MembershipDetail } from '../../shared/memberships/records';
+
+export const DRAWER_REFRESH = ['memberships:', 'members:', 'dashboard:'] as const;
+const CORRECTION_PAYMENT_REFRESH = ['payments:', 'memberships:', 'members:', 'dashboard:', 'cash:'] as const;
+
+export function useMembershipAction<C extends CallName>(channel: C, onClose: () => void) {
+  const { t } = useT();
+  const toast = useToast();
+  const [error, setError] = useState<unknown>(null);
+  const action = useAction(channel, { invalidates: DRAWER_REFRESH });
+  const run = async (payload: CallPayload<C>) => {
+    setError(null);
+    try {
+      await action.mutateAsync(payload);
+      toast.success(t('members.updated'));
+      onClose();
+    } catch (failure) {
+      setError(failure);
+    }
+  };
+  return { run, error, pending: action.isPending };
+}
+
+function ErrorBox({ error }: { error: unknown }) {
+  if (!error) return null;
+  const { message, hint } = describeError(error);
+  return (
+    <Callout tone="error" title={message}>
+      {hint}
+    </Callout>
+  );
+}
+
+interface OpDialogProps {
+  title: string;
+  description?: string;
+  pending: boolean;
+  error: unknown;
+  onClose: () => void;
+  confirm: ReactNode;
+  children: ReactNode;
+  kind: string;
+}
+
+function OpDialog({ title, description, pending, error, onClose, confirm, children, kind }: OpDialogProps) {
+  const { t } = useT();
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => {
+        if (!open && !pending) onClose();
+      }}
+      size="sm"
+      title={title}
+      {...(description ? { description } : {})}
+      footer={
+        <>
+          <Button onClick={onClose} disabled={pending}>
+            {t('common.cancel')}
+          </Button>
+          {confirm}
+        </>
+      }
+    >
+      <div className="pay-stack" data-ms-dialog={kind}>
+        <ErrorBox error={error} />
+        {children}
+      </div>
+    </Dialog>
+  );
+}
+
+export interface MembershipDialogProps {
+  membership: MembershipDetail;
+  today: string;
+  onClose: () => void;
+}
+
+export function FreezeDialog({ membership, today, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const ids = useId();
+  const [from, setFrom] = useState(today);
+  const [until, setUntil] = useState(today);
+  const [openEnded, setOpenEnded] = useState(false);
+  const [reason, setReason] = useState('');
+  const action = useMembershipAction('memberships:freeze', onClose);
+  const blocked = !from || (!openEnded && (!until || until < from));
+  return (
+    <OpDialog
+      kind="freeze"
+      title={t('memberships.freezeTitle')}
+      description={t(openEnded ? 'memberships.freezeOpenHint' : 'memberships.freezeHint')}
+      pending={action.pending}
+      error={action.error}
+      onClose={onClose}
+      confirm={
+        <Button
+          variant="primary"
+          disabled={blocked}
+          loading={action.pending}
+          data-action="confirm"
+          onClick={() => void action.run({ id: membership.id, from, until: openEnded ? null : until, reason: reason.trim() || null })}
+        >
+          {t('memberships.freeze')}
+        </Button>
+      }
+    >
+      <div className="pay-row">
+        <Field label={t('common.from')} htmlFor={`${ids}-from`}>
+          <Input id={`${ids}-from`} type="date" min={today} value={from} onChange={(e) => setFrom(e.target.value)} />
+        </Field>
+        <Field label={t('common.to')} htmlFor={`${ids}-to`}>
+          {openEnded ? (
+            <span className="pay-muted">{t('memberships.freezeNoEnd')}</span>
+          ) : (
+            <Input id={`${ids}-to`} type="date" min={from} value={until} onChange={(e) => setUntil(e.target.value)} />
+          )}
+        </Field>
+      </div>
+      <label className="ms-check">
+        <Checkbox checked={openEnded} onCheckedChange={setOpenEnded} />
+        {t('memberships.freezeWithoutEnd')}
+      </label>
+      <Field label={t('common.reason')} htmlFor={`${ids}-reason`}>
+        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+    </OpDialog>
+  );
+}
+
+export function FreezeEndDialog({ membership, today, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const ids = useId();
+  const start = membership.frozenFrom ?? today;
+  const [until, setUntil] = useState(membership.frozenUntil ?? (start > today ? start : today));
+  const action = useMembershipAction('memberships:setFreezeEnd', onClose);
+  return (
+    <OpDialog
+      kind="freezeEnd"
+      title={t('memberships.freezeEndTitle')}
+      description={t('memberships.freezeEndHint')}
+      pending={action.pending}
+      error={action.error}
+      onClose={onClose}
+      confirm={
+        <>
+          {membership.frozenUntil ? (
+            <Button variant="dangerGhost" disabled={action.pending} onClick={() => void action.run({ id: membership.id, until: null })}>
+              {t('memberships.freezeEndRemove')}
+            </Button>
+          ) : null}
+          <Button variant="primary" disabled={!until || until < start} loading={action.pending} data-action="confirm" onClick={() => void action.run({ id: membership.id, until })}>
+            {t('common.save')}
+          </Button>
+        </>
+      }
+    >
+      <Field label={t('memberships.endDate')} htmlFor={`${ids}-until`}>
+        <Input id={`${ids}-until`} type="date" min={start} value={until} onChange={(e) => setUntil(e.target.value)} />
+      </Field>
+    </OpDialog>
+  );
+}
+
+export function ExtendDialog({ membership, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const ids = useId();
+  const [days, setDays] = useState<number | null>(7);
+  const [reason, setReason] = useState('');
+  const action = useMembershipAction('memberships:extend', onClose);
+  return (
+    <OpDialog
+      kind="extend"
+      title={t('memberships.extendTitle')}
+      description={t('memberships.extendHint')}
+      pending={action.pending}
+      error={action.error}
+      onClose={onClose}
+      confirm={
+        <Button
+          variant="primary"
+          disabled={!days || reason.trim() === ''}
+          loading={action.pending}
+          data-action="confirm"
+          onClick={() => days && void action.run({ id: membership.id, days, reason: reason.trim() })}
+        >
+          {t('memberships.extend')}
+        </Button>
+      }
+    >
+      <Field label={t('memberships.extendDays')} htmlFor={`${ids}-days`}>
+        <NumberInput id={`${ids}-days`} value={days} onChange={setDays} min={1} max={365} suffix={t('common.days')} />
+      </Field>
+      <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
+        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+    </OpDialog>
+  );
+}
+
+export function DatesDialog({ membership, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const ids = useId();
+  const [startDate, setStartDate] = useState(membership.startDate);
+  const [endDate, setEndDate] = useState(membership.endDate);
+  const [reason, setReason] = useState('');
+  const action = useMembershipAction('memberships:setDates', onClose);
+  const backwards = Boolean(startDate && endDate && endDate < startDate);
+  return (
+    <OpDialog
+      kind="dates"
+      title={t('memberships.editDatesTitle')}
+      description={t('memberships.editDatesHint')}
+      pending={action.pending}
+      error={action.error}
+      onClose={onClose}
+      confirm={
+        <Button
+          variant="primary"
+          disabled={!startDate || !endDate || backwards || reason.trim() === ''}
+          loading={action.pending}
+          data-action="confirm"
+          onClick={() => void action.run({ id: membership.id, startDate, endDate, reason: reason.trim() })}
+        >
+          {t('common.save')}
+        </Button>
+      }
+    >
+      <div className="pay-row">
+        <Field label={t('memberships.startDate')} htmlFor={`${ids}-start`}>
+          <Input id={`${ids}-start`} type="date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
+        </Field>
+        <Field label={t('memberships.endDate')} htmlFor={`${ids}-end`} error={backwards ? 'validation.endBeforeStart' : null}>
+          <Input id={`${ids}-end`} type="date" min={startDate} value={endDate} onChange={(e) => setEndDate(e.target.value)} />
+        </Field>
+      </div>
+      <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
+        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+    </OpDialog>
+  );
+}
+
+export function VisitsDialog({ membership, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const ids = useId();
+  const [visits, setVisits] = useState<number | null>(membership.visitsUsed);
+  const [reason, setReason] = useState('');
+  const action = useMembershipAction('memberships:adjustVisits', onClose);
+  const allowed = membership.visitsAllowed ?? 1000;
+  return (
+    <OpDialog
+      kind="visits"
+      title={t('memberships.adjustVisits')}
+      pending={action.pending}
+      error={action.error}
+      onClose={onClose}
+      confirm={
+        <Button
+          variant="primary"
+          disabled={visits === null || reason.trim() === ''}
+          loading={action.pending}
+          data-action="confirm"
+          onClick={() => visits !== null && void action.run({ id: membership.id, visitsUsed: visits, reason: reason.trim() })}
+        >
+          {t('common.save')}
+        </Button>
+      }
+    >
+      <Field label={`${t('memberships.visitsUsed')} (/${allowed})`} htmlFor={`${ids}-visits`}>
+        <NumberInput id={`${ids}-visits`} value={visits} onChange={setVisits} min={0} max={allowed} />
+      </Field>
+      <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
+        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+    </OpDialog>
+  );
+}
+
+export function SuspendDialog({ membership, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const ids = useId();
+  const [reason, setReason] = useState('');
+  const action = useMembershipAction('memberships:suspend', onClose);
+  return (
+    <OpDialog
+      kind="suspend"
+      title={t('memberships.suspend')}
+      pending={action.pending}
+      error={action.error}
+      onClose={onClose}
+      confirm={
+        <Button variant="danger" loading={action.pending} data-action="confirm" onClick={() => void action.run({ id: membership.id, reason: reason.trim() || null })}>
+          {t('memberships.suspend')}
+        </Button>
+      }
+    >
+      <Field label={t('common.reason')} htmlFor={`${ids}-reason`}>
+        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+    </OpDialog>
+  );
+}
+
+export function CorrectDialog({ membership, onClose }: MembershipDialogProps) {
+  const { t } = useT();
+  const format = useFormat();
+  const ids = useId();
+  const currency = useSession((s) => s.settings?.gym?.currency ?? 'MAD');
+  const inclusive = useSession((s) => s.settings?.memberships?.endDateInclusive !== false);
+  const plansQuery = useCall('plans:list', {});
+  const plans = (plansQuery.data ?? []).filter((p) => p.isActive || p.id === membership.planId);
+  const [planId, setPlanId] = useState(membership.planId);
+  const [startDate, setStartDate] = useState(membership.startDate);
+  const [endDate, setEndDate] = useState(membership.endDate);
+  const [price, setPrice] = useState<number | null>(membership.finalPriceCents);
+  const [fee, setFee] = useState<number | null>(membership.registrationFeeCents);
+  const [reason, setReason] = useState('');
+  const action = useMembershipAction('memberships:correct', onClose);
+
+  const choosePlan = (value: string) => {
+    const id = Number(value);
+    setPlanId(id);
+    if (id === membership.planId) return;
+    const next = plans.find((p) => p.id === id);
+    if (!next) return;
+    setPrice(next.priceCents);
+    if (startDate) setEndDate(computeEndDate(startDate, { unit: next.durationUnit, count: next.durationCount }, inclusive));
+    if (membership.registrationFeeCents > 0) setFee(next.registrationFeeCents);
+  };
+
+  // The paid figure follows the refreshed membership after a payment is voided here.
+  const paid = membership.paidCents;
+  const total = (price ?? 0) + (fee ?? 0);
+  const belowPaid = total < paid;
+  const left = Math.max(0, total - paid);
+  const backwards = Boolean(startDate && endDate && endDate < startDate);
+  const blocked = !startDate || !endDate || backwards || price === null || fee === null || belowPaid || reason.trim() === '';
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => {
+        if (!open && !action.pending) onClose();
+      }}
+      size="lg"
+      title={t('memberships.correctTitle')}
+      description={t('memberships.correctHint')}
+      footer={
+        <>
+          <Button onClick={onClose} disabled={action.pending}>
+            {t('common.cancel')}
+          </Button>
+          <Button
+            variant="primary"
+            disabled={blocked}
+            loading={action.pending}
+            data-action="confirm"
+            onClick={() =>
+              price !== null &&
+              fee !== null &&
+              void action.run({ id: membership.id, planId, startDate, endDate, finalPriceCents: price, registrationFeeCents: fee, reason: reason.trim() })
+            }
+          >
+            {t('common.save')}
+          </Button>
+        </>
+      }
+    >
+      <div className="pay-stack" data-ms-dialog="correct">
+        <ErrorBox error={action.error} />
+        <Field label={t('memberships.plan')}>
+          <Select
+            value={String(planId)}
+            onValueChange={choosePlan}
+            options={plans.map((p) => ({ value: String(p.id), label: `${p.name} · ${format.money(p.priceCents)}` }))}
+          />
+        </Field>
+        <div className="pay-row">
+          <Field label={t('memberships.startDate')} htmlFor={`${ids}-start`}>
+            <Input id={`${ids}-start`} type="date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
+          </Field>
+          <Field label={t('memberships.endDate')} htmlFor={`${ids}-end`} error={backwards ? 'validation.endBeforeStart' : null}>
+            <Input id={`${ids}-end`} type="date" min={startDate} value={endDate} onChange={(e) => setEndDate(e.target.value)} />
+          </Field>
+        </div>
+        <div className="pay-row">
+          <Field
+            label={t('memberships.price')}
+            htmlFor={`${ids}-price`}
+            error={belowPaid ? t('errors.CORRECTION_BELOW_PAID', { balance: format.money(paid) }) : null}
+          >
+            <MoneyInput id={`${ids}-price`} value={price} onChange={setPrice} currency={currency} invalid={belowPaid} />
+          </Field>
+          <Field label={t('memberships.registrationFee')} htmlFor={`${ids}-fee`}>
+            <MoneyInput id={`${ids}-fee`} value={fee} onChange={setFee} currency={currency} />
+          </Field>
+        </div>
+        <p className="ms-correct-summary" data-correct-summary="">
+          {t('memberships.total')} <bdi>{format.money(total)}</bdi> · {t('memberships.paid')} <bdi>{format.money(paid)}</bdi> ·{' '}
+          <span className={left > 0 ? 'pay-tone-warning' : 'pay-tone-success'}>{t('memberships.leftToPay', { amount: format.money(left) })}</span>
+        </p>
+        <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
+          <Textarea
+            id={`${ids}-reason`}
+            rows={2}
+            value={reason}
+            maxLength={300}
+            placeholder={t('memberships.correctReasonPlaceholder')}
+            onChange={(e) => setReason(e.target.value)}
+          />
+        </Field>
+        <CorrectionPayments membership={membership} />
+      </div>
+    </Dialog>
+  );
+}
+
+function CorrectionPayments({ membership }: { membership: MembershipDetail }) {
+  const { t } = useT();
+  const format = useFormat();
+  const toast = useToast();
+  const canVoid = useCan('payments.void');
+  const canPay = useCan('payments.create');
+  const list = useCall('payments:list', { membershipId: membership.id, pageSize: 100 });
+  const rows = (list.data?.rows ?? []).filter((p) => p.status === 'VALID' && p.refundOfId === null);
+  const [editing, setEditing] = useState<{ id: number; mode: 'date' | 'void'; date: string; reason: string } | null>(null);
+  const [paying, setPaying] = useState(false);
+  const voidAction = useAction('payments:void', { invalidates: CORRECTION_PAYMENT_REFRESH });
+  const dateAction = useAction('payments:setDate', { invalidates: CORRECTION_PAYMENT_REFRESH });
+  const busy = voidAction.isPending || dateAction.isPending;
+  const Pay = memberHosts.PaymentDialog;
+
+  const confirm = async () => {
+    if (!editing || editing.reason.trim() === '') return;
+    try {
+      if (editing.mode === 'void') await voidAction.mutateAsync({ paymentId: editing.id, reason: editing.reason.trim() });
+      else await dateAction.mutateAsync({ paymentId: editing.id, date: editing.date, reason: editing.reason.trim() });
+      toast.success(t('members.updated'));
+      setEditing(null);
+    } catch (failure) {
+      toast.fromError(failure);
+    }
+  };
+
+  return (
+    <section className="ms-section" data-correct-payments="">
+      <div className="ms-section__head">
+        <strong>{t('memberships.payments')}</strong>
+        {canPay && Pay ? (
+          <Button size="sm" onClick={() => setPaying(true)}>
+            {t('members.takePayment')}
+          </Button>
+        ) : null}
+      </div>
+      {rows.length === 0 ? <p className="pay-muted">{t('memberships.noPayments')}</p> : null}
+      {rows.map((payment) => (
+        <div key={payment.id} className="ms-payment" data-payment={payment.id}>
+          <div className="pay-line">
+            <span>
+              <bdi>{format.money(payment.amountCents)}</bdi> · {format.date(payment.localDate)} · <bdi>{payment.receiptNumber}</bdi>
+            </span>
+            {canVoid ? (
+              <span className="ms-payment__actions">
+                <Button size="xs" variant="ghost" onClick={() => setEditing({ id: payment.id, mode: 'date', date: payment.localDate, reason: '' })}>
+                  {t('memberships.paymentDate')}
+                </Button>
+                <Button size="xs" variant="dangerGhost" data-action="void" onClick={() => setEditing({ id: payment.id, mode: 'void', date: payment.localDate, reason: '' })}>
+                  {t('memberships.voidPayment')}
+                </Button>
+              </span>
+            ) : null}
+          </div>
+          {editing?.id === payment.id ? (
+            <div className="ms-payment__editor">
+              {editing.mode === 'date' ? (
+                <Input type="date" value={editing.date} aria-label={t('memberships.paymentDate')} onChange={(e) => setEditing({ ...editing, date: e.target.value })} />
+              ) : null}
+              <Input value={editing.reason} maxLength={300} placeholder={t('common.reason')} onChange={(e) => setEditing({ ...editing, reason: e.target.value })} />
+              <Button size="sm" onClick={() => setEditing(null)} disabled={busy}>
+                {t('common.cancel')}
+              </Button>
+              <Button
+                size="sm"
+                variant={editing.mode === 'void' ? 'danger' : 'primary'}
+                disabled={editing.reason.trim() === ''}
+                loading={busy}
+                data-action="confirm-payment"
+                onClick={() => void confirm()}
+              >
+                {editing.mode === 'void' ? t('memberships.voidPayment') : t('common.confirm')}
+              </Button>
+            </div>
+          ) : null}
+        </div>
+      ))}
+      {paying && Pay ? (
+        <Pay
+          memberId={membership.memberId}
+          memberName={membership.memberName}
+          memberships={[membership]}
+          defaultMembershipId={membership.id}
+          onClose={() => setPaying(false)}
+          onDone={() => void list.refetch()}
+        />
+      ) : null}
+    </section>
+  );
+}
