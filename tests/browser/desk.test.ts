@@ -42,6 +42,14 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
   const form = () => page.locator('[data-member-form="new"]');
   const field = (name: string) => form().locator(`[id$="-${name}"]`);
 
+  // A new member goes on to the sale dialog first; closing it leads to the profile.
+  async function passSaleDialog() {
+    const sale = page.locator('[data-sale-dialog]');
+    await sale.waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: translate('fr', 'common.cancel') }).click();
+    await sale.waitFor({ state: 'detached' });
+  }
+
   async function language(next: Language) {
     await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
     await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
@@ -135,6 +143,7 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
       app.child.kill('SIGCONT');
     }
     await page.locator('[data-face="connection-lost"]').waitFor({ state: 'detached' });
+    await passSaleDialog();
     await page.waitForSelector('[data-page="MemberProfilePage"] .mem-head');
     const list = await invoke('members:list', { search: 'Alaoui' });
     expect((list.data as { total: number }).total).toBe(1);

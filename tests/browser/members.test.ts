@@ -49,6 +49,14 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     return form;
   }
 
+  // A new member goes on to the sale dialog first; closing it leads to the profile.
+  async function passSaleDialog() {
+    const sale = page.locator('[data-sale-dialog]');
+    await sale.waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: translate('fr', 'common.cancel') }).click();
+    await sale.waitFor({ state: 'detached' });
+  }
+
   async function save() {
     await page.locator('[data-consent] button[role="checkbox"]').click();
     await page.locator('[data-member-save]').click();
@@ -95,6 +103,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     await page.getByRole('dialog', { name: fr('members.photo.title') }).getByRole('button', { name: fr('members.photo.take') }).click();
     await page.getByRole('button', { name: fr('members.photo.use') }).click();
     await save();
+    await passSaleDialog();
 
     await page.waitForSelector('[data-page="MemberProfilePage"] .mem-head');
     const id = Number(await page.locator('[data-member]').getAttribute('data-member'));
@@ -152,6 +161,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     await warning.waitFor();
     expect(await warning.textContent()).toContain(fr('members.duplicateMessage', { name: 'Élise Ben-Ali', code: 'M00001' }));
     await warning.getByRole('button', { name: fr('members.duplicateCreate') }).click();
+    await passSaleDialog();
     await page.waitForSelector('[data-page="MemberProfilePage"] .mem-head');
     await page.waitForFunction(() => document.querySelector('.mem-head')?.textContent?.includes('M00002'));
   });

@@ -1,0 +1,236 @@
+// The money dialogs in a real Chromium page, against the service process as
+// `npm start -- --headless` runs it on a fresh data folder prepared through the contract: a sale
+// with its receipt, one payment per opening of the payment dialog, and the wallet.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { translate, type Language } from '../../shared/i18n';
+import { startPrinterSink, type PrinterSink } from '../printing/sinks';
+import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+
+const SHOTS = '/tmp/kavro-shots';
+const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
+
+const SETUP = {
+  language: 'fr',
+  country: 'MA',
+  gym: { name: 'Atlas Gym' },
+  owner: { username: 'owner', password: 'Secret-pass-42' },
+  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
+  sensitiveLock: false,
+  consent: true,
+};
+
+interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: { code: string; params?: Record<string, unknown> };
+}
+
+describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, () => {
+  let windowDir: string;
+  let root: string;
+  let app: App;
+  let browser: Browser;
+  let page: Page;
+  let memberId = 0;
+  let membershipId = 0;
+  let sink: PrinterSink;
+
+  const invoke = (channel: string, payload?: unknown) =>
+    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
+  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
+    const reply = await invoke(channel, payload);
+    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
+    return reply.data as T;
+  };
+  const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const profile = async () => {
+    await go(`#/members/${memberId}`);
+    await page.waitForSelector(`[data-page="MemberProfilePage"] [data-member="${memberId}"]`);
+  };
+
+  async function language(next: Language) {
+    await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
+    await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
+  }
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    sink = await startPrinterSink();
+    windowDir = buildWindow();
+    root = tempDir('kavro-money-e2e-');
+    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
+    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+    if (!address) throw new Error(`no address line: ${app.stderr()}`);
+    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
+    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
+    await page.goto(address);
+    await page.waitForSelector('[data-face]');
+    const setup = await invoke('auth:setup', SETUP);
+    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+    memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' })).id;
+    await data('plans:save', {
+      name: 'Monthly',
+      planType: 'STANDARD',
+      durationUnit: 'MONTH',
+      durationCount: 1,
+      priceCents: 30_000,
+      registrationFeeCents: 5_000,
+      maxBeneficiaries: 1,
+      allowFreeze: true,
+      sportIds: [],
+      color: '#F26A1B',
+    });
+    await data('cash:open', { openingFloatCents: 0 });
+    await data('settings:update', { section: 'printing', patch: { showReceiptAfterPayment: true } });
+    await data('settings:update', { section: 'wallet', patch: { enabled: true } });
+    // the window reads the settings again at start
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await sink?.close();
+    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sells Monthly with the fee left for later, shows the receipt and saves it as a PDF', async () => {
+    await profile();
+    await page.getByRole('button', { name: fr('members.newMembership') }).click();
+    const dialog = page.locator('[data-sale-dialog]');
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: /Monthly/ }).click();
+    await page.waitForFunction(() => /350[,.]00/.test(document.querySelector('[data-total]')?.textContent ?? ''));
+    await dialog.locator('[data-sale-fee]').getByRole('radio', { name: fr('memberships.feeLater') }).click();
+    const amount = dialog.getByLabel(fr('memberships.amountReceived'));
+    await page.waitForFunction(() => /^300([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''));
+    await amount.fill('100');
+    await dialog.getByRole('radio', { name: fr('enums.paymentMethod.CASH') }).click();
+    await shot('sale-dialog-fr');
+    await page.locator('[data-action="sell"]').click();
+
+    const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
+    await receipt.waitFor();
+    await page.frameLocator('iframe[title="receipt"]').locator('.receipt').waitFor();
+    await page.locator('.kit-toast', { hasText: /R\d{4}-000001/ }).first().waitFor();
+    await shot('sale-receipt-fr');
+    await receipt.getByRole('button', { name: fr('payments.savePdf') }).click();
+    const saved = () =>
+      (fs.readdirSync(root, { recursive: true }) as string[]).filter((file) => path.basename(path.dirname(path.join(root, file))) === 'exports');
+    await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.stringMatching(/Recu_R\d{4}-000001\.pdf$/)]);
+    await receipt.getByRole('button', { name: fr('common.close') }).first().click();
+
+    const member = await data<{ memberships: Array<{ id: number; endDate: string }> }>('members:get', { id: memberId });
+    membershipId = member.memberships[0]!.id;
+    // Renew chains after the current end
+    await page.getByRole('button', { name: fr('members.renew') }).click();
+    await page.locator('[data-sale-dialog]').getByText(fr('memberships.renewalHint')).waitFor();
+    const start = await page.locator('[data-sale-dialog] input[type="date"]').inputValue();
+    const end = member.memberships[0]!.endDate;
+    const next = new Date(Date.parse(`${end}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    expect(start).toBe(next);
+    await shot('renew-dialog-fr');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-sale-dialog]').waitFor({ state: 'detached' });
+  });
+
+  it('takes one payment per opening: a refusal shows inside, a double click after the register opens records one', async () => {
+    await data('settings:update', { section: 'payments', patch: { requireCashSession: true } });
+    await data('cash:close', { countedCents: 10_000 });
+    await page.reload();
+    await profile();
+    const before = (await data<{ total: number }>('payments:list', { memberId })).total;
+    await page.getByRole('button', { name: fr('members.takePayment') }).click();
+    const dialog = page.locator('[data-payment-dialog]');
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: fr('enums.paymentMethod.CASH') }).click();
+    await page.locator('[data-action="take-payment"]').click();
+    await page.getByRole('dialog').getByText(fr('errors.CASH_SESSION_REQUIRED')).waitFor();
+    await shot('payment-refused-fr');
+    await data('cash:open', { openingFloatCents: 0 });
+    await page.locator('[data-action="take-payment"]').dblclick();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await data<{ total: number }>('payments:list', { memberId })).total).toBe(before + 1);
+    // its receipt prompt
+    await page.getByRole('dialog', { name: fr('payments.receipt') }).getByRole('button', { name: fr('common.close') }).first().click();
+  });
+
+  it('tops up the wallet through the review, and a debit above the balance cannot be confirmed', async () => {
+    await profile();
+    await page.locator('[data-tab="wallet"]').click();
+    await page.locator('[data-wallet-op="deposit"]').click();
+    const dialog = page.locator('[data-wallet-dialog="deposit"]');
+    await dialog.getByLabel(fr('wallet.depositDialog.amount')).fill('50');
+    await page.getByRole('button', { name: fr('wallet.depositDialog.review') }).click();
+    await page.locator('[data-step="review"]').waitFor();
+    await shot('wallet-review-fr');
+    await page.locator('[data-action="confirm"]').click();
+    await page.locator('[data-step="done"]').waitFor();
+    // the deposit's receipt prompt comes over the done step
+    await page.getByRole('dialog', { name: fr('payments.receipt') }).getByRole('button', { name: fr('common.close') }).first().click();
+    await page.getByRole('dialog', { name: fr('wallet.depositDialog.title') }).locator('.kit-dialog__footer').getByRole('button', { name: fr('common.close') }).click();
+    await page.waitForFunction(() => /50[,.]00/.test(document.querySelector('[data-wallet-chip]')?.textContent ?? ''));
+
+    await page.locator('[data-wallet-op="adjust"]').click();
+    const adjust = page.locator('[data-wallet-dialog="adjust"]');
+    await adjust.getByRole('radio', { name: fr('wallet.adjustDialog.debit') }).click();
+    await adjust.getByLabel(fr('wallet.adjustDialog.amount')).fill('80');
+    await adjust.getByLabel(fr('wallet.adjustDialog.reason')).fill('erreur');
+    expect(await page.locator('[role="dialog"] [data-action="confirm"]').isDisabled()).toBe(true);
+    await shot('wallet-debit-fr');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: fr('common.discard') }).click();
+    await shot('wallet-tab-fr');
+  });
+
+  it('prints a payment taken in the dialog at once when receipts print by themselves, and opens no receipt dialog', async () => {
+    await data('settings:update', {
+      section: 'printing',
+      patch: { autoPrintReceipt: true, receiptMode: 'ESCPOS_NETWORK', receiptPrinterHost: '127.0.0.1', receiptPrinterPort: sink.port },
+    });
+    await page.reload();
+    await profile();
+    await page.getByRole('button', { name: fr('members.takePayment') }).click();
+    const dialog = page.locator('[data-payment-dialog]');
+    await dialog.waitFor();
+    await dialog.locator('[data-membership="none"]').click();
+    await dialog.getByLabel(fr('payments.amount')).fill('20');
+    await page.locator('[data-action="take-payment"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await sink.waitForJobs(1);
+    await page.locator('.kit-toast', { hasText: fr('payments.receiptPrinted') }).first().waitFor();
+    expect(await page.getByRole('dialog', { name: fr('payments.receipt') }).count()).toBe(0);
+    expect(sink.jobs.length).toBe(1);
+    await data('settings:update', { section: 'printing', patch: { autoPrintReceipt: false } });
+    await page.reload();
+  });
+
+  it('draws the sale dialog, the drawer and the wallet right to left in Arabic', async () => {
+    await profile();
+    await language('ar');
+    await page.locator('[data-tab="wallet"]').click();
+    await page.locator('[data-wallet-tab]').waitFor();
+    await shot('wallet-tab-ar');
+    await page.getByRole('button', { name: translate('ar', 'members.newMembership') }).click();
+    await page.locator('[data-sale-dialog]').getByRole('radio', { name: /Monthly/ }).click();
+    await page.waitForFunction(() => (document.querySelector('[data-quote]')?.getAttribute('data-quote') ?? '') !== '');
+    await shot('sale-dialog-ar');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-sale-dialog]').waitFor({ state: 'detached' });
+    await page.locator('[data-tab="memberships"]').click();
+    await page.locator('.mem-ms-list > *').first().click();
+    await page.locator(`[data-membership-drawer="${membershipId}"]`).waitFor();
+    await shot('drawer-ar');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-membership-drawer]').waitFor({ state: 'detached' });
+    await language('fr');
+  });
+});
