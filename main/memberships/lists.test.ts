@@ -118,6 +118,9 @@ describe('rows and paging', () => {
     const m = h.member('Salma');
     for (let i = 0; i < 3; i += 1) store(m, '2027-03-01', '2027-03-31');
     expect(list({ pageSize: 500, page: 0 })).toMatchObject({ page: 1, pageSize: 200, total: 3 });
+    expect(list({ pageSize: 2, page: 2 })).toMatchObject({ total: 3, rows: [expect.objectContaining({ memberId: m })] });
+    expect(list({ pageSize: 2, page: 3 })).toMatchObject({ total: 3, rows: [] });
+    expect(list({ pageSize: 2, page: 3, sortBy: 'balance' })).toMatchObject({ total: 3, rows: [] });
     const refused = await h.call('memberships:list', { pageSize: 500 });
     expect(refused.ok).toBe(false);
   });

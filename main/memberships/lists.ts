@@ -160,22 +160,23 @@ export function searchWords(search: string | null | undefined): string[] {
 const NOCASE = ' COLLATE NOCASE';
 
 /**
- * The statement of one page of ids. A sort key's expressions (paid sums, coach names, last
- * visits) are computed once per membership in a materialised step and sorted from there, where
- * ORDER BY alone would compute each of them again for its empty-last test.
+ * The statement of one page of ids with the number of rows of the whole list: the conditions run
+ * once, in a materialised step that also computes the sort key's expressions (paid sums, coach
+ * names, last visits) once per membership, where ORDER BY alone would compute each of them again
+ * for its empty-last test.
  */
 function pageIdsSql(sortBy: string | undefined, sortDir: string | undefined, keys: OrderWhitelist, where: string, fallback: string): string {
-  const from = `FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`;
-  if (!sortBy || !Object.prototype.hasOwnProperty.call(keys, sortBy)) {
-    return `SELECT m.id ${from} ORDER BY ${fallback} LIMIT ? OFFSET ?`;
-  }
-  const entry = keys[sortBy]!;
+  const sorted = !!sortBy && Object.prototype.hasOwnProperty.call(keys, sortBy);
+  const entry = sorted ? keys[sortBy]! : [];
   const exprs = typeof entry === 'string' ? [entry] : [...entry];
-  const inner = exprs.map((e, i) => `${e.endsWith(NOCASE) ? e.slice(0, -NOCASE.length) : e} AS s${i}`);
-  const outer = exprs.map((e, i) => (e.endsWith(NOCASE) ? `s${i}${NOCASE}` : `s${i}`));
-  const order = orderBy(sortBy, sortDir, { [sortBy]: outer }, 'id', fallback);
-  return `WITH picked AS MATERIALIZED (SELECT m.id AS id, ${inner.join(', ')} ${from})
-    SELECT id FROM picked ORDER BY ${order} LIMIT ? OFFSET ?`;
+  const inner = exprs.map((e, i) => `, ${e.endsWith(NOCASE) ? e.slice(0, -NOCASE.length) : e} AS s${i}`);
+  const outer = exprs.map((e, i) => (e.endsWith(NOCASE) ? `m.s${i}${NOCASE}` : `m.s${i}`));
+  // The default orders read m.end_date, m.created_at and m.id, which the step carries.
+  const order = sorted ? orderBy(sortBy, sortDir, { [sortBy!]: outer }, 'm.id', fallback) : fallback;
+  return `WITH picked AS MATERIALIZED (
+      SELECT m.id AS id, m.end_date AS end_date, m.created_at AS created_at${inner.join('')}
+        FROM memberships m JOIN members mb ON mb.id = m.member_id ${where})
+    SELECT m.id AS id, (SELECT COUNT(*) FROM picked) AS total FROM picked m ORDER BY ${order} LIMIT ? OFFSET ?`;
 }
 
 interface ListRow extends PaidMembershipRow {
@@ -217,16 +218,20 @@ export function list(query: MembershipQuery = {}): MembershipPage {
   const page = Math.max(1, Math.trunc(query.page ?? 1));
   const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(query.pageSize ?? DEFAULT_PAGE_SIZE)));
 
-  const total = Number(
-    get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`, params)?.n ?? 0,
+  const picked = all<{ id: number; total: number }>(
+    pageIdsSql(query.sortBy, query.sortDir, membershipOrder(day, soon), where, defaultOrder(state)),
+    [...params, pageSize, (page - 1) * pageSize],
   );
+  const ids = picked.map((r) => r.id);
+  // A page past the end carries no count of its own.
+  const total =
+    picked.length > 0
+      ? Number(picked[0]!.total)
+      : page === 1
+        ? 0
+        : Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`, params)?.n ?? 0);
   // The page's ids first, then their rows: the paid sums and last visits are read for the page
   // alone, not for every membership the sort passes over.
-  const ids = all<{ id: number }>(pageIdsSql(query.sortBy, query.sortDir, membershipOrder(day, soon), where, defaultOrder(state)), [
-    ...params,
-    pageSize,
-    (page - 1) * pageSize,
-  ]).map((r) => r.id);
   const byId = new Map(
     all<ListRow>(
       `SELECT m.*, ${PAID_SQL} AS paid_cents, mb.first_name, mb.last_name, mb.member_code, mb.phone, mb.photo_file,
