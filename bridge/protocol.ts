@@ -130,3 +130,12 @@ export type ServerFrame =
       error?: string;
     }
   | { t: 'chooser-close'; id: number };
+
+// The customer display window's endpoint: its own socket path, its own frames.
+export const DISPLAY_BRIDGE_PATH = '/display-bridge';
+
+// Display page → service. `focus` is a platform frame: the page took the keyboard focus.
+export type DisplayClientFrame = { t: 'req'; id: number; ch: string } | { t: 'focus' };
+
+// Service → display page.
+export type DisplayServerFrame = { t: 'res'; id: number; data: unknown } | { t: 'push'; ch: string; data: unknown };

@@ -6,7 +6,9 @@
 // untrusted sender. Cookies ignore ports, so another loopback page can make a browser hand ours to
 // a server of its own: the cookie alone never binds. The window key travels only in the fragment
 // of the answer to the one-time ticket, which never leaves the browser, and the page keeps it in
-// its tab's own storage.
+// its tab's own storage. The customer display window has an endpoint of its own at
+// /display-bridge, bound the same way by its own cookie and key: it asks one request, is sent two
+// kinds of messages, and reaches no call of the main window.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,14 +17,16 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../core/log';
 import { resolveInside } from '../core/paths';
-import { dispatch } from '../core/dispatcher';
+import { audienceOf, dispatch, type Audience } from '../core/dispatcher';
 import { AppFailure, toAppError } from '../core/failure';
 import { answerMediaRequest } from '../core/media';
 import { MEDIA_PATH_PREFIX } from '../../shared/media';
 import { isChannel, type Envelope } from '../../shared/contract';
+import { DISPLAY_WINDOW_CHANNELS, type DisplayWindowPush } from '../../shared/displayWindow';
 import {
   BOOT_ELEMENT_ID,
   BRIDGE_PATH,
+  DISPLAY_BRIDGE_PATH,
   PREFS_ELEMENT_ID,
   ENTER_PATH,
   KEY_FRAGMENT,
@@ -30,6 +34,7 @@ import {
   isMenuEntryId,
   type BootData,
   type ClientFrame,
+  type DisplayServerFrame,
   type MenuEntryId,
   type ServerFrame,
 } from '../../bridge/protocol';
@@ -39,6 +44,8 @@ const log = createLogger('windows');
 export const LOOPBACK = '127.0.0.1';
 // A bound window sends photos and documents in its calls.
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+// The display window only asks for its start-up answer and says it took the focus.
+const DISPLAY_FRAME_BYTES = 4 * 1024;
 
 // What a connection that is not a window may hold of the service: a few small sockets that go
 // away when they fall silent, so a flood cannot take memory or crowd out the window.
@@ -77,6 +84,37 @@ export const CONTENT_SECURITY_POLICY = [
 // Only the camera (member photos) from our own pages; nothing else a page could ask for.
 export const PERMISSIONS_POLICY =
   'camera=(self), microphone=(), geolocation=(), usb=(), serial=(), hid=(), midi=(), display-capture=(), payment=()';
+
+// The display page shows what it is sent: no frames, and no permission of any kind.
+export const DISPLAY_CONTENT_SECURITY_POLICY = `${CONTENT_SECURITY_POLICY}; frame-src 'none'`;
+export const DISPLAY_PERMISSIONS_POLICY = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'usb',
+  'serial',
+  'hid',
+  'bluetooth',
+  'midi',
+  'display-capture',
+  'payment',
+  'clipboard-read',
+  'clipboard-write',
+  'fullscreen',
+  'screen-wake-lock',
+  'window-management',
+  'local-fonts',
+  'idle-detection',
+  'publickey-credentials-get',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'picture-in-picture',
+  'autoplay',
+  'encrypted-media',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
@@ -129,6 +167,11 @@ export interface ServerOptions {
   onMenu?(windowId: string, entry: MenuEntryId): void;
   onPrefs?(windowId: string, key: string, value: string | null): void;
   onChooserFrame?(windowId: string, frame: Extract<ClientFrame, { t: 'chooser-list' | 'chooser-done' }>): void;
+  // The display window's start-up answer, told who asks: an unbound connection is asked too
+  // (audience null), so the answer and the log line are the display service's own.
+  displayBootstrap?(sender: { windowId: string | null; audience: Audience | null }): unknown;
+  // The display window's page took the keyboard focus.
+  onDisplayFocus?(windowId: string): void;
   // The application icon, served as the pages' icon.
   icon?: string;
   limits?: Partial<SocketLimits>;
@@ -227,6 +270,7 @@ export class WindowServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly limits: SocketLimits;
   private readonly untrustedWss: WebSocketServer;
+  private readonly displayWss = new WebSocketServer({ noServer: true, maxPayload: DISPLAY_FRAME_BYTES });
   private readonly refusals: RefusalLog;
   private untrustedCount = 0;
   private readonly windows = new Map<string, WindowRecord>();
@@ -309,6 +353,14 @@ export class WindowServer {
     for (const ws of targets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
+  // One message of the display window's own channels, to the connections of that window only.
+  pushDisplay(windowId: string, ch: DisplayWindowPush, data: unknown): void {
+    const targets = this.sockets.get(windowId);
+    if (!targets || targets.size === 0 || this.windows.get(windowId)?.kind !== 'display') return;
+    const text = JSON.stringify({ t: 'push', ch, data } satisfies DisplayServerFrame);
+    for (const ws of targets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
   async close(): Promise<void> {
     for (const ws of this.allSockets) ws.terminate();
     this.allSockets.clear();
@@ -338,7 +390,7 @@ export class WindowServer {
       const url = new URL(req.url ?? '/', this.origin);
       if (url.pathname === ENTER_PATH) return this.enter(url, res);
       if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) return this.media(req, res);
-      if (url.pathname === BRIDGE_PATH) return this.plain(res, 426, 'Upgrade required');
+      if (url.pathname === BRIDGE_PATH || url.pathname === DISPLAY_BRIDGE_PATH) return this.plain(res, 426, 'Upgrade required');
       return this.file(url.pathname, req, res);
     } catch (err) {
       log.warn('Window request failed', { url: req.url, error: err instanceof Error ? err.message : String(err) });
@@ -388,13 +440,15 @@ export class WindowServer {
       }
       if (html !== NOT_BUILT) this.pageCache.set(name, html);
     }
-    const body = Buffer.from(injectBoot(html, this.options.boot(kind), this.options.prefs?.(kind)), 'utf8');
+    // The display page reads nothing of the service but what its own endpoint sends.
+    const text = kind === 'main' ? injectBoot(html, this.options.boot(kind), this.options.prefs?.(kind)) : html;
+    const body = Buffer.from(text, 'utf8');
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-length': String(body.length),
       'cache-control': 'no-store',
-      'content-security-policy': CONTENT_SECURITY_POLICY,
-      'permissions-policy': PERMISSIONS_POLICY,
+      'content-security-policy': kind === 'main' ? CONTENT_SECURITY_POLICY : DISPLAY_CONTENT_SECURITY_POLICY,
+      'permissions-policy': kind === 'main' ? PERMISSIONS_POLICY : DISPLAY_PERMISSIONS_POLICY,
     });
     res.end(head ? undefined : body);
   }
@@ -450,7 +504,9 @@ export class WindowServer {
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== BRIDGE_PATH) return this.refuseUpgrade(socket, 404, 'Not Found');
+    const kind: WindowKind | null =
+      url.pathname === BRIDGE_PATH ? 'main' : url.pathname === DISPLAY_BRIDGE_PATH ? 'display' : null;
+    if (!kind) return this.refuseUpgrade(socket, 404, 'Not Found');
     if (req.headers.host !== this.host || req.headers.origin !== this.origin) {
       this.refusals.warn('Bridge connection refused', { host: req.headers.host ?? null, origin: req.headers.origin ?? null });
       return this.refuseUpgrade(socket, 403, 'Forbidden');
@@ -459,10 +515,13 @@ export class WindowServer {
       this.refusals.warn('Bridge connection refused', { reason: 'too many connections' });
       return this.refuseUpgrade(socket, 503, 'Service Unavailable');
     }
-    const cookieHolder = this.windowOf(req, 'main');
+    // Each endpoint binds only its own kind of window: the display cookie binds nothing on
+    // /bridge, the main window's nothing on /display-bridge.
+    const cookieHolder = this.windowOf(req, kind);
     const record = cookieHolder && sameSecret(url.searchParams.get(KEY_PARAM), cookieHolder.key) ? cookieHolder : null;
     if (record) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
+      if (kind === 'main') this.wss.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
+      else this.displayWss.handleUpgrade(req, socket, head, (ws) => this.bindDisplay(ws, record));
       return;
     }
     if (this.untrustedCount >= this.limits.untrusted) {
@@ -478,14 +537,14 @@ export class WindowServer {
     socket.once('close', release);
     this.untrustedWss.handleUpgrade(req, socket, head, (ws) => {
       ws.once('close', release);
-      this.bind(ws, null);
+      if (kind === 'main') this.bind(ws, null);
+      else this.bindDisplay(ws, null);
     });
   }
 
-  // A connection without the window's cookie and key stays open for a while, but everything it
-  // calls is refused as an untrusted sender and it receives no events.
-  private bind(ws: WebSocket, record: WindowRecord | null): void {
-    const windowId = record?.id ?? null;
+  // Keeps a connection in the window's set (so removing the window closes it) and, when it is
+  // nobody's, closes it once it falls silent. Gives the "still there" step of each message.
+  private track(ws: WebSocket, windowId: string | null): () => void {
     this.allSockets.add(ws);
     if (windowId) {
       let set = this.sockets.get(windowId);
@@ -503,6 +562,81 @@ export class WindowServer {
       idle.unref();
     };
     stillThere();
+    ws.on('close', () => {
+      if (idle) clearTimeout(idle);
+      this.allSockets.delete(ws);
+      if (windowId) this.sockets.get(windowId)?.delete(ws);
+    });
+    ws.on('error', () => {});
+    return stillThere;
+  }
+
+  // The display window's connection: its start-up request, its focus notice, and nothing of the
+  // main window's contract (a call is handed to the dispatcher, which refuses this audience).
+  private bindDisplay(ws: WebSocket, record: WindowRecord | null): void {
+    const windowId = record?.id ?? null;
+    const stillThere = this.track(ws, windowId);
+    ws.on('message', (data, isBinary) => {
+      stillThere();
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      const f = frame as { t?: unknown; id?: unknown; ch?: unknown; channel?: unknown; payload?: unknown };
+      if (f.t === 'req' && Number.isSafeInteger(f.id) && f.ch === DISPLAY_WINDOW_CHANNELS.bootstrap) {
+        this.answerBootstrap(ws, f.id as number, windowId);
+        return;
+      }
+      if (f.t === 'focus') {
+        if (windowId) this.options.onDisplayFocus?.(windowId);
+        return;
+      }
+      if (f.t === 'call' && Number.isSafeInteger(f.id)) {
+        const id = f.id as number;
+        if (!windowId || typeof f.channel !== 'string') {
+          this.reply(ws, { t: 'reply', id, envelope: untrustedAnswer(f.channel) });
+          return;
+        }
+        dispatch(f.channel, f.payload, { windowId }).then(
+          (envelope) => this.reply(ws, { t: 'reply', id, envelope }),
+          () => this.reply(ws, { t: 'reply', id, envelope: untrustedAnswer(f.channel) }),
+        );
+      }
+    });
+  }
+
+  private answerBootstrap(ws: WebSocket, id: number, windowId: string | null): void {
+    const sender = { windowId, audience: windowId ? audienceOf({ windowId }) : null };
+    const send = (data: unknown) => {
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(JSON.stringify({ t: 'res', id, data: data === undefined ? null : data } satisfies DisplayServerFrame));
+      } catch (err) {
+        log.warn('Display answer could not be sent', { error: err instanceof Error ? err.message : String(err) });
+        ws.send(JSON.stringify({ t: 'res', id, data: null } satisfies DisplayServerFrame));
+      }
+    };
+    const failed = (err: unknown) => {
+      log.warn('Display bootstrap failed', { error: err instanceof Error ? err.message : String(err) });
+      send(null);
+    };
+    try {
+      const handler = this.options.displayBootstrap;
+      Promise.resolve(handler ? handler(sender) : null).then(send, failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  // A connection without the window's cookie and key stays open for a while, but everything it
+  // calls is refused as an untrusted sender and it receives no events.
+  private bind(ws: WebSocket, record: WindowRecord | null): void {
+    const windowId = record?.id ?? null;
+    const stillThere = this.track(ws, windowId);
     ws.on('message', (data, isBinary) => {
       stillThere();
       if (isBinary) return;
@@ -520,12 +654,6 @@ export class WindowServer {
         this.refusals.warn('Bridge frame dropped', { error: err instanceof Error ? err.message : String(err) });
       }
     });
-    ws.on('close', () => {
-      if (idle) clearTimeout(idle);
-      this.allSockets.delete(ws);
-      if (windowId) this.sockets.get(windowId)?.delete(ws);
-    });
-    ws.on('error', () => {});
   }
 
   private reply(ws: WebSocket, frame: ServerFrame): void {
