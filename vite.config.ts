@@ -1,4 +1,4 @@
-// Builds the main window's pages into dist/renderer, which the service serves on its own origin.
+// Builds the window pages into dist/renderer, which the service serves on its own origin.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,13 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The main window's page and the customer display's.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./renderer/index.html', import.meta.url)),
+        display: fileURLToPath(new URL('./renderer/display.html', import.meta.url)),
+      },
+    },
   },
   server: { fs: { allow: [fileURLToPath(new URL('.', import.meta.url))] } },
 });
