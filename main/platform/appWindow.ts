@@ -47,7 +47,55 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   // Web addresses a page tried to open in a new window; the system browser by default.
   openExternal?: (url: string) => void;
+  // What the window shows before its own page; the main window's background by default.
+  firstPage?: string;
+  windowClass?: string;
+  // Permissions granted to our own origin; the camera and sanitized clipboard writes by default.
+  permissions?: readonly Permission[];
 }
+
+// A screen as the page's window-management API describes it.
+export interface RawScreen {
+  label: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scale: number;
+  primary: boolean;
+}
+
+export type Permission = 'videoCapture' | 'clipboardSanitizedWrite' | 'windowManagement';
+
+export const OWN_PERMISSIONS: readonly Permission[] = ['videoCapture', 'clipboardSanitizedWrite'];
+// The screen watcher runs in a world of its own, out of reach of the page's scripts, and reports
+// through a DevTools binding that only that world sees.
+const SCREENS_WORLD = 'kavro-screens';
+const SCREENS_BINDING = '__kavroScreens';
+const WATCH_SCREENS_SCRIPT = `(async () => {
+  const report = (list) => globalThis.${SCREENS_BINDING}(JSON.stringify(list));
+  const one = (s, primary) => ({
+    label: typeof s.label === 'string' ? s.label : '',
+    left: s.left ?? 0, top: s.top ?? 0, width: s.width, height: s.height,
+    availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight,
+    scale: s.devicePixelRatio ?? window.devicePixelRatio ?? 1,
+    primary: primary ?? !!s.isPrimary,
+  });
+  try {
+    const details = await window.getScreenDetails();
+    const send = () => report(details.screens.map((s) => one(s)));
+    const watch = () => details.screens.forEach((s) => s.addEventListener('change', send));
+    details.addEventListener('screenschange', () => { watch(); send(); });
+    watch();
+    send();
+  } catch {
+    report([one(screen, true)]);
+  }
+})()`;
 
 // Spell checking off in the window's own profile, before the browser reads it.
 export function prepareProfile(profileDir: string): void {
@@ -115,13 +163,17 @@ export class AppWindow {
   private closedFlag = false;
   private readonly closeListeners: Array<() => void> = [];
   private windowId: number | null = null;
+  private permissions: Permission[];
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly origin: string,
-  ) {}
+    permissions: readonly Permission[],
+  ) {
+    this.permissions = [...permissions];
+  }
 
   static async launch(options: LaunchOptions): Promise<AppWindow> {
     fs.mkdirSync(options.profileDir, { recursive: true });
@@ -139,7 +191,8 @@ export class AppWindow {
       env: { ...(options.env ?? process.env), LANGUAGE: 'fr' },
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
       args: windowSwitches({
-        address: BLANK_PAGE,
+        address: options.firstPage ?? BLANK_PAGE,
+        ...(options.windowClass ? { windowClass: options.windowClass } : {}),
         width: options.width,
         height: options.height,
         x: options.x,
@@ -159,7 +212,7 @@ export class AppWindow {
       });
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS }));
       const cdp = await context.newCDPSession(page);
-      const win = new AppWindow(context, page, cdp, options.origin);
+      const win = new AppWindow(context, page, cdp, options.origin, options.permissions ?? OWN_PERMISSIONS);
 
       // Every page beyond the window's own is a new window: closed at once.
       context.on('page', (other) => {
@@ -183,12 +236,14 @@ export class AppWindow {
     }
   }
 
-  // The camera and sanitized clipboard writes, from our own origin only; notifications refused.
+  // The window's own grants (the main window's camera and sanitized clipboard writes), from our
+  // own origin only; notifications refused.
   private async grantOwnPermissions(): Promise<void> {
-    await this.cdp.send('Browser.grantPermissions', {
-      origin: this.origin,
-      permissions: ['videoCapture', 'clipboardSanitizedWrite'],
-    });
+    if (this.permissions.length > 0) {
+      await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: this.permissions });
+    } else {
+      await this.cdp.send('Browser.resetPermissions').catch(() => {});
+    }
     await this.cdp
       .send('Browser.setPermission', { origin: this.origin, permission: { name: 'notifications' }, setting: 'denied' })
       .catch(() => {});
@@ -246,7 +301,7 @@ export class AppWindow {
     await this.cdp
       .send('Browser.grantPermissions', {
         origin: this.origin,
-        permissions: ['videoCapture', 'clipboardSanitizedWrite', 'windowManagement'],
+        permissions: [...new Set<Permission>([...this.permissions, 'windowManagement'])],
       })
       .catch(() => {});
     try {
@@ -259,6 +314,38 @@ export class AppWindow {
       await this.cdp.send('Browser.resetPermissions').catch(() => {});
       await this.grantOwnPermissions().catch(() => {});
     }
+  }
+
+  // Reports the screens now and on every change (a screen added, removed or changed) for as long
+  // as the window lives, also across reloads of its page. The window keeps its own grants.
+  async watchScreens(listener: (screens: RawScreen[]) => void): Promise<void> {
+    if (!this.permissions.includes('windowManagement')) this.permissions.push('windowManagement');
+    await this.grantOwnPermissions();
+    this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== SCREENS_BINDING) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(event.payload);
+      } catch {
+        return;
+      }
+      if (Array.isArray(parsed)) listener(parsed as RawScreen[]);
+    });
+    await this.cdp.send('Runtime.addBinding', { name: SCREENS_BINDING, executionContextName: SCREENS_WORLD });
+    const install = async () => {
+      const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await this.cdp.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: SCREENS_WORLD,
+      })) as { executionContextId: number };
+      await this.cdp.send('Runtime.evaluate', { expression: WATCH_SCREENS_SCRIPT, contextId: world.executionContextId });
+    };
+    this.page.on('domcontentloaded', () => {
+      install().catch((err: unknown) => {
+        if (!this.closedFlag) log.warn('Screens not watched', { error: err instanceof Error ? err.message : String(err) });
+      });
+    });
+    await install();
   }
 
   // The browser's own version and that of its script engine.

@@ -96,6 +96,11 @@ export function installHint(platform: NodeJS.Platform = process.platform): strin
 // list of the computer.
 export const BLANK_PAGE = 'data:text/html,<html style="background:%230E0F11"><title>Kavro</title></html>';
 
+// The customer display's first page: its own background and title.
+export const DISPLAY_BLANK_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<html style="background:#07070A"><title>Kavro · Display</title></html>',
+)}`;
+
 export interface WindowSwitches {
   address: string;
   width: number;
@@ -105,6 +110,8 @@ export interface WindowSwitches {
   // Running as root, where Chromium refuses to start sandboxed.
   root: boolean;
   devtools?: boolean;
+  // The window manager's class of the window; the main window's by default.
+  windowClass?: string;
 }
 
 // Every Chromium this program starts talks to this machine only: no background services, and
@@ -126,7 +133,7 @@ export function windowSwitches(w: WindowSwitches): string[] {
     `--window-size=${Math.round(w.width)},${Math.round(w.height)}`,
     '--lang=fr',
     '--accept-lang=fr',
-    '--class=Kavro',
+    `--class=${w.windowClass ?? 'Kavro'}`,
     '--no-default-browser-check',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

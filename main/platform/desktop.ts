@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { setEventSink } from '../core/dispatcher';
+import { setEventSink, type Audience } from '../core/dispatcher';
 import { createLogger } from '../core/log';
 import { t } from '../../shared/i18n';
 import { noWindowHost, setHost, type Host, type RuntimeVersions } from './host';
@@ -13,6 +13,9 @@ import { directoryCommand, findDialogProgram, openCommand, runDialog, saveComman
 import { appIconPath } from './icon';
 import type { InstanceLock } from './lock';
 import { MainWindow } from './mainWindow';
+import { DisplayWindows, type DisplayLauncher, type DisplayWindowHandle } from './displayWindow';
+import { ScreenList, fixedScreens, followWindowScreens, type Rect, type ScreenProvider } from './screens';
+import type { DisplayWindowPush } from '../../shared/displayWindow';
 import { buildMenu, handleMenuEntry, menuModel } from './menu';
 import { prefsFile, WindowPrefs } from './prefs';
 import { WindowServer } from './server';
@@ -40,6 +43,40 @@ export interface DesktopOptions {
 }
 
 let active: DesktopPlatform | null = null;
+
+export type DisplayBootstrapHandler = (sender: { windowId: string | null; audience: Audience | null }) => unknown;
+let displayBootstrap: DisplayBootstrapHandler | null = null;
+
+// The display service's answer to the display window's start-up request; without one, null.
+export function onDisplayBootstrap(handler: DisplayBootstrapHandler | null): void {
+  displayBootstrap = handler;
+}
+
+// The computer's screens as the main window sees them (none without a main window page).
+export function screenProvider(): ScreenProvider {
+  return active?.screens ?? new ScreenList();
+}
+
+// How many screens there are; 0 when unknown.
+export function screenCount(): number {
+  return active?.screens.list().length ?? 0;
+}
+
+// Opens a customer display window at the bounds, full screen when asked.
+export function createDisplayWindow(bounds: Rect, fullscreen: boolean): Promise<DisplayWindowHandle> {
+  if (!active) return Promise.reject(new Error('The windows are not served yet'));
+  return active.displays.createDisplayWindow(bounds, fullscreen);
+}
+
+export function displayLauncher(): DisplayLauncher {
+  return { createDisplayWindow };
+}
+
+// Sends one message of the display window's channels to the current display window.
+export function pushToDisplay(ch: DisplayWindowPush, data: unknown): void {
+  const handle = active?.displays.window;
+  if (handle) active!.server.pushDisplay(handle.record.id, ch, data);
+}
 
 // The main window of the run, none once it is closed (or before it exists).
 export function getMainWindow(): MainWindow | null {
@@ -72,6 +109,8 @@ export class DesktopPlatform {
   readonly server: WindowServer;
   readonly chooser: InWindowChooser;
   readonly host: Host;
+  readonly screens: ScreenList;
+  readonly displays: DisplayWindows;
   private readonly prefs: WindowPrefs;
   private main: MainWindow | null = null;
   private relaunching = false;
@@ -91,7 +130,23 @@ export class DesktopPlatform {
       onChooserFrame: (windowId, frame) => {
         if (this.main?.record.id === windowId) this.chooser.onFrame(frame);
       },
+      displayBootstrap: (sender) => (displayBootstrap ? displayBootstrap(sender) : null),
+      onDisplayFocus: (windowId) => this.displays.onDisplayFocus(windowId),
       icon: appIconPath(),
+    });
+    // Without a main window page only the development variable can name screens.
+    this.screens = new ScreenList(fixedScreens(options.env ?? process.env));
+    this.displays = new DisplayWindows({
+      server: this.server,
+      appRoot: options.appRoot,
+      browser: options.browser,
+      root: options.root,
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+      print: options.print,
+      focusMain: async () => {
+        await this.main?.focus();
+      },
     });
     this.chooser = new InWindowChooser({
       connections: () => (this.main && this.main.isOpen() ? this.server.connectionCount(this.main.record.id) : 0),
@@ -142,6 +197,12 @@ export class DesktopPlatform {
         this.options.requestQuit();
       },
     });
+    const page = this.main.appWindow;
+    if (page && !this.options.offscreen) {
+      followWindowScreens(page, this.screens).catch((err: unknown) =>
+        log.warn('Screens not watched', { error: err instanceof Error ? err.message : String(err) }),
+      );
+    }
     return this.main;
   }
 
@@ -151,6 +212,7 @@ export class DesktopPlatform {
 
   async closeWindows(): Promise<void> {
     this.chooser.cancel();
+    await this.displays.destroyAll();
     await this.main?.close();
   }
 
