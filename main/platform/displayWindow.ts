@@ -63,7 +63,7 @@ export function wmctrlSkipTaskbar(env: NodeJS.ProcessEnv = process.env): (window
   };
 }
 
-class DisplayHandle implements DisplayWindowHandle {
+export class DisplayHandle implements DisplayWindowHandle {
   private destroyedFlag = false;
   private readonly listeners: Array<() => void> = [];
   appWindow: AppWindow | null = null;
