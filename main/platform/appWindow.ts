@@ -331,6 +331,7 @@ export class AppWindow {
       }
       if (Array.isArray(parsed)) listener(parsed as RawScreen[]);
     });
+    await this.cdp.send('Runtime.enable');
     await this.cdp.send('Runtime.addBinding', { name: SCREENS_BINDING, executionContextName: SCREENS_WORLD });
     const install = async () => {
       const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -338,7 +339,12 @@ export class AppWindow {
         frameId: tree.frameTree.frame.id,
         worldName: SCREENS_WORLD,
       })) as { executionContextId: number };
-      await this.cdp.send('Runtime.evaluate', { expression: WATCH_SCREENS_SCRIPT, contextId: world.executionContextId });
+      const run = (await this.cdp.send('Runtime.evaluate', {
+        expression: WATCH_SCREENS_SCRIPT,
+        contextId: world.executionContextId,
+        awaitPromise: true,
+      })) as { exceptionDetails?: { text?: string; exception?: { description?: string } } };
+      if (run.exceptionDetails) throw new Error(run.exceptionDetails.exception?.description ?? run.exceptionDetails.text ?? 'failed');
     };
     this.page.on('domcontentloaded', () => {
       install().catch((err: unknown) => {

@@ -74,9 +74,9 @@ export function hasXvfb(): boolean {
 }
 
 // A private X server; it picks its own display number and tells it on a pipe.
-export function startXvfb(): Promise<Display> {
+export function startXvfb(size = '1920x1080'): Promise<Display> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
