@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDisplayBridge } from './display';
+import { createDisplayBridge, type Socketish } from './display';
 
 // A socket the test drives: it opens, answers and drops when told.
 class FakeSocket {
@@ -30,7 +30,7 @@ function setup() {
     () => {
       const s = new FakeSocket();
       sockets.push(s);
-      return s;
+      return s as unknown as Socketish;
     },
     (run) => retries.push(run),
   );

@@ -24,7 +24,7 @@ declare global {
 
 export const RECONNECT_MS = 1000;
 
-interface Socketish {
+export interface Socketish {
   readonly readyState: number;
   send(text: string): void;
   addEventListener(type: 'open' | 'close', listener: () => void): void;
