@@ -135,7 +135,8 @@ export class DesktopPlatform {
       icon: appIconPath(),
     });
     // Without a main window page only the development variable can name screens.
-    this.screens = new ScreenList(fixedScreens(options.env ?? process.env));
+    const pageScreens = options.browser !== null && !options.offscreen;
+    this.screens = new ScreenList(pageScreens ? [] : fixedScreens(options.env ?? process.env));
     this.displays = new DisplayWindows({
       server: this.server,
       appRoot: options.appRoot,
