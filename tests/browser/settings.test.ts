@@ -162,4 +162,35 @@ describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, (
     await page.locator('.settings-card').waitFor();
     await shot('settings-regional-ar');
   });
+
+  it('shows a manager every control disabled and no save bar, and sends an unknown section to the gym', async () => {
+    const roles = (await invoke('roles:list')).data as Array<{ id: number; code: string | null }>;
+    const manager = roles.find((r) => r.code === 'MANAGER')!;
+    const made = await invoke('users:create', { username: 'samir', displayName: 'Samir', roleId: manager.id, language: 'fr' });
+    expect(made.ok, JSON.stringify(made.error)).toBe(true);
+    const temporary = (made.data as { temporaryPassword: string }).temporaryPassword;
+    expect((await invoke('auth:logout')).ok).toBe(true);
+    expect((await invoke('auth:login', { username: 'samir', password: temporary })).ok).toBe(true);
+    const changed = await invoke('auth:changePassword', { currentPassword: temporary, newPassword: 'Manager-pass-42' });
+    expect(changed.ok, JSON.stringify(changed.error)).toBe(true);
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+    await go('#/settings/nothing');
+    await page.waitForFunction(() => location.hash === '#/settings/gym');
+    const name = page.locator('input[name="name"]');
+    await name.waitFor();
+    expect(await name.isDisabled()).toBe(true);
+    const enabled = await page.evaluate(
+      () => [...document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('.settings-card input, .settings-card button')].filter((el) => !el.matches(':disabled')).length,
+    );
+    expect(enabled).toBe(0);
+    expect(await page.locator('.settings-card__bar').count()).toBe(0);
+    // The new user is asked for recovery questions first; put it off to see the page itself.
+    const dialog = page.getByRole('dialog');
+    if (await dialog.count()) {
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
+    await shot('settings-gym-manager-fr');
+  });
 });
