@@ -452,6 +452,8 @@ describe('the scan gate in the page', () => {
     );
     expect(await gate(page)).toBe(false);
     await page.keyboard.press('Escape');
+    // The pointer left over the tooltip's trigger would open it again on a slow machine.
+    await page.mouse.move(0, 0);
     await page.evaluate(() => (document.querySelector('[data-probe="close-all"]') as HTMLButtonElement).click());
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.waitForFunction(() => document.querySelector('[role="dialog"],[role="alertdialog"],[role="menu"],[role="tooltip"]') === null);
