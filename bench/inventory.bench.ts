@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -18,14 +19,6 @@ const TARGETS = { lookup: 2, products: 20, create: 10, list: 200 };
 
 const WORDS = ['Eau', 'Protéine', 'Barre', 'Boisson', 'Serviette', 'Gel', 'Whey', 'Café', 'Thé', 'Jus', 'Snack', 'Isotonique'];
 const FLAVOURS = ['citron', 'vanille', 'chocolat', 'fraise', 'menthe', 'nature', 'orange', 'coco', 'caramel', 'pêche'];
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 interface Timing {
   p50: number;

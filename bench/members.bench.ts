@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -16,14 +17,6 @@ const TODAY = '2025-03-10';
 
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Ayoub', 'Khadija', 'Rachid', 'Zineb', 'Amine', 'Lina', 'Anas', 'Hiba', 'Yassine', 'Meryem', 'Adam', 'Aya', 'Ilyas', 'Nora', 'Jean-Pierre', 'Camille', 'Léa', 'Hugo', 'Inès'];
 const LAST = ['Ben-Ali', 'El Idrissi', 'Alaoui', 'Bennani', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Benjelloun', 'Sqalli', 'Ouazzani', 'Naciri', 'Bouzidi', 'Haddad', 'Mansouri', 'Rami', 'Zahra', 'Martin', 'Bernard', 'Dubois', 'Lefèvre', 'Moreau'];
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 interface Timing {
   p50: number;

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -20,14 +21,6 @@ const NOW = '2027-03-10T10:00:00.000Z';
 
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Hélène'];
 const LAST = ['Bennani', 'Alaoui', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Martin', 'Dubois'];
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 interface Timing {
   p50: number;
