@@ -128,7 +128,8 @@ describe('the single-instance lock', () => {
         expect(codes.code).toBe(0);
         expect(starts[codes.i]!.output).toBe('secondary\n');
         await outputOf(primary, 'focused');
-        expect(primary.output).toBe('primary\nfocused\n');
+        // One primary, focused by the other start (a retried connect may deliver the focus twice).
+        expect(primary.output).toMatch(/^primary\n(focused\n)+$/);
         primary.child.stdin!.end();
         expect(await primary.exited).toBe(0);
       } finally {
