@@ -63,7 +63,14 @@ describe('setting up recovery', () => {
     await h.data('recovery:configure', { currentPassword: owner.password, questions: QUESTIONS, answers: ['Rabat', 'Rex'] });
     expect(auditActions().filter((a) => a.startsWith('RECOVERY_'))).toEqual(['RECOVERY_CONFIGURED', 'RECOVERY_UPDATED']);
     const stored = get<{ questions: string }>('SELECT questions FROM user_recovery WHERE user_id = ?', [owner.id])!;
-    expect(stored.questions).not.toMatch(/rabat|rex/i);
+    // Only the question and a salted hash are kept; the answers' text is nowhere, while the
+    // hash and salt (random Base64) are left out of the search since they may spell anything.
+    const kept = (JSON.parse(stored.questions) as Array<Record<string, unknown>>).map(({ answerHash, answerSalt, ...rest }) => {
+      expect([answerHash, answerSalt]).toEqual([expect.any(String), expect.any(String)]);
+      return rest;
+    });
+    expect(JSON.stringify(kept)).not.toMatch(/rabat|rex/i);
+    expect(Object.keys(kept[0]!).sort()).toEqual(['key', 'text']);
   });
 
   it.each([

@@ -128,8 +128,8 @@ describe('the single-instance lock', () => {
         expect(codes.code).toBe(0);
         expect(starts[codes.i]!.output).toBe('secondary\n');
         await outputOf(primary, 'focused');
-        // One primary, focused by the other start (a retried connect may deliver the focus twice).
-        expect(primary.output).toMatch(/^primary\n(focused\n)+$/);
+        // One primary, focused exactly once by the other start.
+        expect(primary.output).toBe('primary\nfocused\n');
         primary.child.stdin!.end();
         expect(await primary.exited).toBe(0);
       } finally {

@@ -47,6 +47,9 @@ function notifyRunning(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let done = false;
+    // Once connected, something is listening: an error after that (a reset while the answer was
+    // on its way) still means a running instance, which must not be asked a second time.
+    let connected = false;
     const finish = (answered: boolean) => {
       if (done) return;
       done = true;
@@ -55,10 +58,13 @@ function notifyRunning(address: string): Promise<boolean> {
       resolve(answered);
     };
     const timer = setTimeout(() => finish(true), CONNECT_TIMEOUT_MS);
-    socket.once('connect', () => socket.write(FOCUS_REQUEST));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(FOCUS_REQUEST);
+    });
     socket.on('data', () => finish(true));
-    socket.once('error', () => finish(false));
-    socket.once('close', () => finish(socket.bytesWritten > 0));
+    socket.once('error', () => finish(connected));
+    socket.once('close', () => finish(connected));
   });
 }
 
