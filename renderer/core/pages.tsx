@@ -37,7 +37,7 @@ export const DisplayPage = pendingPage('DisplayPage');
 export const ExpensesPage = pendingPage('ExpensesPage');
 export { InventoryPage } from '../inventory/InventoryPage';
 export const PosPage = pendingPage('PosPage');
-export const SalesHistoryPage = pendingPage('SalesHistoryPage');
+export { SalesHistoryPage } from '../pos/SalesHistoryPage';
 export const VendingPage = pendingPage('VendingPage');
 export const ReportsPage = pendingPage('ReportsPage');
 export { UsersPage } from '../accounts/UsersPage';

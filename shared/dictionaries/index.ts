@@ -22,6 +22,8 @@ import fr_users from './fr/users.json';
 import fr_settings from './fr/settings.json';
 import fr_audit from './fr/audit.json';
 import fr_inventory from './fr/inventory.json';
+import fr_pos from './fr/pos.json';
+import fr_salesHistory from './fr/salesHistory.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
 import fr_recovery from './fr/recovery.json';
@@ -51,6 +53,8 @@ import en_users from './en/users.json';
 import en_settings from './en/settings.json';
 import en_audit from './en/audit.json';
 import en_inventory from './en/inventory.json';
+import en_pos from './en/pos.json';
+import en_salesHistory from './en/salesHistory.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
 import en_recovery from './en/recovery.json';
@@ -80,6 +84,8 @@ import ar_users from './ar/users.json';
 import ar_settings from './ar/settings.json';
 import ar_audit from './ar/audit.json';
 import ar_inventory from './ar/inventory.json';
+import ar_pos from './ar/pos.json';
+import ar_salesHistory from './ar/salesHistory.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
 import ar_recovery from './ar/recovery.json';
@@ -173,6 +179,8 @@ const FR_FILES: GroupFiles = {
   settings: fr_settings,
   audit: fr_audit,
   inventory: fr_inventory,
+  pos: fr_pos,
+  salesHistory: fr_salesHistory,
   members: fr_members,
   receipt: fr_receipt,
   notifications: fr_notifications,
@@ -204,6 +212,8 @@ const EN_FILES: GroupFiles = {
   settings: en_settings,
   audit: en_audit,
   inventory: en_inventory,
+  pos: en_pos,
+  salesHistory: en_salesHistory,
   members: en_members,
   receipt: en_receipt,
   notifications: en_notifications,
@@ -235,6 +245,8 @@ const AR_FILES: GroupFiles = {
   settings: ar_settings,
   audit: ar_audit,
   inventory: ar_inventory,
+  pos: ar_pos,
+  salesHistory: ar_salesHistory,
   members: ar_members,
   receipt: ar_receipt,
   notifications: ar_notifications,

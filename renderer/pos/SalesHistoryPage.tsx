@@ -1,0 +1,217 @@
+// Every counter sale: period, status, member and text filters sent to the service, its totals and
+// best sellers, and each sale's receipt and void.
+import { Receipt, ShoppingBag, Ban } from 'lucide-react';
+import { useState, type ReactElement } from 'react';
+import type { SaleRecord } from '../../shared/inventory/records';
+import { keepPreviousData, useCall } from '../core/api';
+import { useT } from '../core/i18n';
+import { useCan } from '../core/permissions';
+import { Badge } from '../core/kit/Badge';
+import { Button } from '../core/kit/Button';
+import { Card } from '../core/kit/Card';
+import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
+import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
+import { PeriodPicker } from '../core/kit/page/PeriodPicker';
+import { periodFor, type Period } from '../core/kit/page/period';
+import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
+import { DataTable, FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { Guard } from '../core/kit/table/Guard';
+import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
+import { EMPTY_VALUE } from '../core/format';
+import { ReceiptDialog } from '../core/shell/ReceiptHost';
+import { useFormat } from '../core/useFormat';
+import { VoidSaleDialog } from './VoidSaleDialog';
+import './pos.css';
+
+type SortKey = 'number' | 'date' | 'products' | 'member' | 'method' | 'by' | 'amount';
+type Status = 'COMPLETED' | 'VOIDED';
+
+interface HistoryQuery {
+  page: number;
+  pageSize: number;
+  search?: string;
+  status?: Status;
+  sortBy?: SortKey;
+  sortDir?: SortDir;
+}
+
+/** The lines of a sale as "2 × Water, 1 × Bar". */
+export function saleLines(sale: Pick<SaleRecord, 'items'>): string {
+  return sale.items.map((line) => `${line.quantity} × ${line.name}`).join(', ');
+}
+
+function History() {
+  const { t } = useT();
+  const format = useFormat();
+  const canVoid = useCan('payments.void');
+  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [query, setQuery] = useState<HistoryQuery>({ page: 1, pageSize: 50 });
+  const [member, setMember] = useState<MemberHit | null>(null);
+  const [voiding, setVoiding] = useState<SaleRecord | null>(null);
+  const [receiptOf, setReceiptOf] = useState<number | null>(null);
+
+  const filter = {
+    from: period.from,
+    to: period.to,
+    ...(member ? { memberId: member.id } : {}),
+    ...(query.search ? { search: query.search } : {}),
+    ...(query.status ? { status: query.status } : {}),
+  };
+  const list = useCall('sales:list', { ...filter, page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) }, { placeholderData: keepPreviousData });
+  const summary = useCall('sales:summary', filter);
+  const s = summary.data;
+
+  const order = sortOrDefault(query, 'date', 'desc');
+  const sortOf = (key: SortKey) =>
+    serverSort(order, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
+  const setStatus = (status: Status | undefined) =>
+    setQuery((q) => {
+      const next = { ...q, page: 1 };
+      if (status) next.status = status;
+      else delete next.status;
+      return next;
+    });
+
+  const data = list.data;
+  let body: ReactElement;
+  if (list.isError && !data) body = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
+  else if (!data) body = <TableSkeleton rows={8} columns={8} />;
+  else if (data.rows.length === 0) body = <EmptyState icon={<ShoppingBag aria-hidden="true" width={22} height={22} />} title={t('salesHistory.empty')} />;
+  else
+    body = (
+      <DataTable
+        header={
+          <>
+            <Th {...sortOf('number')}>{t('salesHistory.sale')}</Th>
+            <Th {...sortOf('date')}>{t('salesHistory.date')}</Th>
+            <Th {...sortOf('products')}>{t('salesHistory.products')}</Th>
+            <Th {...sortOf('member')}>{t('salesHistory.member')}</Th>
+            <Th {...sortOf('method')}>{t('salesHistory.method')}</Th>
+            <Th {...sortOf('by')}>{t('salesHistory.by')}</Th>
+            <Th align="end" {...sortOf('amount')}>
+              {t('salesHistory.amount')}
+            </Th>
+            <Th>{''}</Th>
+          </>
+        }
+      >
+        {data.rows.map((sale) => {
+          const voided = sale.status === 'VOIDED';
+          return (
+            <Tr key={sale.id} className={voided ? 'sales-row--voided' : undefined}>
+              <Td>
+                <bdi dir="ltr">{sale.saleNumber}</bdi> {voided ? <Badge tone="danger">{t('salesHistory.voided')}</Badge> : null}
+                {sale.voidReason ? (
+                  <div className="sales-muted">
+                    <bdi>{sale.voidReason}</bdi>
+                  </div>
+                ) : null}
+              </Td>
+              <Td>{format.dateTime(sale.at)}</Td>
+              <Td className="sales-lines">
+                <bdi>{saleLines(sale)}</bdi>
+              </Td>
+              <Td>{sale.member ? <bdi>{sale.member.name}</bdi> : EMPTY_VALUE}</Td>
+              <Td>{sale.methodCode ? t(`enums.paymentMethod.${sale.methodCode}`) : EMPTY_VALUE}</Td>
+              <Td>{sale.userName ? <bdi>{sale.userName}</bdi> : EMPTY_VALUE}</Td>
+              <Td align="end">
+                <span className={voided ? 'sales-struck' : undefined}>{format.money(sale.totalCents)}</span>
+              </Td>
+              <Td align="end">
+                <div className="sales-actions">
+                  {sale.paymentId !== null ? (
+                    <Button size="sm" variant="ghost" icon={<Receipt aria-hidden="true" width={14} height={14} />} onClick={() => setReceiptOf(sale.paymentId)}>
+                      {t('pos.receipt')}
+                    </Button>
+                  ) : null}
+                  {!voided && canVoid ? (
+                    <Button size="sm" variant="ghost" icon={<Ban aria-hidden="true" width={14} height={14} />} onClick={() => setVoiding(sale)}>
+                      {t('pos.voidSale')}
+                    </Button>
+                  ) : null}
+                </div>
+              </Td>
+            </Tr>
+          );
+        })}
+      </DataTable>
+    );
+
+  return (
+    <>
+      <PageHeader title={t('salesHistory.title')} subtitle={t('salesHistory.subtitle')} actions={<PeriodPicker value={period} onChange={(p) => { setPeriod(p); setQuery((q) => ({ ...q, page: 1 })); }} />} />
+      <div className="sales-figures">
+        <StatCard tone="dark" label={t('salesHistory.total')} value={format.money(s?.totalCents ?? 0)} hint={t('salesHistory.count', { count: s?.count ?? 0 })} />
+        <StatCard tone="success" label={t('salesHistory.margin')} value={format.money(s?.marginCents ?? 0)} />
+        <Card className="sales-top">
+          <div className="sales-top__title">{t('salesHistory.topProducts')}</div>
+          <ul>
+            {(s?.topProducts ?? []).slice(0, 4).map((p) => (
+              <li key={p.productId}>
+                <span>
+                  {p.quantity}× <bdi>{p.name}</bdi>
+                </span>
+                <span>{format.money(p.totalCents)}</span>
+              </li>
+            ))}
+          </ul>
+        </Card>
+      </div>
+      <div className="sales-filters">
+        <SearchInput
+          placeholder={t('salesHistory.search')}
+          value={query.search ?? ''}
+          onChange={(value) =>
+            setQuery((q) => {
+              const next = { ...q, page: 1 };
+              if (value === '') delete next.search;
+              else next.search = value;
+              return next;
+            })
+          }
+        />
+        <div className="sales-member">
+          <MemberPicker
+            value={member}
+            placeholder={t('salesHistory.anyMember')}
+            onChange={(hit) => {
+              setMember(hit);
+              setQuery((q) => ({ ...q, page: 1 }));
+            }}
+          />
+        </div>
+        <FilterChip active={!query.status} onClick={() => setStatus(undefined)}>
+          {t('common.all')}
+        </FilterChip>
+        <FilterChip active={query.status === 'COMPLETED'} onClick={() => setStatus('COMPLETED')}>
+          {t('salesHistory.completed')}
+        </FilterChip>
+        <FilterChip active={query.status === 'VOIDED'} tone="danger" onClick={() => setStatus('VOIDED')}>
+          {t('salesHistory.voided')}
+        </FilterChip>
+      </div>
+      {body}
+      {data && data.rows.length > 0 ? (
+        <Pagination
+          page={data.page}
+          pageSize={data.pageSize}
+          total={data.total}
+          onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
+          onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
+        />
+      ) : null}
+      {voiding ? <VoidSaleDialog sale={voiding} onClose={() => setVoiding(null)} /> : null}
+      {receiptOf !== null ? <ReceiptDialog paymentId={receiptOf} onClose={() => setReceiptOf(null)} /> : null}
+    </>
+  );
+}
+
+export function SalesHistoryPage() {
+  return (
+    <Page fullHeight data-page="SalesHistoryPage">
+      <Guard permission={['inventory.view', 'payments.view']} module="INVENTORY">
+        <History />
+      </Guard>
+    </Page>
+  );
+}
