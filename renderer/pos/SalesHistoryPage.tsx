@@ -215,3 +215,4 @@ export function SalesHistoryPage() {
     </Page>
   );
 }
+SalesHistoryPage.displayName = 'SalesHistoryPage';
