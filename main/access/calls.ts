@@ -1,17 +1,39 @@
 // The access calls, in catalogue order, and the push of every decision to the main window. The
 // handlers only adapt payloads; the operations check, write, audit and announce themselves.
 import { bus } from '../core/bus';
-import { emit, handle } from '../core/dispatcher';
-import { checkSchema, entranceSchema, overrideSchema, recentSchema, ruleSchema } from '../../shared/access/schemas';
+import { emit, handle, isModuleOn } from '../core/dispatcher';
+import { getSettings } from '../core/settings';
+import {
+  accessListSchema,
+  attendanceStatsSchema,
+  cardAssignSchema,
+  cardIdSchema,
+  cardListSchema,
+  cardLookupSchema,
+  cardRegisterSchema,
+  cardScanSchema,
+  cardStatusSchema,
+  checkSchema,
+  entranceSchema,
+  overrideSchema,
+  recentSchema,
+  ruleSchema,
+} from '../../shared/access/schemas';
+import { currentlyInside, listAccess } from './accessLog';
+import { attendanceStats } from './attendance';
+import { assignCard, cardCounts, cardHistory, listCards, lookup, registerCards, setCardStatus, unassignCard } from './badges';
 import { handleCredential } from './decision';
 import { decidedEvent, doorStatus, manualOverride, recentEvents } from './doors';
 import { listEntrances, saveEntrance } from './entrances';
 import { listRules, saveRule } from './rules';
+import { receptionScan } from './scan';
 
 const ACCESS = 'ACCESS_CONTROL';
 const ATTENDANCE = 'ATTENDANCE';
+const RFID = 'RFID';
 
 export function registerAccessCalls(): void {
+  registerBadgeCalls();
   handle('access:entrances', { access: ['access.monitor', 'access.rules', 'attendance.view', 'devices.view'], module: ACCESS }, () =>
     listEntrances(),
   );
@@ -45,6 +67,37 @@ export function registerAccessCalls(): void {
   handle('access:recent', { access: ['access.monitor', 'attendance.view'], module: ATTENDANCE, schema: recentSchema }, ({ limit }) =>
     recentEvents(limit ?? 30),
   );
+  registerAttendanceCalls();
+}
+
+function registerBadgeCalls(): void {
+  handle('rfid:list', { access: 'rfid.manage', module: RFID, schema: cardListSchema }, (input) => listCards(input));
+  handle('rfid:counts', { access: 'rfid.manage', module: RFID }, () => cardCounts());
+  handle('rfid:lookup', { access: ['rfid.manage', 'members.view', 'access.monitor'], module: RFID, schema: cardLookupSchema }, ({ uid }) =>
+    lookup(uid),
+  );
+  // A scan that checks in writes a row and counts a visit: it is a write like the other check-ins.
+  handle(
+    'rfid:scan',
+    { access: ['attendance.checkin', 'rfid.manage', 'members.view', 'access.monitor'], module: RFID, write: true, schema: cardScanSchema },
+    ({ raw }, { session }) =>
+      receptionScan(raw, {
+        checkIn: getSettings().rfid.scanChecksIn && session?.permissions.has('attendance.checkin') === true && isModuleOn(ATTENDANCE),
+      }),
+  );
+  handle('rfid:history', { access: 'rfid.manage', module: RFID, schema: cardIdSchema }, ({ id }) => cardHistory(id));
+  handle('rfid:register', { access: 'rfid.manage', module: RFID, write: true, schema: cardRegisterSchema }, (input) => registerCards(input));
+  handle('rfid:assign', { access: 'rfid.manage', module: RFID, write: true, schema: cardAssignSchema }, (input) => assignCard(input));
+  handle('rfid:unassign', { access: 'rfid.manage', module: RFID, write: true, schema: cardIdSchema }, ({ id }) => unassignCard(id));
+  handle('rfid:setStatus', { access: 'rfid.manage', module: RFID, write: true, schema: cardStatusSchema }, (input) => setCardStatus(input));
+}
+
+function registerAttendanceCalls(): void {
+  handle('attendance:list', { access: 'attendance.view', module: ATTENDANCE, schema: accessListSchema }, (input) => listAccess(input));
+  handle('attendance:stats', { access: ['attendance.view', 'dashboard.view'], module: ATTENDANCE, schema: attendanceStatsSchema }, (input) =>
+    attendanceStats(input),
+  );
+  handle('attendance:inside', { access: ['attendance.view', 'dashboard.view'], module: ATTENDANCE }, () => currentlyInside());
 }
 
 /** Every decision reaches the main window as its access event; a row that cannot be read is skipped. */

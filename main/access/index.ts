@@ -1,6 +1,7 @@
 // Access control: card numbers, the rule chain, entrances, the credential decision, doors, the
-// manual opening, the controller whitelist and the access events; their calls, and what other
-// modules use of them.
+// manual opening, the controller whitelist and the access events, the badge registry and the
+// reception scan, the access log and the attendance figures; their calls, and what other modules
+// use of them.
 import { registerSeeder } from '../accounts/seeders';
 import { registerAccessCalls, relayAccessDecisions } from './calls';
 import { seedSite } from './entrances';
@@ -84,4 +85,21 @@ export {
   type DoorReason,
   type WhitelistEntry,
 } from './doors';
+export {
+  assignCard,
+  cardCounts,
+  cardHistory,
+  cleanUid,
+  findByUid,
+  findCard,
+  listCards,
+  lookup,
+  readerUid,
+  registerCards,
+  setCardStatus,
+  unassignCard,
+} from './badges';
+export { RECEPTION_ADAPTER, receptionDeviceId, receptionScan, setReaderActivityPort, type ReaderActivityPort } from './scan';
+export { currentlyInside, listAccess, scopeFor, type Scope, type ScopeQuery } from './accessLog';
+export { attendanceStats, seriesDays } from './attendance';
 export { HIDDEN_ADAPTERS, isHiddenAdapter } from '../../shared/access/records';

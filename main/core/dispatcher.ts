@@ -142,6 +142,11 @@ export function unregisteredChannels(): Channel[] {
   return CHANNELS.filter((c) => !registry.has(c));
 }
 
+/** Whether a feature module is on, as the gates see it: for a handler whose work depends on another module. */
+export function isModuleOn(module: string): boolean {
+  return gates.isModuleEnabled(module);
+}
+
 export function setGates(next: Gates): void {
   gates = next;
 }

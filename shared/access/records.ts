@@ -1,5 +1,6 @@
 // What the access calls answer, as both sides read it.
-import type { EntranceType, PlanType } from '../enums';
+import type { CardStatus, CardType, EntranceType, PlanType } from '../enums';
+import type { ReaderInputError } from './cardNumbers';
 import type { AccessReason, AccessRuleCode, AccessWarning, RuleListing } from './rules';
 
 export type { RuleListing };
@@ -83,4 +84,85 @@ export interface DoorStatusEntry {
   entranceId: number;
   name: string;
   state: DoorState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Badges
+
+export type CardEventType = 'REGISTERED' | 'ASSIGNED' | 'UNASSIGNED' | 'REPLACED' | 'DISABLED' | 'ENABLED' | 'LOST';
+
+export type CardHolder = { kind: 'MEMBER'; id: number; name: string; code: string } | { kind: 'STAFF'; id: number; name: string; code: null };
+
+/** One badge as the calls return it. */
+export interface CardRecord {
+  id: number;
+  uid: string;
+  label: string | null;
+  cardType: CardType;
+  status: CardStatus;
+  holder: CardHolder | null;
+  assignedAt: string | null;
+  notes: string | null;
+  createdAt: string;
+  lastUsedAt: string | null;
+}
+
+export interface CardPage {
+  rows: CardRecord[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export type CardCounts = Record<CardStatus, number>;
+
+export interface CardHistoryEntry {
+  id: number;
+  at: string;
+  type: CardEventType;
+  holderName: string | null;
+  userName: string | null;
+  detail: string | null;
+}
+
+export interface CardLookup {
+  uid: string;
+  readerId: string;
+  card: CardRecord | null;
+}
+
+export interface RegisterOutcome {
+  created: number;
+  skipped: string[];
+}
+
+/** What the reception scan made of one reading. */
+export type ScanOutcome =
+  | { status: 'INVALID'; error: ReaderInputError; length: number; expected: number | null }
+  | { status: 'UNREGISTERED'; readerId: string; uid: string; card: CardRecord | null }
+  | { status: 'IDENTIFIED'; readerId: string; uid: string; card: CardRecord }
+  | { status: 'DECIDED'; readerId: string; uid: string; card: CardRecord; result: DecisionOutcome };
+
+// ---------------------------------------------------------------------------------------------
+// Access log and attendance
+
+export interface AccessPage {
+  rows: AccessEvent[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface AttendanceStats {
+  visits: number;
+  uniqueVisitors: number;
+  denied: number;
+  currentlyInside: number;
+  peakHour: number | null;
+  byHour: { hour: number; visits: number }[];
+  byWeekday: { weekday: number; visits: number }[];
+  byDay: { date: string; visits: number; unique: number }[];
+  bySport: { sportId: number | null; name: string; color: string; visits: number }[];
+  topDenyReasons: { reason: string; count: number }[];
+  heatmap: { weekday: number; hour: number; visits: number }[];
 }

@@ -1,8 +1,9 @@
 // Payloads of the access calls, shared by the service (which validates them) and the window
 // (which builds them). Messages are dictionary keys.
 import { z } from 'zod';
-import { ENTRANCE_TYPES, PLAN_TYPES } from '../enums';
-import { INVALID, REQUIRED, TOO_LONG, missingOr, payload } from '../payloads';
+import { CARD_STATUSES, CARD_TYPES, ENTRANCE_TYPES, PLAN_TYPES } from '../enums';
+import { isIsoDate } from '../memberships/rules';
+import { INVALID, REQUIRED, TOO_LONG, missingOr, optionalText, payload } from '../payloads';
 import { ACCESS_RULE_CODES } from './rules';
 
 function recordId() {
@@ -59,3 +60,105 @@ export type OverrideInput = z.output<typeof overrideSchema>;
 export const recentSchema = payload({
   limit: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(200, { message: INVALID }).optional(),
 });
+
+// ---------------------------------------------------------------------------------------------
+// Badges
+
+const CARD_ORDER_KEYS = ['uid', 'status', 'holder', 'type', 'lastUsed'] as const;
+const REPLACEMENTS = ['LOST', 'DISABLED', 'AVAILABLE'] as const;
+const SET_STATUSES = ['AVAILABLE', 'DISABLED', 'LOST'] as const;
+
+const pageNumber = () => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID });
+const pageSize = () => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(500, { message: INVALID });
+const sortDir = () => z.enum(['asc', 'desc'], { error: INVALID });
+
+export const cardListSchema = payload({
+  search: z.string({ error: INVALID }).max(80, { message: TOO_LONG }).optional(),
+  status: z.enum(CARD_STATUSES, { error: INVALID }).optional(),
+  sortBy: z.enum(CARD_ORDER_KEYS, { error: INVALID }).optional(),
+  sortDir: sortDir().optional(),
+  page: pageNumber().optional(),
+  pageSize: pageSize().optional(),
+});
+export type CardListInput = z.output<typeof cardListSchema>;
+
+export const cardLookupSchema = z.object({ uid: badgeNumber() });
+
+export const cardScanSchema = z.object({ raw: z.string({ error: missingOr(INVALID) }).max(200, { message: TOO_LONG }) });
+
+export const cardIdSchema = z.object({ id: recordId() });
+
+export const cardRegisterSchema = z.object({
+  // Each number is judged by the registry itself, so that one bad number names the badge rule.
+  uids: z
+    .array(z.string({ error: INVALID }).trim().max(64, { message: TOO_LONG }), { error: missingOr(INVALID) })
+    .min(1, { message: REQUIRED })
+    .max(500, { message: INVALID }),
+  cardType: z.enum(CARD_TYPES, { error: INVALID }).optional(),
+  label: optionalText(60),
+});
+export type CardRegisterInput = z.output<typeof cardRegisterSchema>;
+
+export const cardAssignSchema = z
+  .object({
+    uid: badgeNumber(),
+    memberId: optionalId(),
+    staffId: optionalId(),
+    cardType: z.enum(CARD_TYPES, { error: INVALID }).optional(),
+    label: optionalText(60),
+    replaceExisting: z.enum(REPLACEMENTS, { error: INVALID }).nullish().transform((v) => v ?? null),
+    replaceCardId: optionalId(),
+  })
+  .superRefine((v, ctx) => {
+    if ((v.memberId === null) === (v.staffId === null)) ctx.addIssue({ code: 'custom', path: ['memberId'], message: REQUIRED });
+  });
+export type CardAssignInput = z.output<typeof cardAssignSchema>;
+
+export const cardStatusSchema = z.object({
+  id: recordId(),
+  status: z.enum(SET_STATUSES, { error: missingOr(INVALID) }),
+  reason: optionalText(200),
+});
+export type CardStatusInput = z.output<typeof cardStatusSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Attendance
+
+const ACCESS_ORDER_KEYS = ['date', 'holder', 'decision', 'entrance', 'credential'] as const;
+const INVALID_DATE = 'validation.invalidDate';
+
+/** A gym-local calendar day, the empty text refused. */
+function calendarDay() {
+  return z.string({ error: missingOr(INVALID_DATE) }).max(10, { message: INVALID_DATE }).refine((v) => isIsoDate(v), { message: INVALID_DATE });
+}
+
+/** A gym-local calendar day, or nothing (absent or the empty text). */
+function optionalDay() {
+  return z
+    .string({ error: INVALID_DATE })
+    .max(10, { message: INVALID_DATE })
+    .refine((v) => v === '' || isIsoDate(v), { message: INVALID_DATE })
+    .optional();
+}
+
+export const accessListSchema = payload({
+  from: optionalDay(),
+  to: optionalDay(),
+  decision: z.enum(['GRANTED', 'DENIED'], { error: INVALID }).optional(),
+  entranceId: recordId().optional(),
+  memberId: recordId().optional(),
+  search: z.string({ error: INVALID }).max(80, { message: TOO_LONG }).optional(),
+  includeSimulated: z.boolean({ error: INVALID }).optional(),
+  sortBy: z.enum(ACCESS_ORDER_KEYS, { error: INVALID }).optional(),
+  sortDir: sortDir().optional(),
+  page: pageNumber().optional(),
+  pageSize: pageSize().optional(),
+});
+export type AccessListInput = z.output<typeof accessListSchema>;
+
+export const attendanceStatsSchema = z.object({
+  from: calendarDay(),
+  to: calendarDay(),
+  includeSimulated: z.boolean({ error: INVALID }).optional(),
+});
+export type AttendanceStatsInput = z.output<typeof attendanceStatsSchema>;

@@ -1,0 +1,134 @@
+// Attendance figures of a period: visits, unique visitors, refusals, peaks and the series of the
+// attendance page and the dashboard, all on the gym-local date, hour and weekday of each row.
+import { prepared } from '../core/db';
+import type { AttendanceStats } from '../../shared/access/records';
+import type { AttendanceStatsInput } from '../../shared/access/schemas';
+import { addDays, diffDays } from '../../shared/memberships/rules';
+import { currentlyInside, scopeFor } from './accessLog';
+
+export const MAX_SERIES_DAYS = 400;
+export const MAX_SPAN_DAYS = 3700;
+const TOP_DENY_REASONS = 6;
+const NO_SPORT = { name: '–', color: '#6B7280' };
+
+/** Every day of the daily series: none when reversed or too long, the last 400 at most. */
+export function seriesDays(from: string, to: string): string[] {
+  const span = diffDays(from, to);
+  if (span < 0 || span + 1 > MAX_SPAN_DAYS) return [];
+  const first = Math.max(0, span + 1 - MAX_SERIES_DAYS);
+  const days: string[] = [];
+  for (let i = first; i <= span; i += 1) days.push(addDays(from, i));
+  return days;
+}
+
+/** What the figures are made of, per period: grouped member entries, daily and period uniques, refusals. */
+export interface EntryGroup {
+  date: string;
+  weekday: number;
+  hour: number;
+  sportId: number | null;
+  visits: number;
+}
+
+export interface AttendanceSource {
+  entries(from: string, to: string, simulated: boolean): EntryGroup[];
+  dailyUnique(from: string, to: string, simulated: boolean): Map<string, number>;
+  periodUnique(from: string, to: string, simulated: boolean): number;
+  denials(from: string, to: string, simulated: boolean): { reason: string; count: number }[];
+}
+
+const ENTRY = "l.decision = 'GRANTED' AND l.direction = 'IN' AND l.member_id IS NOT NULL";
+
+function scoped(from: string, to: string, simulated: boolean): { where: string; params: (string | number)[] } {
+  const scope = scopeFor({ from, to, includeSimulated: simulated });
+  return { where: scope.conditions.join(' AND '), params: scope.params as (string | number)[] };
+}
+
+/** The figures straight from the log's rows. */
+export const logSource: AttendanceSource = {
+  entries(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    return (
+      prepared(
+        `SELECT l.local_date AS date, l.weekday, l.local_hour AS hour, l.sport_id AS sportId, COUNT(*) AS visits
+           FROM access_logs l WHERE ${where} AND ${ENTRY} GROUP BY l.local_date, l.weekday, l.local_hour, l.sport_id`,
+      ).all(...params) as EntryGroup[]
+    ).map((g) => ({ ...g, visits: Number(g.visits) }));
+  },
+  dailyUnique(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    const rows = prepared(
+      `SELECT l.local_date AS date, COUNT(DISTINCT l.member_id) AS n FROM access_logs l WHERE ${where} AND ${ENTRY} GROUP BY l.local_date`,
+    ).all(...params) as { date: string; n: number }[];
+    return new Map(rows.map((r) => [r.date, Number(r.n)]));
+  },
+  periodUnique(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    return Number(prepared(`SELECT COUNT(DISTINCT l.member_id) FROM access_logs l WHERE ${where} AND ${ENTRY}`).pluck().get(...params) ?? 0);
+  },
+  denials(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    return (
+      prepared(`SELECT l.reason, COUNT(*) AS count FROM access_logs l WHERE ${where} AND l.decision = 'DENIED' GROUP BY l.reason`).all(
+        ...params,
+      ) as { reason: string; count: number }[]
+    ).map((r) => ({ reason: r.reason, count: Number(r.count) }));
+  },
+};
+
+export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSource = logSource): AttendanceStats {
+  const simulated = input.includeSimulated === true;
+  const reversed = input.to < input.from;
+  const groups = reversed ? [] : from.entries(input.from, input.to, simulated);
+  const byHour = Array.from({ length: 24 }, (_, hour) => ({ hour, visits: 0 }));
+  const byWeekday = Array.from({ length: 7 }, (_, i) => ({ weekday: i + 1, visits: 0 }));
+  const perDay = new Map<string, number>();
+  const perSport = new Map<number | null, number>();
+  const heat = new Map<number, number>();
+  let visits = 0;
+  for (const g of groups) {
+    visits += g.visits;
+    byHour[g.hour]!.visits += g.visits;
+    byWeekday[g.weekday - 1]!.visits += g.visits;
+    perDay.set(g.date, (perDay.get(g.date) ?? 0) + g.visits);
+    perSport.set(g.sportId, (perSport.get(g.sportId) ?? 0) + g.visits);
+    const cell = g.weekday * 24 + g.hour;
+    heat.set(cell, (heat.get(cell) ?? 0) + g.visits);
+  }
+  let peakHour: number | null = null;
+  for (const h of byHour) if (h.visits > 0 && (peakHour === null || h.visits > byHour[peakHour]!.visits)) peakHour = h.hour;
+
+  const days = seriesDays(input.from, input.to);
+  const dailyUnique = days.length === 0 || visits === 0 ? new Map<string, number>() : from.dailyUnique(days[0]!, days[days.length - 1]!, simulated);
+  const sports = perSport.size === 0 ? new Map<number, { name: string; color: string }>() : sportNames([...perSport.keys()]);
+  const denials = reversed ? [] : from.denials(input.from, input.to, simulated);
+  return {
+    visits,
+    uniqueVisitors: visits === 0 ? 0 : from.periodUnique(input.from, input.to, simulated),
+    denied: denials.reduce((sum, d) => sum + d.count, 0),
+    currentlyInside: currentlyInside(),
+    peakHour,
+    byHour,
+    byWeekday,
+    byDay: days.map((date) => ({ date, visits: perDay.get(date) ?? 0, unique: dailyUnique.get(date) ?? 0 })),
+    bySport: [...perSport]
+      .map(([sportId, n]) => ({ sportId, ...(sportId === null ? NO_SPORT : (sports.get(sportId) ?? NO_SPORT)), visits: n }))
+      .sort((a, b) => b.visits - a.visits || (a.sportId ?? 0) - (b.sportId ?? 0)),
+    topDenyReasons: denials
+      .sort((a, b) => b.count - a.count || (a.reason < b.reason ? -1 : a.reason > b.reason ? 1 : 0))
+      .slice(0, TOP_DENY_REASONS),
+    heatmap: [...heat]
+      .sort((a, b) => a[0] - b[0])
+      .map(([cell, n]) => ({ weekday: Math.floor(cell / 24), hour: cell % 24, visits: n })),
+  };
+}
+
+function sportNames(ids: (number | null)[]): Map<number, { name: string; color: string }> {
+  const wanted = ids.filter((id): id is number => id !== null);
+  const rows = prepared('SELECT id, name, color FROM sports WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(wanted)) as {
+    id: number;
+    name: string;
+    color: string;
+  }[];
+  return new Map(rows.map((r) => [r.id, { name: r.name, color: r.color }]));
+}
