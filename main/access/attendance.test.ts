@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../core/db';
+import { insertRow } from '../../tests/tempProfile';
+import { buildSearchBlob } from '../../shared/fold';
+import { createAccessHarness, type AccessHarness } from './testSupport';
+
+let h: AccessHarness;
+
+const NOW = '2025-06-10T12:00:00.000Z';
+
+interface Row {
+  at: string;
+  date?: string;
+  hour?: number;
+  weekday?: number;
+  memberId?: number | null;
+  staffId?: number | null;
+  sportId?: number | null;
+  direction?: 'IN' | 'OUT';
+  decision?: 'GRANTED' | 'DENIED';
+  reason?: string;
+  source?: 'LIVE' | 'SIMULATOR' | 'MANUAL' | 'CONTROLLER_SYNC';
+  credential?: string | null;
+}
+
+/** One log row as the decision writes it; the gym-local parts default to those of UTC. */
+function logRow(r: Row): number {
+  const at = new Date(r.at).toISOString();
+  const date = r.date ?? at.slice(0, 10);
+  const day = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return insertRow(getDb(), 'access_logs', {
+    at,
+    local_date: date,
+    local_hour: r.hour ?? Number(at.slice(11, 13)),
+    weekday: r.weekday ?? (day === 0 ? 7 : day),
+    credential_type: 'RFID',
+    credential: r.credential === undefined ? '1234567' : r.credential,
+    member_id: r.memberId ?? null,
+    staff_id: r.staffId ?? null,
+    sport_id: r.sportId ?? null,
+    entrance_id: h.mainEntrance,
+    direction: r.direction ?? 'IN',
+    decision: r.decision ?? 'GRANTED',
+    reason: r.reason ?? (r.decision === 'DENIED' ? 'CARD_UNKNOWN' : 'MEMBERSHIP_VALID'),
+    warnings: '[]',
+    source: r.source ?? 'LIVE',
+    created_at: at,
+  });
+}
+
+function named(first: string, last: string): number {
+  const id = h.member(first, last);
+  getDb().prepare('UPDATE members SET search_blob = ? WHERE id = ?').run(buildSearchBlob([first, last]), id);
+  return id;
+}
+
+async function failure(channel: Parameters<AccessHarness['call']>[0], payload: unknown) {
+  const reply = await h.call(channel, payload);
+  if (reply.ok) throw new Error(`${channel} succeeded`);
+  return reply.error;
+}
+
+beforeEach(async () => {
+  h = await createAccessHarness({ now: NOW });
+});
+afterEach(() => h?.close());
+
+describe('attendance figures', () => {
+  it('counts visits, unique visitors, refusals and the peak of one day, simulator rows only when asked', async () => {
+    const m = named('Salma', 'Idrissi');
+    const other = named('Karim', 'Bennani');
+    const staff = h.staff('Omar');
+    logRow({ at: '2025-06-09T09:00:00Z', memberId: m });
+    logRow({ at: '2025-06-09T09:30:00Z', memberId: m });
+    logRow({ at: '2025-06-09T10:00:00Z', staffId: staff, decision: 'DENIED', reason: 'STAFF_ACCESS_DISABLED' });
+    logRow({ at: '2025-06-09T11:00:00Z', memberId: other, source: 'SIMULATOR' });
+    // Neither a granted exit nor a staff passage is a visit; another day is out of the period.
+    logRow({ at: '2025-06-09T12:00:00Z', memberId: m, direction: 'OUT', reason: 'EXIT' });
+    logRow({ at: '2025-06-09T13:00:00Z', staffId: staff });
+    logRow({ at: '2025-06-08T09:00:00Z', memberId: other });
+
+    const day = await h.data('attendance:stats', { from: '2025-06-09', to: '2025-06-09' });
+    expect(day).toMatchObject({ visits: 2, uniqueVisitors: 1, denied: 1, peakHour: 9, currentlyInside: 0 });
+    expect(day.byDay).toEqual([{ date: '2025-06-09', visits: 2, unique: 1 }]);
+    expect(day.byHour[9]).toEqual({ hour: 9, visits: 2 });
+    expect(day.byHour.filter((x) => x.visits > 0)).toHaveLength(1);
+    expect(day.byWeekday).toEqual([1, 2, 3, 4, 5, 6, 7].map((weekday) => ({ weekday, visits: weekday === 1 ? 2 : 0 })));
+    expect(day.bySport).toEqual([{ sportId: null, name: '–', color: '#6B7280', visits: 2 }]);
+    expect(day.topDenyReasons).toEqual([{ reason: 'STAFF_ACCESS_DISABLED', count: 1 }]);
+    expect(day.heatmap).toEqual([{ weekday: 1, hour: 9, visits: 2 }]);
+
+    const withSimulator = await h.data('attendance:stats', { from: '2025-06-09', to: '2025-06-09', includeSimulated: true });
+    expect(withSimulator).toMatchObject({ visits: 3, uniqueVisitors: 2, peakHour: 9, byDay: [{ visits: 3, unique: 2 }] });
+    expect(withSimulator.byHour[11]!.visits).toBe(1);
+  });
+
+  it('takes the earlier hour on a tie, groups sports, and gives zeros for an empty or reversed period', async () => {
+    const sport = insertRow(getDb(), 'sports', { name: 'Boxe', color: '#112233', created_at: NOW, updated_at: NOW });
+    const a = h.member();
+    const b = h.member('Karim', 'Bennani');
+    logRow({ at: '2025-06-03T18:00:00Z', memberId: a, sportId: sport });
+    logRow({ at: '2025-06-03T07:00:00Z', memberId: b });
+    logRow({ at: '2025-06-04T18:30:00Z', memberId: b, sportId: sport });
+    logRow({ at: '2025-06-04T07:30:00Z', memberId: a, sportId: sport });
+    const week = await h.data('attendance:stats', { from: '2025-06-01', to: '2025-06-07' });
+    expect(week).toMatchObject({ visits: 4, uniqueVisitors: 2, peakHour: 7 });
+    expect(week.bySport).toEqual([
+      { sportId: sport, name: 'Boxe', color: '#112233', visits: 3 },
+      { sportId: null, name: '–', color: '#6B7280', visits: 1 },
+    ]);
+    expect(week.byDay.map((d) => [d.date, d.visits, d.unique])).toEqual([
+      ['2025-06-01', 0, 0],
+      ['2025-06-02', 0, 0],
+      ['2025-06-03', 2, 2],
+      ['2025-06-04', 2, 2],
+      ['2025-06-05', 0, 0],
+      ['2025-06-06', 0, 0],
+      ['2025-06-07', 0, 0],
+    ]);
+
+    const empty = await h.data('attendance:stats', { from: '2024-01-01', to: '2024-01-02' });
+    expect(empty).toMatchObject({ visits: 0, uniqueVisitors: 0, denied: 0, peakHour: null, bySport: [], topDenyReasons: [], heatmap: [] });
+    expect(empty.byHour.every((x) => x.visits === 0) && empty.byHour.length === 24).toBe(true);
+    expect(empty.byDay).toEqual([
+      { date: '2024-01-01', visits: 0, unique: 0 },
+      { date: '2024-01-02', visits: 0, unique: 0 },
+    ]);
+    expect(await h.data('attendance:stats', { from: '2025-06-07', to: '2025-06-01' })).toMatchObject({ visits: 0, byDay: [] });
+  });
+
+  it('keeps the last 400 days of a long period', async () => {
+    const stats = await h.data('attendance:stats', { from: '2024-01-01', to: '2025-05-14' });
+    expect(stats.byDay).toHaveLength(400);
+    expect(stats.byDay[0]!.date).toBe('2024-04-10');
+    expect(stats.byDay.at(-1)!.date).toBe('2025-05-14');
+  });
+
+  it.each([
+    ['a day that does not exist', { from: '2025-02-30', to: '2025-03-01' }, 'from'],
+    ['the empty text', { from: '', to: '2025-03-01' }, 'from'],
+    ['no end', { from: '2025-03-01' }, 'to'],
+    ['a month alone', { from: '2025-03-01', to: '2025-03' }, 'to'],
+  ])('refuses %s as a bound', async (_label, payload, field) => {
+    const error = await failure('attendance:stats', payload);
+    expect(error).toMatchObject({ code: 'VALIDATION' });
+    expect(Object.keys(error.fields ?? {})).toEqual([field]);
+  });
+});
+
+describe('members inside', () => {
+  it('counts a recent entry until a later exit, and forgets it after the presence window', async () => {
+    h.setting('access', { presenceMinutes: 60 });
+    const m = h.member();
+    const minutesAgo = (n: number) => new Date(Date.parse(NOW) - n * 60_000).toISOString();
+    logRow({ at: minutesAgo(30), memberId: m });
+    expect(await h.data('attendance:inside')).toBe(1);
+    logRow({ at: minutesAgo(10), memberId: m, direction: 'OUT', reason: 'EXIT', source: 'MANUAL' });
+    expect(await h.data('attendance:inside')).toBe(0);
+
+    const late = h.member('Karim', 'Bennani');
+    logRow({ at: minutesAgo(61), memberId: late });
+    // A simulator entry never makes anyone inside.
+    logRow({ at: minutesAgo(5), memberId: h.member('Sim', 'Ulated'), source: 'SIMULATOR' });
+    expect(await h.data('attendance:inside')).toBe(0);
+    expect((await h.data('attendance:stats', { from: '2025-06-10', to: '2025-06-10' })).currentlyInside).toBe(0);
+  });
+});
+
+describe('the access list', () => {
+  it('searches folded names and literal wildcards, filters, and sorts unknown badges last', async () => {
+    const eric = named('Éric', 'Durand');
+    const amal = named('Amal', 'Zerouali');
+    logRow({ at: '2025-06-09T09:00:00Z', memberId: eric, credential: '111111' });
+    logRow({ at: '2025-06-09T09:10:00Z', memberId: amal, credential: '222222' });
+    logRow({ at: '2025-06-09T09:20:00Z', decision: 'DENIED', credential: '50%OFF' });
+    logRow({ at: '2025-06-09T09:30:00Z', decision: 'DENIED', credential: '5077' });
+    logRow({ at: '2025-06-09T09:40:00Z', memberId: eric, credential: '111111', source: 'SIMULATOR' });
+    const credentials = async (payload: Record<string, unknown>) => (await h.data('attendance:list', payload)).rows.map((r) => r.credential);
+
+    expect(await credentials({ search: 'eric' })).toEqual(['111111']);
+    expect(await credentials({ search: 'eric', includeSimulated: true })).toEqual(['111111', '111111']);
+    expect(await credentials({ search: '50%' })).toEqual(['50%OFF']);
+    expect(await credentials({ search: '50%off' })).toEqual(['50%OFF']);
+    expect(await credentials({ decision: 'DENIED' })).toEqual(['5077', '50%OFF']);
+    expect(await credentials({ memberId: amal })).toEqual(['222222']);
+    expect(await credentials({ sortBy: 'holder' })).toEqual(['111111', '222222', '50%OFF', '5077']);
+    expect(await credentials({ sortBy: 'holder', sortDir: 'desc' })).toEqual(['222222', '111111', '5077', '50%OFF']);
+    expect(await credentials({ from: '2025-06-10' })).toEqual([]);
+    expect(await credentials({ from: '', to: '' })).toHaveLength(4);
+
+    const page = await h.data('attendance:list', { pageSize: 3, page: 2 });
+    expect(page).toMatchObject({ total: 4, page: 2, pageSize: 3 });
+    expect(page.rows.map((r) => r.credential)).toEqual(['111111']);
+    expect(page.rows[0]!.member).toMatchObject({ id: eric, name: 'Éric Durand' });
+
+    expect(await failure('attendance:list', { from: '2025-13-01' })).toMatchObject({ code: 'VALIDATION', fields: { from: 'Invalid date.' } });
+  });
+
+  it('finds a day by the stored gym date, not the instant', async () => {
+    const m = h.member();
+    // 23:30 UTC on the 8th is already the 9th in the gym's zone.
+    logRow({ at: '2025-06-08T23:30:00Z', date: '2025-06-09', hour: 0, weekday: 1, memberId: m });
+    expect((await h.data('attendance:list', { from: '2025-06-09', to: '2025-06-09' })).total).toBe(1);
+    expect((await h.data('attendance:list', { from: '2025-06-08', to: '2025-06-08' })).total).toBe(0);
+    expect(await h.data('attendance:stats', { from: '2025-06-09', to: '2025-06-09' })).toMatchObject({ visits: 1, peakHour: 0 });
+  });
+
+  it('refuses the attendance calls with the module off', async () => {
+    h.setModule('ATTENDANCE', false);
+    for (const [channel, payload] of [
+      ['attendance:list', {}],
+      ['attendance:stats', { from: '2025-06-01', to: '2025-06-02' }],
+      ['attendance:inside', undefined],
+    ] as const) {
+      expect(await failure(channel, payload)).toMatchObject({ code: 'FEATURE_DISABLED' });
+    }
+  });
+});
