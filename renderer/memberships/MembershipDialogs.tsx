@@ -32,6 +32,15 @@ export function useMembershipAction<C extends CallName>(channel: C, onClose: () 
   return { run, error, pending: action.isPending };
 }
 
+/** An operation dialog's call, its field ids and its reason line. */
+function useOperation<C extends CallName>(channel: C, onClose: () => void) {
+  const ids = useId();
+  const [reason, setReason] = useState('');
+  return { ...useMembershipAction(channel, onClose), ids, reason, setReason, onClose };
+}
+
+type Operation = Pick<ReturnType<typeof useOperation>, 'ids' | 'reason' | 'setReason' | 'error' | 'pending' | 'onClose'>;
+
 function ErrorBox({ error }: { error: unknown }) {
   if (!error) return null;
   const { message, hint } = describeError(error);
@@ -42,19 +51,35 @@ function ErrorBox({ error }: { error: unknown }) {
   );
 }
 
+// Title, description and confirm label of each operation's dialog.
+const OP_TEXTS = {
+  freeze: { title: 'memberships.freezeTitle', description: 'memberships.freezeHint', confirm: 'memberships.freeze' },
+  freezeEnd: { title: 'memberships.freezeEndTitle', description: 'memberships.freezeEndHint', confirm: 'common.save' },
+  extend: { title: 'memberships.extendTitle', description: 'memberships.extendHint', confirm: 'memberships.extend' },
+  dates: { title: 'memberships.editDatesTitle', description: 'memberships.editDatesHint', confirm: 'common.save' },
+  visits: { title: 'memberships.adjustVisits', description: null, confirm: 'common.save' },
+  suspend: { title: 'memberships.suspend', description: null, confirm: 'memberships.suspend' },
+} as const;
+
 interface OpDialogProps {
-  title: string;
+  kind: keyof typeof OP_TEXTS;
+  // Replaces the operation's own description.
   description?: string;
-  pending: boolean;
-  error: unknown;
-  onClose: () => void;
-  confirm: ReactNode;
+  op: Pick<Operation, 'error' | 'pending' | 'onClose'>;
+  confirmVariant?: 'primary' | 'danger';
+  // The confirm button stays disabled while the form cannot be sent.
+  blocked?: boolean;
+  onConfirm: () => void;
+  // Buttons placed before the confirm button.
+  extra?: ReactNode;
   children: ReactNode;
-  kind: string;
 }
 
-function OpDialog({ title, description, pending, error, onClose, confirm, children, kind }: OpDialogProps) {
+function OpDialog({ kind, description, op, confirmVariant = 'primary', blocked = false, onConfirm, extra, children }: OpDialogProps) {
   const { t } = useT();
+  const texts = OP_TEXTS[kind];
+  const { pending, onClose } = op;
+  const shownDescription = description ?? (texts.description ? t(texts.description) : undefined);
   return (
     <Dialog
       open
@@ -62,22 +87,51 @@ function OpDialog({ title, description, pending, error, onClose, confirm, childr
         if (!open && !pending) onClose();
       }}
       size="sm"
-      title={title}
-      {...(description ? { description } : {})}
+      title={t(texts.title)}
+      {...(shownDescription ? { description: shownDescription } : {})}
       footer={
         <>
           <Button onClick={onClose} disabled={pending}>
             {t('common.cancel')}
           </Button>
-          {confirm}
+          {extra}
+          <Button variant={confirmVariant} disabled={blocked} loading={pending} data-action="confirm" onClick={onConfirm}>
+            {t(texts.confirm)}
+          </Button>
         </>
       }
     >
       <div className="pay-stack" data-ms-dialog={kind}>
-        <ErrorBox error={error} />
+        <ErrorBox error={op.error} />
         {children}
       </div>
     </Dialog>
+  );
+}
+
+/** The reason line of an operation; `required` when the service refuses an empty one. */
+function ReasonField({ op, required = false }: { op: Operation; required?: boolean }) {
+  const { t } = useT();
+  return (
+    <Field label={t('common.reason')} htmlFor={`${op.ids}-reason`} required={required}>
+      <Input id={`${op.ids}-reason`} value={op.reason} maxLength={300} onChange={(e) => op.setReason(e.target.value)} />
+    </Field>
+  );
+}
+
+/** The start and end of a membership, the end marked when it comes before the start. */
+function DateRangeFields({ ids, start, end, onStart, onEnd }: { ids: string; start: string; end: string; onStart: (day: string) => void; onEnd: (day: string) => void }) {
+  const { t } = useT();
+  const backwards = Boolean(start && end && end < start);
+  return (
+    <div className="pay-row">
+      <Field label={t('memberships.startDate')} htmlFor={`${ids}-start`}>
+        <Input id={`${ids}-start`} type="date" value={start} onChange={(e) => onStart(e.target.value)} />
+      </Field>
+      <Field label={t('memberships.endDate')} htmlFor={`${ids}-end`} error={backwards ? 'validation.endBeforeStart' : null}>
+        <Input id={`${ids}-end`} type="date" min={start} value={end} onChange={(e) => onEnd(e.target.value)} />
+      </Field>
+    </div>
   );
 }
 
@@ -89,42 +143,28 @@ export interface MembershipDialogProps {
 
 export function FreezeDialog({ membership, today, onClose }: MembershipDialogProps) {
   const { t } = useT();
-  const ids = useId();
   const [from, setFrom] = useState(today);
   const [until, setUntil] = useState(today);
   const [openEnded, setOpenEnded] = useState(false);
-  const [reason, setReason] = useState('');
-  const action = useMembershipAction('memberships:freeze', onClose);
+  const op = useOperation('memberships:freeze', onClose);
   const blocked = !from || (!openEnded && (!until || until < from));
   return (
     <OpDialog
       kind="freeze"
-      title={t('memberships.freezeTitle')}
-      description={t(openEnded ? 'memberships.freezeOpenHint' : 'memberships.freezeHint')}
-      pending={action.pending}
-      error={action.error}
-      onClose={onClose}
-      confirm={
-        <Button
-          variant="primary"
-          disabled={blocked}
-          loading={action.pending}
-          data-action="confirm"
-          onClick={() => void action.run({ id: membership.id, from, until: openEnded ? null : until, reason: reason.trim() || null })}
-        >
-          {t('memberships.freeze')}
-        </Button>
-      }
+      {...(openEnded ? { description: t('memberships.freezeOpenHint') } : {})}
+      op={op}
+      blocked={blocked}
+      onConfirm={() => void op.run({ id: membership.id, from, until: openEnded ? null : until, reason: op.reason.trim() || null })}
     >
       <div className="pay-row">
-        <Field label={t('common.from')} htmlFor={`${ids}-from`}>
-          <Input id={`${ids}-from`} type="date" min={today} value={from} onChange={(e) => setFrom(e.target.value)} />
+        <Field label={t('common.from')} htmlFor={`${op.ids}-from`}>
+          <Input id={`${op.ids}-from`} type="date" min={today} value={from} onChange={(e) => setFrom(e.target.value)} />
         </Field>
-        <Field label={t('common.to')} htmlFor={`${ids}-to`}>
+        <Field label={t('common.to')} htmlFor={`${op.ids}-to`}>
           {openEnded ? (
             <span className="pay-muted">{t('memberships.freezeNoEnd')}</span>
           ) : (
-            <Input id={`${ids}-to`} type="date" min={from} value={until} onChange={(e) => setUntil(e.target.value)} />
+            <Input id={`${op.ids}-to`} type="date" min={from} value={until} onChange={(e) => setUntil(e.target.value)} />
           )}
         </Field>
       </div>
@@ -132,42 +172,32 @@ export function FreezeDialog({ membership, today, onClose }: MembershipDialogPro
         <Checkbox checked={openEnded} onCheckedChange={setOpenEnded} />
         {t('memberships.freezeWithoutEnd')}
       </label>
-      <Field label={t('common.reason')} htmlFor={`${ids}-reason`}>
-        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-      </Field>
+      <ReasonField op={op} />
     </OpDialog>
   );
 }
 
 export function FreezeEndDialog({ membership, today, onClose }: MembershipDialogProps) {
   const { t } = useT();
-  const ids = useId();
   const start = membership.frozenFrom ?? today;
   const [until, setUntil] = useState(membership.frozenUntil ?? (start > today ? start : today));
-  const action = useMembershipAction('memberships:setFreezeEnd', onClose);
+  const op = useOperation('memberships:setFreezeEnd', onClose);
   return (
     <OpDialog
       kind="freezeEnd"
-      title={t('memberships.freezeEndTitle')}
-      description={t('memberships.freezeEndHint')}
-      pending={action.pending}
-      error={action.error}
-      onClose={onClose}
-      confirm={
-        <>
-          {membership.frozenUntil ? (
-            <Button variant="dangerGhost" disabled={action.pending} onClick={() => void action.run({ id: membership.id, until: null })}>
-              {t('memberships.freezeEndRemove')}
-            </Button>
-          ) : null}
-          <Button variant="primary" disabled={!until || until < start} loading={action.pending} data-action="confirm" onClick={() => void action.run({ id: membership.id, until })}>
-            {t('common.save')}
+      op={op}
+      blocked={!until || until < start}
+      onConfirm={() => void op.run({ id: membership.id, until })}
+      extra={
+        membership.frozenUntil ? (
+          <Button variant="dangerGhost" disabled={op.pending} onClick={() => void op.run({ id: membership.id, until: null })}>
+            {t('memberships.freezeEndRemove')}
           </Button>
-        </>
+        ) : null
       }
     >
-      <Field label={t('memberships.endDate')} htmlFor={`${ids}-until`}>
-        <Input id={`${ids}-until`} type="date" min={start} value={until} onChange={(e) => setUntil(e.target.value)} />
+      <Field label={t('memberships.endDate')} htmlFor={`${op.ids}-until`}>
+        <Input id={`${op.ids}-until`} type="date" min={start} value={until} onChange={(e) => setUntil(e.target.value)} />
       </Field>
     </OpDialog>
   );
@@ -175,140 +205,73 @@ export function FreezeEndDialog({ membership, today, onClose }: MembershipDialog
 
 export function ExtendDialog({ membership, onClose }: MembershipDialogProps) {
   const { t } = useT();
-  const ids = useId();
   const [days, setDays] = useState<number | null>(7);
-  const [reason, setReason] = useState('');
-  const action = useMembershipAction('memberships:extend', onClose);
+  const op = useOperation('memberships:extend', onClose);
   return (
     <OpDialog
       kind="extend"
-      title={t('memberships.extendTitle')}
-      description={t('memberships.extendHint')}
-      pending={action.pending}
-      error={action.error}
-      onClose={onClose}
-      confirm={
-        <Button
-          variant="primary"
-          disabled={!days || reason.trim() === ''}
-          loading={action.pending}
-          data-action="confirm"
-          onClick={() => days && void action.run({ id: membership.id, days, reason: reason.trim() })}
-        >
-          {t('memberships.extend')}
-        </Button>
-      }
+      op={op}
+      blocked={!days || op.reason.trim() === ''}
+      onConfirm={() => days && void op.run({ id: membership.id, days, reason: op.reason.trim() })}
     >
-      <Field label={t('memberships.extendDays')} htmlFor={`${ids}-days`}>
-        <NumberInput id={`${ids}-days`} value={days} onChange={setDays} min={1} max={365} suffix={t('common.days')} />
+      <Field label={t('memberships.extendDays')} htmlFor={`${op.ids}-days`}>
+        <NumberInput id={`${op.ids}-days`} value={days} onChange={setDays} min={1} max={365} suffix={t('common.days')} />
       </Field>
-      <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
-        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-      </Field>
+      <ReasonField op={op} required />
     </OpDialog>
   );
 }
 
 export function DatesDialog({ membership, onClose }: MembershipDialogProps) {
   const { t } = useT();
-  const ids = useId();
   const [startDate, setStartDate] = useState(membership.startDate);
   const [endDate, setEndDate] = useState(membership.endDate);
-  const [reason, setReason] = useState('');
-  const action = useMembershipAction('memberships:setDates', onClose);
+  const op = useOperation('memberships:setDates', onClose);
   const backwards = Boolean(startDate && endDate && endDate < startDate);
   return (
     <OpDialog
       kind="dates"
-      title={t('memberships.editDatesTitle')}
-      description={t('memberships.editDatesHint')}
-      pending={action.pending}
-      error={action.error}
-      onClose={onClose}
-      confirm={
-        <Button
-          variant="primary"
-          disabled={!startDate || !endDate || backwards || reason.trim() === ''}
-          loading={action.pending}
-          data-action="confirm"
-          onClick={() => void action.run({ id: membership.id, startDate, endDate, reason: reason.trim() })}
-        >
-          {t('common.save')}
-        </Button>
-      }
+      op={op}
+      blocked={!startDate || !endDate || backwards || op.reason.trim() === ''}
+      onConfirm={() => void op.run({ id: membership.id, startDate, endDate, reason: op.reason.trim() })}
     >
-      <div className="pay-row">
-        <Field label={t('memberships.startDate')} htmlFor={`${ids}-start`}>
-          <Input id={`${ids}-start`} type="date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
-        </Field>
-        <Field label={t('memberships.endDate')} htmlFor={`${ids}-end`} error={backwards ? 'validation.endBeforeStart' : null}>
-          <Input id={`${ids}-end`} type="date" min={startDate} value={endDate} onChange={(e) => setEndDate(e.target.value)} />
-        </Field>
-      </div>
-      <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
-        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-      </Field>
+      <DateRangeFields ids={op.ids} start={startDate} end={endDate} onStart={setStartDate} onEnd={setEndDate} />
+      <ReasonField op={op} required />
     </OpDialog>
   );
 }
 
 export function VisitsDialog({ membership, onClose }: MembershipDialogProps) {
   const { t } = useT();
-  const ids = useId();
   const [visits, setVisits] = useState<number | null>(membership.visitsUsed);
-  const [reason, setReason] = useState('');
-  const action = useMembershipAction('memberships:adjustVisits', onClose);
+  const op = useOperation('memberships:adjustVisits', onClose);
   const allowed = membership.visitsAllowed ?? 1000;
   return (
     <OpDialog
       kind="visits"
-      title={t('memberships.adjustVisits')}
-      pending={action.pending}
-      error={action.error}
-      onClose={onClose}
-      confirm={
-        <Button
-          variant="primary"
-          disabled={visits === null || reason.trim() === ''}
-          loading={action.pending}
-          data-action="confirm"
-          onClick={() => visits !== null && void action.run({ id: membership.id, visitsUsed: visits, reason: reason.trim() })}
-        >
-          {t('common.save')}
-        </Button>
-      }
+      op={op}
+      blocked={visits === null || op.reason.trim() === ''}
+      onConfirm={() => visits !== null && void op.run({ id: membership.id, visitsUsed: visits, reason: op.reason.trim() })}
     >
-      <Field label={`${t('memberships.visitsUsed')} (/${allowed})`} htmlFor={`${ids}-visits`}>
-        <NumberInput id={`${ids}-visits`} value={visits} onChange={setVisits} min={0} max={allowed} />
+      <Field label={`${t('memberships.visitsUsed')} (/${allowed})`} htmlFor={`${op.ids}-visits`}>
+        <NumberInput id={`${op.ids}-visits`} value={visits} onChange={setVisits} min={0} max={allowed} />
       </Field>
-      <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
-        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-      </Field>
+      <ReasonField op={op} required />
     </OpDialog>
   );
 }
 
 export function SuspendDialog({ membership, onClose }: MembershipDialogProps) {
   const { t } = useT();
-  const ids = useId();
-  const [reason, setReason] = useState('');
-  const action = useMembershipAction('memberships:suspend', onClose);
+  const op = useOperation('memberships:suspend', onClose);
   return (
     <OpDialog
       kind="suspend"
-      title={t('memberships.suspend')}
-      pending={action.pending}
-      error={action.error}
-      onClose={onClose}
-      confirm={
-        <Button variant="danger" loading={action.pending} data-action="confirm" onClick={() => void action.run({ id: membership.id, reason: reason.trim() || null })}>
-          {t('memberships.suspend')}
-        </Button>
-      }
+      op={op}
+      confirmVariant="danger"
+      onConfirm={() => void op.run({ id: membership.id, reason: op.reason.trim() || null })}
     >
-      <Field label={t('common.reason')} htmlFor={`${ids}-reason`}>
-        <Input id={`${ids}-reason`} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-      </Field>
+      <ReasonField op={op} />
     </OpDialog>
   );
 }
@@ -387,14 +350,7 @@ export function CorrectDialog({ membership, onClose }: MembershipDialogProps) {
             options={plans.map((p) => ({ value: String(p.id), label: `${p.name} · ${format.money(p.priceCents)}` }))}
           />
         </Field>
-        <div className="pay-row">
-          <Field label={t('memberships.startDate')} htmlFor={`${ids}-start`}>
-            <Input id={`${ids}-start`} type="date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
-          </Field>
-          <Field label={t('memberships.endDate')} htmlFor={`${ids}-end`} error={backwards ? 'validation.endBeforeStart' : null}>
-            <Input id={`${ids}-end`} type="date" min={startDate} value={endDate} onChange={(e) => setEndDate(e.target.value)} />
-          </Field>
-        </div>
+        <DateRangeFields ids={ids} start={startDate} end={endDate} onStart={setStartDate} onEnd={setEndDate} />
         <div className="pay-row">
           <Field
             label={t('memberships.price')}
