@@ -24,7 +24,7 @@ function pendingPage(name: string): () => ReactElement {
 export const DashboardPage = pendingPage('DashboardPage');
 export const MembersPage = pendingPage('MembersPage');
 export const MemberProfilePage = pendingPage('MemberProfilePage');
-export const MembershipsPage = pendingPage('MembershipsPage');
+export { MembershipsPage } from '../memberships/MembershipsPage';
 export const PlansPage = pendingPage('PlansPage');
 export const SportsPage = pendingPage('SportsPage');
 export const PaymentsPage = pendingPage('PaymentsPage');
