@@ -38,6 +38,7 @@ import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payme
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { prepareAccess, registerAccessIpc } from './access';
+import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
 
 const log = createLogger('main');
@@ -91,7 +92,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   // 12 registerReportsIpc
   // 13 registerBackupIpc
   // 14 registerDiagnosticsIpc
-  // 15 registerDevicesIpc
+  { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },
   // 16 registerHikvisionIpc
   // 17 registerBiometricsIpc
   { name: 'registerNotificationsIpc', register: registerNotificationsIpc },
@@ -186,7 +187,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   setMediaSettingsSource(getSettings);
 
   // 8. completePendingRestore (backups) plugs in here.
-  // 9. sealPlaintextDeviceSecrets (devices) plugs in here.
+  // 9. Device secrets still stored in clear are sealed.
+  sealPlaintextDeviceSecrets();
 
   // Each area's seeders, setup hooks and providers, before anything is seeded.
   const registrations = options.registrations ?? MODULE_REGISTRATIONS;

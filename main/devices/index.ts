@@ -1,0 +1,65 @@
+// The device runtime and its records: the adapter registry with the built-in and simulated
+// adapters, the runtime that drives every enabled device, the device records with their sealed
+// secrets, the devices calls and the background service "devices"; and what other areas use.
+import { registerSeeder } from '../accounts/seeders';
+import { BUILTIN_ADAPTERS } from './adapters/builtin';
+import { MOCK_ADAPTERS } from './adapters/mock';
+import { registerDeviceCalls, registerDevicesService, relayDeviceChanges } from './calls';
+import { registerAdapter } from './registry';
+import { seedDevices } from './seed';
+
+for (const definition of [...BUILTIN_ADAPTERS, ...MOCK_ADAPTERS]) registerAdapter(definition);
+
+/** The reception computer's own devices are reference data of a set-up gym. */
+export function prepareDevices(): void {
+  registerSeeder('devices', () => {
+    seedDevices();
+  });
+}
+
+/** The devices calls, the devices:changed push and the service "devices". */
+export function registerDevicesIpc(): void {
+  registerDeviceCalls();
+  relayDeviceChanges();
+  registerDevicesService();
+}
+
+export {
+  ADAPTER_ORDER,
+  adapterDefinition,
+  availableAdapters,
+  listAdapters,
+  registerAdapter,
+  secretKeys,
+  type AdapterDefinition,
+  type DeviceAdapter,
+  type DeviceContext,
+  type DeviceRead,
+  type PulledEvent,
+} from './registry';
+export {
+  BACKOFF_MS,
+  connectDevice,
+  deviceStatuses,
+  disconnectDevice,
+  doorState,
+  emergencyRelease,
+  isDeviceConnected,
+  liveAdapter,
+  onDevicesChanged,
+  pauseDevice,
+  reloadDevice,
+  resumeDevice,
+  startDevices,
+  stopDevices,
+  syncControllerWhitelists,
+  testDevice,
+} from './runtime';
+export { findDevice, getDevice, listDevices, removeDevice, saveDevice, visibleDevices } from './records';
+export { deviceEvents } from './events';
+export { mergeSecrets, openSecrets, sealPlaintextDeviceSecrets, sealSecrets, withoutSecrets } from './secrets';
+export { simulateDevice } from './simulate';
+export { seedDevices } from './seed';
+export { provideDevicePorts, type DevicePorts, type DisplayStatusView, type VendingMachineLink, type VendReport } from './ports';
+export { BUILTIN_ADAPTERS, KeyboardWedgeReader, WEDGE_ACTIVE_MS } from './adapters/builtin';
+export { MOCK_ADAPTERS, MockController, MockReader, MockTurnstile, MockUps, MockVendingMachine, MockVendingAdapter } from './adapters/mock';

@@ -1,0 +1,722 @@
+// The device runtime: one live entry per running device with its adapter object, connected with a
+// growing delay after failures, pinged, replayed, fed into the access decision, and driving the
+// doors through the actuator it installs into the access area. Everything runs on the one event
+// loop; adapter operations are waited for, never run elsewhere.
+import { addAudit } from '../core/audit';
+import { announceChanges, bus } from '../core/bus';
+import { nowMs } from '../core/clock';
+import { prepared } from '../core/db';
+import { Fail } from '../core/failure';
+import { createLogger, errorMessage } from '../core/log';
+import { isModuleEnabled } from '../accounts';
+import { handleCredential, setDoorActuator, setDoorStateSource, type DoorActuator, type DoorPlace, type WhitelistEntry } from '../access';
+import { memberIdByCode } from '../members';
+import { parseMemberQr } from '../../shared/access/cardNumbers';
+import type { DoorState } from '../../shared/access/records';
+import type { DeviceStatus } from '../../shared/devices/records';
+import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason } from './registry';
+import { persistStatus, recordDeviceEvent } from './events';
+import { openSecrets } from './secrets';
+import { cancel, later, type TimerHandle } from './timers';
+
+export const BACKOFF_MS = [5_000, 15_000, 60_000, 300_000] as const;
+export const PING_EVERY_MS = 30_000;
+export const PING_TICK_MS = 10;
+export const RECONCILE_EVERY_MS = 30_000;
+export const PERSIST_EVERY_MS = 30_000;
+export const RECONCILE_DELAY_MS = 200;
+export const DOOR_REANNOUNCE_MS = 50;
+
+const log = createLogger('devices');
+
+/** A device row as the runtime reads it. */
+export interface DeviceRow {
+  id: number;
+  kind: string;
+  name: string;
+  adapter: string;
+  entrance_id: number | null;
+  role: string | null;
+  config: string;
+  secrets_enc: string | null;
+  is_enabled: number;
+}
+
+const ROW_COLUMNS = 'id, kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled';
+
+interface LiveEntry {
+  record: DeviceRow;
+  definition: AdapterDefinition;
+  adapter: DeviceAdapter;
+  status: DeviceStatus;
+  error: string | null;
+  attempts: number;
+  retry: TimerHandle | null;
+  lastPull: string | null;
+  pingEveryMs: number;
+  nextPingAt: number;
+  persistedAt: number;
+  // The connection attempt under way: a second request waits for it instead of opening a link.
+  connecting: Promise<void> | null;
+  stopped: boolean;
+  // Read once from the row: the plain configuration, the entrances it serves and its panel.
+  plain: Record<string, unknown>;
+  entrances: ReadonlySet<number>;
+  doorEntrances: ReadonlyMap<string, number>;
+  panel: string | null;
+}
+
+interface RuntimeState {
+  started: boolean;
+  live: Map<number, LiveEntry>;
+  paused: Set<number>;
+  pingTimer: TimerHandle | null;
+  reconcileTimer: TimerHandle | null;
+  lastReconcile: number;
+  openUntil: Map<number, number>;
+  // Devices whose doors an emergency release holds open.
+  held: Set<number>;
+  // The second announcements of door pulses still to come.
+  doorTimers: Set<TimerHandle>;
+  listener: (() => void) | null;
+  unsubscribe: Array<() => void>;
+  stopping: Promise<void> | null;
+}
+
+const state: RuntimeState = {
+  started: false,
+  live: new Map(),
+  paused: new Set(),
+  pingTimer: null,
+  reconcileTimer: null,
+  lastReconcile: 0,
+  openUntil: new Map(),
+  held: new Set(),
+  doorTimers: new Set(),
+  listener: null,
+  unsubscribe: [],
+  stopping: null,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Reading rows
+
+export function parseConfig(text: string | null | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** "<adapter>@<host>:<port>" of a configuration; devices with one key drive one panel. */
+export function panelOf(adapter: string, config: Record<string, unknown>): string | null {
+  const host = typeof config.host === 'string' ? config.host.trim() : '';
+  if (host === '') return null;
+  const port = config.port === undefined || config.port === null ? '' : String(config.port);
+  return `${adapter}@${host}:${port}`;
+}
+
+function doorEntrancesOf(config: Record<string, unknown>): Map<string, number> {
+  const out = new Map<string, number>();
+  const map = config.doorEntrances;
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) return out;
+  for (const [door, value] of Object.entries(map as Record<string, unknown>)) {
+    const entrance = Number(value);
+    if (Number.isInteger(entrance) && entrance > 0) out.set(door, entrance);
+  }
+  return out;
+}
+
+function readRow(id: number): DeviceRow | undefined {
+  return prepared(`SELECT ${ROW_COLUMNS} FROM devices WHERE id = ?`).get(id) as DeviceRow | undefined;
+}
+
+function readRows(): DeviceRow[] {
+  return prepared(`SELECT ${ROW_COLUMNS} FROM devices ORDER BY id`).all() as DeviceRow[];
+}
+
+/** Whether the row may run now: enabled, and its adapter's module switched on. */
+function mayRun(row: DeviceRow): boolean {
+  if (row.is_enabled !== 1) return false;
+  const module = adapterDefinition(row.adapter)?.module;
+  return module === undefined || isModuleEnabled(module);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Announcements and status
+
+/** Sets the one listener told of every change (the calls push it to the window). */
+export function onDevicesChanged(listener: (() => void) | null): void {
+  state.listener = listener;
+}
+
+function announce(): void {
+  const listener = state.listener;
+  if (!listener) return;
+  try {
+    listener();
+  } catch (err) {
+    log.warn('Devices change listener failed', { error: errorMessage(err) });
+  }
+}
+
+function isLive(entry: LiveEntry): boolean {
+  return !entry.stopped && state.live.get(entry.record.id) === entry;
+}
+
+function setStatus(entry: LiveEntry, status: DeviceStatus, error: string | null = null): void {
+  // A stopped or replaced entry reports nothing any more.
+  if (!isLive(entry)) return;
+  if (entry.status === status && entry.error === error) return;
+  entry.status = status;
+  entry.error = error;
+  const id = entry.record.id;
+  persistStatus(id, status, error);
+  recordDeviceEvent(id, `STATUS_${status}`, error);
+  if (status === 'CONNECTED') entry.persistedAt = nowMs();
+  if (status === 'ERROR') log.warn('Device problem', { device: entry.record.name, error });
+  else log.info('Device status', { device: entry.record.name, status });
+  announceChanges(['devices']);
+  announce();
+  if (status === 'ERROR' && entry.retry === null) scheduleRetry(entry);
+  if (status === 'CONNECTED' && entry.retry !== null) {
+    // Back by itself: the armed reconnect would only open a second link.
+    cancel(entry.retry);
+    entry.retry = null;
+    entry.attempts = 0;
+  }
+}
+
+function scheduleRetry(entry: LiveEntry): void {
+  const delay = BACKOFF_MS[Math.min(entry.attempts, BACKOFF_MS.length - 1)]!;
+  entry.attempts += 1;
+  entry.retry = later(() => {
+    entry.retry = null;
+    if (isLive(entry)) void connect(entry);
+  }, delay);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connecting
+
+function contextFor(entry: LiveEntry): DeviceContext {
+  const row = entry.record;
+  const config = { ...parseConfig(row.config), ...openSecrets(row.secrets_enc) };
+  return {
+    deviceId: row.id,
+    name: row.name,
+    entranceId: row.entrance_id,
+    config,
+    log: createLogger(`device:${row.id}`),
+    setStatus: (status, error = null) => setStatus(entry, status, error),
+    record: (type, message = null, detail) => {
+      if (isLive(entry)) recordDeviceEvent(row.id, type, message, detail);
+    },
+    credential: (read) => {
+      if (isLive(entry)) intake(entry, read);
+    },
+  };
+}
+
+/** One attempt; a request during an attempt waits for it and takes its outcome. */
+function connect(entry: LiveEntry): Promise<void> {
+  if (entry.connecting) return entry.connecting;
+  if (!isLive(entry)) return Promise.resolve();
+  cancel(entry.retry);
+  entry.retry = null;
+  const attempt = (async () => {
+    setStatus(entry, 'CONNECTING');
+    try {
+      await entry.adapter.connect(contextFor(entry));
+      entry.attempts = 0;
+      if (entry.status === 'CONNECTING') setStatus(entry, 'CONNECTED');
+    } catch (err) {
+      setStatus(entry, 'ERROR', errorMessage(err));
+    }
+  })();
+  entry.connecting = attempt;
+  void attempt.finally(() => {
+    if (entry.connecting === attempt) entry.connecting = null;
+  });
+  return attempt;
+}
+
+function startDevice(row: DeviceRow): LiveEntry | null {
+  const definition = adapterDefinition(row.adapter);
+  if (!definition) {
+    persistStatus(row.id, 'ERROR', 'DEVICE_ADAPTER_UNKNOWN');
+    recordDeviceEvent(row.id, 'ADAPTER_UNKNOWN', row.adapter);
+    log.error('Unknown device driver', { device: row.name, adapter: row.adapter });
+    return null;
+  }
+  const plain = parseConfig(row.config);
+  const doorEntrances = doorEntrancesOf(plain);
+  const entrances = new Set<number>(doorEntrances.values());
+  if (row.entrance_id !== null) entrances.add(row.entrance_id);
+  const entry: LiveEntry = {
+    record: row,
+    definition,
+    adapter: definition.create(),
+    status: 'DISCONNECTED',
+    error: null,
+    attempts: 0,
+    retry: null,
+    lastPull: null,
+    pingEveryMs: definition.pingEveryMs ?? PING_EVERY_MS,
+    nextPingAt: 0,
+    persistedAt: 0,
+    connecting: null,
+    stopped: false,
+    plain,
+    entrances,
+    doorEntrances,
+    panel: panelOf(row.adapter, plain),
+  };
+  state.live.set(row.id, entry);
+  void connect(entry);
+  return entry;
+}
+
+function persistDisabled(row: { id: number }, known?: { last_status: string | null; last_error: string | null }): void {
+  if (known && known.last_status === 'DISABLED' && known.last_error === null) return;
+  persistStatus(row.id, 'DISABLED', null);
+}
+
+async function stopEntry(entry: LiveEntry): Promise<void> {
+  if (state.live.get(entry.record.id) === entry) state.live.delete(entry.record.id);
+  if (entry.stopped) return;
+  entry.stopped = true;
+  cancel(entry.retry);
+  entry.retry = null;
+  state.held.delete(entry.record.id);
+  // An attempt still under way ends first, so the link it may open is the one released.
+  if (entry.connecting) await entry.connecting.catch(() => {});
+  try {
+    await entry.adapter.disconnect();
+  } catch (err) {
+    log.warn('Device did not disconnect cleanly', { device: entry.record.name, error: errorMessage(err) });
+  }
+  persistStatus(entry.record.id, 'DISCONNECTED', null);
+  announce();
+}
+
+/** Stops the live device, if any, and waits for its disconnect. */
+export async function stopDevice(id: number): Promise<void> {
+  const entry = state.live.get(id);
+  if (entry) await stopEntry(entry);
+}
+
+/** Stops the device and starts it again from its row; a paused device stays stopped. */
+export async function reloadDevice(id: number): Promise<void> {
+  await stopDevice(id);
+  const row = readRow(id);
+  if (!row) return;
+  if (!mayRun(row)) {
+    persistStatus(id, 'DISABLED', null);
+    announce();
+    return;
+  }
+  if (!state.started || state.paused.has(id) || state.live.has(id)) return;
+  const entry = startDevice(row);
+  if (entry?.connecting) await entry.connecting;
+}
+
+/** Connects now and waits for the attempt; a failure leaves the device in ERROR, not the caller. */
+export async function connectDevice(id: number): Promise<void> {
+  const entry = state.live.get(id);
+  if (!entry) {
+    await reloadDevice(id);
+    return;
+  }
+  entry.attempts = 0;
+  await connect(entry);
+}
+
+/** Stops the device; it stays enabled, so the next reconcile starts it again. */
+export async function disconnectDevice(id: number): Promise<void> {
+  await stopDevice(id);
+}
+
+/** Holds the device stopped, through reconciles and reloads, until `resumeDevice`. */
+export async function pauseDevice(id: number): Promise<void> {
+  state.paused.add(id);
+  await stopDevice(id);
+}
+
+export async function resumeDevice(id: number): Promise<void> {
+  state.paused.delete(id);
+  await connectDevice(id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reconciling with the table
+
+function reconcile(): void {
+  if (!state.started) return;
+  const rows = prepared(`SELECT ${ROW_COLUMNS}, last_status, last_error FROM devices ORDER BY id`).all() as (DeviceRow & {
+    last_status: string | null;
+    last_error: string | null;
+  })[];
+  const present = new Set<number>();
+  for (const row of rows) {
+    present.add(row.id);
+    const entry = state.live.get(row.id);
+    if (!mayRun(row)) {
+      if (entry) void stopEntry(entry);
+      else persistDisabled(row, row);
+    } else if (!entry && !state.paused.has(row.id)) {
+      startDevice(row);
+    }
+  }
+  for (const entry of [...state.live.values()]) if (!present.has(entry.record.id)) void stopEntry(entry);
+}
+
+function scheduleReconcile(): void {
+  if (!state.started || state.reconcileTimer !== null) return;
+  state.reconcileTimer = later(() => {
+    state.reconcileTimer = null;
+    try {
+      reconcile();
+    } catch (err) {
+      log.error('Devices could not be reconciled', { error: errorMessage(err) });
+    }
+  }, RECONCILE_DELAY_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ping loop and the replay of buffered events
+
+function schedulePing(): void {
+  if (!state.started) return;
+  state.pingTimer = later(() => {
+    state.pingTimer = null;
+    void pingAll().finally(schedulePing);
+  }, PING_TICK_MS);
+}
+
+async function pingAll(): Promise<void> {
+  const now = nowMs();
+  if (state.lastReconcile === 0 || now - state.lastReconcile >= RECONCILE_EVERY_MS) {
+    state.lastReconcile = now;
+    try {
+      reconcile();
+    } catch (err) {
+      log.error('Devices could not be reconciled', { error: errorMessage(err) });
+    }
+  }
+  for (const entry of [...state.live.values()]) {
+    if (!state.started) return;
+    if (!isLive(entry) || entry.status !== 'CONNECTED' || entry.connecting || nowMs() < entry.nextPingAt) continue;
+    const ping = entry.adapter.ping;
+    if (ping) {
+      try {
+        await ping.call(entry.adapter);
+      } catch (err) {
+        setStatus(entry, 'ERROR', errorMessage(err));
+        continue;
+      }
+      if (!isLive(entry)) continue;
+      const at = nowMs();
+      entry.nextPingAt = at + entry.pingEveryMs;
+      if (entry.status === 'CONNECTED' && at - entry.persistedAt >= PERSIST_EVERY_MS) {
+        entry.persistedAt = at;
+        persistStatus(entry.record.id, 'CONNECTED', null);
+      }
+    }
+    if (isLive(entry) && entry.status === 'CONNECTED') await backfill(entry);
+  }
+}
+
+async function backfill(entry: LiveEntry): Promise<number> {
+  const pull = entry.adapter.pullEvents;
+  if (!pull) return 0;
+  let events;
+  try {
+    events = await pull.call(entry.adapter, entry.lastPull);
+  } catch (err) {
+    log.warn('Buffered events could not be read', { device: entry.record.name, error: errorMessage(err) });
+    return 0;
+  }
+  if (!isLive(entry) || events.length === 0) return 0;
+  for (const event of events) {
+    const mapped = event.door === null || event.door === undefined ? undefined : entry.doorEntrances.get(String(event.door));
+    intake(entry, {
+      uid: event.uid,
+      direction: event.direction,
+      entranceId: mapped ?? entry.record.entrance_id ?? null,
+      controllerDecision: event.decision,
+      controllerEventId: event.eventId,
+      at: event.at,
+    });
+    entry.lastPull = event.at;
+  }
+  recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(events.length));
+  log.info('Controller events replayed', { device: entry.record.name, count: events.length });
+  return events.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads into the access decision
+
+function controllerPerson(deviceId: number, pin: number): { member_id: number | null; staff_id: number | null } | undefined {
+  return prepared('SELECT member_id, staff_id FROM controller_users WHERE device_id = ? AND pin = ?').get(deviceId, pin) as
+    | { member_id: number | null; staff_id: number | null }
+    | undefined;
+}
+
+// Never throws back into the adapter: a read that cannot be handled is logged and kept as an
+// event, and the device's next read is handled as usual.
+function intake(entry: LiveEntry, read: DeviceRead): void {
+  const deviceId = entry.record.id;
+  try {
+    const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
+    const qrMember = qrCode === null ? null : memberIdByCode(qrCode);
+    const person = read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
+    const fingerprint = read.fingerprint === true;
+    handleCredential({
+      credentialType: qrCode !== null ? 'QR' : read.uid ? 'RFID' : 'MANUAL',
+      uid: qrCode !== null ? null : (read.uid ?? null),
+      memberId: qrMember ?? read.memberId ?? person?.member_id ?? null,
+      staffId: person?.staff_id ?? null,
+      entranceId: read.entranceId ?? entry.record.entrance_id ?? null,
+      deviceId,
+      door: read.door ?? null,
+      direction: read.direction ?? 'IN',
+      source: read.controllerEventId ? 'CONTROLLER_SYNC' : 'LIVE',
+      controllerDecision: read.controllerDecision ?? null,
+      controllerEventId: read.controllerEventId ?? null,
+      at: read.at ?? null,
+      fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
+    });
+  } catch (err) {
+    const text = errorMessage(err);
+    log.error('Credential could not be handled', { device: entry.record.name, error: text });
+    try {
+      recordDeviceEvent(deviceId, 'READ_FAILED', text);
+    } catch (recordErr) {
+      log.warn('Read failure could not be recorded', { device: entry.record.name, error: errorMessage(recordErr) });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Doors
+
+function serves(entry: LiveEntry, entranceId: number): boolean {
+  return entry.entrances.has(entranceId);
+}
+
+function actuatorFor(entranceId: number): LiveEntry | null {
+  let first: LiveEntry | null = null;
+  for (const entry of state.live.values()) {
+    if (!entry.adapter.openDoor || !serves(entry, entranceId)) continue;
+    if (entry.status === 'CONNECTED') return entry;
+    first ??= entry;
+  }
+  return first;
+}
+
+function reannounceLater(seconds: number): void {
+  const handle = later(() => {
+    state.doorTimers.delete(handle);
+    announce();
+  }, seconds * 1000 + DOOR_REANNOUNCE_MS);
+  state.doorTimers.add(handle);
+}
+
+async function openDoor(entranceId: number, seconds: number, reason: DoorReason, at?: DoorPlace): Promise<void> {
+  const reading = at?.deviceId === undefined || at.deviceId === null ? undefined : state.live.get(at.deviceId);
+  const usable = reading && reading.adapter.openDoor && serves(reading, entranceId) ? reading : null;
+  let substitute: LiveEntry | null = null;
+  if (usable && usable.status !== 'CONNECTED' && usable.panel !== null) {
+    for (const entry of state.live.values()) {
+      if (entry.status === 'CONNECTED' && entry.adapter.openDoor && serves(entry, entranceId) && entry.panel === usable.panel) {
+        substitute = entry;
+        break;
+      }
+    }
+  }
+  const opener = substitute ?? usable ?? actuatorFor(entranceId);
+  if (!opener) throw Fail.code('DEVICE_UNAVAILABLE', { device: `entrance ${entranceId}` });
+  const readDoor = opener === substitute || opener === usable ? (at?.door ?? null) : null;
+  try {
+    await opener.adapter.openDoor!(entranceId, seconds, reason, readDoor);
+  } catch (err) {
+    if (isLive(opener)) recordDeviceEvent(opener.record.id, 'OPEN_FAILED', errorMessage(err));
+    throw err;
+  }
+  state.openUntil.set(entranceId, nowMs() + seconds * 1000);
+  announce();
+  reannounceLater(seconds);
+}
+
+/**
+ * Holds every door open (or lets them go): every capable device is tried, those that did hold are
+ * remembered, and a failure names the devices that did not follow.
+ */
+export async function emergencyRelease(enabled: boolean): Promise<void> {
+  const targets = [...state.live.values()].filter((entry) => entry.adapter.emergencyRelease);
+  if (targets.length === 0) throw Fail.code('DEVICE_UNAVAILABLE', { device: 'controller' });
+  const failed: string[] = [];
+  for (const entry of targets) {
+    try {
+      await entry.adapter.emergencyRelease!(enabled);
+      if (enabled && isLive(entry)) state.held.add(entry.record.id);
+      else state.held.delete(entry.record.id);
+    } catch (err) {
+      failed.push(entry.record.name);
+      log.warn('Emergency release not applied', { device: entry.record.name, enabled, error: errorMessage(err) });
+    }
+  }
+  announce();
+  log.warn('Emergency release', { enabled, devices: targets.length - failed.length, failed: failed.length });
+  if (failed.length > 0) throw Fail.code('DEVICE_UNAVAILABLE', { device: failed.join(', ') });
+}
+
+/** The state of an entrance's door, as the device serving it reports it. */
+export function doorState(entranceId: number): DoorState {
+  const device = actuatorFor(entranceId);
+  if (!device) return 'NO_CONTROLLER';
+  if (device.status !== 'CONNECTED') return 'NOT_WORKING';
+  for (const id of state.held) {
+    const entry = state.live.get(id);
+    if (entry && serves(entry, entranceId)) return 'OPEN';
+  }
+  return (state.openUntil.get(entranceId) ?? 0) > nowMs() ? 'OPEN' : 'CLOSED';
+}
+
+const actuator: DoorActuator = { open: openDoor, emergencyRelease };
+
+// ---------------------------------------------------------------------------------------------
+// Whitelists and tests
+
+export async function syncControllerWhitelists(entries: readonly WhitelistEntry[]): Promise<{ devices: number; failed: number }> {
+  let devices = 0;
+  let failed = 0;
+  for (const entry of [...state.live.values()]) {
+    if (!entry.adapter.syncWhitelist || entry.status !== 'CONNECTED') continue;
+    try {
+      await entry.adapter.syncWhitelist(entries);
+      devices += 1;
+    } catch (err) {
+      failed += 1;
+      const text = errorMessage(err);
+      if (isLive(entry)) recordDeviceEvent(entry.record.id, 'WHITELIST_FAILED', text);
+      log.warn('Whitelist not accepted', { device: entry.record.name, error: text });
+    }
+  }
+  return { devices, failed };
+}
+
+export async function testDevice(id: number): Promise<string> {
+  const entry = state.live.get(id);
+  if (!entry) throw Fail.code('DEVICE_UNAVAILABLE', { device: String(id) });
+  const test = entry.adapter.test;
+  if (!test) throw Fail.code('DEVICE_UNAVAILABLE', { device: entry.record.name });
+  const real = !entry.definition.simulated;
+  const relay = Number(entry.plain.door ?? 1);
+  const direction = typeof entry.plain.direction === 'string' && entry.plain.direction.toUpperCase() === 'OUT' ? 'OUT' : 'IN';
+  const detail = real ? { relay: Number.isFinite(relay) ? relay : 1, direction } : undefined;
+  const name = entry.record.name;
+  try {
+    const note = await test.call(entry.adapter);
+    recordDeviceEvent(id, 'TEST', note, detail);
+    if (real) {
+      addAudit({
+        action: 'DEVICE_PHYSICAL_TEST',
+        entity: 'device',
+        entityId: id,
+        summary: `${name}: ${note}`,
+        newValue: { adapter: entry.record.adapter, ...detail, result: 'SUCCESS' },
+      });
+    }
+    return note;
+  } catch (err) {
+    recordDeviceEvent(id, 'TEST_FAILED', errorMessage(err), detail);
+    if (real) {
+      addAudit({
+        action: 'DEVICE_PHYSICAL_TEST',
+        entity: 'device',
+        entityId: id,
+        summary: `${name}: physical test failed`,
+        newValue: { adapter: entry.record.adapter, ...detail, result: 'FAILED' },
+      });
+    }
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+export function deviceStatuses(): Map<number, { status: DeviceStatus; error: string | null }> {
+  const out = new Map<number, { status: DeviceStatus; error: string | null }>();
+  for (const [id, entry] of state.live) out.set(id, { status: entry.status, error: entry.error });
+  return out;
+}
+
+export function liveStatus(id: number): { status: DeviceStatus; error: string | null } | null {
+  const entry = state.live.get(id);
+  return entry ? { status: entry.status, error: entry.error } : null;
+}
+
+export function liveAdapter(id: number): DeviceAdapter | null {
+  return state.live.get(id)?.adapter ?? null;
+}
+
+export function isDeviceConnected(id: number): boolean {
+  return state.live.get(id)?.status === 'CONNECTED';
+}
+
+export function isDevicesStarted(): boolean {
+  return state.started;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting and stopping the runtime
+
+export function startDevices(): void {
+  if (state.started) return;
+  state.started = true;
+  state.stopping = null;
+  setDoorActuator(actuator);
+  setDoorStateSource(doorState);
+  state.unsubscribe.push(
+    bus.on('entities.changed', ({ entities }) => {
+      if (entities.includes('devices')) scheduleReconcile();
+    }),
+    bus.on('modules.changed', () => scheduleReconcile()),
+  );
+  for (const row of readRows()) {
+    if (mayRun(row)) startDevice(row);
+    else persistStatus(row.id, 'DISABLED', null);
+  }
+  state.lastReconcile = 0;
+  schedulePing();
+  log.info('Device manager started', { devices: state.live.size });
+}
+
+export async function stopDevices(): Promise<void> {
+  if (!state.started) return state.stopping ?? undefined;
+  state.started = false;
+  cancel(state.pingTimer);
+  state.pingTimer = null;
+  cancel(state.reconcileTimer);
+  state.reconcileTimer = null;
+  for (const handle of state.doorTimers) cancel(handle);
+  state.doorTimers.clear();
+  setDoorActuator(null);
+  setDoorStateSource(null);
+  for (const off of state.unsubscribe.splice(0)) off();
+  state.stopping = (async () => {
+    for (const entry of [...state.live.values()]) await stopEntry(entry);
+    state.paused.clear();
+    state.openUntil.clear();
+    state.held.clear();
+    state.lastReconcile = 0;
+  })();
+  await state.stopping;
+}

@@ -1,0 +1,96 @@
+// Devices as both sides see them: the adapter list the editor is built from, the device record of
+// the lists and of every device operation, and a device's own event log.
+import type { DeviceKind } from '../enums';
+
+export const DEVICE_STATUSES = ['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'ERROR', 'DISABLED'] as const;
+export type DeviceStatus = (typeof DEVICE_STATUSES)[number];
+
+export const ADAPTER_MATURITIES = ['STABLE', 'EXPERIMENTAL', 'SIMULATION'] as const;
+export type AdapterMaturity = (typeof ADAPTER_MATURITIES)[number];
+
+export const ADAPTER_CAPABILITIES = [
+  'ping',
+  'test',
+  'openDoor',
+  'emergencyRelease',
+  'syncWhitelist',
+  'pullEvents',
+  'credentials',
+  'readDirectory',
+  'identify',
+] as const;
+export type AdapterCapability = (typeof ADAPTER_CAPABILITIES)[number];
+
+export type FingerprintEnrollment = 'READER_ENROLLMENT' | 'TERMINAL_ENROLLMENT';
+
+export const DEVICE_SIMULATIONS = ['SCAN', 'OFFLINE', 'ONLINE', 'BUFFER_EVENT', 'ON_BATTERY', 'ON_MAINS', 'VEND'] as const;
+export type DeviceSimulation = (typeof DEVICE_SIMULATIONS)[number];
+
+export interface AdapterField {
+  key: string;
+  type: 'text' | 'number' | 'select' | 'boolean';
+  default?: string | number | boolean;
+  required?: boolean;
+  secret?: boolean;
+  options?: readonly string[];
+  hint?: boolean;
+}
+
+/** An adapter definition's data members, as the editor and the calls read them. */
+export interface AdapterListing {
+  code: string;
+  module?: string;
+  kinds: readonly DeviceKind[];
+  maturity: AdapterMaturity;
+  simulated: boolean;
+  fields: readonly AdapterField[];
+  capabilities: readonly AdapterCapability[];
+  fingerprint?: FingerprintEnrollment;
+  pingEveryMs?: number;
+}
+
+/** One entry of `devices:adapters`. */
+export interface AdapterEntry extends Omit<AdapterListing, 'module' | 'fingerprint'> {
+  module: string | null;
+  fingerprint: FingerprintEnrollment | null;
+  inPlan: boolean;
+}
+
+export interface DeviceIdentity {
+  model: string | null;
+  firmware: string | null;
+  serialNumber: string | null;
+}
+
+export interface DeviceRecord {
+  id: number;
+  kind: DeviceKind;
+  name: string;
+  adapter: string;
+  adapterMaturity: AdapterMaturity;
+  simulated: boolean;
+  entranceId: number | null;
+  entranceName: string | null;
+  role: string | null;
+  config: Record<string, unknown>;
+  secretsSet: string[];
+  enabled: boolean;
+  status: DeviceStatus;
+  error: string | null;
+  lastSeenAt: string | null;
+  capabilities: AdapterCapability[];
+  module: string | null;
+  address: string | null;
+  identity: DeviceIdentity | null;
+  fingerprint: FingerprintEnrollment | 'UNSUPPORTED' | null;
+  controllerProfile: unknown;
+}
+
+export interface DeviceEventRecord {
+  id: number;
+  at: string;
+  type: string;
+  message: string | null;
+  // The stored JSON text, unparsed.
+  detail: string | null;
+}

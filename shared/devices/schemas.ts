@@ -1,0 +1,30 @@
+// Payloads of the devices calls. Messages are dictionary keys.
+import { z } from 'zod';
+import { DEVICE_KINDS } from '../enums';
+import { INVALID, REQUIRED, TOO_LONG, id, missingOr, optionalText, requiredText } from '../payloads';
+import { DEVICE_SIMULATIONS } from './records';
+
+export const deviceIdSchema = z.object({ id: id() });
+
+export const deviceInputSchema = z.object({
+  id: id().optional(),
+  kind: z.enum(DEVICE_KINDS, { error: missingOr(INVALID) }),
+  name: requiredText(80),
+  adapter: requiredText(60),
+  entranceId: id().nullish().transform((v) => v ?? null),
+  role: optionalText(40),
+  config: z.record(z.string(), z.unknown(), { error: INVALID }).optional(),
+  enabled: z.boolean({ error: INVALID }).optional(),
+});
+export type DeviceInput = z.output<typeof deviceInputSchema>;
+
+export const deviceEventsSchema = z.object({
+  id: id(),
+  limit: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(200, { message: INVALID }).optional(),
+});
+
+export const deviceSimulateSchema = z.object({
+  id: id(),
+  action: z.enum(DEVICE_SIMULATIONS, { error: missingOr(REQUIRED) }),
+  uid: z.string({ error: INVALID }).trim().max(40, { message: TOO_LONG }).optional(),
+});
