@@ -13,6 +13,7 @@ import { DesktopPlatform } from './platform/desktop';
 import { showErrorBox } from './platform/dialogs';
 import { appDir } from './platform/icon';
 import { acquireInstanceLock } from './platform/lock';
+import { qaOffscreen } from './core/qaMode';
 
 const log = createLogger('main');
 
@@ -30,7 +31,8 @@ function windowBrowser(): string | null {
   if (headless) return null;
   const found = findBrowser();
   if (!found) windowless = installHint();
-  else if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  // An off-screen script run needs no display.
+  else if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !qaOffscreen(process.env, packaged)) {
     windowless = 'No display to show the window on: running without it.';
   }
   if (windowless) {
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
     packaged,
     root: runningAsRoot(),
     devtools: !packaged && process.env.TARNO_DEVTOOLS === '1',
-    offscreen: !packaged && !!process.env.TARNO_QA_SCRIPT && process.env.TARNO_QA_OFFSCREEN === '1',
+    offscreen: qaOffscreen(process.env, packaged),
     print: (line) => process.stdout.write(`${line}\n`),
     requestQuit: () => void requestQuit(),
     lock,

@@ -40,6 +40,8 @@ import { registerInventoryIpc } from './inventory';
 import { prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
+import { startQaRun } from './services';
+import { isQaMode } from './core/qaMode';
 
 const log = createLogger('main');
 
@@ -254,10 +256,12 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 24. The first capabilities snapshot.
   broadcastCapabilities();
 
-  // 25. Desktop banners from now on.
-  enableDesktopNotifications(true);
+  // 25. Desktop banners from now on, except while a script drives the run.
+  const scripted = isQaMode(process.env, options.packaged);
+  enableDesktopNotifications(!scripted);
 
-  // 26. The scripted QA run (isQaMode, runQaScript) plugs in here; it leaves the banners off.
+  // 26. The scripted run, not waited for.
+  if (scripted) startQaRun({ packaged: options.packaged });
 
   log.info('Started');
   return paths;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../core/db';
+import { absentHost, setHost } from '../core/host';
 import { initPaths } from '../core/paths';
 import { markSupportSession } from '../core/session';
 import { deleteMeta, getMeta, setMeta } from '../core/settings';
@@ -91,6 +92,19 @@ describe('the guided tour', () => {
     vi.stubEnv('TARNO_QA_SCRIPT', 'tour.json');
     vi.stubEnv('TARNO_QA_TOUR', '1');
     expect((await state()).firstRun).toBe(true);
+  });
+
+  it('is offered in an installed build even with the script variable set', async () => {
+    registerOnboardingIpc();
+    deleteMeta(ONBOARDING_SINCE_KEY);
+    await signedIn(await addAccount('someone', 'OWNER'));
+    vi.stubEnv('TARNO_QA_SCRIPT', 'tour.json');
+    setHost({ ...absentHost, isPackaged: true });
+    try {
+      expect((await state()).firstRun).toBe(true);
+    } finally {
+      setHost(null);
+    }
   });
 
   it('needs a signed-in session', async () => {

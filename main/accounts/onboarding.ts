@@ -1,4 +1,5 @@
 // The first-run guided tour: whether a user should see it, and what they did with it.
+import { qaTourSuppressed } from '../core/qaMode';
 import { nowIso, parseJson } from '../core/db';
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
@@ -14,10 +15,6 @@ export type { OnboardingState };
 
 const userKey = (id: number) => `onboarding.user.${id}`;
 
-// Scripted runs start no tour unless asked to.
-function tourSuppressed(): boolean {
-  return Boolean(process.env.TARNO_QA_SCRIPT) && process.env.TARNO_QA_TOUR !== '1';
-}
 
 // Sets the installation's tour start once.
 export function initOnboarding(): void {
@@ -37,7 +34,7 @@ export function onboardingState(session: Session): OnboardingState {
   const createdAt = findUserById(session.user.id)?.created_at ?? null;
   const newAccount = activeProfile() === 'demo' || since === null || (createdAt !== null && createdAt >= since);
   const firstRun =
-    intro === 'NEW' && newAccount && !session.user.isDeveloper && !session.support.active && !tourSuppressed();
+    intro === 'NEW' && newAccount && !session.user.isDeveloper && !session.support.active && !qaTourSuppressed();
   return { intro, recordedAt: record?.at ?? null, firstRun };
 }
 

@@ -19,6 +19,8 @@ import type { DisplayWindowPush } from '../../shared/displayWindow';
 import { buildMenu, handleMenuEntry, menuModel } from './menu';
 import { prefsFile, WindowPrefs } from './prefs';
 import { WindowServer } from './server';
+import { AppWindowDriver, type QaWindow } from './qaDriver';
+import type { AppWindow } from './appWindow';
 import type { FileFilter } from '../../bridge/protocol';
 
 const log = createLogger('windows');
@@ -84,6 +86,29 @@ export function getMainWindow(): MainWindow | null {
   return main && main.isOpen() ? main : null;
 }
 
+const drivers = new WeakMap<AppWindow, QaWindow>();
+
+function driverOf(win: AppWindow | null, offscreen: boolean): QaWindow | null {
+  if (!win || win.closed) return null;
+  let driver = drivers.get(win);
+  if (!driver) {
+    driver = new AppWindowDriver(win, offscreen);
+    drivers.set(win, driver);
+  }
+  return driver;
+}
+
+// The windows a development script drives: the main window and the other open one (the customer
+// display), each null when it has no browser window.
+export function qaWindows(): { main: QaWindow | null; other: QaWindow | null } {
+  if (!active) return { main: null, other: null };
+  const offscreen = active.offscreen;
+  return {
+    main: driverOf(getMainWindow()?.appWindow ?? null, offscreen),
+    other: driverOf(active.displays.window?.appWindow ?? null, offscreen),
+  };
+}
+
 // Restores and focuses the main window when there is one: a second start, a desktop notification.
 export function focusMainWindow(): void {
   active?.focusMainWindow();
@@ -142,6 +167,7 @@ export class DesktopPlatform {
       appRoot: options.appRoot,
       browser: options.browser,
       root: options.root,
+      offscreen: options.offscreen ?? false,
       ...(options.env ? { env: options.env } : {}),
       ...(options.openExternal ? { openExternal: options.openExternal } : {}),
       print: options.print,
@@ -160,6 +186,10 @@ export class DesktopPlatform {
 
   get mainWindow(): MainWindow | null {
     return this.main;
+  }
+
+  get offscreen(): boolean {
+    return this.options.offscreen ?? false;
   }
 
   // The windows' server with its page policies, and the pushed events' road to the windows.

@@ -40,6 +40,8 @@ export interface DisplayWindowOptions {
   // The browser program; null opens no window (the address is printed).
   browser: string | null;
   root: boolean;
+  // QA off-screen mode: the window renders without a screen and is never shown.
+  offscreen?: boolean;
   env?: NodeJS.ProcessEnv;
   print(line: string): void;
   // Gives the keyboard back to the reception window.
@@ -167,6 +169,7 @@ export class DisplayWindows implements DisplayLauncher {
       x: bounds.x,
       y: bounds.y,
       root: this.options.root,
+      headless: this.options.offscreen === true,
       firstPage: DISPLAY_BLANK_PAGE,
       windowClass: DISPLAY_WINDOW_CLASS,
       // The display page asks for nothing: no camera, no clipboard.

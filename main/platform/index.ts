@@ -6,3 +6,5 @@ export { appIconPath } from './icon';
 export { createDisplayWindow, displayLauncher, onDisplayBootstrap, pushToDisplay, screenCount, screenProvider } from './desktop';
 export type { DisplayLauncher, DisplayWindowHandle } from './displayWindow';
 export type { Rect, Screen, ScreenChange, ScreenProvider } from './screens';
+export { qaWindows } from './desktop';
+export type { QaFrame, QaWindow } from './qaDriver';
