@@ -39,6 +39,7 @@ import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
+import { registerDisplayIpc } from './display';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
 import { startQaRun } from './services';
 import { isQaMode } from './core/qaMode';
@@ -88,7 +89,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerPaymentsIpc', prepare: preparePayments, register: registerPaymentsIpc },
   { name: 'registerWalletIpc', register: registerWalletIpc },
   { name: 'registerAccessIpc', prepare: prepareAccess, register: registerAccessIpc },
-  // 9 registerDisplayIpc
+  { name: 'registerDisplayIpc', register: registerDisplayIpc },
   { name: 'registerExpensesIpc', prepare: prepareExpenses, register: registerExpensesIpc },
   { name: 'registerInventoryIpc', register: registerInventoryIpc },
   // 12 registerReportsIpc

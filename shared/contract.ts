@@ -7,6 +7,8 @@ import type { AccountCalls } from './accounts/calls';
 import type { AppCalls } from './app/calls';
 import type { CatalogCalls } from './catalog/calls';
 import type { DeviceCalls } from './devices/calls';
+import type { DisplayCalls } from './display/calls';
+import type { DisplayStatus } from './display/records';
 import type { MemberCalls } from './members/calls';
 import type { MembershipCalls } from './memberships/calls';
 import type { PaymentCalls } from './payments/calls';
@@ -688,7 +690,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DeviceCalls, NotificationCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
@@ -716,7 +718,7 @@ export interface EventPayloads {
   'data:changed': { entities: EntityName[] };
   'access:event': AccessEvent;
   'rfid:scanned': unknown;
-  'display:changed': unknown;
+  'display:changed': DisplayStatus;
   'backups:progress': unknown;
   'devices:changed': null;
   'biometrics:progress': unknown;

@@ -1,0 +1,27 @@
+// The customer display: the display window's life on the screens, its status and preview, the
+// configuration it shows and the passages it greets; its calls and its background service.
+import { bus } from '../core/bus';
+import { registerService } from '../core/services';
+import { registerDisplayCalls } from './calls';
+import { showDecision } from './decisions';
+import { runPlatform, type DisplayPlatform } from './platform';
+import { startDisplay as startService, stopDisplay } from './service';
+
+export const DISPLAY_SERVICE = 'customer-display';
+
+/** Starts the service on the run's window platform, or on the one given (tests). */
+export function startDisplay(platform: DisplayPlatform = runPlatform()): Promise<void> {
+  return startService(platform, () => [bus.on('access.decided', showDecision)]);
+}
+
+/** The display calls and the `customer-display` service. */
+export function registerDisplayIpc(): void {
+  registerDisplayCalls();
+  registerService({ name: DISPLAY_SERVICE, start: () => startDisplay(), stop: stopDisplay });
+}
+
+export { stopDisplay };
+export { displayStatus, pushConfig, send, syncWindow, targetDisplay } from './service';
+export { activities, branding, config } from './config';
+export { eventFor, membershipLines, photoOf } from './decisions';
+export { unrefTimers, type DisplayPlatform, type DisplayTimers } from './platform';
