@@ -20,16 +20,36 @@ type DisplaySettings = SettingsRecord['display'];
 
 const isWarning = (code: string): code is AccessWarning => (ACCESS_WARNINGS as readonly string[]).includes(code);
 
+// Photos as data URLs by member, so a member badging in again costs no file read, no
+// decryption and no new 400 KB string; a member's change drops the entry.
+const PHOTO_CACHE_SIZE = 64;
+const photos = new Map<number, string | null>();
+
 /** The member's photo as a data URL; null without one, or when it cannot be read. */
 export function photoOf(memberId: number): string | null {
+  const cached = photos.get(memberId);
+  if (cached !== undefined) {
+    photos.delete(memberId);
+    photos.set(memberId, cached);
+    return cached;
+  }
+  let url: string | null;
   try {
     const photo = memberPhoto(memberId);
-    return photo ? toDataUrl(photo.bytes, photo.mime) : null;
+    url = photo ? toDataUrl(photo.bytes, photo.mime) : null;
   } catch (err) {
     // A greeting without its photo is better than none.
     log.warn('Member photo not shown', { memberId, error: errorText(err) });
     return null;
   }
+  photos.set(memberId, url);
+  if (photos.size > PHOTO_CACHE_SIZE) photos.delete(photos.keys().next().value!);
+  return url;
+}
+
+export function forgetPhotos(memberIds?: readonly number[]): void {
+  if (!memberIds) photos.clear();
+  else for (const id of memberIds) photos.delete(id);
 }
 
 /** The usable memberships of a grant, earliest end first (the older membership on the same day). */

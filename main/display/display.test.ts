@@ -8,7 +8,7 @@ import { updateSection } from '../core/settings';
 import { isModuleEnabled } from '../accounts';
 import { storeModuleSwitch } from '../accounts/modules';
 import { handleCredential } from '../access';
-import { addSport, PNG_BYTES, dataUrl } from '../members/testSupport';
+import { addSport, JPEG_BYTES, PNG_BYTES, dataUrl } from '../members/testSupport';
 import { setMemberPhoto } from '../members/members';
 import { MEMBER_PERMISSIONS } from '../members/testSupport';
 import { CATALOG_PERMISSIONS } from '../catalog/testSupport';
@@ -261,8 +261,12 @@ describe('passages on the display', () => {
     await displaySettings({ showPhoto: true });
     h.clock.set(h.clock.now() + 3 * 3600_000);
     await h.data('access:check', { uid: '1001' });
+    // A new photo shows on the next passage.
+    setMemberPhoto(member, dataUrl(JPEG_BYTES, 'image/jpeg'));
+    h.clock.set(h.clock.now() + 3 * 3600_000);
+    await h.data('access:check', { uid: '1001' });
     const granted = (await afterTest(client)).filter((e) => e.type === 'granted');
-    expect(granted.map((e) => e.type === 'granted' && e.photoDataUrl)).toEqual([null, null]);
+    expect(granted.map((e) => e.type === 'granted' && e.photoDataUrl)).toEqual([null, null, dataUrl(JPEG_BYTES, 'image/jpeg')]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { bus } from '../core/bus';
 import { registerService } from '../core/services';
 import { registerDisplayCalls } from './calls';
-import { showDecision } from './decisions';
+import { forgetPhotos, showDecision } from './decisions';
 import { runPlatform, type DisplayPlatform } from './platform';
 import { startDisplay as startService, stopDisplay } from './service';
 
@@ -11,7 +11,11 @@ export const DISPLAY_SERVICE = 'customer-display';
 
 /** Starts the service on the run's window platform, or on the one given (tests). */
 export function startDisplay(platform: DisplayPlatform = runPlatform()): Promise<void> {
-  return startService(platform, () => [bus.on('access.decided', showDecision)]);
+  forgetPhotos();
+  return startService(platform, () => [
+    bus.on('access.decided', showDecision),
+    bus.on('members.changed', ({ ids }) => forgetPhotos(ids)),
+  ]);
 }
 
 /** The display calls and the `customer-display` service. */
