@@ -19,9 +19,9 @@ import { logsSince, markLog } from '../../tests/logMark';
 import type { DisplayWindowHandle } from '../platform';
 import type { Screen } from '../platform/screens';
 import type { DisplayConfig, DisplayEvent, DisplayStatus } from '../../shared/display';
-import { registerDisplayCalls } from './calls';
 import { resetDisplayForTests, whenSettled } from './service';
-import { startDisplay } from './index';
+import { registerDisplayIpc, startDisplay } from './index';
+import { devicePorts } from '../devices/ports';
 
 const PERMISSIONS = [...MEMBER_PERMISSIONS, ...CATALOG_PERMISSIONS, ...ACCESS_PERMISSIONS, 'display.manage'];
 
@@ -30,7 +30,7 @@ let rig: DisplayRig;
 
 async function start(screens: Screen[], now = '2026-12-15T10:00:00Z'): Promise<void> {
   h = await createAccessHarness({ now, permissions: PERMISSIONS, gates: { isModuleEnabled } });
-  registerDisplayCalls();
+  registerDisplayIpc();
   rig = await createDisplayRig({ screens, timers: h.clock.timers });
   await startDisplay(rig.platform);
 }
@@ -82,6 +82,8 @@ describe('screen choice and the window', () => {
       ],
       targetScreenId: secondary.id,
     });
+    // The device area shows the display as connected.
+    expect(devicePorts().displayStatus()).toMatchObject({ enabled: true, windowOpen: true });
 
     // The primary screen is never the display's: the other one stays, and the window stays put.
     h.clearEvents();
@@ -394,7 +396,7 @@ describe('the start-up answer and the configuration', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     h = await createAccessHarness({ permissions: PERMISSIONS, gates: { isModuleEnabled } });
-    registerDisplayCalls();
+    registerDisplayIpc();
     rig = await createDisplayRig({ screens: [primaryScreen(), secondaryScreen()], timers: h.clock.timers });
     const launcher = rig.platform.launcher;
     const slow = {

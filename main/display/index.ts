@@ -2,10 +2,11 @@
 // configuration it shows and the passages it greets; its calls and its background service.
 import { bus } from '../core/bus';
 import { registerService } from '../core/services';
+import { provideDevicePorts } from '../devices';
 import { registerDisplayCalls } from './calls';
 import { forgetPhotos, showDecision } from './decisions';
 import { runPlatform, type DisplayPlatform } from './platform';
-import { startDisplay as startService, stopDisplay } from './service';
+import { displayStatus, startDisplay as startService, stopDisplay } from './service';
 
 export const DISPLAY_SERVICE = 'customer-display';
 
@@ -18,14 +19,16 @@ export function startDisplay(platform: DisplayPlatform = runPlatform()): Promise
   ]);
 }
 
-/** The display calls and the `customer-display` service. */
+/** The display calls, the `customer-display` service, and the status the device area shows. */
 export function registerDisplayIpc(): void {
   registerDisplayCalls();
+  provideDevicePorts({ displayStatus: () => displayStatus() });
   registerService({ name: DISPLAY_SERVICE, start: () => startDisplay(), stop: stopDisplay });
 }
 
 export { stopDisplay };
-export { displayStatus, pushConfig, send, syncWindow, targetDisplay } from './service';
+export { displayStatus };
+export { pushConfig, send, syncWindow, targetDisplay } from './service';
 export { activities, branding, config } from './config';
 export { eventFor, membershipLines, photoOf } from './decisions';
 export { unrefTimers, type DisplayPlatform, type DisplayTimers } from './platform';
