@@ -36,7 +36,7 @@ export const StaffPage = pendingPage('StaffPage');
 export const DisplayPage = pendingPage('DisplayPage');
 export const ExpensesPage = pendingPage('ExpensesPage');
 export { InventoryPage } from '../inventory/InventoryPage';
-export const PosPage = pendingPage('PosPage');
+export { PosPage } from '../pos/PosPage';
 export { SalesHistoryPage } from '../pos/SalesHistoryPage';
 export const VendingPage = pendingPage('VendingPage');
 export const ReportsPage = pendingPage('ReportsPage');

@@ -1,13 +1,10 @@
 // Every counter sale: period, status, member and text filters sent to the service, its totals and
 // best sellers, and each sale's receipt and void.
-import { Receipt, ShoppingBag, Ban } from 'lucide-react';
+import { ShoppingBag } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
-import type { SaleRecord } from '../../shared/inventory/records';
 import { keepPreviousData, useCall } from '../core/api';
 import { useT } from '../core/i18n';
-import { useCan } from '../core/permissions';
 import { Badge } from '../core/kit/Badge';
-import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
 import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
@@ -18,9 +15,8 @@ import { DataTable, FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../c
 import { Guard } from '../core/kit/table/Guard';
 import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
 import { EMPTY_VALUE } from '../core/format';
-import { ReceiptDialog } from '../core/shell/ReceiptHost';
 import { useFormat } from '../core/useFormat';
-import { VoidSaleDialog } from './VoidSaleDialog';
+import { SaleActions, saleLines } from './SaleList';
 import './pos.css';
 
 type SortKey = 'number' | 'date' | 'products' | 'member' | 'method' | 'by' | 'amount';
@@ -35,20 +31,12 @@ interface HistoryQuery {
   sortDir?: SortDir;
 }
 
-/** The lines of a sale as "2 × Water, 1 × Bar". */
-export function saleLines(sale: Pick<SaleRecord, 'items'>): string {
-  return sale.items.map((line) => `${line.quantity} × ${line.name}`).join(', ');
-}
-
 function History() {
   const { t } = useT();
   const format = useFormat();
-  const canVoid = useCan('payments.void');
   const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
   const [query, setQuery] = useState<HistoryQuery>({ page: 1, pageSize: 50 });
   const [member, setMember] = useState<MemberHit | null>(null);
-  const [voiding, setVoiding] = useState<SaleRecord | null>(null);
-  const [receiptOf, setReceiptOf] = useState<number | null>(null);
 
   const filter = {
     from: period.from,
@@ -118,18 +106,7 @@ function History() {
                 <span className={voided ? 'sales-struck' : undefined}>{format.money(sale.totalCents)}</span>
               </Td>
               <Td align="end">
-                <div className="sales-actions">
-                  {sale.paymentId !== null ? (
-                    <Button size="sm" variant="ghost" icon={<Receipt aria-hidden="true" width={14} height={14} />} onClick={() => setReceiptOf(sale.paymentId)}>
-                      {t('pos.receipt')}
-                    </Button>
-                  ) : null}
-                  {!voided && canVoid ? (
-                    <Button size="sm" variant="ghost" icon={<Ban aria-hidden="true" width={14} height={14} />} onClick={() => setVoiding(sale)}>
-                      {t('pos.voidSale')}
-                    </Button>
-                  ) : null}
-                </div>
+                <SaleActions sale={sale} />
               </Td>
             </Tr>
           );
@@ -200,8 +177,6 @@ function History() {
           onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
         />
       ) : null}
-      {voiding ? <VoidSaleDialog sale={voiding} onClose={() => setVoiding(null)} /> : null}
-      {receiptOf !== null ? <ReceiptDialog paymentId={receiptOf} onClose={() => setReceiptOf(null)} /> : null}
     </>
   );
 }

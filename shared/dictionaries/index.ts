@@ -24,6 +24,7 @@ import fr_audit from './fr/audit.json';
 import fr_inventory from './fr/inventory.json';
 import fr_pos from './fr/pos.json';
 import fr_salesHistory from './fr/salesHistory.json';
+import fr_memberCard from './fr/memberCard.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
 import fr_recovery from './fr/recovery.json';
@@ -55,6 +56,7 @@ import en_audit from './en/audit.json';
 import en_inventory from './en/inventory.json';
 import en_pos from './en/pos.json';
 import en_salesHistory from './en/salesHistory.json';
+import en_memberCard from './en/memberCard.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
 import en_recovery from './en/recovery.json';
@@ -86,6 +88,7 @@ import ar_audit from './ar/audit.json';
 import ar_inventory from './ar/inventory.json';
 import ar_pos from './ar/pos.json';
 import ar_salesHistory from './ar/salesHistory.json';
+import ar_memberCard from './ar/memberCard.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
 import ar_recovery from './ar/recovery.json';
@@ -181,6 +184,7 @@ const FR_FILES: GroupFiles = {
   inventory: fr_inventory,
   pos: fr_pos,
   salesHistory: fr_salesHistory,
+  memberCard: fr_memberCard,
   members: fr_members,
   receipt: fr_receipt,
   notifications: fr_notifications,
@@ -214,6 +218,7 @@ const EN_FILES: GroupFiles = {
   inventory: en_inventory,
   pos: en_pos,
   salesHistory: en_salesHistory,
+  memberCard: en_memberCard,
   members: en_members,
   receipt: en_receipt,
   notifications: en_notifications,
@@ -247,6 +252,7 @@ const AR_FILES: GroupFiles = {
   inventory: ar_inventory,
   pos: ar_pos,
   salesHistory: ar_salesHistory,
+  memberCard: ar_memberCard,
   members: ar_members,
   receipt: ar_receipt,
   notifications: ar_notifications,
