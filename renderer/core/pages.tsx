@@ -34,7 +34,7 @@ export const AccessPage = pendingPage('AccessPage');
 export const RfidPage = pendingPage('RfidPage');
 export const StaffPage = pendingPage('StaffPage');
 export const DisplayPage = pendingPage('DisplayPage');
-export const ExpensesPage = pendingPage('ExpensesPage');
+export { ExpensesPage } from '../expenses/ExpensesPage';
 export { InventoryPage } from '../inventory/InventoryPage';
 export { PosPage } from '../pos/PosPage';
 export { SalesHistoryPage } from '../pos/SalesHistoryPage';

@@ -24,6 +24,7 @@ import fr_audit from './fr/audit.json';
 import fr_inventory from './fr/inventory.json';
 import fr_pos from './fr/pos.json';
 import fr_salesHistory from './fr/salesHistory.json';
+import fr_expenses from './fr/expenses.json';
 import fr_memberCard from './fr/memberCard.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
@@ -56,6 +57,7 @@ import en_audit from './en/audit.json';
 import en_inventory from './en/inventory.json';
 import en_pos from './en/pos.json';
 import en_salesHistory from './en/salesHistory.json';
+import en_expenses from './en/expenses.json';
 import en_memberCard from './en/memberCard.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
@@ -88,6 +90,7 @@ import ar_audit from './ar/audit.json';
 import ar_inventory from './ar/inventory.json';
 import ar_pos from './ar/pos.json';
 import ar_salesHistory from './ar/salesHistory.json';
+import ar_expenses from './ar/expenses.json';
 import ar_memberCard from './ar/memberCard.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
@@ -184,6 +187,7 @@ const FR_FILES: GroupFiles = {
   inventory: fr_inventory,
   pos: fr_pos,
   salesHistory: fr_salesHistory,
+  expenses: fr_expenses,
   memberCard: fr_memberCard,
   members: fr_members,
   receipt: fr_receipt,
@@ -218,6 +222,7 @@ const EN_FILES: GroupFiles = {
   inventory: en_inventory,
   pos: en_pos,
   salesHistory: en_salesHistory,
+  expenses: en_expenses,
   memberCard: en_memberCard,
   members: en_members,
   receipt: en_receipt,
@@ -252,6 +257,7 @@ const AR_FILES: GroupFiles = {
   inventory: ar_inventory,
   pos: ar_pos,
   salesHistory: ar_salesHistory,
+  expenses: ar_expenses,
   memberCard: ar_memberCard,
   members: ar_members,
   receipt: ar_receipt,

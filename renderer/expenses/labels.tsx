@@ -1,0 +1,20 @@
+// How a category is named and marked: a system category by its dictionary text, the club's own
+// by its stored name.
+import { useCallback } from 'react';
+import { useT } from '../core/i18n';
+import { EMPTY_VALUE } from '../core/format';
+
+export function useCategoryLabel(): (category: { code: string | null; name: string | null }) => string {
+  const { t } = useT();
+  return useCallback((c) => (c.code ? t(`seed.expenseCategory.${c.code}`) : c.name || EMPTY_VALUE), [t]);
+}
+
+export function CategoryDot({ color }: { color: string }) {
+  return <span className="exp-dot" style={{ background: color }} aria-hidden="true" />;
+}
+
+/** The last segment of a chosen path, whichever separator the system uses. */
+export function fileName(path: string): string {
+  const parts = path.split(/[/\\]/);
+  return parts[parts.length - 1] ?? path;
+}
