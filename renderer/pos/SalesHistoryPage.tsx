@@ -126,7 +126,7 @@ function History() {
             {(s?.topProducts ?? []).slice(0, 4).map((p) => (
               <li key={p.productId}>
                 <span>
-                  {p.quantity}× <bdi>{p.name}</bdi>
+                  <bdi>{`${p.quantity} × ${p.name}`}</bdi>
                 </span>
                 <span>{format.money(p.totalCents)}</span>
               </li>

@@ -1,0 +1,208 @@
+// The counter, sales history, inventory and expenses pages in a real Chromium page, against the
+// service process as `npm start -- --headless` runs it on a fresh data folder: scans typed at
+// reader speed, a checkout refused and retried under the same request id (read off the bridge's
+// socket), the wallet shortfall, and each page in French and in Arabic.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { translate, type Language } from '../../shared/i18n';
+import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+
+const SHOTS = '/tmp/i45-shots';
+const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
+
+const SETUP = {
+  language: 'fr',
+  country: 'MA',
+  gym: { name: 'Atlas Gym' },
+  owner: { username: 'owner', password: 'Secret-pass-42' },
+  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
+  sensitiveLock: false,
+  consent: true,
+};
+
+interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: { code: string; params?: Record<string, unknown> };
+}
+
+describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 90_000 }, () => {
+  let windowDir: string;
+  let root: string;
+  let app: App;
+  let browser: Browser;
+  let page: Page;
+  let memberCode = '';
+  let memberId = 0;
+  let cashId = 0;
+  const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
+
+  const invoke = (channel: string, payload?: unknown) =>
+    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
+  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
+    const reply = await invoke(channel, payload);
+    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
+    return reply.data as T;
+  };
+  const go = async (hash: string, name: string) => {
+    await page.evaluate((h) => (location.hash = h), hash);
+    await page.waitForSelector(`[data-page="${name}"] .kit-page-header`);
+  };
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  // A reader types a burst a few milliseconds apart and ends it with Enter.
+  const scan = async (text: string) => {
+    await page.keyboard.type(text, { delay: 5 });
+    await page.keyboard.press('Enter');
+  };
+  const lines = () =>
+    page.$$eval('.pos-line', (items) => items.map((li) => `${li.querySelector('.pos-line__text bdi')?.textContent}×${li.querySelector('.pos-line__count')?.textContent}`));
+
+  async function language(next: Language) {
+    await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
+    await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
+  }
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    windowDir = buildWindow();
+    root = tempDir('kavro-counter-e2e-');
+    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
+    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+    if (!address) throw new Error(`no address line: ${app.stderr()}`);
+    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
+    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        try {
+          const parsed = JSON.parse(String(frame.payload)) as { t?: string; channel?: string; payload?: Record<string, unknown> };
+          if (parsed.t === 'call' && parsed.channel) sent.push({ channel: parsed.channel, payload: parsed.payload ?? {} });
+        } catch {
+          // not a call frame
+        }
+      }),
+    );
+    await page.goto(address);
+    await page.waitForSelector('[data-face]');
+    const setup = await invoke('auth:setup', SETUP);
+    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+
+    const drinks = await data<{ id: number }>('inventory:saveCategory', { name: 'Boissons' });
+    await data('inventory:saveProduct', { name: 'Eau minérale 50 cl', barcode: '6111000000017', categoryId: drinks.id, purchasePriceCents: 300, salePriceCents: 500, openingStock: 24 });
+    await data('inventory:saveProduct', { name: 'Barre protéinée', categoryId: drinks.id, purchasePriceCents: 700, salePriceCents: 1_200, openingStock: 3, minStock: 5 });
+    await data('inventory:saveProduct', { name: 'Shaker', purchasePriceCents: 3_000, salePriceCents: 5_500, openingStock: 0 });
+    const member = await data<{ id: number; code: string }>('members:create', { firstName: 'Nadia', lastName: 'Alaoui', phone: '0612345678' });
+    memberCode = member.code;
+    memberId = member.id;
+    await data('cash:open', { openingFloatCents: 0 });
+    await data('settings:update', { section: 'wallet', patch: { enabled: true } });
+    const methods = await data<Array<{ id: number; code: string }>>('payments:methods', { activeOnly: true });
+    cashId = methods.find((m) => m.code === 'CASH')!.id;
+    await data('wallet:deposit', { memberId, amountCents: 4_000, methodId: cashId });
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes three bursts of a barcode as one line of 3, a member card as the member, and warns on what it does not know', async () => {
+    await go('#/pos', 'PosPage');
+    await page.locator('.pos-tile', { hasText: 'Eau minérale' }).waitFor();
+    for (let i = 1; i <= 3; i += 1) {
+      await scan('6111000000017');
+      await expect.poll(lines).toEqual([`Eau minérale 50 cl×${i}`]);
+    }
+    await scan(`TRM:${memberCode}`);
+    await page.locator('.pos-member', { hasText: 'Nadia Alaoui' }).waitFor();
+    await scan('TRM:PERSONNE');
+    await page.locator('.kit-toast', { hasText: fr('memberCard.unknown') }).first().waitFor();
+    await scan('ZZ-404-404');
+    await page.locator('.kit-toast', { hasText: fr('pos.unknownBarcode', { code: 'ZZ-404-404' }) }).first().waitFor();
+    // Typed into the search box at reader speed, the code leaves the box empty again.
+    await page.getByRole('searchbox').click();
+    await scan('6111000000017');
+    await expect.poll(lines).toEqual(['Eau minérale 50 cl×4']);
+    expect(await page.getByRole('searchbox').inputValue()).toBe('');
+    await shot('pos-fr');
+  });
+
+  it('keeps the basket and its request id through a refused checkout, then charges once', async () => {
+    await data('cash:close', { countedCents: 0 });
+    await data('settings:update', { section: 'payments', patch: { requireCashSession: true } });
+    await page.locator('.pos-member button').click();
+    await page.getByRole('radio', { name: fr('pos.payOther') }).click();
+    const checkout = page.locator('.pos-checkout');
+    await expect.poll(() => checkout.isDisabled()).toBe(false);
+    await checkout.click();
+    await page.locator('.kit-toast', { hasText: fr('errors.CASH_SESSION_REQUIRED') }).first().waitFor();
+    expect(await lines()).toEqual(['Eau minérale 50 cl×4']);
+    await checkout.click();
+    await expect.poll(() => sent.filter((s) => s.channel === 'sales:create').length).toBe(2);
+    await data('cash:open', { openingFloatCents: 0 });
+    await checkout.click();
+    await expect.poll(lines).toEqual([]);
+    const ids = sent.filter((s) => s.channel === 'sales:create').map((s) => s.payload.requestId);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
+    if (await receipt.count()) await receipt.getByRole('button', { name: fr('common.close') }).first().click().catch(() => undefined);
+    await page.locator('.pos-sale').first().waitFor();
+    await shot('pos-after-sale-fr');
+  });
+
+  it('shows the wallet shortfall and disables checkout', async () => {
+    expect((await data<{ balanceCents: number }>('wallet:get', { memberId })).balanceCents).toBe(4_000);
+    const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
+    if (await receipt.count()) await receipt.getByRole('button', { name: fr('common.close') }).first().click();
+    await page.locator('.pos-tile', { hasText: 'Shaker' }).click();
+    await scan(`TRM:${memberCode}`);
+    await page.locator('.pos-member', { hasText: 'Nadia Alaoui' }).waitFor();
+    await page.getByRole('radio', { name: fr('pos.payWallet') }).click();
+    await page.locator('.kit-callout__title', { hasText: /15[,.]00/ }).waitFor();
+    expect(await page.locator('.pos-checkout').isDisabled()).toBe(true);
+    await page.getByRole('button', { name: fr('pos.walletTopUp') }).waitFor();
+    await shot('pos-wallet-short-fr');
+  });
+
+  it('draws the four pages in French and in Arabic, right to left with Latin digits in amounts', async () => {
+    const categories = await data<Array<{ id: number; code: string | null }>>('expenses:categories', {});
+    const rent = categories.find((c) => c.code === 'RENT')!.id;
+    await data('expenses:saveCategory', { id: rent, name: null, color: '#2563EB', monthlyBudgetCents: 400_000, isActive: true });
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await data('expenses:save', { categoryId: rent, amountCents: 450_000, spentOn: today, description: 'Loyer de décembre', methodId: cashId });
+    // A fresh window: no toasts left over from the sales above.
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+    // Each page with what shows it has loaded.
+    const pages: Array<[string, string, string]> = [
+      ['#/pos', 'PosPage', '.pos-tile'],
+      ['#/sales', 'SalesHistoryPage', 'tbody tr'],
+      ['#/inventory', 'InventoryPage', 'tbody tr'],
+      ['#/expenses', 'ExpensesPage', '.exp-meter'],
+    ];
+    for (const lang of ['fr', 'ar'] as const) {
+      if (lang === 'ar') await language('ar');
+      for (const [hash, name, ready] of pages) {
+        await go(hash, name);
+        await page.locator(`[data-page="${name}"] ${ready}`).first().waitFor();
+        await shot(`${name}-${lang}`);
+        if (lang === 'ar') {
+          expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+          const text = await page.locator(`[data-page="${name}"]`).innerText();
+          expect(text).not.toMatch(/[٠-٩]/);
+        }
+      }
+    }
+  });
+});
