@@ -48,7 +48,9 @@ export async function run(): Promise<BenchRow[]> {
         name: 'search, sorted by details',
         call: () => h.data('audit:list', { page: 1, pageSize: 50, search: 'renewal', sortBy: 'details', sortDir: 'asc' }),
         bare: () => {
-          const where = "WHERE (username LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')";
+          // the trigram index narrows, LIKE decides
+          const where = `WHERE id IN (SELECT rowid FROM audit_search WHERE audit_search MATCH '"renewal"')
+            AND (username LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')`;
           db.prepare(`SELECT COUNT(*) FROM audit_logs ${where}`).pluck().get(like, like, like);
           db.prepare(`SELECT * FROM audit_logs ${where} ORDER BY (summary IS NULL OR summary = ''), summary COLLATE NOCASE ASC, id ASC LIMIT 50 OFFSET 0`).all(like, like, like);
         },

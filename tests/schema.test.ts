@@ -20,7 +20,7 @@ import { MIGRATION_NAMES } from '../main/core/migrate';
 const LATEST = MIGRATION_NAMES[MIGRATION_NAMES.length - 1]![0];
 
 const TABLES = [
-  'schema_migrations', 'settings', 'audit_logs',
+  'schema_migrations', 'settings', 'audit_logs', 'audit_search', 'audit_search_data', 'audit_search_idx', 'audit_search_config',
   'roles', 'role_permissions', 'users', 'support_sessions', 'feature_toggles', 'user_recovery',
   'recovery_attempts', 'recovery_requests', 'auth_sessions', 'app_lock',
   'members', 'member_documents', 'member_view_changes',
@@ -110,6 +110,10 @@ const INDEXES: Record<string, string[]> = {
 const TRIGGERS: Record<string, string> = {
   audit_logs_no_update: 'audit_logs',
   audit_logs_no_delete: 'audit_logs',
+  // the trail's search index
+  audit_search_insert: 'audit_logs',
+  audit_search_update: 'audit_logs',
+  audit_search_delete: 'audit_logs',
   payments_immutable: 'payments',
   payments_no_delete: 'payments',
   access_logs_no_update: 'access_logs',
@@ -167,9 +171,9 @@ describe('the schema after every migration', () => {
     expect(foreignKeyCheck()).toBe(0);
   });
 
-  it('holds exactly the 79 tables', () => {
+  it('holds exactly the 83 tables', () => {
     const names = objects('table').map((t) => t.name);
-    expect(TABLES).toHaveLength(79);
+    expect(TABLES).toHaveLength(83);
     expect({ missing: TABLES.filter((t) => !names.includes(t)), unexpected: names.filter((t) => !TABLES.includes(t)) }).toEqual({
       missing: [],
       unexpected: [],
@@ -210,7 +214,7 @@ describe('the schema after every migration', () => {
     );
   });
 
-  it('holds exactly the 34 triggers, on their tables', () => {
+  it('holds exactly the 37 triggers, on their tables', () => {
     const actual = Object.fromEntries(objects('trigger').map((t) => [t.name, t.tbl_name]));
     expect(actual).toEqual(TRIGGERS);
   });
@@ -350,6 +354,34 @@ describe('upgrading a database left at version 17', () => {
       'fatima zahra daubigne m00002',
       'omar tazi m00003',
     ]);
+  });
+});
+
+describe('upgrading a database left at version 20', () => {
+  let root: string;
+  beforeEach(() => {
+    closeDatabase();
+    root = makeTempRoot();
+  });
+  afterEach(() => {
+    closeDatabase();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('indexes the trail already written, so a search finds the older entries', async () => {
+    const file = profileDatabaseFile(root);
+    createDatabaseAtVersion(file, 20, (db) => {
+      const entry = db.prepare(
+        "INSERT INTO audit_logs (at, username, actor_type, action, summary, prev_hash, hash) VALUES (?, ?, 'USER', ?, ?, 'x', 'x')",
+      );
+      entry.run(AT, 'zineb', 'MEMBER_CREATED', 'Salma Idrissi');
+      entry.run(AT, 'adam', 'PAYMENT_VOIDED', 'Receipt R2025-000001');
+    });
+    openDatabase(file);
+    const { listAudit } = await import('../main/core/audit');
+    expect(listAudit({ search: 'idriss' }).rows.map((r) => r.summary)).toEqual(['Salma Idrissi']);
+    expect(listAudit({ search: 'voided' }).total).toBe(1);
+    expect(listAudit({ search: 'ZINEB' }).total).toBe(1);
   });
 });
 

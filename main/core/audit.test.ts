@@ -431,6 +431,9 @@ describe('listing', () => {
     ['search in the action', { search: 'voided' }, [6, 2]],
     ['a literal percent sign', { search: '50%' }, [2]],
     ['a literal underscore', { search: 'a_b' }, [6]],
+    ['a text under three letters', { search: 'LB' }, [1]],
+    ['a text across words', { search: 'count 50 rem' }, [5]],
+    ['a double quote as itself', { search: '"alpha' }, []],
     ['a from day', { from: '2026-03-01' }, [6, 5, 4, 3, 2, 1]],
     ['a to day before every entry', { to: '2026-02-28' }, []],
     ['both bounds', { from: '2026-03-01', to: '2026-03-01', action: 'MEMBER_CREATED' }, [1]],
@@ -438,6 +441,16 @@ describe('listing', () => {
     seed();
     expect(ids(query)).toEqual(expected);
     expect(listAudit(query).total).toBe(expected.length);
+  });
+
+  it('finds an entry as it stands, after a client without the guards changed or removed it', () => {
+    seed();
+    getDb().exec(`DROP TRIGGER audit_logs_no_update; DROP TRIGGER audit_logs_no_delete;
+      UPDATE audit_logs SET summary = 'Gamma' WHERE id = 3; DELETE FROM audit_logs WHERE id = 1`);
+    expect(ids({ search: 'alpha' })).toEqual([]);
+    expect(ids({ search: 'GAMMA' })).toEqual([3]);
+    expect(ids({ search: 'zineb' })).toEqual([5]);
+    expect(listAudit({ search: 'alba' }).total).toBe(0);
   });
 
   it('compares day bounds as days of UTC', () => {

@@ -540,6 +540,12 @@ export function listAudit(query: AuditQuery = {}): AuditPage {
   const search = typeof query.search === 'string' ? query.search.trim() : '';
   if (search !== '') {
     const pattern = `%${likeEscape(search)}%`;
+    // The trigram index narrows the trail to the entries holding the text in any case; LIKE keeps
+    // the exact rule. A text under three characters has no trigram, so it reads every entry.
+    if ([...search].length >= 3) {
+      where.push('id IN (SELECT rowid FROM audit_search WHERE audit_search MATCH ?)');
+      params.push(`"${search.replace(/"/g, '""')}"`);
+    }
     where.push("(username LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')");
     params.push(pattern, pattern, pattern);
   }

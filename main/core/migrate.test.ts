@@ -142,7 +142,8 @@ describe('what the file must hold before it is used', () => {
         createDatabaseAtVersion(dbFile, LATEST, (db) => {
           db.pragma('foreign_keys = OFF');
           const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-          for (const table of tables) db.exec(`DROP TABLE "${table}"`);
+          // IF EXISTS: dropping the search index drops its own tables with it.
+          for (const table of tables) db.exec(`DROP TABLE IF EXISTS "${table}"`);
         }),
     ],
   ])('refuses %s while the profile has encrypted data, creating no table', (_label, prepare) => {

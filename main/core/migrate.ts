@@ -43,6 +43,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [18, 'search-refold'],
   [19, 'membership-sale-request'],
   [20, 'member-view-counters'],
+  [21, 'audit-search'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -1,5 +1,30 @@
 import type { SchemaFragment } from './types';
 
+// A trigram index of the searched texts of the trail, so a search reads the rows holding the text
+// instead of every entry. It keeps no copy of the text (contentless); the triggers keep it in step,
+// also with a row changed or removed by a client that dropped the trail's own guards.
+const auditSearch = `
+CREATE VIRTUAL TABLE audit_search USING fts5(username, summary, action, content='', columnsize=0, tokenize='trigram');
+
+INSERT INTO audit_search (rowid, username, summary, action) SELECT id, username, summary, action FROM audit_logs;
+
+CREATE TRIGGER audit_search_insert AFTER INSERT ON audit_logs
+BEGIN
+  INSERT INTO audit_search (rowid, username, summary, action) VALUES (NEW.id, NEW.username, NEW.summary, NEW.action);
+END;
+
+CREATE TRIGGER audit_search_update AFTER UPDATE OF id, username, summary, action ON audit_logs
+BEGIN
+  INSERT INTO audit_search (audit_search, rowid, username, summary, action) VALUES ('delete', OLD.id, OLD.username, OLD.summary, OLD.action);
+  INSERT INTO audit_search (rowid, username, summary, action) VALUES (NEW.id, NEW.username, NEW.summary, NEW.action);
+END;
+
+CREATE TRIGGER audit_search_delete AFTER DELETE ON audit_logs
+BEGIN
+  INSERT INTO audit_search (audit_search, rowid, username, summary, action) VALUES ('delete', OLD.id, OLD.username, OLD.summary, OLD.action);
+END;
+`;
+
 export const coreSchema: SchemaFragment = {
   owner: 'core',
   steps: {
@@ -50,5 +75,6 @@ SET value = json_set(value, '$.primaryColor', '#F26A1B'),
 WHERE key = 'section.branding'
   AND CASE WHEN json_valid(value) THEN json_type(value) END = 'object';
 `,
+    21: auditSearch,
   },
 };
