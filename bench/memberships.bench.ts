@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { random } from './random';
+import { copyFixture } from './fixture';
+import { ms as f, nth, pair, ratio, signedInCaller, signOut, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -26,39 +28,12 @@ const STATES = ['ALL', 'ACTIVE', 'EXPIRING', 'EXPIRED_RECENT', 'FROZEN', 'UNPAID
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Hélène'];
 const LAST = ['Bennani', 'Alaoui', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Martin', 'Dubois'];
 
-interface Timing {
-  p50: number;
-  p99: number;
-  totalMs: number;
-}
-
-async function time(samples: number, op: (i: number) => unknown, warmUp = 2): Promise<Timing> {
-  for (let i = 0; i < warmUp; i += 1) await op(i);
-  const ms: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await op(i);
-    ms.push(performance.now() - t0);
-  }
-  const totalMs = performance.now() - start;
-  ms.sort((a, b) => a - b);
-  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-  return { p50: pick(0.5), p99: pick(0.99), totalMs };
-}
-
-const f = (v: number) => `${v.toFixed(3)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-const verdict = (v: number, target: number) => (v < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`);
-
 function addDay(day: string, n: number): string {
   return new Date(Date.parse(`${day}T00:00:00.000Z`) + n * 86_400_000).toISOString().slice(0, 10);
 }
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const dispatcher = await import('../main/core/dispatcher');
-  const session = await import('../main/core/session');
   const clock = await import('../main/core/clock');
   const paths = await import('../main/core/paths');
   const settings = await import('../main/core/settings');
@@ -71,59 +46,36 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const push = (figure: string, value: string, note?: string) => {
     rows.push({ benchmark: 'memberships', figure, value, note });
-    // Figures show as they come: generating the data takes a while.
+    // Figures show as they come: a run takes a while.
     process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
   };
   try {
     const p = paths.initPaths(root, 'production');
-    db.openDatabase(p.data.database);
     clock.setClockForTests(Date.parse(NOW));
+    const how = await copyFixture('memberships', generate, [MEMBERS, MEMBERSHIPS, PAYMENTS, ACCESS_LOGS, ASSIGNMENTS, NOW],
+      () => generate(db.getDb(), fold.buildSearchBlob), p.data.database);
+    db.openDatabase(p.data.database);
     settings.invalidateSettings();
+    push('generated', `${MEMBERS} members, ${MEMBERSHIPS} memberships, ${PAYMENTS} payments, ${ACCESS_LOGS} visits`, how);
 
-    const t0 = performance.now();
-    generate(db.getDb(), fold.buildSearchBlob);
-    push('generated', `${MEMBERS} members, ${MEMBERSHIPS} memberships, ${PAYMENTS} payments, ${ACCESS_LOGS} visits`, `${f(performance.now() - t0)} to write`);
-
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    dispatcher.trustWindow('main', 'admin');
-    session.startSession({
-      id: 1,
-      username: 'reception',
-      displayName: 'Reception',
-      roleId: 1,
-      roleCode: 'RECEPTIONIST',
-      roleName: null,
-      permissions: ['memberships.view', 'memberships.create', 'memberships.manage'],
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-    });
+    const call = await signedInCaller(['memberships.view', 'memberships.create', 'memberships.manage']);
     catalog.prepareCatalog();
     memberships.registerMembershipsIpc();
-    const sender = { windowId: 'main' };
-    const call = async (channel: string, payload?: unknown) => {
-      const reply = await dispatcher.dispatch(channel, payload, sender);
-      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
-      return reply.data;
-    };
     const raw = db.getDb();
 
     // ---- memberships:list: each state chip, plain, with a two-word search, and sorted by balance
     const searches = ['salma bennani', 'youssef tazi', 'helene martin', 'karim fassi'];
     const variants: Array<[string, (state: string, i: number) => Record<string, unknown>]> = [
       ['plain', (state) => ({ state, page: 1, pageSize: 50 })],
-      ['two-word search', (state, i) => ({ state, search: searches[i % searches.length], page: 1, pageSize: 50 })],
+      ['two-word search', (state, i) => ({ state, search: nth(searches, i), page: 1, pageSize: 50 })],
       ['by balance', (state) => ({ state, sortBy: 'balance', sortDir: 'desc', page: 1, pageSize: 50 })],
     ];
     let worstList = 0;
     for (const state of STATES) {
       for (const [label, payload] of variants) {
-        const t = await time(12, (i) => call('memberships:list', payload(state, i)));
+        const t = await time(12, (i) => call('memberships:list', payload(state, i)), 2);
         worstList = Math.max(worstList, t.p99);
-        push(`list ${state} ${label} p50 / p99`, `${f(t.p50)} / ${f(t.p99)}`, verdict(t.p99, TARGETS.list));
+        push(`list ${state} ${label} p50 / p99`, pair(t), verdict(t.p99, TARGETS.list));
       }
     }
     // The bare SQL of one page of the ACTIVE chip: count and page, without paid sums or names.
@@ -134,14 +86,14 @@ export async function run(): Promise<BenchRow[]> {
       return raw.prepare(`SELECT m.* ${where} ORDER BY m.end_date, m.id LIMIT 50`).all(TODAY, TODAY);
     });
     const activeList = await time(12, () => call('memberships:list', { state: 'ACTIVE', page: 1, pageSize: 50 }));
-    push('bare ACTIVE page SQL p50 / p99', `${f(bareList.p50)} / ${f(bareList.p99)}`, `call/SQL p50 ${ratio(activeList.p50, bareList.p50)}`);
+    push('bare ACTIVE page SQL p50 / p99', pair(bareList), `call/SQL p50 ${ratio(activeList.p50, bareList.p50)}`);
     push('worst list p99', f(worstList), verdict(worstList, TARGETS.list));
 
     // ---- overview and counts
     const overview = await time(10, () => call('memberships:overview', {}));
-    push('memberships:overview p50 / p99', `${f(overview.p50)} / ${f(overview.p99)}`, verdict(overview.p99, TARGETS.overview));
+    push('memberships:overview p50 / p99', pair(overview), verdict(overview.p99, TARGETS.overview));
     const counts = await time(20, () => call('memberships:counts'));
-    push('memberships:counts p50 / p99', `${f(counts.p50)} / ${f(counts.p99)}`, verdict(counts.p99, TARGETS.counts));
+    push('memberships:counts p50 / p99', pair(counts), verdict(counts.p99, TARGETS.counts));
     const bareCounts = await time(20, () =>
       raw
         .prepare(
@@ -151,21 +103,21 @@ export async function run(): Promise<BenchRow[]> {
         )
         .get(TODAY, TODAY),
     );
-    push('bare state-count SQL p50 / p99', `${f(bareCounts.p50)} / ${f(bareCounts.p99)}`, `counts/SQL p50 ${ratio(counts.p50, bareCounts.p50)}`);
+    push('bare state-count SQL p50 / p99', pair(bareCounts), `counts/SQL p50 ${ratio(counts.p50, bareCounts.p50)}`);
 
     // ---- access snapshots, gym clock read included
-    const snapshot = await time(2_000, (i) => memberships.accessSnapshots(1 + ((i * 7919) % MEMBERS)), 20);
-    push('accessSnapshots p50 / p99', `${f(snapshot.p50)} / ${f(snapshot.p99)}`, verdict(snapshot.p99, TARGETS.snapshot));
+    const snapshot = await time(2_000, (i) => memberships.accessSnapshots(1 + (Math.abs(i * 7919) % MEMBERS)), 20);
+    push('accessSnapshots p50 / p99', pair(snapshot), verdict(snapshot.p99, TARGETS.snapshot));
     const thousand = await time(5, (round) => {
-      for (let i = 0; i < 1_000; i += 1) memberships.accessSnapshots(1 + ((round * 1_000 + i) * 31) % MEMBERS);
+      for (let i = 0; i < 1_000; i += 1) memberships.accessSnapshots(1 + (Math.abs((round * 1_000 + i) * 31) % MEMBERS));
     }, 1);
     push('accessSnapshots, 1 000 members in a row', f(thousand.p50), verdict(thousand.p99, TARGETS.snapshots1000));
     const bareSnapshot = await time(2_000, (i) =>
       raw
         .prepare('SELECT m.* FROM memberships m WHERE m.member_id = ? AND m.end_date >= ? ORDER BY m.end_date DESC LIMIT 20')
-        .all(1 + ((i * 7919) % MEMBERS), '2026-02-03'),
+        .all(1 + (Math.abs(i * 7919) % MEMBERS), '2026-02-03'),
     );
-    push('bare snapshot SQL p50 / p99', `${f(bareSnapshot.p50)} / ${f(bareSnapshot.p99)}`, `call/SQL p50 ${ratio(snapshot.p50, bareSnapshot.p50)}`);
+    push('bare snapshot SQL p50 / p99', pair(bareSnapshot), `call/SQL p50 ${ratio(snapshot.p50, bareSnapshot.p50)}`);
 
     // ---- the daily run moving 10 000 memberships
     raw
@@ -181,8 +133,7 @@ export async function run(): Promise<BenchRow[]> {
     push('daily run', `${activated} activated in ${f(dailyMs)}`, ran ? verdict(dailyMs, TARGETS.daily) : 'did not run');
   } finally {
     scheduler.resetSchedulerForTests();
-    session.resetSessionsForTests();
-    dispatcher.resetDispatcherForTests();
+    await signOut();
     db.closeDatabase();
     clock.setClockForTests(null);
     rmSync(root, { recursive: true, force: true });

@@ -58,6 +58,7 @@ const INDEXES: Record<string, string[]> = {
   memberships: [
     'idx_memberships_member', 'idx_memberships_status', 'idx_memberships_end', 'idx_memberships_start',
     'idx_memberships_plan', 'idx_memberships_parent', '!idx_memberships_sale_request?',
+    'idx_memberships_due?', 'idx_memberships_created',
   ],
   membership_sports: ['idx_membership_sports_sport'],
   membership_events: ['idx_membership_events'],
@@ -116,6 +117,10 @@ const TRIGGERS: Record<string, string> = {
   audit_search_delete: 'audit_logs',
   payments_immutable: 'payments',
   payments_no_delete: 'payments',
+  // what each membership was paid
+  memberships_paid_insert: 'payments',
+  memberships_paid_update: 'payments',
+  memberships_paid_delete: 'payments',
   access_logs_no_update: 'access_logs',
   access_logs_no_delete: 'access_logs',
   expenses_no_delete: 'expenses',
@@ -188,7 +193,7 @@ describe('the schema after every migration', () => {
     expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 95 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 97 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -197,7 +202,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(95);
+    expect(expected).toHaveLength(97);
     const actual = objects('index').map((i) => {
       const info = getDb()
         .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')
@@ -214,7 +219,7 @@ describe('the schema after every migration', () => {
     );
   });
 
-  it('holds exactly the 37 triggers, on their tables', () => {
+  it('holds exactly the 40 triggers, on their tables', () => {
     const actual = Object.fromEntries(objects('trigger').map((t) => [t.name, t.tbl_name]));
     expect(actual).toEqual(TRIGGERS);
   });
@@ -382,6 +387,44 @@ describe('upgrading a database left at version 20', () => {
     expect(listAudit({ search: 'idriss' }).rows.map((r) => r.summary)).toEqual(['Salma Idrissi']);
     expect(listAudit({ search: 'voided' }).total).toBe(1);
     expect(listAudit({ search: 'ZINEB' }).total).toBe(1);
+  });
+});
+
+describe('upgrading a database left at version 21', () => {
+  let root: string;
+  beforeEach(() => {
+    closeDatabase();
+    root = makeTempRoot();
+  });
+  afterEach(() => {
+    closeDatabase();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('sums what each membership was paid, refunds negative and voided payments left out', () => {
+    const file = profileDatabaseFile(root);
+    createDatabaseAtVersion(file, 21, (db) => {
+      const memberId = insertRow(db, 'members', { member_code: 'M00001', first_name: 'Salma', last_name: 'Idrissi', created_at: AT, updated_at: AT });
+      const planId = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30000, created_at: AT, updated_at: AT });
+      const membership = () =>
+        insertRow(db, 'memberships', {
+          member_id: memberId, plan_id: planId, plan_name: 'Mensuel', plan_type: 'STANDARD', start_date: DAY, end_date: '2025-03-31',
+          price_cents: 30000, final_price_cents: 30000, created_at: AT, updated_at: AT,
+        });
+      const paid = membership();
+      membership();
+      const methodId = insertRow(db, 'payment_methods', { code: 'CASH', name: 'Espèces', created_at: AT });
+      const payment = (receipt: string, kind: string, amount: number, status = 'VALID') =>
+        insertRow(db, 'payments', {
+          receipt_number: receipt, member_id: memberId, membership_id: paid, kind, method_id: methodId, amount_cents: amount,
+          currency: 'MAD', paid_at: AT, local_date: DAY, received_by: 1, status, created_at: AT,
+        });
+      payment('R000001', 'MEMBERSHIP', 20000);
+      payment('R000002', 'REFUND', 5000);
+      payment('R000003', 'MEMBERSHIP', 7000, 'VOIDED');
+    });
+    openDatabase(file);
+    expect(getDb().prepare('SELECT paid_cents FROM memberships ORDER BY id').pluck().all()).toEqual([15000, 0]);
   });
 });
 

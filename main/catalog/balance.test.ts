@@ -38,9 +38,9 @@ function membership(finalCents: number, feeCents = 0, parentId: number | null = 
   });
 }
 
-function pay(membershipId: number, cents: number, kind = 'MEMBERSHIP', status = 'VALID'): void {
+function pay(membershipId: number, cents: number, kind = 'MEMBERSHIP', status = 'VALID'): number {
   receipt += 1;
-  insertRow(getDb(), 'payments', {
+  return insertRow(getDb(), 'payments', {
     receipt_number: `R${receipt}`,
     member_id: memberId,
     membership_id: membershipId,
@@ -91,6 +91,34 @@ describe('paid and due of a membership', () => {
     expect(figures(copy)).toEqual({ paid: 0, balance: 0, parent: 20000 });
     pay(parent, 20000);
     expect(figures(copy).parent).toBe(0);
+  });
+
+  it('follows a void, a refund and a voided refund, as summing the payments would', () => {
+    const id = membership(30000, 5000);
+    const other = membership(10000);
+    const first = pay(id, 20000);
+    const fee = pay(id, 5000, 'REGISTRATION_FEE');
+    pay(other, 4000);
+    const refund = pay(id, 3000, 'REFUND');
+    const db = getDb();
+    const voidPayment = (paymentId: number) =>
+      db.prepare("UPDATE payments SET status = 'VOIDED', voided_at = ?, voided_by = 1, void_reason = 'x' WHERE id = ?").run(NOW, paymentId);
+    const summed = (membershipId: number) =>
+      db
+        .prepare(
+          `SELECT COALESCE(SUM(CASE WHEN kind = 'REFUND' THEN -amount_cents ELSE amount_cents END), 0) FROM payments
+            WHERE membership_id = ? AND status = 'VALID'`,
+        )
+        .pluck()
+        .get(membershipId);
+    expect(figures(id)).toEqual({ paid: 22000, balance: 13000, parent: 0 });
+    voidPayment(refund);
+    expect(figures(id).paid).toBe(25000);
+    voidPayment(fee);
+    db.prepare('UPDATE payments SET print_count = print_count + 1 WHERE id = ?').run(first);
+    expect(figures(id)).toEqual({ paid: 20000, balance: 15000, parent: 0 });
+    expect([figures(id).paid, figures(other).paid]).toEqual([summed(id), summed(other)]);
+    expect(figures(other).paid).toBe(4000);
   });
 
   it('takes only plain aliases', () => {

@@ -1,6 +1,7 @@
 // What was paid on a membership and what is still due, as SQL expressions that other queries
-// splice in. Both are always computed from the payments themselves (valid ones, refunds counted
-// negative) and never stored, so a void or a refund shows at once everywhere.
+// splice in. Paid is the signed sum of the membership's valid payments (refunds negative); the
+// payments' triggers keep it on the membership row in the very transaction that writes a payment,
+// a void or a refund, so it shows at once everywhere and never differs from summing the payments.
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -12,9 +13,7 @@ function checkedAlias(alias: string): string {
 
 /** Signed sum of the valid payments of the membership under `alias`; 0 when there are none. */
 export function paidOf(alias: string): string {
-  const m = checkedAlias(alias);
-  return `(SELECT COALESCE(SUM(CASE WHEN paid_.kind = 'REFUND' THEN -paid_.amount_cents ELSE paid_.amount_cents END), 0)
-    FROM payments paid_ WHERE paid_.membership_id = ${m}.id AND paid_.status = 'VALID')`;
+  return `${checkedAlias(alias)}.paid_cents`;
 }
 
 /** Final price + registration fee minus what was paid; negative when over-paid (callers clip it). */

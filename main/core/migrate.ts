@@ -44,6 +44,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [19, 'membership-sale-request'],
   [20, 'member-view-counters'],
   [21, 'audit-search'],
+  [22, 'membership-paid-sum'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -63,6 +63,12 @@ describe('the list by state', () => {
     expect(desc.slice(0, 2)).toEqual([big, small]);
     expect(new Set(asc.slice(2))).toEqual(new Set([paidUp, free]));
     expect(new Set(desc.slice(2))).toEqual(new Set([paidUp, free]));
+    // page by page, across the change from what is owed to what is not
+    for (const [sortDir, whole] of [['asc', asc], ['desc', desc]] as const) {
+      const paged: number[] = [];
+      for (let page = 1; page <= 5; page += 1) paged.push(...(await ids({ state: 'ALL', sortBy: 'balance', sortDir, page, pageSize: 1 })));
+      expect(paged).toEqual(whole);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The read models of the memberships page and the dashboard: the paged list by state, the figures
 // above it and the global counts. Every read works on one gym-local today, taken once per call.
-import { all, get, orderBy, type OrderWhitelist, type SqlValue } from '../core/db';
+import { all, get, ID_LIST, idList, orderBy, type OrderWhitelist, type SqlValue } from '../core/db';
 import { startOfLocalDay, today } from '../core/gymClock';
 import { BALANCE_SQL, COACH_HOLDS, PAID_SQL, expiringDays, sportsFor, toSummary, type PaidMembershipRow } from '../catalog';
 import { escapeLike, foldForSearch } from '../../shared/fold';
@@ -160,12 +160,11 @@ export function searchWords(search: string | null | undefined): string[] {
 const NOCASE = ' COLLATE NOCASE';
 
 /**
- * The statement of one page of ids with the number of rows of the whole list: the conditions run
- * once, in a materialised step that also computes the sort key's expressions (paid sums, coach
- * names, last visits) once per membership, where ORDER BY alone would compute each of them again
- * for its empty-last test.
+ * One page of ids in a materialised step that computes the sort key's expressions (coach names,
+ * last visits …) once per membership, where ORDER BY alone would compute each of them again for
+ * its empty-last test. Reads every membership of the list: for the sort keys no index follows.
  */
-function pageIdsSql(sortBy: string | undefined, sortDir: string | undefined, keys: OrderWhitelist, where: string, fallback: string): string {
+function pickedPageSql(sortBy: string | undefined, sortDir: string | undefined, keys: OrderWhitelist, where: string, fallback: string): string {
   const sorted = !!sortBy && Object.prototype.hasOwnProperty.call(keys, sortBy);
   const entry = sorted ? keys[sortBy]! : [];
   const exprs = typeof entry === 'string' ? [entry] : [...entry];
@@ -176,7 +175,88 @@ function pageIdsSql(sortBy: string | undefined, sortDir: string | undefined, key
   return `WITH picked AS MATERIALIZED (
       SELECT m.id AS id, m.end_date AS end_date, m.created_at AS created_at${inner.join('')}
         FROM memberships m JOIN members mb ON mb.id = m.member_id ${where})
-    SELECT m.id AS id, (SELECT COUNT(*) FROM picked) AS total FROM picked m ORDER BY ${order} LIMIT ? OFFSET ?`;
+    SELECT m.id AS id FROM picked m ORDER BY ${order} LIMIT ? OFFSET ?`;
+}
+
+// The index each default order follows.
+const ORDER_INDEX: Record<string, string> = {
+  'm.end_date ASC, m.id ASC': 'idx_memberships_end',
+  'm.end_date DESC, m.id ASC': 'idx_memberships_end',
+  'm.created_at DESC, m.id ASC': 'idx_memberships_created',
+};
+
+// Rows a walk along the order's index may read for one page before picking the list whole is
+// the cheaper way.
+const WALK_ROWS = 20_000;
+
+interface PageQuery {
+  sortBy: string | undefined;
+  sortDir: string | undefined;
+  keys: OrderWhitelist;
+  conditions: string[];
+  params: SqlValue[];
+  fallback: string;
+  total: number;
+  limit: number;
+  offset: number;
+}
+
+const whereOf = (conditions: readonly string[]) => (conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '');
+
+/** The ids of one page, in the list's order. */
+function pageIds(q: PageQuery): number[] {
+  const pluckIds = (sql: string, params: SqlValue[]) => all<{ id: number }>(sql, params).map((r) => r.id);
+  const where = whereOf(q.conditions);
+  const sorted = !!q.sortBy && Object.prototype.hasOwnProperty.call(q.keys, q.sortBy);
+  if (sorted && q.sortBy === 'balance') return balancePage(q);
+  if (!sorted) {
+    // A list holding a fair share of all memberships is read along its order's index, a page's
+    // worth of rows; a small one is picked whole and sorted.
+    const index = ORDER_INDEX[q.fallback];
+    const everyone = Number(get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM memberships')?.n ?? 0);
+    if (index && ((q.offset + q.limit) * everyone) / q.total <= WALK_ROWS) {
+      return pluckIds(`SELECT m.id AS id FROM memberships m INDEXED BY ${index} ${where} ORDER BY ${q.fallback} LIMIT ? OFFSET ?`, [
+        ...q.params,
+        q.limit,
+        q.offset,
+      ]);
+    }
+  }
+  return pluckIds(pickedPageSql(q.sortBy, q.sortDir, q.keys, where, q.fallback), [...q.params, q.limit, q.offset]);
+}
+
+// Due and not cancelled: the memberships the balance sort puts first, read along the due index.
+const OWING = `(m.status <> 'CANCELLED' AND ${BALANCE_SQL} > 0)`;
+
+/**
+ * The balance sort in two runs: what is owed, by amount then id in the asked direction, along
+ * the due index; then the memberships with nothing due (cancelled, paid up), by id alone. The
+ * same order as sorting on the balance with the empty ones last.
+ */
+function balancePage(q: PageQuery): number[] {
+  const dir = q.sortDir === 'desc' ? 'DESC' : 'ASC';
+  const owing = [...q.conditions, OWING];
+  const owingCount = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m ${whereOf(owing)}`, q.params)?.n ?? 0);
+  const ids: number[] = [];
+  if (q.offset < owingCount) {
+    ids.push(
+      ...all<{ id: number }>(`SELECT m.id AS id FROM memberships m ${whereOf(owing)} ORDER BY ${BALANCE_SQL} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`, [
+        ...q.params,
+        q.limit,
+        q.offset,
+      ]).map((r) => r.id),
+    );
+  }
+  const rest = q.limit - ids.length;
+  if (rest > 0) {
+    ids.push(
+      ...all<{ id: number }>(
+        `SELECT m.id AS id FROM memberships m ${whereOf([...q.conditions, `NOT ${OWING}`])} ORDER BY m.id ${dir} LIMIT ? OFFSET ?`,
+        [...q.params, rest, Math.max(0, q.offset - owingCount)],
+      ).map((r) => r.id),
+    );
+  }
+  return ids;
 }
 
 interface ListRow extends PaidMembershipRow {
@@ -210,26 +290,34 @@ export function list(query: MembershipQuery = {}): MembershipPage {
     conditions.push('m.end_date <= ?');
     params.push(query.endTo);
   }
-  for (const word of searchWords(query.search)) {
-    conditions.push("mb.search_blob LIKE ? ESCAPE '\\'");
-    params.push(`%${escapeLike(word)}%`);
+  const words = searchWords(query.search);
+  if (words.length > 0) {
+    // The members matching every word, read once; the memberships then follow their member.
+    const matching = all<{ id: number }>(
+      `SELECT id FROM members WHERE ${words.map(() => "search_blob LIKE ? ESCAPE '\\'").join(' AND ')}`,
+      words.map((w) => `%${escapeLike(w)}%`),
+    ).map((r) => r.id);
+    conditions.push(`m.member_id IN ${ID_LIST}`);
+    params.push(idList(matching));
   }
-  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   const page = Math.max(1, Math.trunc(query.page ?? 1));
   const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(query.pageSize ?? DEFAULT_PAGE_SIZE)));
-
-  const picked = all<{ id: number; total: number }>(
-    pageIdsSql(query.sortBy, query.sortDir, membershipOrder(day, soon), where, defaultOrder(state)),
-    [...params, pageSize, (page - 1) * pageSize],
-  );
-  const ids = picked.map((r) => r.id);
-  // A page past the end carries no count of its own.
-  const total =
-    picked.length > 0
-      ? Number(picked[0]!.total)
-      : page === 1
-        ? 0
-        : Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m JOIN members mb ON mb.id = m.member_id ${where}`, params)?.n ?? 0);
+  const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m ${whereOf(conditions)}`, params)?.n ?? 0);
+  const offset = (page - 1) * pageSize;
+  const ids =
+    offset < total
+      ? pageIds({
+          sortBy: query.sortBy,
+          sortDir: query.sortDir,
+          keys: membershipOrder(day, soon),
+          conditions,
+          params,
+          fallback: defaultOrder(state),
+          total,
+          limit: pageSize,
+          offset,
+        })
+      : [];
   // The page's ids first, then their rows: the paid sums and last visits are read for the page
   // alone, not for every membership the sort passes over.
   const byId = new Map(
@@ -266,8 +354,34 @@ export function list(query: MembershipQuery = {}): MembershipPage {
   };
 }
 
-function when(condition: Condition, then = '1'): Condition {
-  return { sql: `COALESCE(SUM(CASE WHEN ${condition.sql} THEN ${then} ELSE 0 END), 0)`, params: condition.params };
+interface Figure {
+  condition: Condition;
+  // What is summed over the memberships meeting the condition; they are counted without it.
+  sum?: string;
+}
+
+function when(condition: Condition, sum?: string): Figure {
+  return sum === undefined ? { condition } : { condition, sum };
+}
+
+/**
+ * Figures over the memberships `m` within the scope, each in a statement of its own so that each
+ * reads the index its condition follows instead of every membership.
+ */
+function membershipFigures(columns: Record<string, Figure>, scope: string[], scopeParams: SqlValue[]): Record<string, number> {
+  const names = Object.keys(columns);
+  const parts = names.map((n) => {
+    const { condition, sum } = columns[n]!;
+    const value = sum === undefined ? 'COUNT(*)' : `COALESCE(SUM(${sum}), 0)`;
+    return `(SELECT ${value} FROM memberships m WHERE ${[condition.sql, ...scope].join(' AND ')}) AS ${n}`;
+  });
+  const row = get<Record<string, number>>(
+    `SELECT ${parts.join(', ')}`,
+    names.flatMap((n) => [...columns[n]!.condition.params, ...scopeParams]),
+  );
+  const out: Record<string, number> = {};
+  for (const n of names) out[n] = Number(row?.[n] ?? 0);
+  return out;
 }
 
 function selectSums(columns: Record<string, Condition>, from: string, conditions: string[], params: SqlValue[]) {
@@ -303,7 +417,7 @@ export function overview(query: MembershipOverviewQuery = {}): MembershipOvervie
   scopeFilters({ planId: query.planId, trainerId: query.trainerId }, tab, tabParams, day);
 
   const notCancelledSince: Condition = { sql: "(m.status <> 'CANCELLED' AND m.created_at >= ?)", params: [startOfLocalDay(monthStart)] };
-  const figures = selectSums(
+  const figures = membershipFigures(
     {
       active: when(ACTIVE(day)),
       expiring: when(EXPIRING(day, soon, true)),
@@ -311,11 +425,10 @@ export function overview(query: MembershipOverviewQuery = {}): MembershipOvervie
       frozen: when(FROZEN),
       pending: when(PENDING(day)),
       newThisMonth: when(notCancelledSince),
-      newThisMonthCents: when(notCancelledSince, '(m.final_price_cents + m.registration_fee_cents)'),
+      newThisMonthCents: when(notCancelledSince, 'm.final_price_cents + m.registration_fee_cents'),
       unpaid: when(UNPAID),
       unpaidCents: when(UNPAID, BALANCE_SQL),
     },
-    'FROM memberships m',
     scope,
     scopeParams,
   );
@@ -386,7 +499,7 @@ export function overview(query: MembershipOverviewQuery = {}): MembershipOvervie
 /** The global counts; a membership already renewed still counts as expiring here. */
 export function counts(): MembershipCounts {
   const day = today();
-  const c = selectSums(
+  const c = membershipFigures(
     {
       active: when(ACTIVE(day)),
       expiring: when(EXPIRING(day, expiringDays(), false)),
@@ -395,7 +508,6 @@ export function counts(): MembershipCounts {
       unpaid: when(UNPAID),
       pending: when(PENDING(day)),
     },
-    'FROM memberships m',
     [],
     [],
   );

@@ -95,17 +95,20 @@ const TABLES = [
 
 describe('catalog tables in the migrated schema', () => {
   // name → table, columns in order
-  const INDEXES: Record<string, [string, string[]]> = {
+  const INDEXES: Record<string, [string, Array<string | null>]> = {
     idx_classes_day: ['class_schedules', ['weekday', 'start_time']],
     idx_classes_series: ['class_schedules', ['series_id']],
     idx_plans_active: ['membership_plans', ['is_active', 'sort_order']],
-    idx_memberships_member: ['memberships', ['member_id', 'end_date']],
-    idx_memberships_status: ['memberships', ['status', 'end_date']],
-    idx_memberships_end: ['memberships', ['end_date']],
+    idx_memberships_member: ['memberships', ['member_id', 'end_date', 'status']],
+    idx_memberships_status: ['memberships', ['status', 'end_date', 'start_date']],
+    idx_memberships_end: ['memberships', ['end_date', 'member_id', 'status']],
     idx_memberships_start: ['memberships', ['start_date']],
     idx_memberships_plan: ['memberships', ['plan_id']],
     idx_memberships_parent: ['memberships', ['parent_membership_id']],
     idx_memberships_sale_request: ['memberships', ['sale_request_id']],
+    // on the due amount, an expression
+    idx_memberships_due: ['memberships', [null]],
+    idx_memberships_created: ['memberships', ['created_at']],
     idx_membership_sports_sport: ['membership_sports', ['sport_id']],
     idx_membership_events: ['membership_events', ['membership_id', 'at']],
   };

@@ -164,11 +164,53 @@ ALTER TABLE memberships ADD COLUMN sale_request_id TEXT;
 CREATE UNIQUE INDEX idx_memberships_sale_request ON memberships (sale_request_id) WHERE sale_request_id IS NOT NULL;
 `;
 
+// What the valid payments of a membership sum to (refunds negative), kept by the payments' own
+// triggers in the transaction that writes them, so no read differs from summing the payments; the
+// lists, figures and counts then filter and sort on it without reading every payment. The due
+// amount it gives is indexed for the unpaid memberships, and the creation instant for the
+// lists' newest-first order and the month's new memberships.
+const PAID = (row: 'NEW' | 'OLD') => `(CASE WHEN ${row}.kind = 'REFUND' THEN -${row}.amount_cents ELSE ${row}.amount_cents END)`;
+const paidSum = `
+ALTER TABLE memberships ADD COLUMN paid_cents INTEGER NOT NULL DEFAULT 0;
+UPDATE memberships SET paid_cents = p.paid
+  FROM (SELECT membership_id, SUM(CASE WHEN kind = 'REFUND' THEN -amount_cents ELSE amount_cents END) AS paid
+          FROM payments WHERE status = 'VALID' AND membership_id IS NOT NULL GROUP BY membership_id) AS p
+ WHERE p.membership_id = memberships.id;
+CREATE INDEX idx_memberships_due ON memberships (final_price_cents + registration_fee_cents - paid_cents) WHERE status <> 'CANCELLED';
+CREATE INDEX idx_memberships_created ON memberships (created_at);
+-- The figures' conditions read these alone, without the rows.
+DROP INDEX idx_memberships_status;
+CREATE INDEX idx_memberships_status ON memberships (status, end_date, start_date);
+DROP INDEX idx_memberships_end;
+CREATE INDEX idx_memberships_end ON memberships (end_date, member_id, status);
+DROP INDEX idx_memberships_member;
+CREATE INDEX idx_memberships_member ON memberships (member_id, end_date, status);
+
+CREATE TRIGGER memberships_paid_insert AFTER INSERT ON payments
+WHEN NEW.membership_id IS NOT NULL AND NEW.status = 'VALID'
+BEGIN
+  UPDATE memberships SET paid_cents = paid_cents + ${PAID('NEW')} WHERE id = NEW.membership_id;
+END;
+
+CREATE TRIGGER memberships_paid_update AFTER UPDATE OF membership_id, kind, amount_cents, status ON payments
+BEGIN
+  UPDATE memberships SET paid_cents = paid_cents - ${PAID('OLD')} WHERE id = OLD.membership_id AND OLD.status = 'VALID';
+  UPDATE memberships SET paid_cents = paid_cents + ${PAID('NEW')} WHERE id = NEW.membership_id AND NEW.status = 'VALID';
+END;
+
+CREATE TRIGGER memberships_paid_delete AFTER DELETE ON payments
+WHEN OLD.membership_id IS NOT NULL AND OLD.status = 'VALID'
+BEGIN
+  UPDATE memberships SET paid_cents = paid_cents - ${PAID('OLD')} WHERE id = OLD.membership_id;
+END;
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
   steps: {
     1: initial,
     16: classSeries,
     19: saleRequest,
+    22: paidSum,
   },
 };

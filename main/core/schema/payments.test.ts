@@ -165,7 +165,7 @@ describe('payments schema after every migration', () => {
       }
     });
 
-    it('has exactly the eight payment and wallet triggers', () => {
+    it('has exactly the eleven payment and wallet triggers', () => {
       const triggers = db
         .prepare(
           `SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'member_view_%'
@@ -175,6 +175,9 @@ describe('payments schema after every migration', () => {
       expect(triggers).toEqual([
         { name: 'member_wallets_consistent', tbl_name: 'member_wallets' },
         { name: 'member_wallets_no_delete', tbl_name: 'member_wallets' },
+        { name: 'memberships_paid_delete', tbl_name: 'payments' },
+        { name: 'memberships_paid_insert', tbl_name: 'payments' },
+        { name: 'memberships_paid_update', tbl_name: 'payments' },
         { name: 'payments_immutable', tbl_name: 'payments' },
         { name: 'payments_no_delete', tbl_name: 'payments' },
         { name: 'wallet_tx_balance', tbl_name: 'wallet_transactions' },

@@ -1,0 +1,101 @@
+// What the benchmarks measure with: timed samples and their percentiles, the figures' text, and a
+// signed-in main window that calls through the dispatcher in this process.
+import { performance } from 'node:perf_hooks';
+
+export interface Timing {
+  p50: number;
+  p99: number;
+  count: number;
+  totalMs: number;
+  /** Every sample in ms, ascending. */
+  sorted: number[];
+}
+
+/** The sample at quantile q (0 to 1) of ascending samples; 0 when there are none. */
+export function percentile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+export function stats(samples: readonly number[], totalMs = samples.reduce((a, b) => a + b, 0)): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), count: sorted.length, totalMs, sorted };
+}
+
+/**
+ * Times `samples` runs of op, one after the other, after `warmUp` runs that are not counted.
+ * The timed runs get 0, 1, 2 …; the warm-up runs -1, -2 …, so an op that names what it writes
+ * after its index (a request id, a receipt) never repeats a timed run.
+ */
+export async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
+  for (let i = 0; i < warmUp; i += 1) await op(-1 - i);
+  const ms: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < samples; i += 1) {
+    const t0 = performance.now();
+    await op(i);
+    ms.push(performance.now() - t0);
+  }
+  return stats(ms, performance.now() - start);
+}
+
+/** Runs per second over the whole timed stretch. */
+export function perSecond(t: Timing): number {
+  return Math.round((t.count / t.totalMs) * 1000);
+}
+
+/** How many samples took longer than the given ms. */
+export function slowerThan(t: Timing, limitMs: number): number {
+  return t.sorted.filter((v) => v > limitMs).length;
+}
+
+export const ms = (v: number, digits = 3): string => `${v.toFixed(digits)} ms`;
+export const pair = (t: Timing, digits = 3): string => `${ms(t.p50, digits)} / ${ms(t.p99, digits)}`;
+export const ratio = (a: number, b: number, digits = 2): string => `${(a / b).toFixed(digits)}×`;
+export const verdict = (value: number, target: number): string =>
+  value < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`;
+
+/** Index i of a list, also for the warm-up runs' negative indices. */
+export function nth<T>(list: readonly T[], i: number): T {
+  return list[Math.abs(i) % list.length]!;
+}
+
+export type Call = (channel: string, payload?: unknown) => Promise<unknown>;
+
+/**
+ * Trusts the main window and signs in a receptionist holding the given permissions; answers a
+ * call through the dispatcher that throws on a refusal. `signOut` undoes both.
+ */
+export async function signedInCaller(permissions: readonly string[]): Promise<Call> {
+  const dispatcher = await import('../main/core/dispatcher');
+  const session = await import('../main/core/session');
+  dispatcher.resetDispatcherForTests();
+  session.resetSessionsForTests();
+  dispatcher.trustWindow('main', 'admin');
+  session.startSession({
+    id: 1,
+    username: 'reception',
+    displayName: 'Reception',
+    roleId: 1,
+    roleCode: 'RECEPTIONIST',
+    roleName: null,
+    permissions: [...permissions],
+    isDeveloper: false,
+    mustChangePassword: false,
+    language: null,
+    recoveryConfigured: true,
+    recoveryRequired: false,
+  });
+  const sender = { windowId: 'main' };
+  return async (channel, payload) => {
+    const reply = await dispatcher.dispatch(channel, payload, sender);
+    if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
+    return reply.data;
+  };
+}
+
+export async function signOut(): Promise<void> {
+  const dispatcher = await import('../main/core/dispatcher');
+  const session = await import('../main/core/session');
+  session.resetSessionsForTests();
+  dispatcher.resetDispatcherForTests();
+}
