@@ -44,7 +44,7 @@ export { UsersPage } from '../accounts/UsersPage';
 export const BackupsPage = pendingPage('BackupsPage');
 export const DiagnosticsPage = pendingPage('DiagnosticsPage');
 export const DevicesPage = pendingPage('DevicesPage');
-export const NotificationsPage = pendingPage('NotificationsPage');
+export { NotificationsPage } from '../notifications/NotificationsPage';
 export { SettingsPage } from '../settings/SettingsPage';
 export { AuditPage } from '../audit/AuditPage';
 export const HelpPage = pendingPage('HelpPage');
