@@ -5,7 +5,7 @@ import { BellOff, CheckCheck, RefreshCw, RotateCcw, Send, Trash2, X } from 'luci
 import { useCallback, useId, useState, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import type { NotificationRecord, OutboxRecord, OutboxStatus, OutboxSummary } from '../../shared/notifications/records';
-import { call, invalidatePrefixes, useCall, useEvent, type CallName } from '../core/api';
+import { call, invalidatePrefixes, keepPreviousData, useCall, useEvent, type CallName } from '../core/api';
 import { EMPTY_VALUE } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge, type BadgeTone } from '../core/kit/Badge';
@@ -27,6 +27,14 @@ import './notifications.css';
 export const LIST_LIMIT = 200;
 export const OUTBOX_LIMIT = 50;
 const REFRESHED = ['notifications:', 'outbox:'] as const;
+
+// On at first; then the position holds while the window lives, so coming back from a row's page
+// shows the list as it was left.
+let showReadChoice = true;
+
+export function resetNotificationsPageForTests(): void {
+  showReadChoice = true;
+}
 
 export const TONE: Readonly<Record<Severity, BadgeTone>> = { CRITICAL: 'danger', WARNING: 'warning', SUCCESS: 'success', INFO: 'neutral' };
 export const OUTBOX_TONE: Readonly<Record<OutboxStatus, BadgeTone>> = { PENDING: 'warning', SENT: 'success', FAILED: 'danger', SKIPPED: 'neutral' };
@@ -87,7 +95,8 @@ function NotificationList({ includeRead }: { includeRead: boolean }) {
   const { t } = useT();
   const navigate = useNavigate();
   const act = useActions();
-  const list = useCall('notifications:list', { includeRead, limit: LIST_LIMIT });
+  // The switch keeps the rows on screen while the other list loads.
+  const list = useCall('notifications:list', { includeRead, limit: LIST_LIMIT }, { placeholderData: keepPreviousData });
   const rows = list.data;
 
   if (list.isError) return <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
@@ -223,7 +232,11 @@ function NotificationsBody(): ReactElement {
   const refresh = useRefresh();
   const act = useActions();
   const switchId = useId();
-  const [showRead, setShowRead] = useState(true);
+  const [showRead, setShowReadState] = useState(showReadChoice);
+  const setShowRead = (on: boolean) => {
+    showReadChoice = on;
+    setShowReadState(on);
+  };
   const [running, setRunning] = useState(false);
   useEvent('notifications:changed', refresh);
 
