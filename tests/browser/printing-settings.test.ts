@@ -4,30 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
 import { HAS_CUPS, startCups, type Cups } from '../printing/cups';
 import { decodeJob, startPrinterSink, type PrinterSink } from '../printing/sinks';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { BROWSER } from './support';
 
 const SHOTS = '/tmp/i55-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
-
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
-
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string };
-}
 
 interface StoredPrinting {
   receiptMode: string;
@@ -39,21 +24,13 @@ interface StoredPrinting {
 }
 
 describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { timeout: 120_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
+  let owner: OwnerApp;
   let cups: Cups;
   let sink: PrinterSink;
-  let browser: Browser;
   let page: Page;
 
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
-  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
-    return reply.data as T;
-  };
+  const invoke = (channel: string, payload?: unknown) => owner.invoke(channel, payload);
+  const data = <T>(channel: string, payload?: unknown) => owner.data<T>(channel, payload);
   const stored = async () => (await data<{ printing: StoredPrinting }>('settings:get')).printing;
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
@@ -86,27 +63,14 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     sink = await startPrinterSink();
     cups = await startCups();
     cups.addQueue('RECEIPT', sink.port, 'Front desk', true);
-    windowDir = buildWindow();
-    root = tempDir('kavro-printing-e2e-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, CUPS_SERVER: cups.server });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
-    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
-    await page.goto(address);
-    await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', SETUP);
-    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    owner = await startOwnerApp('kavro-printing-e2e-', { language: 'fr', env: { CUPS_SERVER: cups.server } });
+    page = owner.page;
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    await owner?.close();
     await cups?.stop();
     await sink?.close();
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('lists the system default printer first, then the spooler’s queues, and a new queue after a refresh', async () => {
@@ -170,8 +134,7 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
     await data('cash:open', { openingFloatCents: 0 });
     await data('payments:record', { memberId: member.id, kind: 'OTHER', amountCents: 12_000, methodId: methods.find((m) => m.code === 'CASH')!.id });
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
     await openSection();
     const receipt = preview().locator('.receipt');
     await receipt.waitFor();
@@ -215,8 +178,7 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
 
   it('reads right to left in Arabic, the preview included', async () => {
     expect((await invoke('app:setLanguage', { language: 'ar' })).ok).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
     await openSection();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await preview().locator('.receipt').waitFor();
@@ -243,8 +205,7 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
         if (text.startsWith('{')) sent.push(String((JSON.parse(text) as { channel?: string }).channel));
       }),
     );
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
     const dialog = page.getByRole('dialog');
     if (await dialog.count()) {
       await page.keyboard.press('Escape');

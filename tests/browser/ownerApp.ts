@@ -1,0 +1,79 @@
+// The service process on a fresh data folder, set up with an owner through the contract, and a
+// Chromium page signed in as that owner: what most window tests start from.
+import fs from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Language } from '../../shared/i18n';
+import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+
+export const OWNER = { username: 'owner', password: 'Secret-pass-42' };
+
+export function ownerSetup(language: Language) {
+  return {
+    language,
+    country: 'MA',
+    gym: { name: 'Atlas Gym' },
+    owner: OWNER,
+    recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
+    sensitiveLock: false,
+    consent: true,
+  };
+}
+
+export interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: { code: string; params?: Record<string, unknown>; fields?: Record<string, string> };
+}
+
+export interface OwnerApp {
+  app: App;
+  root: string;
+  browser: Browser;
+  page: Page;
+  // A call sent by the page, as the window sends it.
+  invoke(channel: string, payload?: unknown): Promise<Envelope>;
+  // Its data; a refusal throws.
+  data<T>(channel: string, payload?: unknown): Promise<T>;
+  // Reloads the page and waits for the signed-in frame.
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startOwnerApp(prefix: string, options: { language: Language; env?: NodeJS.ProcessEnv }): Promise<OwnerApp> {
+  const windowDir = buildWindow();
+  const root = tempDir(prefix);
+  const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env });
+  const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+  if (!address) throw new Error(`no address line: ${app.stderr()}`);
+  const browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
+  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
+  const invoke = (channel: string, payload?: unknown) =>
+    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
+  const reload = async () => {
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+  };
+  await page.goto(address);
+  await page.waitForSelector('[data-face]');
+  const setup = await invoke('auth:setup', ownerSetup(options.language));
+  if (!setup.ok) throw new Error(`setup refused: ${JSON.stringify(setup.error)}`);
+  await reload();
+  return {
+    app,
+    root,
+    browser,
+    page,
+    invoke,
+    async data<T>(channel: string, payload?: unknown): Promise<T> {
+      const reply = await invoke(channel, payload);
+      if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
+      return reply.data as T;
+    },
+    reload,
+    async close() {
+      await browser.close();
+      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+      for (const dir of [root, windowDir]) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
