@@ -1,10 +1,13 @@
 // The customer display service through the contract as the main window, with screens set by
 // hand, a launcher without a browser and a WebSocket client on the real display endpoint.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
 import { trustWindow } from '../core/dispatcher';
 import { getDb, nowIso } from '../core/db';
-import { updateSection } from '../core/settings';
+import { getSettings, updateSection } from '../core/settings';
+import { dirOf, setMediaSettingsSource } from '../core/media';
 import { isModuleEnabled } from '../accounts';
 import { storeModuleSwitch } from '../accounts/modules';
 import { handleCredential } from '../access';
@@ -36,6 +39,7 @@ async function start(screens: Screen[], now = '2026-12-15T10:00:00Z'): Promise<v
 }
 
 afterEach(async () => {
+  setMediaSettingsSource(null);
   await resetDisplayForTests();
   await rig?.close();
   h?.close();
@@ -351,6 +355,19 @@ describe('passages on the display', () => {
     expect(frame.data).toMatchObject({ type: 'granted', warnings: expect.arrayContaining(['LAST_VISITS']), memberships: [expect.objectContaining({ visitsLeft: 0 })] });
   });
 
+  it('keeps the decision when the display fails to build or send its event', async () => {
+    await start([primaryScreen(), secondaryScreen()]);
+    await salma();
+    rig.platform.push = () => {
+      throw new Error('socket gone');
+    };
+    const mark = markLog();
+    const outcome = await h.data('access:check', { uid: '1001' });
+    expect(outcome.event.decision).toBe('GRANTED');
+    expect(h.rows().at(-1)).toMatchObject({ decision: 'GRANTED' });
+    expect(logsSince(mark, 'bus').map((e) => e.message)).toContain('Event listener failed');
+  });
+
   it('records a test with no window open without sending it anywhere', async () => {
     await start([primaryScreen()]);
     expect(await h.data('display:test')).toBeNull();
@@ -449,6 +466,9 @@ describe('the start-up answer and the configuration', () => {
     getDb().prepare("UPDATE sports SET is_active = 0 WHERE name NOT IN ('Sport 01', 'Sport 03', 'Sport 05', 'Sport 07', 'Sport 09', 'Sport 11', 'Sport 13')").run();
     updateSection('branding', { slogan: 'Train hard', customColors: true, customPrimary: '#112233' }, { audit: false });
     updateSection('regional', { timeFormat: '12h' }, { audit: false });
+    fs.writeFileSync(path.join(dirOf('branding'), 'logo.png'), PNG_BYTES);
+    updateSection('gym', { logoFile: 'logo.png' }, { audit: false });
+    setMediaSettingsSource(getSettings);
     await displaySettings({ languages: ['ar'], idleTitle: 'Welcome' });
     const client = await rig.connect();
     const answer = (await client.bootstrap()) as { config: DisplayConfig };
@@ -458,6 +478,7 @@ describe('the start-up answer and the configuration', () => {
       announcements: [],
       custom: null,
       branding: {
+        logoDataUrl: dataUrl(PNG_BYTES),
         slogan: 'Train hard',
         primaryColor: '#112233',
         brand: { customColors: true, customPrimary: '#112233', customSecondary: null, customLogo: false },
