@@ -7,6 +7,7 @@ import './core/stores';
 import './accounts';
 import './payments';
 import './memberships';
+import './pos';
 import './settings/printing';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';

@@ -206,6 +206,35 @@ describe('the expenses page', () => {
     expect(h.opened.at(-1)).toMatch(/facture mars\.pdf$/);
   });
 
+  it('drops a stored receipt on Remove, and dates a new expense by the computer’s calendar', async () => {
+    const saved = await expense({ description: 'Boiler', attachmentPath: h.chosenFile('old.pdf', PDF) });
+    showPage();
+    await waitFor(() => expect(bodyRows()).toHaveLength(1));
+    fireEvent.pointerDown(within(bodyRows()[0]!).getByRole('button', { name: en('common.actions') }), { button: 0, ctrlKey: false });
+    fireEvent.click(within(await screen.findByRole('menu')).getByText(en('expenses.edit')));
+    let dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: en('expenses.removeAttachment') }));
+    expect(within(dialog).getByRole('button', { name: en('expenses.attach') })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(lastCall('expenses:save')).toMatchObject({ id: saved.id, removeAttachment: true, attachmentPath: null });
+    await waitFor(() => expect(within(bodyRows()[0]!).queryByRole('button', { name: en('expenses.openAttachment') })).toBeNull());
+
+    // 10:00 UTC on 10 March is already 11 March on Kiritimati (UTC+14), while the gym is in Casablanca.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    try {
+      fireEvent.click(screen.getAllByRole('button', { name: en('expenses.new') })[0]!);
+      dialog = await screen.findByRole('dialog');
+      fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
+      await waitFor(() => expect(service.callsTo('expenses:save')).toHaveLength(2));
+      expect(lastCall('expenses:save')).toMatchObject({ spentOn: '2027-03-11' });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('voids an expense with a reason from the row menu', async () => {
     const saved = await expense({ description: 'Cleaning', amountCents: 2_500 });
     showPage(['expenses.view', 'expenses.void']);

@@ -17,6 +17,7 @@ import { fakeService, refusal, type FakeService } from '../core/testing/fakeServ
 import { addProduct, basketFigures, setQuantity, type BasketState } from './basket';
 import { PosPage } from './PosPage';
 import { WedgeDetector } from './wedge';
+import { posPaletteProvider } from './index';
 import type { ProductRecord } from '../../shared/inventory/records';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
@@ -136,6 +137,25 @@ describe('the basket', () => {
     ['an empty basket', { cart: [] }, { canCheckout: false }],
   ] as const)('%s', (_label, over, expected) => {
     expect(basketFigures(state(over as Partial<BasketState>))).toMatchObject(expected);
+  });
+});
+
+describe('the "Sell a product" quick action', () => {
+  it.each([
+    [['sales.create'], ['INVENTORY'], true],
+    [['sales.create'], [], false],
+    [['inventory.view'], ['INVENTORY'], false],
+  ])('with %j and modules %j is offered: %s', (permissions, modules, expected) => {
+    const can = (p: string | readonly string[]) => (typeof p === 'string' ? [p] : p).some((k) => permissions.includes(k));
+    expect(posPaletteProvider.enabled({ can, hasModule: (m) => modules.includes(m), settings: null })).toBe(expected);
+  });
+
+  it('opens the counter page', () => {
+    const navigate = vi.fn();
+    const [entry] = posPaletteProvider.actions((key) => `<${key}>`, navigate);
+    expect([entry!.id, entry!.groupLabel, entry!.label]).toEqual(['action:sell-product', '<shell.quickActions>', '<shell.sellProduct>']);
+    entry!.run();
+    expect(navigate).toHaveBeenCalledWith('/pos');
   });
 });
 
