@@ -15,10 +15,10 @@ import type { BenchRow } from './run';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 100_000;
-const BADGES = 120_000;
-const LOG_ROWS = 10_000_000;
-const NOW = '2027-03-10T10:00:00.000Z';
+export const MEMBERS = 100_000;
+export const BADGES = 120_000;
+export const LOG_ROWS = 10_000_000;
+export const NOW = '2027-03-10T10:00:00.000Z';
 const FIVE_YEARS_S = 5 * 365 * 86_400;
 const DOOR_SAMPLES = 5_000;
 const SUSTAINED_RATE = 2_000;
@@ -113,15 +113,9 @@ function fixtureFile(): string {
   return join(tmpdir(), `kavro-bench-access-${hash}.sqlite`);
 }
 
-export async function run(): Promise<BenchRow[]> {
+/** The fixture file, built once per generator (other access benchmarks work on copies of it too). */
+export async function accessFixture(): Promise<{ file: string; built: string }> {
   const db = await import('../main/core/db');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
-  const access = await import('../main/access/index');
-  const rows: BenchRow[] = [];
-
-  // ---- the fixture, built once per generator
   const cached = fixtureFile();
   let built = 'kept from an earlier run';
   if (!existsSync(cached)) {
@@ -140,6 +134,19 @@ export async function run(): Promise<BenchRow[]> {
     renameSync(building, cached);
     built = `built in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
   }
+
+  return { file: cached, built };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const db = await import('../main/core/db');
+  const clock = await import('../main/core/clock');
+  const paths = await import('../main/core/paths');
+  const settings = await import('../main/core/settings');
+  const access = await import('../main/access/index');
+  const rows: BenchRow[] = [];
+
+  const { file: cached, built } = await accessFixture();
 
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-access-run-'));
   try {
