@@ -7,7 +7,7 @@
 //   visit update as raw prepared statements in one transaction on the same connection);
 // - sustained: 2 000 decisions per second, paced, for 60 s, p50 and p99 per 10 s slice;
 // - unknown badge under AUTO: every reading, then the truncation search.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +135,33 @@ export async function accessFixture(): Promise<{ file: string; built: string }> 
     built = `built in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
   }
 
+  // Brought up to the newest schema once, on a copy that then takes the fixture's place, so that
+  // no run pays for the migrations (nor for the copy taken before them).
+  const migrate = await import('../main/core/migrate');
+  const Database = (await import('better-sqlite3')).default;
+  const latest = Math.max(...migrate.MIGRATIONS.map((m) => m.id));
+  const probe = new Database(cached, { readonly: true });
+  const version = Number(probe.prepare('SELECT COALESCE(MAX(id), 0) FROM schema_migrations').pluck().get());
+  probe.close();
+  // A read-only look leaves an empty log file beside the fixture; it must not outlive the fixture.
+  if (statSync(`${cached}-wal`, { throwIfNoEntry: false })?.size === 0) {
+    for (const extra of [`${cached}-wal`, `${cached}-shm`]) rmSync(extra, { force: true });
+  }
+  if (version < latest) {
+    const dir = mkdtempSync(join(tmpdir(), 'kavro-bench-access-upgrade-'));
+    try {
+      const t0 = performance.now();
+      const copy = join(dir, 'fixture.sqlite');
+      copyFileSync(cached, copy);
+      db.openDatabase(copy);
+      db.getDb().pragma('wal_checkpoint(TRUNCATE)');
+      db.closeDatabase();
+      renameSync(copy, cached);
+      built += `; schema ${version} → ${latest} in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
   return { file: cached, built };
 }
 

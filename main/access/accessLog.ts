@@ -106,8 +106,9 @@ export function listAccess(query: AccessListInput = {}): AccessPage {
 }
 
 // Members granted in within the presence window, and no later exit of theirs (whatever its
-// source). The instant's index bounds the walk to the window's rows.
-const INSIDE = `SELECT COUNT(DISTINCT l.member_id) FROM access_logs l
+// source). The walk must be the window's rows on the instant's index: left to itself, the planner
+// prefers the member index for the distinct count and walks every member's history.
+const INSIDE = `SELECT COUNT(DISTINCT l.member_id) FROM access_logs l INDEXED BY idx_access_at
   WHERE l.at >= ? AND l.decision = 'GRANTED' AND l.direction = 'IN' AND l.member_id IS NOT NULL AND l.source <> 'SIMULATOR'
     AND NOT EXISTS (SELECT 1 FROM access_logs o INDEXED BY idx_access_member
                      WHERE o.member_id = l.member_id AND o.at > l.at AND o.direction = 'OUT')`;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
 import { buildSearchBlob } from '../../shared/fold';
+import { attendanceStats, type AttendanceSource, type EntryGroup } from './attendance';
+import { scopeFor } from './accessLog';
 import { createAccessHarness, type AccessHarness } from './testSupport';
 
 let h: AccessHarness;
@@ -144,6 +146,80 @@ describe('attendance figures', () => {
     const error = await failure('attendance:stats', payload);
     expect(error).toMatchObject({ code: 'VALIDATION' });
     expect(Object.keys(error.fields ?? {})).toEqual([field]);
+  });
+});
+
+// The same figures straight from the log's rows, to hold the day tables against.
+const ENTRY = "l.decision = 'GRANTED' AND l.direction = 'IN' AND l.member_id IS NOT NULL";
+function scoped(from: string, to: string, simulated: boolean) {
+  const scope = scopeFor({ from, to, includeSimulated: simulated });
+  return { where: scope.conditions.join(' AND '), params: scope.params };
+}
+const logSource: AttendanceSource = {
+  entries(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    return getDb()
+      .prepare(
+        `SELECT l.local_date AS date, l.weekday, l.local_hour AS hour, l.sport_id AS sportId, COUNT(*) AS visits
+           FROM access_logs l WHERE ${where} AND ${ENTRY} GROUP BY 1, 2, 3, 4`,
+      )
+      .all(...params) as EntryGroup[];
+  },
+  dailyUnique(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    const rows = getDb()
+      .prepare(`SELECT l.local_date AS date, COUNT(DISTINCT l.member_id) AS n FROM access_logs l WHERE ${where} AND ${ENTRY} GROUP BY 1`)
+      .all(...params) as { date: string; n: number }[];
+    return new Map(rows.map((r) => [r.date, r.n]));
+  },
+  periodUnique(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    return Number(getDb().prepare(`SELECT COUNT(DISTINCT l.member_id) FROM access_logs l WHERE ${where} AND ${ENTRY}`).pluck().get(...params));
+  },
+  denials(from, to, simulated) {
+    const { where, params } = scoped(from, to, simulated);
+    return getDb()
+      .prepare(`SELECT l.reason, COUNT(*) AS count FROM access_logs l WHERE ${where} AND l.decision = 'DENIED' GROUP BY 1`)
+      .all(...params) as { reason: string; count: number }[];
+  },
+};
+
+describe('attendance figures over a busy log', () => {
+  it('read from the day tables are those of the rows, for short and long periods, with and without the simulator', async () => {
+    let seed = 12345;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const members = Array.from({ length: 6 }, (_, i) => h.member(`M${i}`, 'Test'));
+    const staff = h.staff('Omar');
+    const sports = [null, insertRow(getDb(), 'sports', { name: 'Boxe', created_at: NOW, updated_at: NOW })];
+    const reasons = ['CARD_UNKNOWN', 'ANTI_PASSBACK', 'MEMBERSHIP_EXPIRED'];
+    for (let i = 0; i < 600; i += 1) {
+      const at = new Date(Date.parse('2025-04-01T00:00:00Z') + next(60 * 24) * 3_600_000 + next(3_600_000));
+      const kind = next(10);
+      logRow({
+        at: at.toISOString(),
+        memberId: kind === 9 ? null : members[next(members.length)]!,
+        staffId: kind === 9 && next(2) === 0 ? staff : null,
+        sportId: sports[next(2)] ?? null,
+        direction: kind === 8 ? 'OUT' : 'IN',
+        decision: kind >= 6 && kind !== 8 ? 'DENIED' : 'GRANTED',
+        reason: reasons[next(3)],
+        source: next(8) === 0 ? 'SIMULATOR' : 'LIVE',
+      });
+    }
+    for (const [from, to] of [
+      ['2025-04-01', '2025-05-31'],
+      ['2025-04-10', '2025-04-10'],
+      ['2025-04-03', '2025-04-09'],
+      ['2025-03-01', '2025-06-30'],
+    ]) {
+      for (const includeSimulated of [false, true]) {
+        const input = { from: from!, to: to!, includeSimulated };
+        expect(await h.data('attendance:stats', input), `${from}..${to} ${includeSimulated}`).toEqual(attendanceStats(input, logSource));
+      }
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { prepared } from '../core/db';
 import type { AttendanceStats } from '../../shared/access/records';
 import type { AttendanceStatsInput } from '../../shared/access/schemas';
 import { addDays, diffDays } from '../../shared/memberships/rules';
-import { currentlyInside, scopeFor } from './accessLog';
+import { currentlyInside } from './accessLog';
 
 export const MAX_SERIES_DAYS = 400;
 export const MAX_SPAN_DAYS = 3700;
@@ -37,46 +37,46 @@ export interface AttendanceSource {
   denials(from: string, to: string, simulated: boolean): { reason: string; count: number }[];
 }
 
-const ENTRY = "l.decision = 'GRANTED' AND l.direction = 'IN' AND l.member_id IS NOT NULL";
+// Above this many (day, visitor) pairs per member, a period's unique visitors are found member
+// by member (one index probe each) rather than by sorting every pair of the period.
+const PAIRS_PER_MEMBER_FOR_PROBES = 3;
 
-function scoped(from: string, to: string, simulated: boolean): { where: string; params: (string | number)[] } {
-  const scope = scopeFor({ from, to, includeSimulated: simulated });
-  return { where: scope.conditions.join(' AND '), params: scope.params as (string | number)[] };
-}
+const HOURS = `SELECT local_date AS date, weekday, local_hour AS hour, NULLIF(sport_id, 0) AS sportId, visits
+  FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND (simulated = 0 OR ? = 1)`;
+const DAYS = `SELECT local_date AS date, CASE WHEN ? = 1 THEN all_visitors ELSE live_visitors END AS n
+  FROM attendance_days WHERE local_date BETWEEN ? AND ?`;
+const PAIRS = `SELECT COALESCE(SUM(CASE WHEN ? = 1 THEN all_visitors ELSE live_visitors END), 0)
+  FROM attendance_days WHERE local_date BETWEEN ? AND ?`;
+const UNIQUE_BY_PAIRS = `SELECT COUNT(DISTINCT member_id) FROM attendance_visitors
+  WHERE local_date BETWEEN ? AND ? AND (live > 0 OR ? = 1)`;
+const UNIQUE_BY_MEMBER = `SELECT COUNT(*) FROM members m WHERE EXISTS (
+  SELECT 1 FROM attendance_visitors v INDEXED BY idx_attendance_visitors_member
+   WHERE v.member_id = m.id AND v.local_date BETWEEN ? AND ? AND (v.live > 0 OR ? = 1))`;
+const DENIALS = `SELECT reason, SUM(refusals) AS count FROM attendance_denials
+  WHERE local_date BETWEEN ? AND ? AND (simulated = 0 OR ? = 1) GROUP BY reason`;
 
-/** The figures straight from the log's rows. */
-export const logSource: AttendanceSource = {
+/** The figures from the day tables the log's triggers keep. */
+export const rollupSource: AttendanceSource = {
   entries(from, to, simulated) {
-    const { where, params } = scoped(from, to, simulated);
-    return (
-      prepared(
-        `SELECT l.local_date AS date, l.weekday, l.local_hour AS hour, l.sport_id AS sportId, COUNT(*) AS visits
-           FROM access_logs l WHERE ${where} AND ${ENTRY} GROUP BY l.local_date, l.weekday, l.local_hour, l.sport_id`,
-      ).all(...params) as EntryGroup[]
-    ).map((g) => ({ ...g, visits: Number(g.visits) }));
+    return prepared(HOURS).all(from, to, simulated ? 1 : 0) as EntryGroup[];
   },
   dailyUnique(from, to, simulated) {
-    const { where, params } = scoped(from, to, simulated);
-    const rows = prepared(
-      `SELECT l.local_date AS date, COUNT(DISTINCT l.member_id) AS n FROM access_logs l WHERE ${where} AND ${ENTRY} GROUP BY l.local_date`,
-    ).all(...params) as { date: string; n: number }[];
-    return new Map(rows.map((r) => [r.date, Number(r.n)]));
+    const rows = prepared(DAYS).all(simulated ? 1 : 0, from, to) as { date: string; n: number }[];
+    return new Map(rows.map((r) => [r.date, r.n]));
   },
   periodUnique(from, to, simulated) {
-    const { where, params } = scoped(from, to, simulated);
-    return Number(prepared(`SELECT COUNT(DISTINCT l.member_id) FROM access_logs l WHERE ${where} AND ${ENTRY}`).pluck().get(...params) ?? 0);
+    const flag = simulated ? 1 : 0;
+    const pairs = Number(prepared(PAIRS).pluck().get(flag, from, to) ?? 0);
+    const members = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM members').pluck().get() ?? 0);
+    const sql = pairs > members * PAIRS_PER_MEMBER_FOR_PROBES ? UNIQUE_BY_MEMBER : UNIQUE_BY_PAIRS;
+    return Number(prepared(sql).pluck().get(from, to, flag) ?? 0);
   },
   denials(from, to, simulated) {
-    const { where, params } = scoped(from, to, simulated);
-    return (
-      prepared(`SELECT l.reason, COUNT(*) AS count FROM access_logs l WHERE ${where} AND l.decision = 'DENIED' GROUP BY l.reason`).all(
-        ...params,
-      ) as { reason: string; count: number }[]
-    ).map((r) => ({ reason: r.reason, count: Number(r.count) }));
+    return prepared(DENIALS).all(from, to, simulated ? 1 : 0) as { reason: string; count: number }[];
   },
 };
 
-export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSource = logSource): AttendanceStats {
+export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSource = rollupSource): AttendanceStats {
   const simulated = input.includeSimulated === true;
   const reversed = input.to < input.from;
   const groups = reversed ? [] : from.entries(input.from, input.to, simulated);

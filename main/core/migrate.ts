@@ -45,6 +45,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [20, 'member-view-counters'],
   [21, 'audit-search'],
   [22, 'membership-paid-sum'],
+  [23, 'attendance-rollups'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -341,8 +341,89 @@ describe('access tables', () => {
           'idx_access_membership (membership_id)',
           'idx_access_staff (staff_id, at)',
         ],
-        triggers: ['access_logs_no_delete', 'access_logs_no_update'],
+        triggers: ['access_logs_attendance', 'access_logs_no_delete', 'access_logs_no_update', 'access_logs_refusals'],
       },
     });
+    expect(inventory(['attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days'])).toEqual({
+      attendance_hours: { ...plain, withoutRowid: 1 },
+      attendance_denials: { ...plain, withoutRowid: 1 },
+      attendance_visitors: { ...plain, withoutRowid: 1, indexes: ['idx_attendance_visitors_member (member_id, local_date, live)'] },
+      attendance_days: { ...plain, withoutRowid: 1 },
+    });
+  });
+});
+
+describe('attendance day tables', () => {
+  const rollups = () => ({
+    hours: getDb().prepare('SELECT local_date, simulated, local_hour, weekday, sport_id, visits FROM attendance_hours ORDER BY 1, 2, 3, 5').all(),
+    denials: getDb().prepare('SELECT local_date, simulated, reason, refusals FROM attendance_denials ORDER BY 1, 2, 3').all(),
+    visitors: getDb().prepare('SELECT local_date, member_id, live, simulated FROM attendance_visitors ORDER BY 1, 2').all(),
+    days: getDb().prepare('SELECT local_date, live_visitors, all_visitors FROM attendance_days ORDER BY 1').all(),
+  });
+
+  it('are filled from the log already there, then kept by every new row', () => {
+    closeDatabase();
+    const file = join(profile.current.root, 'rollups.db');
+    let first = 0;
+    let second = 0;
+    let boxing = 0;
+    const entry = (db: import('better-sqlite3').Database, values: Record<string, unknown>) =>
+      db
+        .prepare(
+          `INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, member_id, sport_id, direction, decision, reason, source, created_at)
+           VALUES (@at, @date, @hour, 6, 'RFID', @member, @sport, @direction, @decision, @reason, @source, @at)`,
+        )
+        .run({ at: AT, date: '2025-03-01', hour: 11, member: null, sport: null, direction: 'IN', decision: 'GRANTED', reason: 'OK', source: 'LIVE', ...values });
+    createDatabaseAtVersion(file, 20, (db) => {
+      const person = (code: string) =>
+        Number(
+          db
+            .prepare("INSERT INTO members (member_code, first_name, last_name, registered_on, created_at, updated_at) VALUES (?, 'A', 'B', '2025-01-01', ?, ?)")
+            .run(code, AT, AT).lastInsertRowid,
+        );
+      first = person('M1');
+      second = person('M2');
+      boxing = Number(db.prepare("INSERT INTO sports (name, created_at, updated_at) VALUES ('Boxe', ?, ?)").run(AT, AT).lastInsertRowid);
+      entry(db, { member: first });
+      entry(db, { member: first, hour: 12, sport: boxing });
+      entry(db, { member: second, source: 'SIMULATOR' });
+      entry(db, { member: first, direction: 'OUT', reason: 'EXIT' });
+      entry(db, { decision: 'DENIED', reason: 'CARD_UNKNOWN' });
+    });
+    openDatabase(file);
+    expect(rollups()).toEqual({
+      hours: [
+        { local_date: '2025-03-01', simulated: 0, local_hour: 11, weekday: 6, sport_id: 0, visits: 1 },
+        { local_date: '2025-03-01', simulated: 0, local_hour: 12, weekday: 6, sport_id: boxing, visits: 1 },
+        { local_date: '2025-03-01', simulated: 1, local_hour: 11, weekday: 6, sport_id: 0, visits: 1 },
+      ],
+      denials: [{ local_date: '2025-03-01', simulated: 0, reason: 'CARD_UNKNOWN', refusals: 1 }],
+      visitors: [
+        { local_date: '2025-03-01', member_id: first, live: 2, simulated: 0 },
+        { local_date: '2025-03-01', member_id: second, live: 0, simulated: 1 },
+      ],
+      days: [{ local_date: '2025-03-01', live_visitors: 1, all_visitors: 2 }],
+    });
+
+    // The simulator's visitor comes for real, the regular comes again, a new day begins.
+    entry(getDb(), { member: second });
+    entry(getDb(), { member: first, hour: 11 });
+    entry(getDb(), { member: second, date: '2025-03-02', source: 'SIMULATOR' });
+    entry(getDb(), { decision: 'DENIED', reason: 'CARD_UNKNOWN', source: 'SIMULATOR' });
+    const after = rollups();
+    expect(after.hours[0]).toMatchObject({ local_hour: 11, simulated: 0, visits: 3 });
+    expect(after.visitors).toEqual([
+      { local_date: '2025-03-01', member_id: first, live: 3, simulated: 0 },
+      { local_date: '2025-03-01', member_id: second, live: 1, simulated: 1 },
+      { local_date: '2025-03-02', member_id: second, live: 0, simulated: 1 },
+    ]);
+    expect(after.days).toEqual([
+      { local_date: '2025-03-01', live_visitors: 2, all_visitors: 2 },
+      { local_date: '2025-03-02', live_visitors: 0, all_visitors: 1 },
+    ]);
+    expect(after.denials).toEqual([
+      { local_date: '2025-03-01', simulated: 0, reason: 'CARD_UNKNOWN', refusals: 1 },
+      { local_date: '2025-03-01', simulated: 1, reason: 'CARD_UNKNOWN', refusals: 1 },
+    ]);
   });
 });

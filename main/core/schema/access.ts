@@ -122,10 +122,91 @@ const staffAccess = `
 CREATE INDEX idx_access_staff ON access_logs (staff_id, at);
 `;
 
+// The attendance figures of a period read these instead of the log's rows: member entries per
+// gym-local day, hour and sport, refusals per day and reason, who came on each day and how many.
+// The log's own insert triggers keep them, so they hold exactly what the log holds; simulator rows
+// are kept apart, since the figures leave them out unless asked.
+const attendanceRollups = `
+CREATE TABLE attendance_hours (
+  local_date TEXT NOT NULL,
+  simulated INTEGER NOT NULL CHECK (simulated IN (0, 1)),
+  local_hour INTEGER NOT NULL,
+  weekday INTEGER NOT NULL,
+  -- 0: no sport
+  sport_id INTEGER NOT NULL,
+  visits INTEGER NOT NULL,
+  PRIMARY KEY (local_date, simulated, local_hour, weekday, sport_id)
+) STRICT, WITHOUT ROWID;
+
+CREATE TABLE attendance_denials (
+  local_date TEXT NOT NULL,
+  simulated INTEGER NOT NULL CHECK (simulated IN (0, 1)),
+  reason TEXT NOT NULL,
+  refusals INTEGER NOT NULL,
+  PRIMARY KEY (local_date, simulated, reason)
+) STRICT, WITHOUT ROWID;
+
+-- live: entries not from the simulator; simulated: the others.
+CREATE TABLE attendance_visitors (
+  local_date TEXT NOT NULL,
+  member_id INTEGER NOT NULL,
+  live INTEGER NOT NULL,
+  simulated INTEGER NOT NULL,
+  PRIMARY KEY (local_date, member_id)
+) STRICT, WITHOUT ROWID;
+CREATE INDEX idx_attendance_visitors_member ON attendance_visitors (member_id, local_date, live);
+
+CREATE TABLE attendance_days (
+  local_date TEXT NOT NULL PRIMARY KEY,
+  live_visitors INTEGER NOT NULL,
+  all_visitors INTEGER NOT NULL
+) STRICT, WITHOUT ROWID;
+
+INSERT INTO attendance_hours (local_date, simulated, local_hour, weekday, sport_id, visits)
+  SELECT local_date, source = 'SIMULATOR', local_hour, weekday, COALESCE(sport_id, 0), COUNT(*) FROM access_logs
+   WHERE decision = 'GRANTED' AND direction = 'IN' AND member_id IS NOT NULL
+   GROUP BY local_date, source = 'SIMULATOR', local_hour, weekday, COALESCE(sport_id, 0);
+INSERT INTO attendance_denials (local_date, simulated, reason, refusals)
+  SELECT local_date, source = 'SIMULATOR', reason, COUNT(*) FROM access_logs WHERE decision = 'DENIED'
+   GROUP BY local_date, source = 'SIMULATOR', reason;
+INSERT INTO attendance_visitors (local_date, member_id, live, simulated)
+  SELECT local_date, member_id, SUM(source <> 'SIMULATOR'), SUM(source = 'SIMULATOR') FROM access_logs
+   WHERE decision = 'GRANTED' AND direction = 'IN' AND member_id IS NOT NULL
+   GROUP BY local_date, member_id;
+INSERT INTO attendance_days (local_date, live_visitors, all_visitors)
+  SELECT local_date, SUM(live > 0), COUNT(*) FROM attendance_visitors GROUP BY local_date;
+
+CREATE TRIGGER access_logs_attendance AFTER INSERT ON access_logs
+WHEN NEW.decision = 'GRANTED' AND NEW.direction = 'IN' AND NEW.member_id IS NOT NULL
+BEGIN
+  INSERT INTO attendance_days (local_date, live_visitors, all_visitors)
+    SELECT NEW.local_date,
+           NEW.source <> 'SIMULATOR' AND COALESCE((SELECT live FROM attendance_visitors WHERE local_date = NEW.local_date AND member_id = NEW.member_id), 0) = 0,
+           NOT EXISTS (SELECT 1 FROM attendance_visitors WHERE local_date = NEW.local_date AND member_id = NEW.member_id)
+     WHERE true
+    ON CONFLICT (local_date) DO UPDATE SET live_visitors = live_visitors + excluded.live_visitors, all_visitors = all_visitors + excluded.all_visitors;
+  INSERT INTO attendance_visitors (local_date, member_id, live, simulated)
+    VALUES (NEW.local_date, NEW.member_id, NEW.source <> 'SIMULATOR', NEW.source = 'SIMULATOR')
+    ON CONFLICT (local_date, member_id) DO UPDATE SET live = live + excluded.live, simulated = simulated + excluded.simulated;
+  INSERT INTO attendance_hours (local_date, simulated, local_hour, weekday, sport_id, visits)
+    VALUES (NEW.local_date, NEW.source = 'SIMULATOR', NEW.local_hour, NEW.weekday, COALESCE(NEW.sport_id, 0), 1)
+    ON CONFLICT (local_date, simulated, local_hour, weekday, sport_id) DO UPDATE SET visits = visits + 1;
+END;
+
+CREATE TRIGGER access_logs_refusals AFTER INSERT ON access_logs
+WHEN NEW.decision = 'DENIED'
+BEGIN
+  INSERT INTO attendance_denials (local_date, simulated, reason, refusals)
+    VALUES (NEW.local_date, NEW.source = 'SIMULATOR', NEW.reason, 1)
+    ON CONFLICT (local_date, simulated, reason) DO UPDATE SET refusals = refusals + 1;
+END;
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
     1: initial,
     11: staffAccess,
+    23: attendanceRollups,
   },
 };
