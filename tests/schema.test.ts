@@ -28,6 +28,7 @@ const TABLES = [
   'memberships', 'membership_sports', 'membership_events',
   'sequences', 'payment_methods', 'cash_sessions', 'payments', 'wallet_transactions', 'member_wallets',
   'locations', 'entrances', 'entrance_sports', 'rfid_cards', 'rfid_card_events', 'access_rules', 'access_logs',
+  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days',
   'devices', 'device_events',
   'member_fingerprints', 'controller_users', 'controller_fingerprints', 'fingerprint_readers',
   'staff_fingerprints', 'fingerprint_reviews',
@@ -44,6 +45,7 @@ const TABLES = [
 const WITHOUT_ROWID = [
   'role_permissions', 'entrance_sports', 'sport_trainers', 'plan_sports', 'membership_sports',
   'hik_device_users', 'hik_device_cards',
+  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days',
 ];
 
 // index -> table; a leading "!" marks a unique index, a trailing "?" a partial one
@@ -78,6 +80,7 @@ const INDEXES: Record<string, string[]> = {
     'idx_access_date', 'idx_access_member', 'idx_access_at', 'idx_access_card', 'idx_access_entrance',
     'idx_access_membership', '!idx_access_controller_event?', 'idx_access_staff',
   ],
+  attendance_visitors: ['idx_attendance_visitors_member'],
   devices: ['idx_devices_kind', 'idx_devices_entrance'],
   device_events: ['idx_device_events'],
   member_fingerprints: ['idx_member_fingerprints_member'],
@@ -123,6 +126,8 @@ const TRIGGERS: Record<string, string> = {
   memberships_paid_delete: 'payments',
   access_logs_no_update: 'access_logs',
   access_logs_no_delete: 'access_logs',
+  access_logs_attendance: 'access_logs',
+  access_logs_refusals: 'access_logs',
   expenses_no_delete: 'expenses',
   inventory_movements_no_update: 'inventory_movements',
   inventory_movements_no_delete: 'inventory_movements',
@@ -185,7 +190,7 @@ describe('the schema after every migration', () => {
     });
   });
 
-  it('declares every table STRICT except the migration record, and stores the seven link and snapshot tables without a row id', () => {
+  it('declares every table STRICT except the migration record, and stores the link, snapshot and attendance day tables without a row id', () => {
     const list = getDb()
       .prepare("SELECT name, strict, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as Array<{ name: string; strict: number; wr: number }>;
@@ -193,7 +198,7 @@ describe('the schema after every migration', () => {
     expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 97 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 98 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -202,7 +207,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(97);
+    expect(expected).toHaveLength(98);
     const actual = objects('index').map((i) => {
       const info = getDb()
         .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')
@@ -219,7 +224,7 @@ describe('the schema after every migration', () => {
     );
   });
 
-  it('holds exactly the 40 triggers, on their tables', () => {
+  it('holds exactly the 42 triggers, on their tables', () => {
     const actual = Object.fromEntries(objects('trigger').map((t) => [t.name, t.tbl_name]));
     expect(actual).toEqual(TRIGGERS);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
-import { getDb } from '../core/db';
+import { getDb, inTransaction } from '../core/db';
 import { logsSince, markLog } from '../../tests/logMark';
 import { buildSearchBlob } from '../../shared/fold';
 import { setReaderActivityPort } from './index';
@@ -45,7 +45,8 @@ describe('the badge registry', () => {
     expect(await failure('rfid:register', { uids: ['777777', '12', '888888'] })).toMatchObject({ code: 'CARD_UID_INVALID', message: 'Invalid badge number.' });
     expect(card('777777')).toBeUndefined();
 
-    const tooMany = Array.from({ length: 501 }, (_, i) => String(100000 + i));
+    // Refused on its length, before the bad number inside is looked at.
+    const tooMany = ['12', ...Array.from({ length: 500 }, (_, i) => String(100000 + i))];
     expect(await failure('rfid:register', { uids: tooMany })).toMatchObject({ code: 'VALIDATION', fields: { uids: expect.any(String) } });
     expect(Number(getDb().prepare('SELECT COUNT(*) FROM rfid_cards').pluck().get())).toBe(2);
 
@@ -60,7 +61,8 @@ describe('the badge registry', () => {
     const c = h.member('Nadia', 'Alaoui');
     const eligibility: unknown[] = [];
     bus.on('access.eligibility.changed', (event) => {
-      // Announced once the badge is written.
+      // Announced once the badge is committed.
+      expect(inTransaction()).toBe(false);
       expect(card('99887766')?.status).toBe('ASSIGNED');
       eligibility.push(event);
     });

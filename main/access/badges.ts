@@ -152,18 +152,19 @@ export function listCards(query: CardListInput = {}): CardPage {
   const page = Math.max(1, Math.trunc(query.page ?? 1));
   const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(query.pageSize ?? DEFAULT_PAGE_SIZE)));
   const order = orderBy(query.sortBy, query.sortDir, CARD_ORDER, 'id', 'updated_at DESC, id DESC');
-  // The sort values are worked out once per badge (the last use is one index probe), then the
-  // page's records are read alone.
-  const sortLastUsed = query.sortBy === 'lastUsed';
+  // The sort value is worked out once per badge (the last use is one index probe), the holders'
+  // names only when they are the order, then the page's records are read alone. The conditions
+  // read the badge row alone.
+  const byHolder = query.sortBy === 'holder';
   const ids = all<{ id: number }>(
     `WITH picked AS MATERIALIZED (
-       SELECT c.id, c.updated_at, c.uid, c.status, c.card_type, ${HOLDER_SORT} AS holder_sort,
-              ${sortLastUsed ? LAST_USED : 'NULL'} AS last_used_at
-         ${CARD_FROM} ${where})
+       SELECT c.id, c.updated_at, c.uid, c.status, c.card_type, ${byHolder ? HOLDER_SORT : 'NULL'} AS holder_sort,
+              ${query.sortBy === 'lastUsed' ? LAST_USED : 'NULL'} AS last_used_at
+         ${byHolder ? CARD_FROM : 'FROM rfid_cards c'} ${where})
      SELECT id FROM picked ORDER BY ${order} LIMIT ? OFFSET ?`,
     [...params, pageSize, (page - 1) * pageSize],
   ).map((r) => r.id);
-  const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n ${CARD_FROM} ${where}`, params)?.n ?? 0);
+  const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM rfid_cards c ${where}`, params)?.n ?? 0);
   const byId = new Map(
     (prepared(`${CARD_SELECT} WHERE c.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as CardRow[]).map((r) => [r.id, r]),
   );
