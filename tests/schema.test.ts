@@ -181,9 +181,9 @@ describe('the schema after every migration', () => {
     expect(foreignKeyCheck()).toBe(0);
   });
 
-  it('holds exactly the 83 tables', () => {
+  it('holds exactly the 87 tables', () => {
     const names = objects('table').map((t) => t.name);
-    expect(TABLES).toHaveLength(83);
+    expect(TABLES).toHaveLength(87);
     expect({ missing: TABLES.filter((t) => !names.includes(t)), unexpected: names.filter((t) => !TABLES.includes(t)) }).toEqual({
       missing: [],
       unexpected: [],
