@@ -11,6 +11,7 @@ import {
   type RuleParams,
 } from '../../shared/access/rules';
 import type { RuleVerdict, TraceEntry } from '../../shared/access/records';
+import type { StaffHolder } from '../../shared/staff';
 import type { CardStatus, EntranceType, MemberStatus, PlanType } from '../../shared/enums';
 import { daysRemaining, effectiveStatus, isUsableOn, type MembershipStatus } from '../../shared/memberships/rules';
 
@@ -42,13 +43,7 @@ export interface MemberHolder {
   hasValidMedicalCertificate: boolean | null;
 }
 
-export interface StaffHolder {
-  kind: 'STAFF';
-  id: number;
-  firstName: string;
-  lastName: string;
-  isActive: boolean;
-}
+export type { StaffHolder };
 
 export type Holder = MemberHolder | StaffHolder;
 

@@ -5,7 +5,7 @@ import { today } from '../core/gymClock';
 import { getSettings } from '../core/settings';
 import { accessSnapshots } from '../memberships';
 import type { MemberStatus } from '../../shared/enums';
-import type { MemberHolder, MembershipSnapshot, StaffHolder } from './engine';
+import type { MemberHolder, MembershipSnapshot } from './engine';
 
 /** The member's memberships as the door reads them (the memberships area's snapshots). */
 export function membershipSnapshots(memberId: number): MembershipSnapshot[] {
@@ -47,11 +47,5 @@ export function memberHolder(memberId: number): MemberHolder | null {
   };
 }
 
-// Stand-in until the staff area hands over its own `staffHolder`: same rule, same signature.
-export function staffHolder(staffId: number): StaffHolder | null {
-  const row = prepared('SELECT id, first_name, last_name, is_active, access_enabled FROM staff WHERE id = ?').get(staffId) as
-    | { id: number; first_name: string; last_name: string; is_active: number; access_enabled: number }
-    | undefined;
-  if (!row) return null;
-  return { kind: 'STAFF', id: row.id, firstName: row.first_name, lastName: row.last_name, isActive: row.is_active === 1 && row.access_enabled === 1 };
-}
+// The staff area's own answer: active only while employed and with door access on.
+export { staffHolder } from '../staff';

@@ -6,6 +6,7 @@ import { registerSeeder } from '../accounts/seeders';
 import { registerAccessCalls, relayAccessDecisions } from './calls';
 import { seedSite } from './entrances';
 import { seedAccessRules } from './rules';
+import { registerStaffIpc } from '../staff';
 
 /** The site with its main entrance, then the rule configuration, are reference data of a set-up gym. */
 export function prepareAccess(): void {
@@ -16,6 +17,8 @@ export function prepareAccess(): void {
 /** The access calls and the push of every decision as `access:event`. */
 export function registerAccessIpc(): void {
   registerAccessCalls();
+  // The staff calls sit among the access calls.
+  registerStaffIpc();
   relayAccessDecisions();
 }
 

@@ -223,3 +223,6 @@ export const importSchema = payload({
   path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
   includeDuplicates: z.boolean({ error: INVALID }).optional().transform((v) => v ?? false),
 });
+
+// The same field rules for the other people the gym keeps (its staff).
+export { choice as optionalChoice, day as optionalDay, email as optionalEmail, optionalText as optionalTrimmed, phone as optionalPhone, requiredName };
