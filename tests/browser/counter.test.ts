@@ -5,47 +5,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { BROWSER } from './support';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
 
-const SHOTS = '/tmp/i45-shots';
+const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
-
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string; params?: Record<string, unknown> };
-}
-
 describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 90_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
-  let browser: Browser;
+  let owner: OwnerApp;
   let page: Page;
   let memberCode = '';
   let memberId = 0;
   let cashId = 0;
   const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
 
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
-  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
-    return reply.data as T;
-  };
+  const data = <T>(channel: string, payload?: unknown): Promise<T> => owner.data<T>(channel, payload);
   const go = async (hash: string, name: string) => {
     await page.evaluate((h) => (location.hash = h), hash);
     await page.waitForSelector(`[data-page="${name}"] .kit-page-header`);
@@ -67,29 +43,21 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    windowDir = buildWindow();
-    root = tempDir('kavro-counter-e2e-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
-    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
-    page.on('websocket', (ws) =>
-      ws.on('framesent', (frame) => {
-        try {
-          const parsed = JSON.parse(String(frame.payload)) as { t?: string; channel?: string; payload?: Record<string, unknown> };
-          if (parsed.t === 'call' && parsed.channel) sent.push({ channel: parsed.channel, payload: parsed.payload ?? {} });
-        } catch {
-          // not a call frame
-        }
-      }),
-    );
-    await page.goto(address);
-    await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', SETUP);
-    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    owner = await startOwnerApp('kavro-counter-e2e-', {
+      language: 'fr',
+      onPage: (p) =>
+        p.on('websocket', (ws) =>
+          ws.on('framesent', (frame) => {
+            try {
+              const parsed = JSON.parse(String(frame.payload)) as { t?: string; channel?: string; payload?: Record<string, unknown> };
+              if (parsed.t === 'call' && parsed.channel) sent.push({ channel: parsed.channel, payload: parsed.payload ?? {} });
+            } catch {
+              // not a call frame
+            }
+          }),
+        ),
+    });
+    page = owner.page;
 
     const drinks = await data<{ id: number }>('inventory:saveCategory', { name: 'Boissons' });
     await data('inventory:saveProduct', { name: 'Eau minérale 50 cl', barcode: '6111000000017', categoryId: drinks.id, purchasePriceCents: 300, salePriceCents: 500, openingStock: 24 });
@@ -103,14 +71,11 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', { activeOnly: true });
     cashId = methods.find((m) => m.code === 'CASH')!.id;
     await data('wallet:deposit', { memberId, amountCents: 4_000, methodId: cashId });
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await owner?.close();
   });
 
   it('takes three bursts of a barcode as one line of 3, a member card as the member, and warns on what it does not know', async () => {

@@ -11,7 +11,7 @@ import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 import { BROWSER } from './support';
 
-const SHOTS = '/tmp/i55-shots';
+const SHOTS = '/tmp/kavro-shots';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
 describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_000 }, () => {

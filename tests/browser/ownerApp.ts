@@ -39,7 +39,14 @@ export interface OwnerApp {
   close(): Promise<void>;
 }
 
-export async function startOwnerApp(prefix: string, options: { language: Language; env?: NodeJS.ProcessEnv }): Promise<OwnerApp> {
+export interface OwnerAppOptions {
+  language: Language;
+  env?: NodeJS.ProcessEnv;
+  // Called with the page before it first opens the service (to watch its socket, for instance).
+  onPage?: (page: Page) => void;
+}
+
+export async function startOwnerApp(prefix: string, options: OwnerAppOptions): Promise<OwnerApp> {
   const windowDir = buildWindow();
   const root = tempDir(prefix);
   const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env });
@@ -53,6 +60,7 @@ export async function startOwnerApp(prefix: string, options: { language: Languag
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');
   };
+  options.onPage?.(page);
   await page.goto(address);
   await page.waitForSelector('[data-face]');
   const setup = await invoke('auth:setup', ownerSetup(options.language));

@@ -11,7 +11,7 @@ import { decodeJob, startPrinterSink, type PrinterSink } from '../printing/sinks
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 import { BROWSER } from './support';
 
-const SHOTS = '/tmp/i55-shots';
+const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
 interface StoredPrinting {
