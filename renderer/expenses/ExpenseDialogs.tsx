@@ -8,7 +8,7 @@ import { useT } from '../core/i18n';
 import { useSession } from '../core/stores/session';
 import { Button } from '../core/kit/Button';
 import { DateInput } from '../core/kit/DateInput';
-import { Dialog } from '../core/kit/Dialog';
+import { FormDialog } from '../core/kit/Dialog';
 import { methodLabel } from '../core/kit/domain/widgets';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Input, Textarea } from '../core/kit/Input';
@@ -111,23 +111,12 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
   const error = (key: string) => fields[key] ?? null;
 
   return (
-    <Dialog
-      open
+    <FormDialog
       size="lg"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
       title={expense ? t('expenses.edit') : t('expenses.new')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" loading={save.isPending} onClick={submit}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitting={save.isPending}
+      onSubmit={submit}
     >
       <FormGrid cols={2}>
         <Field label={t('expenses.category')} htmlFor="exp-category" required error={error('categoryId')}>
@@ -197,7 +186,7 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
         </p>
       ) : null}
       {failure ? <Callout tone="error">{failure}</Callout> : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -215,24 +204,16 @@ export function VoidDialog({ expense, onClose }: { expense: ExpenseRecord; onClo
     onError: (error) => toast.fromError(error),
   });
   return (
-    <Dialog
-      open
+    <FormDialog
       size="sm"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
       title={t('expenses.voidTitle')}
       description={t('expenses.voidHint')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="danger" disabled={reason.trim() === ''} loading={voiding.isPending} onClick={() => voiding.mutate({ id: expense.id, reason })}>
-            {t('expenses.void')}
-          </Button>
-        </>
-      }
+      submitLabel={t('expenses.void')}
+      submitVariant="danger"
+      submitDisabled={reason.trim() === ''}
+      submitting={voiding.isPending}
+      onSubmit={() => voiding.mutate({ id: expense.id, reason })}
     >
       <p className="exp-void__what">
         <bdi>{expense.description}</bdi> · <strong>{format.money(expense.amountCents)}</strong>
@@ -240,6 +221,6 @@ export function VoidDialog({ expense, onClose }: { expense: ExpenseRecord; onClo
       <Field label={t('common.reason')} htmlFor="exp-void-reason" required>
         <Textarea id="exp-void-reason" rows={2} autoFocus value={reason} onChange={(e) => setReason(e.target.value)} />
       </Field>
-    </Dialog>
+    </FormDialog>
   );
 }

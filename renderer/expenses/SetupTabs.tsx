@@ -8,7 +8,7 @@ import { useSession } from '../core/stores/session';
 import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
 import { isMoroccoGym } from '../core/kit/domain/reference';
-import { Dialog } from '../core/kit/Dialog';
+import { FormDialog } from '../core/kit/Dialog';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Input, Textarea } from '../core/kit/Input';
 import { MoneyInput } from '../core/kit/MoneyInput';
@@ -35,36 +35,21 @@ function CategoryDialog({ category, onClose }: { category: ExpenseCategoryRecord
   const [budget, setBudget] = useState<number | null>(category?.monthlyBudgetCents ?? null);
   const save = useAction('expenses:saveCategory', { invalidates: REFRESH, onSuccess: onClose, onError: (e) => toast.fromError(e) });
   return (
-    <Dialog
-      open
+    <FormDialog
       size="sm"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
       title={category ? t('expenses.editCategory') : t('expenses.newCategory')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            variant="primary"
-            disabled={!system && name.trim() === ''}
-            loading={save.isPending}
-            onClick={() =>
-              save.mutate({
-                ...(category ? { id: category.id } : {}),
-                name: system ? null : name,
-                color,
-                ...(category ? { icon: category.icon } : {}),
-                monthlyBudgetCents: budget,
-                isActive: category?.isActive ?? true,
-              })
-            }
-          >
-            {t('common.save')}
-          </Button>
-        </>
+      submitDisabled={!system && name.trim() === ''}
+      submitting={save.isPending}
+      onSubmit={() =>
+        save.mutate({
+          ...(category ? { id: category.id } : {}),
+          name: system ? null : name,
+          color,
+          ...(category ? { icon: category.icon } : {}),
+          monthlyBudgetCents: budget,
+          isActive: category?.isActive ?? true,
+        })
       }
     >
       <Field label={t('expenses.categoryName')} htmlFor="exp-cat-name" required={!system}>
@@ -76,7 +61,7 @@ function CategoryDialog({ category, onClose }: { category: ExpenseCategoryRecord
       <Field label={t('expenses.monthlyBudget')} htmlFor="exp-cat-budget" hint={t('expenses.monthlyBudgetHint')}>
         <MoneyInput id="exp-cat-budget" value={budget} onChange={setBudget} currency={currency} />
       </Field>
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -150,23 +135,13 @@ function SupplierDialog({ supplier, onClose }: { supplier: SupplierRecord | null
     <Input id={id} value={form[key]} onChange={(e) => setForm((f) => ({ ...f, [key]: e.target.value }))} {...extra} />
   );
   return (
-    <Dialog
-      open
+    <FormDialog
       size="md"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
       title={supplier ? t('expenses.editSupplier') : t('expenses.newSupplier')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={form.name.trim() === ''} loading={save.isPending} onClick={() => save.mutate({ ...(supplier ? { id: supplier.id } : {}), ...form })}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitDisabled={form.name.trim() === ''}
+      submitting={save.isPending}
+      onSubmit={() => save.mutate({ ...(supplier ? { id: supplier.id } : {}), ...form })}
     >
       <FormGrid cols={2}>
         <Field label={t('expenses.supplierName')} htmlFor="exp-sup-name" required error={nameError}>
@@ -195,7 +170,7 @@ function SupplierDialog({ supplier, onClose }: { supplier: SupplierRecord | null
         <Switch checked={form.isActive} onCheckedChange={(isActive) => setForm((f) => ({ ...f, isActive }))} aria-label={t('common.active')} />
         {t('common.active')}
       </label>
-    </Dialog>
+    </FormDialog>
   );
 }
 

@@ -14,7 +14,7 @@ import { WEDGE_TARGET_ATTR } from '../core/busy';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
-import { Dialog, Drawer } from '../core/kit/Dialog';
+import { Drawer, FormDialog } from '../core/kit/Dialog';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Input, Textarea } from '../core/kit/Input';
 import { DropdownMenu, MenuItem } from '../core/kit/Menu';
@@ -344,23 +344,13 @@ function ProductDialog({ product, onClose }: { product: ProductRecord | null; on
   const error = (key: string) => errors[key] ?? null;
 
   return (
-    <Dialog
-      open
+    <FormDialog
       size="lg"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
       title={isNew ? t('inventory.newProduct') : t('inventory.editProduct')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={form.name.trim() === ''} loading={save.isPending} onClick={submit}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitDisabled={form.name.trim() === ''}
+      submitting={save.isPending}
+      onSubmit={submit}
     >
       <FormGrid cols={2}>
         <Field label={t('inventory.name')} htmlFor="inv-name" required error={error('name')}>
@@ -453,7 +443,7 @@ function ProductDialog({ product, onClose }: { product: ProductRecord | null; on
           <Input id="inv-opening-expiry" type="date" value={form.openingExpiresOn} onChange={(e) => set('openingExpiresOn', e.target.value)} />
         </Field>
       ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -508,22 +498,13 @@ function ReceiveDialog({ product, onClose }: { product: ProductRecord; onClose: 
   };
 
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+    <FormDialog
+      onClose={onClose}
       title={t('inventory.receiveTitle', { product: product.name })}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={quantity <= 0} loading={receive.isPending} onClick={submit}>
-            {t('inventory.receive')}
-          </Button>
-        </>
-      }
+      submitLabel={t('inventory.receive')}
+      submitDisabled={quantity <= 0}
+      submitting={receive.isPending}
+      onSubmit={submit}
     >
       <FormGrid cols={2}>
         <Field label={t('inventory.quantity')} htmlFor="inv-qty" required error={errors.quantity ?? null}>
@@ -582,7 +563,7 @@ function ReceiveDialog({ product, onClose }: { product: ProductRecord; onClose: 
           ) : null}
         </div>
       ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -603,28 +584,14 @@ function AdjustDialog({ product, onClose }: { product: ProductRecord; onClose: (
   });
   const ready = adjustmentReady(type, quantity, notes);
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+    <FormDialog
+      onClose={onClose}
       title={t('inventory.adjustTitle', { product: product.name })}
       description={t('inventory.adjustHint')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            variant="primary"
-            disabled={!ready}
-            loading={adjust.isPending}
-            onClick={() => adjust.mutate({ productId: product.id, type, quantity: quantity ?? 0, notes })}
-          >
-            {t('inventory.adjust')}
-          </Button>
-        </>
-      }
+      submitLabel={t('inventory.adjust')}
+      submitDisabled={!ready}
+      submitting={adjust.isPending}
+      onSubmit={() => adjust.mutate({ productId: product.id, type, quantity: quantity ?? 0, notes })}
     >
       <Field label={t('inventory.adjustType')}>
         <Segmented
@@ -644,7 +611,7 @@ function AdjustDialog({ product, onClose }: { product: ProductRecord; onClose: (
       <Field label={t('inventory.notes')} htmlFor="inv-adjust-notes" required>
         <Textarea id="inv-adjust-notes" rows={2} value={notes} onChange={(e) => setNotes(e.target.value)} />
       </Field>
-    </Dialog>
+    </FormDialog>
   );
 }
 

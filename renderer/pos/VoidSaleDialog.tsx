@@ -5,8 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import type { SaleRecord } from '../../shared/inventory/records';
 import { describeError, invalidatePrefixes, useAction } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button } from '../core/kit/Button';
-import { Dialog } from '../core/kit/Dialog';
+import { FormDialog } from '../core/kit/Dialog';
 import { Field } from '../core/kit/Field';
 import { Textarea } from '../core/kit/Input';
 import { useToast } from '../core/kit/Toast';
@@ -30,24 +29,16 @@ export function VoidSaleDialog({ sale, onClose }: { sale: SaleRecord; onClose: (
     onError: (e) => setError(describeError(e).message),
   });
   return (
-    <Dialog
-      open
+    <FormDialog
       size="sm"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
       title={t('pos.voidSale')}
       description={t('pos.voidSaleHint')}
-      footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="danger" disabled={reason.trim() === ''} loading={voiding.isPending} onClick={() => voiding.mutate({ id: sale.id, reason })}>
-            {t('pos.voidSale')}
-          </Button>
-        </>
-      }
+      submitLabel={t('pos.voidSale')}
+      submitVariant="danger"
+      submitDisabled={reason.trim() === ''}
+      submitting={voiding.isPending}
+      onSubmit={() => voiding.mutate({ id: sale.id, reason })}
     >
       <p className="sales-void__sale">
         <bdi dir="ltr">{sale.saleNumber}</bdi> · <strong>{format.money(sale.totalCents)}</strong>
@@ -55,6 +46,6 @@ export function VoidSaleDialog({ sale, onClose }: { sale: SaleRecord; onClose: (
       <Field label={t('common.reason')} htmlFor="sale-void-reason" required error={error}>
         <Textarea id="sale-void-reason" rows={2} autoFocus value={reason} onChange={(e) => setReason(e.target.value)} />
       </Field>
-    </Dialog>
+    </FormDialog>
   );
 }

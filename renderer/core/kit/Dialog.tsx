@@ -235,3 +235,45 @@ export function Drawer({ open, onOpenChange, title, description, headerExtra, fo
     </CloseRequest.Provider>
   );
 }
+
+export interface FormDialogProps {
+  title: ReactNode;
+  description?: ReactNode;
+  size?: DialogSize;
+  onClose: () => void;
+  // The confirming button: its text (Save by default), look, and whether it may be pressed.
+  submitLabel?: ReactNode;
+  submitVariant?: ButtonProps['variant'];
+  submitDisabled?: boolean;
+  submitting?: boolean;
+  onSubmit: () => void;
+  children?: ReactNode;
+}
+
+/** A dialog always shown while mounted, with Cancel and one confirming button. */
+export function FormDialog({ title, description, size, onClose, submitLabel, submitVariant = 'primary', submitDisabled = false, submitting = false, onSubmit, children }: FormDialogProps) {
+  const { t } = useT();
+  return (
+    <Dialog
+      open
+      {...(size ? { size } : {})}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      title={title}
+      {...(description !== undefined ? { description } : {})}
+      footer={
+        <>
+          <Button variant="secondary" onClick={onClose}>
+            {t('common.cancel')}
+          </Button>
+          <Button variant={submitVariant} disabled={submitDisabled} loading={submitting} onClick={onSubmit}>
+            {submitLabel ?? t('common.save')}
+          </Button>
+        </>
+      }
+    >
+      {children}
+    </Dialog>
+  );
+}

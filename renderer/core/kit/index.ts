@@ -17,7 +17,7 @@ export { Tabs, TabsList, TabsTrigger, TabsContent } from './Tabs';
 export { Avatar, type AvatarProps } from './Avatar';
 export { SectionTitle, Separator, Spinner, Kbd } from './misc';
 export { Tooltip, TooltipProvider, TOOLTIP_DELAY_MS } from './Tooltip';
-export { Dialog, Drawer, DialogCancel, DiscardPrompt, useDialogClose, type DialogProps, type DrawerProps, type DialogSize } from './Dialog';
+export { Dialog, Drawer, DialogCancel, DiscardPrompt, FormDialog, useDialogClose, type DialogProps, type DrawerProps, type DialogSize, type FormDialogProps } from './Dialog';
 export { ConfirmDialog, useConfirm, type ConfirmOptions, type ConfirmHook } from './Confirm';
 export { DropdownMenu, MenuItem, MenuSeparator, MenuLabel, Popover } from './Menu';
 export { ToastProvider, useToast, type ToastService } from './Toast';
