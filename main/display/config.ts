@@ -1,8 +1,10 @@
 // What the display window shows besides the passages: the gym's name, colours and logo, the
 // display settings it needs, the live announcements, the gym's own layout and the activities.
-import { logoDataUrl } from '../core/media';
 import { effectiveBrand, getSettings } from '../core/settings';
 import { listSports } from '../catalog';
+import { activeLayout } from './layout';
+import { liveAnnouncements } from './messages';
+import { cachedLogo } from './pictures';
 import { MAX_ACTIVITIES, type DisplayActivity, type DisplayBranding, type DisplayConfig } from '../../shared/display';
 
 export function branding(): DisplayBranding {
@@ -11,7 +13,7 @@ export function branding(): DisplayBranding {
   return {
     gymName: settings.gym.name,
     slogan: brand.slogan,
-    logoDataUrl: logoDataUrl(),
+    logoDataUrl: cachedLogo(),
     primaryColor: effectiveBrand(brand).primary,
     brand: {
       customColors: brand.customColors,
@@ -41,9 +43,8 @@ export function activities(): DisplayActivity[] {
 export function config(): DisplayConfig {
   return {
     branding: branding(),
-    // The announcements and the gym's own layout plug in here.
-    announcements: [],
-    custom: null,
+    announcements: getSettings().display.showAnnouncements ? liveAnnouncements() : [],
+    custom: activeLayout(),
     activities: activities(),
   };
 }

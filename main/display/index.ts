@@ -5,6 +5,7 @@ import { registerService } from '../core/services';
 import { provideDevicePorts } from '../devices';
 import { registerDisplayCalls } from './calls';
 import { forgetPhotos, showDecision } from './decisions';
+import { forgetPictures } from './pictures';
 import { runPlatform, type DisplayPlatform } from './platform';
 import { displayStatus, startDisplay as startService, stopDisplay } from './service';
 
@@ -13,6 +14,7 @@ export const DISPLAY_SERVICE = 'customer-display';
 /** Starts the service on the run's window platform, or on the one given (tests). */
 export function startDisplay(platform: DisplayPlatform = runPlatform()): Promise<void> {
   forgetPhotos();
+  forgetPictures();
   return startService(platform, () => [
     bus.on('access.decided', showDecision),
     bus.on('members.changed', ({ ids }) => forgetPhotos(ids)),

@@ -1,11 +1,16 @@
 // The display calls: what each takes and what it answers.
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
-import type { DisplayStatus } from './records';
+import type { DisplayMessageRecord, DisplayStatus, SavedLayout } from './records';
 import type * as display from './schemas';
 
 export interface DisplayCalls {
   'display:status': CallType<NoPayload, DisplayStatus>;
   'display:test': CallType<NoPayload, null>;
   'display:preview': CallType<z.input<typeof display.previewSchema>, DisplayStatus>;
+  'display:layout': CallType<NoPayload, SavedLayout>;
+  'display:saveLayout': CallType<z.input<typeof display.saveLayoutSchema>, SavedLayout>;
+  'displayMessages:list': CallType<NoPayload, DisplayMessageRecord[]>;
+  'displayMessages:save': CallType<z.input<typeof display.displayMessageSchema>, DisplayMessageRecord>;
+  'displayMessages:remove': CallType<z.input<typeof display.messageIdSchema>, null>;
 }

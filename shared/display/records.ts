@@ -159,3 +159,24 @@ export interface DisplayBootstrapAnswer {
   config: DisplayConfig;
   current: DisplayEvent;
 }
+
+export const DISPLAY_MESSAGE_KINDS = ['ANNOUNCEMENT', 'PROMOTION', 'ADVERTISEMENT'] as const satisfies readonly DisplayMessageKind[];
+
+// A message as the announcements tab lists it; `isLive` is for the gym's today.
+export interface DisplayMessageRecord {
+  id: number;
+  kind: DisplayMessageKind;
+  title: string;
+  body: string | null;
+  // null: no picture, or its file is missing.
+  imageDataUrl: string | null;
+  startsOn: string | null;
+  endsOn: string | null;
+  durationSeconds: number;
+  sortOrder: number;
+  isActive: boolean;
+  isLive: boolean;
+}
+
+// Answer of `display:layout` and `display:saveLayout`: null while no layout is stored.
+export type SavedLayout = DisplayCustomLayout | null;

@@ -1,8 +1,101 @@
-// Payloads of the display calls.
+// Payloads of the display calls. The main window checks its message dialog and its layout saves
+// with the same schemas the service validates with.
 import { z } from 'zod';
+import { isIsoDate } from '../memberships/rules';
+import { maxUnits } from '../settings/fields';
+import { displayLayoutSchema } from '../settings/displayLayout';
+import { DISPLAY_MESSAGE_KINDS } from './records';
 
 const INVALID = 'validation.invalidValue';
+const REQUIRED = 'validation.required';
+const TOO_LONG = 'validation.tooLong';
+const INVALID_DATE = 'validation.invalidDate';
+
+// An announcement's picture: decoded size, and the length of its data URL text.
+export const MAX_MESSAGE_IMAGE_BYTES = 3_000_000;
+export const MAX_MESSAGE_IMAGE_CHARS = 4_000_000;
+// A layout picture: decoded size, and the length of its data URL text.
+export const MAX_IMAGE_BYTES = 8_000_000;
+export const MAX_UPLOAD_CHARS = 12_000_000;
+
+export const DEFAULT_MESSAGE_SECONDS = 8;
+
+const IMAGE_HEAD = /^data:image\/(?:png|jpeg|webp);base64,/;
 
 export const previewSchema = z.object({
   open: z.boolean({ error: INVALID }),
 });
+
+const missing = (issue: { input?: unknown }) => issue.input === undefined || issue.input === null;
+
+// Empty text and null both read as "no date".
+const optionalDate = z
+  .string({ error: INVALID_DATE })
+  .trim()
+  .refine((v) => v === '' || isIsoDate(v), { message: INVALID_DATE })
+  .nullish()
+  .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+
+export const displayMessageSchema = z
+  .object(
+    {
+      // Present: an update of that message.
+      id: z.number({ error: INVALID }).int({ message: INVALID }).positive({ message: INVALID }).optional(),
+      kind: z.enum(DISPLAY_MESSAGE_KINDS, { error: INVALID }),
+      title: z
+        .string({ error: (issue) => (missing(issue) ? REQUIRED : INVALID) })
+        .trim()
+        .min(1, { message: REQUIRED })
+        .check(maxUnits(80, TOO_LONG)),
+      body: z
+        .string({ error: INVALID })
+        .trim()
+        .check(maxUnits(240, TOO_LONG))
+        .nullish()
+        .transform((v) => (v === undefined || v === null || v === '' ? null : v)),
+      // Absent: the picture stays; null or empty: no picture.
+      imageDataUrl: z
+        .string({ error: INVALID })
+        .check(maxUnits(MAX_MESSAGE_IMAGE_CHARS, TOO_LONG))
+        .refine((v) => v === '' || IMAGE_HEAD.test(v), { message: INVALID })
+        .nullable()
+        .optional(),
+      startsOn: optionalDate,
+      endsOn: optionalDate,
+      durationSeconds: z
+        .number({ error: INVALID })
+        .int({ message: INVALID })
+        .min(3, { message: INVALID })
+        .max(60, { message: INVALID })
+        .optional(),
+      isActive: z.boolean({ error: INVALID }).optional(),
+    },
+    { error: INVALID },
+  )
+  .superRefine((v, ctx) => {
+    if (v.startsOn && v.endsOn && v.endsOn < v.startsOn) {
+      ctx.addIssue({ code: 'custom', path: ['endsOn'], message: 'validation.endBeforeStart' });
+    }
+  });
+
+export const messageIdSchema = z.object(
+  { id: z.number({ error: INVALID }).int({ message: INVALID }).positive({ message: INVALID }) },
+  { error: INVALID },
+);
+
+export const DISPLAY_STYLES = ['STANDARD', 'CUSTOM'] as const;
+
+export const saveLayoutSchema = z.object(
+  {
+    style: z.enum(DISPLAY_STYLES, { error: INVALID }),
+    layout: displayLayoutSchema,
+    // "upload:" reference → the picture's data URL; entries the layout does not use are ignored.
+    uploads: z
+      .record(z.string(), z.string({ error: INVALID }).check(maxUnits(MAX_UPLOAD_CHARS, TOO_LONG)), { error: INVALID })
+      .default({}),
+  },
+  { error: INVALID },
+);
+
+export type DisplayMessageInput = z.output<typeof displayMessageSchema>;
+export type SaveLayoutInput = z.output<typeof saveLayoutSchema>;
