@@ -46,6 +46,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [21, 'audit-search'],
   [22, 'membership-paid-sum'],
   [23, 'attendance-rollups'],
+  [24, 'figure-indexes'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -384,18 +384,6 @@ function membershipFigures(columns: Record<string, Figure>, scope: string[], sco
   return out;
 }
 
-function selectSums(columns: Record<string, Condition>, from: string, conditions: string[], params: SqlValue[]) {
-  const names = Object.keys(columns);
-  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const row = get<Record<string, number>>(
-    `SELECT ${names.map((n) => `${columns[n].sql} AS ${n}`).join(', ')} ${from} ${where}`,
-    [...names.flatMap((n) => columns[n].params), ...params],
-  );
-  const out: Record<string, number> = {};
-  for (const n of names) out[n] = Number(row?.[n] ?? 0);
-  return out;
-}
-
 function byKey(rows: Array<{ k: number; v: number }>): Record<number, number> {
   const out: Record<number, number> = {};
   for (const r of rows) if (Number(r.v) !== 0) out[r.k] = Number(r.v);
@@ -447,35 +435,36 @@ export function overview(query: MembershipOverviewQuery = {}): MembershipOvervie
     get<{ n: number }>(`SELECT COUNT(*) AS n FROM memberships m WHERE ${tabWhere(active.sql)}`, [...active.params, ...tabParams])?.n ?? 0,
   );
 
-  const month = "p.status = 'VALID' AND p.revenue = 1 AND p.local_date BETWEEN ? AND ?";
-  const monthParams = [monthStart, day];
-  const paid = selectSums(
-    {
-      paidThisMonthCents: { sql: `COALESCE(SUM(${SIGNED}), 0)`, params: [] },
-      paidThisMonthMembers: {
-        sql: "COUNT(DISTINCT CASE WHEN p.kind <> 'REFUND' THEN COALESCE(p.member_id, m.member_id) END)",
-        params: [],
-      },
-    },
-    'FROM payments p JOIN memberships m ON m.id = p.membership_id',
-    [month, ...scope],
-    [...monthParams, ...scopeParams],
+  // The month's membership payments, read once: each row tells whether the payment is within
+  // the scope and within the sport tiles' scope, once per sport of its membership.
+  const whether = (conditions: string[]) => (conditions.length > 0 ? conditions.join(' AND ') : '1');
+  const monthRows = all<{ pid: number; signed: number; kind: string; who: number | null; in_scope: number; in_tab: number; sport: number | null }>(
+    `SELECT p.id AS pid, ${SIGNED} AS signed, p.kind AS kind, COALESCE(p.member_id, m.member_id) AS who,
+            (${whether(scope)}) AS in_scope, (${whether(tab)}) AS in_tab, ms.sport_id AS sport
+       FROM payments p JOIN memberships m ON m.id = p.membership_id
+       LEFT JOIN membership_sports ms ON ms.membership_id = m.id
+      WHERE p.status = 'VALID' AND p.revenue = 1 AND p.local_date BETWEEN ? AND ?`,
+    [...scopeParams, ...tabParams, monthStart, day],
   );
-  const allPaidThisMonthCents = Number(
-    get<{ n: number }>(
-      `SELECT COALESCE(SUM(${SIGNED}), 0) AS n FROM payments p JOIN memberships m ON m.id = p.membership_id
-        WHERE ${tabWhere(month)}`,
-      [...monthParams, ...tabParams],
-    )?.n ?? 0,
-  );
-  const bySportPaidCents = byKey(
-    all<{ k: number; v: number }>(
-      `SELECT ms.sport_id AS k, SUM(${SIGNED}) AS v
-         FROM payments p JOIN memberships m ON m.id = p.membership_id JOIN membership_sports ms ON ms.membership_id = m.id
-        WHERE ${tabWhere(month)} GROUP BY ms.sport_id`,
-      [...monthParams, ...tabParams],
-    ),
-  );
+  let paidThisMonthCents = 0;
+  let allPaidThisMonthCents = 0;
+  const payers = new Set<number>();
+  const seen = new Set<number>();
+  const sportPaid: Array<{ k: number; v: number }> = [];
+  const bySportSums = new Map<number, number>();
+  for (const r of monthRows) {
+    const signed = Number(r.signed);
+    if (r.sport !== null && r.in_tab) bySportSums.set(r.sport, (bySportSums.get(r.sport) ?? 0) + signed);
+    if (seen.has(r.pid)) continue;
+    seen.add(r.pid);
+    if (r.in_scope) {
+      paidThisMonthCents += signed;
+      if (r.kind !== 'REFUND' && r.who !== null) payers.add(r.who);
+    }
+    if (r.in_tab) allPaidThisMonthCents += signed;
+  }
+  for (const [k, v] of bySportSums) sportPaid.push({ k, v });
+  const bySportPaidCents = byKey(sportPaid);
 
   return {
     active: figures.active,
@@ -489,8 +478,8 @@ export function overview(query: MembershipOverviewQuery = {}): MembershipOvervie
     unpaidCents: figures.unpaidCents,
     bySport,
     allActive,
-    paidThisMonthCents: paid.paidThisMonthCents,
-    paidThisMonthMembers: paid.paidThisMonthMembers,
+    paidThisMonthCents,
+    paidThisMonthMembers: payers.size,
     allPaidThisMonthCents,
     bySportPaidCents,
   };

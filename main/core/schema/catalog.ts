@@ -205,6 +205,12 @@ BEGIN
 END;
 `;
 
+// The month's new memberships are counted and summed from the creation index alone.
+const creationFigures = `
+DROP INDEX idx_memberships_created;
+CREATE INDEX idx_memberships_created ON memberships (created_at, status, final_price_cents, registration_fee_cents);
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
   steps: {
@@ -212,5 +218,6 @@ export const catalogSchema: SchemaFragment = {
     16: classSeries,
     19: saleRequest,
     22: paidSum,
+    24: creationFigures,
   },
 };

@@ -115,7 +115,7 @@ describe('payments schema after every migration', () => {
     // name → table, columns in order, unique, partial
     const INDEXES: Record<string, [string, string[], boolean, boolean]> = {
       idx_cash_one_open: ['cash_sessions', ['status'], true, true],
-      idx_payments_date: ['payments', ['local_date', 'status'], false, false],
+      idx_payments_date: ['payments', ['local_date', 'status', 'revenue', 'kind', 'method_id', 'amount_cents', 'membership_id', 'member_id'], false, false],
       idx_payments_member: ['payments', ['member_id', 'paid_at'], false, false],
       idx_payments_membership: ['payments', ['membership_id'], false, false],
       idx_payments_kind: ['payments', ['kind', 'local_date'], false, false],

@@ -250,11 +250,18 @@ DROP TRIGGER IF EXISTS payments_immutable;
 ${paymentsImmutable(GUARDED_V13)}
 `;
 
+// The figures of a period (the listings' summary, the memberships' month) read the day index alone.
+const dayFigures = `
+DROP INDEX idx_payments_date;
+CREATE INDEX idx_payments_date ON payments (local_date, status, revenue, kind, method_id, amount_cents, membership_id, member_id);
+`;
+
 export const paymentsSchema: SchemaFragment = {
   owner: 'payments',
   steps: {
     1: initial,
     6: walletPayments,
     13: paymentDateCorrection,
+    24: dayFigures,
   },
 };
