@@ -6,6 +6,7 @@ import { nowMs } from './clock';
 import { foldForSearch } from '../../shared/fold';
 import { StartRefusal } from './failure';
 import { inspectDatabase, migrate, restoreMissingTriggers, type MigrationResult } from './migrate';
+import { checkpointerRunning, COMMITS_PER_CHECKPOINT, noteCommit, startCheckpointer, stopCheckpointer } from './checkpointer';
 
 export type Connection = Database.Database;
 export type SqlValue = null | number | bigint | string | Uint8Array;
@@ -31,6 +32,9 @@ const NOT_OPEN = 'Database is not open';
 let connection: Connection | null = null;
 let databaseFile = '';
 let depth = 0;
+// Commits of this connection before the checkpoint worker started: a database that is only read,
+// or written a few times (most tests), never gets one.
+let commitsBeforeWorker = 0;
 
 interface CachedStatement {
   stmt: Database.Statement;
@@ -127,6 +131,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenResul
     connection = db;
     depth = 0;
     pendingAfterCommit = [];
+    commitsBeforeWorker = 0;
     return result;
   } catch (err) {
     // A connection that could not be configured or migrated is never left behind half-ready.
@@ -188,7 +193,21 @@ export function get<T = Row>(sql: string, params: Params = []): T | undefined {
 // access_logs: the rows it removes fire no trigger, and the members view would keep them.
 export function run(sql: string, params: Params = []): WriteResult {
   const r = prepared(sql).run(...params);
+  if (depth === 0) committed();
   return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+// After each commit: the write-ahead log is checkpointed by a worker once writes keep coming.
+function committed(): void {
+  if (checkpointerRunning()) {
+    noteCommit();
+    return;
+  }
+  commitsBeforeWorker += 1;
+  if (commitsBeforeWorker >= COMMITS_PER_CHECKPOINT && connection) {
+    commitsBeforeWorker = 0;
+    startCheckpointer(connection, databaseFile);
+  }
 }
 
 export function scalar<T = SqlValue>(sql: string, params: Params = []): T | null {
@@ -236,7 +255,10 @@ export function transaction<T>(operation: () => T): T {
     callbacks = pendingAfterCommit.pop() ?? [];
     if (!outermost) pendingAfterCommit[pendingAfterCommit.length - 1].push(...callbacks);
     depth = before;
-    if (outermost) runAfterCommit(callbacks);
+    if (outermost) {
+      committed();
+      runAfterCommit(callbacks);
+    }
     return result;
   } catch (err) {
     if (depth !== before) {
@@ -303,6 +325,8 @@ export function closeDatabase(): void {
   if (!connection) return;
   const db = connection;
   try {
+    // The worker lets go of the file first: the last checkpoint below empties the log.
+    stopCheckpointer();
     checkpoint();
     statements.clear();
     db.close();
