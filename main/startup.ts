@@ -43,6 +43,7 @@ import { registerDisplayIpc } from './display';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
 import { startQaRun } from './services';
 import { isQaMode } from './core/qaMode';
+import { registerBackupIpc } from './backups';
 
 const log = createLogger('main');
 
@@ -93,7 +94,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerExpensesIpc', prepare: prepareExpenses, register: registerExpensesIpc },
   { name: 'registerInventoryIpc', register: registerInventoryIpc },
   // 12 registerReportsIpc
-  // 13 registerBackupIpc
+  { name: 'registerBackupIpc', register: registerBackupIpc },
   // 14 registerDiagnosticsIpc
   { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },
   // 16 registerHikvisionIpc

@@ -16,6 +16,8 @@ import type { ExpenseCalls } from './expenses/calls';
 import type { InventoryCalls } from './inventory/calls';
 import type { NotificationCalls } from './notifications/calls';
 import type { StaffCalls } from './staff/calls';
+import type { BackupCalls } from './backups/calls';
+import type { BackupProgress } from './backups/records';
 import type { Language } from './i18n';
 import type { AccessEvent } from './access/records';
 
@@ -691,7 +693,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
@@ -720,7 +722,7 @@ export interface EventPayloads {
   'access:event': AccessEvent;
   'rfid:scanned': unknown;
   'display:changed': DisplayStatus;
-  'backups:progress': unknown;
+  'backups:progress': BackupProgress | null;
   'devices:changed': null;
   'biometrics:progress': unknown;
   'devices:readerTestProgress': unknown;

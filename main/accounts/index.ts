@@ -39,6 +39,7 @@ export { registerAccountCalls } from './calls';
 export { registerSecurityCalls } from './securityCalls';
 export { registerSeeder, registerSetupHook, seedReferenceData, type Seeder, type SetupHook, type SetupHookInput } from './seeders';
 export { registerOnboardingIpc, initOnboarding } from './onboarding';
+export { currentBackupKey, hasBackupPassword, setBackupPassword, type BackupKey } from './backupKey';
 export { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES } from '../../shared/permissions';
 
 import type { AccountsForCore } from '../core/accounts';

@@ -7,6 +7,7 @@ import { afterCommit, all, get, inTransaction, nowIso, onDatabaseClosed, run, tr
 import { Fail, schemaFieldErrors } from './failure';
 import { createLogger } from './log';
 import { setGymLanguage } from '../../shared/i18n';
+import { isBackupTime } from '../../shared/backups/schemas';
 import {
   PROTECTED_SECTIONS,
   SECTION_SCHEMAS,
@@ -226,6 +227,10 @@ export function updateSettingsFromCall(section: unknown, patch: unknown, caller:
         return value !== null && (typeof value !== 'string' || !isAbsolute(value));
       })
       .map((key) => ({ path: [key], message: 'validation.required' }));
+    // The section's pattern also admits "24:00" and "24:30", which are no time of day.
+    if (Object.prototype.hasOwnProperty.call(clean, 'time') && !isBackupTime(clean.time)) {
+      issues.push({ path: ['time'], message: 'validation.invalidTime' });
+    }
     if (issues.length > 0) throw Fail.validation(schemaFieldErrors(issues));
   }
 

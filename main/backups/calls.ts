@@ -1,0 +1,31 @@
+// The backups calls. None is gated by a feature module (backups belong to CORE) and none counts as
+// a write in flight: an update does not wait for a backup, its own backup is refused instead.
+import { handle, emit } from '../core/dispatcher';
+import { AppFailure } from '../core/failure';
+import { meetsPolicy, setBackupPassword } from '../accounts';
+import { BACKUP_PASSWORD_MIN, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
+import { createBackup } from './create';
+import { listBackups } from './history';
+import { backupOverview } from './schedule';
+import { onBackupProgress } from './state';
+import { verifyBackup } from './verify';
+
+const VIEWERS = ['backup.create', 'backup.configure', 'backup.restore'] as const;
+
+export function registerBackupCalls(): void {
+  onBackupProgress((progress) => emit('backups:progress', progress));
+
+  handle('backups:overview', { access: VIEWERS }, () => backupOverview());
+  handle('backups:list', { access: VIEWERS }, () => listBackups());
+  handle('backups:create', { access: 'backup.create' }, () => createBackup('MANUAL'));
+  handle('backups:verify', { access: 'backup.create', schema: verifyBackupSchema }, ({ id, password }) =>
+    verifyBackup(id, password ?? null),
+  );
+  handle('backups:setPassword', { access: 'backup.configure', schema: setBackupPasswordSchema }, async ({ password }) => {
+    if (password !== null && !meetsPolicy(password, BACKUP_PASSWORD_MIN)) {
+      throw new AppFailure('VALIDATION', { fields: { password: 'validation.passwordWeak' }, params: { min: BACKUP_PASSWORD_MIN } });
+    }
+    await setBackupPassword(password);
+    return backupOverview();
+  });
+}

@@ -1,0 +1,294 @@
+// Making a backup: an online snapshot of the live database, the data key and every media file
+// packed into one archive in the backup folder, verified when the settings ask for it, copied to
+// the second folder when one is set, entered in the history and rotated. A failed backup leaves
+// no archive behind: a FAILED row, an audit entry and a critical notice instead.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import packageJson from '../../package.json';
+import { addAudit, SYSTEM_ACTOR, type AuditActor } from '../core/audit';
+import { backupTo, nowIso, scalar, schemaVersion, transaction } from '../core/db';
+import { AppFailure, isAppFailure, mapLowLevel } from '../core/failure';
+import { localNow, today } from '../core/gymClock';
+import { getDataKey, KEY_FILE } from '../core/keystore';
+import { createLogger, errorMessage } from '../core/log';
+import { MEDIA_BUCKETS } from '../core/media';
+import { getPaths, safeFileName, uniquePath } from '../core/paths';
+import { currentActor, type Actor } from '../core/session';
+import { getSettings } from '../core/settings';
+import { currentBackupKey } from '../accounts';
+import { raise } from '../notifications';
+import { formatClock } from '../../shared/memberships/rules';
+import type { BackupKind, BackupRecord, CopyRecord } from '../../shared/backups/records';
+import {
+  ARCHIVE_EXTENSION,
+  ENTRY_DATABASE,
+  ENTRY_KEY_FILE,
+  ENTRY_KEY_RAW,
+  fileSha256,
+  isAllowedEntry,
+  writeArchive,
+  type ArchiveEntry,
+  type ArchiveSecret,
+} from './format';
+import { ensureWritable, primaryDirectory } from './folders';
+import { errorCode, getBackup, insertRow, KIND_SLUG, rotate } from './history';
+import { exclusive, phase } from './state';
+import { verifyArchiveFile } from './verify';
+import { makeWorkFolder, partialPathFor, publish, removePartial, removeWorkFolder, syncFile } from './work';
+
+const log = createLogger('backups');
+
+const FAILURE_SUMMARY_MAX = 200;
+
+export function appVersion(): string {
+  const version = typeof packageJson.version === 'string' && packageJson.version !== '' ? packageJson.version : process.env.npm_package_version;
+  return (version || '0.0.0').slice(0, 40);
+}
+
+/** "Kavro_<gym>_<date>_<HHMM>_<slug>", file-name safe and at most 120 characters. */
+export function archiveStem(kind: BackupKind): string {
+  const local = localNow();
+  const gym = safeFileName(getSettings().gym.name || 'Kavro', 'Kavro').replace(/\s+/g, '-');
+  const time = formatClock(local.minuteOfDay).replace(':', '');
+  return safeFileName(`Kavro_${gym}_${local.date}_${time}_${KIND_SLUG[kind]}`, 'Kavro-backup');
+}
+
+/** An online copy of the live database, switched to a rollback journal so it is one file. */
+export async function snapshotDatabase(target: string): Promise<void> {
+  await backupTo(target);
+  const copy = new Database(target, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
+interface KeyFileShape {
+  protected?: unknown;
+}
+
+/** The raw data key inside an encrypted archive; else the key file as stored. */
+export function keyEntry(secret: ArchiveSecret | null): ArchiveEntry {
+  if (secret) return { name: ENTRY_KEY_RAW, content: Buffer.from(getDataKey()) };
+  const content = fs.readFileSync(path.join(getPaths().data.keys, KEY_FILE));
+  let wrapped = false;
+  try {
+    wrapped = (JSON.parse(content.toString('utf8')) as KeyFileShape).protected === true;
+  } catch {
+    wrapped = false;
+  }
+  if (!wrapped) log.warn('Backup carries the data key unprotected: set a backup password');
+  return { name: ENTRY_KEY_FILE, content };
+}
+
+/** Every plain file of the media folders, bucket by bucket; sub-folders are not backed up. */
+export function mediaEntries(): ArchiveEntry[] {
+  const paths = getPaths().data;
+  const entries: ArchiveEntry[] = [];
+  for (const bucket of MEDIA_BUCKETS) {
+    let listing: fs.Dirent[];
+    try {
+      listing = fs.readdirSync(paths[bucket], { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const item of listing) {
+      if (!item.isFile()) continue;
+      const name = `media/${bucket}/${item.name}`;
+      if (!isAllowedEntry(name)) {
+        log.warn('File left out of the backup: unexpected name', { bucket });
+        continue;
+      }
+      entries.push({ name, path: path.join(paths[bucket], item.name) });
+    }
+  }
+  return entries;
+}
+
+function auditActorOf(actor: Actor): AuditActor {
+  if (actor.userId === null) return SYSTEM_ACTOR;
+  return { userId: actor.userId, username: actor.username, type: actor.isDeveloper ? 'DEVELOPER' : 'USER' };
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Copies the archive into the second folder and reads the copy back; never fails the backup. */
+export async function copyArchive(source: string, folder: string, stem: string, sha256: string): Promise<CopyRecord> {
+  const failed = (error: string): CopyRecord => ({ directory: folder, path: null, ok: false, error });
+  if (!(await ensureWritable(folder))) return failed('UNAVAILABLE');
+  let partial: string | null = null;
+  try {
+    const target = uniquePath(folder, stem, ARCHIVE_EXTENSION);
+    partial = partialPathFor(target);
+    await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
+    await syncFile(partial);
+    if ((await fileSha256(partial)) !== sha256) {
+      removePartial(partial);
+      return failed('CHECKSUM');
+    }
+    await publish(partial, target);
+    return { directory: folder, path: target, ok: true, error: null };
+  } catch (err) {
+    if (partial) removePartial(partial);
+    return failed(errorCode(err));
+  }
+}
+
+function summaryCounts(): { members: number; payments: number; lastPaymentAt: string | null } {
+  return {
+    members: Number(scalar<number>("SELECT COUNT(*) FROM members WHERE status != 'ARCHIVED'") ?? 0),
+    payments: Number(scalar<number>('SELECT COUNT(*) FROM payments') ?? 0),
+    lastPaymentAt: scalar<string>('SELECT MAX(paid_at) FROM payments'),
+  };
+}
+
+/** One backup, without the one-operation guard (the restore's safety backup runs inside its own). */
+export async function runBackup(kind: BackupKind, actor: Actor = currentActor()): Promise<BackupRecord> {
+  const settings = getSettings().backup;
+  const paths = getPaths();
+  const primary = await primaryDirectory();
+  const stem = archiveStem(kind);
+  const target = uniquePath(primary.directory, stem, ARCHIVE_EXTENSION);
+  const work = makeWorkFolder(paths.data.temp, 'backup');
+  const copies: CopyRecord[] = primary.unavailable
+    ? [{ directory: primary.unavailable, path: null, ok: false, error: 'UNAVAILABLE' }]
+    : [];
+  const backupKey = currentBackupKey();
+  const secret: ArchiveSecret | null = backupKey ? { key: backupKey.key, salt: backupKey.salt } : null;
+  const auditActor = auditActorOf(actor);
+  let written = false;
+  try {
+    phase('DATABASE');
+    const snapshot = path.join(work, 'tarno.db');
+    await snapshotDatabase(snapshot);
+    const counts = summaryCounts();
+    const media = mediaEntries();
+    const databaseBytes = (await fs.promises.stat(snapshot)).size;
+
+    phase('WRITING');
+    const entries: ArchiveEntry[] = [keyEntry(secret), { name: ENTRY_DATABASE, path: snapshot }, ...media];
+    const result = await writeArchive(
+      target,
+      {
+        appVersion: appVersion(),
+        schemaVersion: schemaVersion(),
+        createdAt: nowIso(),
+        kind,
+        profile: paths.profile,
+        gymName: getSettings().gym.name.slice(0, 200),
+        summary: { ...counts, mediaFiles: media.length, databaseBytes },
+        dataKey: secret ? 'included' : 'os-protected',
+      },
+      entries,
+      secret,
+    );
+    written = true;
+
+    let verifiedAt: string | null = null;
+    if (settings.verify) {
+      phase('VERIFYING');
+      await verifyArchiveFile(target, secret?.key ?? null);
+      verifiedAt = nowIso();
+    }
+    if (settings.secondaryDirectory) {
+      phase('COPYING');
+      copies.push(await copyArchive(target, settings.secondaryDirectory, stem, result.sha256));
+    }
+
+    const id = transaction(() => {
+      const rowId = insertRow({
+        kind,
+        filePath: target,
+        sizeBytes: result.sizeBytes,
+        sha256: result.sha256,
+        encrypted: secret !== null,
+        status: verifiedAt ? 'VERIFIED' : 'SUCCESS',
+        verifiedAt,
+        error: null,
+        copies,
+        createdBy: actor.userId,
+        createdAt: nowIso(),
+      });
+      addAudit({ action: 'BACKUP_CREATED', entity: 'backup', entityId: rowId, summary: path.basename(target), actor: auditActor });
+      return rowId;
+    });
+    rotate(kind);
+    log.info('Backup created', {
+      kind,
+      sizeBytes: result.sizeBytes,
+      verified: verifiedAt !== null,
+      copies: copies.filter((c) => c.ok).length,
+    });
+    return getBackup(id);
+  } catch (err) {
+    throw recordFailure(err, { kind, target, written, encrypted: secret !== null, copies, actor, auditActor });
+  } finally {
+    removeWorkFolder(work);
+  }
+}
+
+interface FailureContext {
+  kind: BackupKind;
+  target: string;
+  written: boolean;
+  encrypted: boolean;
+  copies: CopyRecord[];
+  actor: Actor;
+  auditActor: AuditActor;
+}
+
+// The archive goes (only the one this backup wrote), the failure is recorded, and what the caller
+// receives is the failure's own code or BACKUP_FAILED.
+function recordFailure(err: unknown, context: FailureContext): AppFailure | unknown {
+  if (context.written) {
+    try {
+      fs.rmSync(context.target, { force: true });
+    } catch (rmErr) {
+      log.warn('Failed archive could not be deleted', { file: path.basename(context.target), error: errorCode(rmErr) });
+    }
+  }
+  const text = failureText(err);
+  log.error('Backup failed', { kind: context.kind, error: text });
+  try {
+    transaction(() => {
+      insertRow({
+        kind: context.kind,
+        filePath: context.target,
+        sizeBytes: 0,
+        sha256: null,
+        encrypted: context.encrypted,
+        status: 'FAILED',
+        verifiedAt: null,
+        error: text,
+        copies: context.copies,
+        createdBy: context.actor.userId,
+        createdAt: nowIso(),
+      });
+      addAudit({
+        action: 'BACKUP_FAILED',
+        entity: 'backup',
+        summary: `${context.kind}: ${text.slice(0, FAILURE_SUMMARY_MAX)}`,
+        actor: context.auditActor,
+      });
+    });
+    const own = isAppFailure(err) ? err.params ?? {} : {};
+    raise({
+      kind: 'BACKUP_FAILED',
+      params: { ...own, backupKind: context.kind, reasonCode: isAppFailure(err) ? err.code : mapLowLevel(text) },
+      dedupeKey: `BACKUP_FAILED:${context.kind}:${today()}`,
+    });
+  } catch (recordErr) {
+    log.error('Backup failure could not be recorded', { error: errorMessage(recordErr) });
+  }
+  if (isAppFailure(err) && err.code !== 'BACKUP_INVALID') return err;
+  return new AppFailure('BACKUP_FAILED', { detail: text });
+}
+
+/** One backup as the one operation "create"; BACKUP_BUSY while another operation runs. */
+export function createBackup(kind: BackupKind, actor: Actor = currentActor()): Promise<BackupRecord> {
+  return exclusive('create', kind, 'DATABASE', () => runBackup(kind, actor));
+}

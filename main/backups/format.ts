@@ -1,0 +1,613 @@
+// The backup archive (*.trbak): a 9-byte prefix ("TRBK", the format number, the header length),
+// a compact JSON header in clear, then one gzip stream of the entry stream, encrypted with
+// AES-256-GCM under the backup key (header bytes as additional data, tag last) when the
+// installation has a backup password. Entries are framed records ("E", name, size, content)
+// ended by one manifest record ("Z") listing every entry with its size and SHA-256.
+// Everything streams in 1 MiB chunks; only the header and the manifest are ever held whole.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { z } from 'zod';
+import { AppFailure, isAppFailure } from '../core/failure';
+import { MEDIA_BUCKETS } from '../core/media';
+import { BACKUP_KINDS } from '../../shared/backups/records';
+import { assertAbsent, partialPathFor, publish, removePartial, syncFile } from './work';
+
+export const ARCHIVE_EXTENSION = '.trbak';
+export const MAGIC = Buffer.from('TRBK', 'ascii');
+export const FORMAT = 1;
+export const PREFIX_BYTES = 9;
+export const TAG_BYTES = 16;
+export const MAX_HEADER_BYTES = 1_000_000;
+export const MAX_MANIFEST_BYTES = 50_000_000;
+export const CHUNK_BYTES = 1024 * 1024;
+export const GZIP_LEVEL = 6;
+export const APP_TAG = 'tarno-gym';
+const NONCE_BYTES = 12;
+const KEY_BYTES = 32;
+const CHECK_BYTES = 16;
+
+// The input of the key check. Archives written under one value are refused under any other, so
+// it never changes (docs/backups.md).
+export const KEY_CHECK_LABEL = 'kavro-backup-keycheck1';
+
+export const ENTRY_DATABASE = 'database/tarno.db';
+export const ENTRY_KEY_RAW = 'keys/data.key';
+export const ENTRY_KEY_FILE = 'keys/data.key.json';
+
+const ENTRY_MARKER = 0x45;
+const MANIFEST_MARKER = 0x5a;
+
+export function invalid(detail: string): AppFailure {
+  return new AppFailure('BACKUP_INVALID', { detail });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+const base64 = z.string().min(16).regex(/^[A-Za-z0-9+/]+={0,2}$/);
+const count = z.number().int().min(0);
+
+export const encryptionSchema = z.object({
+  cipher: z.literal('aes-256-gcm'),
+  kdf: z.literal('scrypt'),
+  salt: base64,
+  iv: base64,
+  keyCheck: base64,
+});
+
+export const headerSchema = z.object({
+  format: z.literal(FORMAT),
+  app: z.literal(APP_TAG),
+  appVersion: z.string().max(40),
+  schemaVersion: z.number().int().min(1),
+  createdAt: z.string().max(40),
+  kind: z.enum(BACKUP_KINDS),
+  profile: z.enum(['production', 'demo']),
+  gymName: z.string().max(200),
+  summary: z.object({
+    members: count,
+    payments: count,
+    lastPaymentAt: z.string().max(40).nullable(),
+    mediaFiles: count,
+    databaseBytes: count,
+  }),
+  dataKey: z.enum(['included', 'os-protected']),
+  encryption: encryptionSchema.nullable(),
+});
+
+export type ArchiveHeader = z.output<typeof headerSchema>;
+export type ArchiveMeta = Omit<ArchiveHeader, 'format' | 'app' | 'encryption'>;
+
+export interface ArchiveSecret {
+  key: Buffer;
+  salt: Buffer;
+}
+
+export interface ManifestEntry {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface Manifest {
+  entries: ManifestEntry[];
+}
+
+export type ArchiveEntry = { name: string; content: Buffer } | { name: string; path: string };
+
+export interface HeaderRead {
+  path: string;
+  header: ArchiveHeader;
+  headerBytes: Buffer;
+  payloadStart: number;
+  fileSize: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keys and names
+
+export function keyCheck(key: Uint8Array): string {
+  return createHmac('sha256', key).update(KEY_CHECK_LABEL, 'ascii').digest().subarray(0, CHECK_BYTES).toString('base64');
+}
+
+export function keyMatches(header: Pick<ArchiveHeader, 'encryption'>, key: Uint8Array | null | undefined): boolean {
+  if (!header.encryption || !key) return false;
+  const stored = Buffer.from(header.encryption.keyCheck, 'base64');
+  const given = Buffer.from(keyCheck(key), 'base64');
+  return stored.length === given.length && timingSafeEqual(stored, given);
+}
+
+export function mediaBuckets(): readonly string[] {
+  return MEDIA_BUCKETS;
+}
+
+const UNSAFE_FILE_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/;
+
+export function isSafeFile(name: string): boolean {
+  return name.length >= 1 && name.length <= 200 && name !== '.' && name !== '..' && !UNSAFE_FILE_CHARACTERS.test(name);
+}
+
+export function isAllowedEntry(name: unknown): name is string {
+  if (typeof name !== 'string') return false;
+  if (name === ENTRY_DATABASE || name === ENTRY_KEY_RAW || name === ENTRY_KEY_FILE) return true;
+  const parts = name.split('/');
+  return parts.length === 3 && parts[0] === 'media' && MEDIA_BUCKETS.includes(parts[1] as never) && isSafeFile(parts[2]!);
+}
+
+export function entryHead(name: string, size: number): Buffer {
+  const nameBytes = Buffer.from(name, 'utf8');
+  const head = Buffer.alloc(3 + nameBytes.length + 8);
+  head[0] = ENTRY_MARKER;
+  head.writeUInt16LE(nameBytes.length, 1);
+  nameBytes.copy(head, 3);
+  head.writeBigUInt64LE(BigInt(size), 3 + nameBytes.length);
+  return head;
+}
+
+function manifestRecord(manifest: Manifest): Buffer {
+  const body = Buffer.from(JSON.stringify({ entries: manifest.entries.map((e) => ({ name: e.name, size: e.size, sha256: e.sha256 })) }), 'utf8');
+  const head = Buffer.alloc(5);
+  head[0] = MANIFEST_MARKER;
+  head.writeUInt32LE(body.length, 1);
+  return Buffer.concat([head, body]);
+}
+
+export async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: CHUNK_BYTES })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** The entry stream as a lazy run of chunks; fills the manifest as it goes. */
+export async function* entryStream(entries: readonly ArchiveEntry[], manifest: Manifest): AsyncGenerator<Buffer> {
+  for (const entry of entries) {
+    if (!isAllowedEntry(entry.name)) throw invalid(`entry ${entry.name}`);
+    if ('content' in entry) {
+      yield entryHead(entry.name, entry.content.length);
+      if (entry.content.length > 0) yield entry.content;
+      manifest.entries.push({ name: entry.name, size: entry.content.length, sha256: createHash('sha256').update(entry.content).digest('hex') });
+      continue;
+    }
+    const handle = await fs.promises.open(entry.path, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      yield entryHead(entry.name, size);
+      const hash = createHash('sha256');
+      let done = 0;
+      while (done < size) {
+        const want = Math.min(CHUNK_BYTES, size - done);
+        // A fresh buffer per chunk: the one before may still wait in the compressor.
+        const buffer = Buffer.allocUnsafe(want);
+        const { bytesRead } = await handle.read(buffer, 0, want, done);
+        if (bytesRead === 0) throw new Error(`File changed while it was being saved: ${entry.name}`);
+        const piece = bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+        hash.update(piece);
+        done += bytesRead;
+        yield piece;
+      }
+      manifest.entries.push({ name: entry.name, size, sha256: hash.digest('hex') });
+    } finally {
+      await handle.close();
+    }
+  }
+  yield manifestRecord(manifest);
+}
+
+/** AES-256-GCM over the stream; the tag follows the last ciphertext byte. */
+export function gcmEncrypt(key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Array): Transform {
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(additionalData);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, cipher.update(chunk));
+    },
+    flush(done) {
+      try {
+        this.push(cipher.final());
+        this.push(cipher.getAuthTag());
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
+}
+
+/** The reverse stage: passes bytes on before the tag is known; a wrong tag fails at the end. */
+export function gcmDecrypt(key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Array, tag: Uint8Array): Transform {
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  decipher.setAAD(additionalData);
+  decipher.setAuthTag(tag);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, decipher.update(chunk));
+    },
+    flush(done) {
+      try {
+        const rest = decipher.final();
+        if (rest.length > 0) this.push(rest);
+        done();
+      } catch {
+        done(invalid('authentication failed'));
+      }
+    },
+  });
+}
+
+function tap(hash: Hash, counter: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      counter.bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+}
+
+export interface WriteResult {
+  manifest: Manifest;
+  sizeBytes: number;
+  sha256: string;
+}
+
+export function buildHeader(meta: ArchiveMeta, secret: ArchiveSecret | null, nonce: Buffer): Buffer {
+  const header: ArchiveHeader = {
+    format: FORMAT,
+    app: APP_TAG,
+    appVersion: meta.appVersion,
+    schemaVersion: meta.schemaVersion,
+    createdAt: meta.createdAt,
+    kind: meta.kind,
+    profile: meta.profile,
+    gymName: meta.gymName,
+    summary: {
+      members: meta.summary.members,
+      payments: meta.summary.payments,
+      lastPaymentAt: meta.summary.lastPaymentAt,
+      mediaFiles: meta.summary.mediaFiles,
+      databaseBytes: meta.summary.databaseBytes,
+    },
+    dataKey: meta.dataKey,
+    encryption: secret
+      ? {
+          cipher: 'aes-256-gcm',
+          kdf: 'scrypt',
+          salt: secret.salt.toString('base64'),
+          iv: nonce.toString('base64'),
+          keyCheck: keyCheck(secret.key),
+        }
+      : null,
+  };
+  return Buffer.from(JSON.stringify(header), 'utf8');
+}
+
+export function prefixFor(headerBytes: Buffer, format = FORMAT): Buffer {
+  const prefix = Buffer.alloc(PREFIX_BYTES);
+  MAGIC.copy(prefix, 0);
+  prefix[4] = format;
+  prefix.writeUInt32LE(headerBytes.length, 5);
+  return prefix;
+}
+
+/**
+ * Writes one archive at `target`, which must not exist. The bytes go to a temporary name beside
+ * it, are flushed to disk and only then take the target's name, so no reader ever meets half an
+ * archive under a ".trbak" name; a failure removes the temporary file.
+ */
+export async function writeArchive(
+  target: string,
+  meta: ArchiveMeta,
+  entries: readonly ArchiveEntry[],
+  secret: ArchiveSecret | null,
+): Promise<WriteResult> {
+  if (secret && (secret.key.length !== KEY_BYTES || secret.salt.length !== 16)) throw new Error('Invalid archive secret');
+  const nonce = randomBytes(NONCE_BYTES);
+  const headerBytes = buildHeader(meta, secret, nonce);
+  const start = Buffer.concat([prefixFor(headerBytes), headerBytes]);
+
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  assertAbsent(target);
+  const partial = partialPathFor(target);
+  const manifest: Manifest = { entries: [] };
+  const hash = createHash('sha256');
+  const counter = { bytes: 0 };
+  try {
+    const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: CHUNK_BYTES });
+    hash.update(start);
+    counter.bytes += start.length;
+    out.write(start);
+    const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [
+      Readable.from(entryStream(entries, manifest), { objectMode: false, highWaterMark: CHUNK_BYTES }),
+      zlib.createGzip({ level: GZIP_LEVEL, chunkSize: 256 * 1024 }),
+    ];
+    if (secret) stages.push(gcmEncrypt(secret.key, nonce, headerBytes));
+    stages.push(tap(hash, counter), out);
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages);
+    await syncFile(partial);
+    const size = (await fs.promises.stat(partial)).size;
+    if (size !== counter.bytes) throw new Error('Archive size does not match what was written');
+    await publish(partial, target);
+    return { manifest, sizeBytes: size, sha256: hash.digest('hex') };
+  } catch (err) {
+    removePartial(partial);
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the header
+
+export function readArchiveHeader(file: string): HeaderRead {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    throw new AppFailure('FILE_NOT_FOUND');
+  }
+  try {
+    const fileSize = fs.fstatSync(fd).size;
+    const prefix = Buffer.alloc(PREFIX_BYTES);
+    const got = fileSize >= PREFIX_BYTES ? fs.readSync(fd, prefix, 0, PREFIX_BYTES, 0) : 0;
+    if (got < PREFIX_BYTES || !prefix.subarray(0, 4).equals(MAGIC)) throw invalid('not an archive');
+    if (prefix[4]! > FORMAT) throw new AppFailure('BACKUP_NEWER_VERSION');
+    const length = prefix.readUInt32LE(5);
+    if (length > MAX_HEADER_BYTES || PREFIX_BYTES + length > fileSize) throw invalid('header length');
+    const headerBytes = Buffer.alloc(length);
+    if (fs.readSync(fd, headerBytes, 0, length, PREFIX_BYTES) < length) throw invalid('header length');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(headerBytes.toString('utf8'));
+    } catch {
+      throw invalid('header json');
+    }
+    const checked = headerSchema.safeParse(parsed);
+    if (!checked.success) throw invalid('header shape');
+    const header = checked.data;
+    const payloadStart = PREFIX_BYTES + length;
+    if (fileSize <= payloadStart + (header.encryption ? TAG_BYTES : 0)) throw invalid('truncated');
+    return { path: file, header, headerBytes, payloadStart, fileSize };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the payload
+
+// Ends a read once the requested entry is complete; never reaches the reader's caller.
+export class StopReading extends Error {
+  override readonly name = 'StopReading';
+}
+
+export interface ReadOptions {
+  key: Uint8Array | null;
+  // The file an entry is extracted to, or null to only hash it.
+  destination: (name: string) => string | null;
+  stopAfter?: string;
+}
+
+interface OpenEntry {
+  name: string;
+  size: number;
+  remaining: number;
+  hash: Hash;
+  fd: number | null;
+}
+
+const EMPTY = Buffer.alloc(0);
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The sink of the decompressed entry stream. */
+export class EntryReader {
+  manifest: Manifest | null = null;
+  readonly seen: ManifestEntry[] = [];
+  stopped = false;
+  buffer: Buffer = EMPTY;
+  manifestLength = -1;
+  current: OpenEntry | null = null;
+  private manifestParts: Buffer[] = [];
+  private manifestHave = 0;
+
+  constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter'>) {}
+
+  closeCurrent(): void {
+    const fd = this.current?.fd ?? null;
+    if (fd !== null) {
+      this.current!.fd = null;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the failure being reported is the one that matters
+      }
+    }
+  }
+
+  consume(chunk: Buffer): void {
+    const data = this.buffer.length > 0 ? Buffer.concat([this.buffer, chunk]) : chunk;
+    this.buffer = EMPTY;
+    let pos = 0;
+    const carry = (): void => {
+      this.buffer = Buffer.from(data.subarray(pos));
+    };
+    for (;;) {
+      const current = this.current;
+      if (current) {
+        const take = Math.min(current.remaining, data.length - pos);
+        if (take > 0) {
+          const piece = data.subarray(pos, pos + take);
+          current.hash.update(piece);
+          if (current.fd !== null) fs.writeSync(current.fd, piece);
+          current.remaining -= take;
+          pos += take;
+        }
+        if (current.remaining > 0) return;
+        this.finishEntry();
+        continue;
+      }
+      if (this.manifestLength >= 0) {
+        if (this.manifest) {
+          if (pos < data.length) throw invalid('data after manifest');
+          return;
+        }
+        const take = Math.min(this.manifestLength - this.manifestHave, data.length - pos);
+        if (take > 0) {
+          this.manifestParts.push(Buffer.from(data.subarray(pos, pos + take)));
+          this.manifestHave += take;
+          pos += take;
+        }
+        if (this.manifestHave < this.manifestLength) return;
+        this.readManifest(Buffer.concat(this.manifestParts));
+        this.manifestParts = [];
+        continue;
+      }
+      if (pos >= data.length) return;
+      const marker = data[pos];
+      if (marker === ENTRY_MARKER) {
+        if (data.length - pos < 3) return carry();
+        const nameLength = data.readUInt16LE(pos + 1);
+        if (data.length - pos < 3 + nameLength + 8) return carry();
+        const rawName = data.subarray(pos + 3, pos + 3 + nameLength);
+        let name: string;
+        try {
+          name = utf8.decode(rawName);
+        } catch {
+          throw invalid(`entry ${rawName.toString('utf8')}`);
+        }
+        if (!isAllowedEntry(name)) throw invalid(`entry ${name}`);
+        const size = data.readBigUInt64LE(pos + 3 + nameLength);
+        if (size > BigInt(Number.MAX_SAFE_INTEGER)) throw invalid('entry size');
+        pos += 3 + nameLength + 8;
+        const destination = this.options.destination(name);
+        let fd: number | null = null;
+        if (destination !== null) {
+          fs.mkdirSync(path.dirname(destination), { recursive: true });
+          fd = fs.openSync(destination, 'wx', 0o600);
+        }
+        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), fd };
+        continue;
+      }
+      if (marker === MANIFEST_MARKER) {
+        if (data.length - pos < 5) return carry();
+        const length = data.readUInt32LE(pos + 1);
+        if (length > MAX_MANIFEST_BYTES) throw invalid('manifest length');
+        this.manifestLength = length;
+        pos += 5;
+        continue;
+      }
+      throw invalid('entry marker');
+    }
+  }
+
+  finishEntry(): void {
+    const current = this.current!;
+    this.closeCurrent();
+    this.seen.push({ name: current.name, size: current.size, sha256: current.hash.digest('hex') });
+    this.current = null;
+    if (this.options.stopAfter !== undefined && current.name === this.options.stopAfter) {
+      this.stopped = true;
+      throw new StopReading();
+    }
+  }
+
+  readManifest(bytes: Buffer): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      throw invalid('manifest json');
+    }
+    const listed = (parsed as { entries?: unknown } | null)?.entries;
+    const entries: unknown[] = Array.isArray(listed) ? listed : [];
+    const same =
+      entries.length === this.seen.length &&
+      entries.every((element, i) => {
+        const e = element as Partial<ManifestEntry> | null;
+        const s = this.seen[i]!;
+        return e !== null && typeof e === 'object' && e.name === s.name && e.size === s.size && e.sha256 === s.sha256;
+      });
+    if (!same) throw invalid('manifest mismatch');
+    this.manifest = { entries: this.seen.map((e) => ({ ...e })) };
+  }
+
+  end(): void {
+    if (!this.manifest) throw invalid('truncated payload');
+  }
+
+  sink(): Writable {
+    return new Writable({
+      highWaterMark: CHUNK_BYTES,
+      write: (chunk: Buffer, _encoding, done) => {
+        try {
+          this.consume(chunk);
+          done();
+        } catch (err) {
+          this.closeCurrent();
+          done(err as Error);
+        }
+      },
+      final: (done) => {
+        try {
+          this.end();
+          done();
+        } catch (err) {
+          done(err as Error);
+        }
+      },
+      destroy: (err, done) => {
+        this.closeCurrent();
+        done(err);
+      },
+    });
+  }
+}
+
+function readTag(file: string, fileSize: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const tag = Buffer.alloc(TAG_BYTES);
+    if (fs.readSync(fd, tag, 0, TAG_BYTES, fileSize - TAG_BYTES) < TAG_BYTES) throw invalid('truncated');
+    return tag;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Reads the payload through its checks: the manifest when the whole stream was read, or the
+ * entries seen up to `stopAfter`. An encrypted archive needs a key that passes its key check,
+ * decided from the header before any payload byte is read.
+ */
+export async function readArchive(archive: HeaderRead, options: ReadOptions): Promise<{ entries: ManifestEntry[] }> {
+  const { header } = archive;
+  const reader = new EntryReader(options);
+  try {
+    let end = archive.fileSize - 1;
+    const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [];
+    let decrypt: Transform | null = null;
+    if (header.encryption) {
+      if (!options.key) throw new AppFailure('BACKUP_PASSWORD_REQUIRED');
+      if (!keyMatches(header, options.key)) throw new AppFailure('BACKUP_PASSWORD_WRONG');
+      const tag = readTag(archive.path, archive.fileSize);
+      end = archive.fileSize - TAG_BYTES - 1;
+      decrypt = gcmDecrypt(options.key, Buffer.from(header.encryption.iv, 'base64'), archive.headerBytes, tag);
+    }
+    stages.push(fs.createReadStream(archive.path, { start: archive.payloadStart, end, highWaterMark: CHUNK_BYTES }));
+    if (decrypt) stages.push(decrypt);
+    stages.push(zlib.createGunzip({ chunkSize: 256 * 1024 }), reader.sink());
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages);
+    return { entries: reader.manifest!.entries };
+  } catch (err) {
+    if (err instanceof StopReading || reader.stopped) return { entries: reader.seen.map((e) => ({ ...e })) };
+    if (isAppFailure(err)) throw err;
+    throw invalid(err instanceof Error ? err.message : String(err));
+  } finally {
+    reader.closeCurrent();
+  }
+}

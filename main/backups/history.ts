@@ -1,0 +1,236 @@
+// The history table `backups`: its records, rotation by keep count, and the archives found in
+// the backup folders at start-up. Ordered by `created_at`, then `id`, newest first, everywhere.
+import fs from 'node:fs';
+import path from 'node:path';
+import { all, get, parseJson, run, transaction } from '../core/db';
+import { Fail } from '../core/failure';
+import { createLogger, errorMessage } from '../core/log';
+import { getPaths } from '../core/paths';
+import { getSettings } from '../core/settings';
+import type { BackupKind, BackupRecord, BackupStatus, CopyRecord } from '../../shared/backups/records';
+import { ARCHIVE_EXTENSION, readArchiveHeader } from './format';
+import { defaultBackupDirectory, reachable } from './folders';
+
+const log = createLogger('backups');
+
+export const KEEP_OTHER_KINDS = 5;
+export const KEEP_FAILED_ROWS = 20;
+export const HISTORY_LIMIT = 200;
+export const ERROR_MAX = 500;
+
+export const KIND_SLUG: Readonly<Record<BackupKind, string>> = {
+  MANUAL: 'manual',
+  AUTO_DAILY: 'daily',
+  AUTO_WEEKLY: 'weekly',
+  PRE_UPDATE: 'pre-update',
+  PRE_RESTORE: 'pre-restore',
+  PRE_MIGRATION: 'pre-migration',
+};
+
+interface BackupRow {
+  id: number;
+  kind: BackupKind;
+  file_path: string;
+  file_name: string;
+  size_bytes: number;
+  sha256: string | null;
+  encrypted: number;
+  status: BackupStatus;
+  verified_at: string | null;
+  error: string | null;
+  copies: string;
+  created_by: number | null;
+  created_at: string;
+  creator: string | null;
+}
+
+export interface NewRow {
+  kind: BackupKind;
+  filePath: string;
+  sizeBytes: number;
+  sha256: string | null;
+  encrypted: boolean;
+  status: BackupStatus;
+  verifiedAt: string | null;
+  error: string | null;
+  copies: readonly CopyRecord[];
+  createdBy: number | null;
+  createdAt: string;
+}
+
+const SELECT_ROWS = `SELECT b.*, COALESCE(u.display_name, u.username) AS creator
+  FROM backups b LEFT JOIN users u ON u.id = b.created_by`;
+const NEWEST_FIRST = 'ORDER BY b.created_at DESC, b.id DESC';
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function copiesOf(text: string): CopyRecord[] {
+  const parsed = parseJson<unknown>(text, []);
+  return Array.isArray(parsed) ? (parsed as CopyRecord[]) : [];
+}
+
+export function toRow(row: BackupRow): BackupRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    fileName: row.file_name,
+    filePath: row.file_path,
+    sizeBytes: Number(row.size_bytes),
+    encrypted: row.encrypted === 1,
+    status: row.status,
+    verifiedAt: row.verified_at,
+    error: row.error,
+    copies: copiesOf(row.copies),
+    createdAt: row.created_at,
+    createdBy: row.creator,
+    exists: row.status !== 'FAILED' && isFile(row.file_path),
+  };
+}
+
+export function listBackups(): BackupRecord[] {
+  return all<BackupRow>(`${SELECT_ROWS} ${NEWEST_FIRST} LIMIT ?`, [HISTORY_LIMIT]).map(toRow);
+}
+
+export function getBackup(id: number): BackupRecord {
+  const row = get<BackupRow>(`${SELECT_ROWS} WHERE b.id = ?`, [id]);
+  if (!row) throw Fail.notFound();
+  return toRow(row);
+}
+
+export function backupSha256(id: number): string | null {
+  return get<{ sha256: string | null }>('SELECT sha256 FROM backups WHERE id = ?', [id])?.sha256 ?? null;
+}
+
+export function insertRow(row: NewRow): number {
+  return run(
+    `INSERT INTO backups (kind, file_path, file_name, size_bytes, sha256, encrypted, status, verified_at, error, copies, created_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      row.kind,
+      row.filePath,
+      path.basename(row.filePath),
+      row.sizeBytes,
+      row.sha256,
+      row.encrypted ? 1 : 0,
+      row.status,
+      row.verifiedAt,
+      row.error === null ? null : row.error.slice(0, ERROR_MAX),
+      JSON.stringify(row.copies),
+      row.createdBy,
+      row.createdAt,
+    ],
+  ).lastInsertRowid;
+}
+
+export function markVerified(id: number, at: string): void {
+  run(`UPDATE backups SET status = 'VERIFIED', verified_at = ?, error = NULL WHERE id = ?`, [at, id]);
+}
+
+export function markFailed(id: number, error: string): void {
+  run(`UPDATE backups SET status = 'FAILED', error = ? WHERE id = ?`, [error.slice(0, ERROR_MAX), id]);
+}
+
+export function keepFor(kind: BackupKind): number {
+  const settings = getSettings().backup;
+  if (kind === 'AUTO_DAILY') return settings.keepDaily;
+  if (kind === 'AUTO_WEEKLY') return settings.keepWeekly;
+  if (kind === 'MANUAL') return settings.keepManual;
+  return KEEP_OTHER_KINDS;
+}
+
+/** Short text of a failure: its system code, else its message cut to 200 characters. */
+export function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  if (err instanceof Error) return err.message.slice(0, 200);
+  return String(err);
+}
+
+/** Deletes an archive file: only a ".trbak" path, whatever a row says; never throws. */
+export function removeFile(file: string | null | undefined): void {
+  if (!file || path.extname(file).toLowerCase() !== ARCHIVE_EXTENSION) return;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    log.warn('Old backup could not be deleted', { file: path.basename(file), error: errorCode(err) });
+  }
+}
+
+/** Keeps the newest archives of the kind and the newest failed rows; removes the rest. */
+export function rotate(kind: BackupKind): void {
+  const rows = all<BackupRow>(
+    `${SELECT_ROWS} WHERE b.kind = ? AND b.status != 'FAILED' ${NEWEST_FIRST} LIMIT -1 OFFSET ?`,
+    [kind, keepFor(kind)],
+  );
+  for (const row of rows) {
+    removeFile(row.file_path);
+    for (const copy of copiesOf(row.copies)) removeFile(copy?.path ?? null);
+    run('DELETE FROM backups WHERE id = ?', [row.id]);
+    log.info('Old backup removed', { kind, file: row.file_name });
+  }
+  run(
+    `DELETE FROM backups WHERE status = 'FAILED' AND id NOT IN
+       (SELECT id FROM backups WHERE status = 'FAILED' ORDER BY created_at DESC, id DESC LIMIT ?)`,
+    [KEEP_FAILED_ROWS],
+  );
+}
+
+/** The folders archives of this profile are written to: the default one and the configured one. */
+export async function scannedFolders(): Promise<string[]> {
+  const folders = [defaultBackupDirectory()];
+  const configured = getSettings().backup.directory;
+  if (configured && (await reachable(configured))) folders.push(configured);
+  return folders;
+}
+
+/** Enters archives of this profile found in the backup folders that the history does not know. */
+export async function syncArchiveRegistry(): Promise<number> {
+  const known = new Set(all<{ p: string }>('SELECT lower(file_path) AS p FROM backups').map((r) => r.p));
+  const profile = getPaths().profile;
+  const found: NewRow[] = [];
+  for (const folder of new Set(await scannedFolders())) {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.toLowerCase().endsWith(ARCHIVE_EXTENSION)) continue;
+      const file = path.join(folder, name);
+      if (known.has(file.toLowerCase())) continue;
+      try {
+        const read = readArchiveHeader(file);
+        if (read.header.profile !== profile) continue;
+        known.add(file.toLowerCase());
+        found.push({
+          kind: read.header.kind,
+          filePath: file,
+          sizeBytes: read.fileSize,
+          sha256: null,
+          encrypted: read.header.encryption !== null,
+          status: 'SUCCESS',
+          verifiedAt: null,
+          error: null,
+          copies: [],
+          createdBy: null,
+          createdAt: read.header.createdAt,
+        });
+      } catch (err) {
+        log.debug('Archive skipped by the scan', { file: name, error: errorMessage(err) });
+      }
+    }
+  }
+  if (found.length === 0) return 0;
+  transaction(() => {
+    for (const row of found) insertRow(row);
+  });
+  log.info('Archives added to the backup history', { count: found.length });
+  return found.length;
+}

@@ -1,0 +1,37 @@
+// Backups: the archive format, making, keeping and verifying archives, and their schedule. The
+// restore reads archives through the reader and the key and database checks given here.
+import { registerBackupCalls } from './calls';
+import { registerBackupScheduler } from './schedule';
+
+/** The backups calls, then the background service "backups". */
+export function registerBackupIpc(): void {
+  registerBackupCalls();
+  registerBackupScheduler();
+}
+
+export {
+  ARCHIVE_EXTENSION,
+  ENTRY_DATABASE,
+  ENTRY_KEY_FILE,
+  ENTRY_KEY_RAW,
+  fileSha256,
+  invalid,
+  isAllowedEntry,
+  keyCheck,
+  keyMatches,
+  mediaBuckets,
+  readArchive,
+  readArchiveHeader,
+  writeArchive,
+  type ArchiveHeader,
+  type HeaderRead,
+  type ManifestEntry,
+  type ReadOptions,
+} from './format';
+export { appVersion, createBackup, runBackup, snapshotDatabase } from './create';
+export { checkDatabaseFile, keyFor, verifyArchiveFile, verifyBackup } from './verify';
+export { getBackup, insertRow, keepFor, listBackups, removeFile, rotate, syncArchiveRegistry, type NewRow } from './history';
+export { defaultBackupDirectory, ensureWritable, primaryDirectory, reachable } from './folders';
+export { currentProgress, isBackupBusy, onBackupProgress, phase, waitForBackupIdle, exclusive } from './state';
+export { backupOverview, backupScheduleState, checkScheduledBackup, dueBackupKind, nextBackupRuns, weeklySlots } from './schedule';
+export { makeWorkFolder, removeWorkFolder } from './work';

@@ -1,0 +1,13 @@
+// The backups calls: what each takes and what it answers.
+import type { z } from 'zod';
+import type { CallType, NoPayload } from '../contract';
+import type { BackupOverview, BackupRecord } from './records';
+import type * as backups from './schemas';
+
+export interface BackupCalls {
+  'backups:overview': CallType<NoPayload, BackupOverview>;
+  'backups:list': CallType<NoPayload, BackupRecord[]>;
+  'backups:create': CallType<NoPayload, BackupRecord>;
+  'backups:verify': CallType<z.input<typeof backups.verifyBackupSchema>, BackupRecord>;
+  'backups:setPassword': CallType<z.input<typeof backups.setBackupPasswordSchema>, BackupOverview>;
+}

@@ -1,0 +1,81 @@
+// Backup records as the backups calls answer them and the backups screens show them.
+
+export const BACKUP_KINDS = ['MANUAL', 'AUTO_DAILY', 'AUTO_WEEKLY', 'PRE_UPDATE', 'PRE_RESTORE', 'PRE_MIGRATION'] as const;
+export type BackupKind = (typeof BACKUP_KINDS)[number];
+
+export const BACKUP_STATUSES = ['SUCCESS', 'VERIFIED', 'FAILED'] as const;
+export type BackupStatus = (typeof BACKUP_STATUSES)[number];
+
+export type BackupOperation = 'create' | 'verify' | 'restore';
+
+export const BACKUP_PHASES = ['DATABASE', 'WRITING', 'VERIFYING', 'COPYING', 'EXTRACTING', 'SAFETY', 'SWAPPING'] as const;
+export type BackupPhase = (typeof BACKUP_PHASES)[number];
+
+/** The running backup operation; null while none runs (pushed as `backups:progress`). */
+export interface BackupProgress {
+  operation: BackupOperation;
+  kind: BackupKind | null;
+  phase: BackupPhase;
+  startedAt: string;
+}
+
+/** One copy of an archive in another folder, or the folder that could not take it. */
+export interface CopyRecord {
+  directory: string;
+  path: string | null;
+  ok: boolean;
+  // "UNAVAILABLE", "CHECKSUM", a system error code or a short message; null when ok.
+  error: string | null;
+}
+
+export interface BackupRecord {
+  id: number;
+  kind: BackupKind;
+  fileName: string;
+  filePath: string;
+  sizeBytes: number;
+  encrypted: boolean;
+  status: BackupStatus;
+  verifiedAt: string | null;
+  error: string | null;
+  copies: CopyRecord[];
+  createdAt: string;
+  createdBy: string | null;
+  // Not failed, and the archive is on disk now.
+  exists: boolean;
+}
+
+/** When a scheduled kind runs next; `due` when it is due now. */
+export interface NextRun {
+  date: string;
+  time: string;
+  due?: true;
+}
+
+export const BACKUP_WARNINGS = [
+  'DISABLED',
+  'NEVER',
+  'STALE',
+  'LAST_FAILED',
+  'DIRECTORY_UNAVAILABLE',
+  'NO_SECONDARY',
+  'SECONDARY_UNAVAILABLE',
+  'NOT_ENCRYPTED',
+] as const;
+export type BackupWarning = (typeof BACKUP_WARNINGS)[number];
+
+export interface BackupOverview {
+  running: BackupProgress | null;
+  lastSuccess: { createdAt: string; kind: BackupKind } | null;
+  daysSinceLast: number | null;
+  lastFailure: { createdAt: string; error: string | null } | null;
+  today: string;
+  nextDaily: NextRun | null;
+  nextWeekly: NextRun | null;
+  encrypted: boolean;
+  directory: string;
+  defaultDirectory: string;
+  secondaryDirectory: string | null;
+  secondaryAvailable: boolean | null;
+  warnings: BackupWarning[];
+}

@@ -1,0 +1,30 @@
+// Payloads of the backups calls, and the rule of the backup time of day.
+import { z } from 'zod';
+
+export const BACKUP_PASSWORD_MIN = 8;
+export const BACKUP_PASSWORD_MAX = 200;
+
+export const verifyBackupSchema = z
+  .object({
+    id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }),
+    password: z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional(),
+  })
+  .strict();
+
+export const setBackupPasswordSchema = z
+  .object({
+    password: z
+      .string({ message: 'validation.required' })
+      .min(BACKUP_PASSWORD_MIN, { message: 'validation.passwordWeak' })
+      .max(BACKUP_PASSWORD_MAX, { message: 'validation.tooLong' })
+      .nullable(),
+  })
+  .strict();
+
+// A backup runs at a time of day: "00:00" to "23:59". The settings pattern also admits "24:00" (an
+// opening hour's close at midnight), which no minute of a day reaches.
+export const BACKUP_TIME = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+export function isBackupTime(value: unknown): value is string {
+  return typeof value === 'string' && BACKUP_TIME.test(value);
+}
