@@ -35,7 +35,7 @@ import { ensureWritable, primaryDirectory } from './folders';
 import { errorCode, getBackup, insertRow, KIND_SLUG, rotate } from './history';
 import { exclusive, phase } from './state';
 import { verifyArchiveFile } from './verify';
-import { makeWorkFolder, partialPathFor, publish, removePartial, removeWorkFolder, syncFile } from './work';
+import { hold, makeWorkFolder, partialPathFor, publish, release, removePartial, removeWorkFolder, syncFile } from './work';
 
 const log = createLogger('backups');
 
@@ -161,6 +161,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
   const secret: ArchiveSecret | null = backupKey ? { key: backupKey.key, salt: backupKey.salt } : null;
   const auditActor = auditActorOf(actor);
   let written = false;
+  hold(target);
   try {
     phase('DATABASE');
     const snapshot = path.join(work, 'tarno.db');
@@ -227,6 +228,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
   } catch (err) {
     throw recordFailure(err, { kind, target, written, encrypted: secret !== null, copies, actor, auditActor });
   } finally {
+    release(target);
     removeWorkFolder(work);
   }
 }

@@ -10,6 +10,7 @@ import { getSettings } from '../core/settings';
 import type { BackupKind, BackupRecord, BackupStatus, CopyRecord } from '../../shared/backups/records';
 import { ARCHIVE_EXTENSION, readArchiveHeader } from './format';
 import { defaultBackupDirectory, reachable } from './folders';
+import { isHeld } from './work';
 
 const log = createLogger('backups');
 
@@ -204,7 +205,8 @@ export async function syncArchiveRegistry(): Promise<number> {
     for (const name of names) {
       if (!name.toLowerCase().endsWith(ARCHIVE_EXTENSION)) continue;
       const file = path.join(folder, name);
-      if (known.has(file.toLowerCase())) continue;
+      // Known, or being written right now (its row follows once the backup ends).
+      if (known.has(file.toLowerCase()) || isHeld(file)) continue;
       try {
         const read = readArchiveHeader(file);
         if (read.header.profile !== profile) continue;

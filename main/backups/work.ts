@@ -41,6 +41,15 @@ export function makeWorkFolder(tempDir: string, prefix: 'backup' | 'verify'): st
   return dir;
 }
 
+/** Keeps a path away from the start-up clean-up and the rescan while an operation uses it. */
+export function hold(p: string): void {
+  inUse.add(key(p));
+}
+
+export function isHeld(p: string): boolean {
+  return inUse.has(key(p));
+}
+
 export function release(p: string): void {
   inUse.delete(key(p));
 }

@@ -1,0 +1,167 @@
+// Backups of a 1 GB profile: a database of about 400 MB holding a year of access log and about
+// 600 MB of encrypted (incompressible) media. `backups:create` with verification off, then
+// `backups:verify`, each in MB/s beside a plain copy of the same bytes and bare gzip level 6 of
+// the same bytes measured in the same run, with the longest event-loop block of each (the
+// integrity check of the extracted database, one synchronous SQLite pass, reported apart).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import type { BenchRow } from './run';
+import { random } from './random';
+
+process.env.TARNO_QUIET_LOGS ??= '1';
+
+const ACCESS_ROWS = Number(process.env.BENCH_BACKUP_ROWS ?? 1_100_000);
+const MEDIA_FILES = Number(process.env.BENCH_BACKUP_MEDIA ?? 600);
+const MEDIA_BYTES = 1024 * 1024;
+const NOW = '2026-03-04T10:00:00.000Z';
+
+// The longest stretch the loop was held while the work ran, from the gaps between ticker turns.
+async function watched<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; longestBlock: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  const t0 = performance.now();
+  const result = await work();
+  const ms = performance.now() - t0;
+  running = false;
+  return { result, ms, longestBlock: longest };
+}
+
+const mbps = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
+const fmt = (v: number): string => `${v.toFixed(1)} MB/s`;
+
+export async function run(): Promise<BenchRow[]> {
+  const db = await import('../main/core/db');
+  const clock = await import('../main/core/clock');
+  const paths = await import('../main/core/paths');
+  const settings = await import('../main/core/settings');
+  const keystore = await import('../main/core/keystore');
+  const backups = await import('../main/backups/index');
+  const format = await import('../main/backups/format');
+  const verify = await import('../main/backups/verify');
+
+  const root = fs.mkdtempSync(path.join(tmpdir(), 'kavro-bench-backups-'));
+  const rows: BenchRow[] = [];
+  const bench = 'backups (1 GB profile)';
+  try {
+    const p = paths.initPaths(root, 'production');
+    db.openDatabase(p.data.database);
+    keystore.setProtector(keystore.passthroughProtector);
+    keystore.loadDataKey(p.data.keys);
+    clock.setClockForTests(Date.parse(NOW));
+    settings.invalidateSettings();
+    settings.updateSection('backup', { verify: false }, { audit: false });
+    generateAccessLog(db.getDb());
+    db.checkpoint();
+    for (let i = 0; i < MEDIA_FILES; i += 1) fs.writeFileSync(path.join(p.data.photos, `${i}.jpg.enc`), randomBytes(MEDIA_BYTES));
+
+    // The same bytes the archive carries: a snapshot of the database and the media files.
+    const scratch = path.join(root, 'scratch');
+    fs.mkdirSync(scratch);
+    const snapshot = path.join(scratch, 'snapshot.db');
+    await backups.snapshotDatabase(snapshot);
+    const sources = [snapshot, ...fs.readdirSync(p.data.photos).map((n) => path.join(p.data.photos, n))];
+    const total = sources.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+
+    const copyDir = path.join(scratch, 'copy');
+    fs.mkdirSync(copyDir);
+    const copy = await watched(async () => {
+      for (const [i, file] of sources.entries()) await fs.promises.copyFile(file, path.join(copyDir, `${i}`));
+    });
+    fs.rmSync(copyDir, { recursive: true, force: true });
+
+    const gzipFile = path.join(scratch, 'bare.gz');
+    const gzip = await watched(async () => {
+      const out = fs.createWriteStream(gzipFile);
+      const zip = zlib.createGzip({ level: 6 });
+      const done = pipeline(zip, out);
+      for (const file of sources) {
+        for await (const chunk of fs.createReadStream(file, { highWaterMark: format.CHUNK_BYTES })) {
+          if (!zip.write(chunk)) await new Promise((resolve) => zip.once('drain', resolve));
+        }
+      }
+      zip.end();
+      await done;
+    });
+    fs.rmSync(gzipFile, { force: true });
+    fs.rmSync(snapshot, { force: true });
+
+    const create = await watched(() => backups.createBackup('MANUAL', { userId: null, username: null, isDeveloper: false }));
+    const record = create.result;
+    const verified = await watched(() => backups.verifyBackup(record.id, null));
+
+    // The verification's pieces: the streamed read with extraction, then the integrity check.
+    const out = path.join(scratch, 'extract');
+    const header = format.readArchiveHeader(record.filePath);
+    const read = await watched(() =>
+      format.readArchive(header, { key: null, destination: (name) => (name === format.ENTRY_DATABASE ? path.join(out, 'tarno.db') : null) }),
+    );
+    const t0 = performance.now();
+    verify.checkDatabaseFile(path.join(out, 'tarno.db'), header.header.schemaVersion);
+    const integrity = performance.now() - t0;
+
+    const gzipRate = mbps(total, gzip.ms);
+    const createRate = mbps(total, create.ms);
+    rows.push(
+      { benchmark: bench, figure: 'profile bytes', value: `${(total / 1e6).toFixed(0)} MB`, note: `archive ${(record.sizeBytes / 1e6).toFixed(0)} MB` },
+      { benchmark: bench, figure: 'plain copy of the same bytes', value: fmt(mbps(total, copy.ms)) },
+      { benchmark: bench, figure: 'bare gzip level 6 of the same bytes', value: fmt(gzipRate) },
+      {
+        benchmark: bench,
+        figure: 'backups:create (verification off)',
+        value: fmt(createRate),
+        note: `${(createRate / gzipRate).toFixed(2)} × bare gzip; target at least 0.8 ×`,
+      },
+      { benchmark: bench, figure: 'longest loop block, create', value: `${create.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      { benchmark: bench, figure: 'backups:verify', value: fmt(mbps(total, verified.ms)), note: 'target at least 150 MB/s' },
+      { benchmark: bench, figure: 'verify without the integrity check', value: fmt(mbps(total, read.ms)) },
+      { benchmark: bench, figure: 'longest loop block, verify read', value: `${read.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      { benchmark: bench, figure: 'integrity check of the extracted database', value: `${integrity.toFixed(0)} ms`, note: 'one synchronous pass, apart' },
+    );
+  } finally {
+    db.closeDatabase();
+    clock.setClockForTests(null);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+// A year of presentations at a busy club: about 3 000 a day, granted and refused, with indexes.
+function generateAccessLog(raw: import('better-sqlite3').Database): void {
+  const rnd = random(48);
+  const insert = raw.prepare(
+    `INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, credential, direction, decision, reason, rule, warnings, source, created_at)
+     VALUES (?, ?, ?, ?, 'RFID', ?, ?, ?, ?, ?, '[]', 'LIVE', ?)`,
+  );
+  const start = Date.parse('2025-03-04T06:00:00.000Z');
+  raw.transaction(() => {
+    for (let i = 0; i < ACCESS_ROWS; i += 1) {
+      const ms = start + Math.floor((i / ACCESS_ROWS) * 365 * 86_400_000);
+      const at = new Date(ms).toISOString();
+      const granted = rnd() < 0.93;
+      insert.run(
+        at,
+        at.slice(0, 10),
+        new Date(ms).getUTCHours(),
+        ((new Date(ms).getUTCDay() + 6) % 7) + 1,
+        `04${Math.floor(rnd() * 1e8).toString().padStart(8, '0')}`,
+        rnd() < 0.8 ? 'IN' : 'OUT',
+        granted ? 'GRANTED' : 'DENIED',
+        granted ? 'OK' : 'MEMBERSHIP_EXPIRED',
+        granted ? 'membership' : 'membershipValid',
+        at,
+      );
+    }
+  })();
+}
