@@ -219,6 +219,20 @@ describe('making a backup', () => {
     expect(all('SELECT id FROM backups WHERE id = ?', [second.id])).toEqual([]);
   });
 
+  it('keeps the twenty newest failed rows of a kind that keeps failing', async () => {
+    h = await createBackupsHarness();
+    fs.rmSync(path.join(h.paths.data.keys, 'data.key'));
+    const first = new Date(h.clock.now() + 60_000).toISOString();
+    for (let i = 0; i < 21; i++) {
+      await h.clock.advance(60_000);
+      await expect(runBackup('AUTO_DAILY')).rejects.toMatchObject({ code: 'BACKUP_FAILED' });
+    }
+    const failed = all<{ created_at: string }>(`SELECT created_at FROM backups WHERE status = 'FAILED' ORDER BY created_at`);
+    expect(failed).toHaveLength(20);
+    expect(failed[0]!.created_at > first).toBe(true);
+    expect(filesIn(h.paths.data.backups)).toEqual([]);
+  });
+
   it('enters archives found in the backup folder once, and never one of the other profile', async () => {
     h = await createBackupsHarness();
     const made = await h.data('backups:create');

@@ -32,7 +32,7 @@ import {
   type ArchiveSecret,
 } from './format';
 import { ensureWritable, primaryDirectory } from './folders';
-import { errorCode, getBackup, insertRow, KIND_SLUG, rotate } from './history';
+import { errorCode, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
 import { exclusive, phase } from './state';
 import { verifyArchiveFile } from './verify';
 import { hold, makeWorkFolder, partialPathFor, publish, release, removePartial, removeWorkFolder, syncFile } from './work';
@@ -276,6 +276,8 @@ function recordFailure(err: unknown, context: FailureContext): AppFailure | unkn
         summary: `${context.kind}: ${text.slice(0, FAILURE_SUMMARY_MAX)}`,
         actor: context.auditActor,
       });
+      // A kind that keeps failing (every 30 minutes) must not grow the history without end.
+      trimFailedRows();
     });
     const own = isAppFailure(err) ? err.params ?? {} : {};
     raise({

@@ -175,6 +175,11 @@ export function rotate(kind: BackupKind): void {
     run('DELETE FROM backups WHERE id = ?', [row.id]);
     log.info('Old backup removed', { kind, file: row.file_name });
   }
+  trimFailedRows();
+}
+
+/** Keeps the newest failed rows of all kinds; their files were never kept. */
+export function trimFailedRows(): void {
   run(
     `DELETE FROM backups WHERE status = 'FAILED' AND id NOT IN
        (SELECT id FROM backups WHERE status = 'FAILED' ORDER BY created_at DESC, id DESC LIMIT ?)`,

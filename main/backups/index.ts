@@ -29,8 +29,9 @@ export {
   type ReadOptions,
 } from './format';
 export { appVersion, createBackup, runBackup, snapshotDatabase } from './create';
-export { checkDatabaseFile, keyFor, verifyArchiveFile, verifyBackup } from './verify';
-export { getBackup, insertRow, keepFor, listBackups, removeFile, rotate, syncArchiveRegistry, type NewRow } from './history';
+export { checkDatabaseFile, keyFor, readRawKey, verifyArchiveFile, verifyBackup } from './verify';
+export { errorCode, getBackup, insertRow, keepFor, listBackups, removeFile, rotate, syncArchiveRegistry, type NewRow } from './history';
+export { KIND_SLUG, KEEP_FAILED_ROWS, KEEP_OTHER_KINDS } from './history';
 export { defaultBackupDirectory, ensureWritable, primaryDirectory, reachable } from './folders';
 export { currentProgress, isBackupBusy, onBackupProgress, phase, waitForBackupIdle, exclusive } from './state';
 export { backupOverview, backupScheduleState, checkScheduledBackup, dueBackupKind, nextBackupRuns, weeklySlots } from './schedule';

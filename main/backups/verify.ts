@@ -1,5 +1,6 @@
 // Verifying archives: every entry hashed against the manifest, an encrypted archive's tag checked,
 // and the database it carries opened and checked against the schema version of its header.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { addAudit } from '../core/audit';
@@ -13,6 +14,13 @@ import { ENTRY_DATABASE, invalid, keyMatches, readArchive, readArchiveHeader, ty
 import { getBackup, markFailed, markVerified } from './history';
 import { exclusive } from './state';
 import { makeWorkFolder, removeWorkFolder } from './work';
+
+/** The raw data key of an extracted archive: exactly 32 bytes, else BACKUP_INVALID "data key". */
+export function readRawKey(file: string): Buffer {
+  const bytes = fs.readFileSync(file);
+  if (bytes.length !== 32) throw invalid('data key');
+  return bytes;
+}
 
 /** Opens the file read-only: its integrity check must read "ok" and its schema must be the expected one. */
 export function checkDatabaseFile(file: string, expected: number): void {
