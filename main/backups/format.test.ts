@@ -269,7 +269,7 @@ describe('crafted archives', () => {
     const big = stream([['database/tarno.db', randomBytes(200_000)]]);
     const whole = craft({ payload: big });
     const size = fs.statSync(whole).size;
-    expect(await failureOf(read(craft({ payload: big, cut: size - 50_000 })))).toMatchObject({ code: 'BACKUP_INVALID' });
+    expect(await failureOf(read(craft({ payload: big, cut: size - 50_000 })))).toMatchObject({ message: 'BACKUP_INVALID: truncated payload' });
     const bytes = fs.readFileSync(whole);
     bytes[bytes.length - 3000] = bytes[bytes.length - 3000]! ^ 0xff;
     fs.writeFileSync(whole, bytes);
@@ -277,12 +277,14 @@ describe('crafted archives', () => {
   });
 
   it('a file ending inside its gzip stream reads as a truncated payload', async () => {
-    const payload = stream([['database/tarno.db', Buffer.from('x'.repeat(100_000))]]);
+    const payload = stream([['database/tarno.db', randomBytes(100_000)]]);
     const file = craft({ payload });
     const size = fs.statSync(file).size;
     const header = readArchiveHeader(file);
-    const cut = craft({ payload, cut: header.payloadStart + Math.floor((size - header.payloadStart) / 2) });
-    expect(await failureOf(read(cut))).toMatchObject({ message: expect.stringMatching(/^BACKUP_INVALID: /) });
+    for (const keep of [0.1, 0.5, 0.99]) {
+      const cut = craft({ payload, cut: header.payloadStart + Math.floor((size - header.payloadStart) * keep) });
+      expect(await failureOf(read(cut)), `${keep}`).toMatchObject({ code: 'BACKUP_INVALID', message: 'BACKUP_INVALID: truncated payload' });
+    }
   });
 
   it.each<[string, Craft, string, string?]>([

@@ -319,7 +319,9 @@ export async function writeArchive(
   const hash = createHash('sha256');
   const counter = { bytes: 0 };
   try {
-    const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: CHUNK_BYTES });
+    // Created before any stream runs: a failure removes it, and no late open can bring it back.
+    const handle = await fs.promises.open(partial, 'wx', 0o600);
+    const out = handle.createWriteStream({ highWaterMark: CHUNK_BYTES });
     hash.update(start);
     counter.bytes += start.length;
     out.write(start);
@@ -606,6 +608,8 @@ export async function readArchive(archive: HeaderRead, options: ReadOptions): Pr
   } catch (err) {
     if (err instanceof StopReading || reader.stopped) return { entries: reader.seen.map((e) => ({ ...e })) };
     if (isAppFailure(err)) throw err;
+    // A file cut inside its gzip stream: the entry stream ended before its manifest.
+    if ((err as { code?: unknown } | null)?.code === 'Z_BUF_ERROR' && !reader.manifest) throw invalid('truncated payload');
     throw invalid(err instanceof Error ? err.message : String(err));
   } finally {
     reader.closeCurrent();
