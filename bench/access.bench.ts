@@ -27,7 +27,7 @@ const SLICE_SECONDS = 10;
 const UNKNOWN_SAMPLES = 3_000;
 
 /** Badge number of member i (1-based): eight or nine digits, spread over the number range. */
-const badgeOf = (i: number) => String(10_000_000 + i * 7919);
+export const badgeOf = (i: number) => String(10_000_000 + i * 7919);
 
 function generate(db: import('better-sqlite3').Database): void {
   const now = NOW;

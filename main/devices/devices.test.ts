@@ -12,7 +12,6 @@ import {
   sealPlaintextDeviceSecrets,
   sealSecrets,
   seedDevices,
-  type KeyboardWedgeReader,
 } from './index';
 import { unregisterAdapterForTests } from './registry';
 import { createDevicesHarness, type DevicesHarness } from './testSupport';
@@ -51,7 +50,8 @@ describe('simulated reader, controller and the reception reader', () => {
 
     const wedge = (await h.data('devices:list')).find((d) => d.adapter === 'keyboard-wedge')!;
     expect(wedge).toMatchObject({ status: 'DISCONNECTED', role: 'ENROLLMENT', name: 'Reception RFID reader' });
-    (liveAdapter(wedge.id) as KeyboardWedgeReader).noteActivity();
+    const scan = await h.data('rfid:scan', { raw: '0012395417\r\n' });
+    expect(scan.status).toBe('DECIDED');
     expect((await h.device(wedge.id)).status).toBe('CONNECTED');
     await h.clock.advance(30 * 60_000 - 1000);
     expect((await h.device(wedge.id)).status).toBe('CONNECTED');

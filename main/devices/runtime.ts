@@ -9,7 +9,15 @@ import { prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
 import { isModuleEnabled } from '../accounts';
-import { handleCredential, setDoorActuator, setDoorStateSource, type DoorActuator, type DoorPlace, type WhitelistEntry } from '../access';
+import {
+  handleCredential,
+  setDoorActuator,
+  setDoorStateSource,
+  setReaderActivityPort,
+  type DoorActuator,
+  type DoorPlace,
+  type WhitelistEntry,
+} from '../access';
 import { memberIdByCode } from '../members';
 import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DoorState } from '../../shared/access/records';
@@ -667,6 +675,11 @@ export function liveAdapter(id: number): DeviceAdapter | null {
   return state.live.get(id)?.adapter ?? null;
 }
 
+/** The reception scan read a badge from this reader. */
+function noteReaderActivity(id: number): void {
+  state.live.get(id)?.adapter.noteActivity?.();
+}
+
 export function isDeviceConnected(id: number): boolean {
   return state.live.get(id)?.status === 'CONNECTED';
 }
@@ -684,6 +697,7 @@ export function startDevices(): void {
   state.stopping = null;
   setDoorActuator(actuator);
   setDoorStateSource(doorState);
+  setReaderActivityPort(noteReaderActivity);
   state.unsubscribe.push(
     bus.on('entities.changed', ({ entities }) => {
       if (entities.includes('devices')) scheduleReconcile();
@@ -710,6 +724,7 @@ export async function stopDevices(): Promise<void> {
   state.doorTimers.clear();
   setDoorActuator(null);
   setDoorStateSource(null);
+  setReaderActivityPort(null);
   for (const off of state.unsubscribe.splice(0)) off();
   state.stopping = (async () => {
     for (const entry of [...state.live.values()]) await stopEntry(entry);
