@@ -53,6 +53,7 @@ export async function run(): Promise<BenchRow[]> {
   const { file, built } = await accessFixture();
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-devices-run-'));
   try {
+    if (process.env.KAVRO_BENCH_IDLE_ONLY === '1') throw new Error('read to door skipped (KAVRO_BENCH_IDLE_ONLY)');
     const p = paths.initPaths(root, 'production');
     copyFileSync(file, p.data.database);
     db.openDatabase(p.data.database);
@@ -130,6 +131,10 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: 'devices', figure: 'runtime adds at p50', value: f(added), note: `target ≤ 0.200 ms: ${added <= 0.2 ? 'met' : 'NOT met'}` },
     );
     db.closeDatabase();
+  } catch (err) {
+    // A fixture another build migrated further cannot be opened here: the idle figures still run.
+    if (db.isDatabaseOpen()) db.closeDatabase();
+    rows.push({ benchmark: 'devices', figure: 'read to door', value: 'not measured', note: err instanceof Error ? err.message.split('\n')[0]! : String(err) });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -162,6 +167,8 @@ async function idle(): Promise<BenchRow[]> {
     }
     devices.startDevices();
     await until(() => [...devices.deviceStatuses().values()].filter((s) => s.status === 'CONNECTED').length === IDLE_DEVICES, 'ten devices');
+    // Past the start's own work (first reconcile, first pings, compilation) before measuring.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
 
     // Every statement run from here on, by the 10 ms slot it ran in.
     const proto = Object.getPrototypeOf(conn.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
@@ -185,6 +192,16 @@ async function idle(): Promise<BenchRow[]> {
     await devices.stopDevices();
 
     const share = ((cpu.user + cpu.system) / 1000 / wall) * 100;
+
+    // The floor: a bare timer that wakes every 10 ms and does nothing, for the same time.
+    const floorCpu0 = process.cpuUsage();
+    const floorStart = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = () => (performance.now() - floorStart >= IDLE_MS ? resolve() : setTimeout(tick, 10));
+      setTimeout(tick, 10);
+    });
+    const floorCpu = process.cpuUsage(floorCpu0);
+    const floorShare = ((floorCpu.user + floorCpu.system) / 1000 / (performance.now() - floorStart)) * 100;
     const statements = [...slots.values()].reduce((a, b) => a + b, 0);
     const bursts = [...slots.keys()].sort((a, b) => a - b).map((s) => `${((s * 10) / 1000).toFixed(2)} s`);
     db.closeDatabase();
@@ -193,7 +210,7 @@ async function idle(): Promise<BenchRow[]> {
         benchmark: 'devices',
         figure: 'idle, 10 devices for 30 s: processor',
         value: `${share.toFixed(2)} % of one core`,
-        note: `target < 1 %: ${share < 1 ? 'met' : 'NOT met'}`,
+        note: `target < 1 %: ${share < 1 ? 'met' : 'NOT met'}; a bare 10 ms timer: ${floorShare.toFixed(2)} %`,
       },
       {
         benchmark: 'devices',

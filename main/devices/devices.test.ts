@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { doorStatus } from '../access';
 import { recentLogs } from '../core/log';
+import { updateSection } from '../core/settings';
 import { logsSince, markLog } from '../../tests/logMark';
 import {
   emergencyRelease,
@@ -339,5 +340,20 @@ describe('bad input loses nothing', () => {
     expect(liveAdapter(reader.id)).toBeNull();
     expect(accessRows().map((r) => r.device_id)).toEqual([reader.id]);
     expect((await h.call('devices:remove', { id: reader.id })).ok).toBe(false);
+  });
+});
+
+describe('the reception computer’s own devices', () => {
+  it('are seeded once, in the gym’s language, each enabled with an empty configuration, and announced', async () => {
+    h = await createDevicesHarness();
+    updateSection('regional', { language: 'fr' }, { audit: false });
+    expect(seedDevices()).toBe(3);
+    expect(seedDevices()).toBe(0);
+    expect(getDb().prepare('SELECT kind, name, adapter, role, config, is_enabled FROM devices ORDER BY id').all()).toEqual([
+      { kind: 'CUSTOMER_DISPLAY', name: 'Écran client', adapter: 'window-display', role: null, config: '{}', is_enabled: 1 },
+      { kind: 'WEBCAM', name: 'Webcam de l’accueil', adapter: 'browser-webcam', role: null, config: '{}', is_enabled: 1 },
+      { kind: 'RFID_READER', name: 'Lecteur RFID de l’accueil', adapter: 'keyboard-wedge', role: 'ENROLLMENT', config: '{}', is_enabled: 1 },
+    ]);
+    expect(h.eventsNamed('data:changed').filter((e) => e.entities.includes('devices'))).toHaveLength(1);
   });
 });

@@ -327,8 +327,9 @@ export async function reloadDevice(id: number): Promise<void> {
     announce();
     return;
   }
-  if (!state.started || state.paused.has(id) || state.live.has(id)) return;
-  const entry = startDevice(row);
+  if (!state.started || state.paused.has(id)) return;
+  // A reconcile may have started it from the same row meanwhile: that attempt is the one.
+  const entry = state.live.get(id) ?? startDevice(row);
   if (entry?.connecting) await entry.connecting;
 }
 
@@ -401,8 +402,21 @@ function schedulePing(): void {
   if (!state.started) return;
   state.pingTimer = later(() => {
     state.pingTimer = null;
-    void pingAll().finally(schedulePing);
+    if (!state.started) return;
+    // Most wakes find nothing due: they cost a look at each entry, no promise and no statement.
+    if (passDue()) void pingAll().finally(schedulePing);
+    else schedulePing();
   }, PING_TICK_MS);
+}
+
+function passDue(): boolean {
+  const now = nowMs();
+  if (state.lastReconcile === 0 || now - state.lastReconcile >= RECONCILE_EVERY_MS) return true;
+  for (const entry of state.live.values()) {
+    if (entry.status !== 'CONNECTED' || entry.connecting) continue;
+    if (entry.adapter.ping ? now >= entry.nextPingAt : entry.adapter.pullEvents !== undefined) return true;
+  }
+  return false;
 }
 
 async function pingAll(): Promise<void> {
