@@ -4,6 +4,7 @@ import './payments.css';
 import { memberHosts } from '../members/hosts';
 import { memberProfileExtensions, type MemberProfileTab } from '../core/shell/registries';
 import { PaymentDialog } from './PaymentDialog';
+import { MemberPayments } from './PaymentsPage';
 import { WalletHeaderChip, WalletTab } from './WalletScreens';
 
 const walletTab: MemberProfileTab = {
@@ -14,6 +15,7 @@ const walletTab: MemberProfileTab = {
 };
 
 memberHosts.PaymentDialog = PaymentDialog;
+memberHosts.MemberPayments = MemberPayments;
 if (!memberProfileExtensions.headerActions.includes(WalletHeaderChip)) memberProfileExtensions.headerActions.push(WalletHeaderChip);
 if (!memberProfileExtensions.tabs.some((tab) => tab.value === walletTab.value)) memberProfileExtensions.tabs.push(walletTab);
 
@@ -22,3 +24,6 @@ export { WalletHeaderChip, WalletTab, WalletBalanceBadge, FILTER_TYPES } from '.
 export { WalletDepositDialog, WalletAdjustDialog, WalletWithdrawDialog } from './WalletDialogs';
 export { WALLET_REFRESH, useWalletEnabled, newRequestId, useMemberWallet, useWalletRights, type WalletRights } from './wallet';
 export { useMoneyCall, FailureCallout } from './moneyDialog';
+export { PaymentsPage, MemberPayments, MethodsDialog } from './PaymentsPage';
+export { PaymentsTable, RefundDialog, PaymentDateDialog, paymentMenu } from './PaymentsTable';
+export { CashPage } from './CashPage';

@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+// The payments page, the payments table and the cash page against the real payments and cash
+// calls: the window's bridge is answered by the service's own dispatcher over a fresh database.
+// The window's clock stands on the service's day, so "today" means the same day on both sides.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Route, Routes } from 'react-router';
+import { createPaymentsHarness, NOW, type PaymentsHarness } from '../../main/payments/testSupport';
+import { translate } from '../../shared/i18n';
+import { defaultSettings } from '../../shared/settings/sections';
+import type { PaymentRecord } from '../../shared/payments/records';
+import { invalidatePrefixes, queryClient } from '../core/api';
+import { setLanguage } from '../core/i18n';
+import { renderKit, signIn, signOut } from '../core/kit/testUtils';
+import type { FakeService } from '../core/testing/fakeService';
+import { forwardService } from '../core/testing/forward';
+import { CashPage, canConfirm } from './CashPage';
+import { MemberPayments, PaymentsPage } from './PaymentsPage';
+import { paymentMenu } from './PaymentsTable';
+
+const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+const CASHIER = ['members.view', 'payments.view', 'payments.create', 'payments.void', 'payments.refund', 'cash.manage', 'wallet.view', 'wallet.deposit'];
+
+let h: PaymentsHarness;
+let service: FakeService;
+
+async function start(wallet = true) {
+  h = await createPaymentsHarness();
+  h.wallet({ enabled: wallet });
+  service = forwardService(h);
+  await setLanguage('en');
+}
+
+function show(ui: ReactElement, { permissions = CASHIER, wallet = true }: { permissions?: string[]; wallet?: boolean } = {}) {
+  const settings = defaultSettings();
+  settings.wallet.enabled = wallet;
+  signIn(permissions, { modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true }, settings: settings as never });
+  return renderKit(<Routes><Route path="*" element={ui} /></Routes>, { client: queryClient });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.parse(NOW) });
+});
+
+afterEach(() => {
+  cleanup();
+  queryClient.clear();
+  service?.uninstall();
+  signOut();
+  h?.close();
+  vi.useRealTimers();
+});
+
+const rows = () => [...document.querySelectorAll<HTMLElement>('tbody tr')];
+const rowOf = (receipt: string) => document.querySelector(`[data-receipt="${receipt}"]`)!.closest('tr')!;
+
+async function record(memberId: number | null, amountCents: number, code = 'CASH'): Promise<PaymentRecord> {
+  return h.data('payments:record', { memberId, kind: 'OTHER', amountCents, methodId: h.method(code) });
+}
+
+async function openMenu(row: HTMLElement) {
+  fireEvent.pointerDown(within(row).getByRole('button', { name: en('common.actions') }), { button: 0, ctrlKey: false });
+  return screen.findByRole('menu');
+}
+
+async function choose(row: HTMLElement, item: string) {
+  fireEvent.click(within(await openMenu(row)).getByText(item));
+  return screen.findByRole(item === en('payments.void') ? 'alertdialog' : 'dialog');
+}
+
+describe('the payment row menu', () => {
+  const valid = { status: 'VALID', kind: 'OTHER', amountCents: 1_000, refundedCents: 0 } as const;
+  const all = { refund: true, void: true };
+  it.each([
+    ['a valid payment', valid, all, ['view', 'print', 'pdf', 'separator', 'date', 'refund', 'void']],
+    ['a refund row', { ...valid, kind: 'REFUND' }, all, ['view', 'print', 'pdf', 'separator', 'date', 'void']],
+    ['a fully refunded payment', { ...valid, refundedCents: 1_000 }, all, ['view', 'print', 'pdf', 'separator', 'date', 'void']],
+    ['a voided payment', { ...valid, status: 'VOIDED' }, all, ['view', 'print', 'pdf']],
+    ['a user who may void but not refund', valid, { refund: false, void: true }, ['view', 'print', 'pdf', 'separator', 'date', 'void']],
+    ['a user who may do neither', valid, { refund: false, void: false }, ['view', 'print', 'pdf']],
+  ] as const)('%s', (_label, payment, rights, expected) => {
+    expect(paymentMenu(payment, rights)).toEqual(expected);
+  });
+});
+
+describe('the payments page', () => {
+  it('voids with a reason: the row dims and its receipt number is struck; an empty reason keeps the dialog with the message', async () => {
+    await start();
+    const paid = await record(h.member('Élise', 'Ben-Ali'), 5_000);
+    show(<PaymentsPage />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+
+    let dialog = await choose(rowOf(paid.receiptNumber), en('payments.void'));
+    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.void') }));
+    await waitFor(() => expect(service.callsTo('payments:void')).toHaveLength(1));
+    await waitFor(() => expect(dialog.querySelector('.kit-field__error')?.textContent).toBe(en('validation.required')));
+    expect(screen.getByRole('alertdialog')).toBe(dialog);
+    expect(h.count("SELECT COUNT(*) FROM payments WHERE status = 'VOIDED'")).toBe(0);
+
+    fireEvent.change(dialog.querySelector('[data-void-reason]')!, { target: { value: 'typed twice' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.void') }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await waitFor(() => expect(rowOf(paid.receiptNumber).classList.contains('is-voided')).toBe(true));
+    expect(document.querySelector(`[data-receipt="${paid.receiptNumber}"]`)!.classList.contains('pay-struck')).toBe(true);
+    expect(rowOf(paid.receiptNumber).textContent).toContain(en('enums.paymentStatus.VOIDED'));
+    dialog = await openMenu(rowOf(paid.receiptNumber));
+    expect(within(dialog).queryByText(en('payments.void'))).toBeNull();
+  });
+
+  it.each([
+    ['offers "Credit the wallet" for a payment of a member with the wallet on', true, 'payment', true],
+    ['offers no wallet choice with the wallet off', false, 'payment', false],
+    ['offers no wallet choice for a wallet top-up', true, 'deposit', false],
+  ] as const)('the refund dialog %s', async (_label, wallet, kind, offered) => {
+    await start(true);
+    const member = h.member('Nadia', 'Tazi');
+    const payment =
+      kind === 'deposit'
+        ? await h.data('payments:get', { id: (await h.data('wallet:deposit', { memberId: member, amountCents: 4_000, methodId: h.method('CASH') })).paymentId })
+        : await record(member, 4_000);
+    if (!wallet) h.wallet({ enabled: false });
+    show(<PaymentsPage />, { wallet });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const dialog = await choose(rowOf(payment.receiptNumber), en('payments.refund'));
+    expect(within(dialog).queryByRole('radio', { name: en('payments.refundToWallet') }) !== null).toBe(offered);
+    if (!offered) return;
+    fireEvent.click(within(dialog).getByRole('radio', { name: en('payments.refundToWallet') }));
+    fireEvent.change(dialog.querySelector('textarea')!, { target: { value: 'changed mind' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.refund') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(service.callsTo('payments:refund')[0]!.payload).toMatchObject({ paymentId: payment.id, amountCents: 4_000, toWallet: true, reason: 'changed mind' });
+    expect(h.count('SELECT balance_cents FROM member_wallets WHERE member_id = ?', [member])).toBe(4_000);
+  });
+
+  it('a refund above what is left shows the refusal inside the dialog', async () => {
+    await start(false);
+    const payment = await record(h.member('Sami'), 3_000);
+    show(<PaymentsPage />, { wallet: false });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const dialog = await choose(rowOf(payment.receiptNumber), en('payments.refund'));
+    fireEvent.change(within(dialog).getByLabelText(/^Amount/), { target: { value: '50' } });
+    fireEvent.change(dialog.querySelector('textarea')!, { target: { value: 'too much' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.refund') }));
+    await waitFor(() => expect(dialog.querySelector('.pay-failure')).not.toBeNull());
+    expect(screen.getByRole('dialog')).toBe(dialog);
+  });
+
+  it('drops the top-up chip with the wallet off', async () => {
+    await start(false);
+    show(<PaymentsPage />, { wallet: false });
+    await screen.findByText(en('payments.empty'));
+    expect(screen.queryByRole('button', { name: en('enums.paymentKind.WALLET_DEPOSIT') })).toBeNull();
+    expect(screen.getByRole('button', { name: en('enums.paymentKind.REFUND') })).toBeTruthy();
+  });
+
+  it('a member\'s payments tab shows the table without the member column', async () => {
+    await start();
+    const member = h.member('Omar');
+    await record(member, 2_000);
+    await record(h.member('Other'), 9_000);
+    show(<MemberPayments memberId={member} />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByRole('columnheader', { name: en('payments.member') })).toBeNull();
+    expect(screen.getByRole('columnheader', { name: en('payments.amount') })).toBeTruthy();
+  });
+});
+
+describe('the cash page', () => {
+  it.each([
+    ['open', null, true],
+    ['open', 0, true],
+    ['close', null, false],
+    ['close', 0, true],
+    ['close', 12_000, true],
+  ] as const)('%s with %s may be confirmed: %s', (mode, amount, ready) => {
+    expect(canConfirm(mode, amount)).toBe(ready);
+  });
+
+  it('opens with an empty float at 0, closes with the prefilled count in success and another count in warning', async () => {
+    await start(false);
+    show(<CashPage />, { wallet: false });
+    fireEvent.click(await screen.findByRole('button', { name: en('payments.cash.open') }));
+    let dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByRole('textbox', { name: en('payments.cash.openFloat') }), { target: { value: '' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: en('common.confirm') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(service.callsTo('cash:open')[0]!.payload).toEqual({ openingFloatCents: 0, notes: null });
+
+    await record(null, 2_500);
+    // what the 30-second re-read does
+    await invalidatePrefixes(queryClient, ['cash:']);
+    await waitFor(() => expect(document.querySelector('[data-cash-expected]')?.textContent).toMatch(/25[.,]00/));
+    fireEvent.click(screen.getByRole('button', { name: en('payments.cash.close') }));
+    dialog = await screen.findByRole('dialog');
+    const counted = within(dialog).getByRole('textbox', { name: en('payments.cash.counted') }) as HTMLInputElement;
+    await waitFor(() => expect(counted.value).toMatch(/^25([.,]00)?$/));
+    fireEvent.change(counted, { target: { value: '' } });
+    await waitFor(() => expect((within(dialog).getByRole('button', { name: en('common.confirm') }) as HTMLButtonElement).disabled).toBe(true));
+    expect(dialog.querySelector('[data-cash-difference]')).toBeNull();
+    fireEvent.change(counted, { target: { value: '20' } });
+    await waitFor(() => expect(dialog.querySelector('[data-cash-difference]')?.textContent).toMatch(/5[.,]00/));
+    fireEvent.click(within(dialog).getByRole('button', { name: en('common.confirm') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const toast = await screen.findByText(/Difference/, { selector: '.kit-toast *' });
+    expect(toast.closest('.kit-toast')!.className).toMatch(/warning/);
+    expect(h.count("SELECT difference_cents FROM cash_sessions WHERE status = 'CLOSED'")).toBe(-500);
+  });
+
+  it('refuses the page to a user with payments.create but not cash.manage', async () => {
+    await start(false);
+    show(<CashPage />, { permissions: ['payments.view', 'payments.create'], wallet: false });
+    expect(document.querySelector('[data-page="CashPage"]')).not.toBeNull();
+    expect(screen.getByText(en('errors.FORBIDDEN'))).toBeTruthy();
+  });
+});
