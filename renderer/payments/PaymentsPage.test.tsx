@@ -66,7 +66,7 @@ async function openMenu(row: HTMLElement) {
 
 async function choose(row: HTMLElement, item: string) {
   fireEvent.click(within(await openMenu(row)).getByText(item));
-  return screen.findByRole(item === en('payments.void') ? 'alertdialog' : 'dialog');
+  return screen.findByRole(item === en('memberships.voidPayment') ? 'alertdialog' : 'dialog');
 }
 
 describe('the payment row menu', () => {
@@ -91,21 +91,21 @@ describe('the payments page', () => {
     show(<PaymentsPage />);
     await waitFor(() => expect(rows()).toHaveLength(1));
 
-    let dialog = await choose(rowOf(paid.receiptNumber), en('payments.void'));
-    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.void') }));
+    let dialog = await choose(rowOf(paid.receiptNumber), en('memberships.voidPayment'));
+    fireEvent.click(within(dialog).getByRole('button', { name: en('memberships.voidPayment') }));
     await waitFor(() => expect(service.callsTo('payments:void')).toHaveLength(1));
     await waitFor(() => expect(dialog.querySelector('.kit-field__error')?.textContent).toBe(en('validation.required')));
     expect(screen.getByRole('alertdialog')).toBe(dialog);
     expect(h.count("SELECT COUNT(*) FROM payments WHERE status = 'VOIDED'")).toBe(0);
 
     fireEvent.change(dialog.querySelector('[data-void-reason]')!, { target: { value: 'typed twice' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.void') }));
+    fireEvent.click(within(dialog).getByRole('button', { name: en('memberships.voidPayment') }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     await waitFor(() => expect(rowOf(paid.receiptNumber).classList.contains('is-voided')).toBe(true));
     expect(document.querySelector(`[data-receipt="${paid.receiptNumber}"]`)!.classList.contains('pay-struck')).toBe(true);
     expect(rowOf(paid.receiptNumber).textContent).toContain(en('enums.paymentStatus.VOIDED'));
     dialog = await openMenu(rowOf(paid.receiptNumber));
-    expect(within(dialog).queryByText(en('payments.void'))).toBeNull();
+    expect(within(dialog).queryByText(en('memberships.voidPayment'))).toBeNull();
   });
 
   it.each([

@@ -85,7 +85,7 @@ function VoidDialog({ payment, onClose }: { payment: PaymentRecord; onClose: () 
       loading={action.isPending}
       title={t('payments.voidTitle', { receipt: payment.receiptNumber })}
       message={t('payments.voidHint')}
-      confirmLabel={t('payments.void')}
+      confirmLabel={t('memberships.voidPayment')}
       onConfirm={() => void confirm()}
     >
       <Field label={t('payments.reason')} error={fieldError}>
@@ -277,7 +277,7 @@ function RowMenu({ payment, onOpen }: { payment: PaymentRecord; onOpen: (open: O
     ),
     void: () => (
       <MenuItem key="void" destructive icon={<XCircle width={15} height={15} />} onSelect={() => onOpen({ kind: 'void', payment })}>
-        {t('payments.void')}
+        {t('memberships.voidPayment')}
       </MenuItem>
     ),
   };

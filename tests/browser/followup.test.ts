@@ -146,4 +146,166 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await shot('memberships-active-ar');
     await language('fr');
   });
+
+  it('payments: refunds and top-ups offer what they may, a void with a reason dims the row, an empty reason keeps the dialog', async () => {
+    const cash = (await data<Array<{ id: number; code: string }>>('payments:methods', {})).find((m) => m.code === 'CASH')!.id;
+    const pay = (memberId: number | null, amountCents: number) =>
+      data<{ id: number; receiptNumber: string }>('payments:record', { memberId, kind: 'OTHER', amountCents, methodId: cash });
+    await data('settings:update', { section: 'wallet', patch: { enabled: true } });
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+    const whole = await pay(ids.member, 10_000);
+    const part = await pay(ids.member, 8_000);
+    const refund = await data<{ receiptNumber: string }>('payments:refund', { paymentId: whole.id, amountCents: 10_000, methodId: cash, reason: 'rendu' });
+    const deposit = await data<{ receiptNumber: string }>('wallet:deposit', { memberId: ids.member, amountCents: 5_000, methodId: cash });
+    const toVoid = await pay(null, 2_000);
+
+    await go('#/payments', 'PaymentsPage');
+    const row = (receipt: string) => page.locator('tbody tr', { has: page.locator(`[data-receipt="${receipt}"]`) });
+    const menuOf = async (receipt: string) => {
+      await row(receipt).getByRole('button', { name: fr('common.actions') }).click();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      return menu;
+    };
+    const closeMenu = async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    };
+    await row(toVoid.receiptNumber).waitFor();
+    await shot('payments-fr');
+    for (const receipt of [whole.receiptNumber, refund.receiptNumber]) {
+      const menu = await menuOf(receipt);
+      expect(await menu.getByText(fr('payments.refund'), { exact: true }).count()).toBe(0);
+      await closeMenu();
+    }
+    await (await menuOf(deposit.receiptNumber!)).getByText(fr('payments.refund'), { exact: true }).click();
+    let dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('radio', { name: fr('payments.refundToWallet') }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await (await menuOf(part.receiptNumber)).getByText(fr('payments.refund'), { exact: true }).click();
+    await dialog.getByRole('radio', { name: fr('payments.refundToWallet') }).waitFor();
+    await shot('payments-refund-fr');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await (await menuOf(toVoid.receiptNumber)).getByText(fr('memberships.voidPayment'), { exact: true }).click();
+    dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('button', { name: fr('memberships.voidPayment') }).click();
+    await dialog.locator('.kit-field__error', { hasText: fr('validation.required') }).waitFor();
+    await shot('payments-void-empty-fr');
+    await dialog.locator('[data-void-reason]').fill('saisie en double');
+    await dialog.getByRole('button', { name: fr('memberships.voidPayment') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => row(toVoid.receiptNumber).getAttribute('class')).toContain('is-voided');
+    expect(await page.locator(`[data-receipt="${toVoid.receiptNumber}"]`).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+    await shot('payments-voided-fr');
+    await language('ar');
+    await shot('payments-ar');
+    await language('fr');
+  });
+
+  it('cash: an empty float opens at 0, the prefilled count closes in success and another in warning, an emptied count cannot be confirmed', async () => {
+    await go('#/cash', 'CashPage');
+    const open = async (float: string) => {
+      await page.locator('[data-action="open-register"]').click();
+      const dialog = page.locator('[data-cash-dialog="open"]');
+      await dialog.getByLabel(fr('payments.cash.openFloat')).fill(float);
+      await page.locator('[data-action="confirm-cash"]').click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator('[data-cash-open]').waitFor();
+    };
+    const toast = (text: string) => page.locator('.kit-toast', { hasText: text }).last();
+    // the payments of the previous case joined no session; this one opens empty
+    await open('');
+    expect((await data<{ openingFloatCents: number }>('cash:current')).openingFloatCents).toBe(0);
+    await shot('cash-open-fr');
+    await page.locator('[data-action="close-register"]').click();
+    const closing = page.locator('[data-cash-dialog="close"]');
+    await closing.waitFor();
+    const confirm = page.locator('[data-action="confirm-cash"]');
+    await closing.getByLabel(fr('payments.cash.counted')).fill('');
+    expect(await confirm.isDisabled()).toBe(true);
+    await shot('cash-close-empty-fr');
+    await page.keyboard.press('Escape');
+    await closing.waitFor({ state: 'detached' });
+    await page.locator('[data-action="close-register"]').click();
+    await confirm.click();
+    await toast(fr('payments.cash.closedResult', { amount: '' }).trim()).waitFor();
+    expect(await toast(fr('payments.cash.closedResult', { amount: '' }).trim()).getAttribute('class')).toContain('tone-success');
+
+    await open('100');
+    await page.locator('[data-action="close-register"]').click();
+    await closing.getByLabel(fr('payments.cash.counted')).fill('90');
+    await closing.locator('[data-cash-difference]').waitFor();
+    await shot('cash-close-fr');
+    await confirm.click();
+    const warning = page.locator('.kit-toast.tone-warning', { hasText: /10[,.]00/ });
+    await warning.waitFor();
+    expect(await warning.textContent()).toMatch(/[-−]\s?10[,.]00/);
+    await shot('cash-history-fr');
+
+    // a cash payment taken elsewhere shows at the next re-read
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+    await go('#/cash', 'CashPage');
+    await open('0');
+    const cash = (await data<Array<{ id: number; code: string }>>('payments:methods', {})).find((m) => m.code === 'CASH')!.id;
+    await data('payments:record', { memberId: null, kind: 'OTHER', amountCents: 4_200, methodId: cash });
+    await page.clock.runFor(31_000);
+    await expect.poll(() => page.locator('[data-cash-in]').textContent()).toMatch(/42[,.]00/);
+    await language('ar');
+    await shot('cash-ar');
+    await language('fr');
+  });
+
+  it('plans: a copy of Monthly saves a second plan with its sports, an inactive plan stays inactive, an overnight window survives a rename', async () => {
+    const schedule = await data<{ id: number }>('accessSchedules:save', { name: 'Soirée', windows: [{ weekday: 5, start: 1320, end: 1560 }, { weekday: 1, start: 600, end: 960 }] });
+    const sleeping = (await plan('Ancien', 'MONTH', 3, { accessScheduleId: schedule.id })).id;
+    await data('plans:setActive', { id: sleeping, isActive: false });
+    await go('#/plans', 'PlansPage');
+    const card = (id: number) => page.locator(`[data-plan="${id}"]`);
+    const menu = async (id: number, item: string) => {
+      await card(id).getByRole('button', { name: fr('common.more') }).click();
+      await page.getByRole('menu').getByText(fr(item), { exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      return dialog;
+    };
+    await card(ids.monthly).waitFor();
+    await shot('plans-fr');
+    let dialog = await menu(ids.monthly, 'common.copy');
+    expect(await dialog.getByLabel(fr('plans.name')).inputValue()).toBe('Monthly (2)');
+    expect(await dialog.getByRole('checkbox', { name: 'Boxe' }).getAttribute('aria-checked')).toBe('true');
+    await shot('plans-copy-fr');
+    await page.locator('[data-action="save-plan"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    const copies = (await data<Array<{ name: string; sportIds: number[] }>>('plans:list', {})).filter((p) => p.name === 'Monthly (2)');
+    expect(copies).toEqual([expect.objectContaining({ sportIds: [ids.boxing] })]);
+
+    dialog = await menu(sleeping, 'common.edit');
+    await dialog.getByLabel(fr('common.description')).fill('Plus vendue');
+    await page.locator('[data-action="save-plan"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    const edited = (await data<Array<{ id: number; isActive: boolean; description: string | null }>>('plans:list', {})).find((p) => p.id === sleeping)!;
+    expect(edited).toMatchObject({ isActive: false, description: 'Plus vendue' });
+
+    await page.getByRole('tab', { name: fr('plans.tabSchedules') }).click();
+    await page.locator(`[data-schedule="${schedule.id}"]`).getByRole('button', { name: fr('common.edit') }).click();
+    dialog = page.getByRole('dialog');
+    await dialog.getByLabel(fr('plans.schedules.name')).fill('Soirées');
+    await shot('plans-schedule-fr');
+    await page.locator('[data-action="save-schedule"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    const saved = (await data<Array<{ id: number; name: string; windows: unknown[] }>>('accessSchedules:list')).find((s) => s.id === schedule.id)!;
+    expect(saved).toMatchObject({ name: 'Soirées', windows: expect.arrayContaining([{ weekday: 5, start: 1320, end: 1560 }, { weekday: 1, start: 600, end: 960 }]) });
+    await shot('plans-schedules-fr');
+    await language('ar');
+    await page.getByRole('tab', { name: translate('ar', 'plans.tabPlans') }).click();
+    await shot('plans-ar');
+    await language('fr');
+  });
 });
