@@ -43,6 +43,7 @@ import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import { durationLabel } from '../memberships/MembershipSaleDialog';
+import { clockOf, DAY_MINUTES, minutesOf } from './clock';
 import './catalog.css';
 
 const PLAN_REFRESH = ['plans:'] as const;
@@ -593,7 +594,6 @@ function PromotionsTab({ manage }: { manage: boolean }) {
 // ---------------------------------------------------------------------------------------------
 // Access hours
 
-const DAY = 1440;
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 
 export function WeekBars({ windows }: { windows: readonly AccessWindow[] }) {
@@ -607,27 +607,14 @@ export function WeekBars({ windows }: { windows: readonly AccessWindow[] }) {
             {windows
               .filter((w) => w.weekday === day)
               .map((w, index) => {
-                const end = Math.min(w.end, DAY);
-                return <span key={index} className="cat-week__bar" style={{ insetInlineStart: `${(w.start / DAY) * 100}%`, inlineSize: `${(Math.max(0, end - w.start) / DAY) * 100}%` }} />;
+                const end = Math.min(w.end, DAY_MINUTES);
+                return <span key={index} className="cat-week__bar" style={{ insetInlineStart: `${(w.start / DAY_MINUTES) * 100}%`, inlineSize: `${(Math.max(0, end - w.start) / DAY_MINUTES) * 100}%` }} />;
               })}
           </span>
         </div>
       ))}
     </div>
   );
-}
-
-/** Minutes of an HH:MM text; a text that cannot be read counts as 0. */
-export function minutesOf(text: string): number {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
-  if (!match) return 0;
-  return Number(match[1]) * 60 + Number(match[2]);
-}
-
-/** The HH:MM text of a minute count, clamped to 00:00–23:59. */
-export function clockOf(minutes: number): string {
-  const m = Math.min(DAY - 1, Math.max(0, Math.round(minutes)));
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 }
 
 export interface WindowLine {

@@ -26,7 +26,7 @@ export const MembersPage = pendingPage('MembersPage');
 export const MemberProfilePage = pendingPage('MemberProfilePage');
 export { MembershipsPage } from '../memberships/MembershipsPage';
 export { PlansPage } from '../catalog/PlansPage';
-export const SportsPage = pendingPage('SportsPage');
+export { SportsPage } from '../catalog/SportsPage';
 export { PaymentsPage } from '../payments/PaymentsPage';
 export { CashPage } from '../payments/CashPage';
 export const AttendancePage = pendingPage('AttendancePage');

@@ -35,6 +35,7 @@ import fr_receipt from './fr/receipt.json';
 import fr_notifications from './fr/notifications.json';
 import fr_memberships from './fr/memberships.json';
 import fr_plans from './fr/plans.json';
+import fr_sports from './fr/sports.json';
 import fr_payments from './fr/payments.json';
 import fr_wallet from './fr/wallet.json';
 
@@ -68,6 +69,7 @@ import en_receipt from './en/receipt.json';
 import en_notifications from './en/notifications.json';
 import en_memberships from './en/memberships.json';
 import en_plans from './en/plans.json';
+import en_sports from './en/sports.json';
 import en_payments from './en/payments.json';
 import en_wallet from './en/wallet.json';
 
@@ -101,6 +103,7 @@ import ar_receipt from './ar/receipt.json';
 import ar_notifications from './ar/notifications.json';
 import ar_memberships from './ar/memberships.json';
 import ar_plans from './ar/plans.json';
+import ar_sports from './ar/sports.json';
 import ar_payments from './ar/payments.json';
 import ar_wallet from './ar/wallet.json';
 
@@ -194,6 +197,7 @@ const FR_FILES: GroupFiles = {
   notifications: fr_notifications,
   memberships: fr_memberships,
   plans: fr_plans,
+  sports: fr_sports,
   payments: fr_payments,
   wallet: fr_wallet,
   seed: fr_seed,
@@ -229,6 +233,7 @@ const EN_FILES: GroupFiles = {
   notifications: en_notifications,
   memberships: en_memberships,
   plans: en_plans,
+  sports: en_sports,
   payments: en_payments,
   wallet: en_wallet,
   seed: en_seed,
@@ -264,6 +269,7 @@ const AR_FILES: GroupFiles = {
   notifications: ar_notifications,
   memberships: ar_memberships,
   plans: ar_plans,
+  sports: ar_sports,
   payments: ar_payments,
   wallet: ar_wallet,
   seed: ar_seed,

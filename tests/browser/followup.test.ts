@@ -308,4 +308,56 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await shot('plans-ar');
     await language('fr');
   });
+
+  it('sports: a class from 18:00 to 19:30 sits at 672 px and is 81 px high; three days make one series, one of them changes alone', async () => {
+    await data('classes:save', { sportId: ids.boxing, slots: [{ weekday: 2, startTime: '18:00', endTime: '19:30' }] });
+    await go('#/sports', 'SportsPage');
+    await page.locator(`[data-sport="${ids.boxing}"]`).waitFor();
+    await shot('sports-fr');
+    await page.getByRole('tab', { name: fr('sports.tabTimetable') }).click();
+    const lone = page.locator('[data-weekday="2"] [data-class]').first();
+    await lone.waitFor();
+    const [box, column] = await Promise.all([lone.boundingBox(), page.locator('.cat-grid__day[data-weekday="2"]').boundingBox()]);
+    expect(Math.round(box!.y - column!.y)).toBe(672);
+    expect(Math.round(box!.height)).toBe(81);
+
+    await page.getByRole('button', { name: fr('sports.timetable.new') }).click();
+    const dialog = page.locator('[data-class-dialog]');
+    await dialog.waitFor();
+    await dialog.getByRole('combobox', { name: fr('sports.timetable.sport') }).click();
+    await page.getByRole('option', { name: 'Yoga' }).click();
+    await dialog.locator('[data-day="3"]').click();
+    await dialog.locator('[data-day="5"]').click();
+    const add = page.locator('[data-action="save-class"]');
+    expect(await add.textContent()).toBe(fr('sports.timetable.addCount', { count: 3 }));
+    await shot('sports-class-fr');
+    await add.click();
+    await dialog.waitFor({ state: 'detached' });
+    type Row = { id: number; weekday: number; sportId: number; startTime: string; seriesId: number | null };
+    const yogaClasses = async () => (await data<Row[]>('classes:list')).filter((c) => c.sportId === ids.yoga);
+    const series = await yogaClasses();
+    expect(series.map((c) => c.weekday)).toEqual([1, 3, 5]);
+    expect(new Set(series.map((c) => c.seriesId)).size).toBe(1);
+
+    const wednesday = series.find((c) => c.weekday === 3)!;
+    await page.locator(`[data-class="${wednesday.id}"]`).click();
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: fr('sports.timetable.scopeOne', { day: fr('enums.weekday.3') }) }).click();
+    await dialog.getByLabel(fr('sports.timetable.room')).fill('Studio B');
+    await shot('sports-class-one-fr');
+    await page.locator('[data-action="save-class"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    const after = await yogaClasses();
+    expect(after.map((c) => [c.weekday, (c as Row & { room: string | null }).room])).toEqual([
+      [1, null],
+      [3, 'Studio B'],
+      [5, null],
+    ]);
+    await shot('sports-timetable-fr');
+    await language('ar');
+    await shot('sports-timetable-ar');
+    await page.getByRole('tab', { name: translate('ar', 'sports.tabSports') }).click();
+    await shot('sports-ar');
+    await language('fr');
+  });
 });
