@@ -1,7 +1,7 @@
 // What the club sells: membership plans with their prices, promotion codes and the access hours a
 // plan may restrict entry to. Every change goes through the catalogue calls; only plans.manage
 // sees the controls.
-import { Clock, Copy, MoreHorizontal, Pencil, Plus, Power, Tag, Trash2, Users } from 'lucide-react';
+import { Clock, Pencil, Plus, Tag, Trash2, Users } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
 import type { AccessScheduleRecord, AccessWindow, PlanRecord, PromotionRecord } from '../../shared/catalog/records';
 import { DISCOUNT_KINDS, DURATION_UNITS, PLAN_TYPES, type DiscountKind, type DurationUnit, type PlanType } from '../../shared/enums';
@@ -15,28 +15,17 @@ import {
   Checkbox,
   COLOR_SWATCHES,
   DateInput,
-  Dialog,
-  DropdownMenu,
   EmptyState,
   Field,
-  Guard,
+  FormDialog,
   Input,
-  MenuItem,
-  MenuSeparator,
   MoneyInput,
   NumberInput,
-  Page,
-  PageHeader,
   Select,
   Switch,
-  Tabs,
-  TabsContent,
-  TabsList,
-  TabsTrigger,
   Textarea,
   TimeInput,
   cx,
-  useConfirm,
   useToast,
 } from '../core/kit';
 import { useCan } from '../core/permissions';
@@ -44,6 +33,7 @@ import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import { durationLabel } from '../memberships/MembershipSaleDialog';
 import { clockOf, DAY_MINUTES, minutesOf } from './clock';
+import { CardMenu, NewButton, Swatches, TabbedPage, useDeleteQuestion, type CatalogTab } from './parts';
 import './catalog.css';
 
 const PLAN_REFRESH = ['plans:'] as const;
@@ -141,26 +131,6 @@ export function planPayload(form: PlanForm, editing: PlanRecord | null) {
   };
 }
 
-function Swatches({ colors, value, onChange }: { colors: readonly string[]; value: string; onChange: (color: string) => void }) {
-  return (
-    <div className="cat-swatches" role="radiogroup">
-      {colors.map((color) => (
-        <button
-          key={color}
-          type="button"
-          role="radio"
-          aria-checked={value.toUpperCase() === color}
-          aria-label={color}
-          className={cx('cat-swatch', value.toUpperCase() === color && 'is-chosen')}
-          style={{ background: color }}
-          onClick={() => onChange(color)}
-        />
-      ))}
-    </div>
-  );
-}
-
-export { Swatches };
 
 function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: boolean; onClose: () => void }) {
   const { t } = useT();
@@ -188,23 +158,15 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
   };
   const toggleSport = (id: number, on: boolean) => set({ sportIds: on ? [...form.sportIds, id] : form.sportIds.filter((s) => s !== id) });
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !save.isPending) onClose();
-      }}
+    <FormDialog
       size="lg"
       title={t(editing ? 'plans.edit' : 'plans.new')}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={save.isPending}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={form.name.trim() === '' || form.priceCents === null} loading={save.isPending} data-action="save-plan" onClick={() => void submit()}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitting={save.isPending}
+      onClose={onClose}
+      submitLabel={t('common.save')}
+      submitDisabled={form.name.trim() === '' || form.priceCents === null}
+      action="save-plan"
+      onSubmit={() => void submit()}
     >
       <div className="cat-form" data-plan-dialog={editing?.id ?? 'new'}>
         <Field label={t('plans.name')} htmlFor={`${ids}-name`} required error={errors.name ?? null}>
@@ -279,7 +241,7 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
           <Textarea id={`${ids}-description`} rows={2} maxLength={400} value={form.description} onChange={(e) => set({ description: e.target.value })} />
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -287,25 +249,11 @@ function PlanCard({ plan, manage, onEdit, onCopy }: { plan: PlanRecord; manage: 
   const { t } = useT();
   const format = useFormat();
   const toast = useToast();
-  const { confirm, dialog } = useConfirm();
+  const question = useDeleteQuestion();
   const setActive = useAction('plans:setActive', { invalidates: PLAN_REFRESH });
   const remove = useAction('plans:remove', { invalidates: PLAN_REFRESH });
   const flip = () => void setActive.mutateAsync({ id: plan.id, isActive: !plan.isActive }).catch((failure) => toast.fromError(failure));
-  const askDelete = () =>
-    confirm({
-      title: t('common.delete'),
-      message: t('plans.deleteConfirm', { name: plan.name }),
-      confirmLabel: t('common.delete'),
-      destructive: true,
-      onConfirm: async () => {
-        try {
-          await remove.mutateAsync({ id: plan.id });
-        } catch (failure) {
-          toast.fromError(failure);
-          throw failure;
-        }
-      },
-    });
+  const askDelete = () => question.ask(t('common.delete'), t('plans.deleteConfirm', { name: plan.name }), () => remove.mutateAsync({ id: plan.id }));
   const facts: ReactNode[] = [];
   if (plan.maxVisits !== null) facts.push(<span key="visits">{t('plans.visitsCount', { count: plan.maxVisits })}</span>);
   if (plan.accessScheduleName)
@@ -333,29 +281,7 @@ function PlanCard({ plan, manage, onEdit, onCopy }: { plan: PlanRecord; manage: 
             {plan.planType !== 'STANDARD' ? <Badge tone="neutral">{t(`enums.planType.${plan.planType}`)}</Badge> : null}
             {!plan.isActive ? <Badge tone="neutral">{t('plans.inactive')}</Badge> : null}
           </div>
-          {manage ? (
-            <DropdownMenu
-              trigger={
-                <Button variant="ghost" size="iconSm" aria-label={t('common.more')}>
-                  <MoreHorizontal aria-hidden="true" width={16} height={16} />
-                </Button>
-              }
-            >
-              <MenuItem icon={<Pencil width={15} height={15} />} onSelect={onEdit}>
-                {t('common.edit')}
-              </MenuItem>
-              <MenuItem icon={<Copy width={15} height={15} />} onSelect={onCopy}>
-                {t('common.copy')}
-              </MenuItem>
-              <MenuItem icon={<Power width={15} height={15} />} onSelect={flip}>
-                {t(plan.isActive ? 'common.disabled' : 'common.enabled')}
-              </MenuItem>
-              <MenuSeparator />
-              <MenuItem destructive icon={<Trash2 width={15} height={15} />} onSelect={askDelete}>
-                {t('common.delete')}
-              </MenuItem>
-            </DropdownMenu>
-          ) : null}
+          {manage ? <CardMenu active={plan.isActive} onEdit={onEdit} onCopy={onCopy} onFlip={flip} onDelete={askDelete} /> : null}
         </div>
         <span className="pay-muted">{durationLabel(t, plan)}</span>
         <div className="cat-plan__price">
@@ -379,7 +305,7 @@ function PlanCard({ plan, manage, onEdit, onCopy }: { plan: PlanRecord; manage: 
         </div>
         <div className="cat-facts">{facts}</div>
       </div>
-      {dialog}
+      {question.dialog}
     </Card>
   );
 }
@@ -391,13 +317,7 @@ function PlansTab({ manage }: { manage: boolean }) {
   const list = plans.data ?? [];
   return (
     <div className="cat-tab">
-      {manage ? (
-        <div className="cat-tab__actions">
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpen({ plan: null, copy: false })}>
-            {t('plans.new')}
-          </Button>
-        </div>
-      ) : null}
+      {manage ? <NewButton label={t('plans.new')} onClick={() => setOpen({ plan: null, copy: false })} /> : null}
       {plans.isLoading ? (
         <CardsSkeleton count={6} />
       ) : list.length === 0 ? (
@@ -455,22 +375,14 @@ function PromotionDialog({ promotion, onClose }: { promotion: PromotionRecord | 
     }
   };
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !save.isPending) onClose();
-      }}
+    <FormDialog
       title={t(promotion ? 'plans.promotions.edit' : 'plans.promotions.new')}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={save.isPending}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={name.trim() === '' || !value} loading={save.isPending} data-action="save-promotion" onClick={() => void submit()}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitting={save.isPending}
+      onClose={onClose}
+      submitLabel={t('common.save')}
+      submitDisabled={name.trim() === '' || !value}
+      action="save-promotion"
+      onSubmit={() => void submit()}
     >
       <div className="cat-form" data-promotion-dialog={promotion?.id ?? 'new'}>
         <Field label={t('plans.promotions.name')} htmlFor={`${ids}-name`} required>
@@ -533,7 +445,7 @@ function PromotionDialog({ promotion, onClose }: { promotion: PromotionRecord | 
           </div>
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -547,13 +459,7 @@ function PromotionsTab({ manage }: { manage: boolean }) {
   const list = promotions.data ?? [];
   return (
     <div className="cat-tab">
-      {manage ? (
-        <div className="cat-tab__actions">
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpen({ promotion: null })}>
-            {t('plans.promotions.new')}
-          </Button>
-        </div>
-      ) : null}
+      {manage ? <NewButton label={t('plans.promotions.new')} onClick={() => setOpen({ promotion: null })} /> : null}
       <Card className="cat-list">
         {list.length === 0 ? <EmptyState compact title={t('plans.promotions.empty')} /> : null}
         {list.map((p) => {
@@ -668,22 +574,14 @@ function ScheduleDialog({ schedule, onClose }: { schedule: AccessScheduleRecord 
     }
   };
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !save.isPending) onClose();
-      }}
+    <FormDialog
       title={schedule ? schedule.name : t('plans.schedules.new')}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={save.isPending}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={name.trim() === ''} loading={save.isPending} data-action="save-schedule" onClick={() => void submit()}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitting={save.isPending}
+      onClose={onClose}
+      submitLabel={t('common.save')}
+      submitDisabled={name.trim() === ''}
+      action="save-schedule"
+      onSubmit={() => void submit()}
     >
       <div className="cat-form" data-schedule-dialog={schedule?.id ?? 'new'}>
         <Field label={t('plans.schedules.name')} htmlFor={`${ids}-name`} required>
@@ -723,7 +621,7 @@ function ScheduleDialog({ schedule, onClose }: { schedule: AccessScheduleRecord 
           </div>
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -735,13 +633,7 @@ function SchedulesTab({ manage }: { manage: boolean }) {
   const list = [...(schedules.data ?? [])].sort((a, b) => collator.compare(a.name, b.name));
   return (
     <div className="cat-tab">
-      {manage ? (
-        <div className="cat-tab__actions">
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpen({ schedule: null })}>
-            {t('plans.schedules.new')}
-          </Button>
-        </div>
-      ) : null}
+      {manage ? <NewButton label={t('plans.schedules.new')} onClick={() => setOpen({ schedule: null })} /> : null}
       {list.length === 0 ? (
         <Card>
           <EmptyState title={t('plans.schedules.empty')} description={t('plans.schedules.emptyHint')} />
@@ -771,38 +663,15 @@ function SchedulesTab({ manage }: { manage: boolean }) {
   );
 }
 
-function PlansContent() {
-  const { t } = useT();
+function usePlanTabs(): CatalogTab[] {
   const manage = useCan('plans.manage');
-  return (
-    <>
-      <PageHeader title={t('plans.title')} subtitle={t('plans.subtitle')} />
-      <Tabs defaultValue="plans">
-        <TabsList>
-          <TabsTrigger value="plans">{t('plans.tabPlans')}</TabsTrigger>
-          <TabsTrigger value="promotions">{t('plans.tabPromotions')}</TabsTrigger>
-          <TabsTrigger value="schedules">{t('plans.tabSchedules')}</TabsTrigger>
-        </TabsList>
-        <TabsContent value="plans">
-          <PlansTab manage={manage} />
-        </TabsContent>
-        <TabsContent value="promotions">
-          <PromotionsTab manage={manage} />
-        </TabsContent>
-        <TabsContent value="schedules">
-          <SchedulesTab manage={manage} />
-        </TabsContent>
-      </Tabs>
-    </>
-  );
+  return [
+    { value: 'plans', label: 'plans.tabPlans', content: <PlansTab manage={manage} /> },
+    { value: 'promotions', label: 'plans.tabPromotions', content: <PromotionsTab manage={manage} /> },
+    { value: 'schedules', label: 'plans.tabSchedules', content: <SchedulesTab manage={manage} /> },
+  ];
 }
 
 export function PlansPage() {
-  return (
-    <Page data-page="PlansPage" className="cat-page">
-      <Guard permission={['plans.manage', 'memberships.view']} module="MEMBERSHIPS">
-        <PlansContent />
-      </Guard>
-    </Page>
-  );
+  return <TabbedPage name="PlansPage" permission={['plans.manage', 'memberships.view']} title="plans.title" subtitle="plans.subtitle" useTabs={usePlanTabs} />;
 }

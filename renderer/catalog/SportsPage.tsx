@@ -1,6 +1,6 @@
 // The disciplines the club offers, as cards with their dialog, and the weekly timetable of group
 // classes with the class dialog (one class, or a series repeated on several days).
-import { MoreHorizontal, Pencil, Plus, Power, Repeat, Trash2 } from 'lucide-react';
+import { Plus, Repeat, Trash2 } from 'lucide-react';
 import { useId, useState, type MouseEvent } from 'react';
 import type { ClassRecord, SportRecord } from '../../shared/catalog/records';
 import { localeFor } from '../../shared/format';
@@ -11,38 +11,27 @@ import {
   Card,
   CardsSkeleton,
   COLOR_SWATCHES,
-  Dialog,
-  DropdownMenu,
   EmptyState,
   Field,
-  Guard,
+  FormDialog,
   Input,
-  MenuItem,
-  MenuSeparator,
   NumberInput,
-  Page,
-  PageHeader,
   SPORT_ICONS,
   Segmented,
   Select,
   SportIcon,
   Switch,
-  Tabs,
-  TabsContent,
-  TabsList,
-  TabsTrigger,
   Textarea,
   TimeInput,
   cx,
   iconFor,
-  useConfirm,
   useToast,
 } from '../core/kit';
 import { useCan, useModule } from '../core/permissions';
 import { trainerPickers } from '../core/shell/registries';
 import { useFormat } from '../core/useFormat';
 import { clockOf, minutesOf } from './clock';
-import { Swatches } from './PlansPage';
+import { CardMenu, NewButton, Swatches, TabbedPage, useDeleteQuestion, type CatalogTab } from './parts';
 import './catalog.css';
 
 const SPORT_REFRESH = ['sports:', 'plans:'] as const;
@@ -98,23 +87,15 @@ function SportDialog({ sport, onClose }: { sport: SportRecord | null; onClose: (
     }
   };
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !save.isPending) onClose();
-      }}
+    <FormDialog
       size="lg"
       title={t(sport ? 'sports.edit' : 'sports.new')}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={save.isPending}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={name.trim() === ''} loading={save.isPending} data-action="save-sport" onClick={() => void submit()}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitting={save.isPending}
+      onClose={onClose}
+      submitLabel={t('common.save')}
+      submitDisabled={name.trim() === ''}
+      action="save-sport"
+      onSubmit={() => void submit()}
     >
       <div className="cat-form" data-sport-dialog={sport?.id ?? 'new'}>
         <div className="cat-sport-name">
@@ -150,14 +131,14 @@ function SportDialog({ sport, onClose }: { sport: SportRecord | null; onClose: (
           <Textarea id={`${ids}-description`} rows={2} maxLength={400} value={description} onChange={(e) => setDescription(e.target.value)} />
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 
 function SportCard({ sport, manage, onEdit }: { sport: SportRecord; manage: boolean; onEdit: () => void }) {
   const { t } = useT();
   const toast = useToast();
-  const { confirm, dialog } = useConfirm();
+  const question = useDeleteQuestion();
   const save = useAction('sports:save', { invalidates: SPORT_REFRESH });
   const remove = useAction('sports:remove', { invalidates: SPORT_REMOVE_REFRESH });
   // The whole sport again, trainers included, with the flag flipped.
@@ -174,20 +155,7 @@ function SportCard({ sport, manage, onEdit }: { sport: SportRecord; manage: bool
         isActive: !sport.isActive,
       })
       .catch((failure) => toast.fromError(failure));
-  const askDelete = () =>
-    confirm({
-      title: t('sports.deleteConfirm', { name: sport.name }),
-      confirmLabel: t('common.delete'),
-      destructive: true,
-      onConfirm: async () => {
-        try {
-          await remove.mutateAsync({ id: sport.id });
-        } catch (failure) {
-          toast.fromError(failure);
-          throw failure;
-        }
-      },
-    });
+  const askDelete = () => question.ask(t('sports.deleteConfirm', { name: sport.name }), undefined, () => remove.mutateAsync({ id: sport.id }));
   return (
     <Card className={cx('cat-sport', !sport.isActive && 'is-inactive')} data-sport={sport.id} data-active={sport.isActive}>
       <div className="cat-sport__head">
@@ -196,26 +164,7 @@ function SportCard({ sport, manage, onEdit }: { sport: SportRecord; manage: bool
           <bdi className="cat-strong">{sport.name}</bdi>
           <span className="pay-muted">{t('sports.members', { count: sport.activeMembers })}</span>
         </div>
-        {manage ? (
-          <DropdownMenu
-            trigger={
-              <Button variant="ghost" size="iconSm" aria-label={t('common.more')}>
-                <MoreHorizontal aria-hidden="true" width={16} height={16} />
-              </Button>
-            }
-          >
-            <MenuItem icon={<Pencil width={15} height={15} />} onSelect={onEdit}>
-              {t('common.edit')}
-            </MenuItem>
-            <MenuItem icon={<Power width={15} height={15} />} onSelect={flip}>
-              {t(sport.isActive ? 'common.disabled' : 'common.enabled')}
-            </MenuItem>
-            <MenuSeparator />
-            <MenuItem destructive icon={<Trash2 width={15} height={15} />} onSelect={askDelete}>
-              {t('common.delete')}
-            </MenuItem>
-          </DropdownMenu>
-        ) : null}
+        {manage ? <CardMenu active={sport.isActive} onEdit={onEdit} onFlip={flip} onDelete={askDelete} /> : null}
       </div>
       <div className="cat-facts">
         {sport.classCount > 0 ? <span>{t('sports.classes', { count: sport.classCount })}</span> : null}
@@ -226,7 +175,7 @@ function SportCard({ sport, manage, onEdit }: { sport: SportRecord; manage: bool
         ) : null}
         {sport.trainerNames.length > 0 ? <bdi>{sport.trainerNames.join(', ')}</bdi> : null}
       </div>
-      {dialog}
+      {question.dialog}
     </Card>
   );
 }
@@ -238,13 +187,7 @@ function SportsGrid({ manage }: { manage: boolean }) {
   const list = sports.data ?? [];
   return (
     <div className="cat-tab">
-      {manage ? (
-        <div className="cat-tab__actions">
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpen({ sport: null })}>
-            {t('sports.new')}
-          </Button>
-        </div>
-      ) : null}
+      {manage ? <NewButton label={t('sports.new')} onClick={() => setOpen({ sport: null })} /> : null}
       {sports.isLoading ? (
         <CardsSkeleton count={8} />
       ) : list.length === 0 ? (
@@ -407,14 +350,16 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
   const length = minutesOf(draft.end) - minutesOf(draft.start);
   const ownTimes = draft.perDay && !single && draft.days.length >= 2;
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !save.isPending) onClose();
-      }}
+    <FormDialog
       size="lg"
       title={t(edited ? 'sports.timetable.edit' : 'sports.timetable.new')}
-      footer={
+      submitting={save.isPending}
+      onClose={onClose}
+      submitLabel={many ? t('sports.timetable.addCount', { count: draft.days.length }) : t('common.save')}
+      submitDisabled={!sportId || chosen.length === 0 || badTime}
+      action="save-class"
+      onSubmit={() => void submit()}
+      extra={
         <>
           {edited ? (
             <Button variant="dangerGhost" icon={<Trash2 aria-hidden="true" width={15} height={15} />} loading={remove.isPending} data-action="delete-class" onClick={() => void deleteNow()}>
@@ -422,12 +367,6 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
             </Button>
           ) : null}
           <span className="cat-grow" />
-          <Button onClick={onClose} disabled={save.isPending}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={!sportId || chosen.length === 0 || badTime} loading={save.isPending} data-action="save-class" onClick={() => void submit()}>
-            {many ? t('sports.timetable.addCount', { count: draft.days.length }) : t('common.save')}
-          </Button>
         </>
       }
     >
@@ -543,7 +482,7 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
           </Field>
         ) : null}
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -624,38 +563,14 @@ function Timetable({ manage }: { manage: boolean }) {
   );
 }
 
-function SportsContent() {
-  const { t } = useT();
+function useSportTabs(): CatalogTab[] {
   const manage = useCan('sports.manage');
   const classes = useModule('CLASSES');
-  return (
-    <>
-      <PageHeader title={t('sports.title')} subtitle={t('sports.subtitle')} />
-      <Tabs defaultValue="sports">
-        <TabsList>
-          <TabsTrigger value="sports">{t('sports.tabSports')}</TabsTrigger>
-          {classes ? <TabsTrigger value="timetable">{t('sports.tabTimetable')}</TabsTrigger> : null}
-        </TabsList>
-        <TabsContent value="sports">
-          <SportsGrid manage={manage} />
-        </TabsContent>
-        {classes ? (
-          <TabsContent value="timetable">
-            <Timetable manage={manage} />
-          </TabsContent>
-        ) : null}
-      </Tabs>
-    </>
-  );
+  const tabs: CatalogTab[] = [{ value: 'sports', label: 'sports.tabSports', content: <SportsGrid manage={manage} /> }];
+  if (classes) tabs.push({ value: 'timetable', label: 'sports.tabTimetable', content: <Timetable manage={manage} /> });
+  return tabs;
 }
 
 export function SportsPage() {
-  return (
-    <Page data-page="SportsPage" className="cat-page">
-      <Guard permission={['sports.view', 'sports.manage']} module="MEMBERSHIPS">
-        <SportsContent />
-      </Guard>
-    </Page>
-  );
+  return <TabbedPage name="SportsPage" permission={['sports.view', 'sports.manage']} title="sports.title" subtitle="sports.subtitle" useTabs={useSportTabs} />;
 }
-

@@ -2,16 +2,15 @@
 // The plans page and the sports page against the real catalogue calls: the window's bridge is
 // answered by the service's own dispatcher over a fresh database.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { addStaff, createMembershipsHarness, storeMembership, type MembershipsHarness } from '../../main/memberships/testSupport';
 import { translate } from '../../shared/i18n';
 import { defaultSettings } from '../../shared/settings/sections';
 import type { PlanRecord } from '../../shared/catalog/records';
 import { queryClient } from '../core/api';
-import { setLanguage } from '../core/i18n';
-import { renderKit, signIn, signOut } from '../core/kit/testUtils';
+import { renderKit, signIn } from '../core/kit/testUtils';
 import type { FakeService } from '../core/testing/fakeService';
-import { forwardService } from '../core/testing/forward';
+import { endPageTest, startPageTest } from '../core/testing/forward';
 import { clockOf } from './clock';
 import { planForm, planPayload, PlansPage, windowLines, windowsToSave } from './PlansPage';
 import { classBox, keepLength, slotsOf, SportsPage } from './SportsPage';
@@ -23,17 +22,11 @@ let h: MembershipsHarness;
 let service: FakeService;
 
 async function start() {
-  h = await createMembershipsHarness();
-  service = forwardService(h);
-  await setLanguage('en');
+  ({ h, service } = await startPageTest(() => createMembershipsHarness()));
 }
 
 afterEach(() => {
-  cleanup();
-  queryClient.clear();
-  service?.uninstall();
-  signOut();
-  h?.close();
+  endPageTest(service, h);
 });
 
 function show(page: 'plans' | 'sports', permissions: string[], modules: Record<string, boolean> = MODULES) {

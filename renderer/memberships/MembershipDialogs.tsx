@@ -3,7 +3,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { describeError, useAction, useCall, type CallName, type CallPayload } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button, Callout, Checkbox, Dialog, Field, Input, MoneyInput, NumberInput, Select, Textarea, useToast } from '../core/kit';
+import { Button, Callout, Checkbox, Dialog, Field, FormDialog, Input, MoneyInput, NumberInput, Select, Textarea, useToast } from '../core/kit';
 import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
@@ -81,31 +81,24 @@ function OpDialog({ kind, description, op, confirmVariant = 'primary', blocked =
   const { pending, onClose } = op;
   const shownDescription = description ?? (texts.description ? t(texts.description) : undefined);
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !pending) onClose();
-      }}
+    <FormDialog
       size="sm"
       title={t(texts.title)}
       {...(shownDescription ? { description: shownDescription } : {})}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={pending}>
-            {t('common.cancel')}
-          </Button>
-          {extra}
-          <Button variant={confirmVariant} disabled={blocked} loading={pending} data-action="confirm" onClick={onConfirm}>
-            {t(texts.confirm)}
-          </Button>
-        </>
-      }
+      submitting={pending}
+      onClose={onClose}
+      submitLabel={t(texts.confirm)}
+      submitVariant={confirmVariant}
+      submitDisabled={blocked}
+      action="confirm"
+      onSubmit={onConfirm}
+      extra={extra}
     >
       <div className="pay-stack" data-ms-dialog={kind}>
         <ErrorBox error={op.error} />
         {children}
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 

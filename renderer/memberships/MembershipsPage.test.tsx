@@ -2,16 +2,15 @@
 // The memberships page against the real memberships and catalogue calls: the window's bridge is
 // answered by the service's own dispatcher over a fresh database.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes, useParams } from 'react-router';
 import { addStaff, createMembershipsHarness, storeMembership, type MembershipsHarness } from '../../main/memberships/testSupport';
 import { translate } from '../../shared/i18n';
 import { defaultSettings } from '../../shared/settings/sections';
 import { queryClient } from '../core/api';
-import { setLanguage } from '../core/i18n';
-import { renderKit, signIn, signOut } from '../core/kit/testUtils';
+import { renderKit, signIn } from '../core/kit/testUtils';
 import type { FakeService } from '../core/testing/fakeService';
-import { forwardService } from '../core/testing/forward';
+import { endPageTest, startPageTest } from '../core/testing/forward';
 import '../payments';
 import { coachChoices, coachPayOf, MembershipsPage, selectSport, type MembershipsQuery } from './MembershipsPage';
 
@@ -22,17 +21,11 @@ let h: MembershipsHarness;
 let service: FakeService;
 
 async function start() {
-  h = await createMembershipsHarness();
-  service = forwardService(h);
-  await setLanguage('en');
+  ({ h, service } = await startPageTest(() => createMembershipsHarness()));
 }
 
 afterEach(() => {
-  cleanup();
-  queryClient.clear();
-  service?.uninstall();
-  signOut();
-  h?.close();
+  endPageTest(service, h);
 });
 
 function Profile() {

@@ -26,7 +26,7 @@ import {
   MembershipStatusBadge,
   Page,
   PageHeader,
-  Pagination,
+  ReplyPager,
   SearchInput,
   Segmented,
   Select,
@@ -515,15 +515,7 @@ function MembershipsContent() {
       <Card className="msp-list" data-tour="memberships-list">
         <FilterBar query={query} sports={sports} plans={Array.isArray(plans.data) ? plans.data : []} setQuery={setQuery} />
         {table}
-        {list.data ? (
-          <Pagination
-            page={list.data.page}
-            pageSize={list.data.pageSize}
-            total={list.data.total}
-            onPageChange={(page) => setQuery({ ...query, page })}
-            onPageSizeChange={(pageSize) => setQuery({ ...query, pageSize, page: 1 })}
-          />
-        ) : null}
+        <ReplyPager reply={list.data} onChange={(paging) => setQuery({ ...query, ...paging })} />
       </Card>
       {opened !== null ? <MembershipDrawer membershipId={opened} onClose={() => setOpened(null)} /> : null}
     </>

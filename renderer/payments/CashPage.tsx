@@ -11,7 +11,7 @@ import {
   Card,
   CardHeader,
   DataTable,
-  Dialog,
+  FormDialog,
   EMPTY_VALUE,
   EmptyState,
   Field,
@@ -76,25 +76,17 @@ function CashDialog({ mode, session, notes, setNotes, onClose }: { mode: Mode; s
   };
   const difference = closing && session && amount !== null ? amount - session.expectedCents : null;
   return (
-    <Dialog
-      open
-      onOpenChange={(next) => {
-        if (!next && !busy) onClose();
-      }}
+    <FormDialog
       size="sm"
       icon={closing ? <Lock aria-hidden="true" width={18} height={18} /> : <LockOpen aria-hidden="true" width={18} height={18} />}
       title={t(closing ? 'payments.cash.close' : 'payments.cash.open')}
       {...(closing && session ? { description: `${t('payments.cash.expected')} : ${format.money(session.expectedCents)}` } : {})}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={busy}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={!canConfirm(mode, amount)} loading={busy} data-action="confirm-cash" onClick={() => void confirm()}>
-            {t('common.confirm')}
-          </Button>
-        </>
-      }
+      submitting={busy}
+      onClose={onClose}
+      submitLabel={t('common.confirm')}
+      submitDisabled={!canConfirm(mode, amount)}
+      action="confirm-cash"
+      onSubmit={() => void confirm()}
     >
       <div className="pay-stack" data-cash-dialog={mode}>
         <Field label={t(closing ? 'payments.cash.counted' : 'payments.cash.openFloat')} htmlFor={`${ids}-amount`}>
@@ -110,7 +102,7 @@ function CashDialog({ mode, session, notes, setNotes, onClose }: { mode: Mode; s
           <Textarea id={`${ids}-notes`} rows={2} maxLength={300} value={notes} onChange={(e) => setNotes(e.target.value)} />
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 

@@ -3,7 +3,7 @@
 // calls: the window's bridge is answered by the service's own dispatcher over a fresh database.
 // The window's clock stands on the service's day, so "today" means the same day on both sides.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Route, Routes } from 'react-router';
 import { createPaymentsHarness, NOW, type PaymentsHarness } from '../../main/payments/testSupport';
@@ -11,10 +11,9 @@ import { translate } from '../../shared/i18n';
 import { defaultSettings } from '../../shared/settings/sections';
 import type { PaymentRecord } from '../../shared/payments/records';
 import { invalidatePrefixes, queryClient } from '../core/api';
-import { setLanguage } from '../core/i18n';
-import { renderKit, signIn, signOut } from '../core/kit/testUtils';
+import { renderKit, signIn } from '../core/kit/testUtils';
 import type { FakeService } from '../core/testing/fakeService';
-import { forwardService } from '../core/testing/forward';
+import { endPageTest, startPageTest } from '../core/testing/forward';
 import { CashPage, canConfirm } from './CashPage';
 import { MemberPayments, PaymentsPage } from './PaymentsPage';
 import { paymentMenu } from './PaymentsTable';
@@ -26,10 +25,8 @@ let h: PaymentsHarness;
 let service: FakeService;
 
 async function start(wallet = true) {
-  h = await createPaymentsHarness();
+  ({ h, service } = await startPageTest(() => createPaymentsHarness()));
   h.wallet({ enabled: wallet });
-  service = forwardService(h);
-  await setLanguage('en');
 }
 
 function show(ui: ReactElement, { permissions = CASHIER, wallet = true }: { permissions?: string[]; wallet?: boolean } = {}) {
@@ -44,11 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
-  queryClient.clear();
-  service?.uninstall();
-  signOut();
-  h?.close();
+  endPageTest(service, h);
   vi.useRealTimers();
 });
 

@@ -18,7 +18,7 @@ import {
   MemberPicker,
   Page,
   PageHeader,
-  Pagination,
+  ReplyPager,
   PeriodPicker,
   SearchInput,
   StatCard,
@@ -218,15 +218,7 @@ function PaymentsContent() {
           </div>
         </div>
         {table}
-        {list.data ? (
-          <Pagination
-            page={list.data.page}
-            pageSize={list.data.pageSize}
-            total={list.data.total}
-            onPageChange={(page) => setQuery({ ...query, page })}
-            onPageSizeChange={(pageSize) => setQuery({ ...query, pageSize, page: 1 })}
-          />
-        ) : null}
+        <ReplyPager reply={list.data} onChange={(paging) => setQuery({ ...query, ...paging })} />
       </Card>
       {dialog === 'methods' ? <MethodsDialog onClose={() => setDialog(null)} /> : null}
       {dialog === 'pay' ? <NewPayment onClose={() => setDialog(null)} /> : null}
@@ -247,25 +239,15 @@ export function PaymentsPage() {
 // A member's payments in their profile: the same table without the member column.
 export function MemberPayments({ memberId }: { memberId: number }) {
   const { t } = useT();
-  const [page, setPage] = useState(1);
-  const [pageSize, setPageSize] = useState(25);
-  const list = useCall('payments:list', { memberId, page, pageSize }, { placeholderData: keepPreviousData });
+  const [paging, setPaging] = useState({ page: 1, pageSize: 25 });
+  const list = useCall('payments:list', { memberId, ...paging }, { placeholderData: keepPreviousData });
   if (list.error && !list.data) return <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
   if (!list.data) return <TableSkeleton columns={7} rows={4} />;
   if (list.data.rows.length === 0) return <EmptyState compact title={t('memberships.noPayments')} />;
   return (
     <div className="pay-member-payments" data-member-payments={memberId}>
       <PaymentsTable rows={list.data.rows} showMember={false} />
-      <Pagination
-        page={list.data.page}
-        pageSize={list.data.pageSize}
-        total={list.data.total}
-        onPageChange={setPage}
-        onPageSizeChange={(size) => {
-          setPageSize(size);
-          setPage(1);
-        }}
-      />
+      <ReplyPager reply={list.data} onChange={setPaging} />
     </div>
   );
 }

@@ -11,10 +11,10 @@ import {
   ConfirmDialog,
   DataTable,
   DateInput,
-  Dialog,
   DropdownMenu,
   EMPTY_VALUE,
   Field,
+  FormDialog,
   MenuItem,
   MenuSeparator,
   MoneyInput,
@@ -128,22 +128,17 @@ export function RefundDialog({ payment, onClose }: { payment: PaymentRecord; onC
     onClose();
   };
   return (
-    <Dialog
-      open
-      onOpenChange={money.guardClose(onClose)}
+    <FormDialog
       size="sm"
       title={t('payments.refundTitle', { receipt: payment.receiptNumber })}
       description={t('payments.refundable', { amount: format.money(refundable) })}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={money.running}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="danger" disabled={blocked} loading={money.running} data-action="refund" onClick={() => void send()}>
-            {t('payments.refund')}
-          </Button>
-        </>
-      }
+      submitting={money.running}
+      onClose={onClose}
+      submitLabel={t('payments.refund')}
+      submitVariant="danger"
+      submitDisabled={blocked}
+      action="refund"
+      onSubmit={() => void send()}
     >
       <div className="pay-stack" data-refund-dialog={payment.id}>
         <FailureCallout error={money.error} />
@@ -171,7 +166,7 @@ export function RefundDialog({ payment, onClose }: { payment: PaymentRecord; onC
           <Textarea id={`${ids}-reason`} rows={2} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -194,24 +189,16 @@ export function PaymentDateDialog({ payment, onClose }: { payment: PaymentRecord
     }
   };
   return (
-    <Dialog
-      open
-      onOpenChange={(open) => {
-        if (!open && !action.isPending) onClose();
-      }}
+    <FormDialog
       size="sm"
       title={t('payments.changeDateTitle', { receipt: payment.receiptNumber })}
       description={t('payments.changeDateHint')}
-      footer={
-        <>
-          <Button onClick={onClose} disabled={action.isPending}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="primary" disabled={!isIsoDate(date) || reason.trim() === ''} loading={action.isPending} data-action="save-date" onClick={() => void save()}>
-            {t('common.save')}
-          </Button>
-        </>
-      }
+      submitting={action.isPending}
+      onClose={onClose}
+      submitLabel={t('common.save')}
+      submitDisabled={!isIsoDate(date) || reason.trim() === ''}
+      action="save-date"
+      onSubmit={() => void save()}
     >
       <div className="pay-stack">
         <FailureCallout error={error} />
@@ -222,7 +209,7 @@ export function PaymentDateDialog({ payment, onClose }: { payment: PaymentRecord
           <Textarea id={`${ids}-reason`} rows={2} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
         </Field>
       </div>
-    </Dialog>
+    </FormDialog>
   );
 }
 

@@ -6,26 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, FRENCH_GYM_SETUP, buildWindow, pageCalls, startApp, tempDir, type App } from './support';
 
 const SHOTS = '/tmp/i21-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
-
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
-
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string; params?: Record<string, unknown> };
-}
 
 /** The gym's day (Casablanca), moved by a number of days. */
 function gymDay(offset = 0): string {
@@ -41,13 +25,8 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
   let page: Page;
   const ids = { monthly: 0, tenDays: 0, fifty: 0, boxing: 0, yoga: 0, member: 0 };
 
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
-  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
-    return reply.data as T;
-  };
+  const invoke = (channel: string, payload?: unknown) => pageCalls(page).invoke(channel, payload);
+  const data = <T>(channel: string, payload?: unknown) => pageCalls(page).data<T>(channel, payload);
   const go = async (hash: string, name: string) => {
     await page.evaluate((h) => (location.hash = h), hash);
     await page.waitForSelector(`[data-page="${name}"]`);
@@ -87,7 +66,7 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
     await page.goto(address);
     await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', SETUP);
+    const setup = await invoke('auth:setup', FRENCH_GYM_SETUP);
     expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');

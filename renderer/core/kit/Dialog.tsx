@@ -247,27 +247,35 @@ export interface FormDialogProps {
   submitDisabled?: boolean;
   submitting?: boolean;
   onSubmit: () => void;
+  icon?: ReactNode;
+  // Footer content placed before Cancel (a delete button, say).
+  extra?: ReactNode;
+  // The confirming button's data-action, for tests and guided tours.
+  action?: string;
   children?: ReactNode;
 }
 
 /** A dialog always shown while mounted, with Cancel and one confirming button. */
-export function FormDialog({ title, description, size, onClose, submitLabel, submitVariant = 'primary', submitDisabled = false, submitting = false, onSubmit, children }: FormDialogProps) {
+// While the call runs the dialog cannot be closed: its answer would land on a screen that is gone.
+export function FormDialog({ title, description, size, onClose, submitLabel, submitVariant = 'primary', submitDisabled = false, submitting = false, onSubmit, icon, extra, action, children }: FormDialogProps) {
   const { t } = useT();
   return (
     <Dialog
       open
       {...(size ? { size } : {})}
+      {...(icon ? { icon } : {})}
       onOpenChange={(open) => {
-        if (!open) onClose();
+        if (!open && !submitting) onClose();
       }}
       title={title}
       {...(description !== undefined ? { description } : {})}
       footer={
         <>
-          <Button variant="secondary" onClick={onClose}>
+          {extra}
+          <Button variant="secondary" onClick={onClose} disabled={submitting}>
             {t('common.cancel')}
           </Button>
-          <Button variant={submitVariant} disabled={submitDisabled} loading={submitting} onClick={onSubmit}>
+          <Button variant={submitVariant} disabled={submitDisabled} loading={submitting} data-action={action} onClick={onSubmit}>
             {submitLabel ?? t('common.save')}
           </Button>
         </>

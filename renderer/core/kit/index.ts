@@ -32,7 +32,7 @@ export { PeriodPicker } from './page/PeriodPicker';
 export { periodFor, PERIOD_PRESETS, PRESET_LABEL, type Period, type PeriodPreset } from './page/period';
 export * from './page/dates';
 
-export { DataTable, Th, Td, Tr, SearchInput, Pagination, SelectionBar, FilterChip, PAGE_SIZES } from './table/Table';
+export { DataTable, Th, Td, Tr, SearchInput, Pagination, ReplyPager, SelectionBar, FilterChip, PAGE_SIZES } from './table/Table';
 export { Guard } from './table/Guard';
 export {
   flipSort,

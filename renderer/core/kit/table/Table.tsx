@@ -217,6 +217,20 @@ export function Pagination({ page, pageSize, total, onPageChange, onPageSizeChan
   );
 }
 
+/** The pager of a paged reply; a new page size starts again on page 1. */
+export function ReplyPager({ reply, onChange }: { reply: { page: number; pageSize: number; total: number } | undefined; onChange: (paging: { page: number; pageSize: number }) => void }) {
+  if (!reply) return null;
+  return (
+    <Pagination
+      page={reply.page}
+      pageSize={reply.pageSize}
+      total={reply.total}
+      onPageChange={(page) => onChange({ page, pageSize: reply.pageSize })}
+      onPageSizeChange={(pageSize) => onChange({ page: 1, pageSize })}
+    />
+  );
+}
+
 export interface SelectionBarProps {
   count: number;
   onClear: () => void;
