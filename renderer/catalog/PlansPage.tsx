@@ -567,7 +567,8 @@ function ScheduleDialog({ schedule, onClose }: { schedule: AccessScheduleRecord 
   const change = (key: number, patch: Partial<WindowLine>) => setLines((all) => all.map((line) => (line.key === key ? { ...line, ...patch, stored: null } : line)));
   const submit = async () => {
     try {
-      await save.mutateAsync({ ...(schedule ? { id: schedule.id } : {}), name, windows: windowsToSave(lines) });
+      // An edit carries the schedule's own active flag, as the plan dialog does.
+      await save.mutateAsync({ ...(schedule ? { id: schedule.id, isActive: schedule.isActive } : {}), name, windows: windowsToSave(lines) });
       onClose();
     } catch (failure) {
       toast.fromError(failure);

@@ -132,6 +132,30 @@ describe('the plans page', () => {
     expect(screen.getByRole('alertdialog')).toBe(confirm);
   });
 
+  it('renames a schedule keeping its overnight window and its inactive state', async () => {
+    await start();
+    const schedule = await h.data('accessSchedules:save', {
+      name: 'Nights',
+      isActive: false,
+      windows: [
+        { weekday: 5, start: 1320, end: 1560 },
+        { weekday: 1, start: 600, end: 960 },
+      ],
+    });
+    show('plans', ['plans.manage']);
+    await screen.findByText('Monthly');
+    openTab(en('plans.tabSchedules'));
+    const card = await waitFor(() => found(`[data-schedule="${schedule.id}"]`));
+    fireEvent.click(within(card).getByRole('button', { name: en('common.edit') }));
+    const dialog = await screen.findByRole('dialog');
+    type(within(dialog).getByLabelText(/^Name/), 'Late nights');
+    fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const saved = (await h.data('accessSchedules:list')).find((s) => s.id === schedule.id)!;
+    expect(saved).toMatchObject({ name: 'Late nights', isActive: false });
+    expect(saved.windows).toEqual(expect.arrayContaining([{ weekday: 5, start: 1320, end: 1560 }, { weekday: 1, start: 600, end: 960 }]));
+  });
+
   it('empties the promotion value when the kind changes and sends the code upper-cased', async () => {
     await start();
     show('plans', ['plans.manage']);

@@ -139,6 +139,38 @@ describe('the payments page', () => {
     expect(screen.getByRole('dialog')).toBe(dialog);
   });
 
+  it('switches a payment method off under its label and adds a method by its trimmed name', async () => {
+    await start(false);
+    show(<PaymentsPage />, { permissions: [...CASHIER, 'settings.edit'], wallet: false });
+    fireEvent.click(await screen.findByRole('button', { name: en('payments.methods') }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(await within(dialog).findByRole('switch', { name: en('enums.paymentMethod.CHEQUE') }));
+    await waitFor(() => expect(service.callsTo('payments:saveMethod')).toHaveLength(1));
+    expect(service.callsTo('payments:saveMethod')[0]!.payload).toEqual({ id: h.method('CHEQUE'), name: en('enums.paymentMethod.CHEQUE'), isActive: false });
+    const name = within(dialog).getByRole('textbox', { name: en('payments.methodName') }) as HTMLInputElement;
+    fireEvent.change(name, { target: { value: '  Mobile pay  ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: en('payments.addMethod') }));
+    await waitFor(() => expect(name.value).toBe(''));
+    expect(service.callsTo('payments:saveMethod')[1]!.payload).toEqual({ name: 'Mobile pay' });
+    await within(dialog).findByRole('switch', { name: 'Mobile pay' });
+  });
+
+  it('moves a payment to another day with a reason, and the day leaves today\'s list', async () => {
+    await start(false);
+    const paid = await record(h.member('Hind'), 6_000);
+    show(<PaymentsPage />, { wallet: false });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const dialog = await choose(rowOf(paid.receiptNumber), en('payments.changeDate'));
+    const save = within(dialog).getByRole('button', { name: en('common.save') }) as HTMLButtonElement;
+    fireEvent.change(within(dialog).getByLabelText(/^New date/), { target: { value: '09/03/2027' } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(dialog.querySelector('textarea')!, { target: { value: 'paid yesterday' } });
+    fireEvent.click(save);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(service.callsTo('payments:setDate')[0]!.payload).toEqual({ paymentId: paid.id, date: '2027-03-09', reason: 'paid yesterday' });
+    await screen.findByText(en('payments.empty'));
+  });
+
   it('drops the top-up chip with the wallet off', async () => {
     await start(false);
     show(<PaymentsPage />, { wallet: false });
