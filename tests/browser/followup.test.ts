@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, FRENCH_GYM_SETUP, buildWindow, pageCalls, startApp, tempDir, type App } from './support';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { BROWSER } from './support';
 
 const SHOTS = '/tmp/i21-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -18,15 +18,11 @@ function gymDay(offset = 0): string {
 }
 
 describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
-  let browser: Browser;
-  let page: Page;
+  let owner: OwnerApp;
+  let page: OwnerApp['page'];
   const ids = { monthly: 0, tenDays: 0, fifty: 0, boxing: 0, yoga: 0, member: 0 };
 
-  const invoke = (channel: string, payload?: unknown) => pageCalls(page).invoke(channel, payload);
-  const data = <T>(channel: string, payload?: unknown) => pageCalls(page).data<T>(channel, payload);
+  const data = <T>(channel: string, payload?: unknown) => owner.data<T>(channel, payload);
   const go = async (hash: string, name: string) => {
     await page.evaluate((h) => (location.hash = h), hash);
     await page.waitForSelector(`[data-page="${name}"]`);
@@ -57,19 +53,8 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    windowDir = buildWindow();
-    root = tempDir('kavro-followup-e2e-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
-    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
-    await page.goto(address);
-    await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', FRENCH_GYM_SETUP);
-    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    owner = await startOwnerApp('kavro-followup-e2e-', { language: 'fr' });
+    page = owner.page;
     ids.boxing = (await data<{ id: number }>('sports:save', { name: 'Boxe', color: '#DC2626', icon: 'target' })).id;
     ids.yoga = (await data<{ id: number }>('sports:save', { name: 'Yoga', color: '#0D9488', icon: 'sparkles' })).id;
     ids.monthly = (await plan('Monthly', 'MONTH', 1, { sportIds: [ids.boxing] })).id;
@@ -85,9 +70,7 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await owner?.close();
   });
 
   it('memberships: the expiring chip counts 7 days while the list shows 14, a sport returns to active, rows open the drawer and the profile', async () => {
@@ -131,8 +114,7 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     const pay = (memberId: number | null, amountCents: number) =>
       data<{ id: number; receiptNumber: string }>('payments:record', { memberId, kind: 'OTHER', amountCents, methodId: cash });
     await data('settings:update', { section: 'wallet', patch: { enabled: true } });
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
     const whole = await pay(ids.member, 10_000);
     const part = await pay(ids.member, 8_000);
     const refund = await data<{ receiptNumber: string }>('payments:refund', { paymentId: whole.id, amountCents: 10_000, methodId: cash, reason: 'rendu' });
@@ -228,8 +210,7 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
 
     // a cash payment taken elsewhere shows at the next re-read
     await page.clock.install();
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
     await go('#/cash', 'CashPage');
     await open('0');
     const cash = (await data<Array<{ id: number; code: string }>>('payments:methods', {})).find((m) => m.code === 'CASH')!.id;
@@ -338,5 +319,30 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await page.getByRole('tab', { name: translate('ar', 'sports.tabSports') }).click();
     await shot('sports-ar');
     await language('fr');
+  });
+
+  it('plans: a user with memberships.view alone sees the three lists without any control', async () => {
+    const role = await data<{ id: number }>('roles:save', { name: 'Lecture', permissions: ['memberships.view'] });
+    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'lina', displayName: 'Lina', roleId: role.id, language: 'fr' });
+    expect((await owner.invoke('auth:logout')).ok).toBe(true);
+    expect((await owner.invoke('auth:login', { username: 'lina', password: made.temporaryPassword })).ok).toBe(true);
+    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Reader-pass-42' })).ok).toBe(true);
+    await owner.reload();
+    const dialog = page.getByRole('dialog');
+    if (await dialog.count()) {
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
+    await go('#/plans', 'PlansPage');
+    await page.locator(`[data-plan="${ids.monthly}"]`).waitFor();
+    const controls = () => page.locator('[data-page="PlansPage"] .cat-tab button').count();
+    expect(await controls()).toBe(0);
+    await shot('plans-reader-fr');
+    for (const tab of ['plans.tabPromotions', 'plans.tabSchedules']) {
+      await page.getByRole('tab', { name: fr(tab) }).click();
+      await page.locator('[data-page="PlansPage"] [role="tabpanel"][data-state="active"] .cat-tab').waitFor();
+      expect(await controls()).toBe(0);
+    }
+    await page.locator('[data-schedule]').first().waitFor();
   });
 });

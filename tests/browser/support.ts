@@ -240,32 +240,3 @@ export function processesOf(root: string): number[] {
     })
     .map(Number);
 }
-
-// The first-run answers of a French gym in Morocco whose owner signs in without the sensitive lock.
-export const FRENCH_GYM_SETUP = Object.freeze({
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-});
-
-export interface PageEnvelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string; params?: Record<string, unknown> };
-}
-
-// Calls through the page's own bridge, as the window makes them; `data` throws on a refusal.
-export function pageCalls(page: Page) {
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<PageEnvelope>;
-  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
-    return reply.data as T;
-  };
-  return { invoke, data };
-}
