@@ -20,6 +20,7 @@ import {
   type VendReport,
 } from './index';
 import { unregisterAdapterForTests } from './registry';
+import { recordDeviceEvent } from './events';
 import { createDevicesHarness, type DevicesHarness } from './testSupport';
 
 let h: DevicesHarness;
@@ -342,5 +343,20 @@ describe('built-in and simulated equipment', () => {
     expect(new Set(reports.map((r) => r.report.externalRef)).size).toBe(2);
     await h.data('devices:remove', { id: vending.id });
     expect(detached).toEqual([7]);
+  });
+});
+
+describe('the device log', () => {
+  it('keeps each device’s newest 500 events and answers the newest first, 50 unless asked', async () => {
+    const a = await h.save({ kind: 'UPS', adapter: 'mock.ups' });
+    const b = await h.save({ kind: 'UPS', adapter: 'mock.ups' });
+    const before = h.deviceLog(b.id).length;
+    for (let i = 1; i <= 520; i += 1) recordDeviceEvent(a.id, 'PROBE', String(i));
+    expect(h.deviceLog(a.id)).toHaveLength(500);
+    expect(h.deviceLog(a.id)[0]!.message).toBe('21');
+    expect(h.deviceLog(b.id)).toHaveLength(before);
+    const newest = await h.data('devices:events', { id: a.id });
+    expect(newest.map((e) => e.message)).toEqual(Array.from({ length: 50 }, (_, i) => String(520 - i)));
+    expect(await h.data('devices:events', { id: a.id, limit: 200 })).toHaveLength(200);
   });
 });
