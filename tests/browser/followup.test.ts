@@ -163,6 +163,14 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await expect.poll(() => row(toVoid.receiptNumber).getAttribute('class')).toContain('is-voided');
     expect(await page.locator(`[data-receipt="${toVoid.receiptNumber}"]`).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
     await shot('payments-voided-fr');
+    // the member's payments tab is the same table without the member column
+    await go(`#/members/${ids.member}`, 'MemberProfilePage');
+    await page.locator('[data-tab="payments"]').click();
+    const tab = page.locator(`[data-member-payments="${ids.member}"]`);
+    await tab.locator(`[data-receipt="${part.receiptNumber}"]`).waitFor();
+    expect(await tab.getByRole('columnheader', { name: fr('payments.member') }).count()).toBe(0);
+    await shot('member-payments-fr');
+    await go('#/payments', 'PaymentsPage');
     await language('ar');
     await shot('payments-ar');
     await language('fr');
