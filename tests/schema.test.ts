@@ -140,6 +140,7 @@ const TRIGGERS: Record<string, string> = {
   coach_salary_periods_frozen: 'coach_salary_periods',
   coach_salary_periods_paid_kept: 'coach_salary_periods',
   coach_salary_lines_frozen: 'coach_salary_lines',
+  coach_salary_lines_kept: 'coach_salary_lines',
   // the members view's change counters
   member_view_members_insert: 'members',
   member_view_members_update: 'members',
@@ -224,7 +225,7 @@ describe('the schema after every migration', () => {
     );
   });
 
-  it('holds exactly the 42 triggers, on their tables', () => {
+  it('holds exactly the 43 triggers, on their tables', () => {
     const actual = Object.fromEntries(objects('trigger').map((t) => [t.name, t.tbl_name]));
     expect(actual).toEqual(TRIGGERS);
   });

@@ -47,6 +47,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [22, 'membership-paid-sum'],
   [23, 'attendance-rollups'],
   [24, 'figure-indexes'],
+  [25, 'salary-lines-kept'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -1,7 +1,23 @@
 // The staff calls. They sit among the access calls: the access registration registers them.
 import { handle } from '../core/dispatcher';
 import { hasPermission } from '../core/session';
-import { staffAccessSchema, staffAttendanceSchema, staffExitSchema, staffListSchema, staffSaveSchema } from '../../shared/staff/schemas';
+import {
+  coachAssignSchema,
+  coachAssignmentsSchema,
+  coachCandidatesSchema,
+  coachCapacitySchema,
+  coachEndSchema,
+  coachRatesSchema,
+  coachSaveRateSchema,
+  coachTransferSchema,
+  staffAccessSchema,
+  staffAttendanceSchema,
+  staffExitSchema,
+  staffListSchema,
+  staffSaveSchema,
+} from '../../shared/staff/schemas';
+import { assignParts, coachCandidates, endAssignments, listAssignments, setCoachCapacity, transferAssignments } from './coachAssignments';
+import { coachRates, saveRate } from './coachRates';
 import { recordStaffExit, staffAttendance, staffInside } from './presence';
 import { listStaff, saveStaff, setStaffAccess } from './records';
 
@@ -29,4 +45,20 @@ export function registerStaffIpc(): void {
   handle('staff:recordExit', { access: 'staff.manage', module: STAFF, write: true, schema: staffExitSchema }, (input) =>
     recordStaffExit(input.staffId),
   );
+
+  // Coach pay: every call is for those who manage the team.
+  const coach = { access: 'staff.manage', module: STAFF } as const;
+  const coachWrite = { ...coach, write: true } as const;
+  handle('staff:coachAssignments', { ...coach, schema: coachAssignmentsSchema }, (input) => listAssignments(input));
+  handle('staff:coachCandidates', { ...coach, schema: coachCandidatesSchema }, (input) => coachCandidates(input));
+  handle('staff:coachAssign', { ...coachWrite, schema: coachAssignSchema }, (input) => assignParts(input.staffId, input.items, input));
+  handle('staff:coachTransfer', { ...coachWrite, schema: coachTransferSchema }, (input) =>
+    transferAssignments(input.assignmentIds, input.toStaffId, input.date),
+  );
+  handle('staff:coachEndAssignments', { ...coachWrite, schema: coachEndSchema }, (input) =>
+    endAssignments(input.assignmentIds, input.endDate, input.reason),
+  );
+  handle('staff:coachSetCapacity', { ...coachWrite, schema: coachCapacitySchema }, (input) => setCoachCapacity(input.staffId, input.max));
+  handle('staff:coachRates', { ...coach, schema: coachRatesSchema }, (input) => coachRates(input.staffId, input.month));
+  handle('staff:coachSaveRate', { ...coachWrite, schema: coachSaveRateSchema }, (input) => saveRate(input));
 }

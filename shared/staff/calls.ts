@@ -1,7 +1,17 @@
 // The staff calls: what each takes and what it answers.
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
-import type { StaffAttendance, StaffInside, StaffListRow } from '../staff';
+import type {
+  CoachAssignResult,
+  CoachAssignmentRow,
+  CoachCandidates,
+  CoachLoad,
+  CoachRateRow,
+  CoachRates,
+  StaffAttendance,
+  StaffInside,
+  StaffListRow,
+} from '../staff';
 import type * as staff from './schemas';
 
 export interface StaffCalls {
@@ -11,4 +21,12 @@ export interface StaffCalls {
   'staff:attendance': CallType<z.input<typeof staff.staffAttendanceSchema>, StaffAttendance>;
   'staff:inside': CallType<NoPayload, StaffInside[]>;
   'staff:recordExit': CallType<z.input<typeof staff.staffExitSchema>, StaffInside[]>;
+  'staff:coachAssignments': CallType<z.input<typeof staff.coachAssignmentsSchema>, CoachAssignmentRow[]>;
+  'staff:coachCandidates': CallType<z.input<typeof staff.coachCandidatesSchema>, CoachCandidates>;
+  'staff:coachAssign': CallType<z.input<typeof staff.coachAssignSchema>, CoachAssignResult>;
+  'staff:coachTransfer': CallType<z.input<typeof staff.coachTransferSchema>, CoachAssignResult>;
+  'staff:coachEndAssignments': CallType<z.input<typeof staff.coachEndSchema>, { ended: number }>;
+  'staff:coachSetCapacity': CallType<z.input<typeof staff.coachCapacitySchema>, CoachLoad>;
+  'staff:coachRates': CallType<z.input<typeof staff.coachRatesSchema>, CoachRates>;
+  'staff:coachSaveRate': CallType<z.input<typeof staff.coachSaveRateSchema>, CoachRateRow>;
 }

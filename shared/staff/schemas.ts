@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { GENDERS } from '../enums';
 import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, optionalTrimmed, requiredName } from '../members/schemas';
-import { INVALID, id, missingOr, payload } from '../payloads';
+import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
 
 export const STAFF_LIMITS = { position: 80, notes: 1000, sports: 50 } as const;
 
@@ -48,3 +48,93 @@ export const staffAttendanceSchema = payload({
 });
 
 export const staffExitSchema = payload({ staffId: id() });
+
+// ---------------------------------------------------------------------------------------------
+// Coach pay.
+// ---------------------------------------------------------------------------------------------
+
+export const COACH_LIMITS = { items: 2000, ids: 2000, periods: 500, staffIds: 500, reason: 200, note: 200, search: 100, rateBp: 10_000, minCount: 10_000, capacity: 10_000 } as const;
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+const month = () => z.string({ error: missingOr(INVALID) }).regex(MONTH, { message: INVALID });
+const day = () =>
+  z.string({ error: missingOr('validation.invalidDate') }).refine(isCalendarDay, { message: 'validation.invalidDate' });
+const whole = (min: number, max: number) =>
+  z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).min(min, { message: INVALID }).max(max, { message: INVALID });
+const idOrNull = () =>
+  id()
+    .nullable()
+    .transform((v) => v ?? null);
+const optionalIdOrNull = () =>
+  id()
+    .nullish()
+    .transform((v) => v ?? null);
+const ids = (max: number) => z.array(id(), { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(max, { message: INVALID });
+const trimmedOrNull = (max: number) =>
+  z
+    .string({ error: INVALID })
+    .trim()
+    .max(max, { message: TOO_LONG })
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+
+export const coachAssignmentsSchema = payload({
+  staffId: id().optional(),
+  memberId: id().optional(),
+  scope: z.enum(['CURRENT', 'ALL'], { error: INVALID }).default('CURRENT'),
+});
+
+export const coachCandidatesSchema = payload({
+  staffId: id(),
+  search: z.string({ error: INVALID }).max(COACH_LIMITS.search, { message: TOO_LONG }).optional(),
+  sportId: optionalIdOrNull(),
+  show: z.enum(['ELIGIBLE', 'ALL'], { error: INVALID }).default('ELIGIBLE'),
+});
+
+export const coachAssignSchema = payload({
+  staffId: id(),
+  items: z
+    .array(z.object({ membershipId: id(), sportId: optionalIdOrNull() }, { error: INVALID }), { error: missingOr(INVALID) })
+    .min(1, { message: REQUIRED })
+    .max(COACH_LIMITS.items, { message: INVALID }),
+  startDate: day().optional(),
+  replace: z.boolean({ error: INVALID }).optional(),
+  source: z.enum(['MANUAL', 'BULK'], { error: INVALID }).optional(),
+});
+export type CoachAssignInput = z.output<typeof coachAssignSchema>;
+
+export const coachTransferSchema = payload({ assignmentIds: ids(COACH_LIMITS.ids), toStaffId: id(), date: day() });
+
+export const coachEndSchema = payload({
+  assignmentIds: ids(COACH_LIMITS.ids),
+  endDate: day(),
+  reason: trimmedOrNull(COACH_LIMITS.reason),
+});
+
+export const coachCapacitySchema = payload({
+  staffId: id(),
+  max: whole(0, COACH_LIMITS.capacity).nullable(),
+});
+
+export const coachRatesSchema = payload({ staffId: idOrNull(), month: month() });
+
+export const coachSaveRateSchema = payload({
+  staffId: optionalIdOrNull(),
+  sportId: optionalIdOrNull(),
+  minCount: whole(0, COACH_LIMITS.minCount).default(0),
+  rateBp: whole(0, COACH_LIMITS.rateBp).nullable(),
+  validFrom: month(),
+});
+export type CoachRateInput = z.output<typeof coachSaveRateSchema>;
+
+export const coachMonthSchema = payload({ month: month() });
+export const coachDetailSchema = payload({ staffId: id(), month: month() });
+export const coachProfileSchema = payload({ staffId: id() });
+
+export const coachCloseSchema = payload({
+  month: month(),
+  staffIds: z.array(id(), { error: INVALID }).max(COACH_LIMITS.staffIds, { message: INVALID }).optional(),
+});
+export const coachMarkPaidSchema = payload({ periodIds: ids(COACH_LIMITS.periods), note: trimmedOrNull(COACH_LIMITS.note) });
+export const coachReopenSchema = payload({ periodId: id() });

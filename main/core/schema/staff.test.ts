@@ -139,7 +139,7 @@ const DIRECTORY: Record<string, { migration: number; withoutRowid?: boolean; ind
   coach_salary_lines: {
     migration: 17,
     indexes: { idx_coach_salary_lines: ['period_id'] },
-    triggers: ['coach_salary_lines_frozen'],
+    triggers: ['coach_salary_lines_frozen', 'coach_salary_lines_kept'],
   },
 };
 
@@ -153,13 +153,13 @@ describe('staff tables as listed in the schema directory', () => {
     expect(triggersOf(db, table)).toEqual(entry.triggers);
   });
 
-  it('holds 6 tables, 7 named indexes and 3 triggers in all', () => {
+  it('holds 6 tables, 7 named indexes and 4 triggers in all', () => {
     const tables = Object.keys(DIRECTORY);
     const named = (type: string) => namedCount(db, type, tables);
     expect(tables).toHaveLength(6);
     expect(named('table')).toBe(6);
     expect(named('index')).toBe(7);
-    expect(named('trigger')).toBe(3);
+    expect(named('trigger')).toBe(4);
   });
 
   it.each(Object.entries(DIRECTORY))('%s appears with its own migration, not before', (table, entry) => {
@@ -379,8 +379,11 @@ describe('closed coach pay months', () => {
     expect(count('coach_salary_lines', 'period_id = ?', id)).toBe(0);
   });
 
-  it('lines are never changed but may be deleted', () => {
-    const id = period(staff());
+  it.each([
+    ['closed', {}],
+    ['paid', { status: 'PAID', paid_at: AT, paid_by: 1 }],
+  ])('lines of a %s month are never changed nor deleted one by one', (_label, extra) => {
+    const id = period(staff(), extra);
     const lineId = line(id, membership());
     expect(() => db.prepare('UPDATE coach_salary_lines SET amount_cents = 0 WHERE id = ?').run(lineId)).toThrow(
       'IMMUTABLE_SALARY',
@@ -388,8 +391,16 @@ describe('closed coach pay months', () => {
     expect(() => db.prepare('UPDATE coach_salary_lines SET rate_bp = rate_bp WHERE id = ?').run(lineId)).toThrow(
       'IMMUTABLE_SALARY',
     );
-    db.prepare('DELETE FROM coach_salary_lines WHERE id = ?').run(lineId);
-    expect(count('coach_salary_lines', 'id = ?', lineId)).toBe(0);
+    expect(() => db.prepare('DELETE FROM coach_salary_lines WHERE id = ?').run(lineId)).toThrow('IMMUTABLE_SALARY');
+    expect(() => db.prepare('DELETE FROM coach_salary_lines WHERE period_id = ?').run(id)).toThrow('IMMUTABLE_SALARY');
+    expect(count('coach_salary_lines', 'period_id = ?', id)).toBe(1);
+  });
+
+  it('the guard on deleting lines comes with migration 24', () => {
+    const before = databaseAt(23);
+    const after = databaseAt(24);
+    expect(triggersOf(before, 'coach_salary_lines')).toEqual(['coach_salary_lines_frozen']);
+    expect(triggersOf(after, 'coach_salary_lines')).toEqual(['coach_salary_lines_frozen', 'coach_salary_lines_kept']);
   });
 
   it('a coach has one pay month per month', () => {

@@ -161,6 +161,18 @@ BEGIN
 END;
 `;
 
+// A saved line goes only with its month (reopening a closed one): while the period stands, its
+// lines are its figures and none may be taken away.
+const salaryLinesKept = `
+CREATE TRIGGER coach_salary_lines_kept
+BEFORE DELETE ON coach_salary_lines
+FOR EACH ROW
+WHEN EXISTS (SELECT 1 FROM coach_salary_periods WHERE id = OLD.period_id)
+BEGIN
+  SELECT RAISE(ABORT, 'IMMUTABLE_SALARY');
+END;
+`;
+
 export const staffSchema: SchemaFragment = {
   owner: 'staff',
   steps: {
@@ -169,5 +181,6 @@ export const staffSchema: SchemaFragment = {
     15: coachPayRate,
     17: coachAssignments,
     18: `UPDATE staff SET search_blob = tarno_fold(search_blob) WHERE search_blob <> tarno_fold(search_blob);`,
+    25: salaryLinesKept,
   },
 };
