@@ -396,9 +396,9 @@ describe('closed coach pay months', () => {
     expect(count('coach_salary_lines', 'period_id = ?', id)).toBe(1);
   });
 
-  it('the guard on deleting lines comes with migration 24', () => {
-    const before = databaseAt(23);
-    const after = databaseAt(24);
+  it('the guard on deleting lines comes with migration 25', () => {
+    const before = databaseAt(24);
+    const after = databaseAt(25);
     expect(triggersOf(before, 'coach_salary_lines')).toEqual(['coach_salary_lines_frozen']);
     expect(triggersOf(after, 'coach_salary_lines')).toEqual(['coach_salary_lines_frozen', 'coach_salary_lines_kept']);
   });
