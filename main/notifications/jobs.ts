@@ -2,7 +2,7 @@
 // notice per kind and day (one per device and day), so a repeated run records nothing new. The
 // two membership jobs message the members only from the run that newly recorded the notice.
 import { addDays } from '../../shared/memberships/rules';
-import { all, get, scalar } from '../core/db';
+import { all, get, scalar, transaction } from '../core/db';
 import { startOfLocalDay, today } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import { getSettings } from '../core/settings';
@@ -40,6 +40,12 @@ export function queueMemberFor(memberId: number, template: string, extra: Record
   });
 }
 
+// A notice's messages are queued in one transaction: one commit for hundreds of members, and
+// never a part of them.
+function queueAll(work: () => void): void {
+  transaction(work);
+}
+
 export function membershipsExpiring(day: string): number {
   const days = getSettings().notifications.expiringReminderDays;
   const until = addDays(day, days);
@@ -50,7 +56,7 @@ export function membershipsExpiring(day: string): number {
   );
   if (rows.length === 0) return 0;
   const fresh = raise({ kind: 'MEMBERSHIP_EXPIRING', params: { count: rows.length, days, until }, dedupeKey: `MEMBERSHIP_EXPIRING:${day}` });
-  if (fresh) for (const row of rows) queueMemberFor(row.member_id, 'MEMBERSHIP_EXPIRING', { endDate: row.end_date });
+  if (fresh) queueAll(() => rows.forEach((row) => queueMemberFor(row.member_id, 'MEMBERSHIP_EXPIRING', { endDate: row.end_date })));
   return rows.length;
 }
 
@@ -61,7 +67,7 @@ export function membershipsExpired(day: string): number {
   );
   if (rows.length === 0) return 0;
   const fresh = raise({ kind: 'MEMBERSHIP_EXPIRED', params: { count: rows.length }, dedupeKey: `MEMBERSHIP_EXPIRED:${day}` });
-  if (fresh) for (const row of rows) queueMemberFor(row.member_id, 'MEMBERSHIP_EXPIRED', {});
+  if (fresh) queueAll(() => rows.forEach((row) => queueMemberFor(row.member_id, 'MEMBERSHIP_EXPIRED', {})));
   return rows.length;
 }
 
