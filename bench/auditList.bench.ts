@@ -1,8 +1,8 @@
 // The audit page's list call over a large trail, through the dispatcher in this process, beside
 // the bare SQL the call runs: the first page, a one-word search sorted by details, and an action
 // filter over one month.
-import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
+import { time, type Timing } from './timing';
 import { fill } from './audit.bench';
 import { registerCoreCalls } from '../main/core/coreCalls';
 import { getDb } from '../main/core/db';
@@ -11,19 +11,8 @@ import { createHarness } from '../tests/harness';
 const ENTRIES = 500_000;
 const RUNS = 40;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function timed(run: () => unknown): Promise<{ p50: number; p99: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+async function timed(run: () => unknown): Promise<Timing> {
+  return time(RUNS, run, 0);
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { BenchRow } from './run';
+import { signedInCaller, signOut, stats } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -22,9 +23,8 @@ interface Timing {
 }
 
 function summarise(samplesNs: number[], totalNs: number): Timing {
-  const sorted = [...samplesNs].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! / 1000;
-  return { perSecond: (samplesNs.length / totalNs) * 1e9, p50: pick(0.5), p99: pick(0.99) };
+  const t = stats(samplesNs.map((ns) => ns / 1000));
+  return { perSecond: (samplesNs.length / totalNs) * 1e9, p50: t.p50, p99: t.p99 };
 }
 
 async function time(count: number, operation: (i: number) => unknown): Promise<Timing> {
@@ -46,28 +46,11 @@ export async function run(): Promise<BenchRow[]> {
   const dispatcher = await import('../main/core/dispatcher');
   // Stand-in calls: the bench times the dispatcher, not the members calls.
   const { handleStandIn } = await import('../tests/standIn');
-  const session = await import('../main/core/session');
 
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
   try {
     openDatabase(join(root, 'tarno.db'));
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    dispatcher.trustWindow('main', 'admin');
-    session.startSession({
-      id: 1,
-      username: 'reception',
-      displayName: 'Reception',
-      roleId: 1,
-      roleCode: 'RECEPTION',
-      roleName: null,
-      permissions: ['members.view', 'members.create', 'payments.view', 'cash.open'],
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-    });
+    await signedInCaller(['members.view', 'members.create', 'payments.view', 'cash.open']);
     const sender = { windowId: 'main' };
 
     const searchSchema = z.object({
@@ -119,8 +102,7 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: 'dispatcher', figure: 'write call: dispatcher share p50', value: us(writeShare), note: note(writeShare) },
     ];
   } finally {
-    session.resetSessionsForTests();
-    dispatcher.resetDispatcherForTests();
+    await signOut();
     closeDatabase();
     rmSync(root, { recursive: true, force: true });
   }

@@ -4,11 +4,9 @@
 // search and a page of 120, `sales:create` of a five-line cash sale (against its bare
 // transaction: counter, sale, lines, stock and movements, payment) and `sales:list` searching a
 // product name over the year (the bare form folds the distinct line names on every search).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { random } from './random';
+import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, time, verdict, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -20,74 +18,24 @@ const TARGETS = { lookup: 2, products: 20, create: 10, list: 200 };
 const WORDS = ['Eau', 'Protéine', 'Barre', 'Boisson', 'Serviette', 'Gel', 'Whey', 'Café', 'Thé', 'Jus', 'Snack', 'Isotonique'];
 const FLAVOURS = ['citron', 'vanille', 'chocolat', 'fraise', 'menthe', 'nature', 'orange', 'coco', 'caramel', 'pêche'];
 
-interface Timing {
-  p50: number;
-  p99: number;
-}
-
-async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
-  for (let i = 0; i < warmUp; i += 1) await op(-1 - i);
-  const ms: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await op(i);
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-  return { p50: pick(0.5), p99: pick(0.99) };
-}
-
-const f = (v: number) => `${v.toFixed(3)} ms`;
-
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const dispatcher = await import('../main/core/dispatcher');
-  const session = await import('../main/core/session');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
   const payments = await import('../main/payments/index');
   const inventory = await import('../main/inventory/index');
   const fold = await import('../shared/fold');
 
-  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-inventory-'));
+  const profile = await benchProfile('inventory', NOW);
   const rows: BenchRow[] = [];
   try {
-    const p = paths.initPaths(root, 'production');
-    db.openDatabase(p.data.database);
-    clock.setClockForTests(Date.parse(NOW));
-    settings.invalidateSettings();
+    profile.open();
     payments.seedPaymentMethods();
     const raw = db.getDb();
     const t0 = performance.now();
     generate(raw, fold.buildSearchBlob);
     const generated = performance.now() - t0;
 
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    dispatcher.trustWindow('main', 'admin');
-    session.startSession({
-      id: 1,
-      username: 'reception',
-      displayName: 'Reception',
-      roleId: 1,
-      roleCode: 'RECEPTIONIST',
-      roleName: null,
-      permissions: ['inventory.view', 'inventory.manage', 'sales.create', 'payments.view'],
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-    });
+    const call = await signedInCaller(['inventory.view', 'inventory.manage', 'sales.create', 'payments.view']);
     inventory.registerInventoryIpc();
-    const sender = { windowId: 'main' };
-    const call = async (channel: string, payload: unknown) => {
-      const reply = await dispatcher.dispatch(channel, payload, sender);
-      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
-      return reply.data;
-    };
     const cash = db.scalar<number>("SELECT id FROM payment_methods WHERE code = 'CASH'")!;
     const barcode = (i: number) => `611${String(1 + (Math.abs(i * 7919) % PRODUCTS)).padStart(9, '0')}`;
 
@@ -98,9 +46,9 @@ export async function run(): Promise<BenchRow[]> {
 
     // ---- inventory:products, two words, page of 120
     const searches = ['eau citron', 'barre chocolat', 'whey vanille', 'jus orange', 'gel menthe'];
-    const products = await time(200, (i) => call('inventory:products', { search: searches[Math.abs(i) % searches.length], pageSize: 120 }));
+    const products = await time(200, (i) => call('inventory:products', { search: nth(searches, i), pageSize: 120 }));
     const bareProducts = await time(200, (i) => {
-      const [a, b] = fold.foldForSearch(searches[Math.abs(i) % searches.length]!).split(' ');
+      const [a, b] = fold.foldForSearch(nth(searches, i)!).split(' ');
       const args = [`%${fold.escapeLike(a!)}%`, `%${fold.escapeLike(b!)}%`];
       const where = "WHERE is_active = 1 AND search_blob LIKE ? ESCAPE '\\' AND search_blob LIKE ? ESCAPE '\\'";
       raw.prepare(`SELECT COUNT(*) FROM products ${where}`).get(...args);
@@ -142,10 +90,10 @@ export async function run(): Promise<BenchRow[]> {
     // ---- sales:list searching a product name over the year
     const names = ['citron', 'whey', 'serviette', 'caramel', 'isotonique'];
     const year = { from: '2025-01-01', to: '2025-12-31' };
-    const list = await time(60, (i) => call('sales:list', { ...year, search: names[Math.abs(i) % names.length] }));
+    const list = await time(60, (i) => call('sales:list', { ...year, search: nth(names, i) }));
     // Bare: the distinct line names folded on the spot, then the same two statements.
     const bareList = await time(60, (i) => {
-      const word = names[Math.abs(i) % names.length]!;
+      const word = nth(names, i);
       const all = raw.prepare('SELECT DISTINCT product_name FROM sale_items').pluck().all() as string[];
       const hits = JSON.stringify(all.filter((n) => fold.foldForSearch(n).includes(word)));
       const like = `%${fold.escapeLike(word)}%`;
@@ -155,32 +103,26 @@ export async function run(): Promise<BenchRow[]> {
       return raw.prepare(`SELECT s.* ${where} ORDER BY s.at DESC, s.id DESC LIMIT 50`).all(year.from, year.to, like, hits);
     });
 
-    const ratio = (a: number, b: number) => `call/SQL p50 ${(a / b).toFixed(2)}×`;
-    const verdict = (v: number, target: number) => (v < target ? `target p99 < ${target} ms: met` : `target p99 < ${target} ms: NOT met`);
-    const pair = (name: string, call_: Timing, bare: Timing, target: number): BenchRow[] => [
-      { benchmark: 'inventory', figure: `${name} p50 / p99`, value: `${f(call_.p50)} / ${f(call_.p99)}`, note: verdict(call_.p99, target) },
-      { benchmark: 'inventory', figure: `  bare SQL p50 / p99`, value: `${f(bare.p50)} / ${f(bare.p99)}`, note: ratio(call_.p50, bare.p50) },
+    const figures = (name: string, call_: Timing, bare: Timing, target: number): BenchRow[] => [
+      { benchmark: 'inventory', figure: `${name} p50 / p99`, value: pair(call_), note: verdict(call_.p99, target) },
+      { benchmark: 'inventory', figure: `  bare SQL p50 / p99`, value: pair(bare), note: `call/SQL p50 ${ratio(call_.p50, bare.p50)}` },
     ];
     rows.push(
       { benchmark: 'inventory', figure: 'generated', value: `${PRODUCTS} products, ${SALES} sales`, note: `${f(generated)} to write` },
-      ...pair('inventory:lookup', lookup, bareLookup, TARGETS.lookup),
-      ...pair('inventory:products two words, 120', products, bareProducts, TARGETS.products),
-      ...pair('sales:create five lines, cash', create, bareCreate, TARGETS.create),
-      ...pair('sales:list product name, year', list, bareList, TARGETS.list),
+      ...figures('inventory:lookup', lookup, bareLookup, TARGETS.lookup),
+      ...figures('inventory:products two words, 120', products, bareProducts, TARGETS.products),
+      ...figures('sales:create five lines, cash', create, bareCreate, TARGETS.create),
+      ...figures('sales:list product name, year', list, bareList, TARGETS.list),
     );
   } finally {
-    session.resetSessionsForTests();
-    dispatcher.resetDispatcherForTests();
-    db.closeDatabase();
-    clock.setClockForTests(null);
-    rmSync(root, { recursive: true, force: true });
+    await profile.close();
   }
   return rows;
 }
 
 function generate(db: import('better-sqlite3').Database, blob: (parts: string[]) => string): void {
   const rnd = random(23);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const pick = picker(rnd);
   const now = NOW;
   const product = db.prepare(`INSERT INTO products (sku, barcode, name, purchase_price_cents, sale_price_cents, stock_qty,
     search_blob, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1000000, ?, ?, ?)`);

@@ -2,10 +2,8 @@
 // `members:search` at every keystroke, and a page of `members:list` filtered by access state and
 // sorted, with its counts. Each is compared with the bare SQL that answers the same question from
 // the tables alone, and with the SQL the call itself still runs (the rows of the answer).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { benchProfile, ms, nth, pair, ratio, signedInCaller, time as timed, verdict, type Timing } from './timing';
 import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -18,76 +16,29 @@ const TODAY = '2025-03-10';
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Ayoub', 'Khadija', 'Rachid', 'Zineb', 'Amine', 'Lina', 'Anas', 'Hiba', 'Yassine', 'Meryem', 'Adam', 'Aya', 'Ilyas', 'Nora', 'Jean-Pierre', 'Camille', 'Léa', 'Hugo', 'Inès'];
 const LAST = ['Ben-Ali', 'El Idrissi', 'Alaoui', 'Bennani', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Benjelloun', 'Sqalli', 'Ouazzani', 'Naciri', 'Bouzidi', 'Haddad', 'Mansouri', 'Rami', 'Zahra', 'Martin', 'Bernard', 'Dubois', 'Lefèvre', 'Moreau'];
 
-interface Timing {
-  p50: number;
-  p99: number;
-  count: number;
-}
+const f = (v: number) => ms(v, 2);
 
-async function time(samples: number, op: (i: number) => unknown, warmUp = 3): Promise<Timing> {
-  for (let i = 0; i < warmUp; i += 1) await op(i);
-  const ms: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await op(i);
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-  return { p50: pick(0.5), p99: pick(0.99), count: ms.length };
-}
-
-const f = (v: number) => `${v.toFixed(2)} ms`;
+const time = (samples: number, op: (i: number) => unknown, warmUp = 3): Promise<Timing> => timed(samples, op, warmUp);
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const dispatcher = await import('../main/core/dispatcher');
-  const session = await import('../main/core/session');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
   const members = await import('../main/members/index');
   const directory = await import('../main/members/directory');
   const fold = await import('../shared/fold');
   const accessState = await import('../main/members/accessState');
 
-  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-members-'));
+  const profile = await benchProfile('members', `${TODAY}T09:00:00.000Z`);
   const rows: BenchRow[] = [];
   try {
-    const p = paths.initPaths(root, 'production');
-    db.openDatabase(p.data.database);
-    clock.setClockForTests(Date.parse(`${TODAY}T09:00:00.000Z`));
-    settings.invalidateSettings();
+    profile.open();
 
     // ---- data: members with 0 to 4 memberships each, payments, badges and visits
     const t0 = performance.now();
     generate(db.getDb(), fold.buildSearchBlob, fold.digitsOnly, accessState.addDays);
     const generated = performance.now() - t0;
 
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    dispatcher.trustWindow('main', 'admin');
-    session.startSession({
-      id: 1,
-      username: 'reception',
-      displayName: 'Reception',
-      roleId: 1,
-      roleCode: 'RECEPTIONIST',
-      roleName: null,
-      permissions: ['members.view', 'members.create', 'members.edit'],
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-    });
+    const call = await signedInCaller(['members.view', 'members.create', 'members.edit']);
     members.registerMemberCalls();
-    const sender = { windowId: 'main' };
-    const call = async (channel: string, payload: unknown) => {
-      const reply = await dispatcher.dispatch(channel, payload, sender);
-      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
-      return reply.data;
-    };
 
     // ---- first answers: the in-memory view is loaded from the tables
     let t = performance.now();
@@ -102,7 +53,7 @@ export async function run(): Promise<BenchRow[]> {
     // ---- members:search, one call per keystroke of names, phones and codes being typed
     const words = ['bennani', 'elise ben', 'jean-pierre', 'zahra', '0612', '06123456', 'm0421', 'lefevre', 'xyzzy'];
     const keystrokes = words.flatMap((w) => Array.from({ length: w.length }, (_, i) => w.slice(0, i + 1)));
-    const search = await time(keystrokes.length * 8, (i) => call('members:search', { query: keystrokes[i % keystrokes.length], limit: 8 }));
+    const search = await time(keystrokes.length * 8, (i) => call('members:search', { query: nth(keystrokes, i), limit: 8 }));
 
     // The same search from the tables alone: every word matched against the folded text, name order.
     const bareSearchSql = (n: number) =>
@@ -112,7 +63,7 @@ export async function run(): Promise<BenchRow[]> {
        ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id LIMIT 8`;
     const dayParams = { today: TODAY, soon: accessState.addDays(TODAY, 7) };
     const bareSearch = await time(Math.min(keystrokes.length * 2, 120), (i) => {
-      const folded = fold.foldForSearch(keystrokes[i % keystrokes.length]!).split(' ');
+      const folded = fold.foldForSearch(nth(keystrokes, i)).split(' ');
       const stmt = db.getDb().prepare(bareSearchSql(folded.length));
       return stmt.all(dayParams, ...folded.map((w) => `%${fold.escapeLike(w)}%`));
     }, 1);
@@ -138,11 +89,11 @@ export async function run(): Promise<BenchRow[]> {
       [null, 1].map((sportId) => ({ search, sportId })),
     );
     const freshPage = await time(varied.length * 4, async (i) => {
-      await call('members:list', varied[i % varied.length]);
-      await call('members:counts', scopes[i % scopes.length]);
+      await call('members:list', nth(varied, i));
+      await call('members:counts', nth(scopes, i));
     });
-    const freshList = await time(varied.length * 2, (i) => call('members:list', varied[i % varied.length]));
-    const freshCounts = await time(scopes.length * 2, (i) => call('members:counts', scopes[i % scopes.length]));
+    const freshList = await time(varied.length * 2, (i) => call('members:list', nth(varied, i)));
+    const freshCounts = await time(scopes.length * 2, (i) => call('members:counts', nth(scopes, i)));
     const bareListSql = `SELECT * FROM (SELECT m.id, m.member_code, m.first_name, m.last_name, m.phone, m.status,
          ${accessState.accessStateSql('m.id')} AS access_state, ${accessState.validUntilSql('m.id')} AS valid_until,
          COUNT(*) OVER () AS total
@@ -176,36 +127,30 @@ export async function run(): Promise<BenchRow[]> {
     });
     const editAlone = await time(20, (i) => call('members:update', { id: someone, city: `Town ${i}` }));
 
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-    const verdict = (v: number, target: number) => (v < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`);
     rows.push(
       { benchmark: 'members', figure: 'generated members', value: String(MEMBERS), note: `${f(generated)} to write` },
       { benchmark: 'members', figure: 'first search (view loaded)', value: f(coldSearch) },
       { benchmark: 'members', figure: 'first list + counts (memberships loaded)', value: f(coldList) },
       { benchmark: 'members', figure: 'members:search p50', value: f(search.p50), note: `${search.count} keystrokes` },
       { benchmark: 'members', figure: 'members:search p99', value: f(search.p99), note: verdict(search.p99, SEARCH_TARGET_MS) },
-      { benchmark: 'members', figure: 'bare SQL search p50 / p99', value: `${f(bareSearch.p50)} / ${f(bareSearch.p99)}`, note: `call/SQL p99 ${ratio(search.p99, bareSearch.p99)}` },
-      { benchmark: 'members', figure: 'SQL the search call runs p50 / p99', value: `${f(ownSearchSql.p50)} / ${f(ownSearchSql.p99)}`, note: `call/SQL p99 ${ratio(search.p99, ownSearchSql.p99)}` },
-      { benchmark: 'members', figure: 'members:list ACTIVE by name, again p50 / p99', value: `${f(list.p50)} / ${f(list.p99)}`, note: 'remembered' },
-      { benchmark: 'members', figure: 'members:counts, again p50 / p99', value: `${f(counts.p50)} / ${f(counts.p99)}`, note: 'remembered' },
-      { benchmark: 'members', figure: 'list page + counts, again p50 / p99', value: `${f(page.p50)} / ${f(page.p99)}`, note: verdict(page.p99, LIST_TARGET_MS) },
-      { benchmark: 'members', figure: 'members:list, each filter and sort p50 / p99', value: `${f(freshList.p50)} / ${f(freshList.p99)}`, note: `${varied.length} questions, worked out` },
-      { benchmark: 'members', figure: 'members:counts, each search and sport p50 / p99', value: `${f(freshCounts.p50)} / ${f(freshCounts.p99)}`, note: `${scopes.length} questions, worked out` },
+      { benchmark: 'members', figure: 'bare SQL search p50 / p99', value: pair(bareSearch, 2), note: `call/SQL p99 ${ratio(search.p99, bareSearch.p99)}` },
+      { benchmark: 'members', figure: 'SQL the search call runs p50 / p99', value: pair(ownSearchSql, 2), note: `call/SQL p99 ${ratio(search.p99, ownSearchSql.p99)}` },
+      { benchmark: 'members', figure: 'members:list ACTIVE by name, again p50 / p99', value: pair(list, 2), note: 'remembered' },
+      { benchmark: 'members', figure: 'members:counts, again p50 / p99', value: pair(counts, 2), note: 'remembered' },
+      { benchmark: 'members', figure: 'list page + counts, again p50 / p99', value: pair(page, 2), note: verdict(page.p99, LIST_TARGET_MS) },
+      { benchmark: 'members', figure: 'members:list, each filter and sort p50 / p99', value: pair(freshList, 2), note: `${varied.length} questions, worked out` },
+      { benchmark: 'members', figure: 'members:counts, each search and sport p50 / p99', value: pair(freshCounts, 2), note: `${scopes.length} questions, worked out` },
       { benchmark: 'members', figure: 'list page + counts, each new p50', value: f(freshPage.p50) },
       { benchmark: 'members', figure: 'list page + counts, each new p99', value: f(freshPage.p99), note: verdict(freshPage.p99, LIST_TARGET_MS) },
-      { benchmark: 'members', figure: 'bare SQL list page + total p50 / p99', value: `${f(bareList.p50)} / ${f(bareList.p99)}`, note: `new call/SQL p99 ${ratio(freshList.p99, bareList.p99)}` },
-      { benchmark: 'members', figure: 'bare SQL counts p50 / p99', value: `${f(bareCounts.p50)} / ${f(bareCounts.p99)}`, note: `new call/SQL p99 ${ratio(freshCounts.p99, bareCounts.p99)}` },
-      { benchmark: 'members', figure: 'SQL the list call runs p50 / p99', value: `${f(ownListSql.p50)} / ${f(ownListSql.p99)}`, note: `new call/SQL p99 ${ratio(freshList.p99, ownListSql.p99)}` },
-      { benchmark: 'members', figure: 'list after a membership write p50 / p99', value: `${f(afterWrite.p50)} / ${f(afterWrite.p99)}` },
-      { benchmark: 'members', figure: 'member edit + next search p50 / p99', value: `${f(searchAfterEdit.p50)} / ${f(searchAfterEdit.p99)}`, note: `the edit alone ${f(editAlone.p50)} / ${f(editAlone.p99)}` },
+      { benchmark: 'members', figure: 'bare SQL list page + total p50 / p99', value: pair(bareList, 2), note: `new call/SQL p99 ${ratio(freshList.p99, bareList.p99)}` },
+      { benchmark: 'members', figure: 'bare SQL counts p50 / p99', value: pair(bareCounts, 2), note: `new call/SQL p99 ${ratio(freshCounts.p99, bareCounts.p99)}` },
+      { benchmark: 'members', figure: 'SQL the list call runs p50 / p99', value: pair(ownListSql, 2), note: `new call/SQL p99 ${ratio(freshList.p99, ownListSql.p99)}` },
+      { benchmark: 'members', figure: 'list after a membership write p50 / p99', value: pair(afterWrite, 2) },
+      { benchmark: 'members', figure: 'member edit + next search p50 / p99', value: pair(searchAfterEdit, 2), note: `the edit alone ${f(editAlone.p50)} / ${f(editAlone.p99)}` },
     );
   } finally {
     directory.resetDirectory();
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    clock.setClockForTests(null);
-    db.closeDatabase();
-    rmSync(root, { recursive: true, force: true });
+    await profile.close();
   }
   return rows;
 }

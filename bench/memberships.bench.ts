@@ -4,13 +4,10 @@
 // balance, `memberships:overview` and `memberships:counts`, each beside the bare SQL that answers
 // the same question; `accessSnapshots` with the gym clock read, one member and 1 000 in a row;
 // and one daily run that moves 10 000 memberships.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { ms as f, nth, pair, ratio, signedInCaller, signOut, time, verdict } from './timing';
+import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -34,15 +31,12 @@ function addDay(day: string, n: number): string {
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
   const scheduler = await import('../main/core/scheduler');
   const catalog = await import('../main/catalog/index');
   const memberships = await import('../main/memberships/index');
   const fold = await import('../shared/fold');
 
-  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-memberships-'));
+  const profile = await benchProfile('memberships', NOW);
   const rows: BenchRow[] = [];
   const push = (figure: string, value: string, note?: string) => {
     rows.push({ benchmark: 'memberships', figure, value, note });
@@ -50,12 +44,9 @@ export async function run(): Promise<BenchRow[]> {
     process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
   };
   try {
-    const p = paths.initPaths(root, 'production');
-    clock.setClockForTests(Date.parse(NOW));
     const how = await copyFixture('memberships', generate, [MEMBERS, MEMBERSHIPS, PAYMENTS, ACCESS_LOGS, ASSIGNMENTS, NOW],
-      () => generate(db.getDb(), fold.buildSearchBlob), p.data.database);
-    db.openDatabase(p.data.database);
-    settings.invalidateSettings();
+      () => generate(db.getDb(), fold.buildSearchBlob), profile.database);
+    profile.open();
     push('generated', `${MEMBERS} members, ${MEMBERSHIPS} memberships, ${PAYMENTS} payments, ${ACCESS_LOGS} visits`, how);
 
     const call = await signedInCaller(['memberships.view', 'memberships.create', 'memberships.manage']);
@@ -133,17 +124,14 @@ export async function run(): Promise<BenchRow[]> {
     push('daily run', `${activated} activated in ${f(dailyMs)}`, ran ? verdict(dailyMs, TARGETS.daily) : 'did not run');
   } finally {
     scheduler.resetSchedulerForTests();
-    await signOut();
-    db.closeDatabase();
-    clock.setClockForTests(null);
-    rmSync(root, { recursive: true, force: true });
+    await profile.close();
   }
   return rows;
 }
 
 function generate(db: import('better-sqlite3').Database, blob: (parts: string[]) => string): void {
   const rnd = random(29);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const pick = picker(rnd);
   const now = NOW;
   db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
     VALUES ('Mensuel', 'MONTH', 1, 30000, '${now}', '${now}')`);

@@ -2,12 +2,9 @@
 // products and 20 000 lots, in process: one run of `runNotificationJobs` (the first of the day,
 // which records the notices and queues the members' messages, then the runs every 15 minutes
 // after it, which find everything recorded), beside the bare SQL of the seven selections.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { random } from './random';
-import { ms, pair, ratio, time, verdict } from './timing';
+import { benchProfile, ms, pair, ratio, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -55,19 +52,14 @@ function generate(db: import('better-sqlite3').Database): void {
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
   const settings = await import('../main/core/settings');
   const notifications = await import('../main/notifications/jobs');
 
-  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-notifications-'));
+  const profile = await benchProfile('notifications', NOW);
   const rows: BenchRow[] = [];
   const push = (figure: string, value: string, note?: string) => rows.push({ benchmark: 'notifications', figure, value, note });
   try {
-    const p = paths.initPaths(root, 'production');
-    db.openDatabase(p.data.database);
-    clock.setClockForTests(Date.parse(NOW));
-    settings.invalidateSettings();
+    profile.open();
     const t0 = performance.now();
     generate(db.getDb());
     push('generated', `${MEMBERS} members, ${PRODUCTS} products, ${LOTS} lots`, `${ms(performance.now() - t0)} to write`);
@@ -107,9 +99,7 @@ export async function run(): Promise<BenchRow[]> {
     push('runNotificationJobs p50 / p99', pair(runs), verdict(runs.p99, TARGET_MS));
     push('bare seven selections p50 / p99', pair(bare), `run/SQL p99 ${ratio(runs.p99, bare.p99)}`);
   } finally {
-    db.closeDatabase();
-    clock.setClockForTests(null);
-    rmSync(root, { recursive: true, force: true });
+    await profile.close();
   }
   return rows;
 }

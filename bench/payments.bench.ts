@@ -3,11 +3,9 @@
 // payment beside the bare transaction it stands for (the sequence step and the payment insert in
 // one BEGIN IMMEDIATE … COMMIT), and `payments:summary` over the year and `payments:list` with a
 // one-word search, each beside the bare SQL that answers the same question.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { random } from './random';
+import { benchProfile, ms as f, nth, pair, perSecond, picker, ratio, signedInCaller, slowerThan, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -22,81 +20,24 @@ const NOW = '2027-03-10T10:00:00.000Z';
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Hélène'];
 const LAST = ['Bennani', 'Alaoui', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Martin', 'Dubois'];
 
-interface Timing {
-  p50: number;
-  p99: number;
-  count: number;
-  totalMs: number;
-  // Samples above 5 ms: the stalls (write-ahead log checkpoints on a busy disk) behind the p99.
-  slow: number;
-}
-
-async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
-  for (let i = 0; i < warmUp; i += 1) await op(-1 - i);
-  const ms: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await op(i);
-    ms.push(performance.now() - t0);
-  }
-  const totalMs = performance.now() - start;
-  ms.sort((a, b) => a - b);
-  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-  return { p50: pick(0.5), p99: pick(0.99), count: ms.length, totalMs, slow: ms.filter((v) => v > 5).length };
-}
-
-const f = (v: number) => `${v.toFixed(3)} ms`;
-const perSecond = (t: Timing) => Math.round((t.count / t.totalMs) * 1000);
-
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const dispatcher = await import('../main/core/dispatcher');
-  const session = await import('../main/core/session');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
   const payments = await import('../main/payments/index');
   const fold = await import('../shared/fold');
 
-  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-payments-'));
+  const profile = await benchProfile('payments', NOW);
   const rows: BenchRow[] = [];
   try {
-    const p = paths.initPaths(root, 'production');
-    db.openDatabase(p.data.database);
-    clock.setClockForTests(Date.parse(NOW));
-    settings.invalidateSettings();
+    profile.open();
     payments.seedPaymentMethods();
 
     const t0 = performance.now();
     const membershipIds = generate(db.getDb(), fold.buildSearchBlob);
     const generated = performance.now() - t0;
 
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    dispatcher.trustWindow('main', 'admin');
-    session.startSession({
-      id: 1,
-      username: 'reception',
-      displayName: 'Reception',
-      roleId: 1,
-      roleCode: 'RECEPTIONIST',
-      roleName: null,
-      permissions: ['payments.view', 'payments.create', 'cash.manage'],
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-    });
+    const call = await signedInCaller(['payments.view', 'payments.create', 'cash.manage']);
     payments.registerPaymentsIpc();
     payments.registerWalletIpc();
-    const sender = { windowId: 'main' };
-    const call = async (channel: string, payload: unknown) => {
-      const reply = await dispatcher.dispatch(channel, payload, sender);
-      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
-      return reply.data;
-    };
     await call('cash:open', { openingFloatCents: 50_000 });
     const cash = db.scalar<number>("SELECT id FROM payment_methods WHERE code = 'CASH'")!;
     const session_ = db.scalar<number>("SELECT id FROM cash_sessions WHERE status = 'OPEN'")!;
@@ -142,41 +83,35 @@ export async function run(): Promise<BenchRow[]> {
 
     // ---- payments:list, one word, first page
     const words = ['bennani', 'helene', 'tazi', 'r2027-00012', 'martin', 'fassi'];
-    const list = await time(120, (i) => call('payments:list', { search: words[Math.abs(i) % words.length], page: 1, pageSize: 50 }));
+    const list = await time(120, (i) => call('payments:list', { search: nth(words, i), page: 1, pageSize: 50 }));
     const bareList = await time(120, (i) => {
-      const like = `%${fold.escapeLike(fold.foldForSearch(words[Math.abs(i) % words.length]!))}%`;
+      const like = `%${fold.escapeLike(fold.foldForSearch(nth(words, i)!))}%`;
       const where = `FROM payments p LEFT JOIN members mb ON mb.id = p.member_id
         WHERE replace(lower(p.receipt_number), '-', ' ') LIKE ? ESCAPE '\\' OR mb.search_blob LIKE ? ESCAPE '\\'`;
       raw.prepare(`SELECT COUNT(*) ${where}`).get(like, like);
       return raw.prepare(`SELECT p.* ${where} ORDER BY p.paid_at DESC, p.id DESC LIMIT 50`).all(like, like);
     });
 
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-    const verdict = (v: number, target: number) => (v < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`);
     const rate = perSecond(record);
     rows.push(
       { benchmark: 'payments', figure: 'generated', value: `${MEMBERS} members, ${PAYMENTS} payments`, note: `${f(generated)} to write` },
       { benchmark: 'payments', figure: 'payments:record (cash) calls/s', value: String(rate), note: rate >= RECORD_PER_S ? `target ≥ ${RECORD_PER_S}/s: met` : `target ≥ ${RECORD_PER_S}/s: NOT met` },
-      { benchmark: 'payments', figure: 'payments:record p50 / p99', value: `${f(record.p50)} / ${f(record.p99)}`, note: `${verdict(record.p99, RECORD_P99_MS)}; ${record.slow} calls above 5 ms` },
-      { benchmark: 'payments', figure: 'bare transaction calls/s, p50 / p99', value: `${perSecond(bare)}, ${f(bare.p50)} / ${f(bare.p99)}`, note: `call/bare p50 ${ratio(record.p50, bare.p50)}; ${bare.slow} above 5 ms` },
-      { benchmark: 'payments', figure: 'payments:summary (year) p50 / p99', value: `${f(summary.p50)} / ${f(summary.p99)}`, note: verdict(summary.p99, READ_P99_MS) },
-      { benchmark: 'payments', figure: 'bare summary SQL p50 / p99', value: `${f(bareSummary.p50)} / ${f(bareSummary.p99)}`, note: `call/SQL p50 ${ratio(summary.p50, bareSummary.p50)}` },
-      { benchmark: 'payments', figure: 'payments:list one word p50 / p99', value: `${f(list.p50)} / ${f(list.p99)}`, note: verdict(list.p99, READ_P99_MS) },
-      { benchmark: 'payments', figure: 'bare list SQL p50 / p99', value: `${f(bareList.p50)} / ${f(bareList.p99)}`, note: `call/SQL p50 ${ratio(list.p50, bareList.p50)}` },
+      { benchmark: 'payments', figure: 'payments:record p50 / p99', value: pair(record), note: `${verdict(record.p99, RECORD_P99_MS)}; ${slowerThan(record, 5)} calls above 5 ms, slowest ${f(record.sorted.at(-1)!)}` },
+      { benchmark: 'payments', figure: 'bare transaction calls/s, p50 / p99', value: `${perSecond(bare)}, ${pair(bare)}`, note: `call/bare p50 ${ratio(record.p50, bare.p50)}; ${slowerThan(bare, 5)} above 5 ms, slowest ${f(bare.sorted.at(-1)!)}` },
+      { benchmark: 'payments', figure: 'payments:summary (year) p50 / p99', value: pair(summary), note: verdict(summary.p99, READ_P99_MS) },
+      { benchmark: 'payments', figure: 'bare summary SQL p50 / p99', value: pair(bareSummary), note: `call/SQL p50 ${ratio(summary.p50, bareSummary.p50)}` },
+      { benchmark: 'payments', figure: 'payments:list one word p50 / p99', value: pair(list), note: verdict(list.p99, READ_P99_MS) },
+      { benchmark: 'payments', figure: 'bare list SQL p50 / p99', value: pair(bareList), note: `call/SQL p50 ${ratio(list.p50, bareList.p50)}` },
     );
   } finally {
-    session.resetSessionsForTests();
-    dispatcher.resetDispatcherForTests();
-    db.closeDatabase();
-    clock.setClockForTests(null);
-    rmSync(root, { recursive: true, force: true });
+    await profile.close();
   }
   return rows;
 }
 
 function generate(db: import('better-sqlite3').Database, blob: (parts: string[]) => string): number[] {
   const rnd = random(17);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const pick = picker(rnd);
   const now = NOW;
   db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
     VALUES ('Annuel', 'YEAR', 1, 100000000, '${now}', '${now}')`);

@@ -3,10 +3,8 @@
 // (load, one PDF or one screenshot, no queue and no settle) in a browser of its own; then
 // `receipts:print` to a loopback ESC/POS printer from the call to the last byte, and ten receipts
 // asked at once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { benchProfile, ms, pair as pairOf, ratio, signedInCaller, time as timed, verdict, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -17,35 +15,14 @@ const RASTER_P99_MS = 1500;
 const PRINT_P50_MS = 1500;
 const TEN_AT_ONCE_MS = 10_000;
 
-interface Timing {
-  p50: number;
-  p99: number;
-}
+const f = (v: number) => ms(v, 0);
 
-async function time(samples: number, op: () => Promise<unknown>): Promise<Timing> {
-  await op();
-  const ms: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await op();
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-  return { p50: pick(0.5), p99: pick(0.99) };
-}
-
-const f = (v: number) => `${v.toFixed(0)} ms`;
-const pair = (t: Timing) => `${f(t.p50)} / ${f(t.p99)}`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}×`;
-const verdict = (value: number, target: number) => `${value <= target ? 'within' : 'OVER'} ${target} ms`;
+const pair = (t: Timing) => pairOf(t, 0);
+// One warm-up run: a receipt is slow to render.
+const time = (samples: number, op: () => Promise<unknown>): Promise<Timing> => timed(samples, op, 1);
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const dispatcher = await import('../main/core/dispatcher');
-  const session = await import('../main/core/session');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
   const settings = await import('../main/core/settings');
   const payments = await import('../main/payments/index');
   const { rendererSwitches } = await import('../main/payments/printing/renderer');
@@ -53,15 +30,12 @@ export async function run(): Promise<BenchRow[]> {
   const { startPrinterSink } = await import('../tests/printing/sinks');
   const { chromium } = await import('playwright-core');
 
-  const root = mkdtempSync(join(tmpdir(), 'kavro-bench-printing-'));
+  const profile = await benchProfile('printing', NOW);
   const rows: BenchRow[] = [];
   const sink = await startPrinterSink();
   const bare = await chromium.launch({ executablePath: findBrowser()!, headless: true, chromiumSandbox: !runningAsRoot(), args: rendererSwitches() });
   try {
-    const p = paths.initPaths(root, 'production');
-    db.openDatabase(p.data.database);
-    clock.setClockForTests(Date.parse(NOW));
-    settings.invalidateSettings();
+    profile.open();
     payments.seedPaymentMethods();
     settings.updateSection('wallet', { enabled: true }, { audit: false });
     settings.updateSection('payments', { taxRatePercent: 20 }, { audit: false });
@@ -72,30 +46,8 @@ export async function run(): Promise<BenchRow[]> {
       { audit: false },
     );
 
-    dispatcher.resetDispatcherForTests();
-    session.resetSessionsForTests();
-    dispatcher.trustWindow('main', 'admin');
-    session.startSession({
-      id: 1,
-      username: 'reception',
-      displayName: 'Reception',
-      roleId: 1,
-      roleCode: 'RECEPTIONIST',
-      roleName: null,
-      permissions: ['payments.view', 'payments.create', 'wallet.deposit'],
-      isDeveloper: false,
-      mustChangePassword: false,
-      language: null,
-      recoveryConfigured: true,
-      recoveryRequired: false,
-    });
+    const call = await signedInCaller(['payments.view', 'payments.create', 'wallet.deposit']);
     payments.registerPaymentsIpc();
-    const sender = { windowId: 'main' };
-    const call = async (channel: string, payload: unknown) => {
-      const reply = await dispatcher.dispatch(channel, payload, sender);
-      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code}`);
-      return reply.data;
-    };
 
     const g = db.getDb();
     g.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
@@ -128,7 +80,7 @@ export async function run(): Promise<BenchRow[]> {
       });
       rows.push(
         { benchmark: 'printing', figure: `receipt PDF ${language} p50 / p99`, value: pair(pdf), note: verdict(pdf.p99, PDF_P99_MS) },
-        { benchmark: 'printing', figure: `bare engine PDF ${language} p50 / p99`, value: pair(barePdf), note: `PDF/engine p50 ${ratio(pdf.p50, barePdf.p50)}` },
+        { benchmark: 'printing', figure: `bare engine PDF ${language} p50 / p99`, value: pair(barePdf), note: `PDF/engine p50 ${ratio(pdf.p50, barePdf.p50, 1)}` },
       );
     }
     settings.updateSection('regional', { language: 'en' }, { audit: false });
@@ -141,7 +93,7 @@ export async function run(): Promise<BenchRow[]> {
     });
     rows.push(
       { benchmark: 'printing', figure: 'grey raster 576 dots p50 / p99', value: pair(gray), note: verdict(gray.p99, RASTER_P99_MS) },
-      { benchmark: 'printing', figure: 'bare engine screenshot p50 / p99', value: pair(bareShot), note: `raster/engine p50 ${ratio(gray.p50, bareShot.p50)}` },
+      { benchmark: 'printing', figure: 'bare engine screenshot p50 / p99', value: pair(bareShot), note: `raster/engine p50 ${ratio(gray.p50, bareShot.p50, 1)}` },
     );
 
     // From the call to the last byte at the printer.
@@ -167,11 +119,7 @@ export async function run(): Promise<BenchRow[]> {
     await payments.closeRenderer();
     await bare.close();
     await sink.close();
-    session.resetSessionsForTests();
-    dispatcher.resetDispatcherForTests();
-    db.closeDatabase();
-    clock.setClockForTests(null);
-    rmSync(root, { recursive: true, force: true });
+    await profile.close();
   }
   return rows;
 }

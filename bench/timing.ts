@@ -1,5 +1,9 @@
-// What the benchmarks measure with: timed samples and their percentiles, the figures' text, and a
-// signed-in main window that calls through the dispatcher in this process.
+// What the benchmarks measure with: timed samples and their percentiles, the figures' text, a
+// profile of their own with a frozen clock, and a signed-in main window that calls through the
+// dispatcher in this process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 export interface Timing {
@@ -98,4 +102,42 @@ export async function signOut(): Promise<void> {
   const session = await import('../main/core/session');
   session.resetSessionsForTests();
   dispatcher.resetDispatcherForTests();
+}
+
+export interface BenchProfile {
+  /** The profile's database file. */
+  database: string;
+  /** Opens the database (migrating it) with fresh settings. */
+  open(): void;
+  /** Signs out, closes the database, lets the clock run again and removes the profile. */
+  close(): Promise<void>;
+}
+
+/** A production profile in a temporary folder of its own, the clock frozen at `now` (ISO). */
+export async function benchProfile(name: string, now: string): Promise<BenchProfile> {
+  const db = await import('../main/core/db');
+  const clock = await import('../main/core/clock');
+  const paths = await import('../main/core/paths');
+  const settings = await import('../main/core/settings');
+  const root = mkdtempSync(join(tmpdir(), `kavro-bench-${name}-`));
+  const database = paths.initPaths(root, 'production').data.database;
+  clock.setClockForTests(Date.parse(now));
+  return {
+    database,
+    open() {
+      db.openDatabase(database);
+      settings.invalidateSettings();
+    },
+    async close() {
+      await signOut();
+      db.closeDatabase();
+      clock.setClockForTests(null);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A seeded generator's pick of one item of a list. */
+export function picker(rnd: () => number): <T>(list: readonly T[]) => T {
+  return (list) => list[Math.floor(rnd() * list.length)]!;
 }
