@@ -9,6 +9,7 @@ import { localPartsOf, today } from '../core/gymClock';
 import { createLogger, errorMessage } from '../core/log';
 import { currentActor } from '../core/session';
 import { getSettings } from '../core/settings';
+import { slicer } from '../core/slices';
 import type { AccessEvent, DoorState, DoorStatusEntry, OverrideOutcome } from '../../shared/access/records';
 import { accessScheduleWindows } from '../catalog';
 import { whitelistValidity, EMPTY_HISTORY, type Holder } from './engine';
@@ -252,22 +253,30 @@ export interface WhitelistEntry {
   countsVisits: boolean;
 }
 
-export function accessWhitelist(entranceId: number | null = null): WhitelistEntry[] {
+const WHITELIST_CARDS = `SELECT id, uid, member_id, staff_id FROM rfid_cards
+  WHERE status = 'ASSIGNED' AND (member_id IS NOT NULL OR staff_id IS NOT NULL)`;
+// Badges judged per page of the sliced list, read by badge number from where the last page ended.
+const WHITELIST_PAGE = 1000;
+
+interface WhitelistCard {
+  id: number;
+  uid: string;
+  member_id: number | null;
+  staff_id: number | null;
+}
+
+/** Judges one assigned badge for the list, with the instant, entrance and rules taken once. */
+function whitelistJudge(entranceId: number | null): (card: WhitelistCard) => WhitelistEntry | null {
   const instant = nowMs();
   const parts = localPartsOf(instant);
   const entrance = entranceId === null ? placeholderEntrance() : entranceSnapshot(entranceId);
   const rules = ruleConfigs();
   const schedules = accessScheduleWindows();
   const date = today();
-  const cards = prepared(
-    `SELECT id, uid, member_id, staff_id FROM rfid_cards
-      WHERE status = 'ASSIGNED' AND (member_id IS NOT NULL OR staff_id IS NOT NULL) ORDER BY uid`,
-  ).all() as { id: number; uid: string; member_id: number | null; staff_id: number | null }[];
-  const out: WhitelistEntry[] = [];
-  for (const card of cards) {
+  return (card) => {
     const holder: Holder | null =
       card.member_id !== null ? memberHolder(card.member_id) : card.staff_id !== null ? staffHolder(card.staff_id) : null;
-    if (!holder) continue;
+    if (!holder) return null;
     const validity = whitelistValidity({
       now: { instant, date: parts.date, minuteOfDay: parts.minuteOfDay, weekday: parts.weekday },
       card: { id: 0, uid: card.uid, status: 'ASSIGNED' },
@@ -279,14 +288,44 @@ export function accessWhitelist(entranceId: number | null = null): WhitelistEntr
       rules,
       requestedSportId: null,
     });
-    if (!validity.allowed) continue;
-    out.push({
+    if (!validity.allowed) return null;
+    return {
       uid: card.uid,
       memberId: holder.kind === 'MEMBER' ? holder.id : null,
       staffId: holder.kind === 'STAFF' ? holder.id : null,
       validUntil: validity.validUntil,
       countsVisits: holder.kind === 'MEMBER' && holder.memberships.some((m) => m.visitsAllowed !== null && m.endDate >= date),
-    });
+    };
+  };
+}
+
+export function accessWhitelist(entranceId: number | null = null): WhitelistEntry[] {
+  const judge = whitelistJudge(entranceId);
+  const out: WhitelistEntry[] = [];
+  for (const card of prepared(`${WHITELIST_CARDS} ORDER BY uid`).all() as WhitelistCard[]) {
+    const entry = judge(card);
+    if (entry) out.push(entry);
   }
   return out;
+}
+
+/**
+ * The same list, judged in slices that give the event loop back between them: a club's whole badge
+ * registry takes seconds to judge, and door decisions must not wait for it.
+ */
+export async function accessWhitelistInSlices(entranceId: number | null = null): Promise<WhitelistEntry[]> {
+  const judge = whitelistJudge(entranceId);
+  const checkpoint = slicer();
+  const out: WhitelistEntry[] = [];
+  let after = '';
+  for (;;) {
+    const page = prepared(`${WHITELIST_CARDS} AND uid > ? ORDER BY uid LIMIT ?`).all(after, WHITELIST_PAGE) as WhitelistCard[];
+    for (const card of page) {
+      const entry = judge(card);
+      if (entry) out.push(entry);
+      await checkpoint();
+    }
+    if (page.length < WHITELIST_PAGE) return out;
+    after = page[page.length - 1]!.uid;
+  }
 }

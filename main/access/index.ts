@@ -74,6 +74,7 @@ export {
 export { memberHolder, staffHolder } from './holders';
 export {
   accessWhitelist,
+  accessWhitelistInSlices,
   ACCESS_SELECT,
   doorStatus,
   getAccessEvent,

@@ -9,6 +9,7 @@ import { availableAdapters } from './registry';
 import { getDevice, removeDevice, saveDevice, visibleDevices } from './records';
 import { connectDevice, disconnectDevice, onDevicesChanged, startDevices, stopDevices, testDevice } from './runtime';
 import { simulateDevice } from './simulate';
+import { startWhitelistSync, stopWhitelistSync } from './whitelistSync';
 
 const VIEW = 'devices.view';
 const MANAGE = 'devices.manage';
@@ -43,14 +44,18 @@ export function relayDeviceChanges(): void {
   onDevicesChanged(() => emit('devices:changed', null));
 }
 
-// The whitelist synchronisation and the hardware detection join the start and the stop with
-// their own parts, around the runtime.
+// The runtime first, then the whitelist synchronisation that pushes through it; stopped in the
+// reverse order. The hardware detection joins them with its own parts.
 export const devicesService = {
   name: 'devices',
   start: () => {
     startDevices();
+    startWhitelistSync();
   },
-  stop: () => stopDevices(),
+  stop: () => {
+    stopWhitelistSync();
+    return stopDevices();
+  },
 };
 
 export function registerDevicesService(): void {

@@ -4,11 +4,12 @@
 import { registerSeeder } from '../accounts/seeders';
 import { BUILTIN_ADAPTERS } from './adapters/builtin';
 import { MOCK_ADAPTERS } from './adapters/mock';
+import { TCP_CONTROLLER } from './adapters/tcpController';
 import { registerDeviceCalls, registerDevicesService, relayDeviceChanges } from './calls';
 import { registerAdapter } from './registry';
 import { seedDevices } from './seed';
 
-for (const definition of [...BUILTIN_ADAPTERS, ...MOCK_ADAPTERS]) registerAdapter(definition);
+for (const definition of [...BUILTIN_ADAPTERS, TCP_CONTROLLER, ...MOCK_ADAPTERS]) registerAdapter(definition);
 
 /** The reception computer's own devices are reference data of a set-up gym. */
 export function prepareDevices(): void {
@@ -62,4 +63,6 @@ export { simulateDevice } from './simulate';
 export { seedDevices } from './seed';
 export { provideDevicePorts, type DevicePorts, type DisplayStatusView, type VendingMachineLink, type VendReport } from './ports';
 export { BUILTIN_ADAPTERS, KeyboardWedgeReader, WEDGE_ACTIVE_MS } from './adapters/builtin';
+export { TCP_CONTROLLER, TcpController, type TcpControllerOptions } from './adapters/tcpController';
+export { hybrid, scheduleWhitelistSync, startWhitelistSync, stopWhitelistSync, syncWhitelistNow, type WhitelistSyncResult } from './whitelistSync';
 export { MOCK_ADAPTERS, MockController, MockReader, MockTurnstile, MockUps, MockVendingMachine, MockVendingAdapter } from './adapters/mock';

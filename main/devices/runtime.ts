@@ -127,7 +127,8 @@ export function panelOf(adapter: string, config: Record<string, unknown>): strin
   return `${adapter}@${host}:${port}`;
 }
 
-function doorEntrancesOf(config: Record<string, unknown>): Map<string, number> {
+/** The `doorEntrances` map of a configuration: door number as text to entrance id. */
+export function doorEntrancesOf(config: Readonly<Record<string, unknown>>): Map<string, number> {
   const out = new Map<string, number>();
   const map = config.doorEntrances;
   if (map === null || typeof map !== 'object' || Array.isArray(map)) return out;

@@ -10,7 +10,8 @@ import type { DeviceRecord } from '../../shared/devices/records';
 import type { DeviceInput } from '../../shared/devices/schemas';
 import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
 import { prepareDevices, startDevices, stopDevices } from './index';
-import { registerDeviceCalls, relayDeviceChanges } from './calls';
+import { devicesService, registerDeviceCalls, relayDeviceChanges } from './calls';
+import { stopWhitelistSync } from './whitelistSync';
 import { onDevicesChanged } from './runtime';
 import { resetDevicePortsForTests } from './ports';
 
@@ -18,6 +19,8 @@ export const DEVICE_PERMISSIONS = ['devices.view', 'devices.manage'] as const;
 
 export interface DevicesHarness extends AccessHarness {
   start(): void;
+  // The whole service: the runtime, then the whitelist synchronisation.
+  startService(): void;
   save(input: Partial<DeviceInput> & Pick<DeviceInput, 'adapter' | 'kind'>): Promise<DeviceRecord>;
   device(id: number): Promise<DeviceRecord>;
   deviceLog(id: number): { type: string; message: string | null; at: string; detail: string | null }[];
@@ -41,6 +44,9 @@ export async function createDevicesHarness(options: HarnessOptions = {}): Promis
   let n = 0;
   return Object.assign(h, {
     start: () => startDevices(),
+    startService: () => {
+      void devicesService.start();
+    },
     save: (input: Partial<DeviceInput> & Pick<DeviceInput, 'adapter' | 'kind'>) => {
       n += 1;
       return h.data('devices:save', { name: `Device ${n}`, ...input });
@@ -59,6 +65,7 @@ export async function createDevicesHarness(options: HarnessOptions = {}): Promis
     },
     settle: () => h.clock.advance(0),
     close: async () => {
+      stopWhitelistSync();
       await stopDevices();
       onDevicesChanged(null);
       resetDevicePortsForTests();

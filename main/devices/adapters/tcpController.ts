@@ -1,0 +1,403 @@
+// The Door Link controller: a door controller on the club's network that speaks one-line text
+// commands over one TCP connection, answers them in order, reports badge reads on its own, keeps
+// a whitelist to decide alone and hands back what it decided meanwhile.
+import net from 'node:net';
+import { errorMessage } from '../../core/log';
+import { parseInstant, type WhitelistEntry } from '../../access';
+import type { AdapterDefinition, DeviceAdapter, DeviceContext, DoorReason, PulledEvent } from '../registry';
+import { doorEntrancesOf } from '../runtime';
+import { cancel, later, type TimerHandle } from '../timers';
+
+export const CONNECT_TIMEOUT_MS = 6_000;
+export const REPLY_TIMEOUT_MS = 5_000;
+// Text without a line end beyond this is not a line of the protocol.
+export const LINE_LIMIT = 64_000;
+export const DEFAULT_PORT = 5510;
+export const GREETING = 'HELLO tarno-gym 1';
+// What is kept of the controller's greeting in the device log, and of a stray line in the log.
+const GREETING_KEEP = 200;
+const LINE_SHOWN = 120;
+
+export interface TcpControllerOptions {
+  connectTimeoutMs?: number;
+  replyTimeoutMs?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lines out of the byte stream
+
+export type LineItem = { line: string } | { dropped: 'oversize' | 'encoding' };
+
+const NEWLINE = 0x0a;
+
+function isContinuation(byte: number): boolean {
+  return (byte & 0xc0) === 0x80;
+}
+
+function characters(bytes: Buffer): number {
+  let n = 0;
+  for (const byte of bytes) if (!isContinuation(byte)) n += 1;
+  return n;
+}
+
+/**
+ * Cuts the received bytes into trimmed, non-empty lines. A line that is not UTF-8 is reported and
+ * dropped; text that runs past the limit without a line end is reported once and dropped up to
+ * and with its line end, so its tail never passes for a line of its own.
+ */
+export class LineReader {
+  private parts: Buffer[] = [];
+  private chars = 0;
+  private discarding = false;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+
+  constructor(private readonly limit: number = LINE_LIMIT) {}
+
+  push(chunk: Buffer): LineItem[] {
+    const out: LineItem[] = [];
+    let from = 0;
+    for (let at = chunk.indexOf(NEWLINE, from); at !== -1; at = chunk.indexOf(NEWLINE, from)) {
+      const piece = chunk.subarray(from, at);
+      from = at + 1;
+      if (this.discarding) {
+        this.discarding = false;
+        continue;
+      }
+      const chars = this.chars + characters(piece);
+      const bytes = this.parts.length === 0 ? piece : Buffer.concat([...this.parts, piece]);
+      this.reset();
+      if (chars > this.limit) {
+        out.push({ dropped: 'oversize' });
+        continue;
+      }
+      let text: string;
+      try {
+        text = this.decoder.decode(bytes);
+      } catch {
+        out.push({ dropped: 'encoding' });
+        continue;
+      }
+      const line = text.trim();
+      if (line !== '') out.push({ line });
+    }
+    if (from < chunk.length && !this.discarding) {
+      const rest = chunk.subarray(from);
+      this.parts.push(Buffer.from(rest));
+      this.chars += characters(rest);
+      if (this.chars > this.limit) {
+        this.reset();
+        this.discarding = true;
+        out.push({ dropped: 'oversize' });
+      }
+    }
+    return out;
+  }
+
+  reset(): void {
+    this.parts = [];
+    this.chars = 0;
+  }
+
+  clear(): void {
+    this.reset();
+    this.discarding = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the controller's lines
+
+function fieldsOf(line: string): string[] {
+  return line.split(/\s+/u);
+}
+
+function absent(field: string | undefined): boolean {
+  return field === undefined || field === '-';
+}
+
+/** The value of an accepting answer: the line without a leading "OK" and the blanks after it. */
+export function answerValue(line: string): string {
+  return line.replace(/^OK\s*/u, '').trim();
+}
+
+/** The reason of a refusing answer: what follows its first four characters. */
+export function refusalReason(line: string): string {
+  return line.slice(4).trim() || 'Controller refused';
+}
+
+/**
+ * One "EVT <eventId> <at> <uid> <decision> <door> <direction>" line, or why it cannot be one.
+ * Only the form and the calendar of the instant are checked here; how plausible it is, is the
+ * access decision's to judge.
+ */
+export function parseEventLine(line: string): PulledEvent | 'not-event' | 'too-short' | 'bad-instant' {
+  const [tag, eventId, at, uid, decision, door, direction] = fieldsOf(line);
+  if (tag !== 'EVT') return 'not-event';
+  if (eventId === undefined || at === undefined) return 'too-short';
+  if (parseInstant(at, Number.POSITIVE_INFINITY) === null) return 'bad-instant';
+  const doorNumber = absent(door) ? null : Number(door);
+  return {
+    eventId,
+    at,
+    uid: absent(uid) ? null : uid!,
+    decision: decision === 'DENIED' ? 'DENIED' : 'GRANTED',
+    door: doorNumber !== null && Number.isFinite(doorNumber) ? doorNumber : null,
+    direction: direction === 'OUT' ? 'OUT' : 'IN',
+  };
+}
+
+function shown(line: string): string {
+  return line.length > LINE_SHOWN ? `${line.slice(0, LINE_SHOWN)}…` : line;
+}
+
+function doorOf(config: Readonly<Record<string, unknown>>): number {
+  const door = Number(config.door ?? 1);
+  return Number.isInteger(door) && door > 0 ? door : 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+interface Waiting {
+  word: string;
+  several: boolean;
+  lines: string[];
+  timer: TimerHandle;
+  done(value: string | string[]): void;
+  fail(error: Error): void;
+}
+
+export class TcpController implements DeviceAdapter {
+  private socket: net.Socket | null = null;
+  private ctx: DeviceContext | null = null;
+  private readonly reader = new LineReader();
+  private waiting: Waiting[] = [];
+  // Set once the greeting was answered: from then on a lost link is reported through the context.
+  private ready = false;
+  // Moves on at every connect and disconnect, so an attempt overtaken by either gives up.
+  private generation = 0;
+  private readonly connectTimeoutMs: number;
+  private readonly replyTimeoutMs: number;
+
+  constructor(options: TcpControllerOptions = {}) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+  }
+
+  /** Requests sent and not yet answered. */
+  get waitingRequests(): number {
+    return this.waiting.length;
+  }
+
+  async connect(ctx: DeviceContext): Promise<void> {
+    this.ctx = ctx;
+    const host = typeof ctx.config.host === 'string' ? ctx.config.host.trim() : '';
+    const port = Number(ctx.config.port ?? DEFAULT_PORT);
+    if (host === '') throw new Error('No IP address configured');
+    if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`Invalid port ${String(ctx.config.port)}`);
+    this.release('Disconnected');
+    const socket = await this.open(host, port, ++this.generation);
+    let greeting: string;
+    try {
+      greeting = (await this.send(GREETING)) as string;
+    } catch (err) {
+      if (this.socket === socket) this.release('Disconnected');
+      throw err;
+    }
+    if (this.socket !== socket) throw new Error('Disconnected');
+    this.ready = true;
+    ctx.setStatus('CONNECTED');
+    ctx.record('CONNECTED', greeting.slice(0, GREETING_KEEP));
+  }
+
+  async disconnect(): Promise<void> {
+    this.generation += 1;
+    this.release('Disconnected');
+    this.ctx = null;
+  }
+
+  async ping(): Promise<void> {
+    await this.send('PING');
+  }
+
+  async test(): Promise<string> {
+    await this.send(`OPEN ${this.door()} 1 OVERRIDE`);
+    return 'pulse';
+  }
+
+  // The controller has one door: the entrance and the read's door do not choose it.
+  async openDoor(_entranceId: number, seconds: number, reason: DoorReason, _readDoor: number | null): Promise<void> {
+    await this.send(`OPEN ${this.door()} ${Math.round(seconds)} ${reason}`);
+  }
+
+  async emergencyRelease(enabled: boolean): Promise<void> {
+    await this.send(`RELEASE ${enabled ? 1 : 0}`);
+  }
+
+  async syncWhitelist(entries: readonly WhitelistEntry[]): Promise<void> {
+    await this.send('WL BEGIN');
+    for (const entry of entries) await this.send(`WL ${entry.uid} ${entry.validUntil ?? '-'}`);
+    await this.send('WL END');
+  }
+
+  async pullEvents(since: string | null): Promise<PulledEvent[]> {
+    const lines = (await this.send(`PULL ${since ?? '-'}`, true)) as string[];
+    const events: PulledEvent[] = [];
+    for (const line of lines) {
+      const event = parseEventLine(line);
+      if (typeof event !== 'string') events.push(event);
+      else if (event !== 'not-event') this.ctx?.log.warn('Controller event skipped', { device: this.ctx.name, why: event, line: shown(line) });
+    }
+    return events;
+  }
+
+  private door(): number {
+    return doorOf(this.ctx?.config ?? {});
+  }
+
+  /** The TCP connection, made the current socket with its handlers the moment it is up. */
+  private open(host: string, port: number, generation: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.createConnection({ host, port });
+      const settle = (error: Error | null) => {
+        cancel(timer);
+        socket.removeAllListeners('connect');
+        socket.removeAllListeners('error');
+        if (error === null && generation !== this.generation) error = new Error('Disconnected');
+        if (error !== null) {
+          socket.destroy();
+          reject(error);
+          return;
+        }
+        this.socket = socket;
+        this.reader.clear();
+        socket.setNoDelay(true);
+        socket.on('data', (chunk: Buffer) => this.onData(socket, chunk));
+        socket.on('error', (err) => this.onDrop(socket, errorMessage(err)));
+        socket.on('close', () => this.onDrop(socket, 'Connection closed'));
+        resolve(socket);
+      };
+      const timer = later(() => settle(new Error(`No answer from ${host}:${port}`)), this.connectTimeoutMs);
+      socket.once('connect', () => settle(null));
+      socket.once('error', (err) => settle(err));
+    });
+  }
+
+  /** Writes one command; the answer is the next line the controller sends that is not a read. */
+  private send(command: string, several = false): Promise<string | string[]> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new Error('Not connected'));
+    const word = command.split(' ', 1)[0]!;
+    return new Promise((resolve, reject) => {
+      const request: Waiting = {
+        word,
+        several,
+        lines: [],
+        timer: null,
+        done: resolve,
+        fail: reject,
+      };
+      request.timer = later(() => this.timedOut(request), this.replyTimeoutMs);
+      this.waiting.push(request);
+      socket.write(`${command}\n`);
+    });
+  }
+
+  // Answers carry no request id: once one is missing, the next line could belong to any request.
+  // Every waiting request fails, the link closes, and the greeting of the next connection brings
+  // both sides back in step.
+  private timedOut(request: Waiting): void {
+    if (!this.waiting.includes(request)) return;
+    this.lose(`No answer to ${request.word}`);
+  }
+
+  private onDrop(socket: net.Socket, reason: string): void {
+    if (socket !== this.socket) return;
+    this.lose(reason);
+  }
+
+  private lose(reason: string): void {
+    const reported = this.ready;
+    this.release(reason);
+    if (reported) this.ctx?.setStatus('ERROR', reason);
+  }
+
+  /** Forgets the socket, fails every waiting request with the reason and closes it. */
+  private release(reason: string): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    this.reader.clear();
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const request of waiting) {
+      cancel(request.timer);
+      request.fail(new Error(reason));
+    }
+    socket?.destroy();
+  }
+
+  // Nothing the peer sends may throw out of here: a listener's throw would end the service.
+  private onData(socket: net.Socket, chunk: Buffer): void {
+    if (socket !== this.socket) return;
+    for (const item of this.reader.push(chunk)) {
+      if (socket !== this.socket) return;
+      try {
+        if ('line' in item) this.onLine(item.line);
+        else if (item.dropped === 'oversize') this.ctx?.log.warn('Controller text dropped: no line end', { device: this.ctx.name, limit: LINE_LIMIT });
+        else this.ctx?.log.warn('Controller line dropped: not UTF-8', { device: this.ctx.name });
+      } catch (err) {
+        this.ctx?.log.error('Controller line could not be handled', { device: this.ctx.name, error: errorMessage(err) });
+      }
+    }
+  }
+
+  private onLine(line: string): void {
+    const fields = fieldsOf(line);
+    if (fields[0] === 'SCAN') {
+      this.onScan(fields);
+      return;
+    }
+    const head = this.waiting[0];
+    if (!head) {
+      this.ctx?.log.warn('Unexpected line from controller', { device: this.ctx.name, line: shown(line) });
+      return;
+    }
+    const refusal = line.startsWith('ERR');
+    if (head.several && !refusal && line !== 'END') {
+      head.lines.push(line);
+      return;
+    }
+    this.waiting.shift();
+    cancel(head.timer);
+    if (refusal) head.fail(new Error(refusalReason(line)));
+    else head.done(head.several ? head.lines : answerValue(line));
+  }
+
+  private onScan(fields: string[]): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const [, uid, door, direction] = fields;
+    const mapped = door === undefined ? undefined : doorEntrancesOf(ctx.config).get(door);
+    ctx.credential({
+      uid: absent(uid) ? null : uid!,
+      direction: direction === 'OUT' ? 'OUT' : 'IN',
+      entranceId: mapped ?? ctx.entranceId ?? null,
+    });
+  }
+}
+
+export const TCP_CONTROLLER: AdapterDefinition = {
+  code: 'doorlink.tcp',
+  module: 'TURNSTILE',
+  kinds: ['ACCESS_CONTROLLER', 'RELAY', 'TURNSTILE'],
+  maturity: 'STABLE',
+  simulated: false,
+  fields: [
+    { key: 'host', type: 'text', required: true },
+    { key: 'port', type: 'number', default: DEFAULT_PORT },
+    { key: 'door', type: 'number', default: 1 },
+  ],
+  capabilities: ['ping', 'test', 'openDoor', 'emergencyRelease', 'syncWhitelist', 'pullEvents', 'credentials'],
+  create: () => new TcpController(),
+};

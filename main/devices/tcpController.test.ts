@@ -1,0 +1,289 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDb } from '../core/db';
+import { logsSince, markLog } from '../../tests/logMark';
+import { LineReader, parseEventLine, type LineItem } from './adapters/tcpController';
+import { listAdapters } from './registry';
+import { testDevice } from './runtime';
+import { createDoorLinkRig, eventually, type DoorLinkRig } from './doorLinkTestSupport';
+
+let rig: DoorLinkRig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
+
+async function started(options: Parameters<typeof createDoorLinkRig>[0] = {}): Promise<DoorLinkRig> {
+  rig = await createDoorLinkRig(options);
+  return rig;
+}
+
+/** A member with a running membership and an assigned badge. */
+function admitted(r: DoorLinkRig, uid: string, membership: { start?: string; end?: string } = {}): number {
+  const member = r.h.member();
+  r.h.membership(member, membership);
+  r.h.badge(uid, { memberId: member });
+  return member;
+}
+
+describe('the Door Link definition', () => {
+  it('sits after the reception computer’s adapters, with the fields and capabilities of a real controller', () => {
+    const codes = listAdapters().map((a) => a.code);
+    expect(codes.indexOf('doorlink.tcp')).toBe(codes.indexOf('window-display') + 1);
+    expect(listAdapters().find((a) => a.code === 'doorlink.tcp')).toMatchObject({
+      module: 'TURNSTILE',
+      maturity: 'STABLE',
+      simulated: false,
+      fields: [
+        { key: 'host', type: 'text', required: true },
+        { key: 'port', type: 'number', default: 5510 },
+        { key: 'door', type: 'number', default: 1 },
+      ],
+      capabilities: ['ping', 'test', 'openDoor', 'emergencyRelease', 'syncWhitelist', 'pullEvents', 'credentials'],
+    });
+  });
+});
+
+describe('connecting', () => {
+  it('greets and connects with the answer as the event message; a refused greeting fails with its reason', async () => {
+    const r = await started();
+    const device = await r.addController();
+    expect(r.fake.commands[0]).toBe('HELLO tarno-gym 1');
+    expect(device).toMatchObject({ status: 'CONNECTED', error: null });
+    expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'CONNECTED', message: 'ready' }));
+
+    r.fake.once('HELLO', 'ERR busy');
+    const busy = await r.addController();
+    expect(busy).toMatchObject({ status: 'ERROR', error: 'busy' });
+    r.fake.once('HELLO', 'ERR');
+    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused' });
+  });
+
+  it('fails a controller that never greets after 5 s with "No answer to HELLO", and keeps 200 characters of a long greeting', async () => {
+    const r = await started();
+    r.fake.once('HELLO', null);
+    let done = false;
+    const saving = r.addController().finally(() => {
+      done = true;
+    });
+    await r.fake.received('HELLO');
+    await r.h.clock.advance(4_999);
+    expect(done).toBe(false);
+    await r.h.clock.advance(1);
+    expect(await saving).toMatchObject({ status: 'ERROR', error: 'No answer to HELLO' });
+
+    r.fake.once('HELLO', `OK ${'g'.repeat(500)}`);
+    const long = await r.addController();
+    const greeting = r.h.deviceLog(long.id).find((e) => e.type === 'CONNECTED')!;
+    expect(greeting.message).toBe('g'.repeat(200));
+  });
+
+  it.each([
+    ['no host', { host: '  ' }, 'No IP address configured'],
+    ['a refused connection', { port: 1 }, /ECONNREFUSED/u],
+  ])('fails the connect with %s', async (_case, config, error) => {
+    const r = await started();
+    const device = await r.addController(config);
+    expect(device.status).toBe('ERROR');
+    expect(device.error).toMatch(error);
+    expect(r.fake.connections).toBe(0);
+  });
+});
+
+describe('badge reads and doors', () => {
+  it('decides SCAN lines at the mapped entrance or the device’s, opens with GRANT, and sends pulses and tests', async () => {
+    const r = await started();
+    const back = await r.h.data('access:saveEntrance', { name: 'Back door', type: 'MAIN' });
+    const exiting = admitted(r, '12395417');
+    const entering = admitted(r, '55500011');
+    const device = await r.addController({ doorEntrances: { '2': back.id } });
+
+    await r.fake.line('SCAN 12395417 2 OUT');
+    await r.fake.received('OPEN');
+    expect(r.fake.commands.at(-1)).toBe('OPEN 1 1 GRANT');
+    expect(accessRows()).toEqual([
+      expect.objectContaining({ member_id: exiting, direction: 'OUT', entrance_id: back.id, decision: 'GRANTED', source: 'LIVE', device_id: device.id }),
+    ]);
+
+    await r.fake.line('SCAN 55500011 1 IN');
+    await r.fake.received('OPEN');
+    expect(accessRows()[1]).toMatchObject({ member_id: entering, direction: 'IN', entrance_id: r.h.mainEntrance, decision: 'GRANTED' });
+
+    await r.fake.line('SCAN 99999999 1 IN');
+    await eventually(() => accessRows().length === 3, 'the unknown badge row');
+    await r.idle();
+    expect(accessRows()[2]).toMatchObject({ decision: 'DENIED', member_id: null, entrance_id: r.h.mainEntrance });
+    expect(r.fake.opens).toHaveLength(2);
+
+    await r.tcp(device.id).openDoor(r.h.mainEntrance, 2.6, 'GRANT', null);
+    expect(r.fake.commands.at(-1)).toBe('OPEN 1 3 GRANT');
+    expect(await r.h.data('devices:test', { id: device.id })).toEqual({ note: 'pulse' });
+    expect(r.fake.commands.at(-1)).toBe('OPEN 1 1 OVERRIDE');
+    expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'TEST', message: 'pulse' }));
+
+    await r.tcp(device.id).emergencyRelease(true);
+    await r.tcp(device.id).emergencyRelease(false);
+    expect(r.fake.commands.slice(-2)).toEqual(['RELEASE 1', 'RELEASE 0']);
+  });
+
+  it('fails a refused pulse with the controller’s reason and keeps the link', async () => {
+    const r = await started();
+    const device = await r.addController({ door: 2 });
+    r.fake.once('OPEN', 'ERR door jammed');
+    await expect(testDevice(device.id)).rejects.toThrow('door jammed');
+    expect(r.fake.commands.at(-1)).toBe('OPEN 2 1 OVERRIDE');
+    expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'TEST_FAILED', message: 'door jammed' }));
+    await r.tcp(device.id).ping();
+    expect((await r.h.device(device.id)).status).toBe('CONNECTED');
+  });
+});
+
+describe('losing the link', () => {
+  it('fails a pending PING with "Connection closed" when the controller closes, and reconnects 5 s later with a greeting', async () => {
+    const r = await started();
+    const device = await r.addController();
+    await r.step(10);
+    r.fake.once('PING', null);
+    const pending = r.tcp(device.id).ping();
+    await r.fake.received('PING');
+    r.fake.closeCurrent();
+    await expect(pending).rejects.toThrow('Connection closed');
+    await eventually(() => r.h.deviceLog(device.id).some((e) => e.type === 'STATUS_ERROR'), 'the error');
+    expect(await r.h.device(device.id)).toMatchObject({ status: 'ERROR', error: 'Connection closed' });
+    await expect(r.tcp(device.id).ping()).rejects.toThrow('Not connected');
+
+    await r.h.clock.advance(4_990);
+    expect(r.fake.connections).toBe(1);
+    await r.h.clock.advance(10);
+    await r.fake.until(() => r.fake.count('HELLO') === 2, 'the second greeting');
+    await eventually(() => r.h.deviceLog(device.id).filter((e) => e.type === 'STATUS_CONNECTED').length === 2, 'the reconnection');
+    expect(r.fake.connections).toBe(2);
+  });
+
+  it('after a PING left unanswered 5 s: every waiting request fails, ERROR "No answer to PING", a reconnection, and the late OK completes nothing', async () => {
+    const r = await started();
+    const device = await r.addController();
+    await r.step(10);
+    r.fake.once('PING', 'late');
+    const failure = (p: Promise<void>) => p.then(() => null, (err: Error) => err.message);
+    const ping = failure(r.tcp(device.id).ping());
+    const door = failure(r.tcp(device.id).openDoor(r.h.mainEntrance, 1, 'GRANT', null));
+    await r.fake.received('OPEN');
+    await r.h.clock.advance(5_000);
+    expect([await ping, await door]).toEqual(['No answer to PING', 'No answer to PING']);
+    expect(await r.h.device(device.id)).toMatchObject({ status: 'ERROR', error: 'No answer to PING' });
+    // The controller's answers come too late for a link that is already closed.
+    await r.fake.until(() => !r.fake.linked, 'the link to close');
+    r.fake.releaseLate();
+
+    await r.h.clock.advance(5_000);
+    await r.fake.until(() => r.fake.count('HELLO') === 2, 'the second greeting');
+    await eventually(() => r.h.deviceLog(device.id).filter((e) => e.type === 'STATUS_CONNECTED').length === 2, 'the reconnection');
+    r.fake.once('OPEN', 'ERR jammed');
+    await expect(r.tcp(device.id).test()).rejects.toThrow('jammed');
+  });
+});
+
+describe('replaying what the controller decided alone', () => {
+  it('pulls at the due ping, replays good events once, skips broken ones with a warning and decides a SCAN inside the answer', async () => {
+    const r = await started({ now: '2026-01-06T09:00:00.000Z' });
+    const member = admitted(r, '12395417', { start: '2026-01-01', end: '2026-12-31' });
+    const device = await r.addController();
+    const mark = markLog();
+    r.fake.hold(
+      'EVT e1 2026-01-05T08:00:00.000Z 123456 DENIED - IN',
+      'EVT e9',
+      'SCAN 12395417 1 IN',
+      'EVT e2 2026-02-30T25:00:00Z 777 GRANTED - IN',
+    );
+    await r.step(10);
+    expect(r.fake.commands).toContain('PULL -');
+    await eventually(() => accessRows().length === 2, 'the two rows');
+    await r.idle();
+
+    const rows = accessRows();
+    expect(rows.filter((row) => row.source === 'CONTROLLER_SYNC')).toEqual([
+      expect.objectContaining({ controller_event_id: 'e1', decision: 'DENIED', credential: '123456', at: '2026-01-05T08:00:00.000Z' }),
+    ]);
+    expect(rows.filter((row) => row.source === 'LIVE')).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED' })]);
+    expect(r.fake.opens).toEqual([{ door: 1, seconds: 1, reason: 'GRANT' }]);
+    expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'EVENTS_BACKFILLED', message: '1' }));
+    const skipped = logsSince(mark, `device:${device.id}`)
+      .reverse()
+      .filter((e) => e.message === 'Controller event skipped');
+    expect(skipped.map((e) => [e.level, (e.meta as { device: string }).device, (e.meta as { why: string }).why])).toEqual([
+      ['warn', device.name, 'too-short'],
+      ['warn', device.name, 'bad-instant'],
+    ]);
+
+    r.fake.hold('EVT e1 2026-01-05T08:00:00.000Z 123456 DENIED - IN');
+    await r.step(30_000);
+    expect(r.fake.commands).toContain('PULL 2026-01-05T08:00:00.000Z');
+    expect(accessRows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['EVT e1 2026-01-05T08:00:00.000Z 123456 DENIED - IN', { eventId: 'e1', uid: '123456', decision: 'DENIED', door: null, direction: 'IN' }],
+    ['EVT e3 2026-01-05T08:00:00Z - OK 2 OUT', { eventId: 'e3', uid: null, decision: 'GRANTED', door: 2, direction: 'OUT' }],
+    ['EVT e4 2026-01-05T08:00:00Z', { eventId: 'e4', uid: null, decision: 'GRANTED', door: null, direction: 'IN' }],
+    ['EVT e9', 'too-short'],
+    ['EVT e2 2026-02-30T10:00:00Z 777 GRANTED - IN', 'bad-instant'],
+    ['EVT e5 yesterday 777', 'bad-instant'],
+    ['NOTE hello', 'not-event'],
+  ])('reads %s', (line, expected) => {
+    const parsed = parseEventLine(line);
+    if (typeof expected === 'string') expect(parsed).toBe(expected);
+    else expect(parsed).toMatchObject(expected);
+  });
+});
+
+describe('bytes from the controller', () => {
+  const lines = (items: LineItem[]) => items.map((i) => ('line' in i ? i.line : `<${i.dropped}>`));
+  const feed = (chunks: (string | Buffer)[], limit?: number) => {
+    const reader = new LineReader(limit);
+    return chunks.flatMap((c) => lines(reader.push(Buffer.isBuffer(c) ? c : Buffer.from(c))));
+  };
+
+  it.each([
+    ['a line over three chunks', ['SC', 'AN 1 1', ' IN\n'], ['SCAN 1 1 IN']],
+    ['two lines in one chunk', ['OK a\nOK b\n'], ['OK a', 'OK b']],
+    ['CR LF, leading blanks, empty lines', ['  OK a\r\n\r\n\n\tOK b \r\n'], ['OK a', 'OK b']],
+    ['a character split between chunks', [Buffer.from([0x4f, 0x4b, 0x20, 0xd8]), Buffer.from([0xa7, 0x0a])], ['OK ا']],
+    ['bytes that are not UTF-8', [Buffer.from([0x4f, 0xff, 0x0a]), 'OK\n'], ['<encoding>', 'OK']],
+    ['text past the limit, then its tail up to the line end', ['x'.repeat(17), 'tail\nOK\n'], ['<oversize>', 'OK']],
+    ['a whole line past the limit in one chunk', [`${'x'.repeat(17)}\nOK\n`], ['<oversize>', 'OK']],
+    ['text at the limit', ['x'.repeat(16), '\n'], ['x'.repeat(16)]],
+    ['the limit counted in characters', ['ا'.repeat(16), '\n'], ['ا'.repeat(16)]],
+  ])('%s', (_case, chunks, expected) => {
+    expect(feed(chunks, 16)).toEqual(expected);
+  });
+
+  it('drops oversize text, bad bytes and stray lines with a warning, keeps the link, and decides what follows', async () => {
+    const r = await started();
+    const uids = ['10000001', '10000002', '10000003', '10000004', '10000005', '10000006'];
+    for (const uid of uids) admitted(r, uid);
+    const device = await r.addController();
+    const mark = markLog();
+
+    await r.fake.send(`${'x'.repeat(70_000)}\n`);
+    await r.fake.send(Buffer.from([0xc3, 0x28, 0x0a]));
+    await r.fake.line('OK nobody asked');
+    await r.fake.line(`SCAN ${uids[0]} 1 IN`);
+    await r.fake.sendPieces(['SC', `AN ${uids[1]} `, '1 IN\n']);
+    await r.fake.send(`SCAN ${uids[2]} 1 IN\nSCAN ${uids[3]} 1 IN\n`);
+    await r.fake.send(`SCAN ${uids[4]} 1 IN\r\n   SCAN ${uids[5]}   1   IN\n`);
+    await eventually(() => accessRows().length === 6, 'six decided reads');
+    expect(accessRows().map((row) => row.decision)).toEqual(Array(6).fill('GRANTED'));
+
+    const warnings = logsSince(mark, `device:${device.id}`).map((e) => e.message);
+    expect(warnings).toEqual(
+      expect.arrayContaining(['Controller text dropped: no line end', 'Controller line dropped: not UTF-8', 'Unexpected line from controller']),
+    );
+    await r.idle();
+    await r.tcp(device.id).ping();
+    expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED' });
+    expect(r.fake.connections).toBe(1);
+  });
+});
