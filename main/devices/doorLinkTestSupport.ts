@@ -17,8 +17,8 @@ export interface DoorLinkRig {
   tcp(id: number): TcpController;
   // Until every live Door Link device has its answers.
   idle(): Promise<void>;
-  // Moves the clock by ms in steps of the ping tick, letting each step's exchanges finish.
-  step(ms: number): Promise<void>;
+  // Moves the clock by ms in steps (the ping tick by default), letting each step's exchanges finish.
+  step(ms: number, every?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,9 +31,15 @@ export async function eventually(condition: () => boolean, what = 'the condition
   }
 }
 
-export async function createDoorLinkRig(options: HarnessOptions = {}): Promise<DoorLinkRig> {
+export interface DoorLinkRigOptions extends HarnessOptions {
+  // Settings and rows the service must find when it starts.
+  beforeStart?: (h: DevicesHarness) => void;
+}
+
+export async function createDoorLinkRig(options: DoorLinkRigOptions = {}): Promise<DoorLinkRig> {
   const fake = await FakeDoorController.start();
   const h = await createDevicesHarness(options);
+  options.beforeStart?.(h);
   h.startService();
   const ids = new Set<number>();
   const tcp = (id: number) => {
@@ -62,9 +68,9 @@ export async function createDoorLinkRig(options: HarnessOptions = {}): Promise<D
       ids.add(device.id);
       return device;
     },
-    async step(ms: number) {
-      for (let moved = 0; moved < ms; moved += 10) {
-        await h.clock.advance(Math.min(10, ms - moved));
+    async step(ms: number, every = 10) {
+      for (let moved = 0; moved < ms; moved += every) {
+        await h.clock.advance(Math.min(every, ms - moved));
         await idle();
       }
     },
