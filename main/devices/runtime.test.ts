@@ -119,6 +119,7 @@ describe('the registry', () => {
       'keyboard-wedge',
       'browser-webcam',
       'window-display',
+      'doorlink.tcp',
       'hikvision.isapi',
       'mock.reader',
       'mock.controller',
