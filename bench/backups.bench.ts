@@ -1,12 +1,14 @@
 // Backups of a 1 GB profile: a database of about 400 MB holding a year of access log and about
 // 600 MB of encrypted (incompressible) media. `backups:create` with verification off, then
 // `backups:verify`, each in MB/s beside a plain copy of the same bytes and bare gzip level 6 of
-// the same bytes measured in the same run, with the longest event-loop block of each (the
-// integrity check of the extracted database, one synchronous SQLite pass, reported apart).
+// the same bytes measured in the same run, with the longest event-loop block of each; the
+// integrity check of the extracted database (one SQLite pass, on a thread of its own during a
+// verification) reported apart, beside the same pass held on the loop.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { BenchRow } from './run';
@@ -83,16 +85,12 @@ export async function run(): Promise<BenchRow[]> {
 
     const gzipFile = path.join(scratch, 'bare.gz');
     const gzip = await watched(async () => {
-      const out = fs.createWriteStream(gzipFile);
-      const zip = zlib.createGzip({ level: 6 });
-      const done = pipeline(zip, out);
-      for (const file of sources) {
-        for await (const chunk of fs.createReadStream(file, { highWaterMark: format.CHUNK_BYTES })) {
-          if (!zip.write(chunk)) await new Promise((resolve) => zip.once('drain', resolve));
+      async function* bytes(): AsyncGenerator<Buffer> {
+        for (const file of sources) {
+          for await (const chunk of fs.createReadStream(file, { highWaterMark: format.CHUNK_BYTES })) yield chunk as Buffer;
         }
       }
-      zip.end();
-      await done;
+      await pipeline(Readable.from(bytes()), zlib.createGzip({ level: 6, chunkSize: 256 * 1024 }), fs.createWriteStream(gzipFile));
     });
     fs.rmSync(gzipFile, { force: true });
     fs.rmSync(snapshot, { force: true });
@@ -107,6 +105,7 @@ export async function run(): Promise<BenchRow[]> {
     const read = await watched(() =>
       format.readArchive(header, { key: null, destination: (name) => (name === format.ENTRY_DATABASE ? path.join(out, 'tarno.db') : null) }),
     );
+    const onThread = await watched(() => verify.checkDatabaseCopy(path.join(out, 'tarno.db'), header.header.schemaVersion));
     const t0 = performance.now();
     verify.checkDatabaseFile(path.join(out, 'tarno.db'), header.header.schemaVersion);
     const integrity = performance.now() - t0;
@@ -125,9 +124,15 @@ export async function run(): Promise<BenchRow[]> {
       },
       { benchmark: bench, figure: 'longest loop block, create', value: `${create.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
       { benchmark: bench, figure: 'backups:verify', value: fmt(mbps(total, verified.ms)), note: 'target at least 150 MB/s' },
+      { benchmark: bench, figure: 'longest loop block, verify', value: `${verified.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
       { benchmark: bench, figure: 'verify without the integrity check', value: fmt(mbps(total, read.ms)) },
       { benchmark: bench, figure: 'longest loop block, verify read', value: `${read.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
-      { benchmark: bench, figure: 'integrity check of the extracted database', value: `${integrity.toFixed(0)} ms`, note: 'one synchronous pass, apart' },
+      {
+        benchmark: bench,
+        figure: 'integrity check of the extracted database',
+        value: `${onThread.ms.toFixed(0)} ms`,
+        note: `on its own thread (loop block ${onThread.longestBlock.toFixed(1)} ms); ${integrity.toFixed(0)} ms held on the loop`,
+      },
     );
   } finally {
     db.closeDatabase();

@@ -73,6 +73,8 @@ describe('making a backup', () => {
     expect(audits('BACKUP_CREATED')).toEqual([{ entity_id: String(first.id), summary: first.fileName, actor_type: 'USER' }]);
     // Without a password the key file travels as stored, so each such backup says so.
     expect(recentLogs({ scope: 'backups', level: 'warn' }).some((e) => e.message.includes('unprotected'))).toBe(true);
+    // The snapshot was taken on a thread of its own.
+    expect(recentLogs({ scope: 'backups', level: 'warn' }).some((e) => e.message.includes('service thread'))).toBe(false);
 
     const second = await h.data('backups:create');
     expect(second.fileName).toBe('Kavro_Club-Olympia-Nord_2026-03-01_0905_manual (2).trbak');
@@ -80,6 +82,23 @@ describe('making a backup', () => {
     // Nothing is left of the work: no temporary archive, no work folder.
     expect(filesIn(h.paths.data.backups)).toEqual([first.fileName, second.fileName].sort());
     expect(filesIn(h.paths.data.temp)).toEqual([]);
+  });
+
+  it('takes a consistent snapshot while the desk keeps writing', async () => {
+    h = await createBackupsHarness();
+    getDb().exec('CREATE TABLE desk (v INTEGER)');
+    let writing = true;
+    let written = 0;
+    const write = (): void => {
+      if (!writing) return;
+      run('INSERT INTO desk (v) VALUES (?)', [written++]);
+      setImmediate(write);
+    };
+    write();
+    const made = await createBackup('MANUAL');
+    writing = false;
+    expect(made.status).toBe('VERIFIED');
+    expect(written).toBeGreaterThan(1);
   });
 
   it('publishes its progress phase by phase and refuses a second operation meanwhile', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import packageJson from '../../package.json';
 import { addAudit, SYSTEM_ACTOR, type AuditActor } from '../core/audit';
-import { backupTo, nowIso, scalar, schemaVersion, transaction } from '../core/db';
+import { backupTo, getDatabaseFile, getDb, nowIso, scalar, schemaVersion, transaction } from '../core/db';
 import { AppFailure, isAppFailure, mapLowLevel } from '../core/failure';
 import { localNow, today } from '../core/gymClock';
 import { getDataKey, KEY_FILE } from '../core/keystore';
@@ -34,6 +34,7 @@ import {
 import { ensureWritable, primaryDirectory } from './folders';
 import { errorCode, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
 import { exclusive, phase } from './state';
+import { NoWorker, snapshotInWorker } from './sqliteJobs';
 import { verifyArchiveFile } from './verify';
 import { hold, makeWorkFolder, partialPathFor, publish, release, removePartial, removeWorkFolder, syncFile } from './work';
 
@@ -54,8 +55,21 @@ export function archiveStem(kind: BackupKind): string {
   return safeFileName(`Kavro_${gym}_${local.date}_${time}_${KIND_SLUG[kind]}`, 'Kavro-backup');
 }
 
-/** An online copy of the live database, switched to a rollback journal so it is one file. */
+/**
+ * An online copy of the live database, switched to a rollback journal so it is one file. It is
+ * taken by a connection on a thread of its own: the copy's last step writes and flushes the whole
+ * file, which on the service's loop would hold every call and door decision for as long. Where no
+ * thread can be started, the service's own connection takes it.
+ */
 export async function snapshotDatabase(target: string): Promise<void> {
+  getDb();
+  try {
+    await snapshotInWorker(getDatabaseFile(), target);
+    return;
+  } catch (err) {
+    if (!(err instanceof NoWorker)) throw err;
+    log.warn('Database copied on the service thread', { error: err.message });
+  }
   await backupTo(target);
   const copy = new Database(target, { fileMustExist: true });
   try {

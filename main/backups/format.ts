@@ -393,6 +393,8 @@ export interface ReadOptions {
   // The file an entry is extracted to, or null to only hash it.
   destination: (name: string) => string | null;
   stopAfter?: string;
+  // Told of each entry once it is complete (its extracted file closed).
+  onEntry?: (entry: ManifestEntry) => void;
 }
 
 interface OpenEntry {
@@ -417,7 +419,7 @@ export class EntryReader {
   private manifestParts: Buffer[] = [];
   private manifestHave = 0;
 
-  constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter'>) {}
+  constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter' | 'onEntry'>) {}
 
   closeCurrent(): void {
     const fd = this.current?.fd ?? null;
@@ -510,8 +512,10 @@ export class EntryReader {
   finishEntry(): void {
     const current = this.current!;
     this.closeCurrent();
-    this.seen.push({ name: current.name, size: current.size, sha256: current.hash.digest('hex') });
+    const done: ManifestEntry = { name: current.name, size: current.size, sha256: current.hash.digest('hex') };
+    this.seen.push(done);
     this.current = null;
+    this.options.onEntry?.({ ...done });
     if (this.options.stopAfter !== undefined && current.name === this.options.stopAfter) {
       this.stopped = true;
       throw new StopReading();

@@ -12,6 +12,7 @@ import { currentBackupKey } from '../accounts';
 import type { BackupRecord } from '../../shared/backups/records';
 import { ENTRY_DATABASE, invalid, keyMatches, readArchive, readArchiveHeader, type ArchiveHeader } from './format';
 import { getBackup, markFailed, markVerified } from './history';
+import { checkInWorker, NoWorker, type CheckResult } from './sqliteJobs';
 import { exclusive } from './state';
 import { makeWorkFolder, removeWorkFolder } from './work';
 
@@ -58,15 +59,64 @@ export async function keyFor(header: Pick<ArchiveHeader, 'encryption'>, password
   throw new AppFailure('BACKUP_PASSWORD_REQUIRED');
 }
 
-/** Reads the whole archive, extracting only its database into a work folder removed afterwards. */
+/**
+ * The same checks on a thread of its own, so the pass over a large database holds nothing here. A
+ * schema that needs this process's own SQL functions (or no thread at all) is checked here instead.
+ */
+export async function checkDatabaseCopy(file: string, expected: number): Promise<void> {
+  let result: CheckResult;
+  try {
+    result = await checkInWorker(file);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    if (err instanceof NoWorker || /unknown function|no such function/i.test(text)) return checkDatabaseFile(file, expected);
+    throw invalid(text);
+  }
+  if (result.integrity !== 'ok') throw invalid('integrity check');
+  if (result.version !== expected) throw invalid('schema version');
+}
+
+async function settled(work: Promise<unknown> | null): Promise<void> {
+  if (work) await work.catch(() => undefined);
+}
+
+/**
+ * Reads the whole archive, extracting only its database into a work folder removed afterwards.
+ * The database is checked while the media entries after it are still being hashed; a failure of
+ * the read wins over whatever the check found.
+ */
 export async function verifyArchiveFile(file: string, key: Uint8Array | null): Promise<void> {
   const archive = readArchiveHeader(file);
   const work = makeWorkFolder(getPaths().data.temp, 'verify');
+  const database = path.join(work, 'tarno.db');
+  const expected = archive.header.schemaVersion;
+  let check: Promise<void> | null = null;
+  const startCheck = (): Promise<void> => {
+    if (!check) {
+      check = checkDatabaseCopy(database, expected);
+      check.catch(() => undefined);
+    }
+    return check;
+  };
   try {
-    const database = path.join(work, 'tarno.db');
-    const read = await readArchive(archive, { key, destination: (name) => (name === ENTRY_DATABASE ? database : null) });
-    if (!read.entries.some((e) => e.name === ENTRY_DATABASE)) throw invalid('no database');
-    checkDatabaseFile(database, archive.header.schemaVersion);
+    let read: Awaited<ReturnType<typeof readArchive>>;
+    try {
+      read = await readArchive(archive, {
+        key,
+        destination: (name) => (name === ENTRY_DATABASE ? database : null),
+        onEntry: (entry) => {
+          if (entry.name === ENTRY_DATABASE) void startCheck();
+        },
+      });
+    } catch (err) {
+      await settled(check);
+      throw err;
+    }
+    if (!read.entries.some((e) => e.name === ENTRY_DATABASE)) {
+      await settled(check);
+      throw invalid('no database');
+    }
+    await startCheck();
   } finally {
     removeWorkFolder(work);
   }

@@ -1,0 +1,96 @@
+// The two long SQLite passes of a backup, each on a thread of its own with its own connection: the
+// snapshot of the live database (its last step writes and flushes the whole copy at once) and the
+// integrity check of an extracted copy (one pass over every page and index). On the service's
+// loop either would hold the door decisions and every call for seconds.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface CheckResult {
+  integrity: string;
+  version: number;
+}
+
+type Job = { kind: 'snapshot'; source: string; target: string } | { kind: 'check'; file: string };
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const job = workerData.job;
+async function run() {
+  if (job.kind === 'snapshot') {
+    const source = new Database(job.source, { fileMustExist: true, timeout: 5000 });
+    try {
+      // Everything in one step: one read snapshot of the source, which writers do not wait for.
+      await source.backup(job.target, { progress: () => 0x7fffffff });
+    } finally {
+      source.close();
+    }
+    const copy = new Database(job.target, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+    return {};
+  }
+  const db = new Database(job.file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.pragma('integrity_check');
+    const integrity = rows.map((r) => String(r.integrity_check)).join('; ');
+    const row = db.prepare('SELECT MAX(id) AS v FROM schema_migrations').get();
+    return { integrity, version: Number((row && row.v) || 0) };
+  } finally {
+    db.close();
+  }
+}
+run().then(
+  (result) => parentPort.postMessage({ ok: true, result }),
+  (err) => parentPort.postMessage({ ok: false, error: String((err && err.message) || err) }),
+);
+`;
+
+let driverPath: string | null = null;
+
+function driver(): string {
+  driverPath ??= createRequire(import.meta.url).resolve('better-sqlite3');
+  return driverPath;
+}
+
+/** Thrown when no thread could be started, so the caller runs the pass itself. */
+export class NoWorker extends Error {
+  override readonly name = 'NoWorker';
+}
+
+// Settles once the thread has ended, so its connection has let go of the files.
+function runJob<T>(job: Job): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job } });
+    } catch (err) {
+      reject(new NoWorker(err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    let answer: { ok: true; result: T } | { ok: false; error: string } | null = null;
+    let failure: Error | null = null;
+    worker.on('message', (m: typeof answer) => {
+      answer = m;
+    });
+    worker.on('error', (err) => {
+      failure = err;
+    });
+    worker.on('exit', () => {
+      const got = answer as { ok: true; result: T } | { ok: false; error: string } | null;
+      if (got?.ok) resolve(got.result);
+      else reject(new Error(got ? got.error : (failure?.message ?? 'The database thread ended without an answer')));
+    });
+  });
+}
+
+export function snapshotInWorker(source: string, target: string): Promise<void> {
+  return runJob<void>({ kind: 'snapshot', source, target });
+}
+
+export function checkInWorker(file: string): Promise<CheckResult> {
+  return runJob<CheckResult>({ kind: 'check', file });
+}
