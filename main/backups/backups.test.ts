@@ -9,7 +9,7 @@ import { getSettings, updateSection } from '../core/settings';
 import { recentLogs } from '../core/log';
 import { registerNotificationsIpc } from '../notifications';
 import type { BackupProgress } from '../../shared/backups/records';
-import { createBackup, runBackup } from './create';
+import { archiveStem, createBackup, runBackup } from './create';
 import { fileSha256, readArchiveHeader } from './format';
 import { syncArchiveRegistry } from './history';
 import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
@@ -314,5 +314,18 @@ describe('a database snapshot', () => {
     } finally {
       copy.close();
     }
+  });
+});
+
+describe('archive names', () => {
+  it.each<[string, string, string]>([
+    ['', 'MANUAL', 'Kavro_Kavro_2026-03-01_0905_manual'],
+    ['  Atlas   Gym  ', 'AUTO_DAILY', 'Kavro_Atlas-Gym_2026-03-01_0905_daily'],
+    ['Club: Olympia / Nord', 'PRE_UPDATE', 'Kavro_Club-Olympia-Nord_2026-03-01_0905_pre-update'],
+    ['x'.repeat(120), 'AUTO_WEEKLY', `Kavro_${'x'.repeat(114)}`],
+  ])('gym %j, kind %s: %s', async (gym, kind, stem) => {
+    h = await createBackupsHarness({ now: NINE_O_FIVE });
+    updateSection('gym', { name: gym }, { audit: false });
+    expect(archiveStem(kind as 'MANUAL')).toBe(stem);
   });
 });
