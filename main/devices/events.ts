@@ -25,7 +25,7 @@ export function recordDeviceEvent(deviceId: number, type: string, message: strin
   prepared(PRUNE_EVENTS).run(deviceId, deviceId);
 }
 
-/** Appends one event without pruning. */
+/** Appends one event without pruning (the offline controller profile is written so). */
 export function appendDeviceEvent(deviceId: number, type: string, message: string | null, detail: unknown): void {
   prepared(INSERT_EVENT).run(deviceId, nowIso(), type, message, detailText(detail));
 }

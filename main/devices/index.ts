@@ -57,7 +57,7 @@ export {
   testDevice,
 } from './runtime';
 export { findDevice, getDevice, listDevices, removeDevice, saveDevice, visibleDevices } from './records';
-export { deviceEvents } from './events';
+export { appendDeviceEvent, deviceEvents, recordDeviceEvent } from './events';
 export { mergeSecrets, openSecrets, sealPlaintextDeviceSecrets, sealSecrets, withoutSecrets } from './secrets';
 export { simulateDevice } from './simulate';
 export { seedDevices } from './seed';

@@ -220,9 +220,21 @@ function contextFor(entry: LiveEntry): DeviceContext {
     entranceId: row.entrance_id,
     config,
     log: createLogger(`device:${row.id}`),
-    setStatus: (status, error = null) => setStatus(entry, status, error),
+    // Adapters report from their own timers and sockets: a report that cannot be stored is
+    // logged, never thrown back into them.
+    setStatus: (status, error = null) => {
+      try {
+        setStatus(entry, status, error);
+      } catch (err) {
+        log.error('Device status could not be stored', { device: row.name, error: errorMessage(err) });
+      }
+    },
     record: (type, message = null, detail) => {
-      if (isLive(entry)) recordDeviceEvent(row.id, type, message, detail);
+      try {
+        if (isLive(entry)) recordDeviceEvent(row.id, type, message, detail);
+      } catch (err) {
+        log.warn('Device event could not be stored', { device: row.name, type, error: errorMessage(err) });
+      }
     },
     credential: (read) => {
       if (isLive(entry)) intake(entry, read);
@@ -237,17 +249,22 @@ function connect(entry: LiveEntry): Promise<void> {
   cancel(entry.retry);
   entry.retry = null;
   const attempt = (async () => {
-    setStatus(entry, 'CONNECTING');
     try {
-      await entry.adapter.connect(contextFor(entry));
-      entry.attempts = 0;
-      if (entry.status === 'CONNECTING') setStatus(entry, 'CONNECTED');
+      setStatus(entry, 'CONNECTING');
+      try {
+        await entry.adapter.connect(contextFor(entry));
+        entry.attempts = 0;
+        if (entry.status === 'CONNECTING') setStatus(entry, 'CONNECTED');
+      } catch (err) {
+        setStatus(entry, 'ERROR', errorMessage(err));
+      }
     } catch (err) {
-      setStatus(entry, 'ERROR', errorMessage(err));
+      // The status could not be kept (the database going away at quit): the attempt still ends.
+      log.error('Device status could not be stored', { device: entry.record.name, error: errorMessage(err) });
     }
   })();
   entry.connecting = attempt;
-  void attempt.finally(() => {
+  void attempt.then(() => {
     if (entry.connecting === attempt) entry.connecting = null;
   });
   return attempt;
@@ -308,7 +325,11 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
   } catch (err) {
     log.warn('Device did not disconnect cleanly', { device: entry.record.name, error: errorMessage(err) });
   }
-  persistStatus(entry.record.id, 'DISCONNECTED', null);
+  try {
+    persistStatus(entry.record.id, 'DISCONNECTED', null);
+  } catch (err) {
+    log.warn('Device status could not be stored', { device: entry.record.name, error: errorMessage(err) });
+  }
   announce();
 }
 
@@ -405,8 +426,13 @@ function schedulePing(): void {
     state.pingTimer = null;
     if (!state.started) return;
     // Most wakes find nothing due: they cost a look at each entry, no promise and no statement.
-    if (passDue()) void pingAll().finally(schedulePing);
-    else schedulePing();
+    if (!passDue()) schedulePing();
+    else {
+      void pingAll().then(schedulePing, (err: unknown) => {
+        log.error('Device pass failed', { error: errorMessage(err) });
+        schedulePing();
+      });
+    }
   }, PING_TICK_MS);
 }
 
@@ -697,10 +723,6 @@ function noteReaderActivity(id: number): void {
 
 export function isDeviceConnected(id: number): boolean {
   return state.live.get(id)?.status === 'CONNECTED';
-}
-
-export function isDevicesStarted(): boolean {
-  return state.started;
 }
 
 // ---------------------------------------------------------------------------------------------
