@@ -21,6 +21,7 @@ import {
 } from './index';
 import { unregisterAdapterForTests } from './registry';
 import { recordDeviceEvent } from './events';
+import { logsSince, markLog } from '../../tests/logMark';
 import { createDevicesHarness, type DevicesHarness } from './testSupport';
 
 let h: DevicesHarness;
@@ -359,5 +360,21 @@ describe('the device log', () => {
     const newest = await h.data('devices:events', { id: a.id });
     expect(newest.map((e) => e.message)).toEqual(Array.from({ length: 50 }, (_, i) => String(520 - i)));
     expect(await h.data('devices:events', { id: a.id, limit: 200 })).toHaveLength(200);
+  });
+});
+
+describe('a database that refuses the status', () => {
+  it('leaves the adapter’s timers and the ping loop running, with the refusal logged', async () => {
+    const device = await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'test.probe' });
+    const mark = markLog();
+    getDb().exec("CREATE TEMP TRIGGER refuse_status BEFORE UPDATE OF last_status ON devices BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    probeOf(device.id).ctx!.setStatus('ERROR', 'Connection closed');
+    Probe.behaviour.ping = () => Promise.reject(new Error('Connection closed again'));
+    await h.clock.advance(5_000);
+    getDb().exec('DROP TRIGGER refuse_status');
+    await h.clock.advance(35_000);
+    expect(await h.device(device.id)).toMatchObject({ status: 'ERROR', error: 'Connection closed again' });
+    expect(probeOf(device.id).pings).toBeGreaterThan(0);
+    expect(logsSince(mark, 'devices').map((e) => e.message)).toContain('Device status could not be stored');
   });
 });

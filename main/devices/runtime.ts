@@ -182,21 +182,28 @@ function setStatus(entry: LiveEntry, status: DeviceStatus, error: string | null 
   if (entry.status === status && entry.error === error) return;
   entry.status = status;
   entry.error = error;
+  if (status === 'ERROR' && entry.retry === null) scheduleRetry(entry);
+  if (status === 'CONNECTED') {
+    entry.persistedAt = nowMs();
+    if (entry.retry !== null) {
+      // Back by itself: the armed reconnect would only open a second link.
+      cancel(entry.retry);
+      entry.retry = null;
+      entry.attempts = 0;
+    }
+  }
   const id = entry.record.id;
-  persistStatus(id, status, error);
-  recordDeviceEvent(id, `STATUS_${status}`, error);
-  if (status === 'CONNECTED') entry.persistedAt = nowMs();
+  // What the runtime does next never depends on the row: a status that cannot be stored is logged.
+  try {
+    persistStatus(id, status, error);
+    recordDeviceEvent(id, `STATUS_${status}`, error);
+  } catch (err) {
+    log.error('Device status could not be stored', { device: entry.record.name, status, error: errorMessage(err) });
+  }
   if (status === 'ERROR') log.warn('Device problem', { device: entry.record.name, error });
   else log.info('Device status', { device: entry.record.name, status });
   announceChanges(['devices']);
   announce();
-  if (status === 'ERROR' && entry.retry === null) scheduleRetry(entry);
-  if (status === 'CONNECTED' && entry.retry !== null) {
-    // Back by itself: the armed reconnect would only open a second link.
-    cancel(entry.retry);
-    entry.retry = null;
-    entry.attempts = 0;
-  }
 }
 
 function scheduleRetry(entry: LiveEntry): void {
@@ -222,13 +229,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
     log: createLogger(`device:${row.id}`),
     // Adapters report from their own timers and sockets: a report that cannot be stored is
     // logged, never thrown back into them.
-    setStatus: (status, error = null) => {
-      try {
-        setStatus(entry, status, error);
-      } catch (err) {
-        log.error('Device status could not be stored', { device: row.name, error: errorMessage(err) });
-      }
-    },
+    setStatus: (status, error = null) => setStatus(entry, status, error),
     record: (type, message = null, detail) => {
       try {
         if (isLive(entry)) recordDeviceEvent(row.id, type, message, detail);
