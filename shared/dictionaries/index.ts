@@ -38,6 +38,7 @@ import fr_plans from './fr/plans.json';
 import fr_sports from './fr/sports.json';
 import fr_payments from './fr/payments.json';
 import fr_wallet from './fr/wallet.json';
+import fr_display from './fr/display.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -72,6 +73,7 @@ import en_plans from './en/plans.json';
 import en_sports from './en/sports.json';
 import en_payments from './en/payments.json';
 import en_wallet from './en/wallet.json';
+import en_display from './en/display.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -106,6 +108,7 @@ import ar_plans from './ar/plans.json';
 import ar_sports from './ar/sports.json';
 import ar_payments from './ar/payments.json';
 import ar_wallet from './ar/wallet.json';
+import ar_display from './ar/display.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -200,6 +203,7 @@ const FR_FILES: GroupFiles = {
   sports: fr_sports,
   payments: fr_payments,
   wallet: fr_wallet,
+  display: fr_display,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -236,6 +240,7 @@ const EN_FILES: GroupFiles = {
   sports: en_sports,
   payments: en_payments,
   wallet: en_wallet,
+  display: en_display,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -272,6 +277,7 @@ const AR_FILES: GroupFiles = {
   sports: ar_sports,
   payments: ar_payments,
   wallet: ar_wallet,
+  display: ar_display,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,

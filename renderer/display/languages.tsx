@@ -1,0 +1,99 @@
+// The display's one or two languages: the primary one, and a second one shown under or beside it.
+// Every line carries its own language and direction; Arabic lines take the Arabic face.
+import { useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { directionOf, isLanguage, translate, type Language, type TranslationParams } from '../../shared/i18n';
+import type { DisplayConfig } from '../../shared/display';
+
+export interface Languages {
+  primary: Language;
+  secondary: Language | null;
+}
+
+/** The first configured language ("fr" without one), and the second when it differs. */
+export function languagesOf(config: Pick<DisplayConfig, 'branding'> | null | undefined): Languages {
+  const list = config?.branding?.languages ?? [];
+  const primary: Language = isLanguage(list[0]) ? list[0] : 'fr';
+  const second = list[1];
+  return { primary, secondary: isLanguage(second) && second !== primary ? second : null };
+}
+
+export type Translator = (key: string, params?: TranslationParams | null) => string;
+
+export interface LanguageTexts extends Languages {
+  t: Translator;
+  // null without a second language.
+  t2: Translator | null;
+}
+
+export function useLanguages(config: Pick<DisplayConfig, 'branding'> | null | undefined): LanguageTexts {
+  const { primary, secondary } = languagesOf(config);
+  return useMemo(
+    () => ({
+      primary,
+      secondary,
+      t: (key, params) => translate(primary, key, params),
+      t2: secondary ? (key, params) => translate(secondary, key, params) : null,
+    }),
+    [primary, secondary],
+  );
+}
+
+/** The attributes of a line in one language. */
+export function langProps(language: Language, className = ''): { lang: string; dir: 'ltr' | 'rtl'; className: string } {
+  const arabic = language === 'ar' ? 'dsp-ar' : '';
+  return { lang: language, dir: directionOf(language), className: [className, arabic].filter(Boolean).join(' ') };
+}
+
+export interface LineProps {
+  language: Language;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}
+
+export function Line({ language, className, style, children }: LineProps): ReactElement {
+  return (
+    <div {...langProps(language, className)} style={style}>
+      {children}
+    </div>
+  );
+}
+
+export interface BilingualProps {
+  primary: Language;
+  secondary: Language | null;
+  k: string;
+  params?: TranslationParams;
+  className?: string;
+  secondClassName?: string;
+  style?: CSSProperties;
+}
+
+/** The key's text in the primary language and, with a second language, once more under it, smaller and dimmer. */
+export function Bilingual({ primary, secondary, k, params, className, secondClassName, style }: BilingualProps): ReactElement {
+  return (
+    <div className={['dsp-bilingual', className].filter(Boolean).join(' ')} style={style}>
+      <Line language={primary}>{translate(primary, k, params)}</Line>
+      {secondary && (
+        <Line language={secondary} className={['dsp-second', secondClassName].filter(Boolean).join(' ')}>
+          {translate(secondary, k, params)}
+        </Line>
+      )}
+    </div>
+  );
+}
+
+// Date locales of the display, written with Latin digits.
+export const LOCALES: Readonly<Record<Language, string>> = Object.freeze({ fr: 'fr-MA', en: 'en-GB', ar: 'ar-MA' });
+
+/** Long weekday, day and long month in the language's locale, first letter in capitals. */
+export function longDate(now: number, language: Language): string {
+  let text: string;
+  try {
+    text = new Intl.DateTimeFormat(`${LOCALES[language]}-u-nu-latn`, { weekday: 'long', day: 'numeric', month: 'long' }).format(now);
+  } catch {
+    return '';
+  }
+  const first = Array.from(text)[0] ?? '';
+  return first.toLocaleUpperCase(LOCALES[language]) + text.slice(first.length);
+}
