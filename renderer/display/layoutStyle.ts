@@ -107,7 +107,11 @@ export function textStyle(style: LayoutStyle, options: TextOptions = {}): CSSPro
   const shadows: string[] = [];
   const shadow = options.shadow ?? style.shadow;
   if (!options.plain && style.glow) shadows.push(`0 0 ${Math.round(fontSize * 0.35)}px ${style.glow}`);
-  if (!options.plain && style.stroke) out.WebkitTextStroke = `${Math.max(1, Math.round(fontSize / 36))}px ${style.stroke}`;
+  if (!options.plain && style.stroke) {
+    // Drawn under the fill, so joined letters (Arabic) show no seams inside.
+    out.WebkitTextStroke = `${Math.max(2, Math.round(fontSize / 18))}px ${style.stroke}`;
+    out.paintOrder = 'stroke fill';
+  }
   if (!options.plain && style.gradient) {
     // Letters filled with the gradient: a text shadow would show through them, so it becomes a drop shadow.
     out.backgroundImage = `linear-gradient(to bottom, ${color}, ${style.gradient})`;

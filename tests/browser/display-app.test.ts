@@ -1,0 +1,151 @@
+// The customer display as members see it: `npm start -- --headless` with a second screen named by
+// TARNO_SCREENS, a headless Chromium that opens the display's address line as the display window,
+// and the main window's calls driving it: the welcome screen, a greeting with first name and
+// photo, a refusal with its public reason, announcements, the test pattern and the gym's layout.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DISPLAY_LINE_PREFIX } from '../../main/platform/displayWindow';
+import { ADDRESS_LINE, BROWSER, bindAsMainWindow, buildWindow, launchHeadless, startApp, tempDir, waitFor, type App, type BridgeClient } from './support';
+import { shot, solidPng } from './displayShots';
+
+const SCREENS = JSON.stringify([
+  { label: 'Reception', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+  { label: 'Members', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } },
+]);
+
+const SETUP = {
+  language: 'fr',
+  country: 'MA',
+  gym: { name: 'Atlas Gym' },
+  owner: { username: 'owner', password: 'Secret-pass-42' },
+  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
+  sensitiveLock: false,
+  consent: true,
+};
+
+interface Envelope<T = unknown> {
+  ok: boolean;
+  data?: T;
+  error?: { code: string };
+}
+
+describe.runIf(BROWSER)('the customer display of a running service', { timeout: 120_000 }, () => {
+  let windowDir: string;
+  let root: string;
+  let app: App;
+  let browser: Browser;
+  let main: BridgeClient;
+  let page: Page;
+  let entranceId: number;
+
+  const call = async <T>(channel: string, payload?: unknown): Promise<T> => {
+    const reply = (await main.call(channel, payload)) as Envelope<T>;
+    if (!reply.ok) throw new Error(`${channel} answered ${reply.error?.code}`);
+    return reply.data as T;
+  };
+  const display = (patch: Record<string, unknown>) => call('settings:update', { section: 'display', patch });
+  const screen = (state: string) => page.waitForSelector(`.dsp-screen[data-state="${state}"]`);
+
+  beforeAll(async () => {
+    windowDir = buildWindow();
+    root = tempDir('kavro-display-app-');
+    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, TARNO_SCREENS: SCREENS });
+    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1] ?? '';
+    if (!address) throw new Error(`no address line: ${app.stderr()}`);
+    main = await bindAsMainWindow(address);
+    await call('auth:setup', SETUP);
+    [{ id: entranceId }] = await call<Array<{ id: number }>>('access:entrances');
+    browser = await launchHeadless();
+    page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
+    const line = await waitFor(() => app.stdout.findLast((l) => l.startsWith(DISPLAY_LINE_PREFIX)));
+    await page.goto(line.slice(DISPLAY_LINE_PREFIX.length));
+    await page.waitForSelector('[data-display-stage]');
+  }, 120_000);
+
+  afterAll(async () => {
+    main?.close();
+    await browser?.close();
+    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('welcomes in French with the Arabic line, greets a member by first name with the photo and returns to idle', async () => {
+    await screen('idle');
+    expect(await page.locator('[data-welcome]').textContent()).toBe('BIENVENUE.');
+    expect(await page.locator('.dsp-idle__second').textContent()).toBe('مرحبًا');
+    expect(await page.locator('[data-gym-name]').textContent()).toBe('Atlas Gym');
+    await shot(page, 'service-idle-fr-ar');
+
+    await display({ resultSeconds: 3 });
+    const member = await call<{ id: number }>('members:create', { firstName: 'Salma', lastName: 'Bennani', phone: '0612345678' });
+    const photo = solidPng(120, 120, [200, 140, 110]);
+    await call('members:setPhoto', { id: member.id, photoDataUrl: photo });
+    await call('access:override', { entranceId, memberId: member.id, reason: 'Badge forgotten' });
+    await screen('granted');
+    expect(await page.locator('.dsp-pill').textContent()).toBe('ACCÈS AUTORISÉ');
+    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('BIENVENUE, SALMA !');
+    expect(await page.locator('[data-photo]').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.content()).not.toContain('Bennani');
+    await shot(page, 'service-granted-fr-ar');
+    // Back to the welcome screen once the result time has run.
+    await page.waitForSelector('.dsp-screen[data-state="idle"]', { timeout: 15_000 });
+
+    // A member without a membership is refused with the public reason only.
+    const other = await call<{ id: number }>('members:create', { firstName: 'Omar', lastName: 'Alaoui', phone: '0612345679' });
+    await call('access:check', { memberId: other.id, entranceId });
+    await screen('denied');
+    expect(await page.locator('.dsp-denied__reason [lang="fr"]').textContent()).toBe('Aucun abonnement actif.');
+    expect(await page.locator('[data-denied-name]').count()).toBe(0);
+    expect(await page.content()).not.toContain('Alaoui');
+    await shot(page, 'service-denied-fr-ar');
+  });
+
+  it('rotates the announcements on the welcome screen and paints the test pattern, in Arabic too', async () => {
+    await call('displayMessages:save', { kind: 'PROMOTION', title: 'Offre été', body: 'Moins 20 % sur l’abonnement annuel', imageDataUrl: solidPng(320, 180, [30, 80, 150]) });
+    await page.waitForSelector('[data-carousel] [data-announcement-id]');
+    expect(await page.locator('.dsp-slide__title').textContent()).toBe('Offre été');
+    await page.waitForSelector('.dsp-screen[data-state="idle"]', { timeout: 15_000 });
+    await shot(page, 'service-idle-announcements-fr-ar');
+
+    await display({ languages: ['ar', 'fr'] });
+    await page.waitForSelector('.dsp-screen[dir="rtl"][data-state="idle"]');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    await shot(page, 'service-idle-announcements-ar-fr');
+    await call('display:test');
+    await screen('test');
+    await shot(page, 'service-test-ar-fr');
+  });
+
+  it('shows the gym layout saved through the layout call, and the standard screen again after STANDARD', async () => {
+    const picture = solidPng(160, 90, [242, 106, 27]);
+    const layout = {
+      background: { kind: 'GRADIENT', color: '#07070A', color2: '#14213D', pattern: 'DOTS' },
+      blocks: [
+        { id: 'logo', type: 'LOGO', x: 120, y: 80, w: 200, h: 120 },
+        { id: 'name', type: 'GYM_NAME', x: 340, y: 80, w: 900, h: 120, style: { fontSize: 72, align: 'START', uppercase: true } },
+        { id: 'clock', type: 'CLOCK', x: 1400, y: 80, w: 400, h: 120, style: { fontSize: 96, align: 'END' } },
+        { id: 'welcome', type: 'WELCOME', x: 120, y: 300, w: 1100, h: 320, style: { fontSize: 200, align: 'START', uppercase: true } },
+        { id: 'picture', type: 'IMAGE', x: 1260, y: 300, w: 540, h: 420, image: 'upload:hero', cover: true, style: { radius: 32 } },
+        { id: 'scan', type: 'SCAN_PROMPT', x: 120, y: 760, w: 1100, h: 160, style: { fontSize: 48, align: 'START' } },
+      ],
+    };
+    const saved = await call<{ layout: { blocks: Array<{ image: string | null }> }; assets: Record<string, string> }>('display:saveLayout', {
+      style: 'CUSTOM',
+      layout,
+      uploads: { 'upload:hero': picture },
+    });
+    const stored = saved.layout.blocks[4]!.image!;
+    await page.waitForSelector('[data-custom-welcome]');
+    expect(await page.getAttribute('[data-block-id="picture"] img', 'src')).toBe(picture);
+    expect(stored).toMatch(/^display-/);
+    await shot(page, 'service-custom-ar-fr');
+    await display({ languages: ['fr', 'ar'] });
+    await page.waitForSelector('[data-custom-welcome][dir="ltr"]');
+    await shot(page, 'service-custom-fr-ar');
+
+    await call('display:saveLayout', { style: 'STANDARD', layout: saved.layout });
+    await screen('idle');
+    expect(await page.locator('[data-custom-welcome]').count()).toBe(0);
+  });
+});
