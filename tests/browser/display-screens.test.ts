@@ -241,8 +241,14 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     answer = null;
     const { page, push } = await open();
     await page.waitForSelector('[data-display-dark]');
-    push('display:config', displayConfig());
+    push('display:config', displayConfig({ branding: { brand: { customColors: true, customPrimary: '#112233', customSecondary: null, customLogo: true } } }));
     await page.waitForSelector('[data-screen="idle"]');
+    // The gym's own colours, and its initials in place of the product mark.
+    expect(await page.locator('.dsp-full-stop').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(17, 34, 51)');
+    expect(await page.locator('.dsp-header [data-gym-logo]').textContent()).toBe('AG');
+    push('display:config', displayConfig());
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.dsp-full-stop')!).color === 'rgb(242, 106, 27)');
+    expect(await page.locator('.dsp-header [data-kavro-mark]').count()).toBe(1);
   });
 
   const block = (id: string, type: string, fields: Record<string, unknown> = {}, style: Record<string, unknown> = {}) => ({
