@@ -101,6 +101,45 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
     await shot(page, 'service-denied-fr-ar');
   });
 
+  it('greets a member of four memberships with three cards and the warnings the engine gives, birthday first', async () => {
+    await display({ resultSeconds: 6 });
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
+    const plan = async (name: string, color: string, extra: Record<string, unknown> = {}) =>
+      (
+        await call<{ id: number }>('plans:save', {
+          name,
+          planType: 'STANDARD',
+          durationUnit: 'MONTH',
+          durationCount: 1,
+          priceCents: 30_000,
+          registrationFeeCents: 0,
+          maxBeneficiaries: 1,
+          allowFreeze: true,
+          sportIds: [],
+          color,
+          ...extra,
+        })
+      ).id;
+    const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1990${today.slice(4)}` });
+    for (const [name, color, extra] of [
+      ['Musculation', '#F26A1B', {}],
+      ['Boxe 2 séances', '#B91C1C', { maxVisits: 2 }],
+      ['Yoga', '#7C3AED', {}],
+      ['Spa', '#0D9488', {}],
+    ] as const) {
+      await call('memberships:sell', { memberId: member.id, planId: await plan(name, color, extra), payment: null });
+    }
+    await call('access:check', { memberId: member.id, entranceId });
+    await page.waitForFunction(() => document.querySelector('.dsp-granted__welcome')?.textContent?.includes('NADIA'));
+    expect(await page.locator('[data-card]').count()).toBe(3);
+    const warnings = await page.locator('[data-warning]').evaluateAll((els) => els.map((e) => e.getAttribute('data-warning')));
+    expect(warnings[0]).toBe('BIRTHDAY');
+    expect(warnings.slice(1)).toEqual(expect.arrayContaining(['UNPAID_BALANCE']));
+    expect(warnings.length).toBeLessThanOrEqual(3);
+    expect(await page.content()).not.toContain('Tazi');
+    await shot(page, 'service-granted-warnings-fr-ar');
+  });
+
   it('rotates the announcements on the welcome screen and paints the test pattern, in Arabic too', async () => {
     await call('displayMessages:save', { kind: 'PROMOTION', title: 'Offre été', body: 'Moins 20 % sur l’abonnement annuel', imageDataUrl: solidPng(320, 180, [30, 80, 150]) });
     await page.waitForSelector('[data-carousel] [data-announcement-id]');
