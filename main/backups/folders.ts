@@ -11,6 +11,7 @@ export const REACHABLE_MS = 2_500;
 export const CREATE_MS = 5_000;
 
 const pendingAccess = new Map<string, Promise<boolean>>();
+const pendingLookup = new Map<string, Promise<boolean>>();
 const pendingCreate = new Map<string, Promise<boolean>>();
 
 function folderKey(folder: string): string {
@@ -49,7 +50,7 @@ function joined(pending: Map<string, Promise<boolean>>, folder: string, start: (
 }
 
 export function accessProbesPending(): number {
-  return pendingAccess.size + pendingCreate.size;
+  return pendingAccess.size + pendingCreate.size + pendingLookup.size;
 }
 
 /** Whether the folder grants write access within the time; false on any error. */
@@ -57,6 +58,16 @@ export function reachable(folder: string, ms: number = REACHABLE_MS): Promise<bo
   if (!path.isAbsolute(folder)) return Promise.resolve(false);
   return withTimeout(
     joined(pendingAccess, folder, () => fs.promises.access(folder, fs.constants.W_OK)),
+    ms,
+    false,
+  );
+}
+
+/** Whether the folder is there to be read within the time (a drive unplugged or a share gone: false). */
+export function answers(folder: string, ms: number = REACHABLE_MS): Promise<boolean> {
+  if (!path.isAbsolute(folder)) return Promise.resolve(false);
+  return withTimeout(
+    joined(pendingLookup, folder, () => fs.promises.access(folder, fs.constants.F_OK)),
     ms,
     false,
   );

@@ -9,7 +9,7 @@ import { getPaths } from '../core/paths';
 import { getSettings } from '../core/settings';
 import type { BackupKind, BackupRecord, BackupStatus, CopyRecord } from '../../shared/backups/records';
 import { ARCHIVE_EXTENSION, readArchiveHeader } from './format';
-import { defaultBackupDirectory, reachable } from './folders';
+import { REACHABLE_MS, answers, defaultBackupDirectory, reachable, withTimeout } from './folders';
 import { isHeld } from './work';
 
 const log = createLogger('backups');
@@ -63,12 +63,34 @@ const SELECT_ROWS = `SELECT b.*, COALESCE(u.display_name, u.username) AS creator
   FROM backups b LEFT JOIN users u ON u.id = b.created_by`;
 const NEWEST_FIRST = 'ORDER BY b.created_at DESC, b.id DESC';
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
+/**
+ * Which of the archives are on disk now. A folder is asked once, within its time limit, before
+ * its files: an unplugged drive or a share that hangs answers "absent" instead of holding the
+ * listing, or filling the thread pool with one hung lookup per archive.
+ */
+export async function presentFiles(files: readonly string[]): Promise<Set<string>> {
+  const byFolder = new Map<string, string[]>();
+  for (const file of files) {
+    const folder = path.dirname(file);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), file]);
   }
+  const present = new Set<string>();
+  await Promise.all(
+    [...byFolder].map(async ([folder, inside]) => {
+      if (!(await answers(folder))) return;
+      await Promise.all(
+        inside.map(async (file) => {
+          const isFile = await withTimeout(
+            fs.promises.stat(file).then((stat) => stat.isFile()),
+            REACHABLE_MS,
+            false,
+          );
+          if (isFile) present.add(file);
+        }),
+      );
+    }),
+  );
+  return present;
 }
 
 function copiesOf(text: string): CopyRecord[] {
@@ -76,7 +98,7 @@ function copiesOf(text: string): CopyRecord[] {
   return Array.isArray(parsed) ? (parsed as CopyRecord[]) : [];
 }
 
-export function toRow(row: BackupRow): BackupRecord {
+export function toRow(row: BackupRow, present: boolean): BackupRecord {
   return {
     id: row.id,
     kind: row.kind,
@@ -90,18 +112,23 @@ export function toRow(row: BackupRow): BackupRecord {
     copies: copiesOf(row.copies),
     createdAt: row.created_at,
     createdBy: row.creator,
-    exists: row.status !== 'FAILED' && isFile(row.file_path),
+    exists: row.status !== 'FAILED' && present,
   };
 }
 
-export function listBackups(): BackupRecord[] {
-  return all<BackupRow>(`${SELECT_ROWS} ${NEWEST_FIRST} LIMIT ?`, [HISTORY_LIMIT]).map(toRow);
+async function records(rows: readonly BackupRow[]): Promise<BackupRecord[]> {
+  const present = await presentFiles(rows.filter((r) => r.status !== 'FAILED').map((r) => r.file_path));
+  return rows.map((row) => toRow(row, present.has(row.file_path)));
 }
 
-export function getBackup(id: number): BackupRecord {
+export function listBackups(): Promise<BackupRecord[]> {
+  return records(all<BackupRow>(`${SELECT_ROWS} ${NEWEST_FIRST} LIMIT ?`, [HISTORY_LIMIT]));
+}
+
+export async function getBackup(id: number): Promise<BackupRecord> {
   const row = get<BackupRow>(`${SELECT_ROWS} WHERE b.id = ?`, [id]);
   if (!row) throw Fail.notFound();
-  return toRow(row);
+  return (await records([row]))[0]!;
 }
 
 export function backupSha256(id: number): string | null {

@@ -243,4 +243,17 @@ describe('folder probes', () => {
     expect(access).toHaveBeenCalledTimes(1);
     expect(accessProbesPending()).toBe(1);
   });
+
+  it('list the archives of a folder that hangs as absent, with one lookup for the folder and none per file', async () => {
+    h = await createBackupsHarness();
+    const share = h.outside('share');
+    for (let i = 0; i < 3; i++) addRow('MANUAL', at('2026-03-01', '10:00') + i * 60_000);
+    run(`UPDATE backups SET file_path = ? || '/' || id || '.trbak'`, [share]);
+    const access = vi.spyOn(fs.promises, 'access').mockReturnValue(new Promise<void>(() => undefined));
+    const stat = vi.spyOn(fs.promises, 'stat');
+    const list = await h.data('backups:list');
+    expect(list.map((b) => b.exists)).toEqual([false, false, false]);
+    expect(access).toHaveBeenCalledTimes(1);
+    expect(stat).not.toHaveBeenCalled();
+  });
 });

@@ -125,7 +125,7 @@ export async function verifyArchiveFile(file: string, key: Uint8Array | null): P
 /** Re-verifies a stored archive as the one operation "verify"; a damaged archive turns its row FAILED. */
 export function verifyBackup(id: number, password?: string | null): Promise<BackupRecord> {
   return exclusive('verify', null, 'VERIFYING', async () => {
-    const record = getBackup(id);
+    const record = await getBackup(id);
     if (!record.exists) throw new AppFailure('FILE_NOT_FOUND');
     const header = readArchiveHeader(record.filePath).header;
     const key = await keyFor(header, password);
