@@ -246,7 +246,7 @@ export class TcpController implements DeviceAdapter {
     for (const line of lines) {
       const event = parseEventLine(line);
       if (typeof event !== 'string') events.push(event);
-      else if (event !== 'not-event') this.ctx?.log.warn('Controller event skipped', { device: this.ctx.name, why: event, line: shown(line) });
+      else this.ctx?.log.warn('Controller event skipped', { device: this.ctx.name, why: event, line: shown(line) });
     }
     return events;
   }
