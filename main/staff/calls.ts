@@ -6,8 +6,14 @@ import {
   coachAssignmentsSchema,
   coachCandidatesSchema,
   coachCapacitySchema,
+  coachCloseSchema,
+  coachDetailSchema,
   coachEndSchema,
+  coachMarkPaidSchema,
+  coachMonthSchema,
+  coachProfileSchema,
   coachRatesSchema,
+  coachReopenSchema,
   coachSaveRateSchema,
   coachTransferSchema,
   staffAccessSchema,
@@ -17,6 +23,8 @@ import {
   staffSaveSchema,
 } from '../../shared/staff/schemas';
 import { assignParts, coachCandidates, endAssignments, listAssignments, setCoachCapacity, transferAssignments } from './coachAssignments';
+import { closeMonth, markPaid, reopenMonth } from './coachMonths';
+import { coachProfile, salaryDetail, salaryReport } from './coachPay';
 import { coachRates, saveRate } from './coachRates';
 import { recordStaffExit, staffAttendance, staffInside } from './presence';
 import { listStaff, saveStaff, setStaffAccess } from './records';
@@ -61,4 +69,10 @@ export function registerStaffIpc(): void {
   handle('staff:coachSetCapacity', { ...coachWrite, schema: coachCapacitySchema }, (input) => setCoachCapacity(input.staffId, input.max));
   handle('staff:coachRates', { ...coach, schema: coachRatesSchema }, (input) => coachRates(input.staffId, input.month));
   handle('staff:coachSaveRate', { ...coachWrite, schema: coachSaveRateSchema }, (input) => saveRate(input));
+  handle('staff:coachSalary', { ...coach, schema: coachMonthSchema }, (input) => salaryReport(input.month));
+  handle('staff:coachSalaryDetail', { ...coach, schema: coachDetailSchema }, (input) => salaryDetail(input.staffId, input.month));
+  handle('staff:coachProfile', { ...coach, schema: coachProfileSchema }, (input) => coachProfile(input.staffId));
+  handle('staff:coachCloseMonth', { ...coachWrite, schema: coachCloseSchema }, (input) => closeMonth(input.month, input.staffIds));
+  handle('staff:coachMarkPaid', { ...coachWrite, schema: coachMarkPaidSchema }, (input) => markPaid(input.periodIds, input.note));
+  handle('staff:coachReopenMonth', { ...coachWrite, schema: coachReopenSchema }, (input) => reopenMonth(input.periodId));
 }

@@ -6,8 +6,11 @@ import type {
   CoachAssignmentRow,
   CoachCandidates,
   CoachLoad,
+  CoachProfile,
   CoachRateRow,
   CoachRates,
+  CoachSalary,
+  CoachSalaryDetail,
   StaffAttendance,
   StaffInside,
   StaffListRow,
@@ -29,4 +32,10 @@ export interface StaffCalls {
   'staff:coachSetCapacity': CallType<z.input<typeof staff.coachCapacitySchema>, CoachLoad>;
   'staff:coachRates': CallType<z.input<typeof staff.coachRatesSchema>, CoachRates>;
   'staff:coachSaveRate': CallType<z.input<typeof staff.coachSaveRateSchema>, CoachRateRow>;
+  'staff:coachSalary': CallType<z.input<typeof staff.coachMonthSchema>, CoachSalary>;
+  'staff:coachSalaryDetail': CallType<z.input<typeof staff.coachDetailSchema>, CoachSalaryDetail>;
+  'staff:coachProfile': CallType<z.input<typeof staff.coachProfileSchema>, CoachProfile>;
+  'staff:coachCloseMonth': CallType<z.input<typeof staff.coachCloseSchema>, { closed: number }>;
+  'staff:coachMarkPaid': CallType<z.input<typeof staff.coachMarkPaidSchema>, { paid: number }>;
+  'staff:coachReopenMonth': CallType<z.input<typeof staff.coachReopenSchema>, null>;
 }
