@@ -4,7 +4,7 @@
 // they look after at once, and a renewal takes the open assignments of the membership it renews.
 import { addAudit } from '../core/audit';
 import { announceChanges } from '../core/bus';
-import { all, get, ID_LIST, nowIso, run, transaction } from '../core/db';
+import { all, get, ID_LIST, nowIso, prepared, run, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { currentActor } from '../core/session';
@@ -178,6 +178,30 @@ function loadFrom(max: number | null, current: number): CoachLoad {
 export function coachLoad(staffId: number, day: string = today()): CoachLoad {
   const max = get<{ max_assignments: number | null }>('SELECT max_assignments FROM staff WHERE id = ?', [staffId])?.max_assignments ?? null;
   return loadFrom(max, countLoad(heldMemberships(staffId, day), day));
+}
+
+/** Every coach's load on a day, read at once. */
+export function coachLoads(day: string = today()): Map<number, CoachLoad> {
+  const held = new Map<number, HeldMembership[]>();
+  // Plain arrays and no DISTINCT: this reads every running assignment, and countLoad drops repeats.
+  const rows = prepared(
+    `SELECT a.staff_id, m.id, m.start_date, m.renewed_from_id
+       FROM memberships m JOIN coach_assignments a ON ${COACH_HOLDS}
+      WHERE m.status <> 'CANCELLED' AND m.end_date >= ?`,
+  )
+    .raw(true)
+    .all(day, day) as Array<[number, number, string, number | null]>;
+  for (const [staffId, id, start, renewedFrom] of rows) {
+    const list = held.get(staffId);
+    const m = { id, start_date: start, renewed_from_id: renewedFrom };
+    if (list) list.push(m);
+    else held.set(staffId, [m]);
+  }
+  const out = new Map<number, CoachLoad>();
+  for (const s of all<{ id: number; max_assignments: number | null }>('SELECT id, max_assignments FROM staff')) {
+    out.set(s.id, loadFrom(s.max_assignments, countLoad(held.get(s.id) ?? [], day)));
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,11 +5,11 @@
 // Money stays exact: the parts of one line share one denominator ((1 + the buyer's child
 // memberships) × max(1, sports) × subscription days, × 10 000 for amounts), the line's sums are
 // rounded once, halves up, and every total adds rounded lines.
-import { all, get, ID_LIST } from '../core/db';
+import { all, get, ID_LIST, prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { BALANCE_SQL, PARENT_BALANCE_SQL } from '../catalog';
-import { diffDays, endOfMonth, maxDate, minDate } from '../../shared/memberships/rules';
+import { endOfMonth } from '../../shared/memberships/rules';
 import {
   MAX_RATE_BP,
   type CoachPayLine,
@@ -21,7 +21,7 @@ import {
   type CoachSavedLine,
   type StaffSportTag,
 } from '../../shared/staff';
-import { coachLoad, fullName, isPaid, listAssignments } from './coachAssignments';
+import { coachLoad, coachLoads, fullName, listAssignments } from './coachAssignments';
 import { allRateRules, resolveRate, rulesInForce } from './coachRates';
 
 export interface MonthRange {
@@ -53,124 +53,152 @@ export interface LiveLine extends CoachPayLine {
 }
 
 interface PayRow {
-  assignment_id: number;
-  staff_id: number;
-  membership_id: number;
-  sport_id: number | null;
-  a_start: string;
-  a_end: string | null;
-  member_id: number;
-  status: string;
-  start_date: string;
-  end_date: string;
-  frozen_from: string | null;
-  frozen_until: string | null;
-  plan_name: string;
-  balance: number;
-  parent_balance: number;
+  assignmentId: number;
+  staffId: number;
+  membershipId: number;
+  sportId: number | null;
+  // days of the month (0 = the first) the row covers, before frozen days are taken out
+  firstDay: number;
+  lastDay: number;
+  // the frozen days of a membership stored as FROZEN, when they touch the month
+  frozenFirst: number | null;
+  frozenLast: number | null;
+  subscriptionDays: number;
   price: number;
   children: number;
   sports: number;
-  first_name: string;
-  last_name: string;
-  member_code: string | null;
-  sport_name: string | null;
+  memberId: number;
+  planName: string;
+  firstName: string;
+  lastName: string;
+  memberCode: string | null;
 }
 
-// The assignments that touch the month, with each membership's balances (as they stand today),
-// value and number of sports.
-const PAY_ROWS_SQL = `
-  WITH family AS (
-    SELECT parent_membership_id AS id, count(*) AS children FROM memberships
-     WHERE parent_membership_id IS NOT NULL GROUP BY parent_membership_id
-  ), carried AS (
-    SELECT membership_id AS id, count(*) AS sports FROM membership_sports GROUP BY membership_id
-  )
-  SELECT a.id AS assignment_id, a.staff_id, a.membership_id, a.sport_id, a.start_date AS a_start, a.end_date AS a_end,
-         m.member_id, m.status, m.start_date, m.end_date, m.frozen_from, m.frozen_until, m.plan_name,
-         ${BALANCE_SQL} AS balance, ${PARENT_BALANCE_SQL} AS parent_balance,
-         CASE WHEN m.parent_membership_id IS NULL THEN m.final_price_cents ELSE coalesce(pm.final_price_cents, 0) END AS price,
-         coalesce(f.children, 0) AS children, coalesce(c.sports, 0) AS sports,
-         mb.first_name, mb.last_name, mb.member_code, s.name AS sport_name
-    FROM coach_assignments a
-    JOIN memberships m ON m.id = a.membership_id
+// The assignments that touch the month on memberships paid today (their own balance and the
+// buyer's), with the days they cover, the membership's value, family size and number of sports.
+// Read as plain arrays with the day arithmetic done here: a month is thousands of rows. The
+// balances are the ones the payments' triggers keep on each membership, so no payment is read.
+const dayIndex = (date: string) => `(CAST(substr(${date}, 9) AS INTEGER) - 1)`;
+const FROZEN_FROM = 'coalesce(m.frozen_from, m.start_date)';
+const FROZEN_UNTIL = 'coalesce(m.frozen_until, m.end_date)';
+const FROZEN_TOUCHES = `m.status = 'FROZEN' AND ${FROZEN_FROM} <= @to AND ${FROZEN_UNTIL} >= @from`;
+export const PAY_ROWS_SQL = `
+  SELECT a.id, a.staff_id, a.membership_id, a.sport_id,
+         ${dayIndex('max(@from, a.start_date, m.start_date)')}, ${dayIndex('min(@to, coalesce(a.end_date, @to), m.end_date)')},
+         CASE WHEN ${FROZEN_TOUCHES} THEN ${dayIndex(`max(@from, ${FROZEN_FROM})`)} END,
+         CASE WHEN ${FROZEN_TOUCHES} THEN ${dayIndex(`min(@to, ${FROZEN_UNTIL})`)} END,
+         CAST(julianday(m.end_date) - julianday(m.start_date) AS INTEGER) + 1,
+         CASE WHEN m.parent_membership_id IS NULL THEN m.final_price_cents ELSE coalesce(pm.final_price_cents, 0) END,
+         (SELECT count(*) FROM memberships c WHERE c.parent_membership_id = coalesce(pm.id, m.id)),
+         (SELECT count(*) FROM membership_sports ms WHERE ms.membership_id = m.id),
+         m.member_id, m.plan_name, mb.first_name, mb.last_name, mb.member_code
+    FROM memberships m
+    JOIN coach_assignments a ON a.membership_id = m.id
     JOIN members mb ON mb.id = m.member_id
     LEFT JOIN memberships pm ON pm.id = m.parent_membership_id
-    LEFT JOIN family f ON f.id = CASE WHEN m.parent_membership_id IS NULL THEN m.id ELSE pm.id END
-    LEFT JOIN carried c ON c.id = m.id
-    LEFT JOIN sports s ON s.id = a.sport_id
-   WHERE a.start_date <= ? AND (a.end_date IS NULL OR a.end_date >= ?)
-     AND m.start_date <= ? AND m.end_date >= ? AND m.status NOT IN ('CANCELLED', 'SUSPENDED')
+   WHERE m.end_date >= @from AND m.start_date <= @to AND m.status NOT IN ('CANCELLED', 'SUSPENDED')
+     AND a.start_date <= @to AND (a.end_date IS NULL OR a.end_date >= @from)
+     AND ${BALANCE_SQL} <= 0 AND ${PARENT_BALANCE_SQL} <= 0
+     AND (@staff IS NULL OR m.id IN (SELECT x.membership_id FROM coach_assignments x
+           WHERE x.staff_id = @staff AND x.start_date <= @to AND (x.end_date IS NULL OR x.end_date >= @from)))
    ORDER BY a.start_date, a.id`;
 
-export function payRows(range: MonthRange): PayRow[] {
-  return all<PayRow>(PAY_ROWS_SQL, [range.to, range.from, range.to, range.from]);
+type PayTuple = [number, number, number, number | null, number, number, number | null, number | null, number, number, number, number, number, string, string, string, string | null];
+
+/** The month's rows; with a coach, only those of the memberships that coach touched (all their coaches). */
+export function payRows(range: MonthRange, staffId?: number): PayRow[] {
+  const tuples = prepared(PAY_ROWS_SQL)
+    .raw(true)
+    .all({ from: range.from, to: range.to, staff: staffId ?? null }) as PayTuple[];
+  return tuples.map((t) => ({
+    assignmentId: t[0],
+    staffId: t[1],
+    membershipId: t[2],
+    sportId: t[3],
+    firstDay: t[4],
+    lastDay: t[5],
+    frozenFirst: t[6],
+    frozenLast: t[7],
+    subscriptionDays: t[8],
+    price: t[9],
+    children: t[10],
+    sports: t[11],
+    memberId: t[12],
+    planName: t[13],
+    firstName: t[14],
+    lastName: t[15],
+    memberCode: t[16],
+  }));
 }
 
-const dayOf = (date: string) => Number(date.slice(8)) - 1;
+// Days of a month as bits 0 to 30 of one integer.
+const dayMask = (first: number, last: number) => 2 ** (last + 1) - 2 ** first;
+function bitCount(mask: number): number {
+  let v = mask - ((mask >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
 const collator = new Intl.Collator();
 
 interface Entry {
   staffId: number;
   row: PayRow;
-  days: Set<number>;
+  days: number;
   // per part, in the order first met
-  parts: Map<number | null, { days: number; row: PayRow }>;
+  parts: Map<number | null, number>;
   assignmentId: number;
 }
 
-/** Every coach's live pay lines of a month. */
-export function computeMonth(month: string): Map<number, LiveLine[]> {
+/**
+ * Every coach's live pay lines of a month, or only one coach's. Each day of a part belongs to
+ * the latest-starting assignment covering it (the higher id on equal starts).
+ */
+export function computeMonth(month: string, staffId?: number): Map<number, LiveLine[]> {
   const range = monthRange(month);
-  // One slot per day and part: the latest-starting assignment covering the day holds it.
-  const tables = new Map<string, Array<PayRow | undefined>>();
-  for (const row of payRows(range)) {
-    if (!isPaid(row)) continue;
-    const first = maxDate(maxDate(range.from, row.a_start), row.start_date);
-    const last = minDate(minDate(range.to, row.a_end ?? range.to), row.end_date);
-    if (first > last) continue;
-    const key = `${row.membership_id}:${row.sport_id ?? 0}`;
-    let slots = tables.get(key);
-    if (!slots) tables.set(key, (slots = new Array<PayRow | undefined>(range.monthDays)));
-    let frozenFrom = -1;
-    let frozenTo = -1;
-    if (row.status === 'FROZEN') {
-      const from = maxDate(row.frozen_from ?? row.start_date, range.from);
-      const to = minDate(row.frozen_until ?? row.end_date, range.to);
-      if (from <= to) [frozenFrom, frozenTo] = [dayOf(from), dayOf(to)];
-    }
-    for (let day = dayOf(first), end = dayOf(last); day <= end; day += 1) {
-      if (day >= frozenFrom && day <= frozenTo) continue;
-      slots[day] = row;
-    }
+  // The part's rows in their order; parts in the order first met.
+  const partsOf = new Map<string, Array<{ row: PayRow; mask: number }>>();
+  for (const row of payRows(range, staffId)) {
+    if (row.firstDay > row.lastDay) continue;
+    let mask = dayMask(row.firstDay, row.lastDay);
+    if (row.frozenFirst !== null && row.frozenLast !== null) mask &= ~dayMask(row.frozenFirst, row.frozenLast);
+    const key = `${row.membershipId}:${row.sportId ?? 0}`;
+    const list = partsOf.get(key);
+    if (list) list.push({ row, mask });
+    else partsOf.set(key, [{ row, mask }]);
   }
 
   const entries = new Map<string, Entry>();
-  for (const slots of tables.values()) {
-    for (let day = 0; day < slots.length; day += 1) {
-      const row = slots[day];
-      if (!row) continue;
-      const key = `${row.staff_id}:${row.membership_id}`;
+  for (const rows of partsOf.values()) {
+    // Latest first: a day goes to the last row that covers it.
+    let taken = 0;
+    const owned: Array<{ row: PayRow; days: number }> = [];
+    for (let i = rows.length - 1; i >= 0; i -= 1) {
+      const { row, mask } = rows[i]!;
+      const own = mask & ~taken;
+      taken |= mask;
+      if (own !== 0) owned.push({ row, days: own });
+    }
+    for (let i = owned.length - 1; i >= 0; i -= 1) {
+      const { row, days } = owned[i]!;
+      if (staffId !== undefined && row.staffId !== staffId) continue;
+      const key = `${row.staffId}:${row.membershipId}`;
       let entry = entries.get(key);
-      if (!entry) entries.set(key, (entry = { staffId: row.staff_id, row, days: new Set(), parts: new Map(), assignmentId: 0 }));
-      entry.days.add(day);
-      const part = entry.parts.get(row.sport_id);
-      if (part) {
-        part.days += 1;
-        part.row = row;
-      } else entry.parts.set(row.sport_id, { days: 1, row });
-      entry.assignmentId = Math.max(entry.assignmentId, row.assignment_id);
+      if (!entry) entries.set(key, (entry = { staffId: row.staffId, row, days: 0, parts: new Map(), assignmentId: 0 }));
+      entry.days |= days;
+      entry.parts.set(row.sportId, (entry.parts.get(row.sportId) ?? 0) | days);
+      entry.assignmentId = Math.max(entry.assignmentId, row.assignmentId);
     }
   }
 
   const inForce = rulesInForce(allRateRules(), month);
   const counts = new Map<number, number>();
   for (const e of entries.values()) counts.set(e.staffId, (counts.get(e.staffId) ?? 0) + 1);
+  const sportNames = new Map(all<{ id: number; name: string }>('SELECT id, name FROM sports').map((s) => [s.id, s.name]));
 
   const out = new Map<number, LiveLine[]>();
   for (const e of entries.values()) {
     const m = e.row;
-    const subscriptionDays = diffDays(m.start_date, m.end_date) + 1;
+    const subscriptionDays = m.subscriptionDays;
     const price = BigInt(Math.max(0, m.price));
     const denominator = BigInt(1 + m.children) * BigInt(Math.max(1, m.sports)) * BigInt(Math.max(1, subscriptionDays));
     let base = 0n;
@@ -179,8 +207,8 @@ export function computeMonth(month: string): Map<number, LiveLine[]> {
     const parts: LiveLine['parts'] = [];
     const exactParts: Fraction[] = [];
     const names: string[] = [];
-    for (const [sportId, part] of e.parts) {
-      const days = Math.min(part.days, subscriptionDays);
+    for (const [sportId, mask] of e.parts) {
+      const days = Math.min(bitCount(mask), subscriptionDays);
       const value = days > 0 && subscriptionDays > 0 ? price * BigInt(days) : 0n;
       const rule = resolveRate(inForce, { staffId: e.staffId, sportId, count: counts.get(e.staffId)! });
       const partAmount = rule ? value * BigInt(rule.rateBp!) : 0n;
@@ -190,21 +218,22 @@ export function computeMonth(month: string): Map<number, LiveLine[]> {
       const exact = { n: partAmount, d: denominator * BigInt(MAX_RATE_BP) };
       exactParts.push(exact);
       parts.push({ sportId, amount: Number(exact.n) / Number(exact.d) });
-      if (part.row.sport_name) names.push(part.row.sport_name);
+      const name = sportId === null ? '' : (sportNames.get(sportId) ?? '');
+      if (name) names.push(name);
     }
     const line: LiveLine = {
       staffId: e.staffId,
-      membershipId: m.membership_id,
-      memberId: m.member_id,
-      memberName: fullName(m.first_name, m.last_name),
-      memberCode: m.member_code,
-      planName: m.plan_name,
+      membershipId: m.membershipId,
+      memberId: m.memberId,
+      memberName: fullName(m.firstName, m.lastName),
+      memberCode: m.memberCode,
+      planName: m.planName,
       sports: names.join(', '),
       sportIds: [...e.parts.keys()],
       parts,
       sportId: best?.sportId ?? null,
       assignmentId: e.assignmentId,
-      days: e.days.size,
+      days: bitCount(e.days),
       monthDays: range.monthDays,
       baseCents: roundHalfUp(base, denominator),
       rateBp: best?.rateBp ?? null,
@@ -315,15 +344,30 @@ function savedLines(periodIds: readonly number[]): Map<number, CoachSavedLine[]>
 const sum = (lines: readonly CoachSavedLine[], pick: (l: CoachSavedLine) => number) => lines.reduce((t, l) => t + pick(l), 0);
 const distinctMembers = (lines: readonly CoachSavedLine[]) => new Set(lines.map((l) => l.memberId)).size;
 
-function addFraction(a: Fraction, b: Fraction): Fraction {
-  const n = a.n * b.d + b.n * a.d;
-  const d = a.d * b.d;
-  const g = gcd(n, d);
-  return g > 1n ? { n: n / g, d: d / g } : { n, d };
+// An exact sum of fractions: numerators added per denominator (a month has few of them), brought
+// over one denominator only at the end.
+class ExactSum {
+  private readonly byDenominator = new Map<bigint, bigint>();
+
+  add(f: Fraction): void {
+    this.byDenominator.set(f.d, (this.byDenominator.get(f.d) ?? 0n) + f.n);
+  }
+
+  rounded(): number {
+    let n = 0n;
+    let d = 1n;
+    for (const [den, num] of this.byDenominator) {
+      const g = gcd(d, den);
+      const scale = den / g;
+      n = n * scale + num * (d / g);
+      d *= scale;
+    }
+    return roundHalfUp(n, d);
+  }
 }
 
 function gcd(a: bigint, b: bigint): bigint {
-  let [x, y] = [a < 0n ? -a : a, b];
+  let [x, y] = [a, b];
   while (y !== 0n) [x, y] = [y, x % y];
   return x;
 }
@@ -355,6 +399,7 @@ export function salaryReport(month: string): CoachSalary {
   );
   const sportTags = new Map(all<StaffSportTag>('SELECT id, name, color FROM sports').map((s) => [s.id, s]));
   const inForce = rulesInForce(allRateRules(), month);
+  const loads = coachLoads();
   const general = (staffId: number | null) => inForce.find((r) => r.staffId === staffId && r.sportId === null && r.minCount === 0) ?? null;
   const gymDefault = general(null);
 
@@ -366,21 +411,21 @@ export function salaryReport(month: string): CoachSalary {
     const sportIds = new Set<number>();
     for (const l of liveLines) for (const id of l.sportIds) if (id !== null) sportIds.add(id);
     if (period) for (const l of lines) if (l.sportId !== null) sportIds.add(l.sportId);
-    const bySport = new Map<number | null, { subscriptions: number; exact: Fraction }>();
+    const bySport = new Map<number | null, { subscriptions: number; exact: ExactSum }>();
+    const partOf = (sportId: number | null) => {
+      let part = bySport.get(sportId);
+      if (!part) bySport.set(sportId, (part = { subscriptions: 0, exact: new ExactSum() }));
+      part.subscriptions += 1;
+      return part;
+    };
     if (period) {
       for (const l of lines) {
-        const part = bySport.get(l.sportId) ?? { subscriptions: 0, exact: { n: 0n, d: 1n } };
-        part.subscriptions += 1;
-        part.exact = addFraction(part.exact, { n: BigInt(l.amountCents), d: 1n });
-        bySport.set(l.sportId, part);
+        partOf(l.sportId).exact.add({ n: BigInt(l.amountCents), d: 1n });
       }
     } else {
       for (const l of liveLines) {
         l.parts.forEach((p, i) => {
-          const part = bySport.get(p.sportId) ?? { subscriptions: 0, exact: { n: 0n, d: 1n } };
-          part.subscriptions += 1;
-          part.exact = addFraction(part.exact, l.exactParts[i]!);
-          bySport.set(p.sportId, part);
+          partOf(p.sportId).exact.add(l.exactParts[i]!);
         });
       }
     }
@@ -389,7 +434,7 @@ export function salaryReport(month: string): CoachSalary {
       name: fullName(c.first_name, c.last_name),
       position: c.position,
       isActive: c.is_active === 1,
-      load: coachLoad(c.id),
+      load: loads.get(c.id)!,
       sports: [...sportIds]
         .map((id) => sportTags.get(id))
         .filter((s): s is StaffSportTag => s !== undefined)
@@ -403,7 +448,7 @@ export function salaryReport(month: string): CoachSalary {
       rateSource: own ? 'COACH' : gymDefault ? 'DEFAULT' : null,
       otherRates: inForce.filter((r) => (r.staffId === c.id || r.staffId === null) && (r.sportId !== null || r.minCount > 0)).length,
       missingRate: lines.filter((l) => l.rateBp === null).length,
-      bySport: [...bySport].map(([sportId, p]) => ({ sportId, subscriptions: p.subscriptions, amountCents: roundHalfUp(p.exact.n, p.exact.d) })),
+      bySport: [...bySport].map(([sportId, p]) => ({ sportId, subscriptions: p.subscriptions, amountCents: p.exact.rounded() })),
       period: period ? periodSummary(period) : null,
     };
   });
@@ -427,7 +472,7 @@ export function salaryDetail(staffId: number, month: string): CoachSalaryDetail 
       period: periodSummary(period),
     };
   }
-  const lines = (computeMonth(month).get(staffId) ?? []).map(savedLine);
+  const lines = (computeMonth(month, staffId).get(staffId) ?? []).map(savedLine);
   return { staffId, month, lines, baseCents: sum(lines, (l) => l.baseCents), amountCents: sum(lines, (l) => l.amountCents), period: null };
 }
 
