@@ -80,10 +80,24 @@ function showPage(permissions: string[] = CASHIER, options: { wallet?: boolean; 
   return renderKit(<PosPage />, { route: '/pos', client: queryClient });
 }
 
+/**
+ * Runs keystrokes at a reader's pace whatever the machine's load: the page's clock stands still
+ * while they run, so a busy test machine never spreads a burst into a person's typing.
+ */
+function atReaderSpeed(keys: () => void) {
+  const t = performance.now();
+  const clock = vi.spyOn(performance, 'now').mockImplementation(() => t);
+  try {
+    act(keys);
+  } finally {
+    clock.mockRestore();
+  }
+}
+
 /** A reader's burst: every character at once, then Enter, into whatever has the focus. */
 function scan(text: string) {
   const target = document.activeElement ?? document.body;
-  act(() => {
+  atReaderSpeed(() => {
     for (const key of text) fireEvent.keyDown(target, { key });
     fireEvent.keyDown(target, { key: 'Enter' });
   });
@@ -204,7 +218,7 @@ describe('the counter page', () => {
     search.focus();
     fireEvent.change(search, { target: { value: 'wa' } });
     for (let i = 0; i < 3; i += 1) {
-      act(() => {
+      atReaderSpeed(() => {
         for (const key of water.barcode!) {
           fireEvent.keyDown(search, { key });
           fireEvent.change(search, { target: { value: search.value + key } });

@@ -68,6 +68,9 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     memberId = member.id;
     await data('cash:open', { openingFloatCents: 0 });
     await data('settings:update', { section: 'wallet', patch: { enabled: true } });
+    // The reader types 5 ms apart; the widest pause the settings allow keeps a loaded test machine
+    // from splitting a burst into keystrokes.
+    await data('settings:update', { section: 'rfid', patch: { wedgeMaxIntervalMs: 200 } });
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', { activeOnly: true });
     cashId = methods.find((m) => m.code === 'CASH')!.id;
     await data('wallet:deposit', { memberId, amountCents: 4_000, methodId: cashId });
