@@ -39,6 +39,9 @@ import fr_sports from './fr/sports.json';
 import fr_payments from './fr/payments.json';
 import fr_wallet from './fr/wallet.json';
 import fr_display from './fr/display.json';
+import fr_rfid from './fr/rfid.json';
+import fr_access from './fr/access.json';
+import fr_attendance from './fr/attendance.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -74,6 +77,9 @@ import en_sports from './en/sports.json';
 import en_payments from './en/payments.json';
 import en_wallet from './en/wallet.json';
 import en_display from './en/display.json';
+import en_rfid from './en/rfid.json';
+import en_access from './en/access.json';
+import en_attendance from './en/attendance.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -109,6 +115,9 @@ import ar_sports from './ar/sports.json';
 import ar_payments from './ar/payments.json';
 import ar_wallet from './ar/wallet.json';
 import ar_display from './ar/display.json';
+import ar_rfid from './ar/rfid.json';
+import ar_access from './ar/access.json';
+import ar_attendance from './ar/attendance.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -204,6 +213,9 @@ const FR_FILES: GroupFiles = {
   payments: fr_payments,
   wallet: fr_wallet,
   display: fr_display,
+  rfid: fr_rfid,
+  access: fr_access,
+  attendance: fr_attendance,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -241,6 +253,9 @@ const EN_FILES: GroupFiles = {
   payments: en_payments,
   wallet: en_wallet,
   display: en_display,
+  rfid: en_rfid,
+  access: en_access,
+  attendance: en_attendance,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -278,6 +293,9 @@ const AR_FILES: GroupFiles = {
   payments: ar_payments,
   wallet: ar_wallet,
   display: ar_display,
+  rfid: ar_rfid,
+  access: ar_access,
+  attendance: ar_attendance,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,
