@@ -8,6 +8,7 @@ import './accounts';
 import './payments';
 import './memberships';
 import './pos';
+import './access';
 import './settings/printing';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';

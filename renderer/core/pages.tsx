@@ -30,7 +30,7 @@ export { SportsPage } from '../catalog/SportsPage';
 export { PaymentsPage } from '../payments/PaymentsPage';
 export { CashPage } from '../payments/CashPage';
 export const AttendancePage = pendingPage('AttendancePage');
-export const AccessPage = pendingPage('AccessPage');
+export { AccessPage } from '../access/AccessPage';
 export const RfidPage = pendingPage('RfidPage');
 export const StaffPage = pendingPage('StaffPage');
 export const DisplayPage = pendingPage('DisplayPage');

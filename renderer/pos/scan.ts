@@ -1,6 +1,6 @@
 // What a scan at the counter is: a member card, a product, a member's badge, or nothing known.
 // The first that answers wins; a lookup that fails counts as no hit, never as an error.
-import { parseMemberQr } from '../../shared/access/cardNumbers';
+import { memberFromQr } from '../access/capture/memberQr';
 import type { ProductRecord } from '../../shared/inventory/records';
 import { call } from '../core/api';
 import type { MemberHit } from '../core/kit/domain/widgets';
@@ -11,8 +11,6 @@ export type ScanResult =
   | { kind: 'product'; product: ProductRecord }
   | { kind: 'unknown' };
 
-const QR_SEARCH_LIMIT = 5;
-
 async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   try {
     return await work();
@@ -21,14 +19,7 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-/** A member card's member: undefined when the text is no member card code, null when nobody has it. */
-export async function memberFromQr(text: string): Promise<MemberHit | null | undefined> {
-  const code = parseMemberQr(text);
-  if (code === null) return undefined;
-  const hits = await orNull(() => call('members:search', { query: code, limit: QR_SEARCH_LIMIT }));
-  const wanted = code.toLowerCase();
-  return (hits ?? []).find((hit) => hit.code.toLowerCase() === wanted) ?? null;
-}
+export { memberFromQr };
 
 interface BadgeHolder {
   kind?: unknown;

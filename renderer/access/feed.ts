@@ -1,0 +1,21 @@
+// Lists of access events kept by the screens: newest first, one entry per row id, cut to a length.
+import type { AccessEvent } from '../../shared/access/records';
+
+export const LIVE_FEED_MAX = 100;
+export const LIVE_FEED_FETCH = 60;
+export const INDICATOR_MAX = 8;
+
+/** A pushed event goes to the front; an older entry with its id is dropped; the list is cut. */
+export function pushEvent(list: readonly AccessEvent[], event: AccessEvent, max: number): AccessEvent[] {
+  const next = [event];
+  for (const item of list) {
+    if (next.length >= max) break;
+    if (item.id !== event.id) next.push(item);
+  }
+  return next;
+}
+
+export function feedCounts(list: readonly AccessEvent[]): { granted: number; denied: number } {
+  const granted = list.filter((e) => e.decision === 'GRANTED').length;
+  return { granted, denied: list.length - granted };
+}
