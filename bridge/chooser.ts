@@ -73,6 +73,8 @@ export function installChooser(doc: Document, transport: Transport): void {
     const host = doc.createElement(CHOOSER_TAG);
     // Drawn in the window's own theme.
     host.setAttribute('data-theme', doc.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark');
+    // It stands in for the system's file dialog: what is typed in it is never a badge reader's burst.
+    host.setAttribute('data-wedge-target', '');
     const root = host.attachShadow({ mode: 'open' });
     const style = doc.createElement('style');
     style.textContent = STYLE;

@@ -6,7 +6,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import type { AccessEvent } from '../../shared/access/records';
 import { settle } from '../core/testing/fakeService';
 import { AccessPage } from './AccessPage';
-import { accessRig, en, type AccessRig } from './testRig';
+import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
 
 const MONITOR = ['access.monitor', 'attendance.view', 'attendance.checkin', 'members.view'];
 const MANAGER = [...MONITOR, 'access.override', 'access.rules', 'settings.edit'];

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { ScanDebouncer } from './debounce';
 import { ScanRouter } from './ScanRouter';
 import { attachWedgeListener, dispatchGlobalScan, pushCapture, setGlobalScanHandler, stripFromField, WedgeDetector, type WedgeClock } from './wedge';
-import { accessRig, en, type AccessRig } from '../testRig';
+import { accessRig, en, type AccessRig } from '../../../tests/accessScreens';
 
 const DEFAULTS = { wedgeMinLength: 6, wedgeMaxIntervalMs: 45 };
 
@@ -141,6 +141,15 @@ describe('the key listener', () => {
     r.clock.advance(1000);
     expect(r.scans).toEqual(['0012345678']);
     expect(r.field.value).toBe('00AB12CDEF');
+    r.stop();
+  });
+
+  it('leaves the typing and its Enter to the page while nobody would take a scan', () => {
+    const r = rig();
+    setGlobalScanHandler(null);
+    for (const ch of '0012345678') r.press(ch, 20);
+    expect(r.press('Enter', 20)).toBe(true);
+    expect(r.field.value).toBe('0012345678');
     r.stop();
   });
 

@@ -125,6 +125,11 @@ export function captureDepth(): number {
   return captureStack.length;
 }
 
+/** Whether a scan would reach anyone: a capturing screen or the global handler. */
+export function scanWanted(): boolean {
+  return captureStack.length > 0 || globalHandler !== null;
+}
+
 /** A finished burst: out of the field it was typed into, then to the top capture, else the global handler. */
 export function deliverScan(text: string, target: EventTarget | null): void {
   if (isTextTarget(target)) stripFromField(target, text);
@@ -160,6 +165,7 @@ export function attachWedgeListener(
   settings: WedgeSettings,
   clock: WedgeClock = realWedgeClock,
   deliver: (text: string, target: EventTarget | null) => void = deliverScan,
+  wanted: () => boolean = scanWanted,
 ): () => void {
   const detector = new WedgeDetector(settings);
   let timer: unknown = null;
@@ -179,7 +185,8 @@ export function attachWedgeListener(
     if (event.key === 'Enter') {
       cancel();
       const scan = detector.enter(now);
-      if (scan !== null) {
+      // Nobody would take it: the typing and its Enter stay the page's.
+      if (scan !== null && wanted()) {
         event.preventDefault();
         event.stopPropagation();
         deliver(scan, event.target);
@@ -193,7 +200,7 @@ export function attachWedgeListener(
     timer = clock.setTimeout(() => {
       timer = null;
       const scan = detector.idle(clock.now());
-      if (scan !== null) deliver(scan, burstTarget);
+      if (scan !== null && wanted()) deliver(scan, burstTarget);
     }, detector.idleMs + IDLE_MARGIN_MS);
   };
   target.addEventListener('keydown', onKey, true);

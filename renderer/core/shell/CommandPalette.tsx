@@ -128,6 +128,8 @@ export function CommandPalette({ open, onOpenChange }: CommandPaletteProps) {
               autoFocus
               type="text"
               role="combobox"
+              // A search of its own (badge numbers find their holder): a reader's burst stays typed text.
+              data-wedge-target=""
               aria-expanded="true"
               aria-controls="shell-palette-list"
               aria-label={t('nav.commandPalette')}

@@ -1,19 +1,19 @@
-// The access screens against the service's own access calls: a fresh database with the site and
+// The window's access screens against the service's own access calls: a fresh database with the site and
 // rules seeded, the window's bridge answered by the real dispatcher, and every pushed event of the
 // service delivered to the window as the bridge would.
 import { Route, Routes, useParams } from 'react-router';
 import type { ReactElement } from 'react';
-import { setEventSink } from '../../main/core/dispatcher';
-import { getSettings } from '../../main/core/settings';
-import { registerCoreCalls } from '../../main/core/coreCalls';
-import { createAccessHarness, type AccessHarness } from '../../main/access/testSupport';
-import { translate } from '../../shared/i18n';
-import { queryClient } from '../core/api';
-import { setLanguage } from '../core/i18n';
-import { renderKit, signIn, signOut } from '../core/kit/testUtils';
-import type { FakeService } from '../core/testing/fakeService';
-import { forwardService } from '../core/testing/forward';
-import { MAIN_WINDOW_ID } from '../../tests/harness';
+import { setEventSink } from '../main/core/dispatcher';
+import { getSettings } from '../main/core/settings';
+import { registerCoreCalls } from '../main/core/coreCalls';
+import { createAccessHarness, type AccessHarness } from '../main/access/testSupport';
+import { translate } from '../shared/i18n';
+import { queryClient } from '../renderer/core/api';
+import { setLanguage } from '../renderer/core/i18n';
+import { renderKit, signIn, signOut } from '../renderer/core/kit/testUtils';
+import type { FakeService } from '../renderer/core/testing/fakeService';
+import { forwardService } from '../renderer/core/testing/forward';
+import { MAIN_WINDOW_ID } from './harness';
 
 export const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
