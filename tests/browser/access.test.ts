@@ -1,0 +1,323 @@
+// The reception capture, the access, attendance and badges pages and the top bar's live pieces in a
+// real Chromium page against the service process on a fresh data folder: reader bursts typed at
+// reader speed, passages sent by a simulated reader and doors pulsed through the simulated
+// controller of the device runtime, and each page in French and in Arabic.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { translate, type Language } from '../../shared/i18n';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { BROWSER } from './support';
+
+const SHOTS = '/tmp/i28-shots';
+const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
+
+interface Sent {
+  channel: string;
+  payload: Record<string, unknown>;
+}
+
+describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 }, () => {
+  let owner: OwnerApp;
+  let page: Page;
+  const sent: Sent[] = [];
+  const ids = { nadia: 0, nadiaCode: '', karim: 0, samir: 0, leila: 0, reader: 0, controller: 0, main: 0, pool: 0 };
+  const data = <T>(channel: string, payload?: unknown) => owner.data<T>(channel, payload);
+  const callsTo = (channel: string) => sent.filter((s) => s.channel === channel);
+  const go = async (hash: string, name: string) => {
+    await page.evaluate((h) => (location.hash = h), hash);
+    await page.waitForSelector(`[data-page="${name}"] :is(.kit-page-header, .mem-head)`);
+  };
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  // A reader: keys `gap` ms apart, then Enter `enterAfter` ms after the last one (none: no Enter).
+  // Readers type 5 to 20 ms apart; 10 leaves the page's own work room within the 45 ms allowed.
+  const burst = async (text: string, gap = 10, enterAfter: number | null = 20) => {
+    await page.keyboard.type(text, { delay: gap });
+    if (enterAfter !== null) {
+      await page.waitForTimeout(enterAfter);
+      await page.keyboard.press('Enter');
+    }
+  };
+  const toast = (text: string) => page.locator('.kit-toast', { hasText: text }).first();
+
+  async function language(next: Language) {
+    await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
+    await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
+  }
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    owner = await startOwnerApp('kavro-access-e2e-', { language: 'fr' });
+    page = owner.page;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        try {
+          const parsed = JSON.parse(String(frame.payload)) as { t?: string; channel?: string; payload?: Record<string, unknown> };
+          if (parsed.t === 'call' && parsed.channel) sent.push({ channel: parsed.channel, payload: parsed.payload ?? {} });
+        } catch {
+          // not a call frame
+        }
+      }),
+    );
+    const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');
+    for (const code of ['ACCESS_CONTROL', 'ATTENDANCE', 'RFID', 'TURNSTILE']) {
+      if (!modules.find((m) => m.code === code)?.enabled) await data('features:set', { module: code, enabled: true });
+    }
+    await data('settings:update', { section: 'access', patch: { unlockSeconds: 3 } });
+    const plan = await data<{ id: number }>('plans:save', {
+      name: 'Mensuel',
+      planType: 'STANDARD',
+      durationUnit: 'MONTH',
+      durationCount: 1,
+      priceCents: 30_000,
+      registrationFeeCents: 0,
+      maxBeneficiaries: 1,
+      allowFreeze: true,
+      sportIds: [],
+      color: '#F26A1B',
+    });
+    const nadia = await data<{ id: number; code: string }>('members:create', { firstName: 'Nadia', lastName: 'Alaoui', phone: '0612345678' });
+    ids.nadia = nadia.id;
+    ids.nadiaCode = nadia.code;
+    ids.karim = (await data<{ id: number }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' })).id;
+    ids.samir = (await data<{ id: number }>('members:create', { firstName: 'Samir', lastName: 'Tazi', phone: '0612345670' })).id;
+    ids.leila = (await data<{ id: number }>('members:create', { firstName: 'Leila', lastName: 'Berrada', phone: '0612345671' })).id;
+    const today = new Date().toISOString().slice(0, 10);
+    for (const id of [ids.nadia, ids.leila]) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: today });
+    await data('rfid:assign', { uid: '0012345678', memberId: ids.nadia });
+    await data('rfid:assign', { uid: '0044444444', memberId: ids.leila });
+    const entrances = await data<Array<{ id: number; name: string }>>('access:entrances');
+    ids.main = entrances[0]!.id;
+    ids.pool = (await data<{ id: number }>('access:saveEntrance', { name: 'Piscine', type: 'POOL' })).id;
+    ids.reader = (await data<{ id: number }>('devices:save', { kind: 'RFID_READER', adapter: 'mock.reader', name: 'Lecteur simulé', entranceId: ids.main, enabled: true })).id;
+    ids.controller = (await data<{ id: number }>('devices:save', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', name: 'Contrôleur simulé', entranceId: ids.main, enabled: true })).id;
+    await owner.reload();
+  }, 180_000);
+
+  afterAll(async () => {
+    await owner?.close();
+  });
+
+  it('tells reader bursts from typing in a focused field, and leaves wedge-target fields alone', async () => {
+    await go('#/members', 'MembersPage');
+    const search = page.locator('[data-page="MembersPage"] input[type="search"]');
+    await search.click();
+    const scans = () => callsTo('rfid:scan').map((c) => c.payload.raw);
+
+    await burst('0044444444', 10, 20);
+    await expect.poll(scans).toEqual(['0044444444']);
+    expect(await search.inputValue()).toBe('');
+    await toast('Leila Berrada').waitFor();
+
+    await search.click();
+    await burst('0087654321', 10, 100);
+    await page.waitForTimeout(400);
+    expect(scans()).toHaveLength(1);
+    expect(await search.inputValue()).toBe('0087654321');
+    await search.fill('');
+
+    await burst('0011223344', 10, null);
+    await expect.poll(scans).toEqual(['0044444444', '0011223344']);
+    expect(await search.inputValue()).toBe('');
+    // an unknown badge: the manager is offered to assign it
+    const unknown = page.getByRole('dialog', { name: fr('rfid.reader.notRegistered') });
+    await unknown.waitFor();
+    await page.keyboard.press('Escape');
+    await unknown.waitFor({ state: 'detached' });
+    await search.click();
+    await burst('00AB12CDEF', 10, null);
+    await page.waitForTimeout(400);
+    expect(scans()).toHaveLength(2);
+    await search.fill('');
+
+    const seventy = 'X'.repeat(6) + '0123456789'.repeat(6) + 'ABCD';
+    await burst(seventy, 2, 5);
+    await expect.poll(() => scans().length).toBe(3);
+    expect(scans()[2]).toBe(seventy.slice(-64));
+    expect(await search.inputValue()).toBe('XXXXXX');
+    await search.fill('');
+
+    await page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.setAttribute('data-wedge-target', '');
+      zone.innerHTML = '<input id="own-field">';
+      document.body.append(zone);
+    });
+    await page.locator('#own-field').click();
+    await burst('0099887766', 10, 20);
+    await page.waitForTimeout(300);
+    expect(scans()).toHaveLength(3);
+    expect(await page.locator('#own-field').inputValue()).toBe('0099887766');
+    await page.evaluate(() => document.getElementById('own-field')?.parentElement?.remove());
+  });
+
+  it('routes a member card, an unknown badge, a held badge and an incomplete reading', async () => {
+    await go('#/members', 'MembersPage');
+    await page.locator('[data-page="MembersPage"] h1').first().click();
+    const before = callsTo('rfid:scan').length;
+    await burst(`TRM:${ids.nadiaCode}`, 10, 10);
+    await page.waitForFunction((id) => location.hash === `#/members/${id}`, ids.nadia);
+    expect(callsTo('rfid:scan')).toHaveLength(before);
+
+    await go('#/members', 'MembersPage');
+    await page.locator('[data-page="MembersPage"] h1').first().click();
+    await burst('0055555555', 10, 10);
+    await burst('0055555555', 10, 10);
+    const dialog = page.getByRole('dialog', { name: fr('rfid.reader.notRegistered') });
+    await dialog.waitFor();
+    expect(callsTo('rfid:scan').length - before).toBe(1);
+    await dialog.getByRole('combobox').fill('Karim');
+    await dialog.getByText('Karim Bennani').click();
+    await dialog.getByRole('button', { name: fr('rfid.reader.assignToMember') }).click();
+    const assign = page.getByRole('dialog').getByRole('button', { name: fr('rfid.assign') });
+    await expect.poll(() => assign.isEnabled()).toBe(true);
+    await shot('assign-card-fr');
+    await assign.click();
+    await page.waitForFunction((id) => location.hash === `#/members/${id}`, ids.karim);
+    const karim = await data<{ cards: Array<{ uid: string; status: string }> }>('members:get', { id: ids.karim });
+    expect(karim.cards).toEqual([expect.objectContaining({ uid: '55555555', status: 'ASSIGNED' })]);
+
+    await page.locator('.mem-head__name').click();
+    await burst('123456789', 10, 10);
+    await toast(fr('errors.RFID_INPUT_TOO_SHORT', { length: 9, expected: 10 })).waitFor();
+  });
+
+  it('shows simulated passages live, flashes the top bar, and offers the override only to holders of the right', async () => {
+    await go('#/access', 'AccessPage');
+    await page.locator('[data-feed], .acc-feed .kit-empty, .acc-feed').first().waitFor();
+    const feedIds = () => page.$$eval('[data-feed] [data-event]', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.event)));
+    const start = (await feedIds()).length;
+    await data('devices:simulate', { id: ids.reader, action: 'SCAN', uid: '0012345678' });
+    const indicator = page.getByRole('button', { name: fr('shell.liveAccess') });
+    await expect.poll(() => indicator.getAttribute('data-live-indicator')).toBe('GRANTED');
+    const alert = page.locator('[data-entry-alert]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain('Nadia Alaoui');
+    await shot('access-live-flash-fr');
+    await expect.poll(async () => (await feedIds()).length).toBe(start + 1);
+    const ids1 = await feedIds();
+    expect(new Set(ids1).size).toBe(ids1.length);
+
+    await data('devices:simulate', { id: ids.reader, action: 'SCAN', uid: '0011111111' });
+    await expect.poll(() => indicator.getAttribute('data-live-indicator')).toBe('DENIED');
+    expect(await page.locator('[data-entry-alert]').count()).toBe(0);
+    await expect.poll(() => indicator.getAttribute('data-live-indicator'), { timeout: 10_000 }).toBe('idle');
+
+    // A refused check-in: the owner may allow it anyway.
+    await page.getByRole('button', { name: fr('access.checkIn') }).first().click();
+    const checkIn = page.getByRole('dialog', { name: fr('access.checkIn') });
+    await checkIn.getByRole('combobox').first().fill('Samir');
+    await checkIn.getByText('Samir Tazi').click();
+    await checkIn.getByRole('button', { name: fr('access.checkIn') }).click();
+    await checkIn.getByText(fr('enums.accessReason.NO_MEMBERSHIP')).first().waitFor();
+    await checkIn.getByRole('button', { name: fr('access.override') }).waitFor();
+    await checkIn.getByRole('button', { name: fr('common.close') }).first().click();
+
+    // An opening at an entrance without a controller is logged, the door does not open.
+    await page.locator('.acc-doors').getByRole('button', { name: 'Piscine' }).click();
+    const open = page.getByRole('dialog', { name: fr('access.openTitle', { entrance: 'Piscine' }) });
+    await open.getByRole('textbox').fill('Livraison');
+    await open.getByRole('button', { name: fr('access.open') }).click();
+    await toast(fr('access.doorNotOpened')).waitFor();
+    await page.locator('[data-feed] [data-event]').first().getByText(fr('enums.accessReason.MANUAL_OVERRIDE')).waitFor();
+    await shot('access-live-fr');
+  });
+
+  it('shows the main door closed, open for the length of a pulse, then closed again', async () => {
+    await go('#/access', 'AccessPage');
+    const chip = page.getByRole('button', { name: new RegExp(`^${fr('access.doorStatus')}`) });
+    const mainName = fr('seed.mainEntrance');
+    await expect.poll(() => chip.textContent()).toContain(`${mainName} · ${fr('access.doorState.CLOSED')}`);
+    await page.locator('.acc-doors').getByRole('button', { name: mainName }).click();
+    const open = page.getByRole('dialog', { name: fr('access.openTitle', { entrance: mainName }) });
+    await open.getByRole('textbox').fill('Test');
+    await open.getByRole('button', { name: fr('access.open') }).click();
+    await toast(fr('access.opened')).waitFor();
+    await expect.poll(() => chip.getAttribute('data-door-state'), { timeout: 5_000, interval: 50 }).toBe('OPEN');
+    expect(await chip.textContent()).toContain(fr('access.doorState.OPEN'));
+    await expect.poll(() => chip.getAttribute('data-door-state'), { timeout: 10_000 }).toBe('CLOSED');
+  });
+
+  it('saves rule parameters within bounds, a scope of every entrance as the empty list, and keeps a refused entrance typed', async () => {
+    await go('#/access', 'AccessPage');
+    await page.getByRole('tab', { name: fr('access.rules') }).click();
+    const rule = page.locator('[data-rule="ANTI_PASSBACK"]');
+    const delay = rule.getByLabel(fr('access.params.minutes'));
+    const stored = async (code: string) => (await data<Array<{ code: string; params: Record<string, number>; entranceIds: number[] }>>('access:rules')).find((r) => r.code === code)!;
+    for (const [typed, saved] of [['500', 240], ['2.6', 3]] as const) {
+      await delay.fill(typed);
+      await delay.blur();
+      await expect.poll(async () => (await stored('ANTI_PASSBACK')).params.minutes).toBe(saved);
+    }
+    const scope = page.locator('[data-rule="DAILY_LIMIT"]');
+    await scope.getByRole('checkbox', { name: 'Piscine' }).click();
+    await expect.poll(async () => (await stored('DAILY_LIMIT')).entranceIds).toEqual([ids.main]);
+    await scope.getByRole('checkbox', { name: 'Piscine' }).click();
+    await expect.poll(async () => (await stored('DAILY_LIMIT')).entranceIds).toEqual([]);
+    await shot('access-rules-fr');
+
+    await page.getByRole('tab', { name: fr('access.entrances') }).click();
+    await page.getByRole('button', { name: fr('access.newEntrance') }).click();
+    const dialog = page.getByRole('dialog', { name: fr('access.newEntrance') });
+    const long = 'E'.repeat(61);
+    await dialog.getByLabel(fr('access.entranceName')).fill(long);
+    await dialog.getByRole('button', { name: fr('common.save') }).click();
+    await toast(fr('errors.VALIDATION')).waitFor();
+    expect(await dialog.getByLabel(fr('access.entranceName')).inputValue()).toBe(long);
+    await dialog.getByRole('button', { name: fr('common.cancel') }).click();
+  });
+
+  it('registers badges listed once whatever their leading zeros, with what was already known', async () => {
+    await data('settings:update', { section: 'rfid', patch: { readerFormat: 'FREE' } });
+    await owner.reload();
+    await go('#/rfid', 'RfidPage');
+    await page.getByRole('button', { name: fr('rfid.register') }).first().click();
+    const dialog = page.getByRole('dialog', { name: fr('rfid.register') });
+    const field = dialog.getByLabel(fr('rfid.uid'));
+    for (const typed of ['0012345678', '12345678', '0077777777']) {
+      await field.fill(typed);
+      await field.press('Enter');
+    }
+    await expect.poll(() => dialog.locator('[data-batch] li').allTextContents()).toEqual(['0077777777', '0012345678']);
+    await dialog.getByRole('button', { name: fr('rfid.registerCount', { count: 2 }) }).click();
+    await toast(fr('rfid.registered', { count: 1 })).waitFor();
+    await toast(fr('rfid.skipped', { count: 1 })).waitFor();
+    await shot('rfid-fr');
+    await data('settings:update', { section: 'rfid', patch: { readerFormat: 'EM4100' } });
+  });
+
+  it('shows the attendance page, and the member profile with badges, check-in and an attendance tab', async () => {
+    await owner.reload();
+    await go('#/attendance', 'AttendancePage');
+    await page.getByText(fr('attendance.includeSimulated')).waitFor();
+    await page.locator('[data-chart="hours"] [data-hour]').first().waitFor();
+    await shot('attendance-fr');
+
+    await go(`#/members/${ids.samir}`, 'MemberProfilePage');
+    await page.locator('[data-card="badges"]').getByText(fr('rfid.profile.none')).waitFor();
+    await page.getByRole('button', { name: fr('shell.checkIn') }).first().waitFor();
+    await page.locator('[data-tab="attendance"]').click();
+    await page.getByText(`${fr('members.lastVisit')} : ${fr('common.never')}`).waitFor();
+    await shot('member-attendance-fr');
+  });
+
+  it('lays the access and badges pages out right to left in Arabic', async () => {
+    await language('ar');
+    for (const [hash, name, file] of [
+      ['#/access', 'AccessPage', 'access-ar'],
+      ['#/rfid', 'RfidPage', 'rfid-ar'],
+      ['#/attendance', 'AttendancePage', 'attendance-ar'],
+    ] as const) {
+      await go(hash, name);
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.kit-page-header')!).direction)).toBe('rtl');
+      await page.waitForTimeout(300);
+      await shot(file);
+    }
+    await go(`#/members/${ids.nadia}`, 'MemberProfilePage');
+    await page.locator('[data-card="badges"]').waitFor();
+    await shot('member-ar');
+    await language('fr');
+  });
+});
