@@ -44,6 +44,7 @@ import { enableDesktopNotifications, registerNotificationsIpc } from './notifica
 import { startQaRun } from './services';
 import { isQaMode } from './core/qaMode';
 import { registerBackupIpc } from './backups';
+import { registerDiagnosticsIpc } from './diagnostics';
 
 const log = createLogger('main');
 
@@ -95,7 +96,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerInventoryIpc', register: registerInventoryIpc },
   // 12 registerReportsIpc
   { name: 'registerBackupIpc', register: registerBackupIpc },
-  // 14 registerDiagnosticsIpc
+  { name: 'registerDiagnosticsIpc', register: registerDiagnosticsIpc },
   { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },
   // 16 registerHikvisionIpc
   // 17 registerBiometricsIpc

@@ -18,6 +18,7 @@ import type { NotificationCalls } from './notifications/calls';
 import type { StaffCalls } from './staff/calls';
 import type { BackupCalls } from './backups/calls';
 import type { BackupProgress } from './backups/records';
+import type { DiagnosticsCalls } from './diagnostics/calls';
 import type { Language } from './i18n';
 import type { AccessEvent } from './access/records';
 
@@ -693,7 +694,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;

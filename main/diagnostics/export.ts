@@ -1,0 +1,83 @@
+// The support export: one ZIP with the health report, the end of the log, the recent problems,
+// the settings and the schema history, written to the profile's exports folder. It leaves the
+// club, so it carries only what the log already masked and the settings without their secrets.
+import fs from 'node:fs';
+import path from 'node:path';
+import { zipSync, strToU8, type Zippable } from 'fflate';
+import { addAudit, scrub } from '../core/audit';
+import { nowMs } from '../core/clock';
+import { all, schemaVersion } from '../core/db';
+import { today } from '../core/gymClock';
+import { createLogger, readLogTail } from '../core/log';
+import { getPaths, safeFileName, uniquePath } from '../core/paths';
+import { getSettings } from '../core/settings';
+import { healthReport } from './health';
+import { logEntries } from './logs';
+import type { DiagnosticsExport } from '../../shared/diagnostics/records';
+
+const log = createLogger('diagnostics');
+
+export const LOG_TAIL_CHARS = 512 * 1024;
+export const RECENT_PROBLEMS = 300;
+export const EXPORT_ENTRIES = ['report.json', 'log-tail.txt', 'recent-problems.json', 'settings.json', 'schema.json'] as const;
+
+const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
+
+export function exportStem(): string {
+  return safeFileName(`diagnostics-${getSettings().gym.name || 'kavro'}-${today()}`, 'diagnostics');
+}
+
+/** The five entries in their order, DEFLATE-compressed, built in memory. */
+export async function buildDiagnosticsZip(): Promise<Uint8Array> {
+  const report = await healthReport();
+  const texts: Record<(typeof EXPORT_ENTRIES)[number], string> = {
+    'report.json': json(report),
+    'log-tail.txt': readLogTail(LOG_TAIL_CHARS),
+    'recent-problems.json': json(logEntries({ level: 'warn', limit: RECENT_PROBLEMS })),
+    'settings.json': json(scrub(getSettings())),
+    'schema.json': json({
+      schemaVersion: schemaVersion(),
+      migrations: all('SELECT id, name, applied_at FROM schema_migrations ORDER BY id'),
+    }),
+  };
+  const mtime = new Date(nowMs());
+  const entries: Zippable = {};
+  for (const name of EXPORT_ENTRIES) entries[name] = [strToU8(texts[name]), { level: 6, mtime }];
+  return zipSync(entries);
+}
+
+// Written under a name nobody holds ('wx'), so a race never overwrites a file; a write that fails
+// half way removes what it wrote.
+function writeNew(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, bytes, 0, bytes.byteLength, 0);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
+}
+
+export async function exportDiagnostics(): Promise<DiagnosticsExport> {
+  const bytes = await buildDiagnosticsZip();
+  const folder = getPaths().data.exports;
+  fs.mkdirSync(folder, { recursive: true });
+  const stem = exportStem();
+  let file = uniquePath(folder, stem, '.zip');
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      writeNew(file, bytes);
+      break;
+    } catch (err) {
+      // Taken meanwhile: the next free name.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 5) throw err;
+      file = uniquePath(folder, stem, '.zip');
+    }
+  }
+  addAudit({ action: 'DIAGNOSTICS_EXPORTED', entity: 'system', summary: path.basename(file, '.zip') });
+  log.info('Diagnostics exported', { bytes: bytes.byteLength });
+  return { path: file };
+}
