@@ -100,7 +100,8 @@ export function listPayments(query: PaymentQuery): PaymentPage {
 
 /** Money figures over the filter; paging and sort are ignored and only valid payments count. */
 export function summary(query: PaymentQuery): PaymentSummary {
-  const where = whereFor({ ...query, status: 'VALID' });
+  // Valid payments only; the status is tested on the day groups below, not on each row.
+  const where = whereFor({ ...query, status: undefined });
   const methods = new Map(
     all<{ id: number; code: string; name: string | null }>('SELECT id, code, name FROM payment_methods').map((m) => [m.id, m]),
   );
@@ -118,9 +119,15 @@ export function summary(query: PaymentQuery): PaymentSummary {
   const byMethod = new Map<number, MethodTotal>();
   const byKind = new Map<PaymentKind, KindTotal>();
   // One pass over the period, grouped finely enough to give every figure (a few dozen groups).
+  // The pass is grouped by day first, in the order of the day index it reads, which spares the
+  // sort a grouping of the whole period would need; the day groups are then added up.
   const groups = all<{ method_id: number; kind: PaymentKind; revenue: number; total: number; count: number }>(
-    `SELECT p.method_id, p.kind, p.revenue, SUM(p.amount_cents) AS total, COUNT(*) AS count
-     FROM payments p WHERE ${where.sql} GROUP BY p.method_id, p.kind, p.revenue`,
+    `WITH days AS MATERIALIZED (
+       SELECT p.local_date, p.status, p.revenue, p.kind, p.method_id, SUM(p.amount_cents) AS total, COUNT(*) AS count
+         FROM payments p WHERE ${where.sql}
+        GROUP BY p.local_date, p.status, p.revenue, p.kind, p.method_id)
+     SELECT method_id, kind, revenue, SUM(total) AS total, SUM(count) AS count
+       FROM days WHERE status = 'VALID' GROUP BY method_id, kind, revenue`,
     where.params,
   );
   for (const g of groups) {
