@@ -77,6 +77,9 @@ describe('payment list', () => {
     expect(await ids({ sortBy: 'member', sortDir: 'desc' })).toEqual([a.id, b.id, d.id, c.id]);
     expect(await ids({})).toEqual([d.id, c.id, b.id, a.id]);
     expect(await h.data('payments:list', { page: 2, pageSize: 3 })).toMatchObject({ total: 4, page: 2, pageSize: 3, rows: [{ id: a.id }] });
+    // a page past the end still tells how many there are
+    expect(await h.data('payments:list', { page: 3, pageSize: 3 })).toMatchObject({ total: 4, page: 3, rows: [] });
+    expect(await h.data('payments:list', { page: 2, pageSize: 3, sortBy: 'member', sortDir: 'asc' })).toMatchObject({ total: 4, rows: [{ id: d.id }] });
   });
 
   it.each([

@@ -80,16 +80,22 @@ export function listPayments(query: PaymentQuery): PaymentPage {
   const page = Math.max(1, query.page ?? 1);
   const pageSize = Math.min(MAX_PAGE_SIZE, query.pageSize ?? DEFAULT_PAGE_SIZE);
   const where = whereFor(query);
-  const total = Number(scalar<number>(`SELECT COUNT(*) FROM payments p WHERE ${where.sql}`, where.params) ?? 0);
   const order = orderBy(query.sortBy, query.sortDir, SORTS, 'p.id', 'p.paid_at DESC, p.id DESC');
   const joins = (query.sortBy && SORT_JOINS[query.sortBy]) || '';
   // The page's ids first, then their records: the joined record is built for 50 rows, not for
-  // every row the sort has to look at.
-  const ids = all<{ id: number }>(`SELECT p.id FROM payments p ${joins} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
-    ...where.params,
-    pageSize,
-    (page - 1) * pageSize,
-  ]).map((r) => r.id);
+  // every row the sort has to look at. The filter runs once, for the page and the count together.
+  const picked = all<{ id: number; total: number }>(
+    `WITH hits AS MATERIALIZED (SELECT p.id AS id FROM payments p WHERE ${where.sql})
+     SELECT p.id AS id, (SELECT COUNT(*) FROM hits) AS total FROM hits h JOIN payments p ON p.id = h.id ${joins}
+      ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...where.params, pageSize, (page - 1) * pageSize],
+  );
+  const ids = picked.map((r) => r.id);
+  // A page past the end carries no count of its own.
+  const total =
+    picked.length > 0
+      ? Number(picked[0]!.total)
+      : Number(scalar<number>(`SELECT COUNT(*) FROM payments p WHERE ${where.sql}`, where.params) ?? 0);
   const byId = new Map(
     all<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} ${PAYMENT_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`, [
       JSON.stringify(ids),
