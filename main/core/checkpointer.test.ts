@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb, openDatabase, run, scalar, transaction } from './db';
@@ -68,4 +70,22 @@ describe('checkpoints on a thread of their own', () => {
     expect(scalar('SELECT COUNT(*) FROM notes')).toBe(COMMITS_PER_CHECKPOINT * 3);
     expect(getDb().pragma('integrity_check', { simple: true })).toBe('ok');
   });
+
+  it('lets a script that never closes its database end', async () => {
+    const other = join(dir, 'script.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./checkpointer.fixture.ts', import.meta.url)), other], {
+      env: { ...process.env, TARNO_QUIET_LOGS: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect({ code, out }).toEqual({ code: 0, out: 'checkpointed\n' });
+    const copy = new Database(other, { readonly: true });
+    try {
+      expect(copy.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(COMMITS_PER_CHECKPOINT * 3);
+    } finally {
+      copy.close();
+    }
+  }, 60_000);
 });

@@ -89,7 +89,6 @@ export function startCheckpointer(connection: Connection, file: string): void {
     log.warn('Checkpoints stay on the service connection', { error: errorText(err) });
     return;
   }
-  worker.unref();
   const entry: Running = {
     worker,
     state,
@@ -118,6 +117,9 @@ export function startCheckpointer(connection: Connection, file: string): void {
     if (m?.failed) fallBack(m.failed);
   });
   worker.on('error', (err) => fallBack(errorText(err)));
+  // After the listeners, which hold the process otherwise: a script that ends without closing its
+  // database still ends.
+  worker.unref();
   connection.pragma(`wal_autocheckpoint = ${FAR_LIMIT_PAGES}`);
   running = entry;
 }
