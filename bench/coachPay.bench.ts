@@ -198,7 +198,7 @@ export async function run(): Promise<BenchRow[]> {
 
     const range = pay.monthRange(MONTH);
     const firstStep = raw.prepare(pay.PAY_ROWS_SQL);
-    const bare = await time(SAMPLES, () => firstStep.raw(true).all({ from: range.from, to: range.to, staff: null }));
+    const bare = await time(SAMPLES, () => firstStep.raw(true).all({ from: range.from, to: range.to }));
     const salary = await time(SAMPLES, () => call('staff:coachSalary', { month: MONTH }));
     push('staff:coachSalary, one month p50 / p99', pair(salary), verdict(salary.p99, TARGETS.salary));
     push('bare first step (assignments with balances) p50 / p99', pair(bare), `report/SQL p50 ${ratio(salary.p50, bare.p50)}, p99 ${ratio(salary.p99, bare.p99)}`);

@@ -99,17 +99,25 @@ export const PAY_ROWS_SQL = `
    WHERE m.end_date >= @from AND m.start_date <= @to AND m.status NOT IN ('CANCELLED', 'SUSPENDED')
      AND a.start_date <= @to AND (a.end_date IS NULL OR a.end_date >= @from)
      AND ${BALANCE_SQL} <= 0 AND ${PARENT_BALANCE_SQL} <= 0
-     AND (@staff IS NULL OR m.id IN (SELECT x.membership_id FROM coach_assignments x
-           WHERE x.staff_id = @staff AND x.start_date <= @to AND (x.end_date IS NULL OR x.end_date >= @from)))
    ORDER BY a.start_date, a.id`;
+// One coach's month needs every assignment of the memberships that coach touched.
+const PAY_ROWS_OF_COACH_SQL = PAY_ROWS_SQL.replace(
+  'ORDER BY',
+  `AND m.id IN (SELECT x.membership_id FROM coach_assignments x
+                 WHERE x.staff_id = @staff AND x.start_date <= @to AND (x.end_date IS NULL OR x.end_date >= @from))
+   ORDER BY`,
+);
 
 type PayTuple = [number, number, number, number | null, number, number, number | null, number | null, number, number, number, number, number, string, string, string, string | null];
 
 /** The month's rows; with a coach, only those of the memberships that coach touched (all their coaches). */
 export function payRows(range: MonthRange, staffId?: number): PayRow[] {
-  const tuples = prepared(PAY_ROWS_SQL)
-    .raw(true)
-    .all({ from: range.from, to: range.to, staff: staffId ?? null }) as PayTuple[];
+  const bounds = { from: range.from, to: range.to };
+  const tuples = (
+    staffId === undefined
+      ? prepared(PAY_ROWS_SQL).raw(true).all(bounds)
+      : prepared(PAY_ROWS_OF_COACH_SQL).raw(true).all({ ...bounds, staff: staffId })
+  ) as PayTuple[];
   return tuples.map((t) => ({
     assignmentId: t[0],
     staffId: t[1],
