@@ -3,9 +3,10 @@
 import { handle, emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { meetsPolicy, setBackupPassword } from '../accounts';
-import { BACKUP_PASSWORD_MIN, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
+import { BACKUP_PASSWORD_MIN, inspectBackupSchema, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
 import { createBackup } from './create';
 import { listBackups } from './history';
+import { inspectBackup } from './inspect';
 import { backupOverview } from './schedule';
 import { onBackupProgress } from './state';
 import { verifyBackup } from './verify';
@@ -20,6 +21,9 @@ export function registerBackupCalls(): void {
   handle('backups:create', { access: 'backup.create' }, () => createBackup('MANUAL'));
   handle('backups:verify', { access: 'backup.create', schema: verifyBackupSchema }, ({ id, password }) =>
     verifyBackup(id, password ?? null),
+  );
+  handle('backups:inspect', { access: 'backup.restore', schema: inspectBackupSchema }, ({ source, password }) =>
+    inspectBackup(source, password ?? null),
   );
   handle('backups:setPassword', { access: 'backup.configure', schema: setBackupPasswordSchema }, async ({ password }) => {
     if (password !== null && !meetsPolicy(password, BACKUP_PASSWORD_MIN)) {

@@ -12,8 +12,8 @@ const log = createLogger('backups');
 export const PARTIAL_SUFFIX = '.partial';
 // "<archive name>.trbak.<16 hex digits>.partial": the one name the start-up clean-up deletes.
 const PARTIAL_NAME = /\.trbak\.[0-9a-f]{16}\.partial$/i;
-// Work folders of backups and verifications in the profile's `temp` folder.
-const WORK_FOLDER = /^(?:backup|verify)-[0-9a-f]{16}$/;
+// Work folders of backups, verifications and inspections in the profile's `temp` folder.
+const WORK_FOLDER = /^(?:backup|verify|inspect)-[0-9a-f]{16}$/;
 
 const inUse = new Set<string>();
 
@@ -33,7 +33,7 @@ export function partialPathFor(target: string): string {
 }
 
 /** A fresh work folder in `temp`, created now and held until released. */
-export function makeWorkFolder(tempDir: string, prefix: 'backup' | 'verify'): string {
+export function makeWorkFolder(tempDir: string, prefix: 'backup' | 'verify' | 'inspect'): string {
   fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
   const dir = path.join(tempDir, `${prefix}-${randomBytes(8).toString('hex')}`);
   fs.mkdirSync(dir, { mode: 0o700 });

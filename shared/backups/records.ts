@@ -79,3 +79,35 @@ export interface BackupOverview {
   secondaryAvailable: boolean | null;
   warnings: BackupWarning[];
 }
+
+export interface ArchiveSummary {
+  members: number;
+  payments: number;
+  lastPaymentAt: string | null;
+  mediaFiles: number;
+  databaseBytes: number;
+}
+
+/** What an archive holds and whether it fits here (`backups:inspect`). */
+export interface BackupInspection {
+  fileName: string;
+  sizeBytes: number;
+  createdAt: string;
+  appVersion: string;
+  kind: BackupKind;
+  profile: 'production' | 'demo';
+  gymName: string;
+  summary: ArchiveSummary;
+  schemaVersion: number;
+  encrypted: boolean;
+  passwordOk: boolean | null;
+  currentSchemaVersion: number;
+  compatible: boolean;
+  sameProfile: boolean;
+  mediaRecoverable: boolean | null;
+}
+
+export interface RestoreResult {
+  safetyBackup: string;
+  mediaRestored: boolean;
+}

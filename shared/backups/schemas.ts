@@ -28,3 +28,17 @@ export const BACKUP_TIME = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 export function isBackupTime(value: unknown): value is string {
   return typeof value === 'string' && BACKUP_TIME.test(value);
 }
+
+const backupPassword = z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional();
+
+// A history row, or a file just picked with the file dialog.
+export const backupSourceSchema = z.union([
+  z.object({ id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }) }).strict(),
+  z.object({ path: z.string({ message: 'validation.required' }).min(3, { message: 'validation.required' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
+]);
+
+export const inspectBackupSchema = z.object({ source: backupSourceSchema, password: backupPassword }).strict();
+
+export const restoreBackupSchema = z
+  .object({ source: backupSourceSchema, password: backupPassword, confirm: z.literal(true, { message: 'validation.required' }) })
+  .strict();

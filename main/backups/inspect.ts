@@ -1,0 +1,105 @@
+// Which archive a restore or an inspection is about, and what it holds: its header, whether its
+// password is known here and whether its data key (hence its media) can be obtained on this computer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { assertChosenFile } from '../core/chosenFiles';
+import { schemaVersion } from '../core/db';
+import { AppFailure, isAppFailure } from '../core/failure';
+import { getProtector } from '../core/keystore';
+import { getPaths } from '../core/paths';
+import type { BackupInspection } from '../../shared/backups/records';
+import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, invalid, readArchive, readArchiveHeader, type HeaderRead } from './format';
+import { getBackup } from './history';
+import { keyFor } from './verify';
+import { makeWorkFolder, removeWorkFolder } from './work';
+
+export type BackupSource = { id: number } | { path: string };
+
+const KEY_BYTES = 32;
+
+/** The archive's path: a history row that did not fail and is on disk, or a file just picked. */
+export async function sourcePath(source: BackupSource): Promise<string> {
+  if ('id' in source) {
+    const record = await getBackup(source.id);
+    if (record.status === 'FAILED') throw new AppFailure('NOT_FOUND');
+    if (!fs.existsSync(record.filePath)) throw new AppFailure('FILE_NOT_FOUND');
+    return record.filePath;
+  }
+  assertChosenFile(source.path);
+  if (path.extname(source.path).toLowerCase() !== ARCHIVE_EXTENSION) throw invalid('extension');
+  return source.path;
+}
+
+/** The data key of an archive's key file, or null when it cannot be had here (never a failure). */
+export function unwrapKeyFile(content: Buffer | string): Buffer | null {
+  try {
+    const text = typeof content === 'string' ? content : content.toString('utf8');
+    const parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as { key?: unknown; protected?: unknown } | null;
+    if (typeof parsed !== 'object' || parsed === null || typeof parsed.key !== 'string') return null;
+    const bytes = Buffer.from(parsed.key, 'base64');
+    const key = parsed.protected === true ? getProtector().decrypt(bytes) : bytes;
+    return key.length === KEY_BYTES ? Buffer.from(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads only the archive's key file into a fresh folder and tells whether it unwraps here. */
+export async function peekKeyFile(archive: HeaderRead): Promise<boolean> {
+  let work: string | null = null;
+  try {
+    work = makeWorkFolder(getPaths().data.temp, 'inspect');
+    const target = path.join(work, 'data.key.json');
+    await readArchive(archive, {
+      key: null,
+      destination: (name) => (name === ENTRY_KEY_FILE ? target : null),
+      stopAfter: ENTRY_KEY_FILE,
+    });
+    return fs.existsSync(target) && unwrapKeyFile(fs.readFileSync(target)) !== null;
+  } catch {
+    return false;
+  } finally {
+    if (work) removeWorkFolder(work);
+  }
+}
+
+/** The password's answer for an encrypted archive: true, false when wrong, null when none is at hand. */
+async function passwordState(archive: HeaderRead, password: string | null): Promise<boolean | null> {
+  if (!archive.header.encryption) return null;
+  try {
+    await keyFor(archive.header, password);
+    return true;
+  } catch (err) {
+    if (isAppFailure(err) && err.code === 'BACKUP_PASSWORD_WRONG') return false;
+    if (isAppFailure(err) && err.code === 'BACKUP_PASSWORD_REQUIRED') return null;
+    throw err;
+  }
+}
+
+export async function inspectBackup(source: BackupSource, password: string | null): Promise<BackupInspection> {
+  const file = await sourcePath(source);
+  const archive = readArchiveHeader(file);
+  const { header } = archive;
+  const passwordOk = await passwordState(archive, password);
+  let mediaRecoverable: boolean | null;
+  if (header.dataKey === 'included') mediaRecoverable = passwordOk === true ? true : null;
+  else mediaRecoverable = await peekKeyFile(archive);
+  const current = schemaVersion();
+  return {
+    fileName: path.basename(file),
+    sizeBytes: archive.fileSize,
+    createdAt: header.createdAt,
+    appVersion: header.appVersion,
+    kind: header.kind,
+    profile: header.profile,
+    gymName: header.gymName,
+    summary: { ...header.summary },
+    schemaVersion: header.schemaVersion,
+    encrypted: header.encryption !== null,
+    passwordOk,
+    currentSchemaVersion: current,
+    compatible: header.schemaVersion <= current,
+    sameProfile: header.profile === getPaths().profile,
+    mediaRecoverable,
+  };
+}
