@@ -48,6 +48,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [23, 'attendance-rollups'],
   [24, 'figure-indexes'],
   [25, 'salary-lines-kept'],
+  [26, 'membership-member-index'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -47,7 +47,12 @@ const EXPIRING = (day: string, days: number, excludeRenewed: boolean): Condition
 
 const FROZEN: Condition = { sql: "m.status = 'FROZEN'", params: [] };
 const UNPAID: Condition = { sql: `(m.status <> 'CANCELLED' AND ${BALANCE_SQL} > 0)`, params: [] };
-const PENDING = (day: string): Condition => ({ sql: "(m.status IN ('PENDING', 'ACTIVE') AND m.start_date > ?)", params: [day] });
+// A membership ends on or after its start (the table checks it): the end bound adds no row and
+// lets a walk along the end index begin at today.
+const PENDING = (day: string): Condition => ({
+  sql: "(m.status IN ('PENDING', 'ACTIVE') AND m.start_date > ? AND m.end_date > ?)",
+  params: [day, day],
+});
 const CANCELLED: Condition = { sql: "m.status = 'CANCELLED'", params: [] };
 
 /** The condition of a list state on membership `m`; null for ALL. */
@@ -172,9 +177,11 @@ function pickedPageSql(sortBy: string | undefined, sortDir: string | undefined, 
   const outer = exprs.map((e, i) => (e.endsWith(NOCASE) ? `m.s${i}${NOCASE}` : `m.s${i}`));
   // The default orders read m.end_date, m.created_at and m.id, which the step carries.
   const order = sorted ? orderBy(sortBy, sortDir, { [sortBy!]: outer }, 'm.id', fallback) : fallback;
+  // The members are joined for the sort keys that read them.
+  const join = exprs.some((e) => e.includes('mb.')) ? 'JOIN members mb ON mb.id = m.member_id' : '';
   return `WITH picked AS MATERIALIZED (
       SELECT m.id AS id, m.end_date AS end_date, m.created_at AS created_at${inner.join('')}
-        FROM memberships m JOIN members mb ON mb.id = m.member_id ${where})
+        FROM memberships m ${join} ${where})
     SELECT m.id AS id FROM picked m ORDER BY ${order} LIMIT ? OFFSET ?`;
 }
 
@@ -208,7 +215,8 @@ function pageIds(q: PageQuery): number[] {
   const pluckIds = (sql: string, params: SqlValue[]) => all<{ id: number }>(sql, params).map((r) => r.id);
   const where = whereOf(q.conditions);
   const sorted = !!q.sortBy && Object.prototype.hasOwnProperty.call(q.keys, q.sortBy);
-  if (sorted && q.sortBy === 'balance') return balancePage(q);
+  // A long list is read along the due index; a short one is picked whole in one pass.
+  if (sorted && q.sortBy === 'balance' && q.total > WALK_ROWS) return balancePage(q);
   if (!sorted) {
     // A list holding a fair share of all memberships is read along its order's index, a page's
     // worth of rows; a small one is picked whole and sorted.

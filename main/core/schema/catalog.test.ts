@@ -99,7 +99,7 @@ describe('catalog tables in the migrated schema', () => {
     idx_classes_day: ['class_schedules', ['weekday', 'start_time']],
     idx_classes_series: ['class_schedules', ['series_id']],
     idx_plans_active: ['membership_plans', ['is_active', 'sort_order']],
-    idx_memberships_member: ['memberships', ['member_id', 'end_date', 'status']],
+    idx_memberships_member: ['memberships', ['member_id', 'end_date']],
     idx_memberships_status: ['memberships', ['status', 'end_date', 'start_date']],
     idx_memberships_end: ['memberships', ['end_date', 'member_id', 'status']],
     idx_memberships_start: ['memberships', ['start_date']],

@@ -211,6 +211,13 @@ DROP INDEX idx_memberships_created;
 CREATE INDEX idx_memberships_created ON memberships (created_at, status, final_price_cents, registration_fee_cents);
 `;
 
+// The member index goes back to what it held before migration 22: the status it gained saved
+// little to the figures and cost every status change of the daily run an update of its own.
+const memberIndex = `
+DROP INDEX idx_memberships_member;
+CREATE INDEX idx_memberships_member ON memberships (member_id, end_date);
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
   steps: {
@@ -219,5 +226,6 @@ export const catalogSchema: SchemaFragment = {
     19: saleRequest,
     22: paidSum,
     24: creationFigures,
+    26: memberIndex,
   },
 };
