@@ -37,6 +37,7 @@ import { registerMembershipsIpc } from './memberships';
 import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
+import { registerVendingIpc } from './vending';
 import { prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
 import { registerDisplayIpc } from './display';
@@ -93,7 +94,13 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerAccessIpc', prepare: prepareAccess, register: registerAccessIpc },
   { name: 'registerDisplayIpc', register: registerDisplayIpc },
   { name: 'registerExpensesIpc', prepare: prepareExpenses, register: registerExpensesIpc },
-  { name: 'registerInventoryIpc', register: registerInventoryIpc },
+  {
+    name: 'registerInventoryIpc',
+    register: () => {
+      registerInventoryIpc();
+      registerVendingIpc();
+    },
+  },
   // 12 registerReportsIpc
   { name: 'registerBackupIpc', register: registerBackupIpc },
   { name: 'registerDiagnosticsIpc', register: registerDiagnosticsIpc },

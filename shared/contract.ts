@@ -14,6 +14,7 @@ import type { MembershipCalls } from './memberships/calls';
 import type { PaymentCalls } from './payments/calls';
 import type { ExpenseCalls } from './expenses/calls';
 import type { InventoryCalls } from './inventory/calls';
+import type { VendingCalls } from './vending/calls';
 import type { NotificationCalls } from './notifications/calls';
 import type { StaffCalls } from './staff/calls';
 import type { BackupCalls } from './backups/calls';
@@ -694,7 +695,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;

@@ -9,6 +9,7 @@ export function registerInventoryIpc(): void {
 }
 
 export { addStock, applyMovement, removeStock, type MovementContext } from './stock';
+export { invalidField } from './failures';
 export {
   adjustStock,
   getProduct,
