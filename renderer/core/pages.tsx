@@ -38,7 +38,7 @@ export { ExpensesPage } from '../expenses/ExpensesPage';
 export { InventoryPage } from '../inventory/InventoryPage';
 export { PosPage } from '../pos/PosPage';
 export { SalesHistoryPage } from '../pos/SalesHistoryPage';
-export const VendingPage = pendingPage('VendingPage');
+export { VendingPage } from '../vending/VendingPage';
 export const ReportsPage = pendingPage('ReportsPage');
 export { UsersPage } from '../accounts/UsersPage';
 export const BackupsPage = pendingPage('BackupsPage');

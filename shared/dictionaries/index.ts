@@ -24,6 +24,7 @@ import fr_audit from './fr/audit.json';
 import fr_inventory from './fr/inventory.json';
 import fr_pos from './fr/pos.json';
 import fr_salesHistory from './fr/salesHistory.json';
+import fr_vending from './fr/vending.json';
 import fr_expenses from './fr/expenses.json';
 import fr_memberCard from './fr/memberCard.json';
 import fr_members from './fr/members.json';
@@ -62,6 +63,7 @@ import en_audit from './en/audit.json';
 import en_inventory from './en/inventory.json';
 import en_pos from './en/pos.json';
 import en_salesHistory from './en/salesHistory.json';
+import en_vending from './en/vending.json';
 import en_expenses from './en/expenses.json';
 import en_memberCard from './en/memberCard.json';
 import en_members from './en/members.json';
@@ -100,6 +102,7 @@ import ar_audit from './ar/audit.json';
 import ar_inventory from './ar/inventory.json';
 import ar_pos from './ar/pos.json';
 import ar_salesHistory from './ar/salesHistory.json';
+import ar_vending from './ar/vending.json';
 import ar_expenses from './ar/expenses.json';
 import ar_memberCard from './ar/memberCard.json';
 import ar_members from './ar/members.json';
@@ -202,6 +205,7 @@ const FR_FILES: GroupFiles = {
   inventory: fr_inventory,
   pos: fr_pos,
   salesHistory: fr_salesHistory,
+  vending: fr_vending,
   expenses: fr_expenses,
   memberCard: fr_memberCard,
   members: fr_members,
@@ -242,6 +246,7 @@ const EN_FILES: GroupFiles = {
   inventory: en_inventory,
   pos: en_pos,
   salesHistory: en_salesHistory,
+  vending: en_vending,
   expenses: en_expenses,
   memberCard: en_memberCard,
   members: en_members,
@@ -282,6 +287,7 @@ const AR_FILES: GroupFiles = {
   inventory: ar_inventory,
   pos: ar_pos,
   salesHistory: ar_salesHistory,
+  vending: ar_vending,
   expenses: ar_expenses,
   memberCard: ar_memberCard,
   members: ar_members,
