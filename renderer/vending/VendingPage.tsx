@@ -127,7 +127,7 @@ function SlotCard({ slot, canManage, onRefill, onEdit, onRemove }: { slot: Vendi
         <span className="vend-slot__code vend-code" dir="ltr">
           {slot.slotCode}
         </span>
-        <span className="vend-slot__product">{slot.product ? <bdi>{slot.product.name}</bdi> : <span className="vend-muted">{t('vending.noProduct')}</span>}</span>
+        <span className="vend-slot__product" dir="auto">{slot.product ? <bdi>{slot.product.name}</bdi> : <span className="vend-muted">{t('vending.noProduct')}</span>}</span>
         <span className="vend-slot__price">{format.money(slot.priceCents)}</span>
       </div>
       <div className="vend-slot__level">
@@ -145,7 +145,7 @@ function SlotCard({ slot, canManage, onRefill, onEdit, onRemove }: { slot: Vendi
             {t('common.edit')}
           </Button>
           {slot.quantity === 0 ? (
-            <Button size="sm" variant="ghost" aria-label={t('vending.removeSlot')} onClick={onRemove}>
+            <Button size="sm" variant="ghost" className="vend-slot__remove" aria-label={t('vending.removeSlot')} onClick={onRemove}>
               <Trash2 aria-hidden="true" width={14} height={14} />
             </Button>
           ) : null}
