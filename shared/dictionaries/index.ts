@@ -43,6 +43,7 @@ import fr_display from './fr/display.json';
 import fr_rfid from './fr/rfid.json';
 import fr_access from './fr/access.json';
 import fr_attendance from './fr/attendance.json';
+import fr_staff from './fr/staff.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -82,6 +83,7 @@ import en_display from './en/display.json';
 import en_rfid from './en/rfid.json';
 import en_access from './en/access.json';
 import en_attendance from './en/attendance.json';
+import en_staff from './en/staff.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -121,6 +123,7 @@ import ar_display from './ar/display.json';
 import ar_rfid from './ar/rfid.json';
 import ar_access from './ar/access.json';
 import ar_attendance from './ar/attendance.json';
+import ar_staff from './ar/staff.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -220,6 +223,7 @@ const FR_FILES: GroupFiles = {
   rfid: fr_rfid,
   access: fr_access,
   attendance: fr_attendance,
+  staff: fr_staff,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -261,6 +265,7 @@ const EN_FILES: GroupFiles = {
   rfid: en_rfid,
   access: en_access,
   attendance: en_attendance,
+  staff: en_staff,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -302,6 +307,7 @@ const AR_FILES: GroupFiles = {
   rfid: ar_rfid,
   access: ar_access,
   attendance: ar_attendance,
+  staff: ar_staff,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,
