@@ -9,6 +9,7 @@ import './payments';
 import './memberships';
 import './pos';
 import './access';
+import './staff';
 import './settings/printing';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';

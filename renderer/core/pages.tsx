@@ -32,7 +32,7 @@ export { CashPage } from '../payments/CashPage';
 export { AttendancePage } from '../access/AttendancePage';
 export { AccessPage } from '../access/AccessPage';
 export { RfidPage } from '../access/RfidPage';
-export const StaffPage = pendingPage('StaffPage');
+export { StaffPage } from '../staff/StaffPage';
 export const DisplayPage = pendingPage('DisplayPage');
 export { ExpensesPage } from '../expenses/ExpensesPage';
 export { InventoryPage } from '../inventory/InventoryPage';
