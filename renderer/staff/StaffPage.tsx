@@ -72,6 +72,7 @@ export function StaffPage() {
     </Guard>
   );
 }
+StaffPage.displayName = 'StaffPage';
 
 function StaffScreen() {
   const { t } = useT();
