@@ -45,6 +45,11 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
     await expect.poll(() => drawer.count()).toBe(0);
     const card = cardOf('Nadia Alaoui');
     await expect.poll(() => card.locator('[data-access-line]').textContent()).toBe(fr('staff.access.noMethod'));
+    // the badge dialog of the access screens opens for the person, as a staff holder
+    await card.getByRole('button', { name: fr('rfid.assign') }).click();
+    await page().getByRole('dialog').getByText(fr('rfid.assignTitle', { name: 'Nadia Alaoui' })).waitFor();
+    await page().keyboard.press('Escape');
+    await expect.poll(() => page().getByRole('dialog').count()).toBe(0);
 
     await card.getByRole('switch', { name: fr('staff.access.title') }).click();
     await page().getByText(fr('staff.access.suspended', { name: 'Nadia Alaoui' })).first().waitFor();
