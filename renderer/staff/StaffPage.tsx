@@ -30,7 +30,8 @@ import { StaffCard } from './StaffCard';
 import { StaffDrawer } from './StaffDrawer';
 import { StaffInsideCard } from './StaffInsideCard';
 import { useStaffInside } from './useStaffInside';
-import { staffPanels } from './panels';
+import { AssignedPayPanel } from './AssignedPayPanel';
+import { CoachProfileDrawer } from './CoachProfileDrawer';
 import './staff.css';
 
 export type StaffTab = 'team' | 'attendance' | 'pay';
@@ -94,7 +95,6 @@ function StaffScreen() {
   const shown = useMemo(() => visibleRows(rows, filter, search), [rows, filter, search]);
   const shownTab = tab === 'pay' && !canManage ? 'team' : tab;
   const { AssignCardDialog, FingerprintDialog } = staffHosts;
-  const { PayPanel, CoachDrawer } = staffPanels;
   const newButton = canManage ? (
     <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpen({ kind: 'drawer', row: null })} data-action="new-staff">
       {t('staff.new')}
@@ -123,7 +123,7 @@ function StaffScreen() {
             onEdit={canManage ? () => setOpen({ kind: 'drawer', row }) : undefined}
             onBadge={AssignCardDialog && canBadge && row.isActive ? () => setOpen({ kind: 'badge', row }) : undefined}
             onFingerprint={FingerprintDialog && canFingerprint && row.isActive && row.accessEnabled ? () => setOpen({ kind: 'fingerprint', row }) : undefined}
-            onCoach={CoachDrawer && canManage && (row.isTrainer || row.sports.length > 0) ? () => setOpen({ kind: 'coach', staffId: row.id }) : undefined}
+            onCoach={canManage && (row.isTrainer || row.sports.length > 0) ? () => setOpen({ kind: 'coach', staffId: row.id }) : undefined}
           />
         ))}
       </div>
@@ -165,7 +165,7 @@ function StaffScreen() {
         </TabsContent>
         {canManage ? (
           <TabsContent value="pay" className="staff-tab">
-            {PayPanel ? <PayPanel /> : null}
+            <AssignedPayPanel />
           </TabsContent>
         ) : null}
       </Tabs>
@@ -174,7 +174,7 @@ function StaffScreen() {
         <AssignCardDialog holder={{ kind: 'STAFF', id: open.row.id, name: displayName(open.row) }} existingCards={open.row.cards} onClose={close} />
       ) : null}
       {open?.kind === 'fingerprint' && FingerprintDialog ? <FingerprintDialog staff={open.row} onClose={close} /> : null}
-      {open?.kind === 'coach' && CoachDrawer ? <CoachDrawer staffId={open.staffId} onClose={close} /> : null}
+      {open?.kind === 'coach' ? <CoachProfileDrawer staffId={open.staffId} onClose={close} /> : null}
     </Page>
   );
 }
