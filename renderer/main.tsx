@@ -11,6 +11,7 @@ import './pos';
 import './access';
 import './staff';
 import './settings/printing';
+import './settings/areas';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { applyCachedBrand } from './core/brand';
