@@ -44,7 +44,7 @@ import { registerDisplayIpc } from './display';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
 import { startQaRun } from './services';
 import { isQaMode } from './core/qaMode';
-import { registerBackupIpc } from './backups';
+import { completePendingRestore, registerBackupIpc, settleInterruptedRestore } from './backups';
 import { registerDiagnosticsIpc } from './diagnostics';
 
 const log = createLogger('main');
@@ -178,6 +178,9 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 4. The operating system's secret protector.
   setProtector(osProtector);
 
+  // A restore cut off half way is undone first, so the database opened is the club's own.
+  settleInterruptedRestore(paths.data);
+
   // 5. The database; nothing after this runs when it cannot be opened.
   try {
     // An empty file beside the profile's key or encrypted media is refused, not set up anew.
@@ -198,7 +201,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   setClockSettingsSource(getSettings);
   setMediaSettingsSource(getSettings);
 
-  // 8. completePendingRestore (backups) plugs in here.
+  // 8. A restore swapped in before this start is completed in the restored database.
+  completePendingRestore();
   // 9. Device secrets still stored in clear are sealed.
   sealPlaintextDeviceSecrets();
 

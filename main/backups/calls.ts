@@ -3,10 +3,11 @@
 import { handle, emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { meetsPolicy, setBackupPassword } from '../accounts';
-import { BACKUP_PASSWORD_MIN, inspectBackupSchema, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
+import { BACKUP_PASSWORD_MIN, inspectBackupSchema, restoreBackupSchema, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
 import { createBackup } from './create';
 import { listBackups } from './history';
 import { inspectBackup } from './inspect';
+import { restoreFromCall } from './restore';
 import { backupOverview } from './schedule';
 import { onBackupProgress } from './state';
 import { verifyBackup } from './verify';
@@ -24,6 +25,9 @@ export function registerBackupCalls(): void {
   );
   handle('backups:inspect', { access: 'backup.restore', schema: inspectBackupSchema }, ({ source, password }) =>
     inspectBackup(source, password ?? null),
+  );
+  handle('backups:restore', { access: 'backup.restore', schema: restoreBackupSchema }, ({ source, password }) =>
+    restoreFromCall(source, password ?? null),
   );
   handle('backups:setPassword', { access: 'backup.configure', schema: setBackupPasswordSchema }, async ({ password }) => {
     if (password !== null && !meetsPolicy(password, BACKUP_PASSWORD_MIN)) {

@@ -1,5 +1,6 @@
 // Backups: the archive format, making, keeping and verifying archives, and their schedule. The
-// restore reads archives through the reader and the key and database checks given here.
+// restore reads archives through the reader and the key and database checks given here; a restore
+// cut off half way is undone before the database opens, and one that swapped is completed after.
 import { registerBackupCalls } from './calls';
 import { registerBackupScheduler } from './schedule';
 
@@ -36,3 +37,6 @@ export { defaultBackupDirectory, ensureWritable, primaryDirectory, reachable } f
 export { currentProgress, isBackupBusy, onBackupProgress, phase, waitForBackupIdle, exclusive } from './state';
 export { backupOverview, backupScheduleState, checkScheduledBackup, dueBackupKind, nextBackupRuns, weeklySlots } from './schedule';
 export { makeWorkFolder, removeWorkFolder } from './work';
+export { inspectBackup, sourcePath, unwrapKeyFile, peekKeyFile, type BackupSource } from './inspect';
+export { completePendingRestore, reportFile, restoreBackup } from './restore';
+export { settleInterruptedRestore } from './swap';

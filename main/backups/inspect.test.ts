@@ -5,7 +5,7 @@ import { run } from '../core/db';
 import { rememberChosenFile } from '../core/chosenFiles';
 import { setProtector, passthroughProtector, type SecretProtector } from '../core/keystore';
 import { PREFIX_BYTES } from './format';
-import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
+import { createBackupsHarness, filesIn, withHeader, type BackupsHarness } from './testSupport';
 
 let h: BackupsHarness;
 
@@ -22,19 +22,6 @@ const foreignProtector: SecretProtector = {
     throw new Error('Key not valid for use in specified state');
   },
 };
-
-/** A copy of a plain archive with its header changed (the payload is not bound to it). */
-export function withHeader(file: string, target: string, change: (header: Record<string, unknown>) => void): string {
-  const bytes = fs.readFileSync(file);
-  const length = bytes.readUInt32LE(5);
-  const header = JSON.parse(bytes.subarray(PREFIX_BYTES, PREFIX_BYTES + length).toString('utf8')) as Record<string, unknown>;
-  change(header);
-  const json = Buffer.from(JSON.stringify(header), 'utf8');
-  const prefix = Buffer.from(bytes.subarray(0, PREFIX_BYTES));
-  prefix.writeUInt32LE(json.length, 5);
-  fs.writeFileSync(target, Buffer.concat([prefix, json, bytes.subarray(PREFIX_BYTES + length)]));
-  return target;
-}
 
 function picked(file: string): { path: string } {
   rememberChosenFile(file);

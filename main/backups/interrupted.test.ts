@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { invalidateSettings } from '../core/settings';
 import { startBackupService, stopBackupService } from './schedule';
 import { waitForBackupIdle } from './state';
 import { readArchiveHeader, readArchive } from './format';
-import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
+import { createBackupsHarness, filesIn, killWhenPrinted, type BackupsHarness } from './testSupport';
 
 const FIXTURE = fileURLToPath(new URL('./killedBackup.fixture.ts', import.meta.url));
 
@@ -23,21 +22,7 @@ afterEach(async () => {
 
 // Runs the fixture until it reports the archive half written, then kills it without warning.
 function killWhileWriting(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, root], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, TARNO_QUIET_LOGS: '1' },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('writing\n')) child.kill('SIGKILL');
-    });
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`the backup process ended on its own (${code}): ${output}`));
-    });
-  });
+  return killWhenPrinted(FIXTURE, [root], 'writing');
 }
 
 it('a backup killed while writing leaves no archive that passes for one, and the next start makes a good one', async () => {

@@ -288,7 +288,7 @@ function writeKeyFile(keysDir: string, key: Buffer): boolean {
 }
 
 // Windows cannot open a folder for flushing; its renames are durable once they return.
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   if (process.platform === 'win32') return;
   const fd = fs.openSync(dir, 'r');
   try {
@@ -418,12 +418,17 @@ function verifyDataKey(keysDir: string, key: Buffer): boolean {
   return false;
 }
 
+/** The check value of a key, as the settings row `meta.dataKey.check` holds it. */
+export function keyCheckValue(key: Uint8Array): string {
+  return encryptBuffer(Buffer.from(KEY_CHECK_TEXT, 'utf8'), key).toString('base64');
+}
+
 function recordKeyCheck(key: Buffer): void {
   if (!isDatabaseOpen()) return;
   run(
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    [KEY_CHECK_SETTING, encryptBuffer(Buffer.from(KEY_CHECK_TEXT, 'utf8'), key).toString('base64'), nowIso()],
+    [KEY_CHECK_SETTING, keyCheckValue(key), nowIso()],
   );
 }
 

@@ -1,0 +1,30 @@
+// A restore in a process of its own, for the interruption test: restores the history row given
+// under the given data root and, once the swap has made the given move, prints "swapping" and
+// holds its event loop until it is killed.
+import { openDatabase } from '../core/db';
+import { setClockSettingsSource } from '../core/gymClock';
+import { loadDataKey, passthroughProtector, setProtector } from '../core/keystore';
+import { initPaths } from '../core/paths';
+import { getSettings } from '../core/settings';
+import { restoreBackup } from './restore';
+import { setMoveSeamForTests } from './swap';
+
+const [root, id, stopAt] = process.argv.slice(2);
+const paths = initPaths(root!, 'production');
+openDatabase(paths.data.database);
+setProtector(passthroughProtector);
+loadDataKey(paths.data.keys);
+setClockSettingsSource(getSettings);
+
+setMoveSeamForTests((_move, index, when) => {
+  if (when !== 'after' || index !== Number(stopAt)) return;
+  process.stdout.write('swapping\n');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
+});
+restoreBackup({ id: Number(id) }, null).then(
+  () => process.exit(4),
+  (err: unknown) => {
+    process.stdout.write(`failed ${String(err)}\n`);
+    process.exit(5);
+  },
+);

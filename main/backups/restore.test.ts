@@ -1,0 +1,388 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { all, closeDatabase, get, getDb, isDatabaseOpen } from '../core/db';
+import { resetDispatcherForTests } from '../core/dispatcher';
+import { absentHost, setHost, type Host } from '../core/host';
+import { KEY_FILE, passthroughProtector, setProtector, type SecretProtector } from '../core/keystore';
+import { recentLogs } from '../core/log';
+import { registerService } from '../core/services';
+import { bootstrap, requestQuit, resetStartupForTests, setExit } from '../startup';
+import { registerMembersIpc } from '../members';
+import { MIGRATIONS } from '../core/migrate';
+import { schemaVersion } from '../core/db';
+import { createDatabaseAtVersion, insertRow } from '../../tests/tempProfile';
+import { ENTRY_DATABASE, ENTRY_KEY_FILE, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
+import { JOURNAL_FILE, REPORT_FILE, setMoveSeamForTests } from './swap';
+import { createBackupsHarness, filesIn, killWhenPrinted, withHeader, type BackupsHarness } from './testSupport';
+
+const FIXTURE = fileURLToPath(new URL('./killedRestore.fixture.ts', import.meta.url));
+
+let h: BackupsHarness;
+
+// A background service standing for all of them: what the restore stops and starts again.
+const serviceEvents: string[] = [];
+registerService({ name: 'test-service', start: () => void serviceEvents.push('start'), stop: () => void serviceEvents.push('stop') });
+
+const restarts: string[] = [];
+const host: Host = { ...absentHost, relaunch: () => void restarts.push('relaunch'), requestQuit: () => void restarts.push('quit') };
+
+afterEach(async () => {
+  setMoveSeamForTests(null);
+  setProtector(passthroughProtector);
+  setHost(null);
+  resetStartupForTests();
+  h?.close();
+  serviceEvents.length = 0;
+  restarts.length = 0;
+});
+
+const foreignProtector: SecretProtector = {
+  available: () => true,
+  encrypt: (bytes) => Buffer.from(bytes),
+  decrypt: () => {
+    throw new Error('Key not valid for use in specified state');
+  },
+};
+
+function addMember(code: string): void {
+  insertRow(getDb(), 'members', { member_code: code, first_name: code, last_name: 'Test' });
+}
+
+function members(): string[] {
+  return all<{ member_code: string }>('SELECT member_code FROM members ORDER BY member_code').map((r) => r.member_code);
+}
+
+function digest(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+// Every file under a folder with its digest.
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string): void => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(dir, full)] = digest(full);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out;
+}
+
+function mediaDir(): string {
+  return path.dirname(h.paths.data.photos);
+}
+
+/** What must come back unchanged: the media and the key byte for byte, and the members. */
+function currentData(): { media: Record<string, string>; key: string; members: string[] } {
+  return { media: tree(mediaDir()), key: digest(path.join(h.paths.data.keys, KEY_FILE)), members: members() };
+}
+
+function rootEntries(): string[] {
+  return filesIn(h.paths.data.root).filter((n) => n.startsWith('restore-'));
+}
+
+async function harnessWithData(): Promise<{ archiveId: number }> {
+  h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore', 'members.view'] });
+  setHost(host);
+  registerMembersIpc();
+  addMember('A-ARCHIVED');
+  fs.writeFileSync(path.join(h.paths.data.photos, 'archived.jpg.enc'), 'archived photo');
+  insertRow(getDb(), 'auth_sessions', { id: 'session-1', user_id: 1, started_at: '2025-03-01T08:00:00.000Z', expires_at: '2025-03-01T20:00:00.000Z' });
+  const made = await h.data('backups:create');
+  addMember('B-LATER');
+  fs.writeFileSync(path.join(h.paths.data.photos, 'later.jpg.enc'), 'later photo');
+  return { archiveId: made.id };
+}
+
+function fakePlatform() {
+  return {
+    hardenSession: async () => {},
+    buildMenu: () => {},
+    createMainWindow: async () => {},
+    closeWindows: async () => {},
+    showErrorBox: () => {},
+  };
+}
+
+/** A real start of the service on the same data root, then its quit; `inspect` runs in between. */
+async function nextStart(inspect: () => void | Promise<void>): Promise<void> {
+  closeDatabase();
+  resetDispatcherForTests();
+  resetStartupForTests();
+  setExit(() => {});
+  await bootstrap({ appRoot: h.profile!.root, version: '1.0.0', packaged: false, platform: fakePlatform(), registrations: [] });
+  try {
+    await inspect();
+  } finally {
+    await requestQuit();
+    setProtector(passthroughProtector);
+  }
+}
+
+describe('restoring an archive from the history', () => {
+  it('makes a safety backup, swaps the data, restarts after the reply, and the next start completes it', async () => {
+    const { archiveId } = await harnessWithData();
+    const before = currentData();
+    const reply = await h.data('backups:restore', { source: { id: archiveId }, confirm: true });
+    expect(reply.mediaRestored).toBe(true);
+    expect(reply.safetyBackup).toMatch(/_pre-restore\.trbak$/);
+    expect(serviceEvents).toEqual(['stop']);
+    expect(isDatabaseOpen()).toBe(false);
+
+    // The restart follows the reply after 1.5 s.
+    await h.clock.advance(1_499);
+    expect(restarts).toEqual([]);
+    await h.clock.advance(1);
+    expect(restarts).toEqual(['relaunch']);
+
+    const previous = rootEntries().filter((n) => n.startsWith('restore-previous-'));
+    expect(previous).toHaveLength(1);
+    expect(rootEntries().sort()).toEqual([previous[0]!, REPORT_FILE].sort());
+    expect(filesIn(h.paths.data.temp)).toEqual([]);
+    const kept = path.join(h.paths.data.root, previous[0]!);
+    expect(filesIn(kept)).toEqual(['data.key', 'database', 'media']);
+    expect(tree(path.join(kept, 'media'))).toEqual(before.media);
+    expect(digest(path.join(kept, 'data.key'))).toBe(before.key);
+    expect(tree(mediaDir())).toEqual({ 'photos/archived.jpg.enc': digest(path.join(kept, 'media', 'photos', 'archived.jpg.enc')) });
+    for (const bucket of ['photos', 'documents', 'attachments', 'branding']) expect(fs.existsSync(path.join(mediaDir(), bucket))).toBe(true);
+    // As if the process had died once the report was written, before the journal was removed.
+    const journal = { v: 1, previous: previous[0], staging: 'temp/restore-1', moves: [{ from: 'database', to: `${previous[0]}/database`, done: true }] };
+    fs.writeFileSync(path.join(h.paths.data.root, JOURNAL_FILE), JSON.stringify(journal));
+
+    await nextStart(() => {
+      expect(fs.existsSync(path.join(h.paths.data.root, JOURNAL_FILE))).toBe(false);
+      expect(members()).toEqual(['A-ARCHIVED']);
+      const safety = all<{ kind: string; file_name: string; created_by: number | null }>(`SELECT kind, file_name, created_by FROM backups WHERE kind = 'PRE_RESTORE'`);
+      expect(safety).toEqual([{ kind: 'PRE_RESTORE', file_name: reply.safetyBackup, created_by: null }]);
+      const audit = get<{ actor_type: string; username: string | null; summary: string; new_value: string }>(
+        `SELECT actor_type, username, summary, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`,
+      )!;
+      expect(audit).toMatchObject({ actor_type: 'SYSTEM', username: 'reception' });
+      expect(audit.summary).toMatch(/^Kavro_.*_manual\.trbak \(\d{4}-\d\d-\d\dT.*\)$/);
+      expect(JSON.parse(audit.new_value)).toMatchObject({ by: 'reception', mediaRestored: true, safetyBackup: reply.safetyBackup });
+      expect(all(`SELECT end_reason FROM auth_sessions`)).toEqual([{ end_reason: 'BACKUP_RESTORED' }]);
+      expect(fs.existsSync(path.join(h.paths.data.root, REPORT_FILE))).toBe(false);
+      expect(recentLogs({ scope: 'backups' }).some((e) => e.message === 'Restore completed')).toBe(true);
+    });
+  });
+
+  it('a second restore, of the first one\'s safety backup, keeps only the newest previous-data folder; in script mode the run only ends', async () => {
+    const { archiveId } = await harnessWithData();
+    process.env.TARNO_QA_SCRIPT = 'restore.steps';
+    try {
+      await h.data('backups:restore', { source: { id: archiveId }, confirm: true });
+      await h.clock.advance(1_500);
+    } finally {
+      delete process.env.TARNO_QA_SCRIPT;
+    }
+    expect(restarts).toEqual(['quit']);
+    const first = rootEntries().filter((n) => n.startsWith('restore-previous-'));
+    await nextStart(async () => {
+      // The safety backup of the first restore, re-entered in the restored history.
+      const again = get<{ id: number }>(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)!.id;
+      await h.clock.advance(5_000);
+      const { restoreBackup } = await import('./restore');
+      await restoreBackup({ id: again }, null);
+    });
+    const second = rootEntries().filter((n) => n.startsWith('restore-previous-'));
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+  });
+});
+
+describe('an archive of an older schema', () => {
+  it('restores, and the next start migrates it', async () => {
+    await harnessWithData();
+    const latest = schemaVersion();
+    const older = MIGRATIONS[MIGRATIONS.length - 2]!.id;
+    const oldFile = h.outside('old.db');
+    fs.mkdirSync(path.dirname(oldFile), { recursive: true });
+    createDatabaseAtVersion(oldFile, older, (db) => void insertRow(db, 'members', { member_code: 'OLD-1', first_name: 'Old', last_name: 'Test' }));
+    const archive = h.outside('older.trbak');
+    await writeArchive(
+      archive,
+      {
+        appVersion: '0.9.0',
+        schemaVersion: older,
+        createdAt: '2025-01-01T10:00:00.000Z',
+        kind: 'MANUAL',
+        profile: 'production',
+        gymName: 'Club Olympia',
+        summary: { members: 1, payments: 0, lastPaymentAt: null, mediaFiles: 0, databaseBytes: fs.statSync(oldFile).size },
+        dataKey: 'os-protected',
+      },
+      [
+        { name: ENTRY_KEY_FILE, content: fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)) },
+        { name: ENTRY_DATABASE, path: oldFile },
+      ],
+      null,
+    );
+    const { rememberChosenFile } = await import('../core/chosenFiles');
+    rememberChosenFile(archive);
+    expect(await h.data('backups:restore', { source: { path: archive }, confirm: true })).toMatchObject({ mediaRestored: true });
+    await nextStart(() => {
+      expect(schemaVersion()).toBe(latest);
+      expect(members()).toEqual(['OLD-1']);
+      expect(all(`SELECT kind FROM backups`)).toEqual([{ kind: 'PRE_RESTORE' }]);
+    });
+  });
+});
+
+describe('a restore refused before anything changes', () => {
+  it('answers the refusal, leaves the profile as it was and no staging folder', async () => {
+    const { archiveId } = await harnessWithData();
+    const made = (await h.data('backups:list')).find((r) => r.id === archiveId)!;
+    const demo = withHeader(made.filePath, h.outside('demo.trbak'), (header) => void (header.profile = 'demo'));
+    const newer = withHeader(made.filePath, h.outside('newer.trbak'), (header) => void (header.schemaVersion = (header.schemaVersion as number) + 1));
+    const bytes = fs.readFileSync(made.filePath);
+    const damaged = Buffer.from(bytes);
+    const middle = PREFIX_BYTES + bytes.readUInt32LE(5) + Math.floor((bytes.length - PREFIX_BYTES - bytes.readUInt32LE(5)) / 2);
+    damaged[middle] = damaged[middle]! ^ 0xff;
+    fs.writeFileSync(h.outside('damaged.trbak'), damaged);
+    const before = currentData();
+    const dbBefore = digest(h.paths.data.database);
+
+    const { rememberChosenFile } = await import('../core/chosenFiles');
+    const pick = (file: string) => {
+      rememberChosenFile(file);
+      return { path: file };
+    };
+    const cases: Array<[string, unknown, string]> = [
+      ['a demo archive', { source: pick(demo), confirm: true }, 'BACKUP_PROFILE_MISMATCH'],
+      ['a newer schema', { source: pick(newer), confirm: true }, 'BACKUP_NEWER_VERSION'],
+      ['a damaged payload', { source: pick(h.outside('damaged.trbak')), confirm: true }, 'BACKUP_INVALID'],
+      ['no confirmation', { source: { id: archiveId }, confirm: false }, 'VALIDATION'],
+      ['a file not picked', { source: { path: made.filePath }, confirm: true }, 'BAD_FILE'],
+    ];
+    for (const [label, payload, code] of cases) {
+      expect(await h.call('backups:restore', payload), label).toMatchObject({ ok: false, error: { code } });
+      expect(currentData(), label).toEqual(before);
+      expect(digest(h.paths.data.database), label).toBe(dbBefore);
+      expect(filesIn(h.paths.data.temp), label).toEqual([]);
+      expect(rootEntries(), label).toEqual([]);
+    }
+    expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
+    expect(serviceEvents).toEqual([]);
+    expect(restarts).toEqual([]);
+  });
+
+  it('an encrypted archive needs its password', async () => {
+    await harnessWithData();
+    await h.data('backups:setPassword', { password: 'Olympia2026' });
+    const made = await h.data('backups:create');
+    await h.data('backups:setPassword', { password: 'Changed2027' });
+    expect(await h.call('backups:restore', { source: { id: made.id }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_PASSWORD_REQUIRED' } });
+    expect(await h.call('backups:restore', { source: { id: made.id }, password: 'Wrong-pass-1', confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_PASSWORD_WRONG' },
+    });
+    expect(readArchiveHeader(made.filePath).header.dataKey).toBe('included');
+    expect(rootEntries()).toEqual([]);
+  });
+});
+
+describe('a swap that fails half way', () => {
+  const failures: Array<[string, () => void]> = [
+    ['the media move', () => setMoveSeamForTests((move, _i, when) => {
+      if (when === 'before' && move.from === 'media') throw new Error('EIO: i/o error, rename media');
+    })],
+    ['the staged media move', () => setMoveSeamForTests((move, _i, when) => {
+      if (when === 'before' && move.to === 'media') throw new Error('ENOSPC: no space left on device');
+    })],
+    ['the report', () => fs.mkdirSync(path.join(h.paths.data.root, REPORT_FILE))],
+  ];
+  it.each(failures)('puts everything back when %s fails, and the next call answers from the old data in this process', async (_label, inject) => {
+    const { archiveId } = await harnessWithData();
+    const before = currentData();
+    inject();
+    const reply = await h.call('backups:restore', { source: { id: archiveId }, confirm: true });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'RESTORE_FAILED' } });
+    expect(isDatabaseOpen()).toBe(true);
+    expect(currentData()).toEqual(before);
+    expect(serviceEvents).toEqual(['stop', 'start']);
+    const page = await h.data('members:list', {});
+    expect(page.rows.map((m) => m.code).sort()).toEqual(['A-ARCHIVED', 'B-LATER']);
+    expect(filesIn(h.paths.data.temp)).toEqual([]);
+    expect(rootEntries().filter((n) => n !== REPORT_FILE)).toEqual([]);
+    expect(fs.existsSync(path.join(h.paths.data.root, JOURNAL_FILE))).toBe(false);
+    expect(recentLogs({ scope: 'backups', level: 'error' }).some((e) => e.message === 'Restore swap failed, rolling back')).toBe(true);
+    await h.clock.advance(5_000);
+    expect(restarts).toEqual([]);
+  });
+});
+
+describe('an archive whose data key cannot be had here', () => {
+  it('restores the database with empty media, keeps the current key, and the next start accepts it', async () => {
+    await harnessWithData();
+    const keyFile = path.join(h.paths.data.keys, KEY_FILE);
+    const own = fs.readFileSync(keyFile);
+    fs.writeFileSync(keyFile, JSON.stringify({ ...JSON.parse(own.toString('utf8')), protected: true }));
+    const sealed = await h.data('backups:create');
+    addMember('C-AFTER');
+    fs.writeFileSync(keyFile, own);
+    // The key in use here is another one than the archive's.
+    const other = (await import('node:crypto')).randomBytes(32);
+    const { installDataKey } = await import('../core/keystore');
+    installDataKey(h.paths.data.keys, other);
+    const currentKey = fs.readFileSync(keyFile);
+    setProtector(foreignProtector);
+
+    const reply = await h.data('backups:restore', { source: { id: sealed.id }, confirm: true });
+    expect(reply.mediaRestored).toBe(false);
+    expect(fs.readFileSync(keyFile).equals(currentKey)).toBe(true);
+    expect(tree(mediaDir())).toEqual({});
+    for (const bucket of ['photos', 'documents', 'attachments', 'branding']) expect(fs.existsSync(path.join(mediaDir(), bucket))).toBe(true);
+
+    await nextStart(() => {
+      expect(members()).toEqual(['A-ARCHIVED', 'B-LATER']);
+      const audit = get<{ new_value: string }>(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+      expect(JSON.parse(audit.new_value)).toMatchObject({ mediaRestored: false });
+    });
+  });
+});
+
+// Runs the fixture until the swap has made the given move, then kills it without warning.
+function killDuringSwap(root: string, id: number, stopAt: number): Promise<void> {
+  return killWhenPrinted(FIXTURE, [root, String(id), String(stopAt)], 'swapping');
+}
+
+describe('a restore killed during the swap', () => {
+  // After the given move; "unmarked" when the kill fell between the move and its mark.
+  const points: Array<[string, number, boolean]> = [
+    ['after the database moved out', 0, false],
+    ['after the staged database moved in', 2, false],
+    ['after the staged media moved in, before the move was marked', 3, true],
+  ];
+  it.each(points)('%s: the next start rolls back and comes up on the old data', async (_label, stopAt, unmarked) => {
+    const { archiveId } = await harnessWithData();
+    const before = currentData();
+    closeDatabase();
+    await killDuringSwap(h.profile!.root, archiveId, stopAt);
+    const journalFile = path.join(h.paths.data.root, JOURNAL_FILE);
+    expect(fs.existsSync(journalFile)).toBe(true);
+    expect(fs.existsSync(h.paths.data.database)).toBe(stopAt >= 2);
+    if (unmarked) {
+      const journal = JSON.parse(fs.readFileSync(journalFile, 'utf8')) as { moves: Array<{ done: boolean }> };
+      journal.moves[stopAt]!.done = false;
+      fs.writeFileSync(journalFile, JSON.stringify(journal));
+    }
+
+    await nextStart(async () => {
+      expect(members()).toEqual(['A-ARCHIVED', 'B-LATER']);
+      const { needsSetup } = await import('../accounts');
+      expect(needsSetup()).toBe(false);
+      expect(tree(mediaDir())).toEqual(before.media);
+      expect(digest(path.join(h.paths.data.keys, KEY_FILE))).toBe(before.key);
+      expect(fs.existsSync(journalFile)).toBe(false);
+      expect(rootEntries()).toEqual([]);
+      expect(filesIn(h.paths.data.temp)).toEqual([]);
+      expect(recentLogs({ scope: 'backups' }).some((e) => e.message === 'Interrupted restore rolled back')).toBe(true);
+    });
+  });
+});
+

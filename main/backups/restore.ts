@@ -1,0 +1,256 @@
+// Restoring an archive: every check made before anything of the profile is touched, a safety
+// backup of the current data, the swap (undone on failure), and its completion at the next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { z } from 'zod';
+import { addAudit } from '../core/audit';
+import { nowMs } from '../core/clock';
+import { closeDatabase, get, isDatabaseOpen, nowIso, openDatabase, run, schemaVersion } from '../core/db';
+import { AppFailure } from '../core/failure';
+import { getHost } from '../core/host';
+import { encryptedDataOnDisk, getDataKey, KEY_CHECK_SETTING, keyCheckValue, loadDataKey } from '../core/keystore';
+import { createLogger, errorMessage } from '../core/log';
+import { getPaths, resolveInside } from '../core/paths';
+import { isQaMode } from '../core/qaMode';
+import { startServices, stopServices } from '../core/services';
+import { currentActor, timerSeam } from '../core/session';
+import { BACKUP_KINDS, BACKUP_STATUSES, type RestoreResult } from '../../shared/backups/records';
+import { ENTRY_DATABASE, ENTRY_KEY_FILE, ENTRY_KEY_RAW, invalid, readArchive, readArchiveHeader } from './format';
+import { insertRow } from './history';
+import { sourcePath, unwrapKeyFile, type BackupSource } from './inspect';
+import { runBackup } from './create';
+import { exclusive, phase } from './state';
+import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
+import { checkDatabaseFile, keyFor, readRawKey } from './verify';
+
+const log = createLogger('backups');
+
+export const RESTART_DELAY_MS = 1_500;
+
+export interface RestoreHooks {
+  // Run and waited for just before the database is closed.
+  beforeSwap?: () => void | Promise<void>;
+}
+
+const reportSchema = z.object({
+  restoredAt: z.string(),
+  fileName: z.string(),
+  backupCreatedAt: z.string(),
+  backupKind: z.enum(BACKUP_KINDS),
+  by: z.string().nullable(),
+  mediaRestored: z.boolean(),
+  safety: z.object({
+    kind: z.enum(BACKUP_KINDS),
+    filePath: z.string().nullable(),
+    fileName: z.string(),
+    sizeBytes: z.number(),
+    sha256: z.string().nullable(),
+    encrypted: z.boolean(),
+    status: z.enum(BACKUP_STATUSES),
+    verifiedAt: z.string().nullable(),
+    error: z.string().nullable(),
+    copies: z.array(z.object({ directory: z.string(), path: z.string().nullable(), ok: z.boolean(), error: z.string().nullable() })),
+    userId: z.null(),
+    createdAt: z.string(),
+  }),
+});
+type RestoreReport = z.infer<typeof reportSchema>;
+
+export function reportFile(): string {
+  return path.join(getPaths().data.root, REPORT_FILE);
+}
+
+/** The staged database is made to accept the current data key, which stays when the archive's cannot be had. */
+function keepCurrentKey(database: string): void {
+  const db = new Database(database);
+  try {
+    db.prepare(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    ).run(KEY_CHECK_SETTING, keyCheckValue(getDataKey()), nowIso());
+  } finally {
+    db.close();
+  }
+}
+
+class SwapFailure extends AppFailure {
+  constructor(
+    detail: string,
+    readonly rolledBack: boolean,
+  ) {
+    super('RESTORE_FAILED', { detail });
+  }
+}
+
+/** The restore as the one backup operation; see `restoreFromCall` for what follows it in the process. */
+export function restoreBackup(source: BackupSource, password: string | null, hooks: RestoreHooks = {}): Promise<RestoreResult> {
+  return exclusive('restore', null, 'EXTRACTING', async () => {
+    const actor = currentActor();
+    const file = await sourcePath(source);
+    const archive = readArchiveHeader(file);
+    const { header } = archive;
+    const paths = getPaths();
+    if (header.profile !== paths.profile) throw new AppFailure('BACKUP_PROFILE_MISMATCH');
+    if (header.schemaVersion > schemaVersion()) throw new AppFailure('BACKUP_NEWER_VERSION');
+    const key = await keyFor(header, password);
+
+    fs.mkdirSync(paths.data.temp, { recursive: true, mode: 0o700 });
+    const staging = path.join(paths.data.temp, `${STAGING_PREFIX}${nowMs()}`);
+    fs.mkdirSync(staging, { mode: 0o700 });
+    try {
+      await readArchive(archive, { key, destination: (name) => resolveInside(staging, name) });
+      const database = path.join(staging, ENTRY_DATABASE);
+      if (!fs.existsSync(database)) throw invalid('no database');
+      checkDatabaseFile(database, header.schemaVersion);
+      let dataKey: Buffer | null;
+      if (header.dataKey === 'included') {
+        const raw = path.join(staging, ENTRY_KEY_RAW);
+        if (!fs.existsSync(raw)) throw invalid('data key');
+        dataKey = readRawKey(raw);
+      } else {
+        const keyFile = path.join(staging, ENTRY_KEY_FILE);
+        dataKey = fs.existsSync(keyFile) ? unwrapKeyFile(fs.readFileSync(keyFile)) : null;
+      }
+      if (!dataKey) keepCurrentKey(database);
+
+      phase('SAFETY');
+      const safety = await runBackup('PRE_RESTORE', actor);
+      const fileName = path.basename(file);
+      addAudit({ action: 'BACKUP_RESTORE_STARTED', entity: 'backup', summary: fileName });
+
+      phase('SWAPPING');
+      await hooks.beforeSwap?.();
+      const at = nowMs();
+      const report: RestoreReport = {
+        restoredAt: new Date(at).toISOString(),
+        fileName,
+        backupCreatedAt: header.createdAt,
+        backupKind: header.kind,
+        by: actor.username,
+        mediaRestored: dataKey !== null,
+        safety: {
+          kind: safety.kind,
+          filePath: safety.filePath,
+          fileName: safety.fileName,
+          sizeBytes: safety.sizeBytes,
+          sha256: null,
+          encrypted: safety.encrypted,
+          status: safety.status,
+          verifiedAt: safety.verifiedAt,
+          error: null,
+          copies: safety.copies,
+          userId: null,
+          createdAt: safety.createdAt,
+        },
+      };
+      closeDatabase();
+      try {
+        // The restore counts as done once its report is written; until then it is undone.
+        swapData(paths.data, staging, dataKey, at, () => writeFileWhole(reportFile(), JSON.stringify(report)));
+      } catch (err) {
+        throw new SwapFailure(errorMessage(err), (err as { rolledBack?: unknown }).rolledBack !== false);
+      }
+      log.info('Backup restored', { file: fileName, mediaRestored: dataKey !== null });
+      return { safetyBackup: safety.fileName, mediaRestored: dataKey !== null };
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+  });
+}
+
+function restartLater(): void {
+  log.info('Restarting after restore');
+  timerSeam().setTimeout(() => {
+    // A scripted run ends here; whatever drives it starts the next run itself.
+    if (isQaMode()) getHost().requestQuit();
+    else getHost().relaunch();
+  }, RESTART_DELAY_MS);
+}
+
+/** After a failed swap with every step undone: the old data opened again and the services back. */
+async function reopen(): Promise<void> {
+  const data = getPaths().data;
+  openDatabase(data.database, { existingData: () => encryptedDataOnDisk(data.keys) });
+  loadDataKey(data.keys);
+  await startServices();
+  log.info('Previous data reopened after the failed restore');
+}
+
+/**
+ * The call's restore: the services are stopped before the swap; a success restarts the
+ * application once the reply is out. A failure after the database was closed brings the old data
+ * back in this process, or, when a step could not be undone, restarts so that the next start
+ * finishes the rollback.
+ */
+export async function restoreFromCall(source: BackupSource, password: string | null): Promise<RestoreResult> {
+  let stopped = false;
+  try {
+    const result = await restoreBackup(source, password, {
+      beforeSwap: async () => {
+        stopped = true;
+        await stopServices();
+      },
+    });
+    restartLater();
+    return result;
+  } catch (err) {
+    if (!stopped) throw err;
+    const rolledBack = !(err instanceof SwapFailure) || err.rolledBack;
+    try {
+      if (!rolledBack) throw new Error('a rollback step failed');
+      if (!isDatabaseOpen()) await reopen();
+      else await startServices();
+    } catch (reopenErr) {
+      log.error('Previous data not reopened, restarting', { error: errorMessage(reopenErr) });
+      restartLater();
+    }
+    throw err;
+  }
+}
+
+/** At start, once the restored database is open: the restore's traces put into it, the report removed. */
+export function completePendingRestore(): void {
+  const file = reportFile();
+  if (!fs.existsSync(file)) return;
+  try {
+    const report = reportSchema.parse(JSON.parse(fs.readFileSync(file, 'utf8')));
+    const { safety } = report;
+    if (safety.filePath && !get('SELECT 1 AS x FROM backups WHERE file_path = ?', [safety.filePath])) {
+      insertRow({
+        kind: safety.kind,
+        filePath: safety.filePath,
+        sizeBytes: safety.sizeBytes,
+        sha256: safety.sha256,
+        encrypted: safety.encrypted,
+        status: safety.status,
+        verifiedAt: safety.verifiedAt,
+        error: safety.error,
+        copies: safety.copies,
+        createdBy: null,
+        createdAt: safety.createdAt,
+      });
+    }
+    addAudit({
+      action: 'BACKUP_RESTORED',
+      entity: 'backup',
+      summary: `${report.fileName} (${report.backupCreatedAt})`,
+      newValue: {
+        restoredAt: report.restoredAt,
+        by: report.by,
+        mediaRestored: report.mediaRestored,
+        safetyBackup: safety.filePath ? safety.fileName : null,
+      },
+      actor: { userId: null, username: report.by, type: 'SYSTEM' },
+    });
+    log.info('Restore completed', { file: report.fileName });
+  } catch (err) {
+    log.error('Restore report unreadable', { error: errorMessage(err) });
+  }
+  fs.rmSync(file, { force: true });
+  try {
+    run(`UPDATE auth_sessions SET ended_at = ?, end_reason = 'BACKUP_RESTORED' WHERE ended_at IS NULL`, [nowIso()]);
+  } catch {
+    // The operator signs in again at the latest when the session runs out.
+  }
+}
