@@ -22,6 +22,7 @@ import { sourcePath, unwrapKeyFile, type BackupSource } from './inspect';
 import { runBackup } from './create';
 import { exclusive, phase } from './state';
 import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
+import { syncFile } from './work';
 import { checkDatabaseFile, keyFor, readRawKey } from './verify';
 
 const log = createLogger('backups');
@@ -113,6 +114,8 @@ export function restoreBackup(source: BackupSource, password: string | null, hoo
         dataKey = fs.existsSync(keyFile) ? unwrapKeyFile(fs.readFileSync(keyFile)) : null;
       }
       if (!dataKey) keepCurrentKey(database);
+      // On disk before it takes the place of the club's database.
+      await syncFile(database);
 
       phase('SAFETY');
       const safety = await runBackup('PRE_RESTORE', actor);

@@ -104,7 +104,8 @@ export function rollBack(root: string, journal: SwapJournal): boolean {
   }
   try {
     const saved = path.join(root, journal.previous, KEY_FILE);
-    if (fs.existsSync(saved)) writeFileWhole(path.join(keysFolder(root), KEY_FILE), fs.readFileSync(saved));
+    const bytes = fs.existsSync(saved) ? fs.readFileSync(saved) : null;
+    if (bytes && bytes.length > 0) writeFileWhole(path.join(keysFolder(root), KEY_FILE), bytes);
   } catch {
     // The key in place is the one the profile had unless the swap got to installing another.
   }
@@ -142,7 +143,6 @@ export function swapData(
   }
   const previous = path.join(root, `${PREVIOUS_PREFIX}${at}`);
   fs.mkdirSync(previous, { mode: 0o700 });
-  fs.copyFileSync(path.join(data.keys, KEY_FILE), path.join(previous, KEY_FILE));
   const moves: SwapMove[] = [{ from: rel(databaseDir), to: rel(path.join(previous, 'database')), done: false }];
   if (fs.existsSync(mediaDir)) moves.push({ from: rel(mediaDir), to: rel(path.join(previous, 'media')), done: false });
   moves.push({ from: rel(path.join(staging, 'database')), to: rel(databaseDir), done: false });
@@ -152,6 +152,8 @@ export function swapData(
   }
   const journal: SwapJournal = { v: 1, previous: rel(previous), staging: rel(staging), moves };
   try {
+    // Flushed before the journal exists: a rollback writes this copy back over the key.
+    writeFileWhole(path.join(previous, KEY_FILE), fs.readFileSync(path.join(data.keys, KEY_FILE)));
     writeJournal(root, journal);
   } catch (err) {
     fs.rmSync(previous, { recursive: true, force: true });
