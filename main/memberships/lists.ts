@@ -15,6 +15,8 @@ import type { MembershipListState, MembershipOverviewQuery, MembershipQuery } fr
 
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 200;
+// Up to this many members found by a search, the list reads their memberships by id.
+const FEW_MEMBERS = 5_000;
 // Words of a search beyond this many are ignored.
 export const SEARCH_WORDS = 4;
 // The recently-expired window of the overview and the counts.
@@ -305,8 +307,16 @@ export function list(query: MembershipQuery = {}): MembershipPage {
       `SELECT id FROM members WHERE ${words.map(() => "search_blob LIKE ? ESCAPE '\\'").join(' AND ')}`,
       words.map((w) => `%${escapeLike(w)}%`),
     ).map((r) => r.id);
-    conditions.push(`m.member_id IN ${ID_LIST}`);
-    params.push(idList(matching));
+    if (matching.length <= FEW_MEMBERS) {
+      // Their memberships' ids: the state's own index holds the id, so the chip is read without
+      // fetching each membership to test its member.
+      const theirs = all<{ id: number }>(`SELECT id FROM memberships WHERE member_id IN ${ID_LIST}`, [idList(matching)]);
+      conditions.push(`m.id IN ${ID_LIST}`);
+      params.push(idList(theirs.map((r) => r.id)));
+    } else {
+      conditions.push(`m.member_id IN ${ID_LIST}`);
+      params.push(idList(matching));
+    }
   }
   const page = Math.max(1, Math.trunc(query.page ?? 1));
   const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(query.pageSize ?? DEFAULT_PAGE_SIZE)));
