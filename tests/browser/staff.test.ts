@@ -111,6 +111,26 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
     await expect.poll(() => inside.count()).toBe(0);
   });
 
+  it('saves a typed default percentage on the pay tab and opens a coach drawer', async () => {
+    await go('#/staff?tab=pay');
+    await page().getByRole('tab', { name: fr('staff.tabs.pay') }).click();
+    await page().getByRole('button', { name: fr('staff.coach.setRate') }).click();
+    const field = page().getByRole('textbox', { name: fr('staff.pay.rate') });
+    await field.fill('12.345');
+    await page().getByText(fr('staff.pay.rateInvalid')).waitFor();
+    const save = page().locator('.staff-default-rate').getByRole('button', { name: fr('common.save') });
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('12,5 %');
+    await save.click();
+    await expect.poll(() => page().locator('[data-default-rate]').getAttribute('data-default-rate')).toBe('1250');
+    expect(await page().getByRole('button', { name: fr('staff.attendance.next') }).isDisabled()).toBe(true);
+    await shot('staff-pay-fr');
+    await page().locator('[data-coach]').first().click();
+    await page().getByRole('dialog').getByRole('tab', { name: fr('staff.coach.tabs.overview') }).waitFor();
+    await shot('staff-coach-fr');
+    await page().keyboard.press('Escape');
+  });
+
   it('lays out right to left in Arabic with the month arrows turned', async () => {
     await language('ar');
     await go('#/staff');
@@ -122,6 +142,9 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
     await page().getByRole('tab', { name: new RegExp(translate('ar', 'staff.tabs.team')) }).click();
     await page().locator('[data-staff]').first().waitFor();
     await shot('staff-team-ar');
+    await page().getByRole('tab', { name: translate('ar', 'staff.tabs.pay') }).click();
+    await page().locator('[data-pay-panel]').waitFor();
+    await shot('staff-pay-ar');
     await language('fr');
   });
 });
