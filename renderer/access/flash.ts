@@ -56,24 +56,33 @@ export class PassageFlash<T> {
 }
 
 /**
- * A refresh asked for many times while one is running runs once more after it, never twice at
- * once: a burst of passages costs one call in flight.
+ * A load asked for many times while one runs is made once more after it, never twice at once:
+ * every caller gets an answer from a call that started after it asked, and a burst of passages
+ * (or of refreshes) costs one call in flight.
  */
-export function coalesced(run: () => Promise<unknown>): () => void {
-  let running = false;
-  let again = false;
-  const start = (): void => {
-    running = true;
-    again = false;
-    void run()
-      .catch(() => undefined)
-      .finally(() => {
-        running = false;
-        if (again) start();
-      });
+export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let queued: Promise<T> | null = null;
+  const start = (): Promise<T> => {
+    const current: Promise<T> = run().finally(() => {
+      if (running === current) running = null;
+    });
+    running = current;
+    return current;
   };
   return () => {
-    if (running) again = true;
-    else start();
+    if (running === null) return start();
+    if (queued === null) {
+      queued = running
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          queued = null;
+          return start();
+        });
+    }
+    return queued;
   };
 }

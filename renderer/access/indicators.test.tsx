@@ -3,7 +3,7 @@
 // and the chip, indicator and alert against the real access calls.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { coalesced, FLASH_MS, PassageFlash, type FlashTimers } from './flash';
+import { FLASH_MS, PassageFlash, singleFlight, type FlashTimers } from './flash';
 import { DoorStatusChip, LiveAccessIndicator, wiredDoors } from './indicators';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
 
@@ -56,31 +56,39 @@ describe('the passage flash', () => {
     expect(timers.pending()).toBe(0);
   });
 
-  it('runs a refresh asked for twenty times while one is running only once more, never two at once', async () => {
+  it('loads once for twenty requests made while a load runs, then once more, never two at once', async () => {
     let inFlight = 0;
     let most = 0;
     let runs = 0;
     const gates: Array<() => void> = [];
-    const refresh = coalesced(
+    const load = singleFlight(
       () =>
-        new Promise<void>((resolve) => {
+        new Promise<number>((resolve) => {
           runs += 1;
           inFlight += 1;
           most = Math.max(most, inFlight);
+          const n = runs;
           gates.push(() => {
             inFlight -= 1;
-            resolve();
+            resolve(n);
           });
         }),
     );
-    for (let i = 0; i < 20; i += 1) refresh();
+    const first = load();
+    const later = Array.from({ length: 20 }, () => load());
     expect(runs).toBe(1);
     gates.shift()!();
+    expect(await first).toBe(1);
     await waitFor(() => expect(runs).toBe(2));
     gates.shift()!();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(runs).toBe(2);
+    // every request made during the first load is answered by the load that followed it
+    expect(new Set(await Promise.all(later))).toEqual(new Set([2]));
     expect(most).toBe(1);
+    // once idle again, a request starts a load at once
+    const third = load();
+    expect(runs).toBe(3);
+    gates.shift()!();
+    expect(await third).toBe(3);
   });
 
   it('counts as wired only the doors with a controller', () => {

@@ -1,9 +1,9 @@
 // The access pieces of the top bar on every page: the doors at a glance, the number of members
 // inside with the last passages, the flash of each new passage and the alert naming who it was.
 import { Check, LogIn, LogOut, Radio, UserCog, Users, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import type { AccessEvent, DoorState, DoorStatusEntry } from '../../shared/access/records';
 import { call, callKey, useCall, useEvent } from '../core/api';
 import { useT } from '../core/i18n';
@@ -19,7 +19,7 @@ import { useFormat } from '../core/useFormat';
 import { AccessEventItem, holderName, reasonLabel } from './AccessEventItem';
 import { useCheckIn } from './checkIn';
 import { INDICATOR_MAX, pushEvent } from './feed';
-import { coalesced, FLASH_MS, PassageFlash, realFlashTimers, type FlashTimers } from './flash';
+import { FLASH_MS, PassageFlash, realFlashTimers, singleFlight, type FlashTimers } from './flash';
 
 export const DOOR_TONE: Readonly<Record<DoorState, Tone>> = { OPEN: 'warning', CLOSED: 'success', NOT_WORKING: 'danger', NO_CONTROLLER: 'neutral' };
 export const DOOR_POLL_MS = 15_000;
@@ -88,7 +88,6 @@ function Indicator({ timers }: { timers: FlashTimers }) {
   const { t } = useT();
   const format = useFormat();
   const navigate = useNavigate();
-  const client = useQueryClient();
   const doorGate = useDoorGate();
   const mayCheckIn = useCan('attendance.checkin');
   const monitors = useCan('access.monitor');
@@ -96,7 +95,10 @@ function Indicator({ timers }: { timers: FlashTimers }) {
   const mayView = monitors && accessOn;
   const showCheckIn = useCheckIn((s) => s.show);
   const recent = useCall('access:recent', { limit: INDICATOR_MAX });
-  const inside = useCall('attendance:inside', undefined, { refetchInterval: INSIDE_POLL_MS, retry: false });
+  // The count's cache entry is loaded through one call at a time, whatever asks for it: the poll,
+  // each pushed passage, or a refresh of every attendance call after a change.
+  const loadInside = useMemo(() => singleFlight(() => call('attendance:inside')), []);
+  const inside = useQuery({ queryKey: callKey('attendance:inside'), queryFn: loadInside, refetchInterval: INSIDE_POLL_MS, retry: false });
   const doors = useDoorStatus(doorGate);
   const [events, setEvents] = useState<AccessEvent[]>([]);
   const [flashed, setFlashed] = useState<AccessEvent | null>(null);
@@ -104,13 +106,6 @@ function Indicator({ timers }: { timers: FlashTimers }) {
   const flash = useMemo(() => new PassageFlash<AccessEvent>(setFlashed, timers, FLASH_MS), [timers]);
   useEffect(() => () => flash.dispose(), [flash]);
 
-  // One count in flight at a time, however many passages arrive.
-  const refreshInside = useRef(
-    coalesced(async () => {
-      const count = await call('attendance:inside');
-      client.setQueryData(callKey('attendance:inside'), count);
-    }),
-  );
 
   useEffect(() => {
     if (recent.data) setEvents(recent.data.slice(0, INDICATOR_MAX));
@@ -120,7 +115,7 @@ function Indicator({ timers }: { timers: FlashTimers }) {
     if (!event || typeof event.id !== 'number') return;
     setEvents((list) => pushEvent(list, event, INDICATOR_MAX));
     flash.flash(event);
-    refreshInside.current();
+    void inside.refetch();
   });
 
   const roomy = !doorGate || (doors.isSuccess && wiredDoors(doors.data).length === 0);
