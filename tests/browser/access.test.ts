@@ -281,6 +281,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
       await field.press('Enter');
     }
     await expect.poll(() => dialog.locator('[data-batch] li').allTextContents()).toEqual(['0077777777', '0012345678']);
+    await shot('rfid-register-fr');
     await dialog.getByRole('button', { name: fr('rfid.registerCount', { count: 2 }) }).click();
     await toast(fr('rfid.registered', { count: 1 })).waitFor();
     await toast(fr('rfid.skipped', { count: 1 })).waitFor();
@@ -315,9 +316,19 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
       await page.waitForTimeout(300);
       await shot(file);
     }
+    await go('#/rfid', 'RfidPage');
+    await page.getByRole('button', { name: translate('ar', 'rfid.reader.test') }).click();
+    const test = page.getByRole('dialog', { name: translate('ar', 'rfid.reader.test') });
+    await test.getByRole('button', { name: translate('ar', 'rfid.reader.example') }).click();
+    await test.getByRole('button', { name: translate('ar', 'rfid.reader.lookup') }).click();
+    await test.locator('[data-holder]').waitFor();
+    await shot('reader-test-ar');
+    await page.keyboard.press('Escape');
     await go(`#/members/${ids.nadia}`, 'MemberProfilePage');
-    await page.locator('[data-card="badges"]').waitFor();
+    const card = page.locator('[data-card="badges"]');
+    await card.waitFor();
     await shot('member-ar');
+    await card.screenshot({ path: path.join(SHOTS, 'member-badges-ar.png') });
     await language('fr');
   });
 });
