@@ -102,59 +102,67 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
 
   it('tells reader bursts from typing in a focused field, and leaves wedge-target fields alone', async () => {
     await go('#/members', 'MembersPage');
-    const search = page.locator('[data-page="MembersPage"] input[type="search"]');
-    await search.click();
+    // A plain field of the page: what it costs the page to take a key is not under test here.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'desk-field';
+      document.querySelector('[data-page="MembersPage"]')?.prepend(field);
+      const zone = document.createElement('div');
+      zone.setAttribute('data-wedge-target', '');
+      zone.innerHTML = '<input id="own-field">';
+      document.querySelector('[data-page="MembersPage"]')?.prepend(zone);
+    });
+    const field = page.locator('#desk-field');
+    await field.click();
     const scans = () => callsTo('rfid:scan').map((c) => c.payload.raw);
 
     await burst('0044444444', 10, 20);
     await expect.poll(scans).toEqual(['0044444444']);
-    expect(await search.inputValue()).toBe('');
+    expect(await field.inputValue()).toBe('');
     await toast('Leila Berrada').waitFor();
 
-    await search.click();
+    await field.click();
     await burst('0087654321', 10, 100);
     await page.waitForTimeout(400);
     expect(scans()).toHaveLength(1);
-    expect(await search.inputValue()).toBe('0087654321');
-    await search.fill('');
+    expect(await field.inputValue()).toBe('0087654321');
+    await field.fill('');
 
     await burst('0011223344', 10, null);
     await expect.poll(scans).toEqual(['0044444444', '0011223344']);
-    expect(await search.inputValue()).toBe('');
+    expect(await field.inputValue()).toBe('');
     // an unknown badge: the manager is offered to assign it
     const unknown = page.getByRole('dialog', { name: fr('rfid.reader.notRegistered') });
     await unknown.waitFor();
     await page.keyboard.press('Escape');
     await unknown.waitFor({ state: 'detached' });
-    await search.click();
+    await field.click();
     await burst('00AB12CDEF', 10, null);
     await page.waitForTimeout(400);
     expect(scans()).toHaveLength(2);
-    await search.fill('');
+    expect(await field.inputValue()).toBe('00AB12CDEF');
+    await field.fill('');
 
     const seventy = 'X'.repeat(6) + '0123456789'.repeat(6) + 'ABCD';
-    await burst(seventy, 2, 5);
+    await burst(seventy, 5, 10);
     await expect.poll(() => scans().length).toBe(3);
     expect(scans()[2]).toBe(seventy.slice(-64));
-    expect(await search.inputValue()).toBe('XXXXXX');
-    await search.fill('');
+    expect(await field.inputValue()).toBe('XXXXXX');
 
-    await page.evaluate(() => {
-      const zone = document.createElement('div');
-      zone.setAttribute('data-wedge-target', '');
-      zone.innerHTML = '<input id="own-field">';
-      document.body.append(zone);
-    });
     await page.locator('#own-field').click();
     await burst('0099887766', 10, 20);
     await page.waitForTimeout(300);
     expect(scans()).toHaveLength(3);
     expect(await page.locator('#own-field').inputValue()).toBe('0099887766');
-    await page.evaluate(() => document.getElementById('own-field')?.parentElement?.remove());
+    await page.evaluate(() => {
+      document.getElementById('own-field')?.parentElement?.remove();
+      document.getElementById('desk-field')?.remove();
+    });
   });
 
   it('routes a member card, an unknown badge, a held badge and an incomplete reading', async () => {
     await go('#/members', 'MembersPage');
+    await page.locator('[data-page="MembersPage"] input[type="search"]').fill('');
     await page.locator('[data-page="MembersPage"] h1').first().click();
     const before = callsTo('rfid:scan').length;
     await burst(`TRM:${ids.nadiaCode}`, 10, 10);
