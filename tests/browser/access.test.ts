@@ -143,25 +143,38 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     expect(await field.inputValue()).toBe('00AB12CDEF');
     await field.fill('');
 
+    await page.locator('#own-field').click();
+    await burst('0099887766', 10, 20);
+    await page.waitForTimeout(300);
+    expect(scans()).toHaveLength(2);
+    expect(await page.locator('#own-field').inputValue()).toBe('0099887766');
+
+    // Seventy keys: a loaded machine may pause the page longer than 45 ms somewhere among them, so
+    // this burst is read with the longest pause the settings allow; what is kept is under test here.
+    await data('settings:update', { section: 'rfid', patch: { wedgeMaxIntervalMs: 200 } });
+    await owner.reload();
+    await go('#/members', 'MembersPage');
+    await page.evaluate(() => {
+      const plain = document.createElement('input');
+      plain.id = 'desk-field';
+      document.querySelector('[data-page="MembersPage"]')?.prepend(plain);
+    });
+    await field.click();
     const seventy = 'X'.repeat(6) + '0123456789'.repeat(6) + 'ABCD';
     await burst(seventy, 5, 10);
     await expect.poll(() => scans().length).toBe(3);
     expect(scans()[2]).toBe(seventy.slice(-64));
     expect(await field.inputValue()).toBe('XXXXXX');
-
-    await page.locator('#own-field').click();
-    await burst('0099887766', 10, 20);
-    await page.waitForTimeout(300);
-    expect(scans()).toHaveLength(3);
-    expect(await page.locator('#own-field').inputValue()).toBe('0099887766');
-    await page.evaluate(() => {
-      document.getElementById('own-field')?.parentElement?.remove();
-      document.getElementById('desk-field')?.remove();
-    });
+    await data('settings:update', { section: 'rfid', patch: { wedgeMaxIntervalMs: 45 } });
+    await owner.reload();
   });
 
   it('routes a member card, an unknown badge, a held badge and an incomplete reading', async () => {
     await go('#/members', 'MembersPage');
+    await page.evaluate(() => {
+      document.getElementById('own-field')?.parentElement?.remove();
+      document.getElementById('desk-field')?.remove();
+    });
     await page.locator('[data-page="MembersPage"] input[type="search"]').fill('');
     await page.locator('[data-page="MembersPage"] h1').first().click();
     const before = callsTo('rfid:scan').length;
