@@ -10,7 +10,7 @@ import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 import { BROWSER } from './support';
 
-const SHOTS = '/tmp/i28-shots';
+const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
 interface Sent {
@@ -33,10 +33,22 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
   // A reader: keys `gap` ms apart, then Enter `enterAfter` ms after the last one (none: no Enter).
   // Readers type 5 to 20 ms apart; 10 leaves the page's own work room within the 45 ms allowed.
   const burst = async (text: string, gap = 10, enterAfter: number | null = 20) => {
-    await page.keyboard.type(text, { delay: gap });
-    if (enterAfter !== null) {
-      await page.waitForTimeout(enterAfter);
-      await page.keyboard.press('Enter');
+    // The page's clock stands still while the keys go in and moves by exactly the reader's gaps,
+    // so a loaded test machine never spreads a burst into a person's typing.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1_000);
+    try {
+      const keys = [...text];
+      for (let i = 0; i < keys.length; i += 1) {
+        await page.keyboard.type(keys[i]!);
+        if (i < keys.length - 1) await page.clock.runFor(gap);
+      }
+      if (enterAfter !== null) {
+        await page.clock.runFor(enterAfter);
+        await page.keyboard.press('Enter');
+      }
+    } finally {
+      await page.clock.resume();
     }
   };
   const toast = (text: string) => page.locator('.kit-toast', { hasText: text }).first();
@@ -49,7 +61,8 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    owner = await startOwnerApp('kavro-access-e2e-', { language: 'fr' });
+    // An installed clock follows real time until a reader's burst holds it.
+    owner = await startOwnerApp('kavro-access-e2e-', { language: 'fr', onPage: (p) => void p.clock.install() });
     page = owner.page;
     page.on('websocket', (ws) =>
       ws.on('framesent', (frame) => {
