@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { BenchRow } from './run';
 import { random } from './random';
+import { watched } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -20,25 +21,6 @@ const ACCESS_ROWS = Number(process.env.BENCH_BACKUP_ROWS ?? 1_100_000);
 const MEDIA_FILES = Number(process.env.BENCH_BACKUP_MEDIA ?? 600);
 const MEDIA_BYTES = 1024 * 1024;
 const NOW = '2026-03-04T10:00:00.000Z';
-
-// The longest stretch the loop was held while the work ran, from the gaps between ticker turns.
-async function watched<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; longestBlock: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 1);
-  };
-  setTimeout(tick, 1);
-  const t0 = performance.now();
-  const result = await work();
-  const ms = performance.now() - t0;
-  running = false;
-  return { result, ms, longestBlock: longest };
-}
 
 const mbps = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 const fmt = (v: number): string => `${v.toFixed(1)} MB/s`;

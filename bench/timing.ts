@@ -141,3 +141,22 @@ export async function benchProfile(name: string, now: string): Promise<BenchProf
 export function picker(rnd: () => number): <T>(list: readonly T[]) => T {
   return (list) => list[Math.floor(rnd() * list.length)]!;
 }
+
+/** Runs the work and answers, beside its result and time, the longest stretch the event loop was held meanwhile (the longest gap between turns of a 1 ms ticker). */
+export async function watched<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; longestBlock: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  const t0 = performance.now();
+  const result = await work();
+  const ms = performance.now() - t0;
+  running = false;
+  return { result, ms, longestBlock: longest };
+}

@@ -40,3 +40,4 @@ export { makeWorkFolder, removeWorkFolder } from './work';
 export { inspectBackup, sourcePath, unwrapKeyFile, peekKeyFile, type BackupSource } from './inspect';
 export { completePendingRestore, reportFile, restoreBackup } from './restore';
 export { settleInterruptedRestore } from './swap';
+export { checkInWorker, NoWorker, type CheckResult } from './sqliteJobs';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAudit } from '../core/audit';
-import { getDb } from '../core/db';
+import { closeDatabase, getDb, openDatabase } from '../core/db';
 import { createLogger, initLogger } from '../core/log';
 import { getPaths } from '../core/paths';
 import { markSupportSession } from '../core/session';
@@ -135,6 +135,17 @@ describe('diagnostics:health', () => {
     const report = await h.data('diagnostics:health');
     expect(report.audit).toEqual({ ok: false, checked: 16, brokenAtId: 17 });
     expect(check(report, 'audit')).toEqual({ id: 'audit', state: 'PROBLEM', detail: '#17' });
+  });
+
+  it("reports a damaged database as a problem in SQLite's own words", async () => {
+    getDb().exec("CREATE TABLE diag_probe (a INTEGER, b TEXT); CREATE INDEX diag_probe_b ON diag_probe (b); INSERT INTO diag_probe VALUES (1, 'x'), (2, 'y')");
+    closeDatabase();
+    // The index's definition changed under its entries, from outside.
+    execFileSync('sqlite3', [h.profile!.dbFile, "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE INDEX diag_probe_b ON diag_probe (a)' WHERE name = 'diag_probe_b';"]);
+    openDatabase(h.profile!.dbFile);
+    const report = await h.data('diagnostics:health');
+    expect(report.database.integrityOk).toBe(false);
+    expect(check(report, 'database')).toEqual({ id: 'database', state: 'PROBLEM', detail: 'row 1 missing from index diag_probe_b; row 2 missing from index diag_probe_b' });
   });
 
   it('counts the tables and sizes the media and backups folders, skipping what it cannot read', async () => {

@@ -7,13 +7,13 @@ import path from 'node:path';
 import { verifyAuditChain } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { installId } from '../core/coreCalls';
-import { foreignKeyCheck, getDatabaseFile, integrityCheck, nowIso, scalar, schemaVersion } from '../core/db';
+import { foreignKeyCheck, getDatabaseFile, integrityCheck, nowIso, scalar, schemaVersion, type IntegrityResult } from '../core/db';
 import { unregisteredChannels } from '../core/dispatcher';
 import { getHost } from '../core/host';
 import { createLogger, errorMessage } from '../core/log';
 import { getPaths } from '../core/paths';
 import { getSettings } from '../core/settings';
-import { appVersion, backupOverview } from '../backups';
+import { appVersion, backupOverview, checkInWorker } from '../backups';
 import { COUNT_TABLES, LOW_DISK_BYTES, type CountTable } from '../../shared/diagnostics/schemas';
 import type { HealthCheck, HealthReport } from '../../shared/diagnostics/records';
 import { currentProbes } from './probes';
@@ -187,15 +187,37 @@ export function buildChecks(report: Omit<HealthReport, 'checks'>): HealthCheck[]
   ];
 }
 
-/** Time spent in each synchronous step of the last report, in ms (the benchmark reads it). */
+/**
+ * The integrity check of the live database on a thread of its own with its own read-only
+ * connection: over a large database the pass takes seconds, and on the service's loop every door
+ * decision would wait for it. Without a thread (or for a schema that needs this process's own SQL
+ * functions) it runs here; a database that cannot be read fails here too.
+ */
+export async function liveIntegrityCheck(file: string): Promise<IntegrityResult> {
+  try {
+    const { integrity } = await checkInWorker(file);
+    return { ok: integrity === 'ok', details: integrity };
+  } catch {
+    return integrityCheck();
+  }
+}
+
+/** Time spent in each step of the last report, in ms (the benchmark reads it). */
 export interface ReportTimings {
   integrity: number;
   audit: number;
   folders: number;
+  rest: number;
   total: number;
 }
 
-let lastTimings: ReportTimings = { integrity: 0, audit: 0, folders: 0, total: 0 };
+let lastTimings: ReportTimings = { integrity: 0, audit: 0, folders: 0, rest: 0, total: 0 };
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const t0 = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - t0 };
+}
 
 export function lastReportTimings(): ReportTimings {
   return { ...lastTimings };
@@ -205,21 +227,22 @@ export async function healthReport(): Promise<HealthReport> {
   const began = performance.now();
   const paths = getPaths();
   const generatedAt = nowIso();
-  // 1. The database first: a database that cannot be read fails the whole report.
+  // 1-2. The database's checks, the disk, the backups and the printers, waited for together. The
+  // chain check gives the loop a turn between slices; the integrity check runs off the loop.
   const file = getDatabaseFile();
+  const [integrity, audit, space, backups, printers] = await Promise.all([
+    timed(() => liveIntegrityCheck(file)),
+    timed(() => verifyAuditChain()),
+    freeSpace(paths.data.root),
+    backupsPart(),
+    printersPart(),
+  ]);
+  // 3-4. The rest, on the loop.
   let mark = performance.now();
-  const integrity = integrityCheck();
-  const integrityMs = performance.now() - mark;
-  mark = performance.now();
-  const audit = await verifyAuditChain();
-  const auditMs = performance.now() - mark;
-  // 2. What is waited for, together.
-  const [space, backups, printers] = await Promise.all([freeSpace(paths.data.root), backupsPart(), printersPart()]);
-  // 3-4. The rest.
-  mark = performance.now();
   const mediaBytes = directorySize(path.dirname(paths.data.photos));
   const backupsBytes = directorySize(paths.data.backups);
   const foldersMs = performance.now() - mark;
+  mark = performance.now();
   const report: Omit<HealthReport, 'checks'> = {
     generatedAt,
     app: appPart(),
@@ -227,12 +250,12 @@ export async function healthReport(): Promise<HealthReport> {
       file,
       sizeBytes: fileSize(file),
       schemaVersion: schemaVersion(),
-      integrityOk: integrity.ok,
-      integrityDetail: integrity.details,
+      integrityOk: integrity.value.ok,
+      integrityDetail: integrity.value.details,
       foreignKeyIssues: foreignKeyCheck(),
       counts: counts(),
     },
-    audit: { ok: audit.ok, checked: audit.checked, brokenAtId: audit.brokenAtId },
+    audit: { ok: audit.value.ok, checked: audit.value.checked, brokenAtId: audit.value.brokenAtId },
     storage: { dataRoot: paths.data.root, ...space, mediaBytes, backupsBytes },
     system: systemPart(),
     displays: displaysPart(),
@@ -240,6 +263,7 @@ export async function healthReport(): Promise<HealthReport> {
     backups,
     unregisteredChannels: [...unregisteredChannels()],
   };
-  lastTimings = { integrity: integrityMs, audit: auditMs, folders: foldersMs, total: performance.now() - began };
+  const now = performance.now();
+  lastTimings = { integrity: integrity.ms, audit: audit.ms, folders: foldersMs, rest: now - mark, total: now - began };
   return { ...report, checks: buildChecks(report) };
 }
