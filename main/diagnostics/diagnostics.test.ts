@@ -414,7 +414,8 @@ describe('simulator:scan', () => {
     expect(result.decisions).toEqual([{ decision: 'DENIED', reason: 'UNKNOWN_CARD', memberName: null, duplicate: false }]);
     const [row] = h.rows();
     expect(row).toMatchObject({ source: 'SIMULATOR', credential_type: 'RFID', member_id: null });
-    expect(String(row!.credential)).toMatch(/^[0-9A-F]{8}$/);
+    // Leading zeros of the number are dropped by the reader rules.
+    expect(String(row!.credential)).toMatch(/^[0-9A-F]{1,8}$/);
     expect(door.requests).toEqual([]);
   });
 
