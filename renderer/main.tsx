@@ -12,6 +12,7 @@ import './access';
 import './staff';
 import './settings/printing';
 import './settings/areas';
+import './settings/sections';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { applyCachedBrand } from './core/brand';
