@@ -3,21 +3,20 @@
 // and the capabilities it pushes reshape the settings list at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Route, Routes, useLocation } from 'react-router';
 import { listAudit } from '../../main/core/audit';
 import { provideAccounts } from '../../main/core/accounts';
 import { registerCoreCalls } from '../../main/core/coreCalls';
 import { accountsForCore } from '../../main/accounts';
-import { addAccount, createAccountsHarness, type AccountsHarness } from '../../main/accounts/testSupport';
+import { createAccountsHarness, type AccountsHarness } from '../../main/accounts/testSupport';
 import { setUserLanguage, translate } from '../../shared/i18n';
 import { FEATURE_MODULES } from '../../shared/modules';
 import { queryClient } from '../core/api';
 import { resetBusyForTests } from '../core/busy';
 import { setLanguage } from '../core/i18n';
-import { renderKit, sessionFor, signOut } from '../core/kit/testUtils';
+import { signOut } from '../core/kit/testUtils';
 import { useSession } from '../core/stores/session';
-import { fakeService, refusal, type FakeService } from '../core/testing/fakeService';
-import { SettingsPage } from './SettingsPage';
+import { forwardTo, showSettings, signInAs, where } from './testing';
+import { refusal, type FakeService } from '../core/testing/fakeService';
 import './areas';
 import './sections';
 
@@ -27,17 +26,11 @@ const FORWARDED = ['settings:get', 'settings:update', 'features:list', 'features
 let h: AccountsHarness;
 let service: FakeService;
 
-async function forward(channel: string, payload: unknown): Promise<unknown> {
-  const reply = await h.raw(channel as never, payload);
-  if (!reply.ok) throw refusal(reply.error.code, reply.error.message, reply.error.fields ? { fields: reply.error.fields } : {});
-  return reply.data;
-}
-
 beforeEach(async () => {
   h = await createAccountsHarness();
   provideAccounts(accountsForCore);
   registerCoreCalls();
-  service = fakeService(Object.fromEntries(FORWARDED.map((channel) => [channel, (p: unknown) => forward(channel, p)])));
+  service = forwardTo(h, FORWARDED);
   await setLanguage('en');
   setUserLanguage('en');
 });
@@ -53,27 +46,9 @@ afterEach(() => {
   h.close();
 });
 
-function Where() {
-  return <output data-testid="where">{useLocation().pathname}</output>;
-}
-
-// Signs in through the service as a user of the role, and gives the window that user's rights.
 async function openAs(role: 'OWNER' | 'MANAGER', route = '/settings/modules') {
-  const account = await addAccount(role.toLowerCase(), role);
-  const login = (await h.data('auth:login', { username: role.toLowerCase(), password: account.password })) as { user: { permissions: string[] } };
-  h.setSensitiveUnlocked(true);
-  const permissions = login.user.permissions;
-  useSession.setState({ status: 'ready', session: sessionFor(permissions), capabilities: null, settings: null, info: { version: '1', profile: 'production' } });
-  await Promise.all([useSession.getState().refreshSettings(), useSession.getState().refreshCapabilities()]);
-  renderKit(
-    <>
-      <Routes>
-        <Route path="/settings/:section" element={<SettingsPage />} />
-      </Routes>
-      <Where />
-    </>,
-    { route, client: queryClient },
-  );
+  await signInAs(h, role.toLowerCase(), role);
+  showSettings(route);
 }
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-module]')];
@@ -109,16 +84,8 @@ describe('the modules section', () => {
     cleanup();
     await h.data('features:set', { module: 'MEMBERS', enabled: false });
     await useSession.getState().refreshCapabilities();
-    renderKit(
-      <>
-        <Routes>
-          <Route path="/settings/:section" element={<SettingsPage />} />
-        </Routes>
-        <Where />
-      </>,
-      { route: '/settings/rfid', client: queryClient },
-    );
-    await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/settings/gym'));
+    showSettings('/settings/rfid');
+    await waitFor(() => expect(where()).toBe('/settings/gym'));
   });
 
   it('shows a manager every switch disabled', async () => {
