@@ -105,6 +105,16 @@ describe('the security section', () => {
     await waitFor(() => expect(where()).toBe('/settings/gym'));
   });
 
+  it('shows a manager start at login disabled and still offers the profile switch', async () => {
+    await signInAs(h, 'manager', 'MANAGER');
+    showSettings('/settings/system');
+    const autoStart = await screen.findByText(en('settings.system.autoStart'));
+    expect(within(autoStart.closest('label')!).getByRole('switch').hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: en('settings.system.switchToDemo') }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByText('The application will restart on the “Demo” profile.')).toBeTruthy();
+  });
+
   it('stores the owner\'s numbers and keeps the hidden fields', async () => {
     await signInAs(h, 'owner', 'OWNER');
     showSettings('/settings/security');
