@@ -7,7 +7,7 @@ import { listAudit } from '../../main/core/audit';
 import { provideAccounts } from '../../main/core/accounts';
 import { registerCoreCalls } from '../../main/core/coreCalls';
 import { accountsForCore } from '../../main/accounts';
-import { createAccountsHarness, type AccountsHarness } from '../../main/accounts/testSupport';
+import { addAccount, createAccountsHarness, type AccountsHarness } from '../../main/accounts/testSupport';
 import { setUserLanguage, translate } from '../../shared/i18n';
 import { FEATURE_MODULES } from '../../shared/modules';
 import { queryClient } from '../core/api';
@@ -47,7 +47,7 @@ afterEach(() => {
 });
 
 async function openAs(role: 'OWNER' | 'MANAGER', route = '/settings/modules') {
-  await signInAs(h, role.toLowerCase(), role);
+  await signInAs(h, role.toLowerCase(), (await addAccount(role.toLowerCase(), role)).password);
   showSettings(route);
 }
 

@@ -15,6 +15,7 @@ import { setLanguage } from '../core/i18n';
 import { signOut } from '../core/kit/testUtils';
 import { useAppLock } from '../core/stores/appLock';
 import type { FakeService } from '../core/testing/fakeService';
+import { addAccount } from '../../main/accounts/testSupport';
 import { forwardTo, showSettings, signInAs, where } from './testing';
 import './areas';
 import './sections';
@@ -65,7 +66,7 @@ describe('the notifications section', () => {
   it('leads to the queue with its pending count, and switches one channel keeping its provider', async () => {
     pending(3);
     updateSection('notifications', { channels: { sms: { enabled: false, provider: 'gateway-a' } } }, { audit: false });
-    await signInAs(h, 'owner', 'OWNER');
+    await signInAs(h, 'owner', (await addAccount('owner', 'OWNER')).password);
     showSettings('/settings/notifications');
     const button = await screen.findByRole('button', { name: `${en('settings.notifications.openOutbox')} (3)` });
     fireEvent.click(switchOf(en('settings.notifications.sms')));
@@ -77,7 +78,7 @@ describe('the notifications section', () => {
   });
 
   it('shows no queue button with nothing pending', async () => {
-    await signInAs(h, 'owner', 'OWNER');
+    await signInAs(h, 'owner', (await addAccount('owner', 'OWNER')).password);
     showSettings('/settings/notifications');
     await screen.findByText(en('settings.notifications.channelsTitle'));
     await waitFor(() => expect(service.callsTo('outbox:summary').length).toBe(1));
@@ -87,10 +88,10 @@ describe('the notifications section', () => {
 
 describe('the security section', () => {
   it('is refused for a role the gym made, keeping the edits', async () => {
-    await signInAs(h, 'owner', 'OWNER');
+    await signInAs(h, 'owner', (await addAccount('owner', 'OWNER')).password);
     const role = (await h.data('roles:save', { name: 'Front lead', permissions: ['settings.view', 'settings.edit'] })) as { code: string };
     await h.data('auth:logout').catch(() => undefined);
-    await signInAs(h, 'lead', role.code);
+    await signInAs(h, 'lead', (await addAccount('lead', role.code)).password);
     showSettings('/settings/security');
     type(await screen.findByLabelText(en('settings.security.maxAttempts'), { selector: 'input' }), '7');
     save();
@@ -100,13 +101,13 @@ describe('the security section', () => {
   });
 
   it('sends a manager from the security section to the gym', async () => {
-    await signInAs(h, 'manager', 'MANAGER');
+    await signInAs(h, 'manager', (await addAccount('manager', 'MANAGER')).password);
     showSettings('/settings/security');
     await waitFor(() => expect(where()).toBe('/settings/gym'));
   });
 
   it('shows a manager start at login disabled and still offers the profile switch', async () => {
-    await signInAs(h, 'manager', 'MANAGER');
+    await signInAs(h, 'manager', (await addAccount('manager', 'MANAGER')).password);
     showSettings('/settings/system');
     const autoStart = await screen.findByText(en('settings.system.autoStart'));
     expect(within(autoStart.closest('label')!).getByRole('switch').hasAttribute('disabled')).toBe(true);
@@ -116,7 +117,7 @@ describe('the security section', () => {
   });
 
   it('stores the owner\'s numbers and keeps the hidden fields', async () => {
-    await signInAs(h, 'owner', 'OWNER');
+    await signInAs(h, 'owner', (await addAccount('owner', 'OWNER')).password);
     showSettings('/settings/security');
     type(await screen.findByLabelText(en('settings.security.maxAttempts'), { selector: 'input' }), '7');
     save();
@@ -128,7 +129,7 @@ describe('the security section', () => {
 describe('the lock card', () => {
   it('turns the lock on only with the right password, then reads through set, unlocked and locked', async () => {
     updateSection('security', { sensitiveLock: false }, { audit: false });
-    const password = await signInAs(h, 'owner', 'OWNER');
+    const password = await signInAs(h, 'owner', (await addAccount('owner', 'OWNER')).password);
     showSettings('/settings/security');
     await waitFor(() => expect(card()?.dataset.lockCard).toBe('off'));
 

@@ -2,14 +2,20 @@
 // bridge answered by the real dispatcher, a user of a role signed in through it, the page shown.
 import { Route, Routes, useLocation } from 'react-router';
 import { screen } from '@testing-library/react';
-import { addAccount, type AccountsHarness } from '../../main/accounts/testSupport';
 import { queryClient } from '../core/api';
 import { renderKit, sessionFor } from '../core/kit/testUtils';
 import { useSession } from '../core/stores/session';
 import { fakeService, refusal, type FakeService } from '../core/testing/fakeService';
 import { SettingsPage } from './SettingsPage';
 
-export function forwardTo(h: AccountsHarness, channels: readonly string[]): FakeService {
+// What these helpers use of the service's test harness.
+export interface ServiceRig {
+  raw(channel: never, payload: unknown): Promise<{ ok: true; data: unknown } | { ok: false; error: { code: string; message: string; fields?: Record<string, string> } }>;
+  data(channel: never, payload?: unknown): Promise<unknown>;
+  setSensitiveUnlocked(unlocked: boolean): void;
+}
+
+export function forwardTo(h: ServiceRig, channels: readonly string[]): FakeService {
   const forward = async (channel: string, payload: unknown): Promise<unknown> => {
     const reply = await h.raw(channel as never, payload);
     if (!reply.ok) throw refusal(reply.error.code, reply.error.message, reply.error.fields ? { fields: reply.error.fields } : {});
@@ -36,12 +42,11 @@ export function showSettings(route: string) {
   );
 }
 
-// Signs a new user of the role in through the service and gives the window that user's rights.
-export async function signInAs(h: AccountsHarness, username: string, role: string): Promise<string> {
-  const account = await addAccount(username, role);
-  const login = (await h.data('auth:login', { username, password: account.password })) as { user: { permissions: string[] } };
+// Signs a user in through the service and gives the window that user's rights.
+export async function signInAs(h: ServiceRig, username: string, password: string): Promise<string> {
+  const login = (await h.data('auth:login' as never, { username, password })) as { user: { permissions: string[] } };
   h.setSensitiveUnlocked(true);
   useSession.setState({ status: 'ready', session: sessionFor(login.user.permissions), capabilities: null, settings: null, info: { version: '1', profile: 'production' } });
   await Promise.all([useSession.getState().refreshSettings(), useSession.getState().refreshCapabilities()]);
-  return account.password;
+  return password;
 }
