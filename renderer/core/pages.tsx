@@ -33,7 +33,7 @@ export { AttendancePage } from '../access/AttendancePage';
 export { AccessPage } from '../access/AccessPage';
 export { RfidPage } from '../access/RfidPage';
 export { StaffPage } from '../staff/StaffPage';
-export const DisplayPage = pendingPage('DisplayPage');
+export { DisplayPage } from '../display-page';
 export { ExpensesPage } from '../expenses/ExpensesPage';
 export { InventoryPage } from '../inventory/InventoryPage';
 export { PosPage } from '../pos/PosPage';

@@ -44,6 +44,7 @@ import fr_rfid from './fr/rfid.json';
 import fr_access from './fr/access.json';
 import fr_attendance from './fr/attendance.json';
 import fr_staff from './fr/staff.json';
+import fr_displayPage from './fr/displayPage.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -84,6 +85,7 @@ import en_rfid from './en/rfid.json';
 import en_access from './en/access.json';
 import en_attendance from './en/attendance.json';
 import en_staff from './en/staff.json';
+import en_displayPage from './en/displayPage.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -124,6 +126,7 @@ import ar_rfid from './ar/rfid.json';
 import ar_access from './ar/access.json';
 import ar_attendance from './ar/attendance.json';
 import ar_staff from './ar/staff.json';
+import ar_displayPage from './ar/displayPage.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -182,6 +185,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'displaySupport', keys: 8 },
   { name: 'displayPage', keys: 67 },
   { name: 'display', keys: 33 },
+  { name: 'displayPage', keys: 67 },
   { name: 'tour', keys: 63 },
   { name: 'help', keys: 83 },
 ].map((group) => Object.freeze(group)));
@@ -224,6 +228,7 @@ const FR_FILES: GroupFiles = {
   access: fr_access,
   attendance: fr_attendance,
   staff: fr_staff,
+  displayPage: fr_displayPage,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -266,6 +271,7 @@ const EN_FILES: GroupFiles = {
   access: en_access,
   attendance: en_attendance,
   staff: en_staff,
+  displayPage: en_displayPage,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -308,6 +314,7 @@ const AR_FILES: GroupFiles = {
   access: ar_access,
   attendance: ar_attendance,
   staff: ar_staff,
+  displayPage: ar_displayPage,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,
