@@ -1,10 +1,10 @@
 // Whether the customer screen shows and where, with the test, the preview window and the choice
 // of screen. Pushed status changes replace the cached answer; nothing is asked again for them.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { Monitor } from 'lucide-react';
 import { useCallback, useState, type ReactElement } from 'react';
 import type { DisplayScreenEntry, DisplayStatus } from '../../shared/display';
-import { call, callKey, invalidatePrefixes, useCall, useEvent } from '../core/api';
+import { call, callKey, useCall, useEvent } from '../core/api';
 import { trackSave } from '../core/busy';
 import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
@@ -18,6 +18,18 @@ export const screenText = (s: DisplayScreenEntry): string => `${s.label} · ${s.
 
 export function secondaryScreens(status: DisplayStatus): DisplayScreenEntry[] {
   return status.screens.filter((s) => !s.primary);
+}
+
+// The other display calls are asked again after a preview change; the status itself follows the
+// pushed `display:changed`, which may arrive after the reply, so asking for it here could show an
+// older state than the push.
+export function refreshDisplayCalls(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({
+    predicate: (query) => {
+      const name = query.queryKey[0];
+      return typeof name === 'string' && name.startsWith('display:') && name !== 'display:status';
+    },
+  });
 }
 
 export function StatusCard(): ReactElement {
@@ -61,7 +73,7 @@ export function StatusCard(): ReactElement {
   const preview = () =>
     run('preview', async () => {
       await call('display:preview', { open: !status.preview });
-      await invalidatePrefixes(client, ['display:']);
+      await refreshDisplayCalls(client);
     });
 
   const choose = (displayId: number | null) =>
