@@ -98,12 +98,15 @@ describe('the status card', () => {
 
     fireEvent.click(within(statusCard()).getByRole('button', { name: en('displayPage.openPreview') }));
     await waitFor(() => expect(lastPayload('display:preview')).toEqual({ open: true }));
+    await whenSettled();
+    const asked = service.callsTo('display:status').length;
+    expect(within(statusCard()).getByText(en('displayPage.notShown'))).toBeTruthy();
+    relay();
     await waitFor(() => expect(within(statusCard()).getByText(en('displayPage.shown'))).toBeTruthy());
     expect(within(statusCard()).getByText(en('displayPage.tabPreview'))).toBeTruthy();
     expect(within(statusCard()).getByRole('button', { name: en('displayPage.closePreview') })).toBeTruthy();
 
     // The preview closed elsewhere: the pushed status alone redraws the card.
-    const asked = service.callsTo('display:status').length;
     await h.data('display:preview', { open: false });
     await whenSettled();
     relay();
