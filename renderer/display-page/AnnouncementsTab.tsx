@@ -78,8 +78,13 @@ export function AnnouncementsTab(): ReactElement {
       },
     });
 
+  // Without dates, the display time; kept left to right so "8 s" never reads "s 8" in Arabic.
   const period = (m: DisplayMessageRecord) =>
-    m.startsOn || m.endsOn ? `${m.startsOn ? format.date(m.startsOn) : '…'} ${format.arrow} ${m.endsOn ? format.date(m.endsOn) : '…'}` : `${m.durationSeconds} s`;
+    m.startsOn || m.endsOn ? (
+      `${m.startsOn ? format.date(m.startsOn) : '…'} ${format.arrow} ${m.endsOn ? format.date(m.endsOn) : '…'}`
+    ) : (
+      <bdi dir="ltr">{`${m.durationSeconds} s`}</bdi>
+    );
 
   const messages = list.data;
   return (

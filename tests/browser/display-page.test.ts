@@ -10,7 +10,7 @@ import { translate, type Language } from '../../shared/i18n';
 import type { DisplayEvent, DisplayStatus } from '../../shared/display';
 import { BROWSER, launchHeadless, waitFor } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { solidPng } from './displayShots';
+import { settled, solidPng } from './displayShots';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -76,7 +76,10 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
   // The display window the preview opened; its address lets one page in.
   let display: Page;
   const sent: Sent[] = [];
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  const shot = async (name: string) => {
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  };
   const card = () => page.locator('.dpg-status');
   const tab = (key: string) => page.getByRole('tab', { name: fr(key) }).click();
   const toast = (text: string) => page.locator('.kit-toast').filter({ hasText: text }).first().waitFor();
