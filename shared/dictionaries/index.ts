@@ -185,7 +185,6 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'displaySupport', keys: 8 },
   { name: 'displayPage', keys: 67 },
   { name: 'display', keys: 33 },
-  { name: 'displayPage', keys: 67 },
   { name: 'tour', keys: 63 },
   { name: 'help', keys: 83 },
 ].map((group) => Object.freeze(group)));
