@@ -209,7 +209,8 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     // Off: dimmed, picture kept.
     await offer.getByRole('switch').click();
     await expect.poll(() => offer.getAttribute('data-state')).toBe('inactive');
-    expect(await offer.evaluate((el) => getComputedStyle(el).opacity)).not.toBe('1');
+    expect(await offer.getAttribute('class')).toContain('is-inactive');
+    await expect.poll(() => offer.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
     await offer.locator('img').waitFor();
 
     // Only the title changes: no picture leaves.
