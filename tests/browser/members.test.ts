@@ -5,38 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditActionLabel } from '../../renderer/core/auditLabels';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { BROWSER } from './support';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
 
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string; params?: Record<string, unknown> };
-}
 
 describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
-  let browser: Browser;
+  let owner: OwnerApp;
   let page: Page;
 
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
+  const invoke = (channel: string, payload?: unknown) => owner.invoke(channel, payload);
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
@@ -64,33 +47,16 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    windowDir = buildWindow();
-    root = tempDir('kavro-members-e2e-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    browser = await chromium.launch({
-      executablePath: BROWSER!,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
+    owner = await startOwnerApp('kavro-members-e2e-', {
+      language: 'fr',
       // A generated picture instead of a camera, and the camera allowed without asking.
-      args: [...BROWSER_SWITCHES, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     });
-    // No entry animations, so that the pictures show the settled screens.
-    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
-    await page.goto(address);
-    await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', SETUP);
-    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
-    // The start sequence then finds the persisted session and shows the signed-in frame.
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    page = owner.page;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await owner?.close();
   });
 
   it('opens the form on /members?new=1 and registers a member with a webcam photo that shows through the media path', async () => {
@@ -167,7 +133,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
   });
 
   it('imports the good rows of a CSV file chosen in the window, and says why the others stay out', async () => {
-    const folder = path.join(root, 'import');
+    const folder = path.join(owner.root, 'import');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'membres.csv'), 'prénom;nom;téléphone;photo\nNora;Bennani;0611111111;\n;Tazi;0622222222;\nYassine;Amrani;0633333333;../x.jpg\n');
     await go('#/members');

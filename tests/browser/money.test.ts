@@ -4,47 +4,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startPrinterSink, type PrinterSink } from '../printing/sinks';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { BROWSER } from './support';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
 
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string; params?: Record<string, unknown> };
-}
 
 describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
-  let browser: Browser;
+  let owner: OwnerApp;
   let page: Page;
   let memberId = 0;
   let membershipId = 0;
   let sink: PrinterSink;
 
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
-  const data = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
-    return reply.data as T;
-  };
+  const invoke = (channel: string, payload?: unknown) => owner.invoke(channel, payload);
+  const data = <T>(channel: string, payload?: unknown): Promise<T> => owner.data<T>(channel, payload);
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const profile = async () => {
@@ -61,19 +40,8 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     sink = await startPrinterSink();
-    windowDir = buildWindow();
-    root = tempDir('kavro-money-e2e-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
-    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
-    await page.goto(address);
-    await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', SETUP);
-    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    owner = await startOwnerApp('kavro-money-e2e-', { language: 'fr' });
+    page = owner.page;
     memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' })).id;
     await data('plans:save', {
       name: 'Monthly',
@@ -91,15 +59,12 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await data('settings:update', { section: 'printing', patch: { showReceiptAfterPayment: true } });
     await data('settings:update', { section: 'wallet', patch: { enabled: true } });
     // the window reads the settings again at start
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    await owner.reload();
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await owner?.close();
     await sink?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('sells Monthly with the fee left for later, shows the receipt and saves it as a PDF', async () => {
@@ -124,7 +89,7 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await shot('sale-receipt-fr');
     await receipt.getByRole('button', { name: fr('payments.savePdf') }).click();
     const saved = () =>
-      (fs.readdirSync(root, { recursive: true }) as string[]).filter((file) => path.basename(path.dirname(path.join(root, file))) === 'exports');
+      (fs.readdirSync(owner.root, { recursive: true }) as string[]).filter((file) => path.basename(path.dirname(path.join(owner.root, file))) === 'exports');
     await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.stringMatching(/Recu_R\d{4}-000001\.pdf$/)]);
     await receipt.getByRole('button', { name: fr('common.close') }).first().click();
 

@@ -42,6 +42,8 @@ export interface OwnerApp {
 export interface OwnerAppOptions {
   language: Language;
   env?: NodeJS.ProcessEnv;
+  // Switches for Chromium beyond the usual ones (a fake camera, for instance).
+  args?: readonly string[];
   // Called with the page before it first opens the service (to watch its socket, for instance).
   onPage?: (page: Page) => void;
 }
@@ -52,7 +54,7 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
-  const browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
+  const browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES, ...(options.args ?? [])] });
   const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
   const invoke = (channel: string, payload?: unknown) =>
     page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;

@@ -4,28 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { BROWSER } from './support';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
 
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { code: string };
-}
 
 interface Stored {
   gym: { name: string; logoFile: string | null; openingHours: Array<{ weekday: number; closed: boolean }> };
@@ -38,14 +25,10 @@ function png(bytes: number): Buffer {
 }
 
 describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
-  let browser: Browser;
+  let owner: OwnerApp;
   let page: Page;
 
-  const invoke = (channel: string, payload?: unknown) =>
-    page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;
+  const invoke = (channel: string, payload?: unknown) => owner.invoke(channel, payload);
   const stored = async () => (await invoke('settings:get')).data as Stored;
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
@@ -55,25 +38,12 @@ describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, (
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    windowDir = buildWindow();
-    root = tempDir('kavro-settings-e2e-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
-    page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
-    await page.goto(address);
-    await page.waitForSelector('[data-face]');
-    const setup = await invoke('auth:setup', SETUP);
-    expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
+    owner = await startOwnerApp('kavro-settings-e2e-', { language: 'fr' });
+    page = owner.page;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await owner?.close();
   });
 
   it('refuses a name too long under the field, then stores a rename with Sunday off', async () => {
@@ -139,7 +109,7 @@ describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, (
     await toast(fr('errors.BAD_FILE'));
     expect((await stored()).gym.logoFile).toBe(logoFile);
     // Nothing of the refused file was written: the only logo file is the stored one.
-    const logos = (fs.readdirSync(root, { recursive: true }) as string[]).filter((entry) => path.basename(entry).startsWith('logo-'));
+    const logos = (fs.readdirSync(owner.root, { recursive: true }) as string[]).filter((entry) => path.basename(entry).startsWith('logo-'));
     expect(logos.map((entry) => path.basename(entry))).toEqual([logoFile]);
     await shot('settings-logo-fr');
   });
