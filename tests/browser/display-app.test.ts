@@ -2,72 +2,33 @@
 // TARNO_SCREENS, a headless Chromium that opens the display's address line as the display window,
 // and the main window's calls driving it: the welcome screen, a greeting with first name and
 // photo, a refusal with its public reason, announcements, the test pattern and the gym's layout.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DISPLAY_LINE_PREFIX } from '../../main/platform/displayWindow';
-import { ADDRESS_LINE, BROWSER, bindAsMainWindow, buildWindow, launchHeadless, startApp, tempDir, waitFor, type App, type BridgeClient } from './support';
+import type { Page } from 'playwright-core';
+import { BROWSER } from './support';
+import { startDisplayService, type DisplayService } from './displayService';
+import { ownerSetup } from './ownerApp';
 import { shot, solidPng } from './displayShots';
 
-const SCREENS = JSON.stringify([
-  { label: 'Reception', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
-  { label: 'Members', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } },
-]);
-
-const SETUP = {
-  language: 'fr',
-  country: 'MA',
-  gym: { name: 'Atlas Gym' },
-  owner: { username: 'owner', password: 'Secret-pass-42' },
-  recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] },
-  sensitiveLock: false,
-  consent: true,
-};
-
-interface Envelope<T = unknown> {
-  ok: boolean;
-  data?: T;
-  error?: { code: string };
-}
-
 describe.runIf(BROWSER)('the customer display of a running service', { timeout: 120_000 }, () => {
-  let windowDir: string;
-  let root: string;
-  let app: App;
-  let browser: Browser;
-  let main: BridgeClient;
+  let service: DisplayService;
   let page: Page;
   let entranceId: number;
 
-  const call = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const reply = (await main.call(channel, payload)) as Envelope<T>;
-    if (!reply.ok) throw new Error(`${channel} answered ${reply.error?.code}`);
-    return reply.data as T;
-  };
+  const call = <T>(channel: string, payload?: unknown): Promise<T> => service.call<T>(channel, payload);
   const display = (patch: Record<string, unknown>) => call('settings:update', { section: 'display', patch });
   const screen = (state: string) => page.waitForSelector(`.dsp-screen[data-state="${state}"]`);
 
   beforeAll(async () => {
-    windowDir = buildWindow();
-    root = tempDir('kavro-display-app-');
-    app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, TARNO_SCREENS: SCREENS });
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1] ?? '';
-    if (!address) throw new Error(`no address line: ${app.stderr()}`);
-    main = await bindAsMainWindow(address);
-    await call('auth:setup', SETUP);
+    service = await startDisplayService('kavro-display-app-');
+    await call('auth:setup', ownerSetup('fr'));
     [{ id: entranceId }] = await call<Array<{ id: number }>>('access:entrances');
-    browser = await launchHeadless();
-    page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
-    const line = await waitFor(() => app.stdout.findLast((l) => l.startsWith(DISPLAY_LINE_PREFIX)));
-    await page.goto(line.slice(DISPLAY_LINE_PREFIX.length));
+    page = await (await service.browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
+    await page.goto(await service.displayAddress());
     await page.waitForSelector('[data-display-stage]');
   }, 120_000);
 
   afterAll(async () => {
-    main?.close();
-    await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await service?.close();
   });
 
   it('welcomes in French with the Arabic line, greets a member by first name with the photo and returns to idle', async () => {
