@@ -336,7 +336,7 @@ describe('refusals that hold for every client of the file', () => {
   });
 });
 
-describe('upgrading a database left at version 17', () => {
+describe('upgrading a database left at an older version', () => {
   let root: string;
   beforeEach(() => {
     closeDatabase();
@@ -347,7 +347,7 @@ describe('upgrading a database left at version 17', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('folds the stored search texts again, so apostrophes and hyphens no longer stand in the way', () => {
+  it('from version 17, folds the stored search texts again, so apostrophes and hyphens no longer stand in the way', () => {
     const file = profileDatabaseFile(root);
     createDatabaseAtVersion(file, 17, (db) => {
       const old = [
@@ -366,20 +366,8 @@ describe('upgrading a database left at version 17', () => {
       'omar tazi m00003',
     ]);
   });
-});
 
-describe('upgrading a database left at version 20', () => {
-  let root: string;
-  beforeEach(() => {
-    closeDatabase();
-    root = makeTempRoot();
-  });
-  afterEach(() => {
-    closeDatabase();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('indexes the trail already written, so a search finds the older entries', async () => {
+  it('from version 20, indexes the trail already written, so a search finds the older entries', async () => {
     const file = profileDatabaseFile(root);
     createDatabaseAtVersion(file, 20, (db) => {
       const entry = db.prepare(
@@ -394,20 +382,8 @@ describe('upgrading a database left at version 20', () => {
     expect(listAudit({ search: 'voided' }).total).toBe(1);
     expect(listAudit({ search: 'ZINEB' }).total).toBe(1);
   });
-});
 
-describe('upgrading a database left at version 21', () => {
-  let root: string;
-  beforeEach(() => {
-    closeDatabase();
-    root = makeTempRoot();
-  });
-  afterEach(() => {
-    closeDatabase();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('sums what each membership was paid, refunds negative and voided payments left out', () => {
+  it('from version 21, sums what each membership was paid, refunds negative and voided payments left out', () => {
     const file = profileDatabaseFile(root);
     createDatabaseAtVersion(file, 21, (db) => {
       const memberId = insertRow(db, 'members', { member_code: 'M00001', first_name: 'Salma', last_name: 'Idrissi', created_at: AT, updated_at: AT });
@@ -432,20 +408,8 @@ describe('upgrading a database left at version 21', () => {
     openDatabase(file);
     expect(getDb().prepare('SELECT paid_cents FROM memberships ORDER BY id').pluck().all()).toEqual([15000, 0]);
   });
-});
 
-describe('upgrading a database left at version 5', () => {
-  let root: string;
-  beforeEach(() => {
-    closeDatabase();
-    root = makeTempRoot();
-  });
-  afterEach(() => {
-    closeDatabase();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('keeps every payment with its refund link, and leaves one copy and a sound file', () => {
+  it('from version 5, keeps every payment with its refund link, and leaves one copy and a sound file', () => {
     const file = profileDatabaseFile(root);
     let before: unknown[] = [];
     createDatabaseAtVersion(file, 5, (db) => {
