@@ -1,6 +1,6 @@
 // The three wallet operations: add money (with a review step), correct the balance, hand the
 // balance back. Each keeps one request id for its opening, so a retry never moves money twice.
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useAction, useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import {
@@ -47,6 +47,58 @@ function Line({ label, value, strong, tone }: { label: string; value: string; st
       <span>{label}</span>
       <bdi className={tone ? `pay-tone-${tone}` : undefined}>{value}</bdi>
     </div>
+  );
+}
+
+// The frame of the one-step operations: cancel and confirm below; the hint, the refusal and then
+// the fields inside.
+function WalletFormDialog({
+  kind,
+  title,
+  hint,
+  memberName,
+  money,
+  onClose,
+  dirty,
+  confirm,
+  children,
+}: {
+  kind: 'adjust' | 'withdraw';
+  title: string;
+  hint: string;
+  memberName: string;
+  money: ReturnType<typeof useMoneyCall>;
+  onClose: () => void;
+  dirty: boolean;
+  confirm: { variant: 'primary' | 'danger'; ready: boolean; label: string; run: () => Promise<void> };
+  children: ReactNode;
+}) {
+  const { t } = useT();
+  return (
+    <Dialog
+      open
+      onOpenChange={money.guardClose(onClose)}
+      title={title}
+      description={<bdi>{memberName}</bdi>}
+      className="pay-dialog"
+      dirty={dirty}
+      footer={
+        <>
+          <Button onClick={() => money.guardClose(onClose)(false)} disabled={money.running}>
+            {t('common.cancel')}
+          </Button>
+          <Button variant={confirm.variant} disabled={!confirm.ready} loading={money.running} onClick={() => void confirm.run()} data-action="confirm">
+            {confirm.label}
+          </Button>
+        </>
+      }
+    >
+      <div data-wallet-dialog={kind} className="pay-stack">
+        <p className="pay-muted">{hint}</p>
+        <FailureCallout error={money.error} />
+        {children}
+      </div>
+    </Dialog>
   );
 }
 
@@ -194,47 +246,35 @@ export function WalletAdjustDialog({ memberId, memberName, onClose, onDone }: Wa
   };
 
   return (
-    <Dialog
-      open
-      onOpenChange={money.guardClose(onClose)}
+    <WalletFormDialog
+      kind="adjust"
       title={t('wallet.adjustDialog.title')}
-      description={<bdi>{memberName}</bdi>}
-      className="pay-dialog"
+      hint={t('wallet.adjustDialog.hint')}
+      memberName={memberName}
+      money={money}
+      onClose={onClose}
       dirty={amount !== null || reason !== ''}
-      footer={
-        <>
-          <Button onClick={() => money.guardClose(onClose)(false)} disabled={money.running}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant={direction === 'DEBIT' ? 'danger' : 'primary'} disabled={!ready} loading={money.running} onClick={() => void submit()} data-action="confirm">
-            {t('wallet.adjustDialog.confirm')}
-          </Button>
-        </>
-      }
+      confirm={{ variant: direction === 'DEBIT' ? 'danger' : 'primary', ready, label: t('wallet.adjustDialog.confirm'), run: submit }}
     >
-      <div data-wallet-dialog="adjust" className="pay-stack">
-        <p className="pay-muted">{t('wallet.adjustDialog.hint')}</p>
-        <FailureCallout error={money.error} />
-        <Segmented
-          value={direction}
-          onChange={(value) => setDirection(value === 'DEBIT' ? 'DEBIT' : 'CREDIT')}
-          options={[
-            { value: 'CREDIT', label: t('wallet.adjustDialog.credit') },
-            { value: 'DEBIT', label: t('wallet.adjustDialog.debit') },
-          ]}
-        />
-        <Field label={t('wallet.adjustDialog.amount')} htmlFor={`${ids}-amount`} required>
-          <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus invalid={after < 0} />
-        </Field>
-        <Field label={t('wallet.adjustDialog.reason')} htmlFor={`${ids}-reason`} required>
-          <Textarea id={`${ids}-reason`} rows={2} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-        </Field>
-        <div className="pay-review">
-          <Line label={t('wallet.depositDialog.current')} value={format.money(current)} />
-          <Line label={t('wallet.adjustDialog.after')} value={format.money(after)} strong {...(after < 0 ? { tone: 'danger' as const } : {})} />
-        </div>
+      <Segmented
+        value={direction}
+        onChange={(value) => setDirection(value === 'DEBIT' ? 'DEBIT' : 'CREDIT')}
+        options={[
+          { value: 'CREDIT', label: t('wallet.adjustDialog.credit') },
+          { value: 'DEBIT', label: t('wallet.adjustDialog.debit') },
+        ]}
+      />
+      <Field label={t('wallet.adjustDialog.amount')} htmlFor={`${ids}-amount`} required>
+        <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus invalid={after < 0} />
+      </Field>
+      <Field label={t('wallet.adjustDialog.reason')} htmlFor={`${ids}-reason`} required>
+        <Textarea id={`${ids}-reason`} rows={2} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+      <div className="pay-review">
+        <Line label={t('wallet.depositDialog.current')} value={format.money(current)} />
+        <Line label={t('wallet.adjustDialog.after')} value={format.money(after)} strong {...(after < 0 ? { tone: 'danger' as const } : {})} />
       </div>
-    </Dialog>
+    </WalletFormDialog>
   );
 }
 
@@ -265,42 +305,30 @@ export function WalletWithdrawDialog({ memberId, memberName, onClose, onDone }: 
   };
 
   return (
-    <Dialog
-      open
-      onOpenChange={money.guardClose(onClose)}
+    <WalletFormDialog
+      kind="withdraw"
       title={t('wallet.withdrawDialog.title')}
-      description={<bdi>{memberName}</bdi>}
-      className="pay-dialog"
+      hint={t('wallet.withdrawDialog.hint')}
+      memberName={memberName}
+      money={money}
+      onClose={onClose}
       dirty={amount !== null || reason !== ''}
-      footer={
-        <>
-          <Button onClick={() => money.guardClose(onClose)(false)} disabled={money.running}>
-            {t('common.cancel')}
-          </Button>
-          <Button variant="danger" disabled={!ready} loading={money.running} onClick={() => void submit()} data-action="confirm">
-            {t('wallet.withdrawDialog.confirm', { amount: format.money(amount ?? 0) })}
-          </Button>
-        </>
-      }
+      confirm={{ variant: 'danger', ready, label: t('wallet.withdrawDialog.confirm', { amount: format.money(amount ?? 0) }), run: submit }}
     >
-      <div data-wallet-dialog="withdraw" className="pay-stack">
-        <p className="pay-muted">{t('wallet.withdrawDialog.hint')}</p>
-        <FailureCallout error={money.error} />
-        <Field
-          label={t('wallet.withdrawDialog.amount')}
-          htmlFor={`${ids}-amount`}
-          required
-          hint={`${t('wallet.depositDialog.current')} : ${format.money(current)}`}
-        >
-          <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus invalid={amount !== null && amount > current} />
-        </Field>
-        <Field label={t('wallet.withdrawDialog.method')}>
-          <PaymentMethodPicker value={methodId} onChange={setMethodId} />
-        </Field>
-        <Field label={t('wallet.withdrawDialog.reason')} htmlFor={`${ids}-reason`} required>
-          <Textarea id={`${ids}-reason`} rows={2} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
-        </Field>
-      </div>
-    </Dialog>
+      <Field
+        label={t('wallet.withdrawDialog.amount')}
+        htmlFor={`${ids}-amount`}
+        required
+        hint={`${t('wallet.depositDialog.current')} : ${format.money(current)}`}
+      >
+        <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus invalid={amount !== null && amount > current} />
+      </Field>
+      <Field label={t('wallet.withdrawDialog.method')}>
+        <PaymentMethodPicker value={methodId} onChange={setMethodId} />
+      </Field>
+      <Field label={t('wallet.withdrawDialog.reason')} htmlFor={`${ids}-reason`} required>
+        <Textarea id={`${ids}-reason`} rows={2} value={reason} maxLength={300} onChange={(e) => setReason(e.target.value)} />
+      </Field>
+    </WalletFormDialog>
   );
 }
