@@ -6,11 +6,12 @@
 // - idle: ten connected simulated devices for 30 s on the real clock (the ping loop wakes every
 //   10 ms): processor time as a share of one core, and the database statements run, grouped in
 //   10 ms bursts (expected only at start, at the due pings and at the reconciles, every 30 s).
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
+import { openFixtureCopy, until } from './deviceRun';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -32,20 +33,8 @@ function stats(ms: number[]): Timing {
 
 const f = (v: number) => `${v.toFixed(3)} ms`;
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  const limit = performance.now() + 10_000;
-  while (!test()) {
-    if (performance.now() > limit) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
-  const keystore = await import('../main/core/keystore');
   const access = await import('../main/access/index');
   const devices = await import('../main/devices/index');
   const rows: BenchRow[] = [];
@@ -54,15 +43,7 @@ export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-devices-run-'));
   try {
     if (process.env.KAVRO_BENCH_IDLE_ONLY === '1') throw new Error('read to door skipped (KAVRO_BENCH_IDLE_ONLY)');
-    const p = paths.initPaths(root, 'production');
-    copyFileSync(file, p.data.database);
-    db.openDatabase(p.data.database);
-    keystore.setProtector(keystore.passthroughProtector);
-    keystore.loadDataKey(p.data.keys);
-    clock.setClockForTests(Date.parse(NOW));
-    settings.invalidateSettings();
-    access.resetRepeatMemory();
-    const conn = db.getDb();
+    const conn = await openFixtureCopy(file, root);
     const insert = conn.prepare(
       "INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES (?, ?, ?, 1, '{}', ?, ?)",
     );

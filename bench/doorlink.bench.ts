@@ -6,12 +6,13 @@
 // - whitelist of the 100 000 assigned badges: the time to compute it (until the fake reads
 //   "WL BEGIN"), the time to push it (until "WL END"), the longest event-loop block meanwhile,
 //   and SCAN to OPEN while it runs (one scan every 20 ms).
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
+import { openFixtureCopy, until } from './deviceRun';
 import { pair, ratio, stats, time, verdict } from './timing';
 import { FakeDoorController } from '../tests/fakeDoorController';
 
@@ -22,20 +23,8 @@ const WARMUP = 50;
 const PINGS = 10_000;
 const SCAN_EVERY_MS = 20;
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  const limit = performance.now() + 10_000;
-  while (!test()) {
-    if (performance.now() > limit) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
-  const clock = await import('../main/core/clock');
-  const paths = await import('../main/core/paths');
-  const settings = await import('../main/core/settings');
-  const keystore = await import('../main/core/keystore');
   const access = await import('../main/access/index');
   const devices = await import('../main/devices/index');
   const rows: BenchRow[] = [];
@@ -44,15 +33,7 @@ export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-doorlink-run-'));
   const fake = await FakeDoorController.start();
   try {
-    const p = paths.initPaths(root, 'production');
-    copyFileSync(file, p.data.database);
-    db.openDatabase(p.data.database);
-    keystore.setProtector(keystore.passthroughProtector);
-    keystore.loadDataKey(p.data.keys);
-    clock.setClockForTests(Date.parse(NOW));
-    settings.invalidateSettings();
-    access.resetRepeatMemory();
-    const conn = db.getDb();
+    const conn = await openFixtureCopy(file, root);
     const id = Number(
       conn
         .prepare("INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Bench door', 'doorlink.tcp', 1, ?, ?, ?)")
