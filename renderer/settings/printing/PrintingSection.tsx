@@ -89,6 +89,61 @@ function PrinterSelect({ id, value, printers, disabled, onChange }: { id: string
   );
 }
 
+// The three cards edit one draft: each shows its save bar and read-only state.
+function cardFrame(section: Section) {
+  return {
+    dirty: section.dirty,
+    saving: section.saving,
+    onSave: section.canEdit ? () => section.save() : undefined,
+    onReset: section.reset,
+    readOnly: !section.canEdit,
+    className: 'printing-card',
+  };
+}
+
+// A whole number with its stored default: an emptied input stores the default again.
+function WholeField({
+  id,
+  label,
+  hint,
+  error,
+  value,
+  min,
+  max,
+  fallback,
+  suffix,
+  disabled,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  hint?: string;
+  error: string | null;
+  value: number;
+  min: number;
+  max: number;
+  fallback: number;
+  suffix?: string;
+  disabled: boolean;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <Field label={label} htmlFor={id} hint={hint} error={error}>
+      <NumberInput
+        id={id}
+        value={value}
+        min={min}
+        max={max}
+        suffix={suffix}
+        placeholder={String(fallback)}
+        invalid={Boolean(error)}
+        disabled={disabled}
+        onChange={(next) => onChange(next ?? fallback)}
+      />
+    </Field>
+  );
+}
+
 function PrintingCard({ section }: { section: Section }) {
   const { t } = useT();
   const ids = useId();
@@ -107,12 +162,7 @@ function PrintingCard({ section }: { section: Section }) {
   return (
     <SettingsCard
       title={t('settings.sections.printing')}
-      dirty={section.dirty}
-      saving={section.saving}
-      onSave={canEdit ? () => section.save() : undefined}
-      onReset={section.reset}
-      readOnly={!canEdit}
-      className="printing-card"
+      {...cardFrame(section)}
     >
       <Field label={t('settings.printing.receiptMode')} htmlFor={`${ids}-mode`} hint={t(`settings.printing.modeHints.${draft.receiptMode}`)} error={error('receiptMode')}>
         <Select
@@ -139,18 +189,17 @@ function PrintingCard({ section }: { section: Section }) {
                 onChange={(event) => update({ receiptPrinterHost: event.target.value.trim() })}
               />
             </Field>
-            <Field label={t('settings.printing.printerPort')} htmlFor={`${ids}-port`} error={error('receiptPrinterPort')}>
-              <NumberInput
-                id={`${ids}-port`}
-                value={draft.receiptPrinterPort}
-                min={1}
-                max={65_535}
-                placeholder={String(DEFAULT_PORT)}
-                invalid={Boolean(error('receiptPrinterPort'))}
-                disabled={!canEdit}
-                onChange={(value) => update({ receiptPrinterPort: value ?? DEFAULT_PORT })}
-              />
-            </Field>
+            <WholeField
+              id={`${ids}-port`}
+              label={t('settings.printing.printerPort')}
+              error={error('receiptPrinterPort')}
+              value={draft.receiptPrinterPort}
+              min={1}
+              max={65_535}
+              fallback={DEFAULT_PORT}
+              disabled={!canEdit}
+              onChange={(receiptPrinterPort) => update({ receiptPrinterPort })}
+            />
           </>
         ) : (
           <Field label={t('settings.printing.receiptPrinter')} htmlFor={`${ids}-receiptPrinter`} error={error('receiptPrinter')}>
@@ -169,18 +218,17 @@ function PrintingCard({ section }: { section: Section }) {
             onValueChange={(value) => update({ receiptFormat: value as Format })}
           />
         </Field>
-        <Field label={t('settings.printing.receiptCopies')} htmlFor={`${ids}-copies`} error={error('receiptCopies')}>
-          <NumberInput
-            id={`${ids}-copies`}
-            value={draft.receiptCopies}
-            min={1}
-            max={3}
-            placeholder={String(DEFAULT_COPIES)}
-            invalid={Boolean(error('receiptCopies'))}
-            disabled={!canEdit}
-            onChange={(value) => update({ receiptCopies: value ?? DEFAULT_COPIES })}
-          />
-        </Field>
+        <WholeField
+          id={`${ids}-copies`}
+          label={t('settings.printing.receiptCopies')}
+          error={error('receiptCopies')}
+          value={draft.receiptCopies}
+          min={1}
+          max={3}
+          fallback={DEFAULT_COPIES}
+          disabled={!canEdit}
+          onChange={(receiptCopies) => update({ receiptCopies })}
+        />
         <Field label={t('settings.printing.reportPrinter')} htmlFor={`${ids}-reportPrinter`} error={error('reportPrinter')}>
           <PrinterSelect id={`${ids}-reportPrinter`} value={draft.reportPrinter} printers={list} disabled={!canEdit} onChange={(reportPrinter) => update({ reportPrinter })} />
         </Field>
@@ -259,12 +307,7 @@ function LayoutCard({ section }: { section: Section }) {
     <SettingsCard
       title={t('settings.printing.layout.title')}
       description={t('settings.printing.layout.description')}
-      dirty={section.dirty}
-      saving={section.saving}
-      onSave={canEdit ? () => section.save() : undefined}
-      onReset={section.reset}
-      readOnly={!canEdit}
-      className="printing-card"
+      {...cardFrame(section)}
     >
       <div className="printing-layout">
         <div className="printing-layout__form">
@@ -318,19 +361,19 @@ function LayoutCard({ section }: { section: Section }) {
               />
             </Field>
             {isThermal(draft.receiptFormat) ? (
-              <Field label={t('settings.printing.layout.sideMargin')} htmlFor={`${ids}-margin`} hint={t('settings.printing.layout.sideMarginHint')} error={error('sideMarginMm')}>
-                <NumberInput
-                  id={`${ids}-margin`}
-                  value={layout.sideMarginMm}
-                  min={0}
-                  max={10}
-                  suffix="mm"
-                  placeholder={String(DEFAULT_SIDE_MARGIN)}
-                  invalid={Boolean(error('sideMarginMm'))}
-                  disabled={!canEdit}
-                  onChange={(value) => setLayout({ sideMarginMm: value ?? DEFAULT_SIDE_MARGIN })}
-                />
-              </Field>
+              <WholeField
+                id={`${ids}-margin`}
+                label={t('settings.printing.layout.sideMargin')}
+                hint={t('settings.printing.layout.sideMarginHint')}
+                error={error('sideMarginMm')}
+                value={layout.sideMarginMm}
+                min={0}
+                max={10}
+                suffix="mm"
+                fallback={DEFAULT_SIDE_MARGIN}
+                disabled={!canEdit}
+                onChange={(sideMarginMm) => setLayout({ sideMarginMm })}
+              />
             ) : null}
           </FormGrid>
           <Field label={t('settings.printing.layout.headerText')} htmlFor={`${ids}-header`} hint={t('settings.printing.layout.headerTextHint')} error={error('headerText')}>
@@ -369,12 +412,7 @@ function DrawerCard({ section }: { section: Section }) {
     <SettingsCard
       title={t('settings.printing.drawer.title')}
       description={t('settings.printing.drawer.description')}
-      dirty={section.dirty}
-      saving={section.saving}
-      onSave={canEdit ? () => section.save() : undefined}
-      onReset={section.reset}
-      readOnly={!canEdit}
-      className="printing-card"
+      {...cardFrame(section)}
     >
       <FormGrid cols={2}>
         <Field label={t('settings.printing.drawer.mode')} htmlFor={`${ids}-drawer`} hint={t(`settings.printing.drawer.modeHints.${draft.cashDrawer}`)} error={errors['cashDrawer'] ?? null}>
