@@ -46,6 +46,7 @@ import { startQaRun } from './services';
 import { isQaMode } from './core/qaMode';
 import { completePendingRestore, registerBackupIpc, settleInterruptedRestore } from './backups';
 import { registerDiagnosticsIpc } from './diagnostics';
+import { registerUpdatesIpc } from './updates';
 
 const log = createLogger('main');
 
@@ -108,7 +109,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   // 16 registerHikvisionIpc
   // 17 registerBiometricsIpc
   { name: 'registerNotificationsIpc', register: registerNotificationsIpc },
-  // 19 registerUpdatesIpc
+  { name: 'registerUpdatesIpc', register: () => registerUpdatesIpc() },
   { name: 'registerScheduler', register: registerScheduler },
 ];
 

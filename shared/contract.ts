@@ -20,6 +20,8 @@ import type { StaffCalls } from './staff/calls';
 import type { BackupCalls } from './backups/calls';
 import type { BackupProgress } from './backups/records';
 import type { DiagnosticsCalls } from './diagnostics/calls';
+import type { UpdateCalls } from './updates/calls';
+import type { UpdateProgress } from './updates/records';
 import type { Language } from './i18n';
 import type { AccessEvent } from './access/records';
 
@@ -695,7 +697,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
@@ -730,7 +732,7 @@ export interface EventPayloads {
   'devices:readerTestProgress': unknown;
   'devices:detectionChanged': unknown;
   'notifications:changed': null;
-  'updates:progress': unknown;
+  'updates:progress': UpdateProgress;
   'updates:available': null;
 }
 

@@ -41,6 +41,17 @@ export { registerSeeder, registerSetupHook, seedReferenceData, type Seeder, type
 export { registerOnboardingIpc, initOnboarding } from './onboarding';
 export { currentBackupKey, hasBackupPassword, setBackupPassword, type BackupKey } from './backupKey';
 export { PERMISSIONS, PERMISSION_GROUPS, SYSTEM_ROLES } from '../../shared/permissions';
+export {
+  decodeBase64Url,
+  loadVendorConfig,
+  trustedKey,
+  updateFeedUrl,
+  verifySignature,
+  UPDATE_CHANNELS,
+  VENDOR_CONFIG,
+  VENDOR_CONFIG_ENV,
+  type UpdateChannel,
+} from './vendor';
 
 import type { AccountsForCore } from '../core/accounts';
 import { logout as signOut } from './auth';

@@ -1,0 +1,29 @@
+// Updates: signed packages from a removable medium or the maker's online feed, verified,
+// installed after a pre-update backup, and the watch that checks the feed in the background.
+import packageJson from '../../package.json';
+import { emit } from '../core/dispatcher';
+import { registerUpdateCalls } from './calls';
+import { onDownloadProgress } from './download';
+import { currentVersion, setCurrentVersion, settleUpdateOutcome } from './install';
+import { registerUpdateWatch } from './watch';
+
+export function packageVersion(): string {
+  const version = (packageJson as { version?: unknown }).version;
+  return typeof version === 'string' && version !== '' ? version.slice(0, 40) : '0.0.0';
+}
+
+/** Sets the running version, settles the last installation, registers the calls and the watch. */
+export function registerUpdatesIpc(version: string = packageVersion()): void {
+  setCurrentVersion(version);
+  settleUpdateOutcome();
+  onDownloadProgress((progress) => emit('updates:progress', progress));
+  registerUpdateCalls();
+  registerUpdateWatch(currentVersion, () => emit('updates:available', null));
+}
+
+export { isNewerVersion, updateMessage, verifyManifest, INSTALLER_EXTENSIONS, PRODUCT, type Manifest, type ManifestFile } from './manifest';
+export { applyUpdate, currentVersion, inspectUpdate, isApplying, setCurrentVersion, settleUpdateOutcome, SILENT_UPDATE_ARGS } from './install';
+export { announcedVersion, checkOnline, readFeed, trustedUrl, updateChannel } from './feed';
+export { cancelDownload, downloadAnnounced, downloadedManifest, downloadProgress, restoreDownloaded, setAutoInstall } from './download';
+export { autoUpdateService, autoUpdateState, runAutoCheck, snoozeNotice, updateNotice } from './watch';
+export { updateStatus } from './calls';
