@@ -242,6 +242,10 @@ export interface UpdatesHarness extends BackupsHarness {
   failLaunch: string | null;
   // Picks a file as the open dialog would.
   choose(file: string): void;
+  // The build's configuration pointed at a feed folder (none: no feed), on the hosts given.
+  useFeed(base: string | null, hosts?: string[]): void;
+  // Publishes a signed manifest and its installer in the channel's folder of the server.
+  publish(server: TestServer, version: string, options?: { installer?: Buffer | string; fields?: Partial<Manifest>; channel?: string }): { manifest: Manifest; installer: Buffer };
 }
 
 export interface UpdatesHarnessOptions extends HarnessOptions {
@@ -266,6 +270,16 @@ export async function createUpdatesHarness(options: UpdatesHarnessOptions = {}):
     quits,
     failLaunch: null as string | null,
     choose: (file: string) => rememberChosenFile(file),
+    useFeed: (feedBase: string | null, hosts: string[] = ['127.0.0.1']) =>
+      useVendorConfig(base.outside(''), { feedBase: feedBase ?? '', hosts, keys: [{ key }] }),
+    publish(server: TestServer, version: string, options: { installer?: Buffer | string; fields?: Partial<Manifest>; channel?: string } = {}) {
+      const installer = Buffer.from(options.installer ?? `installer of ${version}\n`);
+      const manifest = manifestFor(version, installer, options.fields);
+      const folder = `/feed/${options.channel ?? 'stable'}`;
+      server.serveFile(`${folder}/latest.trupdate.json`, JSON.stringify(signManifest(key, manifest)));
+      server.serveFile(`${folder}/${encodeURIComponent(manifest.installerFile)}`, installer);
+      return { manifest, installer };
+    },
   });
   const record = async (file: string, args: readonly string[]) => {
     if (h.failLaunch !== null) throw new Error(h.failLaunch);
