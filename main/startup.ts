@@ -47,6 +47,7 @@ import { isQaMode } from './core/qaMode';
 import { completePendingRestore, registerBackupIpc, settleInterruptedRestore } from './backups';
 import { registerDiagnosticsIpc } from './diagnostics';
 import { registerUpdatesIpc } from './updates';
+import { registerBiometricsIpc } from './biometrics';
 
 const log = createLogger('main');
 
@@ -107,7 +108,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerDiagnosticsIpc', register: registerDiagnosticsIpc },
   { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },
   // 16 registerHikvisionIpc
-  // 17 registerBiometricsIpc
+  { name: 'registerBiometricsIpc', register: registerBiometricsIpc },
   { name: 'registerNotificationsIpc', register: registerNotificationsIpc },
   { name: 'registerUpdatesIpc', register: () => registerUpdatesIpc() },
   { name: 'registerScheduler', register: registerScheduler },

@@ -22,6 +22,8 @@ import type { BackupProgress } from './backups/records';
 import type { DiagnosticsCalls } from './diagnostics/calls';
 import type { UpdateCalls } from './updates/calls';
 import type { UpdateProgress } from './updates/records';
+import type { FingerprintReaderCalls } from './biometrics/calls';
+import type { ReaderTestProgress } from './biometrics/records';
 import type { Language } from './i18n';
 import type { AccessEvent } from './access/records';
 
@@ -697,7 +699,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
@@ -729,7 +731,7 @@ export interface EventPayloads {
   'backups:progress': BackupProgress | null;
   'devices:changed': null;
   'biometrics:progress': unknown;
-  'devices:readerTestProgress': unknown;
+  'devices:readerTestProgress': ReaderTestProgress;
   'devices:detectionChanged': unknown;
   'notifications:changed': null;
   'updates:progress': UpdateProgress;

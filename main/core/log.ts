@@ -12,7 +12,8 @@ export const FILE_NAME = 'tarno.log';
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const MAX_FILES = 8;
 
-const MASK = '[masqué]';
+// What a masked value reads in the log.
+export const MASK = '[masqué]';
 const CUT = '[…]';
 const MAX_DEPTH = 4;
 const MAX_TEXT = 2000;
