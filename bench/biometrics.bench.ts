@@ -1,0 +1,94 @@
+// The fingerprint SDK bridge through the stand-in host: an identification against 3 000
+// candidates of about 1.6 KB (one request line of about 5 MB) beside the bare cost of spawning the
+// same child and echoing that line back, the heap once it is over, and one bridge start and close.
+import { spawn } from 'node:child_process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { identifyTemplate } from '../main/biometrics/capture';
+import { setBiometricsPlatformForTests } from '../main/biometrics/platform';
+import { withSdk } from '../main/biometrics/sdk';
+import { fingerTemplate, HOST_SCRIPT, ZkHub } from '../tests/zkSdkHub';
+import type { BenchRow } from './run';
+import { benchProfile, pair, ratio, time, verdict } from './timing';
+
+const CANDIDATES = 3_000;
+// 1 200 bytes are 1 600 characters of base64.
+const TEMPLATE_BYTES = 1_200;
+const SAMPLES = 20;
+const STARTS = 40;
+
+function collect(): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+// A child of the stand-in host that writes the line back: the spawn and the pipes, nothing else.
+function echoOnce(line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [HOST_SCRIPT], { stdio: ['pipe', 'pipe', 'ignore'] });
+    let got = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (got >= line.length) child.stdin.end();
+    });
+    child.once('error', reject);
+    child.once('close', () => (got >= line.length ? resolve() : reject(new Error('echo cut short'))));
+    child.stdin.write(line);
+  });
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const hub = await ZkHub.start();
+  setBiometricsPlatformForTests(hub.platform());
+  hub.placeLibrary('reader', 'x64');
+  const profile = await benchProfile('biometrics', '2025-03-10T09:00:00.000Z');
+  profile.open();
+  try {
+    const candidates = Array.from({ length: CANDIDATES }, (_, i) => ({ key: `${9_000_000 + i}:1`, template: fingerTemplate(i, TEMPLATE_BYTES) }));
+    const wanted = fingerTemplate(CANDIDATES - 7, TEMPLATE_BYTES);
+    const line = `${JSON.stringify({ id: 1, op: 'identify', args: { template: wanted, candidates } })}\n`;
+
+    const before = collect();
+    const identify = await time(
+      SAMPLES,
+      async () => {
+        const { match } = await identifyTemplate(wanted, candidates);
+        if (match !== `${9_000_000 + CANDIDATES - 7}:1`) throw new Error(`identify matched ${String(match)}`);
+      },
+      2,
+    );
+    const after = collect();
+
+    hub.switches = { echo: true };
+    const echo = await time(SAMPLES, () => echoOnce(line), 2);
+    hub.switches = {};
+
+    const start = await time(STARTS, () => withSdk('reader', null, null, async () => undefined), 3);
+
+    const heapGrowth = (after - before) / (1024 * 1024);
+    return [
+      {
+        benchmark: 'biometrics',
+        figure: `identify, ${CANDIDATES} candidates (${(line.length / 1e6).toFixed(1)} MB line), p50 / p99`,
+        value: pair(identify, 1),
+        note: verdict(identify.p99, 1000),
+      },
+      { benchmark: 'biometrics', figure: 'spawn the host and echo the same line, p50 / p99', value: pair(echo, 1) },
+      { benchmark: 'biometrics', figure: 'identify / bare spawn and echo (p50)', value: ratio(identify.p50, echo.p50) },
+      {
+        benchmark: 'biometrics',
+        figure: 'heap after collection, growth over the identifications',
+        value: `${heapGrowth.toFixed(2)} MB`,
+        note: heapGrowth < 10 ? 'target < 10 MB: met' : 'target < 10 MB: NOT met',
+      },
+      { benchmark: 'biometrics', figure: 'withSdk start and close, p50 / p99', value: pair(start, 1) },
+    ];
+  } finally {
+    await profile.close();
+    setBiometricsPlatformForTests(null);
+    await hub.close();
+  }
+}
