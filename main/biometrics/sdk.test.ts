@@ -58,6 +58,29 @@ describe('the host command', () => {
   });
 });
 
+describe('the development stand-in', () => {
+  it('replaces PowerShell and the resources when a development run names it', () => {
+    const saved = { host: process.env.TARNO_ZK_STAND_IN, resources: process.env.TARNO_ZK_RESOURCES };
+    try {
+      process.env.TARNO_ZK_STAND_IN = path.join(hub.root, 'missing.js');
+      setBiometricsPlatformForTests({});
+      expect(bridgeCommand('reader', { path: 'x', arch: 'x64' }, 's').command).toMatch(/powershell\.exe$/);
+      process.env.TARNO_ZK_STAND_IN = new URL('../../tests/zkSdkHost.js', import.meta.url).pathname;
+      process.env.TARNO_ZK_RESOURCES = hub.resourcesRoot;
+      setBiometricsPlatformForTests({});
+      hub.placeLibrary('reader', 'x64');
+      expect(locateSdk('reader')?.arch).toBe('x64');
+      const { command, args } = bridgeCommand('reader', { path: 'x', arch: 'x64' }, 's');
+      expect([command, ...args.slice(0, 2)]).toEqual([process.execPath, process.env.TARNO_ZK_STAND_IN, '-NoLogo']);
+    } finally {
+      for (const [name, value] of [['TARNO_ZK_STAND_IN', saved.host], ['TARNO_ZK_RESOURCES', saved.resources]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+});
+
 describe('locating the SDK', () => {
   it('reads the machine of a PE image and passes over anything else', () => {
     const dir = path.join(hub.root, 'pe');
