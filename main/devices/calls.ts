@@ -9,6 +9,7 @@ import { availableAdapters } from './registry';
 import { getDevice, removeDevice, saveDevice, visibleDevices } from './records';
 import { connectDevice, disconnectDevice, onDevicesChanged, startDevices, stopDevices, testDevice } from './runtime';
 import { simulateDevice } from './simulate';
+import { identifyController } from './identify';
 import { startWhitelistSync, stopWhitelistSync } from './whitelistSync';
 
 const VIEW = 'devices.view';
@@ -33,6 +34,7 @@ export function registerDeviceCalls(): void {
     await disconnectDevice(id);
     return getDevice(id);
   });
+  handle('devices:identifyController', { access: MANAGE, schema: deviceIdSchema }, ({ id }) => identifyController(id));
   handle('devices:test', { access: MANAGE, write: true, schema: deviceIdSchema }, async ({ id }) => ({ note: await testDevice(id) }));
   handle('devices:simulate', { access: MANAGE, write: true, schema: deviceSimulateSchema }, ({ id, action, uid }) =>
     simulateDevice(id, action, uid),

@@ -5,11 +5,13 @@ import { registerSeeder } from '../accounts/seeders';
 import { BUILTIN_ADAPTERS } from './adapters/builtin';
 import { MOCK_ADAPTERS } from './adapters/mock';
 import { TCP_CONTROLLER } from './adapters/tcpController';
+import { ZKTECO_C3 } from './adapters/zktecoC3';
+import { ZKTECO_INBIO260 } from './adapters/zktecoInbio260';
 import { registerDeviceCalls, registerDevicesService, relayDeviceChanges } from './calls';
 import { registerAdapter } from './registry';
 import { seedDevices } from './seed';
 
-for (const definition of [...BUILTIN_ADAPTERS, TCP_CONTROLLER, ...MOCK_ADAPTERS]) registerAdapter(definition);
+for (const definition of [...BUILTIN_ADAPTERS, TCP_CONTROLLER, ZKTECO_C3, ZKTECO_INBIO260, ...MOCK_ADAPTERS]) registerAdapter(definition);
 
 /** The reception computer's own devices are reference data of a set-up gym. */
 export function prepareDevices(): void {
@@ -66,3 +68,16 @@ export { BUILTIN_ADAPTERS, KeyboardWedgeReader, WEDGE_ACTIVE_MS } from './adapte
 export { TCP_CONTROLLER, TcpController, type TcpControllerOptions } from './adapters/tcpController';
 export { hybrid, scheduleWhitelistSync, startWhitelistSync, stopWhitelistSync, syncWhitelistNow, type WhitelistSyncResult } from './whitelistSync';
 export { MOCK_ADAPTERS, MockController, MockReader, MockTurnstile, MockUps, MockVendingMachine, MockVendingAdapter } from './adapters/mock';
+export {
+  ZKTECO_C3,
+  ZktecoC3,
+  panelFingerprintSupport,
+  panelProfile,
+  type ControllerDirectory,
+  type ControllerDirectoryFinger,
+  type ControllerDirectoryUser,
+  type PanelFingerprintSupport,
+} from './adapters/zktecoC3';
+export { ZKTECO_INBIO260, ZktecoInbio260, INBIO260_ADAPTER, normalizeInbio260Config, inbio260Mismatch } from './adapters/zktecoInbio260';
+export { identifyController, identifyOffline } from './identify';
+export { classifyController, discoveryName, familyFromName, identifyC3Endpoint, probeControllerEndpoint, type ControllerProfile } from './c3/identify';

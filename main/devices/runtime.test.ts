@@ -121,6 +121,8 @@ describe('the registry', () => {
       'browser-webcam',
       'window-display',
       'doorlink.tcp',
+      'zkteco.c3',
+      'zkteco.inbio260',
       'hikvision.isapi',
       'mock.reader',
       'mock.controller',

@@ -1,7 +1,7 @@
 // The devices calls: what each takes and what it answers.
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
-import type { AdapterEntry, DeviceEventRecord, DeviceRecord } from './records';
+import type { AdapterEntry, ControllerProfile, DeviceEventRecord, DeviceRecord } from './records';
 import type * as devices from './schemas';
 
 export interface DeviceCalls {
@@ -12,6 +12,7 @@ export interface DeviceCalls {
   'devices:remove': CallType<z.input<typeof devices.deviceIdSchema>, null>;
   'devices:connect': CallType<z.input<typeof devices.deviceIdSchema>, DeviceRecord>;
   'devices:disconnect': CallType<z.input<typeof devices.deviceIdSchema>, DeviceRecord>;
+  'devices:identifyController': CallType<z.input<typeof devices.deviceIdSchema>, ControllerProfile>;
   'devices:test': CallType<z.input<typeof devices.deviceIdSchema>, { note: string }>;
   'devices:simulate': CallType<z.input<typeof devices.deviceSimulateSchema>, DeviceRecord>;
 }

@@ -94,3 +94,44 @@ export interface DeviceEventRecord {
   // The stored JSON text, unparsed.
   detail: string | null;
 }
+
+// What a ZKTeco C3-family controller says it is.
+export type ControllerFamily =
+  | 'UNREACHABLE'
+  | 'NOT_C3_PROTOCOL'
+  | 'PASSWORD_REQUIRED'
+  | 'INBIO_PRO_PLUS'
+  | 'INBIO_PRO'
+  | 'INBIO'
+  | 'C3_PLUS'
+  | 'C3_PRO'
+  | 'C3_WITH_FINGERPRINTS'
+  | 'C3_CLASSIC'
+  | 'ZKTECO_PANEL';
+
+export type ControllerProtocol = 'C3_SESSION' | 'C3_SESSIONLESS' | 'C3_COMMANDS_ONLY' | 'NONE' | 'PASSWORD_REJECTED';
+
+/** The description of one controller: family, identity, protocol form and fingerprint support. */
+export interface ControllerProfile {
+  family: ControllerFamily;
+  reportedName: string | null;
+  firmware: string | null;
+  serialNumber: string | null;
+  doors: number | null;
+  readers: number | null;
+  protocol: ControllerProtocol;
+  nameContradicted: boolean;
+  events: boolean;
+  relay: boolean;
+  fingerprint: {
+    matchesOnPanel: boolean | null;
+    version: string | null;
+    capacity: number | null;
+    table: string | null;
+    enrollable: boolean;
+  };
+  params: Record<string, string>;
+  tables: string[] | null;
+  probedAt?: string;
+}
+

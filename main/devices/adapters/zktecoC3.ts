@@ -1,0 +1,859 @@
+// The ZKTeco C3 panel: one TCP connection per panel (it serves one client at a time), the protocol
+// session with its fallbacks, requests matched to replies, door pulses and holds, the panel's own
+// description, its people and fingerprint tables, the real-time log read every 400 ms and what
+// each of its events becomes, and the process-wide record of which device owns which door.
+import net from 'node:net';
+import { nowMs } from '../../core/clock';
+import { errorMessage } from '../../core/log';
+import { cardNumberToUid } from '../../access';
+import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason, PulledEvent } from '../registry';
+import { doorEntrancesOf } from '../runtime';
+import { cancel, later, type TimerHandle } from '../timers';
+import {
+  AUTHORIZE_EVENTS,
+  C3_PORT,
+  CARD_READ_EVENTS,
+  Command,
+  EVENT_NAMES,
+  EventType,
+  OPENING_SESSION_ID,
+  PROFILE_PARAMS,
+  REPLY_ERROR,
+  REPLY_OK,
+  cancelAlarmPayload,
+  decodeMessage,
+  describeError,
+  encodeMessage,
+  errorCodeOf,
+  eventKey,
+  getDataPayload,
+  getParamPayload,
+  holdDoorPayload,
+  isFingerprintEvent,
+  openDoorPayload,
+  parseParams,
+  parseRtLog,
+  parseTableConfig,
+  parseTableData,
+  type C3Event,
+  type TableDescription,
+  type TableValue,
+} from '../c3/codec';
+import { classifyController, discoveryName, IDENTITY_PARAMS, type ControllerProfile, type ControllerProtocol } from '../c3/identify';
+
+export const CONNECT_TIMEOUT_MS = 6_000;
+export const REPLY_TIMEOUT_MS = 5_000;
+export const POLL_INTERVAL_MS = 400;
+export const RECEIVE_BUFFER_MAX = 128_000;
+export const HEARD_MAX = 256;
+export const SEEN_EVENTS_MAX = 500;
+export const FRESH_EVENT_WINDOW_MS = 60_000;
+export const DRAIN_MAX_READS = 200;
+// What a DIRECTORY_UNREADABLE event keeps of a reply.
+const UNREADABLE_SHOWN = 96;
+
+export interface ControllerDirectoryUser {
+  pin: number;
+  cardNo: number | null;
+  name: string | null;
+  startDate: number | null;
+  endDate: number | null;
+}
+
+export interface ControllerDirectoryFinger {
+  pin: number;
+  fingerId: number;
+  valid: boolean;
+  size: number | null;
+}
+
+export interface ControllerDirectory {
+  users: ControllerDirectoryUser[];
+  fingerprints: ControllerDirectoryFinger[];
+  keepsFingerprints: boolean;
+}
+
+export interface PanelFingerprintSupport {
+  fingerprints: boolean;
+  version: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide tables, shared by every adapter of the family and never persisted
+
+const doorClaims = new Map<string, Map<number, ZktecoC3>>();
+const profilesByDevice = new Map<number, ControllerProfile>();
+const capabilitiesRead = new Set<string>();
+
+/** What the last identification of this run says of the panel's fingerprints; null when none. */
+export function panelFingerprintSupport(deviceId: number): PanelFingerprintSupport | null {
+  const profile = profilesByDevice.get(deviceId);
+  if (!profile) return null;
+  return { fingerprints: profile.fingerprint.matchesOnPanel === true, version: profile.fingerprint.version };
+}
+
+/** The profile of the last identification of this run, if any. */
+export function panelProfile(deviceId: number): ControllerProfile | null {
+  return profilesByDevice.get(deviceId) ?? null;
+}
+
+/** Forgets claims, profiles and identified panels. Only for tests. */
+export function resetPanelStateForTests(): void {
+  doorClaims.clear();
+  profilesByDevice.clear();
+  capabilitiesRead.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Reply {
+  command: number;
+  payload: Buffer;
+  body: Buffer;
+}
+
+interface Waiter {
+  command: number;
+  number: number;
+  timer: TimerHandle;
+  resolve(reply: Reply & { requestNumber: number }): void;
+  reject(error: Error): void;
+}
+
+function isDoorNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 4;
+}
+
+function configuredNumber(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) ? n : null;
+}
+
+function blank(value: unknown): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text === '' ? null : text;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export class ZktecoC3 implements DeviceAdapter {
+  protected socket: net.Socket | null = null;
+  protected ctx: DeviceContext | null = null;
+  private buffer: Buffer = Buffer.alloc(0);
+  private heard: Buffer = Buffer.alloc(0);
+  private sessionId = 0;
+  private requestNumber = 0;
+  private queue: Waiter[] = [];
+  // Replies carry their request number: matched by it (session form with a panel that echoes it).
+  private matchByNumber = false;
+  // The handshake is done: from then on a lost step of a session-less link drops it.
+  private established = false;
+  // Reported CONNECTED through the context: from then on drops are reported.
+  private ready = false;
+  private lostReason: string | null = null;
+  private poll: TimerHandle | null = null;
+  private polling = false;
+  private readonly seen = new Set<string>();
+  private buffered: PulledEvent[] = [];
+  private newestPanelMs: number | null = null;
+  private replaying = false;
+  private clockReported = false;
+  private closing = false;
+  protocol: ControllerProtocol = 'C3_SESSION';
+  private connectParams: Record<string, string> = {};
+  private claimKey: string | null = null;
+  private claimedDoors: number[] = [];
+  /** Replies that answered no request (late or unasked), for the tests of the link. */
+  strayReplies = 0;
+
+  /** Requests sent and not yet answered. */
+  get waitingRequests(): number {
+    return this.queue.length;
+  }
+
+  get linked(): boolean {
+    return this.socket !== null;
+  }
+
+  // ---- the adapter interface
+
+  async connect(ctx: DeviceContext): Promise<void> {
+    this.ctx = ctx;
+    this.closing = false;
+    const host = blank(ctx.config.host) ?? '';
+    const port = configuredNumber(ctx.config.port) ?? C3_PORT;
+    if (host === '') throw new Error('No IP address configured');
+    if (this.socket) {
+      this.stopPoll();
+      this.dropSocket();
+    }
+    this.ready = false;
+    this.established = false;
+    this.lostReason = null;
+    const key = `${host}:${port}`;
+    this.claimDoor(key);
+    await this.openSocket(host, port);
+    try {
+      await this.handshake(host, port, typeof ctx.config.password === 'string' ? ctx.config.password : '');
+    } catch (err) {
+      this.dropSocket();
+      throw err;
+    }
+    this.established = true;
+    this.newestPanelMs = null;
+    await this.drainBacklog();
+    this.ensureLink(ctx);
+    const { params, summary } = await this.deviceInfo();
+    this.ensureLink(ctx);
+    try {
+      await this.verifyIdentity(params);
+    } catch (err) {
+      this.releaseDoor();
+      this.dropSocket();
+      throw err;
+    }
+    this.ensureLink(ctx);
+    this.ready = true;
+    ctx.setStatus('CONNECTED');
+    ctx.record('CONNECTED', summary, params);
+    this.connectParams = params;
+    if (!capabilitiesRead.has(key) || !profilesByDevice.has(ctx.deviceId)) {
+      capabilitiesRead.add(key);
+      await this.identify();
+    }
+    if (this.socket && this.ctx === ctx) this.startPoll();
+  }
+
+  async disconnect(): Promise<void> {
+    this.closing = true;
+    this.stopPoll();
+    const socket = this.socket;
+    if (socket) await this.send(Command.DISCONNECT).catch(() => undefined);
+    this.releaseDoor();
+    this.socket = null;
+    this.ctx = null;
+    this.ready = false;
+    this.failAll('Disconnected');
+    if (socket) closeQuietly(socket);
+  }
+
+  async ping(): Promise<void> {
+    await this.send(Command.GET_PARAM, getParamPayload(['~SerialNumber']));
+  }
+
+  async test(): Promise<string> {
+    await this.send(Command.CONTROL, openDoorPayload(this.door(), 1));
+    return 'pulse';
+  }
+
+  async openDoor(entranceId: number, seconds: number, reason: DoorReason, readDoor: number | null): Promise<void> {
+    let door = isDoorNumber(readDoor) ? readDoor : null;
+    if (door === null) {
+      for (const [text, entrance] of this.doorMapping()) {
+        if (entrance === entranceId && isDoorNumber(Number(text))) {
+          door = Number(text);
+          break;
+        }
+      }
+    }
+    await this.pulse(door ?? this.door(), seconds, reason);
+  }
+
+  async emergencyRelease(enabled: boolean): Promise<void> {
+    const door = this.door();
+    await this.send(Command.CONTROL, holdDoorPayload(door, enabled));
+    if (!enabled) await this.send(Command.CONTROL, cancelAlarmPayload()).catch(() => undefined);
+    this.ctx?.record(enabled ? 'EMERGENCY_OPEN' : 'EMERGENCY_CLEARED', `door ${door}`);
+  }
+
+  async pullEvents(_since: string | null): Promise<PulledEvent[]> {
+    const out = this.buffered;
+    this.buffered = [];
+    return out;
+  }
+
+  async readDirectory(): Promise<ControllerDirectory> {
+    const tables = parseTableConfig((await this.send(Command.DATATABLE_CFG)).payload);
+    const user = tables.find((t) => t.name === 'user');
+    if (!user) throw new Error(`The panel has no user table (tables: ${tables.map((t) => t.name).join(', ') || 'none'})`);
+    const num = (v: TableValue | undefined) => (typeof v === 'number' ? v : 0);
+    const users: ControllerDirectoryUser[] = (await this.readTable(user, ['Pin', 'CardNo', 'Name', 'StartTime', 'EndTime'])).map((r) => ({
+      pin: num(r.Pin),
+      cardNo: num(r.CardNo) || null,
+      name: blank(r.Name),
+      startDate: num(r.StartTime) || null,
+      endDate: num(r.EndTime) || null,
+    }));
+    const people = users.filter((u) => u.pin > 0);
+    const template = tables.find((t) => t.name === 'templatev10');
+    if (!template) {
+      this.ctx?.record('DIRECTORY_READ', `${users.length} people, no fingerprint table`);
+      return { users: people, fingerprints: [], keepsFingerprints: false };
+    }
+    const fingers: ControllerDirectoryFinger[] = (await this.readTable(template, ['Size', 'Pin', 'FingerID', 'Valid'])).map((r) => ({
+      pin: num(r.Pin),
+      fingerId: num(r.FingerID),
+      valid: r.Valid !== 0,
+      size: typeof r.Size === 'number' ? r.Size : null,
+    }));
+    this.ctx?.record('DIRECTORY_READ', `${users.length} people, ${fingers.length} fingerprints`);
+    return { users: people, fingerprints: fingers.filter((f) => f.pin > 0), keepsFingerprints: true };
+  }
+
+  async identify(): Promise<ControllerProfile | null> {
+    const ctx = this.ctx;
+    if (!ctx) return null;
+    try {
+      const params: Record<string, string> = { ...this.connectParams };
+      const notes: Record<string, string> = {};
+      for (const name of PROFILE_PARAMS) {
+        if (!this.socket) break;
+        try {
+          const reply = await this.send(Command.GET_PARAM, getParamPayload([name]));
+          const answered = parseParams(reply.payload);
+          const value = answered[name];
+          if (value !== undefined) {
+            notes[name] = value;
+            params[name] = value;
+          } else {
+            notes[name] = reply.payload.toString('latin1');
+          }
+        } catch (err) {
+          notes[name] = `refused (${errorMessage(err)})`;
+        }
+      }
+      let tables: string[] | null = null;
+      try {
+        tables = parseTableConfig((await this.send(Command.DATATABLE_CFG)).payload).map((t) => t.name);
+      } catch {
+        tables = null;
+      }
+      const named = blank(params['~DeviceName']) ?? blank(params.DeviceName);
+      const host = blank(ctx.config.host);
+      const fromUdp = named === null && host !== null ? await discoveryName(host) : null;
+      const profile: ControllerProfile = {
+        ...classifyController({ reachable: true, protocol: this.protocol, params, tables, discoveryName: fromUdp }),
+        probedAt: iso(nowMs()),
+      };
+      profilesByDevice.set(ctx.deviceId, profile);
+      ctx.record(
+        'CAPABILITIES',
+        Object.entries(notes)
+          .map(([name, value]) => `${name}=${value}`)
+          .join(', '),
+        notes,
+      );
+      ctx.record('CONTROLLER_PROFILE', profile.family, profile);
+      return profile;
+    } catch (err) {
+      ctx.log.warn('C3 could not be identified', { device: ctx.name, error: errorMessage(err) });
+      return null;
+    }
+  }
+
+  // ---- hooks of the family
+
+  /** Throws to refuse a panel once it has described itself; the C3 takes every panel. */
+  protected async verifyIdentity(_params: Record<string, string>): Promise<void> {}
+
+  protected door(): number {
+    const door = configuredNumber(this.ctx?.config.door);
+    return door !== null && isDoorNumber(door) ? door : 1;
+  }
+
+  protected exitDoor(): number | null {
+    const exit = configuredNumber(this.ctx?.config.exitDoor);
+    return exit !== null && isDoorNumber(exit) && exit !== this.door() ? exit : null;
+  }
+
+  protected direction(door: number, _event: C3Event | null): 'IN' | 'OUT' {
+    if (door === this.exitDoor()) return 'OUT';
+    const configured = this.ctx?.config.direction;
+    return typeof configured === 'string' && configured.toUpperCase() === 'OUT' ? 'OUT' : 'IN';
+  }
+
+  protected relayDoor(event: C3Event): number {
+    return event.door;
+  }
+
+  protected entranceForDoor(door: number): number | null {
+    return this.doorMapping().get(String(door)) ?? this.ctx?.entranceId ?? null;
+  }
+
+  protected async pulse(door: number, seconds: number, reason: DoorReason): Promise<void> {
+    await this.send(Command.CONTROL, openDoorPayload(door, seconds));
+    this.ctx?.log.debug('C3 door pulsed', { door, seconds, reason });
+    this.ctx?.record('DOOR_PULSE', `door ${door} · ${seconds} s · ${reason} · sent by this Kavro`);
+  }
+
+  protected fingerprintPolicy(): 'kavro' | 'panel' {
+    return this.ctx?.config.fingerprintDecision === 'panel' ? 'panel' : 'kavro';
+  }
+
+  // ---- doors and claims
+
+  private doorMapping(): Map<string, number> {
+    const config = this.ctx?.config ?? {};
+    const map = config.doorEntrances;
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) return new Map();
+    return doorEntrancesOf(config);
+  }
+
+  private hasDoorMapping(): boolean {
+    const map = this.ctx?.config.doorEntrances;
+    return map !== null && typeof map === 'object' && !Array.isArray(map);
+  }
+
+  private claimDoor(key: string): void {
+    this.releaseDoor();
+    if (this.hasDoorMapping()) return;
+    const doors = [this.door()];
+    const exit = this.exitDoor();
+    if (exit !== null) doors.push(exit);
+    let panel = doorClaims.get(key);
+    if (!panel) {
+      panel = new Map();
+      doorClaims.set(key, panel);
+    }
+    for (const door of doors) panel.set(door, this);
+    this.claimKey = key;
+    this.claimedDoors = doors;
+  }
+
+  private releaseDoor(): void {
+    const key = this.claimKey;
+    if (key === null) return;
+    const panel = doorClaims.get(key);
+    if (panel) {
+      for (const door of this.claimedDoors) if (panel.get(door) === this) panel.delete(door);
+      if (panel.size === 0) doorClaims.delete(key);
+    }
+    this.claimKey = null;
+    this.claimedDoors = [];
+  }
+
+  private ownerOf(door: number): ZktecoC3 | null {
+    if (this.claimKey === null || this.claimedDoors.includes(door)) return null;
+    const other = doorClaims.get(this.claimKey)?.get(door);
+    return other && other !== this ? other : null;
+  }
+
+  // ---- the connection
+
+  private openSocket(host: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = net.createConnection({ host, port });
+      const settle = (error: Error | null) => {
+        cancel(timer);
+        socket.removeAllListeners('connect');
+        socket.removeAllListeners('error');
+        if (error) {
+          closeQuietly(socket);
+          reject(error);
+          return;
+        }
+        socket.setTimeout(0);
+        socket.setNoDelay(true);
+        this.socket = socket;
+        this.buffer = Buffer.alloc(0);
+        socket.on('data', (chunk: Buffer) => this.onData(socket, chunk));
+        socket.on('error', (err) => this.onDrop(socket, errorMessage(err)));
+        socket.on('close', () => this.onDrop(socket, 'Connection closed'));
+        resolve();
+      };
+      const timer = later(() => settle(new Error(`${host}:${port}: no answer`)), CONNECT_TIMEOUT_MS);
+      socket.once('connect', () => settle(null));
+      socket.once('error', (err) => settle(new Error(`${host}:${port}: ${errorMessage(err)}`)));
+    });
+  }
+
+  private async handshake(host: string, port: number, password: string): Promise<void> {
+    const secret = Buffer.from(password, 'latin1');
+    const refusals: string[] = [];
+    this.heard = Buffer.alloc(0);
+    this.sessionId = OPENING_SESSION_ID;
+    this.requestNumber = (OPENING_SESSION_ID - 1) & 0xffff;
+    this.matchByNumber = false;
+    try {
+      const reply = await this.send(Command.CONNECT_SESSION, secret);
+      if (reply.body.length >= 2) {
+        this.sessionId = reply.body.readUInt16LE(0);
+        this.protocol = 'C3_SESSION';
+        // A panel that echoes the connect's number is answered by number from now on.
+        this.matchByNumber = reply.body.length >= 4 && reply.requestNumber === OPENING_SESSION_ID;
+        return;
+      }
+      refusals.push('session form: no session id');
+    } catch (err) {
+      refusals.push(`session form: ${errorMessage(err)}`);
+    }
+    this.trace('session form');
+    this.sessionId = 0;
+    this.dropSocket();
+    await this.openSocket(host, port);
+    this.heard = Buffer.alloc(0);
+    let silent = false;
+    try {
+      await this.send(Command.CONNECT_SESSIONLESS, secret);
+      this.trace('session-less form');
+      this.protocol = 'C3_SESSIONLESS';
+      return;
+    } catch (err) {
+      refusals.push(`session-less form: ${errorMessage(err)}`);
+      silent = this.queue.length === 0 && /^No answer/u.test(errorMessage(err));
+      this.trace('session-less form');
+    }
+    // Replies carry no number here: after a silent connect its late reply could pass for the
+    // parameter's, so the parameter is asked on a fresh connection.
+    if (silent || !this.socket) {
+      this.dropSocket();
+      await this.openSocket(host, port);
+    }
+    try {
+      await this.send(Command.GET_PARAM, getParamPayload(['~SerialNumber']));
+      this.ctx?.record('HANDSHAKE', 'session-less form: connect refused, but the panel answers commands');
+      this.protocol = 'C3_COMMANDS_ONLY';
+      return;
+    } catch (err) {
+      refusals.push(`parameter read: ${errorMessage(err)}`);
+    }
+    throw new Error(`The panel refused both ways of connecting (${refusals.join('; ')})`);
+  }
+
+  /** Records what the panel sent during a handshake step; what was sent carries the password. */
+  private trace(step: string): void {
+    this.ctx?.record('HANDSHAKE', `${step}: ${this.heard.length > 0 ? this.heard.toString('hex') : 'no reply'}`);
+  }
+
+  private ensureLink(ctx: DeviceContext): void {
+    if (this.ctx !== ctx || this.closing) throw new Error('Disconnected');
+    if (!this.socket) throw new Error(this.lostReason ?? 'Connection closed');
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.buffer = Buffer.alloc(0);
+    this.failAll('Connection replaced');
+    if (socket) closeQuietly(socket);
+  }
+
+  private onDrop(socket: net.Socket, reason: string): void {
+    if (socket !== this.socket || this.closing) return;
+    this.lose(reason);
+  }
+
+  /** The link is gone: every request fails, the poll stops, and a connected panel reports it. */
+  private lose(reason: string): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.buffer = Buffer.alloc(0);
+    this.lostReason = reason;
+    this.stopPoll();
+    this.failAll(reason);
+    if (socket) closeQuietly(socket);
+    if (this.ready) {
+      this.ready = false;
+      this.ctx?.setStatus('ERROR', reason);
+    }
+  }
+
+  private failAll(reason: string): void {
+    const queue = this.queue;
+    this.queue = [];
+    for (const waiter of queue) {
+      cancel(waiter.timer);
+      waiter.reject(new Error(reason));
+    }
+  }
+
+  protected send(command: number, payload: Uint8Array = Buffer.alloc(0)): Promise<Reply & { requestNumber: number }> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new Error('Not connected'));
+    this.requestNumber = (this.requestNumber + 1) & 0xffff;
+    const number = this.requestNumber;
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = { command, number, timer: null, resolve, reject };
+      waiter.timer = later(() => this.timedOut(waiter), REPLY_TIMEOUT_MS);
+      this.queue.push(waiter);
+      socket.write(encodeMessage(command, this.sessionId, number, payload));
+    });
+  }
+
+  private timedOut(waiter: Waiter): void {
+    const at = this.queue.indexOf(waiter);
+    if (at === -1) return;
+    this.queue.splice(at, 1);
+    const reason = `No answer to command 0x${waiter.command.toString(16)}`;
+    waiter.reject(new Error(reason));
+    // Without request numbers a lost reply puts every later one out of step: start afresh.
+    if (!this.matchByNumber && this.established && this.socket) this.lose(reason);
+  }
+
+  // Nothing a panel sends may throw out of here: a listener's throw would end the service.
+  private onData(socket: net.Socket, chunk: Buffer): void {
+    if (socket !== this.socket) return;
+    try {
+      if (this.heard.length < HEARD_MAX) this.heard = Buffer.concat([this.heard, chunk]).subarray(0, HEARD_MAX);
+      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+      let discarded = 0;
+      let firstReason = '';
+      while (socket === this.socket) {
+        const result = decodeMessage(this.buffer);
+        if (result.kind === 'incomplete') break;
+        if (result.kind === 'invalid') {
+          discarded += 1;
+          firstReason ||= result.reason;
+          let skip = result.consumed;
+          // Stray bytes: the next frame can only begin at a start byte.
+          if (skip === 1) {
+            const next = this.buffer.indexOf(0xaa, 1);
+            skip = next === -1 ? this.buffer.length : next;
+          }
+          this.buffer = this.buffer.subarray(skip);
+          continue;
+        }
+        this.buffer = this.buffer.subarray(result.consumed);
+        this.onFrame(result.message);
+      }
+      if (discarded > 0) this.ctx?.log.warn('C3 frame discarded', { device: this.ctx.name, reason: firstReason, frames: discarded });
+      if (this.buffer.length > RECEIVE_BUFFER_MAX) {
+        this.buffer = Buffer.alloc(0);
+        this.ctx?.log.warn('C3 sent 128 kB with no complete frame; dropping it', { device: this.ctx.name });
+      }
+    } catch (err) {
+      this.buffer = Buffer.alloc(0);
+      this.ctx?.log.error('C3 bytes could not be handled', { device: this.ctx.name, error: errorMessage(err) });
+    }
+  }
+
+  private onFrame(m: { command: number; sessionId: number; requestNumber: number; payload: Buffer; body: Buffer }): void {
+    let waiter: Waiter | undefined;
+    if (this.matchByNumber) {
+      const at = this.queue.findIndex((w) => w.number === m.requestNumber);
+      if (at !== -1) waiter = this.queue.splice(at, 1)[0];
+    } else {
+      waiter = this.queue.shift();
+    }
+    if (!waiter) {
+      this.strayReplies += 1;
+      this.ctx?.log.debug('C3 said something nobody asked for', { device: this.ctx.name, command: m.command });
+      return;
+    }
+    cancel(waiter.timer);
+    const sessionForm = this.sessionId !== 0;
+    if (m.command === REPLY_ERROR) {
+      // The session header's bytes are no part of the error text.
+      const text = sessionForm && m.payload.length > 0 ? m.payload : m.body;
+      waiter.reject(new Error(describeError(errorCodeOf(text))));
+      return;
+    }
+    waiter.resolve({ command: m.command, payload: sessionForm ? m.payload : m.body, body: m.body, requestNumber: m.requestNumber });
+  }
+
+  // ---- describing the panel
+
+  private async deviceInfo(): Promise<{ params: Record<string, string>; summary: string }> {
+    try {
+      const params = { ...parseParams((await this.send(Command.GET_PARAM, getParamPayload(IDENTITY_PARAMS))).payload) };
+      const summary = `${blank(params.DeviceName) ?? 'C3'} ${params.FirmVer ?? '?'}, ${params.LockCount ?? '?'} door(s)`;
+      return { params, summary };
+    } catch (err) {
+      this.ctx?.log.warn('C3 would not describe itself', { device: this.ctx.name, error: errorMessage(err) });
+      return { params: {}, summary: 'C3 (no parameters)' };
+    }
+  }
+
+  /** One parameter read outside the description; null when refused or unanswered. */
+  protected async readParam(name: string): Promise<string | null> {
+    try {
+      return parseParams((await this.send(Command.GET_PARAM, getParamPayload([name]))).payload)[name] ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readTable(table: TableDescription, fields: readonly string[]): Promise<Record<string, TableValue>[]> {
+    const reply = await this.send(Command.GET_DATA, getDataPayload(table, fields));
+    try {
+      return parseTableData(table, reply.payload);
+    } catch (err) {
+      const shown = fields.includes('Template') ? `${reply.payload.length} bytes` : reply.payload.subarray(0, UNREADABLE_SHOWN).toString('hex');
+      this.ctx?.record('DIRECTORY_UNREADABLE', `${table.name}: ${shown}`);
+      throw err;
+    }
+  }
+
+  // ---- the real-time log
+
+  private startPoll(): void {
+    this.stopPoll();
+    const tick = () => {
+      this.poll = later(tick, POLL_INTERVAL_MS);
+      void this.pollOnce();
+    };
+    this.poll = later(tick, POLL_INTERVAL_MS);
+  }
+
+  private stopPoll(): void {
+    cancel(this.poll);
+    this.poll = null;
+  }
+
+  async pollOnce(): Promise<void> {
+    if (this.polling || !this.socket) return;
+    this.polling = true;
+    try {
+      await this.readLog();
+    } catch (err) {
+      this.ctx?.log.debug('C3 log poll failed', { device: this.ctx.name, error: errorMessage(err) });
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async readLog(): Promise<void> {
+    const reply = await this.send(Command.RTLOG_BINARY);
+    if (reply.command !== REPLY_OK) return;
+    for (const record of parseRtLog(reply.payload)) if (record.kind === 'event') this.onEvent(record.event);
+  }
+
+  private async drainBacklog(): Promise<void> {
+    try {
+      for (let read = 0; read < DRAIN_MAX_READS; read += 1) {
+        const reply = await this.send(Command.RTLOG_BINARY);
+        const events = parseRtLog(reply.payload).flatMap((r) => (r.kind === 'event' ? [r.event] : []));
+        const unseen = events.filter((e) => !this.seen.has(eventKey(e)));
+        if (unseen.length === 0) break;
+        if (read === 0) {
+          for (const event of unseen) {
+            this.remember(eventKey(event));
+            this.notePanelTime(event);
+          }
+        } else {
+          this.replaying = true;
+          for (const event of unseen) this.onEvent(event);
+        }
+      }
+    } catch (err) {
+      this.ctx?.log.debug('C3 backlog not read', { device: this.ctx.name, error: errorMessage(err) });
+    } finally {
+      this.replaying = false;
+    }
+  }
+
+  /** Handles one log event; another adapter of the same panel hands over the events of its doors. */
+  onEvent(event: C3Event): void {
+    const owner = this.ownerOf(event.door);
+    if (owner) {
+      if (!this.replaying) owner.onEvent(event);
+      return;
+    }
+    const key = eventKey(event);
+    if (!this.remember(key)) return;
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const fresh = this.isFresh(event);
+    this.notePanelTime(event);
+    if (isFingerprintEvent(event)) {
+      this.onFingerprint(event, ctx, fresh, key);
+      return;
+    }
+    if (!CARD_READ_EVENTS.has(event.eventType)) {
+      if (event.eventType === EventType.DEVICE_START) ctx.record('PANEL_RESTARTED', 'The panel reports it has started');
+      else if (fresh) {
+        const name = EVENT_NAMES.get(event.eventType);
+        ctx.record('PANEL_EVENT', `code ${event.eventType}${name ? ` (${name})` : ''} · door ${event.door}`);
+      }
+      return;
+    }
+    const uid = cardNumberToUid(event.cardNumber);
+    if (uid === '' || uid === '0') return;
+    const direction = this.direction(event.door, event);
+    if (!fresh) {
+      this.buffered.push({ eventId: key, at: iso(event.at), uid, decision: event.panelGranted ? 'GRANTED' : 'DENIED', direction, door: event.door });
+      return;
+    }
+    ctx.credential({ uid, direction, door: this.relayDoor(event), entranceId: this.entranceForDoor(event.door), at: this.instantOf(event) });
+  }
+
+  private onFingerprint(event: C3Event, ctx: DeviceContext, fresh: boolean, key: string): void {
+    const read: DeviceRead = {
+      controllerPin: event.pin > 0 ? event.pin : null,
+      fingerprint: true,
+      direction: this.direction(event.door, event),
+      door: this.relayDoor(event),
+      entranceId: this.entranceForDoor(event.door),
+      at: fresh ? this.instantOf(event) : iso(event.at),
+    };
+    const authorize = this.fingerprintPolicy() === 'kavro' && fresh && !event.panelGranted && event.pin > 0 && AUTHORIZE_EVENTS.has(event.eventType);
+    ctx.record(
+      'FINGERPRINT_EVENT',
+      `code ${event.eventType} · PIN ${event.pin} · door ${event.door} · ${fresh ? 'live' : 'past'} · ${authorize ? 'Kavro decides' : 'recorded'}`,
+    );
+    if (authorize) ctx.credential(read);
+    else ctx.credential({ ...read, controllerDecision: event.panelGranted ? 'GRANTED' : 'DENIED', controllerEventId: key });
+  }
+
+  /** Remembers a key; false when it was already known. The oldest goes past 500. */
+  private remember(key: string): boolean {
+    if (this.seen.has(key)) return false;
+    this.seen.add(key);
+    if (this.seen.size > SEEN_EVENTS_MAX) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  private notePanelTime(event: C3Event): void {
+    if (this.newestPanelMs === null || event.at > this.newestPanelMs) this.newestPanelMs = event.at;
+  }
+
+  // Judged on the panel's own timeline, so a panel whose clock is wrong still has live events.
+  private isFresh(event: C3Event): boolean {
+    if (this.replaying) return false;
+    if (this.newestPanelMs === null) return true;
+    return event.at >= this.newestPanelMs - FRESH_EVENT_WINDOW_MS;
+  }
+
+  private instantOf(event: C3Event): string {
+    const now = nowMs();
+    if (Math.abs(event.at - now) <= FRESH_EVENT_WINDOW_MS) return iso(event.at);
+    if (!this.clockReported) {
+      this.clockReported = true;
+      this.ctx?.record(
+        'CLOCK_OFFSET',
+        `The controller's clock differs from this PC's by ${Math.round((event.at - now) / 1000)} s; entries use the PC's time`,
+      );
+    }
+    return iso(now);
+  }
+}
+
+function closeQuietly(socket: net.Socket): void {
+  socket.removeAllListeners('data');
+  socket.removeAllListeners('close');
+  socket.removeAllListeners('error');
+  socket.on('error', () => {});
+  socket.destroy();
+}
+
+export const ZKTECO_C3: AdapterDefinition = {
+  code: 'zkteco.c3',
+  module: 'TURNSTILE',
+  kinds: ['ACCESS_CONTROLLER', 'TURNSTILE'],
+  maturity: 'EXPERIMENTAL',
+  simulated: false,
+  fingerprint: 'READER_ENROLLMENT',
+  fields: [
+    { key: 'host', type: 'text', required: true },
+    { key: 'port', type: 'number', default: C3_PORT },
+    { key: 'door', type: 'number', default: 1 },
+    { key: 'direction', type: 'select', options: ['IN', 'OUT'], default: 'IN' },
+    { key: 'exitDoor', type: 'number', default: 0 },
+    { key: 'password', type: 'text', secret: true },
+    { key: 'fingerprintEnrollment', type: 'select', options: ['off', 'on'], default: 'off' },
+    { key: 'fingerprintDecision', type: 'select', options: ['kavro', 'panel'], default: 'kavro' },
+    { key: 'sdkFolder', type: 'text' },
+  ],
+  capabilities: ['ping', 'test', 'openDoor', 'emergencyRelease', 'pullEvents', 'credentials', 'readDirectory', 'identify'],
+  create: () => new ZktecoC3(),
+};

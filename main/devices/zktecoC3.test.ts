@@ -1,0 +1,271 @@
+process.env.TZ = 'Europe/Paris';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDb } from '../core/db';
+import { recentLogs } from '../core/log';
+import { Command, EventType } from './c3/codec';
+import { listAdapters } from './registry';
+import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
+import { eventually } from './doorLinkTestSupport';
+import { panelFingerprintSupport } from './adapters/zktecoC3';
+
+let rig: PanelRig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function started(options: PanelRigOptions = {}): Promise<PanelRig> {
+  rig = await createPanelRig(options);
+  return rig;
+}
+
+const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
+
+function admitted(r: PanelRig, uid: string): number {
+  const member = r.h.member();
+  r.h.membership(member);
+  r.h.badge(uid, { memberId: member });
+  return member;
+}
+
+const events = (r: PanelRig, id: number, type: string) => r.h.deviceLog(id).filter((e) => e.type === type);
+const GRANT_DOOR_1 = [1, 1, 1, 1, 0];
+
+describe('the ZKTeco definitions', () => {
+  it('come right after the Door Link controller, with the panel fields and capabilities', () => {
+    const codes = listAdapters().map((a) => a.code);
+    expect(codes.slice(codes.indexOf('doorlink.tcp'), codes.indexOf('doorlink.tcp') + 3)).toEqual(['doorlink.tcp', 'zkteco.c3', 'zkteco.inbio260']);
+    const c3 = listAdapters().find((a) => a.code === 'zkteco.c3')!;
+    expect(c3).toMatchObject({ module: 'TURNSTILE', maturity: 'EXPERIMENTAL', fingerprint: 'READER_ENROLLMENT', simulated: false });
+    expect(c3.fields.map((f) => f.key)).toEqual(['host', 'port', 'door', 'direction', 'exitDoor', 'password', 'fingerprintEnrollment', 'fingerprintDecision', 'sdkFolder']);
+    expect(c3.fields.find((f) => f.key === 'password')).toMatchObject({ secret: true });
+  });
+});
+
+describe('connecting', () => {
+  it('opens a session with the stored password and shows the panel’s identity and profile; the password is logged nowhere', async () => {
+    const r = await started({ panel: { password: '1234', params: { '~SerialNumber': 'SN77' } } });
+    const device = await r.addPanel({ password: '1234' });
+    expect(device).toMatchObject({
+      status: 'CONNECTED',
+      identity: { model: 'C3-400', firmware: 'AC Ver 4.7.8.3033', serialNumber: 'SN77' },
+      controllerProfile: { family: 'C3_WITH_FINGERPRINTS', protocol: 'C3_SESSION', serialNumber: 'SN77' },
+    });
+    expect(r.fake.passwords).toEqual(['1234']);
+    const types = r.h.deviceLog(device.id).map((e) => e.type);
+    expect(types).toEqual(expect.arrayContaining(['CONNECTED', 'CAPABILITIES', 'CONTROLLER_PROFILE']));
+    expect(types).not.toContain('HANDSHAKE');
+    expect(panelFingerprintSupport(device.id)).toEqual({ fingerprints: true, version: '10' });
+    const logged = JSON.stringify(recentLogs({ limit: 400 }));
+    const stored = JSON.stringify(r.h.deviceLog(device.id));
+    expect(logged).not.toContain('1234');
+    expect(stored).not.toContain('1234');
+  });
+
+  it('names each refusal when the password is wrong at every step', async () => {
+    const r = await started({ panel: { password: '1234' } });
+    const device = await r.addPanel({ password: 'nope' });
+    const wrong = 'The communication password is not correct';
+    expect(device).toMatchObject({
+      status: 'ERROR',
+      error: `The panel refused both ways of connecting (session form: ${wrong}; session-less form: ${wrong}; parameter read: ${wrong})`,
+    });
+    // Only what the panel sent is traced: its refusals, never the password sent.
+    const traces = events(r, device.id, 'HANDSHAKE').map((e) => e.message);
+    expect(traces).toHaveLength(2);
+    expect(traces.join(' ')).not.toContain(Buffer.from('nope').toString('hex'));
+  });
+
+  it.each([
+    ['sessionless', 'C3_SESSIONLESS', 2],
+    ['commandsOnly', 'C3_COMMANDS_ONLY', 3],
+  ] as const)('falls back to the %s form on a second connection', async (handshake, protocol, traces) => {
+    const r = await started({ panel: { handshake } });
+    const device = await r.addPanel();
+    expect(device).toMatchObject({ status: 'CONNECTED', controllerProfile: { protocol } });
+    expect(r.fake.connections).toBe(2);
+    expect(events(r, device.id, 'HANDSHAKE')).toHaveLength(traces);
+  });
+
+  it('waits 5 s for a silent panel before the second form, then reports both silences', async () => {
+    const r = await started({ panel: { handshake: 'silent' } });
+    let record: Awaited<ReturnType<PanelRig['addPanel']>> | undefined;
+    const saving = r.addPanel().then((d) => {
+      record = d;
+    });
+    await r.fake.receivedCommand(Command.CONNECT_SESSION, 1);
+    await r.h.clock.advance(4_999);
+    expect(r.fake.count(Command.CONNECT_SESSIONLESS)).toBe(0);
+    await r.h.clock.advance(1);
+    await r.fake.receivedCommand(Command.CONNECT_SESSIONLESS, 1);
+    await r.h.clock.advance(5_000);
+    await r.fake.receivedCommand(Command.GET_PARAM, 1);
+    await r.h.clock.advance(5_000);
+    await saving;
+    expect(record!.error).toBe(
+      'The panel refused both ways of connecting (session form: No answer to command 0x76; session-less form: No answer to command 0x1; parameter read: No answer to command 0x4)',
+    );
+  });
+});
+
+describe('badge reads from the real-time log', () => {
+  it('remembers the backlog, decides a fresh read live and pulses its door on a grant', async () => {
+    const r = await started();
+    const member = admitted(r, '12395417');
+    r.fake.log({ card: 12395417, door: 1, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-600) });
+    const device = await r.addPanel();
+    await r.step(400);
+    expect(accessRows()).toEqual([]);
+
+    r.fake.log({ card: 12395417, door: 1, type: EventType.UNREGISTERED_CARD, at: r.panelTime() });
+    await r.step(400);
+    await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
+    expect(r.fake.controls[0]).toEqual(GRANT_DOOR_1);
+    expect(accessRows()).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', device_id: device.id, entrance_id: r.h.mainEntrance })]);
+    await r.idle();
+    expect(events(r, device.id, 'DOOR_PULSE').map((e) => e.message)).toEqual(['door 1 · 1 s · GRANT · sent by this Kavro']);
+  });
+
+  it('keeps an old read for the next ping, handles a repeated record once, and dates a fast panel’s reads by the PC', async () => {
+    const r = await started();
+    const early = admitted(r, '1001');
+    admitted(r, '1002');
+    const device = await r.addPanel();
+    // Panel clock 300 s ahead: the read is live on the panel's timeline, dated by the PC.
+    r.fake.log({ card: 1002, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300) });
+    r.fake.log({ card: 1001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300 - 90) });
+    r.fake.repeat = true;
+    await r.step(1_200);
+    r.fake.repeat = false;
+    r.fake.clearLog();
+    const rows = accessRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ source: 'LIVE', at: new Date(r.h.clock.now() - 800).toISOString() });
+    expect(events(r, device.id, 'CLOCK_OFFSET').map((e) => e.message)).toEqual([
+      "The controller's clock differs from this PC's by 300 s; entries use the PC's time",
+    ]);
+
+    await r.step(30_000);
+    await eventually(() => accessRows().length === 2, 'the replayed read');
+    expect(accessRows()[1]).toMatchObject({ member_id: early, source: 'CONTROLLER_SYNC', decision: 'GRANTED' });
+    expect(accessRows()[1]!.controller_event_id).toMatch(/^\d+:1:1001:0$/u);
+    expect(r.fake.controls).toHaveLength(1);
+    expect(events(r, device.id, 'CLOCK_OFFSET')).toHaveLength(1);
+  });
+
+  it('records panel events: a restart always, other codes only when fresh', async () => {
+    const r = await started();
+    const device = await r.addPanel();
+    r.fake.log({ type: EventType.DOOR_OPENED_CORRECT, at: r.panelTime() }, { type: EventType.DEVICE_START, at: r.panelTime() }, { type: 77, door: 2, at: r.panelTime() });
+    await r.step(400);
+    expect(events(r, device.id, 'PANEL_EVENT').map((e) => e.message)).toEqual(['code 200 (DOOR_OPENED_CORRECT) · door 1', 'code 77 · door 2']);
+    expect(events(r, device.id, 'PANEL_RESTARTED').map((e) => e.message)).toEqual(['The panel reports it has started']);
+  });
+});
+
+describe('fingerprint reads', () => {
+  function linkPin(deviceId: number, pin: number, memberId: number): void {
+    getDb()
+      .prepare('INSERT INTO controller_users (device_id, pin, member_id, read_at) VALUES (?, ?, ?, ?)')
+      .run(deviceId, pin, memberId, new Date().toISOString());
+  }
+
+  it('lets the rules decide a finger the panel refused for lack of a right, under the policy "kavro"', async () => {
+    const r = await started();
+    const member = r.h.member();
+    r.h.membership(member);
+    const device = await r.addPanel();
+    linkPin(device.id, 25, member);
+    r.fake.log({ card: 0, pin: 25, door: 1, type: EventType.ACCESS_DENIED, at: r.panelTime() });
+    await r.step(400);
+    expect(events(r, device.id, 'FINGERPRINT_EVENT').map((e) => e.message)).toEqual(['code 23 · PIN 25 · door 1 · live · Kavro decides']);
+    expect(accessRows()).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', credential: 'fingerprint:25' })]);
+    await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
+    expect(r.fake.controls[0]).toEqual(GRANT_DOOR_1);
+  });
+
+  it('logs the panel’s own decision under the policy "panel", and a finger the panel granted, without a pulse', async () => {
+    const r = await started();
+    const member = r.h.member();
+    r.h.membership(member);
+    const device = await r.addPanel({ fingerprintDecision: 'panel' });
+    linkPin(device.id, 25, member);
+    r.fake.log({ card: 0, pin: 25, type: EventType.ACCESS_DENIED, at: r.panelTime() });
+    await r.step(400);
+    r.fake.log({ card: 0, pin: 25, type: EventType.PRESS_FINGERPRINT_OPEN, at: r.panelTime(1), verified: 1 });
+    await r.step(400);
+    expect(events(r, device.id, 'FINGERPRINT_EVENT').map((e) => e.message)).toEqual([
+      'code 23 · PIN 25 · door 1 · live · recorded',
+      'code 14 · PIN 25 · door 1 · live · recorded',
+    ]);
+    const rows = accessRows();
+    expect(rows.map((row) => [row.decision, row.source, row.member_id])).toEqual([
+      ['DENIED', 'CONTROLLER_SYNC', member],
+      ['GRANTED', 'CONTROLLER_SYNC', member],
+    ]);
+    expect(rows[0]!.controller_event_id).toMatch(/^\d+:1:0:23:25$/u);
+    expect(r.fake.controls).toEqual([]);
+  });
+});
+
+describe('a damaged or silent link', () => {
+  it('skips garbage, a bad checksum and 130 000 bytes of noise, and decides the next poll’s read', async () => {
+    const r = await started();
+    const member = admitted(r, '4242');
+    const device = await r.addPanel();
+    r.fake.fault('garbage');
+    await r.step(400);
+    r.fake.fault('checksum');
+    await r.h.clock.advance(400);
+    await r.fake.receivedCommand(Command.RTLOG_BINARY, r.fake.count(Command.RTLOG_BINARY));
+    await r.h.clock.advance(5_000);
+    await r.idle();
+    const noise = Buffer.alloc(130_000);
+    for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7) % 0xa9;
+    await r.fake.sendRaw(noise);
+    r.fake.log({ card: 4242, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime() });
+    await r.step(400);
+    await eventually(() => accessRows().length === 1, 'the read after the noise');
+    expect(accessRows()[0]).toMatchObject({ member_id: member, decision: 'GRANTED' });
+    expect((await r.h.device(device.id)).status).toBe('CONNECTED');
+    expect(r.fake.connections).toBe(1);
+  });
+
+  it('in the session form, never lets a late log reply answer the CONTROL sent after it', async () => {
+    const r = await started();
+    const device = await r.addPanel();
+    const adapter = r.adapter(device.id);
+    r.fake.holdReply(Command.RTLOG_BINARY);
+    await r.step(400);
+    await r.h.clock.advance(5_000);
+    expect(adapter.waitingRequests).toBe(0);
+    r.fake.holdReply(Command.CONTROL);
+    let note: string | null = null;
+    const testing = adapter.test().then((n) => {
+      note = n;
+    });
+    await r.fake.until(() => r.fake.lateReplies === 2, 'the held CONTROL');
+    r.fake.releaseLate(1);
+    await eventually(() => adapter.strayReplies === 1, 'the late log reply');
+    expect(note).toBeNull();
+    r.fake.releaseLate();
+    await testing;
+    expect(note).toBe('pulse');
+    expect((await r.h.device(device.id)).status).toBe('CONNECTED');
+  });
+
+  it('reconnects a session-less panel that leaves a ping unanswered', async () => {
+    const r = await started({ panel: { handshake: 'sessionless' } });
+    const device = await r.addPanel();
+    r.fake.silence(Command.GET_PARAM);
+    await r.step(30_000);
+    await r.step(6_000);
+    await eventually(() => r.h.deviceLog(device.id).some((e) => e.type === 'STATUS_ERROR'), 'the dropped link');
+    expect(r.h.deviceLog(device.id).find((e) => e.type === 'STATUS_ERROR')!.message).toMatch(/^No answer to command 0x/u);
+    await r.step(6_000);
+    await eventually(() => r.fake.connections >= 4, 'the reconnection');
+    await r.idle();
+    expect((await r.h.device(device.id)).status).toBe('CONNECTED');
+  });
+});
