@@ -26,6 +26,8 @@ import fr_pos from './fr/pos.json';
 import fr_salesHistory from './fr/salesHistory.json';
 import fr_vending from './fr/vending.json';
 import fr_expenses from './fr/expenses.json';
+import fr_diagnostics from './fr/diagnostics.json';
+import fr_backups from './fr/backups.json';
 import fr_memberCard from './fr/memberCard.json';
 import fr_members from './fr/members.json';
 import fr_seed from './fr/seed.json';
@@ -67,6 +69,8 @@ import en_pos from './en/pos.json';
 import en_salesHistory from './en/salesHistory.json';
 import en_vending from './en/vending.json';
 import en_expenses from './en/expenses.json';
+import en_diagnostics from './en/diagnostics.json';
+import en_backups from './en/backups.json';
 import en_memberCard from './en/memberCard.json';
 import en_members from './en/members.json';
 import en_seed from './en/seed.json';
@@ -108,6 +112,8 @@ import ar_pos from './ar/pos.json';
 import ar_salesHistory from './ar/salesHistory.json';
 import ar_vending from './ar/vending.json';
 import ar_expenses from './ar/expenses.json';
+import ar_diagnostics from './ar/diagnostics.json';
+import ar_backups from './ar/backups.json';
 import ar_memberCard from './ar/memberCard.json';
 import ar_members from './ar/members.json';
 import ar_seed from './ar/seed.json';
@@ -213,6 +219,8 @@ const FR_FILES: GroupFiles = {
   salesHistory: fr_salesHistory,
   vending: fr_vending,
   expenses: fr_expenses,
+  diagnostics: fr_diagnostics,
+  backups: fr_backups,
   memberCard: fr_memberCard,
   members: fr_members,
   receipt: fr_receipt,
@@ -256,6 +264,8 @@ const EN_FILES: GroupFiles = {
   salesHistory: en_salesHistory,
   vending: en_vending,
   expenses: en_expenses,
+  diagnostics: en_diagnostics,
+  backups: en_backups,
   memberCard: en_memberCard,
   members: en_members,
   receipt: en_receipt,
@@ -299,6 +309,8 @@ const AR_FILES: GroupFiles = {
   salesHistory: ar_salesHistory,
   vending: ar_vending,
   expenses: ar_expenses,
+  diagnostics: ar_diagnostics,
+  backups: ar_backups,
   memberCard: ar_memberCard,
   members: ar_members,
   receipt: ar_receipt,
