@@ -36,6 +36,9 @@ export interface OwnerApp {
   data<T>(channel: string, payload?: unknown): Promise<T>;
   // Reloads the page and waits for the signed-in frame.
   reload(): Promise<void>;
+  // Stops the service, starts it again on the same data folder and signs the page in on the new
+  // copy (the persisted session, or the owner's password).
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,14 +49,21 @@ export interface OwnerAppOptions {
   args?: readonly string[];
   // Called with the page before it first opens the service (to watch its socket, for instance).
   onPage?: (page: Page) => void;
+  // Called with the fresh data folder before the service first starts (files it should find).
+  prepare?: (root: string) => void;
 }
 
 export async function startOwnerApp(prefix: string, options: OwnerAppOptions): Promise<OwnerApp> {
   const windowDir = buildWindow();
   const root = tempDir(prefix);
-  const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env });
-  const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-  if (!address) throw new Error(`no address line: ${app.stderr()}`);
+  options.prepare?.(root);
+  const launch = async (): Promise<{ app: App; address: string }> => {
+    const started = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env });
+    const line = ADDRESS_LINE.exec(await started.firstLine)?.[1];
+    if (!line) throw new Error(`no address line: ${started.stderr()}`);
+    return { app: started, address: line };
+  };
+  const { app, address } = await launch();
   const browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES, ...(options.args ?? [])] });
   const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
   const invoke = (channel: string, payload?: unknown) =>
@@ -68,7 +78,7 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   const setup = await invoke('auth:setup', ownerSetup(options.language));
   if (!setup.ok) throw new Error(`setup refused: ${JSON.stringify(setup.error)}`);
   await reload();
-  return {
+  const owner: OwnerApp = {
     app,
     root,
     browser,
@@ -80,10 +90,24 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
       return reply.data as T;
     },
     reload,
+    async restart() {
+      owner.app.child.kill('SIGTERM');
+      await owner.app.exited;
+      const next = await launch();
+      owner.app = next.app;
+      await page.goto(next.address);
+      await page.waitForSelector('[data-face="ready"], [data-face="login"]');
+      if ((await page.locator('[data-face="login"]').count()) > 0) {
+        const login = await invoke('auth:login', { username: OWNER.username, password: OWNER.password });
+        if (!login.ok) throw new Error(`sign-in refused: ${JSON.stringify(login.error)}`);
+      }
+      await reload();
+    },
     async close() {
       await browser.close();
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+      if (owner.app.child.exitCode === null) owner.app.child.kill('SIGKILL');
       for (const dir of [root, windowDir]) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return owner;
 }

@@ -1,0 +1,208 @@
+// From a chosen archive to the application restarted on its data: inspect what it holds, confirm
+// by typing a word, follow the restore, then wait for the restart. The service checks everything
+// again when the restore is asked for; this dialog only keeps the user from asking in vain.
+import { CheckCircle2, History } from 'lucide-react';
+import { useId, useState, type ReactElement } from 'react';
+import type { BackupInspection, BackupProgress } from '../../shared/backups/records';
+import type { z } from 'zod';
+import type { backupSourceSchema } from '../../shared/backups/schemas';
+import { call, keepPreviousData, useCall } from '../core/api';
+import { EMPTY_VALUE } from '../core/format';
+import { useT } from '../core/i18n';
+import { Button } from '../core/kit/Button';
+import { Dialog } from '../core/kit/Dialog';
+import { Field } from '../core/kit/Field';
+import { Input } from '../core/kit/Input';
+import { Spinner } from '../core/kit/misc';
+import { Callout, ErrorState } from '../core/kit/states';
+import { useToast } from '../core/kit/Toast';
+import { useFormat } from '../core/useFormat';
+
+export type RestoreSource = z.input<typeof backupSourceSchema>;
+type Step = 'inspect' | 'confirm' | 'restoring' | 'done';
+
+/** The typed word and the expected one, each trimmed and upper-cased by this computer's rules. */
+export function confirmWordMatches(typed: string, word: string): boolean {
+  return typed.trim().toLocaleUpperCase() === word.trim().toLocaleUpperCase();
+}
+
+export function isBlocked(result: BackupInspection | undefined): boolean {
+  if (!result) return true;
+  return !result.compatible || !result.sameProfile || (result.encrypted && result.passwordOk !== true);
+}
+
+export interface RestoreDialogProps {
+  source: RestoreSource;
+  progress: BackupProgress | null;
+  onClose: () => void;
+}
+
+function Facts({ result }: { result: BackupInspection }) {
+  const { t } = useT();
+  const format = useFormat();
+  const rows: [string, ReactElement | string][] = [
+    [t('backups.restore.file'), <bdi key="file" dir="auto" className="backups-mono">{result.fileName}</bdi>],
+    [t('backups.restore.createdAt'), format.dateTime(result.createdAt)],
+    [t('backups.restore.gym'), result.gymName ? <bdi key="gym" dir="auto">{result.gymName}</bdi> : EMPTY_VALUE],
+    [t('backups.restore.kind'), t(`enums.backupKind.${result.kind}`)],
+    [
+      t('backups.restore.contents'),
+      t('backups.restore.contentsValue', {
+        members: format.number(result.summary.members),
+        payments: format.number(result.summary.payments),
+        media: format.number(result.summary.mediaFiles),
+      }),
+    ],
+    [t('backups.restore.size'), format.fileSize(result.sizeBytes)],
+    [t('backups.restore.version'), <bdi key="version" dir="ltr">{result.appVersion}</bdi>],
+  ];
+  return (
+    <dl className="backups-facts">
+      {rows.map(([label, value]) => (
+        <div key={label} className="backups-facts__row">
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps): ReactElement {
+  const { t } = useT();
+  const toast = useToast();
+  const format = useFormat();
+  const passwordId = useId();
+  const wordId = useId();
+  const [step, setStep] = useState<Step>('inspect');
+  const [password, setPassword] = useState('');
+  const [tried, setTried] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+
+  // Dropped as soon as the dialog lets it go; never asked again on its own after a failure.
+  const inspection = useCall('backups:inspect', { source, password: tried }, { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity });
+  const result = inspection.data;
+  const blocked = isBlocked(result);
+  const word = t('backups.restore.word');
+  const closable = step === 'inspect' || step === 'confirm';
+
+  const check = () => {
+    if (password !== '') setTried(password);
+  };
+
+  const restore = async () => {
+    setStep('restoring');
+    try {
+      await call('backups:restore', { source, password: tried, confirm: true });
+      setStep('done');
+    } catch (err) {
+      toast.fromError(err);
+      setStep('confirm');
+    }
+  };
+
+  const mediaLost = result?.mediaRecoverable === false ? <Callout tone="warning">{t('backups.restore.mediaLost')}</Callout> : null;
+
+  let body: ReactElement;
+  let footer: ReactElement | undefined;
+  if (step === 'inspect') {
+    if (!result) {
+      body = inspection.isError ? <ErrorState error={inspection.error} /> : <div className="backups-dialog-wait"><Spinner size={22} /></div>;
+    } else {
+      body = (
+        <div className="backups-restore" data-step="inspect">
+          <Facts result={result} />
+          {!result.compatible ? <Callout tone="error">{t('backups.restore.incompatible')}</Callout> : null}
+          {!result.sameProfile ? <Callout tone="error">{t('backups.restore.otherProfile')}</Callout> : null}
+          {result.encrypted && result.passwordOk === true ? (
+            <p className="backups-restore__ok" data-password="ok">
+              <CheckCircle2 aria-hidden="true" width={16} height={16} />
+              <span>{t('backups.restore.passwordOk')}</span>
+            </p>
+          ) : result.encrypted ? (
+            <Field label={t('backups.restore.password')} htmlFor={passwordId} error={result.passwordOk === false ? t('backups.restore.passwordWrong') : null}>
+              <div className="backups-restore__password">
+                <Input
+                  id={passwordId}
+                  type="password"
+                  autoFocus
+                  autoComplete="off"
+                  data-wedge-target=""
+                  value={password}
+                  invalid={result.passwordOk === false}
+                  onChange={(event) => setPassword(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter') return;
+                    event.preventDefault();
+                    check();
+                  }}
+                />
+                <Button disabled={password === ''} loading={inspection.isFetching} onClick={check}>
+                  {t('backups.restore.check')}
+                </Button>
+              </div>
+            </Field>
+          ) : null}
+          {mediaLost}
+        </div>
+      );
+      footer = (
+        <Button variant="primary" disabled={blocked} data-action="restore-next" onClick={() => setStep('confirm')}>
+          {t('backups.restore.next')}
+        </Button>
+      );
+    }
+  } else if (step === 'confirm' && result) {
+    body = (
+      <div className="backups-restore" data-step="confirm">
+        <Callout tone="warning" title={t('backups.restore.replaces', { date: format.dateTime(result.createdAt) })} />
+        {mediaLost}
+        <Field label={t('backups.restore.typeToConfirm', { word })} htmlFor={wordId}>
+          <Input id={wordId} autoFocus autoComplete="off" data-wedge-target="" value={typed} onChange={(event) => setTyped(event.target.value)} />
+        </Field>
+      </div>
+    );
+    footer = (
+      <>
+        <Button variant="secondary" onClick={() => setStep('inspect')}>
+          {t('common.back')}
+        </Button>
+        <Button variant="danger" disabled={!confirmWordMatches(typed, word)} data-action="restore-confirm" onClick={() => void restore()}>
+          {t('backups.restore.confirm')}
+        </Button>
+      </>
+    );
+  } else if (step === 'done') {
+    body = (
+      <div className="backups-restore backups-restore--center" data-step="done">
+        <CheckCircle2 aria-hidden="true" className="backups-restore__done" width={36} height={36} />
+        <p>{t('backups.restore.restarting')}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="backups-restore backups-restore--center" data-step="restoring">
+        <Spinner size={26} />
+        <strong>{t('backups.running.restore')}</strong>
+        {progress ? <p data-phase={progress.phase}>{t(`backups.phases.${progress.phase}`)}</p> : null}
+      </div>
+    );
+  }
+
+  return (
+    <Dialog
+      open
+      size="md"
+      icon={<History aria-hidden="true" width={18} height={18} />}
+      title={t('backups.restore.title')}
+      hideClose={!closable}
+      className="backups-restore-dialog"
+      onOpenChange={(open) => {
+        if (!open && closable) onClose();
+      }}
+      {...(footer ? { footer } : {})}
+    >
+      {body}
+    </Dialog>
+  );
+}

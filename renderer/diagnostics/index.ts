@@ -1,0 +1,1 @@
+export { DiagnosticsPage, checkDetail } from './DiagnosticsPage';

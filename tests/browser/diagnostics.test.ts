@@ -1,0 +1,173 @@
+// The diagnostics page in a real Chromium page, against the service process as
+// `npm start -- --headless` runs it on a fresh data folder with one screen: the checks in report
+// order, the export read back with Debian's unzip and revealed, the scan simulator on a member
+// holding a membership, the log viewer's level and auto refresh, a role that may only look, and
+// the page in French and right to left in Arabic.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HealthReport } from '../../shared/diagnostics/records';
+import { translate, type Language } from '../../shared/i18n';
+import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { ADDRESS_LINE, BROWSER, connectBridge, tempDir, waitFor } from './support';
+
+const SHOTS = '/tmp/kavro-shots';
+const SCREENS = JSON.stringify([{ label: 'Reception', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }]);
+
+describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 }, () => {
+  let owner: OwnerApp;
+  let page: Page;
+  let lang: Language = 'en';
+  let bin: string;
+  let revealed: string;
+
+  const tr = (key: string, params?: Record<string, unknown>) => translate(lang, key, params);
+  const data = <T>(channel: string, payload?: unknown) => owner.data<T>(channel, payload);
+  const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  const toast = (title: string) => page.locator('.kit-toast').filter({ hasText: title }).last();
+  const decisions = () => page.locator('[data-card="simulator"] [data-decision]');
+  const openPage = async () => {
+    await go('#/diagnostics');
+    await page.locator('[data-page="DiagnosticsPage"] [data-check]').first().waitFor();
+  };
+
+  async function language(next: Language) {
+    lang = next;
+    expect((await owner.invoke('app:setLanguage', { language: next })).ok).toBe(true);
+    await owner.reload();
+  }
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    // The reveal goes to the platform's opener: a stand-in that writes down what it was asked.
+    bin = tempDir('kavro-diagnostics-bin-');
+    revealed = path.join(bin, 'revealed.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${revealed}'\n`, { mode: 0o755 });
+    owner = await startOwnerApp('kavro-diagnostics-e2e-', { language: 'en', env: { TARNO_SCREENS: SCREENS, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    page = owner.page;
+  }, 180_000);
+
+  afterAll(async () => {
+    await owner?.close();
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('shows the checks in report order with their state labels, one screen as a warning', async () => {
+    await openPage();
+    const report = await data<HealthReport>('diagnostics:health');
+    const tiles = page.locator('[data-check]');
+    expect(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-check')))).toEqual(report.checks.map((c) => c.id));
+    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays']);
+    for (const check of report.checks) {
+      const tile = page.locator(`[data-check="${check.id}"]`);
+      expect(await tile.getAttribute('data-state')).toBe(check.state);
+      expect(await tile.locator('.sr-only').textContent()).toBe(tr(`diagnostics.states.${check.state}`));
+    }
+    const screens = page.locator('[data-check="displays"]');
+    expect(await screens.getAttribute('data-state')).toBe('WARNING');
+    expect(await screens.locator('.diagnostics-check__detail').textContent()).toBe('1');
+    // Nothing backed up yet: the state's own label stands for the missing detail.
+    expect(await page.locator('[data-check="backups"] .diagnostics-check__detail').textContent()).toBe('Problem');
+    expect(await page.locator('[data-check="database"] .diagnostics-check__detail').textContent()).toBe('Fine');
+    await shot('diagnostics-en');
+  });
+
+  it('exports one ZIP named after the gym and today, reveals it, and unzip accepts its five entries', async () => {
+    await openPage();
+    await page.locator('[data-action="export-diagnostics"]').click();
+    const done = toast(tr('diagnostics.exported'));
+    await done.waitFor();
+    const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
+    const name = (await done.locator('.kit-toast__description').textContent()) ?? '';
+    expect(name).toMatch(new RegExp(`^diagnostics-Atlas Gym-${today}( \\(\\d+\\))?\\.zip$`));
+    const file = path.join(owner.root, 'profiles', 'production', 'exports', name);
+    await waitFor(() => fs.existsSync(revealed) && fs.readFileSync(revealed, 'utf8').includes(path.dirname(file)));
+    const test = execFileSync('unzip', ['-t', file], { encoding: 'utf8' });
+    expect(test).toContain('No errors detected');
+    const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n').sort();
+    expect(names).toEqual(['log-tail.txt', 'recent-problems.json', 'report.json', 'schema.json', 'settings.json']);
+  });
+
+  it('runs the simulator: no member for an exit clears the list, a quick double scan ignores its repeat', async () => {
+    await openPage();
+    const card = page.locator('[data-card="simulator"]');
+    await card.locator('[data-scenario="UNKNOWN_CARD"]').click();
+    await expect.poll(() => decisions().count()).toBe(1);
+    expect(await decisions().first().getAttribute('data-decision')).toBe('DENIED');
+    await card.locator('[data-scenario="EXIT"]').click();
+    await toast(tr('errors.SIMULATOR_NO_MEMBER')).waitFor();
+    await expect.poll(() => decisions().count()).toBe(0);
+
+    const plan = await data<{ id: number }>('plans:save', {
+      name: 'Month',
+      planType: 'STANDARD',
+      durationUnit: 'DAY',
+      durationCount: 30,
+      priceCents: 30_000,
+      registrationFeeCents: 0,
+      maxBeneficiaries: 1,
+      allowFreeze: false,
+      sportIds: [],
+      color: '#F26A1B',
+    });
+    const member = await data<{ id: number }>('members:create', { firstName: 'Salma', lastName: 'Idrissi', phone: '0612345601' });
+    await data('memberships:sell', { memberId: member.id, planId: plan.id, payment: null });
+    await card.locator('[data-scenario="DOUBLE_SCAN"]').click();
+    await expect.poll(() => decisions().count()).toBe(2);
+    const lines = await decisions().allTextContents();
+    expect(lines[0]).toContain('Salma');
+    expect(lines[0]).not.toContain('Duplicate ignored');
+    expect(lines[1]).toContain('Duplicate ignored');
+    await shot('diagnostics-simulator-en');
+  });
+
+  it('hides information and debug rows at the warning level, and a new warning comes with the next automatic refresh', async () => {
+    await openPage();
+    const logs = page.locator('[data-card="logs"]');
+    await logs.locator('.diagnostics-log').first().waitFor();
+    expect(await logs.locator('.diagnostics-log[data-level="info"]').count()).toBeGreaterThan(0);
+    await logs.getByRole('combobox', { name: tr('diagnostics.logs.level') }).click();
+    await page.getByRole('option', { name: tr('diagnostics.logs.levels.warn') }).click();
+    await expect.poll(() => logs.locator('.diagnostics-log[data-level="info"], .diagnostics-log[data-level="debug"]').count()).toBe(0);
+    const before = await logs.locator('.diagnostics-log', { hasText: 'untrusted sender' }).count();
+    await logs.getByRole('switch').click();
+    // A caller that is not the window: the service logs the refusal as a warning.
+    const address = ADDRESS_LINE.exec(await owner.app.firstLine)![1]!;
+    const stranger = await connectBridge(address, null, null);
+    await stranger.call('app:info');
+    stranger.close();
+    await expect.poll(() => logs.locator('.diagnostics-log', { hasText: 'untrusted sender' }).count(), { timeout: 3_000 + 1_000 }).toBeGreaterThan(before);
+    expect(await logs.locator('.diagnostics-log[data-level="info"], .diagnostics-log[data-level="debug"]').count()).toBe(0);
+    await logs.getByRole('switch').click();
+  });
+
+  it('reads in French and right to left in Arabic', async () => {
+    await language('fr');
+    await openPage();
+    await page.locator('[data-card="logs"] .diagnostics-log').first().waitFor();
+    await shot('diagnostics-fr');
+    await language('ar');
+    await openPage();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await page.locator('[data-card="logs"] .diagnostics-log').first().waitFor();
+    await shot('diagnostics-ar');
+    await language('en');
+  });
+
+  it('shows a role with only the diagnostics right neither the simulator nor a way to end support sessions', async () => {
+    const role = await data<{ id: number }>('roles:save', { name: 'Technique', permissions: ['diagnostics.view'] });
+    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'tech', displayName: 'Tech', roleId: role.id, language: 'en' });
+    expect((await owner.invoke('auth:logout')).ok).toBe(true);
+    expect((await owner.invoke('auth:login', { username: 'tech', password: made.temporaryPassword })).ok).toBe(true);
+    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Tech-pass-42' })).ok).toBe(true);
+    await owner.reload();
+    await openPage();
+    await page.locator('[data-card="support"]').waitFor();
+    expect(await page.locator('[data-card="simulator"]').count()).toBe(0);
+    expect(await page.locator('[data-action="end-support"]').count()).toBe(0);
+    await shot('diagnostics-viewer-en');
+  });
+});
