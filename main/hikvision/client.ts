@@ -57,8 +57,9 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function bodyText(body: RequestBody | undefined): string {
-  return body && typeof body.data === 'string' ? body.data : '';
+// The entity body a qop of auth-int covers: the text, or the very bytes of a picture upload.
+function bodyText(body: RequestBody | undefined): string | Uint8Array {
+  return body ? body.data : '';
 }
 
 // Biometric requests: the body waits for the challenge instead of travelling without credentials.
@@ -115,13 +116,13 @@ export class IsapiClient {
     return this.request('POST', path, { ...(body ? { body } : {}), ...(signal ? { signal } : {}) });
   }
 
-  write(method: string, path: string, value: unknown, signal?: AbortSignal): Promise<IsapiResult> {
+  async write(method: string, path: string, value: unknown, signal?: AbortSignal): Promise<IsapiResult> {
     guardWrite(method, path, value, { host: this.target.host });
     const body = jsonBody(value);
     return this.request(method, path, { ...(body ? { body } : {}), ...(signal ? { signal } : {}) });
   }
 
-  openDoor(doorNo: number, signal?: AbortSignal): Promise<IsapiResult> {
+  async openDoor(doorNo: number, signal?: AbortSignal): Promise<IsapiResult> {
     const path = `/ISAPI/AccessControl/RemoteControl/door/${doorNo}`;
     return this.request('PUT', path, { body: { data: DOOR_OPEN_BODY, contentType: 'application/xml' }, door: true, ...(signal ? { signal } : {}) });
   }
@@ -145,7 +146,7 @@ export class IsapiClient {
     return this.finish(method, path, raw);
   }
 
-  uploadFacePicture(record: Record<string, unknown>, picture: Uint8Array, signal?: AbortSignal, mode: 'add' | 'setUp' = 'add'): Promise<IsapiResult> {
+  async uploadFacePicture(record: Record<string, unknown>, picture: Uint8Array, signal?: AbortSignal, mode: 'add' | 'setUp' = 'add'): Promise<IsapiResult> {
     assertSafeFaceRecord(record, this.target.host, false);
     assertFacePicture(picture);
     const boundary = `----KavroFace${randomBytes(12).toString('hex')}`;
@@ -163,7 +164,11 @@ export class IsapiClient {
     const method = mode === 'setUp' ? 'PUT' : 'POST';
     const path = mode === 'setUp' ? FACE_SETUP_PATH : FACE_RECORD_PATH;
     const body = { data, contentType: `multipart/form-data; boundary=${boundary}` };
-    return this.request(method, path, { body, ...(signal ? { signal } : {}) }).finally(() => data.fill(0));
+    try {
+      return await this.request(method, path, { body, ...(signal ? { signal } : {}) });
+    } finally {
+      data.fill(0);
+    }
   }
 
   async fetchTerminalPicture(url: string, signal?: AbortSignal): Promise<Buffer> {

@@ -14,12 +14,12 @@ export interface DigestAuthorization {
   qop: 'auth' | 'auth-int' | 'none';
 }
 
-type Digest = (text: string) => string;
+type Digest = (data: string | Uint8Array) => string;
 
 const digestOf =
   (name: string): Digest =>
-  (text) =>
-    createHash(name).update(text, 'utf8').digest('hex');
+  (data) =>
+    (typeof data === 'string' ? createHash(name).update(data, 'utf8') : createHash(name).update(data)).digest('hex');
 
 export const HASHES: Readonly<Record<string, Digest>> = {
   MD5: digestOf('md5'),
@@ -94,7 +94,7 @@ export function buildDigestAuthorization(
   password: string,
   method: string,
   uri: string,
-  body = '',
+  body: string | Uint8Array = '',
   clientNonce?: string,
   nonceCount = 1,
 ): DigestAuthorization {

@@ -96,12 +96,13 @@ export function normalizeFingerprint(text: string | null | undefined): string | 
   return digits.length === 64 ? digits : null;
 }
 
-function fingerprintOf(socket: tls.TLSSocket): string | null {
-  const peer = socket.getPeerX509Certificate?.();
-  if (peer) return normalizeFingerprint(createHash('sha256').update(peer.raw).digest('hex'));
-  const legacy = socket.getPeerCertificate();
-  if (!legacy || !legacy.raw) return null;
-  return normalizeFingerprint(createHash('sha256').update(legacy.raw).digest('hex'));
+// The presented certificate, read once: the platform hands it over a single time.
+function peerOf(socket: tls.TLSSocket): X509Certificate | undefined {
+  return socket.getPeerX509Certificate();
+}
+
+function fingerprintOf(peer: X509Certificate | undefined): string | null {
+  return peer ? normalizeFingerprint(createHash('sha256').update(peer.raw).digest('hex')) : null;
 }
 
 function codeOf(error: unknown): string {
@@ -196,7 +197,7 @@ function openConnection({ target }: PoolOptions, callback: Oncreate): void {
       }
       socket.once('secureConnect', () => {
         if (target.tlsFingerprint !== null) {
-          const presented = fingerprintOf(socket as tls.TLSSocket);
+          const presented = fingerprintOf(peerOf(socket as tls.TLSSocket));
           if (presented !== target.tlsFingerprint) {
             socket.removeListener('error', onError);
             socket.on('error', () => undefined);
@@ -424,8 +425,8 @@ export function readCertificate(host: string, port: number, deadlineMs: number):
         socket = s;
         s.on('error', (error) => end(fromSocketError(error, false)));
         s.once('secureConnect', () => {
-          const peer = s.getPeerX509Certificate?.();
-          const fingerprint = fingerprintOf(s);
+          const peer = peerOf(s);
+          const fingerprint = fingerprintOf(peer);
           if (fingerprint === null) {
             end(new HikvisionError('TLS', 'No certificate presented'));
             return;

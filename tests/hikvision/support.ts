@@ -1,0 +1,32 @@
+// Terminal rows for the tests of the ISAPI client: a hikvision.isapi device whose settings point
+// at a simulated terminal and whose password is sealed as the device runtime seals it.
+import { nowIso } from '../../main/core/db';
+import { sealSecrets } from '../../main/devices';
+import { buildClient, HIKVISION_ADAPTER, hikvisionConfigSchema, type HikvisionConfig, type IsapiClient } from '../../main/hikvision';
+import { insertValues } from '../tempProfile';
+import type { SimTerminal } from './simTerminal';
+
+export function terminalSettings(sim: SimTerminal, overrides: Record<string, unknown> = {}): HikvisionConfig {
+  return hikvisionConfigSchema.parse({ host: sim.host, port: sim.port, scheme: sim.scheme, username: sim.username, timeoutSeconds: 2, ...overrides });
+}
+
+/** A saved terminal at the simulator; answers its device id. */
+export function saveTerminalRow(sim: SimTerminal, overrides: Record<string, unknown> = {}, password: string | null = sim.password, enabled = true): number {
+  const config = terminalSettings(sim, overrides);
+  const now = nowIso();
+  return insertValues('devices', {
+    kind: 'ACCESS_CONTROLLER',
+    name: 'Entrance terminal',
+    adapter: HIKVISION_ADAPTER,
+    config: JSON.stringify(config),
+    secrets_enc: password === null ? null : sealSecrets({ password }),
+    is_enabled: enabled ? 1 : 0,
+    created_at: now,
+    updated_at: now,
+  });
+}
+
+/** A client for unsaved settings (refusals kept in memory only). */
+export function clientAt(sim: SimTerminal, overrides: Record<string, unknown> = {}, password = sim.password): IsapiClient {
+  return buildClient(null, terminalSettings(sim, overrides), password);
+}
