@@ -1,0 +1,84 @@
+// The ISAPI client against the simulated terminal on 127.0.0.1 (digest MD5, keep-alive):
+// - getClock: p50/p99 of the whole read (unauthenticated send, 401, authenticated send,
+//   parsing), beside the same two exchanges sent bare with http.request on a keep-alive agent;
+// - storedCredentialsRefused with a stored refusal: how long each check holds the event loop
+//   (one scrypt derivation, computed on the loop by design).
+import http from 'node:http';
+import type { BenchRow } from './run';
+import { benchProfile, pair, ratio, time, verdict } from './timing';
+import { SimTerminal } from '../tests/hikvision/simTerminal';
+
+process.env.TARNO_QUIET_LOGS ??= '1';
+
+const NOW = '2025-03-10T09:00:00.000Z';
+const READS = 2000;
+const CHECKS = 200;
+
+export async function run(): Promise<BenchRow[]> {
+  const keystore = await import('../main/core/keystore');
+  const devices = await import('../main/devices/index');
+  const db = await import('../main/core/db');
+  const paths = await import('../main/core/paths');
+  const hik = await import('../main/hikvision/index');
+  const rows: BenchRow[] = [];
+  const profile = await benchProfile('hikvision', NOW);
+  const sim = await SimTerminal.start();
+  try {
+    profile.open();
+    keystore.setProtector(keystore.passthroughProtector);
+    keystore.loadDataKey(paths.getPaths().data.keys);
+    const config = hik.hikvisionConfigSchema.parse({ host: sim.host, port: sim.port, username: sim.username });
+    const client = hik.buildClient(null, config, sim.password);
+    const clock = await time(READS, () => hik.getClock(client), 50);
+    client.close();
+
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 2, maxFreeSockets: 1 });
+    const bareGet = (authorization?: string): Promise<http.IncomingMessage & { text: string }> =>
+      new Promise((resolve, reject) => {
+        const req = http.request({ agent, host: sim.host, port: sim.port, path: '/ISAPI/System/time', headers: authorization ? { Authorization: authorization } : {} }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(Object.assign(res, { text })));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const bare = await time(
+      READS,
+      async () => {
+        const first = await bareGet();
+        const challenge = hik.pickDigestChallenge(hik.parseChallenges(hik.headerValues(first.rawHeaders, 'www-authenticate')))!;
+        const { header } = hik.buildDigestAuthorization(challenge, sim.username, sim.password, 'GET', '/ISAPI/System/time');
+        const second = await bareGet(header);
+        if (second.statusCode !== 200) throw new Error(`bare read answered ${second.statusCode}`);
+      },
+      50,
+    );
+    agent.destroy();
+    rows.push({ benchmark: 'hikvision', figure: 'getClock p50 / p99', value: pair(clock), note: verdict(clock.p99, 5) });
+    rows.push({ benchmark: 'hikvision', figure: 'bare two exchanges p50 / p99', value: pair(bare), note: `client ÷ bare at p50: ${ratio(clock.p50, bare.p50)}` });
+
+    const now = db.nowIso();
+    const id = Number(
+      db.run('INSERT INTO devices (kind, name, adapter, config, secrets_enc, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        'ACCESS_CONTROLLER',
+        'Bench terminal',
+        hik.HIKVISION_ADAPTER,
+        JSON.stringify(config),
+        devices.sealSecrets({ password: 'refused-password' }),
+        now,
+        now,
+      ]).lastInsertRowid,
+    );
+    hik.refusalGuard(id, config, 'refused-password').remember();
+    const stall = await time(CHECKS, () => {
+      if (!hik.storedCredentialsRefused(id)) throw new Error('the stored refusal was not found');
+    });
+    rows.push({ benchmark: 'hikvision', figure: 'storedCredentialsRefused stall p50 / p99', value: pair(stall), note: 'one scrypt (N 16384) on the loop per check' });
+  } finally {
+    await sim.close();
+    await profile.close();
+  }
+  return rows;
+}
