@@ -38,6 +38,7 @@ import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payme
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { registerVendingIpc } from './vending';
+import { registerReportsIpc } from './reports';
 import { prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
 import { registerDisplayIpc } from './display';
@@ -103,7 +104,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
       registerVendingIpc();
     },
   },
-  // 12 registerReportsIpc
+  { name: 'registerReportsIpc', register: registerReportsIpc },
   { name: 'registerBackupIpc', register: registerBackupIpc },
   { name: 'registerDiagnosticsIpc', register: registerDiagnosticsIpc },
   { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },

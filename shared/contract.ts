@@ -15,6 +15,7 @@ import type { PaymentCalls } from './payments/calls';
 import type { ExpenseCalls } from './expenses/calls';
 import type { InventoryCalls } from './inventory/calls';
 import type { VendingCalls } from './vending/calls';
+import type { ReportCalls } from './reports/calls';
 import type { NotificationCalls } from './notifications/calls';
 import type { StaffCalls } from './staff/calls';
 import type { BackupCalls } from './backups/calls';
@@ -699,7 +700,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls, ReportCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;

@@ -132,3 +132,65 @@ function sportNames(ids: (number | null)[]): Map<number, { name: string; color: 
   }[];
   return new Map(rows.map((r) => [r.id, { name: r.name, color: r.color }]));
 }
+
+/** Member visits, distinct visitors and refusals of one time bucket (a month or a day). */
+export interface AttendanceBucket {
+  visits: number;
+  uniqueVisitors: number;
+  denied: number;
+}
+
+/**
+ * The attendance of a period by bucket, the bucket being the first `keyLength` characters of the
+ * gym-local day (7: months, 10: days), with the period's distinct visitors and its entries per
+ * hour, staff entries included. Simulator rows count nowhere.
+ */
+export function attendanceBuckets(
+  from: string,
+  to: string,
+  keyLength: 7 | 10,
+): { buckets: Map<string, AttendanceBucket>; uniqueVisitors: number; entriesByHour: number[] } {
+  const buckets = new Map<string, AttendanceBucket>();
+  const bucket = (key: string): AttendanceBucket => {
+    let b = buckets.get(key);
+    if (!b) {
+      b = { visits: 0, uniqueVisitors: 0, denied: 0 };
+      buckets.set(key, b);
+    }
+    return b;
+  };
+  const entriesByHour = Array.from({ length: 24 }, () => 0);
+  let visits = 0;
+  const hours = prepared(
+    `SELECT substr(local_date, 1, ?) AS k, local_hour AS hour, SUM(visits) AS n FROM attendance_hours
+      WHERE local_date BETWEEN ? AND ? AND simulated = 0 GROUP BY k, local_hour`,
+  ).all(keyLength, from, to) as { k: string; hour: number; n: number }[];
+  for (const r of hours) {
+    bucket(r.k).visits += r.n;
+    entriesByHour[r.hour]! += r.n;
+    visits += r.n;
+  }
+  const unique =
+    keyLength === 10
+      ? (prepared('SELECT local_date AS k, live_visitors AS n FROM attendance_days WHERE local_date BETWEEN ? AND ? AND live_visitors > 0').all(
+          from,
+          to,
+        ) as { k: string; n: number }[])
+      : (prepared(
+          `SELECT substr(local_date, 1, 7) AS k, COUNT(DISTINCT member_id) AS n FROM attendance_visitors
+            WHERE local_date BETWEEN ? AND ? AND live > 0 GROUP BY k`,
+        ).all(from, to) as { k: string; n: number }[]);
+  for (const r of unique) bucket(r.k).uniqueVisitors = r.n;
+  const denials = prepared(
+    `SELECT substr(local_date, 1, ?) AS k, SUM(refusals) AS n FROM attendance_denials
+      WHERE local_date BETWEEN ? AND ? AND simulated = 0 GROUP BY k`,
+  ).all(keyLength, from, to) as { k: string; n: number }[];
+  for (const r of denials) bucket(r.k).denied = r.n;
+  const staff = prepared(
+    `SELECT local_hour AS hour, COUNT(*) AS n FROM access_logs
+      WHERE staff_id IS NOT NULL AND member_id IS NULL AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'
+        AND local_date BETWEEN ? AND ? GROUP BY local_hour`,
+  ).all(from, to) as { hour: number; n: number }[];
+  for (const r of staff) entriesByHour[r.hour]! += r.n;
+  return { buckets, uniqueVisitors: visits === 0 ? 0 : rollupSource.periodUnique(from, to, false), entriesByHour };
+}

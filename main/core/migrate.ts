@@ -49,6 +49,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [24, 'figure-indexes'],
   [25, 'salary-lines-kept'],
   [26, 'membership-member-index'],
+  [27, 'report-indexes'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

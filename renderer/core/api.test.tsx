@@ -317,7 +317,7 @@ describe('useAction', () => {
 
   function Screen({ outcome, invalidates }: { outcome: Outcome; invalidates: string[] }): ReactElement {
     const member = useCall('members:get', { id: 1 });
-    const dashboard = useCall('dashboard:overview');
+    const dashboard = useCall('dashboard:overview', { from: '2025-01-01', to: '2025-01-31' });
     const [, redraw] = useState(0);
     // The fake service answers with stand-in shapes, so the call is sent untyped.
     const action = useAction<string>('members:update', {

@@ -47,6 +47,8 @@ import fr_access from './fr/access.json';
 import fr_attendance from './fr/attendance.json';
 import fr_staff from './fr/staff.json';
 import fr_displayPage from './fr/displayPage.json';
+import fr_charts from './fr/charts.json';
+import fr_reports from './fr/reports.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -90,6 +92,8 @@ import en_access from './en/access.json';
 import en_attendance from './en/attendance.json';
 import en_staff from './en/staff.json';
 import en_displayPage from './en/displayPage.json';
+import en_charts from './en/charts.json';
+import en_reports from './en/reports.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -133,6 +137,8 @@ import ar_access from './ar/access.json';
 import ar_attendance from './ar/attendance.json';
 import ar_staff from './ar/staff.json';
 import ar_displayPage from './ar/displayPage.json';
+import ar_charts from './ar/charts.json';
+import ar_reports from './ar/reports.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -240,6 +246,8 @@ const FR_FILES: GroupFiles = {
   recovery: fr_recovery,
   appLock: fr_appLock,
   support: fr_support,
+  charts: fr_charts,
+  reports: fr_reports,
 };
 
 const EN_FILES: GroupFiles = {
@@ -285,6 +293,8 @@ const EN_FILES: GroupFiles = {
   recovery: en_recovery,
   appLock: en_appLock,
   support: en_support,
+  charts: en_charts,
+  reports: en_reports,
 };
 
 const AR_FILES: GroupFiles = {
@@ -330,6 +340,8 @@ const AR_FILES: GroupFiles = {
   recovery: ar_recovery,
   appLock: ar_appLock,
   support: ar_support,
+  charts: ar_charts,
+  reports: ar_reports,
 };
 
 function deepFreeze<T>(value: T): T {

@@ -202,11 +202,19 @@ BEGIN
 END;
 `;
 
+// The access-log reports count a period's rows by decision and source from the index alone, and
+// the team report finds the manual openings of a period without reading the other rows.
+const reportIndexes = `
+CREATE INDEX idx_access_report ON access_logs (local_date, decision, source);
+CREATE INDEX idx_access_override ON access_logs (override_by, local_date) WHERE override_by IS NOT NULL;
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
     1: initial,
     11: staffAccess,
     23: attendanceRollups,
+    27: reportIndexes,
   },
 };

@@ -1,0 +1,20 @@
+// The report and dashboard calls. The dispatcher checks sender, session, permission, module and
+// payload; the pipeline decides which reports this user is offered.
+import { handle } from '../core/dispatcher';
+import { dashboardPeriodSchema, reportRequestSchema } from '../../shared/reports/schemas';
+import { availableReports, previewReport } from './catalog';
+import { finance, overview } from './dashboard';
+
+const MODULE = 'REPORTS';
+
+export function registerReportCalls(): void {
+  handle('reports:list', { access: 'reports.view', module: MODULE }, () => availableReports());
+  handle('reports:preview', { access: 'reports.view', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
+    previewReport(id, params, language),
+  );
+}
+
+export function registerDashboardCalls(): void {
+  handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, (period) => overview(period));
+  handle('dashboard:finance', { access: 'dashboard.financial', module: 'PAYMENTS', schema: dashboardPeriodSchema }, (period) => finance(period));
+}

@@ -1,0 +1,633 @@
+// The member, membership and money reports: members, memberships sold, a member's history, the
+// payments journal, revenue, expenses and profit. One money rule throughout: only valid payments
+// count, a refund counts negatively, revenue is the payments flagged as earned, and the journals
+// of collected money leave the wallet method out.
+import { all, get, scalar } from '../core/db';
+import { Fail } from '../core/failure';
+import { today } from '../core/gymClock';
+import { revenueVend } from '../vending';
+import { effectiveStatus, type MembershipStatus } from '../../shared/memberships/rules';
+import type { ReportParams } from '../../shared/reports/schemas';
+import type { ReportRow, ReportTable } from '../../shared/reports/records';
+import { EMPTY_VALUE } from '../../shared/format';
+import {
+  bucketLabel,
+  bucketLength,
+  buckets,
+  col,
+  fullName,
+  instants,
+  item,
+  memberLine,
+  methodName,
+  requireMember,
+  requirePeriod,
+  sum,
+  totalsOf,
+  type BuiltReport,
+  type Period,
+  type ReportContext,
+} from './context';
+
+/** The fixed window of "Expiring soon" in the reports, whatever the gym's own setting. */
+const REPORT_EXPIRING_DAYS = 7;
+
+const SIGNED = (p: string) => `CASE WHEN ${p}.kind = 'REFUND' THEN -${p}.amount_cents ELSE ${p}.amount_cents END`;
+
+// ---------------------------------------------------------------------------------------------
+// Membership rows
+
+interface MembershipRecord {
+  id: number;
+  created_at: string;
+  member_code: string;
+  first_name: string;
+  last_name: string;
+  plan_name: string;
+  start_date: string;
+  end_date: string;
+  status: MembershipStatus;
+  frozen_from: string | null;
+  frozen_until: string | null;
+  visits_allowed: number | null;
+  visits_used: number;
+  price_cents: number;
+  registration_fee_cents: number;
+  discount_cents: number;
+  final_price_cents: number;
+  paid_cents: number;
+}
+
+const MEMBERSHIP_SELECT = `SELECT ms.id, ms.created_at, ms.plan_name, ms.start_date, ms.end_date, ms.status, ms.frozen_from,
+    ms.frozen_until, ms.visits_allowed, ms.visits_used, ms.price_cents, ms.registration_fee_cents, ms.discount_cents,
+    ms.final_price_cents, ms.paid_cents, mb.member_code, mb.first_name, mb.last_name
+  FROM memberships ms JOIN members mb ON mb.id = ms.member_id`;
+
+function membershipRow(ctx: ReportContext, m: MembershipRecord, day: string): ReportRow {
+  const status = effectiveStatus(
+    {
+      status: m.status,
+      startDate: m.start_date,
+      endDate: m.end_date,
+      frozenFrom: m.frozen_from,
+      frozenUntil: m.frozen_until,
+      visitsAllowed: m.visits_allowed,
+      visitsUsed: m.visits_used,
+    },
+    day,
+    REPORT_EXPIRING_DAYS,
+  );
+  const due = m.final_price_cents + m.registration_fee_cents;
+  const paid = Number(m.paid_cents);
+  return {
+    soldOn: m.created_at,
+    code: m.member_code,
+    member: fullName(m.first_name, m.last_name),
+    plan: m.plan_name,
+    start: m.start_date,
+    end: m.end_date,
+    status: ctx.t(`enums.membershipStatus.${status}`),
+    price: m.price_cents + m.registration_fee_cents,
+    discount: m.discount_cents,
+    due,
+    paid,
+    balance: m.status === 'CANCELLED' ? 0 : Math.max(0, due - paid),
+  };
+}
+
+function membershipColumns(ctx: ReportContext, withMember: boolean) {
+  return [
+    col(ctx, 'soldOn', 'datetime'),
+    ...(withMember ? [col(ctx, 'code', 'id'), col(ctx, 'member', 'text')] : []),
+    col(ctx, 'plan', 'text'),
+    col(ctx, 'start', 'date'),
+    col(ctx, 'end', 'date'),
+    col(ctx, 'status', 'text'),
+    col(ctx, 'price', 'money'),
+    col(ctx, 'discount', 'money'),
+    col(ctx, 'due', 'money'),
+    col(ctx, 'paid', 'money'),
+    col(ctx, 'balance', 'money'),
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// members
+
+export function members(ctx: ReportContext): BuiltReport {
+  const day = today();
+  const rows = all<{
+    member_code: string;
+    first_name: string;
+    last_name: string;
+    phone: string | null;
+    status: string;
+    registered_on: string | null;
+    plans: string | null;
+    valid_until: string | null;
+  }>(
+    `SELECT m.member_code, m.first_name, m.last_name, m.phone, m.status, m.registered_on,
+       (SELECT group_concat(s.plan_name, ', ') FROM memberships s
+         WHERE s.member_id = m.id AND s.status IN ('ACTIVE', 'FROZEN') AND s.start_date <= ? AND s.end_date >= ?) AS plans,
+       (SELECT MAX(s.end_date) FROM memberships s WHERE s.member_id = m.id AND s.status IN ('ACTIVE', 'FROZEN', 'PENDING')) AS valid_until
+     FROM members m WHERE m.status <> 'ARCHIVED'
+     ORDER BY m.last_name COLLATE NOCASE, m.first_name COLLATE NOCASE, m.id`,
+    [day, day],
+  ).map(
+    (m): ReportRow => ({
+      code: m.member_code,
+      name: fullName(m.first_name, m.last_name),
+      phone: m.phone,
+      status: ctx.t(`enums.memberStatus.${m.status}`),
+      plans: m.plans ?? '',
+      validUntil: m.valid_until,
+      registeredOn: m.registered_on,
+    }),
+  );
+  const withPlan = rows.filter((r) => r.plans !== '').length;
+  return {
+    subtitle: null,
+    chart: null,
+    summary: [
+      item(ctx.t('reports.summary.members'), ctx.number(rows.length)),
+      item(ctx.t('reports.summary.withMembership'), ctx.number(withPlan)),
+      item(ctx.t('reports.summary.withoutMembership'), ctx.number(rows.length - withPlan)),
+    ],
+    tables: [
+      {
+        columns: [
+          col(ctx, 'code', 'id'),
+          col(ctx, 'name', 'text'),
+          col(ctx, 'phone', 'id'),
+          col(ctx, 'status', 'text'),
+          col(ctx, 'plans', 'text'),
+          col(ctx, 'validUntil', 'date'),
+          col(ctx, 'registeredOn', 'date'),
+        ],
+        rows,
+      },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// memberships
+
+export function memberships(ctx: ReportContext, params: ReportParams): BuiltReport {
+  const period = requirePeriod(params);
+  const [start, end] = instants(period);
+  const day = today();
+  const rows = all<MembershipRecord>(
+    `${MEMBERSHIP_SELECT} WHERE ms.created_at >= ? AND ms.created_at < ? AND ms.parent_membership_id IS NULL ORDER BY ms.created_at, ms.id`,
+    [start, end],
+  ).map((m) => membershipRow(ctx, m, day));
+  const totals = totalsOf(rows, ['price', 'discount', 'due', 'paid', 'balance']);
+  return {
+    subtitle: null,
+    chart: null,
+    summary: [
+      item(ctx.t('reports.summary.sold'), ctx.number(rows.length)),
+      item(ctx.t('reports.columns.due'), ctx.money(Number(totals.due))),
+      item(ctx.t('reports.columns.paid'), ctx.money(Number(totals.paid))),
+      item(ctx.t('reports.columns.balance'), ctx.money(Number(totals.balance))),
+    ],
+    tables: [{ columns: membershipColumns(ctx, true), rows, totals }],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// memberHistory
+
+export interface MemberHead {
+  id: number;
+  member_code: string;
+  first_name: string;
+  last_name: string;
+  phone: string | null;
+  status: string;
+  registered_on: string | null;
+}
+
+export function memberHead(memberId: number): MemberHead {
+  const m = get<MemberHead>('SELECT id, member_code, first_name, last_name, phone, status, registered_on FROM members WHERE id = ?', [
+    memberId,
+  ]);
+  if (!m) throw Fail.notFound();
+  return m;
+}
+
+export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltReport {
+  const member = memberHead(requireMember(params));
+  const day = today();
+  const name = fullName(member.first_name, member.last_name);
+
+  const membershipRows = all<MembershipRecord>(`${MEMBERSHIP_SELECT} WHERE ms.member_id = ? ORDER BY ms.created_at, ms.id`, [member.id]).map(
+    (m) => membershipRow(ctx, m, day),
+  );
+
+  const payments = all<{
+    receipt_number: string;
+    paid_at: string;
+    kind: string;
+    status: string;
+    signed: number;
+    plan_name: string | null;
+    code: string | null;
+    name: string | null;
+  }>(
+    `SELECT p.receipt_number, p.paid_at, p.kind, p.status, ${SIGNED('p')} AS signed, ms.plan_name, pm.code, pm.name
+       FROM payments p LEFT JOIN memberships ms ON ms.id = p.membership_id LEFT JOIN payment_methods pm ON pm.id = p.method_id
+      WHERE p.member_id = ? AND p.revenue = 1 ORDER BY p.paid_at, p.id`,
+    [member.id],
+  );
+  const paymentRows = payments.map(
+    (p): ReportRow => ({
+      receipt: p.receipt_number,
+      date: p.paid_at,
+      kind: ctx.t(`enums.paymentKind.${p.kind}`),
+      detail: p.plan_name ?? '',
+      method: methodName(ctx, p.code, p.name),
+      status: p.status === 'VOIDED' ? ctx.t('reports.voided') : '',
+      amount: p.status === 'VOIDED' ? 0 : p.signed,
+    }),
+  );
+
+  const visitRows = all<{ at: string; entrance: string | null; sport: string | null; plan: string | null }>(
+    `SELECT a.at, e.name AS entrance, s.name AS sport, ms.plan_name AS plan
+       FROM access_logs a LEFT JOIN entrances e ON e.id = a.entrance_id LEFT JOIN sports s ON s.id = a.sport_id
+       LEFT JOIN memberships ms ON ms.id = a.membership_id
+      WHERE a.member_id = ? AND a.decision = 'GRANTED' AND a.direction = 'IN' AND a.source <> 'SIMULATOR'
+      ORDER BY a.at DESC, a.id DESC`,
+    [member.id],
+  ).map((v): ReportRow => ({ date: v.at, entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
+
+  // Months of the stored instant, as they are written.
+  const months = new Map<string, number>();
+  paymentRows.forEach((r, i) => {
+    const key = payments[i]!.paid_at.slice(0, 7);
+    months.set(key, (months.get(key) ?? 0) + Number(r.amount));
+  });
+  const keys = [...months.keys()].sort();
+  const totalPaid = sum(paymentRows, 'amount');
+  return {
+    subtitle: memberLine(member.member_code, name, member.phone),
+    chart:
+      keys.length > 1
+        ? {
+            kind: 'time',
+            axis: ctx.t('reports.columns.period'),
+            title: ctx.t('reports.charts.paymentsByMonth'),
+            keys,
+            labels: keys.map((k) => bucketLabel(ctx, k)),
+            values: keys.map((k) => months.get(k)!),
+            money: true,
+          }
+        : null,
+    summary: [
+      item(ctx.t('reports.summary.memberSince'), ctx.date(member.registered_on)),
+      item(ctx.t('reports.summary.status'), ctx.t(`enums.memberStatus.${member.status}`)),
+      item(ctx.t('reports.summary.memberships'), ctx.number(membershipRows.length)),
+      item(ctx.t('reports.summary.totalPaid'), ctx.money(totalPaid)),
+      item(ctx.t('reports.summary.visits'), ctx.number(visitRows.length)),
+      item(ctx.t('reports.summary.lastVisit'), visitRows.length > 0 ? ctx.date(String(visitRows[0]!.date).slice(0, 10)) : EMPTY_VALUE),
+    ],
+    tables: [
+      {
+        title: ctx.t('reports.sections.memberships'),
+        columns: membershipColumns(ctx, false),
+        rows: membershipRows,
+        totals: totalsOf(membershipRows, ['due', 'paid', 'balance']),
+      },
+      {
+        title: ctx.t('reports.sections.payments'),
+        columns: [
+          col(ctx, 'receipt', 'id'),
+          col(ctx, 'date', 'datetime'),
+          col(ctx, 'kind', 'text'),
+          col(ctx, 'detail', 'text'),
+          col(ctx, 'method', 'text'),
+          col(ctx, 'status', 'text'),
+          col(ctx, 'amount', 'money'),
+        ],
+        rows: paymentRows,
+        totals: { amount: totalPaid },
+      },
+      {
+        title: ctx.t('reports.sections.visits'),
+        columns: [col(ctx, 'date', 'datetime'), col(ctx, 'entrance', 'text'), col(ctx, 'sport', 'text'), col(ctx, 'plan', 'text')],
+        rows: visitRows,
+      },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// payments
+
+export function payments(ctx: ReportContext, params: ReportParams): BuiltReport {
+  const period = requirePeriod(params);
+  let net = 0;
+  let refunds = 0;
+  let topUps = 0;
+  const rows = all<{
+    receipt_number: string;
+    paid_at: string;
+    first_name: string | null;
+    last_name: string | null;
+    kind: string;
+    code: string | null;
+    name: string | null;
+    cashier: string | null;
+    status: string;
+    revenue: number;
+    signed: number;
+  }>(
+    `SELECT p.receipt_number, p.paid_at, mb.first_name, mb.last_name, p.kind, pm.code, pm.name, u.display_name AS cashier,
+            p.status, p.revenue, ${SIGNED('p')} AS signed
+       FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
+       LEFT JOIN members mb ON mb.id = p.member_id LEFT JOIN users u ON u.id = p.received_by
+      WHERE p.local_date BETWEEN ? AND ? AND pm.code <> 'WALLET'
+      ORDER BY p.paid_at, p.id`,
+    [period.from, period.to],
+  ).map((p): ReportRow => {
+    const voided = p.status === 'VOIDED';
+    const amount = voided ? 0 : p.signed;
+    net += amount;
+    if (amount < 0) refunds -= amount;
+    if (!voided && p.revenue === 0) topUps += amount;
+    return {
+      receipt: p.receipt_number,
+      date: p.paid_at,
+      member: p.first_name === null ? '' : fullName(p.first_name, p.last_name),
+      kind: ctx.t(`enums.paymentKind.${p.kind}`),
+      method: methodName(ctx, p.code, p.name),
+      cashier: p.cashier ?? '',
+      status: voided ? ctx.t('reports.voided') : '',
+      amount,
+    };
+  });
+  const fromWallets = Number(
+    scalar<number>(
+      `SELECT COALESCE(SUM(${SIGNED('p')}), 0) FROM payments p
+        WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND p.method_id IN (SELECT id FROM payment_methods WHERE code = 'WALLET')`,
+      [period.from, period.to],
+    ) ?? 0,
+  );
+  const summary = [
+    item(ctx.t('reports.summary.net'), ctx.money(net)),
+    item(ctx.t('reports.summary.count'), ctx.number(rows.length)),
+    item(ctx.t('reports.summary.refunds'), ctx.money(refunds)),
+  ];
+  if (topUps !== 0 || fromWallets !== 0) {
+    summary.push(item(ctx.t('reports.summary.walletDeposits'), ctx.money(topUps)));
+    summary.push(item(ctx.t('reports.summary.walletPaid'), ctx.money(fromWallets)));
+  }
+  return {
+    subtitle: null,
+    chart: null,
+    summary,
+    tables: [
+      {
+        columns: [
+          col(ctx, 'receipt', 'id'),
+          col(ctx, 'date', 'datetime'),
+          col(ctx, 'member', 'text'),
+          col(ctx, 'kind', 'text'),
+          col(ctx, 'method', 'text'),
+          col(ctx, 'cashier', 'text'),
+          col(ctx, 'status', 'text'),
+          col(ctx, 'amount', 'money'),
+        ],
+        rows,
+        totals: { amount: net },
+      },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// revenue
+
+const REVENUE_KEYS = ['memberships', 'products', 'vending', 'other', 'refunds', 'total'] as const;
+
+/** One revenue row per bucket of the period, every bucket present. */
+export function revenueRows(ctx: ReportContext, period: Period): { keys: string[]; rows: ReportRow[] } {
+  const keys = buckets(period);
+  const length = bucketLength(period);
+  const byKey = new Map<string, Record<(typeof REVENUE_KEYS)[number], number>>();
+  for (const key of keys) byKey.set(key, { memberships: 0, products: 0, vending: 0, other: 0, refunds: 0, total: 0 });
+  const groups = all<{ k: string; kind: string; total: number }>(
+    `SELECT substr(p.local_date, 1, ?) AS k, p.kind, SUM(p.amount_cents) AS total FROM payments p
+      WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND p.revenue = 1 GROUP BY k, p.kind`,
+    [length, period.from, period.to],
+  );
+  for (const g of groups) {
+    const row = byKey.get(g.k);
+    if (!row) continue;
+    const amount = Number(g.total);
+    if (g.kind === 'MEMBERSHIP' || g.kind === 'REGISTRATION_FEE') row.memberships += amount;
+    else if (g.kind === 'PRODUCT_SALE') row.products += amount;
+    else if (g.kind === 'REFUND') row.refunds -= amount;
+    else row.other += amount;
+  }
+  const vends = all<{ k: string; total: number }>(
+    `SELECT substr(t.local_date, 1, ?) AS k, SUM(t.amount_cents) AS total FROM vending_transactions t
+      WHERE t.local_date BETWEEN ? AND ? AND ${revenueVend('t')} GROUP BY k`,
+    [length, period.from, period.to],
+  );
+  for (const v of vends) {
+    const row = byKey.get(v.k);
+    if (row) row.vending += Number(v.total);
+  }
+  const rows = keys.map((key): ReportRow => {
+    const r = byKey.get(key)!;
+    r.total = r.memberships + r.products + r.vending + r.other + r.refunds;
+    return { period: bucketLabel(ctx, key), ...r };
+  });
+  return { keys, rows };
+}
+
+export function revenue(ctx: ReportContext, params: ReportParams): BuiltReport {
+  const period = requirePeriod(params);
+  const { keys, rows } = revenueRows(ctx, period);
+  const totals = totalsOf(rows, REVENUE_KEYS);
+  const refunds = -Number(totals.refunds);
+  return {
+    subtitle: null,
+    chart: {
+      kind: 'time',
+      axis: ctx.t('reports.columns.period'),
+      title: ctx.t('reports.charts.revenue'),
+      keys,
+      labels: rows.map((r) => String(r.period)),
+      values: rows.map((r) => Number(r.total)),
+      money: true,
+    },
+    summary: [
+      item(ctx.t('reports.summary.net'), ctx.money(Number(totals.total))),
+      item(ctx.t('reports.columns.memberships'), ctx.money(Number(totals.memberships))),
+      item(ctx.t('reports.columns.products'), ctx.money(Number(totals.products) + Number(totals.vending))),
+      item(ctx.t('reports.summary.refunds'), ctx.money(refunds === 0 ? 0 : refunds)),
+    ],
+    tables: [
+      {
+        columns: [
+          col(ctx, 'period', 'text'),
+          col(ctx, 'memberships', 'money'),
+          col(ctx, 'products', 'money'),
+          col(ctx, 'vending', 'money'),
+          col(ctx, 'other', 'money'),
+          col(ctx, 'refunds', 'money'),
+          col(ctx, 'total', 'money'),
+        ],
+        rows,
+        totals,
+      },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// expenses
+
+/** A category's shown name: the seeded code's text, else its own name, else a dash. */
+export function categoryName(ctx: ReportContext, code: string | null, name: string | null): string {
+  if (code) return ctx.t(`seed.expenseCategory.${code}`);
+  return name || EMPTY_VALUE;
+}
+
+export function expenses(ctx: ReportContext, params: ReportParams): BuiltReport {
+  const period = requirePeriod(params);
+  const details = all<{
+    spent_on: string;
+    cat_code: string | null;
+    cat_name: string | null;
+    supplier: string | null;
+    description: string | null;
+    reference: string | null;
+    code: string | null;
+    name: string | null;
+    amount_cents: number;
+  }>(
+    `SELECT x.spent_on, c.code AS cat_code, c.name AS cat_name, s.name AS supplier, x.description, x.reference,
+            pm.code, pm.name, x.amount_cents
+       FROM expenses x LEFT JOIN expense_categories c ON c.id = x.category_id LEFT JOIN suppliers s ON s.id = x.supplier_id
+       LEFT JOIN payment_methods pm ON pm.id = x.method_id
+      WHERE x.spent_on BETWEEN ? AND ? AND x.status = 'VALID' ORDER BY x.spent_on, x.id`,
+    [period.from, period.to],
+  ).map(
+    (x): ReportRow => ({
+      date: x.spent_on,
+      category: categoryName(ctx, x.cat_code, x.cat_name),
+      supplier: x.supplier ?? '',
+      description: x.description ?? '',
+      reference: x.reference ?? '',
+      method: x.code === null ? '' : methodName(ctx, x.code, x.name),
+      amount: x.amount_cents,
+    }),
+  );
+  const total = sum(details, 'amount');
+  // Map order is first occurrence; the sort is stable, so equal sums keep it.
+  const byName = new Map<string, number>();
+  for (const d of details) byName.set(String(d.category), (byName.get(String(d.category)) ?? 0) + Number(d.amount));
+  const categories = [...byName].sort((a, b) => b[1] - a[1]);
+  const byCategory = categories.map(([category, amount]): ReportRow => ({ category, amount, share: total === 0 ? 0 : amount / total }));
+  return {
+    subtitle: null,
+    chart:
+      details.length === 0
+        ? null
+        : {
+            kind: 'category',
+            axis: ctx.t('reports.columns.category'),
+            title: ctx.t('reports.charts.byCategory'),
+            keys: categories.map(([c]) => c),
+            labels: categories.map(([c]) => c),
+            values: categories.map(([, v]) => v),
+            money: true,
+          },
+    summary: [item(ctx.t('reports.summary.total'), ctx.money(total)), item(ctx.t('reports.summary.count'), ctx.number(details.length))],
+    tables: [
+      {
+        title: ctx.t('reports.sections.byCategory'),
+        columns: [col(ctx, 'category', 'text'), col(ctx, 'amount', 'money'), col(ctx, 'share', 'percent')],
+        rows: byCategory,
+        totals: { amount: total },
+      },
+      {
+        title: ctx.t('reports.sections.details'),
+        columns: [
+          col(ctx, 'date', 'date'),
+          col(ctx, 'category', 'text'),
+          col(ctx, 'supplier', 'text'),
+          col(ctx, 'description', 'text'),
+          col(ctx, 'reference', 'id'),
+          col(ctx, 'method', 'text'),
+          col(ctx, 'amount', 'money'),
+        ],
+        rows: details,
+        totals: { amount: total },
+      },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// profit
+
+export function profit(ctx: ReportContext, params: ReportParams): BuiltReport {
+  const period = requirePeriod(params);
+  const { keys, rows: revenueByBucket } = revenueRows(ctx, period);
+  const spent = new Map(
+    all<{ k: string; total: number }>(
+      `SELECT substr(spent_on, 1, ?) AS k, SUM(amount_cents) AS total FROM expenses
+        WHERE spent_on BETWEEN ? AND ? AND status = 'VALID' GROUP BY k`,
+      [bucketLength(period), period.from, period.to],
+    ).map((r) => [r.k, Number(r.total)]),
+  );
+  const rows = keys.map((key, i): ReportRow => {
+    const revenueCents = Number(revenueByBucket[i]!.total);
+    const expensesCents = spent.get(key) ?? 0;
+    const profitCents = revenueCents - expensesCents;
+    return {
+      period: bucketLabel(ctx, key),
+      revenue: revenueCents,
+      expenses: expensesCents,
+      profit: profitCents,
+      margin: revenueCents === 0 ? null : profitCents / revenueCents,
+    };
+  });
+  const totals = totalsOf(rows, ['revenue', 'expenses', 'profit']);
+  const totalRevenue = Number(totals.revenue);
+  const margin = totalRevenue === 0 ? EMPTY_VALUE : `${Math.floor((Number(totals.profit) / totalRevenue) * 100 + 0.5)} %`;
+  const table: ReportTable = {
+    columns: [
+      col(ctx, 'period', 'text'),
+      col(ctx, 'revenue', 'money'),
+      col(ctx, 'expenses', 'money'),
+      col(ctx, 'profit', 'money'),
+      col(ctx, 'margin', 'percent'),
+    ],
+    rows,
+    totals,
+  };
+  return {
+    subtitle: null,
+    chart: {
+      kind: 'time',
+      axis: ctx.t('reports.columns.period'),
+      title: ctx.t('reports.charts.profit'),
+      keys,
+      labels: rows.map((r) => String(r.period)),
+      values: rows.map((r) => Number(r.profit)),
+      money: true,
+    },
+    summary: [
+      item(ctx.t('reports.columns.revenue'), ctx.money(totalRevenue)),
+      item(ctx.t('reports.columns.expenses'), ctx.money(Number(totals.expenses))),
+      item(ctx.t('reports.columns.profit'), ctx.money(Number(totals.profit))),
+      item(ctx.t('reports.columns.margin'), margin),
+    ],
+    tables: [table],
+  };
+}

@@ -1,0 +1,280 @@
+// The report pipeline and its datasets through the contract, as the main window calls them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDb } from '../core/db';
+import { insertRow } from '../../tests/tempProfile';
+import type { ReportDataset, ReportEntry } from '../../shared/reports/records';
+import { createReportsHarness, REPORT_PERMISSIONS, type ReportsHarness } from './testSupport';
+
+let h: ReportsHarness;
+afterEach(() => h?.close());
+
+const Q1 = { from: '2025-01-01', to: '2025-03-31' };
+
+async function dataset(id: string, params: Record<string, unknown> = {}, language = 'en'): Promise<ReportDataset> {
+  const reply = await h.preview(id, params, language);
+  if (!reply.ok) throw new Error(`${id}: ${reply.error.code} ${JSON.stringify(reply.error.fields ?? {})}`);
+  return reply.data as ReportDataset;
+}
+
+const summaryOf = (d: ReportDataset) => Object.fromEntries(d.summary.map((s) => [s.label, s.value]));
+
+describe('the money rules', () => {
+  it('revenue counts earned valid money by month, the journal only collected money', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana', 'Rami');
+    const plan = h.membership(ana);
+    h.payment({ memberId: ana, membershipId: plan, cents: 30_000, day: '2025-01-05' });
+    h.vend(700, '2025-01-06');
+    h.vend(900, '2025-01-06', 'SIMULATOR');
+    const sale = h.payment({ memberId: ana, kind: 'PRODUCT_SALE', cents: 2_000, day: '2025-03-02' });
+    h.payment({ memberId: ana, kind: 'REFUND', cents: 2_000, day: '2025-03-03', refundOf: sale });
+    h.payment({ memberId: ana, membershipId: plan, method: 'WALLET', cents: 5_000, day: '2025-03-04' });
+    h.payment({ memberId: ana, membershipId: plan, cents: 9_999, day: '2025-03-05', status: 'VOIDED' });
+    h.payment({ memberId: ana, kind: 'WALLET_DEPOSIT', cents: 10_000, day: '2025-03-06' });
+
+    const revenue = await dataset('revenue', Q1);
+    const [table] = revenue.tables;
+    expect(revenue.chart?.keys).toEqual(['2025-01', '2025-02', '2025-03']);
+    expect(table!.rows).toEqual([
+      { period: '01/2025', memberships: 30_000, products: 0, vending: 700, other: 0, refunds: 0, total: 30_700 },
+      { period: '02/2025', memberships: 0, products: 0, vending: 0, other: 0, refunds: 0, total: 0 },
+      { period: '03/2025', memberships: 5_000, products: 2_000, vending: 0, other: 0, refunds: -2_000, total: 5_000 },
+    ]);
+    expect(table!.totals).toMatchObject({ memberships: 35_000, refunds: -2_000, total: 35_700 });
+    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual(['Period', 'Memberships', 'Products', 'Machines', 'Other', 'Refunds', 'Total']);
+
+    const journal = await dataset('payments', Q1);
+    const rows = journal.tables[0]!.rows;
+    // The wallet-paid membership is no collected money; the top-up and the voided row are listed.
+    expect(rows.map((r) => r.amount)).toEqual([30_000, 2_000, -2_000, 0, 10_000]);
+    expect(rows[3]).toMatchObject({ status: 'Voided', amount: 0, kind: 'Membership' });
+    expect(rows[4]!.kind).toBe('Wallet top-up');
+    const summary = summaryOf(journal);
+    expect(summary['Count']).toBe('5');
+    expect(Object.keys(summary)).toEqual(['Net collected', 'Count', 'Refunds', 'Wallet top-ups', 'Paid from wallets']);
+    expect(journal.period).toEqual(Q1);
+  });
+
+  it('membership rows: outstanding never negative, zero once cancelled, a fixed 7-day expiry window', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    const cancelled = h.membership(ana, { status: 'CANCELLED', created_at: '2025-03-01T09:00:00.000Z' });
+    h.payment({ memberId: ana, membershipId: cancelled, cents: 10_000, day: '2025-03-01' });
+    const overpaid = h.membership(ana, { created_at: '2025-03-02T09:00:00.000Z' });
+    h.payment({ memberId: ana, membershipId: overpaid, cents: 40_000, day: '2025-03-02' });
+    // Ends in five days on the harness's 10 March, with the gym's own threshold at 3 days.
+    h.membership(ana, { created_at: '2025-03-03T09:00:00.000Z', end_date: '2025-03-14' });
+    h.membership(ana, { created_at: '2025-03-04T09:00:00.000Z', parent_membership_id: overpaid, final_price_cents: 0 });
+
+    const sold = await dataset('memberships', { from: '2025-03-01', to: '2025-03-31' });
+    const rows = sold.tables[0]!.rows;
+    expect(rows.map((r) => [r.paid, r.balance])).toEqual([
+      [10_000, 0],
+      [40_000, 0],
+      [0, 30_000],
+    ]);
+    expect(rows[2]!.status).toBe('Expiring soon');
+    expect(summaryOf(sold)['Memberships sold']).toBe('3');
+  });
+});
+
+describe('periods and buckets', () => {
+  it.each([
+    [{ from: '2025-01-01', to: '2025-03-04' }, 63, 10],
+    [{ from: '2025-01-01', to: '2025-03-05' }, 3, 7],
+    [{ from: '2025-02-10', to: '2025-02-10' }, 1, 10],
+  ])('%o gives %i buckets', async (period, count, length) => {
+    h = await createReportsHarness();
+    const revenue = await dataset('revenue', period);
+    expect(revenue.chart!.keys).toHaveLength(count);
+    expect(revenue.chart!.keys.every((k) => k.length === length)).toBe(true);
+  });
+
+  it.each([
+    ['revenue', { from: '2025-03-02', to: '2025-03-01' }, 'params.to'],
+    ['revenue', { from: '2025-02-30', to: '2025-03-01' }, 'params.from'],
+    ['revenue', { from: '2025-03-01' }, 'from'],
+    ['walletStatement', {}, 'memberId'],
+    ['walletStatement', { memberId: 5 }, 'from'],
+  ])('%s with %o fails on %s', async (id, params, field) => {
+    h = await createReportsHarness();
+    h.wallet({ enabled: true });
+    const reply = await h.preview(id, params);
+    expect(reply.ok).toBe(false);
+    if (!reply.ok) {
+      expect(reply.error.code).toBe('VALIDATION');
+      expect(Object.keys(reply.error.fields ?? {})).toEqual([field]);
+    }
+  });
+
+  it('a member that does not exist is NOT_FOUND; reports without a period carry none', async () => {
+    h = await createReportsHarness();
+    const reply = await h.preview('memberHistory', { memberId: 999 });
+    expect(!reply.ok && reply.error.code).toBe('NOT_FOUND');
+    expect((await dataset('members', Q1)).period).toBeNull();
+  });
+});
+
+describe('who is offered what', () => {
+  const ids = (list: ReportEntry[]) => list.map((r) => r.id);
+
+  it('without the financial right only the four people reports remain, and the others are forbidden', async () => {
+    h = await createReportsHarness({ permissions: ['reports.view'] });
+    expect(ids(await h.data('reports:list'))).toEqual(['members', 'attendance', 'access', 'accessDenied']);
+    const reply = await h.preview('revenue', Q1);
+    expect(!reply.ok && reply.error.code).toBe('FORBIDDEN');
+  });
+
+  it('a module switched off takes its reports away; wallet reports follow the wallet history', async () => {
+    h = await createReportsHarness({ modulesOff: ['EXPENSES'] });
+    const list = ids(await h.data('reports:list'));
+    expect(list).not.toContain('expenses');
+    expect(list).not.toContain('profit');
+    expect(list).not.toContain('wallets');
+    expect(list).toHaveLength(13);
+    const reply = await h.preview('wallets', Q1);
+    expect(!reply.ok && reply.error.code).toBe('FEATURE_DISABLED');
+
+    h.walletEntry(h.member('Ana'), 'DEPOSIT', 5_000, '2025-01-02');
+    expect(ids(await h.data('reports:list'))).toEqual(expect.arrayContaining(['wallets', 'walletStatement']));
+    expect((await h.preview('wallets', Q1)).ok).toBe(true);
+  });
+});
+
+describe('the preview', () => {
+  it.each([
+    [301, true],
+    [300, false],
+  ])('a table of %i rows', async (count, truncated) => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    for (let i = 0; i < count; i += 1) h.payment({ memberId: ana, cents: 100, day: '2025-02-01', kind: 'OTHER' });
+    const journal = await dataset('payments', Q1);
+    expect(journal.tables[0]!.rows).toHaveLength(300);
+    expect(journal.truncated).toBe(truncated);
+    expect(journal.tables[0]!.totals!.amount).toBe(count * 100);
+  });
+
+  it('the access log is cut at 300 rows while its count covers all; simulator rows never show', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana', 'Rami');
+    for (let i = 0; i < 310; i += 1) h.access({ memberId: ana, day: '2025-02-03', at: `2025-02-03T10:${String(i % 60).padStart(2, '0')}:00.${String(i).padStart(3, '0')}Z` });
+    h.access({ memberId: ana, day: '2025-02-03', source: 'SIMULATOR' });
+    const log = await dataset('access', Q1);
+    expect(log.truncated).toBe(true);
+    expect(log.tables[0]!.rows).toHaveLength(300);
+    expect(summaryOf(log)['Count']).toBe('310');
+    // In the order of their instants.
+    const dates = log.tables[0]!.rows.map((r) => String(r.date));
+    expect([...dates].sort()).toEqual(dates);
+  });
+});
+
+describe('activity reports', () => {
+  it('access texts: holder, badge or fingerprint, reasons with their override, denied by reason', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana', 'Rami');
+    h.access({ memberId: ana, day: '2025-02-03', hour: 8, credential: '00123' });
+    h.access({ memberId: ana, day: '2025-02-03', hour: 9, credential: 'fingerprint:3', decision: 'DENIED', reason: 'MEMBERSHIP_EXPIRED' });
+    h.access({ day: '2025-02-03', hour: 10, credential: '999', decision: 'DENIED', reason: 'UNKNOWN_CARD' });
+    h.access({ day: '2025-02-03', hour: 11, credential: '998', decision: 'DENIED', reason: 'UNKNOWN_CARD' });
+    h.access({ memberId: ana, day: '2025-02-03', hour: 12, credentialType: 'MANUAL', decision: 'DENIED', reason: 'MEMBERSHIP_EXPIRED', overrideReason: 'forgot card' });
+
+    const log = await dataset('access', Q1);
+    expect(log.tables[0]!.rows.slice(0, 3)).toEqual([
+      { date: '2025-02-03T08:00:00.000Z', holder: 'Ana Rami', credential: '00123', entrance: '', decision: 'Granted', reason: 'Valid membership', source: 'Live' },
+      expect.objectContaining({ credential: 'Fingerprint', decision: 'Denied' }),
+      expect.objectContaining({ holder: '–', credential: '999' }),
+    ]);
+
+    const denied = await dataset('accessDenied', Q1);
+    expect(denied.tables.map((t) => t.title)).toEqual(['By reason', 'Details']);
+    expect(denied.tables[0]!.rows).toEqual([
+      { reason: 'Unknown badge', count: 2 },
+      { reason: 'Membership expired', count: 1 },
+      { reason: 'Membership expired (forgot card)', count: 1 },
+    ]);
+    expect(denied.tables[1]!.columns.map((c) => c.key)).not.toContain('decision');
+    expect(denied.tables[1]!.rows[3]!.credential).toBe('Manual');
+  });
+
+  it('attendance: unique visitors per month and over the period, staff deciding the peak hour', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    const ben = h.member('Ben');
+    const staff = insertStaff();
+    h.access({ memberId: ana, day: '2025-01-05', hour: 9 });
+    h.access({ memberId: ana, day: '2025-01-20', hour: 9 });
+    h.access({ memberId: ana, day: '2025-03-02', hour: 10 });
+    h.access({ memberId: ben, day: '2025-03-02', hour: 10, source: 'SIMULATOR' });
+    for (const hour of [18, 18, 18]) h.access({ staffId: staff, day: '2025-02-02', hour });
+    h.access({ day: '2025-02-03', decision: 'DENIED', reason: 'UNKNOWN_CARD' });
+
+    const report = await dataset('attendance', Q1);
+    expect(report.tables[0]!.rows).toEqual([
+      { period: '01/2025', visits: 2, uniqueVisitors: 1, denied: 0 },
+      { period: '02/2025', visits: 0, uniqueVisitors: 0, denied: 1 },
+      { period: '03/2025', visits: 1, uniqueVisitors: 1, denied: 0 },
+    ]);
+    expect(summaryOf(report)).toEqual({ Visits: '3', 'Unique visitors': '1', 'Peak hour': '18:00', Denied: '1' });
+  });
+
+  it('sports: every sport listed, open-access revenue on its own row, revenue split with the remainder first', async () => {
+    h = await createReportsHarness();
+    const [yoga, box, swim] = [h.sport('Yoga', 1), h.sport('Boxing', 2), h.sport('Swim', 3)];
+    const ana = h.member('Ana');
+    const three = h.membership(ana, { sports: [yoga, box, swim] });
+    const open = h.membership(ana);
+    h.payment({ memberId: ana, membershipId: three, cents: 1_000, day: '2025-02-01' });
+    h.payment({ memberId: ana, membershipId: open, cents: 500, day: '2025-02-01' });
+    h.payment({ memberId: ana, kind: 'PRODUCT_SALE', cents: 800, day: '2025-02-01' });
+    const report = await dataset('sports', Q1);
+    expect(report.tables[0]!.rows.map((r) => [r.activeMembers, r.revenue])).toEqual([
+      [1, 334],
+      [1, 333],
+      [1, 333],
+      [0, 500],
+    ]);
+    expect(report.tables[0]!.totals!.revenue).toBe(1_500);
+  });
+
+  it('profit: margins per bucket, a bucket without revenue has none', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    h.payment({ memberId: ana, cents: 10_000, day: '2025-01-10', kind: 'OTHER' });
+    h.expense(7_660, '2025-01-11');
+    h.expense(1_000, '2025-02-11', { name: 'Paint' });
+    const report = await dataset('profit', Q1);
+    expect(report.tables[0]!.rows.map((r) => [r.profit, r.margin])).toEqual([
+      [2_340, 0.234],
+      [-1_000, null],
+      [0, null],
+    ]);
+    expect(summaryOf(report)['Margin']).toBe('13 %');
+    const spent = await dataset('expenses', Q1);
+    expect(spent.tables[0]!.rows.map((r) => r.category)).toEqual(['Rent', 'Paint']);
+  });
+
+  it('a report asked in Arabic writes its labels in Arabic', async () => {
+    h = await createReportsHarness();
+    const report = await dataset('attendance', Q1, 'ar');
+    expect(report.title).toBe('الحضور');
+    expect(report.tables[0]!.columns[0]!.label).toBe('الفترة');
+    expect(report.language).toBe('ar');
+  });
+});
+
+function insertStaff(): number {
+  return insertRow(getDb(), 'staff', { first_name: 'Sam', last_name: 'Coach', created_at: 'x', updated_at: 'x' });
+}
+
+it('every report builds on an empty database', async () => {
+  h = await createReportsHarness({ permissions: [...REPORT_PERMISSIONS] });
+  h.wallet({ enabled: true });
+  const member = h.member('Ana');
+  for (const entry of await h.data('reports:list')) {
+    const params = { ...Q1, memberId: member };
+    const d = await dataset(entry.id, params);
+    expect(d.tables.length).toBeGreaterThan(0);
+  }
+});

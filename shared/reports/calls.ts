@@ -1,0 +1,12 @@
+// The report and dashboard calls: what each takes and what it answers.
+import type { z } from 'zod';
+import type { CallType, NoPayload } from '../contract';
+import type { DashboardFinance, DashboardOverview, ReportDataset, ReportEntry } from './records';
+import type * as reports from './schemas';
+
+export interface ReportCalls {
+  'reports:list': CallType<NoPayload, ReportEntry[]>;
+  'reports:preview': CallType<z.input<typeof reports.reportRequestSchema>, ReportDataset>;
+  'dashboard:overview': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardOverview>;
+  'dashboard:finance': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardFinance>;
+}

@@ -1,0 +1,34 @@
+// Payloads of the report and dashboard calls. Messages are dictionary keys.
+import { z } from 'zod';
+import { isCalendarDay } from '../members/schemas';
+import { INVALID, missingOr } from '../payloads';
+import { periodSchema } from '../vending/schemas';
+import { REPORT_IDS } from './records';
+
+const BAD_DATE = 'validation.invalidDate';
+const day = () => z.string({ error: BAD_DATE }).refine(isCalendarDay, { message: BAD_DATE });
+
+export const reportParamsSchema = z
+  .object({
+    from: day().optional(),
+    to: day().optional(),
+    memberId: z.number({ error: INVALID }).int({ message: INVALID }).positive({ message: INVALID }).optional(),
+  })
+  .refine((p) => p.from === undefined || p.to === undefined || p.from <= p.to, { message: 'validation.endBeforeStart', path: ['to'] });
+export type ReportParams = z.output<typeof reportParamsSchema>;
+
+export const reportRequestSchema = z.object({
+  id: z.enum(REPORT_IDS, { error: missingOr(INVALID) }),
+  params: reportParamsSchema.optional().transform((p) => p ?? {}),
+  language: z.enum(['fr', 'en', 'ar'], { error: missingOr(INVALID) }),
+});
+export type ReportRequest = z.output<typeof reportRequestSchema>;
+
+export const reportExportSchema = reportRequestSchema.extend({
+  format: z.enum(['pdf', 'xlsx', 'csv'], { error: missingOr(INVALID) }),
+});
+export type ReportExportRequest = z.output<typeof reportExportSchema>;
+
+/** The dashboard's period: the same payload as the vending summary's. */
+export const dashboardPeriodSchema = periodSchema;
+export type DashboardPeriodInput = z.output<typeof dashboardPeriodSchema>;
