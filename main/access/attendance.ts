@@ -170,17 +170,21 @@ export function attendanceBuckets(
     entriesByHour[r.hour]! += r.n;
     visits += r.n;
   }
-  const unique =
-    keyLength === 10
-      ? (prepared('SELECT local_date AS k, live_visitors AS n FROM attendance_days WHERE local_date BETWEEN ? AND ? AND live_visitors > 0').all(
-          from,
-          to,
-        ) as { k: string; n: number }[])
-      : (prepared(
-          `SELECT substr(local_date, 1, 7) AS k, COUNT(DISTINCT member_id) AS n FROM attendance_visitors
-            WHERE local_date BETWEEN ? AND ? AND live > 0 GROUP BY k`,
-        ).all(from, to) as { k: string; n: number }[]);
-  for (const r of unique) bucket(r.k).uniqueVisitors = r.n;
+  if (keyLength === 10) {
+    const days = prepared('SELECT local_date AS k, live_visitors AS n FROM attendance_days WHERE local_date BETWEEN ? AND ? AND live_visitors > 0').all(
+      from,
+      to,
+    ) as { k: string; n: number }[];
+    for (const r of days) bucket(r.k).uniqueVisitors = r.n;
+  } else {
+    // Month by month, each the way a period's distinct visitors are counted best.
+    for (const [month, b] of buckets) {
+      if (b.visits === 0) continue;
+      const first = `${month}-01` < from ? from : `${month}-01`;
+      const last = `${month}-31` > to ? to : `${month}-31`;
+      b.uniqueVisitors = rollupSource.periodUnique(first, last, false);
+    }
+  }
   const denials = prepared(
     `SELECT substr(local_date, 1, ?) AS k, SUM(refusals) AS n FROM attendance_denials
       WHERE local_date BETWEEN ? AND ? AND simulated = 0 GROUP BY k`,

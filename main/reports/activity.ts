@@ -147,7 +147,8 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
   // the instant let its index serve the walk, the local days decide.
   const start = addDays(period.from, -1);
   const end = addDays(period.to, 2);
-  const scope = `a.local_date BETWEEN ? AND ? AND a.source <> 'SIMULATOR'${deniedOnly ? " AND a.decision = 'DENIED'" : ''}`;
+  // Both decisions named, so the count walks the report index by decision.
+  const scope = `a.decision IN (${deniedOnly ? "'DENIED'" : "'DENIED', 'GRANTED'"}) AND a.local_date BETWEEN ? AND ? AND a.source <> 'SIMULATOR'`;
   const scopeParams = [period.from, period.to];
   const count = Number(
     prepared(`SELECT COUNT(*) FROM access_logs a INDEXED BY idx_access_report WHERE ${scope}`).pluck().get(...scopeParams) ?? 0,

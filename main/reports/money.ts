@@ -326,9 +326,19 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
 
 export function payments(ctx: ReportContext, params: ReportParams): BuiltReport {
   const period = requirePeriod(params);
-  let net = 0;
-  let refunds = 0;
-  let topUps = 0;
+  // The figures of every listed row, from the day index alone; the rows themselves are read only
+  // as far as they are shown.
+  const figures = get<{ n: number; net: number | null; refunds: number | null; top_ups: number | null }>(
+    `SELECT COUNT(*) AS n,
+            SUM(CASE WHEN p.status = 'VALID' THEN ${SIGNED('p')} ELSE 0 END) AS net,
+            SUM(CASE WHEN p.status = 'VALID' AND p.kind = 'REFUND' THEN p.amount_cents ELSE 0 END) AS refunds,
+            SUM(CASE WHEN p.status = 'VALID' AND p.revenue = 0 THEN ${SIGNED('p')} ELSE 0 END) AS top_ups
+       FROM payments p WHERE p.local_date BETWEEN ? AND ? AND p.method_id NOT IN (SELECT id FROM payment_methods WHERE code = 'WALLET')`,
+    [period.from, period.to],
+  )!;
+  const net = Number(figures.net ?? 0);
+  const refunds = Number(figures.refunds ?? 0);
+  const topUps = Number(figures.top_ups ?? 0);
   const rows = all<{
     receipt_number: string;
     paid_at: string;
@@ -339,22 +349,19 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     name: string | null;
     cashier: string | null;
     status: string;
-    revenue: number;
     signed: number;
   }>(
     `SELECT p.receipt_number, p.paid_at, mb.first_name, mb.last_name, p.kind, pm.code, pm.name, u.display_name AS cashier,
-            p.status, p.revenue, ${SIGNED('p')} AS signed
-       FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
+            p.status, ${SIGNED('p')} AS signed
+       FROM (SELECT * FROM payments p WHERE p.local_date BETWEEN ? AND ?
+               AND p.method_id NOT IN (SELECT id FROM payment_methods WHERE code = 'WALLET')
+             ORDER BY p.paid_at, p.id LIMIT ?) AS p
+       JOIN payment_methods pm ON pm.id = p.method_id
        LEFT JOIN members mb ON mb.id = p.member_id LEFT JOIN users u ON u.id = p.received_by
-      WHERE p.local_date BETWEEN ? AND ? AND pm.code <> 'WALLET'
       ORDER BY p.paid_at, p.id`,
-    [period.from, period.to],
+    [period.from, period.to, ctx.rowLimit === null ? -1 : ctx.rowLimit + 1],
   ).map((p): ReportRow => {
     const voided = p.status === 'VOIDED';
-    const amount = voided ? 0 : p.signed;
-    net += amount;
-    if (amount < 0) refunds -= amount;
-    if (!voided && p.revenue === 0) topUps += amount;
     return {
       receipt: p.receipt_number,
       date: p.paid_at,
@@ -363,7 +370,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
       method: methodName(ctx, p.code, p.name),
       cashier: p.cashier ?? '',
       status: voided ? ctx.t('reports.voided') : '',
-      amount,
+      amount: voided ? 0 : p.signed,
     };
   });
   const fromWallets = Number(
@@ -375,7 +382,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
   );
   const summary = [
     item(ctx.t('reports.summary.net'), ctx.money(net)),
-    item(ctx.t('reports.summary.count'), ctx.number(rows.length)),
+    item(ctx.t('reports.summary.count'), ctx.number(Number(figures.n))),
     item(ctx.t('reports.summary.refunds'), ctx.money(refunds)),
   ];
   if (topUps !== 0 || fromWallets !== 0) {

@@ -339,6 +339,8 @@ describe('access tables', () => {
           'idx_access_entrance (entrance_id, local_date)',
           'idx_access_member (member_id, at)',
           'idx_access_membership (membership_id)',
+          'idx_access_override (override_by, local_date) partial',
+          'idx_access_report (decision, local_date, source)',
           'idx_access_staff (staff_id, at)',
         ],
         triggers: ['access_logs_attendance', 'access_logs_no_delete', 'access_logs_no_update', 'access_logs_refusals'],

@@ -202,10 +202,11 @@ BEGIN
 END;
 `;
 
-// The access-log reports count a period's rows by decision and source from the index alone, and
-// the team report finds the manual openings of a period without reading the other rows.
+// The access-log reports count a period's rows by decision and source from the index alone (the
+// refusals of a year without passing over its entries), and the team report finds the manual
+// openings of a period without reading the other rows.
 const reportIndexes = `
-CREATE INDEX idx_access_report ON access_logs (local_date, decision, source);
+CREATE INDEX idx_access_report ON access_logs (decision, local_date, source);
 CREATE INDEX idx_access_override ON access_logs (override_by, local_date) WHERE override_by IS NOT NULL;
 `;
 
