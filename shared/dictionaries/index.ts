@@ -48,6 +48,7 @@ import fr_attendance from './fr/attendance.json';
 import fr_staff from './fr/staff.json';
 import fr_displayPage from './fr/displayPage.json';
 import fr_charts from './fr/charts.json';
+import fr_dashboard from './fr/dashboard.json';
 import fr_reports from './fr/reports.json';
 
 import en_app from './en/app.json';
@@ -93,6 +94,7 @@ import en_attendance from './en/attendance.json';
 import en_staff from './en/staff.json';
 import en_displayPage from './en/displayPage.json';
 import en_charts from './en/charts.json';
+import en_dashboard from './en/dashboard.json';
 import en_reports from './en/reports.json';
 
 import ar_app from './ar/app.json';
@@ -138,6 +140,7 @@ import ar_attendance from './ar/attendance.json';
 import ar_staff from './ar/staff.json';
 import ar_displayPage from './ar/displayPage.json';
 import ar_charts from './ar/charts.json';
+import ar_dashboard from './ar/dashboard.json';
 import ar_reports from './ar/reports.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
@@ -247,6 +250,7 @@ const FR_FILES: GroupFiles = {
   appLock: fr_appLock,
   support: fr_support,
   charts: fr_charts,
+  dashboard: fr_dashboard,
   reports: fr_reports,
 };
 
@@ -294,6 +298,7 @@ const EN_FILES: GroupFiles = {
   appLock: en_appLock,
   support: en_support,
   charts: en_charts,
+  dashboard: en_dashboard,
   reports: en_reports,
 };
 
@@ -341,6 +346,7 @@ const AR_FILES: GroupFiles = {
   appLock: ar_appLock,
   support: ar_support,
   charts: ar_charts,
+  dashboard: ar_dashboard,
   reports: ar_reports,
 };
 

@@ -1,0 +1,62 @@
+// The arithmetic of the chart kit: axis ticks, text measurement, the bidirectional marks taken
+// out of axis texts, and the colour slots.
+
+/** Ticks from 0 to at least `max`, at a step of 1, 2, 2.5, 5 or 10 times a power of ten. */
+export function niceTicks(max: number, count = 4): number[] {
+  if (!(max > 0)) return [0];
+  const raw = max / count;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 2, 2.5, 5, 10].map((m) => m * power).find((s) => s >= raw) ?? 10 * power;
+  const ticks: number[] = [];
+  for (let i = 0; i * step <= max + step / 1000; i += 1) ticks.push(i * step);
+  const last = ticks[ticks.length - 1]!;
+  if (last < max) ticks.push(last + step);
+  return ticks;
+}
+
+/** Ticks for values that may fall below 0: whole steps on both sides of 0. */
+export function signedTicks(lo: number, hi: number, count = 3): number[] {
+  if (lo >= 0) return niceTicks(Math.max(1, hi), count);
+  const step = niceTicks(Math.max(1, hi, -lo), count)[1] ?? 1;
+  const below = Math.ceil(-lo / step - 1e-9);
+  const above = Math.ceil(hi / step - 1e-9);
+  const ticks: number[] = [];
+  for (let i = -below; i <= above; i += 1) ticks.push(i * step);
+  return ticks;
+}
+
+// U+200E, U+200F, U+061C, U+202A–U+202E, U+2066–U+2069.
+const BIDI = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
+
+/** A formatter's text without the direction marks, for drawings that run left to right. */
+export function axisText(text: string): string {
+  return text.replace(BIDI, '');
+}
+
+let context: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a text in pixels, measured on one canvas kept for every measurement. */
+export function textWidth(text: string, size = 11, weight = 400): number {
+  if (context === undefined) {
+    try {
+      context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    } catch {
+      context = null;
+    }
+  }
+  if (!context) return text.length * 7;
+  const family = typeof document !== 'undefined' && document.body ? getComputedStyle(document.body).fontFamily : 'sans-serif';
+  context.font = `${weight} ${size}px ${family}`;
+  return context.measureText(text).width;
+}
+
+export type Slot = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 'other';
+
+export function slotColor(slot: Slot | number): string {
+  return slot === 'other' || typeof slot !== 'number' || slot < 1 || slot > 8 ? 'var(--series-other)' : `var(--series-${slot})`;
+}
+
+/** The heatmap step (0 to 6) of a value against the largest. */
+export function heatStep(value: number, max: number): number {
+  return Math.min(6, Math.floor((value / Math.max(1, max)) * 6.999));
+}
