@@ -211,6 +211,34 @@ describe('the history', () => {
   });
 });
 
+describe('the password card', () => {
+  it('removes the password after a destructive confirmation that says what it costs', async () => {
+    let encrypted = true;
+    service.handle('backups:overview', () => overview({ encrypted }));
+    service.handle('backups:setPassword', (payload) => {
+      encrypted = (payload as { password: string | null }).password !== null;
+      return overview({ encrypted });
+    });
+    show();
+    fireEvent.mouseDown(await screen.findByRole('tab', { name: en('backups.settings.title') }));
+    const card = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-card="password"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(within(card).getByText(en('backups.password.on'))).toBeTruthy();
+    fireEvent.click(within(card).getByRole('button', { name: en('backups.password.remove') }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByText(en('backups.password.removeConfirm'))).toBeTruthy();
+    expect(within(dialog).getByText(en('backups.warnings.NOT_ENCRYPTED'))).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: en('backups.password.remove') }));
+    await screen.findByText(en('backups.password.removed'));
+    expect(service.callsTo('backups:setPassword').map((c) => c.payload)).toEqual([{ password: null }]);
+    await waitFor(() => expect(within(card).getByText(en('backups.password.off'))).toBeTruthy());
+    expect(within(card).getByRole('button', { name: en('backups.password.set') })).toBeTruthy();
+  });
+});
+
 describe('the restore dialog', () => {
   function open(result: BackupInspection | (() => BackupInspection)) {
     service.handle('backups:inspect', typeof result === 'function' ? result : () => result);

@@ -4,12 +4,20 @@ import { useCallback } from 'react';
 import type { NextRun } from '../../shared/backups/records';
 import { invalidatePrefixes } from '../core/api';
 import { useT } from '../core/i18n';
+import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 
-/** Every cached "backups:" call refetches; with `settings`, the settings too. */
+/** Every cached "backups:" call refetches; with `settings`, the settings too (the password
+ * operation also writes the section's `encrypt` mirror). */
 export function useRefreshBackups(): (settings?: boolean) => Promise<void> {
   const client = useQueryClient();
-  return useCallback((settings = false) => invalidatePrefixes(client, settings ? ['backups:', 'settings:'] : ['backups:']), [client]);
+  return useCallback(
+    async (settings = false) => {
+      if (!settings) return invalidatePrefixes(client, ['backups:']);
+      await Promise.all([invalidatePrefixes(client, ['backups:', 'settings:']), useSession.getState().refreshSettings()]);
+    },
+    [client],
+  );
 }
 
 /** The earlier of two scheduled runs, by the text of their date then their time. */

@@ -311,15 +311,42 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await shot('backups-ar');
     await settingsTab();
     await shot('backups-settings-ar');
+    await page.getByRole('button', { name: tr('backups.password.change') }).click();
+    const dialog = page.getByRole('dialog', { name: tr('backups.password.title') });
+    await dialog.locator('input').nth(1).fill('x');
+    await dialog.getByText(tr('backups.password.mismatch')).waitFor();
+    await shot('backups-password-ar');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await historyTab();
+    await page.locator('[data-row-menu]').first().click();
+    await page.getByRole('menuitem', { name: tr('backups.restoreAction') }).click();
+    const restore = page.getByRole('dialog', { name: tr('backups.restore.title') });
+    await restore.locator('.backups-facts').waitFor();
+    await shot('backups-restore-ar');
+    await page.keyboard.press('Escape');
+    await restore.waitFor({ state: 'detached' });
     await language('en');
   });
 
   it('refuses an archive of the other profile, then restores the foreign archive and starts again on its data', async () => {
     await openPage();
+    const dialog = page.getByRole('dialog', { name: tr('backups.restore.title') });
+    // An archive made here under the current password opens without asking for it.
+    await header('create-backup').click();
+    await toast(tr('backups.created')).waitFor();
+    await page.locator('.backups-running').waitFor({ state: 'detached' });
+    const own = page.locator('.backups-row').filter({ hasText: 'owner' }).filter({ has: page.getByRole('img', { name: tr('backups.encrypted') }) }).first();
+    await own.locator('[data-row-menu]').click();
+    await page.getByRole('menuitem', { name: tr('backups.restoreAction') }).click();
+    await dialog.getByText('Password correct.').waitFor();
+    expect(await dialog.locator('input[type="password"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
     // The demo profile's archive: told, and no way on.
     await header('restore-file').click();
     await choose(path.dirname(demoArchive), path.basename(demoArchive));
-    const dialog = page.getByRole('dialog', { name: tr('backups.restore.title') });
     await dialog.getByText(tr('backups.restore.otherProfile')).waitFor();
     expect(await dialog.locator('[data-action="restore-next"]').isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
@@ -373,6 +400,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await page.goto(next!);
     // Every sign-in ended with the restore: the copy opens on its sign-in page.
     await page.waitForSelector('[data-face="login"]');
+    await page.getByText('Riad Fitness').first().waitFor();
     await shot('backups-restored-login-en');
     expect((await owner.invoke('auth:login', { username: OWNER.username, password: OWNER.password })).ok).toBe(true);
     await owner.reload();
