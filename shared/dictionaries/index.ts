@@ -46,6 +46,8 @@ import fr_rfid from './fr/rfid.json';
 import fr_access from './fr/access.json';
 import fr_attendance from './fr/attendance.json';
 import fr_staff from './fr/staff.json';
+import fr_displayLayout from './fr/displayLayout.json';
+import fr_displaySupport from './fr/displaySupport.json';
 import fr_displayPage from './fr/displayPage.json';
 import fr_charts from './fr/charts.json';
 import fr_dashboard from './fr/dashboard.json';
@@ -92,6 +94,8 @@ import en_rfid from './en/rfid.json';
 import en_access from './en/access.json';
 import en_attendance from './en/attendance.json';
 import en_staff from './en/staff.json';
+import en_displayLayout from './en/displayLayout.json';
+import en_displaySupport from './en/displaySupport.json';
 import en_displayPage from './en/displayPage.json';
 import en_charts from './en/charts.json';
 import en_dashboard from './en/dashboard.json';
@@ -138,6 +142,8 @@ import ar_rfid from './ar/rfid.json';
 import ar_access from './ar/access.json';
 import ar_attendance from './ar/attendance.json';
 import ar_staff from './ar/staff.json';
+import ar_displayLayout from './ar/displayLayout.json';
+import ar_displaySupport from './ar/displaySupport.json';
 import ar_displayPage from './ar/displayPage.json';
 import ar_charts from './ar/charts.json';
 import ar_dashboard from './ar/dashboard.json';
@@ -244,6 +250,8 @@ const FR_FILES: GroupFiles = {
   access: fr_access,
   attendance: fr_attendance,
   staff: fr_staff,
+  displayLayout: fr_displayLayout,
+  displaySupport: fr_displaySupport,
   displayPage: fr_displayPage,
   seed: fr_seed,
   recovery: fr_recovery,
@@ -292,6 +300,8 @@ const EN_FILES: GroupFiles = {
   access: en_access,
   attendance: en_attendance,
   staff: en_staff,
+  displayLayout: en_displayLayout,
+  displaySupport: en_displaySupport,
   displayPage: en_displayPage,
   seed: en_seed,
   recovery: en_recovery,
@@ -340,6 +350,8 @@ const AR_FILES: GroupFiles = {
   access: ar_access,
   attendance: ar_attendance,
   staff: ar_staff,
+  displayLayout: ar_displayLayout,
+  displaySupport: ar_displaySupport,
   displayPage: ar_displayPage,
   seed: ar_seed,
   recovery: ar_recovery,
