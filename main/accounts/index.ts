@@ -47,10 +47,12 @@ export {
   trustedKey,
   updateFeedUrl,
   verifySignature,
+  supportPasswordVerifier,
   UPDATE_CHANNELS,
   VENDOR_CONFIG,
   VENDOR_CONFIG_ENV,
   type UpdateChannel,
+  type SupportVerifier,
 } from './vendor';
 
 import type { AccountsForCore } from '../core/accounts';

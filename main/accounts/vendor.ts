@@ -6,7 +6,9 @@
 //   { "updateFeedBase": "https://…", "updateHosts": ["…"], "supportEmail": "…",
 //     "supportWhatsApp": "+212…", "websiteBase": "https://…",
 //     "keys": [{ "id": "mdx-…", "purposes": ["update", "support", "recovery"],
-//                "publicKey": "<base64 of the 32 raw bytes, or a PEM PUBLIC KEY>", "revoked": false }] }
+//                "publicKey": "<base64 of the 32 raw bytes, or a PEM PUBLIC KEY>", "revoked": false }],
+//     "supportPassword": { "salt": "<32 hex digits>", "hash": "<64 hex digits>" } }
+// The support password of the display's support layouts is kept here only as its scrypt verifier.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -50,10 +52,22 @@ const configSchema = z.object({
     .default(''),
   websiteBase: z.string().trim().max(400).default(''),
   keys: z.array(keySchema).max(50).default([]),
+  // scrypt (N 16384, r 8, p 1) of the support password with this salt; absent: no password opens.
+  supportPassword: z
+    .object({
+      salt: z.string().trim().regex(/^[0-9a-fA-F]{32}$/),
+      hash: z.string().trim().regex(/^[0-9a-fA-F]{64}$/),
+    })
+    .nullable()
+    .default(null),
 });
 
 export type VendorKey = z.output<typeof keySchema>;
-export type VendorConfig = Omit<z.output<typeof configSchema>, 'keys'>;
+export type VendorConfig = Omit<z.output<typeof configSchema>, 'keys' | 'supportPassword'>;
+export interface SupportVerifier {
+  salt: Buffer;
+  hash: Buffer;
+}
 
 // One object for the whole process; loading replaces its fields in place, so importers keep a
 // reference that stays current.
@@ -66,12 +80,16 @@ export const VENDOR_CONFIG: VendorConfig = {
 };
 
 let keys: VendorKey[] = [];
+let supportVerifier: SupportVerifier | null = null;
 const parsedKeys = new Map<string, KeyObject | null>();
 
 function apply(config: z.output<typeof configSchema>): void {
-  const { keys: nextKeys, ...rest } = config;
+  const { keys: nextKeys, supportPassword, ...rest } = config;
   Object.assign(VENDOR_CONFIG, rest);
   keys = nextKeys;
+  supportVerifier = supportPassword
+    ? { salt: Buffer.from(supportPassword.salt, 'hex'), hash: Buffer.from(supportPassword.hash, 'hex') }
+    : null;
   parsedKeys.clear();
 }
 
@@ -110,6 +128,11 @@ function parseJson(text: string): unknown {
 }
 
 loadVendorConfig();
+
+/** The installation's support password verifier, or null when the build has none. */
+export function supportPasswordVerifier(): SupportVerifier | null {
+  return supportVerifier ? { salt: Buffer.from(supportVerifier.salt), hash: Buffer.from(supportVerifier.hash) } : null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Keys and signatures

@@ -180,3 +180,13 @@ export interface DisplayMessageRecord {
 
 // Answer of `display:layout` and `display:saveLayout`: null while no layout is stored.
 export type SavedLayout = DisplayCustomLayout | null;
+
+// One layout of `display:supportLayouts`: made for one client gym, with its pictures by
+// "upload:" reference (a picture whose file is missing has no entry).
+export interface SupportLayoutEntry {
+  id: string;
+  name: string;
+  client: string;
+  layout: DisplayLayout;
+  assets: Record<string, string>;
+}

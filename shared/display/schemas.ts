@@ -97,5 +97,16 @@ export const saveLayoutSchema = z.object(
   { error: INVALID },
 );
 
+// The support password exactly as typed: never trimmed nor normalised.
+export const supportLayoutsSchema = z.object(
+  {
+    password: z
+      .string({ error: (issue) => (missing(issue) ? REQUIRED : INVALID) })
+      .min(1, { message: REQUIRED })
+      .max(200, { message: TOO_LONG }),
+  },
+  { error: INVALID },
+);
+
 export type DisplayMessageInput = z.output<typeof displayMessageSchema>;
 export type SaveLayoutInput = z.output<typeof saveLayoutSchema>;
