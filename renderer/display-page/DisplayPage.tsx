@@ -1,6 +1,7 @@
 // The customer display page: the status card above the tabs that preview the screen, tune what
 // members see and write the announcements that rotate on it.
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
+import type { SupportLayoutEntry } from '../../shared/display';
 import { useT } from '../core/i18n';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
@@ -9,10 +10,18 @@ import { AnnouncementsTab } from './AnnouncementsTab';
 import { PreviewFrame, SampleSwitch, usePreviewConfig, type SampleKey } from './preview';
 import { SettingsTab } from './SettingsTab';
 import { StatusCard } from './StatusCard';
+import { LayoutTab, type IncomingLayout } from './layout';
+import { SupportPasswordDialog } from './support/SupportPasswordDialog';
+import { SupportTabContent } from './support/SupportTab';
+import { useSupportUnlock } from './support/supportStore';
 import '../settings/settings.css';
 import './displayPage.css';
 
-export type DisplayTab = 'preview' | 'layout' | 'settings' | 'announcements';
+export type DisplayTab = 'preview' | 'layout' | 'settings' | 'announcements' | 'support';
+
+// Five clicks on the title within this long reveal support access.
+export const KNOCK_MS = 2_500;
+export const KNOCK_CLICKS = 5;
 
 function PreviewTab(): ReactElement {
   const { t } = useT();
@@ -30,18 +39,39 @@ function PreviewTab(): ReactElement {
 }
 
 export interface DisplayPageProps {
-  // Each click on the page title; the layout editor's support access listens here.
+  // Each click on the page title, beside the support knock.
   onTitleClick?: () => void;
 }
 
 function DisplayPageBody({ onTitleClick }: DisplayPageProps): ReactElement {
   const { t } = useT();
   const [tab, setTab] = useState<DisplayTab>('preview');
+  const unlocked = useSupportUnlock((s) => s.layouts !== null);
+  const [asking, setAsking] = useState(false);
+  const [incoming, setIncoming] = useState<IncomingLayout | null>(null);
+  const knocks = useRef<number[]>([]);
+
+  const knock = () => {
+    onTitleClick?.();
+    const now = Date.now();
+    knocks.current = [...knocks.current.filter((at) => now - at < KNOCK_MS), now];
+    if (knocks.current.length < KNOCK_CLICKS) return;
+    knocks.current = [];
+    if (useSupportUnlock.getState().layouts !== null) setTab('support');
+    else setAsking(true);
+  };
+
+  const takeLayout = (entry: SupportLayoutEntry) => {
+    // A fresh key each time, so every use is taken over once.
+    setIncoming({ key: Date.now(), layout: entry.layout, assets: entry.assets });
+    setTab('layout');
+  };
+
   return (
     <Page className="dpg-page">
       <PageHeader
         title={
-          <span className="dpg-page__title" data-display-title="" onClick={onTitleClick}>
+          <span className="dpg-page__title" data-display-title="" onClick={knock}>
             {t('displayPage.title')}
           </span>
         }
@@ -54,19 +84,35 @@ function DisplayPageBody({ onTitleClick }: DisplayPageProps): ReactElement {
           <TabsTrigger value="layout">{t('displayPage.tabLayout')}</TabsTrigger>
           <TabsTrigger value="settings">{t('displayPage.tabSettings')}</TabsTrigger>
           <TabsTrigger value="announcements">{t('displayPage.tabAnnouncements')}</TabsTrigger>
+          {unlocked ? <TabsTrigger value="support">{t('displaySupport.tab')}</TabsTrigger> : null}
         </TabsList>
         <TabsContent value="preview">
           <PreviewTab />
         </TabsContent>
-        {/* The layout editor fills this tab. */}
-        <TabsContent value="layout" />
+        <TabsContent value="layout">
+          <LayoutTab incoming={incoming} />
+        </TabsContent>
         <TabsContent value="settings">
           <SettingsTab />
         </TabsContent>
         <TabsContent value="announcements">
           <AnnouncementsTab />
         </TabsContent>
+        {unlocked ? (
+          <TabsContent value="support">
+            <SupportTabContent onUse={takeLayout} onLock={() => setTab('preview')} />
+          </TabsContent>
+        ) : null}
       </Tabs>
+      {asking ? (
+        <SupportPasswordDialog
+          onClose={() => setAsking(false)}
+          onUnlocked={() => {
+            setAsking(false);
+            setTab('support');
+          }}
+        />
+      ) : null}
     </Page>
   );
 }
