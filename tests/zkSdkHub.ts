@@ -270,11 +270,12 @@ export class ZkHub {
     for (const c of this.connections) if (c.spawn.mode === 'watch' && !c.spawn.ended) this.out(c, text);
   }
 
-  /** Answers a held capture of a child (the latest one by default). */
-  release(answer: HubAnswer, pid?: number): void {
-    const c = [...this.connections].reverse().find((x) => x.held && (pid === undefined || x.spawn.pid === pid));
-    if (!c?.held) throw new Error('no held capture');
-    const held = c.held;
+  /** Answers a held capture of a child (the latest one by default), once its placements are played. */
+  async release(answer: HubAnswer, pid?: number): Promise<void> {
+    const holder = () => [...this.connections].reverse().find((x) => x.held && (pid === undefined || x.spawn.pid === pid));
+    await this.waitFor(() => holder() !== undefined, 'a held capture');
+    const c = holder()!;
+    const held = c.held!;
     c.held = null;
     held(answer);
   }

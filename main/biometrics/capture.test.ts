@@ -93,7 +93,7 @@ describe('choosing the reader of a capture', () => {
     const first = captureForEnrollment({ serial: 'A-1' });
     await hub.waitForRequest('enroll', 3);
     expect(await codeOf(withCapture('A-1', null, async () => null))).toBe('FINGERPRINT_READER_BUSY');
-    hub.release({ ok: false, error: 'TIMEOUT', detail: 'no finger' });
+    await hub.release({ ok: false, error: 'TIMEOUT', detail: 'no finger' });
     expect(await codeOf(first)).toBe('FINGERPRINT_TIMEOUT: TIMEOUT: no finger');
   });
 

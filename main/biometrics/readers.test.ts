@@ -170,7 +170,7 @@ describe('the desk readers', () => {
     hub.finger = { placements: [{ status: 'place' }], answer: 'hold' };
     const cancelled = h.data('devices:fingerprintReaderTest', { testId: TEST_ID, key: SERIAL });
     await hub.waitForRequest('test');
-    const child = hub.live('reader')[0]!;
+    const child = hub.spawns.find((spawn) => spawn.requests.some((r) => r.op === 'test'))!;
     expect(await h.data('devices:fingerprintReaderTestCancel', { testId: TEST_ID })).toEqual({ cancelled: true });
     const result = await cancelled;
     expect([result.outcome, result.failure, result.detail, result.steps.at(-1)]).toEqual(['CANCELLED', null, null, { step: 'PLACE', status: 'failed' }]);
@@ -202,6 +202,27 @@ describe('the desk readers', () => {
     expect([result.outcome, result.failure, result.steps.at(-1)]).toEqual(['FAILED', 'TIMEOUT', { step: 'CAPTURE', status: 'failed' }]);
   });
 
+  it('runs a probe asked for during a capture once the capture ends, and cancels a test at stop', async () => {
+    await desk();
+    const probes = () => hub.spawns.flatMap((s) => s.requests).filter((r) => r.op === 'probe').length;
+    hub.finger = { placements: [{ status: 'place' }], answer: 'hold' };
+    const running = h.data('devices:fingerprintReaderTest', { testId: TEST_ID, key: SERIAL });
+    await hub.waitForRequest('test');
+    const before = probes();
+    expect((await h.data('devices:fingerprintReadersRefresh')).map((r) => r.state)).toEqual(['BUSY', 'READY', 'DRIVER_MISSING']);
+    expect(probes()).toBe(before);
+    await hub.release({ ok: false, error: 'TIMEOUT', detail: 'no finger in 30 s' });
+    const timedOut = await running;
+    expect([timedOut.outcome, timedOut.failure, timedOut.detail]).toEqual(['FAILED', 'TIMEOUT', 'FINGERPRINT_TIMEOUT: TIMEOUT: no finger in 30 s']);
+    await hub.waitFor(() => probes() === before + 1, 'the probe held back');
+
+    const stopped = h.data('devices:fingerprintReaderTest', { testId: TEST_ID, key: SERIAL });
+    await hub.waitForRequest('test', 2);
+    biometricsService.stop();
+    expect((await stopped).outcome).toBe('CANCELLED');
+    await hub.waitFor(() => hub.live('watch').length === 0, 'the monitor stopped');
+  });
+
   it('refuses payloads that break their schema', async () => {
     setBiometricsPlatformForTests(hub.platform());
     for (const [call, payload, field] of [
@@ -227,7 +248,7 @@ describe('the desk readers', () => {
     expect(!missing.ok && missing.error.code).toBe('NOT_FOUND');
     hub.readers = [];
     hub.sendUsb([usbDevice(2)]);
-    await rowsWhen((rows) => rows.length === 3, 'the shorter list');
+    await rowsWhen((rows) => rows.length === 2, 'the shorter list');
     await h.clock.advance(1_200);
     await rowsWhen((rows) => rows.some((r) => r.key === SERIAL && r.state === 'DISCONNECTED'), 'the reader gone');
     expect(await h.data('devices:fingerprintReaderForget', { key: SERIAL })).toBeNull();
@@ -300,7 +321,7 @@ describe('the USB monitor and the probe', () => {
     hub.switches = { hang: ['probe'] };
     biometricsService.start();
     await hub.waitForRequest('probe');
-    expect((await readers()).map((r) => r.state)).toEqual(['INITIALIZING']);
+    await rowsWhen((rows) => rows.length === 1 && rows[0]!.state === 'INITIALIZING', 'the device while probing');
     await h.clock.advance(30_000);
     const failed = await rowsWhen((rows) => rows[0]?.state === 'INIT_FAILED', 'the failed probe');
     expect(failed[0]!.diagnostics.lastError).toBe('FINGERPRINT_SDK_ERROR: bridge timeout (probe)');
