@@ -244,7 +244,15 @@ export interface LocatedReaderSdk {
 /** The configured SDK folders of the ZKTeco panels, first occurrence kept, then "no folder". */
 export function sdkFolders(): Array<string | null> {
   const folders: string[] = [];
-  for (const device of listDevices()) {
+  let devices: ReturnType<typeof listDevices>;
+  try {
+    devices = listDevices();
+  } catch (err) {
+    // Without the device records (the database closing at quit) only the default places count.
+    log.debug('Panel SDK folders not read', { error: err instanceof Error ? err.message : String(err) });
+    return [null];
+  }
+  for (const device of devices) {
     if (!ZK_PANEL_ADAPTERS.includes(device.adapter)) continue;
     const folder = device.config.sdkFolder;
     if (typeof folder !== 'string' || folder.trim() === '') continue;
