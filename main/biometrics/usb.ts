@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppFailure } from '../core/failure';
 import { createLogger } from '../core/log';
-import { listDevices } from '../devices';
+import { listDevices, ZK_PANEL_ADAPTERS } from '../devices';
 import { readLines } from './lines';
 import { cancel, current, later, type TimerHandle } from './platform';
 import { bridgeScript, locateSdk, runtimeRoot, withSdk, type ScanProgress, type SdkKind, type SdkLocation } from './sdk';
@@ -25,9 +25,6 @@ export interface UsbUpdate {
 }
 
 export const RESTART_MS = [5_000, 30_000, 300_000] as const;
-
-// The ZKTeco panels whose configuration may name an SDK folder.
-export const ZK_PANEL_ADAPTERS: readonly string[] = ['zkteco.c3', 'zkteco.inbio260'];
 
 const log = createLogger('usb-monitor');
 
@@ -253,6 +250,7 @@ export function sdkFolders(): Array<string | null> {
     return [null];
   }
   for (const device of devices) {
+    // Only the ZKTeco panels' configuration names an SDK folder.
     if (!ZK_PANEL_ADAPTERS.includes(device.adapter)) continue;
     const folder = device.config.sdkFolder;
     if (typeof folder !== 'string' || folder.trim() === '') continue;
