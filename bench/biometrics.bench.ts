@@ -11,6 +11,8 @@ import { fingerTemplate, HOST_SCRIPT, ZkHub } from '../tests/zkSdkHub';
 import type { BenchRow } from './run';
 import { benchProfile, pair, ratio, time, verdict } from './timing';
 
+process.env.TARNO_QUIET_LOGS ??= '1';
+
 const CANDIDATES = 3_000;
 // 1 200 bytes are 1 600 characters of base64.
 const TEMPLATE_BYTES = 1_200;
