@@ -41,6 +41,7 @@ import { registerVendingIpc } from './vending';
 import { registerReportsIpc } from './reports';
 import { prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
+import { registerHikvisionIpc } from './hikvision';
 import { registerDisplayIpc } from './display';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
 import { startQaRun } from './services';
@@ -108,7 +109,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerBackupIpc', register: registerBackupIpc },
   { name: 'registerDiagnosticsIpc', register: registerDiagnosticsIpc },
   { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },
-  // 16 registerHikvisionIpc
+  { name: 'registerHikvisionIpc', register: registerHikvisionIpc },
   { name: 'registerBiometricsIpc', register: registerBiometricsIpc },
   { name: 'registerNotificationsIpc', register: registerNotificationsIpc },
   { name: 'registerUpdatesIpc', register: () => registerUpdatesIpc() },

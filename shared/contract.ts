@@ -7,6 +7,7 @@ import type { AccountCalls } from './accounts/calls';
 import type { AppCalls } from './app/calls';
 import type { CatalogCalls } from './catalog/calls';
 import type { DeviceCalls } from './devices/calls';
+import type { HikvisionCalls } from './hikvision/calls';
 import type { DisplayCalls } from './display/calls';
 import type { DisplayStatus } from './display/records';
 import type { MemberCalls } from './members/calls';
@@ -700,7 +701,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls, ReportCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, HikvisionCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls, ReportCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;

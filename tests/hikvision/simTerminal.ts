@@ -178,6 +178,8 @@ export class SimTerminal {
   expectDoor = false;
   // Records per search page the terminal gives at most, whatever was asked.
   pageLimit = 30;
+  // Pages after the first announce more but carry nothing.
+  emptyMorePages = false;
   // Stores this window instead of the one sent, to look like a terminal that changed it.
   storedWindow: { beginTime: string; endTime: string } | null = null;
   fingerprintSetUp = true;
@@ -628,6 +630,7 @@ export class SimTerminal {
 
   private page<T>(items: T[], cond: Record<string, unknown>): { items: T[]; state: string; total: number } {
     const position = Number(cond.searchResultPosition ?? 0);
+    if (this.emptyMorePages && position > 0) return { items: [], state: 'MORE', total: items.length };
     const size = Math.min(Number(cond.maxResults ?? 30), this.pageLimit);
     const slice = items.slice(position, position + size);
     const state = items.length === 0 ? 'NO MATCH' : position + slice.length < items.length ? 'MORE' : 'OK';

@@ -1,0 +1,115 @@
+// The terminal calls and the staff synchronisation. No screen uses them: the screens hide the
+// terminal adapter and the module HIKVISION. Terminal client errors of guarded handlers reach
+// the window as HIKVISION_<kind>.
+import { handle } from '../core/dispatcher';
+import { saveDevice } from '../devices';
+import {
+  hikvisionApplySchema,
+  hikvisionCardsQuerySchema,
+  hikvisionCertificateSchema,
+  hikvisionDeviceSchema,
+  hikvisionLinkSchema,
+  hikvisionPlanQuerySchema,
+  hikvisionSaveSchema,
+  hikvisionTestSchema,
+  hikvisionUnlinkSchema,
+  hikvisionUsersQuerySchema,
+} from '../../shared/hikvision/schemas';
+import { dropClient, toAppFailure } from './client';
+import { HIKVISION_ADAPTER } from './config';
+import { apply, preview } from './plan';
+import { clearRefusal } from './refusals';
+import { certificate, link, listCards, listTerminals, listUsers, overview, refresh, refreshCards, refreshUsers, terminalSummary, testConnection, unlink } from './snapshots';
+import { registerHikvisionStaffSync } from './staff';
+import { forgetIdentity } from './state';
+import { ensureState, loadDevice } from './terminals';
+
+const MODULE = 'HIKVISION';
+const VIEW = ['devices.view', 'devices.manage'];
+const MANAGE = 'devices.manage';
+
+/** Runs a call's work; a terminal client error becomes HIKVISION_<kind>. */
+export async function guarded<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toAppFailure(error);
+  }
+}
+
+// Set after a save: the background synchronisation takes the terminal up again soon.
+let reschedule: (deviceId: number) => void = () => undefined;
+
+export function setRescheduleHook(hook: (deviceId: number) => void): void {
+  reschedule = hook;
+}
+
+export function registerHikvisionCalls(): void {
+  handle('hikvision:terminals', { access: VIEW, module: MODULE }, () => listTerminals());
+  handle('hikvision:overview', { access: VIEW, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) => overview(deviceId));
+  handle('hikvision:users', { access: VIEW, module: MODULE, schema: hikvisionUsersQuerySchema }, (query) => listUsers(query));
+  handle('hikvision:cards', { access: VIEW, module: MODULE, schema: hikvisionCardsQuerySchema }, (query) => listCards(query));
+  handle('hikvision:plan', { access: VIEW, module: MODULE, schema: hikvisionPlanQuerySchema }, ({ deviceId, includeCandidates }) =>
+    guarded(() => preview(deviceId, includeCandidates === true)),
+  );
+  handle('hikvision:save', { access: MANAGE, module: MODULE, write: true, schema: hikvisionSaveSchema }, async (input) => {
+    // Only a terminal is saved here: another device's id is not one.
+    if (input.id !== undefined) loadDevice(input.id);
+    const config: Record<string, unknown> = { ...input.config };
+    if (input.password !== undefined) config.password = input.password;
+    const saved = await saveDevice({
+      ...(input.id !== undefined ? { id: input.id } : {}),
+      kind: 'ACCESS_CONTROLLER',
+      name: input.name,
+      adapter: HIKVISION_ADAPTER,
+      entranceId: input.entranceId ?? null,
+      role: null,
+      config,
+      enabled: input.enabled ?? true,
+    });
+    ensureState(saved.id);
+    clearRefusal(saved.id);
+    dropClient(saved.id);
+    reschedule(saved.id);
+    return terminalSummary(saved.id);
+  });
+  handle('hikvision:test', { access: MANAGE, module: MODULE, schema: hikvisionTestSchema }, (input) => guarded(() => testConnection(input)));
+  handle('hikvision:certificate', { access: MANAGE, module: MODULE, schema: hikvisionCertificateSchema }, ({ host, port }) => guarded(() => certificate(host, port)));
+  handle('hikvision:refresh', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
+    guarded(async () => {
+      loadDevice(deviceId);
+      await refresh(deviceId, 'MANUAL');
+      return overview(deviceId);
+    }),
+  );
+  handle('hikvision:readUsers', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
+    guarded(async () => {
+      loadDevice(deviceId);
+      await refreshUsers(deviceId, 'MANUAL');
+      return null;
+    }),
+  );
+  handle('hikvision:readCards', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
+    guarded(async () => {
+      loadDevice(deviceId);
+      await refreshCards(deviceId);
+      return null;
+    }),
+  );
+  handle('hikvision:link', { access: MANAGE, module: MODULE, write: true, schema: hikvisionLinkSchema }, ({ deviceId, employeeNo, memberId }) =>
+    guarded(() => ({ user: link(deviceId, employeeNo, memberId), eventsPlaced: 0 })),
+  );
+  handle('hikvision:unlink', { access: MANAGE, module: MODULE, write: true, schema: hikvisionUnlinkSchema }, ({ deviceId, employeeNo }) =>
+    guarded(() => {
+      unlink(deviceId, employeeNo);
+      return null;
+    }),
+  );
+  handle('hikvision:apply', { access: MANAGE, module: MODULE, write: true, schema: hikvisionApplySchema }, ({ deviceId, items }) => guarded(() => apply(deviceId, items)));
+  registerHikvisionStaffSync();
+  handle('hikvision:resetIdentity', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) => {
+    loadDevice(deviceId);
+    forgetIdentity(deviceId);
+    return overview(deviceId);
+  });
+}

@@ -1,0 +1,561 @@
+// What each terminal holds, as last read: the person and card snapshots, replaced in one
+// transaction by a full read, listed with flags, search and pages; the explicit links from
+// terminal persons to members; the terminal summaries, overview, connection test, certificate
+// fetch and status refresh.
+import { randomUUID } from 'node:crypto';
+import { addAudit } from '../core/audit';
+import { all, get, nowIso, parseJson, run, scalar, transaction } from '../core/db';
+import { Fail, AppFailure } from '../core/failure';
+import { createLogger, errorMessage } from '../core/log';
+import { currentActor } from '../core/session';
+import { nowMs } from '../core/clock';
+import { deviceStatuses, openSecrets } from '../devices';
+import { normalizeCardUid } from '../../shared/access/cardNumbers';
+import { buildClient, clientFor } from './client';
+import { HIKVISION_ADAPTER, HIKVISION_DEFAULT_MODEL, type HikvisionConfig } from './config';
+import { CERTIFICATE_DEADLINE_MS, MAX_PAGES } from './constants';
+import { HikvisionError, isHikvisionError } from './errors';
+import { featureMatrix, job, recentRuns, runningKind, verifiedTarget, type FeatureEntry, type JobSource, type RunRecord } from './jobs';
+import { getClock, getDeviceInfo, mask, searchCards, searchUsers, type SearchPage, type TerminalCard, type TerminalUser } from './operations';
+import { storedCredentialsRefused } from './refusals';
+import { preview } from './plan';
+import { gymLocalNow, gymOffsetMinutes, identify, readState, recordClock, refreshStatus, storedCapabilities, storedIdentity } from './state';
+import { loadDevice, loadTerminal } from './terminals';
+import { readCertificate, type Certificate } from './transport';
+
+import type { CardFlag, CardRow, ConnectionState, LinkedMember, ListFilter, ListQuery, Overview, Page, PersonFlag, PersonRow, TerminalSummary, TerminalSummaryConfig, TestResult } from '../../shared/hikvision/records';
+export { USER_FILTERS } from '../../shared/hikvision/records';
+export type { CardRow, ConnectionState, LinkedMember, ListFilter, ListQuery, Overview, Page, PersonRow, TerminalSummary, TestResult };
+
+const log = createLogger('hikvision');
+
+// ---------------------------------------------------------------------------------------------
+// Summaries and connection state
+
+const SUMMARY_DEFAULTS: TerminalSummaryConfig = {
+  host: '',
+  scheme: 'http',
+  port: 0,
+  username: 'admin',
+  timeoutSeconds: 8,
+  tlsFingerprint: '',
+  syncEnabled: true,
+  syncIntervalMinutes: 5,
+  importEvents: false,
+  memberSync: false,
+  allowUserWrites: false,
+  initialImportHours: 24,
+  repeatEntryMinutes: 10,
+  exitReader: 0,
+  model: HIKVISION_DEFAULT_MODEL,
+  labWrites: false,
+  allowRemoteUnlock: false,
+  allowEnrollment: false,
+};
+
+interface SummarySource {
+  id: number;
+  name: string;
+  is_enabled: number;
+  entrance_id: number | null;
+  entrance_name: string | null;
+  config: string;
+  secrets_enc: string | null;
+}
+
+const SUMMARY_SQL = `SELECT d.id, d.name, d.is_enabled, d.entrance_id, e.name AS entrance_name, d.config, d.secrets_enc
+  FROM devices d LEFT JOIN entrances e ON e.id = d.entrance_id WHERE d.adapter = ?`;
+
+function summaryOf(row: SummarySource): TerminalSummary {
+  const stored = parseJson<Record<string, unknown>>(row.config, {});
+  const config = { ...SUMMARY_DEFAULTS } as Record<string, unknown>;
+  for (const key of Object.keys(SUMMARY_DEFAULTS)) if (stored !== null && typeof stored === 'object' && Object.hasOwn(stored, key)) config[key] = stored[key];
+  const password = openSecrets(row.secrets_enc).password;
+  return {
+    id: row.id,
+    name: row.name,
+    enabled: row.is_enabled === 1,
+    entranceId: row.entrance_id,
+    entranceName: row.entrance_name,
+    passwordSet: typeof password === 'string' && password !== '',
+    config: config as unknown as TerminalSummaryConfig,
+  };
+}
+
+export function listTerminals(): TerminalSummary[] {
+  return all<SummarySource>(`${SUMMARY_SQL} ORDER BY d.id`, [HIKVISION_ADAPTER]).map(summaryOf);
+}
+
+export function terminalSummary(deviceId: number): TerminalSummary {
+  const row = get<SummarySource>(`${SUMMARY_SQL} AND d.id = ?`, [HIKVISION_ADAPTER, deviceId]);
+  if (!row) throw Fail.notFound();
+  return summaryOf(row);
+}
+
+export function connectionState(summary: TerminalSummary): ConnectionState {
+  if (summary.config.host === '' || !summary.passwordSet) return 'NOT_CONFIGURED';
+  if (!summary.enabled) return 'DISABLED';
+  if (storedCredentialsRefused(summary.id)) return 'AUTH_FAILED';
+  const kind = readState(summary.id)?.last_error_kind ?? '';
+  if (kind.startsWith('AUTH_')) return 'AUTH_FAILED';
+  const live = deviceStatuses().get(summary.id)?.status;
+  return live === 'CONNECTED' || live === 'CONNECTING' || live === 'ERROR' ? live : 'DISCONNECTED';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots
+
+type DbFlag = 0 | 1 | null;
+
+export interface UserSnapshot {
+  employee_no: string;
+  name: string;
+  user_type: string | null;
+  valid_enabled: DbFlag;
+  valid_begin: string | null;
+  valid_end: string | null;
+  door_right: string | null;
+  plan_templates: string;
+  local_ui_right: DbFlag;
+  num_cards: number;
+  num_faces: number;
+  num_fingerprints: number;
+}
+
+function flag(value: boolean | null): DbFlag {
+  return value === null ? null : value ? 1 : 0;
+}
+
+/** Stores one person as read from the terminal (a full read or a read-back after a write). */
+export function storeUserSnapshot(deviceId: number, user: TerminalUser, readAt: string = nowIso()): void {
+  run(
+    `INSERT INTO hik_device_users (device_id, employee_no, name, user_type, valid_enabled, valid_begin, valid_end, door_right, plan_templates, local_ui_right, num_cards, num_faces, num_fingerprints, read_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (device_id, employee_no) DO UPDATE SET name = excluded.name, user_type = excluded.user_type, valid_enabled = excluded.valid_enabled,
+       valid_begin = excluded.valid_begin, valid_end = excluded.valid_end, door_right = excluded.door_right, plan_templates = excluded.plan_templates,
+       local_ui_right = excluded.local_ui_right, num_cards = excluded.num_cards, num_faces = excluded.num_faces, num_fingerprints = excluded.num_fingerprints,
+       read_at = excluded.read_at`,
+    [
+      deviceId,
+      user.employeeNo,
+      user.name,
+      user.userType,
+      flag(user.validEnabled),
+      user.validBegin,
+      user.validEnd,
+      user.doorRight,
+      JSON.stringify(user.planTemplates),
+      flag(user.localUIRight),
+      user.numCards,
+      user.numFaces,
+      user.numFingerprints,
+      readAt,
+    ],
+  );
+}
+
+export function userSnapshots(deviceId: number): Map<string, UserSnapshot> {
+  const rows = all<UserSnapshot>('SELECT * FROM hik_device_users WHERE device_id = ?', [deviceId]);
+  return new Map(rows.map((row) => [row.employee_no, row]));
+}
+
+export interface LinkRow {
+  id: number;
+  employee_no: string;
+  member_id: number;
+  origin: 'LINKED' | 'CREATED';
+  applied_name: string | null;
+  first_name: string;
+  last_name: string;
+  member_code: string;
+}
+
+export function links(deviceId: number): Map<string, LinkRow> {
+  const rows = all<LinkRow>(
+    `SELECT l.id, l.employee_no, l.member_id, l.origin, l.applied_name, m.first_name, m.last_name, m.member_code
+       FROM hik_user_links l JOIN members m ON m.id = l.member_id WHERE l.device_id = ?`,
+    [deviceId],
+  );
+  return new Map(rows.map((row) => [row.employee_no, row]));
+}
+
+function linkedMember(link: LinkRow | undefined): LinkedMember | null {
+  if (!link) return null;
+  return { memberId: link.member_id, name: `${link.first_name} ${link.last_name}`.trim(), code: link.member_code, origin: link.origin };
+}
+
+export async function readAll<T>(read: (position: number, searchId: string) => Promise<SearchPage<T>>): Promise<{ items: T[]; pages: number }> {
+  const searchId = randomUUID();
+  const items: T[] = [];
+  for (let pages = 1; ; pages += 1) {
+    const page = await read(items.length, searchId);
+    items.push(...page.items);
+    if (page.state !== 'MORE') return { items, pages };
+    if (page.items.length === 0) throw new HikvisionError('BAD_RESPONSE', 'The terminal announced more results but sent none');
+    if (pages >= MAX_PAGES) throw new HikvisionError('BAD_RESPONSE', 'Too many pages');
+  }
+}
+
+export async function refreshUsers(deviceId: number, source: JobSource = 'MANUAL'): Promise<void> {
+  await job(deviceId, 'USERS', source, async () => {
+    const { client } = clientFor(deviceId);
+    await identify(deviceId, client);
+    const { items, pages } = await readAll((position, searchId) => searchUsers(client, searchId, position));
+    const now = nowIso();
+    transaction(() => {
+      run('DELETE FROM hik_device_users WHERE device_id = ?', [deviceId]);
+      for (const user of items) storeUserSnapshot(deviceId, user, now);
+      run('UPDATE hik_device_state SET users_synced_at = ?, updated_at = ? WHERE device_id = ?', [now, now, deviceId]);
+    });
+    return { counts: { users: items.length, pages } };
+  });
+}
+
+export async function refreshCards(deviceId: number): Promise<void> {
+  await job(deviceId, 'CARDS', 'MANUAL', async () => {
+    const { client } = clientFor(deviceId);
+    await identify(deviceId, client);
+    const { items, pages } = await readAll((position, searchId) => searchCards(client, searchId, position));
+    const now = nowIso();
+    transaction(() => {
+      run('DELETE FROM hik_device_cards WHERE device_id = ?', [deviceId]);
+      for (const card of items) storeCardSnapshot(deviceId, card, now);
+      run('UPDATE hik_device_state SET cards_synced_at = ?, updated_at = ? WHERE device_id = ?', [now, now, deviceId]);
+    });
+    return { counts: { cards: items.length, pages } };
+  });
+}
+
+export function storeCardSnapshot(deviceId: number, card: TerminalCard, readAt: string = nowIso()): void {
+  run(
+    `INSERT INTO hik_device_cards (device_id, card_no, employee_no, card_type, read_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (device_id, card_no) DO UPDATE SET employee_no = excluded.employee_no, card_type = excluded.card_type, read_at = excluded.read_at`,
+    [deviceId, card.cardNo, card.employeeNo, card.cardType, readAt],
+  );
+}
+
+export async function refresh(deviceId: number, source: JobSource = 'MANUAL'): Promise<void> {
+  await job(deviceId, 'STATUS', source, async () => {
+    const counts = await refreshStatus(deviceId, { capabilities: source === 'MANUAL' });
+    return { counts };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists
+
+function staffNumbers(deviceId: number): Set<string> {
+  return new Set(all<{ employee_no: string }>('SELECT employee_no FROM hik_staff_links WHERE device_id = ?', [deviceId]).map((r) => r.employee_no));
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+function personRows(deviceId: number): PersonRow[] {
+  const memberLinks = links(deviceId);
+  const staff = staffNumbers(deviceId);
+  const snapshot = [...userSnapshots(deviceId).values()].sort((a, b) => compareText(asciiLower(a.name), asciiLower(b.name)) || compareText(a.employee_no, b.employee_no));
+  const names = new Map<string, number>();
+  for (const user of snapshot) {
+    const key = user.name.trim().toLowerCase();
+    if (key !== '') names.set(key, (names.get(key) ?? 0) + 1);
+  }
+  const now = gymLocalNow();
+  return snapshot.map((user) => {
+    const link = memberLinks.get(user.employee_no);
+    const flags: PersonFlag[] = [];
+    if (!link && !staff.has(user.employee_no)) flags.push('UNMAPPED');
+    if (user.valid_enabled === 0) flags.push('VALIDITY_DISABLED');
+    if (user.local_ui_right === 1 || (user.user_type !== null && user.user_type !== 'normal')) flags.push('PROTECTED');
+    const key = user.name.trim().toLowerCase();
+    if (key !== '' && (names.get(key) ?? 0) > 1) flags.push('POSSIBLE_DUPLICATE');
+    if (user.valid_enabled === 1 && user.valid_end !== null && user.valid_end.slice(0, 19) < now) flags.push('EXPIRED');
+    return {
+      employeeNo: user.employee_no,
+      name: user.name,
+      userType: user.user_type,
+      validEnabled: user.valid_enabled === null ? null : user.valid_enabled === 1,
+      validBegin: user.valid_begin,
+      validEnd: user.valid_end,
+      numCards: user.num_cards,
+      numFaces: user.num_faces,
+      numFingerprints: user.num_fingerprints,
+      link: linkedMember(link),
+      flags,
+    };
+  });
+}
+
+function pageOf<T>(rows: T[], query: ListQuery, readAt: string | null): Page<T> {
+  const page = Math.max(1, query.page ?? 1);
+  const pageSize = query.pageSize ?? 50;
+  return { rows: rows.slice((page - 1) * pageSize, page * pageSize), total: rows.length, page, pageSize, readAt };
+}
+
+function matches(search: string, ...texts: (string | null | undefined)[]): boolean {
+  return search === '' || texts.some((text) => text !== null && text !== undefined && text.toLowerCase().includes(search));
+}
+
+export function listUsers(query: ListQuery): Page<PersonRow> {
+  loadDevice(query.deviceId);
+  const filter = query.filter ?? 'ALL';
+  const search = (query.search ?? '').trim().toLowerCase();
+  const rows = personRows(query.deviceId).filter((row) => {
+    if (filter === 'LINKED' && row.link === null) return false;
+    if (filter === 'UNLINKED' && row.link !== null) return false;
+    if (filter === 'ATTENTION' && !row.flags.includes('VALIDITY_DISABLED') && !row.flags.includes('POSSIBLE_DUPLICATE')) return false;
+    return matches(search, row.employeeNo, row.name, row.link?.name, row.link?.code);
+  });
+  return pageOf(rows, query, readState(query.deviceId)?.users_synced_at ?? null);
+}
+
+interface BadgeRow {
+  id: number;
+  uid: string;
+  status: string;
+  member_id: number | null;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+export function listCards(query: ListQuery): Page<CardRow> {
+  const deviceId = query.deviceId;
+  loadDevice(deviceId);
+  const persons = userSnapshots(deviceId);
+  const memberLinks = links(deviceId);
+  const badges = new Map<string, BadgeRow>();
+  for (const badge of all<BadgeRow>(
+    'SELECT c.id, c.uid, c.status, c.member_id, m.first_name, m.last_name FROM rfid_cards c LEFT JOIN members m ON m.id = c.member_id',
+  )) {
+    const key = normalizeCardUid(badge.uid);
+    if (!badges.has(key)) badges.set(key, badge);
+  }
+  const cards = all<{ card_no: string; employee_no: string | null; card_type: string | null }>(
+    'SELECT card_no, employee_no, card_type FROM hik_device_cards WHERE device_id = ? ORDER BY card_no',
+    [deviceId],
+  );
+  const seen = new Map<string, number>();
+  for (const card of cards) {
+    const key = normalizeCardUid(card.card_no);
+    seen.set(key, (seen.get(key) ?? 0) + 1);
+  }
+  const filter = query.filter ?? 'ALL';
+  const search = (query.search ?? '').trim().toLowerCase();
+  const rows: CardRow[] = [];
+  for (const card of cards) {
+    const key = normalizeCardUid(card.card_no);
+    const person = card.employee_no === null ? undefined : persons.get(card.employee_no);
+    const link = card.employee_no === null ? undefined : memberLinks.get(card.employee_no);
+    const badge = badges.get(key);
+    const flags: CardFlag[] = [];
+    if (!person) flags.push('ORPHAN');
+    else if (!link) flags.push('UNMAPPED');
+    if (!badge) flags.push('NOT_IN_KAVRO');
+    else if (link && badge.member_id !== null && badge.member_id !== link.member_id) flags.push('OWNER_MISMATCH');
+    if ((seen.get(key) ?? 0) > 1) flags.push('DUPLICATE');
+    const row: CardRow = {
+      cardNo: card.card_no,
+      employeeNo: card.employee_no,
+      cardType: card.card_type,
+      ownerName: person?.name ?? null,
+      link: linkedMember(link),
+      kavroCard: badge
+        ? {
+            id: badge.id,
+            uid: badge.uid,
+            status: badge.status,
+            memberId: badge.member_id,
+            memberName: badge.member_id === null ? null : `${badge.first_name ?? ''} ${badge.last_name ?? ''}`.trim(),
+          }
+        : null,
+      flags,
+    };
+    if (filter === 'LINKED' && row.link === null) continue;
+    if (filter === 'UNLINKED' && row.link !== null) continue;
+    if (filter === 'ATTENTION' && !flags.some((f) => f === 'OWNER_MISMATCH' || f === 'DUPLICATE' || f === 'ORPHAN')) continue;
+    if (!matches(search, row.cardNo, row.employeeNo, row.ownerName, row.link?.name)) continue;
+    rows.push(row);
+  }
+  return pageOf(rows, query, readState(deviceId)?.cards_synced_at ?? null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links
+
+export function link(deviceId: number, employeeNo: string, memberId: number): PersonRow {
+  loadDevice(deviceId);
+  const person = get('SELECT employee_no FROM hik_device_users WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo]);
+  if (!person) throw new AppFailure('HIKVISION_PERSON_UNKNOWN');
+  if (!get('SELECT id FROM members WHERE id = ?', [memberId])) throw Fail.notFound();
+  if (get('SELECT id FROM hik_user_links WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo])) throw new AppFailure('HIKVISION_ALREADY_LINKED');
+  if (get('SELECT id FROM hik_user_links WHERE device_id = ? AND member_id = ?', [deviceId, memberId])) throw new AppFailure('HIKVISION_MEMBER_ALREADY_LINKED');
+  const now = nowIso();
+  transaction(() => {
+    run(
+      "INSERT INTO hik_user_links (device_id, employee_no, member_id, origin, created_by, created_at, updated_at) VALUES (?, ?, ?, 'LINKED', ?, ?, ?)",
+      [deviceId, employeeNo, memberId, currentActor().userId, now, now],
+    );
+    addAudit({ action: 'HIKVISION_PERSON_LINKED', entity: 'member', entityId: memberId, summary: employeeNo, newValue: { deviceId, employeeNo } });
+  });
+  return personRows(deviceId).find((row) => row.employeeNo === employeeNo)!;
+}
+
+export function unlink(deviceId: number, employeeNo: string): void {
+  loadDevice(deviceId);
+  const found = get<{ id: number; member_id: number; origin: string }>('SELECT id, member_id, origin FROM hik_user_links WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo]);
+  if (!found) throw Fail.notFound();
+  if (found.origin === 'CREATED') throw new AppFailure('HIKVISION_CANNOT_UNLINK_CREATED');
+  transaction(() => {
+    run('DELETE FROM hik_user_links WHERE id = ?', [found.id]);
+    addAudit({ action: 'HIKVISION_PERSON_UNLINKED', entity: 'member', entityId: found.member_id, summary: employeeNo, oldValue: { deviceId, employeeNo } });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overview, test and certificate
+
+// Staff windows that could not be written and wait for their retry (the staff synchronisation).
+let pendingStaffWindows: (deviceId: number) => number = () => 0;
+
+export function setPendingStaffWindowsSource(source: (deviceId: number) => number): void {
+  pendingStaffWindows = source;
+}
+
+export function overview(deviceId: number): Overview {
+  const summary = terminalSummary(deviceId);
+  const row = readState(deviceId);
+  const identity = storedIdentity(row);
+  const capabilities = storedCapabilities(row);
+  const unmappedUsers = Number(
+    scalar(
+      `SELECT COUNT(*) FROM hik_device_users u WHERE u.device_id = ?
+         AND NOT EXISTS (SELECT 1 FROM hik_user_links l WHERE l.device_id = u.device_id AND l.employee_no = u.employee_no)
+         AND NOT EXISTS (SELECT 1 FROM hik_staff_links s WHERE s.device_id = u.device_id AND s.employee_no = u.employee_no)`,
+      [deviceId],
+    ) ?? 0,
+  );
+  let planChanges: number | null = null;
+  if (summary.config.memberSync === true && row?.users_synced_at) {
+    try {
+      const plan = preview(deviceId, false);
+      planChanges = plan.counts.UPDATE + plan.counts.BLOCK + plan.counts.RECREATE + plan.counts.MANUAL + plan.counts.CONFLICT;
+    } catch (error) {
+      log.warn('Plan could not be computed', { deviceId, error: errorMessage(error) });
+    }
+  }
+  const gymOffset = gymOffsetMinutes();
+  return {
+    device: summary,
+    state: connectionState(summary),
+    error: row?.last_error_kind ? { kind: row.last_error_kind, at: row.last_error_at } : null,
+    identity:
+      identity === null
+        ? null
+        : {
+            model: identity.model,
+            firmwareVersion: identity.firmwareVersion,
+            firmwareReleasedDate: identity.firmwareReleasedDate,
+            serialMasked: row?.serial_number ? mask(row.serial_number) : null,
+            deviceType: identity.deviceType,
+            identifiedAt: row?.identified_at ?? null,
+          },
+    writeTargetVerified: verifiedTarget(identity) !== null,
+    counts:
+      row?.counts_at
+        ? { users: row.user_count, withFace: row.face_user_count, withFingerprint: row.fp_user_count, withCard: row.card_user_count, cards: row.card_count, at: row.counts_at }
+        : null,
+    clock:
+      row?.clock_checked_at
+        ? {
+            deviceTime: row.device_time,
+            driftSeconds: row.clock_drift_seconds,
+            deviceOffsetMinutes: row.device_utc_offset,
+            gymOffsetMinutes: gymOffset,
+            zoneMismatch: row.device_utc_offset !== null && row.device_utc_offset !== gymOffset,
+            checkedAt: row.clock_checked_at,
+          }
+        : null,
+    lastContactAt: row?.last_contact_at ?? null,
+    sync: {
+      usersAt: row?.users_synced_at ?? null,
+      cardsAt: row?.cards_synced_at ?? null,
+      eventsAt: row?.events_synced_at ?? null,
+      eventCursor: row?.event_cursor ?? null,
+      running: runningKind(deviceId),
+      lastRuns: recentRuns(deviceId, 12),
+    },
+    features: featureMatrix(identity, capabilities),
+    pending: {
+      unresolvedEvents: Number(scalar("SELECT COUNT(*) FROM hik_events WHERE device_id = ? AND status = 'UNRESOLVED'", [deviceId]) ?? 0),
+      unmappedUsers,
+      planChanges,
+      staffWindows: pendingStaffWindows(deviceId),
+    },
+  };
+}
+
+function sameTarget(a: HikvisionConfig, b: HikvisionConfig): boolean {
+  const port = (c: HikvisionConfig): number => (c.port !== 0 ? c.port : c.scheme === 'https' ? 443 : 80);
+  return a.scheme === b.scheme && a.host === b.host && port(a) === port(b) && a.username === b.username;
+}
+
+export async function testConnection(input: { deviceId?: number | undefined; config: HikvisionConfig; password?: string | null | undefined }): Promise<TestResult> {
+  const started = performance.now();
+  let password = input.password ?? null;
+  if (password === '') password = null;
+  if (password === null && input.deviceId !== undefined) {
+    const saved = loadTerminal(input.deviceId);
+    // The saved password only goes where it was saved for: same scheme, host, port and user.
+    if (sameTarget(saved.config, input.config)) password = saved.password;
+  } else if (input.deviceId !== undefined) loadDevice(input.deviceId);
+  if (password === null) return { ok: false, ms: 0, identity: null, clock: null, error: { kind: 'NOT_CONFIGURED', at: nowIso() } };
+  const secret = password;
+  const attempt = async (): Promise<TestResult> => {
+    const client = buildClient(input.deviceId ?? null, input.config, secret);
+    try {
+      const identity = await getDeviceInfo(client);
+      const clock = await getClock(client);
+      const driftSeconds =
+        input.deviceId !== undefined ? recordClock(input.deviceId, clock).driftSeconds : clock.epochMs === null ? null : Math.round((clock.epochMs - nowMs()) / 1000);
+      return {
+        ok: true,
+        ms: Math.round(performance.now() - started),
+        identity: { model: identity.model, firmwareVersion: identity.firmwareVersion, firmwareReleasedDate: identity.firmwareReleasedDate },
+        clock: { deviceTime: clock.localTime, driftSeconds },
+        error: null,
+      };
+    } catch (error) {
+      if (!isHikvisionError(error)) throw error;
+      return { ok: false, ms: Math.round(performance.now() - started), identity: null, clock: null, error: { kind: error.kind, at: nowIso() } };
+    } finally {
+      client.close();
+    }
+  };
+  if (input.deviceId === undefined) return attempt();
+  let result: TestResult | null = null;
+  const deviceId = input.deviceId;
+  await job(
+    deviceId,
+    'TEST',
+    'MANUAL',
+    async () => {
+      result = await attempt();
+      if (!result.ok) throw new HikvisionError(result.error!.kind as never, 'Connection test failed');
+      return { counts: { ms: result.ms } };
+    },
+    { trackErrors: false },
+  ).catch((error: unknown) => {
+    if (result === null) throw error;
+  });
+  return result!;
+}
+
+export function certificate(host: string, port: number): Promise<Certificate> {
+  return readCertificate(host, port, CERTIFICATE_DEADLINE_MS);
+}
+

@@ -1,0 +1,23 @@
+// The terminal calls: what each takes and what it answers.
+import type { z } from 'zod';
+import type { CallType, NoPayload } from '../contract';
+import type { ApplyResult, CardRow, CertificateInfo, Overview, Page, PersonRow, Plan, TerminalSummary, TestResult } from './records';
+import type * as hik from './schemas';
+
+export interface HikvisionCalls {
+  'hikvision:terminals': CallType<NoPayload, TerminalSummary[]>;
+  'hikvision:overview': CallType<z.input<typeof hik.hikvisionDeviceSchema>, Overview>;
+  'hikvision:users': CallType<z.input<typeof hik.hikvisionUsersQuerySchema>, Page<PersonRow>>;
+  'hikvision:cards': CallType<z.input<typeof hik.hikvisionCardsQuerySchema>, Page<CardRow>>;
+  'hikvision:plan': CallType<z.input<typeof hik.hikvisionPlanQuerySchema>, Plan>;
+  'hikvision:save': CallType<z.input<typeof hik.hikvisionSaveSchema>, TerminalSummary>;
+  'hikvision:test': CallType<z.input<typeof hik.hikvisionTestSchema>, TestResult>;
+  'hikvision:certificate': CallType<z.input<typeof hik.hikvisionCertificateSchema>, CertificateInfo>;
+  'hikvision:refresh': CallType<z.input<typeof hik.hikvisionDeviceSchema>, Overview>;
+  'hikvision:readUsers': CallType<z.input<typeof hik.hikvisionDeviceSchema>, null>;
+  'hikvision:readCards': CallType<z.input<typeof hik.hikvisionDeviceSchema>, null>;
+  'hikvision:link': CallType<z.input<typeof hik.hikvisionLinkSchema>, { user: PersonRow; eventsPlaced: number }>;
+  'hikvision:unlink': CallType<z.input<typeof hik.hikvisionUnlinkSchema>, null>;
+  'hikvision:apply': CallType<z.input<typeof hik.hikvisionApplySchema>, ApplyResult>;
+  'hikvision:resetIdentity': CallType<z.input<typeof hik.hikvisionDeviceSchema>, Overview>;
+}
