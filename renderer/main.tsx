@@ -13,6 +13,7 @@ import './staff';
 import './settings/printing';
 import './settings/areas';
 import './settings/sections';
+import './updates';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { applyCachedBrand } from './core/brand';

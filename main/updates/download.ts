@@ -123,6 +123,33 @@ function totalOf(status: number, headers: Record<string, string | string[] | und
   return Number.isSafeInteger(length) && length > 0 ? length : null;
 }
 
+// Progress while reading: at most one push per 250 ms, and the last count pushed once the pause is
+// over even when no further piece arrives meanwhile (a slow or held connection still shows where
+// it stands).
+function progressPacer() {
+  let last = -Infinity;
+  let waiting: unknown = null;
+  let latest = 0;
+  const flush = () => {
+    waiting = null;
+    last = performance.now();
+    push({ receivedBytes: latest });
+  };
+  return {
+    note(received: number) {
+      latest = received;
+      if (waiting !== null) return;
+      const since = performance.now() - last;
+      if (since > PROGRESS_INTERVAL_MS) flush();
+      else waiting = timerSeam().setTimeout(flush, PROGRESS_INTERVAL_MS - since);
+    },
+    stop() {
+      if (waiting !== null) timerSeam().clearTimeout(waiting);
+      waiting = null;
+    },
+  };
+}
+
 interface Transfer {
   url: string;
   partial: string;
@@ -136,6 +163,7 @@ async function attempt(t: Transfer): Promise<void> {
   const response = await get(t.url, t.signal, headers);
   const body = response.body;
   let file: fs.WriteStream | null = null;
+  const pacer = progressPacer();
   try {
     // Anything but a partial answer is the whole file again, read from its first byte.
     if (response.status !== 206) t.received = 0;
@@ -148,7 +176,6 @@ async function attempt(t: Transfer): Promise<void> {
     const opened = file;
     const failed = new Promise<never>((_, reject) => opened.once('error', reject));
     failed.catch(() => {});
-    let lastPush = performance.now();
     const iterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     for (;;) {
       if (t.signal.aborted) throw new Cancelled();
@@ -159,16 +186,14 @@ async function attempt(t: Transfer): Promise<void> {
       if (!opened.write(piece.value)) {
         await Promise.race([new Promise<void>((resolve) => opened.once('drain', () => resolve())), failed]);
       }
-      if (performance.now() - lastPush > PROGRESS_INTERVAL_MS) {
-        lastPush = performance.now();
-        push({ receivedBytes: t.received });
-      }
+      pacer.note(t.received);
     }
     await new Promise<void>((resolve, reject) => opened.end((err?: Error | null) => (err ? reject(err) : resolve())));
     file = null;
     push({ receivedBytes: t.received });
     if (t.total !== null && t.received !== t.total) throw new Interrupted('incomplete');
   } finally {
+    pacer.stop();
     body.destroy();
     if (file) {
       const open = file;

@@ -48,4 +48,4 @@ export { NotificationsPage } from '../notifications/NotificationsPage';
 export { SettingsPage } from '../settings/SettingsPage';
 export { AuditPage } from '../audit/AuditPage';
 export const HelpPage = pendingPage('HelpPage');
-export const UpdatesPage = pendingPage('UpdatesPage');
+export { UpdatesPage } from '../updates/UpdatesPage';

@@ -52,6 +52,10 @@ import fr_displayPage from './fr/displayPage.json';
 import fr_charts from './fr/charts.json';
 import fr_dashboard from './fr/dashboard.json';
 import fr_reports from './fr/reports.json';
+import fr_updates from './fr/updates.json';
+import fr_updatesPage from './fr/updatesPage.json';
+import fr_autoUpdate from './fr/autoUpdate.json';
+import fr_updateFlow from './fr/updateFlow.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -100,6 +104,10 @@ import en_displayPage from './en/displayPage.json';
 import en_charts from './en/charts.json';
 import en_dashboard from './en/dashboard.json';
 import en_reports from './en/reports.json';
+import en_updates from './en/updates.json';
+import en_updatesPage from './en/updatesPage.json';
+import en_autoUpdate from './en/autoUpdate.json';
+import en_updateFlow from './en/updateFlow.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -148,6 +156,10 @@ import ar_displayPage from './ar/displayPage.json';
 import ar_charts from './ar/charts.json';
 import ar_dashboard from './ar/dashboard.json';
 import ar_reports from './ar/reports.json';
+import ar_updates from './ar/updates.json';
+import ar_updatesPage from './ar/updatesPage.json';
+import ar_autoUpdate from './ar/autoUpdate.json';
+import ar_updateFlow from './ar/updateFlow.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -253,6 +265,10 @@ const FR_FILES: GroupFiles = {
   displayLayout: fr_displayLayout,
   displaySupport: fr_displaySupport,
   displayPage: fr_displayPage,
+  updates: fr_updates,
+  updatesPage: fr_updatesPage,
+  autoUpdate: fr_autoUpdate,
+  updateFlow: fr_updateFlow,
   seed: fr_seed,
   recovery: fr_recovery,
   appLock: fr_appLock,
@@ -303,6 +319,10 @@ const EN_FILES: GroupFiles = {
   displayLayout: en_displayLayout,
   displaySupport: en_displaySupport,
   displayPage: en_displayPage,
+  updates: en_updates,
+  updatesPage: en_updatesPage,
+  autoUpdate: en_autoUpdate,
+  updateFlow: en_updateFlow,
   seed: en_seed,
   recovery: en_recovery,
   appLock: en_appLock,
@@ -353,6 +373,10 @@ const AR_FILES: GroupFiles = {
   displayLayout: ar_displayLayout,
   displaySupport: ar_displaySupport,
   displayPage: ar_displayPage,
+  updates: ar_updates,
+  updatesPage: ar_updatesPage,
+  autoUpdate: ar_autoUpdate,
+  updateFlow: ar_updateFlow,
   seed: ar_seed,
   recovery: ar_recovery,
   appLock: ar_appLock,

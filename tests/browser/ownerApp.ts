@@ -28,6 +28,8 @@ export interface Envelope {
 export interface OwnerApp {
   app: App;
   root: string;
+  // The window build the service serves (for a later start on the same data folder).
+  windowDir: string;
   browser: Browser;
   page: Page;
   // A call sent by the page, as the window sends it.
@@ -81,6 +83,7 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   const owner: OwnerApp = {
     app,
     root,
+    windowDir,
     browser,
     page,
     invoke,
