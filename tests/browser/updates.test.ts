@@ -423,9 +423,17 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     expect((await invoke('updates:inspect', { path: other })).error?.code).toBe('BAD_FILE');
     expect((await invoke('updates:inspect', { path: good })).ok).toBe(true);
 
+    // The same card closes the settings' System section.
+    await go('#/settings/system');
+    await page.locator('[data-section="system"] [data-update-card]').waitFor();
+    await page.locator('[data-section="system"] [data-update-card]').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await shot('updates-settings-system-fr');
+
     await setLanguage('ar');
     await go('#/updates');
-    await page.locator('[data-update-card]').scrollIntoViewIfNeeded();
+    await page.locator('[data-update-card]').waitFor();
+    await page.locator('[data-current-version]', { hasText: CURRENT }).waitFor();
+    await page.locator('[data-update-card]').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await shot('updates-page-ar');
     await setLanguage('fr');
   });
