@@ -8,6 +8,7 @@ import { exclusive } from '../backups/state';
 import { isNewerVersion, verifyManifest } from './manifest';
 import { setCurrentVersion, settleUpdateOutcome } from './install';
 import { launchDetached } from './platform';
+import { handleStandIn } from '../../tests/standIn';
 import { createUpdatesHarness, manifestFor, signManifest, writePackage, type UpdatesHarness } from './testSupport';
 
 let h: UpdatesHarness;
@@ -197,6 +198,26 @@ describe('installing a package', () => {
     expect(audits()).toEqual([]);
     release();
     await held;
+    expect(await h.call('updates:apply', { path: pkg.manifestPath })).toMatchObject({ ok: true });
+  });
+
+  it('gives up with UPDATE_WAITING_FOR_SAVE when a save lasts more than 60 s, before any backup', async () => {
+    h = await createUpdatesHarness();
+    const pkg = writePackage(h.usb, h.key, '1.1.0');
+    h.choose(pkg.manifestPath);
+    let finish!: () => void;
+    handleStandIn('members:create', { access: 'session', write: true }, () => new Promise<void>((resolve) => (finish = resolve)));
+    const save = h.call('members:create', {});
+    const armed = h.clock.pending();
+    const apply = h.call('updates:apply', { path: pkg.manifestPath });
+    // Once the installation looks every 100 ms for the save to end, a minute passes.
+    await expect.poll(() => h.clock.pending()).toBeGreaterThan(armed);
+    await h.clock.advance(60_100);
+    expect(await apply).toMatchObject({ ok: false, error: { code: 'UPDATE_WAITING_FOR_SAVE' } });
+    expect(backupRows()).toEqual([]);
+    expect(audits()).toEqual([]);
+    finish();
+    await save;
     expect(await h.call('updates:apply', { path: pkg.manifestPath })).toMatchObject({ ok: true });
   });
 

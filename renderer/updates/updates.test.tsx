@@ -13,6 +13,9 @@ import { parseReleaseNotes, releaseNotesFor } from './notes';
 import { resetUpdateProgressForTests } from './progress';
 import { UpdateCard } from './UpdateCard';
 import { UpdatesPage } from './UpdatesPage';
+import { UpdateWatcher } from './UpdateWatcher';
+import { setPrefBackend } from '../core/prefs';
+import { act } from '@testing-library/react';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
@@ -133,5 +136,63 @@ describe('the updates page with settings.view only', () => {
     // The automatic-updates switches are there, but only an editor may turn them.
     await waitFor(() => expect(document.querySelector('[data-auto-update="on"]')).not.toBeNull());
     for (const toggle of screen.getAllByRole('switch')) expect((toggle as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the watcher', () => {
+  const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+  it('announces a recent outcome once per window store, never an old one', async () => {
+    const saved: Array<{ key: string; value: string | null }> = [];
+    setPrefBackend({ load: () => ({}), save: (change) => void saved.push(change) });
+    try {
+      signIn(['backup.create']);
+      const at = ago(10);
+      service.handle('updates:status', () => ({ ...STATUS, lastOutcome: { targetVersion: '1.1.0', fromVersion: '1.0.0', result: 'INSTALLED', at } }));
+      const first = renderKit(<UpdateWatcher />);
+      await screen.findByText(en('updateFlow.installedToast', { version: '1.1.0' }));
+      expect(saved).toEqual([{ key: `kavro.updateOutcomeShown.${at}`, value: '1' }]);
+      first.unmount();
+      cleanup();
+      renderKit(<UpdateWatcher />);
+      await waitFor(() => expect(service.callsTo('updates:status')).toHaveLength(2));
+      await act(async () => undefined);
+      expect(screen.queryByText(en('updateFlow.installedToast', { version: '1.1.0' }))).toBeNull();
+      cleanup();
+
+      service.handle('updates:status', () => ({ ...STATUS, lastOutcome: { targetVersion: '1.2.0', fromVersion: '1.0.0', result: 'NOT_INSTALLED', at: ago(16) } }));
+      renderKit(<UpdateWatcher />);
+      await waitFor(() => expect(service.callsTo('updates:status')).toHaveLength(3));
+      await act(async () => undefined);
+      expect(document.body.textContent).not.toContain('1.2.0');
+      expect(saved).toHaveLength(1);
+    } finally {
+      setPrefBackend(null);
+    }
+  });
+
+  it('shows the download chip by state, hides it for its key, and shows it again for another', async () => {
+    signIn(['settings.edit']);
+    renderKit(<UpdateWatcher />);
+    await waitFor(() => expect(service.callsTo('updates:status')).toHaveLength(1));
+    await act(async () => service.emit('updates:progress', { state: 'downloading', receivedBytes: 50, totalBytes: 200, version: '1.1.0', problem: null, autoInstall: true }));
+    const chip = await screen.findByText(en('updateFlow.downloading', { version: '1.1.0', percent: 25 }));
+    expect(chip.closest('[data-update-chip]')!.getAttribute('data-update-chip')).toBe('downloading');
+    fireEvent.click(screen.getByRole('button', { name: en('common.close') }));
+    expect(document.querySelector('[data-update-chip]')).toBeNull();
+    await act(async () => service.emit('updates:progress', { state: 'downloading', receivedBytes: 150, totalBytes: 200, version: '1.1.0', problem: null, autoInstall: true }));
+    expect(document.querySelector('[data-update-chip]')).toBeNull();
+    await act(async () => service.emit('updates:progress', { state: 'failed', receivedBytes: 0, totalBytes: null, version: '1.1.0', problem: 'UPDATE_DOWNLOAD_FAILED', autoInstall: true }));
+    await screen.findByText(en('updateFlow.failed'));
+    // A failure the user did not ask to install shows no chip.
+    await act(async () => service.emit('updates:progress', { state: 'failed', receivedBytes: 0, totalBytes: null, version: '1.2.0', problem: 'UPDATE_DOWNLOAD_FAILED', autoInstall: false }));
+    expect(document.querySelector('[data-update-chip]')).toBeNull();
+  });
+
+  it('shows nothing to a user who may not install', async () => {
+    signIn(['settings.view']);
+    renderKit(<UpdateWatcher />);
+    await act(async () => undefined);
+    expect(service.callsTo('updates:status')).toHaveLength(0);
   });
 });
