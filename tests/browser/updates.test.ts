@@ -295,7 +295,9 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     expect(await prompt.locator('[data-update-ui]').count()).toBeGreaterThan(0);
     expect(await prompt.textContent()).toContain('Corrections');
     await shot('updates-prompt-fr');
-    // The last-check line is read again about 5 s after the switch turned on.
+    // The last-check line is read again about 5 s after the switch turned on (the wait is armed
+    // once the saved settings are read back, right as the toast shows).
+    await toast(fr('settings.saved'));
     const line = card.locator('[data-auto-line]');
     await page.clock.runFor(5_500);
     await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^${fr('updatesPage.lastAutoCheck', { time: 'X' }).replace('X', '')}`));
