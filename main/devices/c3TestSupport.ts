@@ -33,6 +33,8 @@ export async function createPanelRig(options: PanelRigOptions = {}): Promise<Pan
   resetPanelStateForTests();
   const fake = await FakeC3Panel.start(options.panel);
   const h = await createDevicesHarness(options);
+  // No background sweeps of the loopback network while a panel test moves the clock.
+  h.setting('access', { autoDetectHardware: false });
   h.startService();
   const ids = new Set<number>();
   const live = (id: number) => {

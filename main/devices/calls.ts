@@ -3,10 +3,25 @@ import { handle, emit } from '../core/dispatcher';
 import { registerService } from '../core/services';
 import { isModuleEnabled } from '../accounts';
 import { isHiddenAdapter } from '../access';
-import { deviceEventsSchema, deviceIdSchema, deviceInputSchema, deviceSimulateSchema } from '../../shared/devices/schemas';
+import { addAudit } from '../core/audit';
+import { Fail } from '../core/failure';
+import { updateSection } from '../core/settings';
+import {
+  autoDetectSettingsSchema,
+  detectedAddressSchema,
+  deviceEventsSchema,
+  deviceIdSchema,
+  deviceInputSchema,
+  deviceSimulateSchema,
+  zktecoDiscoverySchema,
+} from '../../shared/devices/schemas';
+import type { DiscoveryResult } from '../../shared/devices/discovery';
+import { C3_PORT } from './c3/codec';
+import { detectionSettingsChanged, detectionState, onDetectionChanged, runDetection, startHardwareDetection, stopHardwareDetection } from './detection';
+import { discoverZktecoOnLocalNetwork, listLocalIpv4Interfaces, NO_SELECTION, SELECTION_GONE } from './discovery';
 import { deviceEvents } from './events';
 import { availableAdapters } from './registry';
-import { getDevice, removeDevice, saveDevice, visibleDevices } from './records';
+import { applyDetectedAddress, getDevice, removeDevice, saveDevice, visibleDevices } from './records';
 import { connectDevice, disconnectDevice, onDevicesChanged, startDevices, stopDevices, testDevice } from './runtime';
 import { simulateDevice } from './simulate';
 import { identifyController } from './identify';
@@ -18,6 +33,30 @@ const MANAGE = 'devices.manage';
 export function registerDeviceCalls(): void {
   handle('devices:list', { access: VIEW }, () => visibleDevices());
   handle('devices:adapters', { access: VIEW }, () => availableAdapters(isModuleEnabled).filter((a) => !isHiddenAdapter(a.code)));
+  handle('devices:networkInterfaces', { access: MANAGE }, () => listLocalIpv4Interfaces());
+  handle('devices:discoverZkteco', { access: MANAGE, write: true, schema: zktecoDiscoverySchema }, ({ interfaceAddresses }) =>
+    discoverOnRequest(interfaceAddresses),
+  );
+  handle('devices:detection', { access: VIEW }, () => detectionState());
+  handle('devices:detectNow', { access: MANAGE, write: true }, async () => {
+    const state = await runDetection('MANUAL');
+    const answered = state.detected.filter((d) => d.state !== 'UNRECOGNIZED').length;
+    addAudit({
+      action: 'HARDWARE_DETECTION_RUN',
+      entity: 'hardware',
+      summary: `Scanned ${state.scannedHosts} local addresses; ${answered} C3 controller(s) answered`,
+      newValue: { scannedHosts: state.scannedHosts, detected: state.detected.map((d) => ({ host: d.host, state: d.state })) },
+    });
+    return state;
+  });
+  // The hardware page's own switch: only its two fields, audited as a settings change.
+  handle('devices:setAutoDetect', { access: MANAGE, write: true, schema: autoDetectSettingsSchema }, ({ enabled, interfaceAddresses }) => {
+    updateSection('access', { autoDetectHardware: enabled, autoDetectInterfaces: interfaceAddresses });
+    return detectionSettingsChanged();
+  });
+  handle('devices:applyDetectedAddress', { access: MANAGE, write: true, schema: detectedAddressSchema }, ({ deviceId, host, port }) =>
+    applyDetectedAddress(deviceId, host, port),
+  );
   handle('devices:events', { access: VIEW, schema: deviceEventsSchema }, ({ id, limit }) => deviceEvents(id, limit ?? 50));
   handle('devices:save', { access: MANAGE, write: true, schema: deviceInputSchema }, (input) => saveDevice(input));
   handle('devices:remove', { access: MANAGE, write: true, schema: deviceIdSchema }, async ({ id }) => {
@@ -41,22 +80,50 @@ export function registerDeviceCalls(): void {
   );
 }
 
-/** The runtime's announcements reach the main window as devices:changed. */
-export function relayDeviceChanges(): void {
-  onDevicesChanged(() => emit('devices:changed', null));
+// The two refusals of a scan are the discovery's own sentences, shown as the selection's message.
+async function discoverOnRequest(interfaceAddresses: readonly string[]): Promise<DiscoveryResult> {
+  let result: DiscoveryResult;
+  try {
+    result = await discoverZktecoOnLocalNetwork(interfaceAddresses, C3_PORT, { identify: true });
+  } catch (err) {
+    if (err instanceof Error && (err.message === NO_SELECTION || err.message === SELECTION_GONE)) {
+      throw Fail.validation({ interfaceAddresses: err.message });
+    }
+    throw err;
+  }
+  const identified = result.candidates.filter((c) => c.identification && c.identification.result !== 'NOT_C3').length;
+  addAudit({
+    action: 'ZKTECO_LOCAL_DISCOVERY',
+    entity: 'hardware',
+    summary: `Scanned ${result.scannedHosts} local addresses; ${result.candidates.length} open TCP ${result.port} port(s), ${identified} answering the C3 protocol`,
+    newValue: {
+      scannedHosts: result.scannedHosts,
+      port: result.port,
+      openPorts: result.candidates.map((c) => ({ host: c.host, result: c.identification?.result ?? 'UNVERIFIED' })),
+    },
+  });
+  return result;
 }
 
-// The runtime first, then the whitelist synchronisation that pushes through it; stopped in the
-// reverse order. The hardware detection joins them with its own parts.
+/** The runtime's announcements reach the main window as devices:changed, detection's as devices:detectionChanged. */
+export function relayDeviceChanges(): void {
+  onDevicesChanged(() => emit('devices:changed', null));
+  onDetectionChanged((state) => emit('devices:detectionChanged', state));
+}
+
+// The runtime first, then the whitelist synchronisation that pushes through it, then hardware
+// detection; stopped in the reverse order.
 export const devicesService = {
   name: 'devices',
   start: () => {
     startDevices();
     startWhitelistSync();
+    startHardwareDetection();
   },
-  stop: () => {
+  stop: async () => {
+    await stopHardwareDetection();
     stopWhitelistSync();
-    return stopDevices();
+    await stopDevices();
   },
 };
 

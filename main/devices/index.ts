@@ -84,3 +84,25 @@ export { identifyController, identifyOffline } from './identify';
 /** The adapter codes of the ZKTeco panels. */
 export const ZK_PANEL_ADAPTERS: readonly string[] = Object.freeze([ZKTECO_C3.code, ZKTECO_INBIO260.code]);
 export { classifyController, discoveryName, familyFromName, identifyC3Endpoint, probeControllerEndpoint, type ControllerProfile } from './c3/identify';
+export {
+  classifyDetected,
+  configuredControllers,
+  currentDetections,
+  detectionSettingsChanged,
+  detectionState,
+  onDetectionChanged,
+  runDetection,
+  startHardwareDetection,
+  stopHardwareDetection,
+  ZK_PANEL_ADAPTERS,
+} from './detection';
+export {
+  defaultGateways,
+  discoverZktecoOnLocalNetwork,
+  listLocalIpv4Interfaces,
+  localSubnetHosts,
+  mapLimited,
+  probeLocalEndpoint,
+} from './discovery';
+export { isPrivateLocalIpv4, setNetworkForTests, TEST_NETWORK_VARIABLE, type NetworkPorts } from './network';
+export { applyDetectedAddress } from './records';

@@ -14,6 +14,7 @@ import { devicePorts } from './ports';
 import { adapterDefinition, secretKeys } from './registry';
 import { liveStatus, parseConfig, reloadDevice, stopDevice } from './runtime';
 import { mergeSecrets, openSecrets, sealSecrets, withoutSecrets } from './secrets';
+import { currentDetections } from './detection';
 
 const log = createLogger('devices');
 
@@ -216,6 +217,37 @@ export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
       .catch((err: unknown) => log.warn('Panel validity not re-synchronised', { error: errorMessage(err) }));
   }
   return getDevice(id);
+}
+
+/**
+ * Moves a saved controller to the address detection found it at; only an address the current
+ * detection offers for this device is taken, and the stored secrets stay with it.
+ */
+export async function applyDetectedAddress(deviceId: number, host: string, port: number): Promise<DeviceRecord> {
+  const record = getDevice(deviceId);
+  const offered = currentDetections().find(
+    (d) => d.state === 'ADDRESS_CHANGED' && d.deviceId === deviceId && d.host === host && d.port === port,
+  );
+  if (!offered) throw Fail.code('DEVICE_DETECTION_STALE');
+  const saved = await saveDevice({
+    id: record.id,
+    kind: record.kind,
+    name: record.name,
+    adapter: record.adapter,
+    entranceId: record.entranceId,
+    role: record.role,
+    config: { ...record.config, host, port },
+    enabled: record.enabled,
+  });
+  addAudit({
+    action: 'DEVICE_ADDRESS_UPDATED',
+    entity: 'device',
+    entityId: deviceId,
+    summary: `${record.name}: ${record.address ?? '?'} → ${host}:${port}`,
+    oldValue: { address: record.address },
+    newValue: { address: `${host}:${port}`, serialNumber: offered.identification.serialNumber },
+  });
+  return saved;
 }
 
 /** Removes a device: its events and owned rows go with it, its access log rows stay. */

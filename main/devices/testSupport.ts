@@ -12,6 +12,7 @@ import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../
 import { prepareDevices, startDevices, stopDevices } from './index';
 import { devicesService, registerDeviceCalls, relayDeviceChanges } from './calls';
 import { stopWhitelistSync } from './whitelistSync';
+import { onDetectionChanged, stopHardwareDetection } from './detection';
 import { onDevicesChanged } from './runtime';
 import { resetDevicePortsForTests } from './ports';
 
@@ -65,6 +66,8 @@ export async function createDevicesHarness(options: HarnessOptions = {}): Promis
     },
     settle: () => h.clock.advance(0),
     close: async () => {
+      await stopHardwareDetection();
+      onDetectionChanged(null);
       stopWhitelistSync();
       await stopDevices();
       onDevicesChanged(null);

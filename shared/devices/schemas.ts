@@ -28,3 +28,20 @@ export const deviceSimulateSchema = z.object({
   action: z.enum(DEVICE_SIMULATIONS, { error: missingOr(REQUIRED) }),
   uid: z.string({ error: INVALID }).trim().max(40, { message: TOO_LONG }).optional(),
 });
+
+const ipv4 = z.ipv4({ message: INVALID });
+
+export const zktecoDiscoverySchema = z.object({
+  interfaceAddresses: z.array(ipv4, { error: missingOr(INVALID) }).max(8, { message: INVALID }),
+});
+
+export const autoDetectSettingsSchema = z.object({
+  enabled: z.boolean({ error: missingOr(INVALID) }),
+  interfaceAddresses: z.array(ipv4, { error: missingOr(INVALID) }).max(8, { message: INVALID }),
+});
+
+export const detectedAddressSchema = z.object({
+  deviceId: id(),
+  host: z.ipv4({ error: missingOr(INVALID) }),
+  port: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).min(1, { message: INVALID }).max(65_535, { message: INVALID }),
+});

@@ -2,7 +2,7 @@
 // LOCK2 letting out, with two FR1200 readers on its RS-485 bus. It speaks the C3 protocol and
 // changes only the doors: fixed by the wiring, short pulses, both held in an emergency, and a panel
 // that is not a two-door inBio260 refused at connect.
-import { Fail } from '../../core/failure';
+import { Fail, schemaFieldErrors } from '../../core/failure';
 import type { AdapterDefinition, DoorReason } from '../registry';
 import { Command, cancelAlarmPayload, holdDoorPayload, openDoorPayload, type C3Event } from '../c3/codec';
 import { ZKTECO_C3, ZktecoC3 } from './zktecoC3';
@@ -57,7 +57,9 @@ export function normalizeInbio260Config(config: Record<string, unknown>): Record
   const fingerprintEnrollment = config.fingerprintEnrollment === 'off' ? 'off' : 'on';
   const fingerprintDecision = config.fingerprintDecision === 'panel' ? 'panel' : 'kavro';
   if (fingerprintDecision === 'panel' && readerLayout === 'oneDoorInOut') fields.fingerprintDecision = 'validation.invalidValue';
-  if (Object.keys(fields).length > 0) throw Fail.validation(fields);
+  if (Object.keys(fields).length > 0) {
+    throw Fail.validation(schemaFieldErrors(Object.entries(fields).map(([key, message]) => ({ path: [key], message }))));
+  }
   return {
     ...config,
     host,

@@ -18,8 +18,9 @@ import {
   parseTableConfig,
 } from './codec';
 import type { ControllerFamily, ControllerProfile, ControllerProtocol } from '../../../shared/devices/records';
+import type { ControllerIdentity } from '../../../shared/devices/discovery';
 
-export type { ControllerFamily, ControllerProfile, ControllerProtocol };
+export type { ControllerFamily, ControllerIdentity, ControllerProfile, ControllerProtocol };
 
 export const PROBE_CONNECT_MS = 2_000;
 export const PROBE_REPLY_MS = 2_000;
@@ -38,13 +39,6 @@ export interface ControllerEvidence {
   discoveryName?: string | null;
 }
 
-export interface ControllerIdentity {
-  result: 'IDENTIFIED' | 'PASSWORD_REQUIRED' | 'NOT_C3';
-  model: string | null;
-  firmware: string | null;
-  serialNumber: string | null;
-  lockCount: number | null;
-}
 
 export interface C3Reply {
   command: number;
