@@ -109,6 +109,8 @@ export class FakeC3Panel {
   readonly passwords: string[] = [];
   readonly controls: number[][] = [];
   connections = 0;
+  // The most connections open at once.
+  peakLinks = 0;
   handshake: FakeHandshake;
   password: string;
   params: Record<string, string>;
@@ -312,6 +314,7 @@ export class FakeC3Panel {
     this.ignored = 0;
     this.links.add(link);
     this.connections += 1;
+    this.peakLinks = Math.max(this.peakLinks, this.links.size);
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.onData(link, chunk));
     const gone = () => {

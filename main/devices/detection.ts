@@ -57,7 +57,7 @@ interface Module {
   retries: number;
   lastAutoStart: number;
   started: boolean;
-  subscribed: boolean;
+  unsubscribe: Array<() => void>;
   listener: ((state: DetectionState) => void) | null;
 }
 
@@ -69,7 +69,7 @@ const m: Module = {
   retries: 0,
   lastAutoStart: 0,
   started: false,
-  subscribed: false,
+  unsubscribe: [],
   listener: null,
 };
 
@@ -286,17 +286,17 @@ export function startHardwareDetection(): void {
   if (m.started) return;
   m.started = true;
   m.retries = 0;
-  if (!m.subscribed) {
-    m.subscribed = true;
+  // Subscribed while started (the Part keeps them for the process and lets them idle: the same).
+  m.unsubscribe.push(
     bus.on('entities.changed', ({ entities }) => {
       if (entities.includes('devices')) onDevicesChanged();
-    });
+    }),
     bus.on('modules.changed', () => {
       if (!m.started) return;
       if (accessSettings().on && m.timer === null && !m.pass) plan(STARTUP_DELAY_MS, 'STARTUP');
       else publish();
-    });
-  }
+    }),
+  );
   if (accessSettings().on) plan(STARTUP_DELAY_MS, 'STARTUP');
   else publish();
 }
@@ -304,6 +304,7 @@ export function startHardwareDetection(): void {
 /** Stops planning, waits for a pass under way, and puts the state back to its start. */
 export async function stopHardwareDetection(): Promise<void> {
   m.started = false;
+  for (const off of m.unsubscribe.splice(0)) off();
   cancel(m.timer);
   m.timer = null;
   m.pending = null;
