@@ -3,6 +3,9 @@
 // - log reply to CONTROL: four panels polled every 400 ms, each answering one poll in a round with
 //   10 new badge reads of assigned members; the time from a fake writing that reply until each
 //   CONTROL frame reaches it;
+// - handleCredential alone with a bare actuator on the same fixture, the floor: the reads of one
+//   round are decided one after another (each completely before the next), so the last door of a
+//   round of 40 reads waits for about 40 decisions;
 // - idle: the four panels polled for 10 s with nothing new: processor time as a share of one core.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +13,7 @@ import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
-import { pair, stats, verdict } from './timing';
+import { pair, stats, time, verdict } from './timing';
 import { FakeC3Panel } from '../tests/fakeC3Panel';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -34,6 +37,19 @@ export async function run(): Promise<BenchRow[]> {
       "INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', ?, 'zkteco.c3', 1, ?, ?, ?)",
     );
     const ids = fakes.map((fake, i) => Number(insert.run(`Bench panel ${i + 1}`, JSON.stringify({ host: '127.0.0.1', port: fake.port }), NOW, NOW).lastInsertRowid));
+    let bareOpened = 0;
+    access.setDoorActuator({
+      async open() {
+        bareOpened += 1;
+      },
+      async emergencyRelease() {},
+    });
+    const floor = await time(2_000, (i) => {
+      const before = bareOpened;
+      access.handleCredential({ credentialType: 'RFID', uid: badgeOf(60_000 + i), source: 'LIVE', deviceId: null });
+      if (bareOpened !== before + 1) throw new Error('the decision did not open');
+    }, 50);
+    access.setDoorActuator(null);
     access.resetRepeatMemory();
     devices.startDevices();
     await until(() => ids.every((id) => devices.isDeviceConnected(id)), 'the panels');
@@ -74,6 +90,7 @@ export async function run(): Promise<BenchRow[]> {
         value: pair(road),
         note: `${samples.length} reads on ${PANELS} panels; p99 ${verdict(road.p99, 20)}`,
       },
+      { benchmark: 'zkteco', figure: 'handleCredential alone p50 / p99 (bare actuator)', value: pair(floor), note: `${PANELS * READS} of them per round` },
     );
 
     // ---- idle: the polls alone
