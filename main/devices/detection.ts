@@ -18,7 +18,8 @@ export const STARTUP_DELAY_MS = 8_000;
 export const RETRY_MS = [2, 5, 15, 30, 60].map((m) => m * 60_000);
 export const RECOVERY_DELAY_MS = 60_000;
 export const MIN_AUTO_INTERVAL_MS = 10 * 60_000;
-export const ZK_PANEL_ADAPTERS: readonly string[] = ['zkteco.c3', 'zkteco.inbio260'];
+/** The adapter codes of the ZKTeco panels. */
+export const ZK_PANEL_ADAPTERS: readonly string[] = Object.freeze(['zkteco.c3', 'zkteco.inbio260']);
 
 const log = createLogger('devices');
 

@@ -81,8 +81,6 @@ export {
 export { ZKTECO_INBIO260, ZktecoInbio260, INBIO260_ADAPTER, normalizeInbio260Config, inbio260Mismatch } from './adapters/zktecoInbio260';
 export { identifyController, identifyOffline } from './identify';
 
-/** The adapter codes of the ZKTeco panels. */
-export const ZK_PANEL_ADAPTERS: readonly string[] = Object.freeze([ZKTECO_C3.code, ZKTECO_INBIO260.code]);
 export { classifyController, discoveryName, familyFromName, identifyC3Endpoint, probeControllerEndpoint, type ControllerProfile } from './c3/identify';
 export {
   classifyDetected,
