@@ -10,6 +10,8 @@ import './memberships';
 import './pos';
 import './access';
 import './staff';
+import './dashboard';
+import './reports';
 import './settings/printing';
 import './settings/areas';
 import './settings/sections';

@@ -21,7 +21,7 @@ function pendingPage(name: string): () => ReactElement {
   return Page;
 }
 
-export const DashboardPage = pendingPage('DashboardPage');
+export { DashboardPage } from '../dashboard';
 export const MembersPage = pendingPage('MembersPage');
 export const MemberProfilePage = pendingPage('MemberProfilePage');
 export { MembershipsPage } from '../memberships/MembershipsPage';
@@ -39,7 +39,7 @@ export { InventoryPage } from '../inventory/InventoryPage';
 export { PosPage } from '../pos/PosPage';
 export { SalesHistoryPage } from '../pos/SalesHistoryPage';
 export { VendingPage } from '../vending/VendingPage';
-export const ReportsPage = pendingPage('ReportsPage');
+export { ReportsPage } from '../reports';
 export { UsersPage } from '../accounts/UsersPage';
 export { BackupsPage } from '../backups';
 export { DiagnosticsPage } from '../diagnostics';

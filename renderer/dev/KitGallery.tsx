@@ -6,6 +6,7 @@ import { ApiError } from '../core/api';
 import { useT } from '../core/i18n';
 import { useFormat } from '../core/useFormat';
 import { offerReceipt } from '../core/shell/receipts';
+import { ChartGallery } from './ChartGallery';
 import {
   AccessStateBadge,
   Avatar,
@@ -457,6 +458,10 @@ export function KitGallery() {
             onConfirm={() => setConfirmOpen(false)}
           />
         </div>
+      </Section>
+
+      <Section id="chart-kit" title="Charts">
+        <ChartGallery />
       </Section>
 
       <Dialog
