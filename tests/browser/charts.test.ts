@@ -64,7 +64,10 @@ describe.runIf(BROWSER)('the chart kit', { timeout: 90_000 }, () => {
       '100',
     ]);
     const bars = await columns.locator('path[data-value]').evaluateAll((els) =>
-      els.map((e) => ({ value: Number(e.getAttribute('data-value')), box: (e as SVGGraphicsElement).getBBox(), fill: e.getAttribute('fill') })),
+      els.map((e) => {
+        const b = (e as SVGGraphicsElement).getBBox();
+        return { value: Number(e.getAttribute('data-value')), box: { y: b.y, height: b.height }, fill: e.getAttribute('fill') };
+      }),
     );
     const zeroY = await columns.locator('line').evaluateAll((lines, ticks) => {
       const i = ticks.indexOf('0');
@@ -86,7 +89,7 @@ describe.runIf(BROWSER)('the chart kit', { timeout: 90_000 }, () => {
     const fills = await page.locator('[data-gallery="heat"] rect').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('fill')))]);
     expect(fills).toEqual(['var(--seq-empty)']);
 
-    const frame = page.locator('figure', { has: page.locator('[data-gallery="columns"]') });
+    const frame = page.locator('figure.viz-frame', { has: page.locator('.viz-frame__title', { hasText: /^Columns$/ }) });
     await frame.getByRole('button', { name: 'Table' }).click();
     expect(await frame.locator('.viz-table tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)))).toEqual([
       ['a', '-300'],

@@ -41,6 +41,12 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     expect((await owner.invoke('auth:login', { username: name.toLowerCase(), password: made.temporaryPassword })).ok).toBe(true);
     expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: `${name}-pass-42` })).ok).toBe(true);
     await owner.reload();
+    // A new account is asked to set its recovery questions; that prompt is not what is tested here.
+    const dialog = page.getByRole('dialog');
+    if (await dialog.first().waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
+      await page.keyboard.press('Escape');
+      await dialog.first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
   }
 
   async function backToOwner() {
@@ -101,7 +107,7 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
       pay(today, 700, null, null);
       pay(yesterday, 100, null, null);
       pay(gymDay(-40), 30_000, m42, 42);
-      const category = insertRow(db, 'expense_categories', { code: 'RENT', created_at: now, updated_at: now });
+      const category = db.prepare("SELECT id FROM expense_categories WHERE code = 'RENT'").pluck().get() as number;
       insertRow(db, 'expenses', { category_id: category, amount_cents: 1_000, currency: 'MAD', spent_on: today, description: 'Loyer', created_by: 1, created_at: now, updated_at: now });
       const visit = (day: string, memberId: number, hour: number) =>
         insertRow(db, 'access_logs', {
@@ -159,6 +165,8 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     const days = Number(String(month!.payload.to).slice(8, 10));
     expect(await page.locator('[data-widget="money-charts"] .viz-table tbody tr').count()).toBe(days);
     await page.locator('[data-widget="money-charts"] .viz-frame').first().getByRole('button', { name: fr('charts.showChart') }).click();
+    await page.locator('[data-widget="money-charts"]').screenshot({ path: path.join(SHOTS, 'dashboard-money-month-fr-light.png') });
+    await page.locator('[data-widget="attendance"]').screenshot({ path: path.join(SHOTS, 'dashboard-attendance-month-fr-light.png') });
 
     await page.locator('[data-tour="dashboard-period"]').getByRole('radio', { name: fr('common.thisYear') }).click();
     await expect.poll(async () => (await ticks()).length).toBe(0);
@@ -170,11 +178,12 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
   it('previews member 42 from the address, cuts 1 200 members to 300, and disables the buttons without a member', async () => {
     await go('#/reports?report=memberHistory&member=42', '[data-report-preview="memberHistory"]');
     expect(sent.find((s) => s.channel === 'reports:preview')?.payload).toMatchObject({ id: 'memberHistory', params: { memberId: 42 }, language: 'fr' });
-    await expect.poll(() => page.locator('.rep-member input').inputValue()).toContain('Salma');
+    await expect.poll(() => page.locator('.rep-member .kit-member__name').textContent()).toBe('Salma Bennani');
+    expect(await page.locator('[data-report-preview="memberHistory"] .rep-preview__subtitle').textContent()).toContain('Salma Bennani');
     await shot('reports-member-fr-light');
-    await page.locator('.rep-member').getByRole('button').last().click().catch(() => undefined);
-    await page.locator('.rep-member input').fill('');
-    await page.locator('.rep-member input').press('Escape');
+    await page.locator('.rep-member').getByRole('button', { name: fr('common.remove') }).click();
+    await expect.poll(() => page.locator('.rep-panel').textContent()).toContain(fr('reports.chooseMember'));
+    expect(await page.locator('[data-format]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled))).toEqual([true, true, true, true]);
 
     await page.locator('[data-report="members"]').click();
     await page.waitForSelector('[data-report-preview="members"]');
@@ -190,10 +199,6 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     expect(await page.locator('[data-format]').count()).toBe(0);
     expect(await page.locator('.rep-panel').textContent()).toContain(fr('reports.chooseMember'));
     await backToOwner();
-    await go('#/reports', '[data-report="memberHistory"]');
-    await page.locator('[data-report="memberHistory"]').click();
-    await page.waitForSelector('[data-format="pdf"]');
-    expect(await page.locator('[data-format]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled))).toEqual([true, true, true, true]);
   });
 
   it('reads right to left in Arabic with the charts left to right, asks the previews in Arabic, light and dark', async () => {
@@ -208,6 +213,8 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     await shot('dashboard-ar-light');
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     await shot('dashboard-ar-dark');
+    await page.locator('[data-widget="money-charts"]').screenshot({ path: path.join(SHOTS, 'dashboard-money-ar-dark.png') });
+    await page.locator('[data-widget="attendance"]').screenshot({ path: path.join(SHOTS, 'dashboard-attendance-ar-dark.png') });
 
     sent.length = 0;
     await go('#/reports', '[data-report="attendance"]');
