@@ -10,6 +10,8 @@ import type { BenchRow } from './run';
 import { pair, stats } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
+// The gallery page is part of development builds only.
+process.env.NODE_ENV ??= 'development';
 
 const FRAMES = 200;
 
@@ -28,24 +30,42 @@ export async function run(): Promise<BenchRow[]> {
     let service = await startWindowService(built.dir, { session: signedIn([...PERMISSION_KEYS]), language: 'fr' });
     let context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     let page = await context.newPage();
+    // The functions handed to the page keep their names through a helper of the compiler.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    page.on('pageerror', (err) => process.stderr.write(`page error: ${err.message}\n`));
     await page.goto(service.address);
     await page.waitForSelector('[data-face="ready"]');
     await page.evaluate(() => (location.hash = '#/__kit'));
+    await page.waitForSelector('[data-kit-gallery]');
     await page.locator('[data-gallery="line"]').scrollIntoViewIfNeeded();
     await page.waitForSelector('[data-gallery="line"] svg path[data-series]');
     const frames = await page.evaluate(async (count) => {
-      const slider = document.querySelector<HTMLInputElement>('[data-gallery="line-width"]')!;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const container = document.querySelector<HTMLElement>('[data-gallery="line"]')!;
+      const box = document.querySelector<HTMLElement>('[data-gallery="line"] .viz-box')!;
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      // When the container's new size is reported, and when the chart has drawn its lines again.
+      let reported = 0;
+      new ResizeObserver(() => (reported = performance.now())).observe(box);
+      const redrawn = () =>
+        new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            resolve(performance.now());
+          });
+          observer.observe(box, { attributes: true, subtree: true, attributeFilter: ['d'] });
+        });
       const resize: number[] = [];
+      const total: number[] = [];
       for (let i = 0; i < count; i += 1) {
         await frame();
         const t0 = performance.now();
-        setter.call(slider, String(500 + ((i * 37) % 700)));
-        slider.dispatchEvent(new Event('input', { bubbles: true }));
-        // The observer reports the new width and the chart lays out again before the next frame paints.
-        await frame();
-        resize.push(performance.now() - t0);
+        const done = redrawn();
+        // Only the container changes: nothing else of the page draws again.
+        container.style.width = `${500 + ((i * 37) % 700)}px`;
+        const t1 = await done;
+        // From the size report (or the change, when the chart's own observer answered first) to the lines drawn again.
+        resize.push(t1 - Math.max(t0, reported));
+        total.push(t1 - t0);
       }
       // The bare update: the same two paths recomputed for each width and written straight into the SVG.
       const paths = [...document.querySelectorAll<SVGPathElement>('[data-gallery="line"] path[data-series]')];
@@ -58,17 +78,22 @@ export async function run(): Promise<BenchRow[]> {
         paths.forEach((path, s) => {
           path.setAttribute('d', values[s]!.map((v, j) => `${j === 0 ? 'M' : 'L'}${40 + (j / 364) * width},${12 + 222 * (1 - v / 2000)}`).join(' '));
         });
-        await frame();
+        // Style and layout of the changed drawing, as a frame would do them.
+        path0(paths).getBBox();
         bare.push(performance.now() - t0);
       }
-      return { resize, bare };
+      function path0(list: SVGPathElement[]): SVGPathElement {
+        return list[0]!;
+      }
+      return { resize, total, bare };
     }, FRAMES);
     const resize = stats(frames.resize);
     const bare = stats(frames.bare);
+    const total = stats(frames.total);
     push(
-      'line chart 365 × 2, resize frame (p50 / p99)',
+      'line chart 365 × 2, re-layout per resize (p50 / p99)',
       pair(resize, 2),
-      `bare path update ${pair(bare, 2)}; target p99 < 16 ms: ${resize.p99 < 16 ? 'met' : 'NOT met'} (each sample spans one frame, so the display's frame is the floor)`,
+      `bare path update ${pair(bare, 2)}, ratio ${(resize.p50 / Math.max(0.01, bare.p50)).toFixed(1)}×; target p99 < 16 ms: ${resize.p99 < 16 ? 'met' : 'NOT met'}; from the input to the lines redrawn, waiting for the size report of the next frame: ${pair(total, 2)}`,
     );
     await context.close();
     await service.close();
@@ -106,6 +131,7 @@ export async function run(): Promise<BenchRow[]> {
       service.answer('users:list', () => []);
       context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
       page = await context.newPage();
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await page.goto(service.address);
       await page.waitForSelector('[data-face="ready"]');
       await page.waitForSelector('[data-tour="dashboard-period"] [role="radio"]');

@@ -51,6 +51,14 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
   const plotHeight = drawHeight - TOP - BOTTOM;
   const xAt = (i: number) => (n <= 1 ? left + plotWidth / 2 : left + (i / (n - 1)) * plotWidth);
   const yAt = (v: number) => TOP + plotHeight * (1 - v / scaleTop);
+  // Path coordinates to a tenth of a pixel: shorter paths, the same drawing.
+  const px = (v: number) => Math.round(v * 10) / 10;
+  const paths = useMemo(
+    () =>
+      series.map((s) => points.map((p, i) => `${i === 0 ? 'M' : 'L'}${px(xAt(i))},${px(yAt(valueOf(p, s.id)))}`).join('')),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [points, series, left, plotWidth, plotHeight, scaleTop],
+  );
 
   const labelled = useMemo(() => {
     const k = Math.min(n, Math.max(2, Math.floor(plotWidth / 90)));
@@ -128,17 +136,17 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
           ))}
           {series.length === 1 && n > 1 ? (
             <path
-              d={`M${xAt(0)},${yAt(0)} ${points.map((p, i) => `L${xAt(i)},${yAt(valueOf(p, series[0]!.id))}`).join(' ')} L${xAt(n - 1)},${yAt(0)} Z`}
+              d={`M${px(xAt(0))},${px(yAt(0))}L${paths[0]!.slice(1)}L${px(xAt(n - 1))},${px(yAt(0))}Z`}
               fill={series[0]!.color}
               opacity={0.1}
             />
           ) : null}
-          {series.map((s) =>
+          {series.map((s, si) =>
             n > 1 ? (
               <path
                 key={s.id}
                 data-series={s.id}
-                d={points.map((p, i) => `${i === 0 ? 'M' : 'L'}${xAt(i)},${yAt(valueOf(p, s.id))}`).join(' ')}
+                d={paths[si]}
                 fill="none"
                 stroke={s.color}
                 strokeWidth={2}

@@ -34,6 +34,10 @@ export function axisText(text: string): string {
 }
 
 let context: CanvasRenderingContext2D | null | undefined;
+let family: string | null = null;
+// Tick and value texts repeat from one drawing to the next: each is measured once per font.
+const measured = new Map<string, number>();
+const MAX_MEASURED = 2_000;
 
 /** The width of a text in pixels, measured on one canvas kept for every measurement. */
 export function textWidth(text: string, size = 11, weight = 400): number {
@@ -45,9 +49,16 @@ export function textWidth(text: string, size = 11, weight = 400): number {
     }
   }
   if (!context) return text.length * 7;
-  const family = typeof document !== 'undefined' && document.body ? getComputedStyle(document.body).fontFamily : 'sans-serif';
+  // Read once: asking the body's style again at every measurement would lay the page out each time.
+  family ??= typeof document !== 'undefined' && document.body ? getComputedStyle(document.body).fontFamily : 'sans-serif';
+  const key = `${weight} ${size}|${text}`;
+  const known = measured.get(key);
+  if (known !== undefined) return known;
   context.font = `${weight} ${size}px ${family}`;
-  return context.measureText(text).width;
+  const width = context.measureText(text).width;
+  if (measured.size >= MAX_MEASURED) measured.clear();
+  measured.set(key, width);
+  return width;
 }
 
 export type Slot = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 'other';

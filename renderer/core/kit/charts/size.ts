@@ -1,5 +1,6 @@
 // The size of a chart's container, read once laid out and again on every resize.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 export function useSize<T extends HTMLElement = HTMLDivElement>(): { ref: RefObject<T | null>; width: number; height: number } {
   const ref = useRef<T | null>(null);
@@ -14,7 +15,8 @@ export function useSize<T extends HTMLElement = HTMLDivElement>(): { ref: RefObj
     };
     read();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
+    // Drawn again within the frame that reports the new size, not one frame late.
+    const observer = new ResizeObserver(() => flushSync(read));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
