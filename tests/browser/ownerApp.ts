@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App, type AppCopy } from './support';
 
 export const OWNER = { username: 'owner', password: 'Secret-pass-42' };
 
@@ -44,7 +44,7 @@ export interface OwnerApp {
   close(): Promise<void>;
 }
 
-export interface OwnerAppOptions {
+export interface OwnerAppOptions extends AppCopy {
   language: Language;
   env?: NodeJS.ProcessEnv;
   // Switches for Chromium beyond the usual ones (a fake camera, for instance).
@@ -60,7 +60,7 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   const root = tempDir(prefix);
   options.prepare?.(root);
   const launch = async (): Promise<{ app: App; address: string }> => {
-    const started = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env });
+    const started = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env }, { project: options.project, nodeArgs: options.nodeArgs });
     const line = ADDRESS_LINE.exec(await started.firstLine)?.[1];
     if (!line) throw new Error(`no address line: ${started.stderr()}`);
     return { app: started, address: line };

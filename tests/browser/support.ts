@@ -103,9 +103,16 @@ export interface App {
   firstLine: Promise<string>;
 }
 
-export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}): App {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT, 'main', 'index.ts'), ...args], {
-    cwd: PROJECT,
+export interface AppCopy {
+  // Another folder holding the application (an installed copy); the project by default.
+  project?: string;
+  // Options for Node before the program.
+  nodeArgs?: string[];
+}
+
+export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, { project = PROJECT, nodeArgs = [] }: AppCopy = {}): App {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(project, 'main', 'index.ts'), ...args], {
+    cwd: project,
     env: { ...process.env, TARNO_QUIET_LOGS: '1', ...env, TARNO_USER_DATA: root },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
