@@ -2,7 +2,7 @@
 // scaled 1920 x 1080 stage, painted like the display paints it, with gestures, keys, panels,
 // pictures prepared in the window, templates, support layouts and an undo history of whole
 // documents. Nothing is stored until Save sends style, layout and new pictures in one call.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { Eye, EyeOff, LayoutTemplate, Lock, LockOpen, MoveDown, MoveUp, Plus, Redo2, Undo2 } from 'lucide-react';
 import { effectiveBrand } from '../../../shared/settings';
 import {
@@ -121,6 +121,75 @@ function useStageScale(host: React.RefObject<HTMLDivElement | null>, shown: bool
   return scale;
 }
 
+interface StageBlockProps {
+  block: LayoutBlock;
+  config: DisplayConfig;
+  now: number;
+  assets: Readonly<Record<string, string>>;
+  labels: PlaceholderLabels;
+  onStart: (e: ReactPointerEvent, block: LayoutBlock, mode: 'move') => void;
+}
+
+// Painted again only when its own block changes: a drag repaints the one block it moves.
+const StageBlock = memo(function StageBlock({ block, config, now, assets, labels, onStart }: StageBlockProps): ReactElement {
+  return (
+    <div
+      dir="ltr"
+      className="lb-block dle-block"
+      data-block-id={block.id}
+      data-block-type={block.type}
+      style={blockBox(block)}
+      onPointerDown={(e) => onStart(e, block, 'move')}
+    >
+      <div className="dle-block__body">
+        <LayoutBlockBody block={block} config={config} now={now} assets={assets} editing labels={labels} />
+      </div>
+    </div>
+  );
+});
+
+interface LayerActions {
+  select: (id: string) => void;
+  forward: (id: string) => void;
+  backward: (id: string) => void;
+  toggle: (id: string, field: 'hidden' | 'locked') => void;
+}
+
+interface LayerRowProps {
+  block: LayoutBlock;
+  top: boolean;
+  bottom: boolean;
+  selected: boolean;
+  disabled: boolean;
+  actions: LayerActions;
+}
+
+const LayerRow = memo(function LayerRow({ block, top, bottom, selected, disabled, actions }: LayerRowProps): ReactElement {
+  const { t } = useT();
+  const Icon = BLOCK_ICONS[block.type];
+  const text = block.type === 'TEXT' ? block.text.trim().slice(0, 28) : '';
+  return (
+    <li className={['dle-layer', selected ? 'is-selected' : '', block.hidden ? 'is-hidden' : ''].join(' ')} data-layer={block.id}>
+      <button type="button" className="dle-layer__name" onClick={() => actions.select(block.id)}>
+        <Icon size={14} />
+        <span dir="auto">{text || t(`displayLayout.blocks.${block.type}`)}</span>
+      </button>
+      <IconToggle label={t('displayLayout.forward')} disabled={disabled || top} onClick={() => actions.forward(block.id)}>
+        <MoveUp size={14} />
+      </IconToggle>
+      <IconToggle label={t('displayLayout.backward')} disabled={disabled || bottom} onClick={() => actions.backward(block.id)}>
+        <MoveDown size={14} />
+      </IconToggle>
+      <IconToggle label={t(block.hidden ? 'displayLayout.show' : 'displayLayout.hide')} disabled={disabled} onClick={() => actions.toggle(block.id, 'hidden')}>
+        {block.hidden ? <EyeOff size={14} /> : <Eye size={14} />}
+      </IconToggle>
+      <IconToggle label={t(block.locked ? 'displayLayout.unlock' : 'displayLayout.lock')} disabled={disabled} onClick={() => actions.toggle(block.id, 'locked')}>
+        {block.locked ? <Lock size={14} /> : <LockOpen size={14} />}
+      </IconToggle>
+    </li>
+  );
+});
+
 export interface LayoutEditorProps {
   config: DisplayConfig;
   incoming?: IncomingLayout | null;
@@ -238,6 +307,11 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
   const doc = working?.doc ?? null;
   const blocks = doc?.layout.blocks ?? [];
   const selected = blocks.find((b) => b.id === selection) ?? null;
+  // During a drag the side panel follows at a lower priority than the stage; typing in it never
+  // waits (a controlled field must show what was typed at once).
+  const [dragging, setDragging] = useState(false);
+  const deferred = useDeferredValue(selected);
+  const panelBlock = dragging && deferred && selected && deferred.id === selected.id ? deferred : selected;
 
   // An undo that removes the selected block leaves no selection.
   useEffect(() => {
@@ -282,19 +356,23 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
     [change],
   );
 
-  const reorder = (id: string, by: 1 | -1) => {
-    const list = blocks;
-    const at = list.findIndex((b) => b.id === id);
-    const to = at + by;
-    if (at < 0 || to < 0 || to >= list.length) return;
-    change((d) => {
-      const next = [...d.layout.blocks];
-      [next[at], next[to]] = [next[to]!, next[at]!];
-      return { ...d, layout: { ...d.layout, blocks: next } };
-    });
-  };
+  // Swaps with the neighbour above (1) or below (-1) in paint order; nothing at either end.
+  const reorder = useCallback(
+    (id: string, by: 1 | -1) => {
+      const list = workingRef.current?.doc.layout.blocks ?? [];
+      const at = list.findIndex((b) => b.id === id);
+      const to = at + by;
+      if (at < 0 || to < 0 || to >= list.length) return;
+      change((d) => {
+        const next = [...d.layout.blocks];
+        [next[at], next[to]] = [next[to]!, next[at]!];
+        return { ...d, layout: { ...d.layout, blocks: next } };
+      });
+    },
+    [change],
+  );
 
-  const patchBlock = (id: string, patch: Partial<LayoutBlock>) => change((d) => withBlock(d, id, (b) => ({ ...b, ...patch })));
+  const patchBlock = useCallback((id: string, patch: Partial<LayoutBlock>) => change((d) => withBlock(d, id, (b) => ({ ...b, ...patch }))), [change]);
   const patchStyle = (id: string, patch: Partial<LayoutStyle>) => change((d) => withBlock(d, id, (b) => ({ ...b, style: { ...b.style, ...patch } })));
   const patchBackground = (patch: Partial<LayoutBackground>) => change((d) => ({ ...d, layout: { ...d.layout, background: { ...d.layout.background, ...patch } } }));
 
@@ -408,19 +486,36 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
   // ---- pointer gestures
 
   // The stage takes the focus, so the arrow keys that follow move blocks, not a tab list.
-  const focusStage = () => host.current?.focus({ preventScroll: true });
+  const focusStage = useCallback(() => host.current?.focus({ preventScroll: true }), []);
 
-  const startGesture = (e: ReactPointerEvent, block: LayoutBlock, mode: Gesture['mode']) => {
-    if (e.button !== 0) return;
-    e.stopPropagation();
-    focusStage();
-    setSelection(block.id);
-    if (block.locked || !canEditRef.current) return;
-    e.preventDefault();
-    // The whole gesture is one undo step, recorded at its start.
-    change((d) => d);
-    gesture.current = { mode, id: block.id, startX: e.clientX, startY: e.clientY, block: { ...block } };
-  };
+  const startGesture = useCallback(
+    (e: ReactPointerEvent, block: LayoutBlock, mode: Gesture['mode']) => {
+      if (e.button !== 0) return;
+      e.stopPropagation();
+      focusStage();
+      setSelection(block.id);
+      if (block.locked || !canEditRef.current) return;
+      e.preventDefault();
+      // The whole gesture is one undo step, recorded at its start.
+      change((d) => d);
+      gesture.current = { mode, id: block.id, startX: e.clientX, startY: e.clientY, block: { ...block } };
+      setDragging(true);
+    },
+    [change, focusStage],
+  );
+
+  const layerActions: LayerActions = useMemo(
+    () => ({
+      select: setSelection,
+      forward: (id) => reorder(id, 1),
+      backward: (id) => reorder(id, -1),
+      toggle: (id, field) => {
+        const block = workingRef.current?.doc.layout.blocks.find((b) => b.id === id);
+        if (block) patchBlock(id, { [field]: !block[field] });
+      },
+    }),
+    [reorder, patchBlock],
+  );
 
   useEffect(() => {
     const onMove = (e: PointerEvent) => {
@@ -450,6 +545,7 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
       if (!gesture.current) return;
       gesture.current = null;
       setGuides({ x: null, y: null });
+      setDragging(false);
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onEnd);
@@ -596,19 +692,7 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
                 <LayoutBackgroundView background={doc.layout.background} assets={working.assets} />
                 {blocks.map((block) =>
                   block.hidden ? null : (
-                    <div
-                      key={block.id}
-                      dir="ltr"
-                      className="lb-block dle-block"
-                      data-block-id={block.id}
-                      data-block-type={block.type}
-                      style={blockBox(block)}
-                      onPointerDown={(e) => startGesture(e, block, 'move')}
-                    >
-                      <div className="dle-block__body">
-                        <LayoutBlockBody block={block} config={config} now={now} assets={working.assets} editing labels={labels} />
-                      </div>
-                    </div>
+                    <StageBlock key={block.id} block={block} config={config} now={now} assets={working.assets} labels={labels} onStart={startGesture} />
                   ),
                 )}
               </div>
@@ -635,16 +719,16 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
         </div>
 
         <aside className="dle-side">
-          {selected ? (
+          {panelBlock ? (
             <BlockPanel
-              key={selected.id}
-              block={selected}
+              key={panelBlock.id}
+              block={panelBlock}
               disabled={!canEdit}
-              onChange={(patch) => patchBlock(selected.id, patch)}
-              onStyle={(patch) => patchStyle(selected.id, patch)}
-              onPickImage={() => pickPicture({ kind: 'block', id: selected.id })}
-              onDuplicate={SINGLE.has(selected.type) ? undefined : () => duplicate(selected.id)}
-              onDelete={() => remove(selected.id)}
+              onChange={(patch) => patchBlock(panelBlock.id, patch)}
+              onStyle={(patch) => patchStyle(panelBlock.id, patch)}
+              onPickImage={() => pickPicture({ kind: 'block', id: panelBlock.id })}
+              onDuplicate={SINGLE.has(panelBlock.type) ? undefined : () => duplicate(panelBlock.id)}
+              onDelete={() => remove(panelBlock.id)}
               onClose={() => setSelection(null)}
             />
           ) : (
@@ -681,34 +765,17 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
           <PanelCard title={t('displayLayout.layersTitle')} className="dle-layers">
             {layersTopFirst.length === 0 ? <p className="dle-hint">{t('displayLayout.noBlocks')}</p> : null}
             <ul className="dle-layers__list">
-              {layersTopFirst.map((block, i) => {
-                const Icon = BLOCK_ICONS[block.type];
-                const text = block.type === 'TEXT' ? block.text.trim().slice(0, 28) : '';
-                return (
-                  <li
-                    key={block.id}
-                    className={['dle-layer', block.id === selection ? 'is-selected' : '', block.hidden ? 'is-hidden' : ''].join(' ')}
-                    data-layer={block.id}
-                  >
-                    <button type="button" className="dle-layer__name" onClick={() => setSelection(block.id)}>
-                      <Icon size={14} />
-                      <span dir="auto">{text || t(`displayLayout.blocks.${block.type}`)}</span>
-                    </button>
-                    <IconToggle label={t('displayLayout.forward')} disabled={!canEdit || i === 0} onClick={() => reorder(block.id, 1)}>
-                      <MoveUp size={14} />
-                    </IconToggle>
-                    <IconToggle label={t('displayLayout.backward')} disabled={!canEdit || i === layersTopFirst.length - 1} onClick={() => reorder(block.id, -1)}>
-                      <MoveDown size={14} />
-                    </IconToggle>
-                    <IconToggle label={t(block.hidden ? 'displayLayout.show' : 'displayLayout.hide')} disabled={!canEdit} onClick={() => patchBlock(block.id, { hidden: !block.hidden })}>
-                      {block.hidden ? <EyeOff size={14} /> : <Eye size={14} />}
-                    </IconToggle>
-                    <IconToggle label={t(block.locked ? 'displayLayout.unlock' : 'displayLayout.lock')} disabled={!canEdit} onClick={() => patchBlock(block.id, { locked: !block.locked })}>
-                      {block.locked ? <Lock size={14} /> : <LockOpen size={14} />}
-                    </IconToggle>
-                  </li>
-                );
-              })}
+              {layersTopFirst.map((block, i) => (
+                <LayerRow
+                  key={block.id}
+                  block={block}
+                  top={i === 0}
+                  bottom={i === layersTopFirst.length - 1}
+                  selected={block.id === selection}
+                  disabled={!canEdit}
+                  actions={layerActions}
+                />
+              ))}
             </ul>
           </PanelCard>
         </aside>
