@@ -60,7 +60,7 @@ const INDEXES: Record<string, string[]> = {
   memberships: [
     'idx_memberships_member', 'idx_memberships_status', 'idx_memberships_end', 'idx_memberships_start',
     'idx_memberships_plan', 'idx_memberships_parent', '!idx_memberships_sale_request?',
-    'idx_memberships_due?', 'idx_memberships_created',
+    'idx_memberships_due?', 'idx_memberships_created', 'idx_memberships_running?',
   ],
   membership_sports: ['idx_membership_sports_sport'],
   membership_events: ['idx_membership_events'],
@@ -199,7 +199,7 @@ describe('the schema after every migration', () => {
     expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 100 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 101 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -208,7 +208,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(100);
+    expect(expected).toHaveLength(101);
     const actual = objects('index').map((i) => {
       const info = getDb()
         .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')

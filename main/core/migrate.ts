@@ -50,6 +50,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [25, 'salary-lines-kept'],
   [26, 'membership-member-index'],
   [27, 'report-indexes'],
+  [28, 'coach-pay-indexes'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -13,6 +13,7 @@ import { endOfMonth } from '../../shared/memberships/rules';
 import {
   MAX_RATE_BP,
   type CoachPayLine,
+  type CoachRateRule,
   type CoachPeriodSummary,
   type CoachProfile,
   type CoachSalary,
@@ -42,36 +43,28 @@ export function roundHalfUp(n: bigint, d: bigint): number {
   return Number((2n * n + d) / (2n * d));
 }
 
-interface Fraction {
-  n: bigint;
-  d: bigint;
+// The same in plain numbers, for 2N + 5D within the safe integers: the floor of the quotient is
+// corrected once so that it is exact whatever the division rounded to.
+function roundHalfUpSmall(n: number, d: number): number {
+  const a = 2 * n + d;
+  const b = 2 * d;
+  let q = Math.floor(a / b);
+  if (q * b > a) q -= 1;
+  else if ((q + 1) * b <= a) q += 1;
+  return q;
+}
+
+const fitsSmall = (n: number, d: number) => 2 * n + 5 * d <= Number.MAX_SAFE_INTEGER;
+
+/** An exact fraction: plain numbers while they are safe integers, BigInt beyond. */
+export interface Fraction {
+  n: number | bigint;
+  d: number | bigint;
 }
 
 /** A live line with the exact amount of each part, for sums over parts of several lines. */
 export interface LiveLine extends CoachPayLine {
   exactParts: Fraction[];
-}
-
-interface PayRow {
-  assignmentId: number;
-  staffId: number;
-  membershipId: number;
-  sportId: number | null;
-  // days of the month (0 = the first) the row covers, before frozen days are taken out
-  firstDay: number;
-  lastDay: number;
-  // the frozen days of a membership stored as FROZEN, when they touch the month
-  frozenFirst: number | null;
-  frozenLast: number | null;
-  subscriptionDays: number;
-  price: number;
-  children: number;
-  sports: number;
-  memberId: number;
-  planName: string;
-  firstName: string;
-  lastName: string;
-  memberCode: string | null;
 }
 
 // The assignments that touch the month on memberships paid today (their own balance and the
@@ -108,35 +101,40 @@ const PAY_ROWS_OF_COACH_SQL = PAY_ROWS_SQL.replace(
    ORDER BY`,
 );
 
-type PayTuple = [number, number, number, number | null, number, number, number | null, number | null, number, number, number, number, number, string, string, string, string | null];
+/**
+ * One row of the month, as the query gives it: the assignment, its coach, membership and sport;
+ * the days of the month (0 = the first) it covers before frozen days are taken out; the frozen
+ * days of a membership stored as FROZEN when they touch the month; then the membership's
+ * subscription days, price, child memberships of its buyer, sports, member, plan and names.
+ */
+export type PayRow = [
+  assignmentId: number,
+  staffId: number,
+  membershipId: number,
+  sportId: number | null,
+  firstDay: number,
+  lastDay: number,
+  frozenFirst: number | null,
+  frozenLast: number | null,
+  subscriptionDays: number,
+  price: number,
+  children: number,
+  sports: number,
+  memberId: number,
+  planName: string,
+  firstName: string,
+  lastName: string,
+  memberCode: string | null,
+];
 
 /** The month's rows; with a coach, only those of the memberships that coach touched (all their coaches). */
 export function payRows(range: MonthRange, staffId?: number): PayRow[] {
   const bounds = { from: range.from, to: range.to };
-  const tuples = (
+  return (
     staffId === undefined
       ? prepared(PAY_ROWS_SQL).raw(true).all(bounds)
       : prepared(PAY_ROWS_OF_COACH_SQL).raw(true).all({ ...bounds, staff: staffId })
-  ) as PayTuple[];
-  return tuples.map((t) => ({
-    assignmentId: t[0],
-    staffId: t[1],
-    membershipId: t[2],
-    sportId: t[3],
-    firstDay: t[4],
-    lastDay: t[5],
-    frozenFirst: t[6],
-    frozenLast: t[7],
-    subscriptionDays: t[8],
-    price: t[9],
-    children: t[10],
-    sports: t[11],
-    memberId: t[12],
-    planName: t[13],
-    firstName: t[14],
-    lastName: t[15],
-    memberCode: t[16],
-  }));
+  ) as PayRow[];
 }
 
 // Days of a month as bits 0 to 30 of one integer.
@@ -148,14 +146,38 @@ function bitCount(mask: number): number {
 }
 const collator = new Intl.Collator();
 
+// A part (a membership's sport, or the membership when it has none): its rows, in their order, as
+// a chain of row numbers.
+interface Part {
+  sportId: number | null;
+  first: number;
+  last: number;
+  count: number;
+  membership: MembershipGroup;
+}
+
+// A coach's share of one membership: the days owned, per part in the order first met.
 interface Entry {
   staffId: number;
   row: PayRow;
   days: number;
-  // per part, in the order first met
-  parts: Map<number | null, number>;
+  sportIds: Array<number | null>;
+  masks: number[];
   assignmentId: number;
 }
+
+interface MembershipGroup {
+  parts: Part[];
+  entries: Entry[];
+}
+
+// Scratch lists reused by every line: a month is thousands of lines.
+const partRows: number[] = [];
+const ownedRows: number[] = [];
+const ownedDays: number[] = [];
+const partDays: number[] = [];
+const partRates: Array<number | null> = [];
+const sportNameList: string[] = [];
 
 /**
  * Every coach's live pay lines of a month, or only one coach's. Each day of a part belongs to
@@ -163,99 +185,200 @@ interface Entry {
  */
 export function computeMonth(month: string, staffId?: number): Map<number, LiveLine[]> {
   const range = monthRange(month);
-  // The part's rows in their order; parts in the order first met.
-  const partsOf = new Map<string, Array<{ row: PayRow; mask: number }>>();
-  for (const row of payRows(range, staffId)) {
-    if (row.firstDay > row.lastDay) continue;
-    let mask = dayMask(row.firstDay, row.lastDay);
-    if (row.frozenFirst !== null && row.frozenLast !== null) mask &= ~dayMask(row.frozenFirst, row.frozenLast);
-    const key = `${row.membershipId}:${row.sportId ?? 0}`;
-    const list = partsOf.get(key);
-    if (list) list.push({ row, mask });
-    else partsOf.set(key, [{ row, mask }]);
+  const rows = payRows(range, staffId);
+  // Parts in the order first met; a membership holds its few parts and entries in plain arrays.
+  const masks = new Int32Array(rows.length);
+  const next = new Int32Array(rows.length).fill(-1);
+  const groups = new Map<number, MembershipGroup>();
+  const parts: Part[] = [];
+  for (let r = 0; r < rows.length; r += 1) {
+    const row = rows[r]!;
+    const firstDay = row[4];
+    const lastDay = row[5];
+    if (firstDay > lastDay) continue;
+    let mask = dayMask(firstDay, lastDay);
+    const frozenFirst = row[6];
+    const frozenLast = row[7];
+    if (frozenFirst !== null && frozenLast !== null) mask &= ~dayMask(frozenFirst, frozenLast);
+    masks[r] = mask;
+    let group = groups.get(row[2]);
+    if (!group) groups.set(row[2], (group = { parts: [], entries: [] }));
+    const key = row[3] ?? 0;
+    let part: Part | undefined;
+    for (const p of group.parts) {
+      if ((p.sportId ?? 0) === key) {
+        part = p;
+        break;
+      }
+    }
+    if (part) {
+      next[part.last] = r;
+      part.last = r;
+      part.count += 1;
+    } else {
+      part = { sportId: row[3], first: r, last: r, count: 1, membership: group };
+      group.parts.push(part);
+      parts.push(part);
+    }
   }
 
-  const entries = new Map<string, Entry>();
-  for (const rows of partsOf.values()) {
+  const entries: Entry[] = [];
+  for (const part of parts) {
     // Latest first: a day goes to the last row that covers it.
+    partRows.length = part.count;
+    for (let r = part.first, i = 0; r >= 0; r = next[r]!, i += 1) partRows[i] = r;
     let taken = 0;
-    const owned: Array<{ row: PayRow; days: number }> = [];
-    for (let i = rows.length - 1; i >= 0; i -= 1) {
-      const { row, mask } = rows[i]!;
-      const own = mask & ~taken;
-      taken |= mask;
-      if (own !== 0) owned.push({ row, days: own });
+    let owners = 0;
+    for (let i = part.count - 1; i >= 0; i -= 1) {
+      const r = partRows[i]!;
+      const own = masks[r]! & ~taken;
+      taken |= masks[r]!;
+      if (own !== 0) {
+        ownedRows[owners] = r;
+        ownedDays[owners] = own;
+        owners += 1;
+      }
     }
-    for (let i = owned.length - 1; i >= 0; i -= 1) {
-      const { row, days } = owned[i]!;
-      if (staffId !== undefined && row.staffId !== staffId) continue;
-      const key = `${row.staffId}:${row.membershipId}`;
-      let entry = entries.get(key);
-      if (!entry) entries.set(key, (entry = { staffId: row.staffId, row, days: 0, parts: new Map(), assignmentId: 0 }));
+    for (let i = owners - 1; i >= 0; i -= 1) {
+      const row = rows[ownedRows[i]!]!;
+      const days = ownedDays[i]!;
+      const coach = row[1];
+      if (staffId !== undefined && coach !== staffId) continue;
+      let entry: Entry | undefined;
+      for (const e of part.membership.entries) {
+        if (e.staffId === coach) {
+          entry = e;
+          break;
+        }
+      }
+      if (!entry) {
+        entry = { staffId: coach, row, days: 0, sportIds: [], masks: [], assignmentId: 0 };
+        part.membership.entries.push(entry);
+        entries.push(entry);
+      }
       entry.days |= days;
-      entry.parts.set(row.sportId, (entry.parts.get(row.sportId) ?? 0) | days);
-      entry.assignmentId = Math.max(entry.assignmentId, row.assignmentId);
+      const at = entry.sportIds.indexOf(row[3]);
+      if (at < 0) {
+        entry.sportIds.push(row[3]);
+        entry.masks.push(days);
+      } else entry.masks[at]! |= days;
+      if (row[0] > entry.assignmentId) entry.assignmentId = row[0];
     }
   }
 
   const inForce = rulesInForce(allRateRules(), month);
   const counts = new Map<number, number>();
-  for (const e of entries.values()) counts.set(e.staffId, (counts.get(e.staffId) ?? 0) + 1);
+  for (const e of entries) counts.set(e.staffId, (counts.get(e.staffId) ?? 0) + 1);
   const sportNames = new Map(all<{ id: number; name: string }>('SELECT id, name FROM sports').map((s) => [s.id, s.name]));
+  const memberNames = new Map<number, string>();
 
   const out = new Map<number, LiveLine[]>();
-  for (const e of entries.values()) {
+  for (const e of entries) {
     const m = e.row;
-    const subscriptionDays = m.subscriptionDays;
-    const price = BigInt(Math.max(0, m.price));
-    const denominator = BigInt(1 + m.children) * BigInt(Math.max(1, m.sports)) * BigInt(Math.max(1, subscriptionDays));
-    let base = 0n;
-    let amount = 0n;
-    let best: { value: bigint; rateBp: number; sportId: number | null } | null = null;
-    const parts: LiveLine['parts'] = [];
-    const exactParts: Fraction[] = [];
-    const names: string[] = [];
-    for (const [sportId, mask] of e.parts) {
-      const days = Math.min(bitCount(mask), subscriptionDays);
-      const value = days > 0 && subscriptionDays > 0 ? price * BigInt(days) : 0n;
-      const rule = resolveRate(inForce, { staffId: e.staffId, sportId, count: counts.get(e.staffId)! });
-      const partAmount = rule ? value * BigInt(rule.rateBp!) : 0n;
-      base += value;
-      amount += partAmount;
-      if (rule && (best === null || value > best.value)) best = { value, rateBp: rule.rateBp!, sportId };
-      const exact = { n: partAmount, d: denominator * BigInt(MAX_RATE_BP) };
-      exactParts.push(exact);
-      parts.push({ sportId, amount: Number(exact.n) / Number(exact.d) });
-      const name = sportId === null ? '' : (sportNames.get(sportId) ?? '');
-      if (name) names.push(name);
-    }
+    const memberId = m[12];
+    let memberName = memberNames.get(memberId);
+    if (memberName === undefined) memberNames.set(memberId, (memberName = fullName(m[14], m[15])));
     const line: LiveLine = {
       staffId: e.staffId,
-      membershipId: m.membershipId,
-      memberId: m.memberId,
-      memberName: fullName(m.firstName, m.lastName),
-      memberCode: m.memberCode,
-      planName: m.planName,
-      sports: names.join(', '),
-      sportIds: [...e.parts.keys()],
-      parts,
-      sportId: best?.sportId ?? null,
+      membershipId: m[2],
+      memberId,
+      memberName,
+      memberCode: m[16],
+      planName: m[13],
+      sports: '',
+      sportIds: e.sportIds,
+      parts: [],
+      sportId: null,
       assignmentId: e.assignmentId,
       days: bitCount(e.days),
       monthDays: range.monthDays,
-      baseCents: roundHalfUp(base, denominator),
-      rateBp: best?.rateBp ?? null,
-      amountCents: roundHalfUp(amount, denominator * BigInt(MAX_RATE_BP)),
-      exactParts,
+      baseCents: 0,
+      rateBp: null,
+      amountCents: 0,
+      exactParts: [],
     };
-    const list = out.get(e.staffId) ?? [];
-    list.push(line);
-    out.set(e.staffId, list);
+    priceLine(line, e, inForce, counts.get(e.staffId)!, sportNames);
+    const list = out.get(e.staffId);
+    if (list) list.push(line);
+    else out.set(e.staffId, [line]);
   }
   for (const list of out.values()) {
     list.sort((a, b) => collator.compare(a.memberName, b.memberName) || a.membershipId - b.membershipId);
   }
   return out;
+}
+
+// Fills a line's parts, base, rate and amount. The parts share one denominator; the sums are
+// rounded once. Plain numbers while every figure stays a safe integer, BigInt otherwise.
+function priceLine(line: LiveLine, e: Entry, inForce: readonly CoachRateRule[], count: number, sportNames: ReadonlyMap<number, string>): void {
+  const m = e.row;
+  const subscriptionDays = m[8];
+  const price = Math.max(0, m[9]);
+  const denominator = (1 + m[10]) * Math.max(1, m[11]) * Math.max(1, subscriptionDays);
+  const amountDenominator = denominator * MAX_RATE_BP;
+  const n = e.sportIds.length;
+  partDays.length = n;
+  partRates.length = n;
+  sportNameList.length = 0;
+  let base = 0;
+  let amount = 0;
+  for (let i = 0; i < n; i += 1) {
+    const sportId = e.sportIds[i]!;
+    const days = Math.min(bitCount(e.masks[i]!), subscriptionDays);
+    const rule = resolveRate(inForce, { staffId: e.staffId, sportId, count });
+    const paidDays = days > 0 && subscriptionDays > 0 ? days : 0;
+    partDays[i] = paidDays;
+    partRates[i] = rule ? rule.rateBp! : null;
+    base += price * paidDays;
+    amount += price * paidDays * (partRates[i] ?? 0);
+    const name = sportId === null ? '' : (sportNames.get(sportId) ?? '');
+    if (name) sportNameList.push(name);
+  }
+  line.sports = sportNameList.join(', ');
+  // Sums of non-negative terms: when a sum is a safe integer, so was every term before it.
+  let bestPart = -1;
+  if (Number.isSafeInteger(denominator) && fitsSmall(base, denominator) && fitsSmall(amount, amountDenominator)) {
+    let bestValue = 0;
+    for (let i = 0; i < n; i += 1) {
+      const value = price * partDays[i]!;
+      const rate = partRates[i]!;
+      const partAmount = rate === null ? 0 : value * rate;
+      if (rate !== null && (bestPart < 0 || value > bestValue)) {
+        bestPart = i;
+        bestValue = value;
+      }
+      line.exactParts.push({ n: partAmount, d: amountDenominator });
+      line.parts.push({ sportId: e.sportIds[i]!, amount: partAmount / amountDenominator });
+    }
+    line.baseCents = roundHalfUpSmall(base, denominator);
+    line.amountCents = roundHalfUpSmall(amount, amountDenominator);
+  } else {
+    const bigPrice = BigInt(price);
+    const bigDenominator = BigInt(denominator);
+    const bigAmountDenominator = bigDenominator * BigInt(MAX_RATE_BP);
+    let bigBase = 0n;
+    let bigAmount = 0n;
+    let bestValue = 0n;
+    for (let i = 0; i < n; i += 1) {
+      const value = bigPrice * BigInt(partDays[i]!);
+      const rate = partRates[i]!;
+      const partAmount = rate === null ? 0n : value * BigInt(rate);
+      bigBase += value;
+      bigAmount += partAmount;
+      if (rate !== null && (bestPart < 0 || value > bestValue)) {
+        bestPart = i;
+        bestValue = value;
+      }
+      line.exactParts.push({ n: partAmount, d: bigAmountDenominator });
+      line.parts.push({ sportId: e.sportIds[i]!, amount: Number(partAmount) / Number(bigAmountDenominator) });
+    }
+    line.baseCents = roundHalfUp(bigBase, bigDenominator);
+    line.amountCents = roundHalfUp(bigAmount, bigAmountDenominator);
+  }
+  if (bestPart >= 0) {
+    line.sportId = e.sportIds[bestPart]!;
+    line.rateBp = partRates[bestPart]!;
+  }
 }
 
 /** The saved form of a line: what a closed month keeps. */
@@ -352,19 +475,33 @@ function savedLines(periodIds: readonly number[]): Map<number, CoachSavedLine[]>
 const sum = (lines: readonly CoachSavedLine[], pick: (l: CoachSavedLine) => number) => lines.reduce((t, l) => t + pick(l), 0);
 const distinctMembers = (lines: readonly CoachSavedLine[]) => new Set(lines.map((l) => l.memberId)).size;
 
-// An exact sum of fractions: numerators added per denominator (a month has few of them), brought
-// over one denominator only at the end.
+// An exact sum of fractions: numerators added per denominator (a month has few of them), in plain
+// numbers while they stay safe integers, brought over one denominator only at the end.
 class ExactSum {
-  private readonly byDenominator = new Map<bigint, bigint>();
+  private readonly small = new Map<number, number>();
+  private readonly big = new Map<bigint, bigint>();
 
   add(f: Fraction): void {
-    this.byDenominator.set(f.d, (this.byDenominator.get(f.d) ?? 0n) + f.n);
+    if (typeof f.n === 'number' && typeof f.d === 'number') {
+      const next = (this.small.get(f.d) ?? 0) + f.n;
+      if (Number.isSafeInteger(next)) {
+        this.small.set(f.d, next);
+        return;
+      }
+    }
+    const d = BigInt(f.d);
+    this.big.set(d, (this.big.get(d) ?? 0n) + BigInt(f.n));
   }
 
   rounded(): number {
+    const sums = new Map(this.big);
+    for (const [den, num] of this.small) {
+      const d = BigInt(den);
+      sums.set(d, (sums.get(d) ?? 0n) + BigInt(num));
+    }
     let n = 0n;
     let d = 1n;
-    for (const [den, num] of this.byDenominator) {
+    for (const [den, num] of sums) {
       const g = gcd(d, den);
       const scale = den / g;
       n = n * scale + num * (d / g);
@@ -428,7 +565,7 @@ export function salaryReport(month: string): CoachSalary {
     };
     if (period) {
       for (const l of lines) {
-        partOf(l.sportId).exact.add({ n: BigInt(l.amountCents), d: 1n });
+        partOf(l.sportId).exact.add({ n: l.amountCents, d: 1 });
       }
     } else {
       for (const l of liveLines) {

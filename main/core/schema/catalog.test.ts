@@ -109,6 +109,7 @@ describe('catalog tables in the migrated schema', () => {
     // on the due amount, an expression
     idx_memberships_due: ['memberships', [null]],
     idx_memberships_created: ['memberships', ['created_at', 'status', 'final_price_cents', 'registration_fee_cents']],
+    idx_memberships_running: ['memberships', ['end_date', 'start_date', 'renewed_from_id']],
     idx_membership_sports_sport: ['membership_sports', ['sport_id']],
     idx_membership_events: ['membership_events', ['membership_id', 'at']],
   };

@@ -218,6 +218,12 @@ DROP INDEX idx_memberships_member;
 CREATE INDEX idx_memberships_member ON memberships (member_id, end_date);
 `;
 
+// Every coach's load walks the memberships still running from their end date, reading no row:
+// partial, so that status changes other than a cancellation leave it alone.
+const runningIndex = `
+CREATE INDEX idx_memberships_running ON memberships (end_date, start_date, renewed_from_id) WHERE status <> 'CANCELLED';
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
   steps: {
@@ -227,5 +233,6 @@ export const catalogSchema: SchemaFragment = {
     22: paidSum,
     24: creationFigures,
     26: memberIndex,
+    28: runningIndex,
   },
 };

@@ -122,7 +122,7 @@ const DIRECTORY: Record<string, { migration: number; withoutRowid?: boolean; ind
       idx_coach_assign_open: ['membership_id', '<expr>'],
       idx_coach_assign_staff: ['staff_id', 'status'],
       idx_coach_assign_member: ['member_id'],
-      idx_coach_assign_membership: ['membership_id'],
+      idx_coach_assign_membership: ['membership_id', 'start_date', 'end_date', 'status', 'staff_id', 'sport_id'],
     },
     triggers: [],
   },

@@ -173,6 +173,12 @@ BEGIN
 END;
 `;
 
+// The month's pay and every coach's load read a membership's assignments from this index alone.
+const coachPayIndex = `
+DROP INDEX idx_coach_assign_membership;
+CREATE INDEX idx_coach_assign_membership ON coach_assignments (membership_id, start_date, end_date, status, staff_id, sport_id);
+`;
+
 export const staffSchema: SchemaFragment = {
   owner: 'staff',
   steps: {
@@ -182,5 +188,6 @@ export const staffSchema: SchemaFragment = {
     17: coachAssignments,
     18: `UPDATE staff SET search_blob = tarno_fold(search_blob) WHERE search_blob <> tarno_fold(search_blob);`,
     25: salaryLinesKept,
+    28: coachPayIndex,
   },
 };
