@@ -160,6 +160,7 @@ interface Part {
 interface Entry {
   staffId: number;
   row: PayRow;
+  memberName: string;
   days: number;
   sportIds: Array<number | null>;
   masks: number[];
@@ -171,20 +172,19 @@ interface MembershipGroup {
   entries: Entry[];
 }
 
-// Scratch lists reused by every line: a month is thousands of lines.
+// Scratch lists reused by every part and line: a month is thousands of them.
 const partRows: number[] = [];
 const ownedRows: number[] = [];
 const ownedDays: number[] = [];
 const partDays: number[] = [];
 const partRates: Array<number | null> = [];
-const sportNameList: string[] = [];
 
 /**
- * Every coach's live pay lines of a month, or only one coach's. Each day of a part belongs to
- * the latest-starting assignment covering it (the higher id on equal starts).
+ * Each coach's shares of a month (one per membership), in the order of the coach's lines: by
+ * member name, then membership. Each day of a part belongs to the latest-starting assignment
+ * covering it (the higher id on equal starts). With a coach, only that coach's shares.
  */
-export function computeMonth(month: string, staffId?: number): Map<number, LiveLine[]> {
-  const range = monthRange(month);
+function monthShares(range: MonthRange, staffId?: number): Map<number, Entry[]> {
   const rows = payRows(range, staffId);
   // Parts in the order first met; a membership holds its few parts and entries in plain arrays.
   const masks = new Int32Array(rows.length);
@@ -222,7 +222,8 @@ export function computeMonth(month: string, staffId?: number): Map<number, LiveL
     }
   }
 
-  const entries: Entry[] = [];
+  const byCoach = new Map<number, Entry[]>();
+  const memberNames = new Map<number, string>();
   for (const part of parts) {
     // Latest first: a day goes to the last row that covers it.
     partRows.length = part.count;
@@ -252,9 +253,13 @@ export function computeMonth(month: string, staffId?: number): Map<number, LiveL
         }
       }
       if (!entry) {
-        entry = { staffId: coach, row, days: 0, sportIds: [], masks: [], assignmentId: 0 };
+        let memberName = memberNames.get(row[12]);
+        if (memberName === undefined) memberNames.set(row[12], (memberName = fullName(row[14], row[15])));
+        entry = { staffId: coach, row, memberName, days: 0, sportIds: [], masks: [], assignmentId: 0 };
         part.membership.entries.push(entry);
-        entries.push(entry);
+        const list = byCoach.get(coach);
+        if (list) list.push(entry);
+        else byCoach.set(coach, [entry]);
       }
       entry.days |= days;
       const at = entry.sportIds.indexOf(row[3]);
@@ -265,52 +270,26 @@ export function computeMonth(month: string, staffId?: number): Map<number, LiveL
       if (row[0] > entry.assignmentId) entry.assignmentId = row[0];
     }
   }
-
-  const inForce = rulesInForce(allRateRules(), month);
-  const counts = new Map<number, number>();
-  for (const e of entries) counts.set(e.staffId, (counts.get(e.staffId) ?? 0) + 1);
-  const sportNames = new Map(all<{ id: number; name: string }>('SELECT id, name FROM sports').map((s) => [s.id, s.name]));
-  const memberNames = new Map<number, string>();
-
-  const out = new Map<number, LiveLine[]>();
-  for (const e of entries) {
-    const m = e.row;
-    const memberId = m[12];
-    let memberName = memberNames.get(memberId);
-    if (memberName === undefined) memberNames.set(memberId, (memberName = fullName(m[14], m[15])));
-    const line: LiveLine = {
-      staffId: e.staffId,
-      membershipId: m[2],
-      memberId,
-      memberName,
-      memberCode: m[16],
-      planName: m[13],
-      sports: '',
-      sportIds: e.sportIds,
-      parts: [],
-      sportId: null,
-      assignmentId: e.assignmentId,
-      days: bitCount(e.days),
-      monthDays: range.monthDays,
-      baseCents: 0,
-      rateBp: null,
-      amountCents: 0,
-      exactParts: [],
-    };
-    priceLine(line, e, inForce, counts.get(e.staffId)!, sportNames);
-    const list = out.get(e.staffId);
-    if (list) list.push(line);
-    else out.set(e.staffId, [line]);
+  for (const list of byCoach.values()) {
+    list.sort((a, b) => collator.compare(a.memberName, b.memberName) || a.row[2] - b.row[2]);
   }
-  for (const list of out.values()) {
-    list.sort((a, b) => collator.compare(a.memberName, b.memberName) || a.membershipId - b.membershipId);
-  }
-  return out;
+  return byCoach;
 }
 
-// Fills a line's parts, base, rate and amount. The parts share one denominator; the sums are
-// rounded once. Plain numbers while every figure stays a safe integer, BigInt otherwise.
-function priceLine(line: LiveLine, e: Entry, inForce: readonly CoachRateRule[], count: number, sportNames: ReadonlyMap<number, string>): void {
+// What pricing a share leaves: the line's figures, and in `partAmounts` each part's exact amount
+// over the one `denominator`. Reused from share to share.
+const priced = {
+  baseCents: 0,
+  amountCents: 0,
+  rateBp: null as number | null,
+  sportId: null as number | null,
+  denominator: 1 as number | bigint,
+};
+const partAmounts: Array<number | bigint> = [];
+
+// The parts share one denominator; the sums are rounded once. Plain numbers while every figure
+// stays a safe integer, BigInt otherwise.
+function priceShare(e: Entry, inForce: readonly CoachRateRule[], count: number): typeof priced {
   const m = e.row;
   const subscriptionDays = m[8];
   const price = Math.max(0, m[9]);
@@ -319,22 +298,18 @@ function priceLine(line: LiveLine, e: Entry, inForce: readonly CoachRateRule[], 
   const n = e.sportIds.length;
   partDays.length = n;
   partRates.length = n;
-  sportNameList.length = 0;
+  partAmounts.length = n;
   let base = 0;
   let amount = 0;
   for (let i = 0; i < n; i += 1) {
-    const sportId = e.sportIds[i]!;
     const days = Math.min(bitCount(e.masks[i]!), subscriptionDays);
-    const rule = resolveRate(inForce, { staffId: e.staffId, sportId, count });
+    const rule = resolveRate(inForce, { staffId: e.staffId, sportId: e.sportIds[i]!, count });
     const paidDays = days > 0 && subscriptionDays > 0 ? days : 0;
     partDays[i] = paidDays;
     partRates[i] = rule ? rule.rateBp! : null;
     base += price * paidDays;
     amount += price * paidDays * (partRates[i] ?? 0);
-    const name = sportId === null ? '' : (sportNames.get(sportId) ?? '');
-    if (name) sportNameList.push(name);
   }
-  line.sports = sportNameList.join(', ');
   // Sums of non-negative terms: when a sum is a safe integer, so was every term before it.
   let bestPart = -1;
   if (Number.isSafeInteger(denominator) && fitsSmall(base, denominator) && fitsSmall(amount, amountDenominator)) {
@@ -342,16 +317,15 @@ function priceLine(line: LiveLine, e: Entry, inForce: readonly CoachRateRule[], 
     for (let i = 0; i < n; i += 1) {
       const value = price * partDays[i]!;
       const rate = partRates[i]!;
-      const partAmount = rate === null ? 0 : value * rate;
+      partAmounts[i] = rate === null ? 0 : value * rate;
       if (rate !== null && (bestPart < 0 || value > bestValue)) {
         bestPart = i;
         bestValue = value;
       }
-      line.exactParts.push({ n: partAmount, d: amountDenominator });
-      line.parts.push({ sportId: e.sportIds[i]!, amount: partAmount / amountDenominator });
     }
-    line.baseCents = roundHalfUpSmall(base, denominator);
-    line.amountCents = roundHalfUpSmall(amount, amountDenominator);
+    priced.baseCents = roundHalfUpSmall(base, denominator);
+    priced.amountCents = roundHalfUpSmall(amount, amountDenominator);
+    priced.denominator = amountDenominator;
   } else {
     const bigPrice = BigInt(price);
     const bigDenominator = BigInt(denominator);
@@ -363,22 +337,124 @@ function priceLine(line: LiveLine, e: Entry, inForce: readonly CoachRateRule[], 
       const value = bigPrice * BigInt(partDays[i]!);
       const rate = partRates[i]!;
       const partAmount = rate === null ? 0n : value * BigInt(rate);
+      partAmounts[i] = partAmount;
       bigBase += value;
       bigAmount += partAmount;
       if (rate !== null && (bestPart < 0 || value > bestValue)) {
         bestPart = i;
         bestValue = value;
       }
-      line.exactParts.push({ n: partAmount, d: bigAmountDenominator });
-      line.parts.push({ sportId: e.sportIds[i]!, amount: Number(partAmount) / Number(bigAmountDenominator) });
     }
-    line.baseCents = roundHalfUp(bigBase, bigDenominator);
-    line.amountCents = roundHalfUp(bigAmount, bigAmountDenominator);
+    priced.baseCents = roundHalfUp(bigBase, bigDenominator);
+    priced.amountCents = roundHalfUp(bigAmount, bigAmountDenominator);
+    priced.denominator = bigAmountDenominator;
   }
-  if (bestPart >= 0) {
-    line.sportId = e.sportIds[bestPart]!;
-    line.rateBp = partRates[bestPart]!;
+  priced.sportId = bestPart >= 0 ? e.sportIds[bestPart]! : null;
+  priced.rateBp = bestPart >= 0 ? partRates[bestPart]! : null;
+  return priced;
+}
+
+/** Every coach's live pay lines of a month, or only one coach's, each list by member name. */
+export function computeMonth(month: string, staffId?: number): Map<number, LiveLine[]> {
+  const range = monthRange(month);
+  const byCoach = monthShares(range, staffId);
+  const inForce = rulesInForce(allRateRules(), month);
+  const sportNames = new Map(all<{ id: number; name: string }>('SELECT id, name FROM sports').map((s) => [s.id, s.name]));
+  const out = new Map<number, LiveLine[]>();
+  for (const [coach, shares] of byCoach) {
+    out.set(
+      coach,
+      shares.map((e) => {
+        const p = priceShare(e, inForce, shares.length);
+        const m = e.row;
+        return {
+          staffId: e.staffId,
+          membershipId: m[2],
+          memberId: m[12],
+          memberName: e.memberName,
+          memberCode: m[16],
+          planName: m[13],
+          sports: e.sportIds
+            .map((id) => (id === null ? '' : (sportNames.get(id) ?? '')))
+            .filter((name) => name !== '')
+            .join(', '),
+          sportIds: e.sportIds,
+          parts: partAmounts.map((n, i) => ({ sportId: e.sportIds[i]!, amount: Number(n) / Number(p.denominator) })),
+          sportId: p.sportId,
+          assignmentId: e.assignmentId,
+          days: bitCount(e.days),
+          monthDays: range.monthDays,
+          baseCents: p.baseCents,
+          rateBp: p.rateBp,
+          amountCents: p.amountCents,
+          exactParts: partAmounts.map((n) => ({ n, d: p.denominator })),
+        };
+      }),
+    );
   }
+  return out;
+}
+
+/** A coach's live month as the salary report sums it. */
+interface LiveTotals {
+  subscriptions: number;
+  members: number;
+  fullMonth: number;
+  baseCents: number;
+  amountCents: number;
+  missingRate: number;
+  // in the order first met over the coach's lines
+  sportIds: Set<number>;
+  bySport: Map<number | null, SportSum>;
+}
+
+interface SportSum {
+  subscriptions: number;
+  exact: ExactSum;
+}
+
+function sportSum(bySport: Map<number | null, SportSum>, sportId: number | null): SportSum {
+  let part = bySport.get(sportId);
+  if (!part) bySport.set(sportId, (part = { subscriptions: 0, exact: new ExactSum() }));
+  part.subscriptions += 1;
+  return part;
+}
+
+// The report's sums of every coach's month, from the priced shares alone: no line is built.
+function liveTotals(month: string): Map<number, LiveTotals> {
+  const range = monthRange(month);
+  const byCoach = monthShares(range);
+  const inForce = rulesInForce(allRateRules(), month);
+  const out = new Map<number, LiveTotals>();
+  for (const [coach, shares] of byCoach) {
+    const totals: LiveTotals = {
+      subscriptions: shares.length,
+      members: 0,
+      fullMonth: 0,
+      baseCents: 0,
+      amountCents: 0,
+      missingRate: 0,
+      sportIds: new Set(),
+      bySport: new Map(),
+    };
+    const members = new Set<number>();
+    for (const e of shares) {
+      const p = priceShare(e, inForce, shares.length);
+      members.add(e.row[12]);
+      if (bitCount(e.days) >= range.monthDays) totals.fullMonth += 1;
+      totals.baseCents += p.baseCents;
+      totals.amountCents += p.amountCents;
+      if (p.rateBp === null) totals.missingRate += 1;
+      for (let i = 0; i < e.sportIds.length; i += 1) {
+        const sportId = e.sportIds[i]!;
+        if (sportId !== null) totals.sportIds.add(sportId);
+        sportSum(totals.bySport, sportId).exact.add(partAmounts[i]!, p.denominator);
+      }
+    }
+    totals.members = members.size;
+    out.set(coach, totals);
+  }
+  return out;
 }
 
 /** The saved form of a line: what a closed month keeps. */
@@ -481,16 +557,16 @@ class ExactSum {
   private readonly small = new Map<number, number>();
   private readonly big = new Map<bigint, bigint>();
 
-  add(f: Fraction): void {
-    if (typeof f.n === 'number' && typeof f.d === 'number') {
-      const next = (this.small.get(f.d) ?? 0) + f.n;
+  add(n: number | bigint, d: number | bigint): void {
+    if (typeof n === 'number' && typeof d === 'number') {
+      const next = (this.small.get(d) ?? 0) + n;
       if (Number.isSafeInteger(next)) {
-        this.small.set(f.d, next);
+        this.small.set(d, next);
         return;
       }
     }
-    const d = BigInt(f.d);
-    this.big.set(d, (this.big.get(d) ?? 0n) + BigInt(f.n));
+    const key = BigInt(d);
+    this.big.set(key, (this.big.get(key) ?? 0n) + BigInt(n));
   }
 
   rounded(): number {
@@ -531,7 +607,7 @@ interface CoachListRecord {
 
 export function salaryReport(month: string): CoachSalary {
   const range = monthRange(month);
-  const live = computeMonth(month);
+  const live = liveTotals(month);
   const periods = periodsOfMonth(month);
   const saved = savedLines([...periods.values()].map((p) => p.id));
   const named = [...new Set([...live.keys(), ...periods.keys()])];
@@ -550,29 +626,15 @@ export function salaryReport(month: string): CoachSalary {
 
   const rows: CoachSalaryRow[] = coaches.map((c) => {
     const period = periods.get(c.id) ?? null;
-    const liveLines = live.get(c.id) ?? [];
-    const lines: CoachSavedLine[] = period ? (saved.get(period.id) ?? []) : liveLines;
+    const liveMonth = live.get(c.id);
+    const lines = period ? (saved.get(period.id) ?? []) : [];
     const own = general(c.id);
-    const sportIds = new Set<number>();
-    for (const l of liveLines) for (const id of l.sportIds) if (id !== null) sportIds.add(id);
-    if (period) for (const l of lines) if (l.sportId !== null) sportIds.add(l.sportId);
-    const bySport = new Map<number | null, { subscriptions: number; exact: ExactSum }>();
-    const partOf = (sportId: number | null) => {
-      let part = bySport.get(sportId);
-      if (!part) bySport.set(sportId, (part = { subscriptions: 0, exact: new ExactSum() }));
-      part.subscriptions += 1;
-      return part;
-    };
+    const sportIds = new Set<number>(liveMonth?.sportIds);
+    for (const l of lines) if (l.sportId !== null) sportIds.add(l.sportId);
+    let bySport = liveMonth?.bySport ?? new Map<number | null, SportSum>();
     if (period) {
-      for (const l of lines) {
-        partOf(l.sportId).exact.add({ n: l.amountCents, d: 1 });
-      }
-    } else {
-      for (const l of liveLines) {
-        l.parts.forEach((p, i) => {
-          partOf(p.sportId).exact.add(l.exactParts[i]!);
-        });
-      }
+      bySport = new Map();
+      for (const l of lines) sportSum(bySport, l.sportId).exact.add(l.amountCents, 1);
     }
     return {
       staffId: c.id,
@@ -584,15 +646,15 @@ export function salaryReport(month: string): CoachSalary {
         .map((id) => sportTags.get(id))
         .filter((s): s is StaffSportTag => s !== undefined)
         .sort((a, b) => collator.compare(a.name, b.name)),
-      subscriptions: period ? period.subscriptions : lines.length,
-      members: period ? period.members : distinctMembers(lines),
-      fullMonth: lines.filter((l) => l.days >= range.monthDays).length,
-      baseCents: period ? period.base_cents : sum(lines, (l) => l.baseCents),
-      amountCents: period ? period.amount_cents : sum(lines, (l) => l.amountCents),
+      subscriptions: period ? period.subscriptions : (liveMonth?.subscriptions ?? 0),
+      members: period ? period.members : (liveMonth?.members ?? 0),
+      fullMonth: period ? lines.filter((l) => l.days >= range.monthDays).length : (liveMonth?.fullMonth ?? 0),
+      baseCents: period ? period.base_cents : (liveMonth?.baseCents ?? 0),
+      amountCents: period ? period.amount_cents : (liveMonth?.amountCents ?? 0),
       rateBp: own?.rateBp ?? gymDefault?.rateBp ?? null,
       rateSource: own ? 'COACH' : gymDefault ? 'DEFAULT' : null,
       otherRates: inForce.filter((r) => (r.staffId === c.id || r.staffId === null) && (r.sportId !== null || r.minCount > 0)).length,
-      missingRate: lines.filter((l) => l.rateBp === null).length,
+      missingRate: period ? lines.filter((l) => l.rateBp === null).length : (liveMonth?.missingRate ?? 0),
       bySport: [...bySport].map(([sportId, p]) => ({ sportId, subscriptions: p.subscriptions, amountCents: p.exact.rounded() })),
       period: period ? periodSummary(period) : null,
     };
