@@ -5,7 +5,7 @@
 // Money stays exact: the parts of one line share one denominator ((1 + the buyer's child
 // memberships) × max(1, sports) × subscription days, × 10 000 for amounts), the line's sums are
 // rounded once, halves up, and every total adds rounded lines.
-import { all, get, ID_LIST, prepared } from '../core/db';
+import { all, get, ID_LIST, idList, prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { BALANCE_SQL, PARENT_BALANCE_SQL } from '../catalog';
@@ -69,8 +69,9 @@ export interface LiveLine extends CoachPayLine {
 
 // The assignments that touch the month on memberships paid today (their own balance and the
 // buyer's), with the days they cover, the membership's value, family size and number of sports.
-// Read as plain arrays with the day arithmetic done here: a month is thousands of rows. The
-// balances are the ones the payments' triggers keep on each membership, so no payment is read.
+// Read as plain arrays with the day arithmetic done here: a month is thousands of rows, and
+// member names are read once per member afterwards. The balances are the ones the payments'
+// triggers keep on each membership, so no payment is read.
 const dayIndex = (date: string) => `(CAST(substr(${date}, 9) AS INTEGER) - 1)`;
 const FROZEN_FROM = 'coalesce(m.frozen_from, m.start_date)';
 const FROZEN_UNTIL = 'coalesce(m.frozen_until, m.end_date)';
@@ -84,10 +85,9 @@ export const PAY_ROWS_SQL = `
          CASE WHEN m.parent_membership_id IS NULL THEN m.final_price_cents ELSE coalesce(pm.final_price_cents, 0) END,
          (SELECT count(*) FROM memberships c WHERE c.parent_membership_id = coalesce(pm.id, m.id)),
          (SELECT count(*) FROM membership_sports ms WHERE ms.membership_id = m.id),
-         m.member_id, m.plan_name, mb.first_name, mb.last_name, mb.member_code
+         m.member_id, m.plan_name
     FROM memberships m
     JOIN coach_assignments a ON a.membership_id = m.id
-    JOIN members mb ON mb.id = m.member_id
     LEFT JOIN memberships pm ON pm.id = m.parent_membership_id
    WHERE m.end_date >= @from AND m.start_date <= @to AND m.status NOT IN ('CANCELLED', 'SUSPENDED')
      AND a.start_date <= @to AND (a.end_date IS NULL OR a.end_date >= @from)
@@ -105,7 +105,7 @@ const PAY_ROWS_OF_COACH_SQL = PAY_ROWS_SQL.replace(
  * One row of the month, as the query gives it: the assignment, its coach, membership and sport;
  * the days of the month (0 = the first) it covers before frozen days are taken out; the frozen
  * days of a membership stored as FROZEN when they touch the month; then the membership's
- * subscription days, price, child memberships of its buyer, sports, member, plan and names.
+ * subscription days, price, child memberships of its buyer, sports, member and plan.
  */
 export type PayRow = [
   assignmentId: number,
@@ -122,9 +122,6 @@ export type PayRow = [
   sports: number,
   memberId: number,
   planName: string,
-  firstName: string,
-  lastName: string,
-  memberCode: string | null,
 ];
 
 /** The month's rows; with a coach, only those of the memberships that coach touched (all their coaches). */
@@ -161,6 +158,7 @@ interface Entry {
   staffId: number;
   row: PayRow;
   memberName: string;
+  memberCode: string | null;
   days: number;
   sportIds: Array<number | null>;
   masks: number[];
@@ -223,7 +221,7 @@ function monthShares(range: MonthRange, staffId?: number): Map<number, Entry[]> 
   }
 
   const byCoach = new Map<number, Entry[]>();
-  const memberNames = new Map<number, string>();
+  const created: Entry[] = [];
   for (const part of parts) {
     // Latest first: a day goes to the last row that covers it.
     partRows.length = part.count;
@@ -253,10 +251,9 @@ function monthShares(range: MonthRange, staffId?: number): Map<number, Entry[]> 
         }
       }
       if (!entry) {
-        let memberName = memberNames.get(row[12]);
-        if (memberName === undefined) memberNames.set(row[12], (memberName = fullName(row[14], row[15])));
-        entry = { staffId: coach, row, memberName, days: 0, sportIds: [], masks: [], assignmentId: 0 };
+        entry = { staffId: coach, row, memberName: '', memberCode: null, days: 0, sportIds: [], masks: [], assignmentId: 0 };
         part.membership.entries.push(entry);
+        created.push(entry);
         const list = byCoach.get(coach);
         if (list) list.push(entry);
         else byCoach.set(coach, [entry]);
@@ -269,6 +266,18 @@ function monthShares(range: MonthRange, staffId?: number): Map<number, Entry[]> 
       } else entry.masks[at]! |= days;
       if (row[0] > entry.assignmentId) entry.assignmentId = row[0];
     }
+  }
+  const members = new Map<number, { name: string; code: string | null }>();
+  for (const e of created) members.set(e.row[12], { name: '', code: null });
+  for (const [id, first, last, code] of prepared(`SELECT id, first_name, last_name, member_code FROM members WHERE id IN ${ID_LIST}`)
+    .raw(true)
+    .all(idList([...members.keys()])) as Array<[number, string, string, string | null]>) {
+    members.set(id, { name: fullName(first, last), code });
+  }
+  for (const e of created) {
+    const member = members.get(e.row[12])!;
+    e.memberName = member.name;
+    e.memberCode = member.code;
   }
   for (const list of byCoach.values()) {
     list.sort((a, b) => collator.compare(a.memberName, b.memberName) || a.row[2] - b.row[2]);
@@ -372,7 +381,7 @@ export function computeMonth(month: string, staffId?: number): Map<number, LiveL
           membershipId: m[2],
           memberId: m[12],
           memberName: e.memberName,
-          memberCode: m[16],
+          memberCode: e.memberCode,
           planName: m[13],
           sports: e.sportIds
             .map((id) => (id === null ? '' : (sportNames.get(id) ?? '')))
