@@ -325,6 +325,7 @@ describe('the USB monitor and the probe', () => {
     await h.clock.advance(30_000);
     const failed = await rowsWhen((rows) => rows[0]?.state === 'INIT_FAILED', 'the failed probe');
     expect(failed[0]!.diagnostics.lastError).toBe('FINGERPRINT_SDK_ERROR: bridge timeout (probe)');
+    expect(all('SELECT serial FROM fingerprint_readers')).toEqual([]);
 
     hub.switches = {};
     expect((await h.data('devices:fingerprintReadersRefresh')).map((r) => [r.key, r.state])).toEqual([[SERIAL, 'READY']]);
