@@ -37,6 +37,16 @@ export function writeFakeLibrary(file: string, machine: number): string {
   return file;
 }
 
+/** True once the process no longer exists. */
+export function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 const TEMPLATE_HEADER = Buffer.from('ZKF1', 'latin1');
 
 /** A template of `size` bytes whose header names the finger's identity, then filler. */

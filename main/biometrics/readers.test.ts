@@ -7,7 +7,7 @@ import { all, nowIso, run, scalar } from '../core/db';
 import { AppFailure } from '../core/failure';
 import { createHarness, type Harness } from '../../tests/harness';
 import { logsSince, markLog } from '../../tests/logMark';
-import { MACHINES, writeFakeLibrary, ZkHub } from '../../tests/zkSdkHub';
+import { MACHINES, processGone, writeFakeLibrary, ZkHub } from '../../tests/zkSdkHub';
 import type { ReaderRow, ReaderTestResult } from '../../shared/biometrics/records';
 import type { UsbDevice } from './usb';
 import { registerReaderCalls, biometricsService } from './calls';
@@ -42,15 +42,6 @@ afterEach(async () => {
   await hub.close();
   h.close();
 });
-
-const pidGone = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-};
 
 const readers = () => h.data('devices:fingerprintReaders');
 
@@ -174,7 +165,7 @@ describe('the desk readers', () => {
     expect(await h.data('devices:fingerprintReaderTestCancel', { testId: TEST_ID })).toEqual({ cancelled: true });
     const result = await cancelled;
     expect([result.outcome, result.failure, result.detail, result.steps.at(-1)]).toEqual(['CANCELLED', null, null, { step: 'PLACE', status: 'failed' }]);
-    expect(pidGone(child.pid)).toBe(true);
+    expect(processGone(child.pid)).toBe(true);
     expect(await h.data('devices:fingerprintReaderTestCancel', { testId: TEST_ID })).toEqual({ cancelled: false });
     expect(scalar('SELECT last_test_outcome FROM fingerprint_readers WHERE serial = ?', [SERIAL])).toBe('CANCELLED');
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../core/failure';
 import { createHarness, type Harness } from '../../tests/harness';
 import { logsSince, markLog } from '../../tests/logMark';
-import { MACHINES, writeFakeLibrary, ZkHub } from '../../tests/zkSdkHub';
+import { MACHINES, processGone, writeFakeLibrary, ZkHub } from '../../tests/zkSdkHub';
 import { setBiometricsPlatformForTests } from './platform';
 import { bridgeCommand, failure, locateSdk, peArchitecture, sdkCandidates, setInstalledSdkFolders, withSdk } from './sdk';
 
@@ -24,15 +24,6 @@ afterEach(async () => {
   await hub.close();
   h.close();
 });
-
-const pidGone = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-};
 
 async function failureOf(work: Promise<unknown>): Promise<AppFailure> {
   try {
@@ -202,7 +193,7 @@ describe('a bridge child', () => {
       path.join(hub.resourcesRoot, 'zkteco', 'zk-sdk-bridge.ps1'), '-Mode', 'reader', '-DllPath', hub.placeLibrary('reader', 'x64'),
     ]);
     expect(spawn!.requests.map((r) => [r.id, r.op])).toEqual([[1, 'probe'], [2, 'quit']]);
-    expect(pidGone(spawn!.pid)).toBe(true);
+    expect(processGone(spawn!.pid)).toBe(true);
   });
 
   it('reads bad lines without harm', async () => {
@@ -232,7 +223,7 @@ describe('a bridge child', () => {
     hub.panelHandler = () => ({ ok: false, error: 'PANEL_WRITE', detail: '★★★' });
     const f = await failureOf(withSdk('panel', null, null, (b) => b.request('write', { conn: { host: '127.0.0.1', port: 4370, password: '' }, table: 'user', data: 'Pin=1' })));
     expect([f.code, f.params]).toEqual(['FINGERPRINT_PANEL_REFUSED', { step: 'PANEL_WRITE' }]);
-    expect(hub.spawns.map((spawn) => pidGone(spawn.pid))).toEqual([true, true, true, true]);
+    expect(hub.spawns.map((spawn) => processGone(spawn.pid))).toEqual([true, true, true, true]);
   });
 
   it('is killed when no ready line comes within 15 s', async () => {
@@ -244,7 +235,7 @@ describe('a bridge child', () => {
     await h.clock.advance(1);
     const f = await run;
     expect(f.message).toBe('FINGERPRINT_SDK_ERROR: bridge timeout (ready)');
-    expect(pidGone(hub.spawns[0]!.pid)).toBe(true);
+    expect(processGone(hub.spawns[0]!.pid)).toBe(true);
     expect(hub.spawns[0]!.requests).toEqual([]);
   });
 
@@ -261,7 +252,7 @@ describe('a bridge child', () => {
     await h.clock.advance(30_000);
     const f = await read;
     expect([f.code, f.params, f.message]).toEqual(['FINGERPRINT_PANEL_UNREACHABLE', { step: 'timeout' }, 'FINGERPRINT_PANEL_UNREACHABLE: bridge timeout (read)']);
-    expect(hub.spawns.map((spawn) => pidGone(spawn.pid))).toEqual([true, true]);
+    expect(hub.spawns.map((spawn) => processGone(spawn.pid))).toEqual([true, true]);
   });
 
   it('logs an exit code with the error output scrubbed of the panel password and long base64', async () => {
@@ -290,7 +281,7 @@ describe('a bridge child', () => {
     hub.switches = { endlessLine: true };
     const f = await failureOf(withSdk('reader', null, null, (b) => b.request('probe')));
     expect(f.message).toBe('FINGERPRINT_SDK_ERROR: bridge line too long');
-    expect(pidGone(hub.spawns[0]!.pid)).toBe(true);
+    expect(processGone(hub.spawns[0]!.pid)).toBe(true);
   });
 
   it('kills a child that ignores quit 3 s after close began', async () => {
@@ -304,7 +295,7 @@ describe('a bridge child', () => {
     expect(closed).toBe(false);
     await h.clock.advance(1);
     await run;
-    expect(pidGone(hub.spawns[0]!.pid)).toBe(true);
+    expect(processGone(hub.spawns[0]!.pid)).toBe(true);
   });
 
   it('hands the abort reason to the caller and kills the child', async () => {
@@ -315,7 +306,7 @@ describe('a bridge child', () => {
     await hub.waitFor(() => scans.length === 1, 'the first placement');
     controller.abort(new AppFailure('FINGERPRINT_READER_DISCONNECTED'));
     expect((await run).code).toBe('FINGERPRINT_READER_DISCONNECTED');
-    expect(pidGone(hub.spawns[0]!.pid)).toBe(true);
+    expect(processGone(hub.spawns[0]!.pid)).toBe(true);
 
     const before = new AbortController();
     before.abort('closed');
