@@ -8,6 +8,7 @@ import {
   hikvisionCardsQuerySchema,
   hikvisionCertificateSchema,
   hikvisionDeviceSchema,
+  hikvisionEventsQuerySchema,
   hikvisionLinkSchema,
   hikvisionPlanQuerySchema,
   hikvisionSaveSchema,
@@ -19,6 +20,9 @@ import { dropClient, toAppFailure } from './client';
 import { HIKVISION_ADAPTER } from './config';
 import { apply, preview } from './plan';
 import { clearRefusal } from './refusals';
+import { importEvents, listEvents, reprocessUnresolved } from './events';
+import { rescheduleSoon, startHikvisionSync, stopHikvisionSync } from './sync';
+import { registerService } from '../core/services';
 import { certificate, link, listCards, listTerminals, listUsers, overview, refresh, refreshCards, refreshUsers, terminalSummary, testConnection, unlink } from './snapshots';
 import { registerHikvisionStaffSync } from './staff';
 import { forgetIdentity } from './state';
@@ -37,18 +41,14 @@ export async function guarded<T>(work: () => Promise<T> | T): Promise<T> {
   }
 }
 
-// Set after a save: the background synchronisation takes the terminal up again soon.
-let reschedule: (deviceId: number) => void = () => undefined;
-
-export function setRescheduleHook(hook: (deviceId: number) => void): void {
-  reschedule = hook;
-}
-
 export function registerHikvisionCalls(): void {
   handle('hikvision:terminals', { access: VIEW, module: MODULE }, () => listTerminals());
   handle('hikvision:overview', { access: VIEW, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) => overview(deviceId));
   handle('hikvision:users', { access: VIEW, module: MODULE, schema: hikvisionUsersQuerySchema }, (query) => listUsers(query));
   handle('hikvision:cards', { access: VIEW, module: MODULE, schema: hikvisionCardsQuerySchema }, (query) => listCards(query));
+  handle('hikvision:events', { access: VIEW, module: MODULE, schema: hikvisionEventsQuerySchema }, ({ deviceId, status, page, pageSize }) =>
+    listEvents(deviceId, status, page, pageSize),
+  );
   handle('hikvision:plan', { access: VIEW, module: MODULE, schema: hikvisionPlanQuerySchema }, ({ deviceId, includeCandidates }) =>
     guarded(() => preview(deviceId, includeCandidates === true)),
   );
@@ -70,7 +70,7 @@ export function registerHikvisionCalls(): void {
     ensureState(saved.id);
     clearRefusal(saved.id);
     dropClient(saved.id);
-    reschedule(saved.id);
+    rescheduleSoon(saved.id);
     return terminalSummary(saved.id);
   });
   handle('hikvision:test', { access: MANAGE, module: MODULE, schema: hikvisionTestSchema }, (input) => guarded(() => testConnection(input)));
@@ -96,8 +96,14 @@ export function registerHikvisionCalls(): void {
       return null;
     }),
   );
+  handle('hikvision:importEvents', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
+    guarded(() => importEvents(deviceId, 'MANUAL')),
+  );
   handle('hikvision:link', { access: MANAGE, module: MODULE, write: true, schema: hikvisionLinkSchema }, ({ deviceId, employeeNo, memberId }) =>
-    guarded(() => ({ user: link(deviceId, employeeNo, memberId), eventsPlaced: 0 })),
+    guarded(() => {
+      const user = link(deviceId, employeeNo, memberId);
+      return { user, eventsPlaced: reprocessUnresolved(deviceId, employeeNo) };
+    }),
   );
   handle('hikvision:unlink', { access: MANAGE, module: MODULE, write: true, schema: hikvisionUnlinkSchema }, ({ deviceId, employeeNo }) =>
     guarded(() => {
@@ -111,5 +117,10 @@ export function registerHikvisionCalls(): void {
     loadDevice(deviceId);
     forgetIdentity(deviceId);
     return overview(deviceId);
+  });
+  registerService({
+    name: 'hikvision',
+    start: () => startHikvisionSync(),
+    stop: () => stopHikvisionSync(),
   });
 }

@@ -84,4 +84,19 @@ export {
 } from './plan';
 export { ensureStaffPerson, resetStaffSyncForTests, staffEligible, staffEmployeeNo, staffLinkOf, staffTurn, stopStaffSync, syncStaffPersons, writeStaffPerson } from './staff';
 export { labConfirmed, latestLabResults, LAB_OPERATIONS, recentLabResults, recordLabResult } from './labResults';
-export { guarded, setRescheduleHook } from './calls';
+export { guarded } from './calls';
+export {
+  classify,
+  eventKey,
+  fileEvent,
+  importEvents,
+  isRepeat,
+  listEvents,
+  loadContext,
+  normalizeEvent,
+  reprocessUnresolved,
+  resolve,
+  resolvePerson,
+  terminalTime,
+} from './events';
+export { plans, rescheduleSoon, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from './sync';

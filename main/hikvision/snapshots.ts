@@ -15,7 +15,7 @@ import { buildClient, clientFor } from './client';
 import { HIKVISION_ADAPTER, HIKVISION_DEFAULT_MODEL, type HikvisionConfig } from './config';
 import { CERTIFICATE_DEADLINE_MS, MAX_PAGES } from './constants';
 import { HikvisionError, isHikvisionError } from './errors';
-import { featureMatrix, job, recentRuns, runningKind, verifiedTarget, type FeatureEntry, type JobSource, type RunRecord } from './jobs';
+import { featureMatrix, job, recentRuns, runningKind, verifiedTarget, type FeatureEntry, type JobResult, type JobSource, type RunRecord } from './jobs';
 import { getClock, getDeviceInfo, mask, searchCards, searchUsers, type SearchPage, type TerminalCard, type TerminalUser } from './operations';
 import { storedCredentialsRefused } from './refusals';
 import { preview } from './plan';
@@ -196,8 +196,8 @@ export async function readAll<T>(read: (position: number, searchId: string) => P
   }
 }
 
-export async function refreshUsers(deviceId: number, source: JobSource = 'MANUAL'): Promise<void> {
-  await job(deviceId, 'USERS', source, async () => {
+export function refreshUsers(deviceId: number, source: JobSource = 'MANUAL'): Promise<JobResult> {
+  return job(deviceId, 'USERS', source, async () => {
     const { client } = clientFor(deviceId);
     await identify(deviceId, client);
     const { items, pages } = await readAll((position, searchId) => searchUsers(client, searchId, position));
@@ -211,8 +211,8 @@ export async function refreshUsers(deviceId: number, source: JobSource = 'MANUAL
   });
 }
 
-export async function refreshCards(deviceId: number): Promise<void> {
-  await job(deviceId, 'CARDS', 'MANUAL', async () => {
+export function refreshCards(deviceId: number): Promise<JobResult> {
+  return job(deviceId, 'CARDS', 'MANUAL', async () => {
     const { client } = clientFor(deviceId);
     await identify(deviceId, client);
     const { items, pages } = await readAll((position, searchId) => searchCards(client, searchId, position));
@@ -234,8 +234,8 @@ export function storeCardSnapshot(deviceId: number, card: TerminalCard, readAt: 
   );
 }
 
-export async function refresh(deviceId: number, source: JobSource = 'MANUAL'): Promise<void> {
-  await job(deviceId, 'STATUS', source, async () => {
+export function refresh(deviceId: number, source: JobSource = 'MANUAL'): Promise<JobResult> {
+  return job(deviceId, 'STATUS', source, async () => {
     const counts = await refreshStatus(deviceId, { capabilities: source === 'MANUAL' });
     return { counts };
   });

@@ -1,7 +1,7 @@
 // The terminal calls: what each takes and what it answers.
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
-import type { ApplyResult, CardRow, CertificateInfo, Overview, Page, PersonRow, Plan, TerminalSummary, TestResult } from './records';
+import type { ApplyResult, CardRow, CertificateInfo, EventRow, JobResult, Overview, Page, PersonRow, Plan, TerminalSummary, TestResult } from './records';
 import type * as hik from './schemas';
 
 export interface HikvisionCalls {
@@ -9,6 +9,8 @@ export interface HikvisionCalls {
   'hikvision:overview': CallType<z.input<typeof hik.hikvisionDeviceSchema>, Overview>;
   'hikvision:users': CallType<z.input<typeof hik.hikvisionUsersQuerySchema>, Page<PersonRow>>;
   'hikvision:cards': CallType<z.input<typeof hik.hikvisionCardsQuerySchema>, Page<CardRow>>;
+  'hikvision:events': CallType<z.input<typeof hik.hikvisionEventsQuerySchema>, Page<EventRow>>;
+  'hikvision:importEvents': CallType<z.input<typeof hik.hikvisionDeviceSchema>, JobResult>;
   'hikvision:plan': CallType<z.input<typeof hik.hikvisionPlanQuerySchema>, Plan>;
   'hikvision:save': CallType<z.input<typeof hik.hikvisionSaveSchema>, TerminalSummary>;
   'hikvision:test': CallType<z.input<typeof hik.hikvisionTestSchema>, TestResult>;

@@ -246,3 +246,23 @@ export interface CertificateInfo {
   subject: string;
   validTo: string;
 }
+
+export const HIK_EVENT_STATUSES = ['IMPORTED', 'REPEAT', 'UNRESOLVED', 'IGNORED'] as const;
+export type EventStatus = (typeof HIK_EVENT_STATUSES)[number];
+export type EventCategory = 'GRANTED' | 'DENIED' | 'DOOR' | 'OTHER' | 'UNKNOWN';
+
+export interface EventRow {
+  id: number;
+  occurredAt: string | null;
+  deviceTime: string | null;
+  serialNo: number | null;
+  category: EventCategory;
+  minor: number | null;
+  status: EventStatus;
+  reason: string | null;
+  employeeNo: string | null;
+  cardMasked: string | null;
+  direction: 'IN' | 'OUT' | null;
+  member: { id: number; name: string; code: string } | null;
+  accessLogId: number | null;
+}

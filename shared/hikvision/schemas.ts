@@ -2,7 +2,7 @@
 // its message keys; fields a schema does not name are dropped.
 import { z } from 'zod';
 import { hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
-import { APPLY_ACTIONS, USER_FILTERS } from './records';
+import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';
 
 const id = z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue');
 
@@ -18,6 +18,13 @@ const listQuery = z.object({
 
 export const hikvisionUsersQuerySchema = listQuery;
 export const hikvisionCardsQuerySchema = listQuery;
+
+export const hikvisionEventsQuerySchema = z.object({
+  deviceId: id,
+  status: z.enum([...HIK_EVENT_STATUSES, 'ALL'], { message: 'validation.invalidValue' }).optional(),
+  page: z.number().int('validation.invalidValue').min(1, 'validation.invalidValue').optional(),
+  pageSize: z.number().int('validation.invalidValue').min(5, 'validation.invalidValue').max(200, 'validation.invalidValue').optional(),
+});
 
 export const hikvisionPlanQuerySchema = z.object({ deviceId: id, includeCandidates: z.boolean({ message: 'validation.invalidValue' }).optional() });
 

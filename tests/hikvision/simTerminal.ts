@@ -156,6 +156,9 @@ export class SimTerminal {
   readonly requests: RecordedRequest[] = [];
   // Everything the application must never do, as it happened; the tests expect it empty.
   readonly violations: string[] = [];
+  // Benchmarks keep no log and watch each request as it arrives.
+  keepLog = true;
+  onRequest: ((request: RecordedRequest) => void) | null = null;
   readonly host = '127.0.0.1';
   readonly scheme: 'http' | 'https';
   username: string;
@@ -306,7 +309,8 @@ export class SimTerminal {
         body,
         tls: this.scheme === 'https',
       };
-      this.requests.push(record);
+      if (this.keepLog) this.requests.push(record);
+      this.onRequest?.(record);
       this.tripwire(record);
       const fault = this.takeFault(path);
       if (fault && this.fails(fault, req, res)) return;
@@ -683,7 +687,13 @@ export class SimTerminal {
     const cond = (this.bodyJson(record).AcsEventCond ?? {}) as Record<string, unknown>;
     const begin = cond.beginSerialNo === undefined ? -Infinity : Number(cond.beginSerialNo);
     const end = cond.endSerialNo === undefined ? Infinity : Number(cond.endSerialNo);
-    const all = this.events.filter((e) => e.serialNo >= begin && e.serialNo <= end && (Number(cond.minor ?? 0) === 0 || e.minor === cond.minor));
+    const from = typeof cond.startTime === 'string' ? Date.parse(cond.startTime) : -Infinity;
+    const to = typeof cond.endTime === 'string' ? Date.parse(cond.endTime) : Infinity;
+    const all = this.events.filter((e) => {
+      const at = Date.parse(e.time);
+      const inWindow = Number.isNaN(at) ? from === -Infinity && to === Infinity : at >= from && at <= to;
+      return e.serialNo >= begin && e.serialNo <= end && inWindow && (Number(cond.minor ?? 0) === 0 || e.minor === cond.minor);
+    });
     const { items, state, total } = this.page(all, cond);
     return this.json({ AcsEvent: { searchID: cond.searchID, responseStatusStrg: state, numOfMatches: items.length, totalMatches: total, InfoList: items } });
   }

@@ -1,0 +1,193 @@
+// The background service "hikvision": every enabled terminal's status (and, where asked, its
+// person snapshot) kept fresh on a 30 s tick with per-terminal due times and backoff, and a
+// near-live loop importing the access events of every terminal that has event import on.
+import { all, parseJson } from '../core/db';
+import { nowMs } from '../core/clock';
+import { createLogger, errorStack } from '../core/log';
+import { timerSeam } from '../core/session';
+import { isDeviceConnected } from '../devices';
+import { dropAllClients } from './client';
+import { HIKVISION_ADAPTER } from './config';
+import {
+  FIRST_CYCLE_DELAY_MS,
+  LIVE_MAX_BACKOFF_MS,
+  LIVE_PLANS_REFRESH_MS,
+  LIVE_POLL_MS,
+  MAX_BACKOFF_MS,
+  RESCHEDULE_DELAY_MS,
+  TICK_MS,
+  USERS_REFRESH_MS,
+} from './constants';
+import { importEvents } from './events';
+import { closeStaleRuns, drainJobs } from './jobs';
+import { storedCredentialsRefused } from './refusals';
+import { readState } from './state';
+import { refresh, refreshUsers } from './snapshots';
+import { stopStaffSync } from './staff';
+
+const log = createLogger('hikvision');
+
+export interface SyncPlan {
+  deviceId: number;
+  enabled: boolean;
+  intervalMs: number;
+  importEvents: boolean;
+  memberSync: boolean;
+}
+
+interface TerminalTimes {
+  due: number | null;
+  failures: number;
+  liveDue: number;
+  liveFailures: number;
+}
+
+const state = {
+  tick: null as unknown,
+  live: null as unknown,
+  livePlans: [] as SyncPlan[],
+  livePlansAt: -Infinity,
+  times: new Map<number, TerminalTimes>(),
+  running: false,
+  stopping: false,
+  started: false,
+};
+
+function timesOf(deviceId: number): TerminalTimes {
+  let entry = state.times.get(deviceId);
+  if (!entry) {
+    entry = { due: null, failures: 0, liveDue: 0, liveFailures: 0 };
+    state.times.set(deviceId, entry);
+  }
+  return entry;
+}
+
+export function plans(): SyncPlan[] {
+  const rows = all<{ id: number; config: string }>('SELECT id, config FROM devices WHERE adapter = ? AND is_enabled = 1 ORDER BY id', [HIKVISION_ADAPTER]);
+  const out: SyncPlan[] = [];
+  for (const row of rows) {
+    const config = parseJson<Record<string, unknown>>(row.config, {}) ?? {};
+    if (config.syncEnabled === false) continue;
+    const minutes = config.syncIntervalMinutes;
+    const interval = typeof minutes === 'number' && Number.isFinite(minutes) && minutes !== 0 ? Math.max(1, minutes) : 5;
+    out.push({ deviceId: row.id, enabled: true, intervalMs: interval * 60_000, importEvents: config.importEvents === true, memberSync: config.memberSync === true });
+  }
+  return out;
+}
+
+function later(fn: () => void, ms: number): unknown {
+  const handle = timerSeam().setTimeout(fn, ms);
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
+}
+
+function cancel(handle: unknown): void {
+  if (handle !== null && handle !== undefined) timerSeam().clearTimeout(handle);
+}
+
+async function cycle(plan: SyncPlan): Promise<void> {
+  const times = timesOf(plan.deviceId);
+  let failed = (await refresh(plan.deviceId, 'SCHEDULED')).outcome === 'FAILED';
+  if (!failed && plan.memberSync) {
+    const read = readState(plan.deviceId)?.users_synced_at;
+    if (!read || nowMs() - Date.parse(read) > USERS_REFRESH_MS) failed = (await refreshUsers(plan.deviceId, 'SCHEDULED')).outcome === 'FAILED';
+  }
+  times.failures = failed ? times.failures + 1 : 0;
+  times.due = nowMs() + Math.min(MAX_BACKOFF_MS, plan.intervalMs * 2 ** Math.min(times.failures, 6));
+}
+
+async function tick(): Promise<void> {
+  if (state.running || state.stopping) return;
+  state.running = true;
+  try {
+    for (const plan of plans()) {
+      if (state.stopping) break;
+      const times = timesOf(plan.deviceId);
+      if (times.due !== null && times.due > nowMs()) continue;
+      if (!isDeviceConnected(plan.deviceId) || storedCredentialsRefused(plan.deviceId)) continue;
+      await cycle(plan);
+    }
+  } catch (error) {
+    log.error('Hikvision background cycle failed', { stack: errorStack(error) });
+  } finally {
+    state.running = false;
+  }
+}
+
+function scheduleTick(): void {
+  state.tick = later(() => {
+    void tick().finally(() => {
+      if (!state.stopping) scheduleTick();
+    });
+  }, TICK_MS);
+}
+
+async function livePass(): Promise<void> {
+  if (state.stopping) return;
+  if (nowMs() - state.livePlansAt > LIVE_PLANS_REFRESH_MS) {
+    state.livePlans = plans().filter((p) => p.importEvents);
+    state.livePlansAt = nowMs();
+  }
+  for (const plan of state.livePlans) {
+    if (state.stopping) return;
+    const times = timesOf(plan.deviceId);
+    if (times.liveDue > nowMs()) continue;
+    if (!isDeviceConnected(plan.deviceId) || storedCredentialsRefused(plan.deviceId)) continue;
+    try {
+      const result = await importEvents(plan.deviceId, 'SCHEDULED', true);
+      if (result.outcome === 'FAILED') {
+        times.liveFailures += 1;
+        times.liveDue = nowMs() + Math.min(LIVE_MAX_BACKOFF_MS, 1000 * 2 ** Math.min(times.liveFailures - 1, 6));
+      } else if (result.outcome === 'OK') times.liveFailures = 0;
+    } catch (error) {
+      log.error('Hikvision live import failed', { stack: errorStack(error) });
+      times.liveDue = nowMs() + LIVE_MAX_BACKOFF_MS;
+    }
+  }
+}
+
+function scheduleLive(): void {
+  state.live = later(() => {
+    void livePass().finally(() => {
+      if (!state.stopping && state.live !== null) scheduleLive();
+    });
+  }, LIVE_POLL_MS);
+}
+
+export function startHikvisionSync(): void {
+  state.stopping = false;
+  state.started = true;
+  closeStaleRuns();
+  const due = nowMs() + FIRST_CYCLE_DELAY_MS;
+  for (const plan of plans()) timesOf(plan.deviceId).due = due;
+  scheduleTick();
+  scheduleLive();
+}
+
+export async function stopHikvisionSync(): Promise<void> {
+  state.stopping = true;
+  state.started = false;
+  cancel(state.tick);
+  cancel(state.live);
+  state.tick = null;
+  state.live = null;
+  stopStaffSync();
+  await drainJobs();
+  dropAllClients();
+}
+
+export function rescheduleSoon(deviceId: number): void {
+  const times = timesOf(deviceId);
+  times.failures = 0;
+  times.due = nowMs() + RESCHEDULE_DELAY_MS;
+  times.liveFailures = 0;
+  times.liveDue = 0;
+  state.livePlansAt = -Infinity;
+}
+
+/** Forgets due times and failure counts. Only for tests. */
+export function resetSyncForTests(): void {
+  state.times.clear();
+  state.livePlans = [];
+  state.livePlansAt = -Infinity;
+}
