@@ -156,12 +156,14 @@ describe('the background service', () => {
     startHikvisionSync();
     sim.addEvent({ serialNo: 1, time: '2025-03-10T08:59:00+00:00', minor: 75, employeeNoString: 'KV57', cardReaderNo: 1 });
     const limit = Date.now() + 5_000;
-    while (getDb().prepare('SELECT COUNT(*) FROM access_logs').pluck().get() === 0) {
+    const filed = () => recentRuns(deviceId).some((r) => r.kind === 'EVENTS' && r.source === 'SCHEDULED');
+    while (!filed()) {
       if (Date.now() > limit) throw new Error('the live loop did not import the event');
       await h.clock.advance(10);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     expect(recentRuns(deviceId, 1)[0]).toMatchObject({ kind: 'EVENTS', source: 'SCHEDULED', counts: { read: 1, imported: 1 } });
+    expect(getDb().prepare("SELECT source FROM access_logs").pluck().all()).toEqual(['CONTROLLER_SYNC']);
     await stopHikvisionSync();
   });
 

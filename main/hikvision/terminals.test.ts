@@ -15,6 +15,7 @@ import {
   dropAllClients,
   ensureStaffPerson,
   job,
+  overview,
   readState,
   recentRuns,
   registerHikvisionIpc,
@@ -284,8 +285,8 @@ describe('staff persons', () => {
     await h.clock.advance(10 * 60_000);
     // Ten minutes on, the block ends a minute before 09:10.
     await until(() => other.persons.get('KVS7')!.valid.endTime === '2025-03-10T09:09:00', 'the retry');
-    await until(() => audits('HIKVISION_STAFF_SYNC_FAILED').length === 1, 'no new failure');
-    expect((await h.data('hikvision:overview', { deviceId: second })).pending.staffWindows).toBe(0);
+    await until(() => overview(second).pending.staffWindows === 0, 'the pending window sent');
+    expect(audits('HIKVISION_STAFF_SYNC_FAILED')).toHaveLength(1);
     stopStaffSync();
   });
 });
