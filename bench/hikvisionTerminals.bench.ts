@@ -115,7 +115,7 @@ export async function run(): Promise<BenchRow[]> {
 
     const { client } = hik.clientFor(id);
     const bare = await time(500, async (i) => {
-      const employeeNo = `BARE${Math.abs(i)}`;
+      const employeeNo = i < 0 ? `BAREW${-i}` : `BARE${i}`;
       await hik.findUser(client, employeeNo);
       await hik.createPerson(client, { employeeNo, name: 'Bare', validBegin: '2025-01-01T00:00:00', validEnd: '2025-12-31T23:59:59' });
       await hik.findUser(client, employeeNo);
@@ -131,7 +131,7 @@ export async function run(): Promise<BenchRow[]> {
       SELECT ${listed}, 'E' || i, 'Name ' || (i % 4000), 1, '2025-01-01T00:00:00', '2025-12-31T23:59:59', '${NOW}' FROM n`);
     conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${BADGES})
       INSERT INTO rfid_cards (uid, status, member_id, created_at, updated_at)
-      SELECT CAST(20000000 + i AS TEXT), 'ASSIGNED', CASE WHEN i <= ${MEMBERS} THEN i END, '${NOW}', '${NOW}' FROM n`);
+      SELECT CAST(20000000 + i AS TEXT), CASE WHEN i <= ${MEMBERS} THEN 'ASSIGNED' ELSE 'AVAILABLE' END, CASE WHEN i <= ${MEMBERS} THEN i END, '${NOW}', '${NOW}' FROM n`);
     conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PERSONS})
       INSERT INTO hik_device_cards (device_id, card_no, employee_no, card_type, read_at)
       SELECT ${listed}, '00' || CAST(20000000 + i AS TEXT), 'E' || i, 'normalCard', '${NOW}' FROM n`);
