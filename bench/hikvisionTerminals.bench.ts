@@ -33,6 +33,7 @@ export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
   const paths = await import('../main/core/paths');
   const keystore = await import('../main/core/keystore');
+  const clock = await import('../main/core/clock');
   const devices = await import('../main/devices/index');
   const hik = await import('../main/hikvision/index');
   const rows: BenchRow[] = [];
@@ -140,8 +141,10 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:users (${PERSONS} persons) p50 / p99`, value: pair(users), note: verdict(users.p99, 50) });
     rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:cards (${PERSONS} cards, ${BADGES} badges) p50 / p99`, value: pair(cards), note: verdict(cards.p99, 50) });
 
-    // The 10 ms ping of the runtime, with 1 then 4 terminals.
+    // The 10 ms ping of the runtime, with 1 then 4 terminals, on the running clock: a frozen one
+    // never makes a ping due again.
     conn.exec(`DELETE FROM devices WHERE id = ${listed}`);
+    clock.setClockForTests(null);
     for (const count of [1, 4]) {
       while (sims.length < count) insertTerminal(await start(), `Ping terminal ${sims.length + 1}`);
       const pingIds = conn.prepare('SELECT id FROM devices WHERE adapter = ? ORDER BY id').pluck().all(hik.HIKVISION_ADAPTER) as number[];

@@ -16,7 +16,7 @@ import type { HikvisionConfig } from './config';
 import { job, verifiedTarget } from './jobs';
 import { createPerson, findUser, modifyPerson, type TerminalUser } from './operations';
 import { storedCredentialsRefused } from './refusals';
-import { links, storeUserSnapshot, userSnapshots, type UserSnapshot } from './snapshots';
+import { linkOf, storeUserSnapshot, userSnapshots, type UserSnapshot } from './snapshots';
 import { clockMismatch, gymLocalNow, identify, readState, recordClock, storedIdentity } from './state';
 import { errorKindOf, loadTerminal } from './terminals';
 import { getClock } from './operations';
@@ -292,7 +292,7 @@ export function assertStored(user: TerminalUser | null, window: Window): Termina
 
 export async function applyOne(deviceId: number, client: IsapiClient, planned: PlanItem): Promise<void> {
   const live = await findUser(client, planned.employeeNo);
-  const linkRow = links(deviceId).get(planned.employeeNo);
+  const linkRow = linkOf(deviceId, planned.employeeNo);
   const livePerson = live ? personOf(live) : null;
   const window = planned.action === 'BLOCK' ? blockWindow(livePerson, gymLocalNow()) : planned.desired;
   if (!window) throw new HikvisionError('WRITE_REFUSED', 'Nothing to write');

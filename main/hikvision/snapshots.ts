@@ -171,12 +171,16 @@ export interface LinkRow {
 }
 
 export function links(deviceId: number): Map<string, LinkRow> {
-  const rows = all<LinkRow>(
-    `SELECT l.id, l.employee_no, l.member_id, l.origin, l.applied_name, m.first_name, m.last_name, m.member_code
-       FROM hik_user_links l JOIN members m ON m.id = l.member_id WHERE l.device_id = ?`,
-    [deviceId],
-  );
+  const rows = all<LinkRow>(LINK_SQL, [deviceId]);
   return new Map(rows.map((row) => [row.employee_no, row]));
+}
+
+const LINK_SQL = `SELECT l.id, l.employee_no, l.member_id, l.origin, l.applied_name, m.first_name, m.last_name, m.member_code
+  FROM hik_user_links l JOIN members m ON m.id = l.member_id WHERE l.device_id = ?`;
+
+/** The member link of one terminal person, or none. */
+export function linkOf(deviceId: number, employeeNo: string): LinkRow | undefined {
+  return get<LinkRow>(`${LINK_SQL} AND l.employee_no = ?`, [deviceId, employeeNo]);
 }
 
 function linkedMember(link: LinkRow | undefined): LinkedMember | null {
@@ -259,7 +263,11 @@ function asciiLower(text: string): string {
 function personRows(deviceId: number): PersonRow[] {
   const memberLinks = links(deviceId);
   const staff = staffNumbers(deviceId);
-  const snapshot = [...userSnapshots(deviceId).values()].sort((a, b) => compareText(asciiLower(a.name), asciiLower(b.name)) || compareText(a.employee_no, b.employee_no));
+  // Sort keys made once per person, not once per comparison.
+  const snapshot = [...userSnapshots(deviceId).values()]
+    .map((user) => ({ user, key: asciiLower(user.name) }))
+    .sort((a, b) => compareText(a.key, b.key) || compareText(a.user.employee_no, b.user.employee_no))
+    .map((entry) => entry.user);
   const names = new Map<string, number>();
   for (const user of snapshot) {
     const key = user.name.trim().toLowerCase();
@@ -328,27 +336,27 @@ export function listCards(query: ListQuery): Page<CardRow> {
   loadDevice(deviceId);
   const persons = userSnapshots(deviceId);
   const memberLinks = links(deviceId);
-  const badges = new Map<string, BadgeRow>();
-  for (const badge of all<BadgeRow>(
-    'SELECT c.id, c.uid, c.status, c.member_id, m.first_name, m.last_name FROM rfid_cards c LEFT JOIN members m ON m.id = c.member_id',
-  )) {
-    const key = normalizeCardUid(badge.uid);
-    if (!badges.has(key)) badges.set(key, badge);
-  }
   const cards = all<{ card_no: string; employee_no: string | null; card_type: string | null }>(
     'SELECT card_no, employee_no, card_type FROM hik_device_cards WHERE device_id = ? ORDER BY card_no',
     [deviceId],
   );
-  const seen = new Map<string, number>();
-  for (const card of cards) {
-    const key = normalizeCardUid(card.card_no);
-    seen.set(key, (seen.get(key) ?? 0) + 1);
+  const keys = cards.map((card) => normalizeCardUid(card.card_no));
+  // Badge ids are stored in their canonical form: the program's badges are looked up by the cards' own.
+  const badges = new Map<string, BadgeRow>();
+  for (const badge of all<BadgeRow>(
+    `SELECT c.id, c.uid, c.status, c.member_id, m.first_name, m.last_name FROM rfid_cards c LEFT JOIN members m ON m.id = c.member_id
+      WHERE c.uid IN (SELECT value FROM json_each(?)) ORDER BY c.id`,
+    [JSON.stringify([...new Set(keys)])],
+  )) {
+    if (!badges.has(badge.uid)) badges.set(badge.uid, badge);
   }
+  const seen = new Map<string, number>();
+  for (const key of keys) seen.set(key, (seen.get(key) ?? 0) + 1);
   const filter = query.filter ?? 'ALL';
   const search = (query.search ?? '').trim().toLowerCase();
   const rows: CardRow[] = [];
-  for (const card of cards) {
-    const key = normalizeCardUid(card.card_no);
+  for (const [at, card] of cards.entries()) {
+    const key = keys[at]!;
     const person = card.employee_no === null ? undefined : persons.get(card.employee_no);
     const link = card.employee_no === null ? undefined : memberLinks.get(card.employee_no);
     const badge = badges.get(key);
