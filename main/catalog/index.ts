@@ -21,8 +21,8 @@ export {
   type MembershipRow,
   type PaidMembershipRow,
 } from './records';
-export { getPlan, findUsablePromotion, listPlans, toPromotion } from './plans';
-export { listSports, listClasses } from './sports';
+export { getPlan, findUsablePromotion, listPlans, savePlan, toPromotion } from './plans';
+export { listSports, listClasses, saveSport } from './sports';
 export {
   accessScheduleWindows,
   listAccessSchedules,

@@ -37,7 +37,7 @@ export {
 } from './payments';
 export { getPayment } from './records';
 export { listPayments, summary, whereFor } from './listing';
-export { currentCashSession, listCashSessions, openCashSessionId } from './cash';
+export { closeCashSession, currentCashSession, listCashSessions, openCashSession, openCashSessionId } from './cash';
 export { assertCanSpend, assertWalletEnabled, entryForPayment, ledgerBalance, walletEnabled, walletMethodId } from './ledger';
 export { getTransaction, getWallet, hasHistory, overview as walletOverview, statement as walletStatement } from './wallet';
 export { escapeHtml } from './printing/html';
