@@ -50,6 +50,7 @@ import { completePendingRestore, registerBackupIpc, settleInterruptedRestore } f
 import { registerDiagnosticsIpc } from './diagnostics';
 import { registerUpdatesIpc } from './updates';
 import { registerBiometricsIpc } from './biometrics';
+import { ensureDemoProfile, type DemoSplash } from './demo';
 
 const log = createLogger('main');
 
@@ -75,6 +76,8 @@ export interface StartupPlatform {
   // Closes whatever window is still open, at quit.
   closeWindows(): Promise<void>;
   showErrorBox(title: string, text: string): void;
+  // The small window shown while the demo profile's sample club is generated; none without windows.
+  splash?: DemoSplash | null;
 }
 
 export type { Registration } from './core/subsystem';
@@ -217,7 +220,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 10. The system roles.
   syncSystemRoles();
 
-  // 11. In the demo profile, ensureDemoProfile (demo generator) plugs in here.
+  // 11. The demo profile's sample club, generated once before anything reads it.
+  await ensureDemoProfile(options.platform.splash ?? null);
 
   const setupDone = !needsSetup();
   // 12. Reference data, once setup is done.
