@@ -24,8 +24,8 @@ import type { BackupProgress } from './backups/records';
 import type { DiagnosticsCalls } from './diagnostics/calls';
 import type { UpdateCalls } from './updates/calls';
 import type { UpdateProgress } from './updates/records';
-import type { FingerprintReaderCalls } from './biometrics/calls';
-import type { ReaderTestProgress } from './biometrics/records';
+import type { BiometricsCalls, FingerprintReaderCalls } from './biometrics/calls';
+import type { BiometricsProgress, ReaderTestProgress } from './biometrics/records';
 import type { Language } from './i18n';
 import type { AccessEvent } from './access/records';
 
@@ -701,7 +701,7 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, HikvisionCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls, ReportCalls {}
+  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, HikvisionCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls, BiometricsCalls, ReportCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
@@ -732,7 +732,7 @@ export interface EventPayloads {
   'display:changed': DisplayStatus;
   'backups:progress': BackupProgress | null;
   'devices:changed': null;
-  'biometrics:progress': unknown;
+  'biometrics:progress': BiometricsProgress;
   'devices:readerTestProgress': ReaderTestProgress;
   'devices:detectionChanged': unknown;
   'notifications:changed': null;

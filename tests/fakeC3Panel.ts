@@ -119,6 +119,9 @@ export class FakeC3Panel {
   echo: boolean;
   users: FakeUser[] = [];
   fingers: FakeFinger[] = [];
+  // Tables of text records the panel serves instead of `users` and `fingers` (the stand-in SDK
+  // hub's panel state, so a directory read shows what the SDK wrote).
+  sharedTables: Map<string, Array<Record<string, string>>> | null = null;
   // GET_DATA faults: answer with another table, or cut the last record short.
   dataFault: 'wrongTable' | 'truncated' | null = null;
   // The real-time log: events given once each (or at every read while `repeat` is on).
@@ -184,6 +187,35 @@ export class FakeC3Panel {
     const fake = new FakeC3Panel(server, host, (server.address() as net.AddressInfo).port, udp, options);
     server.on('connection', (socket) => fake.accept(socket));
     return fake;
+  }
+
+  /** Serves these tables of text records as its user and fingerprint tables. */
+  shareTables(tables: Map<string, Array<Record<string, string>>>): this {
+    this.sharedTables = tables;
+    return this;
+  }
+
+  private currentUsers(): FakeUser[] {
+    if (!this.sharedTables) return this.users;
+    const n = (v: string | undefined) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : 0);
+    return (this.sharedTables.get('user') ?? []).map((r) => ({
+      pin: n(r.Pin),
+      cardNo: n(r.CardNo),
+      name: r.Name ?? '',
+      startTime: n(r.StartTime),
+      endTime: n(r.EndTime),
+    }));
+  }
+
+  private currentFingers(): FakeFinger[] {
+    if (!this.sharedTables) return this.fingers;
+    const n = (v: string | undefined) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : 0);
+    return (this.sharedTables.get('templatev10') ?? []).map((r) => ({
+      pin: n(r.Pin),
+      fingerId: n(r.FingerID),
+      valid: r.Valid === undefined ? 1 : n(r.Valid),
+      size: r.Size !== undefined ? n(r.Size) : Buffer.from(r.Template ?? '', 'base64').length,
+    }));
   }
 
   /** Whether a connection is open. */
@@ -466,7 +498,7 @@ export class FakeC3Panel {
     };
     const rows: Buffer[] = [];
     if (table === 1) {
-      for (const u of this.users) {
+      for (const u of this.currentUsers()) {
         const values: Record<number, Buffer> = {
           2: int(u.cardNo ?? 0),
           3: int(u.pin),
@@ -477,7 +509,7 @@ export class FakeC3Panel {
         rows.push(Buffer.concat(fields.map((f) => values[f] ?? int(0))));
       }
     } else if (table === 3) {
-      for (const f of this.fingers) {
+      for (const f of this.currentFingers()) {
         const values: Record<number, Buffer> = { 1: int(f.size), 3: int(f.pin), 4: int(f.fingerId), 5: int(f.valid ?? 1) };
         rows.push(Buffer.concat(fields.map((i) => values[i] ?? int(0))));
       }

@@ -114,7 +114,18 @@ export interface HubSwitches {
   echo?: boolean;
   // Watch children exit with this code as soon as they start.
   watchExit?: number;
+  // Panel mode: the full template record refused (-12), or every template record.
+  refuseTemplate?: 'full' | 'all';
+  // Panel mode: template records accepted but not kept, so a read-back misses the finger.
+  templatesNotKept?: boolean;
 }
+
+// The rows of one panel table are unique by these fields: a write of the same key replaces.
+export const PANEL_KEYS: Readonly<Record<string, readonly string[]>> = {
+  user: ['Pin'],
+  templatev10: ['Pin', 'FingerID'],
+  userauthorize: ['Pin', 'AuthorizeDoorId'],
+};
 
 export interface HubRequest {
   id: number;
@@ -179,9 +190,12 @@ export class ZkHub {
   usb: UsbDevice[] | null = null;
   installs: string[] | null = null;
   driverAnswer: { ok: boolean; code: number; refused: boolean } | null = null;
-  // Panel mode: tables of `Name=value` records and parameters; `panelHandler` answers first.
+  // Panel mode: tables of `Name=value` records (values as text) and parameters; `panelHandler`
+  // answers first. A connection with another password, or while the panel is offline, is refused.
   tables = new Map<string, Array<Record<string, string>>>();
-  params: Record<string, string> = {};
+  params: Record<string, string> = { '~ZKFPVersion': '10' };
+  panelPassword = '';
+  panelOnline = true;
   panelHandler: ((op: string, args: Record<string, unknown>) => HubAnswer | undefined) | null = null;
   switches: HubSwitches = {};
 
@@ -497,6 +511,14 @@ export class ZkHub {
           .filter((p) => p.includes('='))
           .map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]),
       );
+    const conn = args.conn as { password?: unknown } | undefined;
+    if (conn !== undefined && (!this.panelOnline || conn.password !== this.panelPassword)) {
+      return { ok: false, error: 'PANEL_CONNECT', detail: this.panelOnline ? 'Connect failed (-14)' : 'Connect failed (-2)' };
+    }
+    const sameKey = (a: Record<string, string>, b: Record<string, string>) => {
+      const keys = PANEL_KEYS[table];
+      return keys !== undefined && keys.every((k) => a[k] !== undefined && a[k] === b[k]);
+    };
     switch (op) {
       case 'params': {
         const items = Array.isArray(args.items) ? (args.items as string[]) : [];
@@ -504,11 +526,23 @@ export class ZkHub {
       }
       case 'read': {
         const filter = record(args.filter);
-        return { ok: true, result: rowsOf().filter((r) => Object.entries(filter).every(([k, v]) => r[k] === v)) };
+        const fields = String(args.fields ?? '*');
+        const pick = (r: Record<string, string>) =>
+          fields === '*' ? { ...r } : Object.fromEntries(fields.split('\t').filter((f) => f in r).map((f) => [f, r[f]!]));
+        return { ok: true, result: rowsOf().filter((r) => Object.entries(filter).every(([k, v]) => r[k] === v)).map(pick) };
       }
-      case 'write':
-        this.tables.set(table, [...rowsOf(), record(args.data)]);
+      case 'write': {
+        const row = record(args.data);
+        if (table === 'templatev10') {
+          const refuse = this.switches.refuseTemplate;
+          if (refuse === 'all' || (refuse === 'full' && 'Size' in row)) {
+            return { ok: false, error: 'PANEL_WRITE', detail: 'SetDeviceData(templatev10)=-12' };
+          }
+          if (this.switches.templatesNotKept) return { ok: true, result: null };
+        }
+        this.tables.set(table, [...rowsOf().filter((r) => !sameKey(r, row)), row]);
         return { ok: true, result: null };
+      }
       case 'delete': {
         const match = record(args.data);
         this.tables.set(table, rowsOf().filter((r) => !Object.entries(match).every(([k, v]) => r[k] === v)));

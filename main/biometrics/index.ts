@@ -1,10 +1,12 @@
 // Fingerprints: the bridge to ZKTeco's SDK, the USB readers of the reception desk (monitor,
 // probe, test, capture) and the service "biometrics"; and what other areas use of them.
-import { registerBiometricsService, registerReaderCalls } from './calls';
+import { registerBiometricsCalls, registerBiometricsService } from './calls';
+import { registerZktecoFingerprintProvider } from './zkPanel';
 
-/** The biometrics calls in their order, then the service "biometrics". */
+/** The 22 fingerprint calls in their order, the ZKTeco panel provider, then the service "biometrics". */
 export function registerBiometricsIpc(): void {
-  registerReaderCalls();
+  registerBiometricsCalls();
+  registerZktecoFingerprintProvider();
   registerBiometricsService();
 }
 
@@ -25,3 +27,22 @@ export {
   MAX_TEMPLATE_BYTES,
   type CapturedTemplate,
 } from './capture';
+export {
+  availabilityFor,
+  cardOnlyByProvider,
+  fingerprintAvailability,
+  fingerprintProvider,
+  hardwareCapabilities,
+  memberCanHoldCredentials,
+  readyDevice,
+  registerFingerprintProvider,
+  type EnrollInput,
+  type EnrollOutcome,
+  type FingerprintProvider,
+  type Readiness,
+  type RemoveInput,
+  type Subject,
+} from './providers';
+export { memberFingerprintStatus, staffFingerprintStatus, memberFingerprints, staffFingerprints } from './enrolment';
+export { controllerDirectory, memberControllerFingerprints, panelDate } from './directory';
+export { syncStaffValidity, syncValidity, KAVRO_PIN_BASE, KAVRO_STAFF_PIN_BASE } from './zkPanel';

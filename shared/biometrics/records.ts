@@ -117,3 +117,179 @@ export interface ReaderTestProgress {
   step: ReaderTestStep;
   status: ReaderTestStepStatus;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Fingerprint enrolment: availability, fingers on devices, attempts, panel directories, reviews.
+
+export type SubjectKind = 'MEMBER' | 'STAFF';
+
+export const DEVICE_REASONS = ['NOT_ELIGIBLE', 'ENROLLMENT_OFF', 'BLOCKED', 'NOT_SUPPORTED_BY_MODEL', 'DISCONNECTED', 'DISABLED', 'NOT_IN_PLAN'] as const;
+export type DeviceReason = (typeof DEVICE_REASONS)[number];
+export type AvailabilityReason = DeviceReason | 'EXTERNAL_ENROLLMENT' | 'CARD_ONLY' | 'NO_DEVICE';
+
+export type FingerprintDeviceStatus = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'ERROR' | 'DISABLED';
+
+export interface ReadyReader {
+  serial: string;
+  model: string;
+}
+
+export interface FingerprintDeviceEntry {
+  deviceId: number;
+  deviceName: string;
+  adapter: string;
+  status: FingerprintDeviceStatus;
+  ready: boolean;
+  reason: DeviceReason | null;
+  detail: string | null;
+  deviceCount: number | null;
+  entranceName: string | null;
+  readers: ReadyReader[] | null;
+}
+
+export interface CardOnlyEntry {
+  deviceId: number;
+  deviceName: string;
+  adapter: string;
+  status: FingerprintDeviceStatus;
+}
+
+export interface PanelManagedEntry extends CardOnlyEntry {
+  peopleWithFingerprints: number;
+  readAt: string;
+}
+
+export interface ScannerSummary {
+  state: ReaderSummaryState;
+  model: string | null;
+  ready: boolean;
+}
+
+export interface FingerprintAvailability {
+  available: boolean;
+  reason: AvailabilityReason | null;
+  devices: FingerprintDeviceEntry[];
+  cardOnly: CardOnlyEntry[];
+  panelManaged: PanelManagedEntry[];
+  scanner: ScannerSummary;
+}
+
+export interface HardwareCapabilities {
+  badgeAccess: { available: boolean; devices: CardOnlyEntry[] };
+  fingerprint: FingerprintAvailability;
+}
+
+export interface FingerprintRecord {
+  id: number;
+  deviceId: number;
+  deviceName: string;
+  fingerNo: number;
+  enrolledAt: string;
+  verified: boolean;
+  entranceName: string | null;
+}
+
+export type AttemptOutcome = 'ENROLLED' | 'REPLACED' | 'FAILED' | 'CANCELLED' | 'NOT_CONFIRMED';
+
+export interface LastAttempt {
+  at: string;
+  outcome: AttemptOutcome;
+  deviceName: string | null;
+  reason: string | null;
+}
+
+export interface FingerprintStatus extends FingerprintAvailability {
+  enrolled: FingerprintRecord[];
+  lastAttempt: LastAttempt | null;
+  activeSessions: number;
+}
+
+export interface EnrollmentResult {
+  sessionId: string;
+  memberId: number | null;
+  staffId: number | null;
+  deviceId: number;
+  cancelled: boolean;
+  verified: boolean;
+  replaced: boolean;
+  quality: number | null;
+  deviceCount: number | null;
+  fingerprint: FingerprintRecord | null;
+}
+
+export interface RemovalResult {
+  verified: boolean;
+  deviceCount: number | null;
+}
+
+// Pushed as biometrics:progress while a finger is read for an enrolment or a review.
+export interface BiometricsProgress {
+  sessionId: string;
+  step: number;
+  of: number;
+  status: string;
+}
+
+export interface ControllerPerson {
+  deviceId: number;
+  pin: number;
+  cardNo: number | null;
+  name: string | null;
+  startDate: string | null;
+  endDate: string | null;
+  memberId: number | null;
+  memberName: string | null;
+  memberCode: string | null;
+  staffId: number | null;
+  staffName: string | null;
+  linkSource: 'CARD' | 'MANUAL' | null;
+  fingerprints: number;
+  present: boolean;
+  readAt: string;
+}
+
+export interface ControllerDirectoryView {
+  deviceId: number;
+  deviceName: string;
+  people: ControllerPerson[];
+  readAt: string | null;
+}
+
+export interface DirectoryReadSummary {
+  people: number;
+  fingerprints: number;
+  linked: number;
+  keepsFingerprints: boolean;
+}
+
+export interface MemberPanel {
+  deviceId: number;
+  deviceName: string;
+  pin: number;
+  fingerprints: number;
+  linkSource: 'CARD' | 'MANUAL' | null;
+  readAt: string;
+}
+
+export type ReviewOutcome = 'GOOD' | 'FAIR' | 'POOR';
+
+export interface FingerprintReview {
+  id: number;
+  memberId: number;
+  fingerNo: number;
+  readerSerial: string | null;
+  outcome: ReviewOutcome;
+  retries: number;
+  failure: string | null;
+  note: string | null;
+  noteUpdatedAt: string | null;
+  reviewedAt: string;
+  reviewedBy: string | null;
+}
+
+export interface ReviewResult {
+  sessionId: string;
+  memberId: number;
+  cancelled: boolean;
+  review: FingerprintReview | null;
+}
