@@ -18,6 +18,7 @@ import {
   pauseDevice,
   provideDevicePorts,
   resumeDevice,
+  ZK_PANEL_ADAPTERS,
 } from '../devices';
 import { captureForEnrollment, identifyTemplate } from './capture';
 import { cancel, later, type TimerHandle } from './platform';
@@ -27,7 +28,6 @@ import { locateSdk, withSdk, type SdkBridge } from './sdk';
 
 const log = createLogger('biometrics');
 
-export const ZK_PANEL_ADAPTERS: readonly string[] = ['zkteco.c3', 'zkteco.inbio260'];
 export const KAVRO_PIN_BASE = 9_000_000;
 export const KAVRO_STAFF_PIN_BASE = 8_000_000;
 export const STAFF_VALID_UNTIL = '2037-12-31';
