@@ -1,9 +1,10 @@
 // The report and dashboard calls. The dispatcher checks sender, session, permission, module and
 // payload; the pipeline decides which reports this user is offered.
 import { handle } from '../core/dispatcher';
-import { dashboardPeriodSchema, reportRequestSchema } from '../../shared/reports/schemas';
+import { dashboardPeriodSchema, reportExportSchema, reportRequestSchema } from '../../shared/reports/schemas';
 import { availableReports, previewReport } from './catalog';
 import { finance, overview } from './dashboard';
+import { exportReport, printReport } from './files';
 
 const MODULE = 'REPORTS';
 
@@ -11,6 +12,12 @@ export function registerReportCalls(): void {
   handle('reports:list', { access: 'reports.view', module: MODULE }, () => availableReports());
   handle('reports:preview', { access: 'reports.view', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     previewReport(id, params, language),
+  );
+  handle('reports:export', { access: 'reports.export', module: MODULE, schema: reportExportSchema }, ({ id, params, language, format }) =>
+    exportReport(id, params, language, format),
+  );
+  handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
+    printReport(id, params, language),
   );
 }
 

@@ -2,6 +2,7 @@
 // wired as start-up wires them, the seeded payment methods, and small writers of the rows the
 // reports read, each straight into its table with only the fields a case needs.
 import { getDb, nowIso } from '../core/db';
+import { initPaths } from '../core/paths';
 import { updateSection } from '../core/settings';
 import { createHarness, type Harness, type HarnessOptions } from '../../tests/harness';
 import { insertRow } from '../../tests/tempProfile';
@@ -55,6 +56,8 @@ export interface ReportsHarness extends Harness {
 
 export async function createReportsHarness(options: HarnessOptions = {}): Promise<ReportsHarness> {
   const h = await createHarness({ permissions: REPORT_PERMISSIONS, sensitiveUnlocked: true, ...options });
+  // The profile's folders, where exports go.
+  initPaths(h.profile!.root, 'production');
   seedPaymentMethods();
   registerReportsIpc();
   registerDashboardCalls();

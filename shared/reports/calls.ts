@@ -7,6 +7,8 @@ import type * as reports from './schemas';
 export interface ReportCalls {
   'reports:list': CallType<NoPayload, ReportEntry[]>;
   'reports:preview': CallType<z.input<typeof reports.reportRequestSchema>, ReportDataset>;
+  'reports:export': CallType<z.input<typeof reports.reportExportSchema>, { path: string }>;
+  'reports:print': CallType<z.input<typeof reports.reportRequestSchema>, null>;
   'dashboard:overview': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardOverview>;
   'dashboard:finance': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardFinance>;
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
@@ -190,6 +191,20 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     expect(await page.locator('[data-report-preview="members"] tbody tr').count()).toBe(300);
     expect(await page.locator('[data-report-preview="members"]').textContent()).toContain(fr('reports.truncated'));
     await shot('reports-members-fr-light');
+    // The export holds every member, not the preview's 300.
+    await page.locator('[data-format="xlsx"]').click();
+    const exports = path.join(owner.root, 'profiles', 'production', 'exports');
+    const file = await expect
+      .poll(() => (fs.existsSync(exports) ? fs.readdirSync(exports).find((f) => f.endsWith('.xlsx')) : undefined), { timeout: 30_000 })
+      .toBeTruthy()
+      .then(() => path.join(exports, fs.readdirSync(exports).find((f) => f.endsWith('.xlsx'))!));
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(file);
+    let members = 0;
+    workbook.worksheets[0]!.eachRow((row) => {
+      if (/^T\d{5}$/.test(String(row.getCell(1).value))) members += 1;
+    });
+    expect(members).toBe(1_200);
   });
 
   it('shows no export or print button to a user with reports.view only', async () => {

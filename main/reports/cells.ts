@@ -1,0 +1,50 @@
+// A report cell as text, by its column's kind: as people read it (HTML, PDF and the spreadsheet's
+// date-times) and as a CSV file holds it.
+import { getSettings } from '../core/settings';
+import { formatDateTime, formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
+import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports/records';
+
+const isEmpty = (v: ReportCell | undefined): v is null | undefined | '' => v === null || v === undefined || v === '';
+
+/** The shown text of a cell in the dataset's language, currency, gym zone and clock. */
+export function plainText(value: ReportCell | undefined, kind: ColumnKind, dataset: Pick<ReportDataset, 'language' | 'currency'>): string {
+  if (isEmpty(value)) return '';
+  const { gym, regional } = getSettings();
+  switch (kind) {
+    case 'money':
+      return formatMoney(Number(value), dataset.language, dataset.currency);
+    case 'number':
+      return formatNumber(Number(value), dataset.language, 0);
+    case 'percent':
+      return `${formatNumber(Number(value) * 100, dataset.language, 1)} %`;
+    case 'date':
+      return formatIsoDate(String(value), dataset.language, 'short');
+    case 'datetime':
+      return formatDateTime(String(value), dataset.language, gym.timezone, regional.timeFormat === '12h' ? '12h' : '24h');
+    default:
+      return String(value);
+  }
+}
+
+/** A text a spreadsheet will not take for a formula, quoted when it holds a separator. */
+export function csvSafe(text: string): string {
+  const guarded = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[;"\n\r]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+}
+
+/** The machine-readable value of a cell in a CSV file. */
+export function csvValue(value: ReportCell | undefined, kind: ColumnKind): string {
+  if (value === null || value === undefined) return '';
+  switch (kind) {
+    case 'money':
+      return (Number(value) / 100).toFixed(2);
+    case 'number':
+      return String(value);
+    case 'percent':
+      return (Number(value) * 100).toFixed(1);
+    case 'datetime':
+      return value === '' ? '' : formatDateTime(String(value), 'fr', getSettings().gym.timezone, '24h');
+    default:
+      return csvSafe(String(value));
+  }
+}

@@ -1,0 +1,139 @@
+// Report files through the contract: the CSV bytes, the workbook read back, the PDF read by the
+// poppler tools, file names, the audit entries, a print on a printer that is not there, and a
+// table continued on further sheets.
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { all } from '../core/db';
+import { updateSection } from '../core/settings';
+import { closeRenderer } from '../payments';
+import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
+import { createReportsHarness, type ReportsHarness } from './testSupport';
+import { SHEET_ROWS } from './xlsx';
+
+let h: ReportsHarness;
+afterEach(() => h?.close());
+afterAll(async () => {
+  await closeRenderer();
+});
+
+const Q1 = { from: '2025-01-01', to: '2025-03-31' };
+
+async function exported(id: string, format: string, params: Record<string, unknown> = Q1, language = 'en'): Promise<string> {
+  const reply = await h.call('reports:export', { id, params, language, format });
+  if (!reply.ok) throw new Error(`${id} ${format}: ${reply.error.code}`);
+  return (reply.data as { path: string }).path;
+}
+
+const audits = (action: string) => all<{ entity_id: string; summary: string; new_value: string }>('SELECT entity_id, summary, new_value FROM audit_logs WHERE action = ?', [action]);
+
+describe('CSV', () => {
+  it('writes the BOM, ";" and CR LF, the blocks of a report, guarded texts and machine numbers', async () => {
+    h = await createReportsHarness();
+    updateSection('gym', { timezone: 'UTC' }, { audit: false });
+    updateSection('regional', { timeFormat: '12h' }, { audit: false });
+    h.expense(1_250, '2025-02-03', { name: 'Peinture; murs' });
+    h.expense(800, '2025-02-04');
+    const file = await exported('expenses', 'csv');
+    const bytes = fs.readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8').slice(1);
+    expect(text.endsWith('\r\n')).toBe(true);
+    const lines = text.split('\r\n');
+    expect(lines.slice(0, 4)).toEqual(['By category', 'Category;Amount;Share', '"Peinture; murs";12.50;61.0', 'Rent;8.00;39.0']);
+    expect(lines[4]).toBe('');
+    expect(lines[5]).toBe('Details');
+    expect(lines).not.toContain('Total');
+
+    const ana = h.member('=SUM(A1)', 'X');
+    const paid = h.payment({ memberId: ana, cents: 5_000, day: '2025-03-05', kind: 'OTHER' });
+    h.payment({ memberId: ana, cents: 1_250, day: '2025-03-05', at: '2025-03-05T13:07:00.000Z', kind: 'REFUND', refundOf: paid });
+    const journal = fs.readFileSync(await exported('payments', 'csv'), 'utf8').split('\r\n');
+    expect(journal[2]).toMatch(/^R000002;05\/03\/2025 13:07;'=SUM\(A1\) X;Refund;Cash;;;-12\.50$/);
+  });
+});
+
+describe('XLSX', () => {
+  it('types its cells, freezes down to the header, names the sheet within 31 characters, and reads right to left in Arabic', async () => {
+    h = await createReportsHarness();
+    h.expense(1_250, '2025-02-03');
+    h.expense(3_672, '2025-02-04', { name: 'Other costs' });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(await exported('expenses', 'xlsx'));
+    const sheet = workbook.worksheets[0]!;
+    expect(sheet.name).toBe('Expenses');
+    expect(sheet.getCell('A1').font).toMatchObject({ bold: true, size: 15 });
+    // Summary rows 4–5, an empty row, the first table's title at 7 and its header at 8.
+    expect(sheet.getCell('A7').value).toBe('By category');
+    expect(sheet.getCell('A8').value).toBe('Category');
+    const rent = sheet.getRow(10);
+    expect(rent.getCell(2).value).toBe(12.5);
+    expect(rent.getCell(2).numFmt).toBe('#,##0.00 "MAD"');
+    expect(rent.getCell(3).value).toBeCloseTo(0.254, 3);
+    expect(rent.getCell(3).numFmt).toBe('0.0%');
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 8 });
+
+    const arabic = new ExcelJS.Workbook();
+    await arabic.xlsx.readFile(await exported('attendance', 'xlsx', Q1, 'ar'));
+    expect(arabic.worksheets[0]!.views[0]).toMatchObject({ rightToLeft: true });
+    const long = new ExcelJS.Workbook();
+    await long.xlsx.readFile(await exported('profit', 'xlsx'));
+    expect(long.worksheets[0]!.name.length).toBeLessThanOrEqual(31);
+  });
+
+  it('continues a table that does not fit a sheet on further sheets, each with its header', async () => {
+    h = await createReportsHarness();
+    for (let i = 0; i < 25; i += 1) h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
+    const kept = SHEET_ROWS.limit;
+    SHEET_ROWS.limit = 12;
+    try {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(await exported('access', 'xlsx'));
+      // 6 rows under the title, summary and header of the first sheet, then 11 under each repeated header.
+      expect(workbook.worksheets.map((s) => s.name)).toEqual(['Access log', 'Access log (2)', 'Access log (3)']);
+      const dataRows = workbook.worksheets.flatMap((sheet, i) => {
+        const rows: string[] = [];
+        sheet.eachRow((row, n) => {
+          const first = String(row.getCell(1).value ?? '');
+          if (i > 0 && n === 1) expect(first).toBe('Date');
+          if (/^\d{2}\/\d{2}\/\d{4}\D+\d{2}:\d{2}/.test(first)) rows.push(String(row.getCell(2).value));
+        });
+        return rows;
+      });
+      expect(dataRows).toHaveLength(25);
+      expect(new Set(dataRows).size).toBe(25);
+    } finally {
+      SHEET_ROWS.limit = kept;
+    }
+  });
+});
+
+describe.runIf(HAS_POPPLER)('PDF and print', () => {
+  it('lays a wide report out landscape with its footer, numbers a second file, and audits the rows', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    h.membership(ana, { created_at: '2025-02-02T10:00:00.000Z' });
+    const first = await exported('memberships', 'pdf');
+    const info = pdfInfo(first);
+    expect(Math.round(info.widthMm)).toBe(297);
+    expect(Math.round(info.heightMm)).toBe(210);
+    const text = pdfText(first);
+    expect(text).toContain('Kavro · Memberships sold');
+    expect(text).toMatch(/Page 1 \/ \d+/);
+    expect(path.basename(first)).toBe('Memberships sold 2025-01-01_2025-03-31.pdf');
+    expect(path.basename(await exported('memberships', 'pdf'))).toBe('Memberships sold 2025-01-01_2025-03-31 (2).pdf');
+    const entries = audits('REPORT_EXPORTED');
+    expect(entries).toHaveLength(2);
+    expect(entries[0]!.summary).toBe('Memberships sold (PDF)');
+    expect(JSON.parse(entries[0]!.new_value)).toMatchObject({ rows: 1, params: Q1 });
+  }, 60_000);
+
+  it('refuses a print on a printer that is not installed, and writes no audit entry', async () => {
+    h = await createReportsHarness();
+    updateSection('printing', { reportPrinter: 'No Such Printer 42' }, { audit: false });
+    const reply = await h.call('reports:print', { id: 'members', language: 'en' });
+    expect(!reply.ok && reply.error.code).toBe('PRINTER_UNAVAILABLE');
+    expect(audits('REPORT_PRINTED')).toHaveLength(0);
+  }, 60_000);
+});
