@@ -13,6 +13,7 @@ import { periodLabel } from './html';
 export const SHEET_ROWS = { limit: 1_048_576 };
 
 const TITLE_CHARS = 31;
+const YIELD_ROWS = 2_000;
 const HEADER_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF1F2937' } };
 
 export function sheetName(title: string): string {
@@ -121,7 +122,9 @@ export async function writeXlsx(dataset: ReportDataset, file: string): Promise<v
   for (const table of dataset.tables) {
     if (table.title) put([{ value: table.title, font: { bold: true, size: 12 } }]);
     header(table);
-    for (const data of table.rows) {
+    for (const [index, data] of table.rows.entries()) {
+      // Other work (a door's decision) gets its turn every few thousand rows.
+      if (index > 0 && index % YIELD_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
       if (row > SHEET_ROWS.limit) {
         // The table goes on on a sheet of its own, from its header again.
         sheet.commit();
