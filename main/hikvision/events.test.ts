@@ -151,9 +151,23 @@ describe('the serial cursor', () => {
 });
 
 describe('the background service', () => {
-  it('imports new events in its live loop', async () => {
+  it('imports new events in its live loop, whatever another terminal that stalls does', async () => {
     await h.data('hikvision:importEvents', { deviceId });
+    const stalled = await SimTerminal.start();
+    stalled.fault('stallBeforeHeaders', '/ISAPI/AccessControl/AcsEvent?format=json', 1000);
+    const other = await h.data('hikvision:save', {
+      name: 'Stalled terminal',
+      config: { host: stalled.host, port: stalled.port, importEvents: true, timeoutSeconds: 20 },
+      password: stalled.password,
+    });
+    await until(() => isDeviceConnected(other.id), 'the second terminal to connect');
     startHikvisionSync();
+    const searched = Date.now() + 5_000;
+    while (!stalled.requests.some((r) => r.path.startsWith('/ISAPI/AccessControl/AcsEvent'))) {
+      if (Date.now() > searched) throw new Error('the stalled terminal was never asked');
+      await h.clock.advance(10);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     sim.addEvent({ serialNo: 1, time: '2025-03-10T08:59:00+00:00', minor: 75, employeeNoString: 'KV57', cardReaderNo: 1 });
     const limit = Date.now() + 5_000;
     const filed = () => recentRuns(deviceId).some((r) => r.kind === 'EVENTS' && r.source === 'SCHEDULED');
@@ -165,6 +179,8 @@ describe('the background service', () => {
     expect(recentRuns(deviceId, 1)[0]).toMatchObject({ kind: 'EVENTS', source: 'SCHEDULED', counts: { read: 1, imported: 1 } });
     expect(getDb().prepare("SELECT source FROM access_logs").pluck().all()).toEqual(['CONTROLLER_SYNC']);
     await stopHikvisionSync();
+    dropAllClients();
+    await stalled.close();
   });
 
   it('cycles a terminal known at start at the first tick, 30 s after the start', async () => {

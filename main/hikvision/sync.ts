@@ -47,6 +47,7 @@ const state = {
   live: null as unknown,
   livePlans: [] as SyncPlan[],
   livePlansAt: -Infinity,
+  liveInFlight: new Set<number>(),
   times: new Map<number, TerminalTimes>(),
   running: false,
   stopping: false,
@@ -96,16 +97,21 @@ async function cycle(plan: SyncPlan): Promise<void> {
   times.due = nowMs() + Math.min(MAX_BACKOFF_MS, plan.intervalMs * 2 ** Math.min(times.failures, 6));
 }
 
+// Terminals cycle side by side: one that stalls holds only itself, until its own deadline.
 async function tick(): Promise<void> {
   if (state.running || state.stopping) return;
   state.running = true;
   try {
+    const started: Promise<void>[] = [];
     for (const plan of plans()) {
       if (state.stopping) break;
       const times = timesOf(plan.deviceId);
       if (times.due !== null && times.due > nowMs()) continue;
       if (!isDeviceConnected(plan.deviceId) || storedCredentialsRefused(plan.deviceId)) continue;
-      await cycle(plan);
+      started.push(cycle(plan));
+    }
+    for (const outcome of await Promise.allSettled(started)) {
+      if (outcome.status === 'rejected') log.error('Hikvision background cycle failed', { stack: errorStack(outcome.reason) });
     }
   } catch (error) {
     log.error('Hikvision background cycle failed', { stack: errorStack(error) });
@@ -122,7 +128,25 @@ function scheduleTick(): void {
   }, TICK_MS);
 }
 
-async function livePass(): Promise<void> {
+async function liveImport(plan: SyncPlan): Promise<void> {
+  const times = timesOf(plan.deviceId);
+  try {
+    const result = await importEvents(plan.deviceId, 'SCHEDULED', true);
+    if (result.outcome === 'FAILED') {
+      times.liveFailures += 1;
+      times.liveDue = nowMs() + Math.min(LIVE_MAX_BACKOFF_MS, 1000 * 2 ** Math.min(times.liveFailures - 1, 6));
+    } else if (result.outcome === 'OK') times.liveFailures = 0;
+  } catch (error) {
+    log.error('Hikvision live import failed', { stack: errorStack(error) });
+    times.liveDue = nowMs() + LIVE_MAX_BACKOFF_MS;
+  } finally {
+    state.liveInFlight.delete(plan.deviceId);
+  }
+}
+
+// Each terminal's import runs on its own: a terminal that stalls delays neither the others nor
+// their events, and one terminal's imports never overlap.
+function livePass(): void {
   if (state.stopping) return;
   if (nowMs() - state.livePlansAt > LIVE_PLANS_REFRESH_MS) {
     state.livePlans = plans().filter((p) => p.importEvents);
@@ -130,27 +154,21 @@ async function livePass(): Promise<void> {
   }
   for (const plan of state.livePlans) {
     if (state.stopping) return;
-    const times = timesOf(plan.deviceId);
-    if (times.liveDue > nowMs()) continue;
+    if (state.liveInFlight.has(plan.deviceId)) continue;
+    if (timesOf(plan.deviceId).liveDue > nowMs()) continue;
     if (!isDeviceConnected(plan.deviceId) || storedCredentialsRefused(plan.deviceId)) continue;
-    try {
-      const result = await importEvents(plan.deviceId, 'SCHEDULED', true);
-      if (result.outcome === 'FAILED') {
-        times.liveFailures += 1;
-        times.liveDue = nowMs() + Math.min(LIVE_MAX_BACKOFF_MS, 1000 * 2 ** Math.min(times.liveFailures - 1, 6));
-      } else if (result.outcome === 'OK') times.liveFailures = 0;
-    } catch (error) {
-      log.error('Hikvision live import failed', { stack: errorStack(error) });
-      times.liveDue = nowMs() + LIVE_MAX_BACKOFF_MS;
-    }
+    state.liveInFlight.add(plan.deviceId);
+    void liveImport(plan);
   }
 }
 
 function scheduleLive(): void {
   state.live = later(() => {
-    void livePass().finally(() => {
+    try {
+      livePass();
+    } finally {
       if (!state.stopping && state.live !== null) scheduleLive();
-    });
+    }
   }, LIVE_POLL_MS);
 }
 
