@@ -5,6 +5,8 @@ import { dashboardPeriodSchema, reportExportSchema, reportRequestSchema } from '
 import { availableReports, previewReport } from './catalog';
 import { finance, overview } from './dashboard';
 import { exportReport, printReport } from './files';
+import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard';
+import { byIdSchema } from '../../shared/members/schemas';
 
 const MODULE = 'REPORTS';
 
@@ -19,6 +21,11 @@ export function registerReportCalls(): void {
   handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     printReport(id, params, language),
   );
+  // The member card needs neither the reports module nor a report right.
+  const CARD = { access: 'members.view', module: 'MEMBERS', schema: byIdSchema } as const;
+  handle('members:cardHtml', CARD, ({ id }) => memberCardHtml(id));
+  handle('members:cardPdf', CARD, ({ id }) => saveMemberCardPdf(id));
+  handle('members:cardPrint', CARD, ({ id }) => printMemberCard(id));
 }
 
 export function registerDashboardCalls(): void {
