@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setClockForTests, frozenClock } from '../core/clock';
-import { all, scalar } from '../core/db';
+import { all, closeDatabase, openDatabase, run as runSql, scalar } from '../core/db';
+import { recentLogs } from '../core/log';
 import { addEventTarget, dispatch, resetDispatcherForTests, trustWindow } from '../core/dispatcher';
 import { writeActiveProfile } from '../core/paths';
 import { peekSession } from '../core/session';
@@ -33,9 +34,11 @@ const registrations = MODULE_REGISTRATIONS.map((r) => ({ ...r, register: CALLS.h
 interface Run {
   root: string;
   splash: { shown: string[]; closed: number };
+  windowOpened: boolean;
 }
 
-function platform(splash: Run['splash']): StartupPlatform {
+function platform(run: Run): StartupPlatform {
+  const { splash } = run;
   const demoSplash: DemoSplash = {
     show: async (language) => {
       splash.shown.push(language);
@@ -48,6 +51,7 @@ function platform(splash: Run['splash']): StartupPlatform {
     hardenSession: async () => {},
     buildMenu: () => {},
     createMainWindow: async () => {
+      run.windowOpened = true;
       trustWindow(WINDOW, 'admin');
       addEventTarget(WINDOW);
     },
@@ -70,8 +74,8 @@ async function start(root: string): Promise<Run> {
   setExit(() => {});
   setClockForTests(NOW);
   resetDemoRandom();
-  const run: Run = { root, splash: { shown: [], closed: 0 } };
-  await bootstrap({ appRoot: root, version: '1.0.0', packaged: false, platform: platform(run.splash), registrations });
+  const run: Run = { root, splash: { shown: [], closed: 0 }, windowOpened: false };
+  await bootstrap({ appRoot: root, version: '1.0.0', packaged: false, platform: platform(run), registrations });
   return run;
 }
 
@@ -207,3 +211,75 @@ describe('the English demo club (market INTL_USD, language en)', () => {
   });
 });
 
+// A profile folder whose database exists before the first start, prepared by `prepare`.
+function preparedDatabase(root: string, prepare: () => void): void {
+  const file = path.join(root, 'profiles', 'demo', 'database', 'tarno.db');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  openDatabase(file);
+  try {
+    prepare();
+  } finally {
+    closeDatabase();
+  }
+}
+
+describe('the Moroccan set, whatever the window language', () => {
+  it('gives French names, dirham amounts and Moroccan mobiles; a club without an entrance gets no passages', async () => {
+    const root = newRoot({ language: 'en', market: 'MA' });
+    // A site whose entrance was never made: the seeding leaves an existing site as it is.
+    preparedDatabase(root, () => {
+      runSql("INSERT INTO locations (name, is_active, created_at, updated_at) VALUES ('Site', 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')");
+    });
+    await start(root);
+    try {
+      const settings = getSettings();
+      expect([settings.gym.currency, settings.gym.timezone]).toEqual(['MAD', 'Africa/Casablanca']);
+      expect(scalar<number>("SELECT price_cents FROM membership_plans WHERE name = 'Mensuel tout accès'")).toBe(35000);
+      expect(scalar<number>("SELECT sale_price_cents FROM products WHERE name = 'Eau minérale 50 cl'")).toBe(500);
+      const phones = all<{ phone: string }>('SELECT phone FROM members');
+      expect(phones).toHaveLength(250);
+      for (const p of phones) expect(p.phone).toMatch(/^060000\d{4}$/);
+      // No featured people in this set: the first member's name is drawn.
+      expect(scalar<string>('SELECT first_name FROM members ORDER BY id LIMIT 1')).not.toBe('Michael');
+      expect(count('access_logs')).toBe(0);
+      expect(count('memberships')).toBeGreaterThan(250);
+      const generated = recentLogs({ scope: 'demo' }).find((e) => e.message === 'Demo data generated');
+      expect(generated?.meta).toMatchObject({ members: 250, accessLogs: 0, products: 14 });
+    } finally {
+      await stop();
+    }
+  }, 120_000);
+});
+
+describe('a generation that fails half way', () => {
+  it('is logged with its stack, the clock and the session are put back, the window opens, and it is not run again', async () => {
+    const root = newRoot({ language: 'fr', market: 'INTL_EUR' });
+    preparedDatabase(root, () => {
+      runSql("CREATE TRIGGER expense_fault BEFORE INSERT ON expenses BEGIN SELECT RAISE(ABORT, 'ledger fault'); END");
+    });
+    let counts: Record<string, number> = {};
+    const first = await start(root);
+    try {
+      const failed = recentLogs({ scope: 'demo', level: 'error' }).find((e) => e.message === 'Demo data generation failed');
+      expect((failed?.meta as { error: string }).error).toMatch(/ledger fault[\s\S]*at /);
+      expect(frozenClock()).toBe(NOW);
+      expect(peekSession()).toBeNull();
+      expect(first.splash).toEqual({ shown: ['fr'], closed: 1 });
+      expect(first.windowOpened).toBe(true);
+      expect(getSettings().gym.currency).toBe('EUR');
+      // What came before the fault stays.
+      expect(count('members')).toBe(250);
+      expect(count('expenses')).toBe(0);
+      counts = tableCounts();
+    } finally {
+      await stop();
+    }
+    const again = await start(root);
+    try {
+      expect(again.splash.shown).toEqual([]);
+      expect(tableCounts()).toEqual(counts);
+    } finally {
+      await stop();
+    }
+  }, 120_000);
+});

@@ -21,6 +21,7 @@ import { prefsFile, WindowPrefs } from './prefs';
 import { WindowServer } from './server';
 import { AppWindowDriver, type QaWindow } from './qaDriver';
 import type { AppWindow } from './appWindow';
+import { DesktopSplash } from './splash';
 import type { FileFilter } from '../../bridge/protocol';
 
 const log = createLogger('windows');
@@ -136,6 +137,8 @@ export class DesktopPlatform {
   readonly host: Host;
   readonly screens: ScreenList;
   readonly displays: DisplayWindows;
+  // Shown while the demo profile's sample club is generated; none without windows.
+  readonly splash: DesktopSplash | null;
   private readonly prefs: WindowPrefs;
   private main: MainWindow | null = null;
   private relaunching = false;
@@ -182,6 +185,10 @@ export class DesktopPlatform {
       },
     });
     this.host = this.createHost();
+    this.splash =
+      options.browser !== null && !options.offscreen
+        ? new DesktopSplash({ appRoot: options.appRoot, browser: options.browser, root: options.root, ...(options.env ? { env: options.env } : {}) })
+        : null;
   }
 
   get mainWindow(): MainWindow | null {
@@ -243,6 +250,7 @@ export class DesktopPlatform {
 
   async closeWindows(): Promise<void> {
     this.chooser.cancel();
+    this.splash?.close();
     await this.displays.destroyAll();
     await this.main?.close();
   }
