@@ -43,6 +43,7 @@ import fr_payments from './fr/payments.json';
 import fr_wallet from './fr/wallet.json';
 import fr_display from './fr/display.json';
 import fr_rfid from './fr/rfid.json';
+import fr_biometrics from './fr/biometrics.json';
 import fr_access from './fr/access.json';
 import fr_attendance from './fr/attendance.json';
 import fr_staff from './fr/staff.json';
@@ -95,6 +96,7 @@ import en_payments from './en/payments.json';
 import en_wallet from './en/wallet.json';
 import en_display from './en/display.json';
 import en_rfid from './en/rfid.json';
+import en_biometrics from './en/biometrics.json';
 import en_access from './en/access.json';
 import en_attendance from './en/attendance.json';
 import en_staff from './en/staff.json';
@@ -147,6 +149,7 @@ import ar_payments from './ar/payments.json';
 import ar_wallet from './ar/wallet.json';
 import ar_display from './ar/display.json';
 import ar_rfid from './ar/rfid.json';
+import ar_biometrics from './ar/biometrics.json';
 import ar_access from './ar/access.json';
 import ar_attendance from './ar/attendance.json';
 import ar_staff from './ar/staff.json';
@@ -259,6 +262,7 @@ const FR_FILES: GroupFiles = {
   wallet: fr_wallet,
   display: fr_display,
   rfid: fr_rfid,
+  biometrics: fr_biometrics,
   access: fr_access,
   attendance: fr_attendance,
   staff: fr_staff,
@@ -313,6 +317,7 @@ const EN_FILES: GroupFiles = {
   wallet: en_wallet,
   display: en_display,
   rfid: en_rfid,
+  biometrics: en_biometrics,
   access: en_access,
   attendance: en_attendance,
   staff: en_staff,
@@ -367,6 +372,7 @@ const AR_FILES: GroupFiles = {
   wallet: ar_wallet,
   display: ar_display,
   rfid: ar_rfid,
+  biometrics: ar_biometrics,
   access: ar_access,
   attendance: ar_attendance,
   staff: ar_staff,
