@@ -89,6 +89,6 @@ export type QuickNote = (typeof QUICK_NOTES)[number];
 // A quick note goes on a new line of the note, unless the note already holds it.
 export function addQuickNote(note: string, addition: string): string {
   if (note.includes(addition)) return note;
-  const trimmed = note.replace(/\s+$/u, '');
+  const trimmed = note.trim();
   return trimmed === '' ? addition : `${trimmed}\n${addition}`;
 }
