@@ -10,6 +10,7 @@ import './memberships';
 import './pos';
 import './access';
 import './staff';
+import './biometrics';
 import './dashboard';
 import './reports';
 import './settings/printing';

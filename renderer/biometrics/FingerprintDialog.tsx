@@ -383,6 +383,7 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
   const outcome: ScanOutcome = result ? (result.verified ? 'success' : result.cancelled ? null : 'failed') : failure ? 'failed' : null;
   const deviceHasEntrance = !!result && !!status.devices.find((d) => d.deviceId === result.deviceId)?.entranceName;
   const stepKeys = readers ? 'biometrics.readerSteps' : 'biometrics.steps';
+  const identityText = person.kind === 'MEMBER' ? t('biometrics.confirmIdentity', { name: person.name, code: person.code }) : t('biometrics.confirmIdentityStaff', { name: person.name });
 
   return (
     <section className="bio-stack" data-enroll-form="">
@@ -448,11 +449,11 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
             ))}
           </ol>
           <label className="bio-row" style={{ flexWrap: 'nowrap', alignItems: 'flex-start' }}>
-            <Checkbox checked={identity} onCheckedChange={setIdentity} disabled={busy} data-tick="identity" />
-            <span>{person.kind === 'MEMBER' ? t('biometrics.confirmIdentity', { name: person.name, code: person.code }) : t('biometrics.confirmIdentityStaff', { name: person.name })}</span>
+            <Checkbox checked={identity} onCheckedChange={setIdentity} disabled={busy} aria-label={identityText} />
+            <span>{identityText}</span>
           </label>
           <label className="bio-row" style={{ flexWrap: 'nowrap', alignItems: 'flex-start' }}>
-            <Checkbox checked={consent} onCheckedChange={setConsent} disabled={busy} data-tick="consent" />
+            <Checkbox checked={consent} onCheckedChange={setConsent} disabled={busy} aria-label={t('biometrics.consent')} />
             <span>{t('biometrics.consent')}</span>
           </label>
         </>

@@ -19,7 +19,7 @@ import { useToast } from '../core/kit/Toast';
 import { useCan } from '../core/permissions';
 import { useFormat } from '../core/useFormat';
 import { newSessionId, reasonText } from './shared';
-import type { HardwareCapabilitiesView } from './types';
+
 
 export const STEPS = READER_TEST_STEPS;
 
@@ -161,7 +161,7 @@ export function ControllerTargets({ controllers }: { controllers: readonly Devic
   const { t } = tr;
   const toast = useToast();
   const client = useQueryClient();
-  const capabilities = useCall('devices:capabilities') as { data?: HardwareCapabilitiesView };
+  const capabilities = useCall('devices:capabilities');
   const [saving, setSaving] = useState<number | null>(null);
   const devices = capabilities.data?.fingerprint?.devices ?? [];
 

@@ -112,7 +112,7 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
   const { t } = useT();
   const toast = useToast();
   const client = useQueryClient();
-  const name = fullName(member);
+  const name = fullName({ firstName: member.firstName, lastName: member.lastName });
   const readers = useCall('devices:fingerprintReaders');
   const history = useCall('biometrics:memberReviews', { memberId: member.id });
   const [chosenReader, setChosenReader] = useState<string | null>(null);
