@@ -114,8 +114,10 @@ export interface HubSwitches {
   echo?: boolean;
   // Watch children exit with this code as soon as they start.
   watchExit?: number;
-  // Panel mode: the full template record refused (-12), or every template record.
-  refuseTemplate?: 'full' | 'all';
+  // Panel mode: every full template record refused (-12), the short one taken.
+  refuseTemplate?: 'full';
+  // Panel mode: the next n template records refused (-12), whatever their form.
+  refuseTemplateWrites?: number;
   // Panel mode: template records accepted but not kept, so a read-back misses the finger.
   templatesNotKept?: boolean;
 }
@@ -534,8 +536,10 @@ export class ZkHub {
       case 'write': {
         const row = record(args.data);
         if (table === 'templatev10') {
-          const refuse = this.switches.refuseTemplate;
-          if (refuse === 'all' || (refuse === 'full' && 'Size' in row)) {
+          const s = this.switches;
+          const counted = (s.refuseTemplateWrites ?? 0) > 0;
+          if (counted) s.refuseTemplateWrites! -= 1;
+          if (counted || (s.refuseTemplate === 'full' && 'Size' in row)) {
             return { ok: false, error: 'PANEL_WRITE', detail: 'SetDeviceData(templatev10)=-12' };
           }
           if (this.switches.templatesNotKept) return { ok: true, result: null };
