@@ -2,9 +2,12 @@
 // and the fake C3 panel on 127.0.0.1 share one panel state.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
+import { unregisteredChannels } from '../core/dispatcher';
+import { logsSince, markLog } from '../../tests/logMark';
 import { dailyMaintenance, freeze } from '../memberships';
 import { setStaffAccess } from '../staff';
 import { biometricsService } from './calls';
+import { cancelSession } from './enrolment';
 import { createEnrolRig, threePlacements, type EnrolRig } from './enrolmentTestSupport';
 import type { PayloadOf } from '../../shared/contract';
 
@@ -153,6 +156,13 @@ describe('enrolling a member on a C3 panel', () => {
   });
 });
 
+describe('the biometrics calls', () => {
+  it('are all registered', async () => {
+    await enrolRig();
+    expect(unregisteredChannels().filter((c) => c.startsWith('biometrics:') || c === 'devices:capabilities' || c.startsWith('devices:fingerprintReader'))).toEqual([]);
+  });
+});
+
 describe('enrolment sessions', () => {
   it('answers a cancel during the capture as cancelled, refuses a second enrolment meanwhile, and a stop as shut-down', async () => {
     const r = await enrolRig();
@@ -172,10 +182,12 @@ describe('enrolment sessions', () => {
 
     const stopped = r.h.call('biometrics:enrollFingerprint', enrolment(r, { sessionId: SESSIONS[2]! }));
     await r.hub.waitForRequest('enroll', 2);
+    const mark = markLog();
     biometricsService.stop();
     const shut = await stopped;
     expect(shut.ok && shut.data.cancelled).toBe(true);
     expect(audits('FINGERPRINT_ENROLL_CANCELLED').map((a) => JSON.parse(a.new_value!).reason)).toEqual(['CANCELLED', 'SHUTDOWN']);
+    expect(logsSince(mark, 'biometrics').find((e) => e.message === 'Fingerprint enrolments abandoned at shutdown')?.meta).toEqual({ count: 1 });
     expect(r.table('user')).toEqual([]);
   });
 });
@@ -224,5 +236,50 @@ describe('validity windows on the panel', () => {
     r.hub.panelOnline = true;
     await r.h.clock.advance(600_000);
     await r.hub.waitFor(() => r.userRow(9000042)?.EndTime === '20250309', 'the retried window');
+  });
+});
+
+describe('after the panel confirmed the finger', () => {
+  it('answers a record that cannot be written as FINGERPRINT_RECORD_FAILED, even when cancelled meanwhile', async () => {
+    const r = await enrolRig();
+    await member42(r);
+    getDb().exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON member_fingerprints BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    // The cancel arrives while the template is being written: the write goes on.
+    r.hub.panelHandler = (op, args) => {
+      if (op === 'write' && args.table === 'templatev10') cancelSession(SESSIONS[0]!);
+      return undefined;
+    };
+    const refused = await failure(r, enrolment(r));
+    expect(refused.code).toBe('FINGERPRINT_RECORD_FAILED');
+    expect(r.table('templatev10')).toHaveLength(1);
+    expect(audits('FINGERPRINT_ENROLL_FAILED').map((a) => JSON.parse(a.new_value!).reason)).toEqual(['FINGERPRINT_RECORD_FAILED']);
+    expect(audits('FINGERPRINT_ENROLL_CANCELLED')).toEqual([]);
+  });
+
+  it('removes one finger, then the last one with its person, and forgets a record without the panel', async () => {
+    const r = await enrolRig();
+    await member42(r);
+    await r.h.data('biometrics:enrollFingerprint', enrolment(r));
+    r.hub.finger = threePlacements(8);
+    await r.h.data('biometrics:enrollFingerprint', enrolment(r, { fingerNo: 10, sessionId: SESSIONS[1]! }));
+    expect(r.table('templatev10').map((t) => t.FingerID)).toEqual(['6', '0']);
+    const remove = { deviceId: r.panel.id, memberId: 42, confirm: true } as const;
+    expect(await r.h.data('biometrics:removeFingerprint', { ...remove, fingerNo: 10 })).toEqual({ verified: true, deviceCount: 1 });
+    expect(r.userRow(9000042)).toBeDefined();
+    await r.connected();
+    expect(await r.h.data('biometrics:removeFingerprint', { ...remove, fingerNo: 2 })).toEqual({ verified: true, deviceCount: 0 });
+    expect([r.table('user'), r.table('templatev10')]).toEqual([[], []]);
+    expect(getDb().prepare('SELECT present FROM controller_users WHERE pin = 9000042').pluck().get()).toBe(0);
+    expect(getDb().prepare('SELECT COUNT(*) FROM member_fingerprints').pluck().get()).toBe(0);
+    expect(audits('FINGERPRINT_REMOVED')).toHaveLength(2);
+
+    await r.connected();
+    r.hub.finger = threePlacements(9);
+    await r.h.data('biometrics:enrollFingerprint', enrolment(r, { fingerNo: 5, sessionId: SESSIONS[2]! }));
+    const missing = await r.h.call('biometrics:removeFingerprint', { ...remove, fingerNo: 6, recordOnly: true });
+    expect(!missing.ok && missing.error.code).toBe('NOT_FOUND');
+    expect(await r.h.data('biometrics:removeFingerprint', { ...remove, fingerNo: 5, recordOnly: true })).toEqual({ verified: true, deviceCount: null });
+    expect(r.table('templatev10')).toHaveLength(1);
+    expect(audits('FINGERPRINT_RECORD_FORGOTTEN').map((a) => JSON.parse(a.new_value!))).toEqual([{ deviceId: r.panel.id, finger: 5, terminalContacted: false }]);
   });
 });
