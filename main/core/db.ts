@@ -52,6 +52,13 @@ let pendingAfterCommit: Array<Array<() => void>> = [];
 // Caches of other modules built from this database (settings, the members view), dropped when
 // it is closed: the next one opened (a restore, another profile) holds other data.
 const closeListeners = new Set<() => void>();
+const closingListeners = new Set<() => void>();
+
+/** Told before the service connection closes, while the file is still open. */
+export function onDatabaseClosing(listener: () => void): () => void {
+  closingListeners.add(listener);
+  return () => closingListeners.delete(listener);
+}
 
 export function onDatabaseClosed(listener: () => void): () => void {
   closeListeners.add(listener);
@@ -141,6 +148,47 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenResul
       // the original error is the one that matters
     }
     throw err;
+  }
+}
+
+/**
+ * A read-only connection to a profile database, for a worker thread of the read pool: it reads
+ * the same WAL file as the service connection and never writes.
+ */
+export function openReadOnlyDatabase(file: string): void {
+  if (connection) closeReadOnlyDatabase();
+  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('temp_store = MEMORY');
+    db.pragma('cache_size = -16000');
+    registerFunctions(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  databaseFile = file;
+  connection = db;
+  depth = 0;
+  pendingAfterCommit = [];
+}
+
+/** Closes a worker's read-only connection; the caches that follow the database reset with it. */
+export function closeReadOnlyDatabase(): void {
+  const db = connection;
+  if (!db) return;
+  statements.clear();
+  connection = null;
+  try {
+    db.close();
+  } finally {
+    for (const listener of [...closeListeners]) {
+      try {
+        listener();
+      } catch {
+        // a cache of a worker resets on its next reading anyway
+      }
+    }
   }
 }
 
@@ -324,6 +372,13 @@ export function foreignKeyCheck(): number {
 export function closeDatabase(): void {
   if (!connection) return;
   const db = connection;
+  for (const listener of [...closingListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      log.warn('Database user not stopped before closing', { error: errorText(err) });
+    }
+  }
   try {
     // The worker lets go of the file first: the last checkpoint below empties the log.
     stopCheckpointer();

@@ -100,6 +100,12 @@ export function getSettings(): SettingsRecord {
   return record;
 }
 
+/** A read worker takes the service's record of the moment, so its work reads the same settings. */
+export function useSettingsSnapshot(record: SettingsRecord): void {
+  cache = deepFreeze(record);
+  setGymLanguage(record.regional.language);
+}
+
 export function invalidateSettings(): void {
   cache = null;
 }

@@ -3,10 +3,13 @@
 import { handle } from '../core/dispatcher';
 import { dashboardPeriodSchema, reportExportSchema, reportRequestSchema } from '../../shared/reports/schemas';
 import { availableReports, previewReport } from './catalog';
-import { finance, overview } from './dashboard';
 import { exportReport, printReport } from './files';
 import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard';
 import { byIdSchema } from '../../shared/members/schemas';
+import { runRead } from '../core/readPool';
+
+// The dashboard's figures read every period's rows: on the read pool.
+const DASHBOARD = new URL('./dashboard.ts', import.meta.url).href;
 
 const MODULE = 'REPORTS';
 
@@ -29,6 +32,10 @@ export function registerReportCalls(): void {
 }
 
 export function registerDashboardCalls(): void {
-  handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, (period) => overview(period));
-  handle('dashboard:finance', { access: 'dashboard.financial', module: 'PAYMENTS', schema: dashboardPeriodSchema }, (period) => finance(period));
+  handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, (period) =>
+    runRead(DASHBOARD, 'overview', [period]),
+  );
+  handle('dashboard:finance', { access: 'dashboard.financial', module: 'PAYMENTS', schema: dashboardPeriodSchema }, (period) =>
+    runRead(DASHBOARD, 'finance', [period]),
+  );
 }

@@ -3,6 +3,7 @@
 import { nowMs } from '../core/clock';
 import { isModuleOn } from '../core/dispatcher';
 import { AppFailure, Fail } from '../core/failure';
+import { runRead } from '../core/readPool';
 import { getSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { hasHistory } from '../payments';
@@ -92,8 +93,8 @@ export function build(id: ReportId, params: ReportParams, language: ReportLangua
 }
 
 /** The full dataset with every table cut to its first 300 rows; totals and summary cover them all. */
-export function previewReport(id: ReportId, params: ReportParams, language: ReportLanguage): ReportDataset {
-  const dataset = build(id, params, language, PREVIEW_ROWS);
+export function previewDataset(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string): ReportDataset {
+  const dataset = buildReport(id, params, language, currency, PREVIEW_ROWS);
   let truncated = false;
   const tables = dataset.tables.map((table) => {
     if (table.rows.length <= PREVIEW_ROWS) return table;
@@ -101,4 +102,19 @@ export function previewReport(id: ReportId, params: ReportParams, language: Repo
     return { ...table, rows: table.rows.slice(0, PREVIEW_ROWS) };
   });
   return { ...dataset, tables, truncated };
+}
+
+// Builds read a year of rows: they run on the read pool, the gate stays here with the session.
+const HERE = import.meta.url;
+
+/** The preview, built on a read thread. */
+export function previewReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<ReportDataset> {
+  assertAllowed(id);
+  return runRead<ReportDataset>(HERE, 'previewDataset', [id, params, language, getSettings().gym.currency]);
+}
+
+/** The whole dataset (export, print), built on a read thread after the gate. */
+export function buildOffLoop(id: ReportId, params: ReportParams, language: ReportLanguage, rowLimit: number | null = null): Promise<ReportDataset> {
+  assertAllowed(id);
+  return runRead<ReportDataset>(HERE, 'buildReport', [id, params, language, getSettings().gym.currency, rowLimit]);
 }

@@ -9,7 +9,7 @@ import { getSettings } from '../core/settings';
 import { htmlToPdf, printHtml } from '../payments';
 import type { ReportDataset, ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
-import { build } from './catalog';
+import { buildOffLoop } from './catalog';
 import type { ReportLanguage } from './context';
 import { toCsv } from './csv';
 import { pdfFooter, toHtml } from './html';
@@ -36,7 +36,7 @@ export function isLandscape(dataset: ReportDataset): boolean {
 }
 
 export async function exportReport(id: ReportId, params: ReportParams, language: ReportLanguage, format: ReportFormat): Promise<{ path: string }> {
-  const dataset = build(id, params, language);
+  const dataset = await buildOffLoop(id, params, language);
   const folder = getPaths().data.exports;
   const base = fileBase(dataset, params);
   let target: string;
@@ -76,7 +76,7 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
 }
 
 export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<null> {
-  const dataset = build(id, params, language);
+  const dataset = await buildOffLoop(id, params, language);
   const printer = getSettings().printing.reportPrinter;
   await printHtml(toHtml(dataset), { deviceName: printer || null, pageSize: 'A4', margins: 'default', copies: 1 });
   addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: dataset.title, newValue: { params } });

@@ -1,0 +1,49 @@
+// Read jobs for the read pool's tests.
+import { threadId } from 'node:worker_threads';
+import { nowMs } from './clock';
+import { scalar } from './db';
+import { AppFailure } from './failure';
+import { today } from './gymClock';
+import { getSettings } from './settings';
+
+export function count(): { rows: number; thread: number; now: number; day: string; zone: string } {
+  return {
+    rows: Number(scalar('SELECT COUNT(*) FROM notes')),
+    thread: threadId,
+    now: nowMs(),
+    day: today(),
+    zone: getSettings().gym.timezone,
+  };
+}
+
+export function refuse(): never {
+  throw new AppFailure('VALIDATION', { fields: { from: 'validation.required' }, params: { n: 1 } });
+}
+
+/** Reads a table that is not there, as a damaged profile would. */
+export function damaged(): number {
+  return Number(scalar('SELECT COUNT(*) FROM gone'));
+}
+
+export function write(): void {
+  scalar("INSERT INTO notes (body) VALUES ('x') RETURNING id");
+}
+
+/** Ends its thread in the middle of the job. */
+export function die(): never {
+  process.exit(3);
+}
+
+/** Holds its thread until the pool is stopped. */
+export async function hang(): Promise<number> {
+  await new Promise(() => undefined);
+  return 0;
+}
+
+/** Spins for a while, holding its own thread but never the service's loop. */
+export function spin(ms: number): number {
+  const end = Date.now() + ms;
+  let n = 0;
+  while (Date.now() < end) n += 1;
+  return n;
+}

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { frozenClock, setClockForTests } from './clock';
+import { closeDatabase, openDatabase, run } from './db';
+import { AppFailure } from './failure';
+import { setClockSettingsSource } from './gymClock';
+import { readThreads, ReadWorkerStopped, runRead, stopReadPool } from './readPool';
+import { getSettings, invalidateSettings } from './settings';
+
+const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
+type Count = { rows: number; thread: number; now: number; day: string; zone: string };
+
+let dir: string;
+let savedClock: number | null;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavro-readpool-'));
+  openDatabase(join(dir, 'tarno.db'));
+  run('CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  savedClock = frozenClock();
+  setClockSettingsSource(getSettings);
+});
+
+afterEach(async () => {
+  await stopReadPool();
+  closeDatabase();
+  setClockForTests(savedClock);
+  setClockSettingsSource(null);
+  invalidateSettings();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the read pool', () => {
+  it('reads what is committed, on a thread of its own, under the service clock and settings', async () => {
+    expect(readThreads()).toBe(0);
+    run("INSERT INTO notes (body) VALUES ('a')");
+    setClockForTests(Date.parse('2025-06-10T23:30:00.000Z'));
+    const first = await runRead<Count>(JOBS, 'count');
+    expect(first.thread).not.toBe(threadId);
+    expect(first).toMatchObject({ rows: 1, now: Date.parse('2025-06-10T23:30:00.000Z'), day: '2025-06-11', zone: 'Africa/Casablanca' });
+    // A later commit is seen by the next job.
+    run("INSERT INTO notes (body) VALUES ('b')");
+    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(2);
+    expect(readThreads()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('answers a failure with its code and fields, a fault as an error, and the next job works', async () => {
+    const refused = await runRead(JOBS, 'refuse').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AppFailure);
+    expect(refused).toMatchObject({ code: 'VALIDATION', fields: { from: 'validation.required' }, params: { n: 1 } });
+    await expect(runRead(JOBS, 'damaged')).rejects.toThrow(/no such table: gone/);
+    await expect(runRead(JOBS, 'write')).rejects.toThrow(/readonly/);
+    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
+  });
+
+  it('answers a job whose thread dies, and starts another for the next job', async () => {
+    await expect(runRead(JOBS, 'die')).rejects.toBeInstanceOf(ReadWorkerStopped);
+    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
+  });
+
+  it('keeps the service loop free while a job runs, and stopping answers every job', async () => {
+    let turns = 0;
+    const job = runRead<number>(JOBS, 'spin', [400]);
+    let done = false;
+    void job.then(() => (done = true));
+    while (!done) {
+      await new Promise((r) => setImmediate(r));
+      turns += 1;
+    }
+    expect(turns).toBeGreaterThan(10);
+    const jobs = Promise.allSettled(Array.from({ length: 6 }, () => runRead(JOBS, 'hang')));
+    await stopReadPool();
+    for (const settled of await jobs) expect(settled).toMatchObject({ status: 'rejected', reason: expect.any(ReadWorkerStopped) });
+    expect(readThreads()).toBe(0);
+    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
+  });
+
+  it('stops its threads when the database closes', async () => {
+    await runRead(JOBS, 'count');
+    const hanging = runRead(JOBS, 'hang').catch((e: unknown) => e);
+    closeDatabase();
+    expect(await hanging).toBeInstanceOf(ReadWorkerStopped);
+    openDatabase(join(dir, 'tarno.db'));
+  });
+});

@@ -1,0 +1,273 @@
+// The read pool: long read-only work (report datasets, verifications, checks) on a few worker
+// threads, each with its own read-only connection to the profile's WAL database, so the service's
+// loop keeps deciding badges and answering calls meanwhile. Writes stay on the service connection.
+//
+// A job names a module and one of its exports; the thread imports it and calls it with the
+// arguments, under the service's clock and settings of the moment. Without a database file (an
+// in-memory database) or a thread that cannot start, the same export runs here instead.
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { frozenClock } from './clock';
+import { getDatabaseFile, getDb, onDatabaseClosing } from './db';
+import { AppFailure, type FailureParams } from './failure';
+import { createLogger, errorMessage } from './log';
+import { getSettings } from './settings';
+
+const log = createLogger('readPool');
+
+/** The pool's size: from the machine's cores, at least 1 and at most 4. */
+export const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export interface JobRequest {
+  id: number;
+  module: string;
+  fn: string;
+  args: unknown[];
+  now: number | null;
+  settings: unknown;
+}
+
+export type WireFailure =
+  | { app: true; code: string; message: string; params?: FailureParams; fields?: Record<string, string>; hintKey?: string }
+  | { app: false; message: string; stack: string };
+
+export type JobAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WireFailure };
+
+/** The answer of a job whose thread ended before it answered (it failed, or the pool stopped). */
+export class ReadWorkerStopped extends Error {
+  override readonly name = 'ReadWorkerStopped';
+}
+
+interface Pending {
+  request: JobRequest;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  stopping: boolean;
+  job: Pending | null;
+  exited: Promise<void>;
+}
+
+// In the thread: tsx's loader first, so the job modules load as they do here, then the host.
+const BOOT_SOURCE = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.loader) {
+    const { register } = await import(workerData.loader);
+    register();
+  }
+  await import(workerData.host);
+})().catch((err) => {
+  require('node:worker_threads').parentPort.postMessage({ bootFailed: String((err && err.stack) || err) });
+});
+`;
+
+// Shared with every thread: [0] 1 while tests hold the jobs at their start, [1] jobs started.
+const gate = new Int32Array(new SharedArrayBuffer(8));
+
+const slots = new Set<Slot>();
+const queue: Pending[] = [];
+let nextId = 1;
+let disabled = false;
+let loaderUrl: string | null | undefined;
+
+function loader(): string | null {
+  if (loaderUrl !== undefined) return loaderUrl;
+  try {
+    const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+    loaderUrl = pathToFileURL(join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
+  } catch {
+    // compiled code needs no loader
+    loaderUrl = null;
+  }
+  return loaderUrl;
+}
+
+function hostUrl(): string {
+  const here = import.meta.url;
+  return here.replace(/readPool\.(ts|js|mjs)$/, (_m, ext: string) => `readWorker.${ext}`);
+}
+
+function fromWire(error: WireFailure): Error {
+  if (error.app) {
+    const failure = new AppFailure(error.code, {
+      ...(error.params !== undefined ? { params: error.params } : {}),
+      ...(error.fields !== undefined ? { fields: error.fields } : {}),
+      ...(error.hintKey !== undefined ? { hintKey: error.hintKey } : {}),
+    });
+    failure.message = error.message;
+    return failure;
+  }
+  const err = new Error(error.message);
+  err.stack = error.stack;
+  return err;
+}
+
+function fileOfDatabase(): string | null {
+  const db = getDb();
+  const file = getDatabaseFile();
+  if (db.memory || file === '' || file === ':memory:') return null;
+  return file;
+}
+
+function startSlot(file: string): Slot | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(BOOT_SOURCE, { eval: true, workerData: { file, loader: loader(), host: hostUrl(), gate: gate.buffer } });
+  } catch (err) {
+    log.warn('Read work stays on the service loop', { error: errorMessage(err) });
+    return null;
+  }
+  let exited!: () => void;
+  const slot: Slot = { worker, ready: false, stopping: false, job: null, exited: new Promise<void>((r) => (exited = r)) };
+  let lastError: string | null = null;
+  worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer) => {
+    if ('ready' in m) {
+      slot.ready = true;
+      pump();
+      return;
+    }
+    if ('bootFailed' in m) {
+      lastError = m.bootFailed;
+      return;
+    }
+    const job = slot.job;
+    if (!job || job.request.id !== m.id) return;
+    slot.job = null;
+    if (m.ok) job.resolve(m.result);
+    else job.reject(fromWire(m.error));
+    pump();
+  });
+  worker.on('error', (err) => {
+    lastError = errorMessage(err);
+  });
+  worker.on('exit', () => {
+    slots.delete(slot);
+    exited();
+    const job = slot.job;
+    slot.job = null;
+    if (!slot.ready && !slot.stopping) {
+      // The thread could not even start: the work runs here from now on.
+      disabled = true;
+      log.warn('Read work stays on the service loop', { error: lastError ?? 'the read thread did not start' });
+      if (job) queue.unshift(job);
+      pump();
+      return;
+    }
+    if (job) {
+      log.error('Read thread ended during its job', { job: job.request.fn, error: lastError ?? 'stopped' });
+      job.reject(new ReadWorkerStopped(lastError ?? 'The read thread stopped before it answered'));
+    }
+    pump();
+  });
+  // The pool never holds the process open by itself.
+  worker.unref();
+  slots.add(slot);
+  return slot;
+}
+
+async function runHere(p: Pending): Promise<void> {
+  try {
+    const mod = (await import(p.request.module)) as Record<string, unknown>;
+    const fn = mod[p.request.fn];
+    if (typeof fn !== 'function') throw new Error(`No read job ${p.request.fn} in ${p.request.module}`);
+    p.resolve(await (fn as (...args: unknown[]) => unknown)(...p.request.args));
+  } catch (err) {
+    p.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+function pump(): void {
+  while (queue.length > 0) {
+    if (disabled) {
+      void runHere(queue.shift()!);
+      continue;
+    }
+    const idle = [...slots].find((s) => s.ready && s.job === null);
+    if (idle) {
+      const job = queue.shift()!;
+      idle.job = job;
+      idle.worker.postMessage(job.request);
+      continue;
+    }
+    const starting = [...slots].some((s) => !s.ready);
+    if (starting || slots.size >= POOL_SIZE) return;
+    let file: string | null;
+    try {
+      file = fileOfDatabase();
+    } catch (err) {
+      queue.shift()!.reject(err instanceof Error ? err : new Error(String(err)));
+      continue;
+    }
+    if (file === null || startSlot(file) === null) {
+      void runHere(queue.shift()!);
+      continue;
+    }
+    return;
+  }
+}
+
+/**
+ * Runs `fn` of the module at `module` (a file URL: `new URL('./x.ts', import.meta.url).href`) on a
+ * read thread with these arguments (structured-clone values), and answers what it returns or
+ * throws; an application failure keeps its code, parameters and fields. The export must only read.
+ */
+export function runRead<T>(module: string, fn: string, args: unknown[] = []): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), settings: getSettings() };
+    queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
+    pump();
+  });
+}
+
+/** Threads running now (for tests and the diagnostics). */
+export function readThreads(): number {
+  return slots.size;
+}
+
+/**
+ * Ends every thread: a job still running or waiting answers ReadWorkerStopped, and nothing it
+ * was preparing is used. Settles once every thread has let go of the database.
+ */
+export function stopReadPool(): Promise<void> {
+  const waiting = queue.splice(0);
+  for (const p of waiting) p.reject(new ReadWorkerStopped('The read pool was stopped'));
+  const ending = [...slots].map((s) => {
+    // Out of the pool at once: no job goes to a thread that is ending.
+    slots.delete(s);
+    s.stopping = true;
+    void s.worker.terminate();
+    return s.exited;
+  });
+  return Promise.all(ending).then(() => undefined);
+}
+
+/**
+ * Holds every job on its thread right after it starts, until released: a test sees what the
+ * service answers while a long job runs, without timing it.
+ */
+export function holdReadJobsForTests(held: boolean): void {
+  Atomics.store(gate, 0, held ? 1 : 0);
+  Atomics.notify(gate, 0);
+}
+
+/** Jobs started on a thread so far. */
+export function readJobsStarted(): number {
+  return Atomics.load(gate, 1);
+}
+
+/** Lets the pool try threads again (after a test turned them off, or a failed start). */
+export function resetReadPoolForTests(): void {
+  disabled = false;
+}
+
+onDatabaseClosing(() => {
+  void stopReadPool();
+});
