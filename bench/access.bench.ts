@@ -154,6 +154,9 @@ export async function accessFixture(): Promise<{ file: string; built: string }> 
       const copy = join(dir, 'fixture.sqlite');
       copyFileSync(cached, copy);
       db.openDatabase(copy);
+      // Statistics for the indexes the migrations just made too: with some indexes measured and
+      // others not, the planner trusts a guess over a measured index and the figures mislead.
+      db.getDb().exec('ANALYZE');
       db.getDb().pragma('wal_checkpoint(TRUNCATE)');
       db.closeDatabase();
       renameSync(copy, cached);

@@ -355,6 +355,20 @@ describe('access tables', () => {
   });
 });
 
+describe('access log plans', () => {
+  // Without statistics (a gym's database never has any), each lookup of one person's passages must
+  // take that person's index rather than walk every granted row of the log.
+  it.each([
+    ['a member\'s last visit', 'member', `SELECT MAX(at) FROM access_logs WHERE member_id = 5 AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`],
+    ['a member\'s latest entry', 'member', `SELECT at FROM access_logs WHERE member_id = 5 AND decision = 'GRANTED' AND direction = 'IN' ORDER BY at DESC LIMIT 1`],
+    ['some members\' last visits', 'member', `SELECT member_id, MAX(at) FROM access_logs WHERE member_id IN (1, 2) AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR' GROUP BY member_id`],
+    ['a staff member\'s latest passage', 'staff', `SELECT id FROM access_logs WHERE staff_id = 3 AND at >= '2025-03-01' AND decision = 'GRANTED' AND source <> 'SIMULATOR' ORDER BY at DESC, id DESC LIMIT 1`],
+  ])('%s uses the %s index', (_what, who, sql) => {
+    const plan = (getDb().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('\n');
+    expect(plan).toContain(`USING INDEX idx_access_${who} (${who}_id=`);
+  });
+});
+
 describe('attendance day tables', () => {
   const rollups = () => ({
     hours: getDb().prepare('SELECT local_date, simulated, local_hour, weekday, sport_id, visits FROM attendance_hours ORDER BY 1, 2, 3, 5').all(),
