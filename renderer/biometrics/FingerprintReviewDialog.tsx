@@ -282,10 +282,7 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
               </Callout>
             ) : null}
             {review ? (
-              <section className="bio-stack" aria-labelledby="bio-note">
-                <h3 id="bio-note" className="bio-heading">
-                  {t('biometrics.review.noteTitle')}
-                </h3>
+              <section className="bio-stack" aria-label={t('biometrics.review.noteTitle')}>
                 <div className="bio-row">
                   {QUICK_NOTES.map((key) => (
                     <Button key={key} size="xs" variant="soft" data-quick={key} onClick={() => setNote((current) => addQuickNote(current, t(`biometrics.review.quick.${key}`)))}>
