@@ -283,3 +283,38 @@ describe('after the panel confirmed the finger', () => {
     expect(audits('FINGERPRINT_RECORD_FORGOTTEN').map((a) => JSON.parse(a.new_value!))).toEqual([{ deviceId: r.panel.id, finger: 5, terminalContacted: false }]);
   });
 });
+
+describe('persons of the panel', () => {
+  it('writes to the smallest linked PIN without creating or deleting that person', async () => {
+    const r = await enrolRig();
+    await member42(r);
+    r.hub.tables.set('user', [
+      { UID: '4', Pin: '120', CardNo: '0', StartTime: '20240101', EndTime: '20301231' },
+      { UID: '3', Pin: '35', CardNo: '0', StartTime: '20240101', EndTime: '20301231' },
+    ]);
+    await r.h.data('biometrics:readControllerDirectory', { deviceId: r.panel.id });
+    for (const pin of [120, 35]) await r.h.data('biometrics:linkControllerPerson', { deviceId: r.panel.id, pin, memberId: 42 });
+    await r.connected();
+    await r.h.data('biometrics:enrollFingerprint', enrolment(r));
+    expect(r.table('templatev10')).toEqual([expect.objectContaining({ Pin: '35', FingerID: '6', UID: '3' })]);
+    expect(r.table('user').map((u) => [u.Pin, u.EndTime])).toEqual([
+      ['120', '20301231'],
+      ['35', '20301231'],
+    ]);
+    await r.connected();
+    await r.h.data('biometrics:removeFingerprint', { deviceId: r.panel.id, memberId: 42, fingerNo: 2, confirm: true });
+    expect(r.table('user').map((u) => u.Pin)).toEqual(['120', '35']);
+  });
+
+  it('gives an own person door rights when the panel decides, with a fresh UID for a bad one', async () => {
+    const r = await enrolRig({ panelConfig: { fingerprintDecision: 'panel', door: 2 } });
+    await member42(r);
+    r.hub.tables.set('user', [
+      { UID: '7', Pin: '5', CardNo: '0' },
+      { UID: 'abc', Pin: '9000042', CardNo: '0' },
+    ]);
+    await r.h.data('biometrics:enrollFingerprint', enrolment(r));
+    expect(r.userRow(9000042)).toMatchObject({ UID: '8', StartTime: '20250310' });
+    expect(r.table('userauthorize')).toEqual([{ Pin: '9000042', AuthorizeTimezoneId: '1', AuthorizeDoorId: '2' }]);
+  });
+});
