@@ -25,6 +25,7 @@ import fr_inventory from './fr/inventory.json';
 import fr_pos from './fr/pos.json';
 import fr_salesHistory from './fr/salesHistory.json';
 import fr_vending from './fr/vending.json';
+import fr_devices from './fr/devices.json';
 import fr_expenses from './fr/expenses.json';
 import fr_diagnostics from './fr/diagnostics.json';
 import fr_backups from './fr/backups.json';
@@ -78,6 +79,7 @@ import en_inventory from './en/inventory.json';
 import en_pos from './en/pos.json';
 import en_salesHistory from './en/salesHistory.json';
 import en_vending from './en/vending.json';
+import en_devices from './en/devices.json';
 import en_expenses from './en/expenses.json';
 import en_diagnostics from './en/diagnostics.json';
 import en_backups from './en/backups.json';
@@ -131,6 +133,7 @@ import ar_inventory from './ar/inventory.json';
 import ar_pos from './ar/pos.json';
 import ar_salesHistory from './ar/salesHistory.json';
 import ar_vending from './ar/vending.json';
+import ar_devices from './ar/devices.json';
 import ar_expenses from './ar/expenses.json';
 import ar_diagnostics from './ar/diagnostics.json';
 import ar_backups from './ar/backups.json';
@@ -248,6 +251,7 @@ const FR_FILES: GroupFiles = {
   pos: fr_pos,
   salesHistory: fr_salesHistory,
   vending: fr_vending,
+  devices: fr_devices,
   expenses: fr_expenses,
   diagnostics: fr_diagnostics,
   backups: fr_backups,
@@ -303,6 +307,7 @@ const EN_FILES: GroupFiles = {
   pos: en_pos,
   salesHistory: en_salesHistory,
   vending: en_vending,
+  devices: en_devices,
   expenses: en_expenses,
   diagnostics: en_diagnostics,
   backups: en_backups,
@@ -358,6 +363,7 @@ const AR_FILES: GroupFiles = {
   pos: ar_pos,
   salesHistory: ar_salesHistory,
   vending: ar_vending,
+  devices: ar_devices,
   expenses: ar_expenses,
   diagnostics: ar_diagnostics,
   backups: ar_backups,
