@@ -43,7 +43,7 @@ export { ReportsPage } from '../reports';
 export { UsersPage } from '../accounts/UsersPage';
 export { BackupsPage } from '../backups';
 export { DiagnosticsPage } from '../diagnostics';
-export const DevicesPage = pendingPage('DevicesPage');
+export { DevicesPage } from '../devices/DevicesPage';
 export { NotificationsPage } from '../notifications/NotificationsPage';
 export { SettingsPage } from '../settings/SettingsPage';
 export { AuditPage } from '../audit/AuditPage';

@@ -1,0 +1,217 @@
+// One device of the hardware page: its live state, what it said about itself, why it fails and
+// what to do, and the menu of its driver's actions.
+import { Cable, Cpu, CreditCard, Fingerprint, FlaskConical, MoreHorizontal, Radio } from 'lucide-react';
+import { useState, type ReactElement } from 'react';
+import type { ControllerProfile, DeviceRecord } from '../../shared/devices/records';
+import { call, describeError, useRefreshDevices } from './runner';
+import { useT } from '../core/i18n';
+import { Badge } from '../core/kit/Badge';
+import { Button } from '../core/kit/Button';
+import { Card } from '../core/kit/Card';
+import { useConfirm } from '../core/kit/Confirm';
+import { cx } from '../core/kit/cx';
+import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
+import { useToast } from '../core/kit/Toast';
+import { useFormat } from '../core/useFormat';
+import { STATUS_TONE, isZkteco, relayOf, simulationActions, troubleshooting, useDriverName } from './labels';
+
+export type CardDialog = 'edit' | 'events' | 'identity' | 'directory';
+
+export function ControllerIdentityLine({ profile }: { profile: unknown }): ReactElement | null {
+  const { t } = useT();
+  const family = (profile as ControllerProfile | null)?.family;
+  if (!family) return null;
+  return <div className="dev-card__family">{t(`devices.identify.family.${family}`)}</div>;
+}
+
+function KindIcon({ device }: { device: DeviceRecord }) {
+  const Icon = device.kind === 'ACCESS_CONTROLLER' ? Cpu : device.kind === 'RFID_READER' ? Radio : Cable;
+  return <Icon aria-hidden="true" width={20} height={20} />;
+}
+
+export interface DeviceCardProps {
+  device: DeviceRecord;
+  canManage: boolean;
+  onOpen: (dialog: CardDialog) => void;
+}
+
+export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
+  const { t } = useT();
+  const format = useFormat();
+  const toast = useToast();
+  const driverName = useDriverName();
+  const refresh = useRefreshDevices();
+  const { confirm, dialog } = useConfirm();
+  const [busy, setBusy] = useState(false);
+  const wedge = device.adapter === 'keyboard-wedge';
+
+  // Marks the card busy, runs the action, reports a failure, then refetches the devices either way.
+  const run = async (action: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    try {
+      await action();
+    } catch (error) {
+      toast.fromError(error);
+    } finally {
+      setBusy(false);
+      await refresh();
+    }
+  };
+
+  const test = async () => {
+    const { note } = await call('devices:test', { id: device.id });
+    toast.success(t('devices.tested', { note }));
+  };
+  const startTest = () => {
+    if (device.simulated || !device.capabilities.includes('openDoor')) {
+      void run(test);
+      return;
+    }
+    const { relay, direction } = relayOf(device.config);
+    confirm({
+      title: t('devices.discovery.relayWarningTitle'),
+      message: t('devices.discovery.relayWarningBody', { device: device.name, relay, direction: t(`devices.discovery.direction.${direction}`) }),
+      confirmLabel: t('devices.discovery.relayWarningConfirm'),
+      onConfirm: () => run(test),
+    });
+  };
+  const askRemove = () =>
+    confirm({
+      title: t('devices.remove'),
+      message: t('devices.removeConfirm'),
+      confirmLabel: t('devices.remove'),
+      destructive: true,
+      onConfirm: async () => {
+        try {
+          await call('devices:remove', { id: device.id });
+        } catch (error) {
+          toast.fromError(error);
+          throw error;
+        }
+        await refresh();
+        toast.success(t('devices.removed'));
+      },
+    });
+
+  const simulations = canManage ? simulationActions(device) : [];
+  const statusText = wedge && device.status === 'DISCONNECTED' ? t('devices.wedgeWaiting') : t(`enums.deviceStatus.${device.status}`);
+  const identity = device.identity
+    ? [
+        device.identity.model && `${t('devices.info.model')} ${device.identity.model}`,
+        device.identity.firmware && `${t('devices.info.firmware')} ${device.identity.firmware}`,
+        device.identity.serialNumber && `${t('devices.info.serial')} ${device.identity.serialNumber}`,
+      ].filter(Boolean)
+    : [];
+  const failed = device.status === 'ERROR';
+  const address = device.address ?? device.name;
+
+  return (
+    <Card className={cx('dev-card', failed && 'dev-card--error')} data-device={device.id} data-adapter={device.adapter} data-status={device.status}>
+      <div className="dev-card__head">
+        <span className={cx('dev-card__icon', failed && 'tone-danger')}>
+          <KindIcon device={device} />
+        </span>
+        <div className="dev-card__title">
+          <div className="dev-card__name">
+            <bdi>{device.name}</bdi>
+            <Badge dot tone={STATUS_TONE[device.status]} data-role="status">
+              {statusText}
+            </Badge>
+            {device.simulated ? (
+              <Badge tone="info">
+                <FlaskConical aria-hidden="true" width={12} height={12} /> {t('enums.adapterMaturity.SIMULATION')}
+              </Badge>
+            ) : device.adapterMaturity === 'EXPERIMENTAL' ? (
+              <Badge tone="warning">{t('enums.adapterMaturity.EXPERIMENTAL')}</Badge>
+            ) : null}
+          </div>
+          <div className="dev-muted">
+            {t(`enums.deviceKind.${device.kind}`)} · <span title={device.adapter}>{driverName(device.adapter)}</span>
+            {device.address ? (
+              <>
+                {' · '}
+                <span className="dev-mono" dir="ltr">
+                  {device.address}
+                </span>
+              </>
+            ) : null}
+            {device.entranceName ? (
+              <>
+                {' · '}
+                <bdi>{device.entranceName}</bdi>
+              </>
+            ) : null}
+          </div>
+        </div>
+        <DropdownMenu
+          trigger={
+            <Button variant="ghost" size="sm" aria-label={t('common.more')} disabled={busy} data-role="menu">
+              <MoreHorizontal aria-hidden="true" width={16} height={16} />
+            </Button>
+          }
+        >
+          {canManage && device.capabilities.includes('test') ? <MenuItem onSelect={startTest}>{t('devices.test')}</MenuItem> : null}
+          {canManage && !wedge ? (
+            device.status === 'CONNECTED' ? (
+              <MenuItem onSelect={() => void run(() => call('devices:disconnect', { id: device.id }))}>{t('devices.disconnect')}</MenuItem>
+            ) : (
+              <MenuItem onSelect={() => void run(() => call('devices:connect', { id: device.id }))}>{t('devices.connect')}</MenuItem>
+            )
+          ) : null}
+          {canManage && device.capabilities.includes('identify') && !device.simulated ? <MenuItem onSelect={() => onOpen('identity')}>{t('devices.identify.action')}</MenuItem> : null}
+          <MenuItem onSelect={() => onOpen('events')}>{t('devices.events')}</MenuItem>
+          {device.capabilities.includes('readDirectory') && !device.simulated ? <MenuItem onSelect={() => onOpen('directory')}>{t('devices.directory.title')}</MenuItem> : null}
+          {simulations.length > 0 ? <MenuSeparator /> : null}
+          {simulations.map((action) => (
+            <MenuItem key={action} onSelect={() => void run(() => call('devices:simulate', { id: device.id, action }))}>
+              {t(`devices.simulate.${action}`)}
+            </MenuItem>
+          ))}
+          {canManage ? <MenuSeparator /> : null}
+          {canManage ? <MenuItem onSelect={() => onOpen('edit')}>{t('devices.edit')}</MenuItem> : null}
+          {canManage ? (
+            <MenuItem destructive onSelect={askRemove}>
+              {t('devices.remove')}
+            </MenuItem>
+          ) : null}
+        </DropdownMenu>
+      </div>
+      {identity.length > 0 ? (
+        <div className="dev-muted dev-card__identity" dir="auto">
+          {identity.join(' · ')}
+        </div>
+      ) : null}
+      <ControllerIdentityLine profile={device.controllerProfile} />
+      {device.fingerprint && !device.simulated ? (
+        device.fingerprint === 'UNSUPPORTED' ? (
+          <Badge tone="outline">
+            <CreditCard aria-hidden="true" width={12} height={12} /> {t('devices.fingerprintSupport.UNSUPPORTED')}
+          </Badge>
+        ) : (
+          <Badge tone="info">
+            <Fingerprint aria-hidden="true" width={12} height={12} /> {t(`devices.fingerprintSupport.${device.fingerprint}`)}
+          </Badge>
+        )
+      ) : null}
+      {failed ? (
+        <div className="dev-card__trouble" data-role="trouble">
+          {device.error ? <div className="tone-danger dev-card__error">{device.error}</div> : null}
+          <ul>
+            {troubleshooting(device).map((tip) => (
+              <li key={tip} data-tip={tip}>
+                {t(`devices.trouble.${tip}`, { address })}
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : device.error ? (
+        <div className="tone-danger dev-card__error">{device.error}</div>
+      ) : null}
+      <div className="dev-muted dev-card__seen">
+        {wedge ? `${t('devices.wedgeHint')} ` : ''}
+        {t('devices.lastSeen')} : {device.lastSeenAt ? format.relative(device.lastSeenAt) : t('devices.never')}
+      </div>
+      {dialog}
+    </Card>
+  );
+}
