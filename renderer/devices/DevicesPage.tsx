@@ -9,6 +9,7 @@ import { useCan } from '../core/permissions';
 import { Button } from '../core/kit/Button';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { CardsSkeleton, EmptyState, ErrorState } from '../core/kit/states';
+import { ControllerDirectoryDialog } from './ControllerDirectoryDialog';
 import { ControllerIdentityDialog } from './ControllerIdentityDialog';
 import { DetectionPanel } from './DetectionPanel';
 import { DeviceCard, type CardDialog } from './DeviceCard';
@@ -73,6 +74,7 @@ export function DevicesPage() {
       {editing && adapters.data ? <DeviceDialog device={editing.device} detected={editing.detected} adapters={adapters.data} onClose={() => setEditing(null)} /> : null}
       {open && shown && open.kind === 'events' ? <EventsDialog device={shown} onClose={() => setOpen(null)} /> : null}
       {open && shown && open.kind === 'identity' ? <ControllerIdentityDialog device={shown} onClose={() => setOpen(null)} /> : null}
+      {open && shown && open.kind === 'directory' ? <ControllerDirectoryDialog device={shown} onClose={() => setOpen(null)} /> : null}
     </Page>
   );
 }
