@@ -20,6 +20,7 @@ import { dropClient, toAppFailure } from './client';
 import { HIKVISION_ADAPTER } from './config';
 import { apply, preview } from './plan';
 import { clearRefusal } from './refusals';
+import { lastDiagnostic, runDiagnostic } from './diagnostics';
 import { importEvents, listEvents, reprocessUnresolved } from './events';
 import { rescheduleSoon, startHikvisionSync, stopHikvisionSync } from './sync';
 import { registerService } from '../core/services';
@@ -112,6 +113,13 @@ export function registerHikvisionCalls(): void {
     }),
   );
   handle('hikvision:apply', { access: MANAGE, module: MODULE, write: true, schema: hikvisionApplySchema }, ({ deviceId, items }) => guarded(() => apply(deviceId, items)));
+  handle('hikvision:diagnostic', { access: VIEW, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
+    guarded(() => {
+      loadDevice(deviceId);
+      return lastDiagnostic(deviceId);
+    }),
+  );
+  handle('hikvision:diagnose', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => runDiagnostic(deviceId)));
   registerHikvisionStaffSync();
   handle('hikvision:resetIdentity', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) => {
     loadDevice(deviceId);

@@ -100,3 +100,4 @@ export {
   terminalTime,
 } from './events';
 export { plans, rescheduleSoon, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from './sync';
+export { errorClass, generic, lastDiagnostic, notTested, probe, probeClass, runDiagnostic, summarize, KEY_ACS_FLAGS, MAX_FACT, NOT_PROBED, PROBES } from './diagnostics';

@@ -2,6 +2,7 @@
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
 import type { ApplyResult, CardRow, CertificateInfo, EventRow, JobResult, Overview, Page, PersonRow, Plan, TerminalSummary, TestResult } from './records';
+import type { DiagnosticReport } from './diagnostics';
 import type * as hik from './schemas';
 
 export interface HikvisionCalls {
@@ -22,4 +23,6 @@ export interface HikvisionCalls {
   'hikvision:unlink': CallType<z.input<typeof hik.hikvisionUnlinkSchema>, null>;
   'hikvision:apply': CallType<z.input<typeof hik.hikvisionApplySchema>, ApplyResult>;
   'hikvision:resetIdentity': CallType<z.input<typeof hik.hikvisionDeviceSchema>, Overview>;
+  'hikvision:diagnose': CallType<z.input<typeof hik.hikvisionDeviceSchema>, DiagnosticReport>;
+  'hikvision:diagnostic': CallType<z.input<typeof hik.hikvisionDeviceSchema>, DiagnosticReport | null>;
 }
