@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterCommit, all, get, getDatabaseFile, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
 import { decryptBuffer, encryptBuffer, hasDataKey } from './keystore';
 import type { Statement } from 'better-sqlite3';
+import { runRead } from './readPool';
 import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
 import type { ActorType, AuditPage, AuditRow, AuditVerification } from '../../shared/app/records';
@@ -434,8 +435,13 @@ function yieldToLoop(): Promise<void> {
  * trail of millions of entries. Entries appended meanwhile are left for the next verification.
  */
 export async function verifyAuditChain(options: VerifyOptions = {}): Promise<AuditVerification> {
-  const chunkRows = Math.max(1, Math.floor(options.chunkRows ?? 500));
-  const sliceMs = Math.max(0, options.sliceMs ?? 8);
+  return checkSealedTail(await verifyChainEntries(options.chunkRows ?? 500, options.sliceMs ?? 8));
+}
+
+/** The chain's entries from GENESIS, without the sealed tail (read by the caller, who holds it). */
+export async function verifyChainEntries(chunkRowsAsked: number, sliceMsAsked: number): Promise<AuditVerification> {
+  const chunkRows = Math.max(1, Math.floor(chunkRowsAsked));
+  const sliceMs = Math.max(0, sliceMsAsked);
   const lastId = Number(scalar('SELECT COALESCE(MAX(id), 0) FROM audit_logs') ?? 0);
   let expected = GENESIS;
   let checked = 0;
@@ -470,7 +476,7 @@ export async function verifyAuditChain(options: VerifyOptions = {}): Promise<Aud
       sliceStart = performance.now();
     }
   }
-  return checkSealedTail({ ok: true, checked, brokenAtId: null });
+  return { ok: true, checked, brokenAtId: null };
 }
 
 /** Summary of the AUDIT_VERIFIED entry for a verification result. */
@@ -480,7 +486,9 @@ export function verificationSummary(result: AuditVerification): string {
 
 /** Verifies the chain and records that it was verified, with the outcome as the summary. */
 export async function verifyAudit(options: VerifyOptions = {}): Promise<AuditVerification> {
-  const result = await verifyAuditChain(options);
+  // A trail of millions of entries is read on the read pool; the seal is checked here.
+  const entries = await runRead<AuditVerification>(import.meta.url, 'verifyChainEntries', [options.chunkRows ?? 2_000, options.sliceMs ?? 8]);
+  const result = checkSealedTail(entries);
   addAudit({ action: 'AUDIT_VERIFIED', entity: 'audit', summary: verificationSummary(result) });
   return result;
 }

@@ -9,6 +9,7 @@ import { addAudit, runAsSystem } from './audit';
 import { bus } from './bus';
 import { assertChosenFile, clearChosenFilesForTests } from './chosenFiles';
 import { registerCoreCalls } from './coreCalls';
+import { holdReadJobsForTests, readJobsStarted } from './readPool';
 import { provideAccounts } from './accounts';
 import { accountsForCore } from '../accounts';
 import { all, getDb, isDatabaseOpen, run, scalar, transaction } from './db';
@@ -413,6 +414,24 @@ describe('audit calls', () => {
     getDb().exec("DROP TRIGGER audit_logs_no_update; UPDATE audit_logs SET summary = 'edited' WHERE id = 5");
     expect(await harness.data('audit:verify')).toEqual({ ok: false, checked: 4, brokenAtId: 5 });
     expect(auditRows('AUDIT_VERIFIED').map((r) => r.summary)).toEqual(['broken at 5']);
+  });
+
+  it('answers app:info while a verification runs on its thread, then answers the same result', async () => {
+    const harness = await open({ permissions: ['audit.view'] });
+    fillTrail(50);
+    holdReadJobsForTests(true);
+    try {
+      const started = readJobsStarted();
+      let done = false;
+      const verification = harness.data('audit:verify').then((r) => ((done = true), r));
+      while (readJobsStarted() === started) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 3; i += 1) expect((await harness.call('app:info')).ok).toBe(true);
+      expect(done).toBe(false);
+      holdReadJobsForTests(false);
+      expect(await verification).toEqual({ ok: true, checked: 50, brokenAtId: null });
+    } finally {
+      holdReadJobsForTests(false);
+    }
   });
 
   it('verifies only with the sensitive sections open', async () => {
