@@ -485,10 +485,14 @@ export function verificationSummary(result: AuditVerification): string {
 }
 
 /** Verifies the chain and records that it was verified, with the outcome as the summary. */
-export async function verifyAudit(options: VerifyOptions = {}): Promise<AuditVerification> {
-  // A trail of millions of entries is read on the read pool; the seal is checked here.
+/** The whole verification with the entries read on the read pool; the seal is checked here. */
+export async function verifyAuditChainOffLoop(options: VerifyOptions = {}): Promise<AuditVerification> {
   const entries = await runRead<AuditVerification>(import.meta.url, 'verifyChainEntries', [options.chunkRows ?? 2_000, options.sliceMs ?? 8]);
-  const result = checkSealedTail(entries);
+  return checkSealedTail(entries);
+}
+
+export async function verifyAudit(options: VerifyOptions = {}): Promise<AuditVerification> {
+  const result = await verifyAuditChainOffLoop(options);
   addAudit({ action: 'AUDIT_VERIFIED', entity: 'audit', summary: verificationSummary(result) });
   return result;
 }

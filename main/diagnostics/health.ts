@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { verifyAuditChain } from '../core/audit';
+import { verifyAuditChainOffLoop } from '../core/audit';
 import { nowMs } from '../core/clock';
+import { runRead } from '../core/readPool';
 import { installId } from '../core/coreCalls';
 import { foreignKeyCheck, getDatabaseFile, integrityCheck, nowIso, scalar, schemaVersion, type IntegrityResult } from '../core/db';
 import { unregisteredChannels } from '../core/dispatcher';
@@ -223,6 +224,11 @@ export function lastReportTimings(): ReportTimings {
   return { ...lastTimings };
 }
 
+/** The foreign-key pass and the row counts: whole-table reads, run on the read pool. */
+export function tableChecks(): { foreignKeyIssues: number; counts: Record<CountTable, number> } {
+  return { foreignKeyIssues: foreignKeyCheck(), counts: counts() };
+}
+
 export async function healthReport(): Promise<HealthReport> {
   const began = performance.now();
   const paths = getPaths();
@@ -230,9 +236,10 @@ export async function healthReport(): Promise<HealthReport> {
   // 1-2. The database's checks, the disk, the backups and the printers, waited for together. The
   // chain check gives the loop a turn between slices; the integrity check runs off the loop.
   const file = getDatabaseFile();
-  const [integrity, audit, space, backups, printers] = await Promise.all([
+  const [integrity, audit, tables, space, backups, printers] = await Promise.all([
     timed(() => liveIntegrityCheck(file)),
-    timed(() => verifyAuditChain()),
+    timed(() => verifyAuditChainOffLoop()),
+    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(import.meta.url, 'tableChecks'),
     freeSpace(paths.data.root),
     backupsPart(),
     printersPart(),
@@ -252,8 +259,8 @@ export async function healthReport(): Promise<HealthReport> {
       schemaVersion: schemaVersion(),
       integrityOk: integrity.value.ok,
       integrityDetail: integrity.value.details,
-      foreignKeyIssues: foreignKeyCheck(),
-      counts: counts(),
+      foreignKeyIssues: tables.foreignKeyIssues,
+      counts: tables.counts,
     },
     audit: { ok: audit.value.ok, checked: audit.value.checked, brokenAtId: audit.value.brokenAtId },
     storage: { dataRoot: paths.data.root, ...space, mediaBytes, backupsBytes },
