@@ -389,11 +389,15 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await dialog.getByText('Restore complete. The application is restarting…').waitFor();
     await shot('backups-restore-done-en');
     const phases = await page.evaluate(() => (window as unknown as { phases: string[] }).phases);
+    // The banner follows the pushes; two phases pushed within one frame show only the later one, so
+    // the shown phases are checked as an ordered part of the restore's own sequence.
+    const sequence = ['EXTRACTING', 'SAFETY', 'DATABASE', 'WRITING', 'VERIFYING', 'SWAPPING'];
     expect(phases[0]).toBe('EXTRACTING');
-    expect(phases).toContain('SAFETY');
-    expect(phases).toContain('DATABASE');
     expect(phases.at(-1)).toBe('SWAPPING');
-    expect(phases.indexOf('SAFETY')).toBeLessThan(phases.indexOf('DATABASE'));
+    expect(phases.some((p) => ['SAFETY', 'DATABASE', 'WRITING', 'VERIFYING'].includes(p))).toBe(true);
+    const positions = phases.map((p) => sequence.indexOf(p));
+    expect(positions).not.toContain(-1);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
 
     // The new copy prints its own address: its sign-in leads to the archive's data.
     const next = await waitFor(() => owner.app.stdout.slice(lines).map((line) => ADDRESS_LINE.exec(line)?.[1]).find(Boolean), 60_000);
