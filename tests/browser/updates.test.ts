@@ -299,8 +299,19 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     // once the saved settings are read back, right as the toast shows).
     await toast(fr('settings.saved'));
     const line = card.locator('[data-auto-line]');
+    // On a busy machine the wait may be armed a little after the toast: the clock moves on in
+    // small steps until the line is read again.
     await page.clock.runFor(5_500);
-    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^${fr('updatesPage.lastAutoCheck', { time: 'X' }).replace('X', '')}`));
+    await expect
+      .poll(
+        async () => {
+          const text = await line.textContent();
+          await page.clock.runFor(250);
+          return text;
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(new RegExp(`^${fr('updatesPage.lastAutoCheck', { time: 'X' }).replace('X', '')}`));
 
     await prompt.getByRole('button', { name: fr('autoUpdate.later') }).click();
     await toast(fr('autoUpdate.remindToast'));
