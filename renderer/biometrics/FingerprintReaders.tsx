@@ -75,7 +75,7 @@ export function LastTestLine({ row }: { row: ReaderRow }) {
   const { t } = useT();
   const format = useFormat();
   if (!row.lastTest) return <>{t('devices.readers.lastTest.none')}</>;
-  return <>{t(`devices.readers.lastTest.${row.lastTest.outcome.toLowerCase()}`, { date: format.dateTime(row.lastTest.at) })}</>;
+  return <>{t(`devices.readers.lastTest.${row.lastTest.outcome}`, { date: format.dateTime(row.lastTest.at) })}</>;
 }
 
 export function Capabilities({ row }: { row: ReaderRow }) {

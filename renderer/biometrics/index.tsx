@@ -7,8 +7,10 @@ import { assignAccessSlots } from '../access/member';
 import { useT } from '../core/i18n';
 import { MenuItem } from '../core/kit/Menu';
 import { memberProfileExtensions, type MemberProfileTab, type MemberRecord } from '../core/shell/registries';
+import { devicesHosts } from '../devices/hosts';
 import { staffHosts, type FingerprintDialogProps } from '../staff/hosts';
 import { FingerprintDialog } from './FingerprintDialog';
+import { FingerprintReaders } from './FingerprintReaders';
 import { MemberFingerprintsPanel } from './MemberFingerprintsPanel';
 
 function StaffFingerprintDialog(props: FingerprintDialogProps) {
@@ -34,6 +36,7 @@ function AssignFingerprintHost({ member }: { member: MemberRecord }) {
 }
 
 staffHosts.FingerprintDialog = StaffFingerprintDialog;
+devicesHosts.FingerprintReaders = FingerprintReaders;
 assignAccessSlots.fingerprintEntry = AssignFingerprintEntry;
 if (!memberProfileExtensions.headerActions.includes(AssignFingerprintHost)) memberProfileExtensions.headerActions.push(AssignFingerprintHost);
 

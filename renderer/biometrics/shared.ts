@@ -73,15 +73,7 @@ export function useCanEnrol(person: Pick<FingerprintPerson, 'kind'>): boolean {
   return hardware && edit;
 }
 
-// The text of an availability reason: a BLOCKED detail has its own text when the dictionary
-// knows it; a missing reason reads as NO_DEVICE.
-export function reasonText(tr: { t(key: string): string; exists(key: string): boolean }, reason: string | null | undefined, detail?: string | null): string {
-  if (reason === 'BLOCKED' && detail) {
-    const key = `biometrics.blocked.${detail}`;
-    return tr.t(tr.exists(key) ? key : 'biometrics.reason.BLOCKED');
-  }
-  return tr.t(`biometrics.reason.${reason || 'NO_DEVICE'}`);
-}
+export { reasonText } from '../../shared/biometrics/reasons';
 
 export const QUICK_NOTES = ['clean', 'dry', 'wet', 'pressure', 'otherFinger', 'sensor'] as const;
 export type QuickNote = (typeof QUICK_NOTES)[number];

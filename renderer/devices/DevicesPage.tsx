@@ -1,5 +1,6 @@
-// The hardware page: every configured device as a card, the editor to add and change them, the
-// automatic detection panel, and the log, identity and directory dialogs of one device.
+// The hardware page: the readiness summary, the automatic detection panel, the USB fingerprint
+// readers, every configured device as a card, the editor to add and change them, and the log,
+// identity and directory dialogs of one device.
 import { Plus } from 'lucide-react';
 import { useState } from 'react';
 import type { DeviceRecord } from '../../shared/devices/records';
@@ -9,12 +10,14 @@ import { useCan } from '../core/permissions';
 import { Button } from '../core/kit/Button';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { CardsSkeleton, EmptyState, ErrorState } from '../core/kit/states';
+import { CapabilitiesPanel } from './CapabilitiesPanel';
 import { ControllerDirectoryDialog } from './ControllerDirectoryDialog';
 import { ControllerIdentityDialog } from './ControllerIdentityDialog';
 import { DetectionPanel } from './DetectionPanel';
 import { DeviceCard, type CardDialog } from './DeviceCard';
 import { DeviceDialog, type DetectedEndpoint } from './DeviceDialog';
 import { EventsDialog } from './EventsDialog';
+import { devicesHosts } from './hosts';
 import { useRefreshDevices } from './runner';
 import './devices.css';
 
@@ -37,6 +40,7 @@ export function DevicesPage() {
 
   if (!canView) return <ErrorState error={new Error(t('errors.FORBIDDEN'))} />;
   const devices = list.data ?? [];
+  const Readers = devicesHosts.FingerprintReaders;
   const shown = open ? devices.find((d) => d.id === open.deviceId) : undefined;
 
   return (
@@ -52,7 +56,13 @@ export function DevicesPage() {
           ) : null
         }
       />
+      <CapabilitiesPanel />
       <DetectionPanel canManage={canManage} interfaces={interfaces.data ?? NO_INTERFACES} onConfigure={(detected) => setEditing({ device: null, detected })} />
+      {Readers ? (
+        <div className="dev-readers">
+          <Readers controllers={devices} />
+        </div>
+      ) : null}
       {list.isPending ? (
         <CardsSkeleton count={4} />
       ) : list.isError ? (
