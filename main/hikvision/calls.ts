@@ -9,6 +9,14 @@ import {
   hikvisionCertificateSchema,
   hikvisionDeviceSchema,
   hikvisionEventsQuerySchema,
+  hikvisionLabAssignCardSchema,
+  hikvisionLabCreateUserSchema,
+  hikvisionLabDoorSchema,
+  hikvisionLabEventsSchema,
+  hikvisionLabRecordSchema,
+  hikvisionLabUserSchema,
+  hikvisionLabUsersSchema,
+  hikvisionLabValiditySchema,
   hikvisionLinkSchema,
   hikvisionPlanQuerySchema,
   hikvisionSaveSchema,
@@ -22,6 +30,7 @@ import { apply, preview } from './plan';
 import { clearRefusal } from './refusals';
 import { lastDiagnostic, runDiagnostic } from './diagnostics';
 import { importEvents, listEvents, reprocessUnresolved } from './events';
+import { labAssignCard, labCaptureCard, labCreateUser, labDeleteUser, labEvents, labOpenDoor, labReadUser, labRemoveCard, labSetValidity, labState, labUsers } from './lab';
 import { rescheduleSoon, startHikvisionSync, stopHikvisionSync } from './sync';
 import { registerService } from '../core/services';
 import { certificate, link, listCards, listTerminals, listUsers, overview, refresh, refreshCards, refreshUsers, terminalSummary, testConnection, unlink } from './snapshots';
@@ -40,6 +49,27 @@ export async function guarded<T>(work: () => Promise<T> | T): Promise<T> {
   } catch (error) {
     throw toAppFailure(error);
   }
+}
+
+// The lab bench, in catalogue order; the confirm and acknowledge flags are not passed on.
+function registerLabCalls(): void {
+  const read = { access: MANAGE, module: MODULE } as const;
+  const write = { access: MANAGE, module: MODULE, write: true } as const;
+  handle('hikvision:labState', { ...read, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => labState(deviceId)));
+  handle('hikvision:labUsers', { ...read, schema: hikvisionLabUsersSchema }, ({ deviceId, query }) => guarded(() => labUsers(deviceId, query)));
+  handle('hikvision:labReadUser', { ...read, schema: hikvisionLabUserSchema }, ({ deviceId, employeeNo }) => guarded(() => labReadUser(deviceId, employeeNo)));
+  handle('hikvision:labEvents', { ...read, schema: hikvisionLabEventsSchema }, ({ deviceId, from, to, employeeNo }) => guarded(() => labEvents(deviceId, { from, to, employeeNo })));
+  handle('hikvision:labCaptureCard', { ...read, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => labCaptureCard(deviceId)));
+  handle('hikvision:labCreateUser', { ...write, schema: hikvisionLabCreateUserSchema }, ({ deviceId, employeeNo, name, validFrom, validTo, pin }) =>
+    guarded(() => labCreateUser(deviceId, { employeeNo, name, validFrom, validTo, pin })),
+  );
+  handle('hikvision:labSetValidity', { ...write, schema: hikvisionLabValiditySchema }, ({ deviceId, employeeNo, validFrom, validTo }) =>
+    guarded(() => labSetValidity(deviceId, { employeeNo, validFrom, validTo })),
+  );
+  handle('hikvision:labAssignCard', { ...write, schema: hikvisionLabAssignCardSchema }, ({ deviceId, employeeNo, cardNo }) => guarded(() => labAssignCard(deviceId, employeeNo, cardNo)));
+  handle('hikvision:labRemoveCard', { ...write, schema: hikvisionLabRecordSchema }, ({ deviceId, recordId }) => guarded(() => labRemoveCard(deviceId, recordId)));
+  handle('hikvision:labDeleteUser', { ...write, schema: hikvisionLabRecordSchema }, ({ deviceId, recordId }) => guarded(() => labDeleteUser(deviceId, recordId)));
+  handle('hikvision:labOpenDoor', { ...write, schema: hikvisionLabDoorSchema }, ({ deviceId, doorNo }) => guarded(() => labOpenDoor(deviceId, doorNo)));
 }
 
 export function registerHikvisionCalls(): void {
@@ -120,6 +150,7 @@ export function registerHikvisionCalls(): void {
     }),
   );
   handle('hikvision:diagnose', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => runDiagnostic(deviceId)));
+  registerLabCalls();
   registerHikvisionStaffSync();
   handle('hikvision:resetIdentity', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) => {
     loadDevice(deviceId);

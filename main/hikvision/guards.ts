@@ -2,7 +2,7 @@
 // that inspects the exact body before it leaves. Persons are only normal users with a validity
 // window switched on; only test persons are deleted or get a PIN; cards are normal cards;
 // fingerprints go to reader 1, one finger at a time; faces go to library 1; doors 1 to 4 only.
-import { isTestEmployeeNo } from './config';
+import { HIK_CARD_NO, isTestEmployeeNo } from './config';
 import { refuse } from './errors';
 import { isRecord } from './parse';
 
@@ -46,7 +46,7 @@ export const CAPTURES: readonly { method: string; path: string }[] = [
 ];
 
 export const EMPLOYEE_NO = /^[A-Za-z0-9]{1,32}$/;
-export const HIK_CARD_NO = /^[A-Za-z0-9]{1,20}$/;
+export { HIK_CARD_NO };
 export const LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
 export const PIN = /^\d{4,8}$/;
 export const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

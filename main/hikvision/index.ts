@@ -101,3 +101,25 @@ export {
 } from './events';
 export { plans, rescheduleSoon, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from './sync';
 export { errorClass, generic, lastDiagnostic, notTested, probe, probeClass, runDiagnostic, summarize, KEY_ACS_FLAGS, MAX_FACT, NOT_PROBED, PROBES } from './diagnostics';
+export {
+  ambiguous,
+  compare,
+  labAssignCard,
+  labCaptureCard,
+  labCreateUser,
+  labDeleteUser,
+  labEvents,
+  labOpenDoor,
+  labReadUser,
+  labRemoveCard,
+  labSetValidity,
+  labState,
+  labUsers,
+  labWritesBlocked,
+  limits,
+  offsetSuffix,
+  suggestEmployeeNo,
+  support,
+  unlockBlocked,
+  windowOf,
+} from './lab';

@@ -3,37 +3,10 @@
 import { all, get, nowIso, run } from '../core/db';
 import { MAX_LAB_RESULTS } from './constants';
 import { isHikvisionError } from './errors';
+import { LAB_OPERATIONS, type LabOperation, type LabOutcome, type LabResultRow } from '../../shared/hikvision/lab';
 
-export const LAB_OPERATIONS = [
-  'USER_CREATE',
-  'USER_MODIFY',
-  'USER_DELETE',
-  'CARD_CREATE',
-  'CARD_DELETE',
-  'EVENT_SEARCH',
-  'FACE_LOCAL_ENROLL',
-  'FINGERPRINT_LOCAL_ENROLL',
-  'FACE_ENROLL',
-  'FINGERPRINT_ENROLL',
-  'FINGERPRINT_DELETE',
-  'DOOR_OPEN',
-] as const;
-
-export type LabOperation = (typeof LAB_OPERATIONS)[number];
-export type LabOutcome = 'CONFIRMED' | 'FAILED' | 'MISMATCH';
-
-export interface LabResultRow {
-  operation: LabOperation;
-  outcome: LabOutcome;
-  method: string | null;
-  path: string | null;
-  httpStatus: number | null;
-  errorKind: string | null;
-  subStatus: string | null;
-  model: string | null;
-  firmwareVersion: string | null;
-  at: string;
-}
+export { LAB_OPERATIONS };
+export type { LabOperation, LabOutcome, LabResultRow };
 
 interface StoredResult {
   id: number;

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
 import type { ApplyResult, CardRow, CertificateInfo, EventRow, JobResult, Overview, Page, PersonRow, Plan, TerminalSummary, TestResult } from './records';
 import type { DiagnosticReport } from './diagnostics';
+import type { LabCardResult, LabEvents, LabRemoval, LabState, LabUserResult, LabUsers } from './lab';
 import type * as hik from './schemas';
 
 export interface HikvisionCalls {
@@ -25,4 +26,15 @@ export interface HikvisionCalls {
   'hikvision:resetIdentity': CallType<z.input<typeof hik.hikvisionDeviceSchema>, Overview>;
   'hikvision:diagnose': CallType<z.input<typeof hik.hikvisionDeviceSchema>, DiagnosticReport>;
   'hikvision:diagnostic': CallType<z.input<typeof hik.hikvisionDeviceSchema>, DiagnosticReport | null>;
+  'hikvision:labState': CallType<z.input<typeof hik.hikvisionDeviceSchema>, LabState>;
+  'hikvision:labUsers': CallType<z.input<typeof hik.hikvisionLabUsersSchema>, LabUsers>;
+  'hikvision:labReadUser': CallType<z.input<typeof hik.hikvisionLabUserSchema>, LabUserResult>;
+  'hikvision:labEvents': CallType<z.input<typeof hik.hikvisionLabEventsSchema>, LabEvents>;
+  'hikvision:labCaptureCard': CallType<z.input<typeof hik.hikvisionDeviceSchema>, { cardNo: string | null }>;
+  'hikvision:labCreateUser': CallType<z.input<typeof hik.hikvisionLabCreateUserSchema>, LabUserResult>;
+  'hikvision:labSetValidity': CallType<z.input<typeof hik.hikvisionLabValiditySchema>, LabUserResult>;
+  'hikvision:labAssignCard': CallType<z.input<typeof hik.hikvisionLabAssignCardSchema>, LabCardResult>;
+  'hikvision:labRemoveCard': CallType<z.input<typeof hik.hikvisionLabRecordSchema>, LabRemoval>;
+  'hikvision:labDeleteUser': CallType<z.input<typeof hik.hikvisionLabRecordSchema>, LabRemoval>;
+  'hikvision:labOpenDoor': CallType<z.input<typeof hik.hikvisionLabDoorSchema>, { ok: true; at: string }>;
 }

@@ -7,6 +7,7 @@ export const HIKVISION_ADAPTER = 'hikvision.isapi';
 export const HIKVISION_DEFAULT_MODEL = 'DS-K1T321MFWX';
 export const HIK_TEST_PREFIX = 'RAZADEZAV';
 export const HIK_TEST_EMPLOYEE_NO = /^RAZADEZAV[A-Za-z0-9]{1,23}$/;
+export const HIK_CARD_NO = /^[A-Za-z0-9]{1,20}$/;
 export const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 export const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]\d|\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]\d|\d)$/;
 

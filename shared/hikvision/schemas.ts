@@ -1,7 +1,7 @@
 // Payloads of the terminal calls. The terminal settings are validated by their own schema, with
 // its message keys; fields a schema does not name are dropped.
 import { z } from 'zod';
-import { hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
+import { HIK_CARD_NO, HIK_TEST_EMPLOYEE_NO, hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
 import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';
 
 const id = z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue');
@@ -70,4 +70,45 @@ export const hikvisionApplySchema = z.object({
     .min(1, 'validation.invalidValue')
     .max(100, 'validation.invalidValue'),
   confirm: z.literal(true, { message: 'validation.invalidValue' }),
+});
+
+// The lab bench: test persons only, dates as the window's days, writes confirmed.
+const testEmployeeNo = z.string({ message: 'validation.hikTestEmployeeNo' }).trim().regex(HIK_TEST_EMPLOYEE_NO, 'validation.hikTestEmployeeNo');
+const localDate = z.string({ message: 'validation.invalidDate' }).regex(/^\d{4}-\d{2}-\d{2}$/, 'validation.invalidDate');
+const confirm = z.literal(true, { message: 'validation.invalidValue' });
+const dateOrder = { message: 'validation.invalidValue', path: ['validTo'] };
+const inOrder = (value: { validFrom: string; validTo: string }): boolean => value.validFrom <= value.validTo;
+
+export const hikvisionLabUsersSchema = z.object({ deviceId: id, query: z.string({ message: 'validation.invalidValue' }).trim().max(32, 'validation.invalidValue').optional() });
+export const hikvisionLabUserSchema = z.object({ deviceId: id, employeeNo: testEmployeeNo });
+export const hikvisionLabEventsSchema = z.object({ deviceId: id, from: localDate, to: localDate, employeeNo: employeeNo.optional() });
+
+export const hikvisionLabCreateUserSchema = z
+  .object({
+    deviceId: id,
+    employeeNo: testEmployeeNo,
+    name: z.string({ message: 'validation.required' }).trim().min(1, 'validation.required').max(32, 'validation.invalidValue'),
+    validFrom: localDate,
+    validTo: localDate,
+    pin: z.string({ message: 'validation.hikPin' }).regex(/^\d{4,8}$/, 'validation.hikPin').optional(),
+    confirm,
+  })
+  .refine(inOrder, dateOrder);
+
+export const hikvisionLabValiditySchema = z.object({ deviceId: id, employeeNo: testEmployeeNo, validFrom: localDate, validTo: localDate, confirm }).refine(inOrder, dateOrder);
+
+export const hikvisionLabAssignCardSchema = z.object({
+  deviceId: id,
+  employeeNo: testEmployeeNo,
+  cardNo: z.string({ message: 'validation.hikCardNo' }).trim().regex(HIK_CARD_NO, 'validation.hikCardNo'),
+  confirm,
+});
+
+export const hikvisionLabRecordSchema = z.object({ deviceId: id, recordId: id, confirm });
+
+export const hikvisionLabDoorSchema = z.object({
+  deviceId: id,
+  doorNo: z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').min(1, 'validation.invalidValue').max(4, 'validation.invalidValue'),
+  confirm,
+  acknowledge: confirm,
 });

@@ -189,6 +189,8 @@ export class SimTerminal {
   progressZeros = 0;
   unsupportedPaths = new Set<string>();
   private faults: { path: string | null; fault: Fault; times: number }[] = [];
+  // Authenticated requests that are carried out and then answered by a reset connection.
+  private lostAnswers: { path: string; times: number }[] = [];
   private nonces = new Map<string, SimAlgorithm>();
   private staleSent = false;
   private failedLogins = 0;
@@ -240,6 +242,11 @@ export class SimTerminal {
   /** Answers the next `times` requests (to `path`, with or without its query, or any) with a fault. */
   fault(fault: Fault, path: string | null = null, times = 1): void {
     this.faults.push({ path, fault, times });
+  }
+
+  /** Carries out the next `times` authenticated requests to `path` and resets instead of answering. */
+  loseAnswer(path: string, times = 1): void {
+    this.lostAnswers.push({ path, times });
   }
 
   addPerson(person: Partial<SimPerson> & { employeeNo: string }): SimPerson {
@@ -324,6 +331,15 @@ export class SimTerminal {
         answer = this.route(record);
       } catch (error) {
         answer = { status: 500, type: 'text/plain', body: `simulator fault: ${(error as Error).message}` };
+      }
+      const lost = this.auth.mode === 'none' || record.authorization !== null ? this.lostAnswers.find((l) => l.path === path || l.path === path.split('?')[0]) : undefined;
+      if (lost) {
+        lost.times -= 1;
+        if (lost.times <= 0) this.lostAnswers.splice(this.lostAnswers.indexOf(lost), 1);
+        const socket = req.socket;
+        if ('resetAndDestroy' in socket && typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+        else socket.destroy();
+        return;
       }
       this.send(res, answer);
     });
