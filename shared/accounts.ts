@@ -29,6 +29,8 @@ export type AuthStatus = {
   brand: { customColors: boolean; customPrimary: string; customSecondary: string | null; customLogo: boolean };
   // The maker's web site, whose terms and privacy pages the consent links open.
   websiteBase: string;
+  // The maker's support e-mail address shown on the help page; empty when none is configured.
+  supportEmail: string;
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -378,6 +378,7 @@ export function authStatus(): AuthStatus {
       customLogo: branding.customLogo,
     },
     websiteBase: VENDOR_CONFIG.websiteBase,
+    supportEmail: VENDOR_CONFIG.supportEmail,
   };
 }
 

@@ -62,6 +62,7 @@ export function authRecord(overrides: Partial<AuthState> & Record<string, unknow
     language: 'fr',
     brand: null,
     websiteBase: '',
+    supportEmail: '',
     ...overrides,
   };
 }

@@ -58,6 +58,7 @@ import fr_updates from './fr/updates.json';
 import fr_updatesPage from './fr/updatesPage.json';
 import fr_autoUpdate from './fr/autoUpdate.json';
 import fr_updateFlow from './fr/updateFlow.json';
+import fr_help from './fr/help.json';
 
 import en_app from './en/app.json';
 import en_common from './en/common.json';
@@ -112,6 +113,7 @@ import en_updates from './en/updates.json';
 import en_updatesPage from './en/updatesPage.json';
 import en_autoUpdate from './en/autoUpdate.json';
 import en_updateFlow from './en/updateFlow.json';
+import en_help from './en/help.json';
 
 import ar_app from './ar/app.json';
 import ar_common from './ar/common.json';
@@ -166,6 +168,7 @@ import ar_updates from './ar/updates.json';
 import ar_updatesPage from './ar/updatesPage.json';
 import ar_autoUpdate from './ar/autoUpdate.json';
 import ar_updateFlow from './ar/updateFlow.json';
+import ar_help from './ar/help.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
@@ -284,6 +287,7 @@ const FR_FILES: GroupFiles = {
   charts: fr_charts,
   dashboard: fr_dashboard,
   reports: fr_reports,
+  help: fr_help,
 };
 
 const EN_FILES: GroupFiles = {
@@ -340,6 +344,7 @@ const EN_FILES: GroupFiles = {
   charts: en_charts,
   dashboard: en_dashboard,
   reports: en_reports,
+  help: en_help,
 };
 
 const AR_FILES: GroupFiles = {
@@ -396,6 +401,7 @@ const AR_FILES: GroupFiles = {
   charts: ar_charts,
   dashboard: ar_dashboard,
   reports: ar_reports,
+  help: ar_help,
 };
 
 function deepFreeze<T>(value: T): T {
