@@ -69,23 +69,78 @@ function dictionaryOf(language: unknown): Dictionary | undefined {
   return isLanguage(language) ? RESOURCES[language] : undefined;
 }
 
+// A dictionary text split once at its placeholders: literal, name, literal, … ending on a literal;
+// null when it holds none.
+interface FoundText {
+  text: string;
+  parts: string[] | null;
+}
+
+function split(text: string): FoundText {
+  if (!text.includes('{{')) return { text, parts: null };
+  const parts: string[] = [];
+  let last = 0;
+  for (const match of text.matchAll(PLACEHOLDER)) {
+    parts.push(text.slice(last, match.index), match[1]!);
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  return { text, parts: parts.length > 1 ? parts : null };
+}
+
+// The trees never change, so a text once found is kept under its key; a key that finds nothing is
+// walked again each time, which keeps the memory to the size of the trees.
+const foundTexts: Record<Language, Map<string, FoundText>> = { fr: new Map(), en: new Map(), ar: new Map() };
+
+function textAt(language: Language, key: string): FoundText | undefined {
+  const found = foundTexts[language];
+  let entry = found.get(key);
+  if (entry === undefined) {
+    const text = lookup(RESOURCES[language], key);
+    if (text === undefined) return undefined;
+    entry = split(text);
+    found.set(key, entry);
+  }
+  return entry;
+}
+
+// The same filling as `interpolate`, over a text already split.
+function fill(found: FoundText, params: TranslationParams | null | undefined): string {
+  if (params === null || params === undefined || found.parts === null) return found.text;
+  const parts = found.parts;
+  let out = parts[0]!;
+  for (let i = 1; i < parts.length; i += 2) {
+    const name = parts[i]!;
+    out += paramText(Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined) + parts[i + 1]!;
+  }
+  return out;
+}
+
 /** The text of a key in a language, else in French, else the key itself. Never fails. */
 export function translate(language: string, key: string, params?: TranslationParams | null): string {
-  const own = dictionaryOf(language) ?? RESOURCES.fr;
-  const template = lookup(own, key) ?? lookup(RESOURCES.fr, key) ?? key;
-  return interpolate(template, params);
+  const own: Language = isLanguage(language) ? language : 'fr';
+  const found = textAt(own, key) ?? (own === 'fr' ? undefined : textAt('fr', key));
+  return found ? fill(found, params) : interpolate(key, params);
 }
 
 const pluralRules = new Map<string, Intl.PluralRules>();
+// Categories of the whole counts below this bound, per language, as the rules gave them.
+const KEPT_COUNTS = 1000;
+const keptCategories = new Map<string, PluralCategory[]>();
 
 /** The CLDR cardinal category of a count in a language's formatting locale. */
 export function pluralCategory(language: string, count: number): PluralCategory {
+  const kept = Number.isInteger(count) && count >= 0 && count < KEPT_COUNTS ? keptCategories.get(language)?.[count] : undefined;
+  if (kept !== undefined) return kept;
   let rules = pluralRules.get(language);
   if (!rules) {
     rules = new Intl.PluralRules(localeFor(language), { type: 'cardinal' });
     pluralRules.set(language, rules);
+    keptCategories.set(language, []);
   }
-  return rules.select(count) as PluralCategory;
+  const category = rules.select(count) as PluralCategory;
+  if (Number.isInteger(count) && count >= 0 && count < KEPT_COUNTS) keptCategories.get(language)![count] = category;
+  return category;
 }
 
 /**
