@@ -337,7 +337,7 @@ function tally(counts: Counts, status: EventStatus | 'DUPLICATE'): void {
   else counts.ignored += 1;
 }
 
-export function normalizeOptions(ctx: ImportContext, terminalSerial: string | null): NormalizeOptions {
+export function normalizeOptions(ctx: Pick<ImportContext, 'config'>, terminalSerial: string | null): NormalizeOptions {
   return {
     terminalSerial,
     localToEpoch: (local) => gymLocalToEpoch(local),
@@ -358,11 +358,14 @@ export function importEvents(deviceId: number, source: JobSource = 'MANUAL', liv
       const identity = live ? null : await identify(deviceId, client);
       ensureState(deviceId);
       const state = readState(deviceId) as StateRow;
-      const ctx = loadContext(deviceId, terminal);
+      // The links and badges are read only when there is something to file: an idle terminal in
+      // the live loop is asked again every few milliseconds.
+      let ctx: ImportContext | null = null;
+      const context = (): ImportContext => (ctx ??= loadContext(deviceId, terminal));
       const offset = state.device_utc_offset ?? gymOffsetMinutes();
       const counts: Counts = { read: 0, imported: 0, repeat: 0, unresolved: 0, ignored: 0, duplicate: 0, pages: 0 };
       const serial = identity?.serialNumber ?? readState(deviceId)?.serial_number ?? null;
-      const options = normalizeOptions(ctx, serial);
+      const options = normalizeOptions(terminal, serial);
       const anchorAtStart = state.event_anchor;
       let cursor = state.event_cursor;
       if (cursor === null) {
@@ -396,7 +399,7 @@ export function importEvents(deviceId: number, source: JobSource = 'MANUAL', liv
         if (events.length > 0) {
           let highest: TerminalEvent | null = null;
           for (const raw of events) {
-            tally(counts, fileEvent(normalizeEvent(raw, options), ctx));
+            tally(counts, fileEvent(normalizeEvent(raw, options), context()));
             if (raw.serialNo !== null && (highest === null || raw.serialNo > (highest.serialNo ?? 0))) highest = raw;
           }
           if (highest === null || highest.serialNo === null) break;

@@ -179,6 +179,9 @@ export class SimTerminal {
   face: FaceCaptureRule = { rejectFirst: 0, busy: 0, answer: 'multipart' };
   doorOpens = 0;
   expectDoor = false;
+  // Set by a caller that keeps `events` in ascending serial order, so that searches of a long
+  // journal by serial range look only at that range.
+  eventsInSerialOrder = false;
   // Records per search page the terminal gives at most, whatever was asked.
   pageLimit = 30;
   // Pages after the first announce more but carry nothing.
@@ -699,13 +702,30 @@ export class SimTerminal {
     return this.json({ CardInfoSearch: { searchID: cond.searchID, responseStatusStrg: state, numOfMatches: items.length, totalMatches: total, CardInfo: items } });
   }
 
+  // First and past-last index of the serials begin … end, for a journal kept in serial order.
+  private serialSlice(begin: number, end: number): [number, number] {
+    const firstAtLeast = (serial: number): number => {
+      let low = 0;
+      let high = this.events.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (this.events[mid]!.serialNo < serial) low = mid + 1;
+        else high = mid;
+      }
+      return low;
+    };
+    return [firstAtLeast(begin), end === Infinity ? this.events.length : firstAtLeast(end + 1)];
+  }
+
   private searchEvents(record: RecordedRequest): Answer {
     const cond = (this.bodyJson(record).AcsEventCond ?? {}) as Record<string, unknown>;
     const begin = cond.beginSerialNo === undefined ? -Infinity : Number(cond.beginSerialNo);
     const end = cond.endSerialNo === undefined ? Infinity : Number(cond.endSerialNo);
     const from = typeof cond.startTime === 'string' ? Date.parse(cond.startTime) : -Infinity;
     const to = typeof cond.endTime === 'string' ? Date.parse(cond.endTime) : Infinity;
-    const all = this.events.filter((e) => {
+    // A long journal in serial order is searched by its serial range first.
+    const journal = this.eventsInSerialOrder ? this.events.slice(...this.serialSlice(begin, end)) : this.events;
+    const all = journal.filter((e) => {
       const at = Date.parse(e.time);
       const inWindow = Number.isNaN(at) ? from === -Infinity && to === Infinity : at >= from && at <= to;
       return e.serialNo >= begin && e.serialNo <= end && inWindow && (Number(cond.minor ?? 0) === 0 || e.minor === cond.minor);
