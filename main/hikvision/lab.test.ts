@@ -145,7 +145,14 @@ describe('test persons and cards', () => {
     expect(records()).toMatchObject([{ employee_no: 'RAZADEZAV7', status: 'UNCERTAIN', verified: 0 }]);
     expect(results()).toMatchObject([{ operation: 'USER_CREATE', outcome: 'FAILED', error_kind: 'RESET' }]);
     expect(recentRuns(deviceId)[0]).toMatchObject({ kind: 'LAB', outcome: 'FAILED', errorKind: 'RESET' });
+    expect(getDb().prepare('SELECT last_error_kind FROM hik_device_state WHERE device_id = ?').pluck().get(deviceId)).toBe('RESET');
     expect((await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV7', name: 'Lab Tester', ...WINDOW, confirm: true })).code).toBe('HIKVISION_LAB_EXISTS');
+    await h.data('hikvision:refresh', { deviceId });
+    sim.persons.delete('RAZADEZAV7');
+    sim.addPerson({ employeeNo: 'RAZADEZAV9', name: 'Someone else' });
+    expect((await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV9', name: 'Lab Tester', ...WINDOW, confirm: true })).code).toBe('HIKVISION_LAB_EXISTS');
+    expect(getDb().prepare('SELECT last_error_kind FROM hik_device_state WHERE device_id = ?').pluck().get(deviceId)).toBeNull();
+    sim.addPerson({ employeeNo: 'RAZADEZAV7', name: 'Lab Tester' });
 
     const read = await h.data('hikvision:labReadUser', { deviceId, employeeNo: 'RAZADEZAV7' });
     expect(read).toMatchObject({ record: { status: 'ACTIVE', verified: false }, persisted: true, mismatches: [] });

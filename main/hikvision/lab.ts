@@ -36,7 +36,7 @@ import {
 } from './operations';
 import { gymOffsetMinutes, identify, readState, storedCapabilities, storedIdentity } from './state';
 import { storedCredentialsRefused } from './refusals';
-import { loadTerminal } from './terminals';
+import { loadTerminal, recordError } from './terminals';
 import {
   LIVE_LAB_STATUSES,
   type LabCardResult,
@@ -287,14 +287,27 @@ function checkSameTerminal(deviceId: number, record: StoredRecord): void {
 /** A lab turn: a manual job of the terminal that first makes sure the same terminal answers. */
 async function labJob<T>(deviceId: number, work: (client: IsapiClient) => Promise<T>, counted?: (value: T) => number): Promise<T> {
   let value: T | undefined;
-  await job(deviceId, 'LAB', 'MANUAL', async () => {
-    const { client } = clientFor(deviceId);
-    await identify(deviceId, client);
-    const done = await work(client);
-    value = done;
-    const counts: Record<string, number> = counted ? { read: counted(done) } : {};
-    return { counts };
-  });
+  // A refusal of the bench (a number already there, a record gone) is no fault of the terminal:
+  // only terminal client errors become its last error.
+  await job(
+    deviceId,
+    'LAB',
+    'MANUAL',
+    async () => {
+      try {
+        const { client } = clientFor(deviceId);
+        await identify(deviceId, client);
+        const done = await work(client);
+        value = done;
+        const counts: Record<string, number> = counted ? { read: counted(done) } : {};
+        return { counts };
+      } catch (error) {
+        if (isHikvisionError(error)) recordError(deviceId, error);
+        throw error;
+      }
+    },
+    { trackErrors: false },
+  );
   return value as T;
 }
 
