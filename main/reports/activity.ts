@@ -26,6 +26,7 @@ import {
   methodName,
   requireMember,
   requirePeriod,
+  streamedRows,
   sum,
   totalsOf,
   type BuiltReport,
@@ -159,15 +160,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
     fingerprint: ctx.t('access.fingerprint'),
     dash: EMPTY_VALUE,
   };
-  const rows = (
-    prepared(
-      `SELECT a.at, a.credential_type, a.credential, a.decision, a.reason, a.source, a.override_reason,
-              m.first_name AS m_first, m.last_name AS m_last, s.first_name AS s_first, s.last_name AS s_last, e.name AS entrance
-         FROM access_logs a INDEXED BY idx_access_at LEFT JOIN members m ON m.id = a.member_id LEFT JOIN staff s ON s.id = a.staff_id
-         LEFT JOIN entrances e ON e.id = a.entrance_id
-        WHERE a.at >= ? AND a.at < ? AND ${scope} ORDER BY a.at, a.id LIMIT ?`,
-    ).all(start, end, ...scopeParams, limit) as AccessRow[]
-  ).map((a): ReportRow => {
+  const rowOf = (a: AccessRow): ReportRow => {
     const row: ReportRow = {
       date: a.at,
       holder: a.m_first !== null ? fullName(a.m_first, a.m_last) : a.s_first !== null ? fullName(a.s_first, a.s_last) : texts.dash,
@@ -182,7 +175,21 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
     row.reason = reasonText(ctx, a.reason, a.override_reason);
     row.source = ctx.t(`enums.accessSource.${a.source}`);
     return row;
-  });
+  };
+  const select = prepared(
+    `SELECT a.at, a.credential_type, a.credential, a.decision, a.reason, a.source, a.override_reason,
+            m.first_name AS m_first, m.last_name AS m_last, s.first_name AS s_first, s.last_name AS s_last, e.name AS entrance
+       FROM access_logs a INDEXED BY idx_access_at LEFT JOIN members m ON m.id = a.member_id LEFT JOIN staff s ON s.id = a.staff_id
+       LEFT JOIN entrances e ON e.id = a.entrance_id
+      WHERE a.at >= ? AND a.at < ? AND ${scope} ORDER BY a.at, a.id LIMIT ?`,
+  );
+  const args = [start, end, ...scopeParams, limit];
+  // A year's log is millions of rows: a file export reads them while it writes, never all at once.
+  const rows = ctx.streamRows
+    ? streamedRows(count, function* () {
+        for (const a of select.iterate(...args) as IterableIterator<AccessRow>) yield rowOf(a);
+      })
+    : (select.all(...args) as AccessRow[]).map(rowOf);
   const columns = [
     col(ctx, 'date', 'datetime'),
     col(ctx, 'holder', 'text'),

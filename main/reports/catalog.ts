@@ -15,9 +15,10 @@ import {
   type ReportDataset,
   type ReportEntry,
   type ReportId,
+  type ReportTable,
 } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
-import { makeContext, type BuiltReport, type ReportContext, type ReportLanguage } from './context';
+import { makeContext, type BuiltReport, type ReportContext, type ReportLanguage, type SourceDataset } from './context';
 import { accessLog, attendance, inventory, sales, sports, staffActivity, vending, wallets, walletStatementReport } from './activity';
 import { expenses, memberHistory, members, memberships, payments, profit, revenue } from './money';
 
@@ -67,16 +68,15 @@ export function assertAllowed(id: ReportId): void {
   if (entry.financial && !mayReadFinancial()) throw Fail.forbidden();
 }
 
-export function buildReport(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string, rowLimit: number | null = null): ReportDataset {
-  const ctx = makeContext(language, currency, rowLimit);
+function assemble(id: ReportId, params: ReportParams, ctx: ReportContext): SourceDataset {
   const built = BUILDERS[id](ctx, params);
   const takesPeriod = ENTRY.get(id)!.params.includes('period');
   return {
     id,
     title: ctx.t(`reports.titles.${id}`),
     subtitle: built.subtitle,
-    language,
-    currency,
+    language: ctx.lang,
+    currency: ctx.currency,
     generatedAt: new Date(nowMs()).toISOString(),
     period: takesPeriod && params.from !== undefined && params.to !== undefined ? { from: params.from, to: params.to } : null,
     summary: built.summary,
@@ -84,6 +84,16 @@ export function buildReport(id: ReportId, params: ReportParams, language: Report
     tables: built.tables,
     truncated: false,
   };
+}
+
+export function buildReport(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string, rowLimit: number | null = null): ReportDataset {
+  const source = assemble(id, params, makeContext(language, currency, rowLimit));
+  return { ...source, tables: source.tables.map((t): ReportTable => (Array.isArray(t.rows) ? (t as ReportTable) : { ...t, rows: [...t.rows] })) };
+}
+
+/** The full dataset for a file writer, whose largest tables may be read while they are written. */
+export function buildSource(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string): SourceDataset {
+  return assemble(id, params, makeContext(language, currency, null, true));
 }
 
 /** The one way in for preview, export and print: the gate, then the build in the gym currency of now. */

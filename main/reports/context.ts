@@ -6,7 +6,7 @@ import { formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
 import { translate, type TranslationParams } from '../../shared/i18n';
 import { addDays, diffDays } from '../../shared/memberships/rules';
 import type { ReportParams } from '../../shared/reports/schemas';
-import type { ColumnKind, ReportChart, ReportColumn, ReportRow, ReportSummaryItem, ReportTable } from '../../shared/reports/records';
+import type { ColumnKind, ReportChart, ReportColumn, ReportDataset, ReportRow, ReportSummaryItem, ReportTable } from '../../shared/reports/records';
 
 export type ReportLanguage = 'fr' | 'en' | 'ar';
 
@@ -23,9 +23,14 @@ export interface ReportContext {
    * still cover every row.
    */
   rowLimit: number | null;
+  /**
+   * The build feeds a file writer, which reads each table's rows once or twice in order: a builder
+   * of a very large table (a year's access log) may hand them over as they are read.
+   */
+  streamRows: boolean;
 }
 
-export function makeContext(lang: ReportLanguage, currency: string, rowLimit: number | null = null): ReportContext {
+export function makeContext(lang: ReportLanguage, currency: string, rowLimit: number | null = null, streamRows = false): ReportContext {
   return {
     lang,
     currency,
@@ -34,7 +39,23 @@ export function makeContext(lang: ReportLanguage, currency: string, rowLimit: nu
     number: (value) => formatNumber(value, lang, 0),
     date: (day) => formatIsoDate(day ?? '', lang, 'short'),
     rowLimit,
+    streamRows,
   };
+}
+
+/** A table's rows: an array, or rows read from the database each time they are walked. */
+export interface RowList extends Iterable<ReportRow> {
+  readonly length: number;
+}
+
+export type SourceTable = Omit<ReportTable, 'rows'> & { rows: RowList };
+
+/** A dataset as the file writers take it: its tables' rows may be read as they are written. */
+export type SourceDataset = Omit<ReportDataset, 'tables'> & { tables: SourceTable[] };
+
+/** Rows walked afresh from `read` at every pass, `length` of them counted beforehand. */
+export function streamedRows(length: number, read: () => Iterable<ReportRow>): RowList {
+  return { length, [Symbol.iterator]: () => read()[Symbol.iterator]() };
 }
 
 /** What a builder returns; the pipeline adds the rest of the dataset. */
@@ -42,7 +63,7 @@ export interface BuiltReport {
   subtitle: string | null;
   summary: ReportSummaryItem[];
   chart: ReportChart | null;
-  tables: ReportTable[];
+  tables: SourceTable[];
 }
 
 export interface Period {

@@ -1,17 +1,48 @@
 // The CSV form of a report: its tables one after the other, separated by an empty line, each with
 // its title and header; a byte-order mark first, ";" between values and CR LF after every line.
+import fs from 'node:fs';
+import { once } from 'node:events';
 import type { ReportDataset } from '../../shared/reports/records';
 import { csvSafe, csvValue } from './cells';
+import type { SourceDataset } from './context';
 
 export const BOM = '\ufeff';
 
+/** Every line of the file, in order, without its line end. */
+function* csvLines(dataset: SourceDataset): Generator<string> {
+  for (const [i, table] of dataset.tables.entries()) {
+    if (i > 0) yield '';
+    if (table.title) yield csvSafe(table.title);
+    yield table.columns.map((c) => csvSafe(c.label)).join(';');
+    for (const row of table.rows) yield table.columns.map((c) => csvValue(row[c.key], c.kind)).join(';');
+  }
+}
+
 export function toCsv(dataset: ReportDataset): Buffer {
-  const lines: string[] = [];
-  dataset.tables.forEach((table, i) => {
-    if (i > 0) lines.push('');
-    if (table.title) lines.push(csvSafe(table.title));
-    lines.push(table.columns.map((c) => csvSafe(c.label)).join(';'));
-    for (const row of table.rows) lines.push(table.columns.map((c) => csvValue(row[c.key], c.kind)).join(';'));
-  });
-  return Buffer.from(`${BOM}${lines.join('\r\n')}\r\n`, 'utf8');
+  return Buffer.from(`${BOM}${[...csvLines(dataset)].join('\r\n')}\r\n`, 'utf8');
+}
+
+const CHUNK_CHARS = 1 << 16;
+
+/** The same bytes as `toCsv`, written to `file` as the rows come, so a large log never sits whole in memory. */
+export async function writeCsv(dataset: SourceDataset, file: string): Promise<void> {
+  const out = fs.createWriteStream(file, { flags: 'wx' });
+  const failed = once(out, 'error').then(([err]) => Promise.reject(err as Error));
+  failed.catch(() => undefined);
+  let chunk = BOM;
+  const flush = async () => {
+    if (!out.write(chunk, 'utf8')) await Promise.race([once(out, 'drain'), failed]);
+    chunk = '';
+  };
+  try {
+    for (const line of csvLines(dataset)) {
+      chunk += `${line}\r\n`;
+      if (chunk.length >= CHUNK_CHARS) await flush();
+    }
+    await flush();
+    out.end();
+    await Promise.race([once(out, 'finish'), failed]);
+  } finally {
+    out.destroy();
+  }
 }

@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { all } from '../core/db';
+import { all, getDb } from '../core/db';
+import { getPaths } from '../core/paths';
+import { stopReadPool } from '../core/readPool';
 import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
+import { buildReport } from './catalog';
+import { toCsv } from './csv';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
 import { SHEET_ROWS } from './xlsx';
 
@@ -24,6 +28,22 @@ async function exported(id: string, format: string, params: Record<string, unkno
   const reply = await h.call('reports:export', { id, params, language, format });
   if (!reply.ok) throw new Error(`${id} ${format}: ${reply.error.code}`);
   return (reply.data as { path: string }).path;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** Copies the access log into itself until it holds `rows` rows. */
+function growAccessLog(rows: number): void {
+  const columns = all<{ name: string }>('PRAGMA table_info(access_logs)')
+    .map((c) => c.name)
+    .filter((n) => n !== 'id')
+    .join(', ');
+  getDb().exec(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows - 1})
+     INSERT INTO access_logs (${columns}) SELECT ${columns} FROM (SELECT * FROM access_logs LIMIT 1), n`,
+  );
 }
 
 const audits = (action: string) => all<{ entity_id: string; summary: string; new_value: string }>('SELECT entity_id, summary, new_value FROM audit_logs WHERE action = ?', [action]);
@@ -52,6 +72,49 @@ describe('CSV', () => {
     const journal = fs.readFileSync(await exported('payments', 'csv'), 'utf8').split('\r\n');
     expect(journal[2]).toMatch(/^R000002;05\/03\/2025 13:07;'=SUM\(A1\) X;Refund;Cash;;;-12\.50$/);
   });
+});
+
+describe('written on a read thread', () => {
+  it('streams the access log into the same bytes as the whole dataset gives', async () => {
+    h = await createReportsHarness();
+    updateSection('gym', { timezone: 'UTC' }, { audit: false });
+    for (const [i, name] of ['=cmd', 'Ana; Bo', 'Sara "S"', 'Youssef'].entries()) {
+      h.access({ memberId: h.member(name), day: '2025-02-03', at: `2025-02-03T10:0${i}:00.000Z`, credential: `+212${i}` });
+    }
+    h.access({ day: '2025-02-04', decision: 'DENIED', reason: 'UNKNOWN_CARD', credential: '777' });
+    const file = await exported('access', 'csv');
+    expect(fs.readFileSync(file).equals(toCsv(buildReport('access', Q1, 'en', 'MAD')))).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toContain("'=cmd Test;'+2120");
+  });
+
+  it('leaves no file when its thread is stopped mid-write, and the next export holds every row', async () => {
+    h = await createReportsHarness();
+    h.access({ memberId: h.member('Ana'), day: '2025-02-03', credential: '123' });
+    growAccessLog(40_000);
+    const { temp, exports } = getPaths().data;
+    const partials = () => fs.readdirSync(temp).filter((f) => f.startsWith('report-'));
+    const begun = () =>
+      partials().some((f) => {
+        try {
+          return fs.statSync(path.join(temp, f)).size > 0;
+        } catch {
+          return false;
+        }
+      });
+    const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'xlsx' });
+    await until(begun);
+    await stopReadPool();
+    const stopped = await reply;
+    expect(stopped.ok).toBe(false);
+    await until(() => partials().length === 0);
+    expect(fs.readdirSync(exports)).toEqual([]);
+    expect(audits('REPORT_EXPORTED')).toHaveLength(0);
+
+    const lines = fs.readFileSync(await exported('access', 'csv'), 'utf8').split('\r\n');
+    // The header, every row, and the empty text after the last line end.
+    expect(lines).toHaveLength(40_002);
+    expect(JSON.parse(audits('REPORT_EXPORTED')[0]!.new_value)).toMatchObject({ rows: 40_000 });
+  }, 60_000);
 });
 
 describe('XLSX', () => {

@@ -1,24 +1,29 @@
-// Report files and printouts from the full dataset: the name in the profile's exports folder,
-// chosen once the content is ready and written at once, and the audit entry after the file.
+// Report files and printouts from the full dataset. The dataset is built and the file written on a
+// read thread under a temporary name; once it is complete the service names it in the profile's
+// exports folder in one step, then writes the audit entry.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { get } from '../core/db';
+import { logoDataUrl } from '../core/media';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
+import { runRead } from '../core/readPool';
 import { getSettings } from '../core/settings';
 import { htmlToPdf, printHtml } from '../payments';
-import type { ReportDataset, ReportId } from '../../shared/reports/records';
+import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
-import { buildOffLoop } from './catalog';
+import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
-import { toCsv } from './csv';
-import { pdfFooter, toHtml } from './html';
-import { writeXlsx } from './xlsx';
+import { FILE_JOBS, type ReportDocument, type WrittenReport } from './fileJobs';
+import { SHEET_ROWS } from './xlsx';
+
+export { isLandscape } from './fileJobs';
 
 export type ReportFormat = 'pdf' | 'xlsx' | 'csv';
 
 /** The file name without extension: title, member code, period (or the day of the build). */
-export function fileBase(dataset: ReportDataset, params: ReportParams): string {
+export function fileBase(dataset: Pick<WrittenReport, 'title' | 'period' | 'generatedAt'>, params: ReportParams): string {
   const parts = [dataset.title];
   if (params.memberId !== undefined) {
     const code = get<{ member_code: string }>('SELECT member_code FROM members WHERE id = ?', [params.memberId])?.member_code;
@@ -28,57 +33,53 @@ export function fileBase(dataset: ReportDataset, params: ReportParams): string {
   return safeFileName(parts.join(' '), 'rapport');
 }
 
-const rowCount = (dataset: ReportDataset) => dataset.tables.reduce((n, t) => n + t.rows.length, 0);
-
-/** Landscape when a table has more than seven columns. */
-export function isLandscape(dataset: ReportDataset): boolean {
-  return dataset.tables.some((t) => t.columns.length > 7);
+function reportDocument(id: ReportId, params: ReportParams, language: ReportLanguage, forPdf: boolean): Promise<ReportDocument> {
+  assertAllowed(id);
+  return runRead<ReportDocument>(FILE_JOBS, 'reportDocument', [id, params, language, getSettings().gym.currency, logoDataUrl(), forPdf]);
 }
 
 export async function exportReport(id: ReportId, params: ReportParams, language: ReportLanguage, format: ReportFormat): Promise<{ path: string }> {
-  const dataset = await buildOffLoop(id, params, language);
-  const folder = getPaths().data.exports;
-  const base = fileBase(dataset, params);
-  let target: string;
-  if (format === 'xlsx') {
-    // Streamed into a file of its own beside the exports, then given its name in one step.
-    const partial = path.join(getPaths().data.temp, `report-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.xlsx`);
-    try {
-      await writeXlsx(dataset, partial);
-      target = uniquePath(folder, base, '.xlsx');
-      fs.renameSync(partial, target);
-    } finally {
-      fs.rmSync(partial, { force: true });
+  assertAllowed(id);
+  const partial = path.join(getPaths().data.temp, `report-${crypto.randomUUID()}.${format}`);
+  try {
+    let done: WrittenReport;
+    if (format === 'pdf') {
+      const doc = await reportDocument(id, params, language, true);
+      const pdf = await htmlToPdf(doc.html, {
+        pageSize: 'A4',
+        landscape: doc.landscape,
+        marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
+        displayHeaderFooter: true,
+        headerTemplate: '<span></span>',
+        footerTemplate: doc.footer,
+      });
+      await fs.promises.writeFile(partial, pdf, { flag: 'wx' });
+      done = doc;
+    } else {
+      const args = [id, params, language, getSettings().gym.currency, format, partial, SHEET_ROWS.limit];
+      done = await runRead<WrittenReport>(FILE_JOBS, 'writeReportFile', args);
     }
-  } else {
-    const content =
-      format === 'csv'
-        ? toCsv(dataset)
-        : await htmlToPdf(toHtml(dataset, { landscape: isLandscape(dataset) }), {
-            pageSize: 'A4',
-            landscape: isLandscape(dataset),
-            marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
-            displayHeaderFooter: true,
-            headerTemplate: '<span></span>',
-            footerTemplate: pdfFooter(dataset),
-          });
-    target = uniquePath(folder, base, `.${format}`);
-    fs.writeFileSync(target, content, { flag: 'wx' });
+    // Named only now that it is whole, in one step: nothing under an export's name is ever partial.
+    const target = uniquePath(getPaths().data.exports, fileBase(done, params), `.${format}`);
+    fs.renameSync(partial, target);
+    addAudit({
+      action: 'REPORT_EXPORTED',
+      entity: 'report',
+      entityId: id,
+      summary: `${done.title} (${format.toUpperCase()})`,
+      newValue: { params, rows: done.rows },
+    });
+    return { path: target };
+  } finally {
+    // A stopped or failed job leaves nothing behind.
+    fs.rm(partial, { force: true }, () => undefined);
   }
-  addAudit({
-    action: 'REPORT_EXPORTED',
-    entity: 'report',
-    entityId: id,
-    summary: `${dataset.title} (${format.toUpperCase()})`,
-    newValue: { params, rows: rowCount(dataset) },
-  });
-  return { path: target };
 }
 
 export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<null> {
-  const dataset = await buildOffLoop(id, params, language);
+  const doc = await reportDocument(id, params, language, false);
   const printer = getSettings().printing.reportPrinter;
-  await printHtml(toHtml(dataset), { deviceName: printer || null, pageSize: 'A4', margins: 'default', copies: 1 });
-  addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: dataset.title, newValue: { params } });
+  await printHtml(doc.html, { deviceName: printer || null, pageSize: 'A4', margins: 'default', copies: 1 });
+  addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: doc.title, newValue: { params } });
   return null;
 }

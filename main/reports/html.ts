@@ -150,9 +150,10 @@ svg .amount { font-size: 9px; fill: #18191d; font-weight: 600; }
 .bar-value { width: 76px; text-align: end; white-space: nowrap; }
 `;
 
-export function toHtml(dataset: ReportDataset, options: { landscape?: boolean } = {}): string {
+// `logo`: the gym logo as read by the service (a read thread has no media of its own).
+export function toHtml(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null } = {}): string {
   const { gym } = getSettings();
-  const logo = logoDataUrl();
+  const logo = options.logo === undefined ? logoDataUrl() : options.logo;
   const contact = [gym.address, gym.city, gym.phone].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
   const printed = translate(dataset.language, 'reports.generatedAt', { date: plainText(dataset.generatedAt, 'datetime', dataset) });
   const under = [periodLabel(dataset), dataset.subtitle].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');

@@ -5,8 +5,9 @@
 import ExcelJS from 'exceljs';
 import { getSettings } from '../core/settings';
 import { translate } from '../../shared/i18n';
-import type { ReportColumn, ReportDataset, ReportRow, ReportTable } from '../../shared/reports/records';
+import type { ReportColumn, ReportDataset, ReportRow } from '../../shared/reports/records';
 import { plainText } from './cells';
+import type { SourceDataset, SourceTable } from './context';
 import { periodLabel } from './html';
 
 /** Rows a worksheet holds (the format's own limit). */
@@ -24,13 +25,13 @@ function moneyFormat(currency: string): string {
   return `#,##0.00 "${currency}"`;
 }
 
-function headLines(dataset: ReportDataset): string {
+function headLines(dataset: SourceDataset): string {
   const gym = getSettings().gym.name;
   return [gym, periodLabel(dataset), dataset.subtitle].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
 }
 
 /** What a cell holds and how it is formatted. */
-function cellOf(value: ReportRow[string] | undefined, column: ReportColumn, dataset: ReportDataset): { value: ExcelJS.CellValue; numFmt?: string } | null {
+function cellOf(value: ReportRow[string] | undefined, column: ReportColumn, dataset: Pick<ReportDataset, 'language' | 'currency'>): { value: ExcelJS.CellValue; numFmt?: string } | null {
   if (value === null || value === undefined || value === '') return null;
   switch (column.kind) {
     case 'money':
@@ -49,14 +50,14 @@ function cellOf(value: ReportRow[string] | undefined, column: ReportColumn, data
 }
 
 /** The shown length of a cell, as the widths are measured. */
-function shownLength(value: ReportRow[string] | undefined, column: ReportColumn, dataset: ReportDataset): number {
+function shownLength(value: ReportRow[string] | undefined, column: ReportColumn, dataset: Pick<ReportDataset, 'language' | 'currency'>): number {
   if (value === null || value === undefined || value === '') return 0;
   if (column.kind === 'money' || column.kind === 'number' || column.kind === 'percent' || column.kind === 'datetime') return plainText(value, column.kind, dataset).length;
   if (column.kind === 'date') return 10;
   return String(value).length;
 }
 
-function widths(dataset: ReportDataset): number[] {
+function widths(dataset: SourceDataset): number[] {
   const count = Math.max(1, ...dataset.tables.map((t) => t.columns.length));
   const longest = Array.from({ length: count }, () => 0);
   const see = (i: number, length: number) => {
@@ -77,7 +78,8 @@ function widths(dataset: ReportDataset): number[] {
   return longest.map((n) => Math.min(48, Math.max(10, n + 2)));
 }
 
-export async function writeXlsx(dataset: ReportDataset, file: string): Promise<void> {
+/** Writes the workbook to `file`, each table's rows walked twice: once for the widths, once to write them. */
+export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows: number = SHEET_ROWS.limit): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
   workbook.creator = 'Kavro';
   workbook.created = new Date(dataset.generatedAt);
@@ -110,7 +112,7 @@ export async function writeXlsx(dataset: ReportDataset, file: string): Promise<v
     r.commit();
     row += 1;
   };
-  const header = (table: ReportTable) => put(table.columns.map((c) => ({ value: c.label, font: { bold: true, color: { argb: 'FFFFFFFF' } }, fill: HEADER_FILL })));
+  const header = (table: SourceTable) => put(table.columns.map((c) => ({ value: c.label, font: { bold: true, color: { argb: 'FFFFFFFF' } }, fill: HEADER_FILL })));
 
   put([{ value: dataset.title, font: { bold: true, size: 15 } }]);
   put([{ value: headLines(dataset) || null, font: { color: { argb: 'FF6B7280' } } }]);
@@ -122,10 +124,12 @@ export async function writeXlsx(dataset: ReportDataset, file: string): Promise<v
   for (const table of dataset.tables) {
     if (table.title) put([{ value: table.title, font: { bold: true, size: 12 } }]);
     header(table);
-    for (const [index, data] of table.rows.entries()) {
-      // Other work (a door's decision) gets its turn every few thousand rows.
+    let index = 0;
+    for (const data of table.rows) {
+      // The archive's compression gets its turn every few thousand rows, so written rows leave memory.
       if (index > 0 && index % YIELD_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
-      if (row > SHEET_ROWS.limit) {
+      index += 1;
+      if (row > sheetRows) {
         // The table goes on on a sheet of its own, from its header again.
         sheet.commit();
         sheets += 1;

@@ -1,0 +1,70 @@
+// The heavy half of a report file, run on a read thread: the full dataset is built and written
+// under a temporary name, or the printed document composed. The service loop then only gives the
+// finished file its name and writes the audit entry.
+import type { ReportDataset, ReportId } from '../../shared/reports/records';
+import type { ReportParams } from '../../shared/reports/schemas';
+import { buildReport, buildSource } from './catalog';
+import type { ReportLanguage, SourceDataset } from './context';
+import { writeCsv } from './csv';
+import { pdfFooter, toHtml } from './html';
+import { writeXlsx } from './xlsx';
+
+export const FILE_JOBS = import.meta.url;
+
+/** What the service needs of a written report: its name's parts and its row count. */
+export interface WrittenReport {
+  title: string;
+  period: ReportDataset['period'];
+  generatedAt: string;
+  rows: number;
+}
+
+export interface ReportDocument extends WrittenReport {
+  html: string;
+  footer: string;
+  landscape: boolean;
+}
+
+function written(dataset: SourceDataset): WrittenReport {
+  return {
+    title: dataset.title,
+    period: dataset.period,
+    generatedAt: dataset.generatedAt,
+    rows: dataset.tables.reduce((n, t) => n + t.rows.length, 0),
+  };
+}
+
+/** Landscape when a table has more than seven columns. */
+export function isLandscape(dataset: Pick<SourceDataset, 'tables'>): boolean {
+  return dataset.tables.some((t) => t.columns.length > 7);
+}
+
+/** Builds the report and writes it to `file` (which must not exist yet). */
+export async function writeReportFile(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  format: 'csv' | 'xlsx',
+  file: string,
+  sheetRows: number,
+): Promise<WrittenReport> {
+  const dataset = buildSource(id, params, language, currency);
+  if (format === 'csv') await writeCsv(dataset, file);
+  else await writeXlsx(dataset, file, sheetRows);
+  return written(dataset);
+}
+
+/** The report's HTML document: laid out landscape for a wide PDF, always portrait for print. */
+export function reportDocument(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  logo: string | null,
+  forPdf: boolean,
+): ReportDocument {
+  const dataset = buildReport(id, params, language, currency);
+  const landscape = forPdf && isLandscape(dataset);
+  return { ...written(dataset), html: toHtml(dataset, { landscape, logo }), footer: pdfFooter(dataset), landscape };
+}
