@@ -11,6 +11,7 @@ import { stopReadPool } from '../core/readPool';
 import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
+import { HAS_LIBREOFFICE, libreOfficeSheets } from '../../tests/spreadsheet';
 import { buildReport } from './catalog';
 import { toCsv } from './csv';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
@@ -170,6 +171,38 @@ describe('XLSX', () => {
       SHEET_ROWS.limit = kept;
     }
   });
+});
+
+describe.runIf(HAS_LIBREOFFICE)('in a spreadsheet program', () => {
+  it('opens in LibreOffice with the cells the workbook holds, a continued table on every sheet with its header', async () => {
+    h = await createReportsHarness();
+    h.expense(1_250, '2025-02-03');
+    h.expense(3_672, '2025-02-04', { name: 'Other costs' });
+    const expenses = [...libreOfficeSheets(await exported('expenses', 'xlsx')).values()];
+    expect(expenses).toHaveLength(1);
+    const rows = expenses[0]!;
+    expect(rows[0]![0]).toBe('Expenses');
+    expect(rows[7]!.slice(0, 3)).toEqual(['Category', 'Amount', 'Share']);
+    expect(rows[9]!.slice(0, 3)).toEqual(['Rent', '12.50 MAD', '25.4%']);
+
+    for (let i = 0; i < 25; i += 1) h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
+    const kept = SHEET_ROWS.limit;
+    SHEET_ROWS.limit = 12;
+    try {
+      const sheets = libreOfficeSheets(await exported('access', 'xlsx'));
+      expect([...sheets.keys()]).toEqual(['Access log', 'Access log (2)', 'Access log (3)']);
+      const holders: string[] = [];
+      for (const [name, sheetRows] of sheets) {
+        const head = sheetRows.findIndex((r) => r[0] === 'Date');
+        expect(head, name).toBe(name === 'Access log' ? 5 : 0);
+        holders.push(...sheetRows.slice(head + 1).filter((r) => r[1]?.startsWith('Member')).map((r) => r[1]!));
+      }
+      expect(holders).toHaveLength(25);
+      expect(new Set(holders).size).toBe(25);
+    } finally {
+      SHEET_ROWS.limit = kept;
+    }
+  }, 120_000);
 });
 
 describe.runIf(HAS_POPPLER)('PDF and print', () => {
