@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths } from '../../core/paths';
 import { makeTempRoot } from '../../../tests/tempProfile';
-import { HAS_POPPLER, pdfInfo } from '../../../tests/printing/pdf';
+import { HAS_POPPLER, pdfInfo, pdfText } from '../../../tests/printing/pdf';
 import { startCountingListener, type CountingListener } from '../../../tests/printing/sinks';
 import { escapeHtml } from './html';
 import { documentFontCss, FONT_FACES } from './fonts';
@@ -73,6 +73,15 @@ describe('loading a document', () => {
     const headless = await htmlToGray(`<p>${named}</p>${bar(0, 20)}`, ONE_TO_ONE);
     expect(headless.height).toBeGreaterThan(0);
     expect(listener.requests).toEqual([]);
+  });
+
+  it.runIf(HAS_POPPLER)('runs no script a document holds, even one ahead of its policy', async () => {
+    // A script before the head comes before the policy: only scripts being off stops it.
+    const ahead = `<script>document.write('AHEAD-RAN')</script>`;
+    const inside = `<script>document.write('INSIDE-RAN')</script><img src="x" onerror="document.write('HANDLER-RAN')">`;
+    const text = pdfText(await htmlToPdf(`<!doctype html>${ahead}<html><head><title>t</title></head><body><p>Reçu 42</p>${inside}</body></html>`));
+    expect(text).toContain('Reçu 42');
+    expect(text).not.toMatch(/RAN/);
   });
 
   it('puts the policy right after the opening head tag, or in front of everything', () => {

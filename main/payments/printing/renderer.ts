@@ -105,8 +105,9 @@ async function launch(onGone: () => void): Promise<Engine> {
     chromiumSandbox: !runningAsRoot(),
     args: rendererSwitches(),
   });
-  // Offline: nothing a document names can be fetched, whatever its policy says.
-  const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block' });
+  // Offline and with scripts off: nothing a document names can be fetched or run, whatever its
+  // policy says (a missed escape stays text). The renderer's own measuring still runs, from outside.
+  const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block', javaScriptEnabled: false });
   const page = await context.newPage();
   browser.on('disconnected', onGone);
   page.on('close', onGone);
@@ -186,7 +187,9 @@ async function settle(page: Page): Promise<void> {
       void document.documentElement.offsetHeight;
       await Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined)));
       await document.fonts.ready;
-      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      // Layout again with the faces in place; no frame callback is awaited, since the page runs no
+      // timers or frames with its scripts off (the capture itself renders a fresh frame).
+      void document.documentElement.offsetHeight;
     })
     .catch(() => undefined);
   await Promise.race([inPage, limit]);
@@ -314,9 +317,8 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
       const height = Math.max(1, await contentHeightPx(page));
       const gray = new Uint8Array(widthDots * height).fill(255);
       for (let y = 0; y < height; y += SLICE) {
-        const reached = await page.evaluate(async (top) => {
+        const reached = await page.evaluate((top) => {
           window.scrollTo(0, top);
-          await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
           return Math.round(window.scrollY);
         }, y);
         const picture = fitWidth(PNG.sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })), widthDots);
