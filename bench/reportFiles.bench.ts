@@ -1,8 +1,10 @@
 // Report files on the year of the reports benchmark's data (run that benchmark first): the XLSX
-// and CSV of the payments journal (50 000 rows), the PDF of the member list (5 000 rows), with the
-// time, the growth of the process's resident memory and the longest event-loop block of each, and
-// the wait of a receipt-sized document queued behind that PDF in the renderer's one-at-a-time queue.
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// and CSV of the payments journal (50 000 rows) and of the access log (2 000 000 rows, beside the
+// bare read of its rows), the PDF of the member list (5 000 rows), with the time, the growth of the
+// process's resident memory (at its peak and at the end) and the longest block of the service's
+// event loop during each, and the wait of a receipt-sized document queued behind that PDF in the
+// renderer's one-at-a-time queue.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,26 +12,31 @@ import type { BenchRow } from './run';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rssMb: number; block: number }> {
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rssMb: number; peakMb: number; block: number }> {
   let longest = 0;
   let last = performance.now();
   let running = true;
+  const rss0 = process.memoryUsage().rss;
+  let peak = rss0;
   const tick = (): void => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
+    peak = Math.max(peak, process.memoryUsage.rss());
     if (running) setTimeout(tick, 1);
   };
   setTimeout(tick, 1);
-  const rss0 = process.memoryUsage().rss;
   const t0 = performance.now();
   const result = await work();
   const ms = performance.now() - t0;
   const rssMb = (process.memoryUsage().rss - rss0) / 1_048_576;
   await new Promise((resolve) => setTimeout(resolve, 5));
   running = false;
-  return { result, ms, rssMb, block: longest };
+  return { result, ms, rssMb, peakMb: (peak - rss0) / 1_048_576, block: longest };
 }
+
+const memory = (m: { rssMb: number; peakMb: number; block: number }) =>
+  `RSS +${m.peakMb.toFixed(0)} MB at peak, +${m.rssMb.toFixed(0)} MB after; longest block ${m.block.toFixed(0)} ms`;
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -63,7 +70,23 @@ export async function run(): Promise<BenchRow[]> {
       ['CSV of the payments journal, 50 000 rows', 'payments', year, 'csv'],
     ] as const) {
       const m = await measured(() => reports.exportReport(id, params, 'fr', format));
-      push(label, `${(m.ms / 1000).toFixed(2)} s`, `RSS +${m.rssMb.toFixed(0)} MB; longest block ${m.block.toFixed(0)} ms${format === 'xlsx' ? `; target < 15 s: ${m.ms < 15_000 ? 'met' : 'NOT met'}` : ''}`);
+      push(label, `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}${format === 'xlsx' ? `; target < 15 s: ${m.ms < 15_000 ? 'met' : 'NOT met'}` : ''}`);
+    }
+    // The bare operation: every row of the year's log read once, as the export's second pass reads them.
+    const bare = await measured(async () => {
+      let n = 0;
+      const rows = db.getDb().prepare(
+        `SELECT a.at, a.credential, a.reason, m.first_name, m.last_name FROM access_logs a INDEXED BY idx_access_at
+           LEFT JOIN members m ON m.id = a.member_id WHERE a.at >= ? AND a.at < ? AND a.source <> 'SIMULATOR'`,
+      );
+      for (const _row of rows.iterate('2025-12-31', '2027-01-02')) n += 1;
+      return n;
+    });
+    push('bare read of the access log, 2 000 000 rows', `${(bare.ms / 1000).toFixed(2)} s`, `${bare.result} rows, on the service loop`);
+    for (const format of ['xlsx', 'csv'] as const) {
+      const m = await measured(() => reports.exportReport('access', year, 'fr', format));
+      const sheets = format === 'xlsx' ? `; ${bare.result > 1_048_575 ? 'continued on a second sheet' : 'one sheet'}` : '';
+      push(`${format.toUpperCase()} of the access log, 2 000 000 rows`, `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}; ${(statSync(m.result.path).size / 1_048_576).toFixed(0)} MB file${sheets}`);
     }
     let receiptWait = 0;
     const m = await measured(async () => {
@@ -77,7 +100,7 @@ export async function run(): Promise<BenchRow[]> {
       await receipt;
       return out;
     });
-    push('PDF of the member list, 5 000 rows', `${(m.ms / 1000).toFixed(2)} s`, `RSS +${m.rssMb.toFixed(0)} MB; longest block ${m.block.toFixed(0)} ms; a receipt queued behind it waited ${(receiptWait / 1000).toFixed(2)} s`);
+    push('PDF of the member list, 5 000 rows', `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}; a receipt queued behind it waited ${(receiptWait / 1000).toFixed(2)} s`);
     await payments.closeRenderer();
   } finally {
     await signOut();

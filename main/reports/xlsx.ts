@@ -2,6 +2,8 @@
 // its header, typed cells and totals, on one sheet — continued on further sheets named "… (2)",
 // "… (3)" when a table holds more rows than a sheet can. The workbook is streamed to its file, so
 // a large report never sits whole in memory; the column widths are measured beforehand.
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { getSettings } from '../core/settings';
 import { translate } from '../../shared/i18n';
@@ -16,6 +18,26 @@ export const SHEET_ROWS = { limit: 1_048_576 };
 const TITLE_CHARS = 31;
 const YIELD_ROWS = 2_000;
 const HEADER_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF1F2937' } };
+
+/**
+ * Waits while the archive's compression is behind. The library hands a sheet's bytes on to the
+ * archive without waiting for them to be taken, so a writer faster than the compression would
+ * otherwise pile the whole sheet up in memory.
+ */
+async function keepUp(sheet: ExcelJS.Worksheet): Promise<void> {
+  // The archive's own stream class predates `writableNeedDrain`; its state says the same.
+  type Pipe = Writable & { _writableState?: { needDrain?: boolean } };
+  const pipes = (sheet as unknown as { stream?: { pipes?: Pipe[] } }).stream?.pipes ?? [];
+  for (const pipe of pipes) {
+    const behind = pipe.writableNeedDrain ?? pipe._writableState?.needDrain ?? false;
+    if (!behind || pipe.destroyed) continue;
+    const done = new AbortController();
+    const { signal } = done;
+    await Promise.race([once(pipe, 'drain', { signal }), once(pipe, 'close', { signal }), once(pipe, 'error', { signal })]).catch(() => undefined);
+    done.abort();
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 export function sheetName(title: string): string {
   return title.slice(0, TITLE_CHARS).replace(/[\\/?*[\]:]/g, ' ');
@@ -126,8 +148,8 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
     header(table);
     let index = 0;
     for (const data of table.rows) {
-      // The archive's compression gets its turn every few thousand rows, so written rows leave memory.
-      if (index > 0 && index % YIELD_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
+      // Every few thousand rows the archive's compression catches up, so written rows leave memory.
+      if (index > 0 && index % YIELD_ROWS === 0) await keepUp(sheet);
       index += 1;
       if (row > sheetRows) {
         // The table goes on on a sheet of its own, from its header again.
