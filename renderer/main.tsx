@@ -17,6 +17,7 @@ import './settings/printing';
 import './settings/areas';
 import './settings/sections';
 import './updates';
+import './tours';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { applyCachedBrand } from './core/brand';

@@ -58,6 +58,7 @@ import fr_updates from './fr/updates.json';
 import fr_updatesPage from './fr/updatesPage.json';
 import fr_autoUpdate from './fr/autoUpdate.json';
 import fr_updateFlow from './fr/updateFlow.json';
+import fr_tour from './fr/tour.json';
 import fr_help from './fr/help.json';
 
 import en_app from './en/app.json';
@@ -113,6 +114,7 @@ import en_updates from './en/updates.json';
 import en_updatesPage from './en/updatesPage.json';
 import en_autoUpdate from './en/autoUpdate.json';
 import en_updateFlow from './en/updateFlow.json';
+import en_tour from './en/tour.json';
 import en_help from './en/help.json';
 
 import ar_app from './ar/app.json';
@@ -168,6 +170,7 @@ import ar_updates from './ar/updates.json';
 import ar_updatesPage from './ar/updatesPage.json';
 import ar_autoUpdate from './ar/autoUpdate.json';
 import ar_updateFlow from './ar/updateFlow.json';
+import ar_tour from './ar/tour.json';
 import ar_help from './ar/help.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
@@ -287,6 +290,7 @@ const FR_FILES: GroupFiles = {
   charts: fr_charts,
   dashboard: fr_dashboard,
   reports: fr_reports,
+  tour: fr_tour,
   help: fr_help,
 };
 
@@ -344,6 +348,7 @@ const EN_FILES: GroupFiles = {
   charts: en_charts,
   dashboard: en_dashboard,
   reports: en_reports,
+  tour: en_tour,
   help: en_help,
 };
 
@@ -401,6 +406,7 @@ const AR_FILES: GroupFiles = {
   charts: ar_charts,
   dashboard: ar_dashboard,
   reports: ar_reports,
+  tour: ar_tour,
   help: ar_help,
 };
 
