@@ -18,10 +18,14 @@ export function TourOverlay() {
   return <ActiveTourView key={active.id} active={active} />;
 }
 
-// Read afresh at every mount of the frame; absent while the answer is on its way or refused.
+// Read afresh at every mount of the frame; absent while the answer is on its way or refused. The
+// service answers nothing but the password change while one is due, so it is asked again once
+// the password has been changed.
 function useOnboardingState(): OnboardingState | null {
   const [state, setState] = useState<OnboardingState | null>(null);
+  const mustChange = useSession((s) => frameSession(s)?.user.mustChangePassword === true);
   useEffect(() => {
+    if (mustChange) return;
     let live = true;
     call('onboarding:state').then(
       (answer) => {
@@ -32,7 +36,7 @@ function useOnboardingState(): OnboardingState | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [mustChange]);
   return state;
 }
 

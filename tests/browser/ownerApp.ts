@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, type App, type AppCopy } from './support';
+import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, toursPredateAccounts, type App, type AppCopy } from './support';
 
 export const OWNER = { username: 'owner', password: 'Secret-pass-42' };
 
@@ -53,6 +53,8 @@ export interface OwnerAppOptions extends AppCopy {
   onPage?: (page: Page) => void;
   // Called with the fresh data folder before the service first starts (files it should find).
   prepare?: (root: string) => void;
+  // Leaves the owner a new account who is offered the guided intro (off unless asked for).
+  tour?: boolean;
 }
 
 export async function startOwnerApp(prefix: string, options: OwnerAppOptions): Promise<OwnerApp> {
@@ -79,6 +81,7 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   await page.waitForSelector('[data-face]');
   const setup = await invoke('auth:setup', ownerSetup(options.language));
   if (!setup.ok) throw new Error(`setup refused: ${JSON.stringify(setup.error)}`);
+  if (!options.tour) toursPredateAccounts(root);
   await reload();
   const owner: OwnerApp = {
     app,

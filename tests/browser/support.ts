@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -141,6 +142,22 @@ export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = 
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   void exited.then(() => gotLine(''));
   return { child, stdout, stderr: () => err, exited, firstLine };
+}
+
+// The guided tours' start moved past every account of this data folder, as in an installation
+// that had its users before the tours came: nobody is offered the intro by itself. Tests about
+// other screens start this way so the intro never covers the page they drive.
+export function toursPredateAccounts(root: string, profile = 'production'): void {
+  const db = new Database(path.join(root, 'profiles', profile, 'database', 'tarno.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare(
+      `INSERT INTO settings (key, value, updated_at) VALUES ('meta.onboarding.since', '9999-12-31T00:00:00.000Z', ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+    ).run(new Date().toISOString());
+  } finally {
+    db.close();
+  }
 }
 
 export function logEntries(root: string): Array<{ scope: string; message: string; meta?: unknown }> {
