@@ -107,7 +107,8 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
   }
 
   async function language(next: Language) {
-    await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    const now = (await page.evaluate(() => document.documentElement.lang)) as Language;
+    await page.getByRole('button', { name: translate(now, 'shell.languageMenu') }).click();
     await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
     await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
   }
@@ -308,5 +309,123 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     expect(await intro()).toEqual(all.map((s) => (s === 'attendanceRfid' ? 'attendance' : s)));
     await owner.data('features:set', { module: 'RFID', enabled: true });
     await page.waitForSelector('[data-tour="nav:/rfid"]');
+  });
+
+  it('in Arabic: the keys turn round, the page takes nothing, the card goes left of a tall target, and Finish completes the intro', async () => {
+    await backToOwner();
+    await language('ar');
+    const help = (await page.locator('[data-tour="help-button"]').boundingBox())!;
+    expect(help.x).toBeLessThan(40);
+    expect(help.y + help.height).toBeGreaterThan(900 - 40);
+
+    await page.locator('[data-tour="help-button"] .tour-help__main').click();
+    await shownStep('welcome');
+    expect(await page.locator('[data-tour-progress]').textContent()).toBe(translate('ar', 'tour.common.progress', { current: 1, total: 9 }));
+    await shot('tour-welcome-ar');
+    await page.keyboard.press('ArrowLeft');
+    await shownStep('dashboard');
+    await page.keyboard.press('ArrowRight');
+    await shownStep('welcome');
+    // Previous on the first step, and arrows with a modifier, move nothing.
+    for (const key of ['ArrowRight', 'Control+ArrowLeft', 'Alt+ArrowLeft']) await page.keyboard.press(key);
+    expect(await stepOf()).toBe('welcome');
+    await page.keyboard.press('ArrowLeft');
+    await shownStep('dashboard');
+    await page.keyboard.press('ArrowLeft');
+    await shownStep('members');
+    expect(await spotlighted(['members-new'])).toBe('members-new');
+    await shot('tour-members-ar');
+
+    // Tab goes round the card's buttons only.
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.closest('[data-tour-card]') ? element.outerHTML.slice(0, 60) : 'outside';
+    });
+    const round: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      round.push(await focused());
+    }
+    expect(round).not.toContain('outside');
+    expect(new Set(round.slice(0, 4)).size).toBe(4);
+    expect(round[4]).toBe(round[0]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(round[3]);
+
+    // Typing, the wheel and a click on the highlighted button reach nothing beneath.
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { __beneath: string[] }).__beneath = []);
+      const main = document.querySelector('main')!;
+      main.addEventListener('keydown', () => seen.push('key'));
+      window.addEventListener('wheel', (e) => seen.push(e.defaultPrevented ? 'wheel-held' : 'wheel'));
+      document.querySelector('[data-tour="members-new"]')!.addEventListener('click', () => seen.push('click'), true);
+      document.querySelector<HTMLInputElement>('[data-tour="members-search"] input')!.focus();
+    });
+    await page.keyboard.type('abc');
+    await page.mouse.move(700, 600);
+    await page.mouse.wheel(0, 400);
+    const button = (await page.locator('[data-tour="members-new"]').boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    expect(await page.evaluate(() => (window as unknown as { __beneath: string[] }).__beneath)).toEqual(['wheel-held']);
+    expect(await page.locator('[data-tour="members-search"] input').inputValue()).toBe('');
+    expect(await stepOf()).toBe('members');
+    expect(await page.locator('[role="dialog"][data-state="open"]').count()).toBe(0);
+
+    // A target with no room above or below: the card on its left, which comes first in Arabic.
+    for (const step of ['memberships', 'payments', 'attendanceRfid', 'reports', 'settings']) {
+      await page.keyboard.press('ArrowLeft');
+      await shownStep(step);
+    }
+    await page.setViewportSize({ width: 1440, height: 420 });
+    await page.waitForSelector('[data-tour-card][data-placement="end"]');
+    const nav = (await page.locator('[data-tour="settings-nav"]').boundingBox())!;
+    const placed = (await card().boundingBox())!;
+    expect(placed.x + placed.width).toBeLessThanOrEqual(nav.x - 6 - 14 + 1);
+    await shot('tour-settings-end-ar');
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await page.keyboard.press('ArrowLeft');
+    await shownStep('finish');
+    expect(await page.locator('[data-tour-skip]').count()).toBe(0);
+    expect(await page.locator('[data-tour-finish]').textContent()).toBe(translate('ar', 'common.finish'));
+    await page.click('[data-tour-finish]');
+    await overlay().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await onboarding()).intro).toBe('COMPLETED');
+  });
+
+  it('finds every anchor of the tours first of its name and shown on its page', async () => {
+    await language('fr');
+    const missing: string[] = [];
+    for (const [anchor, route] of ANCHORS) {
+      await page.evaluate((r) => (location.hash = `#${r}`), route);
+      const shown = await page
+        .waitForFunction((name) => {
+          const element = document.querySelector(`[data-tour="${name}"]`);
+          const box = element?.getBoundingClientRect();
+          return !!box && box.width > 0 && box.height > 0;
+        }, anchor, { timeout: 10_000 })
+        .then(() => true, () => false);
+      if (!shown) missing.push(`${anchor} on ${route}`);
+    }
+    expect(missing).toEqual([]);
+
+    // The members tour from the guide's menu, in French.
+    await page.evaluate(() => (location.hash = '#/members'));
+    await page.locator('[data-tour="help-button"] .tour-help__more').click();
+    await page.locator('.tour-help__menu [role="menuitem"]').first().waitFor();
+    await shot('tour-help-menu-fr');
+    await page.locator('.tour-help__menu [role="menuitem"]').first().click();
+    await shownStep('register');
+    expect(await spotlighted(['members-new'])).toBe('members-new');
+    await shot('tour-members-fr');
+    await page.keyboard.press('ArrowRight');
+    await shownStep('find');
+    await page.keyboard.press('ArrowRight');
+    await shownStep('quickSearch');
+    await shot('tour-quick-search-fr');
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+    // A mini tour records nothing.
+    expect((await onboarding()).intro).toBe('COMPLETED');
   });
 });
