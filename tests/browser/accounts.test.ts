@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PERMISSION_GROUPS } from '../../shared/permissions';
 import { translate } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
 
 const SHOTS = process.env.KAVRO_SHOTS_DIR ?? path.join('/tmp', 'kavro-shots');
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -122,6 +122,11 @@ describe.runIf(BROWSER).sequential('the accounts screens of a fresh installation
     await page.locator('[data-consent] button[role="checkbox"]').click();
     await page.click('[data-setup-finish]');
     await waitShown('[data-face="ready"]', 20_000);
+    // The new owner is offered the guided intro; he closes it, and later accounts are not offered it.
+    toursPredateAccounts(root);
+    await page.waitForSelector('[data-tour-card][data-phase="ready"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-tour-overlay]', { state: 'detached' });
     await shot('after-setup');
   });
 

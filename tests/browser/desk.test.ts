@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const PASSWORD = 'Secret-pass-42';
@@ -78,6 +78,7 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
     await page.waitForSelector('[data-face]');
     const setup = await invoke('auth:setup', SETUP);
     expect(setup.ok, JSON.stringify(setup.error)).toBe(true);
+    toursPredateAccounts(root);
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');
   }, 120_000);

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { translate } from '../../shared/i18n';
 import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from './windowService';
-import { ADDRESS_LINE, pauseClock, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, pauseClock, startApp, tempDir, toursPredateAccounts, type App } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -116,6 +116,7 @@ describe('the kit gallery against the running service', () => {
     await page.waitForSelector('[data-face="setup"]');
     const reply = await page.evaluate((payload) => window.tarno.invoke('auth:setup', payload), setupPayload(language));
     expect(reply.ok).toBe(true);
+    toursPredateAccounts(root);
     // The service keeps the sign-in: a new start of the page goes straight to the frame.
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');

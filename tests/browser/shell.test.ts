@@ -7,7 +7,7 @@ import { translate } from '../../shared/i18n';
 import { PERMISSION_KEYS } from '../../shared/permissions';
 import { rmSync } from 'node:fs';
 import { ALL_MODULES, buildDevWindow, launchBrowser, signedIn, startWindowService, type WindowService } from './windowService';
-import { ADDRESS_LINE, pauseClock, startApp, tempDir, waitFor, type App } from './support';
+import { ADDRESS_LINE, pauseClock, startApp, tempDir, toursPredateAccounts, waitFor, type App } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -275,6 +275,7 @@ describe('against the running service', () => {
       }),
     );
     expect(reply.ok).toBe(true);
+    toursPredateAccounts(root);
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');
     await pauseClock(page);

@@ -354,7 +354,8 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
 
     // Typing, the wheel and a click on the highlighted button reach nothing beneath.
     await page.evaluate(() => {
-      const seen = ((window as unknown as { __beneath: string[] }).__beneath = []);
+      const seen: string[] = [];
+      (window as unknown as { __beneath: string[] }).__beneath = seen;
       const main = document.querySelector('main')!;
       main.addEventListener('keydown', () => seen.push('key'));
       window.addEventListener('wheel', (e) => seen.push(e.defaultPrevented ? 'wheel-held' : 'wheel'));
