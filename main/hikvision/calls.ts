@@ -2,6 +2,7 @@
 // terminal adapter and the module HIKVISION. Terminal client errors of guarded handlers reach
 // the window as HIKVISION_<kind>.
 import { handle } from '../core/dispatcher';
+import { Fail } from '../core/failure';
 import { saveDevice } from '../devices';
 import {
   hikvisionApplySchema,
@@ -29,6 +30,15 @@ import { HIKVISION_ADAPTER } from './config';
 import { apply, preview } from './plan';
 import { clearRefusal } from './refusals';
 import { lastDiagnostic, runDiagnostic } from './diagnostics';
+import { enrollCard, enrollFace, enrollFingerprint, memberTerminals, staffTerminals } from './enrolment';
+import {
+  hikvisionEnrollCardSchema,
+  hikvisionEnrollFaceSchema,
+  hikvisionEnrollFingerprintSchema,
+  hikvisionEnrollStaffFaceSchema,
+  hikvisionMemberEnrollmentSchema,
+  hikvisionStaffEnrollmentSchema,
+} from '../../shared/hikvision/enrolment';
 import { importEvents, listEvents, reprocessUnresolved } from './events';
 import { labAssignCard, labCaptureCard, labCreateUser, labDeleteUser, labEvents, labOpenDoor, labReadUser, labRemoveCard, labSetValidity, labState, labUsers } from './lab';
 import { rescheduleSoon, startHikvisionSync, stopHikvisionSync } from './sync';
@@ -41,6 +51,7 @@ import { ensureState, loadDevice } from './terminals';
 const MODULE = 'HIKVISION';
 const VIEW = ['devices.view', 'devices.manage'];
 const MANAGE = 'devices.manage';
+const ENROL = ['devices.manage', 'rfid.manage'];
 
 /** Runs a call's work; a terminal client error becomes HIKVISION_<kind>. */
 export async function guarded<T>(work: () => Promise<T> | T): Promise<T> {
@@ -151,6 +162,25 @@ export function registerHikvisionCalls(): void {
   );
   handle('hikvision:diagnose', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => runDiagnostic(deviceId)));
   registerLabCalls();
+  handle('hikvision:memberTerminals', { access: [...VIEW, 'rfid.manage'], module: MODULE, schema: hikvisionMemberEnrollmentSchema }, ({ memberId }) =>
+    guarded(() => memberTerminals(memberId)),
+  );
+  handle('hikvision:enrollCard', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollCardSchema }, ({ deviceId, memberId }) =>
+    guarded(() => enrollCard({ deviceId, memberId })),
+  );
+  handle('hikvision:enrollFingerprint', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollFingerprintSchema }, ({ deviceId, memberId, fingerNo }) =>
+    guarded(() => enrollFingerprint({ deviceId, memberId, fingerNo, replace: false })),
+  );
+  handle('hikvision:enrollFace', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollFaceSchema }, ({ deviceId, memberId }) =>
+    guarded(() => enrollFace({ deviceId, memberId })),
+  );
+  handle('hikvision:staffTerminals', { access: [...VIEW, 'rfid.manage', 'staff.manage'], module: MODULE, schema: hikvisionStaffEnrollmentSchema }, ({ staffId }) =>
+    guarded(() => staffTerminals(staffId)),
+  );
+  handle('hikvision:enrollStaffFace', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollStaffFaceSchema }, ({ deviceId, staffId }, context) => {
+    if (!context.session?.permissions.has('staff.manage')) throw Fail.forbidden();
+    return guarded(() => enrollFace({ deviceId, staffId }));
+  });
   registerHikvisionStaffSync();
   handle('hikvision:resetIdentity', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) => {
     loadDevice(deviceId);

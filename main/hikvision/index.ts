@@ -6,11 +6,13 @@
 import { registerAdapter } from '../devices';
 import { HIKVISION_ISAPI } from './adapter';
 import { registerHikvisionCalls } from './calls';
+import { registerHikvisionFingerprintProvider } from './enrolment';
 
 registerAdapter(HIKVISION_ISAPI);
 
-/** The terminal calls, in their catalogue order, with the staff synchronisation among them. */
+/** The fingerprint provider, then the terminal calls in their catalogue order with the staff synchronisation among them. */
 export function registerHikvisionIpc(): void {
+  registerHikvisionFingerprintProvider();
   registerHikvisionCalls();
 }
 
@@ -123,3 +125,24 @@ export {
   unlockBlocked,
   windowOf,
 } from './lab';
+export {
+  blocked,
+  countsOf,
+  eligibleFor,
+  enrollCard,
+  enrollFace,
+  enrollFingerprint,
+  ensurePerson,
+  entityOf,
+  fingerprintReadiness,
+  hikvisionFingerprintProvider,
+  memberTerminals,
+  personLink,
+  registerHikvisionFingerprintProvider,
+  removeFingerprint,
+  requireEnrollment,
+  staffTerminals,
+  subjectOf,
+  enrolSupport,
+  ENROL_WAITS,
+} from './enrolment';

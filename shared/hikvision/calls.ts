@@ -5,6 +5,7 @@ import type { ApplyResult, CardRow, CertificateInfo, EventRow, JobResult, Overvi
 import type { DiagnosticReport } from './diagnostics';
 import type { LabCardResult, LabEvents, LabRemoval, LabState, LabUserResult, LabUsers } from './lab';
 import type * as hik from './schemas';
+import type * as enrol from './enrolment';
 
 export interface HikvisionCalls {
   'hikvision:terminals': CallType<NoPayload, TerminalSummary[]>;
@@ -37,4 +38,10 @@ export interface HikvisionCalls {
   'hikvision:labRemoveCard': CallType<z.input<typeof hik.hikvisionLabRecordSchema>, LabRemoval>;
   'hikvision:labDeleteUser': CallType<z.input<typeof hik.hikvisionLabRecordSchema>, LabRemoval>;
   'hikvision:labOpenDoor': CallType<z.input<typeof hik.hikvisionLabDoorSchema>, { ok: true; at: string }>;
+  'hikvision:memberTerminals': CallType<z.input<typeof enrol.hikvisionMemberEnrollmentSchema>, enrol.TerminalEnrolmentRow[]>;
+  'hikvision:enrollCard': CallType<z.input<typeof enrol.hikvisionEnrollCardSchema>, enrol.CardEnrolment>;
+  'hikvision:enrollFingerprint': CallType<z.input<typeof enrol.hikvisionEnrollFingerprintSchema>, enrol.FingerprintEnrolment>;
+  'hikvision:enrollFace': CallType<z.input<typeof enrol.hikvisionEnrollFaceSchema>, enrol.FaceEnrolment>;
+  'hikvision:staffTerminals': CallType<z.input<typeof enrol.hikvisionStaffEnrollmentSchema>, enrol.TerminalEnrolmentRow[]>;
+  'hikvision:enrollStaffFace': CallType<z.input<typeof enrol.hikvisionEnrollStaffFaceSchema>, enrol.FaceEnrolment>;
 }

@@ -189,6 +189,21 @@ export class SimTerminal {
   // Stores this window instead of the one sent, to look like a terminal that changed it.
   storedWindow: { beginTime: string; endTime: string } | null = null;
   fingerprintSetUp = true;
+  // What the reader answers for a stored finger (1: received).
+  fingerprintRecvStatus = 1;
+  // The access-control flags the terminal advertises as true.
+  acsFlags = [
+    'isSupportUserInfo',
+    'isSupportCardInfo',
+    'isSupportFDLib',
+    'isSupportRemoteControlDoor',
+    'isSupportFingerPrintCfg',
+    'isSupportAcsEvent',
+    'isSupportCaptureCardInfo',
+    'isSupportCaptureFingerPrint',
+    'isSupportCaptureFace',
+    'isSupportFingerPrintDelete',
+  ];
   progressZeros = 0;
   unsupportedPaths = new Set<string>();
   private faults: { path: string | null; fault: Fault; times: number }[] = [];
@@ -544,11 +559,7 @@ export class SimTerminal {
       case 'GET /ISAPI/System/capabilities':
         return this.xml('DeviceCap', '<isSupportAcsUpdate>true</isSupportAcsUpdate>');
       case 'GET /ISAPI/AccessControl/capabilities':
-        return this.xml(
-          'AccessControl',
-          '<isSupportUserInfo>true</isSupportUserInfo><isSupportCardInfo>true</isSupportCardInfo><isSupportFDLib>true</isSupportFDLib>' +
-            '<isSupportRemoteControlDoor>true</isSupportRemoteControlDoor><isSupportFingerPrintCfg>true</isSupportFingerPrintCfg><isSupportAcsEvent>true</isSupportAcsEvent>',
-        );
+        return this.xml('AccessControl', this.acsFlags.map((flag) => `<${flag}>true</${flag}>`).join(''));
       case 'GET /ISAPI/AccessControl/UserInfo/capabilities':
         return this.json({ UserInfo: { supportFunction: { '@opt': 'post,delete,put,get,setUp' }, maxRecordNum: 3000, employeeNo: { '@min': 1, '@max': 32 } } });
       case 'GET /ISAPI/AccessControl/CardInfo/capabilities':
@@ -617,8 +628,11 @@ export class SimTerminal {
       case 'POST /ISAPI/AccessControl/FingerPrintDownload': {
         if (bare.endsWith('SetUp') && !this.fingerprintSetUp) return { status: 404 };
         const cfg = this.bodyJson(record).FingerPrintCfg as { employeeNo: string; fingerPrintID: number; fingerData: string };
-        this.fingers.set(`${cfg.employeeNo}:${cfg.fingerPrintID}`, { employeeNo: cfg.employeeNo, fingerNo: cfg.fingerPrintID, template: cfg.fingerData, authenticated: record.authorization !== null });
-        const status = { FingerPrintStatus: { status: 'success', StatusList: [{ id: 1, cardReaderRecvStatus: 1, errorMsg: 'success' }] } };
+        const received = this.fingerprintRecvStatus;
+        if (received === 1) {
+          this.fingers.set(`${cfg.employeeNo}:${cfg.fingerPrintID}`, { employeeNo: cfg.employeeNo, fingerNo: cfg.fingerPrintID, template: cfg.fingerData, authenticated: record.authorization !== null });
+        }
+        const status = { FingerPrintStatus: { status: 'success', StatusList: [{ id: 1, cardReaderRecvStatus: received, errorMsg: received === 1 ? 'success' : 'failed' }] } };
         if (bare.endsWith('Download')) {
           this.downloadPending = this.progressZeros;
           return this.json(okStatus());
