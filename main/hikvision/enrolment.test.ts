@@ -12,7 +12,7 @@ import { createDevicesHarness, type DevicesHarness } from '../devices/testSuppor
 import { isDeviceConnected } from '../devices';
 import { registerBiometricsCalls } from '../biometrics/calls';
 import { setStaffAccess } from '../staff';
-import { dropAllClients, ENROL_WAITS, fingerprintReadiness, registerHikvisionIpc, requireEnrollment, resetFaceShapesForTests, resetStaffSyncForTests } from '.';
+import { dropAllClients, ENROL_WAITS, fingerprintReadiness, registerHikvisionIpc, removeFingerprint, requireEnrollment, resetFaceShapesForTests, resetStaffSyncForTests } from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -157,6 +157,29 @@ describe('fingerprints through the biometrics calls', () => {
     expect(fingerprintReadiness(deviceId, { kind: 'MEMBER', id: 61 }).reason).toBe('NOT_ELIGIBLE');
     expect((await failure('hikvision:enrollFace', { deviceId, memberId: 61, consent: true })).code).toBe('HIKVISION_ENROLL_NOT_ELIGIBLE');
     expect(fingerprintReadiness(deviceId, null)).toEqual({ reason: null, detail: null, deviceCount: null });
+    expect(sim.requests).toEqual([]);
+  });
+});
+
+describe('fingerprint removal', () => {
+  const searches = () => authenticated('POST', '/ISAPI/AccessControl/UserInfo/Search').length;
+
+  it.each([
+    ['drops on the third read', 2, true, 3, 0],
+    ['never drops', 10, false, 4, 1],
+  ])('re-reads a count that %s', async (_, lag, verified, reads, deviceCount) => {
+    await h.data('hikvision:enrollFingerprint', { deviceId, memberId: 57, fingerNo: 3, consent: true });
+    sim.fingerprintCountLag = lag;
+    sim.clearLog();
+    expect(await removeFingerprint({ deviceId, memberId: 57, fingerNo: 3 })).toEqual({ verified, deviceCount });
+    // The person read before the delete, then the read-backs.
+    expect(searches()).toBe(1 + reads);
+    expect(lab('FINGERPRINT_DELETE').map((r) => r.outcome)).toEqual([verified ? 'CONFIRMED' : 'MISMATCH']);
+  });
+
+  it('answers without a request for a subject with no person on the terminal', async () => {
+    sim.clearLog();
+    expect(await removeFingerprint({ deviceId, memberId: 57, fingerNo: 3 })).toEqual({ verified: true, deviceCount: 0 });
     expect(sim.requests).toEqual([]);
   });
 });

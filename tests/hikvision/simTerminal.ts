@@ -191,6 +191,9 @@ export class SimTerminal {
   fingerprintSetUp = true;
   // What the reader answers for a stored finger (1: received).
   fingerprintRecvStatus = 1;
+  // Person searches after a finger removal that still count the removed finger.
+  fingerprintCountLag = 0;
+  private readonly lagging = new Map<string, { count: number; reads: number }>();
   // The access-control flags the terminal advertises as true.
   acsFlags = [
     'isSupportUserInfo',
@@ -646,7 +649,9 @@ export class SimTerminal {
       }
       case 'PUT /ISAPI/AccessControl/FingerPrint/Delete': {
         const detail = (this.bodyJson(record).FingerPrintDelete as { EmployeeNoDetail: { employeeNo: string; fingerPrintID: number[] } }).EmployeeNoDetail;
+        const count = this.fingerCount(detail.employeeNo);
         for (const finger of detail.fingerPrintID) this.fingers.delete(`${detail.employeeNo}:${finger}`);
+        if (this.fingerprintCountLag > 0) this.lagging.set(detail.employeeNo, { count, reads: this.fingerprintCountLag });
         return this.json(okStatus());
       }
       case 'GET /ISAPI/AccessControl/FingerPrint/DeleteProcess':
@@ -701,10 +706,21 @@ export class SimTerminal {
           userVerifyMode: '',
           numOfCard: [...this.cards.values()].filter((c) => c.employeeNo === p.employeeNo).length,
           numOfFace: this.faces.has(p.employeeNo) ? 1 : 0,
-          numOfFP: [...this.fingers.values()].filter((f) => f.employeeNo === p.employeeNo).length,
+          numOfFP: this.countedFingers(p.employeeNo),
         })),
       },
     });
+  }
+
+  private fingerCount(employeeNo: string): number {
+    return [...this.fingers.values()].filter((f) => f.employeeNo === employeeNo).length;
+  }
+
+  private countedFingers(employeeNo: string): number {
+    const lag = this.lagging.get(employeeNo);
+    if (!lag || lag.reads <= 0) return this.fingerCount(employeeNo);
+    lag.reads -= 1;
+    return lag.count;
   }
 
   private searchCards(record: RecordedRequest): Answer {
