@@ -261,6 +261,24 @@ describe('the enrolment gate', () => {
     expect(sim.persons.size).toBe(0);
   });
 
+  it('shows every terminal from the member, with nothing refused for support before the capabilities are read', async () => {
+    const now = '2025-03-10T09:00:00.000Z';
+    const broken = Number(
+      getDb()
+        .prepare("INSERT INTO devices (kind, name, adapter, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Half set up', 'hikvision.isapi', '{}', ?, ?)")
+        .run(now, now).lastInsertRowid,
+    );
+    sim.clearLog();
+    const terminals = await h.data('hikvision:memberTerminals', { memberId: 57 });
+    expect(terminals).toEqual([
+      { deviceId, deviceName: 'Entrance terminal', blocked: null, employeeNo: null, origin: null, counts: null, eligible: true, support: { CARD: null, FINGERPRINT: null, FACE: null } },
+      { deviceId: broken, deviceName: 'Half set up', blocked: 'notConfigured', employeeNo: null, origin: null, counts: null, eligible: false, support: { CARD: null, FINGERPRINT: null, FACE: null } },
+    ]);
+    expect((await h.data('hikvision:memberTerminals', { memberId: 999 })).map((row) => row.eligible)).toEqual([false, false]);
+    expect(fingerprintReadiness(broken, 57)).toEqual({ reason: 'BLOCKED', detail: 'notConfigured', deviceCount: null });
+    expect(sim.requests).toEqual([]);
+  });
+
   it('enrols a member the rules refuse today once a link exists', async () => {
     member(60, 'SUSPENDED', false);
     sim.addPerson({ employeeNo: 'P60' });
