@@ -86,7 +86,7 @@ function PersonHeader({ person }: { person: FingerprintPerson }) {
   const { t } = useT();
   return (
     <div className="bio-row">
-      {person.kind === 'MEMBER' ? <MemberAvatar memberId={person.id} name={person.name} photoVersion={person.photoVersion ?? 0} size={64} /> : <Avatar name={person.name} size={64} />}
+      {person.kind === 'MEMBER' ? <MemberAvatar memberId={person.id} name={person.name} photoVersion={person.photoVersion ?? null} size={64} /> : <Avatar name={person.name} size={64} />}
       <div className="bio-stack" style={{ gap: 2 }}>
         <strong>{person.name}</strong>
         {person.kind === 'MEMBER' ? (

@@ -233,7 +233,7 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
     >
       <div className="bio-stack" data-review-dialog="">
         <div className="bio-row">
-          <MemberAvatar memberId={member.id} name={name} photoVersion={typeof member.photoVersion === 'number' ? member.photoVersion : 0} size={56} />
+          <MemberAvatar memberId={member.id} name={name} photoVersion={typeof member.photoVersion === 'string' ? member.photoVersion : null} size={56} />
           <div className="bio-stack" style={{ gap: 2 }}>
             <strong>{name}</strong>
             <span className="bio-mono bio-muted">{typeof member.code === 'string' ? member.code : ''}</span>

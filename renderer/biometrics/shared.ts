@@ -41,7 +41,7 @@ export interface StaffLike {
 
 export type FingerprintPerson =
   | { kind: 'STAFF'; id: number; name: string; position: string | null }
-  | { kind: 'MEMBER'; id: number; name: string; code: string; photoVersion: number | null; membershipValid: boolean };
+  | { kind: 'MEMBER'; id: number; name: string; code: string; photoVersion: string | number | null; membershipValid: boolean };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -60,7 +60,7 @@ export function personOf(input: { member?: MemberLike | null; staff?: StaffLike 
     id: member.id,
     name: fullName(member),
     code: text(member.code),
-    photoVersion: typeof member.photoVersion === 'number' ? member.photoVersion : null,
+    photoVersion: typeof member.photoVersion === 'string' || typeof member.photoVersion === 'number' ? member.photoVersion : null,
     membershipValid: VALID_ACCESS_STATES.includes(text(member.accessState)),
   };
 }
