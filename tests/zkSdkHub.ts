@@ -82,6 +82,8 @@ export interface Placement {
   of?: number;
   // Real time before this line is written.
   delayMs?: number;
+  // After this line, the next waits until the test calls proceed().
+  pause?: boolean;
 }
 
 export type HubAnswer = { ok: true; result: unknown } | { ok: false; error?: string; detail?: string };
@@ -152,6 +154,7 @@ interface Connection {
   spawn: Spawn;
   socket: net.Socket;
   held: ((answer: HubAnswer) => void) | null;
+  paused: (() => void) | null;
   timers: Set<NodeJS.Timeout>;
 }
 
@@ -306,6 +309,16 @@ export class ZkHub {
     held(answer);
   }
 
+  /** Goes on with the placements of a child paused after a `pause` placement (the latest by default). */
+  async proceed(pid?: number): Promise<void> {
+    const paused = () => [...this.connections].reverse().find((x) => x.paused && (pid === undefined || x.spawn.pid === pid));
+    await this.waitFor(() => paused() !== undefined, 'a paused capture');
+    const c = paused()!;
+    const next = c.paused!;
+    c.paused = null;
+    next();
+  }
+
   /** Writes text to a child's error output. */
   writeError(pid: number, text: string): void {
     const c = [...this.connections].find((x) => x.spawn.pid === pid);
@@ -381,7 +394,7 @@ export class ZkHub {
             inputEnded: false,
             ended: false,
           };
-          c = { spawn, socket, held: null, timers: new Set() };
+          c = { spawn, socket, held: null, paused: null, timers: new Set() };
           this.spawns.push(spawn);
           this.connections.add(c);
           this.begin(c);
@@ -494,7 +507,8 @@ export class ZkHub {
         c.timers.delete(t);
         if (c.spawn.ended) return;
         this.line(c, this.switches.bareScan ? { id, event: 'scan' } : { id, event: 'scan', step: p.step ?? 1, of: p.of ?? 3, status: p.status });
-        next();
+        if (p.pause) c.paused = next;
+        else next();
       }, p.delayMs ?? 0);
       c.timers.add(t);
     };

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppFailure } from '../core/failure';
 import { createLogger } from '../core/log';
-import { listDevices, ZK_PANEL_ADAPTERS } from '../devices';
+import { all } from '../core/db';
+import { ZK_PANEL_ADAPTERS } from '../devices';
 import { readLines } from './lines';
 import { cancel, current, later, type TimerHandle } from './platform';
 import { bridgeScript, locateSdk, runtimeRoot, withSdk, type ScanProgress, type SdkKind, type SdkLocation } from './sdk';
@@ -238,12 +239,23 @@ export interface LocatedReaderSdk {
   driver: ReaderDriver;
 }
 
+function storedSdkFolder(config: string | null): unknown {
+  try {
+    const parsed: unknown = JSON.parse(config ?? '{}');
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).sdkFolder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The configured SDK folders of the ZKTeco panels, first occurrence kept, then "no folder". */
 export function sdkFolders(): Array<string | null> {
   const folders: string[] = [];
-  let devices: ReturnType<typeof listDevices>;
+  // The stored rows, not the device records: a record asks the fingerprint provider whether the
+  // panel is badge-only, which locates the SDK again, which would read the records again.
+  let devices: Array<{ adapter: string; config: string | null }>;
   try {
-    devices = listDevices();
+    devices = all<{ adapter: string; config: string | null }>('SELECT adapter, config FROM devices ORDER BY kind, id');
   } catch (err) {
     // Without the device records (the database closing at quit) only the default places count.
     log.debug('Panel SDK folders not read', { error: err instanceof Error ? err.message : String(err) });
@@ -252,7 +264,7 @@ export function sdkFolders(): Array<string | null> {
   for (const device of devices) {
     // Only the ZKTeco panels' configuration names an SDK folder.
     if (!ZK_PANEL_ADAPTERS.includes(device.adapter)) continue;
-    const folder = device.config.sdkFolder;
+    const folder = storedSdkFolder(device.config);
     if (typeof folder !== 'string' || folder.trim() === '') continue;
     const trimmed = folder.trim();
     if (!folders.includes(trimmed)) folders.push(trimmed);

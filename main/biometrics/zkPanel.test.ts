@@ -1,6 +1,7 @@
 // Fingerprint enrolment on a ZKTeco C3 panel, through the calls: the stand-in SDK in panel mode
 // and the fake C3 panel on 127.0.0.1 share one panel state.
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../core/db';
 import { unregisteredChannels } from '../core/dispatcher';
 import { logsSince, markLog } from '../../tests/logMark';
@@ -160,6 +161,21 @@ describe('the biometrics calls', () => {
   it('are all registered', async () => {
     await enrolRig();
     expect(unregisteredChannels().filter((c) => c.startsWith('biometrics:') || c === 'devices:capabilities' || c.startsWith('devices:fingerprintReader'))).toEqual([]);
+  });
+});
+
+describe('the device list beside a panel ready to enrol', () => {
+  it('locates the reader SDK once per record, without the search reading the list again', async () => {
+    const r = await enrolRig();
+    // Each record asks whether the panel is badge-only, which locates the SDK; locating it once
+    // read the device records again, a recursion down to a stack overflow.
+    const opens = vi.spyOn(fs, 'openSync');
+    const list = await r.h.data('devices:list');
+    const lookups = opens.mock.calls.filter(([file]) => String(file).endsWith('libzkfp.dll')).length;
+    opens.mockRestore();
+    expect(list.find((d) => d.id === r.panel.id)?.fingerprint).toBe('READER_ENROLLMENT');
+    expect(lookups).toBeGreaterThan(0);
+    expect(lookups).toBeLessThanOrEqual(list.length);
   });
 });
 

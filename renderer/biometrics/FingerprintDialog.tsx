@@ -354,15 +354,18 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
     } catch (error) {
       if (running.current === attempt) setFailure(describeError(error));
     } finally {
-      if (running.current === attempt) {
+      const mine = running.current === attempt;
+      if (mine) {
         running.current = null;
         setBusy(false);
         setCancelling(false);
         setReplace(false);
         setAttemptDevice(null);
-        onAttemptRef.current(false);
       }
-      void invalidatePrefixes(client, refreshPrefixes(person));
+      // The status fetched during the capture says the reader is busy: the dialog keeps this form,
+      // and with it the result, until the status fetched after the attempt has arrived.
+      await invalidatePrefixes(client, refreshPrefixes(person)).catch(() => undefined);
+      if (mine) onAttemptRef.current(false);
     }
   };
 
