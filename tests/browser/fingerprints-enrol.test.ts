@@ -42,6 +42,8 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
   let memberId = 0;
   // Call names the page sent, in order.
   const sent: string[] = [];
+  // While set, the page is not told that a device or reader changed.
+  let holdDeviceEvents = false;
   const page = (): Page => owner.page;
   const data = <T>(channel: string, payload?: unknown): Promise<T> => owner.data<T>(channel, payload);
   const shot = (name: string) => page().screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
@@ -70,7 +72,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
   }
 
   async function closeDialog() {
-    await page().keyboard.press('Escape');
+    await dialog().locator('.kit-dialog__close').first().click();
     await expect.poll(() => dialog().count()).toBe(0);
   }
 
@@ -86,16 +88,22 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
       language: 'fr',
       env: { TARNO_ZK_STAND_IN: HOST_SCRIPT, TARNO_ZK_RESOURCES: hub.resourcesRoot, [HUB_VARIABLE]: hub.socketPath },
       onPage: (p) =>
-        p.on('websocket', (socket) =>
-          socket.on('framesent', (frame) => {
+        void p.routeWebSocket(/.*/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
             try {
-              const parsed = JSON.parse(String(frame.payload)) as { t?: string; channel?: string };
+              const parsed = JSON.parse(String(message)) as { t?: string; channel?: string };
               if (parsed.t === 'call' && parsed.channel) sent.push(parsed.channel);
             } catch {
               // not a call frame
             }
-          }),
-        ),
+            server.send(message);
+          });
+          server.onMessage((message) => {
+            if (holdDeviceEvents && typeof message === 'string' && message.includes('"devices:changed"')) return;
+            ws.send(message);
+          });
+        }),
     });
     const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');
     for (const code of ['ACCESS_CONTROL', 'RFID', 'TURNSTILE', 'STAFF']) {
@@ -133,10 +141,6 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
   }, 180_000);
 
   afterAll(async () => {
-    if (process.env.DEBUG_E2E) {
-      const { execSync } = await import('node:child_process');
-      console.log(execSync(`find ${owner.root} -name 'tarno.log*' | xargs tail -c 20000`).toString());
-    }
     await owner?.close();
     await door?.stop();
     await back?.stop();
@@ -208,6 +212,8 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     const start = dialog().getByRole('button', { name: fr('biometrics.review.start') });
     await expect.poll(() => start.isEnabled(), { timeout: 30_000 }).toBe(true);
     hub.finger = { placements: [{ status: 'place' }], answer: 'hold' };
+    // The check is started before the window hears that the test took the reader.
+    holdDeviceEvents = true;
     const test = owner.invoke('devices:fingerprintReaderTest', { testId: TEST_ID, key: READER.serial });
     await hub.waitForRequest('test');
     await start.click();
@@ -215,6 +221,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     await dialog().getByRole('button', { name: fr('biometrics.review.again') }).waitFor();
     expect(await data<unknown[]>('biometrics:memberReviews', { memberId })).toEqual([]);
     await shot('fingerprints-busy-fr');
+    holdDeviceEvents = false;
     await data('devices:fingerprintReaderTestCancel', { testId: TEST_ID });
     expect((await test).ok).toBe(true);
     await closeDialog();
