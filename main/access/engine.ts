@@ -310,10 +310,16 @@ function traceEntry(code: AccessRuleCode, step: RuleStep): TraceEntry {
 }
 
 export function evaluateAccess(ctx: AccessContext): AccessOutcome {
+  return evaluateWith(ctx, ACCESS_RULE_CODES.map((code) => configFor(ctx, code)));
+}
+
+/** The decision under the configurations of every rule, given in evaluation order. */
+function evaluateWith(ctx: AccessContext, configs: readonly RuleConfig[]): AccessOutcome {
   const state: EvaluationState = { candidates: [], usable: [], warnings: [], trace: [] };
   let decided: { decision: 'GRANTED' | 'DENIED'; reason: AccessReason; rule: AccessRuleCode } | null = null;
-  for (const code of ACCESS_RULE_CODES) {
-    const config = configFor(ctx, code);
+  for (let at = 0; at < ACCESS_RULE_CODES.length; at += 1) {
+    const code = ACCESS_RULE_CODES[at]!;
+    const config = configs[at]!;
     if (!config.enabled) {
       state.trace.push({ rule: code, verdict: 'SKIP', detail: 'disabled' });
       continue;
@@ -345,8 +351,11 @@ export function evaluateAccess(ctx: AccessContext): AccessOutcome {
     granted && ctx.holder?.kind === 'MEMBER'
       ? [...(state.usable.length > 0 ? state.usable : state.candidates)].sort((a, b) => (a.endDate < b.endDate ? -1 : a.endDate > b.endDate ? 1 : 0))
       : [];
+  // Fields named one by one: an object spread here costs more than the whole rule chain.
   return {
-    ...decided,
+    decision: decided.decision,
+    reason: decided.reason,
+    rule: decided.rule,
     membershipId: chosen?.id ?? null,
     sportId,
     usableMemberships,
@@ -360,18 +369,46 @@ const LIVE_ONLY: readonly AccessRuleCode[] = ['TIME_WINDOW', 'OPENING_HOURS', 'D
 
 /** Whether the holder would be admitted on the day, whatever the hour and the day's history. */
 export function whitelistValidity(ctx: AccessContext): DayValidity {
-  const rules = ACCESS_RULE_CODES.map((code) => {
-    const config = configFor(ctx, code);
+  return whitelistValidator(ctx.rules)(ctx);
+}
+
+/**
+ * `whitelistValidity` for many holders under one set of rules: the day's configurations are
+ * made once, not once per holder.
+ */
+export function whitelistValidator(rules: readonly RuleConfig[]): (ctx: Omit<AccessContext, 'rules'>) => DayValidity {
+  const dayRules = ACCESS_RULE_CODES.map((code) => {
+    const config = configFor({ rules }, code);
     return LIVE_ONLY.includes(code) ? { ...config, enabled: false } : config;
   });
-  const outcome = evaluateAccess({ ...ctx, history: EMPTY_HISTORY, openingHours: null, rules });
-  if (outcome.decision !== 'GRANTED') return { allowed: false, validFrom: null, validUntil: null };
-  if (ctx.holder?.kind === 'STAFF') return { allowed: true, validFrom: null, validUntil: null };
-  let validFrom: string | null = null;
-  let validUntil: string | null = null;
-  for (const m of outcome.usableMemberships) {
-    if (validFrom === null || m.startDate < validFrom) validFrom = m.startDate;
-    if (validUntil === null || m.endDate > validUntil) validUntil = m.endDate;
-  }
-  return { allowed: true, validFrom, validUntil };
+  // Advisory rules only add warnings: the day's answer is the same without them.
+  const configs = ACCESS_RULE_CODES.map((code) => {
+    const config = configFor({ rules: dayRules }, code);
+    return RULE_DEFINITIONS[code].advisory ? { ...config, enabled: false } : config;
+  });
+  return (ctx) => {
+    const outcome = evaluateWith(
+      {
+        now: ctx.now,
+        card: ctx.card,
+        holder: ctx.holder,
+        entrance: ctx.entrance,
+        history: EMPTY_HISTORY,
+        openingHours: null,
+        schedules: ctx.schedules,
+        rules: dayRules,
+        requestedSportId: ctx.requestedSportId,
+      },
+      configs,
+    );
+    if (outcome.decision !== 'GRANTED') return { allowed: false, validFrom: null, validUntil: null };
+    if (ctx.holder?.kind === 'STAFF') return { allowed: true, validFrom: null, validUntil: null };
+    let validFrom: string | null = null;
+    let validUntil: string | null = null;
+    for (const m of outcome.usableMemberships) {
+      if (validFrom === null || m.startDate < validFrom) validFrom = m.startDate;
+      if (validUntil === null || m.endDate > validUntil) validUntil = m.endDate;
+    }
+    return { allowed: true, validFrom, validUntil };
+  };
 }

@@ -46,6 +46,7 @@ export {
   pickBest,
   RULES,
   whitelistValidity,
+  whitelistValidator,
   type AccessContext,
   type AccessOutcome,
   type DayValidity,
@@ -71,7 +72,7 @@ export {
   schedules,
   type Presentation,
 } from './decision';
-export { memberHolder, staffHolder } from './holders';
+export { memberHolder, memberHolders, staffHolder } from './holders';
 export {
   accessWhitelist,
   accessWhitelistInSlices,

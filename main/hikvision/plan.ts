@@ -2,13 +2,13 @@
 // plan says, from the person snapshot, what each window should be and why; only a user's
 // confirmed apply writes, only persons the program created, each write read back.
 import { addAudit } from '../core/audit';
-import { all, get, nowIso, run, transaction } from '../core/db';
+import { all, get, nowIso, prepared, run, transaction } from '../core/db';
 import { AppFailure } from '../core/failure';
 import { nowMs } from '../core/clock';
 import { localPartsOf } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import { currentActor } from '../core/session';
-import { memberHolder, ruleConfigs, whitelistValidity } from '../access';
+import { memberHolders, ruleConfigs, whitelistValidator } from '../access';
 import { clientFor, type IsapiClient } from './client';
 import { BLOCK_MARGIN_SECONDS } from './constants';
 import { HikvisionError, isCredentialProblem, isHikvisionError, type HikvisionErrorKind } from './errors';
@@ -16,7 +16,7 @@ import type { HikvisionConfig } from './config';
 import { job, verifiedTarget } from './jobs';
 import { createPerson, findUser, modifyPerson, type TerminalUser } from './operations';
 import { storedCredentialsRefused } from './refusals';
-import { linkOf, storeUserSnapshot, userSnapshots, type UserSnapshot } from './snapshots';
+import { linkOf, storeUserSnapshot } from './snapshots';
 import { clockMismatch, gymLocalNow, identify, readState, recordClock, storedIdentity } from './state';
 import { errorKindOf, loadTerminal } from './terminals';
 import { getClock } from './operations';
@@ -66,29 +66,24 @@ export function memberEligibility(memberIds: readonly number[]): Map<number, Eli
   const out = new Map<number, Eligibility>();
   const instant = nowMs();
   const parts = localPartsOf(instant);
-  const rules = ruleConfigs();
+  const validity = whitelistValidator(ruleConfigs());
+  const now = { instant, date: parts.date, minuteOfDay: parts.minuteOfDay, weekday: parts.weekday };
+  const card = { id: 0, uid: 'TERMINAL', status: 'ASSIGNED' } as const;
+  const history = { lastGrantedAt: null, grantedToday: 0, grantedTodayByMembership: new Map<number, number>() };
+  const schedules = new Map();
+  const holders = memberHolders(memberIds);
   for (const memberId of new Set(memberIds)) {
-    const holder = memberHolder(memberId);
-    if (!holder || holder.kind !== 'MEMBER') continue;
-    const validity = whitelistValidity({
-      now: { instant, date: parts.date, minuteOfDay: parts.minuteOfDay, weekday: parts.weekday },
-      card: { id: 0, uid: 'TERMINAL', status: 'ASSIGNED' },
-      holder,
-      entrance: TERMINAL_ENTRANCE as never,
-      history: { lastGrantedAt: null, grantedToday: 0, grantedTodayByMembership: new Map() },
-      openingHours: null,
-      schedules: new Map(),
-      rules,
-      requestedSportId: null,
-    });
+    const holder = holders.get(memberId);
+    if (!holder) continue;
+    const day = validity({ now, card, holder, entrance: TERMINAL_ENTRANCE as never, history, openingHours: null, schedules, requestedSportId: null });
     out.set(memberId, {
       memberId,
       name: `${holder.firstName} ${holder.lastName}`.trim(),
       code: holder.code,
       status: holder.status,
-      allowed: validity.allowed,
-      validFrom: validity.validFrom,
-      validUntil: validity.validUntil,
+      allowed: day.allowed,
+      validFrom: day.validFrom,
+      validUntil: day.validUntil,
     });
   }
   return out;
@@ -125,18 +120,6 @@ export function sameWindow(person: PlanPerson, window: Window): boolean {
 
 function current(person: PlanPerson): PlanItem['current'] {
   return { enabled: person.validEnabled, begin: t19(person.validBegin) ?? '', end: t19(person.validEnd) ?? '' };
-}
-
-function planPerson(row: UserSnapshot): PlanPerson {
-  const flag = (v: 0 | 1 | null): boolean | null => (v === null ? null : v === 1);
-  return {
-    employeeNo: row.employee_no,
-    userType: row.user_type,
-    localUIRight: flag(row.local_ui_right),
-    validEnabled: flag(row.valid_enabled),
-    validBegin: row.valid_begin,
-    validEnd: row.valid_end,
-  };
 }
 
 export function personOf(user: TerminalUser): PlanPerson {
@@ -247,18 +230,40 @@ export function writesBlockedFailure(gate: WriteGate): AppFailure {
   return new AppFailure('HIKVISION_WRITES_BLOCKED', { hintKey: `hikvision.writeBlocked.${gate}` });
 }
 
+const LINKS_SQL = 'SELECT employee_no AS employeeNo, member_id AS memberId, origin FROM hik_user_links WHERE device_id = ?';
+const PERSONS_SQL = 'SELECT employee_no, user_type, local_ui_right, valid_enabled, valid_begin, valid_end FROM hik_device_users WHERE device_id = ?';
+type PersonColumns = [employeeNo: string, userType: string | null, localUIRight: 0 | 1 | null, validEnabled: 0 | 1 | null, validBegin: string | null, validEnd: string | null];
+
+/** The plan's view of the terminal's persons: all of them, or only those with the given numbers. */
+function planPersons(deviceId: number, employeeNos?: readonly string[]): Map<string, PlanPerson> {
+  const rows = (
+    employeeNos === undefined
+      ? prepared(PERSONS_SQL).raw(true).all(deviceId)
+      : prepared(`${PERSONS_SQL} AND employee_no IN (SELECT value FROM json_each(?))`).raw(true).all(deviceId, JSON.stringify(employeeNos))
+  ) as PersonColumns[];
+  const flag = (v: 0 | 1 | null): boolean | null => (v === null ? null : v === 1);
+  const out = new Map<string, PlanPerson>();
+  for (const [employeeNo, userType, localUIRight, validEnabled, validBegin, validEnd] of rows) {
+    out.set(employeeNo, { employeeNo, userType, localUIRight: flag(localUIRight), validEnabled: flag(validEnabled), validBegin, validEnd });
+  }
+  return out;
+}
+
 export function preview(deviceId: number, includeCandidates: boolean, onlyMembers?: readonly number[], options: { enrolIneligible?: boolean } = {}): Plan {
   const terminal = loadTerminal(deviceId);
-  const allLinks = all<ScopedLink>('SELECT employee_no AS employeeNo, member_id AS memberId, origin FROM hik_user_links WHERE device_id = ? ORDER BY id', [deviceId]);
-  const linkedIds = new Set(allLinks.map((l) => l.memberId));
+  // A plan for some members (an apply's) reads their links and persons alone.
+  const scope =
+    onlyMembers === undefined
+      ? all<ScopedLink>(`${LINKS_SQL} ORDER BY id`, [deviceId])
+      : all<ScopedLink>(`${LINKS_SQL} AND member_id IN (SELECT value FROM json_each(?)) ORDER BY id`, [deviceId, JSON.stringify(onlyMembers)]);
+  const linkedIds = new Set(scope.map((l) => l.memberId));
   let candidates: number[] = [];
   if (includeCandidates) {
     const ids = onlyMembers ?? all<{ id: number }>("SELECT id FROM members WHERE status = 'ACTIVE' ORDER BY id").map((r) => r.id);
     candidates = ids.filter((id) => !linkedIds.has(id));
   }
-  const scope = onlyMembers ? allLinks.filter((l) => onlyMembers.includes(l.memberId)) : allLinks;
   const eligibility = memberEligibility([...scope.map((l) => l.memberId), ...candidates]);
-  const persons = new Map([...userSnapshots(deviceId).values()].map((row) => [row.employee_no, planPerson(row)]));
+  const persons = onlyMembers === undefined ? planPersons(deviceId) : planPersons(deviceId, [...scope.map((l) => l.employeeNo), ...candidates.map(employeeNoFor)]);
   const items = buildPlan({ links: scope, eligibility, persons, candidates, now: gymLocalNow(), enrolIneligible: options.enrolIneligible === true });
   return {
     generatedAt: nowIso(),

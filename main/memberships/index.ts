@@ -4,7 +4,7 @@ import { registerDailyTasks } from '../core/scheduler';
 import { registerMembershipCalls } from './calls';
 import { dailyMaintenance } from './maintenance';
 
-export { accessSnapshots, dailyMaintenance } from './maintenance';
+export { accessSnapshots, accessSnapshotsOf, dailyMaintenance } from './maintenance';
 export { counts, list, overview, coachesFor, membershipOrder, scopeFilters } from './lists';
 export { quote, sell } from './sale';
 export { adjustVisits, cancel, correct, extend, freeze, resume, setDates, setFreezeEnd, suspend, unfreeze } from './lifecycle';

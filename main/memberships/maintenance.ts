@@ -1,12 +1,12 @@
 // The two points where memberships meet the door: the access snapshots an entry decision reads
 // on every presentation, and the daily run that moves stored statuses forward.
-import { all, nowIso, run, transaction } from '../core/db';
+import { all, nowIso, prepared, run, transaction } from '../core/db';
 import { bus } from '../core/bus';
 import { today } from '../core/gymClock';
 import type { MaintenanceCounts } from '../core/scheduler';
-import { addEvent, PAID_SQL, type PaidMembershipRow } from '../catalog';
+import { addEvent, PAID_SQL } from '../catalog';
 import type { AccessSnapshot } from '../../shared/memberships/records';
-import { addDays } from '../../shared/memberships/rules';
+import { addDays, type MembershipStatus } from '../../shared/memberships/rules';
 
 // A presentation reads at most this many memberships, none ended longer ago than the window.
 export const SNAPSHOT_LIMIT = 20;
@@ -18,46 +18,108 @@ interface SportRow {
   name: string;
 }
 
+// The columns a snapshot is made of, read as plain arrays in this order.
+const SNAPSHOT_COLUMNS = `m.id, m.member_id, m.plan_id, m.plan_name, m.plan_type, m.status, m.start_date, m.end_date,
+  m.frozen_from, m.frozen_until, m.visits_allowed, m.visits_used, m.daily_visit_limit, m.access_schedule_id,
+  m.final_price_cents + m.registration_fee_cents - ${PAID_SQL}`;
+type SnapshotRow = [
+  id: number,
+  memberId: number,
+  planId: number,
+  planName: string,
+  planType: string,
+  status: MembershipStatus,
+  startDate: string,
+  endDate: string,
+  frozenFrom: string | null,
+  frozenUntil: string | null,
+  visitsAllowed: number | null,
+  visitsUsed: number,
+  dailyVisitLimit: number | null,
+  accessScheduleId: number | null,
+  due: number,
+];
+const MEMBER = 1;
+const SNAPSHOT_ORDER = 'm.end_date DESC, m.id DESC';
+
 /** The member's memberships as an entry decision needs them, latest end first. */
 export function accessSnapshots(memberId: number): AccessSnapshot[] {
-  const rows = all<PaidMembershipRow>(
-    `SELECT m.*, ${PAID_SQL} AS paid_cents FROM memberships m
+  const rows = prepared(
+    `SELECT ${SNAPSHOT_COLUMNS} FROM memberships m
       WHERE m.member_id = ? AND m.end_date >= ?
-      ORDER BY m.end_date DESC LIMIT ${SNAPSHOT_LIMIT}`,
-    [memberId, addDays(today(), -SNAPSHOT_WINDOW_DAYS)],
-  );
-  if (rows.length === 0) return [];
+      ORDER BY ${SNAPSHOT_ORDER} LIMIT ${SNAPSHOT_LIMIT}`,
+  )
+    .raw(true)
+    .all(memberId, addDays(today(), -SNAPSHOT_WINDOW_DAYS)) as SnapshotRow[];
+  return rows.length === 0 ? [] : toSnapshots(rows);
+}
+
+/**
+ * The same snapshots for many members in two queries, for the lists that judge a whole club; a
+ * member without any is absent from the map.
+ */
+export function accessSnapshotsOf(memberIds: readonly number[]): Map<number, AccessSnapshot[]> {
+  const out = new Map<number, AccessSnapshot[]>();
+  if (memberIds.length === 0) return out;
+  const rows = prepared(
+    `SELECT ${SNAPSHOT_COLUMNS} FROM memberships m
+      WHERE m.member_id IN (SELECT value FROM json_each(?)) AND m.end_date >= ?
+      ORDER BY m.member_id, ${SNAPSHOT_ORDER}`,
+  )
+    .raw(true)
+    .all(JSON.stringify([...new Set(memberIds)]), addDays(today(), -SNAPSHOT_WINDOW_DAYS)) as SnapshotRow[];
+  // Each member's first SNAPSHOT_LIMIT rows, as the member's own query keeps them.
+  const kept: SnapshotRow[] = [];
+  let member = -1;
+  let count = 0;
+  for (const row of rows) {
+    if (row[MEMBER] !== member) {
+      member = row[MEMBER];
+      count = 0;
+    }
+    count += 1;
+    if (count <= SNAPSHOT_LIMIT) kept.push(row);
+  }
+  const snapshots = kept.length === 0 ? [] : toSnapshots(kept);
+  for (const [at, row] of kept.entries()) {
+    const list = out.get(row[MEMBER]);
+    if (list) list.push(snapshots[at]!);
+    else out.set(row[MEMBER], [snapshots[at]!]);
+  }
+  return out;
+}
+
+function toSnapshots(rows: readonly SnapshotRow[]): AccessSnapshot[] {
   const sports = new Map<number, SportRow[]>();
   for (const s of all<SportRow>(
     `SELECT ms.membership_id, s.id, s.name FROM membership_sports ms JOIN sports s ON s.id = ms.sport_id
       WHERE ms.membership_id IN (SELECT value FROM json_each(?))
       ORDER BY s.sort_order, s.name COLLATE NOCASE, s.id`,
-    [JSON.stringify(rows.map((r) => r.id))],
+    [JSON.stringify(rows.map((r) => r[0]))],
   )) {
     const list = sports.get(s.membership_id) ?? [];
     list.push(s);
     sports.set(s.membership_id, list);
   }
-  return rows.map((r) => {
-    const own = sports.get(r.id) ?? [];
+  return rows.map(([id, , planId, planName, planType, status, startDate, endDate, frozenFrom, frozenUntil, visitsAllowed, visitsUsed, dailyVisitLimit, accessScheduleId, due]) => {
+    const own = sports.get(id) ?? [];
     return {
-      id: r.id,
-      planId: r.plan_id,
-      planName: r.plan_name,
-      planType: r.plan_type,
-      status: r.status,
-      startDate: r.start_date,
-      endDate: r.end_date,
-      frozenFrom: r.frozen_from,
-      frozenUntil: r.frozen_until,
-      visitsAllowed: r.visits_allowed,
-      visitsUsed: r.visits_used,
-      dailyVisitLimit: r.daily_visit_limit,
+      id,
+      planId,
+      planName,
+      planType,
+      status,
+      startDate,
+      endDate,
+      frozenFrom,
+      frozenUntil,
+      visitsAllowed,
+      visitsUsed,
+      dailyVisitLimit,
       sportIds: own.map((s) => s.id),
       sportNames: own.map((s) => s.name),
-      accessScheduleId: r.access_schedule_id,
-      balanceCents:
-        r.status === 'CANCELLED' ? 0 : Math.max(0, r.final_price_cents + r.registration_fee_cents - Number(r.paid_cents)),
+      accessScheduleId,
+      balanceCents: status === 'CANCELLED' ? 0 : Math.max(0, Number(due)),
     };
   });
 }
