@@ -4,7 +4,7 @@
 // fetch and status refresh.
 import { randomUUID } from 'node:crypto';
 import { addAudit } from '../core/audit';
-import { all, get, nowIso, parseJson, run, scalar, transaction } from '../core/db';
+import { all, get, nowIso, parseJson, prepared, run, scalar, transaction } from '../core/db';
 import { Fail, AppFailure } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
 import { currentActor } from '../core/session';
@@ -183,9 +183,13 @@ export function linkOf(deviceId: number, employeeNo: string): LinkRow | undefine
   return get<LinkRow>(`${LINK_SQL} AND l.employee_no = ?`, [deviceId, employeeNo]);
 }
 
+function memberName(link: LinkRow | undefined): string | undefined {
+  return link && `${link.first_name} ${link.last_name}`.trim();
+}
+
 function linkedMember(link: LinkRow | undefined): LinkedMember | null {
   if (!link) return null;
-  return { memberId: link.member_id, name: `${link.first_name} ${link.last_name}`.trim(), code: link.member_code, origin: link.origin };
+  return { memberId: link.member_id, name: memberName(link)!, code: link.member_code, origin: link.origin };
 }
 
 export async function readAll<T>(read: (position: number, searchId: string) => Promise<SearchPage<T>>): Promise<{ items: T[]; pages: number }> {
@@ -260,49 +264,76 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-function personRows(deviceId: number): PersonRow[] {
+// What the person list shows of each snapshot row, read as plain arrays in this order.
+const PERSON_LIST_SQL = `SELECT employee_no, name, user_type, valid_enabled, valid_begin, valid_end, local_ui_right, num_cards, num_faces, num_fingerprints
+  FROM hik_device_users WHERE device_id = ?`;
+type PersonListColumns = [
+  employeeNo: string,
+  name: string,
+  userType: string | null,
+  validEnabled: DbFlag,
+  validBegin: string | null,
+  validEnd: string | null,
+  localUIRight: DbFlag,
+  numCards: number,
+  numFaces: number,
+  numFingerprints: number,
+];
+
+// A listed person before it becomes a row: the lists filter and count these, and make rows of
+// the shown page alone.
+interface PersonEntry {
+  user: PersonListColumns;
+  link: LinkRow | undefined;
+  flags: PersonFlag[];
+}
+
+function personEntries(deviceId: number): PersonEntry[] {
   const memberLinks = links(deviceId);
   const staff = staffNumbers(deviceId);
   // Sort keys made once per person, not once per comparison.
-  const snapshot = [...userSnapshots(deviceId).values()]
-    .map((user) => ({ user, key: asciiLower(user.name) }))
-    .sort((a, b) => compareText(a.key, b.key) || compareText(a.user.employee_no, b.user.employee_no))
-    .map((entry) => entry.user);
+  const snapshot = (prepared(PERSON_LIST_SQL).raw(true).all(deviceId) as PersonListColumns[])
+    .map((user) => ({ user, key: asciiLower(user[1]), duplicateKey: user[1].trim().toLowerCase() }))
+    .sort((a, b) => compareText(a.key, b.key) || compareText(a.user[0], b.user[0]));
   const names = new Map<string, number>();
-  for (const user of snapshot) {
-    const key = user.name.trim().toLowerCase();
-    if (key !== '') names.set(key, (names.get(key) ?? 0) + 1);
+  for (const { duplicateKey } of snapshot) {
+    if (duplicateKey !== '') names.set(duplicateKey, (names.get(duplicateKey) ?? 0) + 1);
   }
   const now = gymLocalNow();
-  return snapshot.map((user) => {
-    const link = memberLinks.get(user.employee_no);
+  return snapshot.map(({ user, duplicateKey }) => {
+    const [employeeNo, , userType, validEnabled, , validEnd, localUIRight] = user;
+    const link = memberLinks.get(employeeNo);
     const flags: PersonFlag[] = [];
-    if (!link && !staff.has(user.employee_no)) flags.push('UNMAPPED');
-    if (user.valid_enabled === 0) flags.push('VALIDITY_DISABLED');
-    if (user.local_ui_right === 1 || (user.user_type !== null && user.user_type !== 'normal')) flags.push('PROTECTED');
-    const key = user.name.trim().toLowerCase();
-    if (key !== '' && (names.get(key) ?? 0) > 1) flags.push('POSSIBLE_DUPLICATE');
-    if (user.valid_enabled === 1 && user.valid_end !== null && user.valid_end.slice(0, 19) < now) flags.push('EXPIRED');
-    return {
-      employeeNo: user.employee_no,
-      name: user.name,
-      userType: user.user_type,
-      validEnabled: user.valid_enabled === null ? null : user.valid_enabled === 1,
-      validBegin: user.valid_begin,
-      validEnd: user.valid_end,
-      numCards: user.num_cards,
-      numFaces: user.num_faces,
-      numFingerprints: user.num_fingerprints,
-      link: linkedMember(link),
-      flags,
-    };
+    if (!link && !staff.has(employeeNo)) flags.push('UNMAPPED');
+    if (validEnabled === 0) flags.push('VALIDITY_DISABLED');
+    if (localUIRight === 1 || (userType !== null && userType !== 'normal')) flags.push('PROTECTED');
+    if (duplicateKey !== '' && (names.get(duplicateKey) ?? 0) > 1) flags.push('POSSIBLE_DUPLICATE');
+    if (validEnabled === 1 && validEnd !== null && validEnd.slice(0, 19) < now) flags.push('EXPIRED');
+    return { user, link, flags };
   });
 }
 
-function pageOf<T>(rows: T[], query: ListQuery, readAt: string | null): Page<T> {
+function personRow({ user, link, flags }: PersonEntry): PersonRow {
+  const [employeeNo, name, userType, validEnabled, validBegin, validEnd, , numCards, numFaces, numFingerprints] = user;
+  return {
+    employeeNo,
+    name,
+    userType,
+    validEnabled: validEnabled === null ? null : validEnabled === 1,
+    validBegin,
+    validEnd,
+    numCards,
+    numFaces,
+    numFingerprints,
+    link: linkedMember(link),
+    flags,
+  };
+}
+
+function pageOf<E, T>(matched: readonly E[], query: ListQuery, readAt: string | null, toRow: (entry: E) => T): Page<T> {
   const page = Math.max(1, query.page ?? 1);
   const pageSize = query.pageSize ?? 50;
-  return { rows: rows.slice((page - 1) * pageSize, page * pageSize), total: rows.length, page, pageSize, readAt };
+  return { rows: matched.slice((page - 1) * pageSize, page * pageSize).map(toRow), total: matched.length, page, pageSize, readAt };
 }
 
 function matches(search: string, ...texts: (string | null | undefined)[]): boolean {
@@ -313,83 +344,86 @@ export function listUsers(query: ListQuery): Page<PersonRow> {
   loadDevice(query.deviceId);
   const filter = query.filter ?? 'ALL';
   const search = (query.search ?? '').trim().toLowerCase();
-  const rows = personRows(query.deviceId).filter((row) => {
-    if (filter === 'LINKED' && row.link === null) return false;
-    if (filter === 'UNLINKED' && row.link !== null) return false;
-    if (filter === 'ATTENTION' && !row.flags.includes('VALIDITY_DISABLED') && !row.flags.includes('POSSIBLE_DUPLICATE')) return false;
-    return matches(search, row.employeeNo, row.name, row.link?.name, row.link?.code);
+  const matched = personEntries(query.deviceId).filter(({ user, link, flags }) => {
+    if (filter === 'LINKED' && !link) return false;
+    if (filter === 'UNLINKED' && link) return false;
+    if (filter === 'ATTENTION' && !flags.includes('VALIDITY_DISABLED') && !flags.includes('POSSIBLE_DUPLICATE')) return false;
+    return search === '' || matches(search, user[0], user[1], memberName(link), link?.member_code);
   });
-  return pageOf(rows, query, readState(query.deviceId)?.users_synced_at ?? null);
+  return pageOf(matched, query, readState(query.deviceId)?.users_synced_at ?? null, personRow);
 }
 
-interface BadgeRow {
-  id: number;
-  uid: string;
-  status: string;
-  member_id: number | null;
-  first_name: string | null;
-  last_name: string | null;
+// The card snapshot with each card's terminal person (its presence and name), as plain arrays.
+const CARD_LIST_SQL = `SELECT c.card_no, c.employee_no, c.card_type, u.employee_no IS NOT NULL, u.name
+  FROM hik_device_cards c LEFT JOIN hik_device_users u ON u.device_id = c.device_id AND u.employee_no = c.employee_no
+  WHERE c.device_id = ? ORDER BY c.card_no`;
+type CardListColumns = [cardNo: string, employeeNo: string | null, cardType: string | null, hasPerson: 0 | 1, ownerName: string | null];
+// Badge numbers are unique: one row at most per card.
+const BADGES_SQL = `SELECT c.id, c.uid, c.status, c.member_id, m.first_name, m.last_name FROM rfid_cards c LEFT JOIN members m ON m.id = c.member_id
+  WHERE c.uid IN (SELECT value FROM json_each(?))`;
+type BadgeColumns = [id: number, uid: string, status: string, memberId: number | null, firstName: string | null, lastName: string | null];
+
+interface CardEntry {
+  card: CardListColumns;
+  ownerName: string | null;
+  link: LinkRow | undefined;
+  badge: BadgeColumns | undefined;
+  flags: CardFlag[];
+}
+
+function cardRow({ card, ownerName, link, badge, flags }: CardEntry): CardRow {
+  return {
+    cardNo: card[0],
+    employeeNo: card[1],
+    cardType: card[2],
+    ownerName,
+    link: linkedMember(link),
+    kavroCard: badge
+      ? {
+          id: badge[0],
+          uid: badge[1],
+          status: badge[2],
+          memberId: badge[3],
+          memberName: badge[3] === null ? null : `${badge[4] ?? ''} ${badge[5] ?? ''}`.trim(),
+        }
+      : null,
+    flags,
+  };
 }
 
 export function listCards(query: ListQuery): Page<CardRow> {
   const deviceId = query.deviceId;
   loadDevice(deviceId);
-  const persons = userSnapshots(deviceId);
   const memberLinks = links(deviceId);
-  const cards = all<{ card_no: string; employee_no: string | null; card_type: string | null }>(
-    'SELECT card_no, employee_no, card_type FROM hik_device_cards WHERE device_id = ? ORDER BY card_no',
-    [deviceId],
-  );
-  const keys = cards.map((card) => normalizeCardUid(card.card_no));
+  const cards = prepared(CARD_LIST_SQL).raw(true).all(deviceId) as CardListColumns[];
+  const keys = cards.map((card) => normalizeCardUid(card[0]));
   // Badge ids are stored in their canonical form: the program's badges are looked up by the cards' own.
-  const badges = new Map<string, BadgeRow>();
-  for (const badge of all<BadgeRow>(
-    `SELECT c.id, c.uid, c.status, c.member_id, m.first_name, m.last_name FROM rfid_cards c LEFT JOIN members m ON m.id = c.member_id
-      WHERE c.uid IN (SELECT value FROM json_each(?)) ORDER BY c.id`,
-    [JSON.stringify([...new Set(keys)])],
-  )) {
-    if (!badges.has(badge.uid)) badges.set(badge.uid, badge);
-  }
+  const badges = new Map<string, BadgeColumns>();
+  for (const badge of prepared(BADGES_SQL).raw(true).all(JSON.stringify([...new Set(keys)])) as BadgeColumns[]) badges.set(badge[1], badge);
   const seen = new Map<string, number>();
   for (const key of keys) seen.set(key, (seen.get(key) ?? 0) + 1);
   const filter = query.filter ?? 'ALL';
   const search = (query.search ?? '').trim().toLowerCase();
-  const rows: CardRow[] = [];
+  const matched: CardEntry[] = [];
   for (const [at, card] of cards.entries()) {
+    const [cardNo, employeeNo, , hasPerson, name] = card;
     const key = keys[at]!;
-    const person = card.employee_no === null ? undefined : persons.get(card.employee_no);
-    const link = card.employee_no === null ? undefined : memberLinks.get(card.employee_no);
+    const ownerName = hasPerson === 1 ? name : null;
+    const link = employeeNo === null ? undefined : memberLinks.get(employeeNo);
     const badge = badges.get(key);
     const flags: CardFlag[] = [];
-    if (!person) flags.push('ORPHAN');
+    if (hasPerson !== 1) flags.push('ORPHAN');
     else if (!link) flags.push('UNMAPPED');
     if (!badge) flags.push('NOT_IN_KAVRO');
-    else if (link && badge.member_id !== null && badge.member_id !== link.member_id) flags.push('OWNER_MISMATCH');
+    else if (link && badge[3] !== null && badge[3] !== link.member_id) flags.push('OWNER_MISMATCH');
     if ((seen.get(key) ?? 0) > 1) flags.push('DUPLICATE');
-    const row: CardRow = {
-      cardNo: card.card_no,
-      employeeNo: card.employee_no,
-      cardType: card.card_type,
-      ownerName: person?.name ?? null,
-      link: linkedMember(link),
-      kavroCard: badge
-        ? {
-            id: badge.id,
-            uid: badge.uid,
-            status: badge.status,
-            memberId: badge.member_id,
-            memberName: badge.member_id === null ? null : `${badge.first_name ?? ''} ${badge.last_name ?? ''}`.trim(),
-          }
-        : null,
-      flags,
-    };
-    if (filter === 'LINKED' && row.link === null) continue;
-    if (filter === 'UNLINKED' && row.link !== null) continue;
+    if (filter === 'LINKED' && !link) continue;
+    if (filter === 'UNLINKED' && link) continue;
     if (filter === 'ATTENTION' && !flags.some((f) => f === 'OWNER_MISMATCH' || f === 'DUPLICATE' || f === 'ORPHAN')) continue;
-    if (!matches(search, row.cardNo, row.employeeNo, row.ownerName, row.link?.name)) continue;
-    rows.push(row);
+    if (search !== '' && !matches(search, cardNo, employeeNo, ownerName, memberName(link))) continue;
+    matched.push({ card, ownerName, link, badge, flags });
   }
-  return pageOf(rows, query, readState(deviceId)?.cards_synced_at ?? null);
+  return pageOf(matched, query, readState(deviceId)?.cards_synced_at ?? null, cardRow);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -410,7 +444,7 @@ export function link(deviceId: number, employeeNo: string, memberId: number): Pe
     );
     addAudit({ action: 'HIKVISION_PERSON_LINKED', entity: 'member', entityId: memberId, summary: employeeNo, newValue: { deviceId, employeeNo } });
   });
-  return personRows(deviceId).find((row) => row.employeeNo === employeeNo)!;
+  return personRow(personEntries(deviceId).find((entry) => entry.user[0] === employeeNo)!);
 }
 
 export function unlink(deviceId: number, employeeNo: string): void {
