@@ -330,10 +330,10 @@ function personRow({ user, link, flags }: PersonEntry): PersonRow {
   };
 }
 
-function pageOf<E, T>(matched: readonly E[], query: ListQuery, readAt: string | null, toRow: (entry: E) => T): Page<T> {
+function pageOf<E, T>(matched: readonly E[], query: ListQuery, readAt: string | null, toRows: (shown: E[]) => T[]): Page<T> {
   const page = Math.max(1, query.page ?? 1);
   const pageSize = query.pageSize ?? 50;
-  return { rows: matched.slice((page - 1) * pageSize, page * pageSize).map(toRow), total: matched.length, page, pageSize, readAt };
+  return { rows: toRows(matched.slice((page - 1) * pageSize, page * pageSize)), total: matched.length, page, pageSize, readAt };
 }
 
 function matches(search: string, ...texts: (string | null | undefined)[]): boolean {
@@ -350,7 +350,7 @@ export function listUsers(query: ListQuery): Page<PersonRow> {
     if (filter === 'ATTENTION' && !flags.includes('VALIDITY_DISABLED') && !flags.includes('POSSIBLE_DUPLICATE')) return false;
     return search === '' || matches(search, user[0], user[1], memberName(link), link?.member_code);
   });
-  return pageOf(matched, query, readState(query.deviceId)?.users_synced_at ?? null, personRow);
+  return pageOf(matched, query, readState(query.deviceId)?.users_synced_at ?? null, (shown) => shown.map(personRow));
 }
 
 // The card snapshot with each card's terminal person (its presence and name), as plain arrays.
@@ -365,13 +365,29 @@ type BadgeColumns = [id: number, uid: string, status: string, memberId: number |
 
 interface CardEntry {
   card: CardListColumns;
+  key: string;
   ownerName: string | null;
   link: LinkRow | undefined;
-  badge: BadgeColumns | undefined;
-  flags: CardFlag[];
 }
 
-function cardRow({ card, ownerName, link, badge, flags }: CardEntry): CardRow {
+function badgesOf(keys: readonly string[]): Map<string, BadgeColumns> {
+  const badges = new Map<string, BadgeColumns>();
+  if (keys.length === 0) return badges;
+  for (const badge of prepared(BADGES_SQL).raw(true).all(JSON.stringify([...new Set(keys)])) as BadgeColumns[]) badges.set(badge[1], badge);
+  return badges;
+}
+
+function cardFlags({ card, key, link }: CardEntry, badge: BadgeColumns | undefined, seen: ReadonlyMap<string, number>): CardFlag[] {
+  const flags: CardFlag[] = [];
+  if (card[3] !== 1) flags.push('ORPHAN');
+  else if (!link) flags.push('UNMAPPED');
+  if (!badge) flags.push('NOT_IN_KAVRO');
+  else if (link && badge[3] !== null && badge[3] !== link.member_id) flags.push('OWNER_MISMATCH');
+  if ((seen.get(key) ?? 0) > 1) flags.push('DUPLICATE');
+  return flags;
+}
+
+function cardRow({ card, ownerName, link }: CardEntry, badge: BadgeColumns | undefined, flags: CardFlag[]): CardRow {
   return {
     cardNo: card[0],
     employeeNo: card[1],
@@ -396,34 +412,36 @@ export function listCards(query: ListQuery): Page<CardRow> {
   loadDevice(deviceId);
   const memberLinks = links(deviceId);
   const cards = prepared(CARD_LIST_SQL).raw(true).all(deviceId) as CardListColumns[];
-  const keys = cards.map((card) => normalizeCardUid(card[0]));
   // Badge ids are stored in their canonical form: the program's badges are looked up by the cards' own.
-  const badges = new Map<string, BadgeColumns>();
-  for (const badge of prepared(BADGES_SQL).raw(true).all(JSON.stringify([...new Set(keys)])) as BadgeColumns[]) badges.set(badge[1], badge);
+  const keys = cards.map((card) => normalizeCardUid(card[0]));
   const seen = new Map<string, number>();
   for (const key of keys) seen.set(key, (seen.get(key) ?? 0) + 1);
   const filter = query.filter ?? 'ALL';
   const search = (query.search ?? '').trim().toLowerCase();
-  const matched: CardEntry[] = [];
+  let matched: CardEntry[] = [];
   for (const [at, card] of cards.entries()) {
-    const [cardNo, employeeNo, , hasPerson, name] = card;
-    const key = keys[at]!;
-    const ownerName = hasPerson === 1 ? name : null;
+    const employeeNo = card[1];
+    const ownerName = card[3] === 1 ? card[4] : null;
     const link = employeeNo === null ? undefined : memberLinks.get(employeeNo);
-    const badge = badges.get(key);
-    const flags: CardFlag[] = [];
-    if (hasPerson !== 1) flags.push('ORPHAN');
-    else if (!link) flags.push('UNMAPPED');
-    if (!badge) flags.push('NOT_IN_KAVRO');
-    else if (link && badge[3] !== null && badge[3] !== link.member_id) flags.push('OWNER_MISMATCH');
-    if ((seen.get(key) ?? 0) > 1) flags.push('DUPLICATE');
     if (filter === 'LINKED' && !link) continue;
     if (filter === 'UNLINKED' && link) continue;
-    if (filter === 'ATTENTION' && !flags.some((f) => f === 'OWNER_MISMATCH' || f === 'DUPLICATE' || f === 'ORPHAN')) continue;
-    if (search !== '' && !matches(search, cardNo, employeeNo, ownerName, memberName(link))) continue;
-    matched.push({ card, ownerName, link, badge, flags });
+    if (search !== '' && !matches(search, card[0], employeeNo, ownerName, memberName(link))) continue;
+    matched.push({ card, key: keys[at]!, ownerName, link });
   }
-  return pageOf(matched, query, readState(deviceId)?.cards_synced_at ?? null, cardRow);
+  // Only the attention filter needs every card's badge; otherwise the shown page's are read.
+  let badges: Map<string, BadgeColumns> | null = null;
+  if (filter === 'ATTENTION') {
+    const all = badgesOf(matched.map((entry) => entry.key));
+    badges = all;
+    matched = matched.filter((entry) => cardFlags(entry, all.get(entry.key), seen).some((f) => f === 'OWNER_MISMATCH' || f === 'DUPLICATE' || f === 'ORPHAN'));
+  }
+  return pageOf(matched, query, readState(deviceId)?.cards_synced_at ?? null, (shown) => {
+    const found = badges ?? badgesOf(shown.map((entry) => entry.key));
+    return shown.map((entry) => {
+      const badge = found.get(entry.key);
+      return cardRow(entry, badge, cardFlags(entry, badge, seen));
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
