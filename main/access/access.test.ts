@@ -4,7 +4,7 @@ import { getDb, transaction } from '../core/db';
 import { isAppFailure } from '../core/failure';
 import { insertRow } from '../../tests/tempProfile';
 import { logsSince, markLog } from '../../tests/logMark';
-import { accessWhitelist, defaultEntranceId, handleCredential, setDoorActuator } from './index';
+import { accessWhitelist, defaultEntranceId, handleCredential, memberHolder, memberHolders, setDoorActuator } from './index';
 import { ACCESS_PERMISSIONS, createAccessHarness, recordingActuator, type AccessHarness } from './testSupport';
 
 let h: AccessHarness;
@@ -511,6 +511,28 @@ describe('manual opening, door states, whitelist and recent events', () => {
       { uid: '1002', memberId: tenVisits, staffId: null, validUntil: '2025-07-15', countsVisits: true },
       { uid: '1005', memberId: null, staffId: expect.any(Number), validUntil: null, countsVisits: false },
     ]);
+  });
+
+  it('reads many holders at once as it reads each, medical certificates included', () => {
+    const certificate = (memberId: number, validUntil: string | null) =>
+      insertRow(getDb(), 'member_documents', { member_id: memberId, kind: 'MEDICAL_CERTIFICATE', file_name: `${memberId}.pdf.enc`, size_bytes: 1, created_at: '2025-01-01T00:00:00Z', valid_until: validUntil });
+    const valid = h.member('Valid');
+    certificate(valid, '2025-06-04');
+    const lapsed = h.member('Lapsed');
+    certificate(lapsed, '2025-06-03');
+    const undated = h.member('Undated');
+    certificate(undated, null);
+    const none = h.member('None');
+    h.membership(none, { start: '2025-06-01', end: '2025-07-15', visitsAllowed: 10 });
+    h.membership(valid);
+    const ids = [valid, lapsed, undated, none, 999];
+    const eachOne = () => new Map(ids.flatMap((id) => (memberHolder(id) ? [[id, memberHolder(id)]] : [])));
+    for (const track of [true, false]) {
+      h.setting('members', { trackMedicalCertificate: track });
+      expect(memberHolders([...ids, valid])).toEqual(eachOne());
+    }
+    h.setting('members', { trackMedicalCertificate: true });
+    expect([valid, lapsed, undated, none].map((id) => memberHolders(ids).get(id)!.hasValidMedicalCertificate)).toEqual([true, false, true, false]);
   });
 
   it('answers the newest events first, 30 by default', async () => {

@@ -3,7 +3,7 @@ import { bus } from '../core/bus';
 import { getDb } from '../core/db';
 import { runDailyTasks } from '../core/scheduler';
 import { isUsableOn } from '../../shared/memberships/rules';
-import { accessSnapshots, dailyMaintenance } from './index';
+import { accessSnapshots, accessSnapshotsOf, dailyMaintenance } from './index';
 import { createMembershipsHarness, MEMBERSHIP_PERMISSIONS, storeMembership, type MembershipsHarness } from './testSupport';
 
 let h: MembershipsHarness;
@@ -122,7 +122,18 @@ describe('access snapshots', () => {
     expect(list).toHaveLength(20);
     expect(list[0].endDate).toBe('2027-05-24');
     expect(list[19].endDate).toBe('2027-05-05');
-    expect(accessSnapshots(h.member('Nobody'))).toEqual([]);
+    const nobody = h.member('Nobody');
+    expect(accessSnapshots(nobody)).toEqual([]);
+
+    // Read for many members at once, each keeps the same list, ties on the end day included.
+    const other = h.member('Omar');
+    const sameDay = [0, 1, 2].map(() => storeMembership(other, { planId: h.monthly, start: '2027-03-01', end: '2027-03-31' }));
+    storeMembership(other, { planId: h.monthly, status: 'EXPIRED', start: '2025-01-01', end: '2025-01-31' });
+    const many = accessSnapshotsOf([other, nobody, member, other]);
+    expect([...many.keys()].sort()).toEqual([member, other].sort());
+    expect(many.get(member)).toEqual(list);
+    expect(many.get(other)).toEqual(accessSnapshots(other));
+    expect(many.get(other)!.map((s) => s.id)).toEqual([...sameDay].reverse());
   });
 
   it('carries its own sports in display order and a balance never below 0, nor on a cancelled row', async () => {
@@ -134,6 +145,7 @@ describe('access snapshots', () => {
     const sold = await h.sell({ memberId: member, planId: both, chargeRegistrationFee: false, payment: { amountCents: 30_000, methodId: h.method('CASH') } });
     const cancelled = storeMembership(member, { planId: h.monthly, status: 'CANCELLED', start: '2027-03-01', end: '2027-03-20' });
     const unpaid = storeMembership(member, { planId: h.monthly, start: '2027-03-01', end: '2027-03-25', finalCents: 12_000 });
+    expect(accessSnapshotsOf([member]).get(member)).toEqual(accessSnapshots(member));
     const byId = new Map(accessSnapshots(member).map((s) => [s.id, s]));
     expect(byId.get(sold.membership.id)).toMatchObject({ sportNames: ['Boxing', 'Yoga'], sportIds: [boxing, yoga], balanceCents: 0 });
     expect(byId.get(cancelled)?.balanceCents).toBe(0);
