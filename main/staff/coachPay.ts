@@ -70,42 +70,52 @@ export interface LiveLine extends CoachPayLine {
 // The assignments that touch the month on memberships paid today (their own balance and the
 // buyer's), with the days they cover, the membership's value, family size and number of sports.
 // Read as plain arrays with the day arithmetic done here: a month is thousands of rows, and
-// member names are read once per member afterwards. The balances are the ones the payments'
-// triggers keep on each membership, so no payment is read.
+// member names are read once per member afterwards. The membership's own figures are worked out
+// once per membership, not once per assignment. The balances are the ones the payments' triggers
+// keep on each membership, so no payment is read.
 const dayIndex = (date: string) => `(CAST(substr(${date}, 9) AS INTEGER) - 1)`;
 const FROZEN_FROM = 'coalesce(m.frozen_from, m.start_date)';
 const FROZEN_UNTIL = 'coalesce(m.frozen_until, m.end_date)';
 const FROZEN_TOUCHES = `m.status = 'FROZEN' AND ${FROZEN_FROM} <= @to AND ${FROZEN_UNTIL} >= @from`;
-export const PAY_ROWS_SQL = `
+// One coach's month needs every assignment of the memberships that coach touched.
+const OF_COACH = `AND m.id IN (SELECT x.membership_id FROM coach_assignments x
+                 WHERE x.staff_id = @staff AND x.start_date <= @to AND (x.end_date IS NULL OR x.end_date >= @from))`;
+
+function payRowsSql(options: { ofCoach: boolean; planNames: boolean }): string {
+  const planName = options.planNames ? ', m.plan_name' : '';
+  return `
+  WITH month AS MATERIALIZED (
+    SELECT m.id, m.start_date, m.end_date,
+           CASE WHEN ${FROZEN_TOUCHES} THEN ${dayIndex(`max(@from, ${FROZEN_FROM})`)} END AS frozen_first,
+           CASE WHEN ${FROZEN_TOUCHES} THEN ${dayIndex(`min(@to, ${FROZEN_UNTIL})`)} END AS frozen_last,
+           CAST(julianday(m.end_date) - julianday(m.start_date) AS INTEGER) + 1 AS subscription_days,
+           CASE WHEN m.parent_membership_id IS NULL THEN m.final_price_cents ELSE coalesce(pm.final_price_cents, 0) END AS price,
+           (SELECT count(*) FROM memberships c WHERE c.parent_membership_id = coalesce(pm.id, m.id)) AS children,
+           (SELECT count(*) FROM membership_sports ms WHERE ms.membership_id = m.id) AS sports,
+           m.member_id${planName}
+      FROM memberships m
+      LEFT JOIN memberships pm ON pm.id = m.parent_membership_id
+     WHERE m.end_date >= @from AND m.start_date <= @to AND m.status NOT IN ('CANCELLED', 'SUSPENDED')
+       AND ${BALANCE_SQL} <= 0 AND ${PARENT_BALANCE_SQL} <= 0 ${options.ofCoach ? OF_COACH : ''})
   SELECT a.id, a.staff_id, a.membership_id, a.sport_id,
          ${dayIndex('max(@from, a.start_date, m.start_date)')}, ${dayIndex('min(@to, coalesce(a.end_date, @to), m.end_date)')},
-         CASE WHEN ${FROZEN_TOUCHES} THEN ${dayIndex(`max(@from, ${FROZEN_FROM})`)} END,
-         CASE WHEN ${FROZEN_TOUCHES} THEN ${dayIndex(`min(@to, ${FROZEN_UNTIL})`)} END,
-         CAST(julianday(m.end_date) - julianday(m.start_date) AS INTEGER) + 1,
-         CASE WHEN m.parent_membership_id IS NULL THEN m.final_price_cents ELSE coalesce(pm.final_price_cents, 0) END,
-         (SELECT count(*) FROM memberships c WHERE c.parent_membership_id = coalesce(pm.id, m.id)),
-         (SELECT count(*) FROM membership_sports ms WHERE ms.membership_id = m.id),
-         m.member_id, m.plan_name
-    FROM memberships m
+         m.frozen_first, m.frozen_last, m.subscription_days, m.price, m.children, m.sports, m.member_id${planName}
+    FROM month m
     JOIN coach_assignments a ON a.membership_id = m.id
-    LEFT JOIN memberships pm ON pm.id = m.parent_membership_id
-   WHERE m.end_date >= @from AND m.start_date <= @to AND m.status NOT IN ('CANCELLED', 'SUSPENDED')
-     AND a.start_date <= @to AND (a.end_date IS NULL OR a.end_date >= @from)
-     AND ${BALANCE_SQL} <= 0 AND ${PARENT_BALANCE_SQL} <= 0
+   WHERE a.start_date <= @to AND (a.end_date IS NULL OR a.end_date >= @from)
    ORDER BY a.start_date, a.id`;
-// One coach's month needs every assignment of the memberships that coach touched.
-const PAY_ROWS_OF_COACH_SQL = PAY_ROWS_SQL.replace(
-  'ORDER BY',
-  `AND m.id IN (SELECT x.membership_id FROM coach_assignments x
-                 WHERE x.staff_id = @staff AND x.start_date <= @to AND (x.end_date IS NULL OR x.end_date >= @from))
-   ORDER BY`,
-);
+}
+export const PAY_ROWS_SQL = payRowsSql({ ofCoach: false, planNames: true });
+const PAY_ROWS_OF_COACH_SQL = payRowsSql({ ofCoach: true, planNames: true });
+// The salary report sums the lines without showing them: no plan name.
+const REPORT_ROWS_SQL = payRowsSql({ ofCoach: false, planNames: false });
 
 /**
  * One row of the month, as the query gives it: the assignment, its coach, membership and sport;
  * the days of the month (0 = the first) it covers before frozen days are taken out; the frozen
  * days of a membership stored as FROZEN when they touch the month; then the membership's
- * subscription days, price, child memberships of its buyer, sports, member and plan.
+ * subscription days, price, child memberships of its buyer, sports, member and plan (not read
+ * for the report).
  */
 export type PayRow = [
   assignmentId: number,
@@ -125,13 +135,10 @@ export type PayRow = [
 ];
 
 /** The month's rows; with a coach, only those of the memberships that coach touched (all their coaches). */
-export function payRows(range: MonthRange, staffId?: number): PayRow[] {
+export function payRows(range: MonthRange, staffId?: number, forReport = false): PayRow[] {
   const bounds = { from: range.from, to: range.to };
-  return (
-    staffId === undefined
-      ? prepared(PAY_ROWS_SQL).raw(true).all(bounds)
-      : prepared(PAY_ROWS_OF_COACH_SQL).raw(true).all({ ...bounds, staff: staffId })
-  ) as PayRow[];
+  if (staffId !== undefined) return prepared(PAY_ROWS_OF_COACH_SQL).raw(true).all({ ...bounds, staff: staffId }) as PayRow[];
+  return prepared(forReport ? REPORT_ROWS_SQL : PAY_ROWS_SQL).raw(true).all(bounds) as PayRow[];
 }
 
 // Days of a month as bits 0 to 30 of one integer.
@@ -177,13 +184,17 @@ const ownedDays: number[] = [];
 const partDays: number[] = [];
 const partRates: Array<number | null> = [];
 
+// The order of a coach's lines: by member name, then membership.
+const lineOrder = (a: Entry, b: Entry) => collator.compare(a.memberName, b.memberName) || a.row[2] - b.row[2];
+
 /**
- * Each coach's shares of a month (one per membership), in the order of the coach's lines: by
- * member name, then membership. Each day of a part belongs to the latest-starting assignment
- * covering it (the higher id on equal starts). With a coach, only that coach's shares.
+ * Each coach's shares of a month (one per membership), in the order of the coach's lines (for
+ * the report, which needs no lines, in no order). Each day of a part belongs to the
+ * latest-starting assignment covering it (the higher id on equal starts). With a coach, only
+ * that coach's shares.
  */
-function monthShares(range: MonthRange, staffId?: number): Map<number, Entry[]> {
-  const rows = payRows(range, staffId);
+function monthShares(range: MonthRange, staffId?: number, forReport = false): Map<number, Entry[]> {
+  const rows = payRows(range, staffId, forReport);
   // Parts in the order first met; a membership holds its few parts and entries in plain arrays.
   const masks = new Int32Array(rows.length);
   const next = new Int32Array(rows.length).fill(-1);
@@ -279,9 +290,7 @@ function monthShares(range: MonthRange, staffId?: number): Map<number, Entry[]> 
     e.memberName = member.name;
     e.memberCode = member.code;
   }
-  for (const list of byCoach.values()) {
-    list.sort((a, b) => collator.compare(a.memberName, b.memberName) || a.row[2] - b.row[2]);
-  }
+  if (!forReport) for (const list of byCoach.values()) list.sort(lineOrder);
   return byCoach;
 }
 
@@ -429,10 +438,12 @@ function sportSum(bySport: Map<number | null, SportSum>, sportId: number | null)
   return part;
 }
 
-// The report's sums of every coach's month, from the priced shares alone: no line is built.
+// The report's sums of every coach's month, from the priced shares alone: no line is built, nor
+// are the shares sorted. The per-sport sums keep the order in which the coach's lines first show
+// each sport: that line is found by comparing with the earliest one seen.
 function liveTotals(month: string): Map<number, LiveTotals> {
   const range = monthRange(month);
-  const byCoach = monthShares(range);
+  const byCoach = monthShares(range, undefined, true);
   const inForce = rulesInForce(allRateRules(), month);
   const out = new Map<number, LiveTotals>();
   for (const [coach, shares] of byCoach) {
@@ -447,6 +458,7 @@ function liveTotals(month: string): Map<number, LiveTotals> {
       bySport: new Map(),
     };
     const members = new Set<number>();
+    const sums = new Map<number | null, SportSum & { line: Entry; at: number }>();
     for (const e of shares) {
       const p = priceShare(e, inForce, shares.length);
       members.add(e.row[12]);
@@ -456,9 +468,20 @@ function liveTotals(month: string): Map<number, LiveTotals> {
       if (p.rateBp === null) totals.missingRate += 1;
       for (let i = 0; i < e.sportIds.length; i += 1) {
         const sportId = e.sportIds[i]!;
-        if (sportId !== null) totals.sportIds.add(sportId);
-        sportSum(totals.bySport, sportId).exact.add(partAmounts[i]!, p.denominator);
+        let part = sums.get(sportId);
+        if (!part) sums.set(sportId, (part = { subscriptions: 0, exact: new ExactSum(), line: e, at: i }));
+        else if (part.line !== e && lineOrder(e, part.line) < 0) {
+          part.line = e;
+          part.at = i;
+        }
+        part.subscriptions += 1;
+        part.exact.add(partAmounts[i]!, p.denominator);
       }
+    }
+    const ordered = [...sums].sort(([, a], [, b]) => (a.line === b.line ? a.at - b.at : lineOrder(a.line, b.line)));
+    for (const [sportId, part] of ordered) {
+      if (sportId !== null) totals.sportIds.add(sportId);
+      totals.bySport.set(sportId, { subscriptions: part.subscriptions, exact: part.exact });
     }
     totals.members = members.size;
     out.set(coach, totals);
