@@ -6,6 +6,21 @@ import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports
 
 const isEmpty = (v: ReportCell | undefined): v is null | undefined | '' => v === null || v === undefined || v === '';
 
+const UTC_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
+let lastMinute = { key: '', text: '' };
+
+/**
+ * An instant as day and minute. A large log comes in time order, several rows to a minute, so the
+ * text of the minute last written is kept: two instants of one UTC minute read alike in any zone,
+ * whose offsets are whole minutes.
+ */
+function minuteText(value: string, language: string, zone: string, clock: '12h' | '24h'): string {
+  if (!UTC_INSTANT.test(value)) return formatDateTime(value, language, zone, clock);
+  const key = `${language}|${zone}|${clock}|${value.slice(0, 16)}`;
+  if (key !== lastMinute.key) lastMinute = { key, text: formatDateTime(value, language, zone, clock) };
+  return lastMinute.text;
+}
+
 /** The shown text of a cell in the dataset's language, currency, gym zone and clock. */
 export function plainText(value: ReportCell | undefined, kind: ColumnKind, dataset: Pick<ReportDataset, 'language' | 'currency'>): string {
   if (isEmpty(value)) return '';
@@ -20,7 +35,7 @@ export function plainText(value: ReportCell | undefined, kind: ColumnKind, datas
     case 'date':
       return formatIsoDate(String(value), dataset.language, 'short');
     case 'datetime':
-      return formatDateTime(String(value), dataset.language, gym.timezone, regional.timeFormat === '12h' ? '12h' : '24h');
+      return minuteText(String(value), dataset.language, gym.timezone, regional.timeFormat === '12h' ? '12h' : '24h');
     default:
       return String(value);
   }
@@ -43,7 +58,7 @@ export function csvValue(value: ReportCell | undefined, kind: ColumnKind): strin
     case 'percent':
       return (Number(value) * 100).toFixed(1);
     case 'datetime':
-      return value === '' ? '' : formatDateTime(String(value), 'fr', getSettings().gym.timezone, '24h');
+      return value === '' ? '' : minuteText(String(value), 'fr', getSettings().gym.timezone, '24h');
     default:
       return csvSafe(String(value));
   }
