@@ -1,6 +1,8 @@
 // The heavy half of a report file, run on a read thread: the full dataset is built and written
 // under a temporary name, or the printed document composed. The service loop then only gives the
 // finished file its name and writes the audit entry.
+import { isMainThread } from 'node:worker_threads';
+import { getDb } from '../core/db';
 import type { ReportDataset, ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { buildReport, buildSource } from './catalog';
@@ -49,10 +51,19 @@ export async function writeReportFile(
   file: string,
   sheetRows: number,
 ): Promise<WrittenReport> {
-  const dataset = buildSource(id, params, language, currency);
-  if (format === 'csv') await writeCsv(dataset, file);
-  else await writeXlsx(dataset, file, sheetRows);
-  return written(dataset);
+  // On its thread the job reads one snapshot: the count, the widths pass and the rows agree even
+  // while the doors go on writing. (Run on the service loop, it must not hold the service's own
+  // connection in a transaction across its awaits.)
+  const snapshot = !isMainThread;
+  if (snapshot) getDb().exec('BEGIN');
+  try {
+    const dataset = buildSource(id, params, language, currency);
+    if (format === 'csv') await writeCsv(dataset, file);
+    else await writeXlsx(dataset, file, sheetRows);
+    return written(dataset);
+  } finally {
+    if (snapshot) getDb().exec('COMMIT');
+  }
 }
 
 /** The report's HTML document: laid out landscape for a wide PDF, always portrait for print. */
