@@ -39,7 +39,10 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
   const step = active.steps[active.index]!;
   const last = active.index === active.steps.length - 1;
 
-  const [phase, setPhase] = useState<Phase>('locating');
+  // Ready only for the step and path it was found for; any change is locating again at once.
+  const viewKey = `${active.index}|${step.id}|${pathname}`;
+  const [readyFor, setReadyFor] = useState<string | null>(null);
+  const phase: Phase = readyFor === viewKey ? 'ready' : 'locating';
   const [box, setBox] = useState<Box | null>(null);
   const [viewport, setViewport] = useState<Size>(viewportNow);
   const [cardSize, setCardSize] = useState<Size>(() => ({ width: cardWidthFor(viewportNow()), height: FIRST_CARD_HEIGHT }));
@@ -62,7 +65,6 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
 
   // Locating and settling, again for every step and every change of path.
   useEffect(() => {
-    setPhase('locating');
     locating.current = true;
     followed.current = null;
     showBox(null);
@@ -80,7 +82,7 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
       locating.current = false;
       followed.current = element;
       showBox(target);
-      setPhase('ready');
+      setReadyFor(viewKey);
     };
 
     const settle = (element: Element | null) => {
@@ -119,8 +121,6 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-    // `step` is the identity of the step; its page is what `pathname` re-runs for.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active.index, step, pathname]);
 
   // Following, once per frame while the card is shown.
@@ -220,7 +220,7 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
     };
   }, [rtl]);
 
-  const spot = box ? spotlightBox(box, viewport) : null;
+  const spot = box && phase === 'ready' ? spotlightBox(box, viewport) : null;
   const cardWidth = cardWidthFor(viewport);
   const position = placeCard(spot, { width: cardWidth, height: cardSize.height }, viewport, rtl ? 'rtl' : 'ltr');
   const gliding = performance.now() < glideUntil.current;

@@ -145,19 +145,24 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     await reloadAndAsk();
   }
 
-  // The element whose box, grown by the spotlight's padding, the spotlight shows.
+  // The element whose box, grown by the spotlight's padding, the spotlight shows. The spotlight
+  // follows a moving element one frame later, so the answer is awaited until one matches.
   async function spotlighted(candidates: string[]): Promise<string | null> {
-    return page.evaluate((anchors) => {
-      const spot = document.querySelector('[data-tour-spotlight]')?.getBoundingClientRect();
-      if (!spot) return null;
-      for (const anchor of anchors) {
-        const r = document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect();
-        if (!r) continue;
-        const close = (a: number, b: number) => Math.abs(a - b) < 1.5;
-        if (close(spot.top, Math.max(0, r.top - 6)) && close(spot.left, Math.max(0, r.left - 6)) && close(spot.bottom, Math.min(innerHeight, r.bottom + 6)) && close(spot.right, Math.min(innerWidth, r.right + 6))) return anchor;
-      }
-      return 'other';
-    }, candidates);
+    const match = () =>
+      page.evaluate((anchors) => {
+        const spot = document.querySelector('[data-tour-spotlight]')?.getBoundingClientRect();
+        if (!spot) return null;
+        for (const anchor of anchors) {
+          const r = document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect();
+          if (!r) continue;
+          const close = (a: number, b: number) => Math.abs(a - b) < 1.5;
+          if (close(spot.top, Math.max(0, r.top - 6)) && close(spot.left, Math.max(0, r.left - 6)) && close(spot.bottom, Math.min(innerHeight, r.bottom + 6)) && close(spot.right, Math.min(innerWidth, r.right + 6))) return anchor;
+        }
+        return 'other';
+      }, candidates);
+    let found: string | null = null;
+    await expect.poll(async () => (found = await match()), { timeout: 5_000 }).not.toBe('other');
+    return found;
   }
 
   beforeAll(async () => {
@@ -275,8 +280,9 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     await page.locator('[data-tour="help-button"] .tour-help__more').click();
     const items = page.locator('.tour-help__menu [role="menuitem"]');
     await items.first().waitFor();
+    // The menu follows the path as the router takes it up.
+    await expect.poll(() => items.first().textContent()).toContain(translate('en', 'help.button.thisPage'));
     expect(await items.first().textContent()).toContain(translate('en', 'tour.mini.members.title'));
-    expect(await items.first().textContent()).toContain(translate('en', 'help.button.thisPage'));
     await items.first().click();
     expect(await walk('ArrowRight')).toEqual(['find', 'quickSearch']);
     expect(await spotlighted(['search'])).toBe('search');
@@ -379,9 +385,14 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     }
     await page.setViewportSize({ width: 1440, height: 420 });
     await page.waitForSelector('[data-tour-card][data-placement="end"]');
-    const nav = (await page.locator('[data-tour="settings-nav"]').boundingBox())!;
-    const placed = (await card().boundingBox())!;
-    expect(placed.x + placed.width).toBeLessThanOrEqual(nav.x - 6 - 14 + 1);
+    // The page may gain a scroll bar and shift sideways; the card follows a frame later.
+    await expect
+      .poll(async () => {
+        const nav = (await page.locator('[data-tour="settings-nav"]').boundingBox())!;
+        const placed = (await card().boundingBox())!;
+        return Math.round(nav.x - 6 - 14 - (placed.x + placed.width));
+      })
+      .toBe(0);
     await shot('tour-settings-end-ar');
     await page.setViewportSize({ width: 1440, height: 900 });
 
@@ -395,6 +406,7 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
   });
 
   it('finds every anchor of the tours first of its name and shown on its page', async () => {
+    if ((await overlay().count()) > 0) await page.keyboard.press('Escape');
     await language('fr');
     const missing: string[] = [];
     for (const [anchor, route] of ANCHORS) {
