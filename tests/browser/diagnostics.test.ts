@@ -61,6 +61,9 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     const tiles = page.locator('[data-check]');
     expect(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-check')))).toEqual(report.checks.map((c) => c.id));
     expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays']);
+    // The running service serves every call of the contract.
+    expect(report.unregisteredChannels).toEqual([]);
+    expect(report.checks.find((c) => c.id === 'channels')?.state).toBe('OK');
     for (const check of report.checks) {
       const tile = page.locator(`[data-check="${check.id}"]`);
       expect(await tile.getAttribute('data-state')).toBe(check.state);
