@@ -23,7 +23,7 @@ import { runBackup } from './create';
 import { exclusive, phase } from './state';
 import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
 import { syncFile } from './work';
-import { checkDatabaseFile, keyFor, readRawKey } from './verify';
+import { checkDatabaseCopy, keyFor, readRawKey } from './verify';
 
 const log = createLogger('backups');
 
@@ -103,7 +103,8 @@ export function restoreBackup(source: BackupSource, password: string | null, hoo
       await readArchive(archive, { key, destination: (name) => resolveInside(staging, name) });
       const database = path.join(staging, ENTRY_DATABASE);
       if (!fs.existsSync(database)) throw invalid('no database');
-      checkDatabaseFile(database, header.schemaVersion);
+      // On a thread of its own: the door still decides while the copy is checked.
+      await checkDatabaseCopy(database, header.schemaVersion);
       let dataKey: Buffer | null;
       if (header.dataKey === 'included') {
         const raw = path.join(staging, ENTRY_KEY_RAW);

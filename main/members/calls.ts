@@ -3,6 +3,7 @@
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
 import type { Session } from '../core/session';
+import { COUNT_PARTS, listParts, primeDirectory } from './directory';
 import { addDocument, openDocument, removeDocument } from './documents';
 import { importMembers, previewImport } from './importCsv';
 import {
@@ -15,7 +16,7 @@ import {
   setMemberStatus,
   updateMember,
 } from './members';
-import { loadProfile } from './records';
+import { dayNow, loadProfile } from './records';
 import {
   addDocumentSchema,
   byIdSchema,
@@ -44,21 +45,28 @@ function sensitive(context: CallContext): boolean {
 }
 
 export function registerMemberCalls(): void {
-  handle('members:list', { access: 'members.view', module: MODULE, schema: listSchema }, (input) => listMembers(input));
-  handle('members:counts', { access: 'members.view', module: MODULE, schema: countsSchema }, (input) =>
-    memberCounts({ search: input.search, sportId: input.sportId }),
-  );
+  // The view's whole loads run on the read pool before a question that needs them.
+  handle('members:list', { access: 'members.view', module: MODULE, schema: listSchema }, async (input) => {
+    await primeDirectory(listParts(input), dayNow());
+    return listMembers(input);
+  });
+  handle('members:counts', { access: 'members.view', module: MODULE, schema: countsSchema }, async (input) => {
+    await primeDirectory(COUNT_PARTS, dayNow());
+    return memberCounts({ search: input.search, sportId: input.sportId });
+  });
   handle('members:get', { access: 'members.view', module: MODULE, schema: byIdSchema }, ({ id }, context) => {
     const profile = loadProfile(id, { sensitive: sensitive(context) });
     if (!profile) throw Fail.notFound();
     return profile;
   });
-  handle('members:create', { access: 'members.create', module: MODULE, write: true, schema: createSchema }, (input, context) =>
-    createMember(input, { sensitive: sensitive(context) }),
-  );
-  handle('members:update', { access: 'members.edit', module: MODULE, write: true, schema: updateSchema }, (input, context) =>
-    updateMember(input, { sensitive: sensitive(context) }),
-  );
+  handle('members:create', { access: 'members.create', module: MODULE, write: true, schema: createSchema }, async (input, context) => {
+    await primeDirectory(['members']);
+    return createMember(input, { sensitive: sensitive(context) });
+  });
+  handle('members:update', { access: 'members.edit', module: MODULE, write: true, schema: updateSchema }, async (input, context) => {
+    await primeDirectory(['members']);
+    return updateMember(input, { sensitive: sensitive(context) });
+  });
   handle(
     'members:setStatus',
     { access: 'members.edit', module: MODULE, write: true, schema: setStatusSchema },
@@ -73,12 +81,14 @@ export function registerMemberCalls(): void {
     { access: ['members.create', 'members.edit'], module: MODULE, write: true, schema: setPhotoSchema },
     ({ id, photoDataUrl }, context) => setMemberPhoto(id, photoDataUrl, { sensitive: sensitive(context) }),
   );
-  handle('members:search', { access: 'members.view', module: MODULE, schema: searchSchema }, ({ query, limit }) =>
-    searchMembers(query, limit),
-  );
-  handle('members:checkDuplicate', { access: 'members.view', module: MODULE, schema: checkDuplicateSchema }, (input) =>
-    checkDuplicates(input.firstName, input.lastName, input.phone, input.excludeId),
-  );
+  handle('members:search', { access: 'members.view', module: MODULE, schema: searchSchema }, async ({ query, limit }) => {
+    await primeDirectory(['members']);
+    return searchMembers(query, limit);
+  });
+  handle('members:checkDuplicate', { access: 'members.view', module: MODULE, schema: checkDuplicateSchema }, async (input) => {
+    await primeDirectory(['members']);
+    return checkDuplicates(input.firstName, input.lastName, input.phone, input.excludeId);
+  });
   handle('members:addDocument', { access: 'members.edit', module: MODULE, write: true, schema: addDocumentSchema }, (input) =>
     addDocument(input),
   );

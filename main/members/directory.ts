@@ -13,6 +13,7 @@
 // a member, a membership, a payment or a badge that is gone. Use INSERT … ON CONFLICT DO UPDATE.
 import { foldForSearch } from '../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction, onDatabaseClosed, type Connection } from '../core/db';
+import { runRead } from '../core/readPool';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
 import type { MemberCounts } from '../../shared/members';
 
@@ -21,13 +22,8 @@ export type SortDir = 'asc' | 'desc';
 export type ListFilter = 'ALL' | AccessState | 'WITH_BALANCE' | 'WITHOUT_CARD';
 
 export class Entry {
-  // Folded member code, for the lookup by code.
-  readonly codeKey: string;
   // Folded first and last name, for the duplicate rule.
   readonly nameKey: string;
-  // Folded names (no case, no accents): "Écrivain" sorts with the E, not after "Zahra".
-  readonly sortLast: string;
-  readonly sortFirst: string;
   // What the memberships say today; computed when first needed.
   facts: Facts | null = null;
 
@@ -36,15 +32,15 @@ export class Entry {
     readonly code: string,
     readonly status: string,
     readonly blob: string,
-    firstName: string,
-    lastName: string,
     readonly phoneDigits: string,
     readonly registeredOn: string,
+    // Folded member code, for the lookup by code.
+    readonly codeKey: string,
+    // Folded names (no case, no accents): "Écrivain" sorts with the E, not after "Zahra".
+    readonly sortLast: string,
+    readonly sortFirst: string,
   ) {
-    this.codeKey = foldForSearch(code);
-    this.sortLast = foldForSearch(lastName);
-    this.sortFirst = foldForSearch(firstName);
-    this.nameKey = `${this.sortFirst}\u0000${this.sortLast}`;
+    this.nameKey = `${sortFirst}\u0000${sortLast}`;
   }
 }
 
@@ -88,7 +84,7 @@ export interface Today {
   soon: string;
 }
 
-type Part = 'members' | 'memberships' | 'cards' | 'visits';
+export type Part = 'members' | 'memberships' | 'cards' | 'visits';
 const PARTS: readonly Part[] = ['members', 'memberships', 'cards', 'visits'];
 
 // Beyond this many touched members a whole reload is cheaper than one query per member.
@@ -310,6 +306,145 @@ function remembered<T>(s: State, key: string, parts: readonly Part[], work: () =
 }
 
 // ---------------------------------------------------------------------------------------------
+// Whole loads on the read pool
+
+// Many texts cross between threads as one string and their lengths: one long string is copied
+// far faster than a hundred thousand short ones.
+interface Texts {
+  text: string;
+  lengths: Int32Array;
+}
+
+function packTexts(values: readonly string[]): Texts {
+  return { text: values.join(''), lengths: Int32Array.from(values, (v) => v.length) };
+}
+
+function textReader(texts: Texts): () => string {
+  let at = 0;
+  let i = 0;
+  return () => {
+    const length = texts.lengths[i++]!;
+    const value = texts.text.slice(at, at + length);
+    at += length;
+    return value;
+  };
+}
+
+interface MembersPart {
+  ids: Int32Array;
+  texts: Texts;
+}
+
+interface MembershipsPart {
+  numbers: Float64Array;
+  texts: Texts;
+  paid: Float64Array;
+  sports: Int32Array;
+  // Every member's facts for that day, worked out on the thread too: a whole-list pass over a
+  // large club then finds them ready.
+  facts: FactsArrays | null;
+}
+
+interface FactsArrays {
+  day: string;
+  states: Uint8Array;
+  balances: Float64Array;
+  until: Int32Array;
+  sportBits: Uint32Array;
+}
+
+interface VisitsPart {
+  ids: Int32Array;
+  texts: Texts;
+}
+
+export type PartData = MembersPart | MembershipsPart | Int32Array | VisitsPart;
+
+/** A whole part read from the database, in the form that crosses between threads. The read pool runs it. */
+export function readDirectoryPart(part: Part, day: Today | null = null): PartData {
+  switch (part) {
+    case 'members':
+      return packMembers(sortedEntries());
+    case 'memberships':
+      return readMemberships(day);
+    case 'cards':
+      return readCards();
+    case 'visits':
+      return readVisits();
+  }
+}
+
+function installPart(s: State, part: Part, data: PartData): void {
+  switch (part) {
+    case 'members':
+      return installMembers(s, unpackMembers(data as MembersPart));
+    case 'memberships':
+      return installMemberships(s, data as MembershipsPart);
+    case 'cards':
+      return installCards(s, data as Int32Array);
+    case 'visits':
+      return installVisits(s, data as VisitsPart);
+  }
+}
+
+// The whole loads under way, by part, for the state they were started for.
+const loading = new Map<Part, { state: State; done: Promise<void> }>();
+
+function needsWholeLoad(s: State, part: Part): boolean {
+  return s.stale[part] || s.touched[part].size > RELOAD_ABOVE;
+}
+
+function loadOffLoop(s: State, part: Part, day: Today | null): Promise<void> {
+  const under = loading.get(part);
+  if (under && under.state === s) return under.done;
+  // The writes marked from now on may be missing from what the thread reads: they stay marked
+  // and are read again, member by member, at the next use. Until the load is in, the part is
+  // stale, so a question that cannot wait loads it itself, and this load is then dropped.
+  s.stale[part] = true;
+  s.touched[part].clear();
+  const generation = s.generations[part];
+  const done = runRead<PartData>(import.meta.url, 'readDirectoryPart', [part, part === 'memberships' ? day : null])
+    .then((data) => {
+      // A database closed or replaced meanwhile: what was read belongs to no one.
+      if (state !== s || s.connection !== getDb() || s.generations[part] !== generation) return;
+      installPart(s, part, data);
+      s.generations[part] += 1;
+      s.stale[part] = false;
+    })
+    .finally(() => {
+      if (loading.get(part)?.done === done) loading.delete(part);
+    });
+  loading.set(part, { state: s, done });
+  return done;
+}
+
+/**
+ * Makes the parts a question needs ready without holding the loop: whatever must be loaded whole
+ * is read on the read pool, so the first search after start (a second at a large club) never
+ * holds the door. The question itself then runs as always; inside a transaction nothing is done
+ * here and the question loads what it needs itself.
+ */
+export async function primeDirectory(parts: readonly Part[] = PARTS, day: Today | null = null): Promise<void> {
+  // Writes that land during a load can leave a part due again; a few rounds settle it.
+  for (let round = 0; round < 3; round += 1) {
+    if (inTransaction()) return;
+    const s = current();
+    if (s !== state) return;
+    // Facts of another day are worked out again for every member: on the thread too.
+    const due = parts.filter(
+      (part) => needsWholeLoad(s, part) || (part === 'memberships' && day !== null && s.factsDay !== dayKey(day)),
+    );
+    if (due.length === 0) return;
+    await Promise.all(due.map((part) => loadOffLoop(s, part, day)));
+  }
+}
+
+/** Whether the members' part is loaded and current, so a lookup in it costs nothing. */
+export function membersReady(): boolean {
+  return state !== null && state.connection === getDb() && !needsWholeLoad(state, 'members') && dataVersionOf(state.connection) === state.dataVersion;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Members
 
 interface MemberRow {
@@ -335,10 +470,11 @@ function toEntry(row: MemberRow): Entry {
     row.member_code,
     row.status,
     row.search_blob,
-    row.first_name,
-    row.last_name,
     row.phone_digits ?? '',
     row.registered_on,
+    foldForSearch(row.member_code),
+    foldForSearch(row.last_name),
+    foldForSearch(row.first_name),
   );
 }
 
@@ -379,21 +515,50 @@ function positionOf(entries: Entry[], e: Entry): number {
   return lo;
 }
 
+/** Every member, in name order. */
+function sortedEntries(): Entry[] {
+  const entries = all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members`).map(toEntry);
+  entries.sort(compareByName);
+  return entries;
+}
+
+function installMembers(s: State, entries: Entry[]): void {
+  s.entries = entries;
+  s.byId = new Map();
+  s.byCode = new Map();
+  s.byName = new Map();
+  for (const e of entries) indexEntry(s, e);
+  fitIds(s);
+  relayout(s);
+}
+
+const MEMBER_TEXTS = 8;
+
+function packMembers(entries: Entry[]): MembersPart {
+  const ids = new Int32Array(entries.length);
+  const texts: string[] = [];
+  entries.forEach((e, i) => {
+    ids[i] = e.id;
+    texts.push(e.code, e.status, e.blob, e.phoneDigits, e.registeredOn, e.codeKey, e.sortLast, e.sortFirst);
+  });
+  return { ids, texts: packTexts(texts) };
+}
+
+function unpackMembers(part: MembersPart): Entry[] {
+  if (part.texts.lengths.length !== part.ids.length * MEMBER_TEXTS) throw new Error('Members part out of shape');
+  const next = textReader(part.texts);
+  const out = new Array<Entry>(part.ids.length);
+  for (let i = 0; i < out.length; i += 1) {
+    out[i] = new Entry(part.ids[i]!, next(), next(), next(), next(), next(), next(), next(), next());
+  }
+  return out;
+}
+
 function loadMembers(s: State): void {
   refresh(
     s,
     'members',
-    () => {
-      const entries = all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members`).map(toEntry);
-      entries.sort(compareByName);
-      s.entries = entries;
-      s.byId = new Map();
-      s.byCode = new Map();
-      s.byName = new Map();
-      for (const e of entries) indexEntry(s, e);
-      fitIds(s);
-      relayout(s);
-    },
+    () => installMembers(s, sortedEntries()),
     (ids) => {
       const rows = new Map(
         all<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN ${ID_LIST}`, [idList(ids)]).map((r) => [r.id, r]),
@@ -532,20 +697,97 @@ function clearFacts(s: State): void {
   s.stateOf.fill(0);
 }
 
+// Every membership with what was paid on it and its sports: per membership its id, member and
+// amount due, its status and dates as texts; then (membership, paid) and (membership, sport) pairs.
+function readMemberships(day: Today | null): MembershipsPart {
+  const rows = all<MembershipRow>(MEMBERSHIP_SQL);
+  const numbers = new Float64Array(rows.length * 3);
+  const texts: string[] = [];
+  rows.forEach((r, i) => {
+    numbers[i * 3] = r.id;
+    numbers[i * 3 + 1] = r.member_id;
+    numbers[i * 3 + 2] = Number(r.due);
+    texts.push(r.status, r.start_date, r.end_date);
+  });
+  const paid = all<{ id: number; paid: number }>(
+    `${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`,
+  );
+  const sports = all<{ id: number; sport: number }>(SPORTS_SQL);
+  return {
+    numbers,
+    texts: packTexts(texts),
+    paid: Float64Array.from(paid.flatMap((p) => [p.id, Number(p.paid)])),
+    sports: Int32Array.from(sports.flatMap((p) => [p.id, p.sport])),
+    facts: day === null ? null : factsArrays(buildMemberships(rows, paid, sports), day),
+  };
+}
+
+// The facts of every member id up to the highest, for one day.
+function factsArrays(memberships: Map<number, MembershipFact[]>, day: Today): FactsArrays {
+  const size = Number(all<{ n: number | null }>('SELECT MAX(id) AS n FROM members')[0]?.n ?? 0) + 1;
+  const arrays: FactsArrays = {
+    day: dayKey(day),
+    states: new Uint8Array(size),
+    balances: new Float64Array(size),
+    until: new Int32Array(size),
+    sportBits: new Uint32Array(size),
+  };
+  const none = factsOf(undefined, day);
+  for (let id = 1; id < size; id += 1) {
+    const list = memberships.get(id);
+    setFacts(arrays, id, list ? factsOf(list, day) : none);
+  }
+  return arrays;
+}
+
+function setFacts(arrays: Pick<FactsArrays, 'states' | 'balances' | 'until' | 'sportBits'>, id: number, facts: Facts): void {
+  arrays.states[id] = STATE_NUMBER[facts.accessState];
+  arrays.balances[id] = facts.balanceCents;
+  arrays.until[id] = dayNumber(facts.validUntil) ?? 0;
+  let bits = 0;
+  for (const sport of facts.sports) bits |= sportBit(sport);
+  arrays.sportBits[id] = bits;
+}
+
+// Takes facts worked out elsewhere as those of their day; ids beyond them stay to be worked out.
+function installFacts(s: State, facts: FactsArrays): void {
+  const size = Math.max(s.stateOf.length, facts.states.length);
+  const grow = <T extends Uint8Array | Float64Array | Int32Array | Uint32Array>(from: T, make: (n: number) => T): T => {
+    if (from.length === size) return from;
+    const out = make(size);
+    out.set(from);
+    return out;
+  };
+  s.stateOf = grow(facts.states, (n) => new Uint8Array(n));
+  s.balanceOf = grow(facts.balances, (n) => new Float64Array(n));
+  s.untilOf = grow(facts.until, (n) => new Int32Array(n));
+  s.sportBitsOf = grow(facts.sportBits, (n) => new Uint32Array(n));
+  s.factsDay = facts.day;
+}
+
+function installMemberships(s: State, part: MembershipsPart): void {
+  const count = part.numbers.length / 3;
+  if (part.texts.lengths.length !== count * 3) throw new Error('Memberships part out of shape');
+  const next = textReader(part.texts);
+  const rows = new Array<MembershipRow>(count);
+  for (let i = 0; i < count; i += 1) {
+    const n = part.numbers;
+    rows[i] = { id: n[i * 3]!, member_id: n[i * 3 + 1]!, due: n[i * 3 + 2]!, status: next(), start_date: next(), end_date: next() };
+  }
+  const paid: Array<{ id: number; paid: number }> = [];
+  for (let i = 0; i < part.paid.length; i += 2) paid.push({ id: part.paid[i]!, paid: part.paid[i + 1]! });
+  const sports: Array<{ id: number; sport: number }> = [];
+  for (let i = 0; i < part.sports.length; i += 2) sports.push({ id: part.sports[i]!, sport: part.sports[i + 1]! });
+  s.memberships = buildMemberships(rows, paid, sports);
+  clearFacts(s);
+  if (part.facts) installFacts(s, part.facts);
+}
+
 function loadMemberships(s: State): void {
   refresh(
     s,
     'memberships',
-    () => {
-      s.memberships = buildMemberships(
-        all<MembershipRow>(MEMBERSHIP_SQL),
-        all<{ id: number; paid: number }>(
-          `${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`,
-        ),
-        all<{ id: number; sport: number }>(SPORTS_SQL),
-      );
-      clearFacts(s);
-    },
+    () => installMemberships(s, readMemberships(null)),
     (ids) => {
       const fresh = membershipFactsOf(ids);
       for (const id of ids) {
@@ -587,12 +829,7 @@ function factsFor(s: State, e: Entry, day: Today): Facts {
   if (facts === null) {
     facts = factsOf(s.memberships.get(e.id), day);
     e.facts = facts;
-    s.stateOf[e.id] = STATE_NUMBER[facts.accessState];
-    s.balanceOf[e.id] = facts.balanceCents;
-    s.untilOf[e.id] = dayNumber(facts.validUntil) ?? 0;
-    let bits = 0;
-    for (const sport of facts.sports) bits |= sportBit(sport);
-    s.sportBitsOf[e.id] = bits;
+    setFacts({ states: s.stateOf, balances: s.balanceOf, until: s.untilOf, sportBits: s.sportBitsOf }, e.id, facts);
   }
   return facts;
 }
@@ -620,18 +857,24 @@ function stateAt(s: State, position: number, day: Today): number {
 // ---------------------------------------------------------------------------------------------
 // Badges and visits
 
+function readCards(): Int32Array {
+  return Int32Array.from(
+    all<{ id: number }>(`SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IS NOT NULL`).map(
+      (r) => r.id,
+    ),
+  );
+}
+
+function installCards(s: State, holders: Int32Array): void {
+  s.cardHolders = new Uint8Array(0);
+  for (const id of holders) markCard(s, id, true);
+}
+
 function loadCards(s: State): void {
   refresh(
     s,
     'cards',
-    () => {
-      s.cardHolders = new Uint8Array(0);
-      for (const { id } of all<{ id: number }>(
-        `SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IS NOT NULL`,
-      )) {
-        markCard(s, id, true);
-      }
-    },
+    () => installCards(s, readCards()),
     (ids) => {
       const holding = new Set(
         all<{ id: number }>(
@@ -661,18 +904,27 @@ function holdsCard(cards: Uint8Array, id: number): boolean {
 // A visit: an entry granted at a door, simulated ones left out.
 export const VISIT_CONDITION = `decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`;
 
+function readVisits(): VisitsPart {
+  const rows = all<{ id: number; at: string }>(
+    `SELECT member_id AS id, MAX(at) AS at FROM access_logs
+     WHERE member_id IS NOT NULL AND ${VISIT_CONDITION} GROUP BY member_id`,
+  );
+  return { ids: Int32Array.from(rows.map((r) => r.id)), texts: packTexts(rows.map((r) => r.at)) };
+}
+
+function installVisits(s: State, part: VisitsPart): void {
+  if (part.texts.lengths.length !== part.ids.length) throw new Error('Visits part out of shape');
+  const next = textReader(part.texts);
+  const visits = new Map<number, string>();
+  for (const id of part.ids) visits.set(id, next());
+  s.lastVisits = visits;
+}
+
 function loadVisits(s: State): void {
   refresh(
     s,
     'visits',
-    () => {
-      s.lastVisits = new Map(
-        all<{ id: number; at: string }>(
-          `SELECT member_id AS id, MAX(at) AS at FROM access_logs
-           WHERE member_id IS NOT NULL AND ${VISIT_CONDITION} GROUP BY member_id`,
-        ).map((r) => [r.id, r.at]),
-      );
-    },
+    () => installVisits(s, readVisits()),
     (ids) => {
       for (const id of ids) {
         const row = all<{ at: string | null }>(
@@ -769,9 +1021,13 @@ function findMatches(s: State, scope: Scope, limit: number): number[] {
   return out;
 }
 
+function dayKey(day: Today): string {
+  return `${day.today}|${day.soon}`;
+}
+
 function prepareFacts(s: State, day: Today): void {
   loadMemberships(s);
-  const key = `${day.today}|${day.soon}`;
+  const key = dayKey(day);
   if (s.factsDay !== key) {
     s.factsDay = key;
     clearFacts(s);
@@ -842,6 +1098,22 @@ export function searchIds(scope: Scope, limit: number, first: readonly number[] 
 /** The member with this code, compared without regard to case; archived ones included. */
 export function idByCode(code: string): number | null {
   return members().byCode.get(foldForSearch(code)) ?? null;
+}
+
+/**
+ * The same lookup for a reading at a door, which must never wait for the view to load: from the
+ * view when it is ready, else from the table's own index (the code as given, in capitals or in
+ * small letters), while the view loads on the read pool.
+ */
+export function idByCodeWithoutLoading(code: string): number | null {
+  if (membersReady()) return idByCode(code);
+  if (!inTransaction()) void primeDirectory(['members']).catch(() => undefined);
+  const key = foldForSearch(code);
+  const rows = all<{ id: number; member_code: string }>(
+    'SELECT id, member_code FROM members WHERE member_code IN (?, ?, ?) ORDER BY id',
+    [code, code.toUpperCase(), code.toLowerCase()],
+  );
+  return rows.find((r) => foldForSearch(r.member_code) === key)?.id ?? null;
 }
 
 export function entryOf(id: number): Entry | null {
@@ -934,11 +1206,26 @@ export function sortByNumber(found: Entry[], valueOf: (e: Entry) => number | nul
 }
 
 /** One page of the members list and how many members the query finds in all. */
+function needsFacts(query: Pick<ListQuery, 'sportId' | 'filter' | 'sortBy'>): boolean {
+  return query.sportId !== null || query.filter !== 'ALL' || query.sortBy === 'validUntil' || query.sortBy === 'balance';
+}
+
+/** The parts a page of the list reads. */
+export function listParts(query: Pick<ListQuery, 'sportId' | 'filter' | 'sortBy'>): Part[] {
+  const parts: Part[] = ['members'];
+  if (needsFacts(query)) parts.push('memberships');
+  if (query.filter === 'WITHOUT_CARD') parts.push('cards');
+  if (query.sortBy === 'lastVisit') parts.push('visits');
+  return parts;
+}
+
+/** The parts the counts read. */
+export const COUNT_PARTS: readonly Part[] = ['members', 'memberships', 'cards'];
+
 export function listIds(query: ListQuery, day: Today): { ids: number[]; total: number } {
   const s = members();
-  const needsFacts =
-    query.sportId !== null || query.filter !== 'ALL' || query.sortBy === 'validUntil' || query.sortBy === 'balance';
-  if (needsFacts) prepareFacts(s, day);
+  const withFacts = needsFacts(query);
+  if (withFacts) prepareFacts(s, day);
   if (query.filter === 'WITHOUT_CARD') loadCards(s);
   if (query.sortBy === 'lastVisit') loadVisits(s);
 
@@ -953,10 +1240,7 @@ export function listIds(query: ListQuery, day: Today): { ids: number[]; total: n
     query.sortDir,
     day,
   ]);
-  const parts: Part[] = ['members'];
-  if (needsFacts) parts.push('memberships');
-  if (query.filter === 'WITHOUT_CARD') parts.push('cards');
-  if (query.sortBy === 'lastVisit') parts.push('visits');
+  const parts = listParts(query);
   const found = remembered(s, `${parts.join()}${key}`, parts, () => {
     const { filter, sportId } = query;
     const status = query.status;
@@ -984,7 +1268,7 @@ export function listIds(query: ListQuery, day: Today): { ids: number[]; total: n
       const at = sequence === null ? i : sequence[i]!;
       if (status === null ? archived[at] === 1 : entries[at]!.status !== status) continue;
       const id = ids[at]!;
-      if (needsFacts) {
+      if (withFacts) {
         if (sportId !== null && !hasSportAt(s, at, sportId, day)) continue;
         const state = stateAt(s, at, day);
         if (wanted !== 0 && state !== wanted) continue;
@@ -1009,7 +1293,7 @@ export function countIds(scope: Scope, day: Today): Counts {
   prepareFacts(s, day);
   loadCards(s);
   const key = JSON.stringify(['counts', scope.words, scope.cardHolderId, scope.sportId, day]);
-  return { ...remembered(s, key, ['members', 'memberships', 'cards'], () => tally(s, scope, day)) };
+  return { ...remembered(s, key, COUNT_PARTS, () => tally(s, scope, day)) };
 }
 
 function tally(s: State, scope: Scope, day: Today): Counts {

@@ -2,14 +2,16 @@
 // import of the rows that can be taken, all in one transaction. A photo column names an image
 // file next to the spreadsheet by its bare name; it is read only from the spreadsheet's own
 // folder and accepted only when its bytes are a JPEG, PNG or WebP image. A photo several rows
-// name is stored once; the photos of one import have a total size limit; both passes give the
-// event loop a turn between rows, so badge decisions keep flowing during a long import.
+// name is stored once; the photos of one import have a total size limit. The file is read and
+// checked on the read pool and the photos are stored giving the event loop a turn between rows,
+// so badge decisions keep flowing during a long import.
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
 import { transaction } from '../core/db';
+import { runRead } from '../core/readPool';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { today } from '../core/gymClock';
 import { DEFAULT_IMAGE_MAX_BYTES, decodeImageDataUrl, deleteMedia, storeMedia, toDataUrl } from '../core/media';
@@ -284,7 +286,6 @@ interface Analysed {
 }
 
 function readFileText(filePath: string): string {
-  assertChosenFile(filePath);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(filePath);
@@ -338,7 +339,18 @@ const REQUIRED_COLUMNS: ReadonlyArray<readonly [ImportField, string]> = [
   ['lastName', 'nom'],
 ];
 
-export async function analyse(filePath: string): Promise<Analysed> {
+/**
+ * Reads and checks the whole file, on the read pool: parsing, the form's checks, the photos'
+ * files and the duplicate search over every member never hold the door. Only a file the user
+ * picked is read.
+ */
+export function analyse(filePath: string): Promise<Analysed> {
+  assertChosenFile(filePath);
+  return runRead<Analysed>(import.meta.url, 'analyseFile', [filePath]);
+}
+
+/** The analysis itself, for a file already known to be the one the user picked. */
+export async function analyseFile(filePath: string): Promise<Analysed> {
   const text = readFileText(filePath);
   const records = parseCsv(text);
   const header = records.shift();

@@ -18,7 +18,7 @@ export {
   setMemberStatus,
   updateMember,
 } from './members';
-export { idByCode as memberIdByCode } from './directory';
+export { idByCodeWithoutLoading as memberIdByCode } from './directory';
 export { loadProfile as memberProfile, setMembershipsProvider, type MembershipsProvider } from './records';
 export { ACCESS_STATES, accessStateOf, accessStateSql, validUntilOf, validUntilSql, type AccessState } from './accessState';
 export type * from './types';
