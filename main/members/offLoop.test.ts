@@ -1,0 +1,136 @@
+// The members' view and the CSV import read on the read pool: the door is answered while a load
+// or an import's reading is still running, and what they answer is what the loop would answer.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../core/db';
+import { holdReadJobsForTests, readJobsStarted, stopReadPool } from '../core/readPool';
+import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
+import { membersReady, resetDirectory } from './directory';
+import { memberIdByCode } from './index';
+import { MEMBER_PERMISSIONS } from './testSupport';
+import type { ImportPreview } from './types';
+
+let h: AccessHarness;
+// Each member made here gets a phone of its own.
+let phones = 0;
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+// Starts a call whose read is held on its thread; answers the call and whether it has answered.
+async function heldCall(channel: string, payload: unknown): Promise<{ reply: ReturnType<AccessHarness['call']>; done: () => boolean }> {
+  holdReadJobsForTests(true);
+  const started = readJobsStarted();
+  let answered = false;
+  const reply = h.call(channel as never, payload);
+  void reply.then(() => (answered = true));
+  await until(() => readJobsStarted() > started);
+  return { reply, done: () => answered };
+}
+
+// A badge decided at the door while the held read is still running.
+async function doorDecision(uid: string): Promise<string> {
+  h.clock.set(h.clock.now() + 60_000);
+  return (await h.data('access:check', { uid })).event.decision;
+}
+
+beforeEach(async () => {
+  phones = 0;
+  h = await createAccessHarness({ now: '2025-06-02T09:30:00Z', permissions: [...MEMBER_PERMISSIONS, ...ACCESS_PERMISSIONS] });
+});
+
+afterEach(() => {
+  holdReadJobsForTests(false);
+  h?.close();
+});
+
+async function createMember(firstName: string, lastName: string): Promise<number> {
+  phones += 1;
+  return (await h.data('members:create', { firstName, lastName, phone: `06000000${String(phones).padStart(2, '0')}` })).id;
+}
+
+describe("the members' view off the door path", () => {
+  it('decides badges while the view loads after start, and finds what was written meanwhile', async () => {
+    const salma = await createMember('Salma', 'Idrissi');
+    const omar = await createMember('Omar', 'Bennani');
+    h.membership(salma, { start: '2025-06-01', end: '2025-06-30' });
+    h.badge('12395417', { memberId: salma });
+    // As after a start: nothing of the view is in memory.
+    resetDirectory();
+
+    const search = await heldCall('members:search', { query: 'zineb' });
+    expect(await doorDecision('12395417')).toBe('GRANTED');
+    expect(await doorDecision('999')).toBe('DENIED');
+    // Another module renames a member while the thread is still on its way.
+    getDb().prepare("UPDATE members SET first_name = 'Zineb', search_blob = 'zineb bennani' WHERE id = ?").run(omar);
+    expect(search.done()).toBe(false);
+
+    holdReadJobsForTests(false);
+    const reply = await search.reply;
+    expect(reply.ok && (reply.data as Array<{ id: number }>).map((m) => m.id)).toEqual([omar]);
+    const counts = await h.data('members:counts', {});
+    expect(counts).toMatchObject({ total: 2, active: 1, none: 1, withoutCard: 1 });
+    const page = await h.data('members:list', { sortBy: 'validUntil', sortDir: 'desc' });
+    expect(page.rows.map((r) => r.id)).toEqual([salma, omar]);
+  });
+
+  it('finds a member by code at a door without loading the view there, and loads it off the loop', async () => {
+    const salma = await createMember('Salma', 'Idrissi');
+    const code = (await h.data('members:get', { id: salma })).code;
+    resetDirectory();
+    holdReadJobsForTests(true);
+    const started = readJobsStarted();
+    for (const asRead of [code, code.toLowerCase()]) expect(memberIdByCode(asRead)).toBe(salma);
+    expect(memberIdByCode('M99999')).toBeNull();
+    expect(membersReady()).toBe(false);
+    await until(() => readJobsStarted() > started);
+    holdReadJobsForTests(false);
+    await until(() => membersReady());
+    expect(memberIdByCode(code)).toBe(salma);
+  });
+
+  it('answers a load whose thread is stopped with an error, and the next question loads again', async () => {
+    const salma = await createMember('Salma', 'Idrissi');
+    resetDirectory();
+    const search = await heldCall('members:search', { query: 'salma' });
+    await stopReadPool();
+    const failed = await search.reply;
+    expect(failed.ok).toBe(false);
+    expect(failed.ok === false && failed.error.code).toBe('UNEXPECTED');
+    holdReadJobsForTests(false);
+    expect((await h.data('members:search', { query: 'salma' })).map((m) => m.id)).toEqual([salma]);
+  });
+});
+
+describe('the CSV import off the door path', () => {
+  const CSV = 'prénom;nom;téléphone\nSalma;Idrissi;0612345678\nOmar;Bennani;0600000001\nSalma;Idrissi;0612345678\n;Sans prénom;0611111111\n';
+
+  it('decides badges while the file is read and checked, then previews and imports as before', async () => {
+    const known = await createMember('Omar', 'Bennani');
+    h.membership(known, { start: '2025-06-01', end: '2025-06-30' });
+    h.badge('12395417', { memberId: known });
+    const file = h.chosenFile('members.csv', CSV);
+
+    const preview = await heldCall('members:importPreview', { path: file });
+    expect(await doorDecision('12395417')).toBe('GRANTED');
+    expect(preview.done()).toBe(false);
+    holdReadJobsForTests(false);
+    const reply = await preview.reply;
+    expect(reply.ok).toBe(true);
+    const shown = (reply as { data: ImportPreview }).data;
+    expect(shown.rows.map((r) => r.problems)).toEqual([[], ['ALREADY_A_MEMBER'], ['DUPLICATE_IN_FILE'], ['MISSING_NAME']]);
+    expect(shown).toMatchObject({ importable: 1, duplicates: 2, skipped: 1 });
+
+    const imported = await heldCall('members:import', { path: file, includeDuplicates: false });
+    expect(await doorDecision('999')).toBe('DENIED');
+    expect(imported.done()).toBe(false);
+    holdReadJobsForTests(false);
+    expect(await imported.reply).toMatchObject({ ok: true, data: { imported: 1 } });
+    expect((await h.data('members:search', { query: 'salma' })).length).toBe(1);
+  });
+
+  it('still reads only a file the user picked', async () => {
+    const reply = await h.call('members:importPreview', { path: '/etc/passwd' });
+    expect(reply.ok === false && reply.error.code).toBe('BAD_FILE');
+  });
+});
