@@ -14,6 +14,7 @@
 import { foldForSearch } from '../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction, onDatabaseClosed, type Connection } from '../core/db';
 import { runRead } from '../core/readPool';
+import { slicer } from '../core/slices';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
 import type { MemberCounts } from '../../shared/members';
 
@@ -374,17 +375,43 @@ export function readDirectoryPart(part: Part, day: Today | null = null): PartDat
   }
 }
 
-function installPart(s: State, part: Part, data: PartData): void {
+// What turns a part read whole into the view: steps over its rows, then the swap into the state.
+interface Build {
+  steps: Array<readonly [count: number, step: (i: number) => void]>;
+  finish(s: State): void;
+}
+
+function buildOf(part: Part, data: PartData): Build {
   switch (part) {
     case 'members':
-      return installMembers(s, unpackMembers(data as MembersPart));
+      return membersBuild(data as MembersPart);
     case 'memberships':
-      return installMemberships(s, data as MembershipsPart);
+      return membershipsBuild(data as MembershipsPart);
     case 'cards':
-      return installCards(s, data as Int32Array);
+      return cardsBuild(data as Int32Array);
     case 'visits':
-      return installVisits(s, data as VisitsPart);
+      return visitsBuild(data as VisitsPart);
   }
+}
+
+function installPart(s: State, part: Part, data: PartData): void {
+  const build = buildOf(part, data);
+  for (const [count, step] of build.steps) for (let i = 0; i < count; i += 1) step(i);
+  build.finish(s);
+}
+
+// The same, giving the loop a turn between slices: a hundred thousand members take far longer
+// to index than a door may wait. Nothing of the state changes before the swap.
+async function buildSliced(part: Part, data: PartData): Promise<Build> {
+  const build = buildOf(part, data);
+  const pause = slicer();
+  for (const [count, step] of build.steps) {
+    for (let i = 0; i < count; i += 1) {
+      if ((i & 255) === 0) await pause();
+      step(i);
+    }
+  }
+  return build;
 }
 
 // The whole loads under way, by part, for the state they were started for.
@@ -403,11 +430,14 @@ function loadOffLoop(s: State, part: Part, day: Today | null): Promise<void> {
   s.stale[part] = true;
   s.touched[part].clear();
   const generation = s.generations[part];
+  // A database closed or replaced meanwhile: what was read belongs to no one.
+  const gone = () => state !== s || s.connection !== getDb() || s.generations[part] !== generation;
   const done = runRead<PartData>(import.meta.url, 'readDirectoryPart', [part, part === 'memberships' ? day : null])
-    .then((data) => {
-      // A database closed or replaced meanwhile: what was read belongs to no one.
-      if (state !== s || s.connection !== getDb() || s.generations[part] !== generation) return;
-      installPart(s, part, data);
+    .then(async (data) => {
+      if (gone()) return;
+      const build = await buildSliced(part, data);
+      if (gone()) return;
+      build.finish(s);
       s.generations[part] += 1;
       s.stale[part] = false;
     })
@@ -484,7 +514,9 @@ export function compareByName(a: Entry, b: Entry): number {
   return a.id - b.id;
 }
 
-function indexEntry(s: State, e: Entry): void {
+type Index = Pick<State, 'byId' | 'byCode' | 'byName'>;
+
+function indexEntry(s: Index, e: Entry): void {
   s.byId.set(e.id, e);
   s.byCode.set(e.codeKey, e.id);
   const same = s.byName.get(e.nameKey);
@@ -523,11 +555,16 @@ function sortedEntries(): Entry[] {
 }
 
 function installMembers(s: State, entries: Entry[]): void {
+  const index: Index = { byId: new Map(), byCode: new Map(), byName: new Map() };
+  for (const e of entries) indexEntry(index, e);
+  useMembers(s, entries, index);
+}
+
+function useMembers(s: State, entries: Entry[], index: Index): void {
   s.entries = entries;
-  s.byId = new Map();
-  s.byCode = new Map();
-  s.byName = new Map();
-  for (const e of entries) indexEntry(s, e);
+  s.byId = index.byId;
+  s.byCode = index.byCode;
+  s.byName = index.byName;
   fitIds(s);
   relayout(s);
 }
@@ -544,14 +581,24 @@ function packMembers(entries: Entry[]): MembersPart {
   return { ids, texts: packTexts(texts) };
 }
 
-function unpackMembers(part: MembersPart): Entry[] {
+function membersBuild(part: MembersPart): Build {
   if (part.texts.lengths.length !== part.ids.length * MEMBER_TEXTS) throw new Error('Members part out of shape');
   const next = textReader(part.texts);
-  const out = new Array<Entry>(part.ids.length);
-  for (let i = 0; i < out.length; i += 1) {
-    out[i] = new Entry(part.ids[i]!, next(), next(), next(), next(), next(), next(), next(), next());
-  }
-  return out;
+  const entries = new Array<Entry>(part.ids.length);
+  const index: Index = { byId: new Map(), byCode: new Map(), byName: new Map() };
+  return {
+    steps: [
+      [
+        entries.length,
+        (i) => {
+          const e = new Entry(part.ids[i]!, next(), next(), next(), next(), next(), next(), next(), next());
+          entries[i] = e;
+          indexEntry(index, e);
+        },
+      ],
+    ],
+    finish: (s) => useMembers(s, entries, index),
+  };
 }
 
 function loadMembers(s: State): void {
@@ -652,27 +699,31 @@ function buildMemberships(
 ): Map<number, MembershipFact[]> {
   const paidBy = new Map(paid.map((p) => [p.id, Number(p.paid)]));
   const sportsBy = new Map<number, number[]>();
-  for (const { id, sport } of sports) {
-    const list = sportsBy.get(id);
-    if (list) list.push(sport);
-    else sportsBy.set(id, [sport]);
-  }
+  for (const { id, sport } of sports) addSport(sportsBy, id, sport);
   const out = new Map<number, MembershipFact[]>();
-  for (const r of rows) {
-    const fact: MembershipFact = {
-      id: r.id,
-      status: r.status,
-      startDate: r.start_date,
-      endDate: r.end_date,
-      dueCents: Number(r.due),
-      paidCents: paidBy.get(r.id) ?? 0,
-      sports: sportsBy.get(r.id) ?? NO_SPORTS,
-    };
-    const list = out.get(r.member_id);
-    if (list) list.push(fact);
-    else out.set(r.member_id, [fact]);
-  }
+  for (const r of rows) addFact(out, r, paidBy, sportsBy);
   return out;
+}
+
+function addSport(sportsBy: Map<number, number[]>, membershipId: number, sport: number): void {
+  const list = sportsBy.get(membershipId);
+  if (list) list.push(sport);
+  else sportsBy.set(membershipId, [sport]);
+}
+
+function addFact(out: Map<number, MembershipFact[]>, r: MembershipRow, paidBy: Map<number, number>, sportsBy: Map<number, number[]>): void {
+  const fact: MembershipFact = {
+    id: r.id,
+    status: r.status,
+    startDate: r.start_date,
+    endDate: r.end_date,
+    dueCents: Number(r.due),
+    paidCents: paidBy.get(r.id) ?? 0,
+    sports: sportsBy.get(r.id) ?? NO_SPORTS,
+  };
+  const list = out.get(r.member_id);
+  if (list) list.push(fact);
+  else out.set(r.member_id, [fact]);
 }
 
 /** Memberships of some members straight from the database (none of the caches). */
@@ -765,29 +816,42 @@ function installFacts(s: State, facts: FactsArrays): void {
   s.factsDay = facts.day;
 }
 
-function installMemberships(s: State, part: MembershipsPart): void {
+function membershipsBuild(part: MembershipsPart): Build {
   const count = part.numbers.length / 3;
   if (part.texts.lengths.length !== count * 3) throw new Error('Memberships part out of shape');
   const next = textReader(part.texts);
-  const rows = new Array<MembershipRow>(count);
-  for (let i = 0; i < count; i += 1) {
-    const n = part.numbers;
-    rows[i] = { id: n[i * 3]!, member_id: n[i * 3 + 1]!, due: n[i * 3 + 2]!, status: next(), start_date: next(), end_date: next() };
-  }
-  const paid: Array<{ id: number; paid: number }> = [];
-  for (let i = 0; i < part.paid.length; i += 2) paid.push({ id: part.paid[i]!, paid: part.paid[i + 1]! });
-  const sports: Array<{ id: number; sport: number }> = [];
-  for (let i = 0; i < part.sports.length; i += 2) sports.push({ id: part.sports[i]!, sport: part.sports[i + 1]! });
-  s.memberships = buildMemberships(rows, paid, sports);
-  clearFacts(s);
-  if (part.facts) installFacts(s, part.facts);
+  const n = part.numbers;
+  const paidBy = new Map<number, number>();
+  const sportsBy = new Map<number, number[]>();
+  const out = new Map<number, MembershipFact[]>();
+  return {
+    steps: [
+      [part.paid.length / 2, (i) => paidBy.set(part.paid[i * 2]!, part.paid[i * 2 + 1]!)],
+      [part.sports.length / 2, (i) => addSport(sportsBy, part.sports[i * 2]!, part.sports[i * 2 + 1]!)],
+      [
+        count,
+        (i) =>
+          addFact(
+            out,
+            { id: n[i * 3]!, member_id: n[i * 3 + 1]!, due: n[i * 3 + 2]!, status: next(), start_date: next(), end_date: next() },
+            paidBy,
+            sportsBy,
+          ),
+      ],
+    ],
+    finish(s) {
+      s.memberships = out;
+      clearFacts(s);
+      if (part.facts) installFacts(s, part.facts);
+    },
+  };
 }
 
 function loadMemberships(s: State): void {
   refresh(
     s,
     'memberships',
-    () => installMemberships(s, readMemberships(null)),
+    () => installPart(s, 'memberships', readMemberships(null)),
     (ids) => {
       const fresh = membershipFactsOf(ids);
       for (const id of ids) {
@@ -865,16 +929,21 @@ function readCards(): Int32Array {
   );
 }
 
-function installCards(s: State, holders: Int32Array): void {
-  s.cardHolders = new Uint8Array(0);
-  for (const id of holders) markCard(s, id, true);
+function cardsBuild(holders: Int32Array): Build {
+  return {
+    steps: [],
+    finish(s) {
+      s.cardHolders = new Uint8Array(0);
+      for (const id of holders) markCard(s, id, true);
+    },
+  };
 }
 
 function loadCards(s: State): void {
   refresh(
     s,
     'cards',
-    () => installCards(s, readCards()),
+    () => installPart(s, 'cards', readCards()),
     (ids) => {
       const holding = new Set(
         all<{ id: number }>(
@@ -912,19 +981,23 @@ function readVisits(): VisitsPart {
   return { ids: Int32Array.from(rows.map((r) => r.id)), texts: packTexts(rows.map((r) => r.at)) };
 }
 
-function installVisits(s: State, part: VisitsPart): void {
+function visitsBuild(part: VisitsPart): Build {
   if (part.texts.lengths.length !== part.ids.length) throw new Error('Visits part out of shape');
   const next = textReader(part.texts);
   const visits = new Map<number, string>();
-  for (const id of part.ids) visits.set(id, next());
-  s.lastVisits = visits;
+  return {
+    steps: [[part.ids.length, (i) => visits.set(part.ids[i]!, next())]],
+    finish(s) {
+      s.lastVisits = visits;
+    },
+  };
 }
 
 function loadVisits(s: State): void {
   refresh(
     s,
     'visits',
-    () => installVisits(s, readVisits()),
+    () => installPart(s, 'visits', readVisits()),
     (ids) => {
       for (const id of ids) {
         const row = all<{ at: string | null }>(
