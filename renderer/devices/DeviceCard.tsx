@@ -126,7 +126,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
             ) : null}
           </div>
           <div className="dev-muted">
-            {t(`enums.deviceKind.${device.kind}`)} · <span title={device.adapter}>{driverName(device.adapter)}</span>
+            {t(`enums.deviceKind.${device.kind}`)} · <bdi title={device.adapter}>{driverName(device.adapter)}</bdi>
             {device.address ? (
               <>
                 {' · '}
