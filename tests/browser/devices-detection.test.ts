@@ -12,7 +12,7 @@ import type { ControllerPerson } from '../../shared/biometrics/records';
 import type { DeviceRecord } from '../../shared/devices/records';
 import { FakeC3Panel, type FakePanelOptions } from '../fakeC3Panel';
 import { BROWSER } from './support';
-import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { signInAsOwner, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
 const PORT = 4370;
@@ -28,6 +28,8 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
   let karim: { id: number; code: string };
   // While set, the page is not told of new detection states: the service moves on without it.
   let holdDetection = false;
+  // Call names the page sent, in order.
+  const sent: string[] = [];
 
   const start = async (options: FakePanelOptions) => {
     const panel = await FakeC3Panel.start(options);
@@ -54,7 +56,15 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
       onPage: (p) =>
         void p.routeWebSocket(/.*/, (ws) => {
           const server = ws.connectToServer();
-          ws.onMessage((message) => server.send(message));
+          ws.onMessage((message) => {
+            try {
+              const parsed = JSON.parse(String(message)) as { t?: string; channel?: string };
+              if (parsed.t === 'call' && parsed.channel) sent.push(parsed.channel);
+            } catch {
+              // not a call frame
+            }
+            server.send(message);
+          });
           server.onMessage((message) => {
             if (holdDetection && typeof message === 'string' && message.includes('"devices:detectionChanged"')) return;
             ws.send(message);
@@ -166,5 +176,30 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     await second.getByRole('button', { name: fr('devices.directory.unlink') }).click();
     await second.getByRole('button', { name: fr('devices.directory.link') }).waitFor();
     expect((await people()).find((p) => p.pin === 2)).toMatchObject({ memberId: null, staffId: null });
+  });
+
+  it('shows a viewer the detections and the directory without a button, and asks for no network interfaces', async () => {
+    await signInWithRole(owner, 'technicien', ['devices.view']);
+    await page.evaluate(() => (location.hash = '#/devices'));
+    await row(`127.0.0.21:${PORT}`).waitFor({ timeout: 30_000 });
+    await card('Panneau du hall').waitFor();
+    expect(await page.getByRole('button', { name: fr('devices.add') }).count()).toBe(0);
+    expect(await detection().getByRole('button').count()).toBe(0);
+    expect(await detection().getByRole('checkbox').count() + (await detection().getByRole('switch').count())).toBe(0);
+    await card('Panneau du hall').locator('[data-role="menu"]').click();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([fr('devices.events'), fr('devices.directory.title')]);
+    await page.getByRole('menuitem', { name: fr('devices.directory.title') }).click();
+    const directory = dialog();
+    await directory.locator('[data-pin="2"]').waitFor();
+    expect(await directory.locator('[data-pin="2"]').innerText()).toContain(fr('devices.directory.unlinked'));
+    expect(await directory.locator('.dev-directory').getByRole('button').count()).toBe(0);
+    expect(await directory.getByRole('button', { name: fr('devices.directory.read') }).count()).toBe(0);
+    const asViewer = sent.slice(sent.lastIndexOf('auth:login') + 1);
+    expect(asViewer).toContain('devices:list');
+    expect(asViewer).not.toContain('devices:networkInterfaces');
+    expect(asViewer).not.toContain('staff:list');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await signInAsOwner(owner);
   });
 });

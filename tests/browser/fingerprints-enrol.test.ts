@@ -13,7 +13,7 @@ import { translate, type Language } from '../../shared/i18n';
 import type { DeviceRecord } from '../../shared/devices/records';
 import { FakeC3Panel } from '../fakeC3Panel';
 import { HOST_SCRIPT, HUB_VARIABLE, ZkHub, type FingerScript, type HubAnswer } from '../zkSdkHub';
-import { OWNER, startOwnerApp, type OwnerApp } from './ownerApp';
+import { signInAsOwner, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
 import { BROWSER } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -277,15 +277,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
 
   it('shows a viewer the lists without any button, and no tab once the turnstile module is off', async () => {
     await plugged([READER]);
-    const role = await data<{ id: number }>('roles:save', { name: 'Lecture', permissions: ['members.view', 'devices.view'] });
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'lecture', displayName: 'Lecture', roleId: role.id, language: 'fr' });
-    expect((await owner.invoke('auth:logout')).ok).toBe(true);
-    expect((await owner.invoke('auth:login', { username: 'lecture', password: made.temporaryPassword })).ok).toBe(true);
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Lecture-pass-42' })).ok).toBe(true);
-    await owner.reload();
-    // A new account is asked for its recovery questions; that prompt is not what is looked at here.
-    if (await dialog().first().waitFor({ timeout: 3_000 }).then(() => true, () => false)) await closeDialog();
-
+    await signInWithRole(owner, 'lecture', ['members.view', 'devices.view']);
     await openTab();
     await tabPanel().locator('[data-enrolled="2"]').waitFor();
     expect(await tabPanel().getByRole('button').count()).toBe(0);
@@ -296,9 +288,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     expect(await card.getByRole('button').count()).toBe(0);
     expect(await page().locator('[data-section="fingerprint-readers"]').getByRole('button', { name: fr('devices.readers.refresh') }).count()).toBe(0);
 
-    await owner.invoke('auth:logout');
-    expect((await owner.invoke('auth:login', OWNER)).ok).toBe(true);
-    await owner.reload();
+    await signInAsOwner(owner);
     await data('features:set', { module: 'TURNSTILE', enabled: false });
     await page().evaluate((id) => (location.hash = `#/members/${id}`), memberId);
     await page().getByRole('tab').first().waitFor();

@@ -117,3 +117,31 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   };
   return owner;
 }
+
+// Signs the page in as a new account whose role holds only `permissions`, past its first-run
+// prompts; `signInAsOwner` goes back.
+export async function signInWithRole(owner: OwnerApp, username: string, permissions: readonly string[], language: Language = 'fr'): Promise<void> {
+  const role = await owner.data<{ id: number }>('roles:save', { name: username, permissions });
+  const made = await owner.data<{ temporaryPassword: string }>('users:create', { username, displayName: username, roleId: role.id, language });
+  const step = async (channel: string, payload: unknown) => {
+    const reply = await owner.invoke(channel, payload);
+    if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
+  };
+  await step('auth:logout', undefined);
+  await step('auth:login', { username, password: made.temporaryPassword });
+  await step('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: `${username}-Pass-42` });
+  await owner.reload();
+  // A new account is asked for its recovery questions; that prompt is not what these tests look at.
+  const prompt = owner.page.getByRole('dialog');
+  if (await prompt.first().waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
+    await owner.page.keyboard.press('Escape');
+    await prompt.first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+  }
+}
+
+export async function signInAsOwner(owner: OwnerApp): Promise<void> {
+  await owner.invoke('auth:logout');
+  const reply = await owner.invoke('auth:login', OWNER);
+  if (!reply.ok) throw new Error(`owner sign-in refused: ${JSON.stringify(reply.error)}`);
+  await owner.reload();
+}
