@@ -11,7 +11,7 @@ import { translate } from '../../shared/i18n';
 import type { ControllerPerson } from '../../shared/biometrics/records';
 import type { DeviceRecord } from '../../shared/devices/records';
 import { FakeC3Panel, type FakePanelOptions } from '../fakeC3Panel';
-import { BROWSER } from './support';
+import { BROWSER, relayBridge } from './support';
 import { signInAsOwner, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -53,23 +53,7 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     await start({ ...MOVED, host: '127.0.0.20' });
     owner = await startOwnerApp('kavro-devices-detection-e2e-', {
       language: 'fr',
-      onPage: (p) =>
-        void p.routeWebSocket(/.*/, (ws) => {
-          const server = ws.connectToServer();
-          ws.onMessage((message) => {
-            try {
-              const parsed = JSON.parse(String(message)) as { t?: string; channel?: string };
-              if (parsed.t === 'call' && parsed.channel) sent.push(parsed.channel);
-            } catch {
-              // not a call frame
-            }
-            server.send(message);
-          });
-          server.onMessage((message) => {
-            if (holdDetection && typeof message === 'string' && message.includes('"devices:detectionChanged"')) return;
-            ws.send(message);
-          });
-        }),
+      onPage: (p) => void relayBridge(p, sent, (frame) => holdDetection && frame.includes('"devices:detectionChanged"')),
     });
     page = owner.page;
     karim = await data<{ id: number; code: string }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' });

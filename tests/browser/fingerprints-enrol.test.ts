@@ -14,7 +14,7 @@ import type { DeviceRecord } from '../../shared/devices/records';
 import { FakeC3Panel } from '../fakeC3Panel';
 import { HOST_SCRIPT, HUB_VARIABLE, ZkHub, type FingerScript, type HubAnswer } from '../zkSdkHub';
 import { signInAsOwner, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER } from './support';
+import { BROWSER, relayBridge } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -87,23 +87,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     owner = await startOwnerApp('kavro-fingerprints-enrol-e2e-', {
       language: 'fr',
       env: { TARNO_ZK_STAND_IN: HOST_SCRIPT, TARNO_ZK_RESOURCES: hub.resourcesRoot, [HUB_VARIABLE]: hub.socketPath },
-      onPage: (p) =>
-        void p.routeWebSocket(/.*/, (ws) => {
-          const server = ws.connectToServer();
-          ws.onMessage((message) => {
-            try {
-              const parsed = JSON.parse(String(message)) as { t?: string; channel?: string };
-              if (parsed.t === 'call' && parsed.channel) sent.push(parsed.channel);
-            } catch {
-              // not a call frame
-            }
-            server.send(message);
-          });
-          server.onMessage((message) => {
-            if (holdDeviceEvents && typeof message === 'string' && message.includes('"devices:changed"')) return;
-            ws.send(message);
-          });
-        }),
+      onPage: (p) => void relayBridge(p, sent, (frame) => holdDeviceEvents && frame.includes('"devices:changed"')),
     });
     const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');
     for (const code of ['ACCESS_CONTROL', 'RFID', 'TURNSTILE', 'STAFF']) {

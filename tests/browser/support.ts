@@ -264,3 +264,25 @@ export function processesOf(root: string): number[] {
     })
     .map(Number);
 }
+
+// Puts the test between a page and its bridge socket: the names of the calls the page sends go
+// into `calls`, and pushed frames that `drop` picks never reach the page (a window that has not
+// heard of a change yet). Set it up before the page opens its socket.
+export function relayBridge(page: Page, calls: string[], drop: (frame: string) => boolean = () => false): Promise<void> {
+  return page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      try {
+        const parsed = JSON.parse(String(message)) as { t?: string; channel?: string };
+        if (parsed.t === 'call' && parsed.channel) calls.push(parsed.channel);
+      } catch {
+        // not a call frame
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      if (typeof message === 'string' && drop(message)) return;
+      ws.send(message);
+    });
+  });
+}
