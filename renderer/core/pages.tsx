@@ -47,5 +47,5 @@ export { DevicesPage } from '../devices/DevicesPage';
 export { NotificationsPage } from '../notifications/NotificationsPage';
 export { SettingsPage } from '../settings/SettingsPage';
 export { AuditPage } from '../audit/AuditPage';
-export const HelpPage = pendingPage('HelpPage');
+export { HelpPage } from '../help';
 export { UpdatesPage } from '../updates/UpdatesPage';
