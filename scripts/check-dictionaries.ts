@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DICTIONARY_GROUPS, RESOURCES } from '../shared/dictionaries';
+import { DICTIONARY_GROUPS, DICTIONARY_TOTALS, RESOURCES } from '../shared/dictionaries';
 import {
   CHECK_LANGUAGES,
   checkDictionaries,
@@ -75,7 +75,7 @@ function checkAssembled(trees: LoadedTrees['trees']): Problem[] {
 
 export function checkDictionaryFiles(dir: string = DICTIONARY_DIR): CheckReport {
   const loaded = loadDictionaryFiles(dir);
-  const report = checkDictionaries(loaded.trees, DICTIONARY_GROUPS);
+  const report = checkDictionaries(loaded.trees, DICTIONARY_GROUPS, { totals: DICTIONARY_TOTALS });
   report.problems.unshift(...loaded.problems);
   if (resolve(dir) === DICTIONARY_DIR) report.problems.push(...checkAssembled(loaded.trees));
   return report;
@@ -85,11 +85,12 @@ function main(): number {
   const report = checkDictionaryFiles(process.argv[2] ? resolve(process.argv[2]) : DICTIONARY_DIR);
   for (const group of report.groups) {
     if (group.state === 'ok') console.log(`  ${group.name}: ${group.actual} keys`);
-    else if (group.state === 'notWritten') console.log(`  ${group.name}: not yet written`);
+    else if (group.state === 'notWritten') console.log(`  ${group.name}: EMPTY, ${group.expected} keys expected`);
     else if (group.state === 'wrongCount') console.log(`  ${group.name}: ${group.actual} keys, ${group.expected} expected`);
+    else console.log(`  ${group.name}: MISSING, ${group.expected} keys expected`);
   }
-  const absent = report.groups.filter((g) => g.state === 'missing').map((g) => g.name);
-  if (absent.length > 0) console.log(`  no file yet: ${absent.join(', ')}`);
+  const added = DICTIONARY_GROUPS.reduce((sum, group) => sum + (group.added?.length ?? 0), 0);
+  console.log(`\n${report.total} keys in ${report.groups.filter((g) => g.actual).length} groups: ${DICTIONARY_TOTALS.keys} of the table in ${DICTIONARY_TOTALS.groups} groups, and ${added} added.`);
   if (report.problems.length > 0) {
     console.error(`\n${report.problems.length} problem(s):`);
     for (const problem of report.problems) console.error(`  ${describeProblem(problem)}`);

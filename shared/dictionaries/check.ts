@@ -1,6 +1,7 @@
 // Rules the three dictionary trees must satisfy for the translation runtimes:
-// one key tree in one order, complete plural sets, the same placeholders and
-// markup in every language, clean texts. Used by the checker script and its test.
+// every group present at its count, one key tree in one order, the nine plural
+// sets complete, known placeholder names used alike in every language, markup in
+// the consent line alone, clean texts. Used by the checker script and its test.
 
 import type { DictionaryGroup } from './types';
 
@@ -22,6 +23,24 @@ export const PLURAL_SET_KEYS: readonly string[] = [
   'display.visitsLeft',
 ];
 
+/** Every placeholder name a text may use; values arrive formatted, so no other name is filled. */
+export const PLACEHOLDER_NAMES: readonly string[] = Object.freeze([
+  'count', 'name', 'date', 'amount', 'device', 'version', 'step', 'days', 'uid', 'balance', 'member', 'of', 'time', 'devices',
+  'month', 'product', 'max', 'minutes', 'receipt', 'seconds', 'total', 'code', 'current', 'finger', 'h', 'm', 'min', 'when',
+  'available', 'day', 'entrance', 'errors', 'example', 'expected', 'firmware', 'length', 'model', 'page', 'people', 'percent',
+  'pin', 'rate', 'reason', 'serial', 'until', 'warnings', 'word', 'address', 'after', 'age', 'allowed', 'asked', 'at',
+  'backupKind', 'bytes', 'coach', 'columns', 'direction', 'email', 'error', 'expired', 'fingerprints', 'format', 'free', 'from',
+  'gym', 'holder', 'host', 'id', 'inside', 'linked', 'media', 'members', 'method', 'n', 'note', 'path', 'payments', 'port',
+  'previous', 'profile', 'reader', 'refunds', 'relay', 'remaining', 'renewals', 'required', 'retail', 'shortfall', 'shown',
+  'slot', 'stock', 'title', 'to', 'today', 'trigger', 'unit', 'unlinked', 'used',
+  // The settings' modules section lists the missing dependencies of a module under this name.
+  'modules',
+]);
+
+/** The one text with markup, and the link slots it holds once each. */
+export const MARKUP_KEY = 'consent.label';
+export const MARKUP_TAGS: readonly string[] = ['terms', 'privacy'];
+
 /** Members of this group are permission keys and hold a dot themselves. */
 const DOTTED_GROUP = 'permissions';
 const MAX_DEPTH = 5;
@@ -36,6 +55,7 @@ export interface Problem {
 
 export interface GroupReport {
   name: string;
+  /** Keys of the table plus the keys added to the group beyond it. */
   expected: number;
   /** Keys in the French tree (a plural set counts as one); null when the group has no file. */
   actual: number | null;
@@ -47,6 +67,13 @@ export interface CheckReport {
   groups: GroupReport[];
   /** Groups still written as `{}`. */
   notWritten: string[];
+  /** Keys of the French tree, a plural set counting as one. */
+  total: number;
+}
+
+export interface CheckOptions {
+  /** What the group table itself must add up to. */
+  totals?: { groups: number; keys: number };
 }
 
 type Trees = Readonly<Record<CheckLanguage, unknown>>;
@@ -69,6 +96,7 @@ function isPluralSet(value: Record<string, unknown>): boolean {
 }
 
 const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
+const KNOWN_PLACEHOLDERS = new Set(PLACEHOLDER_NAMES);
 const TAG = /<\/?([A-Za-z][A-Za-z0-9]*)>/g;
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
@@ -136,6 +164,14 @@ function checkText(key: string, text: string, fault: (key: string, message: stri
   if (LINE_BREAK.test(text)) fault(key, 'line break in text');
   const rest = text.replace(PLACEHOLDER, '');
   if (rest.includes('{{') || rest.includes('}}')) fault(key, 'malformed placeholder');
+  const unknown = placeholdersOf(text).filter((name) => !KNOWN_PLACEHOLDERS.has(name));
+  if (unknown.length > 0) fault(key, `placeholder {{${unknown.join('}}, {{')}}} is not a known name`);
+  const tags = tagsOf(text);
+  if (tags.length > 0 && key !== MARKUP_KEY) fault(key, `markup (${tags.join(' ')}) outside ${MARKUP_KEY}`);
+  if (key === MARKUP_KEY) {
+    const wanted = MARKUP_TAGS.flatMap((name) => [`<${name}>`, `</${name}>`]).sort();
+    if (!sameList(tags, wanted)) fault(key, `must hold ${MARKUP_TAGS.map((name) => `<${name}>…</${name}>`).join(' and ')} once each`);
+  }
 }
 
 function groupOf(key: string): string {
@@ -164,8 +200,14 @@ function countKeys(entries: readonly Entry[], group: string): number {
   return entries.filter((e) => e.kind !== 'group' && groupOf(e.key) === group).length;
 }
 
-export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup[]): CheckReport {
+export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup[], options: CheckOptions = {}): CheckReport {
   const problems: Problem[] = [];
+  if (options.totals) {
+    const sum = groups.reduce((total, group) => total + group.keys, 0);
+    if (groups.length !== options.totals.groups || sum !== options.totals.keys) {
+      problems.push({ key: '', message: `the group table holds ${sum} keys in ${groups.length} groups, ${options.totals.keys} in ${options.totals.groups} expected` });
+    }
+  }
   const entries = {} as Record<CheckLanguage, Entry[]>;
   for (const language of CHECK_LANGUAGES) entries[language] = walk(trees[language], language, problems);
 
@@ -212,30 +254,46 @@ export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup
     }
   }
 
-  // The plural sets must stand where they belong once their group is written.
-  const written = new Set(order.filter((name) => reference.some((e) => e.kind !== 'group' && groupOf(e.key) === name)));
+  // The plural sets must stand where they belong (a set whose group is absent is that group's fault).
   for (const key of PLURAL_SET_KEYS) {
-    if (!written.has(groupOf(key))) continue;
+    if (!order.includes(groupOf(key)) || countKeys(reference, groupOf(key)) === 0) continue;
     for (const language of CHECK_LANGUAGES) {
       const e = entries[language].find((x) => x.key === key);
       if (!e || e.kind !== 'plural') problems.push({ key, language, message: 'must be a plural set of six forms' });
     }
   }
 
-  // Key counts per group.
+  // Every group in every language, at its count.
+  for (const group of groups) {
+    for (const language of CHECK_LANGUAGES) {
+      if (!topLevel(language).includes(group.name)) problems.push({ key: group.name, language, message: 'group missing' });
+      else if (countKeys(entries[language], group.name) === 0) problems.push({ key: group.name, language, message: 'group empty' });
+    }
+  }
   const frGroups = new Set(topLevel('fr'));
   const report: GroupReport[] = groups.map((group) => {
-    if (!frGroups.has(group.name)) return { name: group.name, expected: group.keys, actual: null, state: 'missing' };
+    const added = group.added ?? [];
+    const expected = group.keys + added.length;
+    if (!frGroups.has(group.name)) return { name: group.name, expected, actual: null, state: 'missing' };
     const actual = countKeys(reference, group.name);
-    if (actual === 0) return { name: group.name, expected: group.keys, actual, state: 'notWritten' };
-    if (actual !== group.keys) {
-      problems.push({ key: group.name, message: `holds ${actual} keys, ${group.keys} expected` });
-      return { name: group.name, expected: group.keys, actual, state: 'wrongCount' };
+    if (actual === 0) return { name: group.name, expected, actual, state: 'notWritten' };
+    for (const name of added) {
+      if (!referenceByKey.has(`${group.name}.${name}`)) problems.push({ key: `${group.name}.${name}`, language: 'fr', message: 'an added key is missing' });
     }
-    return { name: group.name, expected: group.keys, actual, state: 'ok' };
+    if (actual !== expected) {
+      const split = added.length > 0 ? ` (${group.keys} + ${added.length} added)` : '';
+      problems.push({ key: group.name, message: `holds ${actual} keys, ${expected} expected${split}` });
+      return { name: group.name, expected, actual, state: 'wrongCount' };
+    }
+    return { name: group.name, expected, actual, state: 'ok' };
   });
 
-  return { problems, groups: report, notWritten: report.filter((g) => g.state === 'notWritten').map((g) => g.name) };
+  return {
+    problems,
+    groups: report,
+    notWritten: report.filter((g) => g.state === 'notWritten').map((g) => g.name),
+    total: reference.filter((e) => e.kind !== 'group').length,
+  };
 }
 
 export function describeProblem(problem: Problem): string {

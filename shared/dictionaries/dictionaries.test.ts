@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkDictionaryFiles, DICTIONARY_DIR, loadDictionaryFiles } from '../../scripts/check-dictionaries';
 import { hasKey, translate, translatePlural } from '../i18n';
-import { checkDictionaries, describeProblem, type CheckLanguage, type Problem } from './check';
-import { DICTIONARY_GROUPS, RESOURCES } from './index';
+import { checkDictionaries, describeProblem, PLACEHOLDER_NAMES, PLURAL_SET_KEYS, type CheckLanguage, type Problem } from './check';
+import { DICTIONARY_GROUPS, DICTIONARY_TOTALS, RESOURCES } from './index';
 
 type Tree = Record<string, any>;
 type Trees = Record<CheckLanguage, Tree>;
@@ -23,7 +23,9 @@ describe('the dictionaries on disk', () => {
 
   it('list the groups in dictionary order with the expected total', () => {
     expect(DICTIONARY_GROUPS).toHaveLength(55);
-    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(4022);
+    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(3991);
+    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(31);
+    expect(checkDictionaryFiles().total).toBe(3991 + 31);
     const order = DICTIONARY_GROUPS.map((g) => g.name);
     for (const language of ['fr', 'en', 'ar'] as const) {
       const groups = Object.keys(RESOURCES[language]);
@@ -37,12 +39,11 @@ describe('the dictionaries on disk', () => {
     expect(Object.isFrozen(RESOURCES.ar.errors)).toBe(true);
   });
 
-  it('reports the groups still to be written without failing', () => {
+  it('hold every group at its count, the nine plural sets, known placeholders and one markup text', () => {
     const report = checkDictionaryFiles();
-    const state = Object.fromEntries(report.groups.map((g) => [g.name, g.state]));
-    expect(state.validation).toBe('ok');
-    expect(state.errors).toBe('ok');
-    for (const name of report.notWritten) expect(state[name]).toBe('notWritten');
+    expect(report.groups.filter((g) => g.state !== 'ok').map((g) => g.name)).toEqual([]);
+    expect(PLURAL_SET_KEYS).toHaveLength(9);
+    expect(new Set(PLACEHOLDER_NAMES).size).toBe(100);
   });
 });
 
@@ -98,22 +99,23 @@ describe('validation and error texts', () => {
 });
 
 // A small valid set of trees on which single faults are planted.
+const forms = (lang: string) => ({
+  zero: `${lang} 0`,
+  one: lang === 'ar' ? 'يوم واحد' : `${lang} {{count}}`,
+  two: `${lang} {{count}}`,
+  few: `${lang} {{count}}`,
+  many: `${lang} {{count}}`,
+  other: `${lang} {{count}}`,
+});
+
 function fixture(): Trees {
-  const forms = (lang: string) => ({
-    zero: `${lang} 0`,
-    one: lang === 'ar' ? 'يوم واحد' : `${lang} {{count}}`,
-    two: `${lang} {{count}}`,
-    few: `${lang} {{count}}`,
-    many: `${lang} {{count}}`,
-    other: `${lang} {{count}}`,
-  });
   const tree = (lang: string): Tree => ({
     common: {
       save: `${lang} save`,
       greet: `${lang} {{name}} {{ count }}`,
-      consent: `${lang} <terms>t</terms> <privacy>p</privacy>`,
       nested: { deep: { deeper: { leaf: `${lang} leaf` } } },
     },
+    consent: { label: `${lang} <terms>t</terms> <privacy>p</privacy>` },
     display: { daysLeft: forms(lang), visitsLeft: forms(lang) },
     permissions: { 'members.view': `${lang} view` },
   });
@@ -121,7 +123,8 @@ function fixture(): Trees {
 }
 
 const FIXTURE_GROUPS = [
-  { name: 'common', keys: 4 },
+  { name: 'common', keys: 3 },
+  { name: 'consent', keys: 1 },
   { name: 'display', keys: 2 },
   { name: 'permissions', keys: 1 },
 ];
@@ -130,7 +133,7 @@ describe('checkDictionaries', () => {
   it('accepts the fixture as it stands', () => {
     const report = checkDictionaries(fixture(), FIXTURE_GROUPS);
     expect(problemsText(report.problems)).toBe('');
-    expect(report.groups.map((g) => g.state)).toEqual(['ok', 'ok', 'ok']);
+    expect(report.groups.map((g) => g.state)).toEqual(['ok', 'ok', 'ok', 'ok']);
   });
 
   const faults: Array<[string, (t: Trees) => void, string, CheckLanguage | undefined, RegExp]> = [
@@ -139,7 +142,7 @@ describe('checkDictionaries', () => {
     ['an extra key in English', (t) => (t.en.common.extra = 'x'), 'common.extra', 'en', /not in the French tree/],
     [
       'keys out of order',
-      (t) => (t.en.common = { greet: t.en.common.greet, save: t.en.common.save, consent: t.en.common.consent, nested: t.en.common.nested }),
+      (t) => (t.en.common = { greet: t.en.common.greet, save: t.en.common.save, nested: t.en.common.nested }),
       'common.greet',
       'en',
       /out of order/,
@@ -159,13 +162,19 @@ describe('checkDictionaries', () => {
     ['a sixth level', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper.leaf = { x: 'y' }; }, 'common.nested.deep.deeper.leaf.x', 'fr', /deeper than 5/],
     ['a dot outside permissions', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common['a.b'] = 'x'; }, 'common.a.b', 'ar', /dot/],
     ['a nested permission label', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].permissions.members = { view: 'x' }; }, 'permissions.members', 'en', /directly under/],
-    ['a markup tag lost', (t) => (t.ar.common.consent = 'ar t <privacy>p</privacy>'), 'common.consent', 'ar', /markup/],
+    ['a markup tag lost', (t) => (t.ar.consent.label = 'ar t <privacy>p</privacy>'), 'consent.label', 'ar', /once each/],
+    ['a markup tag twice everywhere', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].consent.label += ' <terms>again</terms>'; }, 'consent.label', 'fr', /once each/],
+    ['a tag in another text', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.save = `${l} <b>save</b>`; }, 'common.save', 'en', /markup \(<\/b> <b>\) outside consent.label/],
+    ['a placeholder of no known name', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.greet = `${l} {{name}} {{cnt}}`; }, 'common.greet', 'ar', /\{\{cnt\}\} is not a known name/],
+    ['a tenth plural set', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].display.weeksLeft = forms(l); }, 'display.weeksLeft', 'fr', /not one of the plural sets/],
     ['a number instead of a text', (t) => (t.en.common.save = 5), 'common.save', 'en', /not a text/],
     ['a text where French has a group', (t) => (t.en.common.nested = 'flat'), 'common.nested', 'en', /text where French has a group/],
     ['an empty sub-group', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper = {}; }, 'common.nested.deep.deeper', 'fr', /empty group/],
     ['an unknown group', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].mystery = { a: 'b' }; }, 'mystery', 'fr', /unknown group/],
     ['groups out of order', (t) => (t.en = { display: t.en.display, common: t.en.common, permissions: t.en.permissions }), 'common', 'en', /group out of dictionary order/],
-    ['a wrong key count', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.more = 'x'; }, 'common', undefined, /holds 5 keys, 4 expected/],
+    ['a wrong key count', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.more = 'x'; }, 'common', undefined, /holds 4 keys, 3 expected/],
+    ['a group removed', (t) => { for (const l of ['fr', 'en', 'ar'] as const) delete t[l].consent; }, 'consent', 'en', /group missing/],
+    ['a group removed in Arabic', (t) => delete t.ar.permissions, 'permissions', 'ar', /group missing/],
   ];
 
   it.each(faults)('names the key of %s', (_label, plant, key, language, message) => {
@@ -176,12 +185,27 @@ describe('checkDictionaries', () => {
     expect(hit, problemsText(problems)).toBeDefined();
   });
 
-  it('reports an empty group as not yet written, without failing', () => {
+  it('fails on a group left empty', () => {
     const trees = fixture();
     for (const l of ['fr', 'en', 'ar'] as const) trees[l].display = {};
     const report = checkDictionaries(trees, FIXTURE_GROUPS);
-    expect(problemsText(report.problems)).toBe('');
     expect(report.notWritten).toEqual(['display']);
+    expect(report.problems.map((p) => `${p.language} ${p.key} ${p.message}`)).toEqual(['fr display group empty', 'en display group empty', 'ar display group empty']);
+  });
+
+  it('counts the keys added to a group beyond its number, and names one that went missing', () => {
+    const groups = [{ name: 'common', keys: 2, added: ['greet'] }, ...FIXTURE_GROUPS.slice(1)];
+    expect(problemsText(checkDictionaries(fixture(), groups).problems)).toBe('');
+    const trees = fixture();
+    for (const l of ['fr', 'en', 'ar'] as const) delete trees[l].common.greet;
+    const named = checkDictionaries(trees, groups).problems.map((p) => `${p.key} ${p.message}`);
+    expect(named).toEqual(['common.greet an added key is missing', 'common holds 2 keys, 3 expected (2 + 1 added)']);
+  });
+
+  it('fails when the group table adds up to other totals', () => {
+    const report = checkDictionaries(fixture(), FIXTURE_GROUPS, { totals: { groups: 4, keys: 8 } });
+    expect(problemsText(report.problems)).toBe('(root): the group table holds 7 keys in 4 groups, 8 in 4 expected');
+    expect(problemsText(checkDictionaries(fixture(), FIXTURE_GROUPS, { totals: { groups: 4, keys: 7 } }).problems)).toBe('');
   });
 
   it('reports a group written in one language only', () => {
@@ -200,10 +224,15 @@ describe('checkDictionaries', () => {
       ['a French placeholder misspelt', (t) => (t.fr.errors.ATTEMPTS_LEFT = 'Il reste {{cout}} tentative(s).'), 'errors.ATTEMPTS_LEFT', 'en'],
       ['an English trailing blank', (t) => (t.en.validation.required += ' '), 'validation.required', 'en'],
       ['a validation text dropped everywhere', (t) => { for (const l of ['fr', 'en', 'ar'] as const) delete t[l].validation.invalidColor; }, 'validation', undefined],
+      ['the help group removed', (t) => { for (const l of ['fr', 'en', 'ar'] as const) delete t[l].help; }, 'help', 'fr'],
+      ['a tenth plural set', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].display.weeksLeft = clone(t[l].display.daysLeft); }, 'display.weeksLeft', 'ar'],
+      ['a plural form dropped in English', (t) => delete t.en.notifications.kind.BACKUP_STALE.body.two, 'notifications.kind.BACKUP_STALE.body', 'en'],
+      ['a {{cnt}} placeholder', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].help.resultCount = t[l].help.resultCount.replace('{{count}}', '{{cnt}}'); }, 'help.resultCount', 'en'],
+      ['a tag in another text', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].help.title = `<b>${t[l].help.title}</b>`; }, 'help.title', 'fr'],
     ])('%s', (_label, plant, key, language) => {
       const trees = real();
       plant(trees);
-      const { problems } = checkDictionaries(trees, DICTIONARY_GROUPS);
+      const { problems } = checkDictionaries(trees, DICTIONARY_GROUPS, { totals: DICTIONARY_TOTALS });
       expect(problems.map((p) => [p.key, p.language])).toContainEqual([key, language]);
     });
   });

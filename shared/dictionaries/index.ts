@@ -175,17 +175,30 @@ import ar_help from './ar/help.json';
 
 export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 
-/** The groups of every tree, in dictionary order, with their expected key counts. */
+/** The groups of every tree, in dictionary order, with their expected key counts and the keys
+ * added to a group beyond its count. */
 export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'app', keys: 6 },
-  { name: 'common', keys: 126 },
+  // The unsaved-changes question of every dialog.
+  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard'] },
   { name: 'nav', keys: 37 },
-  { name: 'shell', keys: 58 },
+  // The window's connection, trust and lock layers, and the Alt menu in the interface language.
+  {
+    name: 'shell',
+    keys: 38,
+    added: [
+      'connectionLost', 'connectionLostBody', 'untrustedTitle', 'untrustedBody', 'locked',
+      'menu.edit', 'menu.view', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll',
+      'menu.reload', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullScreen', 'menu.quit', 'menu.dataFolder',
+    ],
+  },
   { name: 'consent', keys: 2 },
   { name: 'auth', keys: 47 },
   { name: 'setup', keys: 35 },
-  { name: 'validation', keys: 22 },
-  { name: 'errors', keys: 196 },
+  // Birth dates in the future or too far back, refused by the member form and the service.
+  { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld'] },
+  // A temporary password that opens nothing but its change; photos of an import over their total.
+  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE'] },
   { name: 'enums', keys: 238 },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
@@ -194,7 +207,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'users', keys: 34 },
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
-  { name: 'members', keys: 125 },
+  // An import row refused in the member form's words; medical notes that cannot be decrypted.
+  { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable'] },
   { name: 'memberships', keys: 113 },
   { name: 'plans', keys: 54 },
   { name: 'sports', keys: 46 },
@@ -232,7 +246,10 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'display', keys: 33 },
   { name: 'tour', keys: 63 },
   { name: 'help', keys: 83 },
-].map((group) => Object.freeze(group)));
+].map((group) => Object.freeze({ ...group, ...(group.added ? { added: Object.freeze([...group.added]) } : {}) })));
+
+/** What the group table adds up to, added keys apart. */
+export const DICTIONARY_TOTALS = Object.freeze({ groups: 55, keys: 3991 });
 
 type GroupFiles = Readonly<Record<string, Dictionary>>;
 

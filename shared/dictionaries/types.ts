@@ -10,4 +10,6 @@ export interface DictionaryGroup {
   readonly name: string;
   /** Expected number of keys; a plural set counts as one. */
   readonly keys: number;
+  /** Keys the group holds beyond that number, each read by code; paths below the group. */
+  readonly added?: readonly string[];
 }
