@@ -209,6 +209,23 @@ describe('fingerprint reads', () => {
   });
 });
 
+describe('polling', () => {
+  it('spreads the polls of panels connected together a quarter of the interval apart; a lone panel polls every 400 ms', async () => {
+    const r = await started({ panel: { oneClient: false } });
+    await r.addPanel({ door: 1 });
+    await r.addPanel({ door: 2 });
+    const polls = () => r.fake.count(Command.RTLOG_BINARY);
+    const base = polls();
+    const seen: number[] = [];
+    for (let ms = 100; ms <= 900; ms += 100) {
+      await r.step(100, 100);
+      seen.push(polls() - base);
+    }
+    // The first panel at 400 and 800 ms, the second at 500 and 900 ms.
+    expect(seen).toEqual([0, 0, 0, 1, 2, 2, 2, 3, 4]);
+  });
+});
+
 describe('a damaged or silent link', () => {
   it('skips garbage, a bad checksum and 130 000 bytes of noise, and decides the next poll’s read', async () => {
     const r = await started();

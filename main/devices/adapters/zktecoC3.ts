@@ -44,6 +44,10 @@ import { classifyController, discoveryName, IDENTITY_PARAMS, type ControllerProf
 export const CONNECT_TIMEOUT_MS = 6_000;
 export const REPLY_TIMEOUT_MS = 5_000;
 export const POLL_INTERVAL_MS = 400;
+// Panels connected together would poll in step, and the reads of all their replies would then be
+// decided in one go, each door waiting for the other panels' decisions: each poll that starts
+// while others run takes the least used of four phases, a quarter of the interval apart.
+export const POLL_PHASES = 4;
 export const RECEIVE_BUFFER_MAX = 128_000;
 export const HEARD_MAX = 256;
 export const SEEN_EVENTS_MAX = 500;
@@ -84,6 +88,14 @@ export interface PanelFingerprintSupport {
 const doorClaims = new Map<string, Map<number, ZktecoC3>>();
 const profilesByDevice = new Map<number, ControllerProfile>();
 const capabilitiesRead = new Set<string>();
+const pollsInPhase = new Array<number>(POLL_PHASES).fill(0);
+
+function takePollPhase(): number {
+  let phase = 0;
+  for (let p = 1; p < POLL_PHASES; p += 1) if (pollsInPhase[p]! < pollsInPhase[phase]!) phase = p;
+  pollsInPhase[phase]! += 1;
+  return phase;
+}
 
 /** What the last identification of this run says of the panel's fingerprints; null when none. */
 export function panelFingerprintSupport(deviceId: number): PanelFingerprintSupport | null {
@@ -102,6 +114,7 @@ export function resetPanelStateForTests(): void {
   doorClaims.clear();
   profilesByDevice.clear();
   capabilitiesRead.clear();
+  pollsInPhase.fill(0);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -152,6 +165,7 @@ export class ZktecoC3 implements DeviceAdapter {
   private ready = false;
   private lostReason: string | null = null;
   private poll: TimerHandle | null = null;
+  private pollPhase: number | null = null;
   private polling = false;
   private readonly seen = new Set<string>();
   private buffered: PulledEvent[] = [];
@@ -688,16 +702,20 @@ export class ZktecoC3 implements DeviceAdapter {
 
   private startPoll(): void {
     this.stopPoll();
+    const phase = takePollPhase();
+    this.pollPhase = phase;
     const tick = () => {
       this.poll = later(tick, POLL_INTERVAL_MS);
       void this.pollOnce();
     };
-    this.poll = later(tick, POLL_INTERVAL_MS);
+    this.poll = later(tick, POLL_INTERVAL_MS + (phase * POLL_INTERVAL_MS) / POLL_PHASES);
   }
 
   private stopPoll(): void {
     cancel(this.poll);
     this.poll = null;
+    if (this.pollPhase !== null) pollsInPhase[this.pollPhase] = Math.max(0, pollsInPhase[this.pollPhase]! - 1);
+    this.pollPhase = null;
   }
 
   async pollOnce(): Promise<void> {
