@@ -21,7 +21,7 @@ export function ChartGallery(): ReactElement {
     { id: 'b', label: 'B', color: slotColor(2) },
   ];
   return (
-    <section data-gallery="charts" style={{ display: 'grid', gap: 12 }}>
+    <section data-gallery="charts" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 12 }}>
       <ChartFrame title="Columns" table={{ columns: ['Key', 'Value'], rows: [['a', -300], ['b', 20]] }}>
         <div data-gallery="columns">
           <ColumnChart

@@ -44,20 +44,47 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
     return niceTicks(max, 4);
   }, [points, series]);
   const scaleTop = ticks[ticks.length - 1]!;
-  const left = Math.ceil(Math.max(0, ...ticks.map((t) => textWidth(axisText(formatTick(t)), 11)))) + 14;
-  const lastTexts = n > 0 ? series.map((s) => axisText(formatValue(valueOf(points[n - 1]!, s.id)))) : [];
-  const right = series.length <= 4 ? Math.max(16, Math.max(0, ...lastTexts.map((t) => textWidth(t, 12, 600))) + 16) : 16;
+  // What does not follow the width is worked out once, not again at every resize.
+  const tickTexts = useMemo(() => ticks.map((t) => axisText(formatTick(t))), [ticks, formatTick]);
+  const left = useMemo(() => Math.ceil(Math.max(0, ...tickTexts.map((t) => textWidth(t, 11)))) + 14, [tickTexts]);
+  const lastTexts = useMemo(
+    () => (n > 0 ? series.map((s) => axisText(formatValue(valueOf(points[n - 1]!, s.id)))) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [points, series, formatValue],
+  );
+  const right = useMemo(() => (series.length <= 4 ? Math.max(16, Math.max(0, ...lastTexts.map((t) => textWidth(t, 12, 600))) + 16) : 16), [series, lastTexts]);
   const plotWidth = Math.max(10, width - left - right);
   const plotHeight = drawHeight - TOP - BOTTOM;
   const xAt = (i: number) => (n <= 1 ? left + plotWidth / 2 : left + (i / (n - 1)) * plotWidth);
   const yAt = (v: number) => TOP + plotHeight * (1 - v / scaleTop);
   // Path coordinates to a tenth of a pixel: shorter paths, the same drawing.
   const px = (v: number) => Math.round(v * 10) / 10;
+  // The vertical half of each path point, kept while only the width changes.
+  const yTexts = useMemo(
+    () => series.map((s) => points.map((p) => `,${px(yAt(valueOf(p, s.id)))}`)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [points, series, plotHeight, scaleTop],
+  );
   const paths = useMemo(
     () =>
-      series.map((s) => points.map((p, i) => `${i === 0 ? 'M' : 'L'}${px(xAt(i))},${px(yAt(valueOf(p, s.id)))}`).join('')),
+      yTexts.map((ys) => {
+        let d = '';
+        for (let i = 0; i < ys.length; i += 1) d += `${i === 0 ? 'M' : 'L'}${px(xAt(i))}${ys[i]}`;
+        return d;
+      }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [points, series, left, plotWidth, plotHeight, scaleTop],
+    [yTexts, left, plotWidth],
+  );
+  // The axis texts stand where the height puts them: the same elements while only the width changes.
+  const tickLabels = useMemo(
+    () =>
+      ticks.map((t, i) => (
+        <text className="viz-tick" x={left - 8} y={yAt(t)} textAnchor="end" dominantBaseline="middle">
+          {tickTexts[i]}
+        </text>
+      )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ticks, tickTexts, left, plotHeight, scaleTop],
   );
 
   const labelled = useMemo(() => {
@@ -115,12 +142,10 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
           }}
           onMouseLeave={() => setActive(null)}
         >
-          {ticks.map((t) => (
+          {ticks.map((t, i) => (
             <g key={t}>
               <line x1={left} x2={left + plotWidth} y1={yAt(t)} y2={yAt(t)} stroke={t === 0 ? 'var(--viz-axis)' : 'var(--viz-grid)'} strokeWidth={1} />
-              <text className="viz-tick" x={left - 8} y={yAt(t)} textAnchor="end" dominantBaseline="middle">
-                {axisText(formatTick(t))}
-              </text>
+              {tickLabels[i]}
             </g>
           ))}
           {labelled.map((i) => (
