@@ -127,18 +127,20 @@ interface StageBlockProps {
   now: number;
   assets: Readonly<Record<string, string>>;
   labels: PlaceholderLabels;
+  // Under a pointer gesture: on a layer of its own, so moving it paints none of the blocks it passes.
+  lifted: boolean;
   onStart: (e: ReactPointerEvent, block: LayoutBlock, mode: 'move') => void;
 }
 
 // Painted again only when its own block changes: a drag repaints the one block it moves.
-const StageBlock = memo(function StageBlock({ block, config, now, assets, labels, onStart }: StageBlockProps): ReactElement {
+const StageBlock = memo(function StageBlock({ block, config, now, assets, labels, lifted, onStart }: StageBlockProps): ReactElement {
   return (
     <div
       dir="ltr"
       className="lb-block dle-block"
       data-block-id={block.id}
       data-block-type={block.type}
-      style={blockBox(block)}
+      style={lifted ? { ...blockBox(block), willChange: 'transform' } : blockBox(block)}
       onPointerDown={(e) => onStart(e, block, 'move')}
     >
       <div className="dle-block__body">
@@ -309,9 +311,9 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
   const selected = blocks.find((b) => b.id === selection) ?? null;
   // During a drag the side panel follows at a lower priority than the stage; typing in it never
   // waits (a controlled field must show what was typed at once).
-  const [dragging, setDragging] = useState(false);
+  const [dragging, setDragging] = useState<string | null>(null);
   const deferred = useDeferredValue(selected);
-  const panelBlock = dragging && deferred && selected && deferred.id === selected.id ? deferred : selected;
+  const panelBlock = dragging !== null && deferred && selected && deferred.id === selected.id ? deferred : selected;
 
   // An undo that removes the selected block leaves no selection.
   useEffect(() => {
@@ -373,7 +375,10 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
   );
 
   const patchBlock = useCallback((id: string, patch: Partial<LayoutBlock>) => change((d) => withBlock(d, id, (b) => ({ ...b, ...patch }))), [change]);
-  const patchStyle = (id: string, patch: Partial<LayoutStyle>) => change((d) => withBlock(d, id, (b) => ({ ...b, style: { ...b.style, ...patch } })));
+  const patchStyle = useCallback(
+    (id: string, patch: Partial<LayoutStyle>) => change((d) => withBlock(d, id, (b) => ({ ...b, style: { ...b.style, ...patch } }))),
+    [change],
+  );
   const patchBackground = (patch: Partial<LayoutBackground>) => change((d) => ({ ...d, layout: { ...d.layout, background: { ...d.layout.background, ...patch } } }));
 
   // ---- templates and support layouts
@@ -429,10 +434,10 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
 
   // ---- pictures
 
-  const pickPicture = (target: PictureTarget) => {
+  const pickPicture = useCallback((target: PictureTarget) => {
     pictureTarget.current = target;
     fileInput.current?.click();
-  };
+  }, []);
 
   const placePicture = useCallback(
     async (file: File, target: PictureTarget) => {
@@ -499,7 +504,7 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
       // The whole gesture is one undo step, recorded at its start.
       change((d) => d);
       gesture.current = { mode, id: block.id, startX: e.clientX, startY: e.clientY, block: { ...block } };
-      setDragging(true);
+      setDragging(block.id);
     },
     [change, focusStage],
   );
@@ -545,7 +550,7 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
       if (!gesture.current) return;
       gesture.current = null;
       setGuides({ x: null, y: null });
-      setDragging(false);
+      setDragging(null);
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onEnd);
@@ -556,6 +561,24 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
       window.removeEventListener('pointercancel', onEnd);
     };
   }, [silently]);
+
+  // The side panel's handlers, the same while the same block is shown.
+  const panelId = panelBlock?.id ?? null;
+  const panelRepeatable = panelBlock !== null && !SINGLE.has(panelBlock.type);
+  const panelActions = useMemo(
+    () =>
+      panelId === null
+        ? null
+        : {
+            onChange: (patch: Partial<LayoutBlock>) => patchBlock(panelId, patch),
+            onStyle: (patch: Partial<LayoutStyle>) => patchStyle(panelId, patch),
+            onPickImage: () => pickPicture({ kind: 'block', id: panelId }),
+            onDuplicate: panelRepeatable ? () => duplicate(panelId) : undefined,
+            onDelete: () => remove(panelId),
+            onClose: () => setSelection(null),
+          },
+    [panelId, panelRepeatable, patchBlock, patchStyle, pickPicture, duplicate, remove],
+  );
 
   // ---- keys
 
@@ -692,7 +715,16 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
                 <LayoutBackgroundView background={doc.layout.background} assets={working.assets} />
                 {blocks.map((block) =>
                   block.hidden ? null : (
-                    <StageBlock key={block.id} block={block} config={config} now={now} assets={working.assets} labels={labels} onStart={startGesture} />
+                    <StageBlock
+                      key={block.id}
+                      block={block}
+                      config={config}
+                      now={now}
+                      assets={working.assets}
+                      labels={labels}
+                      lifted={block.id === dragging}
+                      onStart={startGesture}
+                    />
                   ),
                 )}
               </div>
@@ -719,18 +751,8 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
         </div>
 
         <aside className="dle-side">
-          {panelBlock ? (
-            <BlockPanel
-              key={panelBlock.id}
-              block={panelBlock}
-              disabled={!canEdit}
-              onChange={(patch) => patchBlock(panelBlock.id, patch)}
-              onStyle={(patch) => patchStyle(panelBlock.id, patch)}
-              onPickImage={() => pickPicture({ kind: 'block', id: panelBlock.id })}
-              onDuplicate={SINGLE.has(panelBlock.type) ? undefined : () => duplicate(panelBlock.id)}
-              onDelete={() => remove(panelBlock.id)}
-              onClose={() => setSelection(null)}
-            />
+          {panelBlock && panelActions ? (
+            <BlockPanel key={panelBlock.id} block={panelBlock} disabled={!canEdit} {...panelActions} />
           ) : (
             <>
               <PanelCard title={t('displayLayout.templatesTitle')} icon={<LayoutTemplate size={16} />}>

@@ -1,6 +1,6 @@
 // The editor's side panels: the layout's background, and the selected block. Each change goes to
 // the editor as a patch of the background, of the block or of its style.
-import { useEffect, useState, type ReactElement } from 'react';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import {
   ACTIVITY_VARIANTS,
   LAYOUT_ALIGNS,
@@ -139,7 +139,8 @@ export interface BlockPanelProps {
   onClose: () => void;
 }
 
-export function BlockPanel({ block, disabled, onChange, onStyle, onPickImage, onDuplicate, onDelete, onClose }: BlockPanelProps): ReactElement {
+// Drawn again only when the block or its handlers change: a drag's urgent frames leave it alone.
+export const BlockPanel = memo(function BlockPanel({ block, disabled, onChange, onStyle, onPickImage, onDuplicate, onDelete, onClose }: BlockPanelProps): ReactElement {
   const { t } = useT();
   const { type, style } = block;
   const Icon = BLOCK_ICONS[type];
@@ -264,4 +265,4 @@ export function BlockPanel({ block, disabled, onChange, onStyle, onPickImage, on
       </div>
     </PanelCard>
   );
-}
+});
