@@ -216,6 +216,13 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     expect(['dashboard-kpis', 'getting-started', 'page-header']).toContain(await spotlighted(['dashboard-kpis', 'getting-started', 'page-header']));
     expect(await page.locator('.tour-backdrop.is-dimmed').count()).toBe(0);
     expect(await page.locator('[data-tour-previous]').count()).toBe(1);
+    // The card takes the pointer even when a dialog elsewhere has switched it off for the body.
+    await page.evaluate(() => (document.body.style.pointerEvents = 'none'));
+    await page.click('[data-tour-previous]');
+    await shownStep('welcome');
+    await page.evaluate(() => (document.body.style.pointerEvents = ''));
+    await page.click('[data-tour-next]');
+    await shownStep('dashboard');
     // The intro's state stays new until it ends.
     expect((await onboarding()).intro).toBe('NEW');
 
