@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { foldForSearch } from '../../shared/fold';
 import { FAQ, FAQ_CATEGORIES, faqTexts, searchFaq, type FaqEntry } from '../../renderer/help/faq';
-import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
 import { BROWSER, tempDir } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -54,21 +54,6 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     await entry(id).locator('.help-faq__answer:not([hidden])').waitFor();
   }
 
-  // Signs the page in as a new user of a role made of the given permissions, the intro put aside.
-  async function signInWith(username: string, permissions: string[]) {
-    const role = await data<{ id: number }>('roles:save', { name: `Role ${username}`, permissions });
-    const made = await data<{ temporaryPassword: string }>('users:create', { username, displayName: username, roleId: role.id, language: 'en' });
-    expect((await owner.invoke('auth:logout')).ok).toBe(true);
-    expect((await owner.invoke('auth:login', { username, password: made.temporaryPassword })).ok).toBe(true);
-    const password = `${username}-Pass-42`;
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: password })).ok).toBe(true);
-    // Recovery questions answered, so their setup dialog does not cover the page.
-    const questions = { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['rabat', 'lycee'] };
-    expect((await owner.invoke('recovery:configure', { currentPassword: password, ...questions })).ok).toBe(true);
-    expect((await owner.invoke('onboarding:record', { outcome: 'DISMISSED' })).ok).toBe(true);
-    await owner.reload();
-  }
-
   async function language(next: Language) {
     lang = next;
     expect((await owner.invoke('app:setLanguage', { language: next })).ok).toBe(true);
@@ -82,9 +67,6 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     fs.writeFileSync(vendorFile, JSON.stringify({ supportEmail: SUPPORT_EMAIL }));
     owner = await startOwnerApp('kavro-help-e2e-', { language: 'en', env: { TARNO_VENDOR_CONFIG: vendorFile } });
     page = owner.page;
-    // The intro would otherwise start over the page the test drives.
-    expect((await owner.invoke('onboarding:record', { outcome: 'DISMISSED' })).ok).toBe(true);
-    await owner.reload();
   }, 180_000);
 
   afterAll(async () => {
@@ -251,7 +233,7 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     expect(await entry('contactSupport').locator('[data-faq-link]').count()).toBe(1);
     expect(await page.locator('[data-action="open-diagnostics"]').count()).toBe(1);
 
-    await signInWith('desk', ['members.view', 'payments.view']);
+    await signInWithRole(owner, 'desk', ['members.view', 'payments.view'], 'en');
     await openHelp();
     await open('contactSupport');
     expect(await entry('contactSupport').locator('[data-faq-link]').count()).toBe(0);

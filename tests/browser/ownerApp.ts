@@ -129,14 +129,12 @@ export async function signInWithRole(owner: OwnerApp, username: string, permissi
   };
   await step('auth:logout', undefined);
   await step('auth:login', { username, password: made.temporaryPassword });
-  await step('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: `${username}-Pass-42` });
+  const password = `${username}-Pass-42`;
+  await step('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: password });
+  // A new account is asked for its recovery questions; answered here, their prompt never covers
+  // the page these tests look at.
+  await step('recovery:configure', { currentPassword: password, ...ownerSetup(language).recovery });
   await owner.reload();
-  // A new account is asked for its recovery questions; that prompt is not what these tests look at.
-  const prompt = owner.page.getByRole('dialog');
-  if (await prompt.first().waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-    await owner.page.keyboard.press('Escape');
-    await prompt.first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-  }
 }
 
 export async function signInAsOwner(owner: OwnerApp): Promise<void> {
