@@ -2,7 +2,7 @@
 // The help page's support card with and without a configured address, and its tour buttons, for a
 // signed-in user of the window's stores (the page makes no call).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { translate } from '../../shared/i18n';
 import { authRecord } from '../accounts/testing';
 import { setLanguage } from '../core/i18n';
@@ -61,5 +61,17 @@ describe('the help page', () => {
     expect(answer.hidden).toBe(false);
     fireEvent.click(within(answer).getByRole('button', { name: en('help.startTour') }));
     expect(useTourStore.getState().active?.id).toBe('intro');
+  });
+
+  it('searches the new texts with the same query when the interface language changes', async () => {
+    signIn(['dashboard.view']);
+    renderKit(<HelpPage />, { route: '/help' });
+    fireEvent.change(document.querySelector<HTMLInputElement>('[data-tour="help-search"] input')!, { target: { value: 'dashboard' } });
+    const shown = () => [...document.querySelectorAll('[data-faq]')].map((el) => el.getAttribute('data-faq'));
+    await waitFor(() => expect(shown()).toEqual(['getStarted', 'registerExpense']));
+    // French says "tableau de bord", and no keyword holds the English word.
+    await act(() => setLanguage('fr'));
+    await waitFor(() => expect(shown()).toEqual([]));
+    expect(document.querySelector('[data-result-count]')!.textContent).toBe(translate('fr', 'help.resultCount', { count: 0 }));
   });
 });
