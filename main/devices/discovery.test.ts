@@ -137,18 +137,29 @@ describe('default gateways', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// Against fakes on the loopback test network, port 4370
+// Against fakes on a loopback network of this process's own, port 4370. The whole of 127/8 is
+// loopback: a /24 chosen by the process id (below 32768, so no two live processes share one) lets
+// two runs of this file at once, as two suites on one machine do, neither take each other's
+// addresses nor find each other's panels in their sweeps.
+
+const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
+
+const OWN_LOOPBACK_NETWORK: NetworkPorts = {
+  ...LOOPBACK_TEST_NETWORK,
+  interfaces: () => ({ test: [{ address: `${NET}.1`, netmask: '255.255.255.0', family: 'IPv4', internal: false }] }),
+  admits: (address) => address.startsWith(`${NET}.`),
+};
 
 async function panelsOnLoopback(): Promise<{ open: FakeC3Panel; locked: FakeC3Panel; text: FakeC3Panel }> {
-  const open = await FakeC3Panel.start({ host: '127.0.0.10', port: 4370, udpName: 'C3-400', oneClient: false, params: { '~SerialNumber': 'SN1' } });
-  const locked = await FakeC3Panel.start({ host: '127.0.0.11', port: 4370, password: '1234', oneClient: false });
-  const text = await FakeC3Panel.start({ host: '127.0.0.12', port: 4370, handshake: 'text', oneClient: false });
+  const open = await FakeC3Panel.start({ host: `${NET}.10`, port: 4370, udpName: 'C3-400', oneClient: false, params: { '~SerialNumber': 'SN1' } });
+  const locked = await FakeC3Panel.start({ host: `${NET}.11`, port: 4370, password: '1234', oneClient: false });
+  const text = await FakeC3Panel.start({ host: `${NET}.12`, port: 4370, handshake: 'text', oneClient: false });
   fakes.push(open, locked, text);
   return { open, locked, text };
 }
 
 async function harness(autoDetect = true): Promise<DevicesHarness> {
-  setNetworkForTests(LOOPBACK_TEST_NETWORK);
+  setNetworkForTests(OWN_LOOPBACK_NETWORK);
   h = await createDevicesHarness();
   h.setting('access', { autoDetectHardware: autoDetect, autoDetectInterfaces: [] });
   return h;
@@ -161,25 +172,25 @@ describe('devices:discoverZkteco', () => {
     const { open, locked, text } = await panelsOnLoopback();
     const hh = await harness(false);
     expect(await hh.data('devices:networkInterfaces')).toEqual([
-      { name: 'test', address: '127.0.0.1', netmask: '255.255.255.0', cidr: '127.0.0.0/24', gateway: null, scanLimit: 256 },
+      { name: 'test', address: `${NET}.1`, netmask: '255.255.255.0', cidr: `${NET}.0/24`, gateway: null, scanLimit: 256 },
     ]);
-    const result = await hh.data('devices:discoverZkteco', { interfaceAddresses: ['127.0.0.1', '127.0.0.1'] });
+    const result = await hh.data('devices:discoverZkteco', { interfaceAddresses: [`${NET}.1`, `${NET}.1`] });
     expect(result.scannedHosts).toBe(253);
     expect(result.candidates).toEqual([
       {
-        host: '127.0.0.10',
+        host: `${NET}.10`,
         port: 4370,
         identification: { result: 'IDENTIFIED', model: 'C3-400', firmware: 'AC Ver 4.7.8.3033', serialNumber: 'SN1', lockCount: 4 },
         evidence: ['Valid C3 protocol frames received', 'Read-only identity parameters returned'],
       },
       {
-        host: '127.0.0.11',
+        host: `${NET}.11`,
         port: 4370,
         identification: expect.objectContaining({ result: 'PASSWORD_REQUIRED' }),
         evidence: ['Valid C3 protocol frames received', 'Session refused without the communication password'],
       },
       {
-        host: '127.0.0.12',
+        host: `${NET}.12`,
         port: 4370,
         identification: expect.objectContaining({ result: 'NOT_C3' }),
         evidence: [
@@ -191,7 +202,7 @@ describe('devices:discoverZkteco', () => {
     ]);
     const audit = getDb().prepare("SELECT summary, new_value FROM audit_logs WHERE action = 'ZKTECO_LOCAL_DISCOVERY'").all() as { summary: string; new_value: string }[];
     expect(audit.map((a) => a.summary)).toEqual(['Scanned 253 local addresses; 3 open TCP 4370 port(s), 2 answering the C3 protocol']);
-    expect(JSON.parse(audit[0]!.new_value)).toMatchObject({ scannedHosts: 253, port: 4370, openPorts: [{ host: '127.0.0.10', result: 'IDENTIFIED' }, { host: '127.0.0.11' }, { host: '127.0.0.12', result: 'NOT_C3' }] });
+    expect(JSON.parse(audit[0]!.new_value)).toMatchObject({ scannedHosts: 253, port: 4370, openPorts: [{ host: `${NET}.10`, result: 'IDENTIFIED' }, { host: `${NET}.11` }, { host: `${NET}.12`, result: 'NOT_C3' }] });
     for (const fake of [open, locked, text]) {
       expect(fake.passwords.every((p) => p === '')).toBe(true);
       expect(fake.received.filter((r) => [5, 6, 8].includes(r.command))).toEqual([]);
@@ -200,7 +211,7 @@ describe('devices:discoverZkteco', () => {
 
   it.each([
     [[], 'Select at least one local IPv4 network before scanning'],
-    [['127.0.0.2'], 'A selected network is no longer available; refresh the network list'],
+    [[`${NET}.2`], 'A selected network is no longer available; refresh the network list'],
   ])('refuses the selection %j', async (interfaceAddresses, text) => {
     const hh = await harness(false);
     const reply = await hh.call('devices:discoverZkteco', { interfaceAddresses });
@@ -211,12 +222,12 @@ describe('devices:discoverZkteco', () => {
 describe('devices:setAutoDetect', () => {
   it('writes its two settings, and refuses nine addresses or one that is not IPv4 without changing them', async () => {
     const hh = await harness(false);
-    expect(await hh.data('devices:setAutoDetect', { enabled: false, interfaceAddresses: ['127.0.0.1'] })).toMatchObject({ enabled: false, interfaceAddresses: ['127.0.0.1'] });
-    for (const interfaceAddresses of [Array.from({ length: 9 }, (_, i) => `127.0.0.${i + 1}`), ['127.0.0']]) {
+    expect(await hh.data('devices:setAutoDetect', { enabled: false, interfaceAddresses: [`${NET}.1`] })).toMatchObject({ enabled: false, interfaceAddresses: [`${NET}.1`] });
+    for (const interfaceAddresses of [Array.from({ length: 9 }, (_, i) => `${NET}.${i + 1}`), ['127.0.0']]) {
       const reply = await hh.call('devices:setAutoDetect', { enabled: true, interfaceAddresses });
       expect(reply.ok ? null : reply.error.code).toBe('VALIDATION');
     }
-    expect(getSettings().access).toMatchObject({ autoDetectHardware: false, autoDetectInterfaces: ['127.0.0.1'] });
+    expect(getSettings().access).toMatchObject({ autoDetectHardware: false, autoDetectInterfaces: [`${NET}.1`] });
   });
 });
 
@@ -232,7 +243,7 @@ describe('automatic detection', () => {
   }
 
   async function passEnded(hh: DevicesHarness, after: string | null): Promise<DetectionState> {
-    const give = Date.now() + 10_000;
+    const give = Date.now() + 30_000;
     for (;;) {
       const s = await state(hh);
       if (s.lastRunAt !== after && !s.running) return s;
@@ -244,29 +255,29 @@ describe('automatic detection', () => {
   it('offers a moved controller’s new address, applies it only through the call, and calls it configured after', async () => {
     await panelsOnLoopback();
     const hh = await harness(true);
-    const id = savedController(hh, '127.0.0.13', 'SN1');
+    const id = savedController(hh, `${NET}.13`, 'SN1');
     hh.startService();
     await hh.clock.advance(8_000);
     const found = await passEnded(hh, null);
-    expect(found).toMatchObject({ trigger: 'STARTUP', error: null, scannedInterfaces: ['127.0.0.1'] });
-    expect(found.detected.find((d) => d.host === '127.0.0.10')).toMatchObject({ state: 'ADDRESS_CHANGED', deviceId: id, previousAddress: '127.0.0.13:4370' });
-    expect((await hh.device(id)).address).toBe('127.0.0.13:4370');
+    expect(found).toMatchObject({ trigger: 'STARTUP', error: null, scannedInterfaces: [`${NET}.1`] });
+    expect(found.detected.find((d) => d.host === `${NET}.10`)).toMatchObject({ state: 'ADDRESS_CHANGED', deviceId: id, previousAddress: `${NET}.13:4370` });
+    expect((await hh.device(id)).address).toBe(`${NET}.13:4370`);
 
-    const stale = await hh.call('devices:applyDetectedAddress', { deviceId: id, host: '127.0.0.11', port: 4370 });
+    const stale = await hh.call('devices:applyDetectedAddress', { deviceId: id, host: `${NET}.11`, port: 4370 });
     expect(stale.ok ? null : stale.error.code).toBe('DEVICE_DETECTION_STALE');
-    const moved = await hh.data('devices:applyDetectedAddress', { deviceId: id, host: '127.0.0.10', port: 4370 });
-    expect(moved).toMatchObject({ address: '127.0.0.10:4370', status: 'CONNECTED' });
-    await eventually(() => (hh.eventsNamed('devices:detectionChanged').at(-1) as DetectionState).detected.some((d) => d.host === '127.0.0.10' && d.state === 'CONFIGURED'), 'the reclassified detection');
+    const moved = await hh.data('devices:applyDetectedAddress', { deviceId: id, host: `${NET}.10`, port: 4370 });
+    expect(moved).toMatchObject({ address: `${NET}.10:4370`, status: 'CONNECTED' });
+    await eventually(() => (hh.eventsNamed('devices:detectionChanged').at(-1) as DetectionState).detected.some((d) => d.host === `${NET}.10` && d.state === 'CONFIGURED'), 'the reclassified detection');
     expect((await state(hh)).lastRunAt).toBe(found.lastRunAt);
-    const again = await hh.call('devices:applyDetectedAddress', { deviceId: id, host: '127.0.0.10', port: 4370 });
+    const again = await hh.call('devices:applyDetectedAddress', { deviceId: id, host: `${NET}.10`, port: 4370 });
     expect(again.ok ? null : again.error.code).toBe('DEVICE_DETECTION_STALE');
     const audit = getDb().prepare("SELECT summary FROM audit_logs WHERE action = 'DEVICE_ADDRESS_UPDATED'").all();
-    expect(audit).toEqual([{ summary: 'Front panel: 127.0.0.13:4370 → 127.0.0.10:4370' }]);
+    expect(audit).toEqual([{ summary: `Front panel: ${NET}.13:4370 → ${NET}.10:4370` }]);
   });
 
   it('retries while a saved controller is missing, 8 s after start then 2, 5, 15, 30, 60 and 60 min apart', async () => {
     const hh = await harness(true);
-    savedController(hh, '127.0.0.13', null, 'DISCONNECTED');
+    savedController(hh, `${NET}.13`, null, 'DISCONNECTED');
     startHardwareDetection();
     let last: string | null = null;
     const gaps: number[] = [];
@@ -283,7 +294,7 @@ describe('automatic detection', () => {
 
   it('plans a recovery 60 s after a controller fails, unless an automatic pass started within 10 minutes', async () => {
     const hh = await harness(true);
-    savedController(hh, '127.0.0.13', null, 'ERROR');
+    savedController(hh, `${NET}.13`, null, 'ERROR');
     startHardwareDetection();
     await hh.clock.advance(8_000);
     let s = await passEnded(hh, null);
@@ -304,7 +315,7 @@ describe('automatic detection', () => {
 
   it('with auto-detection off, runs a pass only on request and plans nothing after it', async () => {
     const hh = await harness(false);
-    savedController(hh, '127.0.0.13', null, 'ERROR');
+    savedController(hh, `${NET}.13`, null, 'ERROR');
     startHardwareDetection();
     expect(await state(hh)).toMatchObject({ enabled: false, nextRunAt: null });
     await hh.clock.advance(10 * 60_000);

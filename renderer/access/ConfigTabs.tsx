@@ -1,7 +1,7 @@
 // The access page's configuration: the entrances (what each door admits) and the rule chain (on or
 // off, parameters, which entrances a rule applies to). Every change is the service's to keep.
 import { DoorOpen, Pencil, Plus, Shield } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { EntranceRecord, RuleListing } from '../../shared/access/records';
 import { RULE_DEFINITIONS, type RuleParamDefinition, type RuleParams } from '../../shared/access/rules';
 import { ENTRANCE_TYPES, PLAN_TYPES, type EntranceType, type PlanType } from '../../shared/enums';
@@ -220,8 +220,14 @@ export function ruleNumberCommit(text: string, stored: number, min: number, max:
 
 export function RuleNumber({ value, min, max, onCommit, label }: { value: number; min: number; max: number; onCommit: (value: number) => void; label: string }) {
   const [text, setText] = useState(String(value));
-  useEffect(() => setText(String(value)), [value]);
+  // A refresh that lands while the user types (the one after their previous save) leaves the
+  // typed text alone; the field follows the stored value again once its text is committed.
+  const typing = useRef(false);
+  useEffect(() => {
+    if (!typing.current) setText(String(value));
+  }, [value]);
   const commit = () => {
+    typing.current = false;
     const next = ruleNumberCommit(text, value, min, max);
     if (next === null || next === value) {
       setText(String(value));
@@ -240,7 +246,10 @@ export function RuleNumber({ value, min, max, onCommit, label }: { value: number
       step="any"
       value={text}
       aria-label={label}
-      onChange={(e) => setText(e.target.value)}
+      onChange={(e) => {
+        typing.current = true;
+        setText(e.target.value);
+      }}
       onBlur={commit}
       onKeyDown={(e) => {
         if (e.key === 'Enter') {

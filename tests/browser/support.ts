@@ -74,10 +74,12 @@ export function hasXvfb(): boolean {
   return spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 }
 
-// A private X server; it picks its own display number and tells it on a pipe.
+// A private X server; it picks its own display number and tells it on a pipe. It never resets:
+// by default an X server resets when its last client leaves, and a window opened while it resets
+// (the next test's, right after one closed) finds no display.
 export function startXvfb(size = '1920x1080'): Promise<Display> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
