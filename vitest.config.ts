@@ -6,6 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 30_000,
+    // expect.poll waits for its condition; the library's one second is less than a loaded machine
+    // can take for a round trip to a service or a page (the page tests' waits get 15 s too).
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     setupFiles: ['tests/setup.ts'],
   },

@@ -25,13 +25,17 @@ import {
 } from '.';
 
 const NOW_LOCAL = '2025-03-10T09:00:00';
+// The longest answer time a terminal's settings allow: the simulated terminals answer at once, but a
+// loaded machine can hold one exchange on loopback past the shortest, and a write that times out
+// counts as a failed one.
+const ANSWER_SECONDS = 60;
 
 let h: DevicesHarness;
 let sim: SimTerminal;
 const sims: SimTerminal[] = [];
 
 async function until(test: () => boolean, what: string): Promise<void> {
-  const limit = Date.now() + 10_000;
+  const limit = Date.now() + 30_000;
   while (!test()) {
     if (Date.now() > limit) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -47,7 +51,7 @@ async function startSim(): Promise<SimTerminal> {
 async function saveTerminal(at: SimTerminal, config: Record<string, unknown> = {}): Promise<number> {
   const saved = await h.data('hikvision:save', {
     name: `Terminal ${at.port}`,
-    config: { host: at.host, port: at.port, allowUserWrites: true, timeoutSeconds: 2, ...config },
+    config: { host: at.host, port: at.port, allowUserWrites: true, timeoutSeconds: ANSWER_SECONDS, ...config },
     password: at.password,
   });
   await until(() => isDeviceConnected(saved.id), 'the terminal to connect');
@@ -217,7 +221,7 @@ describe('the validity plan', () => {
     expect(refused).toMatchObject({ code: 'HIKVISION_WRITES_BLOCKED', hintKey: 'hikvision.writeBlocked.disabledInSettings' });
     expect(recentRuns(id)).toEqual([]);
 
-    const config = { host: sim.host, port: sim.port, allowUserWrites: true, timeoutSeconds: 2 };
+    const config = { host: sim.host, port: sim.port, allowUserWrites: true, timeoutSeconds: ANSWER_SECONDS };
     await h.data('hikvision:save', { id, name: 'Entrance', config });
     await until(() => isDeviceConnected(id), 'the reconnection');
     sim.driftSeconds = 121;
@@ -271,7 +275,7 @@ describe('staff persons', () => {
     await until(() => sim.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59' && other.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59', 'both reopened');
     expect(sim.persons.get('KVS7')!.valid.beginTime).toBe('2025-03-10T00:00:00');
 
-    const config = { host: other.host, port: other.port, allowUserWrites: false, timeoutSeconds: 2 };
+    const config = { host: other.host, port: other.port, allowUserWrites: false, timeoutSeconds: ANSWER_SECONDS };
     await h.data('hikvision:save', { id: second, name: 'Second', config });
     await until(() => isDeviceConnected(second), 'the reconnection');
     setStaffAccess(7, false);

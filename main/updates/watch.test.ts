@@ -131,7 +131,8 @@ describe('the automatic check', () => {
     updateSection('updates', { autoCheck: false }, { audit: false });
     updateSection('updates', { autoCheck: true }, { audit: false });
     await expect.poll(() => feedReads()).toBe(3);
-    expect(found).toBe(3);
+    // The feed counts the read when it arrives; the find is told once its answer is checked.
+    await expect.poll(() => found).toBe(3);
 
     service.stop();
     await h.clock.advance(48 * HOUR);

@@ -2,10 +2,11 @@
 // The access-control page against the real access calls: the live feed with pushed decisions, the
 // manual check-in and opening, and the entrances and rules tabs saving through the service.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AccessEvent } from '../../shared/access/records';
 import { settle } from '../core/testing/fakeService';
 import { AccessPage } from './AccessPage';
+import { RuleNumber } from './ConfigTabs';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
 
 const MONITOR = ['access.monitor', 'attendance.view', 'attendance.checkin', 'members.view'];
@@ -175,6 +176,22 @@ describe('the configuration tabs', () => {
     fireEvent.click(pool());
     await waitFor(async () => expect((await stored('DAILY_LIMIT')).entranceIds).toEqual([]));
     await screen.findAllByText(en('access.ruleSaved'));
+  });
+
+  it('keeps a number being typed when the stored value changes under it, and follows the stored value otherwise', () => {
+    const commits: number[] = [];
+    const field = (value: number) => <RuleNumber value={value} min={0} max={240} label="Minutes" onCommit={(v) => commits.push(v)} />;
+    const { rerender } = render(field(30));
+    const input = screen.getByLabelText('Minutes') as HTMLInputElement;
+    // The refresh after the previous save lands between the typing and the blur.
+    fireEvent.change(input, { target: { value: '2.6' } });
+    rerender(field(240));
+    expect(input.value).toBe('2.6');
+    fireEvent.blur(input);
+    expect([input.value, commits]).toEqual(['3', [3]]);
+    rerender(field(3));
+    rerender(field(7));
+    expect(input.value).toBe('7');
   });
 
   it('keeps the entrance dialog open with the name typed when the service refuses it', async () => {

@@ -228,6 +228,9 @@ describe('the settings tab', () => {
     type(screen.getByLabelText(en('displayPage.idleSubtitle')), 'Bonjour');
     fireEvent.click(screen.getByRole('button', { name: en('common.saveChanges') }));
     await waitFor(() => expect(getSettings().display).toMatchObject({ resultSeconds: 9, idleSubtitle: 'Bonjour' }));
+    // The page takes the saved copy in after the service stored it: the bar goes only then, and a
+    // field typed in before would be replaced by that copy.
+    await waitFor(() => expect(screen.queryByRole('button', { name: en('common.saveChanges') })).toBeNull());
 
     type(seconds, '');
     await waitFor(() => expect(seconds.value).toBe('6'));

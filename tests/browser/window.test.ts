@@ -11,6 +11,9 @@ import { runningAsRoot } from '../../main/platform/browser';
 import { BROWSER, buildWindow, hasXvfb, logEntries, startApp, startXvfb, tempDir, waitForLog, type Display } from './support';
 
 const canRun = Boolean(BROWSER) && hasXvfb();
+// What a window does after a step (closing, blocking a navigation) can take seconds on a loaded
+// machine; vi.waitFor gives up after one by default.
+const WAIT = { timeout: 15_000 };
 
 describe.runIf(canRun)('the main window', { timeout: 90_000 }, () => {
   let display: Display;
@@ -25,7 +28,7 @@ describe.runIf(canRun)('the main window', { timeout: 90_000 }, () => {
   beforeAll(async () => {
     display = await startXvfb();
     windowDir = buildWindow();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(() => {
     display?.stop();
@@ -80,7 +83,7 @@ describe.runIf(canRun)('the main window', { timeout: 90_000 }, () => {
     await first.poll();
     // Closed from the window itself, as its close button does.
     await first.appWindow!.page.close();
-    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1), WAIT);
     expect(JSON.parse(fs.readFileSync(stateFile(), 'utf8'))).toEqual({ x: 100, y: 50, width: 1300, height: 800, maximized: false });
     expect(first.isOpen()).toBe(false);
 
@@ -100,13 +103,13 @@ describe.runIf(canRun)('the main window', { timeout: 90_000 }, () => {
     const page = main.appWindow!.page;
     const own = page.url();
     await page.evaluate(`setTimeout(() => { location.href = 'http://127.0.0.2:9/elsewhere'; }, 0)`);
-    await vi.waitFor(() => expect(recentLogs({ scope: 'windows' }).some((e) => e.message === 'Navigation blocked')).toBe(true));
+    await vi.waitFor(() => expect(recentLogs({ scope: 'windows' }).some((e) => e.message === 'Navigation blocked')).toBe(true), WAIT);
     expect(page.url()).toBe(own);
     expect(await page.evaluate(() => typeof window.tarno.invoke)).toBe('function');
 
     await page.evaluate(`window.open('http://127.0.0.2:9/offer', '_blank')`);
-    await vi.waitFor(() => expect(external).toHaveBeenCalledWith('http://127.0.0.2:9/offer'));
-    await vi.waitFor(() => expect(page.context().pages()).toHaveLength(1));
+    await vi.waitFor(() => expect(external).toHaveBeenCalledWith('http://127.0.0.2:9/offer'), WAIT);
+    await vi.waitFor(() => expect(page.context().pages()).toHaveLength(1), WAIT);
     await page.evaluate(`window.open('mailto:desk@example.invalid')`);
     expect(external).toHaveBeenCalledTimes(1);
   });
@@ -151,7 +154,7 @@ describe.runIf(canRun)('npm start with a window', { timeout: 180_000 }, () => {
     display = await startXvfb();
     windowDir = buildWindow();
     root = tempDir('kavro-window-run-');
-  }, 60_000);
+  }, 120_000);
 
   afterAll(() => {
     display?.stop();
