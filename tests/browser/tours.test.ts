@@ -284,6 +284,8 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     await newUser('Karim', 'TRAINER', { dismissIntro: true });
     await postponeRecovery();
     await page.evaluate(() => (location.hash = '#/members/12'));
+    // The guide's menu marks the tour of the page shown when it opens: the profile first.
+    await page.waitForSelector('[data-page="MemberProfilePage"]');
     await page.locator('[data-tour="help-button"] .tour-help__more').click();
     const items = page.locator('.tour-help__menu [role="menuitem"]');
     await items.first().waitFor();
