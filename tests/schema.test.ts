@@ -78,7 +78,7 @@ const INDEXES: Record<string, string[]> = {
   rfid_card_events: ['idx_card_events', 'idx_card_events_member'],
   access_logs: [
     'idx_access_date', 'idx_access_member', 'idx_access_at', 'idx_access_card', 'idx_access_entrance',
-    'idx_access_membership', '!idx_access_controller_event?', 'idx_access_staff', 'idx_access_report', 'idx_access_override?',
+    'idx_access_membership', '!idx_access_controller_event?', 'idx_access_staff', 'idx_access_report', 'idx_access_override?', 'idx_access_member_entries?',
   ],
   attendance_visitors: ['idx_attendance_visitors_member'],
   devices: ['idx_devices_kind', 'idx_devices_entrance'],
@@ -199,7 +199,7 @@ describe('the schema after every migration', () => {
     expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 101 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 102 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -208,7 +208,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(101);
+    expect(expected).toHaveLength(102);
     const actual = objects('index').map((i) => {
       const info = getDb()
         .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')

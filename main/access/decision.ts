@@ -154,11 +154,11 @@ export function holderForCardRead(raw: unknown): { memberId: number | null; staf
 // The context's other reads
 
 // Named indexes: the door must never depend on what the planner guesses of the log's other indexes.
-const HISTORY_LAST = `SELECT at FROM access_logs INDEXED BY idx_access_member
+const HISTORY_LAST = `SELECT at FROM access_logs INDEXED BY idx_access_member_entries
   WHERE member_id = ? AND decision = 'GRANTED' AND direction = 'IN' AND (? = 1 OR source <> 'SIMULATOR')
   ORDER BY at DESC LIMIT 1`;
 // The day's rows lie within a day of the instant either way; the local date decides.
-const HISTORY_DAY = `SELECT membership_id, COUNT(*) AS n FROM access_logs INDEXED BY idx_access_member
+const HISTORY_DAY = `SELECT membership_id, COUNT(*) AS n FROM access_logs INDEXED BY idx_access_member_entries
   WHERE member_id = ? AND at >= ? AND at < ? AND local_date = ? AND decision = 'GRANTED' AND direction = 'IN'
     AND (? = 1 OR source <> 'SIMULATOR')
   GROUP BY membership_id`;

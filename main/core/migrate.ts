@@ -51,6 +51,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [26, 'membership-member-index'],
   [27, 'report-indexes'],
   [28, 'coach-pay-indexes'],
+  [29, 'member-entries-index'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -338,6 +338,7 @@ describe('access tables', () => {
           'idx_access_date (local_date, decision)',
           'idx_access_entrance (entrance_id, local_date)',
           'idx_access_member (member_id, at)',
+          'idx_access_member_entries (member_id, at) partial',
           'idx_access_membership (membership_id)',
           'idx_access_override (override_by, local_date) partial',
           'idx_access_report (decision, local_date, source)',
@@ -365,7 +366,8 @@ describe('access log plans', () => {
     ['a staff member\'s latest passage', 'staff', `SELECT id FROM access_logs WHERE staff_id = 3 AND at >= '2025-03-01' AND decision = 'GRANTED' AND source <> 'SIMULATOR' ORDER BY at DESC, id DESC LIMIT 1`],
   ])('%s uses the %s index', (_what, who, sql) => {
     const plan = (getDb().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('\n');
-    expect(plan).toContain(`USING INDEX idx_access_${who} (${who}_id=`);
+    // A member's entries may come from the index of his granted entries alone.
+    expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX idx_access_${who}(_entries)? \\(${who}_id=`));
   });
 });
 

@@ -210,6 +210,12 @@ CREATE INDEX idx_access_report ON access_logs (decision, local_date, source);
 CREATE INDEX idx_access_override ON access_logs (override_by, local_date) WHERE override_by IS NOT NULL;
 `;
 
+// The door asks of each presented member his last entry and today's entries: this index holds only
+// the granted entries, so a member with many refusals or exits (or none at all) costs no walk.
+const memberEntriesIndex = `
+CREATE INDEX idx_access_member_entries ON access_logs (member_id, at) WHERE decision = 'GRANTED' AND direction = 'IN';
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -217,5 +223,6 @@ export const accessSchema: SchemaFragment = {
     11: staffAccess,
     23: attendanceRollups,
     27: reportIndexes,
+    29: memberEntriesIndex,
   },
 };
