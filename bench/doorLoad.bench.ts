@@ -3,7 +3,8 @@
 // `handleCredential`, first alone, then while each heavy job runs. For each: the decision's time
 // from its due moment to its answer (so a held loop counts), p50 and p99; the longest event-loop
 // delay (`monitorEventLoopDelay`); and the job's own time beside its time alone in the same run.
-// BENCH_DOOR_JOBS (a comma-separated list of job keys) runs only some of them.
+// BENCH_DOOR_JOBS (a comma-separated list of job keys) runs only some of them; the yearly PDF of the
+// access log (key accessPdf: two million rows through the page renderer) runs only when named.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,8 @@ const TARGET_RATIO = 1.3;
 interface Job {
   key: string;
   label: string;
+  // Run only when named in BENCH_DOOR_JOBS.
+  onlyWhenNamed?: boolean;
   // Prepares what one run needs (outside the measure), then answers the run itself.
   prepare(round: number): Promise<() => Promise<unknown>>;
 }
@@ -90,6 +93,8 @@ async function under(work: () => Promise<unknown>, decide: (() => void) | null):
   const t0 = performance.now();
   await work();
   const ms = performance.now() - t0;
+  // A block at the very end of the work shows in the histogram only once the loop turns again.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   const { times, own } = pace ? await pace.stop() : { times: [], own: [] };
   histogram.disable();
   return { ms, decisions: times, own, maxDelay: histogram.max / 1e6 };
@@ -205,11 +210,11 @@ export async function run(): Promise<BenchRow[]> {
     const jobs: Job[] = [
       {
         key: 'view',
-        label: "members' view load after start (list, counts, search)",
+        label: "members' view load after start (the page's list, counts, a search)",
         async prepare() {
           directory.resetDirectory();
           return async () => {
-            await call('members:list', { sortBy: 'validUntil', sortDir: 'asc' });
+            await call('members:list', {});
             await call('members:counts', {});
             await call('members:search', { query: 'first4711' });
           };
@@ -227,6 +232,14 @@ export async function run(): Promise<BenchRow[]> {
         label: 'yearly access log (2 000 000 rows), XLSX export',
         async prepare() {
           return () => reports.exportReport('access', YEAR, 'fr', 'xlsx');
+        },
+      },
+      {
+        key: 'accessPdf',
+        label: 'yearly access log (2 000 000 rows), PDF export',
+        onlyWhenNamed: true,
+        async prepare() {
+          return () => reports.exportReport('access', YEAR, 'fr', 'pdf');
         },
       },
       {
@@ -269,7 +282,7 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
     const only = (process.env.BENCH_DOOR_JOBS ?? '').split(',').filter(Boolean);
-    const chosenJobs = only.length === 0 ? jobs : jobs.filter((j) => only.includes(j.key));
+    const chosenJobs = only.length === 0 ? jobs.filter((j) => !j.onlyWhenNamed) : jobs.filter((j) => only.includes(j.key));
 
     // The read pool's threads start with the first job; one small job first, so that no figure
     // below carries their start.
