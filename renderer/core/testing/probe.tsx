@@ -95,13 +95,16 @@ function Overlays(): ReactElement {
         </DropdownMenu.Portal>
       </DropdownMenu.Root>
       <Tooltip.Root open={is('tooltip')} onOpenChange={toggle('tooltip')}>
-        <Tooltip.Trigger data-probe="open-tooltip" onClick={() => setOpen('tooltip')}>
-          tooltip
-        </Tooltip.Trigger>
+        <Tooltip.Trigger>tooltip</Tooltip.Trigger>
         <Tooltip.Portal>
           <Tooltip.Content>tip</Tooltip.Content>
         </Tooltip.Portal>
       </Tooltip.Root>
+      {/* Opened from a button of its own: a click on the trigger also closes it, and whichever of
+          the hover's opening and the click's closing renders last would decide. */}
+      <button data-probe="open-tooltip" onClick={() => setOpen('tooltip')}>
+        open tooltip
+      </button>
       <button data-probe="close-all" onClick={() => setOpen(null)}>
         close
       </button>
