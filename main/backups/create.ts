@@ -141,13 +141,13 @@ export async function copyArchive(source: string, folder: string, stem: string, 
     await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
     await syncFile(partial);
     if ((await fileSha256(partial)) !== sha256) {
-      removePartial(partial);
+      await removePartial(partial);
       return failed('CHECKSUM');
     }
     await publish(partial, target);
     return { directory: folder, path: target, ok: true, error: null };
   } catch (err) {
-    if (partial) removePartial(partial);
+    if (partial) await removePartial(partial);
     return failed(errorCode(err));
   }
 }
@@ -231,7 +231,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
       addAudit({ action: 'BACKUP_CREATED', entity: 'backup', entityId: rowId, summary: path.basename(target), actor: auditActor });
       return rowId;
     });
-    rotate(kind);
+    await rotate(kind);
     log.info('Backup created', {
       kind,
       sizeBytes: result.sizeBytes,
@@ -240,10 +240,10 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
     });
     return getBackup(id);
   } catch (err) {
-    throw recordFailure(err, { kind, target, written, encrypted: secret !== null, copies, actor, auditActor });
+    throw await recordFailure(err, { kind, target, written, encrypted: secret !== null, copies, actor, auditActor });
   } finally {
     release(target);
-    removeWorkFolder(work);
+    await removeWorkFolder(work);
   }
 }
 
@@ -259,10 +259,10 @@ interface FailureContext {
 
 // The archive goes (only the one this backup wrote), the failure is recorded, and what the caller
 // receives is the failure's own code or BACKUP_FAILED.
-function recordFailure(err: unknown, context: FailureContext): AppFailure | unknown {
+async function recordFailure(err: unknown, context: FailureContext): Promise<AppFailure | unknown> {
   if (context.written) {
     try {
-      fs.rmSync(context.target, { force: true });
+      await fs.promises.rm(context.target, { force: true });
     } catch (rmErr) {
       log.warn('Failed archive could not be deleted', { file: path.basename(context.target), error: errorCode(rmErr) });
     }

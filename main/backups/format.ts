@@ -338,7 +338,7 @@ export async function writeArchive(
     await publish(partial, target);
     return { manifest, sizeBytes: size, sha256: hash.digest('hex') };
   } catch (err) {
-    removePartial(partial);
+    await removePartial(partial);
     throw err;
   }
 }
@@ -402,13 +402,26 @@ interface OpenEntry {
   size: number;
   remaining: number;
   hash: Hash;
-  fd: number | null;
+  // The extracted file, opened by the first step of the write queue.
+  out: { handle: fs.promises.FileHandle | null } | null;
 }
 
 const EMPTY = Buffer.alloc(0);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The sink of the decompressed entry stream. */
+async function writeWhole(handle: fs.promises.FileHandle, piece: Buffer): Promise<void> {
+  let at = 0;
+  while (at < piece.length) {
+    const { bytesWritten } = await handle.write(piece, at, piece.length - at);
+    at += bytesWritten;
+  }
+}
+
+/**
+ * The sink of the decompressed entry stream. Parsing and hashing run as the bytes come; what goes
+ * to disk (open, writes, close, then the entry's notice) runs in order on a queue the sink waits
+ * for before taking the next chunk, so a large extraction never writes on the service's loop.
+ */
 export class EntryReader {
   manifest: Manifest | null = null;
   readonly seen: ManifestEntry[] = [];
@@ -419,18 +432,31 @@ export class EntryReader {
   private manifestParts: Buffer[] = [];
   private manifestHave = 0;
 
+  private queue: Promise<void> = Promise.resolve();
+  private opened = new Set<fs.promises.FileHandle>();
+
   constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter' | 'onEntry'>) {}
 
-  closeCurrent(): void {
-    const fd = this.current?.fd ?? null;
-    if (fd !== null) {
-      this.current!.fd = null;
+  private then(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(step);
+  }
+
+  /** Resolves once every queued file step has run; rejects with the first that failed. */
+  flushed(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Waits for the queue whatever it met, then closes any file still open. */
+  async settle(): Promise<void> {
+    await this.queue.catch(() => undefined);
+    for (const handle of this.opened) {
       try {
-        fs.closeSync(fd);
+        await handle.close();
       } catch {
         // the failure being reported is the one that matters
       }
     }
+    this.opened.clear();
   }
 
   consume(chunk: Buffer): void {
@@ -447,7 +473,8 @@ export class EntryReader {
         if (take > 0) {
           const piece = data.subarray(pos, pos + take);
           current.hash.update(piece);
-          if (current.fd !== null) fs.writeSync(current.fd, piece);
+          const out = current.out;
+          if (out) this.then(() => writeWhole(out.handle!, piece));
           current.remaining -= take;
           pos += take;
         }
@@ -489,12 +516,17 @@ export class EntryReader {
         if (size > BigInt(Number.MAX_SAFE_INTEGER)) throw invalid('entry size');
         pos += 3 + nameLength + 8;
         const destination = this.options.destination(name);
-        let fd: number | null = null;
+        let out: OpenEntry['out'] = null;
         if (destination !== null) {
-          fs.mkdirSync(path.dirname(destination), { recursive: true });
-          fd = fs.openSync(destination, 'wx', 0o600);
+          const file: NonNullable<OpenEntry['out']> = { handle: null };
+          out = file;
+          this.then(async () => {
+            await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+            file.handle = await fs.promises.open(destination, 'wx', 0o600);
+            this.opened.add(file.handle);
+          });
         }
-        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), fd };
+        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), out };
         continue;
       }
       if (marker === MANIFEST_MARKER) {
@@ -511,11 +543,17 @@ export class EntryReader {
 
   finishEntry(): void {
     const current = this.current!;
-    this.closeCurrent();
     const done: ManifestEntry = { name: current.name, size: current.size, sha256: current.hash.digest('hex') };
     this.seen.push(done);
     this.current = null;
-    this.options.onEntry?.({ ...done });
+    const out = current.out;
+    this.then(async () => {
+      if (out?.handle) {
+        this.opened.delete(out.handle);
+        await out.handle.close();
+      }
+      this.options.onEntry?.({ ...done });
+    });
     if (this.options.stopAfter !== undefined && current.name === this.options.stopAfter) {
       this.stopped = true;
       throw new StopReading();
@@ -552,23 +590,30 @@ export class EntryReader {
       write: (chunk: Buffer, _encoding, done) => {
         try {
           this.consume(chunk);
-          done();
         } catch (err) {
-          this.closeCurrent();
-          done(err as Error);
+          void this.settle().then(() => done(err as Error));
+          return;
         }
+        this.flushed().then(
+          () => done(),
+          (err: unknown) => void this.settle().then(() => done(err as Error)),
+        );
       },
       final: (done) => {
-        try {
-          this.end();
-          done();
-        } catch (err) {
-          done(err as Error);
-        }
+        this.flushed().then(
+          () => {
+            try {
+              this.end();
+              done();
+            } catch (err) {
+              done(err as Error);
+            }
+          },
+          (err: unknown) => done(err as Error),
+        );
       },
       destroy: (err, done) => {
-        this.closeCurrent();
-        done(err);
+        void this.settle().then(() => done(err));
       },
     });
   }
@@ -616,6 +661,6 @@ export async function readArchive(archive: HeaderRead, options: ReadOptions): Pr
     if ((err as { code?: unknown } | null)?.code === 'Z_BUF_ERROR' && !reader.manifest) throw invalid('truncated payload');
     throw invalid(err instanceof Error ? err.message : String(err));
   } finally {
-    reader.closeCurrent();
+    await reader.settle();
   }
 }

@@ -181,24 +181,24 @@ export function errorCode(err: unknown): string {
 }
 
 /** Deletes an archive file: only a ".trbak" path, whatever a row says; never throws. */
-export function removeFile(file: string | null | undefined): void {
+export async function removeFile(file: string | null | undefined): Promise<void> {
   if (!file || path.extname(file).toLowerCase() !== ARCHIVE_EXTENSION) return;
   try {
-    fs.rmSync(file, { force: true });
+    await fs.promises.rm(file, { force: true });
   } catch (err) {
     log.warn('Old backup could not be deleted', { file: path.basename(file), error: errorCode(err) });
   }
 }
 
 /** Keeps the newest archives of the kind and the newest failed rows; removes the rest. */
-export function rotate(kind: BackupKind): void {
+export async function rotate(kind: BackupKind): Promise<void> {
   const rows = all<BackupRow>(
     `${SELECT_ROWS} WHERE b.kind = ? AND b.status != 'FAILED' ${NEWEST_FIRST} LIMIT -1 OFFSET ?`,
     [kind, keepFor(kind)],
   );
   for (const row of rows) {
-    removeFile(row.file_path);
-    for (const copy of copiesOf(row.copies)) removeFile(copy?.path ?? null);
+    await removeFile(row.file_path);
+    for (const copy of copiesOf(row.copies)) await removeFile(copy?.path ?? null);
     run('DELETE FROM backups WHERE id = ?', [row.id]);
     log.info('Old backup removed', { kind, file: row.file_name });
   }

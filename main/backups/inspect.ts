@@ -59,7 +59,7 @@ export async function peekKeyFile(archive: HeaderRead): Promise<boolean> {
   } catch {
     return false;
   } finally {
-    if (work) removeWorkFolder(work);
+    if (work) await removeWorkFolder(work);
   }
 }
 

@@ -61,8 +61,38 @@ export class NoWorker extends Error {
   override readonly name = 'NoWorker';
 }
 
+let waiting = 0;
+let hold: { until: Promise<void>; release: () => void } | null = null;
+
+/** Tests: while held, a finished pass does not answer, so what runs meanwhile can be watched. */
+export function holdDatabaseJobsForTests(held: boolean): void {
+  if (held && !hold) {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    hold = { until, release };
+  } else if (!held && hold) {
+    hold.release();
+    hold = null;
+  }
+}
+
+/** Finished passes held back by the test hold. */
+export function databaseJobsWaiting(): number {
+  return waiting;
+}
+
 // Settles once the thread has ended, so its connection has let go of the files.
-function runJob<T>(job: Job): Promise<T> {
+async function runJob<T>(job: Job): Promise<T> {
+  const result = await threadJob<T>(job);
+  if (hold) {
+    waiting += 1;
+    await hold.until;
+    waiting -= 1;
+  }
+  return result;
+}
+
+function threadJob<T>(job: Job): Promise<T> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {

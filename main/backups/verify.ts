@@ -118,7 +118,7 @@ export async function verifyArchiveFile(file: string, key: Uint8Array | null): P
     }
     await startCheck();
   } finally {
-    removeWorkFolder(work);
+    await removeWorkFolder(work);
   }
 }
 

@@ -54,10 +54,10 @@ export function release(p: string): void {
   inUse.delete(key(p));
 }
 
-/** Removes a work folder and lets it go; a failure is only logged. */
-export function removeWorkFolder(dir: string): void {
+/** Removes a work folder and lets it go; a failure is only logged. Off the loop: it may hold a whole database copy. */
+export async function removeWorkFolder(dir: string): Promise<void> {
   try {
-    fs.rmSync(dir, { recursive: true, force: true });
+    await fs.promises.rm(dir, { recursive: true, force: true });
   } catch (err) {
     log.warn('Work folder could not be removed', { folder: path.basename(dir), error: errorMessage(err) });
   } finally {
@@ -65,9 +65,9 @@ export function removeWorkFolder(dir: string): void {
   }
 }
 
-export function removePartial(partial: string): void {
+export async function removePartial(partial: string): Promise<void> {
   try {
-    fs.rmSync(partial, { force: true });
+    await fs.promises.rm(partial, { force: true });
   } catch (err) {
     log.warn('Unfinished archive could not be removed', { file: path.basename(partial), error: errorMessage(err) });
   } finally {

@@ -39,7 +39,8 @@ describe('checkpoints on a thread of their own', () => {
   it('checkpoints a database that keeps being written, and lets go of the file when it closes', async () => {
     write(COMMITS_PER_CHECKPOINT);
     expect(checkpointerRunning()).toBe(true);
-    expect(limit()).toBeGreaterThan(1000);
+    // The service connection folds nothing itself while the worker runs.
+    expect(limit()).toBe(0);
     for (let i = 0; i < 3; i += 1) transaction(() => write(1));
     write(COMMITS_PER_CHECKPOINT * 2);
     await vi.waitFor(() => expect(backgroundCheckpoints()).toBeGreaterThan(0), { timeout: 20_000, interval: 20 });

@@ -2,7 +2,9 @@
 // database file and waits for the disk; run by the connection that commits, it lands on whichever
 // write crosses the log's limit (a payment, a badge at the door). Here a worker with its own
 // connection to the same file checkpoints after every few commits, and the service's connection
-// keeps only a far limit of its own, for when the worker cannot keep up or is gone.
+// checkpoints nothing while the worker runs: after a long reader (a backup's snapshot) the log may
+// hold hundreds of megabytes, and the first commit over any limit would fold them all on the loop.
+// When the worker fails or is gone, the service's connection takes SQLite's usual limit back.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Connection } from './db';
@@ -14,8 +16,6 @@ const log = createLogger('db');
 export const COMMITS_PER_CHECKPOINT = 64;
 // Idle commits are checkpointed after this long.
 const IDLE_CHECKPOINT_MS = 5_000;
-// The service connection's own limit while the worker checkpoints (pages; SQLite's default is 1 000).
-const FAR_LIMIT_PAGES = 20_000;
 const DEFAULT_LIMIT_PAGES = 1_000;
 // How long closing waits for the worker to let go of the file.
 const STOP_WAIT_MS = 10_000;
@@ -117,10 +117,13 @@ export function startCheckpointer(connection: Connection, file: string): void {
     if (m?.failed) fallBack(m.failed);
   });
   worker.on('error', (err) => fallBack(errorText(err)));
+  worker.on('exit', () => {
+    if (running === entry) fallBack('Checkpoint worker ended');
+  });
   // After the listeners, which hold the process otherwise: a script that ends without closing its
   // database still ends.
   worker.unref();
-  connection.pragma(`wal_autocheckpoint = ${FAR_LIMIT_PAGES}`);
+  connection.pragma('wal_autocheckpoint = 0');
   running = entry;
 }
 
