@@ -5,9 +5,13 @@
 // - No test sends anything beyond this computer: TCP connections and UDP datagrams to an address
 //   outside loopback are refused, and the test that tried fails. Discovery sees one loopback
 //   interface (127.0.0.1/24) instead of the machine's own network.
+// - Tests run in the gym's default time zone, as a reception computer does: "today" read from the
+//   computer's clock (by a test, a page or a service it starts) is the gym's day, also in the hour
+//   where the machine's zone and the gym's would name different days.
 import { afterEach } from 'vitest';
 import { installNetworkGuard, takeRefused } from './networkGuard';
 
+process.env.TZ = 'Africa/Casablanca';
 process.env.TARNO_TEST_NETWORK = 'loopback';
 installNetworkGuard();
 

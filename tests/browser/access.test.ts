@@ -97,7 +97,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     ids.karim = (await data<{ id: number }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' })).id;
     ids.samir = (await data<{ id: number }>('members:create', { firstName: 'Samir', lastName: 'Tazi', phone: '0612345670' })).id;
     ids.leila = (await data<{ id: number }>('members:create', { firstName: 'Leila', lastName: 'Berrada', phone: '0612345671' })).id;
-    const today = new Date().toISOString().slice(0, 10);
+    const today = new Date().toLocaleDateString('sv');
     for (const id of [ids.nadia, ids.leila]) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: today });
     await data('rfid:assign', { uid: '0012345678', memberId: ids.nadia });
     await data('rfid:assign', { uid: '0044444444', memberId: ids.leila });

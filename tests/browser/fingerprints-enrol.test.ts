@@ -106,7 +106,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
       color: '#F26A1B',
     });
     memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' })).id;
-    await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toISOString().slice(0, 10) });
+    await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toLocaleDateString('sv') });
     const main = (await data<Array<{ id: number }>>('access:entrances'))[0]!.id;
     turnstile = await data<DeviceRecord>('devices:save', {
       kind: 'ACCESS_CONTROLLER',
