@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { benchProfile, pair, ratio, stats, time, verdict } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
+import { annualClub } from './fixture';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -49,12 +50,7 @@ export async function run(): Promise<BenchRow[]> {
     keystore.setProtector(keystore.passthroughProtector);
     keystore.loadDataKey(paths.getPaths().data.keys);
     const conn = db.getDb();
-    conn.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at) VALUES ('Annual', 'YEAR', 1, 300000, '${NOW}', '${NOW}')`);
-    conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MEMBERS})
-      INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
-      SELECT printf('M%05d', i), 'First' || i, 'Last' || i, 'ACTIVE', '2024-01-01', '', '${NOW}', '${NOW}' FROM n`);
-    conn.exec(`INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date, end_date, price_cents, final_price_cents, visits_used, created_at, updated_at)
-      SELECT id, 1, 'Annual', 'STANDARD', 'ACTIVE', '2025-01-01', '2025-12-31', 300000, 0, 0, '${NOW}', '${NOW}' FROM members`);
+    annualClub(conn, MEMBERS, NOW);
 
     const sim = await start();
     const now = db.nowIso();

@@ -2,10 +2,11 @@
 // each answer is classed, where it stops, and the report it keeps.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
+import { endTerminalTest } from '../../tests/hikvision/support';
 import { SimTerminal } from '../../tests/hikvision/simTerminal';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
 import type { DiagnosticReport } from '../../shared/hikvision/diagnostics';
-import { dropAllClients, errorClass, generic, HikvisionError, probeClass, recentRuns, registerHikvisionIpc, resetStaffSyncForTests, resetSyncForTests, stopHikvisionSync } from '.';
+import { errorClass, generic, HikvisionError, probeClass, recentRuns, registerHikvisionIpc, resetSyncForTests } from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -39,14 +40,7 @@ beforeEach(async () => {
   sim = await SimTerminal.start();
 });
 
-afterEach(async () => {
-  await stopHikvisionSync();
-  resetStaffSyncForTests();
-  await h.close();
-  dropAllClients();
-  expect(sim.violations).toEqual([]);
-  await sim.close();
-});
+afterEach(() => endTerminalTest(h, sim));
 
 describe('the read-only diagnostic', () => {
   it('probes with GETs only, classes each answer and keeps the report', async () => {

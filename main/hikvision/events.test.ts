@@ -4,10 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, run } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
+import { endTerminalTest } from '../../tests/hikvision/support';
 import { SimTerminal, SIM_SERIAL } from '../../tests/hikvision/simTerminal';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
 import { isDeviceConnected } from '../devices';
-import { dropAllClients, readState, recentRuns, registerHikvisionIpc, resetStaffSyncForTests, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from '.';
+import { dropAllClients, readState, recentRuns, registerHikvisionIpc, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -66,14 +67,7 @@ beforeEach(async () => {
   await linkPerson('KV58', 58);
 });
 
-afterEach(async () => {
-  await stopHikvisionSync();
-  resetStaffSyncForTests();
-  await h.close();
-  dropAllClients();
-  expect(sim.violations).toEqual([]);
-  await sim.close();
-});
+afterEach(() => endTerminalTest(h, sim));
 
 describe('filing terminal events', () => {
   it('imports entries with the terminal decision, drops repeats and files the rest with their reason', async () => {

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, run } from '../core/db';
 import { recentLogs } from '../core/log';
 import { translate } from '../../shared/i18n';
+import { endTerminalTest } from '../../tests/hikvision/support';
 import { SimTerminal } from '../../tests/hikvision/simTerminal';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
-import { dropAllClients, PATHS, recentRuns, registerHikvisionIpc, resetStaffSyncForTests, resetSyncForTests, stopHikvisionSync } from '.';
+import { PATHS, recentRuns, registerHikvisionIpc, resetSyncForTests } from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -59,14 +60,7 @@ beforeEach(async () => {
   await h.data('hikvision:refresh', { deviceId });
 });
 
-afterEach(async () => {
-  await stopHikvisionSync();
-  resetStaffSyncForTests();
-  await h.close();
-  dropAllClients();
-  expect(sim.violations).toEqual([]);
-  await sim.close();
-});
+afterEach(() => endTerminalTest(h, sim));
 
 describe('test persons and cards', () => {
   it('creates a person with a PIN, adds a card, deletes both, and keeps the PIN nowhere', async () => {

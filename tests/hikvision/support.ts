@@ -2,7 +2,17 @@
 // at a simulated terminal and whose password is sealed as the device runtime seals it.
 import { nowIso } from '../../main/core/db';
 import { sealSecrets } from '../../main/devices';
-import { buildClient, HIKVISION_ADAPTER, hikvisionConfigSchema, type HikvisionConfig, type IsapiClient } from '../../main/hikvision';
+import { expect } from 'vitest';
+import {
+  buildClient,
+  dropAllClients,
+  HIKVISION_ADAPTER,
+  hikvisionConfigSchema,
+  resetStaffSyncForTests,
+  stopHikvisionSync,
+  type HikvisionConfig,
+  type IsapiClient,
+} from '../../main/hikvision';
 import { insertValues } from '../tempProfile';
 import type { SimTerminal } from './simTerminal';
 
@@ -29,4 +39,17 @@ export function saveTerminalRow(sim: SimTerminal, overrides: Record<string, unkn
 /** A client for unsaved settings (refusals kept in memory only). */
 export function clientAt(sim: SimTerminal, overrides: Record<string, unknown> = {}, password = sim.password): IsapiClient {
   return buildClient(null, terminalSettings(sim, overrides), password);
+}
+
+/**
+ * The end of a terminal test: the background sync stopped, the harness closed, the clients
+ * dropped, and the simulator closed once it saw nothing a test must never send.
+ */
+export async function endTerminalTest(h: { close(): unknown }, sim: SimTerminal): Promise<void> {
+  await stopHikvisionSync();
+  resetStaffSyncForTests();
+  await h.close();
+  dropAllClients();
+  expect(sim.violations).toEqual([]);
+  await sim.close();
 }
