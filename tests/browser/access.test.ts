@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER } from './support';
+import { BROWSER, planFields } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -79,18 +79,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
       if (!modules.find((m) => m.code === code)?.enabled) await data('features:set', { module: code, enabled: true });
     }
     await data('settings:update', { section: 'access', patch: { unlockSeconds: 3 } });
-    const plan = await data<{ id: number }>('plans:save', {
-      name: 'Mensuel',
-      planType: 'STANDARD',
-      durationUnit: 'MONTH',
-      durationCount: 1,
-      priceCents: 30_000,
-      registrationFeeCents: 0,
-      maxBeneficiaries: 1,
-      allowFreeze: true,
-      sportIds: [],
-      color: '#F26A1B',
-    });
+    const plan = await data<{ id: number }>('plans:save', planFields());
     const nadia = await data<{ id: number; code: string }>('members:create', { firstName: 'Nadia', lastName: 'Alaoui', phone: '0612345678' });
     ids.nadia = nadia.id;
     ids.nadiaCode = nadia.code;

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { HealthReport } from '../../shared/diagnostics/records';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { ADDRESS_LINE, BROWSER, connectBridge, tempDir, waitFor } from './support';
+import { ADDRESS_LINE, BROWSER, connectBridge, planFields, tempDir, waitFor } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const SCREENS = JSON.stringify([{ label: 'Reception', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }]);
@@ -104,18 +104,7 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await toast(tr('errors.SIMULATOR_NO_MEMBER')).waitFor();
     await expect.poll(() => decisions().count()).toBe(0);
 
-    const plan = await data<{ id: number }>('plans:save', {
-      name: 'Month',
-      planType: 'STANDARD',
-      durationUnit: 'DAY',
-      durationCount: 30,
-      priceCents: 30_000,
-      registrationFeeCents: 0,
-      maxBeneficiaries: 1,
-      allowFreeze: false,
-      sportIds: [],
-      color: '#F26A1B',
-    });
+    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Month', durationUnit: 'DAY', durationCount: 30, allowFreeze: false }));
     const member = await data<{ id: number }>('members:create', { firstName: 'Salma', lastName: 'Idrissi', phone: '0612345601' });
     await data('memberships:sell', { memberId: member.id, planId: plan.id, payment: null });
     await card.locator('[data-scenario="DOUBLE_SCAN"]').click();

@@ -4,7 +4,7 @@
 // photo, a refusal with its public reason, announcements, the test pattern and the gym's layout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BROWSER } from './support';
+import { BROWSER, planFields } from './support';
 import { startDisplayService, type DisplayService } from './displayService';
 import { ownerSetup } from './ownerApp';
 import { shot, solidPng } from './displayShots';
@@ -67,19 +67,7 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
     const plan = async (name: string, color: string, extra: Record<string, unknown> = {}) =>
       (
-        await call<{ id: number }>('plans:save', {
-          name,
-          planType: 'STANDARD',
-          durationUnit: 'MONTH',
-          durationCount: 1,
-          priceCents: 30_000,
-          registrationFeeCents: 0,
-          maxBeneficiaries: 1,
-          allowFreeze: true,
-          sportIds: [],
-          color,
-          ...extra,
-        })
+        await call<{ id: number }>('plans:save', planFields({ name, color, ...extra }))
       ).id;
     const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1990${today.slice(4)}` });
     for (const [name, color, extra] of [

@@ -14,7 +14,7 @@ import type { DeviceRecord } from '../../shared/devices/records';
 import { FakeC3Panel } from '../fakeC3Panel';
 import { HOST_SCRIPT, HUB_VARIABLE, ZkHub, type FingerScript, type HubAnswer } from '../zkSdkHub';
 import { signInAsOwner, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER, relayBridge } from './support';
+import { BROWSER, planFields, relayBridge } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -93,18 +93,7 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     for (const code of ['ACCESS_CONTROL', 'RFID', 'TURNSTILE', 'STAFF']) {
       if (!modules.find((m) => m.code === code)?.enabled) await data('features:set', { module: code, enabled: true });
     }
-    const plan = await data<{ id: number }>('plans:save', {
-      name: 'Mensuel',
-      planType: 'STANDARD',
-      durationUnit: 'MONTH',
-      durationCount: 1,
-      priceCents: 30_000,
-      registrationFeeCents: 0,
-      maxBeneficiaries: 1,
-      allowFreeze: true,
-      sportIds: [],
-      color: '#F26A1B',
-    });
+    const plan = await data<{ id: number }>('plans:save', planFields());
     memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' })).id;
     await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toLocaleDateString('sv') });
     const main = (await data<Array<{ id: number }>>('access:entrances'))[0]!.id;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER } from './support';
+import { BROWSER, planFields } from './support';
 
 const SHOTS = '/tmp/i21-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -29,19 +29,7 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
   };
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const plan = (name: string, unit: string, count: number, extra: Record<string, unknown> = {}) =>
-    data<{ id: number }>('plans:save', {
-      name,
-      planType: 'STANDARD',
-      durationUnit: unit,
-      durationCount: count,
-      priceCents: 30_000,
-      registrationFeeCents: 0,
-      maxBeneficiaries: 1,
-      allowFreeze: true,
-      sportIds: [],
-      color: '#F26A1B',
-      ...extra,
-    });
+    data<{ id: number }>('plans:save', planFields({ name, durationUnit: unit, durationCount: count, ...extra }));
   const member = async (firstName: string, lastName: string) => (await data<{ id: number }>('members:create', { firstName, lastName, phone: `06${String(Math.random()).slice(2, 10)}` })).id;
   const sell = (memberId: number, planId: number, startDate: string) => data('memberships:sell', { memberId, planId, startDate });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startPrinterSink, type PrinterSink } from '../printing/sinks';
-import { BROWSER } from './support';
+import { BROWSER, planFields } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -43,18 +43,7 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     owner = await startOwnerApp('kavro-money-e2e-', { language: 'fr' });
     page = owner.page;
     memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' })).id;
-    await data('plans:save', {
-      name: 'Monthly',
-      planType: 'STANDARD',
-      durationUnit: 'MONTH',
-      durationCount: 1,
-      priceCents: 30_000,
-      registrationFeeCents: 5_000,
-      maxBeneficiaries: 1,
-      allowFreeze: true,
-      sportIds: [],
-      color: '#F26A1B',
-    });
+    await data('plans:save', planFields({ name: 'Monthly', registrationFeeCents: 5_000 }));
     await data('cash:open', { openingFloatCents: 0 });
     await data('settings:update', { section: 'printing', patch: { showReceiptAfterPayment: true } });
     await data('settings:update', { section: 'wallet', patch: { enabled: true } });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { formatIsoDate } from '../../shared/format';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER } from './support';
+import { BROWSER, planFields } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
@@ -45,18 +45,7 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     fs.mkdirSync(SHOTS, { recursive: true });
     owner = await startOwnerApp('kavro-notifications-e2e-', { language: 'en' });
     page = owner.page;
-    const plan = await data<{ id: number }>('plans:save', {
-      name: 'Short pass',
-      planType: 'STANDARD',
-      durationUnit: 'DAY',
-      durationCount: 3,
-      priceCents: 10_000,
-      registrationFeeCents: 0,
-      maxBeneficiaries: 1,
-      allowFreeze: false,
-      sportIds: [],
-      color: '#F26A1B',
-    });
+    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Short pass', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }));
     planId = plan.id;
     await data('settings:update', { section: 'notifications', patch: { channels: { sms: { enabled: true, provider: null } } } });
     for (let i = 0; i < 3; i += 1) await sell();

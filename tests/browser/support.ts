@@ -288,3 +288,20 @@ export function relayBridge(page: Page, calls: string[], drop: (frame: string) =
     });
   });
 }
+
+/** A standard plan as `plans:save` takes it: a month at 300.00, no fee, one holder, freezable, no sport; with overrides. */
+export function planFields(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Mensuel',
+    planType: 'STANDARD',
+    durationUnit: 'MONTH',
+    durationCount: 1,
+    priceCents: 30_000,
+    registrationFeeCents: 0,
+    maxBeneficiaries: 1,
+    allowFreeze: true,
+    sportIds: [],
+    color: '#F26A1B',
+    ...overrides,
+  };
+}
