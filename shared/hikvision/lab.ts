@@ -1,5 +1,6 @@
 // The lab bench of a terminal as the calls answer it: test records, persons and cards as read,
 // the gates, what the terminal supports, and the lab results log.
+import type { PersonFacts } from './records';
 
 export const LAB_OPERATIONS = [
   'USER_CREATE',
@@ -48,16 +49,7 @@ export interface LabRecord {
   deletedAt: string | null;
 }
 
-export interface LabUserRow {
-  employeeNo: string;
-  name: string;
-  userType: string | null;
-  validEnabled: boolean | null;
-  validBegin: string | null;
-  validEnd: string | null;
-  numCards: number;
-  numFaces: number;
-  numFingerprints: number;
+export interface LabUserRow extends PersonFacts {
   returnedFields: string[];
   recordId: number | null;
 }

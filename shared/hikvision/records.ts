@@ -99,7 +99,8 @@ export interface LinkedMember {
 export type PersonFlag = 'UNMAPPED' | 'VALIDITY_DISABLED' | 'PROTECTED' | 'POSSIBLE_DUPLICATE' | 'EXPIRED';
 export type CardFlag = 'ORPHAN' | 'UNMAPPED' | 'NOT_IN_KAVRO' | 'OWNER_MISMATCH' | 'DUPLICATE';
 
-export interface PersonRow {
+/** What a terminal's person list shows of one person, wherever it is listed. */
+export interface PersonFacts {
   employeeNo: string;
   name: string;
   userType: string | null;
@@ -109,6 +110,9 @@ export interface PersonRow {
   numCards: number;
   numFaces: number;
   numFingerprints: number;
+}
+
+export interface PersonRow extends PersonFacts {
   link: LinkedMember | null;
   flags: PersonFlag[];
 }
