@@ -146,7 +146,8 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
   }
 
   // The element whose box, grown by the spotlight's padding, the spotlight shows. The spotlight
-  // follows a moving element one frame later, so the answer is awaited until one matches.
+  // mounts after the card and follows a moving element one frame later, so the answer is awaited
+  // until one matches.
   async function spotlighted(candidates: string[]): Promise<string | null> {
     const match = () =>
       page.evaluate((anchors) => {
@@ -161,7 +162,7 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
         return 'other';
       }, candidates);
     let found: string | null = null;
-    await expect.poll(async () => (found = await match()), { timeout: 5_000 }).not.toBe('other');
+    await expect.poll(async () => (found = await match()), { timeout: 15_000 }).toSatisfy((v) => v !== null && v !== 'other');
     return found;
   }
 
