@@ -5,19 +5,31 @@
 // - No test sends anything beyond this computer: TCP connections and UDP datagrams to an address
 //   outside loopback are refused, and the test that tried fails. Discovery sees one loopback
 //   interface (127.0.0.1/24) instead of the machine's own network.
-// - Tests run in the gym's default time zone, as a reception computer does: "today" read from the
-//   computer's clock (by a test, a page or a service it starts) is the gym's day, also in the hour
-//   where the machine's zone and the gym's would name different days.
+// - Tests run at the gym's default time zone's present offset, as a reception computer does: "today"
+//   read from the computer's clock (by a test, a page or a service it starts) is the gym's day, also
+//   in the hour where the machine's zone and the gym's would name different days. The offset is
+//   taken from this process's zone data and given as a fixed zone, since the browser's own data for
+//   that zone may disagree with it.
 import { afterEach } from 'vitest';
 import { installNetworkGuard, takeRefused } from './networkGuard';
 
-process.env.TZ = 'Africa/Casablanca';
+process.env.TZ = fixedZone('Africa/Casablanca', new Date());
 process.env.TARNO_TEST_NETWORK = 'loopback';
 installNetworkGuard();
 
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 15_000 });
+}
+
+// The POSIX-style name of a fixed zone at `zone`'s offset at `at` ("Etc/GMT-1" is UTC+1).
+function fixedZone(zone: string, at: Date): string {
+  const part = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' }).formatToParts(at).find((p) => p.type === 'timeZoneName')?.value ?? '';
+  const m = /GMT([+-])(\d{2}):(\d{2})/.exec(part);
+  if (part === 'GMT') return 'UTC';
+  if (!m || m[3] !== '00') return zone;
+  const hours = Number(m[2]);
+  return hours === 0 ? 'UTC' : `Etc/GMT${m[1] === '+' ? '-' : '+'}${hours}`;
 }
 
 afterEach(() => {
