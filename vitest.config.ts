@@ -1,4 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { ZONE_DATA_VARIABLE, zoneDataDirectory } from './main/platform/zoneData.ts';
+
+// The test processes are forked from this one and read the gym's time with the rules the service
+// runs with.
+const zoneData = zoneDataDirectory();
+if (zoneData && !process.env[ZONE_DATA_VARIABLE]) process.env[ZONE_DATA_VARIABLE] = zoneData;
 
 export default defineConfig({
   test: {

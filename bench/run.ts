@@ -2,21 +2,25 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { relaunchWithZoneData } from '../main/platform/zoneData';
 
 export interface BenchRow { benchmark: string; figure: string; value: string; note?: string }
 
-const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
-const rows: BenchRow[] = [];
-for (const f of files) {
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { run: () => Promise<BenchRow[]> };
-  process.stderr.write(`running ${f}\n`);
-  rows.push(...(await mod.run()));
+// Measured as the service runs: with the shipped time-zone rules.
+if (!relaunchWithZoneData()) {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const only = process.argv.slice(2);
+  const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
+  const rows: BenchRow[] = [];
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(here, f)).href)) as { run: () => Promise<BenchRow[]> };
+    process.stderr.write(`running ${f}\n`);
+    rows.push(...(await mod.run()));
+  }
+  const cols = ['benchmark', 'figure', 'value', 'note'] as const;
+  const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c] ?? '').length)));
+  const line = (vals: string[]) => vals.map((v, i) => v.padEnd(width[i])).join(' | ');
+  console.log(line([...cols]));
+  console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(line(cols.map((c) => String(r[c] ?? ''))));
 }
-const cols = ['benchmark', 'figure', 'value', 'note'] as const;
-const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c] ?? '').length)));
-const line = (vals: string[]) => vals.map((v, i) => v.padEnd(width[i])).join(' | ');
-console.log(line([...cols]));
-console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
-for (const r of rows) console.log(line(cols.map((c) => String(r[c] ?? ''))));

@@ -157,7 +157,7 @@ describe('formatDateTime', () => {
     [instant, 'en', 'UTC', '12h', '12/11/2026, 5:30 pm'],
     ['2026-11-12T07:05:00Z', 'fr', 'UTC', '24h', '12/11/2026 07:05'],
     ['2026-11-12T00:05:00Z', 'en', 'UTC', '24h', '12/11/2026, 00:05'], // 0-to-23 cycle
-    ['2026-11-12T23:30:00Z', 'fr', 'Africa/Casablanca', '24h', '13/11/2026 00:30'],
+    ['2026-06-12T23:30:00Z', 'fr', 'Africa/Casablanca', '24h', '13/06/2026 00:30'],
     [Date.UTC(2026, 10, 12, 17, 30), 'fr', 'UTC', '24h', '12/11/2026 17:30'],
     [new Date(Date.UTC(2026, 10, 12, 17, 30)), 'fr', 'UTC', '24h', '12/11/2026 17:30'],
   ] as const)('%s in %s, %s, %s', (value, language, zone, format, expected) => {
@@ -219,7 +219,7 @@ describe('formatDocumentDate', () => {
     [instant, 'en', { pattern: 'AUTO', timeZone: 'UTC', withTime: false }, '12/11/2026'],
     [instant, 'ar', { timeZone: 'UTC', timeFormat: '12h' }, '12/11/2026 5:30 م'],
     [instant, 'fr', { timeZone: 'UTC', pattern: 'YYYY-MM-DD' }, '2026-11-12 17:30'],
-    ['2026-11-12T23:30:00Z', 'fr', { timeZone: 'Africa/Casablanca', pattern: 'YYYY-MM-DD' }, '2026-11-13 00:30'],
+    ['2026-06-12T23:30:00Z', 'fr', { timeZone: 'Africa/Casablanca', pattern: 'YYYY-MM-DD' }, '2026-06-13 00:30'],
     ['2026-03-05T08:04:00Z', 'en', { timeZone: 'UTC', timeFormat: '12h' }, '05/03/2026 8:04 am'],
     [Date.UTC(2026, 10, 12, 17, 30), 'fr', { timeZone: 'UTC' }, '12/11/2026 17:30'],
   ] as const)('%s in %s with %j', (value, language, options, expected) => {

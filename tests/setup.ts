@@ -8,8 +8,8 @@
 // - Tests run at the gym's default time zone's present offset, as a reception computer does: "today"
 //   read from the computer's clock (by a test, a page or a service it starts) is the gym's day, also
 //   in the hour where the machine's zone and the gym's would name different days. The offset is
-//   taken from this process's zone data and given as a fixed zone, since the browser's own data for
-//   that zone may disagree with it.
+//   taken from this process's rules (the shipped ones, which the test processes are started with)
+//   and given as a fixed zone, which the browser reads the same way whatever its own rules.
 import { afterEach } from 'vitest';
 import { installNetworkGuard, takeRefused } from './networkGuard';
 

@@ -110,7 +110,8 @@ describe('local calendar', () => {
     ['2026-01-04T12:00:00.000Z', 'UTC', { date: '2026-01-04', hour: 12, minuteOfDay: 720, weekday: 7 }],
     ['2026-01-05T00:00:00.000Z', 'UTC', { date: '2026-01-05', hour: 0, minuteOfDay: 0, weekday: 1 }],
     ['2026-02-28T22:59:00.000Z', 'Africa/Casablanca', { date: '2026-02-28', hour: 22, minuteOfDay: 1379, weekday: 6 }],
-    ['2026-12-31T23:15:00.000Z', 'Africa/Casablanca', { date: '2027-01-01', hour: 0, minuteOfDay: 15, weekday: 5 }],
+    ['2026-08-31T23:15:00.000Z', 'Africa/Casablanca', { date: '2026-09-01', hour: 0, minuteOfDay: 15, weekday: 2 }],
+    ['2026-12-31T23:15:00.000Z', 'Africa/Casablanca', { date: '2026-12-31', hour: 23, minuteOfDay: 1395, weekday: 4 }],
     ['2026-07-01T10:00:00.000Z', 'Asia/Kolkata', { date: '2026-07-01', hour: 15, minuteOfDay: 930, weekday: 3 }],
     ['2026-07-01T02:00:00.000Z', 'America/New_York', { date: '2026-06-30', hour: 22, minuteOfDay: 1320, weekday: 2 }],
   ])('reads %s in %s', (instant, zone, parts) => {
@@ -164,15 +165,16 @@ describe('start of a local day', () => {
   });
 });
 
-// Casablanca leaves +01 for +00 over Ramadan and comes back after it; the dates move every year.
+// Casablanca left +01 for +00 over Ramadan and came back after it, the dates moving every year,
+// until it kept +00 from 2026-09-20.
 describe('Casablanca around its yearly offset changes', () => {
   const zone = 'Africa/Casablanca';
-  const changes = offsetChanges(zone, Date.UTC(2026, 0, 1), Date.UTC(2028, 0, 1));
+  const changes = offsetChanges(zone, Date.UTC(2025, 0, 1), Date.UTC(2028, 0, 1));
 
   it('has the changes this test relies on', () => {
-    expect(changes.length).toBeGreaterThanOrEqual(4);
-    expect(changes.filter((c) => isoDay(c.at).startsWith('2026'))).toHaveLength(2);
-    expect(changes.filter((c) => isoDay(c.at).startsWith('2027'))).toHaveLength(2);
+    expect(changes.filter((c) => isoDay(c.at).startsWith('2025'))).toHaveLength(2);
+    expect(changes.filter((c) => isoDay(c.at).startsWith('2026'))).toHaveLength(3);
+    expect(changes.filter((c) => isoDay(c.at).startsWith('2027'))).toHaveLength(0);
     for (const c of changes) expect(Math.abs(c.after - c.before)).toBe(60);
   });
 

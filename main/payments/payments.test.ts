@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, transaction } from '../core/db';
 import { bus } from '../core/bus';
+import { setClockSettingsSource } from '../core/gymClock';
+import { getSettings, updateSection } from '../core/settings';
 import type { MemberProfile } from '../../shared/members';
 import { prepareCatalog } from '../catalog';
 import { markPrinted, operationPayments, recordPayment, refundPayment, setPaymentDate, voidPayment } from './index';
@@ -35,14 +37,20 @@ describe('receipt numbers', () => {
     expect(over).toMatchObject({ ok: false, error: { code: 'PAYMENT_EXCEEDS_BALANCE', params: { balance: 150 } } });
     expect(await pay(15_000)).toMatchObject({ ok: true, data: { receiptNumber: 'R2027-000003' } });
 
-    // The gym's New Year comes before UTC's: 23:30 UTC on 31 December is already 2028 in Casablanca.
-    h.clock.set(Date.parse('2027-12-31T23:30:00.000Z'));
-    h.signIn({ permissions: PAYMENT_PERMISSIONS });
-    const other = h.membership(member, 5_000);
-    const next = await pay(1_000, { membershipId: other });
-    expect(next).toMatchObject({ ok: true, data: { receiptNumber: 'R2028-000001', localDate: '2028-01-01' } });
-    h.payments({ receiptPrefix: '' });
-    expect(await pay(1_000, { membershipId: other })).toMatchObject({ ok: true, data: { receiptNumber: '2028-000002' } });
+    // A gym whose New Year comes before UTC's: 23:30 UTC on 31 December is already 2028 in Paris.
+    updateSection('gym', { timezone: 'Europe/Paris' }, { audit: false });
+    setClockSettingsSource(getSettings);
+    try {
+      h.clock.set(Date.parse('2027-12-31T23:30:00.000Z'));
+      h.signIn({ permissions: PAYMENT_PERMISSIONS });
+      const other = h.membership(member, 5_000);
+      const next = await pay(1_000, { membershipId: other });
+      expect(next).toMatchObject({ ok: true, data: { receiptNumber: 'R2028-000001', localDate: '2028-01-01' } });
+      h.payments({ receiptPrefix: '' });
+      expect(await pay(1_000, { membershipId: other })).toMatchObject({ ok: true, data: { receiptNumber: '2028-000002' } });
+    } finally {
+      setClockSettingsSource(null);
+    }
   });
 
   it('answers the first payment again for a repeated request id, and writes once', async () => {

@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory } from './zoneData';
+
+const FIXTURE = fileURLToPath(new URL('./zoneData.fixture.ts', import.meta.url));
+const SHIPPED = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../resources/tz/version.json', import.meta.url)), 'utf8')) as { tz: string; icu: string };
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function folder(version: unknown, withRules = true): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-tz-'));
+  dirs.push(dir);
+  fs.writeFileSync(path.join(dir, 'version.json'), JSON.stringify(version));
+  if (withRules) fs.writeFileSync(path.join(dir, 'zoneinfo64.res'), 'x');
+  return dir;
+}
+
+describe('the shipped time-zone rules', () => {
+  it.each([
+    ['newer rules for this ICU', { tz: '2026e', icu: '78' }, true, { tz: '2025c', icu: '78.2' }, true],
+    ['rules as old as Node’s', { tz: '2025c', icu: '78' }, true, { tz: '2025c', icu: '78.2' }, false],
+    ['older rules', { tz: '2024a', icu: '78' }, true, { tz: '2025c', icu: '78.2' }, false],
+    ['rules of another ICU', { tz: '2026e', icu: '77' }, true, { tz: '2025c', icu: '78.2' }, false],
+    ['no rules file', { tz: '2026e', icu: '78' }, false, { tz: '2025c', icu: '78.2' }, false],
+    ['a damaged version file', 'nonsense', true, { tz: '2025c', icu: '78.2' }, false],
+  ] as const)('%s', (_, version, withRules, node, taken) => {
+    const dir = folder(version, withRules);
+    expect(zoneDataDirectory(dir, node)).toBe(taken ? dir : null);
+  });
+
+  it('keeps a folder the environment already names', () => {
+    expect(withZoneData({ [ZONE_DATA_VARIABLE]: '/elsewhere' }, '/shipped')).toEqual({ [ZONE_DATA_VARIABLE]: '/elsewhere' });
+    expect(withZoneData({ A: '1' }, '/shipped')).toEqual({ A: '1', [ZONE_DATA_VARIABLE]: '/shipped' });
+    expect(withZoneData({ A: '1' }, null)).toEqual({ A: '1' });
+  });
+});
+
+function start(args: string[] = []) {
+  const env = { ...process.env };
+  delete env[ZONE_DATA_VARIABLE];
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, ended };
+}
+
+describe('a start without the rules', () => {
+  it('starts again with them, once, and ends with the code of the process that ran', async () => {
+    const run = start();
+    expect(await run.ended).toBe(3);
+    const report = JSON.parse(run.output().trim()) as { tz: string; pid: number; offset: string };
+    expect(report.tz).toBe(SHIPPED.tz);
+    expect(report.pid).not.toBe(run.child.pid);
+    // Casablanca keeps +00 from 2026-09-20 in the shipped rules.
+    expect(report.offset).toBe('GMT+00:00');
+  });
+
+  it('passes a stop on to the process that runs', async () => {
+    const run = start(['wait']);
+    await expect.poll(() => run.output()).toContain('"tz"');
+    run.child.kill('SIGTERM');
+    expect(await run.ended).toBe(0);
+    expect(run.output()).toContain('stopped');
+  });
+});

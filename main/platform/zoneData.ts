@@ -1,0 +1,70 @@
+// The time-zone rules the service reads the gym's local time with. Node carries the rules of the
+// day it was built; when the application ships newer ones (resources/tz, for Node's ICU version),
+// the service runs with them. ICU takes them only from its environment at process start, so a
+// start without them starts the same command again with them and follows it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { constants } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ZONE_DATA_VARIABLE = 'ICU_TIMEZONE_FILES_DIR';
+const SHIPPED = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'tz');
+
+interface ZoneDataVersion {
+  tz: string;
+  icu: string;
+}
+
+function shippedVersion(directory: string): ZoneDataVersion | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(directory, 'version.json'), 'utf8')) as Partial<ZoneDataVersion>;
+    if (typeof parsed.tz !== 'string' || typeof parsed.icu !== 'string') return null;
+    if (!fs.existsSync(path.join(directory, 'zoneinfo64.res'))) return null;
+    return { tz: parsed.tz, icu: parsed.icu };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder of rules newer than Node's own, made for this ICU; null when there is none. Releases
+ * ("2025c", "2026e") compare as text.
+ */
+export function zoneDataDirectory(directory: string = SHIPPED, versions: Readonly<Record<string, string | undefined>> = process.versions): string | null {
+  const shipped = shippedVersion(directory);
+  if (!shipped || !versions.icu || !versions.tz) return null;
+  if (versions.icu.split('.')[0] !== shipped.icu) return null;
+  return shipped.tz > versions.tz ? directory : null;
+}
+
+/** The environment a service process starts with: the shipped rules, unless one is already named. */
+export function withZoneData(env: NodeJS.ProcessEnv, directory: string | null = zoneDataDirectory()): NodeJS.ProcessEnv {
+  if (env[ZONE_DATA_VARIABLE] || !directory) return env;
+  return { ...env, [ZONE_DATA_VARIABLE]: directory };
+}
+
+const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Starts this same command again with the shipped rules when this process runs without them, and
+ * ends with it (its exit code, or 128 + its signal). False when this process is to go on itself.
+ */
+export function relaunchWithZoneData(): boolean {
+  const env = withZoneData(process.env);
+  if (env === process.env) return false;
+  let child;
+  try {
+    child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: 'inherit' });
+  } catch {
+    return false;
+  }
+  const started = child;
+  for (const signal of FORWARDED) process.on(signal, () => started.kill(signal));
+  started.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)));
+  started.on('error', (err) => {
+    process.stderr.write(`Could not start with the shipped time-zone rules: ${err.message}\n`);
+    process.exit(1);
+  });
+  return true;
+}
