@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb, run } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
-import { endTerminalTest } from '../../tests/hikvision/support';
+import { endTerminalTest, lastConnection } from '../../tests/hikvision/support';
 import { SimTerminal, SIM_SERIAL } from '../../tests/hikvision/simTerminal';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
 import { isDeviceConnected } from '../devices';
@@ -178,8 +178,9 @@ describe('the background service', () => {
   });
 
   it('cycles a terminal known at start at the first tick, 30 s after the start', async () => {
+    const connectedBefore = lastConnection(deviceId);
     await h.data('hikvision:save', { id: deviceId, name: 'Entrance terminal', config: { host: sim.host, port: sim.port, timeoutSeconds: 2 } });
-    await until(() => isDeviceConnected(deviceId), 'the reconnection');
+    await until(() => isDeviceConnected(deviceId) && lastConnection(deviceId) > connectedBefore, 'the reconnection');
     startHikvisionSync();
     const cycled = () => recentRuns(deviceId).some((r) => r.kind === 'STATUS' && r.source === 'SCHEDULED' && r.outcome === 'OK');
     await h.clock.advance(29_000);

@@ -7,6 +7,7 @@ import { getDb, run } from '../core/db';
 import { AppFailure } from '../core/failure';
 import { insertRow } from '../../tests/tempProfile';
 import { SimTerminal, SIM_SERIAL } from '../../tests/hikvision/simTerminal';
+import { lastConnection } from '../../tests/hikvision/support';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
 import { isDeviceConnected } from '../devices';
 import { setStaffAccess } from '../staff';
@@ -222,8 +223,9 @@ describe('the validity plan', () => {
     expect(recentRuns(id)).toEqual([]);
 
     const config = { host: sim.host, port: sim.port, allowUserWrites: true, timeoutSeconds: ANSWER_SECONDS };
+    const connectedBefore = lastConnection(id);
     await h.data('hikvision:save', { id, name: 'Entrance', config });
-    await until(() => isDeviceConnected(id), 'the reconnection');
+    await until(() => isDeviceConnected(id) && lastConnection(id) > connectedBefore, 'the reconnection');
     sim.driftSeconds = 121;
     await h.data('hikvision:refresh', { deviceId: id });
     expect((await h.data('hikvision:plan', { deviceId: id })).writesBlocked).toBe('clockMismatch');
@@ -276,16 +278,18 @@ describe('staff persons', () => {
     expect(sim.persons.get('KVS7')!.valid.beginTime).toBe('2025-03-10T00:00:00');
 
     const config = { host: other.host, port: other.port, allowUserWrites: false, timeoutSeconds: ANSWER_SECONDS };
+    let connectedBefore = lastConnection(second);
     await h.data('hikvision:save', { id: second, name: 'Second', config });
-    await until(() => isDeviceConnected(second), 'the reconnection');
+    await until(() => isDeviceConnected(second) && lastConnection(second) > connectedBefore, 'the reconnection');
     setStaffAccess(7, false);
     await until(() => audits('HIKVISION_STAFF_SYNC_FAILED').length === 1, 'the failure audit');
     expect(JSON.parse(audits('HIKVISION_STAFF_SYNC_FAILED')[0]!.new_value!)).toEqual({ deviceId: second, reason: 'HIKVISION_WRITES_BLOCKED' });
     expect((await h.data('hikvision:overview', { deviceId: second })).pending.staffWindows).toBe(1);
     expect((await h.data('hikvision:overview', { deviceId: first })).pending.staffWindows).toBe(0);
 
+    connectedBefore = lastConnection(second);
     await h.data('hikvision:save', { id: second, name: 'Second', config: { ...config, allowUserWrites: true } });
-    await until(() => isDeviceConnected(second), 'the reconnection');
+    await until(() => isDeviceConnected(second) && lastConnection(second) > connectedBefore, 'the reconnection');
     await h.clock.advance(10 * 60_000);
     // Ten minutes on, the block ends a minute before 09:10.
     await until(() => other.persons.get('KVS7')!.valid.endTime === '2025-03-10T09:09:00', 'the retry');

@@ -1,6 +1,6 @@
 // Terminal rows for the tests of the ISAPI client: a hikvision.isapi device whose settings point
 // at a simulated terminal and whose password is sealed as the device runtime seals it.
-import { nowIso } from '../../main/core/db';
+import { getDb, nowIso } from '../../main/core/db';
 import { sealSecrets } from '../../main/devices';
 import { expect } from 'vitest';
 import {
@@ -52,4 +52,10 @@ export async function endTerminalTest(h: { close(): unknown }, sim: SimTerminal)
   dropAllClients();
   expect(sim.violations).toEqual([]);
   await sim.close();
+}
+
+// The newest connection the device runtime recorded for a device. A save starts the link again
+// while the old one still reads as connected, so a test waits for one newer than before the save.
+export function lastConnection(deviceId: number): number {
+  return (getDb().prepare("SELECT MAX(id) FROM device_events WHERE device_id = ? AND type = 'STATUS_CONNECTED'").pluck().get(deviceId) as number | null) ?? 0;
 }
