@@ -44,6 +44,8 @@ interface Under {
   decisions: number[];
   own: number[];
   maxDelay: number;
+  // The job's error, when it failed.
+  failed: string | null;
 }
 
 // Decisions of distinct members, each due 1/RATE s after the one before; a decision's time runs
@@ -91,13 +93,19 @@ async function under(work: () => Promise<unknown>, decide: (() => void) | null):
   histogram.enable();
   const pace = decide ? pacer(decide) : null;
   const t0 = performance.now();
-  await work();
+  // A job that fails is reported with the door's figures meanwhile, and the run goes on.
+  let failed: string | null = null;
+  try {
+    await work();
+  } catch (err) {
+    failed = (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
+  }
   const ms = performance.now() - t0;
   // A block at the very end of the work shows in the histogram only once the loop turns again.
   await new Promise((resolve) => setTimeout(resolve, 20));
   const { times, own } = pace ? await pace.stop() : { times: [], own: [] };
   histogram.disable();
-  return { ms, decisions: times, own, maxDelay: histogram.max / 1e6 };
+  return { ms, decisions: times, own, maxDelay: histogram.max / 1e6, failed };
 }
 
 function quantiles(samples: number[]): { p50: number; p99: number } {
@@ -307,7 +315,7 @@ export async function run(): Promise<BenchRow[]> {
       const q = quantiles(loaded.decisions);
       const own = quantiles(loaded.own);
       const ratio = loaded.ms / alone.ms;
-      const met = q.p99 < TARGET_P99_MS && loaded.maxDelay < TARGET_DELAY_MS && ratio <= TARGET_RATIO;
+      const met = !alone.failed && !loaded.failed && q.p99 < TARGET_P99_MS && loaded.maxDelay < TARGET_DELAY_MS && ratio <= TARGET_RATIO;
       push(
         `during ${job.label}: decision p50 / p99`,
         `${f(q.p50)} / ${f(q.p99)}`,
@@ -316,6 +324,7 @@ export async function run(): Promise<BenchRow[]> {
           `own time p50 / p99 ${f(own.p50)} / ${f(own.p99)}`,
           `longest loop delay ${f(loaded.maxDelay)} (alone: ${f(alone.maxDelay)})`,
           `job ${(loaded.ms / 1000).toFixed(2)} s, alone ${(alone.ms / 1000).toFixed(2)} s (${ratio.toFixed(2)}×)`,
+          ...[alone.failed, loaded.failed].filter((f): f is string => f !== null).map((f) => `job failed: ${f}`),
           `targets p99 < ${TARGET_P99_MS} ms, delay < ${TARGET_DELAY_MS} ms, ≤ ${TARGET_RATIO}×: ${met ? 'met' : 'NOT met'}`,
         ].join('; '),
       );

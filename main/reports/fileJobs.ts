@@ -10,6 +10,7 @@ import type { ReportLanguage, SourceDataset } from './context';
 import { writeCsv } from './csv';
 import { pdfFooter, toHtml } from './html';
 import { writeXlsx } from './xlsx';
+import { writeDocumentFile } from '../payments';
 
 export const FILE_JOBS = import.meta.url;
 
@@ -26,6 +27,9 @@ export interface ReportDocument extends WrittenReport {
   footer: string;
   landscape: boolean;
 }
+
+/** A PDF's document, written to its file on the thread: only this crosses back. */
+export type ReportDocumentFile = Omit<ReportDocument, 'html'>;
 
 function written(dataset: SourceDataset): WrittenReport {
   return {
@@ -78,4 +82,21 @@ export function reportDocument(
   const dataset = buildReport(id, params, language, currency);
   const landscape = forPdf && isLandscape(dataset);
   return { ...written(dataset), html: toHtml(dataset, { landscape, logo }), footer: pdfFooter(dataset), landscape };
+}
+
+/**
+ * The PDF's document written to `file` here: a year of a large club's access log makes hundreds
+ * of megabytes of HTML, which neither crosses to the service loop nor is written there.
+ */
+export async function reportDocumentFile(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  logo: string | null,
+  file: string,
+): Promise<ReportDocumentFile> {
+  const { html, ...rest } = reportDocument(id, params, language, currency, logo, true);
+  await writeDocumentFile(file, html);
+  return rest;
 }

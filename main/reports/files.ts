@@ -10,12 +10,12 @@ import { logoDataUrl } from '../core/media';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
 import { runRead } from '../core/readPool';
 import { getSettings } from '../core/settings';
-import { htmlToPdf, printHtml } from '../payments';
+import { documentFileToPdf, printHtml } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
-import { FILE_JOBS, type ReportDocument, type WrittenReport } from './fileJobs';
+import { FILE_JOBS, type ReportDocument, type ReportDocumentFile, type WrittenReport } from './fileJobs';
 import { SHEET_ROWS } from './xlsx';
 
 export { isLandscape } from './fileJobs';
@@ -44,17 +44,23 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
   try {
     let done: WrittenReport;
     if (format === 'pdf') {
-      const doc = await reportDocument(id, params, language, true);
-      const pdf = await htmlToPdf(doc.html, {
-        pageSize: 'A4',
-        landscape: doc.landscape,
-        marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
-        displayHeaderFooter: true,
-        headerTemplate: '<span></span>',
-        footerTemplate: doc.footer,
-      });
-      await fs.promises.writeFile(partial, pdf, { flag: 'wx' });
-      done = doc;
+      const htmlFile = `${partial}.html`;
+      try {
+        const args = [id, params, language, getSettings().gym.currency, logoDataUrl(), htmlFile];
+        const doc = await runRead<ReportDocumentFile>(FILE_JOBS, 'reportDocumentFile', args);
+        const pdf = await documentFileToPdf(htmlFile, {
+          pageSize: 'A4',
+          landscape: doc.landscape,
+          marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
+          displayHeaderFooter: true,
+          headerTemplate: '<span></span>',
+          footerTemplate: doc.footer,
+        });
+        await fs.promises.writeFile(partial, pdf, { flag: 'wx' });
+        done = doc;
+      } finally {
+        fs.rm(htmlFile, { force: true }, () => undefined);
+      }
     } else {
       const args = [id, params, language, getSettings().gym.currency, format, partial, SHEET_ROWS.limit];
       done = await runRead<WrittenReport>(FILE_JOBS, 'writeReportFile', args);

@@ -13,10 +13,12 @@ import { registerService } from '../../core/services';
 import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform/browser';
 import type { PrinterEntry } from '../../../shared/payments/records';
 import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
+import { writeDocumentFile } from './policy';
+
+export { DOCUMENT_POLICY, withPolicy, writeDocumentFile } from './policy';
 
 const log = createLogger('documents');
 
-export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:";
 export const MM_PER_INCH = 25.4;
 export const CSS_PX_PER_INCH = 96;
 const WINDOW = { width: 900, height: 1200 };
@@ -162,16 +164,7 @@ function enqueue<T>(job: () => Promise<T>): Promise<T> {
 // ---------------------------------------------------------------------------------------------
 // Loading and settling.
 
-const HEAD_OPEN = /<head(\s[^>]*)?>/i;
 const HEAD_CLOSE = /<\/head\s*>/i;
-
-export function withPolicy(html: string): string {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_POLICY}">`;
-  const match = HEAD_OPEN.exec(html);
-  if (!match) return meta + html;
-  const at = match.index + match[0].length;
-  return html.slice(0, at) + meta + html.slice(at);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -206,18 +199,23 @@ interface Loaded {
 // out and settles once, at that size.
 async function load(html: string, viewport?: { width: number; height: number }): Promise<Loaded> {
   const file = path.join(getPaths().data.temp, `doc-${crypto.randomUUID()}.html`);
-  fs.writeFileSync(file, withPolicy(html), 'utf8');
   const cleanup = () => fs.rm(file, { force: true }, () => undefined);
   try {
-    const { page } = await getEngine();
-    if (viewport) await page.setViewportSize(viewport);
-    await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
-    await settle(page);
-    return { page, cleanup };
+    await writeDocumentFile(file, html);
+    return { page: await open(file, viewport), cleanup };
   } catch (error) {
     cleanup();
     throw error;
   }
+}
+
+// A document file, written by `writeDocumentFile`, loaded and settled.
+async function open(file: string, viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await getEngine();
+  if (viewport) await page.setViewportSize(viewport);
+  await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+  await settle(page);
+  return page;
 }
 
 /** The page's content height in CSS pixels: measured in a one-pixel window, since the root is never shorter than the window. */
@@ -249,6 +247,11 @@ export function htmlToPdf(html: string, options: PdfOptions = {}): Promise<Buffe
       cleanup();
     }
   });
+}
+
+/** The same for a document file written elsewhere (a report composed on a read thread); the caller removes it. */
+export function documentFileToPdf(file: string, options: PdfOptions = {}): Promise<Buffer> {
+  return enqueue(async () => renderPdf(await open(file), options));
 }
 
 async function renderPdf(page: Page, options: PdfOptions): Promise<Buffer> {
