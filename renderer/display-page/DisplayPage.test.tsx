@@ -165,7 +165,10 @@ describe('the status card', () => {
     const limited = PERMISSIONS.filter((p) => p !== 'settings.edit');
     h.signIn({ permissions: limited });
     signIn(limited, { modules: MODULES, settings: getSettings() as never });
-    fireEvent.click(within(row).getByRole('button', { name: en('displayPage.automatic') }));
+    // The screen buttons stay disabled until the choice before has been stored and read back.
+    const automatic = within(row).getByRole('button', { name: en('displayPage.automatic') });
+    await waitFor(() => expect(automatic.matches(':disabled, [aria-disabled="true"]')).toBe(false));
+    fireEvent.click(automatic);
     expect(await screen.findByText(en('errors.FORBIDDEN'))).toBeTruthy();
     expect(getSettings().display.displayId).toBe(third.id);
     expect(pressed()).toEqual(['DP-2 · 1280×1024']);
