@@ -53,13 +53,12 @@ const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 export function relaunchWithZoneData(): boolean {
   const env = withZoneData(process.env);
   if (env === process.env) return false;
-  let child;
+  let started: ReturnType<typeof spawn>;
   try {
-    child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: 'inherit' });
+    started = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: 'inherit' });
   } catch {
     return false;
   }
-  const started = child;
   for (const signal of FORWARDED) process.on(signal, () => started.kill(signal));
   started.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)));
   started.on('error', (err) => {

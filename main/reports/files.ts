@@ -33,9 +33,10 @@ export function fileBase(dataset: Pick<WrittenReport, 'title' | 'period' | 'gene
   return safeFileName(parts.join(' '), 'rapport');
 }
 
-function reportDocument(id: ReportId, params: ReportParams, language: ReportLanguage, forPdf: boolean): Promise<ReportDocument> {
+// The printed document (a PDF's is written on the thread, `reportDocumentFile`).
+function printedDocument(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<ReportDocument> {
   assertAllowed(id);
-  return runRead<ReportDocument>(FILE_JOBS, 'reportDocument', [id, params, language, getSettings().gym.currency, logoDataUrl(), forPdf]);
+  return runRead<ReportDocument>(FILE_JOBS, 'reportDocument', [id, params, language, getSettings().gym.currency, logoDataUrl(), false]);
 }
 
 export async function exportReport(id: ReportId, params: ReportParams, language: ReportLanguage, format: ReportFormat): Promise<{ path: string }> {
@@ -83,7 +84,7 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
 }
 
 export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<null> {
-  const doc = await reportDocument(id, params, language, false);
+  const doc = await printedDocument(id, params, language);
   const printer = getSettings().printing.reportPrinter;
   await printHtml(doc.html, { deviceName: printer || null, pageSize: 'A4', margins: 'default', copies: 1 });
   addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: doc.title, newValue: { params } });

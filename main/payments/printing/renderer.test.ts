@@ -6,7 +6,8 @@ import { HAS_POPPLER, pdfInfo, pdfText } from '../../../tests/printing/pdf';
 import { startCountingListener, type CountingListener } from '../../../tests/printing/sinks';
 import { escapeHtml } from './html';
 import { documentFontCss, FONT_FACES } from './fonts';
-import { closeRenderer, htmlToGray, htmlToPdf, printHtml, withPolicy } from './renderer';
+import { closeRenderer, htmlToGray, htmlToPdf, printHtml } from './renderer';
+import { withPolicy } from './policy';
 
 let root: string;
 let listener: CountingListener;

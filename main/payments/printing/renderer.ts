@@ -15,8 +15,6 @@ import type { PrinterEntry } from '../../../shared/payments/records';
 import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
 import { writeDocumentFile } from './policy';
 
-export { DOCUMENT_POLICY, withPolicy, writeDocumentFile } from './policy';
-
 const log = createLogger('documents');
 
 export const MM_PER_INCH = 25.4;
