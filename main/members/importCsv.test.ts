@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rememberChosenFile } from '../core/chosenFiles';
-import { all, get, getDb, scalar } from '../core/db';
+import { all, closeDatabase, get, getDatabaseFile, getDb, openDatabase, scalar } from '../core/db';
 import { AppFailure } from '../core/failure';
-import { decodeCsv, findPhoto, importMembers, parseCsv, readDay, readGender } from './importCsv';
+import { decodeCsv, findPhoto, importMembers, parseCsv, readDay, readGender, takeBackUnfinishedImport } from './importCsv';
 import { createMember, setMemberPhoto } from './members';
-import { JPEG_BYTES, PNG_BYTES, createMembersHarness, type MembersHarness } from './testSupport';
+import { JPEG_BYTES, PNG_BYTES, assignCard, createMembersHarness, type MembersHarness } from './testSupport';
 import type { ImportPreview } from './types';
 
 let h: MembersHarness;
@@ -255,6 +255,97 @@ describe('member import', () => {
     expect(scalar("SELECT COUNT(*) FROM members WHERE last_name = 'Tazi'")).toBe(0);
     expect(scalar("SELECT value FROM sequences WHERE name = 'member'")).toBe(1);
     expect(scalar("SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBERS_IMPORTED'")).toBe(0);
+  });
+
+  describe('written in slices', () => {
+    // A long import with a photo its first rows share; the door keeps deciding between slices.
+    function longImport(rows: number): string {
+      const dir = path.join(h.profile!.root, 'long');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'team.png'), PNG_BYTES);
+      const lines = Array.from({ length: rows }, (_, i) => `Member${i},Family${i},06${30000000 + i},${i < 5 ? 'team.png' : ''}`);
+      const csv = path.join(dir, 'long.csv');
+      fs.writeFileSync(csv, ['first name,last name,phone,photo', ...lines].join('\n'));
+      rememberChosenFile(csv);
+      return csv;
+    }
+    const imported = () => scalar<number>("SELECT COUNT(*) FROM members WHERE last_name LIKE 'Family%'");
+    const pending = () => scalar<string>("SELECT value FROM settings WHERE key LIKE '%importPending'");
+
+    // Runs the import, calling `between` on each turn the loop gets once some rows are committed.
+    async function withTurns<T>(running: Promise<T>, between: (seen: number) => void): Promise<{ reply: T; mostSeen: number }> {
+      let mostSeen = 0;
+      let done = false;
+      const tick = (): void => {
+        if (done) return;
+        const seen = imported() ?? 0;
+        mostSeen = Math.max(mostSeen, seen);
+        if (seen > 0) between(seen);
+        setImmediate(tick);
+      };
+      setImmediate(tick);
+      try {
+        return { reply: await running, mostSeen };
+      } finally {
+        done = true;
+      }
+    }
+
+    it('takes back the slices already written when a later one fails, keeping a member used meanwhile', async () => {
+      const csv = longImport(3000);
+      getDb().exec(`CREATE TEMP TRIGGER refuse_last BEFORE INSERT ON main.members WHEN NEW.first_name = 'Member2999'
+        BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      let used: number | null = null;
+      const { reply, mostSeen } = await withTurns(h.call('members:import', { path: csv }), () => {
+        if (used !== null) return;
+        used = scalar<number>("SELECT id FROM members WHERE first_name = 'Member10'");
+        assignCard(used!, '0012345678');
+      });
+      expect(reply.ok).toBe(false);
+      // The rows were committed in more than one slice before the failure.
+      expect(mostSeen).toBeGreaterThan(10);
+      expect(mostSeen).toBeLessThan(3000);
+      expect(all("SELECT first_name FROM members WHERE last_name LIKE 'Family%'")).toEqual([{ first_name: 'Member10' }]);
+      expect(pending()).toBeNull();
+      expect(scalar("SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBERS_IMPORTED'")).toBe(0);
+      expect(fs.readdirSync(h.paths.data.photos)).toEqual([]);
+    });
+
+    it('announces and audits once, when the last slice is in', async () => {
+      const csv = longImport(3000);
+      const audited: number[] = [];
+      const { reply } = await withTurns(h.data('members:import', { path: csv }), () => {
+        audited.push(scalar<number>("SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBERS_IMPORTED'")!);
+      });
+      expect(reply).toEqual({ imported: 3000 });
+      expect(new Set(audited)).toEqual(new Set([0]));
+      expect(all("SELECT summary FROM audit_logs WHERE action = 'MEMBERS_IMPORTED'")).toEqual([{ summary: '3000' }]);
+      expect(pending()).toBeNull();
+      expect(fs.readdirSync(h.paths.data.photos)).toHaveLength(1);
+    });
+
+    it('takes back at the next start an import cut off by a stop', async () => {
+      const csv = longImport(3000);
+      const file = getDatabaseFile();
+      let stopped = false;
+      const { reply } = await withTurns(h.call('members:import', { path: csv }), (seen) => {
+        if (stopped || seen < 100) return;
+        stopped = true;
+        closeDatabase();
+      });
+      expect(reply.ok).toBe(false);
+      openDatabase(file);
+      expect(imported()).toBeGreaterThan(0);
+      expect(pending()).not.toBeNull();
+      expect(fs.readdirSync(h.paths.data.photos)).toHaveLength(1);
+
+      takeBackUnfinishedImport();
+      expect(imported()).toBe(0);
+      expect(pending()).toBeNull();
+      expect(fs.readdirSync(h.paths.data.photos)).toEqual([]);
+      // The same file then imports whole.
+      expect(await h.data('members:import', { path: csv })).toEqual({ imported: 3000 });
+    });
   });
 
   it('keeps the national id column only for a user who may see it', async () => {

@@ -1,29 +1,32 @@
 // Bringing a member list in from a CSV file: a preview that names every row's problems, then the
-// import of the rows that can be taken, all in one transaction. A photo column names an image
+// import of the rows that can be taken, all or nothing. A photo column names an image
 // file next to the spreadsheet by its bare name; it is read only from the spreadsheet's own
 // folder and accepted only when its bytes are a JPEG, PNG or WebP image. A photo several rows
 // name is stored once; the photos of one import have a total size limit. The file is read and
-// checked on the read pool and the photos are stored giving the event loop a turn between rows,
-// so badge decisions keep flowing during a long import.
+// checked on the read pool, and the photos and rows are stored giving the event loop a turn
+// between slices, so badge decisions keep flowing during a long import.
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
-import { transaction } from '../core/db';
+import { afterCommit, parseJson, transaction } from '../core/db';
 import { runRead } from '../core/readPool';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { today } from '../core/gymClock';
 import { DEFAULT_IMAGE_MAX_BYTES, decodeImageDataUrl, deleteMedia, storeMedia, toDataUrl } from '../core/media';
 import { resolveInside } from '../core/paths';
-import { getSettings } from '../core/settings';
+import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
+import { createLogger } from '../core/log';
 import { digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shared/fold';
 import type { Gender } from '../../shared/enums';
 import { nameKeyOf } from './directory';
-import { findDuplicates, insertImportedMember, type ImportedFields } from './members';
+import { findDuplicates, insertImportedMember, photoInUse, removeUntouchedMembers, type ImportedFields } from './members';
 import { LIMITS, createSchema, isCalendarDay, type CreateInput } from '../../shared/members/schemas';
 import { birthDateProblem } from '../../shared/members/checks';
 import type { ImportPreview, ImportRow } from './types';
+
+const log = createLogger('members');
 
 export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
@@ -31,6 +34,8 @@ export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export const MAX_IMPORT_PHOTO_BYTES = 200 * 1024 * 1024;
 // Work done between two turns of the event loop.
 const SLICE_MS = 8;
+// Rows written in one transaction, in time: a badge that comes meanwhile waits no longer.
+const WRITE_SLICE_MS = 3;
 
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -339,14 +344,53 @@ const REQUIRED_COLUMNS: ReadonlyArray<readonly [ImportField, string]> = [
   ['lastName', 'nom'],
 ];
 
+// What the read thread sends back: JSON text in pieces of rows, read here with a turn of the loop
+// between pieces, so that no single step of taking a large file in holds the door.
+const PIECE_ROWS = 500;
+
+interface Pieces {
+  head: string;
+  pieces: string[];
+}
+
+function piecesOf(rows: readonly unknown[]): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < rows.length; at += PIECE_ROWS) pieces.push(JSON.stringify(rows.slice(at, at + PIECE_ROWS)));
+  return pieces;
+}
+
+async function unpack<T>(packed: Pieces): Promise<T[]> {
+  const rows: T[] = [];
+  for (const piece of packed.pieces) {
+    await yieldToLoop();
+    for (const row of JSON.parse(piece) as T[]) rows.push(row);
+  }
+  return rows;
+}
+
+type Plan = Pick<Analysed['plans'][number], 'fields' | 'photo'>;
+
+/** On the read thread: the preview, packed. */
+export async function previewPieces(filePath: string): Promise<Pieces> {
+  const { preview } = await analyseFile(filePath);
+  return { head: JSON.stringify({ ...preview, rows: [] }), pieces: piecesOf(preview.rows) };
+}
+
+/** On the read thread: what the import writes for each row it takes, packed. */
+export async function planPieces(filePath: string, includeDuplicates: boolean): Promise<Pieces> {
+  const { plans } = await analyseFile(filePath);
+  const chosen: Plan[] = plans.filter((p) => takes(p.row.problems, includeDuplicates)).map((p) => ({ fields: p.fields, photo: p.photo }));
+  return { head: '{}', pieces: piecesOf(chosen) };
+}
+
 /**
  * Reads and checks the whole file, on the read pool: parsing, the form's checks, the photos'
  * files and the duplicate search over every member never hold the door. Only a file the user
  * picked is read.
  */
-export function analyse(filePath: string): Promise<Analysed> {
+function onPool(filePath: string, job: 'previewPieces' | 'planPieces', args: unknown[] = []): Promise<Pieces> {
   assertChosenFile(filePath);
-  return runRead<Analysed>(import.meta.url, 'analyseFile', [filePath]);
+  return runRead<Pieces>(import.meta.url, job, [filePath, ...args]);
 }
 
 /** The analysis itself, for a file already known to be the one the user picked. */
@@ -446,7 +490,10 @@ export async function analyseFile(filePath: string): Promise<Analysed> {
 }
 
 export async function previewImport(filePath: string): Promise<ImportPreview> {
-  return (await analyse(filePath)).preview;
+  const packed = await onPool(filePath, 'previewPieces');
+  const preview = JSON.parse(packed.head) as ImportPreview;
+  preview.rows = await unpack<ImportRow>(packed);
+  return preview;
 }
 
 function takes(problems: readonly string[], includeDuplicates: boolean): boolean {
@@ -460,13 +507,40 @@ export interface ImportOptions {
   maxPhotoBytes?: number;
 }
 
-/** Imports the rows the preview allows, in one transaction; nothing is written when a row fails. */
-export async function importMembers(
+// The rows of an import already committed, while the import is under way; see importMembers.
+const PENDING_KEY = 'members.importPending';
+
+interface PendingImport {
+  ids: number[];
+  photos: string[];
+}
+
+// One import at a time: the one in progress is the one the pending record describes.
+let importQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Imports the rows the preview allows, all or nothing. The rows are written in short
+ * transactions, each a slice of work, so that the door keeps deciding between them; the record
+ * of what is already written goes into the same transactions, and the audit entry and the
+ * announcement into the last. When a later slice fails the earlier ones are taken back, and an
+ * import cut off by a stop is taken back at the next start.
+ */
+export function importMembers(
   filePath: string,
   includeDuplicates: boolean,
   options: ImportOptions,
 ): Promise<{ imported: number }> {
-  const chosen = (await analyse(filePath)).plans.filter((p) => takes(p.row.problems, includeDuplicates));
+  const running = importQueue.then(() => runImport(filePath, includeDuplicates, options));
+  importQueue = running.catch(() => undefined);
+  return running;
+}
+
+async function runImport(
+  filePath: string,
+  includeDuplicates: boolean,
+  options: ImportOptions,
+): Promise<{ imported: number }> {
+  const chosen = await unpack<Plan>(await onPool(filePath, 'planPieces', [includeDuplicates]));
   if (chosen.length === 0) throw new AppFailure('IMPORT_NOTHING_TO_DO');
 
   // Refused before anything is stored.
@@ -480,6 +554,7 @@ export async function importMembers(
 
   const stored: string[] = [];
   const storedFor = new Map<string, string>();
+  const written: number[] = [];
   const pause = slicer();
   try {
     const photos: Array<string | null> = [];
@@ -500,19 +575,91 @@ export async function importMembers(
       }
       photos.push(name);
     }
-    const ids = transaction(() => {
-      const created = chosen.map((plan, i) => {
-        const fields = options.sensitive ? plan.fields : { ...plan.fields, nationalId: null };
-        return insertImportedMember(fields, photos[i] ?? null).id;
+    while (written.length < chosen.length) {
+      const slice = transaction(() => {
+        const started = performance.now();
+        const created: number[] = [];
+        for (let i = written.length; i < chosen.length; i += 1) {
+          const fields = options.sensitive ? chosen[i]!.fields : { ...chosen[i]!.fields, nationalId: null };
+          created.push(insertImportedMember(fields, photos[i] ?? null).id);
+          if (performance.now() - started >= WRITE_SLICE_MS) break;
+        }
+        const ids = [...written, ...created];
+        if (ids.length < chosen.length) {
+          const pending: PendingImport = { ids, photos: stored };
+          setMeta(PENDING_KEY, JSON.stringify(pending));
+        } else {
+          deleteMeta(PENDING_KEY);
+          addAudit({ action: 'MEMBERS_IMPORTED', entity: 'member', summary: String(ids.length) });
+          emitAfterCommit('members.changed', { ids });
+          announceChanges(['members', 'dashboard']);
+        }
+        return created;
       });
-      addAudit({ action: 'MEMBERS_IMPORTED', entity: 'member', summary: String(created.length) });
-      emitAfterCommit('members.changed', { ids: created });
-      announceChanges(['members', 'dashboard']);
-      return created;
-    });
-    return { imported: ids.length };
+      written.push(...slice);
+      if (written.length < chosen.length) await yieldToLoop();
+    }
+    return { imported: written.length };
   } catch (err) {
-    for (const name of stored) deleteMedia('photos', name);
+    if (written.length === 0) {
+      for (const name of stored) deleteMedia('photos', name);
+    } else {
+      try {
+        await takeBack({ ids: written, photos: stored });
+      } catch (undo) {
+        // Left to the next start, which finds the pending record.
+        log.error('An import that failed could not be taken back', { error: String(undo) });
+      }
+    }
     throw err;
   }
+}
+
+// Takes back part of an unfinished import, within a slice of work (all of it without a budget),
+// in the caller's transaction: the members nobody has touched meanwhile, and with the last of
+// them the photos only they had and the pending record. Returns what is left to take back.
+function takeBackSlice(pending: PendingImport, budgetMs: number): PendingImport {
+  const started = performance.now();
+  const removed: number[] = [];
+  let done = 0;
+  while (done < pending.ids.length && performance.now() - started < budgetMs) {
+    const outcome = removeUntouchedMembers([pending.ids[done]!]);
+    removed.push(...outcome.removed);
+    if (outcome.kept.length > 0) log.warn('A member of an unfinished import was kept: it was used meanwhile', { id: pending.ids[done] });
+    done += 1;
+  }
+  const rest: PendingImport = { ids: pending.ids.slice(done), photos: pending.photos };
+  if (rest.ids.length > 0) {
+    setMeta(PENDING_KEY, JSON.stringify(rest));
+  } else {
+    deleteMeta(PENDING_KEY);
+    const photos = pending.photos.filter((name) => !photoInUse(name));
+    afterCommit(() => {
+      for (const name of photos) deleteMedia('photos', name);
+    });
+  }
+  if (removed.length > 0) {
+    emitAfterCommit('members.changed', { ids: removed });
+    announceChanges(['members', 'dashboard']);
+  }
+  return rest;
+}
+
+// The members a failed import already wrote are taken back in slices, as they were written.
+async function takeBack(pending: PendingImport): Promise<void> {
+  let left = pending;
+  while (left.ids.length > 0) {
+    left = transaction(() => takeBackSlice(left, WRITE_SLICE_MS));
+    if (left.ids.length > 0) await yieldToLoop();
+  }
+  log.warn('A failed import was taken back', { members: pending.ids.length });
+}
+
+/** At start: an import cut off by the last stop is taken back, before anything reads the members. */
+export function takeBackUnfinishedImport(): void {
+  const text = getMeta(PENDING_KEY);
+  if (text === null) return;
+  const pending = parseJson<PendingImport>(text, { ids: [], photos: [] });
+  transaction(() => takeBackSlice({ ids: pending.ids ?? [], photos: pending.photos ?? [] }, Infinity));
+  log.warn('An import cut off by the last stop was taken back', { members: pending.ids?.length ?? 0 });
 }

@@ -3,6 +3,7 @@
 import { registerMediaResolver } from '../core/media';
 import { registerMemberCalls } from './calls';
 import { clearOpenedDocumentCopies } from './documents';
+import { takeBackUnfinishedImport } from './importCsv';
 import { memberPhoto } from './members';
 
 export { registerMemberCalls } from './calls';
@@ -23,9 +24,13 @@ export { loadProfile as memberProfile, setMembershipsProvider, type MembershipsP
 export { ACCESS_STATES, accessStateOf, accessStateSql, validUntilOf, validUntilSql, type AccessState } from './accessState';
 export type * from './types';
 
-/** Registers the members calls and the `member` photo resolver; removes document copies left by the last run. */
+/**
+ * Registers the members calls and the `member` photo resolver; removes document copies left by
+ * the last run and takes back an import it left unfinished.
+ */
 export function registerMembersIpc(): void {
   clearOpenedDocumentCopies();
+  takeBackUnfinishedImport();
   registerMemberCalls();
   registerMediaResolver('member', memberPhoto);
 }

@@ -4,7 +4,7 @@
 import type { ZodType, output as zodOutput } from 'zod';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
-import { nowIso, run, scalar, transaction } from '../core/db';
+import { all, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { decryptText, encryptText } from '../core/keystore';
 import { currentActor } from '../core/session';
@@ -317,6 +317,46 @@ export function insertImportedMember(fields: ImportedFields, photoFile: string |
     },
   };
   return insertMember(prepared, photoFile === null ? null : { file: photoFile });
+}
+
+// Whether another row refers to the member, over every table whose key points at members.
+let referencedSql: string | null = null;
+function isReferenced(id: number): boolean {
+  if (referencedSql === null) {
+    const refs = all<{ name: string; column: string }>(
+      `SELECT m.name AS name, f."from" AS "column" FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+       WHERE m.type = 'table' AND f."table" = 'members'`,
+    );
+    referencedSql = `SELECT ${refs.map((r) => `EXISTS (SELECT 1 FROM "${r.name}" WHERE "${r.column}" = ?)`).join(' OR ') || '0'}`;
+  }
+  const count = (referencedSql.match(/\?/g) ?? []).length;
+  return scalar<number>(referencedSql, Array<number>(count).fill(id)) === 1;
+}
+
+/**
+ * Removes imported members nobody has touched since: never edited, and with no row of any other
+ * table pointing at them. The others are kept, with what was written for them. The caller holds
+ * the transaction.
+ */
+export function removeUntouchedMembers(ids: readonly number[]): { removed: number[]; kept: number[] } {
+  const removed: number[] = [];
+  const kept: number[] = [];
+  for (const id of ids) {
+    const row = findMemberRow(id);
+    if (!row) continue;
+    if (row.updated_at !== row.created_at || isReferenced(id)) {
+      kept.push(id);
+      continue;
+    }
+    run('DELETE FROM members WHERE id = ?', [id]);
+    removed.push(id);
+  }
+  return { removed, kept };
+}
+
+/** Whether a stored photo is still some member's. */
+export function photoInUse(name: string): boolean {
+  return scalar('SELECT 1 FROM members WHERE photo_file = ? LIMIT 1', [name]) !== null;
 }
 
 // ---------------------------------------------------------------------------------------------
