@@ -400,14 +400,18 @@ function installPart(s: State, part: Part, data: PartData): void {
   build.finish(s);
 }
 
+const BUILD_SLICE_MS = 3;
+
 // The same, giving the loop a turn between slices: a hundred thousand members take far longer
 // to index than a door may wait. Nothing of the state changes before the swap.
 async function buildSliced(part: Part, data: PartData): Promise<Build> {
   const build = buildOf(part, data);
-  const pause = slicer();
+  // Short slices: a collection of the young objects made here can fall inside one and adds
+  // its own pause.
+  const pause = slicer(BUILD_SLICE_MS);
   for (const [count, step] of build.steps) {
     for (let i = 0; i < count; i += 1) {
-      if ((i & 255) === 0) await pause();
+      if ((i & 63) === 0) await pause();
       step(i);
     }
   }

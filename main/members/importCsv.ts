@@ -12,6 +12,7 @@ import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
 import { afterCommit, parseJson, transaction } from '../core/db';
 import { runRead } from '../core/readPool';
+import { slicer, yieldToLoop } from '../core/slices';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { today } from '../core/gymClock';
 import { DEFAULT_IMAGE_MAX_BYTES, decodeImageDataUrl, deleteMedia, storeMedia, toDataUrl } from '../core/media';
@@ -32,24 +33,8 @@ export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 // What the photos of one import may take, summed over distinct files.
 export const MAX_IMPORT_PHOTO_BYTES = 200 * 1024 * 1024;
-// Work done between two turns of the event loop.
-const SLICE_MS = 8;
 // Rows written in one transaction, in time: a badge that comes meanwhile waits no longer.
 const WRITE_SLICE_MS = 3;
-
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-// Gives the event loop a turn once a slice of work has run.
-function slicer(): () => Promise<void> {
-  let started = performance.now();
-  return async () => {
-    if (performance.now() - started < SLICE_MS) return;
-    await yieldToLoop();
-    started = performance.now();
-  };
-}
 
 export const IMPORT_FIELDS = [
   'firstName',
