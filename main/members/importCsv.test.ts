@@ -291,24 +291,25 @@ describe('member import', () => {
       }
     }
 
-    it('takes back the slices already written when a later one fails, keeping a member used meanwhile', async () => {
+    it('takes back the slices already written when a later one fails, keeping a member used meanwhile and its photo', async () => {
       const csv = longImport(3000);
       getDb().exec(`CREATE TEMP TRIGGER refuse_last BEFORE INSERT ON main.members WHEN NEW.first_name = 'Member2999'
         BEGIN SELECT RAISE(ABORT, 'refused'); END`);
       let used: number | null = null;
       const { reply, mostSeen } = await withTurns(h.call('members:import', { path: csv }), () => {
         if (used !== null) return;
-        used = scalar<number>("SELECT id FROM members WHERE first_name = 'Member10'");
-        assignCard(used!, '0012345678');
+        used = scalar<number>("SELECT MIN(id) FROM members WHERE last_name LIKE 'Family%'")!;
+        assignCard(used, '0012345678');
       });
       expect(reply.ok).toBe(false);
       // The rows were committed in more than one slice before the failure.
       expect(mostSeen).toBeGreaterThan(10);
       expect(mostSeen).toBeLessThan(3000);
-      expect(all("SELECT first_name FROM members WHERE last_name LIKE 'Family%'")).toEqual([{ first_name: 'Member10' }]);
+      expect(all("SELECT id FROM members WHERE last_name LIKE 'Family%'")).toEqual([{ id: used }]);
       expect(pending()).toBeNull();
       expect(scalar("SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBERS_IMPORTED'")).toBe(0);
-      expect(fs.readdirSync(h.paths.data.photos)).toEqual([]);
+      // The photo the kept member shares with rows taken back stays; it is still that member's.
+      expect(fs.readdirSync(h.paths.data.photos)).toEqual([scalar<string>('SELECT photo_file FROM members WHERE id = ?', [used])]);
     });
 
     it('announces and audits once, when the last slice is in', async () => {
