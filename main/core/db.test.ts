@@ -29,6 +29,7 @@ import {
   scalar,
   schemaVersion,
   transaction,
+  transactionWithoutForeignKeys,
 } from './db';
 import { setClockForTests, frozenClock } from './clock';
 import { foldForSearch } from '../../shared/fold';
@@ -283,6 +284,27 @@ describe('transactions', () => {
     expect(names()).toEqual([]);
     transaction(() => run('INSERT INTO t (name) VALUES (?)', ['next']));
     expect(names()).toEqual(['next']);
+  });
+
+  it('switches the foreign-key checks off for one transaction only, even when it fails, and never inside another', () => {
+    run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    run('CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id))');
+    run('INSERT INTO parent (id) VALUES (1), (2)');
+    run('INSERT INTO child (parent_id) VALUES (1)');
+    const checks = () => getDb().pragma('foreign_keys', { simple: true });
+    expect(transactionWithoutForeignKeys(() => [checks(), run('DELETE FROM parent WHERE id = 2').changes])).toEqual([0, 1]);
+    expect(checks()).toBe(1);
+    expect(() =>
+      transactionWithoutForeignKeys(() => {
+        run('DELETE FROM parent WHERE id = 1');
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(checks()).toBe(1);
+    expect(all('SELECT id FROM parent')).toEqual([{ id: 1 }]);
+    expect(() => run('DELETE FROM parent WHERE id = 1')).toThrow(/FOREIGN KEY/);
+    expect(() => transaction(() => transactionWithoutForeignKeys(() => 0))).toThrow(/inside a transaction/);
+    expect(checks()).toBe(1);
   });
 
   it('takes the write lock at once: another connection cannot write meanwhile', () => {

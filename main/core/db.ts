@@ -327,6 +327,23 @@ export function transaction<T>(operation: () => T): T {
   }
 }
 
+/**
+ * A transaction with the foreign-key checks off, for a removal whose caller makes sure, in the same
+ * transaction, that no row refers to what it removes: the checks would read a table with no index
+ * on its key once per removed row. Never inside another transaction; what runs after its commit
+ * runs with the checks still off, so the caller announces only once it has returned.
+ */
+export function transactionWithoutForeignKeys<T>(operation: () => T): T {
+  if (depth > 0) throw new Error('Foreign-key checks cannot be switched off inside a transaction');
+  const db = getDb();
+  db.pragma('foreign_keys = OFF');
+  try {
+    return transaction(operation);
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
 // Runs fn once the outermost transaction has committed; at once when none is open; never after a rollback.
 export function afterCommit(fn: () => void): void {
   if (depth === 0) {

@@ -8,6 +8,7 @@ import { decodeCsv, findPhoto, importMembers, parseCsv, readDay, readGender, tak
 import { createMember, setMemberPhoto } from './members';
 import { JPEG_BYTES, PNG_BYTES, assignCard, createMembersHarness, type MembersHarness } from './testSupport';
 import type { ImportPreview } from './types';
+import { insertRow } from '../../tests/tempProfile';
 
 let h: MembersHarness;
 
@@ -340,12 +341,26 @@ describe('member import', () => {
       expect(pending()).not.toBeNull();
       expect(fs.readdirSync(h.paths.data.photos)).toHaveLength(1);
 
+      // Used meanwhile, through tables with no index on their member column and one with: a sale, a
+      // referral from an older member, a document. These stay; nothing may point at a removed member.
+      const [sold, referred, filed] = all<{ id: number }>(
+        "SELECT id FROM members WHERE last_name LIKE 'Family%' ORDER BY id DESC LIMIT 3",
+      ).map((r) => r.id);
+      const referrer = createMember({ firstName: 'Old', lastName: 'Friend', phone: '0699000001' }).id;
+      insertRow(getDb(), 'sales', { sale_number: 'V-1', at: '2025-06-01T10:00:00Z', local_date: '2025-06-01', member_id: sold, created_at: '2025-06-01T10:00:00Z' });
+      getDb().prepare('UPDATE members SET referred_by = ? WHERE id = ?').run(referred, referrer);
+      insertRow(getDb(), 'member_documents', { member_id: filed, kind: 'WAIVER' });
+
       takeBackUnfinishedImport();
-      expect(imported()).toBe(0);
+      expect(all("SELECT id FROM members WHERE last_name LIKE 'Family%' ORDER BY id DESC")).toEqual([{ id: sold }, { id: referred }, { id: filed }]);
+      expect(scalar('SELECT referred_by FROM members WHERE id = ?', [referrer])).toBe(referred);
+      expect(scalar("SELECT COUNT(*) FROM member_documents WHERE member_id = ?", [filed])).toBe(1);
+      expect(getDb().pragma('foreign_key_check')).toEqual([]);
+      expect(getDb().pragma('foreign_keys', { simple: true })).toBe(1);
       expect(pending()).toBeNull();
       expect(fs.readdirSync(h.paths.data.photos)).toEqual([]);
-      // The same file then imports whole.
-      expect(await h.data('members:import', { path: csv })).toEqual({ imported: 3000 });
+      // The same file then imports again, less the three members kept.
+      expect(await h.data('members:import', { path: csv })).toEqual({ imported: 2997 });
     });
   });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
-import { afterCommit, parseJson, transaction } from '../core/db';
+import { parseJson, transaction, transactionWithoutForeignKeys } from '../core/db';
 import { runRead } from '../core/readPool';
 import { slicer, yieldToLoop } from '../core/slices';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
@@ -600,41 +600,36 @@ async function runImport(
   }
 }
 
-// Takes back part of an unfinished import, within a slice of work (all of it without a budget),
-// in the caller's transaction: the members nobody has touched meanwhile, and with the last of
-// them the photos only they had and the pending record. Returns what is left to take back.
-function takeBackSlice(pending: PendingImport, budgetMs: number): PendingImport {
-  const started = performance.now();
-  const removed: number[] = [];
-  let done = 0;
-  while (done < pending.ids.length && performance.now() - started < budgetMs) {
-    const outcome = removeUntouchedMembers([pending.ids[done]!]);
-    removed.push(...outcome.removed);
-    if (outcome.kept.length > 0) log.warn('A member of an unfinished import was kept: it was used meanwhile', { id: pending.ids[done] });
-    done += 1;
-  }
-  const rest: PendingImport = { ids: pending.ids.slice(done), photos: pending.photos };
-  if (rest.ids.length > 0) {
-    setMeta(PENDING_KEY, JSON.stringify(rest));
-  } else {
-    deleteMeta(PENDING_KEY);
-    const photos = pending.photos.filter((name) => !photoInUse(name));
-    afterCommit(() => {
-      for (const name of photos) deleteMedia('photos', name);
-    });
-  }
+// Members taken back in one transaction: one query per table that refers to members, whatever
+// the number, so the batch is what bounds the time the loop is held.
+const TAKE_BACK_BATCH = 500;
+
+// Takes back the next members of an unfinished import, in one transaction with the foreign-key
+// checks off (nothing refers to a member taken back): those nobody has touched meanwhile, and
+// with the last of them the pending record. Then announces, and deletes the photos no member has.
+function takeBackBatch(pending: PendingImport, size: number): PendingImport {
+  const batch = pending.ids.slice(0, size);
+  const rest: PendingImport = { ids: pending.ids.slice(size), photos: pending.photos };
+  const { removed, kept } = transactionWithoutForeignKeys(() => {
+    const outcome = removeUntouchedMembers(batch);
+    if (rest.ids.length > 0) setMeta(PENDING_KEY, JSON.stringify(rest));
+    else deleteMeta(PENDING_KEY);
+    return outcome;
+  });
+  if (kept.length > 0) log.warn('Members of an unfinished import were kept: they were used meanwhile', { ids: kept });
   if (removed.length > 0) {
     emitAfterCommit('members.changed', { ids: removed });
     announceChanges(['members', 'dashboard']);
   }
+  if (rest.ids.length === 0) for (const name of pending.photos) if (!photoInUse(name)) deleteMedia('photos', name);
   return rest;
 }
 
-// The members a failed import already wrote are taken back in slices, as they were written.
+// The members a failed import already wrote are taken back in batches, a turn of the loop between.
 async function takeBack(pending: PendingImport): Promise<void> {
   let left = pending;
   while (left.ids.length > 0) {
-    left = transaction(() => takeBackSlice(left, WRITE_SLICE_MS));
+    left = takeBackBatch(left, TAKE_BACK_BATCH);
     if (left.ids.length > 0) await yieldToLoop();
   }
   log.warn('A failed import was taken back', { members: pending.ids.length });
@@ -644,7 +639,8 @@ async function takeBack(pending: PendingImport): Promise<void> {
 export function takeBackUnfinishedImport(): void {
   const text = getMeta(PENDING_KEY);
   if (text === null) return;
-  const pending = parseJson<PendingImport>(text, { ids: [], photos: [] });
-  transaction(() => takeBackSlice({ ids: pending.ids ?? [], photos: pending.photos ?? [] }, Infinity));
-  log.warn('An import cut off by the last stop was taken back', { members: pending.ids?.length ?? 0 });
+  const pending = parseJson<Partial<PendingImport>>(text, {});
+  const ids = Array.isArray(pending.ids) ? pending.ids : [];
+  takeBackBatch({ ids, photos: Array.isArray(pending.photos) ? pending.photos : [] }, ids.length);
+  log.warn('An import cut off by the last stop was taken back', { members: ids.length });
 }

@@ -319,39 +319,34 @@ export function insertImportedMember(fields: ImportedFields, photoFile: string |
   return insertMember(prepared, photoFile === null ? null : { file: photoFile });
 }
 
-// Whether another row refers to the member, over every table whose key points at members.
-let referencedSql: string | null = null;
-function isReferenced(id: number): boolean {
-  if (referencedSql === null) {
-    const refs = all<{ name: string; column: string }>(
-      `SELECT m.name AS name, f."from" AS "column" FROM sqlite_master m, pragma_foreign_key_list(m.name) f
-       WHERE m.type = 'table' AND f."table" = 'members'`,
-    );
-    referencedSql = `SELECT ${refs.map((r) => `EXISTS (SELECT 1 FROM "${r.name}" WHERE "${r.column}" = ?)`).join(' OR ') || '0'}`;
-  }
-  const count = (referencedSql.match(/\?/g) ?? []).length;
-  return scalar<number>(referencedSql, Array<number>(count).fill(id)) === 1;
-}
+// Every table whose key points at members, with that key's column.
+let referrers: Array<{ name: string; column: string }> | null = null;
 
 /**
  * Removes imported members nobody has touched since: never edited, and with no row of any other
- * table pointing at them. The others are kept, with what was written for them. The caller holds
- * the transaction.
+ * table pointing at them. The others are kept, with what was written for them. One query per
+ * table for the whole batch; the caller holds the transaction, with the foreign-key checks off
+ * (`transactionWithoutForeignKeys`), since nothing refers to the members removed.
  */
 export function removeUntouchedMembers(ids: readonly number[]): { removed: number[]; kept: number[] } {
-  const removed: number[] = [];
-  const kept: number[] = [];
-  for (const id of ids) {
-    const row = findMemberRow(id);
-    if (!row) continue;
-    if (row.updated_at !== row.created_at || isReferenced(id)) {
-      kept.push(id);
-      continue;
-    }
-    run('DELETE FROM members WHERE id = ?', [id]);
-    removed.push(id);
+  referrers ??= all<{ name: string; column: string }>(
+    `SELECT m.name AS name, f."from" AS "column" FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+     WHERE m.type = 'table' AND f."table" = 'members'`,
+  );
+  const list = JSON.stringify(ids);
+  const keep = new Set<number>();
+  for (const { name, column } of referrers) {
+    const sql = `SELECT DISTINCT "${column}" AS id FROM "${name}" WHERE "${column}" IN (SELECT value FROM json_each(?))`;
+    for (const row of all<{ id: number }>(sql, [list])) keep.add(row.id);
   }
-  return { removed, kept };
+  const present = all<{ id: number; edited: number }>(
+    'SELECT id, updated_at <> created_at AS edited FROM members WHERE id IN (SELECT value FROM json_each(?))',
+    [list],
+  );
+  for (const row of present) if (row.edited) keep.add(row.id);
+  const removed = present.map((row) => row.id).filter((id) => !keep.has(id));
+  run('DELETE FROM members WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(removed)]);
+  return { removed, kept: present.map((row) => row.id).filter((id) => keep.has(id)) };
 }
 
 /** Whether a stored photo is still some member's. */
