@@ -1,5 +1,5 @@
 // The two long SQLite passes of a backup, each on a thread of its own with its own connection: the
-// snapshot of the live database (its last step writes and flushes the whole copy at once) and the
+// snapshot of the live database (one read snapshot, copied and flushed in steps) and the
 // integrity check of an extracted copy (one pass over every page and index). On the service's
 // loop either would hold the door decisions and every call for seconds.
 import { createRequire } from 'node:module';
@@ -10,19 +10,34 @@ export interface CheckResult {
   version: number;
 }
 
-type Job = { kind: 'snapshot'; source: string; target: string } | { kind: 'check'; file: string };
+type Job = { kind: 'snapshot'; source: string; target: string; stepPages: number } | { kind: 'check'; file: string };
 
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const job = workerData.job;
 async function run() {
   if (job.kind === 'snapshot') {
     const source = new Database(job.source, { fileMustExist: true, timeout: 5000 });
+    let written = null;
     try {
-      // Everything in one step: one read snapshot of the source, which writers do not wait for.
-      await source.backup(job.target, { progress: () => 0x7fffffff });
+      // One read snapshot of the source for the whole copy, which writers do not wait for: held
+      // open, it keeps the copy whole while it is taken in steps. Each step's pages are flushed
+      // before the next, so the copy never fills the system's write cache, where every other
+      // write of the machine (a badge's commit among them) would wait its turn.
+      source.prepare('BEGIN').run();
+      source.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+      await source.backup(job.target, {
+        progress: () => {
+          written ??= fs.openSync(job.target, 'r');
+          fs.fdatasyncSync(written);
+          return job.stepPages;
+        },
+      });
+      source.prepare('COMMIT').run();
     } finally {
+      if (written !== null) fs.closeSync(written);
       source.close();
     }
     const copy = new Database(job.target, { fileMustExist: true });
@@ -117,8 +132,11 @@ function threadJob<T>(job: Job): Promise<T> {
   });
 }
 
-export function snapshotInWorker(source: string, target: string): Promise<void> {
-  return runJob<void>({ kind: 'snapshot', source, target });
+// Pages copied between two flushes of the copy: 64 MiB at the usual page size.
+const STEP_PAGES = 16384;
+
+export function snapshotInWorker(source: string, target: string, stepPages = STEP_PAGES): Promise<void> {
+  return runJob<void>({ kind: 'snapshot', source, target, stepPages });
 }
 
 export function checkInWorker(file: string): Promise<CheckResult> {
