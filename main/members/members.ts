@@ -4,7 +4,7 @@
 import type { ZodType, output as zodOutput } from 'zod';
 import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
-import { all, nowIso, run, scalar, transaction } from '../core/db';
+import { ID_LIST, all, idList, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { decryptText, encryptText } from '../core/keystore';
 import { currentActor } from '../core/session';
@@ -333,19 +333,19 @@ export function removeUntouchedMembers(ids: readonly number[]): { removed: numbe
     `SELECT m.name AS name, f."from" AS "column" FROM sqlite_master m, pragma_foreign_key_list(m.name) f
      WHERE m.type = 'table' AND f."table" = 'members'`,
   );
-  const list = JSON.stringify(ids);
+  const list = idList(ids);
   const keep = new Set<number>();
   for (const { name, column } of referrers) {
-    const sql = `SELECT DISTINCT "${column}" AS id FROM "${name}" WHERE "${column}" IN (SELECT value FROM json_each(?))`;
+    const sql = `SELECT DISTINCT "${column}" AS id FROM "${name}" WHERE "${column}" IN ${ID_LIST}`;
     for (const row of all<{ id: number }>(sql, [list])) keep.add(row.id);
   }
   const present = all<{ id: number; edited: number }>(
-    'SELECT id, updated_at <> created_at AS edited FROM members WHERE id IN (SELECT value FROM json_each(?))',
+    `SELECT id, updated_at <> created_at AS edited FROM members WHERE id IN ${ID_LIST}`,
     [list],
   );
   for (const row of present) if (row.edited) keep.add(row.id);
   const removed = present.map((row) => row.id).filter((id) => !keep.has(id));
-  run('DELETE FROM members WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(removed)]);
+  run(`DELETE FROM members WHERE id IN ${ID_LIST}`, [idList(removed)]);
   return { removed, kept: present.map((row) => row.id).filter((id) => keep.has(id)) };
 }
 
@@ -522,7 +522,7 @@ export function setMemberPhoto(id: number, dataUrl: string | null, options: Writ
     throw err;
   }
   // An import stores a photo several rows name once: the file goes with its last member.
-  if (row.photo_file && scalar('SELECT 1 FROM members WHERE photo_file = ? LIMIT 1', [row.photo_file]) === null) {
+  if (row.photo_file && !photoInUse(row.photo_file)) {
     deleteMedia('photos', row.photo_file);
   }
   return loadProfile(id, { sensitive: options.sensitive === true })!;
