@@ -179,12 +179,19 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
       if (inode !== null) {
         const claim = claimStaleSocket(address, inode);
         if (claim !== null) {
+          // The file may already be a live start's new socket under the same inode number: the
+          // one that answers has been asked, and is not asked again by the next turn.
+          let answered = false;
           try {
-            if (inodeOf(address) === inode && !(await notifyRunning(address))) fs.rmSync(address, { force: true });
+            if (inodeOf(address) === inode) {
+              answered = await notifyRunning(address);
+              if (!answered) fs.rmSync(address, { force: true });
+            }
           } finally {
             // Released once the file is gone: a new socket has a new inode, the claim is spent.
             fs.rmSync(claim, { force: true });
           }
+          if (answered) return null;
           continue;
         }
       }
