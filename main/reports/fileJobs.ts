@@ -1,6 +1,7 @@
 // The heavy half of a report file, run on a read thread: the full dataset is built and written
 // under a temporary name, or the printed document composed. The service loop then only gives the
 // finished file its name and writes the audit entry.
+import fs from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import { getDb } from '../core/db';
 import type { ReportDataset, ReportId } from '../../shared/reports/records';
@@ -8,7 +9,7 @@ import type { ReportParams } from '../../shared/reports/schemas';
 import { buildReport, buildSource } from './catalog';
 import type { ReportLanguage, SourceDataset } from './context';
 import { writeCsv } from './csv';
-import { pdfFooter, toHtml } from './html';
+import { pdfFooter, toHtml, toHtmlParts } from './html';
 import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
 
@@ -28,8 +29,8 @@ export interface ReportDocument extends WrittenReport {
   landscape: boolean;
 }
 
-/** A PDF's document, written to its file on the thread: only this crosses back. */
-export type ReportDocumentFile = Omit<ReportDocument, 'html'>;
+/** A PDF's document, written to its files on the thread: only their names cross back. */
+export type ReportDocumentFiles = Omit<ReportDocument, 'html'> & { files: string[] };
 
 function written(dataset: SourceDataset): WrittenReport {
   return {
@@ -85,18 +86,33 @@ export function reportDocument(
 }
 
 /**
- * The PDF's document written to `file` here: a year of a large club's access log makes hundreds
- * of megabytes of HTML, which neither crosses to the service loop nor is written there.
+ * The PDF's document written here, in parts of at most `partRows` rows named `${prefix}-N.html`: a
+ * year of a large club's access log makes hundreds of megabytes of HTML, which neither crosses to
+ * the service loop nor loads in the renderer as one page.
  */
-export async function reportDocumentFile(
+export async function reportDocumentFiles(
   id: ReportId,
   params: ReportParams,
   language: ReportLanguage,
   currency: string,
   logo: string | null,
-  file: string,
-): Promise<ReportDocumentFile> {
-  const { html, ...rest } = reportDocument(id, params, language, currency, logo, true);
-  await writeDocumentFile(file, html);
-  return rest;
+  prefix: string,
+  partRows: number,
+): Promise<ReportDocumentFiles> {
+  const dataset = buildReport(id, params, language, currency);
+  const landscape = isLandscape(dataset);
+  const parts = toHtmlParts(dataset, { landscape, logo }, partRows);
+  const files: string[] = [];
+  try {
+    for (let i = 0; i < parts.length; i += 1) {
+      const file = `${prefix}-${i + 1}.html`;
+      files.push(file);
+      await writeDocumentFile(file, parts[i]!);
+      parts[i] = '';
+    }
+  } catch (error) {
+    for (const file of files) fs.rmSync(file, { force: true });
+    throw error;
+  }
+  return { ...written(dataset), footer: pdfFooter(dataset), landscape, files };
 }

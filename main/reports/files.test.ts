@@ -1,6 +1,7 @@
 // Report files through the contract: the CSV bytes, the workbook read back, the PDF read by the
 // poppler tools, file names, the audit entries, a print on a printer that is not there, and a
 // table continued on further sheets.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -15,6 +16,7 @@ import { HAS_LIBREOFFICE, libreOfficeSheets } from '../../tests/spreadsheet';
 import { buildReport } from './catalog';
 import { toCsv } from './csv';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
+import { PDF_PART_ROWS } from './files';
 import { SHEET_ROWS } from './xlsx';
 
 let h: ReportsHarness;
@@ -224,6 +226,66 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
     expect(entries[0]!.summary).toBe('Memberships sold (PDF)');
     expect(JSON.parse(entries[0]!.new_value)).toMatchObject({ rows: 1, params: Q1 });
   }, 60_000);
+
+  // The extractor gives the right-to-left footer's numbers as they stand on the page.
+  it.each([
+    { language: 'en', word: 'Page', numbers: (page: number, pages: number) => `${page} / ${pages}` },
+    { language: 'ar', word: 'صفحة', numbers: (page: number, pages: number) => `${pages} / ${page}` },
+  ])('renders a long report in parts and numbers the joined pages as one document ($language)', async ({ language, word, numbers }) => {
+    h = await createReportsHarness();
+    updateSection('gym', { name: 'Club Atlas' }, { audit: false });
+    const rows = 151;
+    for (let i = 1; i <= rows; i += 1) {
+      const at = `2025-02-03T${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000Z`;
+      h.access({ memberId: h.member(`Row${String(i).padStart(3, '0')}`), day: '2025-02-03', at });
+    }
+    const kept = PDF_PART_ROWS.limit;
+    PDF_PART_ROWS.limit = 50;
+    try {
+      const file = await exported('access', 'pdf', Q1, language);
+      if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-${language}.pdf`);
+      const { pages } = pdfInfo(file);
+      // Four parts, all but the last of more than one page.
+      expect(pages).toBeGreaterThanOrEqual(7);
+      const text = pdfText(file);
+      // Every row once, in the log's order, and the heading only at the start.
+      const seen = [...text.matchAll(/Row(\d{3})/g)].map((m) => Number(m[1]));
+      expect(seen).toHaveLength(rows);
+      expect(new Set(seen).size).toBe(rows);
+      expect(seen).toEqual([...seen].sort((a, b) => (seen[0]! < seen[1]! ? a - b : b - a)));
+      expect(text.match(/CLUB ATLAS/g)).toHaveLength(1);
+      for (let page = 1; page <= pages; page += 1) {
+        const own = execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
+        expect(own).toContain(word);
+        expect(own).toMatch(new RegExp(`(^|\\D)${numbers(page, pages)}(\\D|$)`));
+      }
+      expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
+    } finally {
+      PDF_PART_ROWS.limit = kept;
+    }
+  }, 120_000);
+
+  it('answers an export whose renderer is closed between its parts, leaves nothing, and exports again', async () => {
+    h = await createReportsHarness();
+    for (let i = 1; i <= 200; i += 1) h.access({ memberId: h.member(`Row${i}`), day: '2025-02-03' });
+    const kept = PDF_PART_ROWS.limit;
+    PDF_PART_ROWS.limit = 20;
+    try {
+      const temp = getPaths().data.temp;
+      const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'pdf' });
+      // Closed once the first part is on disk, as quitting would.
+      await until(() => fs.readdirSync(temp).some((n) => n.endsWith('.parts') && fs.readdirSync(path.join(temp, n)).length > 0));
+      await closeRenderer();
+      const answer = await reply;
+      expect(answer.ok).toBe(false);
+      expect(fs.readdirSync(temp)).toEqual([]);
+      expect(fs.readdirSync(getPaths().data.exports)).toEqual([]);
+      expect(audits('REPORT_EXPORTED')).toHaveLength(0);
+      expect(pdfText(await exported('access', 'pdf')).match(/Row\d+/g)).toHaveLength(200);
+    } finally {
+      PDF_PART_ROWS.limit = kept;
+    }
+  }, 120_000);
 
   it('refuses a print on a printer that is not installed, and writes no audit entry', async () => {
     h = await createReportsHarness();

@@ -10,17 +10,28 @@ import { logoDataUrl } from '../core/media';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
 import { runRead } from '../core/readPool';
 import { getSettings } from '../core/settings';
-import { documentFileToPdf, printHtml } from '../payments';
+import { documentFilesToPdfFile, printHtml } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
-import { FILE_JOBS, type ReportDocument, type ReportDocumentFile, type WrittenReport } from './fileJobs';
+import { FILE_JOBS, type ReportDocument, type ReportDocumentFiles, type WrittenReport } from './fileJobs';
 import { SHEET_ROWS } from './xlsx';
 
 export { isLandscape } from './fileJobs';
 
 export type ReportFormat = 'pdf' | 'xlsx' | 'csv';
+
+// Table rows in one part of a PDF's document: the renderer lays a page of a few thousand rows out
+// quickly, and slows down more than in proportion past that.
+export const PDF_PART_ROWS = { limit: 4000 };
+
+async function removeStartingWith(prefix: string): Promise<void> {
+  const dir = path.dirname(prefix);
+  const base = path.basename(prefix);
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => n.startsWith(base)).map((n) => fs.promises.rm(path.join(dir, n), { force: true })));
+}
 
 /** The file name without extension: title, member code, period (or the day of the build). */
 export function fileBase(dataset: Pick<WrittenReport, 'title' | 'period' | 'generatedAt'>, params: ReportParams): string {
@@ -33,7 +44,7 @@ export function fileBase(dataset: Pick<WrittenReport, 'title' | 'period' | 'gene
   return safeFileName(parts.join(' '), 'rapport');
 }
 
-// The printed document (a PDF's is written on the thread, `reportDocumentFile`).
+// The printed document (a PDF's is written on the thread, `reportDocumentFiles`).
 function printedDocument(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<ReportDocument> {
   assertAllowed(id);
   return runRead<ReportDocument>(FILE_JOBS, 'reportDocument', [id, params, language, getSettings().gym.currency, logoDataUrl(), false]);
@@ -45,22 +56,23 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
   try {
     let done: WrittenReport;
     if (format === 'pdf') {
-      const htmlFile = `${partial}.html`;
+      const prefix = `${partial}.html`;
       try {
-        const args = [id, params, language, getSettings().gym.currency, logoDataUrl(), htmlFile];
-        const doc = await runRead<ReportDocumentFile>(FILE_JOBS, 'reportDocumentFile', args);
-        const pdf = await documentFileToPdf(htmlFile, {
+        const args = [id, params, language, getSettings().gym.currency, logoDataUrl(), prefix, PDF_PART_ROWS.limit];
+        const doc = await runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', args);
+        const options = {
           pageSize: 'A4',
           landscape: doc.landscape,
           marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
           displayHeaderFooter: true,
           headerTemplate: '<span></span>',
           footerTemplate: doc.footer,
-        });
-        await fs.promises.writeFile(partial, pdf, { flag: 'wx' });
+        } as const;
+        await documentFilesToPdfFile(doc.files, options, partial);
         done = doc;
       } finally {
-        fs.rm(htmlFile, { force: true }, () => undefined);
+        // Every part, also those of a thread stopped before it answered.
+        await removeStartingWith(prefix);
       }
     } else {
       const args = [id, params, language, getSettings().gym.currency, format, partial, SHEET_ROWS.limit];

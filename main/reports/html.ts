@@ -20,10 +20,20 @@ export function periodLabel(dataset: Pick<ReportDataset, 'period' | 'language'>)
   return `${formatIsoDate(dataset.period.from, dataset.language)} ${arrow} ${formatIsoDate(dataset.period.to, dataset.language)}`;
 }
 
-export function tableHtml(table: ReportTable, dataset: ReportDataset): string {
+export interface TablePiece {
+  // The piece's first row and its end (exclusive) in the table's rows.
+  from: number;
+  to: number;
+}
+
+/** The table, or the piece of it that one part of a long document holds: title first, totals last. */
+export function tableHtml(table: ReportTable, dataset: ReportDataset, piece: TablePiece = { from: 0, to: table.rows.length }): string {
   const align = (kind: string) => (NUMERIC.has(kind) ? ' class="num"' : '');
+  const first = piece.from === 0;
+  const last = piece.to >= table.rows.length;
   const head = table.columns.map((c) => `<th${align(c.kind)}>${escapeHtml(c.label)}</th>`).join('');
   const body = table.rows
+    .slice(piece.from, piece.to)
     .map(
       (row) =>
         `<tr>${table.columns
@@ -34,7 +44,7 @@ export function tableHtml(table: ReportTable, dataset: ReportDataset): string {
           .join('')}</tr>`,
     )
     .join('');
-  const totals = table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
+  const totals = last && table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
   const foot = totals
     ? `<tfoot><tr>${table.columns
         .map((c, i) =>
@@ -45,7 +55,8 @@ export function tableHtml(table: ReportTable, dataset: ReportDataset): string {
         .join('')}</tr></tfoot>`
     : '';
   const empty = table.rows.length === 0 ? `<p class="empty">${escapeHtml(translate(dataset.language, 'reports.empty'))}</p>` : '';
-  return `<section class="table">${table.title ? `<h3>${escapeHtml(table.title)}</h3>` : ''}<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>${empty}</section>`;
+  const title = first && table.title ? `<h3>${escapeHtml(table.title)}</h3>` : '';
+  return `<section class="table">${title}<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>${empty}</section>`;
 }
 
 function chartAmount(chart: ReportChart, dataset: ReportDataset, value: number): string {
@@ -152,6 +163,16 @@ svg .amount { font-size: 9px; fill: #18191d; font-weight: 600; }
 
 // `logo`: the gym logo as read by the service (a read thread has no media of its own).
 export function toHtml(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null } = {}): string {
+  return toHtmlParts(dataset, options, Infinity)[0]!;
+}
+
+/**
+ * The document in parts of at most `partRows` table rows each, every part a whole document that
+ * the renderer lays out on its own: the heading, tiles and chart open the first, and a table cut
+ * between parts repeats its header in each. A piece that does not end its table keeps an even
+ * number of rows, so the rows' stripes run on across the cut.
+ */
+export function toHtmlParts(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null }, partRows: number): string[] {
   const { gym } = getSettings();
   const logo = options.logo === undefined ? logoDataUrl() : options.logo;
   const contact = [gym.address, gym.city, gym.phone].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
@@ -160,11 +181,35 @@ export function toHtml(dataset: ReportDataset, options: { landscape?: boolean; l
   const tiles = dataset.summary.length
     ? `<div class="tiles">${dataset.summary.map((s) => `<div class="tile"><small>${escapeHtml(s.label)}</small><strong>${escapeHtml(s.value)}</strong></div>`).join('')}</div>`
     : '';
-  return `<!doctype html><html lang="${dataset.language}" dir="${directionOf(dataset.language)}"><head><meta charset="utf-8"><title>${escapeHtml(dataset.title)}</title><style>@page { size: A4${options.landscape ? ' landscape' : ''}; }${documentFontCss()}${STYLE}</style></head><body>
-<header>${logo ? `<img src="${logo}" alt="">` : ''}<div class="who"><div class="gym">${escapeHtml((gym.name || 'Kavro').toUpperCase())}</div>${contact ? `<div class="contact" dir="auto">${escapeHtml(contact)}</div>` : ''}</div><div class="printed">${escapeHtml(printed)}</div></header>
+  const open = `<!doctype html><html lang="${dataset.language}" dir="${directionOf(dataset.language)}"><head><meta charset="utf-8"><title>${escapeHtml(dataset.title)}</title><style>@page { size: A4${options.landscape ? ' landscape' : ''}; }${documentFontCss()}${STYLE}</style></head><body>
+`;
+  const heading = `<header>${logo ? `<img src="${logo}" alt="">` : ''}<div class="who"><div class="gym">${escapeHtml((gym.name || 'Kavro').toUpperCase())}</div>${contact ? `<div class="contact" dir="auto">${escapeHtml(contact)}</div>` : ''}</div><div class="printed">${escapeHtml(printed)}</div></header>
 <h1>${escapeHtml(dataset.title.toUpperCase())}</h1>${under ? `<p class="sub">${escapeHtml(under)}</p>` : ''}
-${tiles}${chartSvg(dataset)}${dataset.tables.map((t) => tableHtml(t, dataset)).join('')}
+${tiles}${chartSvg(dataset)}`;
+  const close = `
 </body></html>`;
+  const parts: string[] = [];
+  let body = heading;
+  const size = Math.max(2, partRows);
+  let room = size;
+  for (const table of dataset.tables) {
+    let from = 0;
+    do {
+      // A single row left in a part is no place to cut a longer table: it would turn the stripes.
+      if (room <= 0 || (room === 1 && table.rows.length - from > 1)) {
+        parts.push(open + body + close);
+        body = '';
+        room = size;
+      }
+      let to = Math.min(table.rows.length, from + room);
+      if (to < table.rows.length && (to - from) % 2 === 1) to -= 1;
+      body += tableHtml(table, dataset, { from, to });
+      room -= Math.max(1, to - from);
+      from = to;
+    } while (from < table.rows.length);
+  }
+  parts.push(open + body + close);
+  return parts;
 }
 
 /** The PDF pages' footer: the product and title at the start, "Page n / N" at the end. */

@@ -1,6 +1,7 @@
 // The document renderer: one headless Chromium page kept for the process turns self-contained
 // HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
 // time because they share the page (its size, scroll position and loaded document).
+import { execFile, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -137,6 +138,8 @@ function getEngine(): Promise<Engine> {
 
 /** Closes the document browser; the next job starts a new one. */
 export async function closeRenderer(): Promise<void> {
+  joining?.kill();
+  joining = null;
   const running = engine;
   engine = null;
   if (!running) return;
@@ -247,9 +250,122 @@ export function htmlToPdf(html: string, options: PdfOptions = {}): Promise<Buffe
   });
 }
 
-/** The same for a document file written elsewhere (a report composed on a read thread); the caller removes it. */
-export function documentFileToPdf(file: string, options: PdfOptions = {}): Promise<Buffer> {
-  return enqueue(async () => renderPdf(await open(file), options));
+// ---------------------------------------------------------------------------------------------
+// A document in parts.
+
+const PAGE_MM: Record<NamedPageSize, { widthMm: number; heightMm: number }> = {
+  A3: { widthMm: 297, heightMm: 420 },
+  A4: { widthMm: 210, heightMm: 297 },
+  A5: { widthMm: 148, heightMm: 210 },
+  A6: { widthMm: 105, heightMm: 148 },
+  Letter: { widthMm: 215.9, heightMm: 279.4 },
+  Legal: { widthMm: 215.9, heightMm: 355.6 },
+};
+// Footer pages drawn in one job.
+const FOOTER_PAGES = 2000;
+// Where the engine draws a footer template: its line ends this far above a page box 1 mm short of
+// the sheet, and a pixel wider than the sheet (measured on its own template).
+const FOOTER_BOTTOM_PT = 11.25;
+
+let joining: ChildProcess | null = null;
+
+function qpdf(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('qpdf', args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+      if (joining === child) joining = null;
+      // Exit code 3 is success with warnings.
+      if (error && (error as { code?: unknown }).code !== 3) {
+        reject(new Error(`PDF pages could not be joined: ${String(stderr || errorMessage(error)).trim()}`));
+      } else resolve(stdout);
+    });
+    joining = child;
+  });
+}
+
+async function pageCount(file: string): Promise<number> {
+  const count = Number((await qpdf(['--show-npages', file])).trim());
+  if (!Number.isInteger(count) || count < 1) throw new Error('Empty PDF');
+  return count;
+}
+
+/** The footer template's pages `first`..`first + count - 1` of `total`, as a document of their own. */
+export function footerPagesHtml(template: string, first: number, count: number, total: number, page: ExplicitPageSize): string {
+  const pages: string[] = [];
+  for (let n = first; n < first + count; n += 1) {
+    const footer = template
+      .replace(/(<(\w+)[^>]*class="pageNumber"[^>]*>)(<\/\2>)/g, `$1${n}$3`)
+      .replace(/(<(\w+)[^>]*class="totalPages"[^>]*>)(<\/\2>)/g, `$1${total}$3`);
+    pages.push(`<div class="p"><div class="f">${footer}</div></div>`);
+  }
+  const style =
+    `@page{margin:0}html,body{margin:0}.p{position:relative;height:${page.heightMm - 1}mm;overflow:hidden;break-after:page}` +
+    `.p:last-child{break-after:auto}.f{position:absolute;left:0;right:-1px;bottom:${FOOTER_BOTTOM_PT}pt;display:flex}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${style}</style></head><body>${pages.join('')}</body></html>`;
+}
+
+function sheetOf(options: PdfOptions): ExplicitPageSize {
+  const size = typeof options.pageSize === 'object' ? options.pageSize : PAGE_MM[options.pageSize ?? 'A4'];
+  return options.landscape ? { widthMm: size.heightMm, heightMm: size.widthMm } : size;
+}
+
+/**
+ * A document written in parts by `writeDocumentFile`, as one PDF at `target` (which must not
+ * exist). One part is rendered as it is. More are rendered one job each, so that a receipt never
+ * waits behind the whole document; their pages are then joined, and the footer template is drawn
+ * over them with the numbers of the whole. The caller removes the parts.
+ */
+export async function documentFilesToPdfFile(files: string[], options: PdfOptions, target: string): Promise<void> {
+  if (files.length === 1) {
+    const pdf = await enqueue(async () => renderPdf(await open(files[0]!), options));
+    await fs.promises.writeFile(target, pdf, { flag: 'wx' });
+    return;
+  }
+  const work = `${target}.parts`;
+  await fs.promises.mkdir(work, { mode: 0o700 });
+  try {
+    const { displayHeaderFooter, footerTemplate, ...bare } = options;
+    const pdfs: string[] = [];
+    let total = 0;
+    for (const [i, file] of files.entries()) {
+      const pdf = await enqueue(async () => renderPdf(await open(file), { ...bare, displayHeaderFooter: false }));
+      const name = path.join(work, `part-${i + 1}.pdf`);
+      await fs.promises.writeFile(name, pdf, { flag: 'wx' });
+      pdfs.push(name);
+      total += await pageCount(name);
+    }
+    const args = ['--empty', '--pages', ...pdfs, '--'];
+    if (displayHeaderFooter && footerTemplate) {
+      const sheet = sheetOf(options);
+      const footers: string[] = [];
+      for (let first = 1; first <= total; first += FOOTER_PAGES) {
+        const html = footerPagesHtml(footerTemplate, first, Math.min(FOOTER_PAGES, total - first + 1), total, sheet);
+        const pdf = await enqueue(async () => {
+          const { page, cleanup } = await load(html);
+          try {
+            return await renderPdf(page, { pageSize: sheet });
+          } finally {
+            cleanup();
+          }
+        });
+        const name = path.join(work, `footer-${footers.length + 1}.pdf`);
+        await fs.promises.writeFile(name, pdf, { flag: 'wx' });
+        footers.push(name);
+      }
+      const footer = path.join(work, 'footer.pdf');
+      await qpdf(['--empty', '--pages', ...footers, '--', footer]);
+      if ((await pageCount(footer)) !== total) throw new Error('The footer pages do not match the document');
+      args.push('--overlay', footer, '--');
+    }
+    // The list of parts goes in a file: a year of pages outgrows a command line.
+    const list = path.join(work, 'args');
+    await fs.promises.writeFile(list, [...args, target].join('\n'));
+    await qpdf([`@${list}`]);
+  } catch (error) {
+    await fs.promises.rm(target, { force: true });
+    throw error;
+  } finally {
+    await fs.promises.rm(work, { recursive: true, force: true });
+  }
 }
 
 async function renderPdf(page: Page, options: PdfOptions): Promise<Buffer> {
