@@ -9,7 +9,7 @@ import type { ReportParams } from '../../shared/reports/schemas';
 import { buildReport, buildSource } from './catalog';
 import type { ReportLanguage, SourceDataset } from './context';
 import { writeCsv } from './csv';
-import { pdfFooter, toHtml, toHtmlParts } from './html';
+import { htmlParts, pdfFooter, toHtml } from './html';
 import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
 
@@ -101,14 +101,12 @@ export async function reportDocumentFiles(
 ): Promise<ReportDocumentFiles> {
   const dataset = buildReport(id, params, language, currency);
   const landscape = isLandscape(dataset);
-  const parts = toHtmlParts(dataset, { landscape, logo }, partRows);
   const files: string[] = [];
   try {
-    for (let i = 0; i < parts.length; i += 1) {
-      const file = `${prefix}-${i + 1}.html`;
+    for (const part of htmlParts(dataset, { landscape, logo }, partRows)) {
+      const file = `${prefix}-${files.length + 1}.html`;
       files.push(file);
-      await writeDocumentFile(file, parts[i]!);
-      parts[i] = '';
+      await writeDocumentFile(file, part);
     }
   } catch (error) {
     for (const file of files) fs.rmSync(file, { force: true });

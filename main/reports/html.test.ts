@@ -2,7 +2,7 @@
 // title in its first piece and its totals in its last, and the stripes unbroken across a cut.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReportDataset, ReportTable } from '../../shared/reports/records';
-import { toHtml, toHtmlParts } from './html';
+import { htmlParts, toHtml } from './html';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
 
 let h: ReportsHarness;
@@ -50,7 +50,7 @@ describe('a document in parts', () => {
   ])('$name', async ({ tables, partRows, pieces }) => {
     h = await createReportsHarness();
     const data = dataset(tables);
-    const parts = toHtmlParts(data, { logo: null }, partRows);
+    const parts = [...htmlParts(data, { logo: null }, partRows)];
     expect(parts.map(piecesOf)).toEqual(pieces);
     expect(parts.flatMap(rowsOf)).toEqual(tables.flatMap((t) => t.rows.map((r) => r.what)));
     for (const part of parts) expect(part).toMatch(/^<!doctype html>.*<\/html>$/s);

@@ -163,16 +163,16 @@ svg .amount { font-size: 9px; fill: #18191d; font-weight: 600; }
 
 // `logo`: the gym logo as read by the service (a read thread has no media of its own).
 export function toHtml(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null } = {}): string {
-  return toHtmlParts(dataset, options, Infinity)[0]!;
+  return htmlParts(dataset, options, Infinity).next().value!;
 }
 
 /**
- * The document in parts of at most `partRows` table rows each, every part a whole document that
+ * The document in parts of at most `partRows` table rows each, made one at a time, every part a whole document that
  * the renderer lays out on its own: the heading, tiles and chart open the first, and a table cut
  * between parts repeats its header in each. A piece that does not end its table keeps an even
  * number of rows, so the rows' stripes run on across the cut.
  */
-export function toHtmlParts(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null }, partRows: number): string[] {
+export function* htmlParts(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null }, partRows: number): Generator<string, void> {
   const { gym } = getSettings();
   const logo = options.logo === undefined ? logoDataUrl() : options.logo;
   const contact = [gym.address, gym.city, gym.phone].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
@@ -188,7 +188,6 @@ export function toHtmlParts(dataset: ReportDataset, options: { landscape?: boole
 ${tiles}${chartSvg(dataset)}`;
   const close = `
 </body></html>`;
-  const parts: string[] = [];
   let body = heading;
   const size = Math.max(2, partRows);
   let room = size;
@@ -197,7 +196,7 @@ ${tiles}${chartSvg(dataset)}`;
     do {
       // A single row left in a part is no place to cut a longer table: it would turn the stripes.
       if (room <= 0 || (room === 1 && table.rows.length - from > 1)) {
-        parts.push(open + body + close);
+        yield open + body + close;
         body = '';
         room = size;
       }
@@ -208,8 +207,7 @@ ${tiles}${chartSvg(dataset)}`;
       from = to;
     } while (from < table.rows.length);
   }
-  parts.push(open + body + close);
-  return parts;
+  yield open + body + close;
 }
 
 /** The PDF pages' footer: the product and title at the start, "Page n / N" at the end. */

@@ -96,6 +96,10 @@ export function rendererSwitches(): string[] {
   ];
 }
 
+// Offline and with scripts off: nothing a document names can be fetched or run, whatever its
+// policy says (a missed escape stays text). The renderer's own measuring still runs, from outside.
+const DOCUMENT_CONTEXT = { viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block', javaScriptEnabled: false } as const;
+
 async function launch(onGone: () => void): Promise<Engine> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser to render documents');
@@ -106,9 +110,7 @@ async function launch(onGone: () => void): Promise<Engine> {
     chromiumSandbox: !runningAsRoot(),
     args: rendererSwitches(),
   });
-  // Offline and with scripts off: nothing a document names can be fetched or run, whatever its
-  // policy says (a missed escape stays text). The renderer's own measuring still runs, from outside.
-  const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block', javaScriptEnabled: false });
+  const context = await browser.newContext(DOCUMENT_CONTEXT);
   const page = await context.newPage();
   browser.on('disconnected', onGone);
   page.on('close', onGone);
@@ -138,8 +140,8 @@ function getEngine(): Promise<Engine> {
 
 /** Closes the document browser; the next job starts a new one. */
 export async function closeRenderer(): Promise<void> {
-  joining?.kill();
-  joining = null;
+  for (const child of joining) child.kill();
+  joining.clear();
   const running = engine;
   engine = null;
   if (!running) return;
@@ -211,8 +213,8 @@ async function load(html: string, viewport?: { width: number; height: number }):
 }
 
 // A document file, written by `writeDocumentFile`, loaded and settled.
-async function open(file: string, viewport?: { width: number; height: number }): Promise<Page> {
-  const { page } = await getEngine();
+async function open(file: string, viewport?: { width: number; height: number }, on?: Page): Promise<Page> {
+  const page = on ?? (await getEngine()).page;
   if (viewport) await page.setViewportSize(viewport);
   await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
   await settle(page);
@@ -267,18 +269,18 @@ const FOOTER_PAGES = 2000;
 // the sheet, and a pixel wider than the sheet (measured on its own template).
 const FOOTER_BOTTOM_PT = 11.25;
 
-let joining: ChildProcess | null = null;
+const joining = new Set<ChildProcess>();
 
 function qpdf(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile('qpdf', args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
-      if (joining === child) joining = null;
+      joining.delete(child);
       // Exit code 3 is success with warnings.
       if (error && (error as { code?: unknown }).code !== 3) {
         reject(new Error(`PDF pages could not be joined: ${String(stderr || errorMessage(error)).trim()}`));
       } else resolve(stdout);
     });
-    joining = child;
+    joining.add(child);
   });
 }
 
@@ -308,11 +310,44 @@ function sheetOf(options: PdfOptions): ExplicitPageSize {
   return options.landscape ? { widthMm: size.heightMm, heightMm: size.widthMm } : size;
 }
 
+// Pages of their own that a long document's parts are shared out to, so that they render side by
+// side and a receipt on the main page never waits behind them. One long document at a time.
+const PART_PAGES = 3;
+let longTail: Promise<unknown> = Promise.resolve();
+
+async function onPartPages<T>(jobs: Array<(page: Page) => Promise<T>>): Promise<T[]> {
+  const { browser } = await getEngine();
+  const context = await browser.newContext(DOCUMENT_CONTEXT);
+  try {
+    const pages = await Promise.all(Array.from({ length: Math.min(PART_PAGES, jobs.length) }, () => context.newPage()));
+    const results: T[] = [];
+    let next = 0;
+    let failed = false;
+    await Promise.all(
+      pages.map(async (page) => {
+        while (!failed && next < jobs.length) {
+          const at = next;
+          next += 1;
+          try {
+            results[at] = await jobs[at]!(page);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+        }
+      }),
+    );
+    return results;
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
 /**
  * A document written in parts by `writeDocumentFile`, as one PDF at `target` (which must not
- * exist). One part is rendered as it is. More are rendered one job each, so that a receipt never
- * waits behind the whole document; their pages are then joined, and the footer template is drawn
- * over them with the numbers of the whole. The caller removes the parts.
+ * exist). One part is rendered as it is. More are rendered on pages of their own; their pages are
+ * then joined, and the footer template is drawn over them with the numbers of the whole. The
+ * caller removes the parts.
  */
 export async function documentFilesToPdfFile(files: string[], options: PdfOptions, target: string): Promise<void> {
   if (files.length === 1) {
@@ -320,37 +355,43 @@ export async function documentFilesToPdfFile(files: string[], options: PdfOption
     await fs.promises.writeFile(target, pdf, { flag: 'wx' });
     return;
   }
+  const run = longTail.then(
+    () => joinedPdf(files, options, target),
+    () => joinedPdf(files, options, target),
+  );
+  longTail = run.catch(() => undefined);
+  return run;
+}
+
+async function joinedPdf(files: string[], options: PdfOptions, target: string): Promise<void> {
   const work = `${target}.parts`;
   await fs.promises.mkdir(work, { mode: 0o700 });
   try {
     const { displayHeaderFooter, footerTemplate, ...bare } = options;
-    const pdfs: string[] = [];
-    let total = 0;
-    for (const [i, file] of files.entries()) {
-      const pdf = await enqueue(async () => renderPdf(await open(file), { ...bare, displayHeaderFooter: false }));
-      const name = path.join(work, `part-${i + 1}.pdf`);
+    const rendered = async (name: string, file: string, page: Page, pdfOptions: PdfOptions): Promise<number> => {
+      const pdf = await renderPdf(await open(file, undefined, page), pdfOptions);
       await fs.promises.writeFile(name, pdf, { flag: 'wx' });
-      pdfs.push(name);
-      total += await pageCount(name);
-    }
+      return pageCount(name);
+    };
+    const pdfs = files.map((_, i) => path.join(work, `part-${i + 1}.pdf`));
+    const counts = await onPartPages(files.map((file, i) => (page: Page) => rendered(pdfs[i]!, file, page, { ...bare, displayHeaderFooter: false })));
+    const total = counts.reduce((sum, n) => sum + n, 0);
     const args = ['--empty', '--pages', ...pdfs, '--'];
     if (displayHeaderFooter && footerTemplate) {
       const sheet = sheetOf(options);
+      const jobs: Array<(page: Page) => Promise<number>> = [];
       const footers: string[] = [];
       for (let first = 1; first <= total; first += FOOTER_PAGES) {
-        const html = footerPagesHtml(footerTemplate, first, Math.min(FOOTER_PAGES, total - first + 1), total, sheet);
-        const pdf = await enqueue(async () => {
-          const { page, cleanup } = await load(html);
-          try {
-            return await renderPdf(page, { pageSize: sheet });
-          } finally {
-            cleanup();
-          }
+        const n = footers.length + 1;
+        const html = path.join(work, `footer-${n}.html`);
+        const pdf = path.join(work, `footer-${n}.pdf`);
+        footers.push(pdf);
+        jobs.push(async (page) => {
+          await writeDocumentFile(html, footerPagesHtml(footerTemplate, first, Math.min(FOOTER_PAGES, total - first + 1), total, sheet));
+          return rendered(pdf, html, page, { pageSize: sheet });
         });
-        const name = path.join(work, `footer-${footers.length + 1}.pdf`);
-        await fs.promises.writeFile(name, pdf, { flag: 'wx' });
-        footers.push(name);
       }
+      await onPartPages(jobs);
       const footer = path.join(work, 'footer.pdf');
       await qpdf(['--empty', '--pages', ...footers, '--', footer]);
       if ((await pageCount(footer)) !== total) throw new Error('The footer pages do not match the document');
