@@ -6,7 +6,7 @@ import { HAS_POPPLER, pdfInfo, pdfText } from '../../../tests/printing/pdf';
 import { startCountingListener, type CountingListener } from '../../../tests/printing/sinks';
 import { escapeHtml } from './html';
 import { documentFontCss, FONT_FACES } from './fonts';
-import { closeRenderer, htmlToGray, htmlToPdf, printHtml } from './renderer';
+import { closeRenderer, declaredPageCount, htmlToGray, htmlToPdf, printHtml } from './renderer';
 import { withPolicy } from './policy';
 
 let root: string;
@@ -104,6 +104,20 @@ describe.skipIf(!HAS_POPPLER)('PDF pages', () => {
     expect(info.pages).toBe(1);
     expect(info.widthMm).toBeCloseTo(widthMm, 0);
     expect(info.heightMm).toBeCloseTo(heightMm, 0);
+  });
+});
+
+describe.skipIf(!HAS_POPPLER)('page counts', () => {
+  // Past a few pages the engine's page tree has inner nodes, each with a count of its own.
+  it.each([1, 3, 40, 260])('reads the count of %i pages as poppler does', async (pages) => {
+    const html = `<!doctype html><html><body>${Array.from({ length: pages }, (_, i) => `<p style="break-after:page">${i + 1}</p>`).join('')}</body></html>`;
+    const pdf = await htmlToPdf(html.replace(/break-after:page">(\d+)<\/p><\/body>/, '">$1</p></body>'));
+    expect(pdfInfo(pdf).pages).toBe(pages);
+    expect(declaredPageCount(pdf)).toBe(pages);
+  });
+
+  it('refuses what declares no pages', () => {
+    expect(() => declaredPageCount(Buffer.from('%PDF-1.4\n<< /Type /Catalog >>'))).toThrow('Empty PDF');
   });
 });
 

@@ -284,10 +284,24 @@ function qpdf(args: string[]): Promise<string> {
   });
 }
 
-async function pageCount(file: string): Promise<number> {
-  const count = Number((await qpdf(['--show-npages', file])).trim());
-  if (!Number.isInteger(count) || count < 1) throw new Error('Empty PDF');
-  return count;
+const PAGES_NODE = Buffer.from('/Type /Pages');
+
+/**
+ * The page count that a PDF of the engine's declares: the largest `/Count` of its page-tree
+ * nodes, which is the root's. Read here rather than by qpdf: starting a process copies the
+ * service's memory map, which holds the loop for tens of milliseconds at a large club's size.
+ */
+export function declaredPageCount(pdf: Buffer): number {
+  let most = 0;
+  for (let at = pdf.indexOf(PAGES_NODE); at >= 0; at = pdf.indexOf(PAGES_NODE, at + PAGES_NODE.length)) {
+    const open = pdf.lastIndexOf('<<', at);
+    const close = pdf.indexOf('>>', at);
+    if (open < 0 || close < 0) continue;
+    const count = /\/Count\s+(\d+)/.exec(pdf.toString('latin1', open, close));
+    if (count) most = Math.max(most, Number(count[1]));
+  }
+  if (most < 1) throw new Error('Empty PDF');
+  return most;
 }
 
 /** The footer template's pages `first`..`first + count - 1` of `total`, as a document of their own. */
@@ -371,7 +385,7 @@ async function joinedPdf(files: string[], options: PdfOptions, target: string): 
     const rendered = async (name: string, file: string, page: Page, pdfOptions: PdfOptions): Promise<number> => {
       const pdf = await renderPdf(await open(file, undefined, page), pdfOptions);
       await fs.promises.writeFile(name, pdf, { flag: 'wx' });
-      return pageCount(name);
+      return declaredPageCount(pdf);
     };
     const pdfs = files.map((_, i) => path.join(work, `part-${i + 1}.pdf`));
     const counts = await onPartPages(files.map((file, i) => (page: Page) => rendered(pdfs[i]!, file, page, { ...bare, displayHeaderFooter: false })));
@@ -391,13 +405,14 @@ async function joinedPdf(files: string[], options: PdfOptions, target: string): 
           return rendered(pdf, html, page, { pageSize: sheet });
         });
       }
-      await onPartPages(jobs);
+      const drawn = (await onPartPages(jobs)).reduce((sum, n) => sum + n, 0);
+      if (drawn !== total) throw new Error('The footer pages do not match the document');
       const footer = path.join(work, 'footer.pdf');
       await qpdf(['--empty', '--pages', ...footers, '--', footer]);
-      if ((await pageCount(footer)) !== total) throw new Error('The footer pages do not match the document');
       args.push('--overlay', footer, '--');
     }
-    // The list of parts goes in a file: a year of pages outgrows a command line.
+    // The list of parts goes in a file: a year of pages outgrows a command line. Two processes in
+    // all, whatever the length.
     const list = path.join(work, 'args');
     await fs.promises.writeFile(list, [...args, target].join('\n'));
     await qpdf([`@${list}`]);
