@@ -335,6 +335,8 @@ export async function run(): Promise<BenchRow[]> {
     access.setDoorActuator(null);
     await signOut();
     await readPool.stopReadPool();
+    // The PDF job's renderer would keep the run from ending.
+    await (await import('../main/payments/index')).closeRenderer();
     db.closeDatabase();
     clock.setClockForTests(null);
     fs.rmSync(root, { recursive: true, force: true });

@@ -265,8 +265,8 @@ const PAGE_MM: Record<NamedPageSize, { widthMm: number; heightMm: number }> = {
 };
 // Footer pages drawn in one job.
 const FOOTER_PAGES = 2000;
-// Where the engine draws a footer template: its line ends this far above a page box 1 mm short of
-// the sheet, and a pixel wider than the sheet (measured on its own template).
+// Where the engine draws a footer template, whatever the margins: its line ends this far above a
+// page box 1 mm short of the sheet, in a box a pixel wider than the sheet (measured on its own).
 const FOOTER_BOTTOM_PT = 11.25;
 
 const joining = new Set<ChildProcess>();
