@@ -403,32 +403,17 @@ interface OpenEntry {
   remaining: number;
   hash: Hash;
   // The extracted file, opened by the first step of the write queue.
-  out: ExtractedFile | null;
-}
-
-interface ExtractedFile {
-  handle: fs.promises.FileHandle | null;
-  unsynced: number;
+  out: { handle: fs.promises.FileHandle | null } | null;
 }
 
 const EMPTY = Buffer.alloc(0);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-// Bytes an extracted file takes before they are flushed: a copy of gigabytes left to the system's
-// write cache makes every other commit of the machine, a badge's among them, wait behind it.
-const SYNC_BYTES = 64 * 1024 * 1024;
-
-async function writeWhole(file: ExtractedFile, piece: Buffer): Promise<void> {
-  const handle = file.handle!;
+async function writeWhole(handle: fs.promises.FileHandle, piece: Buffer): Promise<void> {
   let at = 0;
   while (at < piece.length) {
     const { bytesWritten } = await handle.write(piece, at, piece.length - at);
     at += bytesWritten;
-  }
-  file.unsynced += piece.length;
-  if (file.unsynced >= SYNC_BYTES) {
-    file.unsynced = 0;
-    await handle.datasync();
   }
 }
 
@@ -489,7 +474,7 @@ export class EntryReader {
           const piece = data.subarray(pos, pos + take);
           current.hash.update(piece);
           const out = current.out;
-          if (out) this.then(() => writeWhole(out, piece));
+          if (out) this.then(() => writeWhole(out.handle!, piece));
           current.remaining -= take;
           pos += take;
         }
@@ -533,7 +518,7 @@ export class EntryReader {
         const destination = this.options.destination(name);
         let out: OpenEntry['out'] = null;
         if (destination !== null) {
-          const file: ExtractedFile = { handle: null, unsynced: 0 };
+          const file: NonNullable<OpenEntry['out']> = { handle: null };
           out = file;
           this.then(async () => {
             await fs.promises.mkdir(path.dirname(destination), { recursive: true });
