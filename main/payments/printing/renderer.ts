@@ -1,6 +1,7 @@
 // The document renderer: one headless Chromium page kept for the process turns self-contained
 // HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
-// time because they share the page (its size, scroll position and loaded document).
+// time because they share the page (its size, scroll position and loaded document); the parts of
+// a long document go to pages of their own.
 import { execFile, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -305,7 +306,7 @@ export function declaredPageCount(pdf: Buffer): number {
 }
 
 /** The footer template's pages `first`..`first + count - 1` of `total`, as a document of their own. */
-export function footerPagesHtml(template: string, first: number, count: number, total: number, page: ExplicitPageSize): string {
+function footerPagesHtml(template: string, first: number, count: number, total: number, page: ExplicitPageSize): string {
   const pages: string[] = [];
   for (let n = first; n < first + count; n += 1) {
     const footer = template
