@@ -219,8 +219,17 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     await closeToasts();
     await page.getByRole('button', { name: fr('updates.install') }).click();
     await toast(fr('updateFlow.queuedToast'));
-    await page.clock.runFor(6_000);
-    await page.locator('[data-countdown]').waitFor();
+    // The page learns of the queued installation from the service, in real time: its quiet seconds
+    // are counted from then, so the page's clock is moved on a second at a time until the countdown.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1_000);
+          return page.locator('[data-countdown]').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
     await page.clock.runFor(21_000);
     const overlay = page.locator('[role="alert"][data-update-ui="installing"]');
     await overlay.waitFor();
