@@ -1,7 +1,6 @@
 // The heavy half of a report file, run on a read thread: the full dataset is built and written
 // under a temporary name, or the printed document composed. The service loop then only gives the
 // finished file its name and writes the audit entry.
-import fs from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import { getDb } from '../core/db';
 import type { ReportDataset, ReportId } from '../../shared/reports/records';
@@ -101,16 +100,12 @@ export async function reportDocumentFiles(
 ): Promise<ReportDocumentFiles> {
   const dataset = buildReport(id, params, language, currency);
   const landscape = isLandscape(dataset);
+  // Whatever becomes of the thread, the service removes every file under `prefix`.
   const files: string[] = [];
-  try {
-    for (const part of htmlParts(dataset, { landscape, logo }, partRows)) {
-      const file = `${prefix}-${files.length + 1}.html`;
-      files.push(file);
-      await writeDocumentFile(file, part);
-    }
-  } catch (error) {
-    for (const file of files) fs.rmSync(file, { force: true });
-    throw error;
+  for (const part of htmlParts(dataset, { landscape, logo }, partRows)) {
+    const file = `${prefix}-${files.length + 1}.html`;
+    files.push(file);
+    await writeDocumentFile(file, part);
   }
   return { ...written(dataset), footer: pdfFooter(dataset), landscape, files };
 }
