@@ -167,10 +167,10 @@ export function toHtml(dataset: ReportDataset, options: { landscape?: boolean; l
 }
 
 /**
- * The document in parts of at most `partRows` table rows each, made one at a time, every part a whole document that
- * the renderer lays out on its own: the heading, tiles and chart open the first, and a table cut
- * between parts repeats its header in each. A piece that does not end its table keeps an even
- * number of rows, so the rows' stripes run on across the cut.
+ * The document in parts of at most `partRows` table rows each, made one at a time, every part a
+ * whole document that the renderer lays out on its own: the heading, tiles and chart open the
+ * first, and a table cut between parts repeats its header in each. A piece that does not end its
+ * table keeps an even number of rows, so the rows' stripes run on across the cut.
  */
 export function* htmlParts(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null }, partRows: number): Generator<string, void> {
   const { gym } = getSettings();
