@@ -299,6 +299,9 @@ export async function run(): Promise<BenchRow[]> {
     // Once round the members who come to the door: its statements and caches are prepared and
     // their rows are in memory, as at a club where they come every day.
     for (let i = 0; i < DOOR_MEMBERS; i += 1) decide();
+    // Those rounds were moments ago: the members' next reads would be taken as repeats of them.
+    access.resetRepeatMemory();
+    refused = 0;
     const idle = await under(() => new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000)), decide);
     const idleQ = quantiles(idle.decisions);
     const idleOwn = quantiles(idle.own);

@@ -17,6 +17,7 @@ import {
   createPerson,
   dropAllClients,
   ENROL_PATHS,
+  forgetUnsavedRefusalsForTests,
   getClock,
   getDeviceInfo,
   hikvisionConfigSchema,
@@ -66,6 +67,7 @@ afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
   dropAllClients();
   resetFaceShapesForTests();
+  forgetUnsavedRefusalsForTests();
   expect(sim.violations).toEqual([]);
   await sim.close();
   h.close();

@@ -21,7 +21,7 @@ export * from './errors';
 export { parseBody, parseXml, responseStatus, supportFlags, parseMultipart, type ParsedAnswer, type XmlElement, type StatusStructure } from './parse';
 export { readCertificate, Transport, headerValues, normalizeFingerprint, assertLocalTarget, fromSocketError, netHooks, MAX_BODY_BYTES, type Target, type Certificate, type RawAnswer } from './transport';
 export { parseChallenges, pickDigestChallenge, buildDigestAuthorization, hashFor, quote, type Challenge } from './digest';
-export { credentialFingerprint, quickHash, refusalGuard, storedCredentialsRefused, clearRefusal } from './refusals';
+export { credentialFingerprint, quickHash, refusalGuard, storedCredentialsRefused, clearRefusal, forgetUnsavedRefusalsForTests } from './refusals';
 export { isAllowedRequest, guardWrite, DOOR_OPEN_BODY, ISAPI_XMLNS, fingerprintCaptureBody, faceCaptureBody, type RequestKind } from './guards';
 export { loadDevice, loadTerminal, parseConfig, ensureState, recordContact, recordError, errorKindOf, type Terminal } from './terminals';
 export { IsapiClient, buildClient, clientFor, dropClient, dropAllClients, targetOf, toAppFailure, deviceError, type IsapiResult, type CaptureResult } from './client';

@@ -90,6 +90,11 @@ export function storedCredentialsRefused(deviceId: number): boolean {
   }
 }
 
+// A simulator on a reused port would otherwise meet a refusal of an earlier test's.
+export function forgetUnsavedRefusalsForTests(): void {
+  unsavedRefusals.clear();
+}
+
 export function clearRefusal(deviceId: number): void {
   run('UPDATE hik_device_state SET refused_credentials = NULL, updated_at = ? WHERE device_id = ?', [nowIso(), deviceId]);
 }
