@@ -22,6 +22,64 @@ export type SortKey = 'code' | 'name' | 'registeredOn' | 'validUntil' | 'lastVis
 export type SortDir = 'asc' | 'desc';
 export type ListFilter = 'ALL' | AccessState | 'WITH_BALANCE' | 'WITHOUT_CARD';
 
+// A Map of a hundred thousand entries copies itself whole each time it doubles, and the three
+// or four maps of a whole load double together: far longer than a door may wait. Kept by member
+// id instead, in a plain array (ids are small whole numbers), and by text over many small maps.
+interface Table<K, V> {
+  get(key: K): V | undefined;
+  set(key: K, value: V): void;
+  delete(key: K): void;
+}
+
+export class ById<V> implements Table<number, V> {
+  private readonly items: Array<V | undefined> = [];
+
+  get(id: number): V | undefined {
+    return Number.isInteger(id) && id >= 0 ? this.items[id] : undefined;
+  }
+
+  set(id: number, value: V): void {
+    if (!Number.isInteger(id) || id < 0) throw new RangeError(`Not an id: ${id}`);
+    // Grown in order, never with holes beyond its end: it stays a plain array.
+    while (this.items.length <= id) this.items.push(undefined);
+    this.items[id] = value;
+  }
+
+  delete(id: number): void {
+    if (this.get(id) !== undefined) this.items[id] = undefined;
+  }
+
+  /** The highest id held, 0 when none. */
+  highest(): number {
+    for (let id = this.items.length - 1; id > 0; id -= 1) if (this.items[id] !== undefined) return id;
+    return 0;
+  }
+}
+
+const SHARDS = 16;
+
+export class ByText<V> implements Table<string, V> {
+  private readonly shards = Array.from({ length: SHARDS }, () => new Map<string, V>());
+
+  private shard(key: string): Map<string, V> {
+    let h = 0;
+    for (let i = 0; i < key.length; i += 1) h = (h * 31 + key.charCodeAt(i)) | 0;
+    return this.shards[h & (SHARDS - 1)]!;
+  }
+
+  get(key: string): V | undefined {
+    return this.shard(key).get(key);
+  }
+
+  set(key: string, value: V): void {
+    this.shard(key).set(key, value);
+  }
+
+  delete(key: string): void {
+    this.shard(key).delete(key);
+  }
+}
+
 export class Entry {
   // Folded first and last name, for the duplicate rule.
   readonly nameKey: string;
@@ -130,9 +188,9 @@ interface State {
   stale: Record<Part, boolean>;
   // Sorted by last name, first name, id.
   entries: Entry[];
-  byId: Map<number, Entry>;
-  byCode: Map<string, number>;
-  byName: Map<string, number[]>;
+  byId: ById<Entry>;
+  byCode: ByText<number>;
+  byName: ByText<number[]>;
   // Every search text in list order, one separator between them, and where each begins: one
   // indexOf over the whole text finds a word far faster than a test of every member.
   haystack: string | null;
@@ -142,7 +200,7 @@ interface State {
   archivedAt: Uint8Array;
   // List positions in member code order (ties by name), worked out once per member change.
   byCodeOrder: Int32Array | null;
-  memberships: Map<number, MembershipFact[]>;
+  memberships: ById<MembershipFact[]>;
   // By member id: the access state's number in ACCESS_STATES plus one (0: not worked out for
   // today yet) and the balance, so that whole-list passes read two small arrays.
   stateOf: Uint8Array;
@@ -154,7 +212,7 @@ interface State {
   factsDay: string;
   // 1 at the id of every member holding an assigned badge.
   cardHolders: Uint8Array;
-  lastVisits: Map<number, string>;
+  lastVisits: ById<string>;
   // Move on whenever a part changes: answers remembered under older ones are stale.
   generations: Record<Part, number>;
   answers: Map<string, { generations: number[]; value: unknown }>;
@@ -246,22 +304,22 @@ function freshState(db: Connection): State {
     touched: emptyParts(() => new Set<number>()),
     stale: emptyParts(() => true),
     entries: [],
-    byId: new Map(),
-    byCode: new Map(),
-    byName: new Map(),
+    byId: new ById(),
+    byCode: new ByText(),
+    byName: new ByText(),
     haystack: null,
     offsets: new Int32Array(0),
     idAt: null,
     archivedAt: new Uint8Array(0),
     byCodeOrder: null,
-    memberships: new Map(),
+    memberships: new ById(),
     stateOf: new Uint8Array(0),
     balanceOf: new Float64Array(0),
     untilOf: new Int32Array(0),
     sportBitsOf: new Uint32Array(0),
     factsDay: '',
     cardHolders: new Uint8Array(0),
-    lastVisits: new Map(),
+    lastVisits: new ById(),
     generations: emptyParts(() => 0),
     answers: new Map(),
     lastMatch: null,
@@ -331,9 +389,11 @@ function textReader(texts: Texts): () => string {
   };
 }
 
-interface MembersPart {
-  ids: Int32Array;
+// What the list keeps in its order comes worked out too: joining, sorting and marking a hundred
+// thousand members is work for the thread.
+interface MembersPart extends Layout, Haystack {
   texts: Texts;
+  codeOrder: Int32Array;
 }
 
 interface MembershipsPart {
@@ -559,7 +619,7 @@ function sortedEntries(): Entry[] {
 }
 
 function installMembers(s: State, entries: Entry[]): void {
-  const index: Index = { byId: new Map(), byCode: new Map(), byName: new Map() };
+  const index: Index = { byId: new ById(), byCode: new ByText(), byName: new ByText() };
   for (const e of entries) indexEntry(index, e);
   useMembers(s, entries, index);
 }
@@ -573,35 +633,46 @@ function useMembers(s: State, entries: Entry[], index: Index): void {
   relayout(s);
 }
 
-const MEMBER_TEXTS = 8;
+// The search texts travel once, in the haystack.
+const MEMBER_TEXTS = 7;
 
 function packMembers(entries: Entry[]): MembersPart {
-  const ids = new Int32Array(entries.length);
   const texts: string[] = [];
-  entries.forEach((e, i) => {
-    ids[i] = e.id;
-    texts.push(e.code, e.status, e.blob, e.phoneDigits, e.registeredOn, e.codeKey, e.sortLast, e.sortFirst);
-  });
-  return { ids, texts: packTexts(texts) };
+  for (const e of entries) texts.push(e.code, e.status, e.phoneDigits, e.registeredOn, e.codeKey, e.sortLast, e.sortFirst);
+  return { ...layoutOf(entries), ...haystackParts(entries), texts: packTexts(texts), codeOrder: codeOrderOf(entries) };
 }
 
 function membersBuild(part: MembersPart): Build {
-  if (part.texts.lengths.length !== part.ids.length * MEMBER_TEXTS) throw new Error('Members part out of shape');
+  const n = part.ids.length;
+  if (part.texts.lengths.length !== n * MEMBER_TEXTS || part.offsets.length !== n + 1 || part.codeOrder.length !== n) {
+    throw new Error('Members part out of shape');
+  }
   const next = textReader(part.texts);
-  const entries = new Array<Entry>(part.ids.length);
-  const index: Index = { byId: new Map(), byCode: new Map(), byName: new Map() };
+  const { haystack, offsets } = part;
+  const entries = new Array<Entry>(n);
+  const index: Index = { byId: new ById(), byCode: new ByText(), byName: new ByText() };
   return {
     steps: [
       [
-        entries.length,
+        n,
         (i) => {
-          const e = new Entry(part.ids[i]!, next(), next(), next(), next(), next(), next(), next(), next());
+          const code = next();
+          const status = next();
+          const blob = haystack.slice(offsets[i]!, offsets[i + 1]! - 1);
+          const e = new Entry(part.ids[i]!, code, status, blob, next(), next(), next(), next(), next());
           entries[i] = e;
           indexEntry(index, e);
         },
       ],
     ],
-    finish: (s) => useMembers(s, entries, index),
+    finish: (s) => {
+      useMembers(s, entries, index);
+      s.idAt = part.ids;
+      s.archivedAt = part.archived;
+      s.haystack = haystack;
+      s.offsets = offsets;
+      s.byCodeOrder = part.codeOrder;
+    },
   };
 }
 
@@ -642,8 +713,7 @@ function loadMembers(s: State): void {
 
 // Makes the arrays kept by member id long enough for the highest id.
 function fitIds(s: State): void {
-  let max = 0;
-  for (const id of s.byId.keys()) if (id > max) max = id;
+  const max = s.byId.highest();
   if (max < s.stateOf.length) return;
   const size = Math.max(max + 1, s.stateOf.length * 2, 1024);
   const states = new Uint8Array(size);
@@ -660,17 +730,27 @@ function fitIds(s: State): void {
   s.sportBitsOf = sports;
 }
 
+interface Layout {
+  ids: Int32Array;
+  archived: Uint8Array;
+}
+
+function layoutOf(entries: readonly Entry[]): Layout {
+  const n = entries.length;
+  const ids = new Int32Array(n);
+  const archived = new Uint8Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const e = entries[i]!;
+    ids[i] = e.id;
+    archived[i] = e.status === 'ARCHIVED' ? 1 : 0;
+  }
+  return { ids, archived };
+}
+
 // The list positions' ids and archived marks, for the passes over the whole list.
 function layout(s: State): Int32Array {
   if (s.idAt === null) {
-    const n = s.entries.length;
-    const ids = new Int32Array(n);
-    const archived = new Uint8Array(n);
-    for (let i = 0; i < n; i += 1) {
-      const e = s.entries[i]!;
-      ids[i] = e.id;
-      archived[i] = e.status === 'ARCHIVED' ? 1 : 0;
-    }
+    const { ids, archived } = layoutOf(s.entries);
     s.idAt = ids;
     s.archivedAt = archived;
   }
@@ -709,13 +789,18 @@ function buildMemberships(
   return out;
 }
 
-function addSport(sportsBy: Map<number, number[]>, membershipId: number, sport: number): void {
+function addSport(sportsBy: Table<number, number[]>, membershipId: number, sport: number): void {
   const list = sportsBy.get(membershipId);
   if (list) list.push(sport);
   else sportsBy.set(membershipId, [sport]);
 }
 
-function addFact(out: Map<number, MembershipFact[]>, r: MembershipRow, paidBy: Map<number, number>, sportsBy: Map<number, number[]>): void {
+function addFact(
+  out: Table<number, MembershipFact[]>,
+  r: MembershipRow,
+  paidBy: Table<number, number>,
+  sportsBy: Table<number, number[]>,
+): void {
   const fact: MembershipFact = {
     id: r.id,
     status: r.status,
@@ -825,9 +910,9 @@ function membershipsBuild(part: MembershipsPart): Build {
   if (part.texts.lengths.length !== count * 3) throw new Error('Memberships part out of shape');
   const next = textReader(part.texts);
   const n = part.numbers;
-  const paidBy = new Map<number, number>();
-  const sportsBy = new Map<number, number[]>();
-  const out = new Map<number, MembershipFact[]>();
+  const paidBy = new ById<number>();
+  const sportsBy = new ById<number[]>();
+  const out = new ById<MembershipFact[]>();
   return {
     steps: [
       [part.paid.length / 2, (i) => paidBy.set(part.paid[i * 2]!, part.paid[i * 2 + 1]!)],
@@ -937,8 +1022,11 @@ function cardsBuild(holders: Int32Array): Build {
   return {
     steps: [],
     finish(s) {
-      s.cardHolders = new Uint8Array(0);
-      for (const id of holders) markCard(s, id, true);
+      let max = 0;
+      for (const id of holders) if (id > max) max = id;
+      // Sized once: grown by doubling, a large club's marks would be copied over and over.
+      s.cardHolders = new Uint8Array(holders.length === 0 ? 0 : Math.max(max + 1, 1024));
+      for (const id of holders) s.cardHolders[id] = 1;
     },
   };
 }
@@ -988,7 +1076,7 @@ function readVisits(): VisitsPart {
 function visitsBuild(part: VisitsPart): Build {
   if (part.texts.lengths.length !== part.ids.length) throw new Error('Visits part out of shape');
   const next = textReader(part.texts);
-  const visits = new Map<number, string>();
+  const visits = new ById<string>();
   return {
     steps: [[part.ids.length, (i) => visits.set(part.ids[i]!, next())]],
     finish(s) {
@@ -1021,17 +1109,28 @@ function loadVisits(s: State): void {
 // Never part of a folded search text (white space is folded to blanks).
 const SEPARATOR = '\u0001';
 
+interface Haystack {
+  haystack: string;
+  // Where each entry's text begins; the last one is one past the end.
+  offsets: Int32Array;
+}
+
+function haystackParts(entries: readonly Entry[]): Haystack {
+  const offsets = new Int32Array(entries.length + 1);
+  let at = 0;
+  for (let i = 0; i < entries.length; i += 1) {
+    offsets[i] = at;
+    at += entries[i]!.blob.length + 1;
+  }
+  offsets[entries.length] = at;
+  return { haystack: entries.map((e) => e.blob).join(SEPARATOR), offsets };
+}
+
 function haystackOf(s: State): string {
   if (s.haystack === null) {
-    const offsets = new Int32Array(s.entries.length + 1);
-    let at = 0;
-    for (let i = 0; i < s.entries.length; i += 1) {
-      offsets[i] = at;
-      at += s.entries[i]!.blob.length + 1;
-    }
-    offsets[s.entries.length] = at;
+    const { haystack, offsets } = haystackParts(s.entries);
     s.offsets = offsets;
-    s.haystack = s.entries.map((e) => e.blob).join(SEPARATOR);
+    s.haystack = haystack;
   }
   return s.haystack;
 }
@@ -1203,17 +1302,18 @@ export function idsByName(nameKey: string): number[] {
   return (s.byName.get(nameKey) ?? []).filter((id) => s.byId.get(id)?.status !== 'ARCHIVED');
 }
 
+function codeOrderOf(entries: readonly Entry[]): Int32Array {
+  const order = Int32Array.from(entries.keys());
+  order.sort((a, b) => {
+    const x = entries[a]!.code;
+    const y = entries[b]!.code;
+    return x === y ? a - b : x < y ? -1 : 1;
+  });
+  return order;
+}
+
 function codeOrder(s: State): Int32Array {
-  if (s.byCodeOrder === null) {
-    const entries = s.entries;
-    const order = Int32Array.from(entries.keys());
-    order.sort((a, b) => {
-      const x = entries[a]!.code;
-      const y = entries[b]!.code;
-      return x === y ? a - b : x < y ? -1 : 1;
-    });
-    s.byCodeOrder = order;
-  }
+  s.byCodeOrder ??= codeOrderOf(s.entries);
   return s.byCodeOrder;
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { holdReadJobsForTests, readJobsStarted, stopReadPool } from '../core/readPool';
 import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
-import { membersReady, resetDirectory } from './directory';
+import { entryOf, idByCode, idsByName, listIds, membersReady, nameKeyOf, primeDirectory, resetDirectory, searchIds, type ListQuery } from './directory';
 import { memberIdByCode } from './index';
 import { MEMBER_PERMISSIONS } from './testSupport';
 import type { ImportPreview } from './types';
@@ -87,6 +87,40 @@ describe("the members' view off the door path", () => {
     holdReadJobsForTests(false);
     await until(() => membersReady());
     expect(memberIdByCode(code)).toBe(salma);
+  });
+
+  it('answers from a view loaded on the thread as from one loaded on the loop', async () => {
+    const ids: number[] = [];
+    for (const [first, last] of [['Élodie', 'Zahra'], ['élodie', 'zahra'], ['Omar', 'Bennani'], ['Salma', 'Idrissi'], ['Zineb', 'Écrivain']]) {
+      ids.push(await createMember(first!, last!));
+    }
+    getDb().prepare("UPDATE members SET status = 'ARCHIVED' WHERE id = ?").run(ids[3]);
+    getDb().prepare("UPDATE members SET member_code = 'A-1' WHERE id = ?").run(ids[4]);
+    h.membership(ids[0]!, { start: '2025-06-01', end: '2025-06-30' });
+    const day = { today: '2025-06-02', soon: '2025-06-09' };
+    const scope = { words: [], cardHolderId: null, sportId: null };
+    const query = (q: Partial<ListQuery>): ListQuery => ({ ...scope, filter: 'ALL', status: null, sortBy: 'name', sortDir: 'asc', offset: 0, limit: 50, ...q });
+    const answers = () => ({
+      byName: listIds(query({}), day),
+      byCode: listIds(query({ sortBy: 'code' }), day),
+      byCodeDesc: listIds(query({ sortBy: 'code', sortDir: 'desc' }), day),
+      archived: listIds(query({ status: 'ARCHIVED' }), day),
+      active: listIds(query({ filter: 'ACTIVE' }), day),
+      words: [['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody']].map((words) => searchIds({ ...scope, words }, 10)),
+      codes: ['a-1', 'A-1', 'nothing'].map(idByCode),
+      names: [nameKeyOf('Elodie', 'Zahra'), nameKeyOf('Salma', 'Idrissi')].map(idsByName),
+      entries: ids.map((id) => ({ ...entryOf(id) })),
+    });
+    resetDirectory();
+    const onLoop = answers();
+    resetDirectory();
+    await primeDirectory();
+    expect(membersReady()).toBe(true);
+    expect(answers()).toEqual(onLoop);
+    // And after a member changes in place, which mends what came from the thread.
+    getDb().prepare("UPDATE members SET search_blob = 'omar bennani rabat' WHERE id = ?").run(ids[2]);
+    expect(searchIds({ ...scope, words: ['rabat'] }, 10)).toEqual([ids[2]]);
+    expect(searchIds({ ...scope, words: ['salma'] }, 10)).toEqual([]);
   });
 
   it('answers a load whose thread is stopped with an error, and the next question loads again', async () => {
