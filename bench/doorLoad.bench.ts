@@ -178,8 +178,6 @@ export async function run(): Promise<BenchRow[]> {
   const { file: fixture, built } = await doorFixture();
   const root = fs.mkdtempSync(path.join(tmpdir(), 'kavro-bench-door-load-'));
   const f = (v: number): string => `${v.toFixed(2)} ms`;
-  // The read pool's threads never hold the process open: while only they work, this does.
-  const keepAlive = setInterval(() => undefined, 1000);
   try {
     const p = paths.initPaths(root, 'production');
     fs.copyFileSync(fixture, p.data.database);
@@ -334,7 +332,6 @@ export async function run(): Promise<BenchRow[]> {
     }
     if (refused > 0) push('decisions refused', String(refused), 'every decision should have been a grant');
   } finally {
-    clearInterval(keepAlive);
     access.setDoorActuator(null);
     await signOut();
     await readPool.stopReadPool();

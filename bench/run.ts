@@ -12,11 +12,15 @@ if (!relaunchWithZoneData()) {
   const only = process.argv.slice(2);
   const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
   const rows: BenchRow[] = [];
+  // The read pool's threads never hold the process open (the service is held by its windows and
+  // sockets): while only they work, this does.
+  const keepAlive = setInterval(() => undefined, 1000);
   for (const f of files) {
     const mod = (await import(pathToFileURL(join(here, f)).href)) as { run: () => Promise<BenchRow[]> };
     process.stderr.write(`running ${f}\n`);
     rows.push(...(await mod.run()));
   }
+  clearInterval(keepAlive);
   const cols = ['benchmark', 'figure', 'value', 'note'] as const;
   const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c] ?? '').length)));
   const line = (vals: string[]) => vals.map((v, i) => v.padEnd(width[i])).join(' | ');
