@@ -14,7 +14,7 @@
 import { foldForSearch } from '../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction, onDatabaseClosed, type Connection } from '../core/db';
 import { runRead } from '../core/readPool';
-import { slicer } from '../core/slices';
+import { slicer, yieldToLoop } from '../core/slices';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
 import type { MemberCounts } from '../../shared/members';
 
@@ -83,8 +83,10 @@ export class ByText<V> implements Table<string, V> {
 export class Entry {
   // Folded first and last name, for the duplicate rule.
   readonly nameKey: string;
-  // What the memberships say today; computed when first needed.
+  // What the memberships say today; computed when first needed, and good while `factsMark` is
+  // the state's.
   facts: Facts | null = null;
+  factsMark = 0;
 
   constructor(
     readonly id: number,
@@ -210,6 +212,9 @@ interface State {
   untilOf: Int32Array;
   sportBitsOf: Uint32Array;
   factsDay: string;
+  // Moves on when every member's facts are out of date: a pass over a hundred thousand entries
+  // to forget them would hold the loop.
+  factsMark: number;
   // 1 at the id of every member holding an assigned badge.
   cardHolders: Uint8Array;
   lastVisits: ById<string>;
@@ -318,6 +323,7 @@ function freshState(db: Connection): State {
     untilOf: new Int32Array(0),
     sportBitsOf: new Uint32Array(0),
     factsDay: '',
+    factsMark: 1,
     cardHolders: new Uint8Array(0),
     lastVisits: new ById(),
     generations: emptyParts(() => 0),
@@ -500,6 +506,8 @@ function loadOffLoop(s: State, part: Part, day: Today | null): Promise<void> {
     .then(async (data) => {
       if (gone()) return;
       const build = await buildSliced(part, data);
+      // The swap in a turn of its own, after the last slice.
+      await yieldToLoop();
       if (gone()) return;
       build.finish(s);
       s.generations[part] += 1;
@@ -530,6 +538,8 @@ export async function primeDirectory(parts: readonly Part[] = PARTS, day: Today 
     );
     if (due.length === 0) return;
     await Promise.all(due.map((part) => loadOffLoop(s, part, day)));
+    // The question that waited runs in a turn of its own, not straight after the swap.
+    await yieldToLoop();
   }
 }
 
@@ -833,7 +843,7 @@ export function membershipFactsOf(ids: readonly number[]): Map<number, Membershi
 }
 
 function clearFacts(s: State): void {
-  for (const e of s.entries) e.facts = null;
+  s.factsMark += 1;
   s.stateOf.fill(0);
 }
 
@@ -978,10 +988,11 @@ export function factsOf(memberships: readonly MembershipFact[] | undefined, day:
 }
 
 function factsFor(s: State, e: Entry, day: Today): Facts {
-  let facts = e.facts;
+  let facts = e.factsMark === s.factsMark ? e.facts : null;
   if (facts === null) {
     facts = factsOf(s.memberships.get(e.id), day);
     e.facts = facts;
+    e.factsMark = s.factsMark;
     setFacts({ states: s.stateOf, balances: s.balanceOf, until: s.untilOf, sportBits: s.sportBitsOf }, e.id, facts);
   }
   return facts;
