@@ -31,7 +31,7 @@ interface Table<K, V> {
   delete(key: K): void;
 }
 
-export class ById<V> implements Table<number, V> {
+class ById<V> implements Table<number, V> {
   private readonly items: Array<V | undefined> = [];
 
   get(id: number): V | undefined {
@@ -58,7 +58,7 @@ export class ById<V> implements Table<number, V> {
 
 const SHARDS = 16;
 
-export class ByText<V> implements Table<string, V> {
+class ByText<V> implements Table<string, V> {
   private readonly shards = Array.from({ length: SHARDS }, () => new Map<string, V>());
 
   private shard(key: string): Map<string, V> {
