@@ -5,6 +5,7 @@ import { setClockForTests } from './clock';
 import { closeReadOnlyDatabase, openReadOnlyDatabase } from './db';
 import { isAppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
+import { handedOver } from './handOver';
 import { getSettings, useSettingsSnapshot, type SettingsRecord } from './settings';
 import type { JobAnswer, JobRequest, WireFailure } from './readPool';
 
@@ -58,7 +59,7 @@ async function run(job: JobRequest): Promise<unknown> {
 setClockSettingsSource(getSettings);
 port.on('message', (job: JobRequest) => {
   run(job).then(
-    (result) => port.postMessage({ id: job.id, ok: true, result } satisfies JobAnswer),
+    (result) => port.postMessage({ id: job.id, ok: true, result } satisfies JobAnswer, handedOver(result)),
     (err: unknown) => port.postMessage({ id: job.id, ok: false, error: wire(err) } satisfies JobAnswer),
   );
 });

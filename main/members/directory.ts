@@ -13,6 +13,7 @@
 // a member, a membership, a payment or a badge that is gone. Use INSERT … ON CONFLICT DO UPDATE.
 import { foldForSearch } from '../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction, onDatabaseClosed, type Connection } from '../core/db';
+import { handOver, ownedBytes } from '../core/handOver';
 import { runRead } from '../core/readPool';
 import { slicer, yieldToLoop } from '../core/slices';
 import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState, type MembershipDates } from './accessState';
@@ -192,7 +193,8 @@ interface State {
   entries: Entry[];
   byId: ById<Entry>;
   byCode: ByText<number>;
-  byName: ByText<number[]>;
+  // One id, or the ids of members who share the name: most names are one member's.
+  byName: ByText<number | number[]>;
   // Every search text in list order, one separator between them, and where each begins: one
   // indexOf over the whole text finds a word far faster than a test of every member.
   haystack: string | null;
@@ -373,31 +375,73 @@ function remembered<T>(s: State, key: string, parts: readonly Part[], work: () =
 // ---------------------------------------------------------------------------------------------
 // Whole loads on the read pool
 
-// Many texts cross between threads as one string and their lengths: one long string is copied
-// far faster than a hundred thousand short ones.
-interface Texts {
-  text: string;
+// Many texts cross between threads as the bytes of one text and their lengths, moved and not
+// copied: the copy of a hundred thousand texts would be made on the service's loop. One byte a
+// character when every character fits in one, else two.
+interface Bytes {
+  bytes: Uint8Array;
+  wide: boolean;
+}
+
+interface Texts extends Bytes {
   lengths: Int32Array;
 }
 
+function bytesOf(text: string): Bytes {
+  const wide = /[^\u0000-\u00ff]/.test(text);
+  return { bytes: ownedBytes(Buffer.from(text, wide ? 'utf16le' : 'latin1')), wide };
+}
+
 function packTexts(values: readonly string[]): Texts {
-  return { text: values.join(''), lengths: Int32Array.from(values, (v) => v.length) };
+  return { ...bytesOf(values.join('')), lengths: Int32Array.from(values, (v) => v.length) };
+}
+
+// The text between two character positions.
+function decoder({ bytes, wide }: Bytes): (from: number, to: number) => string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return wide ? (from, to) => buffer.toString('utf16le', from * 2, to * 2) : (from, to) => buffer.toString('latin1', from, to);
+}
+
+// Short texts that repeat over the whole club (statuses, days) are kept once: a hundred thousand
+// copies of "ACTIVE" would each outlive collections that copy them.
+const shared = new Map<string, string>();
+const SHARED_MAX = 8_192;
+
+function share(value: string): string {
+  const kept = shared.get(value);
+  if (kept !== undefined) return kept;
+  if (shared.size < SHARED_MAX) shared.set(value, value);
+  return value;
 }
 
 function textReader(texts: Texts): () => string {
+  const read = decoder(texts);
   let at = 0;
   let i = 0;
   return () => {
     const length = texts.lengths[i++]!;
-    const value = texts.text.slice(at, at + length);
+    const value = read(at, at + length);
     at += length;
     return value;
   };
 }
 
+// Every buffer of a part read whole goes with it to the service.
+function handedOverPart<T extends PartData>(part: T): T {
+  const views: ArrayBufferView[] = [];
+  const walk = (value: unknown, depth: number): void => {
+    if (ArrayBuffer.isView(value)) views.push(value);
+    else if (depth < 2 && typeof value === 'object' && value !== null) for (const v of Object.values(value)) walk(v, depth + 1);
+  };
+  walk(part, 0);
+  return handOver(part, views);
+}
+
 // What the list keeps in its order comes worked out too: joining, sorting and marking a hundred
 // thousand members is work for the thread.
-interface MembersPart extends Layout, Haystack {
+interface MembersPart extends Layout {
+  haystack: Bytes;
+  offsets: Int32Array;
   texts: Texts;
   codeOrder: Int32Array;
 }
@@ -431,13 +475,13 @@ export type PartData = MembersPart | MembershipsPart | Int32Array | VisitsPart;
 export function readDirectoryPart(part: Part, day: Today | null = null): PartData {
   switch (part) {
     case 'members':
-      return packMembers(sortedEntries());
+      return handedOverPart(packMembers(sortedEntries()));
     case 'memberships':
-      return readMemberships(day);
+      return handedOverPart(readMemberships(day));
     case 'cards':
-      return readCards();
+      return handedOverPart(readCards());
     case 'visits':
-      return readVisits();
+      return handedOverPart(readVisits());
   }
 }
 
@@ -594,19 +638,25 @@ function indexEntry(s: Index, e: Entry): void {
   s.byId.set(e.id, e);
   s.byCode.set(e.codeKey, e.id);
   const same = s.byName.get(e.nameKey);
-  if (same) same.push(e.id);
-  else s.byName.set(e.nameKey, [e.id]);
+  if (same === undefined) s.byName.set(e.nameKey, e.id);
+  else if (typeof same === 'number') s.byName.set(e.nameKey, [same, e.id]);
+  else same.push(e.id);
+}
+
+function idsOf(named: number | number[] | undefined): number[] {
+  if (named === undefined) return [];
+  return typeof named === 'number' ? [named] : named;
 }
 
 function unindexEntry(s: State, e: Entry): void {
   s.byId.delete(e.id);
   if (s.byCode.get(e.codeKey) === e.id) s.byCode.delete(e.codeKey);
   const same = s.byName.get(e.nameKey);
-  if (same) {
-    const rest = same.filter((id) => id !== e.id);
-    if (rest.length > 0) s.byName.set(e.nameKey, rest);
-    else s.byName.delete(e.nameKey);
-  }
+  if (same === undefined) return;
+  const rest = idsOf(same).filter((id) => id !== e.id);
+  if (rest.length > 1) s.byName.set(e.nameKey, rest);
+  else if (rest.length === 1) s.byName.set(e.nameKey, rest[0]!);
+  else s.byName.delete(e.nameKey);
 }
 
 // Position of the entry in the sorted list, or where it would go.
@@ -649,7 +699,8 @@ const MEMBER_TEXTS = 7;
 function packMembers(entries: Entry[]): MembersPart {
   const texts: string[] = [];
   for (const e of entries) texts.push(e.code, e.status, e.phoneDigits, e.registeredOn, e.codeKey, e.sortLast, e.sortFirst);
-  return { ...layoutOf(entries), ...haystackParts(entries), texts: packTexts(texts), codeOrder: codeOrderOf(entries) };
+  const { haystack, offsets } = haystackParts(entries);
+  return { ...layoutOf(entries), haystack: bytesOf(haystack), offsets, texts: packTexts(texts), codeOrder: codeOrderOf(entries) };
 }
 
 function membersBuild(part: MembersPart): Build {
@@ -658,7 +709,9 @@ function membersBuild(part: MembersPart): Build {
     throw new Error('Members part out of shape');
   }
   const next = textReader(part.texts);
-  const { haystack, offsets } = part;
+  const { offsets } = part;
+  // One stretch of a few milliseconds at a large club: the search needs the haystack whole.
+  const haystack = decoder(part.haystack)(0, part.haystack.bytes.byteLength / (part.haystack.wide ? 2 : 1));
   const entries = new Array<Entry>(n);
   const index: Index = { byId: new ById(), byCode: new ByText(), byName: new ByText() };
   return {
@@ -667,9 +720,12 @@ function membersBuild(part: MembersPart): Build {
         n,
         (i) => {
           const code = next();
-          const status = next();
+          const status = share(next());
           const blob = haystack.slice(offsets[i]!, offsets[i + 1]! - 1);
-          const e = new Entry(part.ids[i]!, code, status, blob, next(), next(), next(), next(), next());
+          const phone = next();
+          const registeredOn = share(next());
+          const codeKey = next();
+          const e = new Entry(part.ids[i]!, code, status, blob, phone, registeredOn, codeKey === code ? code : codeKey, next(), next());
           entries[i] = e;
           indexEntry(index, e);
         },
@@ -932,7 +988,7 @@ function membershipsBuild(part: MembershipsPart): Build {
         (i) =>
           addFact(
             out,
-            { id: n[i * 3]!, member_id: n[i * 3 + 1]!, due: n[i * 3 + 2]!, status: next(), start_date: next(), end_date: next() },
+            { id: n[i * 3]!, member_id: n[i * 3 + 1]!, due: n[i * 3 + 2]!, status: share(next()), start_date: share(next()), end_date: share(next()) },
             paidBy,
             sportsBy,
           ),
@@ -1030,14 +1086,27 @@ function readCards(): Int32Array {
 }
 
 function cardsBuild(holders: Int32Array): Build {
+  let max = 0;
+  let marks = new Uint8Array(0);
   return {
-    steps: [],
+    steps: [
+      [
+        holders.length,
+        (i) => {
+          if (holders[i]! > max) max = holders[i]!;
+        },
+      ],
+      [
+        holders.length,
+        (i) => {
+          // Sized once: grown by doubling, a large club's marks would be copied over and over.
+          if (i === 0) marks = new Uint8Array(Math.max(max + 1, 1024));
+          marks[holders[i]!] = 1;
+        },
+      ],
+    ],
     finish(s) {
-      let max = 0;
-      for (const id of holders) if (id > max) max = id;
-      // Sized once: grown by doubling, a large club's marks would be copied over and over.
-      s.cardHolders = new Uint8Array(holders.length === 0 ? 0 : Math.max(max + 1, 1024));
-      for (const id of holders) s.cardHolders[id] = 1;
+      s.cardHolders = marks;
     },
   };
 }
@@ -1076,6 +1145,14 @@ function holdsCard(cards: Uint8Array, id: number): boolean {
 // A visit: an entry granted at a door, simulated ones left out.
 export const VISIT_CONDITION = `decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`;
 
+/**
+ * A member's last visit, newest first down the member's entries: a `MAX(at)` reads every entry
+ * the member ever made, which at a large club and a cold cache holds the loop for a list page.
+ */
+export function lastVisitSql(member: string): string {
+  return `(SELECT at FROM access_logs WHERE member_id = ${member} AND ${VISIT_CONDITION} ORDER BY at DESC LIMIT 1)`;
+}
+
 function readVisits(): VisitsPart {
   const rows = all<{ id: number; at: string }>(
     `SELECT member_id AS id, MAX(at) AS at FROM access_logs
@@ -1103,10 +1180,7 @@ function loadVisits(s: State): void {
     () => installPart(s, 'visits', readVisits()),
     (ids) => {
       for (const id of ids) {
-        const row = all<{ at: string | null }>(
-          `SELECT MAX(at) AS at FROM access_logs WHERE member_id = ? AND ${VISIT_CONDITION}`,
-          [id],
-        )[0];
+        const row = all<{ at: string | null }>(`SELECT ${lastVisitSql('?')} AS at`, [id])[0];
         if (row?.at) s.lastVisits.set(id, row.at);
         else s.lastVisits.delete(id);
       }
@@ -1310,7 +1384,7 @@ export function entryOf(id: number): Entry | null {
 /** Members that are not archived whose folded first and last names are these. */
 export function idsByName(nameKey: string): number[] {
   const s = members();
-  return (s.byName.get(nameKey) ?? []).filter((id) => s.byId.get(id)?.status !== 'ARCHIVED');
+  return idsOf(s.byName.get(nameKey)).filter((id) => s.byId.get(id)?.status !== 'ARCHIVED');
 }
 
 function codeOrderOf(entries: readonly Entry[]): Int32Array {

@@ -1,6 +1,7 @@
 // The members' view and the CSV import read on the read pool: the door is answered while a load
 // or an import's reading is still running, and what they answer is what the loop would answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { foldForSearch } from '../../shared/fold';
 import { getDb } from '../core/db';
 import { holdReadJobsForTests, readJobsStarted, stopReadPool } from '../core/readPool';
 import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
@@ -91,7 +92,9 @@ describe("the members' view off the door path", () => {
 
   it('answers from a view loaded on the thread as from one loaded on the loop', async () => {
     const ids: number[] = [];
-    for (const [first, last] of [['Élodie', 'Zahra'], ['élodie', 'zahra'], ['Omar', 'Bennani'], ['Salma', 'Idrissi'], ['Zineb', 'Écrivain']]) {
+    // Arabic names cross the threads two bytes a character, the others one.
+    const people = [['Élodie', 'Zahra'], ['élodie', 'zahra'], ['Omar', 'Bennani'], ['Salma', 'Idrissi'], ['Zineb', 'Écrivain'], ['سلمى', 'الإدريسي']];
+    for (const [first, last] of people) {
       ids.push(await createMember(first!, last!));
     }
     getDb().prepare("UPDATE members SET status = 'ARCHIVED' WHERE id = ?").run(ids[3]);
@@ -106,9 +109,9 @@ describe("the members' view off the door path", () => {
       byCodeDesc: listIds(query({ sortBy: 'code', sortDir: 'desc' }), day),
       archived: listIds(query({ status: 'ARCHIVED' }), day),
       active: listIds(query({ filter: 'ACTIVE' }), day),
-      words: [['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody']].map((words) => searchIds({ ...scope, words }, 10)),
+      words: [['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody'], [foldForSearch('سلمى')]].map((words) => searchIds({ ...scope, words }, 10)),
       codes: ['a-1', 'A-1', 'nothing'].map(idByCode),
-      names: [nameKeyOf('Elodie', 'Zahra'), nameKeyOf('Salma', 'Idrissi')].map(idsByName),
+      names: [nameKeyOf('Elodie', 'Zahra'), nameKeyOf('Salma', 'Idrissi'), nameKeyOf('سلمى', 'الإدريسي')].map(idsByName),
       entries: ids.map((id) => ({ ...entryOf(id) })),
     });
     resetDirectory();
@@ -117,6 +120,7 @@ describe("the members' view off the door path", () => {
     await primeDirectory();
     expect(membersReady()).toBe(true);
     expect(answers()).toEqual(onLoop);
+    expect(onLoop.words[5]).toEqual([ids[5]]);
     // And after a member changes in place, which mends what came from the thread.
     getDb().prepare("UPDATE members SET search_blob = 'omar bennani rabat' WHERE id = ?").run(ids[2]);
     expect(searchIds({ ...scope, words: ['rabat'] }, 10)).toEqual([ids[2]]);

@@ -5,7 +5,7 @@ import { getSettings } from '../core/settings';
 import { today } from '../core/gymClock';
 import type { DocumentKind, Gender, MemberSource, MemberStatus } from '../../shared/enums';
 import { soonLimit } from './accessState';
-import { factsOf, membershipFactsOf, VISIT_CONDITION, type Today } from './directory';
+import { factsOf, lastVisitSql, membershipFactsOf, VISIT_CONDITION, type Today } from './directory';
 import type {
   MemberCard,
   MemberDocument,
@@ -140,11 +140,9 @@ export function loadListRows(ids: readonly number[]): MemberListRow[] {
   const rows = rowsById(ids);
   const memberships = membershipFactsOf(ids);
   const visits = new Map(
-    all<{ id: number; at: string }>(
-      `SELECT member_id AS id, MAX(at) AS at FROM access_logs
-       WHERE member_id IN ${ID_LIST} AND ${VISIT_CONDITION} GROUP BY member_id`,
-      [idList(ids)],
-    ).map((r) => [r.id, r.at]),
+    all<{ id: number; at: string | null }>(`SELECT j.value AS id, ${lastVisitSql('j.value')} AS at FROM json_each(?) j`, [
+      idList(ids),
+    ]).flatMap((r) => (r.at === null ? [] : [[r.id, r.at] as const])),
   );
   const sportRows = all<SportTag & { sort_order: number }>('SELECT id, name, color, sort_order FROM sports');
   const sports = new Map(sportRows.map((s) => [s.id, s]));

@@ -243,6 +243,19 @@ describe('members list', () => {
     expect(page.rows.find((r) => r.id === ids.c)?.lastVisitAt).toBeNull();
   });
 
+  it('takes the newest of many visits as the last, in the rows and in the order by visit', async () => {
+    await list({ sortBy: 'lastVisit' });
+    // Written out of order, with a newer refused and a newer simulated entry.
+    for (const at of ['2025-03-05T08:00:00.000Z', '2025-03-10T07:00:00.000Z', '2025-03-03T08:00:00.000Z']) addVisit(ids.b, at);
+    addVisit(ids.b, '2025-03-11T08:00:00.000Z', { source: 'SIMULATOR' });
+    addVisit(ids.b, '2025-03-11T09:00:00.000Z', { decision: 'DENIED' });
+    const rows = (await list({ sortBy: 'lastVisit' })).rows.slice(0, 2);
+    expect(rows.map((r) => [r.firstName, r.lastVisitAt])).toEqual([
+      ['Amal', '2025-03-09T08:00:00.000Z'],
+      ['Badr', '2025-03-10T07:00:00.000Z'],
+    ]);
+  });
+
   it.each([
     ['ACTIVE', ['Amal']],
     ['EXPIRING_SOON', ['Badr']],
