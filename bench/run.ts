@@ -2,12 +2,12 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
-import { relaunchWithZoneData } from '../main/platform/zoneData';
+import { relaunchAsService } from '../main/platform/serviceStart';
 
 export interface BenchRow { benchmark: string; figure: string; value: string; note?: string }
 
-// Measured as the service runs: with the shipped time-zone rules.
-if (!relaunchWithZoneData()) {
+// Measured as the service runs: with the shipped time-zone rules and the service's heap options.
+if (!relaunchAsService()) {
   const here = dirname(fileURLToPath(import.meta.url));
   const only = process.argv.slice(2);
   const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();

@@ -1,10 +1,10 @@
-// Started by the zone-data test: relaunches itself with the shipped rules, then reports what the
+// Started by the zone-data test: relaunches itself as the service does, then reports what the
 // process reads and ends with code 3, or waits for SIGTERM when asked to.
-import { relaunchWithZoneData } from './zoneData';
+import { relaunchAsService } from './serviceStart';
 
-if (!relaunchWithZoneData()) {
+if (!relaunchAsService()) {
   const offset = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Casablanca', timeZoneName: 'longOffset' }).formatToParts(Date.UTC(2026, 11, 1, 12));
-  process.stdout.write(`${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value })}\n`);
+  process.stdout.write(`${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value, options: process.execArgv })}\n`);
   if (process.argv[2] === 'wait') {
     process.on('SIGTERM', () => {
       process.stdout.write('stopped\n');

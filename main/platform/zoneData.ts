@@ -1,10 +1,8 @@
 // The time-zone rules the service reads the gym's local time with. Node carries the rules of the
 // day it was built; when the application ships newer ones (resources/tz, for Node's ICU version),
-// the service runs with them. ICU takes them only from its environment at process start, so a
-// start without them starts the same command again with them and follows it.
-import { spawn } from 'node:child_process';
+// the service runs with them. ICU takes them only from its environment at process start (see
+// serviceStart).
 import fs from 'node:fs';
-import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,28 +40,4 @@ export function zoneDataDirectory(directory: string = SHIPPED, versions: Readonl
 export function withZoneData(env: NodeJS.ProcessEnv, directory: string | null = zoneDataDirectory()): NodeJS.ProcessEnv {
   if (env[ZONE_DATA_VARIABLE] || !directory) return env;
   return { ...env, [ZONE_DATA_VARIABLE]: directory };
-}
-
-const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-
-/**
- * Starts this same command again with the shipped rules when this process runs without them, and
- * ends with it (its exit code, or 128 + its signal). False when this process is to go on itself.
- */
-export function relaunchWithZoneData(): boolean {
-  const env = withZoneData(process.env);
-  if (env === process.env) return false;
-  let started: ReturnType<typeof spawn>;
-  try {
-    started = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: 'inherit' });
-  } catch {
-    return false;
-  }
-  for (const signal of FORWARDED) process.on(signal, () => started.kill(signal));
-  started.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)));
-  started.on('error', (err) => {
-    process.stderr.write(`Could not start with the shipped time-zone rules: ${err.message}\n`);
-    process.exit(1);
-  });
-  return true;
 }

@@ -1,0 +1,50 @@
+// What only a process start gives the service: the shipped time-zone rules, which ICU reads from
+// its environment, and Node's options for the service's heap. A start without them starts the
+// same command again with them and follows it.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { withZoneData } from './zoneData';
+
+// A small young generation. Collecting it copies whatever survives, and at the default size each
+// collection while a large club's members' view is built held a badge's decision about 10 ms;
+// at this size, about 2 ms.
+export const SERVICE_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=2'];
+
+// Set for the process started again, which never starts another.
+const STARTED_AGAIN = 'TARNO_STARTED_AGAIN';
+
+/** The service's options not among those given (arguments and NODE_OPTIONS); one given with another value is kept. */
+export function missingNodeOptions(given: readonly string[]): string[] {
+  const names = new Set(given.map((option) => option.split('=')[0]!.replaceAll('_', '-')));
+  return SERVICE_NODE_OPTIONS.filter((option) => !names.has(option.split('=')[0]!));
+}
+
+const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Starts this same command again with the shipped rules and the service's options when this
+ * process runs without them, and ends with it (its exit code, or 128 + its signal). False when
+ * this process is to go on itself.
+ */
+export function relaunchAsService(): boolean {
+  if (process.env[STARTED_AGAIN]) return false;
+  const env = withZoneData(process.env);
+  const missing = missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)]);
+  if (env === process.env && missing.length === 0) return false;
+  let started: ReturnType<typeof spawn>;
+  try {
+    started = spawn(process.execPath, [...missing, ...process.execArgv, ...process.argv.slice(1)], {
+      env: { ...env, [STARTED_AGAIN]: '1' },
+      stdio: 'inherit',
+    });
+  } catch {
+    return false;
+  }
+  for (const signal of FORWARDED) process.on(signal, () => started.kill(signal));
+  started.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)));
+  started.on('error', (err) => {
+    process.stderr.write(`Could not start the service: ${err.message}\n`);
+    process.exit(1);
+  });
+  return true;
+}
