@@ -414,6 +414,10 @@ function share(value: string): string {
   return value;
 }
 
+function textOf({ bytes, wide }: Bytes): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(wide ? 'utf16le' : 'latin1');
+}
+
 function textReader(texts: Texts): () => string {
   const read = decoder(texts);
   let at = 0;
@@ -711,7 +715,7 @@ function membersBuild(part: MembersPart): Build {
   const next = textReader(part.texts);
   const { offsets } = part;
   // One stretch of a few milliseconds at a large club: the search needs the haystack whole.
-  const haystack = decoder(part.haystack)(0, part.haystack.bytes.byteLength / (part.haystack.wide ? 2 : 1));
+  const haystack = textOf(part.haystack);
   const entries = new Array<Entry>(n);
   const index: Index = { byId: new ById(), byCode: new ByText(), byName: new ByText() };
   return {
