@@ -24,6 +24,11 @@ export const TAG_BYTES = 16;
 export const MAX_HEADER_BYTES = 1_000_000;
 export const MAX_MANIFEST_BYTES = 50_000_000;
 export const CHUNK_BYTES = 1024 * 1024;
+// A large file being written (the database snapshot, an archive, an extracted copy) is flushed
+// each time this much more of it is written. The disk then never has more of it queued than
+// that, and a badge's read of one page that is not in memory waits for milliseconds, not for
+// gigabytes of writes (at 64 MiB, a read waited up to 50 ms; at 8 MiB, under 20).
+export const FLUSH_STEP_BYTES = 8 * 1024 * 1024;
 export const GZIP_LEVEL = 6;
 export const APP_TAG = 'tarno-gym';
 const NONCE_BYTES = 12;
@@ -321,7 +326,7 @@ export async function writeArchive(
   try {
     // Created before any stream runs: a failure removes it, and no late open can bring it back.
     const handle = await fs.promises.open(partial, 'wx', 0o600);
-    const out = handle.createWriteStream({ highWaterMark: CHUNK_BYTES });
+    const out = stepFlushedSink(handle);
     hash.update(start);
     counter.bytes += start.length;
     out.write(start);
@@ -403,7 +408,7 @@ interface OpenEntry {
   remaining: number;
   hash: Hash;
   // The extracted file, opened by the first step of the write queue.
-  out: { handle: fs.promises.FileHandle | null } | null;
+  out: { handle: fs.promises.FileHandle | null; unflushed: number } | null;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -415,6 +420,37 @@ async function writeWhole(handle: fs.promises.FileHandle, piece: Buffer): Promis
     const { bytesWritten } = await handle.write(piece, at, piece.length - at);
     at += bytesWritten;
   }
+}
+
+/** Writes a piece of a large file, flushing it once a step's worth is unflushed. */
+async function writeStep(file: { handle: fs.promises.FileHandle | null; unflushed: number }, piece: Buffer): Promise<void> {
+  await writeWhole(file.handle!, piece);
+  file.unflushed += piece.length;
+  if (file.unflushed < FLUSH_STEP_BYTES) return;
+  file.unflushed = 0;
+  await file.handle!.datasync();
+}
+
+/** The end of a pipeline that writes into an open file, flushed in steps; closes it at the end. */
+function stepFlushedSink(handle: fs.promises.FileHandle): Writable {
+  const file = { handle: handle as fs.promises.FileHandle | null, unflushed: 0 };
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => (closing ??= handle.close());
+  return new Writable({
+    highWaterMark: CHUNK_BYTES,
+    write: (chunk: Buffer, _encoding, done) => {
+      writeStep(file, chunk).then(() => done(), done);
+    },
+    final: (done) => {
+      close().then(() => done(), done);
+    },
+    destroy: (err, done) => {
+      close().then(
+        () => done(err),
+        () => done(err),
+      );
+    },
+  });
 }
 
 /**
@@ -474,7 +510,7 @@ export class EntryReader {
           const piece = data.subarray(pos, pos + take);
           current.hash.update(piece);
           const out = current.out;
-          if (out) this.then(() => writeWhole(out.handle!, piece));
+          if (out) this.then(() => writeStep(out, piece));
           current.remaining -= take;
           pos += take;
         }
@@ -518,7 +554,7 @@ export class EntryReader {
         const destination = this.options.destination(name);
         let out: OpenEntry['out'] = null;
         if (destination !== null) {
-          const file: NonNullable<OpenEntry['out']> = { handle: null };
+          const file: NonNullable<OpenEntry['out']> = { handle: null, unflushed: 0 };
           out = file;
           this.then(async () => {
             await fs.promises.mkdir(path.dirname(destination), { recursive: true });

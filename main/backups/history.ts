@@ -10,7 +10,7 @@ import { getSettings } from '../core/settings';
 import type { BackupKind, BackupRecord, BackupStatus, CopyRecord } from '../../shared/backups/records';
 import { ARCHIVE_EXTENSION, readArchiveHeader } from './format';
 import { REACHABLE_MS, answers, defaultBackupDirectory, reachable, withTimeout } from './folders';
-import { isHeld } from './work';
+import { isHeld, removeGradually } from './work';
 
 const log = createLogger('backups');
 
@@ -184,7 +184,7 @@ export function errorCode(err: unknown): string {
 export async function removeFile(file: string | null | undefined): Promise<void> {
   if (!file || path.extname(file).toLowerCase() !== ARCHIVE_EXTENSION) return;
   try {
-    await fs.promises.rm(file, { force: true });
+    await removeGradually(file);
   } catch (err) {
     log.warn('Old backup could not be deleted', { file: path.basename(file), error: errorCode(err) });
   }

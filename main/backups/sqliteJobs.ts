@@ -4,6 +4,7 @@
 // loop either would hold the door decisions and every call for seconds.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { FLUSH_STEP_BYTES } from './format';
 
 export interface CheckResult {
   integrity: string;
@@ -132,8 +133,8 @@ function threadJob<T>(job: Job): Promise<T> {
   });
 }
 
-// Pages copied between two flushes of the copy: 64 MiB at the usual page size.
-const STEP_PAGES = 16384;
+// Pages copied between two flushes of the copy, at the usual page size of 4 KiB.
+const STEP_PAGES = FLUSH_STEP_BYTES / 4096;
 
 export function snapshotInWorker(source: string, target: string, stepPages = STEP_PAGES): Promise<void> {
   return runJob<void>({ kind: 'snapshot', source, target, stepPages });

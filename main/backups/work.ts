@@ -54,10 +54,47 @@ export function release(p: string): void {
   inUse.delete(key(p));
 }
 
+// A large file is shrunk in steps before it goes. Freeing gigabytes at once keeps the disk busy
+// for seconds (it is told of every freed block), and a badge's read of a page not in memory
+// waits behind all of it; between two steps it waits for one.
+const SHRINK_STEP_BYTES = 64 * 1024 * 1024;
+const SHRINK_PAUSE_MS = 10;
+
+async function shrinkAway(file: string, size: number): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    while (size > 0) {
+      size = Math.max(0, size - SHRINK_STEP_BYTES);
+      await handle.truncate(size);
+      await new Promise((resolve) => setTimeout(resolve, SHRINK_PAUSE_MS));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a file or a folder with all it holds, its large files shrunk away in steps first. */
+export async function removeGradually(target: string): Promise<void> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (stat.isDirectory()) {
+    for (const name of await fs.promises.readdir(target)) await removeGradually(path.join(target, name));
+  } else if (stat.isFile() && stat.nlink === 1 && stat.size > SHRINK_STEP_BYTES) {
+    // Only a file no other name shares: shrinking empties every name of it.
+    await shrinkAway(target, stat.size);
+  }
+  await fs.promises.rm(target, { recursive: true, force: true });
+}
+
 /** Removes a work folder and lets it go; a failure is only logged. Off the loop: it may hold a whole database copy. */
 export async function removeWorkFolder(dir: string): Promise<void> {
   try {
-    await fs.promises.rm(dir, { recursive: true, force: true });
+    await removeGradually(dir);
   } catch (err) {
     log.warn('Work folder could not be removed', { folder: path.basename(dir), error: errorMessage(err) });
   } finally {
@@ -67,7 +104,7 @@ export async function removeWorkFolder(dir: string): Promise<void> {
 
 export async function removePartial(partial: string): Promise<void> {
   try {
-    await fs.promises.rm(partial, { force: true });
+    await removeGradually(partial);
   } catch (err) {
     log.warn('Unfinished archive could not be removed', { file: path.basename(partial), error: errorMessage(err) });
   } finally {

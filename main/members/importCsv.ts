@@ -540,7 +540,8 @@ async function runImport(
   const stored: string[] = [];
   const storedFor = new Map<string, string>();
   const written: number[] = [];
-  const pause = slicer();
+  // The same short slices as the writes below: awaited turns of this loop hold the loop too.
+  const pause = slicer(WRITE_SLICE_MS);
   try {
     const photos: Array<string | null> = [];
     for (const plan of chosen) {
