@@ -168,6 +168,9 @@ export async function run(): Promise<BenchRow[]> {
   const reports = await import('../main/reports/index');
   const backups = await import('../main/backups/index');
   const diagnostics = await import('../main/diagnostics/index');
+  const programs = await import('../main/core/programs');
+  // As the service does at its start, while the process is small.
+  programs.startProgramHelper();
 
   const rows: BenchRow[] = [];
   const bench = 'door under load';
@@ -337,6 +340,7 @@ export async function run(): Promise<BenchRow[]> {
     await readPool.stopReadPool();
     // The PDF job's renderer would keep the run from ending.
     await (await import('../main/payments/index')).closeRenderer();
+    programs.stopProgramHelper();
     db.closeDatabase();
     clock.setClockForTests(null);
     fs.rmSync(root, { recursive: true, force: true });

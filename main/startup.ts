@@ -4,6 +4,7 @@
 // stopped, closes the database and exits. Failures of the start end in an error box and exit 1.
 import { bus } from './core/bus';
 import { closeDatabase, openDatabase } from './core/db';
+import { startProgramHelper, stopProgramHelper } from './core/programs';
 import { emit, relayEntityChanges, waitForWritesToSettle } from './core/dispatcher';
 import { createLogger, errorStack as errorText, initLogger } from './core/log';
 import { handleMediaProtocol, setMediaSettingsSource } from './core/media';
@@ -182,6 +183,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   initLogger(paths.logs, options.packaged ? 'info' : 'debug');
   log.info('Starting', { version: options.version, profile, packaged: options.packaged });
 
+  // Programs the service runs start from a helper of its own, started now while this process is
+  // small (starting one from a large process holds the loop for tens of milliseconds).
+  startProgramHelper();
+
   // 4. The operating system's secret protector.
   setProtector(osProtector);
 
@@ -331,6 +336,7 @@ export function requestQuit(): Promise<void> {
     // A save half done when the database closes would be lost or left half written.
     if (!(await waitForWritesToSettle(QUIT_SETTLE_MS))) log.warn('A save was still running at quit');
     closeDatabase();
+    stopProgramHelper();
     log.info('Stopped');
     state.exit(0);
   })();

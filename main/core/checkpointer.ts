@@ -26,9 +26,31 @@ const OPEN = 1;
 const STOPPING = 2;
 const CLOSED = 3;
 
+// A frame of the log does not fill whole pages of its file, so writing one over a page that is no
+// longer in memory reads that page first, and the commit waits for the disk. Long work (a backup)
+// pushes the log out of memory while the log, held long by its reader, stays large. Before each
+// checkpoint the worker reads the log through (up to this much), so those pages stay in memory
+// for the service's writes; read from memory, that takes the worker a few milliseconds.
+const WARM_LOG_BYTES = 64 * 1024 * 1024;
+
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const state = new Int32Array(workerData.state);
+const piece = Buffer.allocUnsafe(1024 * 1024);
+const warmLog = () => {
+  let fd = null;
+  try {
+    fd = fs.openSync(workerData.file + '-wal', 'r');
+    for (let at = 0; at < ${WARM_LOG_BYTES}; at += piece.length) {
+      if (fs.readSync(fd, piece, 0, piece.length, at) < piece.length) break;
+    }
+  } catch {
+    // no log yet, or it went: nothing to keep
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+};
 const finish = (db) => {
   try { if (db) db.close(); } catch {}
   Atomics.store(state, 0, ${CLOSED});
@@ -50,6 +72,7 @@ if (Atomics.compareExchange(state, 0, ${STARTING}, ${OPEN}) !== ${STARTING}) {
     parentPort.on('message', (m) => {
       if (m === 'stop') return finish(db);
       try {
+        warmLog();
         db.pragma('wal_checkpoint(PASSIVE)');
         Atomics.add(state, 1, 1);
       } catch (err) {

@@ -2,9 +2,9 @@
 // default gateways, and the rule of which addresses may be swept. In production the system's own
 // interfaces and the private local ranges; tests, and a service started with
 // TARNO_TEST_NETWORK=loopback, see one loopback interface whose /24 alone may be swept.
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { runProgram } from '../core/programs';
 
 export interface SystemAddress {
   address: string;
@@ -58,11 +58,8 @@ export function isTestLoopback(address: string): boolean {
 
 export function runRouteTool(run: RouteToolRun): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
-      run.file,
-      [...run.args],
-      { timeout: run.timeoutMs, maxBuffer: run.maxBytes, windowsHide: true, shell: false, encoding: 'utf8' },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    runProgram(run.file, run.args, { timeout: run.timeoutMs, maxBuffer: run.maxBytes, windowsHide: true }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
     );
   });
 }

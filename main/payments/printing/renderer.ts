@@ -2,7 +2,6 @@
 // HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
 // time because they share the page (its size, scroll position and loaded document); the parts of
 // a long document go to pages of their own.
-import { execFile, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { getPaths } from '../../core/paths';
 import { createLogger, errorMessage } from '../../core/log';
+import { runProgram, type RunningProgram } from '../../core/programs';
 import { registerService } from '../../core/services';
 import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform/browser';
 import type { PrinterEntry } from '../../../shared/payments/records';
@@ -270,11 +270,11 @@ const FOOTER_PAGES = 2000;
 // page box 1 mm short of the sheet, in a box a pixel wider than the sheet (measured on its own).
 const FOOTER_BOTTOM_PT = 11.25;
 
-const joining = new Set<ChildProcess>();
+const joining = new Set<RunningProgram>();
 
 function qpdf(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile('qpdf', args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+    const child = runProgram('qpdf', args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
       joining.delete(child);
       // Exit code 3 is success with warnings.
       if (error && (error as { code?: unknown }).code !== 3) {

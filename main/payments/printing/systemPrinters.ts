@@ -1,7 +1,7 @@
 // System printers through the CUPS commands. Every command runs from an argument list, never a
 // shell, in the C locale so its answers read the same on every machine.
-import { execFile } from 'node:child_process';
 import { AppFailure } from '../../core/failure';
+import { runProgram } from '../../core/programs';
 import { createLogger } from '../../core/log';
 import type { PrinterEntry } from '../../../shared/payments/records';
 
@@ -26,15 +26,14 @@ export interface CommandSpec {
 /** Runs a program and answers its exit code and output; never throws. */
 export function runCommand(spec: CommandSpec, timeoutMs = SPOOLER_TIMEOUT_MS): Promise<CommandResult> {
   return new Promise((resolve) => {
-    execFile(
+    runProgram(
       spec.command,
       spec.args,
-      { env: spec.env ?? cLocale(), timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
+      { env: spec.env ?? cLocale(), timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (!error) return resolve({ code: 0, stdout, stderr, error: null });
-        const failed = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean };
-        const reason = failed.killed ? 'timeout' : failed.message;
-        resolve({ code: typeof failed.code === 'number' ? failed.code : -1, stdout: stdout ?? '', stderr: stderr ?? '', error: reason });
+        const reason = error.killed ? 'timeout' : error.message;
+        resolve({ code: typeof error.code === 'number' ? error.code : -1, stdout, stderr, error: reason });
       },
     );
   });
