@@ -1,6 +1,7 @@
 // Desktop banners. On Linux they go through notify-send when it is installed; elsewhere, or
 // without it, the notifier says it is unavailable and nothing is shown.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { runProgram } from '../core/programs';
 
 export interface Banner {
   title: string;
@@ -33,14 +34,9 @@ export const systemNotifier: Notifier = {
     if (banner.silent) args.push('--hint=boolean:suppress-sound:true');
     // "--" keeps a title starting with a dash from reading as an option.
     args.push('--', banner.title, banner.body);
-    const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.on('error', () => {});
-    child.on('close', () => {
-      if (out.trim() === 'default') banner.onClick();
+    // It answers "default" when the banner is clicked, however it ends.
+    runProgram('notify-send', args, {}, (_error, stdout) => {
+      if (stdout.trim() === 'default') banner.onClick();
     });
   },
 };
