@@ -408,7 +408,13 @@ interface OpenEntry {
   remaining: number;
   hash: Hash;
   // The extracted file, opened by the first step of the write queue.
-  out: { handle: fs.promises.FileHandle | null; unflushed: number } | null;
+  out: StepFile | null;
+}
+
+// A file written in steps: its handle (opened by the first step of a queue) and what is unflushed.
+interface StepFile {
+  handle: fs.promises.FileHandle | null;
+  unflushed: number;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -423,7 +429,7 @@ async function writeWhole(handle: fs.promises.FileHandle, piece: Buffer): Promis
 }
 
 /** Writes a piece of a large file, flushing it once a step's worth is unflushed. */
-async function writeStep(file: { handle: fs.promises.FileHandle | null; unflushed: number }, piece: Buffer): Promise<void> {
+async function writeStep(file: StepFile, piece: Buffer): Promise<void> {
   await writeWhole(file.handle!, piece);
   file.unflushed += piece.length;
   if (file.unflushed < FLUSH_STEP_BYTES) return;
@@ -433,7 +439,7 @@ async function writeStep(file: { handle: fs.promises.FileHandle | null; unflushe
 
 /** The end of a pipeline that writes into an open file, flushed in steps; closes it at the end. */
 function stepFlushedSink(handle: fs.promises.FileHandle): Writable {
-  const file = { handle: handle as fs.promises.FileHandle | null, unflushed: 0 };
+  const file: StepFile = { handle, unflushed: 0 };
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= handle.close());
   return new Writable({
@@ -554,7 +560,7 @@ export class EntryReader {
         const destination = this.options.destination(name);
         let out: OpenEntry['out'] = null;
         if (destination !== null) {
-          const file: NonNullable<OpenEntry['out']> = { handle: null, unflushed: 0 };
+          const file: StepFile = { handle: null, unflushed: 0 };
           out = file;
           this.then(async () => {
             await fs.promises.mkdir(path.dirname(destination), { recursive: true });
