@@ -14,6 +14,19 @@ import type { WindowRecord, WindowServer } from './server';
 
 const log = createLogger('windows');
 
+const PLACE_WAIT_MS = 3000;
+const PLACE_POLL_MS = 50;
+
+async function placeTaken(win: AppWindow, bounds: Rect): Promise<boolean> {
+  const until = Date.now() + PLACE_WAIT_MS;
+  for (;;) {
+    const now = await win.bounds();
+    if (now.left === bounds.x && now.top === bounds.y) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, PLACE_POLL_MS));
+  }
+}
+
 export const DISPLAY_LINE_PREFIX = 'Kavro display window: ';
 export const DISPLAY_WINDOW_CLASS = 'KavroDisplay';
 
@@ -187,7 +200,12 @@ export class DisplayWindows implements DisplayLauncher {
     const now = await win.bounds();
     if (now.windowState !== 'normal') await win.setBounds({ windowState: 'normal' });
     await win.setBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
-    if (fullscreen) await win.setBounds({ windowState: 'fullscreen' });
+    // The place is applied when the window system confirms it; full screen taken before that
+    // lands on the screen the window was on. An offscreen window has no screens.
+    if (fullscreen) {
+      if (this.options.offscreen !== true && !(await placeTaken(win, bounds))) log.warn('Display window place not confirmed', { left: bounds.x, top: bounds.y });
+      await win.setBounds({ windowState: 'fullscreen' });
+    }
     log.info('Display window opened', { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, fullscreen });
     if (fullscreen) this.keepOffTaskbar();
     await this.options.focusMain();
