@@ -11,6 +11,8 @@ import {
   createMember,
   listMembers,
   memberCounts,
+  primeMemberCounts,
+  primeMemberList,
   searchMembers,
   setMemberPhoto,
   setMemberStatus,
@@ -48,10 +50,12 @@ export function registerMemberCalls(): void {
   // The view's whole loads run on the read pool before a question that needs them.
   handle('members:list', { access: 'members.view', module: MODULE, schema: listSchema }, async (input) => {
     await primeDirectory(listParts(input), dayNow());
+    await primeMemberList(input);
     return listMembers(input);
   });
   handle('members:counts', { access: 'members.view', module: MODULE, schema: countsSchema }, async (input) => {
     await primeDirectory(COUNT_PARTS, dayNow());
+    await primeMemberCounts({ search: input.search, sportId: input.sportId });
     return memberCounts({ search: input.search, sportId: input.sportId });
   });
   handle('members:get', { access: 'members.view', module: MODULE, schema: byIdSchema }, ({ id }, context) => {

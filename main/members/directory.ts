@@ -357,19 +357,67 @@ function refresh(s: State, part: Part, reloadAll: () => void, reloadSome: (ids: 
 
 const REMEMBERED = 16;
 
-// The answer to the same question over the same data, worked out once. Nothing is remembered
-// inside a transaction, whose writes may still be undone.
-function remembered<T>(s: State, key: string, parts: readonly Part[], work: () => T): T {
-  if (inTransaction()) return work();
-  const generations = parts.map((p) => s.generations[p]);
+// A pass over the whole list, pausing every so many members; run to its end at once or in slices.
+type Walk<T> = Generator<void, T, void>;
+const WALK_STEP = 2048;
+const WALK_SLICE_MS = 2;
+
+function walkToEnd<T>(walk: Walk<T>): T {
+  for (;;) {
+    const step = walk.next();
+    if (step.done) return step.value;
+  }
+}
+
+function generationsOf(s: State, parts: readonly Part[]): number[] {
+  return parts.map((p) => s.generations[p]);
+}
+
+function knownAnswer(s: State, key: string, generations: readonly number[]): { value: unknown } | null {
   const known = s.answers.get(key);
-  if (known && known.generations.every((g, i) => g === generations[i])) return known.value as T;
-  const value = work();
+  return known && known.generations.every((g, i) => g === generations[i]) ? known : null;
+}
+
+function remember(s: State, key: string, generations: number[], value: unknown): void {
   s.answers.delete(key);
   s.answers.set(key, { generations, value });
   // Oldest first: the map keeps its insertion order.
   while (s.answers.size > REMEMBERED) s.answers.delete(s.answers.keys().next().value!);
+}
+
+// The answer to the same question over the same data, worked out once. Nothing is remembered
+// inside a transaction, whose writes may still be undone.
+function remembered<T>(s: State, key: string, parts: readonly Part[], work: () => Walk<T>): T {
+  if (inTransaction()) return walkToEnd(work());
+  const generations = generationsOf(s, parts);
+  const known = knownAnswer(s, key, generations);
+  if (known) return known.value as T;
+  const value = walkToEnd(work());
+  remember(s, key, generations, value);
   return value;
+}
+
+// The same pass in slices, for a call that can wait: the first pass after a load runs cold and
+// holds the loop several milliseconds at a large club. A change to the data meanwhile drops it,
+// and the call works the answer out itself.
+async function rememberInSlices<T>(s: State, key: string, parts: readonly Part[], work: () => Walk<T>): Promise<void> {
+  if (inTransaction()) return;
+  const generations = generationsOf(s, parts);
+  if (knownAnswer(s, key, generations)) return;
+  const walk = work();
+  const pause = slicer(WALK_SLICE_MS);
+  const changed = () => state !== s || inTransaction() || generationsOf(s, parts).some((g, i) => g !== generations[i]);
+  for (;;) {
+    const step = walk.next();
+    if (step.done) {
+      remember(s, key, generations, step.value);
+      // What the call does next starts in a turn of its own.
+      await yieldToLoop();
+      return;
+    }
+    await pause();
+    if (changed()) return;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -514,12 +562,14 @@ function installPart(s: State, part: Part, data: PartData): void {
   build.finish(s);
 }
 
-const BUILD_SLICE_MS = 3;
+const BUILD_SLICE_MS = 2;
 
 // The same, giving the loop a turn between slices: a hundred thousand members take far longer
 // to index than a door may wait. Nothing of the state changes before the swap.
 async function buildSliced(part: Part, data: PartData): Promise<Build> {
   const build = buildOf(part, data);
+  // The part's arrival is a stretch of its own; the first slice does not follow it at once.
+  await yieldToLoop();
   // Short slices: a collection of the young objects made here can fall inside one and adds
   // its own pause.
   const pause = slicer(BUILD_SLICE_MS);
@@ -1488,7 +1538,14 @@ export function listParts(query: Pick<ListQuery, 'sportId' | 'filter' | 'sortBy'
 /** The parts the counts read. */
 export const COUNT_PARTS: readonly Part[] = ['members', 'memberships', 'cards'];
 
-export function listIds(query: ListQuery, day: Today): { ids: number[]; total: number } {
+interface ListWalk {
+  s: State;
+  key: string;
+  parts: Part[];
+  work: () => Walk<Int32Array>;
+}
+
+function listWalk(query: ListQuery, day: Today): ListWalk {
   const s = members();
   const withFacts = needsFacts(query);
   if (withFacts) prepareFacts(s, day);
@@ -1507,7 +1564,8 @@ export function listIds(query: ListQuery, day: Today): { ids: number[]; total: n
     day,
   ]);
   const parts = listParts(query);
-  const found = remembered(s, `${parts.join()}${key}`, parts, () => {
+  // The members found, as their ids in list order.
+  function* work(): Walk<Int32Array> {
     const { filter, sportId } = query;
     const status = query.status;
     const cards = s.cardHolders;
@@ -1528,9 +1586,12 @@ export function listIds(query: ListQuery, day: Today): { ids: number[]; total: n
         sequence = order.filter((at) => hit[at] === 1);
       }
     }
-    let found: Entry[] = [];
+    // Positions, not entries: storing a hundred thousand references costs far more.
     const count = sequence === null ? entries.length : sequence.length;
+    const hits = new Int32Array(count);
+    let found = 0;
     for (let i = 0; i < count; i += 1) {
+      if (i % WALK_STEP === WALK_STEP - 1) yield;
       const at = sequence === null ? i : sequence[i]!;
       if (status === null ? archived[at] === 1 : entries[at]!.status !== status) continue;
       const id = ids[at]!;
@@ -1541,28 +1602,56 @@ export function listIds(query: ListQuery, day: Today): { ids: number[]; total: n
         if (filter === 'WITH_BALANCE' && !(s.balanceOf[id]! > 0)) continue;
       }
       if (filter === 'WITHOUT_CARD' && holdsCard(cards, id)) continue;
-      found.push(entries[at]!);
+      hits[found] = at;
+      found += 1;
     }
+    const taken = hits.subarray(0, found);
     if (query.sortBy === 'name' || query.sortBy === 'code') {
-      if (query.sortDir === 'desc') found.reverse();
-    } else {
-      found = sortByNumber(found, (e) => numericKey(s, e, query.sortBy, day), query.sortDir === 'desc');
+      if (query.sortDir === 'desc') taken.reverse();
+      return taken.map((at) => ids[at]!);
     }
-    return found;
-  });
-  return { ids: found.slice(query.offset, query.offset + query.limit).map((e) => e.id), total: found.length };
+    const chosen = new Array<Entry>(found);
+    for (let k = 0; k < found; k += 1) chosen[k] = entries[taken[k]!]!;
+    const sorted = sortByNumber(chosen, (e) => numericKey(s, e, query.sortBy, day), query.sortDir === 'desc');
+    const order = new Int32Array(found);
+    for (let k = 0; k < found; k += 1) order[k] = sorted[k]!.id;
+    return order;
+  }
+  return { s, key: `${parts.join()}${key}`, parts, work };
+}
+
+export function listIds(query: ListQuery, day: Today): { ids: number[]; total: number } {
+  const { s, key, parts, work } = listWalk(query, day);
+  const found = remembered(s, key, parts, work);
+  return { ids: Array.from(found.subarray(query.offset, query.offset + query.limit)), total: found.length };
+}
+
+/** Works out the list's answer in slices, so that the call then finds it ready. */
+export function primeListIds(query: ListQuery, day: Today): Promise<void> {
+  const { s, key, parts, work } = listWalk(query, day);
+  return rememberInSlices(s, key, parts, work);
 }
 
 /** How many members, archived ones left out, fall in each access state and list filter. */
 export function countIds(scope: Scope, day: Today): Counts {
-  const s = members();
-  prepareFacts(s, day);
-  loadCards(s);
-  const key = JSON.stringify(['counts', scope.words, scope.cardHolderId, scope.sportId, day]);
+  const { s, key } = countsKey(scope, day);
   return { ...remembered(s, key, COUNT_PARTS, () => tally(s, scope, day)) };
 }
 
-function tally(s: State, scope: Scope, day: Today): Counts {
+/** Works out the counts in slices, so that the call then finds them ready. */
+export function primeCountIds(scope: Scope, day: Today): Promise<void> {
+  const { s, key } = countsKey(scope, day);
+  return rememberInSlices(s, key, COUNT_PARTS, () => tally(s, scope, day));
+}
+
+function countsKey(scope: Scope, day: Today): { s: State; key: string } {
+  const s = members();
+  prepareFacts(s, day);
+  loadCards(s);
+  return { s, key: JSON.stringify(['counts', scope.words, scope.cardHolderId, scope.sportId, day]) };
+}
+
+function* tally(s: State, scope: Scope, day: Today): Walk<Counts> {
   const counts: Counts = {
     total: 0,
     active: 0,
@@ -1583,6 +1672,7 @@ function tally(s: State, scope: Scope, day: Today): Counts {
   const positions = matching(s, scope);
   const count = positions === null ? entries.length : positions.length;
   for (let i = 0; i < count; i += 1) {
+    if (i % WALK_STEP === WALK_STEP - 1) yield;
     const at = positions === null ? i : positions[i]!;
     if (archived[at] === 1) continue;
     if (sportId !== null && !hasSportAt(s, at, sportId, day)) continue;

@@ -23,7 +23,10 @@ import {
   idsByName,
   listIds,
   nameKeyOf,
+  primeCountIds,
+  primeListIds,
   searchIds,
+  type ListQuery,
   type Scope,
 } from './directory';
 import { dayNow, findMemberRow, fullName, loadHits, loadListRows, loadProfile, type MemberRow } from './records';
@@ -590,27 +593,39 @@ export function searchMembers(query: string, limit = 8): MemberHit[] {
   return loadHits(searchIds(scope, limit, first), scope.cardHolderId);
 }
 
-export function listMembers(input: ListInput): MemberListPage {
+function listQueryOf(input: ListInput): ListQuery {
   const scope = scopeOf(input.search, input.sportId);
-  const { ids, total } = listIds(
-    {
-      words: scope.words,
-      cardHolderId: scope.cardHolderId,
-      sportId: scope.sportId,
-      filter: input.filter,
-      status: input.status,
-      sortBy: input.sortBy,
-      sortDir: input.sortDir,
-      offset: (input.page - 1) * input.pageSize,
-      limit: input.pageSize,
-    },
-    dayNow(),
-  );
+  return {
+    words: scope.words,
+    cardHolderId: scope.cardHolderId,
+    sportId: scope.sportId,
+    filter: input.filter,
+    status: input.status,
+    sortBy: input.sortBy,
+    sortDir: input.sortDir,
+    offset: (input.page - 1) * input.pageSize,
+    limit: input.pageSize,
+  };
+}
+
+export function listMembers(input: ListInput): MemberListPage {
+  const { ids, total } = listIds(listQueryOf(input), dayNow());
   return { rows: loadListRows(ids), page: input.page, pageSize: input.pageSize, total };
 }
 
+/** Readies the list's answer a slice at a time, for a call that can wait. */
+export function primeMemberList(input: ListInput): Promise<void> {
+  return primeListIds(listQueryOf(input), dayNow());
+}
+
+type CountsScope = { search?: string | null; sportId?: number | null };
+
 /** Counts over the members that are not archived, in the given search and sport (none: all). */
-export function memberCounts(scope: { search?: string | null; sportId?: number | null } = {}): MemberCounts {
-  const s = scopeOf(scope.search ?? '', scope.sportId ?? null);
-  return countIds(s, dayNow());
+export function memberCounts(scope: CountsScope = {}): MemberCounts {
+  return countIds(scopeOf(scope.search ?? '', scope.sportId ?? null), dayNow());
+}
+
+/** Readies the counts a slice at a time, for a call that can wait. */
+export function primeMemberCounts(scope: CountsScope = {}): Promise<void> {
+  return primeCountIds(scopeOf(scope.search ?? '', scope.sportId ?? null), dayNow());
 }

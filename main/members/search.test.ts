@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb, run, transaction } from '../core/db';
 import { addDays, accessStateSql, validUntilSql } from './accessState';
-import { entryOf, sortByNumber, type Entry } from './directory';
+import { countIds, entryOf, listIds, primeCountIds, primeListIds, resetDirectory, sortByNumber, type Entry, type ListQuery } from './directory';
 import { createMember, memberCounts } from './members';
+import { dayNow } from './records';
 import {
   addMembership,
   addPayment,
@@ -427,6 +428,56 @@ describe('lists stay true to the database', () => {
     }
     expect(await search('fassi')).toHaveLength(1);
     expect(entryOf(member.id)).not.toBe(loaded);
+  });
+
+  it('answer what was written while a long pass over the list was paused', async () => {
+    h.settings('members', { requirePhone: false });
+    // Enough members for a pass to pause on its way.
+    run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000)
+       INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
+       SELECT printf('B%05d', i), 'First' || i, printf('Last%05d', i), 'ACTIVE', '2024-01-01', 'first' || i, 'x', 'x' FROM n`,
+    );
+    const lastOne = (await list({ sortDir: 'desc', pageSize: 1 })).rows[0]!.id;
+    const query: ListQuery = {
+      words: [],
+      cardHolderId: null,
+      sportId: null,
+      filter: 'ALL',
+      status: null,
+      sortBy: 'name',
+      sortDir: 'desc',
+      offset: 0,
+      limit: 3,
+    };
+    const scope = { words: [], cardHolderId: null, sportId: null };
+    const today = dayNow();
+    // Every pause gives the loop a turn.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    let listing: Promise<void>;
+    let counting: Promise<void>;
+    try {
+      listing = primeListIds({ ...query, sortBy: 'code' }, today);
+      counting = primeCountIds(scope, today);
+      // Both passes are paused; meanwhile a member is archived and another one joins.
+      run("UPDATE members SET status = 'ARCHIVED' WHERE id = ?", [lastOne]);
+      const zineb = add('Zineb', 'Zz');
+      // A question asked meanwhile takes the writes in.
+      expect(listIds(query, today).ids[0]).toBe(zineb.id);
+      await Promise.all([listing, counting]);
+      const byCode = listIds({ ...query, sortBy: 'code' }, today);
+      const counts = countIds(scope, today);
+      expect(byCode.total).toBe(6000);
+      expect(counts.total).toBe(6000);
+      // The same questions over a view loaded afresh.
+      resetDirectory();
+      await list();
+      expect(listIds({ ...query, sortBy: 'code' }, today)).toEqual(byCode);
+      expect(countIds(scope, today)).toEqual(counts);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('agree with the same rules run in SQL over random members', async () => {
