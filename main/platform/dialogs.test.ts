@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { programHelperRunning, startProgramHelper, stopProgramHelper } from '../core/programs';
 import {
   directoryCommand,
   errorBoxCommand,
@@ -55,7 +56,18 @@ describe('finding the dialog program', () => {
   });
 });
 
-describe('running a dialog', () => {
+afterAll(() => stopProgramHelper());
+
+describe.each([
+  ['from the service', false],
+  ['from the program helper', true],
+])('running a dialog %s', (_how, withHelper) => {
+  beforeEach(() => {
+    if (withHelper) startProgramHelper();
+    else stopProgramHelper();
+    expect(programHelperRunning()).toBe(withHelper);
+  });
+
   it('answers the chosen path on success and no value when cancelled or failing', async () => {
     stub('zenity', '/home/gym/backups\n', 0);
     expect(await runDialog(directoryCommand(zenity(), { title: 'Dossier', defaultPath: '/home/gym' }))).toBe('/home/gym/backups');

@@ -1,10 +1,11 @@
 // The system's own dialog program (zenity or kdialog on Linux, the Windows shell): folder, open
 // and save dialogs, and the error box of a failed start. Every value travels as a separate
 // argument (or, for the Windows shell, an environment variable), never through a shell.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../core/log';
+import { runProgram } from '../core/programs';
 import type { FileFilter } from '../../bridge/protocol';
 
 const log = createLogger('windows');
@@ -25,7 +26,8 @@ export interface Command {
   output?: 'base64';
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+/** The program's file on the search path, or null. */
+export function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
   const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
   const names = platform === 'win32' ? [`${name}.exe`] : [name];
   for (const dir of dirs) {
@@ -177,36 +179,17 @@ export function saveCommand(program: DialogProgram, req: SaveRequest): Command {
 }
 
 // Runs a dialog: its first output line when it ends with code 0, null when cancelled or failed.
+// It starts from the program helper, as a dialog opened while the door is busy must not hold it.
 export function runDialog(cmd: Command): Promise<string | null> {
   return new Promise((resolve) => {
-    let out = '';
-    let child;
-    try {
-      child = spawn(cmd.command, cmd.args, {
-        env: { ...process.env, ...cmd.env },
-        stdio: ['ignore', 'pipe', 'ignore'],
-        shell: false,
-        windowsHide: false,
-      });
-    } catch (err) {
-      log.warn('Dialog could not be shown', { error: err instanceof Error ? err.message : String(err) });
-      resolve(null);
-      return;
-    }
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (out.length < 64 * 1024) out += chunk;
-    });
-    child.once('error', (err) => {
-      log.warn('Dialog could not be shown', { error: err.message });
-      resolve(null);
-    });
-    child.once('close', (code) => {
-      if (code !== 0) {
+    runProgram(cmd.command, cmd.args, { env: { ...process.env, ...cmd.env }, windowsHide: false }, (error, stdout) => {
+      if (error) {
+        // Closed without a choice: the dialog's own exit code. Anything else: it never showed.
+        if (typeof error.code !== 'number') log.warn('Dialog could not be shown', { error: error.message });
         resolve(null);
         return;
       }
-      const line = out.split(/\r?\n/)[0]?.trim() ?? '';
+      const line = stdout.split(/\r?\n/)[0]?.trim() ?? '';
       if (cmd.output === 'base64') {
         const decoded = /^[A-Za-z0-9+/]+={0,2}$/.test(line) ? Buffer.from(line, 'base64').toString('utf8') : '';
         resolve(decoded === '' ? null : decoded);

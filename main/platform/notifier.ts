@@ -1,7 +1,7 @@
 // Desktop banners. On Linux they go through notify-send when it is installed; elsewhere, or
 // without it, the notifier says it is unavailable and nothing is shown.
-import { spawnSync } from 'node:child_process';
 import { runProgram } from '../core/programs';
+import { onPath } from './dialogs';
 
 export interface Banner {
   title: string;
@@ -19,10 +19,9 @@ export interface Notifier {
 
 let probed: boolean | null = null;
 
+// Looked up on the search path, not run: a program started from the service holds its loop.
 function hasNotifySend(): boolean {
-  if (probed === null) {
-    probed = process.platform === 'linux' && spawnSync('notify-send', ['--version'], { stdio: 'ignore' }).status === 0;
-  }
+  probed ??= process.platform === 'linux' && onPath('notify-send', process.env, 'linux') !== null;
   return probed;
 }
 
