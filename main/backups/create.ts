@@ -36,7 +36,7 @@ import { errorCode, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } fr
 import { exclusive, phase } from './state';
 import { NoWorker, snapshotInWorker } from './sqliteJobs';
 import { verifyArchiveFile } from './verify';
-import { hold, makeWorkFolder, partialPathFor, publish, release, removePartial, removeWorkFolder, syncFile } from './work';
+import { hold, makeWorkFolder, partialPathFor, publish, release, removeGradually, removePartial, removeWorkFolder, syncFile } from './work';
 
 const log = createLogger('backups');
 
@@ -202,6 +202,9 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
       secret,
     );
     written = true;
+    // Gone before the archive is read back: the copy and the extracted database would fill the
+    // system's file cache together, pushing out the live database's pages that decisions read.
+    await removeGradually(snapshot).catch(() => undefined);
 
     let verifiedAt: string | null = null;
     if (settings.verify) {

@@ -1,8 +1,11 @@
 // A backup never holds the door: its database passes run on threads, so badges presented while
-// one is under way are decided at once, and the archive still verifies afterwards.
+// one is under way are decided at once, and the archive still verifies afterwards. Its copy of the
+// database is gone before the archive is read back.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
-import { initPaths } from '../core/paths';
+import { getPaths, initPaths } from '../core/paths';
 import { updateSection } from '../core/settings';
 import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
 import type { BackupRecord } from '../../shared/backups/records';
@@ -67,6 +70,10 @@ describe('the door during a backup', () => {
     await until(() => done || (databaseJobsWaiting() === 1 && currentProgress()?.phase === 'VERIFYING'));
     await decideTwo();
     expect(done).toBe(false);
+    // While the archive is read back, the extracted database is the only copy on disk.
+    const temp = getPaths().data.temp;
+    const copies = fs.readdirSync(temp).filter((dir) => fs.existsSync(path.join(temp, dir, 'tarno.db')));
+    expect(copies).toEqual([expect.stringMatching(/^verify-/)]);
     holdDatabaseJobsForTests(false);
 
     const made = await backup;
