@@ -307,13 +307,19 @@ export function declaredPageCount(pdf: Buffer): number {
 
 /** The footer template's pages `first`..`first + count - 1` of `total`, as a document of their own. */
 function footerPagesHtml(template: string, first: number, count: number, total: number, page: ExplicitPageSize): string {
-  const pages: string[] = [];
-  for (let n = first; n < first + count; n += 1) {
-    const footer = template
-      .replace(/(<(\w+)[^>]*class="pageNumber"[^>]*>)(<\/\2>)/g, `$1${n}$3`)
-      .replace(/(<(\w+)[^>]*class="totalPages"[^>]*>)(<\/\2>)/g, `$1${total}$3`);
-    pages.push(`<div class="p"><div class="f">${footer}</div></div>`);
+  // The template is cut once where the page number goes: two thousand pages of patterns matched
+  // one by one would hold the loop for tens of milliseconds.
+  const withTotal = template.replace(/(<(\w+)[^>]*class="totalPages"[^>]*>)(<\/\2>)/g, `$1${total}$3`);
+  const pieces: string[] = [];
+  let cut = 0;
+  for (const match of withTotal.matchAll(/(<(\w+)[^>]*class="pageNumber"[^>]*>)(<\/\2>)/g)) {
+    const at = match.index + match[1]!.length;
+    pieces.push(withTotal.slice(cut, at));
+    cut = at;
   }
+  pieces.push(withTotal.slice(cut));
+  const pages: string[] = [];
+  for (let n = first; n < first + count; n += 1) pages.push(`<div class="p"><div class="f">${pieces.join(String(n))}</div></div>`);
   const style =
     `@page{margin:0}html,body{margin:0}.p{position:relative;height:${page.heightMm - 1}mm;overflow:hidden;break-after:page}` +
     `.p:last-child{break-after:auto}.f{position:absolute;left:0;right:-1px;bottom:${FOOTER_BOTTOM_PT}pt;display:flex}`;
