@@ -162,7 +162,18 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
         return 'other';
       }, candidates);
     let found: string | null = null;
-    await expect.poll(async () => (found = await match()), { timeout: 15_000 }).toSatisfy((v) => v !== null && v !== 'other');
+    try {
+      await expect.poll(async () => (found = await match()), { timeout: 15_000 }).toSatisfy((v) => v !== null && v !== 'other');
+    } catch (error) {
+      // What was on screen, for a failure seen only under load.
+      const seen = await page.evaluate((anchors) => {
+        const spot = document.querySelector<HTMLElement>('[data-tour-spotlight]');
+        const boxes = anchors.map((anchor) => [anchor, document.querySelectorAll(`[data-tour="${anchor}"]`).length, document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect().toJSON()]);
+        return { hash: location.hash, viewport: [innerWidth, innerHeight], spot: spot?.getBoundingClientRect().toJSON(), style: spot?.style.cssText, boxes };
+      }, candidates);
+      await shot('spotlight-mismatch');
+      throw new Error(`the spotlight shows none of ${candidates.join(', ')}: ${JSON.stringify(seen)}`, { cause: error });
+    }
     return found;
   }
 
