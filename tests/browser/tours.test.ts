@@ -165,7 +165,7 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     try {
       await expect.poll(async () => (found = await match()), { timeout: 15_000 }).toSatisfy((v) => v !== null && v !== 'other');
     } catch (error) {
-      // What was on screen, for a failure seen only under load.
+      // What was on screen, for a failure seen only now and then in CI.
       const seen = await page.evaluate((anchors) => {
         const spot = document.querySelector<HTMLElement>('[data-tour-spotlight]');
         const boxes = anchors.map((anchor) => [anchor, document.querySelectorAll(`[data-tour="${anchor}"]`).length, document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect().toJSON()]);
