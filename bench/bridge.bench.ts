@@ -36,15 +36,23 @@ function startService(root: string): Promise<{ child: ChildProcess; address: str
   });
 }
 
-// The window's cookie, as the browser gets it from the start address.
-function enter(address: string): Promise<string> {
+interface Pass {
+  cookie: string;
+  key: string;
+}
+
+// The window's cookie and key, as the browser gets them from the start address: the cookie alone
+// binds nothing.
+function enter(address: string): Promise<Pass> {
   return new Promise((resolve, reject) => {
     http
       .get(address, (res) => {
         res.resume();
         const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-        if (res.statusCode === 302 && cookie) resolve(cookie);
-        else reject(new Error(`enter answered ${res.statusCode}`));
+        const fragment = new URL(res.headers.location ?? '/', address).hash;
+        const key = fragment.startsWith('#kavro-key=') ? fragment.slice('#kavro-key='.length) : '';
+        if (res.statusCode === 302 && cookie && key) resolve({ cookie, key });
+        else reject(new Error(`enter answered ${res.statusCode}${key ? '' : ' without a window key'}`));
       })
       .on('error', reject);
   });
@@ -55,19 +63,26 @@ interface Client {
   close(): void;
 }
 
-function connect(origin: string, cookie: string): Promise<Client> {
+function connect(origin: string, pass: Pass): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { origin, cookie } });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?key=${encodeURIComponent(pass.key)}`, {
+      headers: { origin, cookie: pass.cookie },
+    });
     const pending = new Map<number, { started: bigint; resolve: (ns: number) => void; reject: (e: Error) => void }>();
     let nextId = 1;
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t: string; id?: number; envelope?: { ok: boolean } };
-      if (frame.t !== 'reply' || frame.id === undefined) return;
+      const frame = JSON.parse(data.toString()) as { t: string; id?: number; message?: string; envelope?: { ok: boolean; error?: { code: string } } };
+      if ((frame.t !== 'reply' && frame.t !== 'fail') || frame.id === undefined) return;
       const p = pending.get(frame.id);
       if (!p) return;
       pending.delete(frame.id);
       if (frame.envelope?.ok) p.resolve(Number(process.hrtime.bigint() - p.started));
-      else p.reject(new Error('refused'));
+      else p.reject(new Error(`app:info refused: ${frame.envelope?.error?.code ?? frame.message ?? frame.t}`));
+    });
+    // A socket the service closes answers nothing more: what is in flight fails instead of waiting.
+    ws.on('close', (code) => {
+      for (const p of pending.values()) p.reject(new Error(`the bridge closed (${code})`));
+      pending.clear();
     });
     ws.once('open', () =>
       resolve({

@@ -6,6 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+/**
+ * A quick run (`npm run bench -- --quick`, or KAVRO_BENCH_QUICK=1): every benchmark on a small
+ * fixture with few samples, to show it still runs; its figures judge nothing.
+ */
+export const QUICK = process.env.KAVRO_BENCH_QUICK === '1';
+
+/** The full run's size, or the quick run's. */
+export function sized<T>(full: T, quick: T): T {
+  return QUICK ? quick : full;
+}
+
+// A quick run's cap on timed and warm-up runs of `time`.
+const QUICK_SAMPLES = 20;
+const QUICK_WARM_UP = 1;
+
 export interface Timing {
   p50: number;
   p99: number;
@@ -31,6 +46,10 @@ export function stats(samples: readonly number[], totalMs = samples.reduce((a, b
  * after its index (a request id, a receipt) never repeats a timed run.
  */
 export async function time(samples: number, op: (i: number) => unknown, warmUp = 5): Promise<Timing> {
+  if (QUICK) {
+    samples = Math.min(samples, QUICK_SAMPLES);
+    warmUp = Math.min(warmUp, QUICK_WARM_UP);
+  }
   for (let i = 0; i < warmUp; i += 1) await op(-1 - i);
   const ms: number[] = [];
   const start = performance.now();
