@@ -35,6 +35,10 @@ export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export const MAX_IMPORT_PHOTO_BYTES = 200 * 1024 * 1024;
 // Rows written in one transaction, in time: a badge that comes meanwhile waits no longer.
 const WRITE_SLICE_MS = 3;
+// ... but never fewer rows than this, however slow the machine: a small import is one transaction,
+// so its failure leaves nothing behind (not even a member number taken), and a stalled machine
+// does not cut a long one into single rows, each rewriting the record of those already written.
+const MIN_SLICE_ROWS = 20;
 
 export const IMPORT_FIELDS = [
   'firstName',
@@ -568,7 +572,7 @@ async function runImport(
         for (let i = written.length; i < chosen.length; i += 1) {
           const fields = options.sensitive ? chosen[i]!.fields : { ...chosen[i]!.fields, nationalId: null };
           created.push(insertImportedMember(fields, photos[i] ?? null).id);
-          if (performance.now() - started >= WRITE_SLICE_MS) break;
+          if (created.length >= MIN_SLICE_ROWS && performance.now() - started >= WRITE_SLICE_MS) break;
         }
         const ids = [...written, ...created];
         if (ids.length < chosen.length) {
