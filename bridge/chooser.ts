@@ -195,6 +195,7 @@ export function installChooser(doc: Document, transport: Transport): void {
         if (listing.error) {
           error.textContent = listing.error;
           pathInput.value = folder;
+          list.setAttribute('data-folder', folder);
           return;
         }
         error.textContent = '';
@@ -205,6 +206,8 @@ export function installChooser(doc: Document, transport: Transport): void {
         pathInput.value = folder;
         up.disabled = parent === null;
         render();
+        // The folder the entries shown are of: what a script waits for after asking for one.
+        list.setAttribute('data-folder', folder);
       },
     };
     // A save dialog starts where its proposed file is; the others where the last choice was made.

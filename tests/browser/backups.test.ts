@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { OWNER, ownerSetup, startOwnerApp, type OwnerApp } from './ownerApp';
-import { ADDRESS_LINE, BROWSER, bindAsMainWindow, processesOf, startApp, tempDir, waitFor, type App } from './support';
+import { ADDRESS_LINE, BROWSER, bindAsMainWindow, chooserFolder, processesOf, startApp, tempDir, waitFor, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const FOREIGN_PASSWORD = 'Other-site-77';
@@ -101,12 +101,8 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
   // Types a path into the in-window chooser and picks the named entry.
   async function choose(folder: string, entry?: string) {
     const chooser = page.locator('kavro-chooser');
-    const where = chooser.locator('.path input');
-    await where.click();
-    await page.keyboard.press('Control+a');
-    await page.keyboard.type(folder);
-    await page.keyboard.press('Enter');
-    if (entry) await chooser.locator('li', { hasText: entry }).click();
+    const listed = await chooserFolder(page, folder, { keys: true });
+    if (entry) await listed.locator('li', { hasText: entry }).click();
     await chooser.locator('button.primary').click();
     await chooser.waitFor({ state: 'detached' });
   }

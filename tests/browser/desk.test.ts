@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, chooserFolder, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const PASSWORD = 'Secret-pass-42';
@@ -164,12 +164,8 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
     await dialog.locator('input:not([type])').first().fill('Certificat 2026');
     await dialog.getByRole('button', { name: translate('fr', 'common.browse') }).click();
     const chooser = page.locator('kavro-chooser');
-    const where = chooser.locator('.path input');
-    await where.click();
-    await page.keyboard.press('Control+a');
-    await page.keyboard.type(folder);
-    await page.keyboard.press('Enter');
-    await chooser.locator('li', { hasText: 'certificat.pdf' }).click();
+    const listed = await chooserFolder(page, folder, { keys: true });
+    await listed.locator('li', { hasText: 'certificat.pdf' }).click();
     await shot('desk-chooser-fr');
     // Still open under the chooser, with what was typed.
     expect(await dialog.count()).toBe(1);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditActionLabel } from '../../renderer/core/auditLabels';
 import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
-import { BROWSER } from './support';
+import { BROWSER, chooserFolder } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -141,10 +141,8 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     const dialog = page.getByRole('dialog', { name: fr('members.import.title') });
     await dialog.getByRole('button', { name: fr('members.import.choose') }).click();
     // The service's own file chooser, drawn in the page by the bridge.
-    const chooser = page.locator('kavro-chooser');
-    await chooser.locator('.path input').fill(folder);
-    await chooser.locator('.path input').press('Enter');
-    await chooser.locator('li', { hasText: 'membres.csv' }).dblclick();
+    const listed = await chooserFolder(page, folder);
+    await listed.locator('li', { hasText: 'membres.csv' }).dblclick();
     await dialog.locator('[data-import="preview"]').waitFor();
     expect(await dialog.textContent()).toContain(fr('members.import.problems.MISSING_NAME'));
     expect(await dialog.textContent()).toContain(fr('members.import.problems.BAD_PHOTO'));

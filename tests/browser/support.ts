@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
@@ -63,6 +63,30 @@ export async function pauseClock(page: Page): Promise<void> {
       if (attempt === 5 || !String(err).includes('to the past')) throw err;
     }
   }
+}
+
+/**
+ * Lists `folder` in the page's in-window file chooser, already open, and answers its list once
+ * that folder's listing has arrived. The chooser opens on the folder last chosen: its first listing
+ * would overwrite a path typed before it lands, and its entries would be picked before the new ones.
+ * `keys` types the path as keystrokes, a burst as fast as a badge reader's, instead of filling it.
+ */
+export async function chooserFolder(page: Page, folder: string, { keys = false } = {}): Promise<Locator> {
+  const chooser = page.locator('kavro-chooser');
+  await chooser.locator('ul[data-folder]').waitFor();
+  const where = chooser.locator('.path input');
+  if (keys) {
+    await where.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(folder);
+    await page.keyboard.press('Enter');
+  } else {
+    await where.fill(folder);
+    await where.press('Enter');
+  }
+  const listed = chooser.locator(`ul[data-folder=${JSON.stringify(path.resolve(folder))}]`);
+  await listed.waitFor();
+  return listed;
 }
 
 export interface Display {

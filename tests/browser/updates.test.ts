@@ -11,7 +11,7 @@ import { translate, type Language } from '../../shared/i18n';
 import packageJson from '../../package.json';
 import { loopbackCertificate, makeMakerKey, manifestFor, signManifest, startFeedServer, type TestServer } from '../../main/updates/testSupport';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { ADDRESS_LINE, BROWSER, pauseClock, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, chooserFolder, pauseClock, startApp, tempDir, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const CURRENT = packageJson.version;
@@ -410,9 +410,8 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
         await chooser.waitFor({ state: 'detached' });
         return;
       }
-      await chooser.locator('.path input').fill(path.join(usb, folder));
-      await chooser.locator('.path input').press('Enter');
-      await chooser.locator('li', { hasText: 'Kavro.trupdate.json' }).dblclick();
+      const listed = await chooserFolder(page, path.join(usb, folder));
+      await listed.locator('li', { hasText: 'Kavro.trupdate.json' }).dblclick();
       await chooser.waitFor({ state: 'detached' });
     };
 
