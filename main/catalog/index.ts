@@ -1,8 +1,10 @@
 // The catalogue (sports, classes, access schedules, plans, promotions) and the membership
 // records: their calls, and what other modules use of them.
+import { registerSetupHook } from '../accounts';
 import { setMembershipsProvider } from '../members';
 import { registerCatalogCalls } from './calls';
 import { listForMember } from './records';
+import { createSetupCatalog } from './setup';
 
 export { BALANCE_SQL, COACH_HOLDS, PAID_SQL, PARENT_BALANCE_SQL, balanceOf, paidOf } from './balance';
 export {
@@ -32,9 +34,13 @@ export {
   type ScheduleWindows,
 } from './schedules';
 
-/** Before seeding: the member profile lists each member's memberships through the records here. */
+/**
+ * Before seeding: the member profile lists each member's memberships through the records here,
+ * and the first-run setup creates the wizard's sports and plans through the hook here.
+ */
 export function prepareCatalog(): void {
   setMembershipsProvider(listForMember);
+  registerSetupHook('catalog', createSetupCatalog);
 }
 
 /** Registers the catalogue calls. */

@@ -218,7 +218,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'attendance', keys: 20 },
   { name: 'staff', keys: 232 },
   { name: 'receipt', keys: 36 },
-  { name: 'seed', keys: 29 },
+  { name: 'seed', keys: 30 },
   { name: 'charts', keys: 5 },
   { name: 'expenses', keys: 50 },
   { name: 'inventory', keys: 66 },
@@ -249,7 +249,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
 ].map((group) => Object.freeze({ ...group, ...(group.added ? { added: Object.freeze([...group.added]) } : {}) })));
 
 /** What the group table adds up to, added keys apart. */
-export const DICTIONARY_TOTALS = Object.freeze({ groups: 55, keys: 3991 });
+export const DICTIONARY_TOTALS = Object.freeze({ groups: 55, keys: 3992 });
 
 type GroupFiles = Readonly<Record<string, Dictionary>>;
 
