@@ -62,6 +62,8 @@ describe('first-run setup', () => {
     const info = (await h.data('auth:setup', wizard())) as SessionInfo;
     expect(info.user.roleCode).toBe('OWNER');
     expect(info.user.username).toBe('nadia');
+    // The owner goes on in the language of the setup, whatever the window remembered before.
+    expect(info.user.language).toBe('en');
     expect(info.user.recoveryConfigured).toBe(true);
     expect(info.user.recoveryRequired).toBe(false);
     // The pattern was just drawn: the sensitive sections start open.

@@ -145,6 +145,8 @@ function write(input: SetupInput, checked: Checked, prepared: Prepared): number 
     displayName: input.owner.displayName ?? input.owner.username,
     roleId: role.id,
     password: prepared.password,
+    // The owner goes on in the language the setup was made in.
+    language: input.language as Language,
   });
   const owner: AuditActor = { userId: ownerId, username: input.owner.username, type: 'USER' };
   // The owner is the account the sign-in page offers first.

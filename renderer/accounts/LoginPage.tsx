@@ -5,7 +5,7 @@ import { useEffect, useId, useState, type FormEvent, type KeyboardEvent, type Re
 import type { AuthStatus, KnownUser } from '../../shared/accounts';
 import type { SessionInfo } from '../../shared/contract';
 import { call } from '../core/api';
-import { useT } from '../core/i18n';
+import { currentLanguage, useT } from '../core/i18n';
 import { Avatar } from '../core/kit/Avatar';
 import { Button } from '../core/kit/Button';
 import { Field } from '../core/kit/Field';
@@ -261,6 +261,19 @@ function SupportSignIn({ consent, onBack }: { consent: boolean; onBack: () => vo
   );
 }
 
+// The demo account is nobody's: it goes on in the language this page was switched to.
+async function demoSignIn(): Promise<SessionInfo> {
+  const session = await call('auth:demoLogin');
+  const page = currentLanguage();
+  if (session.user.language === page) return session;
+  try {
+    await call('app:setLanguage', { language: page });
+  } catch {
+    return session;
+  }
+  return { ...session, user: { ...session.user, language: page } };
+}
+
 export function LoginPage(): ReactElement {
   const tr = useT();
   const { t } = tr;
@@ -416,7 +429,7 @@ export function LoginPage(): ReactElement {
       {demo && view !== 'forgot' ? (
         <div className="acc-demo" data-demo-login="">
           {view === 'accounts' ? <ConsentCheckbox checked={consent} onCheckedChange={setConsent} /> : null}
-          <Button variant="dark" icon={<PlayCircle aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent} onClick={() => void signedIn(() => call('auth:demoLogin'))}>
+          <Button variant="dark" icon={<PlayCircle aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent} onClick={() => void signedIn(demoSignIn)}>
             {t('auth.demoLogin')}
           </Button>
           <p className="acc-muted acc-small">{t('auth.demoHint')}</p>

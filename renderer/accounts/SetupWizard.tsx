@@ -9,7 +9,7 @@ import type { Language } from '../../shared/i18n';
 import { call } from '../core/api';
 import { useLanguage, useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
-import { COLOR_SWATCHES, timeZoneChoices, pcTimeZone } from '../core/kit/domain/reference';
+import { COLOR_SWATCHES, countryTimeZones, timeZoneChoices, pcTimeZone } from '../core/kit/domain/reference';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Input } from '../core/kit/Input';
 import { Select } from '../core/kit/Select';
@@ -44,6 +44,8 @@ type Errors = Record<string, string>;
 // What the window can tell before sending: the fields of one step.
 export function checkStep(step: number, draft: SetupDraft, t: (key: string, params?: Record<string, unknown>) => string): Errors {
   const errors: Errors = {};
+  // A country of several zones, none of them this computer's, leaves the zone to pick.
+  if (step === 0 && draft.timezone === '') errors.timezone = t('validation.required');
   if (step === 1) {
     if (draft.gym.name.trim() === '') errors['gym.name'] = t('validation.required');
     const phone = draft.gym.phone.trim();
@@ -176,7 +178,7 @@ export function SetupWizard(): ReactElement {
           </Field>
         </FormGrid>
         <Field label={t('common.timezone')} htmlFor={ids.timezone} error={errors.timezone || null}>
-          <Select id={ids.timezone} value={draft.timezone} options={timeZoneChoices(draft.timezone, pcTimeZone()).map((z) => ({ value: z, label: z }))} onValueChange={(v) => patch({ timezone: v })} />
+          <Select id={ids.timezone} value={draft.timezone} invalid={!!errors.timezone} options={timeZoneChoices(draft.timezone, pcTimeZone(), undefined, countryTimeZones(draft.country)).map((z) => ({ value: z, label: z }))} onValueChange={(v) => { patch({ timezone: v }); clear('timezone'); }} />
         </Field>
         <Callout tone="info">{t('setup.regionHint')}</Callout>
       </div>

@@ -213,6 +213,26 @@ describe('the setup answers', () => {
     expect(chooseCountry(draft, 'MA').sports.find((s) => s.key === null)!.price).toBe('90');
   });
 
+  it.each([
+    // one zone: it, whatever the computer says
+    ['MA', 'UTC', 'UTC', 'Africa/Casablanca'],
+    ['FR', 'Africa/Casablanca', 'UTC', 'Europe/Paris'],
+    // several zones: the computer's when it is one of them (under any of its names), else the
+    // one already chosen when it is, else none until the user picks
+    ['US', 'America/Chicago', 'UTC', 'America/Chicago'],
+    ['IN', 'Asia/Kolkata', 'UTC', 'Asia/Calcutta'],
+    ['US', 'UTC', 'America/Denver', 'America/Denver'],
+    ['US', 'UTC', 'UTC', ''],
+    // a country the zone data does not know keeps the zone
+    ['ZZ', 'UTC', 'Europe/Paris', 'Europe/Paris'],
+  ])('proposes the time zone of %s (computer %s, chosen %s): %s', (country, pc, chosen, expected) => {
+    const draft = { ...initialDraft('fr'), timezone: chosen };
+    const picked = chooseCountry(draft, country, pc).timezone;
+    expect(picked === '' ? '' : new Intl.DateTimeFormat('en-US', { timeZone: picked }).resolvedOptions().timeZone).toBe(
+      expected === '' ? '' : new Intl.DateTimeFormat('en-US', { timeZone: expected }).resolvedOptions().timeZone,
+    );
+  });
+
   it('renames the preset sports with the language until the user renames one', () => {
     const draft = initialDraft('fr');
     const edited = draft.sports.map((s) => (s.key === 'boxing' ? { ...s, name: 'Boxe anglaise' } : s));

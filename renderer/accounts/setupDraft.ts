@@ -2,7 +2,7 @@
 import { DEFAULT_CURRENCY } from '../../shared/enums';
 import type { Language } from '../../shared/i18n';
 import type { CallPayload } from '../core/api';
-import { isMoroccoGym, pcTimeZone, SPORT_PRESETS, type SportPreset } from '../core/kit/domain/reference';
+import { countryTimeZones, isMoroccoGym, pcTimeZone, proposedTimeZone, SPORT_PRESETS, type SportPreset } from '../core/kit/domain/reference';
 import { MARKET_CURRENCY, marketForCountry } from '../../shared/markets';
 import { emptyRecovery, recoveryPayload, type RecoveryDraft } from './RecoveryFields';
 
@@ -71,14 +71,15 @@ export function renameSports(sports: readonly SportDraft[], language: Language):
   });
 }
 
-// A country sets the currency of its market; in Morocco the preset sports take their suggested
-// prices back, elsewhere every price is emptied.
-export function chooseCountry(draft: SetupDraft, country: string): SetupDraft {
+// A country sets the currency of its market and proposes its time zone; in Morocco the preset
+// sports take their suggested prices back, elsewhere every price is emptied.
+export function chooseCountry(draft: SetupDraft, country: string, pcZone: string | null | undefined = pcTimeZone()): SetupDraft {
   const morocco = isMoroccoGym({ country });
   return {
     ...draft,
     country,
     currency: MARKET_CURRENCY[marketForCountry(country)],
+    timezone: proposedTimeZone(countryTimeZones(country), pcZone, draft.timezone),
     sports: draft.sports.map((sport) => {
       const preset = presetOf(sport.key);
       if (morocco) return preset ? { ...sport, price: String(preset.monthlyPrice) } : sport;

@@ -53,15 +53,23 @@ export function currentLanguage(): Language {
   return language === 'en' || language === 'ar' ? language : 'fr';
 }
 
+// A language chosen here (the pills, the menu, a signed-in user's own) is remembered on this
+// computer for the next sign-in page.
 export async function setLanguage(next: Language): Promise<void> {
-  if (!isLanguage(next) || next === useLanguage.getState().language) return;
-  await changeLanguage(next);
-  applyDocumentLanguage(next);
+  await showLanguage(next);
+  if (!isLanguage(next) || storedLanguage() === next) return;
   try {
     prefs.set(LANGUAGE_KEY, next);
   } catch {
     // the choice then holds until the window closes
   }
+}
+
+// Switches without remembering: the gym's language shown before anyone chose one.
+export async function showLanguage(next: Language): Promise<void> {
+  if (!isLanguage(next) || next === useLanguage.getState().language) return;
+  await changeLanguage(next);
+  applyDocumentLanguage(next);
 }
 
 export function hasStoredLanguage(): boolean {

@@ -7,7 +7,7 @@ import type { FeatureModule } from '../../../shared/modules';
 import type { SettingsRecord } from '../../../shared/settings';
 import { isLanguage, type Language } from '../../../shared/i18n';
 import { ApiError, ConnectionLost, call, queryClient } from '../api';
-import { currentLanguage, hasStoredLanguage, setLanguage } from '../i18n';
+import { currentLanguage, hasStoredLanguage, setLanguage, showLanguage } from '../i18n';
 import { useAppLock } from './appLock';
 
 export type SessionStatus = 'loading' | 'setup' | 'locked' | 'ready';
@@ -126,7 +126,8 @@ export const useSession = create<SessionState>((set, get) => ({
         logoOrNull(),
       ]);
       set({ info, auth, capabilities, logoDataUrl });
-      if (!auth.session && !hasStoredLanguage() && isLanguage(auth.language)) await setLanguage(auth.language);
+      // Shown, not remembered: a choice is made on this page, or the signed-in user's language comes.
+      if (!auth.session && !hasStoredLanguage() && isLanguage(auth.language)) await showLanguage(auth.language);
       // A lock or expiry pushed while the answers were on their way has already chosen the
       // sign-in page; the start does not override it.
       if (get().status !== 'loading') return;
@@ -154,6 +155,8 @@ export const useSession = create<SessionState>((set, get) => ({
       queryClient.clear();
     }
     useAppLock.getState().reset();
+    // Read before the setup, the sign-in state still holds the language the gym had then.
+    if (get().auth?.needsSetup) await get().refreshAuth();
     set({ session, status: 'ready', held: null });
     const own = session.user.language;
     const gym = get().auth?.language;

@@ -95,7 +95,7 @@ afterEach(() => {
 });
 
 describe('bootstrap', () => {
-  it('ends a fresh installation in setup, first switching to the gym language when none is stored', async () => {
+  it('ends a fresh installation in setup, showing the gym language without remembering it', async () => {
     w = await load();
     serveStart(w, { needsSetup: true, gymLanguage: 'ar' });
     await w.useSession.getState().bootstrap();
@@ -105,7 +105,25 @@ describe('bootstrap', () => {
     expect(state.logoDataUrl).toBe('data:image/png;base64,AAAA');
     expect(w.currentLanguage()).toBe('ar');
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
-    expect(w.prefs.saved).toContainEqual({ key: w.LANGUAGE_KEY, value: 'ar' });
+    expect(w.prefs.saved).toEqual([]);
+  });
+
+  it.each([
+    ['the owner in the language of the setup', user(1, 'ar'), {}],
+    ['an owner with none, in the gym language the setup wrote', user(1), {}],
+    ['over a language remembered before the setup', user(1), { 'kavro.language': 'fr' }],
+  ])('leaves the setup wizard signed in as %s', async (_case, owner, stored) => {
+    w = await load(stored);
+    serveStart(w, { needsSetup: true, gymLanguage: 'fr' });
+    await w.useSession.getState().bootstrap();
+    expect(w.useSession.getState().status).toBe('setup');
+    // The wizard is switched to Arabic, then finishes: the gym now speaks it.
+    await w.setLanguage('ar');
+    serveStart(w, { gymLanguage: 'ar' });
+    await w.useSession.getState().enter(owner);
+    expect(w.useSession.getState().status).toBe('ready');
+    expect(w.currentLanguage()).toBe('ar');
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
   });
 
   it('never overrides a stored language with the gym language at start', async () => {

@@ -274,10 +274,11 @@ describe('reference tables', () => {
 
   it.each([
     ['the same current and computer zone', 'Africa/Casablanca', 'Africa/Casablanca', ['Europe/Paris', 'UTC'], ['Africa/Casablanca', 'UTC', 'Europe/Paris']],
-    ['an empty current zone', '', 'Europe/Paris', ['Europe/Paris'], ['', 'Europe/Paris', 'UTC']],
+    ['an empty current zone', '', 'Europe/Paris', ['Europe/Paris'], ['Europe/Paris', 'UTC']],
     ['no zone list', 'Mars/Olympus', undefined, [], ['Mars/Olympus', 'UTC']],
-  ])('lists time zones with %s', (_label, current, pc, zones, expected) => {
-    expect(timeZoneChoices(current, pc, zones)).toEqual(expected);
+    ['the zones of the chosen country', '', 'UTC', ['Europe/Paris', 'America/Denver'], ['America/Denver', 'America/Chicago', 'UTC', 'Europe/Paris'], ['America/Denver', 'America/Chicago']],
+  ])('lists time zones with %s', (_label, current, pc, zones, expected, country: string[] = []) => {
+    expect(timeZoneChoices(current, pc, zones, country)).toEqual(expected);
   });
 
   it.each([

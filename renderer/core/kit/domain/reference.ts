@@ -59,16 +59,62 @@ function listedZones(): string[] {
   }
 }
 
-/** The current zone first (offered even when unknown), then the computer's, UTC, then every zone. */
-export function timeZoneChoices(current: string, pcZone?: string | null, zones: readonly string[] = listedZones()): string[] {
+/**
+ * The country's own zones first when given, then the current zone (offered even when unknown),
+ * the computer's, UTC, then every zone.
+ */
+export function timeZoneChoices(
+  current: string,
+  pcZone?: string | null,
+  zones: readonly string[] = listedZones(),
+  countryZones: readonly string[] = [],
+): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
-  for (const zone of [current, ...(pcZone ? [pcZone] : []), 'UTC', ...zones]) {
-    if (seen.has(zone)) continue;
+  for (const zone of [...countryZones, current, ...(pcZone ? [pcZone] : []), 'UTC', ...zones]) {
+    if (zone === '' || seen.has(zone)) continue;
     seen.add(zone);
     out.push(zone);
   }
   return out;
+}
+
+// The zone's canonical name in this browser's time zone data, or none when it has no such zone.
+function canonicalZone(zone: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+type LocaleWithZones = Intl.Locale & { getTimeZones?: () => string[]; timeZones?: string[] };
+
+/** The zones the time zone data gives a country (ISO code); none for an unknown one. */
+export function countryTimeZones(country: string | null | undefined): string[] {
+  if (!country || !/^[A-Z]{2}$/.test(country)) return [];
+  try {
+    const locale = new Intl.Locale('und', { region: country }) as LocaleWithZones;
+    const zones = locale.getTimeZones?.() ?? locale.timeZones ?? [];
+    return zones.filter((zone) => canonicalZone(zone) !== null);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The zone a chosen country proposes: its only zone; among several, the computer's when it is one
+ * of them, else the one already chosen when it is; else none, for the user to pick. A country the
+ * data does not know keeps the current zone.
+ */
+export function proposedTimeZone(zones: readonly string[], pcZone: string | null | undefined, current: string): string {
+  if (zones.length === 0) return current;
+  if (zones.length === 1) return zones[0]!;
+  const among = (zone: string | null | undefined) => {
+    const canonical = zone ? canonicalZone(zone) : null;
+    return canonical === null ? undefined : zones.find((z) => canonicalZone(z) === canonical);
+  };
+  return among(pcZone) ?? among(current) ?? '';
 }
 
 export function pcTimeZone(): string | undefined {
