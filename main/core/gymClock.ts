@@ -138,32 +138,56 @@ function offsetAt(ms: number, zone: string): number {
   return wallMs(localParts(minute, zone)) - minute;
 }
 
-/** The instant (ms) at which a local day begins in a zone: its first instant that lies on that day. */
-export function startOfLocalDayMs(day: string, zone: string): number {
+const DAY = 24 * HOUR;
+
+function calendarDayMs(day: string): number {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) throw new Error('Invalid calendar day');
   const target = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
   if (!Number.isFinite(target)) throw new Error('Invalid calendar day');
+  return target;
+}
 
-  // Local midnight under each offset in force around that day; the earliest that really reads
-  // 00:00 of the day wins (where the clock goes back over midnight, midnight happens twice).
-  const offsets = new Set([offsetAt(target + EARLIEST, zone), offsetAt(target, zone), offsetAt(target + LATEST, zone)]);
-  const candidates = [...offsets].map((offset) => target - offset).sort((a, b) => a - b);
+// The wall-clock reading of an instant in a zone, as ms since 1970 on a UTC calendar.
+function wallOf(ms: number, zone: string): number {
+  return ms + offsetAt(ms, zone);
+}
+
+/**
+ * The instant at which a zone's clock reads `msOfDay` (ms since midnight) on a local day. A reading
+ * that happens twice (the clock goes back) is its earlier one; one the clock skips (it jumps
+ * forward) gives the first instant after the jump.
+ */
+export function localTimeOnDayMs(day: string, msOfDay: number, zone: string): number {
+  const wall = calendarDayMs(day) + msOfDay;
+  const offsets = new Set([offsetAt(wall + EARLIEST, zone), offsetAt(wall, zone), offsetAt(wall + LATEST, zone)]);
+  const candidates = [...offsets].map((offset) => wall - offset).sort((a, b) => a - b);
   for (const candidate of candidates) {
-    const parts = localParts(candidate, zone);
-    if (parts.date === day && parts.minuteOfDay === 0) return candidate;
+    if (wallOf(candidate, zone) === wall) return candidate;
   }
-
-  // Midnight was skipped (the clock jumped over it): the day begins at the jump, the first minute
-  // whose local date is no longer before the day.
-  let lo = Math.floor((target + EARLIEST) / MINUTE);
-  let hi = Math.ceil((target + LATEST) / MINUTE);
+  // Skipped: between the readings under the offsets before and after the jump lies the first
+  // minute whose reading is no longer before the wanted one.
+  let lo = Math.floor(candidates[0]! / MINUTE);
+  let hi = Math.ceil(candidates[candidates.length - 1]! / MINUTE);
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2);
-    if (localParts(mid * MINUTE, zone).date < day) lo = mid;
+    if (wallOf(mid * MINUTE, zone) < wall) lo = mid;
     else hi = mid;
   }
   return hi * MINUTE;
+}
+
+/** The instant (ms) at which a local day begins in a zone: its first instant that lies on that day. */
+export function startOfLocalDayMs(day: string, zone: string): number {
+  return localTimeOnDayMs(day, 0, zone);
+}
+
+/** The same gym-clock time of day as an instant, on another local day (a payment's or a task's). */
+export function sameLocalTimeOn(instant: Date | number | string, day: string): string {
+  const zone = gymTimeZone();
+  const ms = instantOf(instant);
+  const msOfDay = ((wallOf(ms, zone) % DAY) + DAY) % DAY;
+  return new Date(localTimeOnDayMs(day, msOfDay, zone)).toISOString();
 }
 
 /** ISO text (UTC, with milliseconds) of the instant at which a gym-local day begins. */

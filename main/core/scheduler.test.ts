@@ -119,6 +119,19 @@ describe('the daily run through the timers', () => {
     expect(runs.map((r) => r.at)).toEqual(['2026-01-05T09:07:20.000Z', '2026-01-06T00:01:00.000Z']);
   });
 
+  it('fires at 00:01 on both sides of a clock change', async () => {
+    // Paris: 00:01 on 2026-03-29 is 23:01 UTC the day before; that day has 23 hours, so the
+    // next 00:01 comes 23 hours later, at 22:01 UTC.
+    updateSection('gym', { timezone: 'Europe/Paris' }, { audit: false });
+    await advanceTo('2026-03-28T10:07:00.000Z');
+    startScheduler();
+    await advanceTo('2026-03-29T23:00:00.000Z');
+    expect(runs.slice(1)).toEqual([
+      { day: '2026-03-29', at: '2026-03-28T23:01:00.000Z' },
+      { day: '2026-03-30', at: '2026-03-29T22:01:00.000Z' },
+    ]);
+  });
+
   it('stops every timer: nothing runs after stopping', async () => {
     startScheduler();
     expect(h.clock.pending()).toBe(3);

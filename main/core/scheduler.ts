@@ -7,7 +7,9 @@
 // registered; a task nobody registered is skipped and counts nothing.
 import { runAsSystem } from './audit';
 import { createLogger } from './log';
-import { localNow, today } from './gymClock';
+import { nowMs } from './clock';
+import { gymTimeZone, localTimeOnDayMs, today } from './gymClock';
+import { addDays } from '../../shared/memberships/rules';
 import { registerService } from './services';
 import { timerSeam } from './session';
 
@@ -15,8 +17,6 @@ export const STARTUP_DELAY_MS = 20_000;
 export const WATCH_EVERY_MS = 15 * 60_000;
 // The midnight timer fires this long after gym-local midnight, and never sooner than this.
 export const AFTER_MIDNIGHT_MS = 60_000;
-
-const DAY_MS = 24 * 60 * 60_000;
 
 export interface MaintenanceCounts {
   activated: number;
@@ -139,11 +139,12 @@ async function watchPass(options: WatchOptions): Promise<void> {
   }
 }
 
-// Time until one minute past the next gym-local midnight, recomputed from the gym clock at each
-// arming, so a day of 23 or 25 hours brings the next firing back near 00:01.
+// Time until one minute past the next gym-local midnight, read from the gym clock at each arming,
+// so a day of 23 or 25 hours still fires at 00:01.
 export function msUntilAfterMidnight(): number {
-  const delay = DAY_MS - localNow().minuteOfDay * 60_000 + AFTER_MIDNIGHT_MS;
-  return Math.max(AFTER_MIDNIGHT_MS, delay);
+  const now = nowMs();
+  const next = localTimeOnDayMs(addDays(today(), 1), AFTER_MIDNIGHT_MS, gymTimeZone());
+  return Math.max(AFTER_MIDNIGHT_MS, next - now);
 }
 
 function arm(fn: () => void, ms: number): unknown {

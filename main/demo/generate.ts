@@ -6,7 +6,7 @@ import type { ZodType, output as zodOutput } from 'zod';
 import { frozenClock, nowMs, setClockForTests } from '../core/clock';
 import { all, prepared, scalar, transaction } from '../core/db';
 import { Fail, schemaFieldErrors } from '../core/failure';
-import { startOfLocalDayMs, today as gymToday, gymTimeZone, weekdayOf } from '../core/gymClock';
+import { localTimeOnDayMs, today as gymToday, gymTimeZone, weekdayOf } from '../core/gymClock';
 import { createLogger, errorStack } from '../core/log';
 import { endSession, startSession } from '../core/session';
 import { findUserByUsername, toCurrentUser } from '../accounts';
@@ -524,14 +524,13 @@ function generateAttendance(ctx: Context, entranceId: number): number {
       if (!rng.chance(chance)) continue;
       const hour = drawHour();
       const minute = rng.int(0, 59);
-      const midnight = startOfLocalDayMs(day, zone);
-      const entry = midnight + (hour * 60 + minute) * MINUTE;
+      const entry = localTimeOnDayMs(day, (hour * 60 + minute) * MINUTE, zone);
       if (entry > now) continue;
       const sportId = person.sports.length > 0 ? person.sports[rng.int(0, person.sports.length - 1)]! : null;
       const base = { day, weekday, badge: person.badge, cardId, memberId: person.id, sportId };
       rows.push({ ...base, ms: entry, hour, direction: 'IN' });
       const exitHour = Math.min(23, hour + rng.int(1, 2));
-      const exit = midnight + (exitHour * 60 + rng.int(0, 59)) * MINUTE;
+      const exit = localTimeOnDayMs(day, (exitHour * 60 + rng.int(0, 59)) * MINUTE, zone);
       if (exit <= now && rng.chance(0.72)) rows.push({ ...base, ms: exit, hour: exitHour, direction: 'OUT' });
     }
   }

@@ -214,6 +214,26 @@ describe('payment dates', () => {
     expect(await h.data('payments:setDate', { paymentId: paid.id, date: '2027-03-01', reason: 'Same' })).toEqual(moved);
     expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'PAYMENT_DATE_CHANGED'")).toBe(audits);
   });
+  // Paris changes to summer time at 02:00 on 2027-03-28 and back at 03:00 on 2027-10-31.
+  it.each([
+    ['a late payment moved onto the short day', '2027-03-10T22:30:00.000Z', '2027-03-28', '2027-03-28T21:30:00.000Z'],
+    ['a morning payment moved off the short day', '2027-03-28T08:00:00.000Z', '2027-03-29', '2027-03-29T08:00:00.000Z'],
+    ['a time the clock skips on the new day', '2027-03-10T01:30:00.000Z', '2027-03-28', '2027-03-28T01:00:00.000Z'],
+    ['a time the clock reads twice on the new day', '2027-03-10T01:30:00.000Z', '2027-10-31', '2027-10-31T00:30:00.000Z'],
+    ['seconds and milliseconds', '2027-10-31T09:15:42.123Z', '2027-03-28', '2027-03-28T08:15:42.123Z'],
+  ])('keeps the wall-clock time across a clock change in the gym’s zone: %s', async (_, paidAt, date, expected) => {
+    updateSection('gym', { timezone: 'Europe/Paris' }, { audit: false });
+    setClockSettingsSource(getSettings);
+    try {
+      h.clock.set(Date.parse(paidAt));
+      h.signIn({ permissions: PAYMENT_PERMISSIONS });
+      const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+      const moved = await h.data('payments:setDate', { paymentId: paid.id, date, reason: 'Paid that day' });
+      expect(moved).toMatchObject({ paidAt: expected, localDate: date });
+    } finally {
+      setClockSettingsSource(null);
+    }
+  });
 });
 
 describe('refunds', () => {

@@ -6,7 +6,7 @@ import { addAudit } from '../core/audit';
 import { emitAfterCommit } from '../core/bus';
 import { all, get, inTransaction, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
-import { startOfLocalDay, today } from '../core/gymClock';
+import { sameLocalTimeOn, today } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import { requireSession } from '../core/session';
 import { getSettings } from '../core/settings';
@@ -295,14 +295,13 @@ export function voidPayment(input: VoidInput): PaymentRecord {
   return getPayment(input.paymentId);
 }
 
-/** Moves a valid payment to another local day at the same local time; its number and cash session stay. */
+/** Moves a valid payment to another local day at the same wall-clock time; its number and cash session stay. */
 export function setPaymentDate(input: PaymentDateInput): PaymentRecord {
   if (!isCalendarDay(input.date)) throw invalidField('date', 'validation.invalidDate');
   transaction(() => {
     const row = voidedRow(input.paymentId);
     if (row.local_date === input.date) return;
-    const timeOfDay = Math.max(0, Date.parse(row.paid_at) - Date.parse(startOfLocalDay(row.local_date)));
-    const paidAt = new Date(Date.parse(startOfLocalDay(input.date)) + timeOfDay).toISOString();
+    const paidAt = sameLocalTimeOn(row.paid_at, input.date);
     run('UPDATE payments SET paid_at = ?, local_date = ? WHERE id = ?', [paidAt, input.date, row.id]);
     addAudit({
       action: 'PAYMENT_DATE_CHANGED',
