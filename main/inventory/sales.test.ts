@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
+import { refundPayment, voidPayment } from '../payments';
 import { createStockHarness, type StockHarness } from './testSupport';
 
 let h: StockHarness;
@@ -139,13 +140,37 @@ describe('voiding a sale', () => {
     expect(voided.wallet).toEqual({ balanceBeforeCents: 5_000, balanceAfterCents: 2_000 });
   });
 
+  it('refuses to void or refund a sale’s payment alone, naming the sale, and changes nothing', async () => {
+    const p = await h.product({ salePriceCents: 1_000, openingStock: 5 });
+    const cash = h.method('CASH');
+    const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 2 }], methodId: cash });
+    const counts = () => ['payments', 'inventory_movements', 'wallet_transactions', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
+    const before = counts();
+    for (const reply of [
+      await h.call('payments:void', { paymentId: sale.paymentId!, reason: 'Mistake' }),
+      await h.call('payments:refund', { paymentId: sale.paymentId!, amountCents: 500, methodId: cash, reason: 'Mistake' }),
+    ]) {
+      expect(errorOf(reply)).toMatchObject({ code: 'PAYMENT_OF_SALE', params: { sale: sale.saleNumber } });
+      expect((errorOf(reply) as { message: string }).message).toContain(sale.saleNumber);
+    }
+    expect(counts()).toEqual(before);
+    expect(await h.data('payments:get', { id: sale.paymentId! })).toMatchObject({ status: 'VALID', refundedCents: 0, saleNumber: sale.saleNumber });
+
+    await h.data('sales:void', { id: sale.id, reason: 'Mistake' });
+    expect(h.stock(p.id)).toBe(5);
+    expect((await h.data('payments:get', { id: sale.paymentId! })).status).toBe('VOIDED');
+    expect(await h.data('sales:summary', {})).toMatchObject({ count: 0, totalCents: 0 });
+    expect(await h.data('payments:summary', {})).toMatchObject({ count: 0, grossCents: 0, netCents: 0 });
+  });
+
   it('moves only the money that is left', async () => {
     const p = await h.product({ salePriceCents: 1_000, openingStock: 9 });
     const card = h.method('CARD');
+    // A refund and a void made on the payments alone, as the receipt book once allowed.
     const partly = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], methodId: card });
-    await h.data('payments:refund', { paymentId: partly.paymentId, amountCents: 400, methodId: card, reason: 'Dented' });
+    refundPayment({ paymentId: partly.paymentId!, amountCents: 400, methodId: card, reason: 'Dented', toWallet: false });
     const gone = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], methodId: card });
-    await h.data('payments:void', { paymentId: gone.paymentId, reason: 'Entered twice' });
+    voidPayment({ paymentId: gone.paymentId!, reason: 'Entered twice' });
 
     await h.data('sales:void', { id: partly.id, reason: 'Returned' });
     await h.data('sales:void', { id: gone.id, reason: 'Returned' });
@@ -163,7 +188,7 @@ describe('voiding a sale', () => {
     await h.data('wallet:deposit', { memberId: member, amountCents: 2_000, methodId: h.method('CASH') });
     const p = await h.product({ salePriceCents: 1_000, openingStock: 1 });
     const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], memberId: member, payWithWallet: true });
-    await h.data('payments:refund', { paymentId: sale.paymentId, amountCents: 100, methodId: h.method('CASH'), reason: 'Part' });
+    refundPayment({ paymentId: sale.paymentId!, amountCents: 100, methodId: h.method('CASH'), reason: 'Part', toWallet: false });
     h.wallet({ enabled: false });
     expect(errorOf(await h.call('sales:void', { id: sale.id, reason: 'Back' }))).toMatchObject({ code: 'WALLET_DISABLED' });
     expect((await h.data('sales:list', {})).rows[0]).toMatchObject({ status: 'COMPLETED' });

@@ -24,7 +24,7 @@ import {
 import { closeCashSession, currentCashSession, listCashSessions, openCashSession } from './cash';
 import { listPayments, summary } from './listing';
 import { listMethods, saveMethod } from './methods';
-import { collectPayment, refundPayment, setPaymentDate, voidPayment } from './payments';
+import { assertNotOfSale, collectPayment, refundPayment, setPaymentDate, voidPayment } from './payments';
 import { getPayment } from './records';
 import { adjust, deposit, getWallet, listTransactions, overview, verify, withdraw } from './wallet';
 
@@ -52,12 +52,15 @@ export function registerPaymentCalls(): void {
     if (input.walletDeposit !== null) assertHolds(context, 'wallet.deposit');
     return collectPayment(input);
   });
-  handle('payments:void', { access: 'payments.void', module: MODULE, write: true, schema: voidSchema }, (input) =>
-    voidPayment(input),
-  );
-  handle('payments:refund', { access: 'payments.refund', module: MODULE, write: true, schema: refundSchema }, (input) =>
-    refundPayment(input),
-  );
+  // Alone from the receipt book; the counter sale's void voids or refunds its payment itself.
+  handle('payments:void', { access: 'payments.void', module: MODULE, write: true, schema: voidSchema }, (input) => {
+    assertNotOfSale(input.paymentId);
+    return voidPayment(input);
+  });
+  handle('payments:refund', { access: 'payments.refund', module: MODULE, write: true, schema: refundSchema }, (input) => {
+    assertNotOfSale(input.paymentId);
+    return refundPayment(input);
+  });
   handle('payments:setDate', { access: 'payments.void', module: MODULE, write: true, schema: paymentDateSchema }, (input) =>
     setPaymentDate(input),
   );

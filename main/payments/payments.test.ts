@@ -261,7 +261,8 @@ describe('refunds', () => {
     await h.data('wallet:deposit', { memberId: member, amountCents: 5_000, methodId: h.method('CASH') });
     const sale = h.sale(member, 3_000);
     const bought = recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: sale, amountCents: 3_000, methodId: h.method('WALLET') });
-    const back = await h.data('payments:refund', { paymentId: bought.id, amountCents: 1_000, methodId: h.method('CASH'), reason: 'Broken bottle' });
+    // As the sale's void refunds it.
+    const back = refundPayment({ paymentId: bought.id, amountCents: 1_000, methodId: h.method('CASH'), reason: 'Broken bottle', toWallet: false });
     expect(back).toMatchObject({ methodCode: 'WALLET', saleId: sale, isRevenue: true });
     const wallet = await h.data('wallet:get', { memberId: member });
     expect(wallet).toMatchObject({ balanceCents: 3_000, latest: { type: 'REFUND', amountCents: 1_000, paymentId: back.id, reference: back.reference } });

@@ -262,6 +262,15 @@ function voidedRow(paymentId: number) {
   return row;
 }
 
+/**
+ * A counter sale's payments go with the sale: voiding or refunding one alone would leave the sale
+ * completed with its products out of stock. The sale's own void undoes both.
+ */
+export function assertNotOfSale(paymentId: number): void {
+  const sale = scalar<string>('SELECT s.sale_number FROM payments p JOIN sales s ON s.id = p.sale_id WHERE p.id = ?', [paymentId]);
+  if (sale !== null) throw new AppFailure('PAYMENT_OF_SALE', { params: { sale } });
+}
+
 /** Voids a valid payment and cancels its wallet movement; the audit entry and the announcement follow its commit. */
 export function voidPayment(input: VoidInput): PaymentRecord {
   const userId = requireSession().user.id;

@@ -35,6 +35,7 @@ export interface PaymentRow {
   member_code: string | null;
   plan_name: string | null;
   received_by_name: string | null;
+  sale_number: string | null;
   refunded_cents: number;
 }
 
@@ -42,13 +43,14 @@ export const PAYMENT_FROM = `FROM payments p
   JOIN payment_methods pm ON pm.id = p.method_id
   LEFT JOIN members mb ON mb.id = p.member_id
   LEFT JOIN memberships ms ON ms.id = p.membership_id
-  LEFT JOIN users u ON u.id = p.received_by`;
+  LEFT JOIN users u ON u.id = p.received_by
+  LEFT JOIN sales sl ON sl.id = p.sale_id`;
 
 export const PAYMENT_COLUMNS = `p.id, p.receipt_number, p.member_id, p.membership_id, p.sale_id, p.kind, p.method_id,
   p.amount_cents, p.currency, p.paid_at, p.local_date, p.reference, p.notes, p.refund_of_id, p.cash_session_id,
   p.received_by, p.status, p.voided_at, p.void_reason, p.print_count, p.revenue, p.operation_ref,
   pm.code AS method_code, pm.name AS method_name, mb.first_name, mb.last_name, mb.member_code,
-  ms.plan_name, u.display_name AS received_by_name,
+  ms.plan_name, u.display_name AS received_by_name, sl.sale_number,
   (SELECT COALESCE(SUM(r.amount_cents), 0) FROM payments r
     WHERE r.refund_of_id = p.id AND r.status = 'VALID') AS refunded_cents`;
 
@@ -62,6 +64,7 @@ export function toPayment(row: PaymentRow): PaymentRecord {
     membershipId: row.membership_id,
     planName: row.plan_name,
     saleId: row.sale_id,
+    saleNumber: row.sale_number,
     kind: row.kind,
     methodId: row.method_id,
     methodCode: row.method_code,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
-import { assertCanSpend, recordPayment } from './index';
+import { assertCanSpend, recordPayment, voidPayment } from './index';
 import { createPaymentsHarness, type PaymentsHarness } from './testSupport';
 import { statement, verify } from './wallet';
 
@@ -35,7 +35,8 @@ describe('the wallet ledger', () => {
     expect(refused).toMatchObject({ ok: false, error: { code: 'WALLET_BALANCE_SPENT', params: { balance: 'MAD\u00a020.00', amount: 'MAD\u00a050.00' } } });
     expect((await h.data('payments:get', { id: top.paymentId! })).status).toBe('VALID');
 
-    await h.data('payments:void', { paymentId: bought.id, reason: 'Returned' });
+    // The purchase goes as its sale's void takes it back.
+    voidPayment({ paymentId: bought.id, reason: 'Returned' });
     await h.data('payments:void', { paymentId: top.paymentId!, reason: 'Mistake' });
     const wallet = await h.data('wallet:get', { memberId: member });
     expect(wallet).toMatchObject({ balanceCents: 0, depositedCents: 0, spentCents: 0, isEmpty: true, isLow: false });
@@ -151,8 +152,7 @@ describe('the wallet ledger', () => {
     h.clock.set(Date.parse('2027-03-12T10:00:00.000Z'));
     h.signIn({ permissions: ['wallet.view'] });
     const later = purchase(1_000);
-    h.signIn({ permissions: ['payments.void', 'wallet.view'] });
-    await h.data('payments:void', { paymentId: later.id, reason: 'Returned' });
+    voidPayment({ paymentId: later.id, reason: 'Returned' });
     const report = statement(member, '2027-03-11', '2027-03-31');
     expect(report).toMatchObject({ openingCents: 3_000, closingCents: 3_000, net: { DEPOSIT: 0, PURCHASE: 0, REVERSAL: 0 } });
     expect(report.rows.map((r) => r.type)).toEqual(['PURCHASE', 'REVERSAL']);

@@ -21,6 +21,8 @@ export interface PaymentRecord {
   membershipId: number | null;
   planName: string | null;
   saleId: number | null;
+  // The counter sale's number; its payments are voided and refunded with the sale.
+  saleNumber: string | null;
   kind: PaymentKind;
   methodId: number;
   methodCode: string;
