@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Route, Routes } from 'react-router';
+import { createStockHarness, type StockHarness } from '../../main/inventory/testSupport';
 import { createPaymentsHarness, NOW, type PaymentsHarness } from '../../main/payments/testSupport';
 import { translate } from '../../shared/i18n';
 import { defaultSettings } from '../../shared/settings/sections';
@@ -29,10 +30,13 @@ async function start(wallet = true) {
   h.wallet({ enabled: wallet });
 }
 
-function show(ui: ReactElement, { permissions = CASHIER, wallet = true }: { permissions?: string[]; wallet?: boolean } = {}) {
+function show(
+  ui: ReactElement,
+  { permissions = CASHIER, wallet = true, modules = {} }: { permissions?: string[]; wallet?: boolean; modules?: Record<string, boolean> } = {},
+) {
   const settings = defaultSettings();
   settings.wallet.enabled = wallet;
-  signIn(permissions, { modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true }, settings: settings as never });
+  signIn(permissions, { modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true, ...modules }, settings: settings as never });
   return renderKit(<Routes><Route path="*" element={ui} /></Routes>, { client: queryClient });
 }
 
@@ -63,7 +67,8 @@ async function choose(row: HTMLElement, item: string) {
 }
 
 describe('the payment row menu', () => {
-  const valid = { status: 'VALID', kind: 'OTHER', amountCents: 1_000, refundedCents: 0 } as const;
+  const valid = { status: 'VALID', kind: 'OTHER', amountCents: 1_000, refundedCents: 0, saleId: null } as const;
+  const ofSale = { ...valid, kind: 'PRODUCT_SALE', saleId: 7 } as const;
   const all = { refund: true, void: true };
   it.each([
     ['a valid payment', valid, all, ['view', 'print', 'pdf', 'separator', 'date', 'refund', 'void']],
@@ -72,6 +77,10 @@ describe('the payment row menu', () => {
     ['a voided payment', { ...valid, status: 'VOIDED' }, all, ['view', 'print', 'pdf']],
     ['a user who may void but not refund', valid, { refund: false, void: true }, ['view', 'print', 'pdf', 'separator', 'date', 'void']],
     ['a user who may do neither', valid, { refund: false, void: false }, ['view', 'print', 'pdf']],
+    ['a counter sale’s payment', ofSale, all, ['view', 'print', 'pdf', 'separator', 'date', 'sale']],
+    ['a counter sale’s refund', { ...ofSale, kind: 'REFUND' }, all, ['view', 'print', 'pdf', 'separator', 'date', 'sale']],
+    ['a counter sale’s payment, for a user who may refund only', ofSale, { refund: true, void: false }, ['view', 'print', 'pdf', 'separator', 'sale']],
+    ['a counter sale’s voided payment', { ...ofSale, status: 'VOIDED' }, all, ['view', 'print', 'pdf']],
   ] as const)('%s', (_label, payment, rights, expected) => {
     expect(paymentMenu(payment, rights)).toEqual(expected);
   });
@@ -177,6 +186,30 @@ describe('the payments page', () => {
     await screen.findByText(en('payments.empty'));
     expect(screen.queryByRole('button', { name: en('enums.paymentKind.WALLET_DEPOSIT') })).toBeNull();
     expect(screen.getByRole('button', { name: en('enums.paymentKind.REFUND') })).toBeTruthy();
+  });
+
+  it('offers a counter sale’s payment its sale, whose void takes the goods and the payment back', async () => {
+    ({ h, service } = await startPageTest(() => createStockHarness()));
+    const product = await (h as StockHarness).product({ name: 'Water', salePriceCents: 500, openingStock: 6 });
+    const sale = await h.data('sales:create', { items: [{ productId: product.id, quantity: 2 }], methodId: h.method('CASH') });
+    show(<PaymentsPage />, { permissions: [...CASHIER, 'inventory.view'], wallet: false, modules: { INVENTORY: true } });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const menu = await openMenu(rowOf(sale.receiptNumber!));
+    expect(within(menu).queryByText(en('memberships.voidPayment'))).toBeNull();
+    expect(within(menu).queryByText(en('payments.refund'))).toBeNull();
+    fireEvent.click(within(menu).getByText(en('payments.openSale')));
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByText('2 × Water');
+    expect(dialog.textContent).toContain(sale.saleNumber);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: en('pos.voidSale') }));
+    const voiding = (await screen.findAllByRole('dialog')).find((d) => d !== dialog)!;
+    fireEvent.change(within(voiding).getByRole('textbox'), { target: { value: 'wrong product' } });
+    fireEvent.click(within(voiding).getByRole('button', { name: en('pos.voidSale') }));
+    await waitFor(() => expect(service.callsTo('sales:void')).toHaveLength(1));
+    await waitFor(() => expect(rowOf(sale.receiptNumber!).classList.contains('is-voided')).toBe(true));
+    expect(h.count('SELECT stock_qty FROM products WHERE id = ?', [product.id])).toBe(6);
+    expect(service.callsTo('payments:void')).toHaveLength(0);
   });
 
   it('a member\'s payments tab shows the table without the member column', async () => {

@@ -1,6 +1,7 @@
 // The receipt book as a table, shared by the payments page and a member's payments tab: each row
-// opens its receipt, and its menu prints, saves, redates, refunds or voids it.
-import { CalendarClock, Eye, FileDown, MoreHorizontal, Printer, Undo2, XCircle } from 'lucide-react';
+// opens its receipt, and its menu prints, saves, redates, refunds or voids it; a counter sale's
+// payment opens its sale instead, whose void takes back the goods and the money together.
+import { CalendarClock, Eye, FileDown, MoreHorizontal, Printer, ShoppingBag, Undo2, XCircle } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
 import { call, fieldErrorsOf, useAction } from '../core/api';
 import { useT } from '../core/i18n';
@@ -38,6 +39,7 @@ import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import type { PaymentRecord } from '../../shared/payments/records';
 import type { PaymentSortKey } from '../../shared/payments/schemas';
+import { SaleDialog } from '../pos/SaleDialog';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useWalletEnabled } from './wallet';
 
@@ -45,14 +47,21 @@ export const VOID_REFRESH = ['payments:', 'members:', 'memberships:', 'cash:', '
 export const REFUND_REFRESH = [...VOID_REFRESH, 'wallet:', 'sales:'] as const;
 export const DATE_REFRESH = [...VOID_REFRESH, 'reports:'] as const;
 
-export type MenuEntry = 'view' | 'print' | 'pdf' | 'separator' | 'date' | 'refund' | 'void';
+export type MenuEntry = 'view' | 'print' | 'pdf' | 'separator' | 'date' | 'refund' | 'void' | 'sale';
 
 /** The row menu of a payment, in order, by its state and the user's rights. */
-export function paymentMenu(p: Pick<PaymentRecord, 'status' | 'kind' | 'amountCents' | 'refundedCents'>, rights: { refund: boolean; void: boolean }): MenuEntry[] {
+export function paymentMenu(
+  p: Pick<PaymentRecord, 'status' | 'kind' | 'amountCents' | 'refundedCents' | 'saleId'>,
+  rights: { refund: boolean; void: boolean },
+): MenuEntry[] {
   const out: MenuEntry[] = ['view', 'print', 'pdf'];
   if (p.status !== 'VALID') return out;
   if (rights.refund || rights.void) out.push('separator');
   if (rights.void) out.push('date');
+  if (p.saleId !== null) {
+    if (rights.refund || rights.void) out.push('sale');
+    return out;
+  }
   if (p.kind !== 'REFUND' && rights.refund && p.refundedCents < p.amountCents) out.push('refund');
   if (rights.void) out.push('void');
   return out;
@@ -213,7 +222,7 @@ export function PaymentDateDialog({ payment, onClose }: { payment: PaymentRecord
   );
 }
 
-type Open = { kind: 'receipt' | 'void' | 'refund' | 'date'; payment: PaymentRecord } | null;
+type Open = { kind: 'receipt' | 'void' | 'refund' | 'date' | 'sale'; payment: PaymentRecord } | null;
 
 function RowMenu({ payment, onOpen }: { payment: PaymentRecord; onOpen: (open: Open) => void }) {
   const { t } = useT();
@@ -265,6 +274,11 @@ function RowMenu({ payment, onOpen }: { payment: PaymentRecord; onOpen: (open: O
     void: () => (
       <MenuItem key="void" destructive icon={<XCircle width={15} height={15} />} onSelect={() => onOpen({ kind: 'void', payment })}>
         {t('memberships.voidPayment')}
+      </MenuItem>
+    ),
+    sale: () => (
+      <MenuItem key="sale" icon={<ShoppingBag width={15} height={15} />} onSelect={() => onOpen({ kind: 'sale', payment })}>
+        {t('payments.openSale')}
       </MenuItem>
     ),
   };
@@ -379,6 +393,9 @@ export function PaymentsTable({ rows, showMember = true, sort, onSort }: Payment
       {open?.kind === 'void' ? <VoidDialog payment={open.payment} onClose={close} /> : null}
       {open?.kind === 'refund' ? <RefundDialog payment={open.payment} onClose={close} /> : null}
       {open?.kind === 'date' ? <PaymentDateDialog payment={open.payment} onClose={close} /> : null}
+      {open?.kind === 'sale' && open.payment.saleId !== null ? (
+        <SaleDialog saleId={open.payment.saleId} saleNumber={open.payment.saleNumber ?? ''} onClose={close} />
+      ) : null}
     </>
   );
 }
