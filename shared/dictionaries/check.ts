@@ -32,7 +32,7 @@ export const PLACEHOLDER_NAMES: readonly string[] = Object.freeze([
   'backupKind', 'bytes', 'coach', 'columns', 'direction', 'email', 'error', 'expired', 'fingerprints', 'format', 'free', 'from',
   'gym', 'holder', 'host', 'id', 'inside', 'linked', 'media', 'members', 'method', 'n', 'note', 'path', 'payments', 'port',
   'previous', 'profile', 'reader', 'refunds', 'relay', 'remaining', 'renewals', 'required', 'retail', 'shortfall', 'shown',
-  'slot', 'stock', 'title', 'to', 'today', 'trigger', 'unit', 'unlinked', 'used',
+  'slot', 'stock', 'title', 'to', 'today', 'trigger', 'unit', 'unlinked', 'used', 'sale',
   // The settings' modules section lists the missing dependencies of a module under this name.
   'modules',
 ]);

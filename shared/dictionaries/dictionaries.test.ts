@@ -24,8 +24,8 @@ describe('the dictionaries on disk', () => {
   it('list the groups in dictionary order with the expected total', () => {
     expect(DICTIONARY_GROUPS).toHaveLength(55);
     expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(3992);
-    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(31);
-    expect(checkDictionaryFiles().total).toBe(3992 + 31);
+    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(34);
+    expect(checkDictionaryFiles().total).toBe(3992 + 34);
     const order = DICTIONARY_GROUPS.map((g) => g.name);
     for (const language of ['fr', 'en', 'ar'] as const) {
       const groups = Object.keys(RESOURCES[language]);
@@ -43,7 +43,7 @@ describe('the dictionaries on disk', () => {
     const report = checkDictionaryFiles();
     expect(report.groups.filter((g) => g.state !== 'ok').map((g) => g.name)).toEqual([]);
     expect(PLURAL_SET_KEYS).toHaveLength(9);
-    expect(new Set(PLACEHOLDER_NAMES).size).toBe(100);
+    expect(new Set(PLACEHOLDER_NAMES).size).toBe(101);
   });
 });
 

@@ -198,7 +198,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   // Birth dates in the future or too far back, refused by the member form and the service.
   { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld'] },
   // A temporary password that opens nothing but its change; photos of an import over their total.
-  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE'] },
+  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT'] },
   { name: 'enums', keys: 238 },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
@@ -212,7 +212,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'memberships', keys: 113 },
   { name: 'plans', keys: 54 },
   { name: 'sports', keys: 46 },
-  { name: 'payments', keys: 64 },
+  { name: 'payments', keys: 64, added: ['openSale'] },
   { name: 'rfid', keys: 88 },
   { name: 'access', keys: 86 },
   { name: 'attendance', keys: 20 },
