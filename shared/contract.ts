@@ -192,6 +192,7 @@ export const PAYMENTS_CHANNELS = [
   'cash:list',
   'cash:open',
   'cash:close',
+  'cash:outside',
 ] as const;
 
 export const WALLET_CHANNELS = [

@@ -72,6 +72,15 @@ describe('formatMoney', () => {
     expect(formatMoney(cents, language, 'MAD', { compact: true })).toBe(expected);
   });
 
+  it.each([
+    [40000, 'fr', `+400,00${NBSP}MAD`],
+    [-2000, 'fr', `-20,00${NBSP}MAD`],
+    [0, 'fr', `0,00${NBSP}MAD`],
+    [40000, 'en', `+MAD${NBSP}400.00`],
+  ])('signed %d cents in %s', (cents, language, expected) => {
+    expect(formatMoney(cents, language, 'MAD', { signed: true })).toBe(expected);
+  });
+
   it('keeps Latin digits in Arabic for every form', () => {
     for (const cents of [0, 7, 123456, 987654321, -5000]) {
       expect(formatMoney(cents, 'ar')).not.toMatch(NON_LATIN_DIGITS);

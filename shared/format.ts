@@ -52,12 +52,15 @@ const autoPatterns = new Map<string, DatePattern>();
 
 export interface MoneyOptions {
   compact?: boolean;
+  // A difference: a surplus reads "+400,00" as a shortage reads "-20,00".
+  signed?: boolean;
 }
 
 export function formatMoney(cents: number, language: string = 'fr', currency: string = 'MAD', options?: MoneyOptions): string {
   const locale = localeFor(language);
   const compact = options?.compact === true;
-  const key = `${locale}|${currency}|${compact ? 'c' : 'f'}`;
+  const signed = options?.signed === true;
+  const key = `${locale}|${currency}|${compact ? 'c' : 'f'}|${signed ? 's' : 'n'}`;
   let formatter = moneyFormatters.get(key);
   if (!formatter) {
     const base: Intl.NumberFormatOptions = {
@@ -67,7 +70,7 @@ export function formatMoney(cents: number, language: string = 'fr', currency: st
       currencyDisplay: locale === LOCALE_FOR.ar ? 'symbol' : 'code',
       numberingSystem: 'latn',
       // An amount that is or rounds to zero never reads as "-0,00".
-      signDisplay: 'negative',
+      signDisplay: signed ? 'exceptZero' : 'negative',
     };
     formatter = new Intl.NumberFormat(
       latin(locale),

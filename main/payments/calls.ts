@@ -21,7 +21,7 @@ import {
   walletVerifySchema,
   walletWithdrawSchema,
 } from '../../shared/payments/schemas';
-import { closeCashSession, currentCashSession, listCashSessions, openCashSession } from './cash';
+import { cashOutsideSessions, closeCashSession, currentCashSession, listCashSessions, openCashSession } from './cash';
 import { listPayments, summary } from './listing';
 import { listMethods, saveMethod } from './methods';
 import { assertNotOfSale, collectPayment, refundPayment, setPaymentDate, voidPayment } from './payments';
@@ -75,6 +75,7 @@ export function registerCashCalls(): void {
   handle('cash:close', { access: 'cash.manage', module: MODULE, write: true, schema: cashCloseSchema }, (input) =>
     closeCashSession(input.countedCents, input.notes),
   );
+  handle('cash:outside', { access: 'cash.manage', module: MODULE }, () => cashOutsideSessions());
 }
 
 export function registerWalletCalls(): void {

@@ -63,6 +63,33 @@ describe('cash sessions', () => {
     expect(h.count('SELECT COUNT(*) FROM payments WHERE cash_session_id IS NOT NULL')).toBe(1);
   });
 
+  it('tells the cash taken outside any session on the day, and lists it', async () => {
+    h.wallet({ enabled: true });
+    const cash = (amountCents: number) =>
+      h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents, methodId: h.method('CASH') });
+    const early = await cash(15_000);
+    await h.data('wallet:deposit', { memberId: member, amountCents: 2_500, methodId: h.method('CASH') });
+    await h.data('payments:refund', { paymentId: early.id, amountCents: 1_000, methodId: h.method('CASH'), reason: 'Change' });
+    const voided = await cash(4_000);
+    await h.data('payments:void', { paymentId: voided.id, reason: 'Wrong member' });
+    await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 1_000, methodId: h.method('CARD') });
+    await h.data('cash:open', { openingFloatCents: 50_000 });
+    await cash(5_000);
+    // Yesterday's cash outside a session is not today's.
+    h.count("UPDATE payments SET local_date = '2027-03-09' WHERE id = ? RETURNING id", [early.id]);
+    const outside = { date: '2027-03-10', count: 2, cashInCents: 2_500, refundsCents: 1_000, netCents: 1_500 };
+    expect(await h.data('cash:outside')).toEqual(outside);
+    // The session's figures leave it out: a count of the whole drawer is over by that much.
+    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 5_000, expectedCents: 55_000 });
+    const listed = await h.data('payments:list', { outsideCashSession: true, from: '2027-03-10', to: '2027-03-10', status: 'VALID' });
+    expect(listed.rows.map((p) => [p.kind, p.amountCents])).toEqual([
+      ['REFUND', 1_000],
+      ['WALLET_DEPOSIT', 2_500],
+    ]);
+    h.signIn({ permissions: ['payments.create'] });
+    expect(await h.call('cash:outside')).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+  });
+
   it('counts a wallet top-up paid in cash as cash in', async () => {
     h.wallet({ enabled: true });
     await h.data('cash:open', { openingFloatCents: 0 });

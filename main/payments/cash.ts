@@ -7,7 +7,8 @@ import { all, get, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { createLogger } from '../core/log';
 import { requireSession } from '../core/session';
-import type { CashSession } from '../../shared/payments/records';
+import { today } from '../core/gymClock';
+import type { CashOutside, CashSession } from '../../shared/payments/records';
 import { units } from './failures';
 
 const log = createLogger('cash');
@@ -82,6 +83,21 @@ export function toCash(row: CashRow): CashSession {
     notes: row.notes,
     paymentCount: flows.count,
   };
+}
+
+/** The day's cash payments and refunds taken while no session was open (none of them is in a session). */
+export function cashOutsideSessions(day: string = today()): CashOutside {
+  const row = get<{ cash_in: number; refunds: number; count: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN p.kind <> 'REFUND' THEN p.amount_cents END), 0) AS cash_in,
+       COALESCE(SUM(CASE WHEN p.kind = 'REFUND' THEN p.amount_cents END), 0) AS refunds,
+       COUNT(*) AS count
+     FROM payments p JOIN payment_methods m ON m.id = p.method_id
+     WHERE p.local_date = ? AND p.status = 'VALID' AND p.cash_session_id IS NULL AND m.code = 'CASH'`,
+    [day],
+  )!;
+  const cashIn = Number(row.cash_in);
+  const refunds = Number(row.refunds);
+  return { date: day, count: Number(row.count), cashInCents: cashIn, refundsCents: refunds, netCents: cashIn - refunds };
 }
 
 export function openCashSessionId(): number | null {

@@ -43,6 +43,9 @@ export function whereFor(query: PaymentQuery): Where {
     terms.push(`${column} = ?`);
     params.push(value);
   }
+  if (query.outsideCashSession) {
+    terms.push("p.cash_session_id IS NULL AND p.method_id IN (SELECT id FROM payment_methods WHERE code = 'CASH')");
+  }
   // Folded as the members' search text was, so "HÉLÈNE" finds Hélène; %, _ and \ match themselves.
   // A receipt number is ASCII letters, digits and "-" (the prefix setting allows nothing else), so
   // lower case with blanks for hyphens is its folded form, without a call into JavaScript per row.

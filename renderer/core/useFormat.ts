@@ -26,7 +26,7 @@ import { useSession } from './stores/session';
 export interface Formatters {
   language: Language;
   timeFormat: TimeFormat;
-  money(cents: number, options?: { compact?: boolean }): string;
+  money(cents: number, options?: { compact?: boolean; signed?: boolean }): string;
   number(value: number): string;
   percent(ratio: number | null | undefined, decimals?: number): string;
   fileSize(bytes: number): string;

@@ -28,6 +28,7 @@ import { offerReceipt } from '../core/shell/receipts';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import type { SaleDialogProps } from '../members/hosts';
+import { CashSessionNotice } from '../payments/CashNotice';
 import { FailureCallout, useMoneyCall } from '../payments/moneyDialog';
 import { WalletTopUp } from '../payments/PaymentDialog';
 import { useWalletEnabled } from '../payments/wallet';
@@ -362,6 +363,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                   <Field label={t('memberships.method')}>
                     <PaymentMethodPicker value={methodId} onChange={setMethodId} />
                   </Field>
+                  <CashSessionNotice methodId={methodId} />
                   <Field label={t('memberships.reference')} htmlFor={`${ids}-ref`}>
                     <Input id={`${ids}-ref`} value={reference} maxLength={80} onChange={(e) => setReference(e.target.value)} />
                   </Field>

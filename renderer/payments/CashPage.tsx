@@ -1,108 +1,56 @@
 // The cash register: opened in the morning with a float, watched through the day, closed in the
 // evening by counting the drawer; with the history of every session.
 import { Lock, LockOpen, Vault } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useState } from 'react';
+import { Link } from 'react-router';
 import type { CashSession } from '../../shared/payments/records';
-import { useAction, useCall } from '../core/api';
+import { useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import {
   Badge,
   Button,
+  Callout,
   Card,
   CardHeader,
   DataTable,
-  FormDialog,
   EMPTY_VALUE,
   EmptyState,
-  Field,
   Guard,
-  MoneyInput,
   Page,
   PageHeader,
   Skeleton,
   StatCard,
   Td,
-  Textarea,
   Th,
   Tr,
   useSortable,
-  useToast,
 } from '../core/kit';
-import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
+import { CashDialog, type CashMode } from './CashDialog';
+import { OUTSIDE_LIST } from './outside';
 
-export const CASH_REFRESH = ['cash:'] as const;
+export { CASH_REFRESH, canConfirm } from './CashDialog';
 export const CASH_POLL_MS = 30_000;
 
-type Mode = 'open' | 'close';
-
-/**
- * Confirm of the dialog: opening takes an empty float as 0, closing needs a count (an explicit 0
- * is fine), since a closed session never reopens and an empty field would book the whole drawer
- * as missing.
- */
-export function canConfirm(mode: Mode, amount: number | null): boolean {
-  return mode === 'open' || amount !== null;
-}
-
-// The notes outlive a cancelled dialog; only a successful confirm empties them.
-function CashDialog({ mode, session, notes, setNotes, onClose }: { mode: Mode; session: CashSession | null; notes: string; setNotes: (notes: string) => void; onClose: () => void }) {
+// The day's cash taken while the register was closed: in the drawer, in no session's figures.
+function OutsideToday() {
   const { t } = useT();
   const format = useFormat();
-  const toast = useToast();
-  const ids = useId();
-  const currency = useSession((s) => s.settings?.gym?.currency ?? 'MAD');
-  const [amount, setAmount] = useState<number | null>(mode === 'close' ? (session?.expectedCents ?? 0) : 0);
-  const open = useAction('cash:open', { invalidates: CASH_REFRESH });
-  const close = useAction('cash:close', { invalidates: CASH_REFRESH });
-  const busy = open.isPending || close.isPending;
-  const closing = mode === 'close';
-  const confirm = async () => {
-    try {
-      if (closing) {
-        const closed = await close.mutateAsync({ countedCents: amount ?? 0, notes: notes.trim() || null });
-        const difference = closed.differenceCents ?? 0;
-        const text = t('payments.cash.closedResult', { amount: format.money(difference) });
-        if (difference === 0) toast.success(text);
-        else toast.warning(text);
-      } else {
-        await open.mutateAsync({ openingFloatCents: amount ?? 0, notes: notes.trim() || null });
-      }
-      setNotes('');
-      onClose();
-    } catch (failure) {
-      toast.fromError(failure);
-    }
-  };
-  const difference = closing && session && amount !== null ? amount - session.expectedCents : null;
+  const outside = useCall('cash:outside', undefined, { refetchInterval: CASH_POLL_MS }).data;
+  if (!outside || outside.count === 0) return null;
   return (
-    <FormDialog
-      size="sm"
-      icon={closing ? <Lock aria-hidden="true" width={18} height={18} /> : <LockOpen aria-hidden="true" width={18} height={18} />}
-      title={t(closing ? 'payments.cash.close' : 'payments.cash.open')}
-      {...(closing && session ? { description: `${t('payments.cash.expected')} : ${format.money(session.expectedCents)}` } : {})}
-      submitting={busy}
-      onClose={onClose}
-      submitLabel={t('common.confirm')}
-      submitDisabled={!canConfirm(mode, amount)}
-      action="confirm-cash"
-      onSubmit={() => void confirm()}
+    <Callout
+      tone="warning"
+      className="pay-cash__outside"
+      title={<span data-cash-outside-today={outside.netCents}>{t('payments.cash.outsideTodayTitle', { amount: format.money(outside.netCents), count: outside.count })}</span>}
+      action={
+        <Button asChild size="sm" variant="secondary">
+          <Link to={OUTSIDE_LIST}>{t('payments.cash.outsideList')}</Link>
+        </Button>
+      }
     >
-      <div className="pay-stack" data-cash-dialog={mode}>
-        <Field label={t(closing ? 'payments.cash.counted' : 'payments.cash.openFloat')} htmlFor={`${ids}-amount`}>
-          <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus />
-        </Field>
-        {difference !== null ? (
-          <p className="pay-line" data-cash-difference="">
-            <span>{t('payments.cash.difference')} :</span>
-            <bdi className={difference === 0 ? 'pay-tone-success' : 'pay-tone-danger'}>{format.money(difference)}</bdi>
-          </p>
-        ) : null}
-        <Field label={t('common.notes')} htmlFor={`${ids}-notes`}>
-          <Textarea id={`${ids}-notes`} rows={2} maxLength={300} value={notes} onChange={(e) => setNotes(e.target.value)} />
-        </Field>
-      </div>
-    </FormDialog>
+      {t('payments.cash.outsideHint')}
+    </Callout>
   );
 }
 
@@ -167,7 +115,7 @@ function History({ sessions }: { sessions: CashSession[] }) {
           <Td>
             <div className="pay-cash__when">
               <span className="pay-nowrap">
-                {format.dateTime(s.openedAt)} {s.status === 'OPEN' ? <Badge tone="success">{t('common.open').toUpperCase()}</Badge> : null}
+                {format.dateTime(s.openedAt)} {s.status === 'OPEN' ? <Badge tone="success">{t('payments.cash.stateOpen')}</Badge> : null}
               </span>
               {s.closedAt ? (
                 <span className="pay-muted pay-nowrap">
@@ -217,7 +165,7 @@ function CashContent() {
   const { t } = useT();
   const current = useCall('cash:current', undefined, { refetchInterval: CASH_POLL_MS });
   const list = useCall('cash:list');
-  const [dialog, setDialog] = useState<Mode | null>(null);
+  const [dialog, setDialog] = useState<CashMode | null>(null);
   const [notes, setNotes] = useState('');
   const session = current.data ?? null;
   const sessions = Array.isArray(list.data) ? list.data : [];
@@ -247,6 +195,7 @@ function CashContent() {
           <EmptyState icon={<Vault aria-hidden="true" width={22} height={22} />} title={t('payments.cash.isClosed')} description={t('payments.cash.noSessionHint')} />
         </Card>
       )}
+      <OutsideToday />
       <Card className="pay-cash__history">
         <CardHeader title={t('payments.cash.history')} />
         {sessions.length === 0 ? <EmptyState compact title={t('payments.cash.noSession')} /> : <History sessions={sessions} />}

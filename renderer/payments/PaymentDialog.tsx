@@ -11,6 +11,7 @@ import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import type { PaymentDialogProps } from '../members/hosts';
 import type { PaymentRecord } from '../../shared/payments/records';
+import { CashSessionNotice } from './CashNotice';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useMemberWallet, useWalletEnabled } from './wallet';
 
@@ -179,6 +180,7 @@ export function PaymentDialog({ memberId, memberName, memberships, defaultMember
         <Field label={t('memberships.method')}>
           <PaymentMethodPicker value={methodId} onChange={setMethodId} />
         </Field>
+        <CashSessionNotice methodId={methodId} />
         <div className="pay-row">
           <Field label={t('common.reference')} htmlFor={`${ids}-ref`}>
             <Input id={`${ids}-ref`} value={reference} maxLength={80} onChange={(e) => setReference(e.target.value)} />

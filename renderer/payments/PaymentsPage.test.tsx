@@ -235,9 +235,14 @@ describe('the cash page', () => {
     expect(canConfirm(mode, amount)).toBe(ready);
   });
 
-  it('opens with an empty float at 0, closes with the prefilled count in success and another count in warning', async () => {
+  it('opens with an empty float at 0; the count starts empty and a surplus of the cash taken outside any session explains itself', async () => {
     await start(false);
+    // Taken while the register was closed: in the drawer, in no session.
+    await record(null, 4_000);
     show(<CashPage />, { wallet: false });
+    await waitFor(() => expect(document.querySelector('[data-cash-outside-today="4000"]')?.textContent).toBe(en('payments.cash.outsideTodayTitle', { amount: 'MAD\u00a040.00', count: 1 })));
+    const outside = document.querySelector('[data-cash-outside-today]')!;
+    expect(outside.closest('.kit-callout')!.querySelector('a')!.getAttribute('href')).toMatch(/payments\?cash=outside$/);
     fireEvent.click(await screen.findByRole('button', { name: en('payments.cash.open') }));
     let dialog = await screen.findByRole('dialog');
     fireEvent.change(within(dialog).getByRole('textbox', { name: en('payments.cash.openFloat') }), { target: { value: '' } });
@@ -251,18 +256,23 @@ describe('the cash page', () => {
     await waitFor(() => expect(document.querySelector('[data-cash-expected]')?.textContent).toMatch(/25[.,]00/));
     fireEvent.click(screen.getByRole('button', { name: en('payments.cash.close') }));
     dialog = await screen.findByRole('dialog');
+    await waitFor(() => expect(dialog.querySelector('[data-cash-outside]')?.textContent).toMatch(/40[.,]00/));
     const counted = within(dialog).getByRole('textbox', { name: en('payments.cash.counted') }) as HTMLInputElement;
-    await waitFor(() => expect(counted.value).toMatch(/^25([.,]00)?$/));
-    fireEvent.change(counted, { target: { value: '' } });
-    await waitFor(() => expect((within(dialog).getByRole('button', { name: en('common.confirm') }) as HTMLButtonElement).disabled).toBe(true));
+    expect(counted.value).toBe('');
+    expect((within(dialog).getByRole('button', { name: en('common.confirm') }) as HTMLButtonElement).disabled).toBe(true);
     expect(dialog.querySelector('[data-cash-difference]')).toBeNull();
-    fireEvent.change(counted, { target: { value: '20' } });
-    await waitFor(() => expect(dialog.querySelector('[data-cash-difference]')?.textContent).toMatch(/5[.,]00/));
+    // The whole drawer: the session's 25 and the 40 taken before it.
+    fireEvent.change(counted, { target: { value: '65' } });
+    await waitFor(() => expect(dialog.querySelector('[data-cash-difference]')?.textContent).toMatch(/\+MAD\u00a040\.00/));
+    expect(dialog.querySelector('[data-cash-explained]')!.getAttribute('data-cash-explained')).toBe('outside');
+    fireEvent.change(counted, { target: { value: '60' } });
+    await waitFor(() => expect(dialog.querySelector('[data-cash-explained]')?.textContent).toBe(en('payments.cash.differenceWithoutOutside', { amount: '-MAD\u00a05.00' })));
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.confirm') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const toast = await screen.findByText(/Difference/, { selector: '.kit-toast *' });
     expect(toast.closest('.kit-toast')!.className).toMatch(/warning/);
-    expect(h.count("SELECT difference_cents FROM cash_sessions WHERE status = 'CLOSED'")).toBe(-500);
+    expect(toast.textContent).toMatch(/\+MAD\u00a035\.00/);
+    expect(h.count("SELECT difference_cents FROM cash_sessions WHERE status = 'CLOSED'")).toBe(3_500);
   });
 
   it('refuses the page to a user with payments.create but not cash.manage', async () => {

@@ -2,6 +2,7 @@
 // actions, taking a payment for a member and editing the payment methods.
 import { Banknote, CreditCard, Plus, Receipt, Settings2, Undo2 } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
+import { useSearchParams } from 'react-router';
 import type { PaymentKind } from '../../shared/enums';
 import type { PaymentSortKey } from '../../shared/payments/schemas';
 import { keepPreviousData, useAction, useCall } from '../core/api';
@@ -33,6 +34,7 @@ import {
 } from '../core/kit';
 import { useCan } from '../core/permissions';
 import { useFormat } from '../core/useFormat';
+import { OUTSIDE_PARAM, OUTSIDE_VALUE } from './outside';
 import { PaymentDialog } from './PaymentDialog';
 import { PaymentsTable } from './PaymentsTable';
 import { useWalletEnabled } from './wallet';
@@ -157,6 +159,9 @@ function PaymentsContent() {
   const walletOn = useWalletEnabled();
   const canPay = useCan('payments.create');
   const canEditMethods = useCan('settings.edit');
+  const [params, setParams] = useSearchParams();
+  // Reached from the cash page: the cash taken outside any session, today unless a period is picked.
+  const outsideOnly = params.get(OUTSIDE_PARAM) === OUTSIDE_VALUE;
   const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
   const [query, setQuery] = useState<PaymentsQuery>({ page: 1, pageSize: 50 });
   const [dialog, setDialog] = useState<'methods' | 'pay' | null>(null);
@@ -165,6 +170,7 @@ function PaymentsContent() {
   const filters: Record<string, unknown> = { from: period.from, to: period.to };
   if (query.search) filters.search = query.search;
   if (kinds && kinds.length > 0) filters.kinds = kinds;
+  if (outsideOnly) filters.outsideCashSession = true;
   const list = useCall('payments:list', { ...filters, page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) }, { placeholderData: keepPreviousData });
   const sort = query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir ?? 'asc' } : { sortBy: 'paidAt' as const, sortDir: 'desc' as const };
   const firstKind = kinds?.[0];
@@ -210,6 +216,18 @@ function PaymentsContent() {
             <FilterChip active={!firstKind} onClick={() => setQuery({ ...query, kinds: undefined, page: 1 })}>
               {t('common.all')}
             </FilterChip>
+            {outsideOnly ? (
+              <FilterChip
+                active
+                className="pay-chip-outside"
+                onClick={() => {
+                  params.delete(OUTSIDE_PARAM);
+                  setParams(params, { replace: true });
+                }}
+              >
+                {t('payments.cash.outsideFilter')} ×
+              </FilterChip>
+            ) : null}
             {offeredKinds(walletOn).map((kind) => (
               <FilterChip key={kind} active={firstKind === kind} onClick={() => setQuery({ ...query, kinds: [kind], page: 1 })}>
                 {t(`enums.paymentKind.${kind}`)}

@@ -20,6 +20,7 @@ import { ReceiptDialog } from '../core/shell';
 import { offerReceipt } from '../core/shell/receipts';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
+import { CashSessionNotice } from './CashNotice';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useMemberWallet, WALLET_REFRESH } from './wallet';
 
@@ -187,6 +188,7 @@ export function WalletDepositDialog({ memberId, memberName, onClose, onDone, sug
             <Field label={t('wallet.depositDialog.method')}>
               <PaymentMethodPicker value={methodId} onChange={setMethodId} />
             </Field>
+            <CashSessionNotice methodId={methodId} />
             <Field label={t('wallet.depositDialog.reference')} htmlFor={`${ids}-ref`}>
               <Input id={`${ids}-ref`} value={reference} maxLength={80} onChange={(e) => setReference(e.target.value)} />
             </Field>
@@ -202,6 +204,7 @@ export function WalletDepositDialog({ memberId, memberName, onClose, onDone, sug
             <Line label={t('wallet.depositDialog.current')} value={format.money(current)} />
             <Line label={t('wallet.depositDialog.amount')} value={`+ ${format.money(amount ?? 0)}`} tone="success" />
             <Line label={t('wallet.depositDialog.after')} value={format.money(current + (amount ?? 0))} strong />
+            <CashSessionNotice methodId={methodId} />
           </div>
         ) : (
           <Callout tone="success" title={t('wallet.depositDialog.done')}>

@@ -27,3 +27,5 @@ export { useMoneyCall, FailureCallout } from './moneyDialog';
 export { PaymentsPage, MemberPayments, MethodsDialog } from './PaymentsPage';
 export { PaymentsTable, RefundDialog, PaymentDateDialog, paymentMenu } from './PaymentsTable';
 export { CashPage } from './CashPage';
+export { CashSessionNotice } from './CashNotice';
+export { CashDialog } from './CashDialog';

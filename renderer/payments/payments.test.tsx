@@ -17,7 +17,7 @@ import { WalletHeaderChip, WalletTab } from './WalletScreens';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 // A field's label, with or without the required mark after it.
 const label = (key: string) => new RegExp(`^${en(key).replace(/[()]/g, '\\$&')}\\*?$`);
-const FORWARDED = ['payments:methods', 'payments:record', 'payments:list', 'cash:open', 'wallet:get', 'wallet:transactions', 'wallet:deposit', 'wallet:adjust', 'wallet:withdraw'];
+const FORWARDED = ['payments:methods', 'payments:record', 'payments:list', 'cash:current', 'cash:open', 'wallet:get', 'wallet:transactions', 'wallet:deposit', 'wallet:adjust', 'wallet:withdraw'];
 const STAFF = ['members.view', 'payments.view', 'payments.create', 'payments.refund', 'wallet.view', 'wallet.deposit', 'wallet.adjust'];
 
 let h: PaymentsHarness;
@@ -127,6 +127,29 @@ describe('the payment dialog', () => {
     expect(sent[0]).toMatch(/^[0-9a-f]{32}$/);
     // the receipt of the payment is offered
     expect(useReceiptPrompt.getState().queue).toHaveLength(1);
+  });
+
+  it('warns that cash taken with the register closed is in no session, and opens the register without leaving the payment', async () => {
+    signIn([...STAFF, 'cash.manage'], { modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true }, settings: defaultSettings() as never });
+    const member = h.member('Élise', 'Ben-Ali');
+    const membership = h.membership(member, 30_000);
+    payDialog(member, [{ id: membership, balanceCents: 30_000 }]);
+    await methodChosen();
+    pickMethod(en('enums.paymentMethod.CARD'));
+    pickMethod(en('enums.paymentMethod.CASH'));
+    await screen.findByText(en('payments.cash.noSessionWarning'));
+    pickMethod(en('enums.paymentMethod.CARD'));
+    await waitFor(() => expect(document.querySelector('[data-cash-notice]')).toBeNull());
+    pickMethod(en('enums.paymentMethod.CASH'));
+    fireEvent.click(await screen.findByRole('button', { name: en('payments.cash.open') }));
+    const open = document.querySelector('[data-cash-dialog="open"]')!.closest<HTMLElement>('[role="dialog"]')!;
+    fireEvent.change(within(open).getByRole('textbox', { name: en('payments.cash.openFloat') }), { target: { value: '500' } });
+    fireEvent.click(within(open).getByRole('button', { name: en('common.confirm') }));
+    await waitFor(() => expect(document.querySelector('[data-cash-notice]')).toBeNull());
+    expect(document.querySelector('[data-cash-dialog]')).toBeNull();
+    fireEvent.click(takeButton());
+    await waitFor(() => expect(payments(member)).toBe(1));
+    expect(h.count('SELECT COUNT(*) FROM payments WHERE cash_session_id IS NOT NULL')).toBe(1);
   });
 
   it('cannot be dismissed while its call runs', async () => {

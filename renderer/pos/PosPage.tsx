@@ -25,7 +25,7 @@ import { Segmented } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
 import { offerReceipt } from '../core/shell/receipts';
 import { useFormat } from '../core/useFormat';
-import { WalletBalanceBadge, WalletDepositDialog, newRequestId, useMemberWallet, useWalletEnabled } from '../payments';
+import { CashSessionNotice, WalletBalanceBadge, WalletDepositDialog, newRequestId, useMemberWallet, useWalletEnabled } from '../payments';
 import { addProduct, basketFigures, setQuantity, type CartLine, type PayBy } from './basket';
 import { SaleList } from './SaleList';
 import { resolveScan } from './scan';
@@ -194,7 +194,13 @@ function Counter() {
         {t('pos.walletShortHint')}
       </Callout>
     );
-  else if (!figures.fromWallet) payment = <PaymentMethodPicker value={methodId} onChange={setMethodId} />;
+  else if (!figures.fromWallet)
+    payment = (
+      <>
+        <PaymentMethodPicker value={methodId} onChange={setMethodId} />
+        <CashSessionNotice methodId={methodId} />
+      </>
+    );
 
   return (
     <>

@@ -2,6 +2,7 @@
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
 import type {
+  CashOutside,
   CashSession,
   PaymentMethod,
   PaymentPage,
@@ -42,6 +43,7 @@ export interface PaymentCalls {
   'cash:list': CallType<NoPayload, CashSession[]>;
   'cash:open': CallType<z.input<typeof payments.cashOpenSchema>, CashSession>;
   'cash:close': CallType<z.input<typeof payments.cashCloseSchema>, CashSession>;
+  'cash:outside': CallType<NoPayload, CashOutside>;
   // wallet
   'wallet:get': CallType<z.input<typeof payments.walletGetSchema>, Wallet>;
   'wallet:transactions': CallType<z.input<typeof payments.walletTxQuerySchema>, WalletTransactionPage>;

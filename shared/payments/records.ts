@@ -96,6 +96,15 @@ export interface CashSession {
   paymentCount: number;
 }
 
+/** Cash taken on a day while no session was open: it is in the drawer but in no session's figures. */
+export interface CashOutside {
+  date: string;
+  count: number;
+  cashInCents: number;
+  refundsCents: number;
+  netCents: number;
+}
+
 export interface WalletTransaction {
   id: number;
   memberId: number;

@@ -75,6 +75,8 @@ export const paymentQuerySchema = payload({
   status: z.enum(PAYMENT_STATUSES, { error: INVALID }).optional(),
   memberId: recordId().optional(),
   membershipId: recordId().optional(),
+  // Cash payments and refunds that belong to no cash session.
+  outsideCashSession: z.boolean({ error: INVALID }).optional(),
   sortBy: z.enum(PAYMENT_SORT_KEYS, { error: INVALID }).optional(),
   sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
   page,
