@@ -90,7 +90,7 @@ export function CashDialog({ mode, session, notes: keptNotes, setNotes: keepNote
     >
       <div className="pay-stack" data-cash-dialog={mode}>
         {closing && session ? (
-          <div className="pay-review" data-cash-figures="">
+          <div className="pay-review pay-cash-figures" data-cash-figures="">
             <p className="pay-line">
               <span>{t('payments.cash.expected')}</span>
               <bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>
@@ -108,7 +108,7 @@ export function CashDialog({ mode, session, notes: keptNotes, setNotes: keepNote
           <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus />
         </Field>
         {difference !== null ? (
-          <div className="pay-stack" data-cash-difference={difference}>
+          <div className="pay-cash-difference" data-cash-difference={difference}>
             <p className="pay-line">
               <span>{t('payments.cash.difference')} :</span>
               <bdi className={difference === 0 ? 'pay-tone-success' : 'pay-tone-danger'}>{format.money(difference, { signed: true })}</bdi>
