@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 331 distinct calls: 64 core, then the feature groups', () => {
+  it('holds 332 distinct calls: 64 core, then the feature groups', () => {
     expect(CORE_CHANNELS).toHaveLength(64);
-    expect(MODULE_CHANNELS).toHaveLength(267);
-    expect(CHANNELS).toHaveLength(331);
+    expect(MODULE_CHANNELS).toHaveLength(268);
+    expect(CHANNELS).toHaveLength(332);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);
@@ -32,7 +32,7 @@ describe('call catalogue', () => {
       ['CATALOG', 17],
       ['MEMBERS', 14],
       ['MEMBERSHIPS', 16],
-      ['PAYMENTS', 20],
+      ['PAYMENTS', 21],
       ['WALLET', 7],
       ['STAFF', 20],
       ['RFID', 9],
