@@ -102,9 +102,9 @@ describe('the connection as the page learns it', () => {
 });
 
 describe('the window bridge', () => {
-  it('publishes exactly four members and cannot be changed', () => {
+  it('publishes exactly five members and cannot be changed', () => {
     const { bridge } = setup();
-    expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'platform', 'setZoom']);
+    expect(Object.keys(bridge).sort()).toEqual(['invoke', 'mediaToken', 'on', 'platform', 'setZoom']);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(bridge.platform).toBe('linux');
   });

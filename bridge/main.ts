@@ -1,6 +1,6 @@
 // The main window's bridge: the first module of the page. It opens the socket to the service on
-// the page's own origin, keeps it in this closure and publishes `window.tarno` with exactly four
-// members (invoke, on, platform, setZoom). It also draws the application menu and the in-window
+// the page's own origin, keeps it in this closure and publishes `window.tarno` with exactly five
+// members (invoke, on, platform, setZoom, mediaToken). It also draws the application menu and the in-window
 // file chooser, which speak over the same socket but are not reachable from the page's code.
 import { CHANNELS, EVENT_NAMES, type Envelope } from '../shared/contract';
 import { installChooser } from './chooser';
@@ -12,6 +12,7 @@ import {
   KEY_FRAGMENT,
   KEY_PARAM,
   KEY_STORAGE,
+  MEDIA_TOKEN_EVENT,
   PREFS_EVENT,
   type BootData,
   type ClientFrame,
@@ -23,6 +24,8 @@ export interface Bridge {
   on(event: string, handler: (payload: unknown) => void): () => void;
   readonly platform: string;
   setZoom(factor: number): void;
+  // The token private media addresses carry, once the service has handed one to this window.
+  mediaToken(): string | null;
 }
 
 declare global {
@@ -93,6 +96,7 @@ export function createBridge(
   const pending = new Map<number, Pending>();
   const frameListeners: Array<(frame: ServerFrame) => void> = [];
   let nextId = 1;
+  let mediaToken: string | null = null;
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
   let everOpen = false;
@@ -123,7 +127,9 @@ export function createBridge(
       else p.reject(new Error(frame.message));
       return;
     }
-    if (frame.t === 'event') {
+    if (frame.t === 'media-token') {
+      if (typeof frame.token === 'string' && frame.token !== '') mediaToken = frame.token;
+    } else if (frame.t === 'event') {
       const subs = subscriptions.get(frame.name);
       if (!subs) return;
       for (const sub of [...subs]) {
@@ -231,6 +237,7 @@ export function createBridge(
       const value = clampZoom(factor);
       if (value !== null) applyZoom(value);
     },
+    mediaToken: () => mediaToken,
   };
 
   // The service learns at once that the window is there.
@@ -300,6 +307,10 @@ function publish(): void {
   Object.defineProperty(window, 'tarno', { value: bridge, writable: false, configurable: false, enumerable: false });
   installMenu(document, boot.menu, boot.platform, (entry) => transport.send({ t: 'menu', entry }));
   installChooser(document, transport);
+  // Pictures already on screen are asked again with the new token.
+  transport.onFrame((frame) => {
+    if (frame.t === 'media-token') window.dispatchEvent(new CustomEvent(MEDIA_TOKEN_EVENT));
+  });
   // The preference store's changes go to the service, which keeps them for the next start.
   window.addEventListener(PREFS_EVENT, (event) => {
     const detail = (event as CustomEvent<unknown>).detail as { key?: unknown; value?: unknown } | null;

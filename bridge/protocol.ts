@@ -22,6 +22,8 @@ export const PREFS_EVENT = 'kavro:prefs';
 export const CONNECTION_EVENT = 'kavro:connection';
 // The element the in-window file chooser is drawn in; the page's dialogs stay open under it.
 export const CHOOSER_TAG = 'kavro-chooser';
+// Window event by which the bridge tells the page that a new media token arrived.
+export const MEDIA_TOKEN_EVENT = 'kavro:media-token';
 // Window event by which the page hands the menu its labels in the interface's language (detail:
 // text by menuLabelKey).
 export const MENU_LABELS_EVENT = 'kavro:menu-labels';
@@ -129,7 +131,9 @@ export type ServerFrame =
       entries: ChooserEntry[];
       error?: string;
     }
-  | { t: 'chooser-close'; id: number };
+  | { t: 'chooser-close'; id: number }
+  // The token the page's private media addresses carry; a newer one comes before it stops working.
+  | { t: 'media-token'; token: string };
 
 // The customer display window's endpoint: its own socket path, its own frames.
 export const DISPLAY_BRIDGE_PATH = '/display-bridge';

@@ -220,6 +220,21 @@ export function authorise(access: Access): Session | null {
   throw Fail.forbidden();
 }
 
+function passGates(channel: Channel, entry: Registration): Session | null {
+  const session = authorise(entry.access);
+  if (session && gates.assertSessionMayCall) gates.assertSessionMayCall(channel, session);
+  if (entry.module !== undefined && !gates.isModuleEnabled(entry.module)) throw Fail.featureDisabled(entry.module);
+  return session;
+}
+
+// The session, permission and module gates of a call, for an answer that reads what that call
+// would read without going through it (the private media). A call without a handler is refused.
+export function assertMayCall(channel: Channel): void {
+  const entry = registry.get(channel);
+  if (!entry) throw Fail.forbidden();
+  passGates(channel, entry);
+}
+
 function refusal(code: string): Envelope<never> {
   return { ok: false, error: toAppError(new AppFailure(code)) };
 }
@@ -241,9 +256,7 @@ export async function dispatch(channel: string, payload: unknown, sender: CallSe
 
   const started = performance.now();
   try {
-    const session = authorise(entry.access);
-    if (session && gates.assertSessionMayCall) gates.assertSessionMayCall(channel, session);
-    if (entry.module !== undefined && !gates.isModuleEnabled(entry.module)) throw Fail.featureDisabled(entry.module);
+    const session = passGates(channel, entry);
     let input = payload;
     if (entry.schema) {
       const parsed = entry.schema.safeParse(payload);

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from './failure';
 import { encryptBuffer, loadDataKey, passthroughProtector, resetDataKeyForTests, setProtector } from './keystore';
 import { recentLogs } from './log';
+import { resetDispatcherForTests, setGates } from './dispatcher';
+import { handleStandIn as handle } from '../../tests/standIn';
 import {
   answerMediaRequest,
   decodeImageDataUrl,
@@ -242,14 +244,21 @@ describe('media answers', () => {
       [6, storeMedia('photos', PNG, '.png')],
     ]);
     handleMediaProtocol();
-    registerMediaResolver('member', resolver);
+    resetDispatcherForTests();
+    handle('members:get', { access: 'members.view', module: 'MEMBERS' }, () => null);
+    registerMediaResolver('member', 'members:get', resolver);
     startSession(makeUser(['members.view']));
   });
 
-  it('serves a photo with its type and a private cache header', () => {
+  afterEach(() => {
+    setGates({ isModuleEnabled: () => true });
+    resetDispatcherForTests();
+  });
+
+  it('serves a photo with its type, and a header that keeps the browser from storing it', () => {
     const answer = answerMediaRequest({ url: mediaUrl('member', 5, 'photo', '2026-03-01T10:00:00.000Z') });
     expect(answer.status).toBe(200);
-    expect(answer.headers).toEqual({ 'content-type': 'image/jpeg', 'cache-control': 'private, max-age=86400' });
+    expect(answer.headers).toEqual({ 'content-type': 'image/jpeg', 'cache-control': 'private, no-store' });
     expect(answer.body.equals(JPEG)).toBe(true);
     expect(answerMediaRequest({ url: 'tarno-media://member/6/photo?v=3' })).toMatchObject({
       status: 200,
@@ -291,6 +300,29 @@ describe('media answers', () => {
     expect(answerMediaRequest({ url: '/tarno-media/nothing/x/y' }).status).toBe(401);
   });
 
+  it('passes the gates of the call that reads the record: permission, module, session rules', () => {
+    const url = mediaUrl('member', 5, 'photo', 1);
+    endSession();
+    startSession(makeUser(['payments.view']));
+    expect(answerMediaRequest({ url })).toMatchObject({ status: 403, headers: {} });
+    endSession();
+    startSession(makeUser(['members.view']));
+    setGates({ isModuleEnabled: (module) => module !== 'MEMBERS' });
+    expect(answerMediaRequest({ url }).status).toBe(403);
+    setGates({
+      isModuleEnabled: () => true,
+      assertSessionMayCall: () => {
+        throw new AppFailure('PASSWORD_CHANGE_REQUIRED');
+      },
+    });
+    expect(answerMediaRequest({ url }).status).toBe(403);
+    setGates({ isModuleEnabled: () => true });
+    expect(answerMediaRequest({ url }).status).toBe(200);
+    // A kind whose reading call has no handler is refused, never served.
+    registerMediaResolver('staff', 'staff:list', resolver);
+    expect(answerMediaRequest({ url: '/tarno-media/staff/5/photo' }).status).toBe(403);
+  });
+
   it('logs a failure and answers 500, also for a photo under another key', () => {
     const foreign = 'foreign.jpg.enc';
     fs.writeFileSync(path.join(paths.data.photos, foreign), encryptBuffer(JPEG, randomBytes(32)));
@@ -307,13 +339,13 @@ describe('media answers', () => {
   });
 
   it('lets a second registration replace the first', () => {
-    registerMediaResolver('member', () => ({ bytes: PNG, mime: 'image/png' }));
+    registerMediaResolver('member', 'members:get', () => ({ bytes: PNG, mime: 'image/png' }));
     expect(answerMediaRequest({ url: '/tarno-media/member/7/photo' }).headers['content-type']).toBe('image/png');
   });
 
   it('answers nothing but 404 before it is served', () => {
     resetMediaForTests();
-    registerMediaResolver('member', resolver);
+    registerMediaResolver('member', 'members:get', resolver);
     expect(answerMediaRequest({ url: '/tarno-media/member/5/photo' }).status).toBe(404);
   });
 });
@@ -325,6 +357,8 @@ describe('media addresses', () => {
     [['member', 12, 'photo', null], '/tarno-media/member/12/photo'],
     [['member', 12], '/tarno-media/member/12/photo'],
     [['member', 12, 'photo', 'a&b=c d'], '/tarno-media/member/12/photo?v=a%26b%3Dc%20d'],
+    [['member', 12, 'photo', 3, 'tok/en'], '/tarno-media/member/12/photo?v=3&t=tok%2Fen'],
+    [['member', 12, 'photo', null, 'tok'], '/tarno-media/member/12/photo?t=tok'],
   ] as const)('builds %j as %s', (args, expected) => {
     expect(mediaUrl(...(args as unknown as Parameters<typeof mediaUrl>))).toBe(expected);
   });

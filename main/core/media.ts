@@ -1,14 +1,17 @@
 // Files attached to records (photos, documents, attachments, display images), stored encrypted
 // under random names in the active profile's media folders, and the private media answers that
-// show member photos to the main window only while a session is open and unlocked.
+// show member photos to the main window only while a session is open and unlocked, and only to a
+// user the call that reads the record would answer.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { Fail } from './failure';
+import { assertMayCall } from './dispatcher';
+import { AppFailure, Fail } from './failure';
 import { decryptBuffer, encryptBuffer, isEncrypted } from './keystore';
 import { createLogger } from './log';
 import { getPaths, resolveInside } from './paths';
 import { getSession } from './session';
 import { MEDIA_ASSET_PHOTO, MEDIA_PATH_PREFIX, MEDIA_SCHEME } from '../../shared/media';
+import type { Channel } from '../../shared/contract';
 
 const log = createLogger('protocol');
 
@@ -16,7 +19,8 @@ export type MediaBucket = 'photos' | 'documents' | 'attachments' | 'branding';
 export const MEDIA_BUCKETS: readonly MediaBucket[] = ['photos', 'documents', 'attachments', 'branding'];
 
 export const DEFAULT_IMAGE_MAX_BYTES = 2_500_000;
-export const MEDIA_CACHE_CONTROL = 'private, max-age=86400';
+// Never kept by the browser: the gates are checked again on every request, for whoever is signed in.
+export const MEDIA_CACHE_CONTROL = 'private, no-store';
 
 export interface DecodedImage {
   buffer: Buffer;
@@ -166,7 +170,8 @@ export const MEDIA_SCHEME_PRIVILEGES = {
 
 let schemeDeclared = false;
 let serving = false;
-const resolvers = new Map<string, MediaResolver>();
+// Each kind names the call whose gates its media pass: what that call refuses, its media refuse.
+const resolvers = new Map<string, { readBy: Channel; resolve: MediaResolver }>();
 
 /** Declares the scheme before the window system is ready; the platform layer reads the privileges. */
 export function registerMediaScheme(): void {
@@ -177,9 +182,9 @@ export function isMediaSchemeDeclared(): boolean {
   return schemeDeclared;
 }
 
-/** A second registration for the same kind replaces the first. */
-export function registerMediaResolver(kind: string, resolver: MediaResolver): void {
-  resolvers.set(kind, resolver);
+/** `readBy` is the call that reads the record; a second registration for the same kind replaces the first. */
+export function registerMediaResolver(kind: string, readBy: Channel, resolver: MediaResolver): void {
+  resolvers.set(kind, { readBy, resolve: resolver });
 }
 
 /** From now on media requests are answered. */
@@ -205,14 +210,14 @@ export interface MediaRequest {
 }
 
 export interface MediaResponse {
-  status: 200 | 401 | 404 | 500;
+  status: 200 | 401 | 403 | 404 | 500;
   headers: Record<string, string>;
   body: Buffer;
 }
 
 const EMPTY = Buffer.alloc(0);
 
-function empty(status: 401 | 404 | 500): MediaResponse {
+function empty(status: MediaResponse['status']): MediaResponse {
   return { status, headers: {}, body: EMPTY };
 }
 
@@ -248,7 +253,13 @@ export function answerMediaRequest(request: MediaRequest): MediaResponse {
     const resolver = resolvers.get(address.kind);
     const id = address.idText === undefined ? NaN : Number(address.idText);
     if (!resolver || address.asset !== MEDIA_ASSET_PHOTO || !Number.isSafeInteger(id)) return empty(404);
-    const content = resolver(id);
+    try {
+      assertMayCall(resolver.readBy);
+    } catch (err) {
+      if (err instanceof AppFailure) return empty(err.code === 'UNAUTHORIZED' ? 401 : 403);
+      throw err;
+    }
+    const content = resolver.resolve(id);
     if (!content) return empty(404);
     return {
       status: 200,

@@ -32,5 +32,5 @@ export function registerMembersIpc(): void {
   clearOpenedDocumentCopies();
   takeBackUnfinishedImport();
   registerMemberCalls();
-  registerMediaResolver('member', memberPhoto);
+  registerMediaResolver('member', 'members:get', memberPhoto);
 }

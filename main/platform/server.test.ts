@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { createHarness, type Harness } from '../../tests/harness';
 import { bus } from '../core/bus';
-import { addEventTarget, emit, setEventSink, trustWindow } from '../core/dispatcher';
+import { addEventTarget, emit, setEventSink, setGates, trustWindow } from '../core/dispatcher';
+import { assertSessionMayCall } from '../accounts/gates';
 import { handleStandIn as handle } from '../../tests/standIn';
 import { handleMediaProtocol, registerMediaResolver, resetMediaForTests } from '../core/media';
 import type { ServerFrame } from '../../bridge/protocol';
@@ -467,33 +468,92 @@ describe('media answers', () => {
 
   beforeEach(() => {
     handleMediaProtocol();
-    registerMediaResolver('member', (id) => (id === 7 ? { bytes: photo, mime: 'image/jpeg' } : null));
+    setGates({ isModuleEnabled: () => true, assertSessionMayCall });
+    handle('members:get', { access: 'members.view' }, () => null);
+    registerMediaResolver('member', 'members:get', (id: number) => (id === 7 ? { bytes: photo, mime: 'image/jpeg' } : null));
+    harness.signIn({ permissions: ['members.view'] });
   });
 
-  it.each([
-    ['no window cookie', false, 'same-origin'],
-    ['a request made by another site', true, 'same-site'],
-    ['a request made by another origin', true, 'cross-site'],
-    ['a request with no fetch metadata', true, undefined],
-  ])('refuses %s', async (_label, withCookie, site) => {
-    const headers: Record<string, string> = {};
-    if (withCookie) headers.cookie = await enter(server, main);
-    if (site) headers['sec-fetch-site'] = site;
-    const reply = await request(server, '/tarno-media/member/7/photo?v=1', headers);
-    expect(reply.status).toBe(403);
-    expect(reply.body).not.toContain('\u00ff');
-  });
+  // The window's cookie and the media token its socket was handed.
+  async function windowMedia(record: WindowRecord = main): Promise<{ cookie: string; key: string; token: string }> {
+    const pair = await entered(server, record);
+    const client = track(await openWindow(server, record, pair));
+    const frame = await client.next((f) => f.t === 'media-token');
+    return { ...pair, token: (frame as { token: string }).token };
+  }
+
+  const photoPath = (token: string | null, id = 7) => `/tarno-media/member/${id}/photo?v=1${token === null ? '' : `&t=${token}`}`;
 
   it('answers the window with the photo while the session is unlocked, 401 while it is locked', async () => {
-    const headers = { cookie: await enter(server, main), 'sec-fetch-site': 'same-origin' };
-    const ok = await request(server, '/tarno-media/member/7/photo?v=3', headers);
+    const { cookie, token } = await windowMedia();
+    const headers = { cookie, 'sec-fetch-site': 'same-origin' };
+    const ok = await request(server, photoPath(token), headers);
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toBe('image/jpeg');
-    expect(ok.headers['cache-control']).toBe('private, max-age=86400');
+    expect(ok.headers['cache-control']).toBe('private, no-store');
     expect(ok.headers['cross-origin-resource-policy']).toBe('same-origin');
     harness.lock();
-    expect((await request(server, '/tarno-media/member/7/photo?v=3', headers)).status).toBe(401);
+    expect((await request(server, photoPath(token), headers)).status).toBe(401);
     harness.unlock();
-    expect((await request(server, '/tarno-media/member/8/photo', headers)).status).toBe(404);
+    expect((await request(server, photoPath(token, 8), headers)).status).toBe(404);
+  });
+
+  it('refuses the stolen cookie with a forged fetch header, and every other half of the pair', async () => {
+    const { cookie, key, token } = await windowMedia();
+    const other = server.addWindow('main');
+    const second = await windowMedia(other);
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['the cookie alone', photoPath(null), { cookie, 'sec-fetch-site': 'same-origin' }],
+      ['the cookie with a guessed token', photoPath('x'.repeat(43)), { cookie, 'sec-fetch-site': 'same-origin' }],
+      ['the cookie with the window key as token', photoPath(key), { cookie, 'sec-fetch-site': 'same-origin' }],
+      ['the token without the cookie', photoPath(token), { 'sec-fetch-site': 'same-origin' }],
+      ["another window's token", photoPath(second.token), { cookie, 'sec-fetch-site': 'same-origin' }],
+      ['a request made by another site', photoPath(token), { cookie, 'sec-fetch-site': 'same-site' }],
+      ['a request made by another origin', photoPath(token), { cookie, 'sec-fetch-site': 'cross-site' }],
+      ['a request with no fetch metadata', photoPath(token), { cookie }],
+    ];
+    for (const [label, address, headers] of cases) {
+      const reply = await request(server, address, headers);
+      expect({ label, status: reply.status }).toEqual({ label, status: 403 });
+      expect(reply.body).not.toContain('\u00ff');
+    }
+  });
+
+  it('refuses a user the record call refuses: no members.view, or a temporary password', async () => {
+    const { cookie, token } = await windowMedia();
+    const headers = { cookie, 'sec-fetch-site': 'same-origin' };
+    harness.signIn({ permissions: ['payments.view'] });
+    expect((await request(server, photoPath(token), headers)).status).toBe(403);
+    harness.signIn({ permissions: ['members.view'], user: { mustChangePassword: true } });
+    expect((await request(server, photoPath(token), headers)).status).toBe(403);
+    harness.signOut();
+    expect((await request(server, photoPath(token), headers)).status).toBe(401);
+  });
+
+  it('hands a new token before the last stops working, and stops the old one once it expires', async () => {
+    let now = 1_000_000;
+    const clocked = new WindowServer({ staticDir, boot: () => ({ platform: 'linux', menu: [] }), mediaTokenMs: 60_000, now: () => now });
+    await clocked.start();
+    try {
+      const record = clocked.addWindow('main');
+      const pair = await entered(clocked, record);
+      const client = track(await open(clocked, { origin: clocked.origin, cookie: pair.cookie }, pair.key));
+      const first = ((await client.next((f) => f.t === 'media-token')) as { token: string }).token;
+      const headers = { cookie: pair.cookie, 'sec-fetch-site': 'same-origin' };
+      const ask = (token: string) => request(clocked, photoPath(token), headers);
+      expect((await ask(first)).status).toBe(200);
+      now += 30_000;
+      clocked.rotateMediaTokens();
+      const second = ((await client.next((f) => f.t === 'media-token' && f.token !== first)) as { token: string }).token;
+      expect([(await ask(first)).status, (await ask(second)).status]).toEqual([200, 200]);
+      now += 30_000;
+      expect([(await ask(first)).status, (await ask(second)).status]).toEqual([403, 200]);
+      // An untrusted socket is handed no token.
+      const stranger = track(await open(clocked, { origin: clocked.origin, cookie: pair.cookie }));
+      expect((await stranger.call('app:info')).t).toBe('reply');
+      expect(stranger.frames.some((f) => f.t === 'media-token')).toBe(false);
+    } finally {
+      await clocked.close();
+    }
   });
 });

@@ -8,7 +8,8 @@
 // of the answer to the one-time ticket, which never leaves the browser, and the page keeps it in
 // its tab's own storage. The customer display window has an endpoint of its own at
 // /display-bridge, bound the same way by its own cookie and key: it asks one request, is sent two
-// kinds of messages, and reaches no call of the main window.
+// kinds of messages, and reaches no call of the main window. Private media ask for the same pair:
+// the main window's cookie and a short-lived media token handed only over that window's socket.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,7 +21,7 @@ import { resolveInside } from '../core/paths';
 import { audienceOf, dispatch, type Audience } from '../core/dispatcher';
 import { AppFailure, toAppError } from '../core/failure';
 import { answerMediaRequest } from '../core/media';
-import { MEDIA_PATH_PREFIX } from '../../shared/media';
+import { MEDIA_PATH_PREFIX, MEDIA_TOKEN_PARAM } from '../../shared/media';
 import { isChannel, type Envelope } from '../../shared/contract';
 import { DISPLAY_WINDOW_CHANNELS, type DisplayWindowPush } from '../../shared/displayWindow';
 import {
@@ -156,6 +157,8 @@ export interface WindowRecord {
   // Handed to the page the ticket opened, in the fragment of the redirect; presented with the
   // cookie when the page opens the socket.
   readonly key: string;
+  // Media tokens handed to this window's sockets, each with the moment it stops working.
+  readonly mediaTokens: Map<string, number>;
 }
 
 export interface ServerOptions {
@@ -175,7 +178,12 @@ export interface ServerOptions {
   // The application icon, served as the pages' icon.
   icon?: string;
   limits?: Partial<SocketLimits>;
+  // How long a media token works; a new one is handed out at half that time.
+  mediaTokenMs?: number;
+  now?: () => number;
 }
+
+export const MEDIA_TOKEN_MS = 30 * 60_000;
 
 const PAGE_OF: Readonly<Record<WindowKind, string>> = { main: 'index.html', display: 'display.html' };
 const START_OF: Readonly<Record<WindowKind, string>> = { main: '/', display: '/display.html' };
@@ -279,12 +287,17 @@ export class WindowServer {
   private readonly allSockets = new Set<WebSocket>();
   private readonly pageCache = new Map<string, string>();
   private nextWindow = 1;
+  private rotation: NodeJS.Timeout | null = null;
+  private readonly mediaTokenMs: number;
+  private readonly now: () => number;
   port = 0;
 
   constructor(private readonly options: ServerOptions) {
     this.limits = { ...SOCKET_LIMITS, ...options.limits };
     this.untrustedWss = new WebSocketServer({ noServer: true, maxPayload: this.limits.untrustedFrameBytes });
     this.refusals = new RefusalLog(this.limits.refusalLines);
+    this.mediaTokenMs = options.mediaTokenMs ?? MEDIA_TOKEN_MS;
+    this.now = options.now ?? Date.now;
   }
 
   get origin(): string {
@@ -312,6 +325,9 @@ export class WindowServer {
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     this.server = server;
+    // Each window gets its next media token well before the last one stops working.
+    this.rotation = setInterval(() => this.rotateMediaTokens(), this.mediaTokenMs / 2);
+    this.rotation.unref();
   }
 
   addWindow(kind: WindowKind): WindowRecord {
@@ -321,6 +337,7 @@ export class WindowServer {
       ticket: secret(),
       token: secret(),
       key: secret(),
+      mediaTokens: new Map(),
     };
     this.windows.set(record.id, record);
     this.byToken.set(record.token, record);
@@ -361,7 +378,32 @@ export class WindowServer {
     for (const ws of targets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
+  // A new media token for every main window that has a socket open; expired ones are forgotten.
+  rotateMediaTokens(): void {
+    for (const record of this.windows.values()) {
+      if (record.kind !== 'main' || !this.sockets.get(record.id)?.size) continue;
+      const token = this.mintMediaToken(record);
+      for (const ws of this.sockets.get(record.id) ?? []) this.reply(ws, { t: 'media-token', token });
+    }
+  }
+
+  private mintMediaToken(record: WindowRecord): string {
+    const now = this.now();
+    for (const [token, until] of record.mediaTokens) if (until <= now) record.mediaTokens.delete(token);
+    const token = secret();
+    record.mediaTokens.set(token, now + this.mediaTokenMs);
+    return token;
+  }
+
+  private holdsMediaToken(record: WindowRecord, given: string | null): boolean {
+    const now = this.now();
+    for (const [token, until] of record.mediaTokens) if (until > now && sameSecret(given, token)) return true;
+    return false;
+  }
+
   async close(): Promise<void> {
+    if (this.rotation) clearInterval(this.rotation);
+    this.rotation = null;
     for (const ws of this.allSockets) ws.terminate();
     this.allSockets.clear();
     this.sockets.clear();
@@ -389,7 +431,7 @@ export class WindowServer {
       if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(res, 405, 'Method not allowed');
       const url = new URL(req.url ?? '/', this.origin);
       if (url.pathname === ENTER_PATH) return this.enter(url, res);
-      if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) return this.media(req, res);
+      if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) return this.media(url, req, res);
       if (url.pathname === BRIDGE_PATH || url.pathname === DISPLAY_BRIDGE_PATH) return this.plain(res, 426, 'Upgrade required');
       return this.file(url.pathname, req, res);
     } catch (err) {
@@ -418,9 +460,15 @@ export class WindowServer {
     res.end();
   }
 
-  private media(req: http.IncomingMessage, res: http.ServerResponse): void {
-    // Only the main window's own pages: its cookie, and a request made by a page of this origin.
-    if (!this.windowOf(req, 'main') || req.headers['sec-fetch-site'] !== 'same-origin') {
+  private media(url: URL, req: http.IncomingMessage, res: http.ServerResponse): void {
+    // Only the main window's own pages: its cookie with a media token handed to that window, and
+    // a request made by a page of this origin.
+    const record = this.windowOf(req, 'main');
+    if (
+      !record ||
+      !this.holdsMediaToken(record, url.searchParams.get(MEDIA_TOKEN_PARAM)) ||
+      req.headers['sec-fetch-site'] !== 'same-origin'
+    ) {
       return this.plain(res, 403, 'Forbidden');
     }
     const answer = answerMediaRequest({ url: req.url ?? '/' });
@@ -637,6 +685,7 @@ export class WindowServer {
   private bind(ws: WebSocket, record: WindowRecord | null): void {
     const windowId = record?.id ?? null;
     const stillThere = this.track(ws, windowId);
+    if (record) this.reply(ws, { t: 'media-token', token: this.mintMediaToken(record) });
     ws.on('message', (data, isBinary) => {
       stillThere();
       if (isBinary) return;

@@ -4,6 +4,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { useT } from '../core/i18n';
 import { Avatar, Button, useToast } from '../core/kit';
 import { memberPhotoUrl } from '../core/kit/domain/widgets';
+import { useMediaToken } from '../core/media';
 import { useModule } from '../core/permissions';
 import type { PhotoChoice } from './formModel';
 import { NotAnImage, PHOTO_TYPES, photoFromFile } from './photo';
@@ -20,10 +21,10 @@ export interface PhotoFieldProps {
 }
 
 /** The picture the form shows for a choice: the new one, the stored one, or none. */
-export function shownPhoto(choice: PhotoChoice, memberId?: number, storedVersion?: string | null): string | null {
+export function shownPhoto(choice: PhotoChoice, token: string | null, memberId?: number, storedVersion?: string | null): string | null {
   if (choice.kind === 'new') return choice.dataUrl;
   if (choice.kind === 'removed' || memberId === undefined || !storedVersion) return null;
-  return memberPhotoUrl(memberId, storedVersion);
+  return memberPhotoUrl(memberId, storedVersion, token);
 }
 
 export function PhotoField({ memberId, storedVersion, name, value, onChange, error }: PhotoFieldProps) {
@@ -32,7 +33,7 @@ export function PhotoField({ memberId, storedVersion, name, value, onChange, err
   const webcam = useModule('WEBCAM');
   const [cameraOpen, setCameraOpen] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const shown = shownPhoto(value, memberId, storedVersion);
+  const shown = shownPhoto(value, useMediaToken(), memberId, storedVersion);
 
   const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];

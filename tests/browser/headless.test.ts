@@ -75,7 +75,7 @@ describe.runIf(BROWSER)('a headless run', { timeout: 60_000 }, () => {
     expect(reply).toMatchObject({ ok: true, data: { name: 'Kavro', profile: 'production', dataRoot: root } });
   });
 
-  it('shows the bridge as one frozen object of four members', async () => {
+  it('shows the bridge as one frozen object of five members', async () => {
     const shape = await page.evaluate(() => {
       const w = window as unknown as { tarno: unknown };
       let replaced = true;
@@ -86,7 +86,7 @@ describe.runIf(BROWSER)('a headless run', { timeout: 60_000 }, () => {
       }
       return { keys: Object.keys(window.tarno), frozen: Object.isFrozen(window.tarno), replaced: replaced && w.tarno !== window.tarno, platform: window.tarno.platform };
     });
-    expect(shape).toEqual({ keys: ['invoke', 'on', 'platform', 'setZoom'], frozen: true, replaced: false, platform: process.platform });
+    expect(shape).toEqual({ keys: ['invoke', 'on', 'platform', 'setZoom', 'mediaToken'], frozen: true, replaced: false, platform: process.platform });
   });
 
   it('turns Ctrl+L into the menu activation that reaches the page as app:navigate "/__lock"', async () => {

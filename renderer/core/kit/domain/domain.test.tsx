@@ -7,6 +7,8 @@ import { translate } from '../../../../shared/i18n';
 import { fakeService, refusal, settle, type FakeService } from '../../testing/fakeService';
 import { setLanguage } from '../../i18n';
 import { renderKit, signOut } from '../testUtils';
+import { setBridgeForTests } from '../../bridge';
+import { MEDIA_TOKEN_EVENT } from '../../../../bridge/protocol';
 import { iconFor, ICON_REGISTRY } from './icons';
 import { COLOR_SWATCHES, isMoroccoGym, SPORT_ICONS, SPORT_PRESETS, timeZoneChoices } from './reference';
 import {
@@ -100,9 +102,17 @@ describe('sport pill and icon', () => {
 });
 
 describe('member avatar', () => {
-  it('percent-encodes the photo version in the media address', () => {
+  afterEach(() => setBridgeForTests(null));
+
+  it('percent-encodes the photo version in the media address, with the media token once there is one', () => {
+    let token: string | null = null;
+    setBridgeForTests({ invoke: async () => ({ ok: true, data: null }), on: () => () => {}, platform: 'linux', setZoom: () => {}, mediaToken: () => token });
     const { container } = renderKit(<MemberAvatar memberId={12} name="Élise" photoVersion="2025-03-14T10:00:00+01:00" />);
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('/tarno-media/member/12/photo?v=2025-03-14T10%3A00%3A00%2B01%3A00');
+    // An address without the token would be refused: the circle waits for it.
+    expect(container.querySelector('img')).toBeNull();
+    token = 'tok';
+    act(() => void window.dispatchEvent(new CustomEvent(MEDIA_TOKEN_EVENT)));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/tarno-media/member/12/photo?v=2025-03-14T10%3A00%3A00%2B01%3A00&t=tok');
   });
 
   it('shows initials without a photo version', () => {

@@ -1,6 +1,7 @@
 import { Banknote, Building2, Coins, CreditCard, FileCheck, Search, Wallet, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { mediaUrl } from '../../../../shared/media';
+import { useMediaToken } from '../../media';
 import { call, useCall } from '../../api';
 import { useT } from '../../i18n';
 import { useFormat } from '../../useFormat';
@@ -85,8 +86,9 @@ export function SportIcon({ icon, color, size = 36 }: { icon?: string | null; co
   );
 }
 
-export function memberPhotoUrl(memberId: number, photoVersion: string | number): string {
-  return mediaUrl('member', memberId, 'photo', photoVersion);
+// Null until the window holds a media token: an address without one is always refused.
+export function memberPhotoUrl(memberId: number, photoVersion: string | number, token: string | null): string | null {
+  return token ? mediaUrl('member', memberId, 'photo', photoVersion, token) : null;
 }
 
 export interface MemberAvatarProps {
@@ -99,7 +101,8 @@ export interface MemberAvatarProps {
 }
 
 export function MemberAvatar({ memberId, name, photoVersion, size = 36, className, ring }: MemberAvatarProps) {
-  const src = photoVersion !== undefined && photoVersion !== null && photoVersion !== '' ? memberPhotoUrl(memberId, photoVersion) : null;
+  const token = useMediaToken();
+  const src = photoVersion !== undefined && photoVersion !== null && photoVersion !== '' ? memberPhotoUrl(memberId, photoVersion, token) : null;
   return <Avatar src={src} name={name} size={size} className={className} ring={ring} />;
 }
 
