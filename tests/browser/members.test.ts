@@ -81,7 +81,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
       await img.decode().catch(() => undefined);
       return { src: img.getAttribute('src'), width: img.naturalWidth };
     });
-    expect(shown.src).toMatch(new RegExp(`^/tarno-media/member/${id}/photo\\?v=`));
+    expect(shown.src).toMatch(new RegExp(`^/tarno-media/member/${id}/photo\\?v=[^&]+&t=[\\w-]{43}$`));
     expect(shown.width).toBeGreaterThan(0);
 
     const stored = await invoke('members:get', { id });
