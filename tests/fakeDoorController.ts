@@ -1,6 +1,7 @@
 // A line-protocol door controller on 127.0.0.1 for tests and benchmarks: it greets, answers every
 // command strictly in the order received, records what it was asked, keeps the last whitelist,
-// gives each held event once in the answer to PULL, and sends reads and raw bytes when told.
+// keeps each held event until a PULL names a later instant (so what an answer cut short left out
+// comes in the next one), and sends reads and raw bytes when told.
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 
@@ -75,9 +76,12 @@ export class FakeDoorController {
     return this;
   }
 
-  /** Lines given, once, in the answer to the next PULL, before its END. */
+  /**
+   * Lines given in the answer to PULL, before its END. An event (an "EVT" line with an instant)
+   * stays until a PULL names a later instant, the service then having it; any other line is given once.
+   */
   hold(...lines: string[]): this {
-    this.held.push(...lines);
+    for (const line of lines) this.held.push(line);
     return this;
   }
 
@@ -217,9 +221,19 @@ export class FakeDoorController {
         } else this.listing?.push({ uid: args[0] ?? '', validUntil: args[1] ?? '' });
         return 'OK';
       case 'PULL': {
-        const lines = [...this.held, 'END'];
-        this.held = [];
-        return lines;
+        const since = args[0] === undefined || args[0] === '-' ? null : args[0];
+        const answer: string[] = [];
+        const kept: string[] = [];
+        for (const line of this.held) {
+          const [tag, , at] = line.split(/\s+/u);
+          const event = tag === 'EVT' && at !== undefined && Number.isFinite(Date.parse(at));
+          if (event && since !== null && at < since) continue;
+          answer.push(line);
+          if (event) kept.push(line);
+        }
+        this.held = kept;
+        answer.push('END');
+        return answer;
       }
       default:
         return 'OK';

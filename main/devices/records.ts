@@ -111,6 +111,7 @@ function toRecord(row: RecordRow): DeviceRecord {
     enabled,
     status,
     error: live ? live.error : row.last_error,
+    degraded: live?.degraded ?? null,
     lastSeenAt: row.last_seen_at,
     capabilities: [...(definition?.capabilities ?? [])],
     module: definition?.module ?? null,

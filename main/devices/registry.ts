@@ -38,7 +38,13 @@ export interface DeviceContext {
   readonly log: Logger;
   setStatus(status: DeviceStatus, error?: string | null): void;
   record(type: string, message?: string | null, detail?: unknown): void;
+  /**
+   * A live read, decided at once (within a sane rate per reader), or, with `controllerEventId`,
+   * an event the equipment decided and kept, written in order with the backlog.
+   */
   credential(read: DeviceRead): void;
+  /** A line the device should not have sent: warned about at a bounded rate, summarised. */
+  badLine(message: string, fields?: Record<string, unknown>): void;
 }
 
 export type DoorReason = 'GRANT' | 'OVERRIDE';

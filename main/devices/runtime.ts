@@ -5,9 +5,10 @@
 import { addAudit } from '../core/audit';
 import { announceChanges, bus } from '../core/bus';
 import { nowMs } from '../core/clock';
-import { prepared } from '../core/db';
+import { prepared, transaction } from '../core/db';
 import { Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
+import { writeInSlices } from '../core/slices';
 import { isModuleEnabled } from '../accounts';
 import {
   handleCredential,
@@ -21,8 +22,9 @@ import {
 import { memberIdByCode } from '../members';
 import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DoorState } from '../../shared/access/records';
-import type { DeviceStatus } from '../../shared/devices/records';
-import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason } from './registry';
+import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/records';
+import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledEvent } from './registry';
+import { FloodGuard } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
 import { openSecrets } from './secrets';
 import { cancel, later, type TimerHandle } from './timers';
@@ -34,6 +36,8 @@ export const RECONCILE_EVERY_MS = 30_000;
 export const PERSIST_EVERY_MS = 30_000;
 export const RECONCILE_DELAY_MS = 200;
 export const DOOR_REANNOUNCE_MS = 50;
+// Pulls in a row while each brings events not yet written (a controller's cut answers).
+export const PULL_ROUNDS = 50;
 
 const log = createLogger('devices');
 
@@ -52,6 +56,12 @@ export interface DeviceRow {
 
 const ROW_COLUMNS = 'id, kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled';
 
+/** A past event to write; one pulled from the controller moves the instant the next pull starts from. */
+interface Buffered {
+  read: DeviceRead;
+  pulledAt: string | null;
+}
+
 interface LiveEntry {
   record: DeviceRow;
   definition: AdapterDefinition;
@@ -61,6 +71,11 @@ interface LiveEntry {
   attempts: number;
   retry: TimerHandle | null;
   lastPull: string | null;
+  // Events the equipment decided alone, waiting to be written in order, and the writing of them.
+  backlog: Buffered[];
+  writing: Promise<number> | null;
+  backfilling: Promise<void> | null;
+  guard: FloodGuard;
   pingEveryMs: number;
   nextPingAt: number;
   persistedAt: number;
@@ -238,7 +253,15 @@ function contextFor(entry: LiveEntry): DeviceContext {
       }
     },
     credential: (read) => {
-      if (isLive(entry)) intake(entry, read);
+      if (!isLive(entry)) return;
+      if (read.controllerEventId) {
+        void writeBacklog(entry, [{ read, pulledAt: null }]);
+        return;
+      }
+      if (entry.guard.admits(`${read.entranceId ?? entry.record.entrance_id ?? ''}|${read.door ?? ''}`)) intake(entry, read);
+    },
+    badLine: (message, fields) => {
+      if (isLive(entry)) entry.guard.badLine(message, fields);
     },
   };
 }
@@ -292,6 +315,13 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     attempts: 0,
     retry: null,
     lastPull: null,
+    backlog: [],
+    writing: null,
+    backfilling: null,
+    guard: new FloodGuard(createLogger(`device:${row.id}`), row.name, () => {
+      announceChanges(['devices']);
+      announce();
+    }),
     pingEveryMs: definition.pingEveryMs ?? PING_EVERY_MS,
     nextPingAt: 0,
     persistedAt: 0,
@@ -318,6 +348,7 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
   entry.stopped = true;
   cancel(entry.retry);
   entry.retry = null;
+  entry.guard.stop();
   state.held.delete(entry.record.id);
   // An attempt still under way ends first, so the link it may open is the one released.
   if (entry.connecting) await entry.connecting.catch(() => {});
@@ -476,36 +507,112 @@ async function pingAll(): Promise<void> {
         persistStatus(entry.record.id, 'CONNECTED', null);
       }
     }
-    if (isLive(entry) && entry.status === 'CONNECTED') await backfill(entry);
+    // A long backlog is written while the pass goes on to the other devices.
+    if (isLive(entry) && entry.status === 'CONNECTED' && entry.backfilling === null) {
+      const backfilling = backfill(entry).then(() => undefined, (err: unknown) => {
+        log.error('Buffered events could not be replayed', { device: entry.record.name, error: errorMessage(err) });
+      });
+      entry.backfilling = backfilling;
+      void backfilling.then(() => {
+        if (entry.backfilling === backfilling) entry.backfilling = null;
+      });
+    }
   }
 }
 
-async function backfill(entry: LiveEntry): Promise<number> {
-  const pull = entry.adapter.pullEvents;
-  if (!pull) return 0;
-  let events;
-  try {
-    events = await pull.call(entry.adapter, entry.lastPull);
-  } catch (err) {
-    log.warn('Buffered events could not be read', { device: entry.record.name, error: errorMessage(err) });
-    return 0;
-  }
-  if (!isLive(entry) || events.length === 0) return 0;
-  for (const event of events) {
-    const mapped = event.door === null || event.door === undefined ? undefined : entry.doorEntrances.get(String(event.door));
-    intake(entry, {
+function pastRead(entry: LiveEntry, event: PulledEvent): Buffered {
+  const mapped = event.door === null || event.door === undefined ? undefined : entry.doorEntrances.get(String(event.door));
+  return {
+    read: {
       uid: event.uid,
       direction: event.direction,
       entranceId: mapped ?? entry.record.entrance_id ?? null,
       controllerDecision: event.decision,
       controllerEventId: event.eventId,
       at: event.at,
-    });
-    entry.lastPull = event.at;
+    },
+    pulledAt: event.at,
+  };
+}
+
+/**
+ * Queues past events behind those already waiting and writes them in order, in short
+ * transactions with a turn of the loop between them, so live reads are decided meanwhile. What a
+ * failed slice held stays queued for the next pass. Answers how many rows the writing added.
+ */
+function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<number> {
+  for (const item of items) entry.backlog.push(item);
+  if (entry.writing) return entry.writing;
+  const writing = (async () => {
+    let written = 0;
+    while (entry.backlog.length > 0 && isLive(entry)) {
+      const queue = entry.backlog;
+      let sliceWritten = 0;
+      let done = 0;
+      try {
+        await writeInSlices(
+          queue,
+          (item) => {
+            if (intake(entry, item.read)) sliceWritten += 1;
+          },
+          {
+            proceed: () => isLive(entry),
+            done: (end) => {
+              for (let i = done; i < end; i += 1) if (queue[i]!.pulledAt !== null) entry.lastPull = queue[i]!.pulledAt;
+              done = end;
+              written += sliceWritten;
+              sliceWritten = 0;
+            },
+          },
+        );
+      } catch (err) {
+        log.warn('Buffered events could not be written; kept for the next pass', {
+          device: entry.record.name,
+          left: queue.length - done,
+          error: errorMessage(err),
+        });
+        entry.backlog = queue.slice(done);
+        break;
+      }
+      entry.backlog = queue.slice(done);
+    }
+    return written;
+  })();
+  entry.writing = writing;
+  void writing.finally(() => {
+    if (entry.writing === writing) entry.writing = null;
+  });
+  return writing;
+}
+
+// A controller's answer may be cut short: it is pulled again from the last written event while
+// each answer brings events not yet in the log.
+async function backfill(entry: LiveEntry): Promise<number> {
+  const pull = entry.adapter.pullEvents;
+  if (!pull) return 0;
+  let written = entry.backlog.length > 0 ? await writeBacklog(entry, []) : 0;
+  for (let round = 0; round < PULL_ROUNDS; round += 1) {
+    if (!isLive(entry) || entry.status !== 'CONNECTED' || entry.backlog.length > 0) break;
+    let events: PulledEvent[];
+    try {
+      events = await pull.call(entry.adapter, entry.lastPull);
+    } catch (err) {
+      log.warn('Buffered events could not be read', { device: entry.record.name, error: errorMessage(err) });
+      break;
+    }
+    if (!isLive(entry) || events.length === 0) break;
+    const added = await writeBacklog(
+      entry,
+      events.map((event) => pastRead(entry, event)),
+    );
+    written += added;
+    if (added === 0) break;
   }
-  recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(events.length));
-  log.info('Controller events replayed', { device: entry.record.name, count: events.length });
-  return events.length;
+  if (written > 0 && isLive(entry)) {
+    recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(written));
+    log.info('Controller events replayed', { device: entry.record.name, count: written });
+  }
+  return written;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -519,14 +626,14 @@ function controllerPerson(deviceId: number, pin: number): { member_id: number | 
 
 // Never throws back into the adapter: a read that cannot be handled is logged and kept as an
 // event, and the device's next read is handled as usual.
-function intake(entry: LiveEntry, read: DeviceRead): void {
+function intake(entry: LiveEntry, read: DeviceRead): boolean {
   const deviceId = entry.record.id;
   try {
     const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
     const qrMember = qrCode === null ? null : memberIdByCode(qrCode);
     const person = read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
     const fingerprint = read.fingerprint === true;
-    handleCredential({
+    return !handleCredential({
       credentialType: qrCode !== null ? 'QR' : read.uid ? 'RFID' : 'MANUAL',
       uid: qrCode !== null ? null : (read.uid ?? null),
       memberId: qrMember ?? read.memberId ?? person?.member_id ?? null,
@@ -540,7 +647,7 @@ function intake(entry: LiveEntry, read: DeviceRead): void {
       controllerEventId: read.controllerEventId ?? null,
       at: read.at ?? null,
       fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
-    });
+    }).duplicate;
   } catch (err) {
     const text = errorMessage(err);
     log.error('Credential could not be handled', { device: entry.record.name, error: text });
@@ -549,6 +656,7 @@ function intake(entry: LiveEntry, read: DeviceRead): void {
     } catch (recordErr) {
       log.warn('Read failure could not be recorded', { device: entry.record.name, error: errorMessage(recordErr) });
     }
+    return false;
   }
 }
 
@@ -708,9 +816,9 @@ export function deviceStatuses(): Map<number, { status: DeviceStatus; error: str
   return out;
 }
 
-export function liveStatus(id: number): { status: DeviceStatus; error: string | null } | null {
+export function liveStatus(id: number): { status: DeviceStatus; error: string | null; degraded: DeviceDegradation | null } | null {
   const entry = state.live.get(id);
-  return entry ? { status: entry.status, error: entry.error } : null;
+  return entry ? { status: entry.status, error: entry.error, degraded: entry.status === 'CONNECTED' ? entry.guard.degraded : null } : null;
 }
 
 export function liveAdapter(id: number): DeviceAdapter | null {

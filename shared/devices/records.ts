@@ -5,6 +5,11 @@ import type { DeviceKind } from '../enums';
 export const DEVICE_STATUSES = ['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'ERROR', 'DISABLED'] as const;
 export type DeviceStatus = (typeof DEVICE_STATUSES)[number];
 
+// Why a connected device is not working as it should: its line floods with lines that are not
+// the protocol's, or it sends more badge reads than a reader can.
+export const DEVICE_DEGRADATIONS = ['BAD_LINES', 'READ_FLOOD'] as const;
+export type DeviceDegradation = (typeof DEVICE_DEGRADATIONS)[number];
+
 export const ADAPTER_MATURITIES = ['STABLE', 'EXPERIMENTAL', 'SIMULATION'] as const;
 export type AdapterMaturity = (typeof ADAPTER_MATURITIES)[number];
 
@@ -77,6 +82,7 @@ export interface DeviceRecord {
   enabled: boolean;
   status: DeviceStatus;
   error: string | null;
+  degraded: DeviceDegradation | null;
   lastSeenAt: string | null;
   capabilities: AdapterCapability[];
   module: string | null;

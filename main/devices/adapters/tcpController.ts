@@ -14,6 +14,12 @@ export const REPLY_TIMEOUT_MS = 5_000;
 export const LINE_LIMIT = 64_000;
 export const DEFAULT_PORT = 5510;
 export const GREETING = 'HELLO tarno-gym 1';
+// A controller greets with "OK" and, maybe, what it is; any other line is not this protocol.
+const GREETING_ANSWER = /^OK(\s|$)/u;
+export const UNKNOWN_GREETING = 'Not a Door Link controller: unexpected answer to HELLO';
+// What one PULL answer may bring; the rest comes in the next pull, from the last event taken.
+export const PULL_MAX_LINES = 5_000;
+export const PULL_MAX_CHARS = 1_000_000;
 // What is kept of the controller's greeting in the device log, and of a stray line in the log.
 const GREETING_KEEP = 200;
 const LINE_SHOWN = 120;
@@ -162,6 +168,10 @@ interface Waiting {
   word: string;
   several: boolean;
   lines: string[];
+  // Characters of the lines collected, and whether the answer was cut at the caps.
+  chars: number;
+  cut: boolean;
+  greeting: boolean;
   timer: TimerHandle;
   done(value: string | string[]): void;
   fail(error: Error): void;
@@ -172,6 +182,10 @@ export class TcpController implements DeviceAdapter {
   private ctx: DeviceContext | null = null;
   private readonly reader = new LineReader();
   private waiting: Waiting[] = [];
+  // The rest of a PULL answer cut short is dropped up to its END.
+  private skippingAnswer = false;
+  // A cut answer is logged once until an answer comes whole.
+  private cutLogged = false;
   // Set once the greeting was answered: from then on a lost link is reported through the context.
   private ready = false;
   // Moves on at every connect and disconnect, so an attempt overtaken by either gives up.
@@ -199,7 +213,7 @@ export class TcpController implements DeviceAdapter {
     const socket = await this.open(host, port, ++this.generation);
     let greeting: string;
     try {
-      greeting = (await this.send(GREETING)) as string;
+      greeting = (await this.send(GREETING, false, true)) as string;
     } catch (err) {
       if (this.socket === socket) this.release('Disconnected');
       throw err;
@@ -241,14 +255,31 @@ export class TcpController implements DeviceAdapter {
   }
 
   async pullEvents(since: string | null): Promise<PulledEvent[]> {
-    const lines = (await this.send(`PULL ${since ?? '-'}`, true)) as string[];
+    const answer = (await this.send(`PULL ${since ?? '-'}`, true)) as string[] & { cut?: boolean };
     const events: PulledEvent[] = [];
-    for (const line of lines) {
+    for (const line of answer) {
       const event = parseEventLine(line);
       if (typeof event !== 'string') events.push(event);
-      else this.ctx?.log.warn('Controller event skipped', { device: this.ctx.name, why: event, line: shown(line) });
+      else this.ctx?.badLine('Controller event skipped', { why: event, line: shown(line) });
     }
-    return events;
+    if (!answer.cut) {
+      this.cutLogged = false;
+      return events;
+    }
+    if (!this.cutLogged) {
+      this.cutLogged = true;
+      this.ctx?.log.warn('Controller answer cut; the rest is read at the next pull', {
+        device: this.ctx.name,
+        lines: answer.length,
+        maxLines: PULL_MAX_LINES,
+        maxChars: PULL_MAX_CHARS,
+      });
+    }
+    // The next pull starts at the last instant taken: the events of that instant the cut left
+    // out are asked for again, never skipped.
+    const last = events.at(-1)?.at;
+    const whole = events.filter((e) => e.at !== last);
+    return whole.length > 0 ? whole : events;
   }
 
   private door(): number {
@@ -284,7 +315,7 @@ export class TcpController implements DeviceAdapter {
   }
 
   /** Writes one command; the answer is the next line the controller sends that is not a read. */
-  private send(command: string, several = false): Promise<string | string[]> {
+  private send(command: string, several = false, greeting = false): Promise<string | string[]> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('Not connected'));
     const word = command.split(' ', 1)[0]!;
@@ -293,6 +324,9 @@ export class TcpController implements DeviceAdapter {
         word,
         several,
         lines: [],
+        chars: 0,
+        cut: false,
+        greeting,
         timer: null,
         done: resolve,
         fail: reject,
@@ -328,6 +362,7 @@ export class TcpController implements DeviceAdapter {
     this.socket = null;
     this.ready = false;
     this.reader.clear();
+    this.skippingAnswer = false;
     const waiting = this.waiting;
     this.waiting = [];
     for (const request of waiting) {
@@ -344,8 +379,8 @@ export class TcpController implements DeviceAdapter {
       if (socket !== this.socket) return;
       try {
         if ('line' in item) this.onLine(item.line);
-        else if (item.dropped === 'oversize') this.ctx?.log.warn('Controller text dropped: no line end', { device: this.ctx.name, limit: LINE_LIMIT });
-        else this.ctx?.log.warn('Controller line dropped: not UTF-8', { device: this.ctx.name });
+        else if (item.dropped === 'oversize') this.ctx?.badLine('Controller text dropped: no line end', { limit: LINE_LIMIT });
+        else this.ctx?.badLine('Controller line dropped: not UTF-8');
       } catch (err) {
         this.ctx?.log.error('Controller line could not be handled', { device: this.ctx.name, error: errorMessage(err) });
       }
@@ -358,20 +393,32 @@ export class TcpController implements DeviceAdapter {
       this.onScan(fields);
       return;
     }
-    const head = this.waiting[0];
-    if (!head) {
-      this.ctx?.log.warn('Unexpected line from controller', { device: this.ctx.name, line: shown(line) });
+    const refusal = line.startsWith('ERR');
+    if (this.skippingAnswer) {
+      if (refusal || line === 'END') this.skippingAnswer = false;
       return;
     }
-    const refusal = line.startsWith('ERR');
+    const head = this.waiting[0];
+    if (!head) {
+      this.ctx?.badLine('Unexpected line from controller', { line: shown(line) });
+      return;
+    }
     if (head.several && !refusal && line !== 'END') {
       head.lines.push(line);
-      return;
+      head.chars += line.length;
+      if (head.lines.length < PULL_MAX_LINES && head.chars < PULL_MAX_CHARS) return;
+      // Taken as it stands: what follows up to the END is dropped, not kept in memory.
+      head.cut = true;
+      this.skippingAnswer = true;
     }
     this.waiting.shift();
     cancel(head.timer);
     if (refusal) head.fail(new Error(refusalReason(line)));
-    else head.done(head.several ? head.lines : answerValue(line));
+    else if (head.several) head.done(Object.assign(head.lines, { cut: head.cut }));
+    else if (head.greeting && !GREETING_ANSWER.test(line)) {
+      this.ctx?.log.warn('Controller greeting not understood', { device: this.ctx.name, line: shown(line) });
+      head.fail(new Error(UNKNOWN_GREETING));
+    } else head.done(answerValue(line));
   }
 
   private onScan(fields: string[]): void {
