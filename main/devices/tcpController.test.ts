@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
+import { initLogger } from '../core/log';
+import { getPaths } from '../core/paths';
 import { logsSince, markLog } from '../../tests/logMark';
-import { LineReader, parseEventLine, type LineItem } from './adapters/tcpController';
+import { FakeDoorController } from '../../tests/fakeDoorController';
+import { LineReader, parseEventLine, PULL_MAX_LINES, UNKNOWN_GREETING, type LineItem } from './adapters/tcpController';
+import { BAD_LINES_LOGGED, FLOOD_WINDOW_MS, READ_BURST } from './flood';
 import { listAdapters } from './registry';
 import { testDevice } from './runtime';
 import { createDoorLinkRig, eventually, type DoorLinkRig } from './doorLinkTestSupport';
@@ -60,6 +64,18 @@ describe('connecting', () => {
     r.fake.once('HELLO', 'ERR');
     expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused' });
   });
+
+  it.each([['hello there'], ['OKAY'], ['SCAN? 1 2 3'], ['EVT e1 2026-01-05T08:00:00.000Z 1 GRANTED - IN']])(
+    'does not take a greeting answered %j for a controller',
+    async (answer) => {
+      const r = await started();
+      r.fake.once('HELLO', answer);
+      const device = await r.addController();
+      expect(device).toMatchObject({ status: 'ERROR', error: UNKNOWN_GREETING });
+      expect(r.h.deviceLog(device.id).map((e) => e.type)).not.toContain('CONNECTED');
+      await r.fake.until(() => !r.fake.linked, 'the link to close');
+    },
+  );
 
   it('fails a controller that never greets after 5 s with "No answer to HELLO", and keeps 200 characters of a long greeting', async () => {
     const r = await started();
@@ -285,5 +301,102 @@ describe('bytes from the controller', () => {
     await r.tcp(device.id).ping();
     expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED' });
     expect(r.fake.connections).toBe(1);
+  });
+});
+
+/** Waits, between turns of the event loop, up to two minutes. */
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const give = Date.now() + 120_000;
+  while (!condition()) {
+    if (Date.now() > give) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('a controller back with days of events', () => {
+  it('writes a 50 000-event backfill once and in order, in capped answers, while a badge at another reader is let in', async () => {
+    const r = await started({ now: '2026-01-06T09:00:00.000Z' });
+    // Warnings only: the ring keeps them through the rows' own entries.
+    initLogger(getPaths().logs, 'warn');
+    const mark = markLog();
+    const total = 50_000;
+    // Three events share each second, so some answers are cut inside an instant.
+    const base = Date.parse('2026-01-05T08:00:00.000Z');
+    const lines = Array.from({ length: total }, (_, i) => `EVT ev${i} ${new Date(base + Math.floor(i / 3) * 1000).toISOString()} - DENIED - IN`);
+    const member = admitted(r, '55500001', { start: '2026-01-01', end: '2026-12-31' });
+    const other = await FakeDoorController.start();
+    try {
+      const backlogged = await r.addController();
+      const reader = await r.addController({ port: other.port });
+      r.fake.hold(...lines);
+      const replayed = () => Number(getDb().prepare("SELECT COUNT(*) FROM access_logs WHERE source = 'CONTROLLER_SYNC'").pluck().get());
+      await r.h.clock.advance(10);
+      await waitFor(() => replayed() > 0, 'the first replayed rows');
+
+      await other.line('SCAN 55500001 1 IN');
+      await other.received('OPEN');
+      expect(replayed()).toBeLessThan(total);
+      expect(getDb().prepare("SELECT member_id, decision, device_id FROM access_logs WHERE source = 'LIVE'").all()).toEqual([
+        { member_id: member, decision: 'GRANTED', device_id: reader.id },
+      ]);
+
+      await waitFor(() => replayed() === total && r.h.deviceLog(backlogged.id).some((e) => e.type === 'EVENTS_BACKFILLED'), 'every event');
+      const rows = getDb()
+        .prepare("SELECT controller_event_id AS event FROM access_logs WHERE source = 'CONTROLLER_SYNC' ORDER BY access_logs.id")
+        .all() as { event: string }[];
+      expect(rows.map((row) => row.event)).toEqual(lines.map((line) => line.split(' ')[1]));
+      expect(r.h.deviceLog(backlogged.id).filter((e) => e.type === 'EVENTS_BACKFILLED').map((e) => e.message)).toEqual([String(total)]);
+      expect(r.fake.count('PULL')).toBeGreaterThanOrEqual(total / PULL_MAX_LINES);
+      const cut = logsSince(mark, `device:${backlogged.id}`).filter((e) => e.message.startsWith('Controller answer cut'));
+      expect(cut).toHaveLength(1);
+    } finally {
+      initLogger(getPaths().logs, 'info');
+      await other.stop();
+    }
+  });
+});
+
+describe('a controller that floods its line', () => {
+  it('logs the first bad lines of a minute, sums up the rest, and shows the device degraded until a quiet minute', async () => {
+    const r = await started();
+    const device = await r.addController();
+    const mark = markLog();
+    await r.fake.send(Array.from({ length: 1_234 }, (_, i) => `garbage ${i}\n`).join(''));
+    await r.fake.line('PING?');
+    await eventually(() => logsSince(mark, `device:${device.id}`).some((e) => e.message === 'Device degraded'), 'the device degraded');
+    expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED', degraded: 'BAD_LINES' });
+    const stray = () => logsSince(mark, `device:${device.id}`).filter((e) => e.message === 'Unexpected line from controller');
+    await eventually(() => r.tcp(device.id).waitingRequests === 0, 'quiet');
+    expect(stray()).toHaveLength(BAD_LINES_LOGGED);
+
+    await r.step(FLOOD_WINDOW_MS, 1_000);
+    const summaries = logsSince(mark, `device:${device.id}`).filter((e) => e.message.endsWith('bad lines in the last minute'));
+    expect(summaries.map((e) => [e.level, e.message])).toEqual([['warn', '1 235 bad lines in the last minute']]);
+    expect((await r.h.device(device.id)).degraded).toBe('BAD_LINES');
+    await r.step(FLOOD_WINDOW_MS, 1_000);
+    expect((await r.h.device(device.id)).degraded).toBeNull();
+    await r.tcp(device.id).ping();
+  });
+
+  it('refuses badge reads beyond what one reader can send, with one warning and a summary, and decides those within it', async () => {
+    const r = await started();
+    admitted(r, '10000001');
+    admitted(r, '10000002');
+    const device = await r.addController();
+    const mark = markLog();
+    await r.fake.send(Array.from({ length: 40 }, () => 'SCAN 10000001 1 IN\n').join(''));
+    await eventually(() => logsSince(mark, `device:${device.id}`).some((e) => e.message === 'Device degraded'), 'the device degraded');
+    const rows = () => Number(getDb().prepare('SELECT COUNT(*) FROM access_logs').pluck().get());
+    expect(rows()).toBeLessThanOrEqual(READ_BURST);
+    expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED', degraded: 'READ_FLOOD' });
+    const refusals = logsSince(mark, `device:${device.id}`).filter((e) => e.message.startsWith('Badge reads refused'));
+    expect(refusals).toHaveLength(1);
+
+    await r.step(FLOOD_WINDOW_MS, 1_000);
+    expect(logsSince(mark, `device:${device.id}`).map((e) => e.message)).toContain(`${40 - READ_BURST} badge reads refused in the last minute`);
+    await r.step(FLOOD_WINDOW_MS, 1_000);
+    expect((await r.h.device(device.id)).degraded).toBeNull();
+    await r.fake.line('SCAN 10000002 1 IN');
+    await r.fake.received('OPEN', 2);
   });
 });

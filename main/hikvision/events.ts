@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { all, get, nowIso, run, scalar, transaction } from '../core/db';
 import { nowMs } from '../core/clock';
 import { createLogger } from '../core/log';
+import { writeInSlices } from '../core/slices';
 import { handleCredential } from '../access';
 import { normalizeCardUid } from '../../shared/access/cardNumbers';
 import { clientFor, type IsapiClient } from './client';
@@ -398,8 +399,11 @@ export function importEvents(deviceId: number, source: JobSource = 'MANUAL', liv
         if (partial) events.sort((a, b) => (a.serialNo ?? 0) - (b.serialNo ?? 0));
         if (events.length > 0) {
           let highest: TerminalEvent | null = null;
+          // In short transactions with the loop's turns between them: a range of a terminal that
+          // was away for days must not hold the door. A range cut by a failure is read again;
+          // its filed events are known by their keys.
+          await writeInSlices(events, (raw) => tally(counts, fileEvent(normalizeEvent(raw, options), context())));
           for (const raw of events) {
-            tally(counts, fileEvent(normalizeEvent(raw, options), context()));
             if (raw.serialNo !== null && (highest === null || raw.serialNo > (highest.serialNo ?? 0))) highest = raw;
           }
           if (highest === null || highest.serialNo === null) break;

@@ -117,6 +117,11 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
             <Badge dot tone={STATUS_TONE[device.status]} data-role="status">
               {statusText}
             </Badge>
+            {device.degraded ? (
+              <Badge tone="warning" data-role="degraded">
+                {t('devices.degraded.label')}
+              </Badge>
+            ) : null}
             {device.simulated ? (
               <Badge tone="info">
                 <FlaskConical aria-hidden="true" width={12} height={12} /> {t('enums.adapterMaturity.SIMULATION')}
@@ -192,6 +197,11 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
             <Fingerprint aria-hidden="true" width={12} height={12} /> {t(`devices.fingerprintSupport.${device.fingerprint}`)}
           </Badge>
         )
+      ) : null}
+      {device.degraded ? (
+        <div className="tone-warning dev-card__degraded" data-role="degraded-reason">
+          {t(`devices.degraded.${device.degraded}`)}
+        </div>
       ) : null}
       {failed ? (
         <div className="dev-card__trouble" data-role="trouble">

@@ -255,7 +255,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'autoUpdate', keys: 8 },
   { name: 'updateFlow', keys: 15 },
   { name: 'biometrics', keys: 195 },
-  { name: 'devices', keys: 286 },
+  // A device flooding its line, marked degraded on its card.
+  { name: 'devices', keys: 286, added: ['degraded.label', 'degraded.BAD_LINES', 'degraded.READ_FLOOD'] },
   { name: 'diagnostics', keys: 78 },
   { name: 'backups', keys: 108 },
   { name: 'memberCard', keys: 8 },
