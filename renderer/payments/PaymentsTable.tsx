@@ -34,7 +34,7 @@ import {
 } from '../core/kit';
 import { useCan } from '../core/permissions';
 import { offerReceipt } from '../core/shell/receipts';
-import { ReceiptDialog } from '../core/shell/ReceiptHost';
+import { ReceiptDialog, toastPrinted } from '../core/shell/ReceiptHost';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import type { PaymentRecord } from '../../shared/payments/records';
@@ -230,8 +230,7 @@ function RowMenu({ payment, onOpen }: { payment: PaymentRecord; onOpen: (open: O
   const rights = { refund: useCan('payments.refund'), void: useCan('payments.void') };
   const print = async () => {
     try {
-      await call('receipts:print', { paymentId: payment.id });
-      toast.success(t('payments.printReceipt'));
+      toastPrinted(toast, t, t('payments.printReceipt'), await call('receipts:print', { paymentId: payment.id }));
     } catch (failure) {
       toast.fromError(failure);
     }

@@ -217,6 +217,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     keys: 64,
     added: [
       'openSale',
+      'drawerFailed',
       'cash.stateOpen',
       'cash.countedHint',
       'cash.noSessionWarning',

@@ -9,6 +9,7 @@ import type {
   PaymentRecord,
   PaymentSummary,
   PrinterEntry,
+  ReceiptPrinted,
   SavedReceipt,
   Wallet,
   WalletDepositResult,
@@ -33,7 +34,7 @@ export interface PaymentCalls {
   'payments:setDate': CallType<z.input<typeof payments.paymentDateSchema>, PaymentRecord>;
   // receipts and printers
   'receipts:html': CallType<z.input<typeof payments.receiptSchema>, string>;
-  'receipts:print': CallType<z.input<typeof payments.receiptSchema>, null>;
+  'receipts:print': CallType<z.input<typeof payments.receiptSchema>, ReceiptPrinted>;
   'receipts:pdf': CallType<z.input<typeof payments.receiptSchema>, SavedReceipt>;
   'printers:list': CallType<NoPayload, PrinterEntry[]>;
   'printers:test': CallType<NoPayload, null>;

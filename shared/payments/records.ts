@@ -45,6 +45,11 @@ export interface PaymentRecord {
   operationRef: string | null;
 }
 
+/** A printed receipt: whether the cash drawer's pulse went out (null when the print opens none). */
+export interface ReceiptPrinted {
+  drawer: 'OPENED' | 'FAILED' | null;
+}
+
 export interface PaymentPage {
   rows: PaymentRecord[];
   total: number;

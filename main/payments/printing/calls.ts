@@ -11,10 +11,9 @@ const RECEIPT_ACCESS = ['payments.view', 'payments.create'] as const;
 export function registerReceiptCalls(): void {
   handle('receipts:html', { access: RECEIPT_ACCESS, module: MODULE, schema: receiptSchema }, ({ paymentId }) => receiptHtml(paymentId));
   // Printing and saving change the print count, the audit log and the exports folder.
-  handle('receipts:print', { access: RECEIPT_ACCESS, module: MODULE, write: true, schema: receiptSchema }, async ({ paymentId }) => {
-    await printReceipt(paymentId);
-    return null;
-  });
+  handle('receipts:print', { access: RECEIPT_ACCESS, module: MODULE, write: true, schema: receiptSchema }, ({ paymentId }) =>
+    printReceipt(paymentId),
+  );
   handle('receipts:pdf', { access: RECEIPT_ACCESS, module: MODULE, write: true, schema: receiptSchema }, ({ paymentId }) =>
     saveReceiptPdf(paymentId),
   );

@@ -1,4 +1,8 @@
 // Printing through a private CUPS daemon; skipped only where CUPS is not installed.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateSection } from '../../core/settings';
 import { HAS_CUPS, startCups, type Cups } from '../../../tests/printing/cups';
@@ -45,11 +49,38 @@ describe.skipIf(!HAS_CUPS)('system printers through CUPS', () => {
   it('prints on the default printer when none is named, then pulses the drawer through the same queue', async () => {
     printing({ receiptMode: 'SYSTEM', receiptPrinter: null, cashDrawer: 'CASH' });
     const paid = await pay();
-    expect(await h.call('receipts:print', { paymentId: paid.id })).toEqual({ ok: true, data: null });
+    expect(await h.call('receipts:print', { paymentId: paid.id })).toEqual({ ok: true, data: { drawer: 'OPENED' } });
     const [document, pulse] = await desk.waitForJobs(2);
     expect(document!.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pulse!.toString('hex')).toBe('1b700019fa');
     expect(h.count('SELECT print_count FROM payments WHERE id = ?', [paid.id])).toBe(1);
+    expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'CASH_DRAWER_OPENED'")).toBe(1);
+  });
+
+  it('counts the print but audits no drawer, and says so, when only the pulse is refused', async () => {
+    // A spooler that takes documents but no raw jobs, as CUPS builds without raw queues do.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-lp-'));
+    const lp = spawnSync('sh', ['-c', 'command -v lp'], { encoding: 'utf8' }).stdout.trim();
+    fs.writeFileSync(
+      path.join(bin, 'lp'),
+      `#!/bin/sh\nfor a in "$@"; do [ "$a" = raw ] && { echo "lp: Unsupported document-format" >&2; exit 1; }; done\nexec ${lp} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      printing({ receiptMode: 'SYSTEM', receiptPrinter: 'RECEIPT', cashDrawer: 'ALWAYS' });
+      const paid = await pay();
+      expect(await h.call('receipts:print', { paymentId: paid.id })).toEqual({ ok: true, data: { drawer: 'FAILED' } });
+      const [document] = await desk.waitForJobs(1);
+      expect(document!.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(h.count('SELECT print_count FROM payments WHERE id = ?', [paid.id])).toBe(1);
+      const actions = "SELECT COUNT(*) FROM audit_logs WHERE action = ?";
+      expect([h.count(actions, ['RECEIPT_PRINTED']), h.count(actions, ['CASH_DRAWER_OPENED'])]).toEqual([1, 0]);
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('refuses a printer that is not installed before anything reaches the spooler', async () => {

@@ -8,7 +8,7 @@ import { getPaths, safeFileName, uniquePath } from '../../core/paths';
 import { getSettings } from '../../core/settings';
 import { formatDocumentDate } from '../../../shared/format';
 import { isRtl, translate, type Language } from '../../../shared/i18n';
-import type { PaymentRecord } from '../../../shared/payments/records';
+import type { PaymentRecord, ReceiptPrinted } from '../../../shared/payments/records';
 import type { PrintingSettings } from '../../../shared/settings/sections';
 import { all, nowIso, transaction } from '../../core/db';
 import { getPayment, markPrinted } from '../index';
@@ -51,8 +51,16 @@ export async function sendRaw(printing: PrintingSettings, bytes: Uint8Array): Pr
   await sendToRawQueue(await receiptPrinterName(printing), bytes);
 }
 
-/** Sends a document to the receipt printer with the stored printing settings. */
-export async function sendReceipt(html: string, copies: number, drawerPin: DrawerPin | null = null, section?: PrintingSettings): Promise<void> {
+/**
+ * Sends a document to the receipt printer with the stored printing settings. Answers whether the
+ * drawer pulse went out: null without a pin, false when only the pulse failed after the print.
+ */
+export async function sendReceipt(
+  html: string,
+  copies: number,
+  drawerPin: DrawerPin | null = null,
+  section?: PrintingSettings,
+): Promise<{ drawerOpened: boolean | null }> {
   const printing = section ?? getSettings().printing;
   const format = printing.receiptFormat as ReceiptFormat;
   if (printing.receiptMode === 'SYSTEM') {
@@ -64,14 +72,15 @@ export async function sendReceipt(html: string, copies: number, drawerPin: Drawe
       pageSize: format === 'A5' ? 'A5' : 'A4',
       driverPaper: printing.receiptDriverPaper,
     });
-    if (drawerPin) {
-      try {
-        await sendRaw(printing, drawerKick(drawerPin));
-      } catch (error) {
-        log.warn('Cash drawer did not open', { error: errorMessage(error) });
-      }
+    if (!drawerPin) return { drawerOpened: null };
+    try {
+      await sendRaw(printing, drawerKick(drawerPin));
+      return { drawerOpened: true };
+    } catch (error) {
+      // The receipt is on paper: the print stands, only the drawer is told.
+      log.warn('Cash drawer did not open', { error: errorMessage(error) });
+      return { drawerOpened: false };
     }
-    return;
   }
   // Nothing is rendered for a network printer that has no address.
   if (printing.receiptMode === 'ESCPOS_NETWORK' && printing.receiptPrinterHost.trim() === '') throw printerUnavailable('No printer address');
@@ -80,12 +89,13 @@ export async function sendReceipt(html: string, copies: number, drawerPin: Drawe
   const raster = trimBottom(packRaster(gray, widthDots, height));
   const bytes = rasterToEscPos(raster, { copies, cut: printing.receiptCut, drawer: drawerPin });
   await sendRaw(printing, bytes);
+  return { drawerOpened: drawerPin ? true : null };
 }
 
 // One receipt at a time: the drawer rule reads the print count the previous print wrote.
 let printTail: Promise<unknown> = Promise.resolve();
 
-export function printReceipt(paymentId: number): Promise<void> {
+export function printReceipt(paymentId: number): Promise<ReceiptPrinted> {
   const run = printTail.then(
     () => printNow(paymentId),
     () => printNow(paymentId),
@@ -94,18 +104,19 @@ export function printReceipt(paymentId: number): Promise<void> {
   return run;
 }
 
-async function printNow(paymentId: number): Promise<void> {
+async function printNow(paymentId: number): Promise<ReceiptPrinted> {
   const printing = getSettings().printing;
   const payment = getPayment(paymentId);
   const group = receiptGroup(payment);
   const pin = drawerFor(payment, group, printing);
   const html = receiptHtml(paymentId, printing);
-  await sendReceipt(html, printing.receiptCopies, pin, printing);
+  const { drawerOpened } = await sendReceipt(html, printing.receiptCopies, pin, printing);
   transaction(() => {
     markPrinted(payment.id);
     addAudit({ action: 'RECEIPT_PRINTED', entity: 'payment', entityId: payment.id, summary: payment.receiptNumber });
-    if (pin) addAudit({ action: 'CASH_DRAWER_OPENED', entity: 'payment', entityId: payment.id, summary: `${payment.receiptNumber} · ${pin}` });
+    if (pin && drawerOpened) addAudit({ action: 'CASH_DRAWER_OPENED', entity: 'payment', entityId: payment.id, summary: `${payment.receiptNumber} · ${pin}` });
   });
+  return { drawer: drawerOpened === null ? null : drawerOpened ? 'OPENED' : 'FAILED' };
 }
 
 /** Opens the drawer whatever the drawer setting says. */

@@ -187,7 +187,7 @@ describe('printing to a network ESC/POS printer', () => {
 
   it('opens the drawer on the first print of a cash receipt only, the picture matching the receipt', async () => {
     const paid = await pay(10_000);
-    expect(await h.call('receipts:print', { paymentId: paid.id })).toEqual({ ok: true, data: null });
+    expect(await h.call('receipts:print', { paymentId: paid.id })).toEqual({ ok: true, data: { drawer: 'OPENED' } });
     const [job] = await sink!.waitForJobs(1);
     expect(hex(job!.subarray(0, 8))).toBe('1b401d7630004800');
     expect(hex(job!.subarray(-5))).toBe('1b700019fa');

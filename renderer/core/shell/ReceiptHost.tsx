@@ -5,8 +5,15 @@ import { useT } from '../i18n';
 import { Button } from '../kit/Button';
 import { Dialog } from '../kit/Dialog';
 import { useToast } from '../kit/Toast';
+import type { ReceiptPrinted } from '../../../shared/payments/records';
 import { useReceiptPrompt } from '../stores/receiptPrompt';
 import { useSession } from '../stores/session';
+
+/** Tells a print done; a cash drawer that did not open is told with it, the print still done. */
+export function toastPrinted(toast: ReturnType<typeof useToast>, t: (key: string) => string, title: string, printed: ReceiptPrinted | null): void {
+  if (printed?.drawer === 'FAILED') toast.warning(title, t('payments.drawerFailed'));
+  else toast.success(title);
+}
 
 // Works through the receipt queue one payment at a time: printed at once, or shown in a dialog
 // whose closing brings the next one. The queue goes with the frame.
@@ -32,8 +39,8 @@ export function ReceiptHost() {
     printing.current = head;
     // The next print waits for this one, so the printer gets the receipts in queue order.
     call('receipts:print', { paymentId: head })
-      .then(() => {
-        if (mounted.current) toast.success(t('payments.receiptPrinted'));
+      .then((printed) => {
+        if (mounted.current) toastPrinted(toast, t, t('payments.receiptPrinted'), printed);
       })
       .catch((error: unknown) => {
         if (mounted.current) toast.fromError(error);
@@ -76,8 +83,7 @@ export function ReceiptDialog({ paymentId, onClose }: ReceiptDialogProps) {
   const print = async () => {
     setPrintingNow(true);
     try {
-      await call('receipts:print', { paymentId });
-      toast.success(t('payments.printReceipt'));
+      toastPrinted(toast, t, t('payments.printReceipt'), await call('receipts:print', { paymentId }));
     } catch (error) {
       toast.fromError(error);
     } finally {

@@ -173,7 +173,10 @@ describe('receipts', () => {
     service.handle('receipts:print', (payload) => {
       const id = (payload as { paymentId: number }).paymentId;
       order.push(id);
-      return new Promise((resolve, reject) => pending.push(() => (id === 12 ? reject(refusal('PRINTER_OFFLINE', 'Printer offline')) : resolve(null))));
+      // 13 prints, but its cash drawer does not open.
+      return new Promise((resolve, reject) =>
+        pending.push(() => (id === 12 ? reject(refusal('PRINTER_OFFLINE', 'Printer offline')) : resolve({ drawer: id === 13 ? 'FAILED' : null }))),
+      );
     });
     renderKit(<ReceiptHost />);
     act(() => offerReceipt(11, 12, 13));
@@ -188,6 +191,10 @@ describe('receipts', () => {
     expect(order).toEqual([11, 12, 13, 14]);
     const titles = Array.from(document.querySelectorAll('.kit-toast__title')).map((el) => el.textContent);
     expect(titles).toEqual([en('payments.receiptPrinted'), 'Printer offline', en('payments.receiptPrinted'), en('payments.receiptPrinted')]);
+    const drawer = document.querySelectorAll('.kit-toast')[2]!;
+    expect(drawer.className).toMatch(/warning/);
+    expect(drawer.textContent).toContain(en('payments.drawerFailed'));
+    expect(document.querySelectorAll('.kit-toast')[3]!.className).toMatch(/success/);
     expect(useReceiptPrompt.getState().queue).toEqual([]);
   });
 
