@@ -13,7 +13,7 @@ import { localNow, today } from '../core/gymClock';
 import { getDataKey, KEY_FILE } from '../core/keystore';
 import { createLogger, errorMessage } from '../core/log';
 import { MEDIA_BUCKETS } from '../core/media';
-import { getPaths, safeFileName, uniquePath } from '../core/paths';
+import { getPaths, safeFileName } from '../core/paths';
 import { currentActor, type Actor } from '../core/session';
 import { getSettings } from '../core/settings';
 import { currentBackupKey } from '../accounts';
@@ -27,12 +27,13 @@ import {
   ENTRY_KEY_RAW,
   fileSha256,
   isAllowedEntry,
+  reasonOf,
   writeArchive,
   type ArchiveEntry,
   type ArchiveSecret,
 } from './format';
 import { ensureWritable, primaryDirectory } from './folders';
-import { errorCode, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
+import { errorCode, freeArchivePath, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
 import { exclusive, phase } from './state';
 import { NoWorker, snapshotInWorker } from './sqliteJobs';
 import { verifyArchiveFile } from './verify';
@@ -127,7 +128,7 @@ function auditActorOf(actor: Actor): AuditActor {
 }
 
 function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return reasonOf(err);
 }
 
 /** Copies the archive into the second folder and reads the copy back; never fails the backup. */
@@ -136,7 +137,7 @@ export async function copyArchive(source: string, folder: string, stem: string, 
   if (!(await ensureWritable(folder))) return failed('UNAVAILABLE');
   let partial: string | null = null;
   try {
-    const target = uniquePath(folder, stem, ARCHIVE_EXTENSION);
+    const target = freeArchivePath(folder, stem);
     partial = partialPathFor(target);
     await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
     await syncFile(partial);
@@ -166,7 +167,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
   const paths = getPaths();
   const primary = await primaryDirectory();
   const stem = archiveStem(kind);
-  const target = uniquePath(primary.directory, stem, ARCHIVE_EXTENSION);
+  const target = freeArchivePath(primary.directory, stem);
   const work = makeWorkFolder(paths.data.temp, 'backup');
   const copies: CopyRecord[] = primary.unavailable
     ? [{ directory: primary.unavailable, path: null, ok: false, error: 'UNAVAILABLE' }]
@@ -209,7 +210,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
     let verifiedAt: string | null = null;
     if (settings.verify) {
       phase('VERIFYING');
-      await verifyArchiveFile(target, secret?.key ?? null);
+      await verifyArchiveFile(target, secret?.key ?? null, { sizeBytes: result.sizeBytes, sha256: result.sha256 });
       verifiedAt = nowIso();
     }
     if (settings.secondaryDirectory) {

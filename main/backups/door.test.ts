@@ -72,7 +72,9 @@ describe('the door during a backup', () => {
     expect(done).toBe(false);
     // While the archive is read back, the extracted database is the only copy on disk.
     const temp = getPaths().data.temp;
-    const copies = fs.readdirSync(temp).filter((dir) => fs.existsSync(path.join(temp, dir, 'tarno.db')));
+    const copies = fs
+      .readdirSync(temp)
+      .filter((dir) => fs.existsSync(path.join(temp, dir, 'tarno.db')) || fs.existsSync(path.join(temp, dir, 'database', 'tarno.db')));
     expect(copies).toEqual([expect.stringMatching(/^verify-/)]);
     holdDatabaseJobsForTests(false);
 

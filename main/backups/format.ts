@@ -50,6 +50,16 @@ export function invalid(detail: string): AppFailure {
   return new AppFailure('BACKUP_INVALID', { detail });
 }
 
+/**
+ * A failure's text without the machine's paths: a system error by its code and the call that met
+ * it, anything else by its message. Such texts reach the history's error column and the window.
+ */
+export function reasonOf(err: unknown): string {
+  const { code, syscall } = (err ?? {}) as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return typeof syscall === 'string' ? `${code} (${syscall})` : code;
+  return err instanceof Error ? err.message : String(err);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Header
 
@@ -400,6 +410,20 @@ export interface ReadOptions {
   stopAfter?: string;
   // Told of each entry once it is complete (its extracted file closed).
   onEntry?: (entry: ManifestEntry) => void;
+  // What the read may cost: entries at most, and bytes extracted at most (declared sizes summed,
+  // each entry's before a byte of it is written).
+  limits?: ReadLimits;
+}
+
+export interface ReadLimits {
+  maxEntries: number;
+  maxExtractedBytes: number;
+}
+
+export interface ReadResult {
+  entries: ManifestEntry[];
+  // SHA-256 of the whole file, when the whole file was read.
+  sha256: string | null;
 }
 
 interface OpenEntry {
@@ -415,6 +439,8 @@ interface OpenEntry {
 interface StepFile {
   handle: fs.promises.FileHandle | null;
   unflushed: number;
+  // Bytes the file may still take: an extracted entry never grows past the size it declared.
+  room: number;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -430,6 +456,8 @@ async function writeWhole(handle: fs.promises.FileHandle, piece: Buffer): Promis
 
 /** Writes a piece of a large file, flushing it once a step's worth is unflushed. */
 async function writeStep(file: StepFile, piece: Buffer): Promise<void> {
+  if (piece.length > file.room) throw invalid('entry larger than declared');
+  file.room -= piece.length;
   await writeWhole(file.handle!, piece);
   file.unflushed += piece.length;
   if (file.unflushed < FLUSH_STEP_BYTES) return;
@@ -439,7 +467,7 @@ async function writeStep(file: StepFile, piece: Buffer): Promise<void> {
 
 /** The end of a pipeline that writes into an open file, flushed in steps; closes it at the end. */
 function stepFlushedSink(handle: fs.promises.FileHandle): Writable {
-  const file: StepFile = { handle, unflushed: 0 };
+  const file: StepFile = { handle, unflushed: 0, room: Number.POSITIVE_INFINITY };
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= handle.close());
   return new Writable({
@@ -476,8 +504,10 @@ export class EntryReader {
 
   private queue: Promise<void> = Promise.resolve();
   private opened = new Set<fs.promises.FileHandle>();
+  private names = new Set<string>();
+  private extracted = 0;
 
-  constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter' | 'onEntry'>) {}
+  constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter' | 'onEntry' | 'limits'>) {}
 
   private then(step: () => Promise<void> | void): void {
     this.queue = this.queue.then(step);
@@ -554,13 +584,22 @@ export class EntryReader {
           throw invalid(`entry ${rawName.toString('utf8')}`);
         }
         if (!isAllowedEntry(name)) throw invalid(`entry ${name}`);
+        // The writer names each file once; a second one would land on the first.
+        if (this.names.has(name)) throw invalid(`entry ${name} twice`);
+        this.names.add(name);
+        const limits = this.options.limits;
+        if (limits && this.names.size > limits.maxEntries) throw invalid('too many entries');
         const size = data.readBigUInt64LE(pos + 3 + nameLength);
         if (size > BigInt(Number.MAX_SAFE_INTEGER)) throw invalid('entry size');
         pos += 3 + nameLength + 8;
         const destination = this.options.destination(name);
+        if (destination !== null && limits) {
+          this.extracted += Number(size);
+          if (this.extracted > limits.maxExtractedBytes) throw invalid('not enough free space');
+        }
         let out: OpenEntry['out'] = null;
         if (destination !== null) {
-          const file: StepFile = { handle: null, unflushed: 0 };
+          const file: StepFile = { handle: null, unflushed: 0, room: Number(size) };
           out = file;
           this.then(async () => {
             await fs.promises.mkdir(path.dirname(destination), { recursive: true });
@@ -661,47 +700,93 @@ export class EntryReader {
   }
 }
 
-function readTag(file: string, fileSize: number): Buffer {
+function readBytes(file: string, start: number, length: number): Buffer {
   const fd = fs.openSync(file, 'r');
   try {
-    const tag = Buffer.alloc(TAG_BYTES);
-    if (fs.readSync(fd, tag, 0, TAG_BYTES, fileSize - TAG_BYTES) < TAG_BYTES) throw invalid('truncated');
-    return tag;
+    const bytes = Buffer.alloc(length);
+    if (fs.readSync(fd, bytes, 0, length, start) < length) throw invalid('truncated');
+    return bytes;
   } finally {
     fs.closeSync(fd);
   }
 }
 
+const GZIP_TRAILER_BYTES = 8;
+
+/** Keeps the last bytes that pass: the gzip stream's trailer once the stream is over. */
+function tailKeeper(keep: number): { stage: Transform; tail: () => Buffer } {
+  let tail = EMPTY;
+  const stage = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      tail = chunk.length >= keep ? Buffer.from(chunk.subarray(chunk.length - keep)) : Buffer.concat([tail, chunk]).subarray(-keep);
+      done(null, chunk);
+    },
+  });
+  return { stage, tail: () => tail };
+}
+
+/** CRC-32 and length (modulo 2^32) of what passes, as a gzip trailer states them. */
+function gzipTrailerOf(): { stage: Transform; trailer: () => Buffer } {
+  let crc = 0;
+  let length = 0;
+  const stage = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = zlib.crc32(chunk, crc);
+      length = (length + chunk.length) % 2 ** 32;
+      done(null, chunk);
+    },
+  });
+  return {
+    stage,
+    trailer: () => {
+      const out = Buffer.alloc(GZIP_TRAILER_BYTES);
+      out.writeUInt32LE(crc >>> 0, 0);
+      out.writeUInt32LE(length, 4);
+      return out;
+    },
+  };
+}
+
 /**
  * Reads the payload through its checks: the manifest when the whole stream was read, or the
  * entries seen up to `stopAfter`. An encrypted archive needs a key that passes its key check,
- * decided from the header before any payload byte is read.
+ * decided from the header before any payload byte is read. A whole read also proves that the
+ * payload is one gzip stream and nothing else (the reader would pass over padding after it), and
+ * gives the file's SHA-256.
  */
-export async function readArchive(archive: HeaderRead, options: ReadOptions): Promise<{ entries: ManifestEntry[] }> {
+export async function readArchive(archive: HeaderRead, options: ReadOptions): Promise<ReadResult> {
   const { header } = archive;
   const reader = new EntryReader(options);
+  const fileHash = createHash('sha256');
   try {
     let end = archive.fileSize - 1;
+    let tag: Buffer | null = null;
     const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [];
     let decrypt: Transform | null = null;
     if (header.encryption) {
       if (!options.key) throw new AppFailure('BACKUP_PASSWORD_REQUIRED');
       if (!keyMatches(header, options.key)) throw new AppFailure('BACKUP_PASSWORD_WRONG');
-      const tag = readTag(archive.path, archive.fileSize);
+      tag = readBytes(archive.path, archive.fileSize - TAG_BYTES, TAG_BYTES);
       end = archive.fileSize - TAG_BYTES - 1;
       decrypt = gcmDecrypt(options.key, Buffer.from(header.encryption.iv, 'base64'), archive.headerBytes, tag);
     }
+    fileHash.update(readBytes(archive.path, 0, archive.payloadStart));
+    const gzipTail = tailKeeper(GZIP_TRAILER_BYTES);
+    const inflated = gzipTrailerOf();
     stages.push(fs.createReadStream(archive.path, { start: archive.payloadStart, end, highWaterMark: CHUNK_BYTES }));
+    stages.push(tap(fileHash, { bytes: 0 }));
     if (decrypt) stages.push(decrypt);
-    stages.push(zlib.createGunzip({ chunkSize: 256 * 1024 }), reader.sink());
+    stages.push(gzipTail.stage, zlib.createGunzip({ chunkSize: 256 * 1024 }), inflated.stage, reader.sink());
     await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages);
-    return { entries: reader.manifest!.entries };
+    if (!gzipTail.tail().equals(inflated.trailer())) throw invalid('data after the gzip stream');
+    if (tag) fileHash.update(tag);
+    return { entries: reader.manifest!.entries, sha256: fileHash.digest('hex') };
   } catch (err) {
-    if (err instanceof StopReading || reader.stopped) return { entries: reader.seen.map((e) => ({ ...e })) };
+    if (err instanceof StopReading || reader.stopped) return { entries: reader.seen.map((e) => ({ ...e })), sha256: null };
     if (isAppFailure(err)) throw err;
     // A file cut inside its gzip stream: the entry stream ended before its manifest.
     if ((err as { code?: unknown } | null)?.code === 'Z_BUF_ERROR' && !reader.manifest) throw invalid('truncated payload');
-    throw invalid(err instanceof Error ? err.message : String(err));
+    throw invalid(reasonOf(err));
   } finally {
     await reader.settle();
   }

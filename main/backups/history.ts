@@ -190,6 +190,42 @@ export async function removeFile(file: string | null | undefined): Promise<void>
   }
 }
 
+function pathKey(file: string): string {
+  return path.resolve(file).toLowerCase();
+}
+
+/**
+ * Every file a history row names (its archive or one of its copies). For a removal, the rows that
+ * own a file: not row `except`, nor a failed row, whose archive was never kept.
+ */
+function namedFiles(except: number | null = null): Set<string> {
+  const named = new Set<string>();
+  const rows = all<{ id: number; file_path: string; copies: string; status: BackupStatus }>('SELECT id, file_path, copies, status FROM backups');
+  for (const row of rows) {
+    if (except !== null && (row.id === except || row.status === 'FAILED')) continue;
+    named.add(pathKey(row.file_path));
+    for (const copy of copiesOf(row.copies)) if (typeof copy?.path === 'string') named.add(pathKey(copy.path));
+  }
+  return named;
+}
+
+const NAME_LIMIT = 9999;
+
+/**
+ * A name for a new archive that is free on disk and that no history row names, even one whose
+ * file is gone: two rows on one file would let one row verify, restore or rotate away the
+ * other's archive. While taken, " (2)", " (3)" … go before the extension.
+ */
+export function freeArchivePath(folder: string, stem: string): string {
+  const named = namedFiles();
+  const dir = path.resolve(folder);
+  for (let n = 1; n < NAME_LIMIT; n += 1) {
+    const candidate = path.join(dir, `${stem}${n === 1 ? '' : ` (${n})`}${ARCHIVE_EXTENSION}`);
+    if (!fs.existsSync(candidate) && !named.has(pathKey(candidate)) && !isHeld(candidate)) return candidate;
+  }
+  throw new Error('No free file name');
+}
+
 /** Keeps the newest archives of the kind and the newest failed rows; removes the rest. */
 export async function rotate(kind: BackupKind): Promise<void> {
   const rows = all<BackupRow>(
@@ -197,8 +233,10 @@ export async function rotate(kind: BackupKind): Promise<void> {
     [kind, keepFor(kind)],
   );
   for (const row of rows) {
-    await removeFile(row.file_path);
-    for (const copy of copiesOf(row.copies)) await removeFile(copy?.path ?? null);
+    // A file another row still names is that row's archive, whatever this row recorded.
+    const others = namedFiles(row.id);
+    const files = [row.file_path, ...copiesOf(row.copies).map((copy) => copy?.path ?? null)];
+    for (const file of files) if (file && !others.has(pathKey(file))) await removeFile(file);
     run('DELETE FROM backups WHERE id = ?', [row.id]);
     log.info('Old backup removed', { kind, file: row.file_name });
   }

@@ -9,25 +9,36 @@ import { getProtector } from '../core/keystore';
 import { getPaths } from '../core/paths';
 import type { BackupInspection } from '../../shared/backups/records';
 import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, invalid, readArchive, readArchiveHeader, type HeaderRead } from './format';
-import { getBackup } from './history';
-import { keyFor } from './verify';
+import { backupSha256, getBackup } from './history';
+import { keyFor, type ExpectedFile } from './verify';
 import { makeWorkFolder, removeWorkFolder } from './work';
 
 export type BackupSource = { id: number } | { path: string };
 
 const KEY_BYTES = 32;
 
-/** The archive's path: a history row that did not fail and is on disk, or a file just picked. */
-export async function sourcePath(source: BackupSource): Promise<string> {
+export interface ResolvedSource {
+  file: string;
+  // For a history row: the file it recorded, which the archive read must be.
+  expected: ExpectedFile | null;
+}
+
+/** The archive: a history row that did not fail and is on disk, or a file just picked. */
+export async function resolveSource(source: BackupSource): Promise<ResolvedSource> {
   if ('id' in source) {
     const record = await getBackup(source.id);
     if (record.status === 'FAILED') throw new AppFailure('NOT_FOUND');
     if (!fs.existsSync(record.filePath)) throw new AppFailure('FILE_NOT_FOUND');
-    return record.filePath;
+    return { file: record.filePath, expected: { sizeBytes: record.sizeBytes, sha256: backupSha256(source.id) } };
   }
   assertChosenFile(source.path);
   if (path.extname(source.path).toLowerCase() !== ARCHIVE_EXTENSION) throw invalid('extension');
-  return source.path;
+  return { file: source.path, expected: null };
+}
+
+/** The archive's path (see `resolveSource`). */
+export async function sourcePath(source: BackupSource): Promise<string> {
+  return (await resolveSource(source)).file;
 }
 
 /** The data key of an archive's key file, or null when it cannot be had here (never a failure). */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { all, closeDatabase, get, getDb, isDatabaseOpen } from '../core/db';
 import { resetDispatcherForTests } from '../core/dispatcher';
@@ -203,6 +204,10 @@ describe('an archive of an older schema', () => {
     const oldFile = h.outside('old.db');
     fs.mkdirSync(path.dirname(oldFile), { recursive: true });
     createDatabaseAtVersion(oldFile, older, (db) => void insertRow(db, 'members', { member_code: 'OLD-1', first_name: 'Old', last_name: 'Test' }));
+    // As the writer packs it: one file with a rollback journal.
+    const copy = new Database(oldFile);
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
     const archive = h.outside('older.trbak');
     await writeArchive(
       archive,

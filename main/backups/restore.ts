@@ -11,19 +11,19 @@ import { AppFailure } from '../core/failure';
 import { getHost } from '../core/host';
 import { encryptedDataOnDisk, getDataKey, KEY_CHECK_SETTING, keyCheckValue, loadDataKey } from '../core/keystore';
 import { createLogger, errorMessage } from '../core/log';
-import { getPaths, resolveInside } from '../core/paths';
+import { getPaths } from '../core/paths';
 import { isQaMode } from '../core/qaMode';
 import { startServices, stopServices } from '../core/services';
 import { currentActor, timerSeam } from '../core/session';
 import { BACKUP_KINDS, BACKUP_STATUSES, type RestoreResult } from '../../shared/backups/records';
-import { ENTRY_DATABASE, ENTRY_KEY_FILE, ENTRY_KEY_RAW, invalid, readArchive, readArchiveHeader } from './format';
+import { readArchiveHeader } from './format';
 import { insertRow } from './history';
-import { sourcePath, unwrapKeyFile, type BackupSource } from './inspect';
+import { resolveSource, type BackupSource } from './inspect';
 import { runBackup } from './create';
 import { exclusive, phase } from './state';
 import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
 import { syncFile } from './work';
-import { checkDatabaseCopy, keyFor, readRawKey } from './verify';
+import { checkArchive, keyFor } from './verify';
 
 const log = createLogger('backups');
 
@@ -88,7 +88,7 @@ class SwapFailure extends AppFailure {
 export function restoreBackup(source: BackupSource, password: string | null, hooks: RestoreHooks = {}): Promise<RestoreResult> {
   return exclusive('restore', null, 'EXTRACTING', async () => {
     const actor = currentActor();
-    const file = await sourcePath(source);
+    const { file, expected } = await resolveSource(source);
     const archive = readArchiveHeader(file);
     const { header } = archive;
     const paths = getPaths();
@@ -100,20 +100,7 @@ export function restoreBackup(source: BackupSource, password: string | null, hoo
     const staging = path.join(paths.data.temp, `${STAGING_PREFIX}${nowMs()}`);
     fs.mkdirSync(staging, { mode: 0o700 });
     try {
-      await readArchive(archive, { key, destination: (name) => resolveInside(staging, name) });
-      const database = path.join(staging, ENTRY_DATABASE);
-      if (!fs.existsSync(database)) throw invalid('no database');
-      // On a thread of its own: the door still decides while the copy is checked.
-      await checkDatabaseCopy(database, header.schemaVersion);
-      let dataKey: Buffer | null;
-      if (header.dataKey === 'included') {
-        const raw = path.join(staging, ENTRY_KEY_RAW);
-        if (!fs.existsSync(raw)) throw invalid('data key');
-        dataKey = readRawKey(raw);
-      } else {
-        const keyFile = path.join(staging, ENTRY_KEY_FILE);
-        dataKey = fs.existsSync(keyFile) ? unwrapKeyFile(fs.readFileSync(keyFile)) : null;
-      }
+      const { database, dataKey } = await checkArchive(archive, key, { folder: staging, everything: true, expected });
       if (!dataKey) keepCurrentKey(database);
       // On disk before it takes the place of the club's database.
       await syncFile(database);

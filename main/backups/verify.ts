@@ -7,11 +7,24 @@ import { addAudit } from '../core/audit';
 import { nowIso, registerFunctions } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { deriveKey } from '../core/keystore';
-import { getPaths } from '../core/paths';
+import { getPaths, resolveInside } from '../core/paths';
 import { currentBackupKey } from '../accounts';
 import type { BackupRecord } from '../../shared/backups/records';
-import { ENTRY_DATABASE, invalid, keyMatches, readArchive, readArchiveHeader, type ArchiveHeader } from './format';
-import { getBackup, markFailed, markVerified } from './history';
+import {
+  ENTRY_DATABASE,
+  ENTRY_KEY_FILE,
+  ENTRY_KEY_RAW,
+  invalid,
+  keyMatches,
+  readArchive,
+  readArchiveHeader,
+  reasonOf,
+  type ArchiveHeader,
+  type HeaderRead,
+  type ReadResult,
+} from './format';
+import { backupSha256, getBackup, markFailed, markVerified } from './history';
+import { unwrapKeyFile } from './inspect';
 import { checkInWorker, NoWorker, type CheckResult } from './sqliteJobs';
 import { exclusive } from './state';
 import { makeWorkFolder, removeWorkFolder } from './work';
@@ -36,7 +49,7 @@ export function checkDatabaseFile(file: string, expected: number): void {
     if (Number(version?.v ?? 0) !== expected) throw invalid('schema version');
   } catch (err) {
     if (isAppFailure(err)) throw err;
-    throw invalid(err instanceof Error ? err.message : String(err));
+    throw invalid(reasonOf(err));
   } finally {
     db?.close();
   }
@@ -68,7 +81,7 @@ export async function checkDatabaseCopy(file: string, expected: number): Promise
   try {
     result = await checkInWorker(file);
   } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
+    const text = reasonOf(err);
     if (err instanceof NoWorker || /unknown function|no such function/i.test(text)) return checkDatabaseFile(file, expected);
     throw invalid(text);
   }
@@ -80,43 +93,139 @@ async function settled(work: Promise<unknown> | null): Promise<void> {
   if (work) await work.catch(() => undefined);
 }
 
+// Entries an archive may hold at most, whatever its header declares: a gym's photos, documents
+// and attachments stay far below, and each entry costs a file and a record while it is read.
+export const MAX_ENTRIES = 100_000;
+// Room left on the profile's volume after an extraction: the safety backup and the database's
+// own writes still need some.
+export const SPACE_MARGIN_BYTES = 100 * 1024 * 1024;
+
+type FreeSpace = (folder: string) => Promise<number | null>;
+
+async function statfsFree(folder: string): Promise<number | null> {
+  try {
+    const s = await fs.promises.statfs(folder);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+let freeSpace: FreeSpace = statfsFree;
+
+/** Only for tests: the free space the checks see. */
+export function setFreeSpaceForTests(seam: FreeSpace | null): void {
+  freeSpace = seam ?? statfsFree;
+}
+
+// A database file in WAL mode says so in its header (bytes 18 and 19 are 2); the writer's copy
+// is always switched back to a rollback journal, so it is one file that needs nothing beside it.
+function assertRollbackJournal(file: string): void {
+  const head = Buffer.alloc(20);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (head[18] === 2 || head[19] === 2) throw invalid('database in WAL mode');
+}
+
+export interface ExpectedFile {
+  sizeBytes: number;
+  sha256: string | null;
+}
+
+export interface ArchiveCheck {
+  // Entries are extracted here under their entry names.
+  folder: string;
+  // Every entry (a restore), or only the database and the key (a verification).
+  everything: boolean;
+  // The file a history row recorded: another file under its name is refused.
+  expected?: ExpectedFile | null;
+}
+
+export interface CheckedArchive {
+  database: string;
+  // The archive's data key, or null when it cannot be had on this computer.
+  dataKey: Buffer | null;
+  sha256: string;
+}
+
+const DIFFERENT_FILE = 'not the file recorded in the history';
+
 /**
- * Reads the whole archive, extracting only its database into a work folder removed afterwards.
- * The database is checked while the media entries after it are still being hashed; a failure of
- * the read wins over whatever the check found.
+ * What a restore accepts, checked the same way for a restore and a verification: the file is the
+ * one recorded, the read stays within the entry count and the free space of the profile's
+ * volume, every hash, the manifest, the tag and the gzip stream hold, the database is one file
+ * in rollback-journal mode that passes its integrity and schema check, and the data key is whole.
+ * The database is checked while the entries after it are still read; a failure of the read wins.
  */
-export async function verifyArchiveFile(file: string, key: Uint8Array | null): Promise<void> {
+export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, check: ArchiveCheck): Promise<CheckedArchive> {
+  const { header } = archive;
+  if (check.expected && check.expected.sizeBytes !== archive.fileSize) throw invalid(DIFFERENT_FILE);
+  const declared = header.summary.mediaFiles + 2;
+  if (declared > MAX_ENTRIES) throw invalid('too many entries');
+  const free = await freeSpace(check.folder);
+  const limits = {
+    maxEntries: declared,
+    maxExtractedBytes: free === null ? Number.MAX_SAFE_INTEGER : Math.max(0, free - SPACE_MARGIN_BYTES),
+  };
+  const database = path.join(check.folder, ENTRY_DATABASE);
+  const wanted = new Set([ENTRY_DATABASE, ENTRY_KEY_RAW, ENTRY_KEY_FILE]);
+  let dbCheck: Promise<void> | null = null;
+  const startCheck = (): Promise<void> => {
+    if (!dbCheck) {
+      dbCheck = (async () => {
+        assertRollbackJournal(database);
+        await checkDatabaseCopy(database, header.schemaVersion);
+      })();
+      dbCheck.catch(() => undefined);
+    }
+    return dbCheck;
+  };
+  let read: ReadResult;
+  try {
+    read = await readArchive(archive, {
+      key,
+      destination: (name) => (check.everything || wanted.has(name) ? resolveInside(check.folder, name) : null),
+      onEntry: (entry) => {
+        if (entry.name === ENTRY_DATABASE) void startCheck();
+      },
+      limits,
+    });
+  } catch (err) {
+    await settled(dbCheck);
+    throw err;
+  }
+  const sha256 = read.sha256!;
+  if (check.expected?.sha256 && check.expected.sha256 !== sha256) {
+    await settled(dbCheck);
+    throw invalid(DIFFERENT_FILE);
+  }
+  if (!read.entries.some((e) => e.name === ENTRY_DATABASE)) {
+    await settled(dbCheck);
+    throw invalid('no database');
+  }
+  await startCheck();
+  let dataKey: Buffer | null;
+  if (header.dataKey === 'included') {
+    const raw = path.join(check.folder, ENTRY_KEY_RAW);
+    if (!fs.existsSync(raw)) throw invalid('data key');
+    dataKey = readRawKey(raw);
+  } else {
+    const keyFile = path.join(check.folder, ENTRY_KEY_FILE);
+    dataKey = fs.existsSync(keyFile) ? unwrapKeyFile(fs.readFileSync(keyFile)) : null;
+  }
+  return { database, dataKey, sha256 };
+}
+
+/** Checks an archive as a restore would, in a work folder removed afterwards. */
+export async function verifyArchiveFile(file: string, key: Uint8Array | null, expected: ExpectedFile | null = null): Promise<void> {
   const archive = readArchiveHeader(file);
   const work = makeWorkFolder(getPaths().data.temp, 'verify');
-  const database = path.join(work, 'tarno.db');
-  const expected = archive.header.schemaVersion;
-  let check: Promise<void> | null = null;
-  const startCheck = (): Promise<void> => {
-    if (!check) {
-      check = checkDatabaseCopy(database, expected);
-      check.catch(() => undefined);
-    }
-    return check;
-  };
   try {
-    let read: Awaited<ReturnType<typeof readArchive>>;
-    try {
-      read = await readArchive(archive, {
-        key,
-        destination: (name) => (name === ENTRY_DATABASE ? database : null),
-        onEntry: (entry) => {
-          if (entry.name === ENTRY_DATABASE) void startCheck();
-        },
-      });
-    } catch (err) {
-      await settled(check);
-      throw err;
-    }
-    if (!read.entries.some((e) => e.name === ENTRY_DATABASE)) {
-      await settled(check);
-      throw invalid('no database');
-    }
-    await startCheck();
+    await checkArchive(archive, key, { folder: work, everything: false, expected });
   } finally {
     await removeWorkFolder(work);
   }
@@ -130,9 +239,9 @@ export function verifyBackup(id: number, password?: string | null): Promise<Back
     const header = readArchiveHeader(record.filePath).header;
     const key = await keyFor(header, password);
     try {
-      await verifyArchiveFile(record.filePath, key);
+      await verifyArchiveFile(record.filePath, key, { sizeBytes: record.sizeBytes, sha256: backupSha256(id) });
     } catch (err) {
-      markFailed(id, err instanceof Error ? err.message : String(err));
+      markFailed(id, reasonOf(err));
       addAudit({ action: 'BACKUP_VERIFY_FAILED', entity: 'backup', entityId: id, summary: record.fileName });
       throw err;
     }
