@@ -154,9 +154,12 @@ describe('restoring an archive from the history', () => {
     // As if the process had died once the report was written, before the journal was removed.
     const journal = { v: 1, previous: previous[0], staging: 'temp/restore-1', moves: [{ from: 'database', to: `${previous[0]}/database`, done: true }] };
     fs.writeFileSync(path.join(h.paths.data.root, JOURNAL_FILE), JSON.stringify(journal));
+    plantLeftovers();
 
     await nextStart(() => {
       expect(fs.existsSync(path.join(h.paths.data.root, JOURNAL_FILE))).toBe(false);
+      // The replaced data stays; what killed writes left goes.
+      expect(rootEntries()).toEqual(previous);
       expect(members()).toEqual(['A-ARCHIVED']);
       const safety = all<{ kind: string; file_name: string; created_by: number | null }>(`SELECT kind, file_name, created_by FROM backups WHERE kind = 'PRE_RESTORE'`);
       expect(safety).toEqual([{ kind: 'PRE_RESTORE', file_name: reply.safetyBackup, created_by: null }]);
@@ -352,6 +355,15 @@ describe('an archive whose data key cannot be had here', () => {
 });
 
 // Runs the fixture until the swap has made the given move, then kills it without warning.
+// What restores killed in the middle of a whole write, or before their first move, leave behind.
+function plantLeftovers(): void {
+  const root = h.paths.data.root;
+  fs.writeFileSync(path.join(root, `${JOURNAL_FILE}.4242.tmp`), '{"v":1,"previous":"restore-pre');
+  fs.writeFileSync(path.join(root, `${REPORT_FILE}.4242.tmp`), '{"restoredAt":');
+  fs.mkdirSync(path.join(root, 'restore-previous-1000'));
+  fs.writeFileSync(path.join(root, 'restore-previous-1000', KEY_FILE), fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)));
+}
+
 function killDuringSwap(root: string, id: number, stopAt: number): Promise<void> {
   return killWhenPrinted(FIXTURE, [root, String(id), String(stopAt)], 'swapping');
 }
@@ -376,6 +388,7 @@ describe('a restore killed during the swap', () => {
       journal.moves[stopAt]!.done = false;
       fs.writeFileSync(journalFile, JSON.stringify(journal));
     }
+    plantLeftovers();
 
     await nextStart(async () => {
       expect(members()).toEqual(['A-ARCHIVED', 'B-LATER']);

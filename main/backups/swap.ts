@@ -189,23 +189,60 @@ export const ROLLBACK_FAILED_TEXT = (root: string): string =>
     'Les données d’avant la restauration se trouvent dans le dossier « restore-previous- » de ce profil ; rien n’a été supprimé. / The data from before the restore is in this profile’s “restore-previous-” folder; nothing was deleted.',
   ].join('\n');
 
+// What a restore writes whole goes through "<name>.<pid>.tmp" first.
+const WHOLE_FILE_TEMP = /^restore-(?:journal|report)\.json\.\d+\.tmp$/;
+const PREVIOUS_FOLDER = /^restore-previous-\d+$/;
+
+function readJournal(file: string): SwapJournal {
+  const journal = JSON.parse(fs.readFileSync(file, 'utf8')) as SwapJournal;
+  if (journal?.v !== 1 || !Array.isArray(journal.moves) || typeof journal.previous !== 'string') throw new Error('not a swap journal');
+  return journal;
+}
+
+/**
+ * Once no restore is pending: the temporary files of whole writes, and every previous-data folder
+ * but the one holding the data a finished restore replaced (`kept`, else the one with a database
+ * in it). A folder without a database is a restore stopped before its first move: a key copy.
+ */
+function removeRestoreLeftovers(root: string, kept: string | null): void {
+  for (const name of fs.readdirSync(root)) {
+    const full = path.join(root, name);
+    try {
+      if (WHOLE_FILE_TEMP.test(name)) fs.rmSync(full, { force: true });
+      else if (PREVIOUS_FOLDER.test(name)) {
+        const keep = kept !== null ? path.resolve(root, kept) === full : fs.existsSync(path.join(full, 'database'));
+        if (!keep) fs.rmSync(full, { recursive: true, force: true });
+      }
+    } catch (err) {
+      log.warn('Restore leftover could not be removed', { name, error: errorMessage(err) });
+    }
+  }
+}
+
 /**
  * At start, before the database is opened: a swap journal without a report is a restore cut off
  * half way, rolled back here; beside a report the restore was done and only the journal goes.
- * Staging folders left by a killed restore are removed. A rollback that cannot finish stops the
- * start rather than open an empty database over the hidden data.
+ * Once the outcome is settled, what the restore left in the profile goes with it, and the staging
+ * folders in temp. A rollback that cannot finish stops the start rather than open an empty
+ * database over the hidden data, and leaves everything where it is.
  */
 export function settleInterruptedRestore(data: ProfilePaths): void {
   const root = data.root;
   const file = path.join(root, JOURNAL_FILE);
+  // The previous-data folder of a restore that counts as done.
+  let kept: string | null = null;
   if (fs.existsSync(file)) {
     if (fs.existsSync(path.join(root, REPORT_FILE))) {
+      try {
+        kept = readJournal(file).previous;
+      } catch {
+        kept = null;
+      }
       removeDurably(file);
     } else {
       let journal: SwapJournal;
       try {
-        journal = JSON.parse(fs.readFileSync(file, 'utf8')) as SwapJournal;
-        if (journal?.v !== 1 || !Array.isArray(journal.moves) || typeof journal.previous !== 'string') throw new Error('not a swap journal');
+        journal = readJournal(file);
       } catch (err) {
         log.error('Restore journal unreadable', { error: errorMessage(err) });
         throw new StartRefusal(ROLLBACK_FAILED_TEXT(root));
@@ -215,6 +252,7 @@ export function settleInterruptedRestore(data: ProfilePaths): void {
       log.warn('Interrupted restore rolled back', { previous: journal.previous });
     }
   }
+  removeRestoreLeftovers(root, kept);
   let names: string[] = [];
   try {
     names = fs.readdirSync(data.temp);
