@@ -6,7 +6,8 @@
 //   actuator receives `open`, beside the floor (the same indexed reads and the insert with the
 //   visit update as raw prepared statements in one transaction on the same connection);
 // - sustained: 2 000 decisions per second, paced, for 60 s, p50 and p99 per 10 s slice;
-// - unknown badge under AUTO: every reading, then the truncation search.
+// - unknown badge under AUTO: every reading, then the truncation search;
+// - a 24-bit read under WIEGAND_26: the truncation search over badge numbers of any length.
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,8 @@ const SUSTAINED_RATE = 2_000;
 const SUSTAINED_SECONDS = 60;
 const SLICE_SECONDS = 10;
 const UNKNOWN_SAMPLES = 3_000;
+const TRUNCATED_SAMPLES = 3_000;
+const LONG_BADGES = 20_000;
 
 /** Badge number of member i (1-based): eight or nine digits, spread over the number range. */
 export const badgeOf = (i: number) => String(10_000_000 + i * 7919);
@@ -271,6 +274,21 @@ export async function run(): Promise<BenchRow[]> {
     }
     const unknownStats = stats(unknown);
 
+    // ---- 24-bit reads under WIEGAND_26, with long numbers stored beside the fixture's badges
+    // (20 to 32 digits, never assigned, so no later figure sees them)
+    conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LONG_BADGES})
+      INSERT INTO rfid_cards (uid, status, created_at, updated_at)
+      SELECT (1 + i % 9) || substr('0000000000000000000000' || (i * 104729), -(19 + i % 13)), 'AVAILABLE', '${NOW}', '${NOW}' FROM n`);
+    const truncated: number[] = [];
+    let matched = 0;
+    for (let i = 0; i < TRUNCATED_SAMPLES; i += 1) {
+      const uid = String(BigInt(badgeOf(1 + i * 31)) % 16_777_216n);
+      const t0 = performance.now();
+      if (access.findCardForRead(uid, 'WIEGAND_26')) matched += 1;
+      truncated.push(performance.now() - t0);
+    }
+    const truncatedStats = stats(truncated);
+
     // ---- sustained: paced decisions of distinct members. With a frozen clock every decision
     // happens in the same second; the members cycle after 100 000, so the anti-passback rule is
     // switched off to keep every decision a grant.
@@ -315,6 +333,12 @@ export async function run(): Promise<BenchRow[]> {
         figure: 'unknown badge under AUTO p50 / p99',
         value: `${f(unknownStats.p50)} / ${f(unknownStats.p99)}`,
         note: `target p99 < 2 ms: ${unknownStats.p99 < 2 ? 'met' : 'NOT met'}`,
+      },
+      {
+        benchmark: 'access',
+        figure: '24-bit read under WIEGAND_26 p50 / p99',
+        value: `${f(truncatedStats.p50)} / ${f(truncatedStats.p99)}`,
+        note: `${BADGES} badges and ${LONG_BADGES} of 20 to 32 digits; ${matched} of ${TRUNCATED_SAMPLES} reads unique; target p99 < 2 ms: ${truncatedStats.p99 < 2 ? 'met' : 'NOT met'}`,
       },
       ...sliceStats.map((t, i) => ({
         benchmark: 'access',

@@ -282,6 +282,39 @@ describe('badge readings at the door', () => {
     for (const clear of ['1234567', '18011783', '34789999']) expect(lines).not.toContain(clear);
   });
 
+  // 2^65 + 123 and 2^24 + 123 both end in the 24 bits of 123; a hexadecimal 7B is no digit-only number.
+  const A = '36893488147419103355';
+  const B = '16777339';
+  it.each([
+    ['WIEGAND_26', [A], A],
+    ['AUTO', [A], A],
+    ['WIEGAND_26', [A, '7B', String(2n ** 100n + 124n)], A],
+    ['WIEGAND_26', [String(2n ** 105n + 123n)], String(2n ** 105n + 123n)], // 32 digits, the longest number stored
+    ['WIEGAND_26', [A, B], null],
+    ['AUTO', [A, B], null],
+  ])('under %s the read 123 with the badges %j stored is granted to %s', (format, stored, granted) => {
+    h.setting('rfid', { cardFormat: format });
+    const holders = new Map(stored.map((uid) => {
+      const member = h.member();
+      h.membership(member);
+      h.badge(uid, { memberId: member });
+      return [uid, member] as const;
+    }));
+    const mark = markLog();
+    const outcome = handleCredential({ credentialType: 'RFID', uid: '123', source: 'LIVE' });
+    const warnings = logsSince(mark, 'access').filter((l) => l.message === 'Badge read matches several cards; refusing rather than guessing');
+    if (granted === null) {
+      expect(outcome.event).toMatchObject({ decision: 'DENIED', reason: 'UNKNOWN_CARD' });
+      expect(warnings).toHaveLength(1);
+      const line = JSON.stringify(warnings[0]);
+      for (const uid of stored) expect(line).not.toContain(uid);
+      expect(line).toContain('*'.repeat(A.length - 3) + '355');
+    } else {
+      expect(outcome.event).toMatchObject({ decision: 'GRANTED', member: { id: holders.get(granted) } });
+      expect(warnings).toEqual([]);
+    }
+  });
+
   it.each([
     ['AUTO', '3987654321', 'B1C6AEED', true],
     ['AUTO', '1234567', '18011783', true], // the truncation is tried last under AUTO too

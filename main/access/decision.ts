@@ -8,6 +8,7 @@ import { addAudit } from '../core/audit';
 import { Fail } from '../core/failure';
 import { gymTimeZone, localParts } from '../core/gymClock';
 import { createLogger } from '../core/log';
+import { CARD_DIGITS_ONLY, CARD_LOW_24_BITS } from '../core/schema/access';
 import { currentActor } from '../core/session';
 import { getSettings } from '../core/settings';
 import { normalizeCardUid, type CardFormat } from '../../shared/access/cardNumbers';
@@ -79,22 +80,23 @@ export function resetRepeatMemory(): void {
 export const CARD_BY_UID = 'SELECT id, uid, status, member_id, staff_id FROM rfid_cards WHERE uid = ?';
 const CARDS_BY_UIDS = 'SELECT id, uid, status, member_id, staff_id FROM rfid_cards WHERE uid IN (SELECT value FROM json_each(?))';
 
-// A truncated read comes from a reader's 32-bit card number: the stored numbers it may stand for
-// are probed through the badge index (256 lookups in one statement), never by a pass over every badge.
-const TRUNCATION_LIMIT = 2 ** 32;
+// Every stored digit-only number whose low 24 bits are the read, in one lookup of their index.
+const CARDS_BY_LOW_24 = `SELECT id, uid, status, member_id, staff_id FROM rfid_cards
+  WHERE ${CARD_DIGITS_ONLY} AND ${CARD_LOW_24_BITS} = ?`;
 
 function cardByUid(uid: string): StoredCard | undefined {
   return prepared(CARD_BY_UID).get(uid) as StoredCard | undefined;
 }
 
-/** Stored digit-only badges whose low 24 bits are the number read. */
+// Digit-only numbers without leading zeros: the shorter is the smaller.
+const byValue = (a: StoredCard, b: StoredCard) => a.uid.length - b.uid.length || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0);
+
+/** Stored digit-only badges, of any length, whose low 24 bits are the number read. */
 export function cardsTruncatingTo(uid: string): StoredCard[] {
   if (!/^[0-9]+$/.test(uid)) return [];
   const value = Number(uid);
   if (!Number.isSafeInteger(value) || value >= WIEGAND_26_MODULUS) return [];
-  const probes: string[] = [];
-  for (let v = value; v < TRUNCATION_LIMIT; v += WIEGAND_26_MODULUS) probes.push(String(v));
-  return (prepared(CARDS_BY_UIDS).all(JSON.stringify(probes)) as StoredCard[]).sort((a, b) => Number(a.uid) - Number(b.uid));
+  return (prepared(CARDS_BY_LOW_24).all(value) as StoredCard[]).sort(byValue);
 }
 
 function matchedVia(read: string, card: StoredCard, via: string): void {

@@ -52,6 +52,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [27, 'report-indexes'],
   [28, 'coach-pay-indexes'],
   [29, 'member-entries-index'],
+  [30, 'card-low24-index'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { closeDatabase, getDb, openDatabase } from '../db';
+import { CARD_DIGITS_ONLY, CARD_LOW_24_BITS } from './access';
 import { createDatabaseAtVersion, useTempProfile, insertValues as insert, countRows as count } from '../../../tests/tempProfile';
 
 const AT = '2025-03-01T10:00:00.000Z';
@@ -325,7 +326,7 @@ describe('access tables', () => {
       entrance_sports: { ...plain, withoutRowid: 1 },
       rfid_cards: {
         ...plain,
-        indexes: ['idx_cards_member (member_id)', 'idx_cards_staff (staff_id)', 'idx_cards_status (status)'],
+        indexes: ['idx_cards_low24 () partial', 'idx_cards_member (member_id)', 'idx_cards_staff (staff_id)', 'idx_cards_status (status)'],
       },
       rfid_card_events: { ...plain, indexes: ['idx_card_events (card_id, at)', 'idx_card_events_member (member_id, at)'] },
       access_rules: plain,
@@ -368,6 +369,20 @@ describe('access log plans', () => {
     const plan = (getDb().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('\n');
     // A member's entries may come from the index of his granted entries alone.
     expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX idx_access_${who}(_entries)? \\(${who}_id=`));
+  });
+});
+
+describe('badge truncation', () => {
+  it('finds the digit-only numbers of any length whose low 24 bits are the read, through their index', () => {
+    const numbers = ['123', '16777339', '36893488147419103355', String(2n ** 105n + 123n), '99999999999999999999999999999999', '7B', '124', '16777340'];
+    for (const uid of numbers) card({ uid });
+    const sql = `SELECT uid FROM rfid_cards WHERE ${CARD_DIGITS_ONLY} AND ${CARD_LOW_24_BITS} = ?`;
+    for (const read of [123n, 124n, 99999999999999999999999999999999n % 16777216n]) {
+      const expected = numbers.filter((n) => /^[0-9]+$/.test(n) && BigInt(n) % 16777216n === read).sort();
+      expect((getDb().prepare(sql).pluck().all(Number(read)) as string[]).sort()).toEqual(expected);
+    }
+    const plan = (getDb().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(123) as { detail: string }[]).map((r) => r.detail).join('\n');
+    expect(plan).toContain('USING INDEX idx_cards_low24');
   });
 });
 

@@ -216,6 +216,18 @@ const memberEntriesIndex = `
 CREATE INDEX idx_access_member_entries ON access_logs (member_id, at) WHERE decision = 'GRANTED' AND direction = 'IN';
 `;
 
+// A 24-bit door reader reports the low 24 bits of the enrolled number. 10^24 is a multiple of 2^24,
+// so those bits depend only on the last 24 digits, taken here as three 8-digit parts whose products
+// stay well inside 64-bit integers: exact for a badge number of any length. Queries must repeat
+// these two texts word for word for the planner to take the index.
+export const CARD_LOW_24_BITS =
+  '(CAST(substr(uid, -24, 8) AS INTEGER) * 12648448 + CAST(substr(uid, -16, 8) AS INTEGER) * 16113920 + CAST(substr(uid, -8, 8) AS INTEGER)) % 16777216';
+export const CARD_DIGITS_ONLY = "uid NOT GLOB '*[^0-9]*'";
+
+const cardLow24Index = `
+CREATE INDEX idx_cards_low24 ON rfid_cards (${CARD_LOW_24_BITS}) WHERE ${CARD_DIGITS_ONLY};
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -224,5 +236,6 @@ export const accessSchema: SchemaFragment = {
     23: attendanceRollups,
     27: reportIndexes,
     29: memberEntriesIndex,
+    30: cardLow24Index,
   },
 };
