@@ -4,6 +4,7 @@ import { getDb } from '../core/db';
 import { recentLogs } from '../core/log';
 import { Command, EventType } from './c3/codec';
 import { listAdapters } from './registry';
+import { reloadDevice } from './runtime';
 import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
 import { eventually } from './doorLinkTestSupport';
 import { panelFingerprintSupport } from './adapters/zktecoC3';
@@ -110,19 +111,24 @@ describe('connecting', () => {
 });
 
 describe('badge reads from the real-time log', () => {
-  it('remembers the backlog, decides a fresh read live and pulses its door on a grant', async () => {
+  it('logs the backlog with the panel’s decisions, decides a fresh read live and pulses its door on a grant', async () => {
     const r = await started();
     const member = admitted(r, '12395417');
-    r.fake.log({ card: 12395417, door: 1, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-600) });
+    const before = r.panelTime(-600);
+    r.fake.log({ card: 12395417, door: 1, type: EventType.NORMAL_PUNCH_OPEN, at: before });
     const device = await r.addPanel();
     await r.step(400);
-    expect(accessRows()).toEqual([]);
+    await eventually(() => accessRows().length === 1, 'the backlog read');
+    expect(accessRows()).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'CONTROLLER_SYNC', at: before.toISOString() })]);
+    expect(r.fake.controls).toEqual([]);
 
     r.fake.log({ card: 12395417, door: 1, type: EventType.UNREGISTERED_CARD, at: r.panelTime() });
     await r.step(400);
     await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
     expect(r.fake.controls[0]).toEqual(GRANT_DOOR_1);
-    expect(accessRows()).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', device_id: device.id, entrance_id: r.h.mainEntrance })]);
+    expect(accessRows()[1]).toEqual(
+      expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', device_id: device.id, entrance_id: r.h.mainEntrance }),
+    );
     await r.idle();
     expect(events(r, device.id, 'DOOR_PULSE').map((e) => e.message)).toEqual(['door 1 · 1 s · GRANT · sent by this Kavro']);
   });
@@ -152,6 +158,39 @@ describe('badge reads from the real-time log', () => {
     expect(accessRows()[1]!.controller_event_id).toMatch(/^\d+:1:1001:0$/u);
     expect(r.fake.controls).toHaveLength(1);
     expect(events(r, device.id, 'CLOCK_OFFSET')).toHaveLength(1);
+  });
+
+  it('logs what a restarted panel decided while away with its own decisions, once, and opens no door for it', async () => {
+    const r = await started();
+    const accepted = admitted(r, '5001');
+    const refused = admitted(r, '5002');
+    const device = await r.addPanel();
+    r.fake.closeLinks();
+    await eventually(() => r.h.deviceLog(device.id).some((e) => e.type === 'STATUS_ERROR'), 'the dropped link');
+    await r.step(2_000);
+    // Back 12 s after it went away, its log holding a start, a badge it let in and one it kept out.
+    const grant = { card: 5001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-40 + 12) };
+    r.fake.log({ type: EventType.DEVICE_START, at: r.panelTime(-10) }, grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-20 + 12) });
+    await r.step(10_000);
+    await eventually(() => r.fake.connections === 2, 'the reconnection');
+    await r.step(30_000, 1_000);
+    await eventually(() => accessRows().length === 2, 'the decisions made while away');
+    expect(accessRows().map((row) => [row.member_id, row.decision, row.source, row.device_id])).toEqual([
+      [accepted, 'GRANTED', 'CONTROLLER_SYNC', device.id],
+      [refused, 'DENIED', 'CONTROLLER_SYNC', device.id],
+    ]);
+    expect(events(r, device.id, 'PANEL_RESTARTED')).toHaveLength(1);
+    expect(r.fake.controls).toEqual([]);
+
+    // A new instance (as after a restart of this PC) reads the same record again: the row already written.
+    r.fake.log(grant);
+    const reloading = reloadDevice(device.id);
+    while (r.fake.connections < 3) await r.step(1_000, 1_000);
+    await reloading;
+    await r.step(31_000, 1_000);
+    await eventually(() => events(r, device.id, 'EVENTS_BACKFILLED').length === 2, 'the second replay');
+    expect(accessRows()).toHaveLength(2);
+    expect(r.fake.controls).toEqual([]);
   });
 
   it('records panel events: a restart always, other codes only when fresh', async () => {

@@ -743,14 +743,12 @@ export class ZktecoC3 implements DeviceAdapter {
         const events = parseRtLog(reply.payload).flatMap((r) => (r.kind === 'event' ? [r.event] : []));
         const unseen = events.filter((e) => !this.seen.has(eventKey(e)));
         if (unseen.length === 0) break;
-        if (read === 0) {
-          for (const event of unseen) {
-            this.remember(eventKey(event));
-            this.notePanelTime(event);
-          }
-        } else {
-          this.replaying = true;
-          for (const event of unseen) this.onEvent(event);
+        // The first read too holds what the panel decided while this PC was away; an event already
+        // logged before a restart is a repeat of its row, by the device's event key.
+        this.replaying = true;
+        for (const event of unseen) {
+          this.onEvent(event);
+          this.notePanelTime(event);
         }
       }
     } catch (err) {
