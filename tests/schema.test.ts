@@ -74,7 +74,7 @@ const INDEXES: Record<string, string[]> = {
     '!idx_wallet_tx_reverses?', '!idx_wallet_tx_request?',
   ],
   member_wallets: ['idx_member_wallets_balance'],
-  rfid_cards: ['idx_cards_member', 'idx_cards_staff', 'idx_cards_status'],
+  rfid_cards: ['idx_cards_member', 'idx_cards_staff', 'idx_cards_status', 'idx_cards_low24?'],
   rfid_card_events: ['idx_card_events', 'idx_card_events_member'],
   access_logs: [
     'idx_access_date', 'idx_access_member', 'idx_access_at', 'idx_access_card', 'idx_access_entrance',
@@ -199,7 +199,7 @@ describe('the schema after every migration', () => {
     expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 102 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 103 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -208,7 +208,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(102);
+    expect(expected).toHaveLength(103);
     const actual = objects('index').map((i) => {
       const info = getDb()
         .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')
