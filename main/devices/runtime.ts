@@ -102,6 +102,7 @@ interface RuntimeState {
   // The second announcements of door pulses still to come.
   doorTimers: Set<TimerHandle>;
   listener: (() => void) | null;
+  whitelistTaker: ((deviceId: number) => void) | null;
   unsubscribe: Array<() => void>;
   stopping: Promise<void> | null;
 }
@@ -117,6 +118,7 @@ const state: RuntimeState = {
   held: new Set(),
   doorTimers: new Set(),
   listener: null,
+  whitelistTaker: null,
   unsubscribe: [],
   stopping: null,
 };
@@ -177,6 +179,11 @@ export function onDevicesChanged(listener: (() => void) | null): void {
   state.listener = listener;
 }
 
+/** Sets the one listener told when a controller that keeps a whitelist comes up connected. */
+export function onWhitelistTakerConnected(listener: ((deviceId: number) => void) | null): void {
+  state.whitelistTaker = listener;
+}
+
 function announce(): void {
   const listener = state.listener;
   if (!listener) return;
@@ -219,6 +226,14 @@ function setStatus(entry: LiveEntry, status: DeviceStatus, error: string | null 
   else log.info('Device status', { device: entry.record.name, status });
   announceChanges(['devices']);
   announce();
+  // Back after a drop, a restart or a change of address, it may hold no list at all.
+  if (status === 'CONNECTED' && entry.adapter.syncWhitelist) {
+    try {
+      state.whitelistTaker?.(id);
+    } catch (err) {
+      log.warn('Whitelist request failed', { device: entry.record.name, error: errorMessage(err) });
+    }
+  }
 }
 
 function scheduleRetry(entry: LiveEntry): void {
@@ -751,11 +766,16 @@ const actuator: DoorActuator = { open: openDoor, emergencyRelease };
 // ---------------------------------------------------------------------------------------------
 // Whitelists and tests
 
-export async function syncControllerWhitelists(entries: readonly WhitelistEntry[]): Promise<{ devices: number; failed: number }> {
+/** Pushes the list to every connected controller that keeps one, or to those of `only`. */
+export async function syncControllerWhitelists(
+  entries: readonly WhitelistEntry[],
+  only: ReadonlySet<number> | null = null,
+): Promise<{ devices: number; failed: number }> {
   let devices = 0;
   let failed = 0;
   for (const entry of [...state.live.values()]) {
     if (!entry.adapter.syncWhitelist || entry.status !== 'CONNECTED') continue;
+    if (only !== null && !only.has(entry.record.id)) continue;
     try {
       await entry.adapter.syncWhitelist(entries);
       devices += 1;

@@ -281,6 +281,9 @@ describe('bytes from the controller', () => {
     const uids = ['10000001', '10000002', '10000003', '10000004', '10000005', '10000006'];
     for (const uid of uids) admitted(r, uid);
     const device = await r.addController();
+    // The list it gets on connecting is answered first: a stray line would pass for one of its answers.
+    await r.fake.until(() => r.fake.whitelist !== null, 'the list given on connecting');
+    await r.idle();
     const mark = markLog();
 
     await r.fake.send(`${'x'.repeat(70_000)}\n`);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
+import { FakeDoorController } from '../../tests/fakeDoorController';
 import { logsSince, markLog } from '../../tests/logMark';
 import { ACCESS_PERMISSIONS } from '../access/testSupport';
 import { DEVICE_PERMISSIONS } from './testSupport';
@@ -29,6 +30,12 @@ function pushes(mark: ReturnType<typeof markLog>): { reason: string; entries: nu
     .map((e) => e.meta as { reason: string; entries: number; devices: number; failed: number });
 }
 
+/** Until the controllers added have had the list they get as they connect. */
+async function listed(r: DoorLinkRig, mark: ReturnType<typeof markLog>, controllers = 1): Promise<void> {
+  await eventually(() => pushes(mark).filter((p) => p.reason === 'connected').length === controllers, 'the list given on connecting');
+  await r.idle();
+}
+
 /** Moves the clock past the debounce and lets the push finish. */
 async function debounced(r: DoorLinkRig): Promise<void> {
   await r.step(5_000, 500);
@@ -43,15 +50,19 @@ describe('pushing the whitelist', () => {
     r.h.badge('20000002', { staffId: staff });
     const mark = markLog();
     await r.addController();
-    await debounced(r);
+    await listed(r, mark);
     expect(r.fake.whitelist).toEqual([{ uid: '20000002', validUntil: '-' }]);
-    expect(pushes(mark)).toEqual([{ reason: 'startup', entries: 1, devices: 1, failed: 0 }]);
+    await debounced(r);
+    expect(pushes(mark)).toEqual([
+      { reason: 'connected', entries: 1, devices: 1, failed: 0 },
+      { reason: 'startup', entries: 1, devices: 1, failed: 0 },
+    ]);
 
     const from = r.fake.commands.length;
     await r.h.data('rfid:assign', { uid: '10000001', memberId: member });
     r.fake.once('WL 10000001 2025-06-30', 'late');
     await r.step(4_990, 10);
-    expect(r.fake.count('WL BEGIN')).toBe(1);
+    expect(r.fake.count('WL BEGIN')).toBe(2);
     await r.h.clock.advance(10);
     await r.fake.received('WL 10000001 2025-06-30', 1);
     // Held back: the adapter waits for that answer before the next line.
@@ -80,11 +91,10 @@ describe('pushing the whitelist', () => {
     }
     // The first change came 1 s ago: its debounce ends 4 s from here.
     await r.step(3_990, 10);
-    expect(r.fake.count('WL BEGIN')).toBe(1);
+    expect(pushes(mark)).toEqual([]);
     await r.step(10);
-    expect(r.fake.count('WL BEGIN')).toBe(2);
+    expect(pushes(mark)).toHaveLength(1);
     await r.step(10_000, 500);
-    expect(r.fake.count('WL BEGIN')).toBe(2);
     expect(pushes(mark).map((p) => p.reason)).toEqual(['payment']);
   });
 
@@ -169,15 +179,51 @@ describe('pushing the whitelist', () => {
     const member = r.h.member();
     r.h.membership(member);
     r.h.badge('40000004', { memberId: member });
+    const added = markLog();
     const door = await r.addController();
     const simulated = await r.h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller' });
+    await listed(r, added, 2);
     r.fake.once('WL BEGIN', 'ERR memory full');
     const mark = markLog();
+    const from = r.fake.commands.length;
     await debounced(r);
     expect(pushes(mark)).toEqual([{ reason: 'startup', entries: 1, devices: 1, failed: 1 }]);
     expect(r.h.deviceLog(door.id)).toContainEqual(expect.objectContaining({ type: 'WHITELIST_FAILED', message: 'memory full' }));
     expect((liveAdapter(simulated.id) as MockController).whitelist.map((e) => e.uid)).toEqual(['40000004']);
-    expect(r.fake.whitelist).toBeNull();
+    expect(r.fake.commands.slice(from).filter((c) => c.startsWith('WL'))).toEqual(['WL BEGIN']);
+  });
+
+  it('gives the list at once to a controller that comes back without it, and to another controller the device is moved to', async () => {
+    const r = await started();
+    const member = r.h.member();
+    r.h.membership(member, { end: '2025-06-30' });
+    r.h.badge('60000006', { memberId: member });
+    const whole = [{ uid: '60000006', validUntil: '2025-06-30' }];
+    const added = markLog();
+    const device = await r.addController();
+    await listed(r, added);
+    expect(r.fake.whitelist).toEqual(whole);
+
+    // It restarts with an empty list: back after the 5 s of the first retry, it has the list again.
+    const mark = markLog();
+    r.fake.whitelist = [];
+    r.fake.closeCurrent();
+    await eventually(() => r.h.deviceLog(device.id).some((e) => e.type === 'STATUS_ERROR'), 'the dropped link');
+    await r.step(5_000, 500);
+    await r.fake.until(() => r.fake.connections === 2 && r.fake.whitelist?.length === 1, 'the list on the new connection');
+    expect(r.fake.whitelist).toEqual(whole);
+    expect(pushes(mark)).toEqual([{ reason: 'connected', entries: 1, devices: 1, failed: 0 }]);
+
+    const other = await FakeDoorController.start();
+    try {
+      const { id, kind, name, adapter, entranceId, config } = device;
+      await r.h.data('devices:save', { id, kind, name, adapter, entranceId, config: { ...config, port: other.port } });
+      await other.until(() => other.whitelist !== null, 'the list at the new address');
+      expect(other.whitelist).toEqual(whole);
+    } finally {
+      await r.h.data('devices:remove', { id: device.id });
+      await other.stop();
+    }
   });
 
   it('computes the list and logs nothing when no controller takes it', async () => {
@@ -192,7 +238,7 @@ describe('pushing the whitelist', () => {
 });
 
 describe('when the list is pushed', () => {
-  it('pushes nothing in ONLINE mode, the start included', async () => {
+  it('pushes nothing in ONLINE mode, the start and the connection included', async () => {
     const r = await started({ beforeStart: (h) => h.setting('access', { mode: 'ONLINE' }) });
     await r.addController();
     bus.emit('access.eligibility.changed', { reason: 'payment' });
@@ -203,7 +249,9 @@ describe('when the list is pushed', () => {
 
   it('pushes every configured period, read at start, besides the start-up push 5 s after the start', async () => {
     const r = await started({ beforeStart: (h) => h.setting('access', { whitelistSyncMinutes: 2 }) });
+    const added = markLog();
     await r.addController();
+    await listed(r, added);
     const mark = markLog();
     await r.step(5_000, 500);
     expect(pushes(mark).map((p) => p.reason)).toEqual(['startup']);
@@ -214,7 +262,9 @@ describe('when the list is pushed', () => {
 
   it('stops with the service: nothing pending fires afterwards', async () => {
     const r = await started();
+    const added = markLog();
     await r.addController();
+    await listed(r, added);
     bus.emit('access.eligibility.changed', { reason: 'payment' });
     await devicesService.stop();
     const before = r.fake.count('WL BEGIN');

@@ -5,7 +5,7 @@ import { bus } from '../core/bus';
 import { createLogger, errorMessage } from '../core/log';
 import { getSettings } from '../core/settings';
 import { accessWhitelistInSlices } from '../access';
-import { syncControllerWhitelists } from './runtime';
+import { onWhitelistTakerConnected, syncControllerWhitelists } from './runtime';
 import { cancel, later, type TimerHandle } from './timers';
 
 export const DEBOUNCE_MS = 5_000;
@@ -26,6 +26,8 @@ interface SyncState {
   rerun: boolean;
   // Members whose entry counts visits: each granted entry of theirs changes what is left.
   visitPack: Set<number>;
+  // Controllers that just connected, waiting for their list behind the push under way.
+  joined: Set<number>;
   unsubscribe: Array<() => void>;
 }
 
@@ -36,6 +38,7 @@ const state: SyncState = {
   running: false,
   rerun: false,
   visitPack: new Set(),
+  joined: new Set(),
   unsubscribe: [],
 };
 
@@ -52,28 +55,49 @@ export function scheduleWhitelistSync(reason: string): void {
   }, DEBOUNCE_MS);
 }
 
-/** Computes the whole list and pushes it; a request during a push gives one more push after it. */
-export async function syncWhitelistNow(reason: string): Promise<WhitelistSyncResult> {
+/**
+ * Computes the whole list and pushes it (to the controllers of `only`, when given); a request
+ * during a push gives one more push after it.
+ */
+export async function syncWhitelistNow(reason: string, only: ReadonlySet<number> | null = null): Promise<WhitelistSyncResult> {
   if (state.running) {
-    state.rerun = true;
+    if (only === null) state.rerun = true;
+    else for (const id of only) state.joined.add(id);
     return { entries: 0, devices: 0, failed: 0 };
   }
   state.running = true;
   try {
     const entries = await accessWhitelistInSlices(null);
-    const visitPack = new Set<number>();
-    for (const entry of entries) if (entry.countsVisits && entry.memberId !== null) visitPack.add(entry.memberId);
-    state.visitPack = visitPack;
-    const { devices, failed } = await syncControllerWhitelists(entries);
+    if (only === null) {
+      const visitPack = new Set<number>();
+      for (const entry of entries) if (entry.countsVisits && entry.memberId !== null) visitPack.add(entry.memberId);
+      state.visitPack = visitPack;
+    }
+    const { devices, failed } = await syncControllerWhitelists(entries, only);
     if (devices + failed > 0) log.info('Whitelist pushed', { reason, entries: entries.length, devices, failed });
     return { entries: entries.length, devices, failed };
   } finally {
     state.running = false;
+    if (state.joined.size > 0 && state.started) pushToJoined();
     if (state.rerun) {
       state.rerun = false;
       scheduleWhitelistSync('coalesced');
     }
   }
+}
+
+// A controller that connects gets the list at once, not at the next change or period: until then
+// it would refuse everyone whenever this PC is away.
+function listForConnected(deviceId: number): void {
+  if (!state.started || !hybrid()) return;
+  state.joined.add(deviceId);
+  if (!state.running) pushToJoined();
+}
+
+function pushToJoined(): void {
+  const only = new Set(state.joined);
+  state.joined.clear();
+  syncWhitelistNow('connected', only).catch((err: unknown) => log.warn('Whitelist sync failed', { reason: 'connected', error: errorMessage(err) }));
 }
 
 function armPeriodic(minutes: number): void {
@@ -97,6 +121,7 @@ export function startWhitelistSync(): void {
       if (sections.includes('access')) scheduleWhitelistSync('settings');
     }),
   );
+  onWhitelistTakerConnected(listForConnected);
   armPeriodic(Math.max(1, Math.floor(getSettings().access.whitelistSyncMinutes)));
   scheduleWhitelistSync('startup');
 }
@@ -104,6 +129,8 @@ export function startWhitelistSync(): void {
 /** Cancels what is pending; a push already running finishes, and asks for nothing more. */
 export function stopWhitelistSync(): void {
   state.started = false;
+  onWhitelistTakerConnected(null);
+  state.joined.clear();
   for (const off of state.unsubscribe.splice(0)) off();
   cancel(state.pending);
   state.pending = null;
