@@ -182,14 +182,15 @@ describe('badge reads from the real-time log', () => {
     expect(events(r, device.id, 'PANEL_RESTARTED')).toHaveLength(1);
     expect(r.fake.controls).toEqual([]);
 
-    // A new instance (as after a restart of this PC) reads the same record again: the row already written.
-    r.fake.log(grant);
+    // A new instance (as after a restart of this PC) reads the same record again, then a new one:
+    // the first is the row already written.
+    r.fake.log(grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-5) });
     const reloading = reloadDevice(device.id);
     while (r.fake.connections < 3) await r.step(1_000, 1_000);
     await reloading;
     await r.step(31_000, 1_000);
-    await eventually(() => events(r, device.id, 'EVENTS_BACKFILLED').length === 2, 'the second replay');
-    expect(accessRows()).toHaveLength(2);
+    await eventually(() => accessRows().length === 3, 'the read after the repeated one');
+    expect(accessRows().map((row) => row.member_id)).toEqual([accepted, refused, refused]);
     expect(r.fake.controls).toEqual([]);
   });
 
