@@ -62,6 +62,28 @@ describe('signing in', () => {
     expect(peekSession()).toBeNull();
   });
 
+  it('answers an unknown name byte for byte as a wrong password, attempts left and lockout included', async () => {
+    await addAccount('owner', 'OWNER');
+    const replies = async (username: string) => {
+      const out: string[] = [];
+      for (let i = 0; i < 6; i += 1) out.push(JSON.stringify(await h.call('auth:login', { username, password: 'Wrong1234' })));
+      return out;
+    };
+    const real = await replies('owner');
+    expect(await replies('nobody')).toEqual(real);
+    expect(real.map((r) => (JSON.parse(r) as Envelope).ok === false && errorOf(JSON.parse(r) as Envelope).code)).toEqual([
+      'BAD_CREDENTIALS',
+      'BAD_CREDENTIALS',
+      'BAD_CREDENTIALS',
+      'BAD_CREDENTIALS',
+      'ACCOUNT_LOCKED',
+      'ACCOUNT_LOCKED',
+    ]);
+    // Once the lock has run out, both count afresh.
+    await h.clock.advance(15 * 60_000);
+    expect(await h.call('auth:login', { username: 'NOBODY ', password: 'x' })).toEqual(await h.call('auth:login', { username: 'owner', password: 'x' }));
+  });
+
   it('refuses a disabled account only once its password is right', async () => {
     const user = await addAccount('frontdesk', 'RECEPTIONIST');
     run('UPDATE users SET is_active = 0 WHERE id = ?', [user.id]);

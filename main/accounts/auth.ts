@@ -113,20 +113,48 @@ function wrongPassword(check: PasswordCheck, options: { params?: { count: number
   return new AppFailure('BAD_CREDENTIALS', options);
 }
 
-// Counts one wrong password on the account and answers the failure to throw: the wrong-password
-// failure, with the attempts left once few remain, or ACCOUNT_LOCKED when this one reached the limit.
-function recordFailure(userId: number, check: PasswordCheck): AppFailure {
+type FailureCount = Pick<UserRow, 'failed_attempts' | 'locked_until'>;
+
+// One more wrong password on a count: the new count and the failure to throw, the wrong-password
+// failure with the attempts left once few remain, or ACCOUNT_LOCKED when this one reached the limit.
+function countFailure(count: FailureCount, check: PasswordCheck): { next: FailureCount; failure: AppFailure } {
   const max = maxFailedAttempts();
+  // A lock that ran out starts a fresh count.
+  const previous = count.locked_until && lockedForMs(count) === 0 ? 0 : count.failed_attempts;
+  const failures = previous + 1;
+  const locks = failures >= max;
+  const next = { failed_attempts: failures, locked_until: locks ? new Date(nowMs() + LOCKOUT_MS).toISOString() : null };
+  if (locks) return { next, failure: lockedFailure(LOCKOUT_MS) };
+  const left = max - failures;
+  if (left <= WARN_WHEN_LEFT) return { next, failure: wrongPassword(check, { params: { count: left }, hintKey: 'errors.ATTEMPTS_LEFT' }) };
+  return { next, failure: wrongPassword(check) };
+}
+
+// Names that match no account count their wrong passwords as an account does, here in memory, so
+// that neither the attempts left nor a lockout tells a real name from an unknown one.
+const unknownNames = new Map<string, FailureCount>();
+const UNKNOWN_NAMES_KEPT = 1000;
+
+function unknownNameCount(key: string): FailureCount {
+  return unknownNames.get(key) ?? { failed_attempts: 0, locked_until: null };
+}
+
+function countUnknownName(key: string, next: FailureCount): void {
+  unknownNames.delete(key);
+  unknownNames.set(key, next);
+  // The oldest names go first.
+  while (unknownNames.size > UNKNOWN_NAMES_KEPT) unknownNames.delete(unknownNames.keys().next().value as string);
+}
+
+// Counts one wrong password on the account and answers the failure to throw.
+function recordFailure(userId: number, check: PasswordCheck): AppFailure {
   return transaction(() => {
     const row = findUserById(userId);
     if (!row) return wrongPassword(check);
-    // A lock that ran out starts a fresh count.
-    const previous = row.locked_until && lockedForMs(row) === 0 ? 0 : row.failed_attempts;
-    const failures = previous + 1;
-    const locks = failures >= max;
+    const { next, failure } = countFailure(row, check);
     run('UPDATE users SET failed_attempts = ?, locked_until = ?, updated_at = ? WHERE id = ?', [
-      failures,
-      locks ? new Date(nowMs() + LOCKOUT_MS).toISOString() : null,
+      next.failed_attempts,
+      next.locked_until,
       nowIso(),
       userId,
     ]);
@@ -137,10 +165,7 @@ function recordFailure(userId: number, check: PasswordCheck): AppFailure {
       summary: FAILURE_SUMMARY[check],
       actor: { userId: null, username: row.username, type: 'SYSTEM' },
     });
-    if (locks) return lockedFailure(LOCKOUT_MS);
-    const left = max - failures;
-    if (left <= WARN_WHEN_LEFT) return wrongPassword(check, { params: { count: left }, hintKey: 'errors.ATTEMPTS_LEFT' });
-    return wrongPassword(check);
+    return failure;
   });
 }
 
@@ -181,12 +206,23 @@ function startSignedIn(row: UserRow, action: 'LOGIN' | 'DEVELOPER_LOGIN'): Sessi
 }
 
 export async function login(username: string, password: string): Promise<SessionInfo> {
-  return oneAtATime(attemptKey(username), async () => {
+  const key = attemptKey(username);
+  return oneAtATime(key, async () => {
     const row = findUserByUsername(username);
     if (!row) {
+      // Answered as a real account with a wrong password is: same checks, same work, same reply.
+      const count = unknownNameCount(key);
+      assertNotLocked(count);
       await burnPasswordCheck(password);
-      addAudit({ action: 'LOGIN_FAILED', entity: 'user', actor: { userId: null, username: null, type: 'SYSTEM' } });
-      throw new AppFailure('BAD_CREDENTIALS');
+      const { next, failure } = countFailure(count, 'LOGIN');
+      countUnknownName(key, next);
+      // The writes of a counted failure, an update (here of no row) and the audit entry in one
+      // transaction: its commit is most of the time a failure takes besides the hash.
+      transaction(() => {
+        run('UPDATE users SET failed_attempts = ?, locked_until = ?, updated_at = ? WHERE id = 0', [next.failed_attempts, next.locked_until, nowIso()]);
+        addAudit({ action: 'LOGIN_FAILED', entity: 'user', actor: { userId: null, username: null, type: 'SYSTEM' } });
+      });
+      throw failure;
     }
     assertNotLocked(row);
     if (row.is_developer === 1) {
@@ -393,4 +429,5 @@ export function forgetUser(username: string): AuthStatus {
 // Forgets the attempt queues. Only for tests.
 export function resetAuthForTests(): void {
   queues.clear();
+  unknownNames.clear();
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, run } from '../core/db';
 import { setMeta } from '../core/settings';
 import { peekSession } from '../core/session';
+import type { Envelope } from '../../shared/contract';
 import type { RecoveryRequest, RecoveryStart, RecoveryStatus, Ticket } from './recovery';
 import {
   auditActions,
@@ -278,9 +279,27 @@ describe('recovery by a code of the maker', () => {
     expect((await redeem(`  ${req}\n`, wrapped)).ok).toBe(true);
   });
 
-  it('refuses requests for a disabled account and for no account', async () => {
+  it('answers a disabled account and no account as it answers a real one, limits included, with a code nothing redeems', async () => {
     run("UPDATE users SET is_active = 0 WHERE username = 'clerk'");
-    expect(errorOf(await h.call('recovery:request', { username: 'clerk' })).code).toBe('ACCOUNT_DISABLED');
-    expect(errorOf(await h.call('recovery:request', { username: 'ghost' })).code).toBe('NOT_FOUND');
+    // The shape of a reply with what differs from one request to the next taken out.
+    const shape = (reply: Envelope) => {
+      if (!reply.ok) return reply;
+      const { request: text, expiresAt } = reply.data as RecoveryRequest;
+      const body = decodeCode('TRP1.', text)!;
+      expect(Number.isSafeInteger(body.requestId) && (body.requestId as number) > 0).toBe(true);
+      expect(body.nonce).toMatch(/^[\w-]{22}$/);
+      return { keys: Object.keys(body), expiresAt, username: body.username, createdAt: body.createdAt };
+    };
+    const names = ['Owner', 'clerk', 'ghost'];
+    const first = await Promise.all(names.map(async (username) => shape(await h.call('recovery:request', { username }))));
+    expect(first[1]).toEqual({ ...(first[0] as object), username: 'clerk' });
+    expect(first[2]).toEqual({ ...(first[0] as object), username: 'ghost' });
+    const again = await Promise.all(names.map(async (username) => JSON.stringify(await h.call('recovery:request', { username }))));
+    expect(new Set(again).size).toBe(1);
+    expect(JSON.parse(again[0]!)).toMatchObject({ ok: false, error: { code: 'RECOVERY_REQUEST_TOO_SOON' } });
+
+    await h.clock.advance(5 * 60_000);
+    const ghost = await request('ghost');
+    expect(errorOf(await redeem(ghost, signCode('TRA1.', maker, ghost))).code).toBe('RECOVERY_CODE_INVALID');
   });
 });

@@ -1,7 +1,7 @@
 // Password recovery before sign-in, two ways: the account's own recovery questions, or a request
 // code that the maker's support answers with a signed authorisation after checking who is asking.
 // Either way ends in a short-lived ticket that allows one new password.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { addAudit, type AuditActor } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, get, nowIso, run, transaction } from '../core/db';
@@ -332,44 +332,71 @@ interface RequestRow {
   used_at: string | null;
 }
 
+// Requests made for names recovery does not serve (unknown, disabled, the maker's): kept here with
+// the same limits as real ones, so the reply never tells such a name from a real account.
+const otherNameRequests = new Map<string, number[]>();
+const OTHER_NAMES_KEPT = 1000;
+
+function assertMayRequest(createdAt: readonly number[], now: number): void {
+  const recent = createdAt.filter((at) => at > now - DAY_MS).sort((a, b) => b - a);
+  const last = recent[0];
+  if (last !== undefined) {
+    const wait = last + REQUEST_GAP_MINUTES * 60_000 - now;
+    if (wait > 0) throw Fail.code('RECOVERY_REQUEST_TOO_SOON', { minutes: Math.ceil(wait / 60_000) });
+  }
+  if (recent.length >= REQUESTS_PER_DAY) throw Fail.code('RECOVERY_REQUEST_LIMIT');
+}
+
+// Ids are drawn at random: a counter would tell which requests were really stored.
+function newRequestId(): number {
+  for (;;) {
+    const id = randomInt(1, 2 ** 47);
+    if (!get('SELECT 1 FROM recovery_requests WHERE id = ?', [id])) return id;
+  }
+}
+
+function requestCode(requestId: number, username: string, nonce: string, createdAt: string, expiresAt: string): string {
+  return encodeCode(REQUEST_PREFIX, { v: 1, requestId, installId: installId(), username, nonce, createdAt, expiresAt });
+}
+
 export function createRecoveryRequest(username: string): RecoveryRequest {
   const found = findUserByUsername(username);
-  if (!found || found.is_developer === 1) throw Fail.notFound();
-  if (found.is_active !== 1) throw Fail.code('ACCOUNT_DISABLED');
+  const name = username.trim();
   const now = nowMs();
+  const nonce = randomBytes(16).toString('base64url');
+  const createdAt = new Date(now).toISOString();
+  const expiresAt = new Date(now + REQUEST_HOURS * 60 * 60_000).toISOString();
+  if (!found || found.is_developer === 1 || found.is_active !== 1) {
+    // A code like any other, that no authorization will ever redeem.
+    const key = name.toLowerCase();
+    const earlier = otherNameRequests.get(key) ?? [];
+    assertMayRequest(earlier, now);
+    otherNameRequests.delete(key);
+    otherNameRequests.set(key, [...earlier.filter((at) => at > now - DAY_MS), now]);
+    while (otherNameRequests.size > OTHER_NAMES_KEPT) otherNameRequests.delete(otherNameRequests.keys().next().value as string);
+    log.warn('Recovery request for a name without a recoverable account');
+    return { request: requestCode(newRequestId(), name, nonce, createdAt, expiresAt), expiresAt };
+  }
   return transaction(() => {
     const recent = all<RequestRow>(
-      'SELECT * FROM recovery_requests WHERE user_id = ? AND created_at > ? ORDER BY id DESC',
+      'SELECT * FROM recovery_requests WHERE user_id = ? AND created_at > ?',
       [found.id, new Date(now - DAY_MS).toISOString()],
     );
-    const last = recent[0];
-    if (last) {
-      const wait = Date.parse(last.created_at) + REQUEST_GAP_MINUTES * 60_000 - now;
-      if (wait > 0) throw Fail.code('RECOVERY_REQUEST_TOO_SOON', { minutes: Math.ceil(wait / 60_000) });
-    }
-    if (recent.length >= REQUESTS_PER_DAY) throw Fail.code('RECOVERY_REQUEST_LIMIT');
+    assertMayRequest(
+      recent.map((r) => Date.parse(r.created_at)),
+      now,
+    );
 
     // Only the newest request can be redeemed: a code sent for an older one becomes useless.
     run("UPDATE recovery_requests SET status = 'REVOKED' WHERE user_id = ? AND status = 'PENDING'", [found.id]);
-    const nonce = randomBytes(16).toString('base64url');
-    const createdAt = new Date(now).toISOString();
-    const expiresAt = new Date(now + REQUEST_HOURS * 60 * 60_000).toISOString();
-    const id = run(
-      `INSERT INTO recovery_requests (user_id, username, nonce, status, created_at, expires_at)
-       VALUES (?, ?, ?, 'PENDING', ?, ?)`,
-      [found.id, found.username, nonce, createdAt, expiresAt],
-    ).lastInsertRowid;
-    const request = encodeCode(REQUEST_PREFIX, {
-      v: 1,
-      requestId: id,
-      installId: installId(),
-      username: found.username,
-      nonce,
-      createdAt,
-      expiresAt,
-    });
+    const id = newRequestId();
+    run(
+      `INSERT INTO recovery_requests (id, user_id, username, nonce, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+      [id, found.id, found.username, nonce, createdAt, expiresAt],
+    );
     addAudit({ action: 'RECOVERY_REQUEST_CREATED', entity: 'recovery_request', entityId: id, actor: userActor(found) });
-    return { request, expiresAt };
+    return { request: requestCode(id, name, nonce, createdAt, expiresAt), expiresAt };
   });
 }
 
@@ -517,4 +544,5 @@ export async function setRecoveredPassword(ticket: string, newPassword: string):
 // Forgets every ticket. Only for tests.
 export function resetRecoveryForTests(): void {
   tickets.clear();
+  otherNameRequests.clear();
 }
