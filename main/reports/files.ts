@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addAudit } from '../core/audit';
 import { get } from '../core/db';
+import { localPartsOf } from '../core/gymClock';
 import { logoDataUrl } from '../core/media';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
 import { runRead } from '../core/readPool';
@@ -33,14 +34,14 @@ async function removeStartingWith(prefix: string): Promise<void> {
   await Promise.all(names.filter((n) => n.startsWith(base)).map((n) => fs.promises.rm(path.join(dir, n), { force: true })));
 }
 
-/** The file name without extension: title, member code, period (or the day of the build). */
+/** The file name without extension: title, member code, period (or the gym's day of the build). */
 export function fileBase(dataset: Pick<WrittenReport, 'title' | 'period' | 'generatedAt'>, params: ReportParams): string {
   const parts = [dataset.title];
   if (params.memberId !== undefined) {
     const code = get<{ member_code: string }>('SELECT member_code FROM members WHERE id = ?', [params.memberId])?.member_code;
     if (code) parts.push(code);
   }
-  parts.push(dataset.period ? `${dataset.period.from}_${dataset.period.to}` : dataset.generatedAt.slice(0, 10));
+  parts.push(dataset.period ? `${dataset.period.from}_${dataset.period.to}` : localPartsOf(dataset.generatedAt).date);
   return safeFileName(parts.join(' '), 'rapport');
 }
 

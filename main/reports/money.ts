@@ -228,6 +228,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
   const payments = all<{
     receipt_number: string;
     paid_at: string;
+    local_date: string;
     kind: string;
     status: string;
     signed: number;
@@ -235,7 +236,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
     code: string | null;
     name: string | null;
   }>(
-    `SELECT p.receipt_number, p.paid_at, p.kind, p.status, ${SIGNED('p')} AS signed, ms.plan_name, pm.code, pm.name
+    `SELECT p.receipt_number, p.paid_at, p.local_date, p.kind, p.status, ${SIGNED('p')} AS signed, ms.plan_name, pm.code, pm.name
        FROM payments p LEFT JOIN memberships ms ON ms.id = p.membership_id LEFT JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.member_id = ? AND p.revenue = 1 ORDER BY p.paid_at, p.id`,
     [member.id],
@@ -252,19 +253,20 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
     }),
   );
 
-  const visitRows = all<{ at: string; entrance: string | null; sport: string | null; plan: string | null }>(
-    `SELECT a.at, e.name AS entrance, s.name AS sport, ms.plan_name AS plan
+  const visits = all<{ at: string; local_date: string; entrance: string | null; sport: string | null; plan: string | null }>(
+    `SELECT a.at, a.local_date, e.name AS entrance, s.name AS sport, ms.plan_name AS plan
        FROM access_logs a LEFT JOIN entrances e ON e.id = a.entrance_id LEFT JOIN sports s ON s.id = a.sport_id
        LEFT JOIN memberships ms ON ms.id = a.membership_id
       WHERE a.member_id = ? AND a.decision = 'GRANTED' AND a.direction = 'IN' AND a.source <> 'SIMULATOR'
       ORDER BY a.at DESC, a.id DESC`,
     [member.id],
-  ).map((v): ReportRow => ({ date: v.at, entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
+  );
+  const visitRows = visits.map((v): ReportRow => ({ date: v.at, entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
 
-  // Months of the stored instant, as they are written.
+  // Months of the gym's own calendar, as each payment's day was stored.
   const months = new Map<string, number>();
   paymentRows.forEach((r, i) => {
-    const key = payments[i]!.paid_at.slice(0, 7);
+    const key = payments[i]!.local_date.slice(0, 7);
     months.set(key, (months.get(key) ?? 0) + Number(r.amount));
   });
   const keys = [...months.keys()].sort();
@@ -289,7 +291,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
       item(ctx.t('reports.summary.memberships'), ctx.number(membershipRows.length)),
       item(ctx.t('reports.summary.totalPaid'), ctx.money(totalPaid)),
       item(ctx.t('reports.summary.visits'), ctx.number(visitRows.length)),
-      item(ctx.t('reports.summary.lastVisit'), visitRows.length > 0 ? ctx.date(String(visitRows[0]!.date).slice(0, 10)) : EMPTY_VALUE),
+      item(ctx.t('reports.summary.lastVisit'), visits.length > 0 ? ctx.date(visits[0]!.local_date) : EMPTY_VALUE),
     ],
     tables: [
       {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
 import type { ReportDataset, ReportEntry } from '../../shared/reports/records';
+import { fileBase } from './files';
 import { createReportsHarness, REPORT_PERMISSIONS, type ReportsHarness } from './testSupport';
 
 let h: ReportsHarness;
@@ -75,6 +76,27 @@ describe('the money rules', () => {
     ]);
     expect(rows[2]!.status).toBe('Expiring soon');
     expect(summaryOf(sold)['Memberships sold']).toBe('3');
+  });
+});
+
+describe('the gym’s calendar', () => {
+  it('a member’s history groups payments by the gym’s month and takes the last visit’s day from the gym’s calendar', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana', 'Rami');
+    // 23:30 UTC on 31 January is already 1 February in Casablanca (UTC+1).
+    h.payment({ memberId: ana, cents: 10_000, day: '2025-01-10' });
+    h.payment({ memberId: ana, cents: 20_000, day: '2025-02-01', at: '2025-01-31T23:30:00.000Z' });
+    h.access({ memberId: ana, day: '2025-02-01', at: '2025-01-31T23:15:00.000Z', hour: 0 });
+
+    const history = await dataset('memberHistory', { memberId: ana });
+    expect(history.chart?.keys).toEqual(['2025-01', '2025-02']);
+    expect(history.chart?.values).toEqual([10_000, 20_000]);
+    expect(summaryOf(history)['Last visit']).toBe('01/02/2025');
+  });
+
+  it('names a file of a report without a period after the gym’s day of its making', async () => {
+    h = await createReportsHarness();
+    expect(fileBase({ title: 'Members', period: null, generatedAt: '2025-01-31T23:30:00.000Z' }, {})).toBe('Members 2025-02-01');
   });
 });
 
