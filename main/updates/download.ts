@@ -80,6 +80,10 @@ class DownloadFailure extends AppFailure {
 
 class Interrupted extends Error {}
 
+// A partial answer from a byte other than the one asked for, at a point where nothing of it was
+// read: the next attempt asks for the file from its first byte.
+class StartAgain extends Error {}
+
 class Cancelled extends Error {
   constructor() {
     super('cancelled');
@@ -113,12 +117,25 @@ function nextPiece(iterator: AsyncIterator<Buffer>): Promise<IteratorResult<Buff
   return Promise.race([iterator.next(), stalled]).finally(() => timerSeam().clearTimeout(handle));
 }
 
-function totalOf(status: number, headers: Record<string, string | string[] | undefined>, known: number | null): number | null {
-  if (status === 206) {
-    const range = String(headers['content-range'] ?? '');
-    const total = Number(range.slice(range.lastIndexOf('/') + 1));
-    return range.includes('/') && Number.isSafeInteger(total) && total > 0 ? total : known;
-  }
+interface ContentRange {
+  start: number;
+  end: number;
+  // null for "*": the server does not say.
+  total: number | null;
+}
+
+/** "bytes <start>-<end>/<total or *>", or null when the header says something else. */
+function parseContentRange(value: unknown): ContentRange | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(value ?? '').trim());
+  if (!match) return null;
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return null;
+  if (total !== null && (!Number.isSafeInteger(total) || total <= end)) return null;
+  return { start, end, total };
+}
+
+function lengthOf(headers: Record<string, string | string[] | undefined>): number | null {
   const length = Number(headers['content-length']);
   return Number.isSafeInteger(length) && length > 0 ? length : null;
 }
@@ -156,6 +173,31 @@ interface Transfer {
   received: number;
   total: number | null;
   signal: AbortSignal;
+  // The one time a download starts over from the first byte after a range it did not ask for.
+  restarted: boolean;
+}
+
+/**
+ * Where a partial answer goes: on at the byte asked for, of the same file. Anything else was
+ * appended whole before, growing the file by the whole installer each time: it starts the file
+ * over instead, once, from this very answer when it begins at the first byte.
+ */
+function acceptRange(t: Transfer, headers: Record<string, string | string[] | undefined>): void {
+  const range = parseContentRange(headers['content-range']);
+  const sameFile = range !== null && (t.total === null || range.total === null || range.total === t.total);
+  if (range && sameFile && range.start === t.received) {
+    if (range.total !== null) t.total = range.total;
+    return;
+  }
+  if (t.restarted) throw new DownloadFailure('range mismatch');
+  t.restarted = true;
+  log.warn('Update server answered another range than asked, starting again from the first byte', {
+    asked: t.received,
+    answered: String(headers['content-range'] ?? ''),
+  });
+  t.received = 0;
+  t.total = range?.total ?? null;
+  if (!range || range.start !== 0) throw new StartAgain('range mismatch');
 }
 
 async function attempt(t: Transfer): Promise<void> {
@@ -166,8 +208,11 @@ async function attempt(t: Transfer): Promise<void> {
   const pacer = progressPacer();
   try {
     // Anything but a partial answer is the whole file again, read from its first byte.
-    if (response.status !== 206) t.received = 0;
-    t.total = totalOf(response.status, response.headers, t.total);
+    if (response.status === 206) acceptRange(t, response.headers);
+    else {
+      t.received = 0;
+      t.total = lengthOf(response.headers);
+    }
     if (t.total !== null && t.total > INSTALLER_MAX_BYTES) throw new DownloadFailure('too large');
     if (response.status === 204) throw new DownloadFailure('empty body');
     push({ totalBytes: t.total, receivedBytes: t.received });
@@ -183,6 +228,7 @@ async function attempt(t: Transfer): Promise<void> {
       if (piece.done) break;
       t.received += piece.value.length;
       if (t.received > INSTALLER_MAX_BYTES) throw new DownloadFailure('too large');
+      if (t.total !== null && t.received > t.total) throw new DownloadFailure('longer than announced');
       if (!opened.write(piece.value)) {
         await Promise.race([new Promise<void>((resolve) => opened.once('drain', () => resolve())), failed]);
       }
@@ -225,17 +271,28 @@ function problemOf(err: unknown, cancelled: boolean): string {
 
 async function run(url: string, installerName: string, sha256: string, raw: unknown, controller: AbortController): Promise<UpdateProgress> {
   const dir = updatesDir();
-  const t: Transfer = { url, partial: path.join(dir, installerName + PARTIAL_SUFFIX), received: 0, total: null, signal: controller.signal };
+  const t: Transfer = {
+    url,
+    partial: path.join(dir, installerName + PARTIAL_SUFFIX),
+    received: 0,
+    total: null,
+    signal: controller.signal,
+    restarted: false,
+  };
   try {
     let failures = 0;
+    // Progress is a file longer than it ever was: an attempt that starts over and breaks off
+    // before that point gained nothing, however many bytes it read.
+    let furthest = 0;
     for (;;) {
-      const before = t.received;
       try {
         await attempt(t);
         break;
       } catch (err) {
         if (controller.signal.aborted || isPermanent(err)) throw err;
-        const progressed = t.received > before;
+        if (err instanceof StartAgain) continue;
+        const progressed = t.received > furthest;
+        furthest = Math.max(furthest, t.received);
         failures = progressed ? 0 : failures + 1;
         if (failures > DOWNLOAD_MAX_RETRIES) throw err;
         log.info('Update download interrupted, resuming', { received: t.received, failures, error: errorMessage(err) });

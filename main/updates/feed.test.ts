@@ -361,6 +361,76 @@ describe('the download', () => {
     expect(server.requests.length).toBe(8);
   });
 
+  // A server that cuts the first answer half way and answers every range with a 206 of its own.
+  const misbehaving: Array<[string, (size: number) => string]> = [
+    ['the whole file again', (size) => `bytes 0-${size - 1}/${size}`],
+    ['a range from another byte', (size) => `bytes 7-${size - 1}/${size}`],
+    ['a range it cannot read', () => 'bytes ?'],
+  ];
+  it.each(misbehaving)('a 206 with %s is never appended: the download ends within two attempts, and no partial file remains', async (label, contentRange) => {
+    h = await createUpdatesHarness();
+    mark = markLog();
+    const server = await feed();
+    const installer = Buffer.alloc(300_000, 5);
+    installer.write('MZ', 0);
+    const { manifest } = h.publish(server, '1.1.0', { installer });
+    const file = `/feed/stable/${manifest.installerFile}`;
+    let answered = 0;
+    server.route(file, (_req, res) => {
+      answered += 1;
+      if (answered === 1) {
+        res.writeHead(200, { 'content-length': installer.length });
+        res.write(installer.subarray(0, 100_000), () => res.socket?.end());
+        return;
+      }
+      res.writeHead(206, { 'content-range': contentRange(installer.length), 'content-length': installer.length });
+      res.end(installer);
+    });
+    await h.data('updates:checkOnline');
+    const { done } = startDownload();
+    await expect.poll(() => resumed()).toBe(true);
+    await h.clock.advance(2_000);
+    const final = await done;
+    const reads = server.requests.filter((r) => r.path === file).map((r) => r.headers.range ?? null);
+    if (label === 'the whole file again') {
+      // Taken as the file from its first byte.
+      expect(final).toMatchObject({ state: 'ready', receivedBytes: installer.length });
+      expect(fs.readFileSync(path.join(h.paths.data.temp, 'updates', 'Kavro-Setup.exe'))).toEqual(installer);
+      expect(reads).toEqual([null, expect.stringMatching(/^bytes=\d+-$/)]);
+    } else {
+      expect(final, label).toMatchObject({ state: 'failed', problem: 'UPDATE_DOWNLOAD_FAILED' });
+      expect(updatesFolder(), label).toEqual([]);
+      // Asked once more from the first byte, then given up.
+      expect(reads, label).toEqual([null, expect.stringMatching(/^bytes=\d+-$/), null]);
+    }
+  });
+
+  it('bounds the attempts that read bytes without getting further than before', async () => {
+    h = await createUpdatesHarness();
+    mark = markLog();
+    const server = await feed();
+    const installer = Buffer.alloc(300_000, 6);
+    const { manifest } = h.publish(server, '1.1.0', { installer });
+    // Every answer is the whole file from its first byte, cut at the same point.
+    server.route(`/feed/stable/${manifest.installerFile}`, (_req, res) => {
+      res.writeHead(200, { 'content-length': installer.length });
+      res.write(installer.subarray(0, 50_000), () => res.socket?.end());
+    });
+    await h.data('updates:checkOnline');
+    let finished: UpdateProgress | null = null;
+    void startDownload().done.then((p) => (finished = p));
+    // The first attempt got further than ever; each one after it gains nothing.
+    const waits = [2, 4, 8, 16, 32, 64, 64].map((s) => s * 1000);
+    for (const [i, wait] of waits.entries()) {
+      await expect.poll(() => server.requests.length).toBe(2 + i);
+      await expect.poll(() => resumed()).toBe(true);
+      await h.clock.advance(wait);
+    }
+    await expect.poll(() => finished).toMatchObject({ state: 'failed', problem: 'UPDATE_DOWNLOAD_FAILED' });
+    expect(server.requests.length).toBe(9);
+    expect(updatesFolder()).toEqual([]);
+  });
+
   it('refuses a wrong digest, a declared size above 1 GiB, and ends on cancel with auto-install off', async () => {
     h = await createUpdatesHarness();
     mark = markLog();
