@@ -153,6 +153,31 @@ describe('formatRelative', () => {
     expect(formatRelative(now - DAY * 1000, 'fr', now)).toBe('hier');
     expect(formatRelative('garbage', 'en', now)).toBe(EMPTY_VALUE);
   });
+
+  // Every distance from a second to two years, both ways, in every language: the phrase must
+  // read past for the past and future for the future (Arabic's short forms once said "in 4
+  // months" of four months ago).
+  const DISTANCES = [
+    1, 2, 30, 59, 90, 600, 3_599, 3_600, 7_200, 23 * 3_600, DAY, 2 * DAY, 3 * DAY, 10 * DAY, 29 * DAY,
+    ...Array.from({ length: 11 }, (_, i) => (i + 1) * 30 * DAY),
+    365 * DAY, 500 * DAY, 730 * DAY,
+  ];
+  const DIRECTION: Record<'fr' | 'en' | 'ar', { past: RegExp; future: RegExp }> = {
+    fr: { past: /^il y a |^hier$|^avant-hier$|derni(er|ère)$/, future: /^dans |^demain$|^après-demain$|prochaine?$/ },
+    en: { past: / ago$|^yesterday$|^last /, future: /^in |^tomorrow$|^next / },
+    ar: { past: /^قبل |^أمس$|^أول أمس$|الماضية?$/, future: /^خلال |^بعد |^غدًا$|القادمة?$/ },
+  };
+  it.each(Object.keys(DIRECTION) as Array<keyof typeof DIRECTION>)('reads past as past and future as future in %s', (language) => {
+    const { past, future } = DIRECTION[language];
+    const wrong: string[] = [];
+    for (const seconds of DISTANCES) {
+      const before = formatRelative(-seconds * 1000, language, 0);
+      const after = formatRelative(seconds * 1000, language, 0);
+      if (!past.test(before) || future.test(before)) wrong.push(`-${seconds} s → ${before}`);
+      if (!future.test(after) || past.test(after)) wrong.push(`+${seconds} s → ${after}`);
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('the bound formatter set', () => {

@@ -194,5 +194,20 @@ export function formatRelative(value: InstantInput, language: string, now: numbe
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
   const { amount, unit } = relativeAmount((ms - now) / 1000);
-  return new Intl.RelativeTimeFormat(localeFor(language), { numeric: 'auto', style: 'short' }).format(amount, unit);
+  return relativeFormatter(language).format(amount, unit);
+}
+
+// Arabic's short relative forms give the future phrase for 3–10 months past ("خلال 4 أشهر" for
+// four months ago); its long forms are right and no longer, so Arabic uses those.
+const relativeFormatters = new Map<string, Intl.RelativeTimeFormat>();
+
+function relativeFormatter(language: string): Intl.RelativeTimeFormat {
+  const locale = localeFor(language);
+  let formatter = relativeFormatters.get(locale);
+  if (!formatter) {
+    const style = locale === localeFor('ar') ? 'long' : 'short';
+    formatter = new Intl.RelativeTimeFormat(locale, { numeric: 'auto', style });
+    relativeFormatters.set(locale, formatter);
+  }
+  return formatter;
 }
