@@ -34,6 +34,8 @@ export function PhotoField({ memberId, storedVersion, name, value, onChange, err
   const [cameraOpen, setCameraOpen] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const shown = shownPhoto(value, useMediaToken(), memberId, storedVersion);
+  // The stored photo is there even while its address still waits for the media token.
+  const hasPhoto = value.kind === 'new' || (value.kind !== 'removed' && memberId !== undefined && !!storedVersion);
 
   const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -61,13 +63,13 @@ export function PhotoField({ memberId, storedVersion, name, value, onChange, err
         <div className="mem-photo__actions">
           {webcam ? (
             <Button size="sm" icon={<Camera aria-hidden="true" width={16} height={16} />} onClick={() => setCameraOpen(true)}>
-              {shown ? t('members.photo.retake') : t('members.photo.take')}
+              {hasPhoto ? t('members.photo.retake') : t('members.photo.take')}
             </Button>
           ) : null}
           <Button size="sm" icon={<Upload aria-hidden="true" width={16} height={16} />} onClick={() => fileInput.current?.click()}>
             {t('members.photo.upload')}
           </Button>
-          {shown ? (
+          {hasPhoto ? (
             <Button size="sm" variant="dangerGhost" icon={<Trash2 aria-hidden="true" width={16} height={16} />} onClick={() => onChange(storedVersion ? { kind: 'removed' } : { kind: 'keep' })}>
               {t('members.photo.remove')}
             </Button>

@@ -164,7 +164,7 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await language('fr');
   });
 
-  it('cash: an empty float opens at 0, the prefilled count closes in success and another in warning, an emptied count cannot be confirmed', async () => {
+  it('cash: an empty float opens at 0, the count starts empty and cannot be confirmed so, the expected count closes in success and another in warning', async () => {
     await go('#/cash', 'CashPage');
     const open = async (float: string) => {
       await page.locator('[data-action="open-register"]').click();
@@ -183,12 +183,13 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     const closing = page.locator('[data-cash-dialog="close"]');
     await closing.waitFor();
     const confirm = page.locator('[data-action="confirm-cash"]');
-    await closing.getByLabel(fr('payments.cash.counted')).fill('');
+    expect(await closing.getByLabel(fr('payments.cash.counted')).inputValue()).toBe('');
     expect(await confirm.isDisabled()).toBe(true);
     await shot('cash-close-empty-fr');
     await page.keyboard.press('Escape');
     await closing.waitFor({ state: 'detached' });
     await page.locator('[data-action="close-register"]').click();
+    await closing.getByLabel(fr('payments.cash.counted')).fill('0');
     await confirm.click();
     await toast(fr('payments.cash.closedResult', { amount: '' }).trim()).waitFor();
     expect(await toast(fr('payments.cash.closedResult', { amount: '' }).trim()).getAttribute('class')).toContain('tone-success');
