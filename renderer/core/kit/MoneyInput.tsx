@@ -1,5 +1,7 @@
+import { useState } from 'react';
+import { useT } from '../i18n';
 import { Input } from './Input';
-import { centsToText, isBlankAmount, sanitizeAmount, toCents } from './money';
+import { centsToText, isBlankAmount, readAmount, sanitizeAmount } from './money';
 import { useEditedText } from './useEditedText';
 
 export interface MoneyInputProps {
@@ -14,32 +16,49 @@ export interface MoneyInputProps {
   'aria-label'?: string;
 }
 
-function reading(text: string): number | null {
-  return isBlankAmount(text) ? null : toCents(text);
+// The text is written and read in the window's language; another language starts the field
+// again from its amount.
+export function MoneyInput(props: MoneyInputProps) {
+  const { language } = useT();
+  return <MoneyField key={language} language={language} {...props} />;
 }
 
-export function MoneyInput({ value, onChange, currency, invalid, disabled, id, autoFocus, placeholder, ...aria }: MoneyInputProps) {
+function MoneyField({ value, onChange, currency, invalid, disabled, id, autoFocus, placeholder, language, ...aria }: MoneyInputProps & { language: string }) {
+  const { t } = useT();
+  const read = (text: string) => (isBlankAmount(text) ? null : readAmount(text, language).cents);
   // "10," or "10.50" stay as typed.
-  const [text, edit] = useEditedText(value, reading, centsToText);
+  const [text, edit] = useEditedText(value, read, (cents) => centsToText(cents, language));
+  // A text that reads as no one amount is told once the field is left, not at each keystroke.
+  const [left, setLeft] = useState(false);
+  const error = left && !isBlankAmount(text) ? readAmount(text, language).error : null;
 
   return (
-    <Input
-      id={id}
-      className="kit-money"
-      inputMode="decimal"
-      autoComplete="off"
-      value={text}
-      invalid={invalid}
-      disabled={disabled}
-      autoFocus={autoFocus}
-      placeholder={placeholder}
-      trailing={currency}
-      aria-label={aria['aria-label']}
-      onChange={(event) => {
-        const next = sanitizeAmount(event.target.value);
-        edit(next);
-        onChange(reading(next));
-      }}
-    />
+    <>
+      <Input
+        id={id}
+        className="kit-money"
+        inputMode="decimal"
+        autoComplete="off"
+        value={text}
+        invalid={invalid || error !== null}
+        aria-invalid={invalid || error !== null || undefined}
+        disabled={disabled}
+        autoFocus={autoFocus}
+        placeholder={placeholder}
+        trailing={currency}
+        aria-label={aria['aria-label']}
+        onBlur={() => setLeft(true)}
+        onChange={(event) => {
+          const next = sanitizeAmount(event.target.value);
+          edit(next);
+          onChange(read(next));
+        }}
+      />
+      {error ? (
+        <p role="alert" className="kit-field__error" data-amount-error="">
+          {t(error)}
+        </p>
+      ) : null}
+    </>
   );
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { translate } from '../../../shared/i18n';
 import { setLanguage } from '../i18n';
 import { useSession } from '../stores/session';
 import { Avatar } from './Avatar';
@@ -59,7 +60,8 @@ describe('MoneyInput', () => {
   it.each([
     ['-12', '12', 1200],
     ['\u0661\u0662', '\u0661\u0662', 1200],
-    ['12,50 dh', '12,50 ', 1250],
+    ['1,500 dh', '1,500 ', 150_000],
+    ['1,500.50', '1,500.50', 150_050],
     ['', '', null],
   ])('typing %j leaves %j and reports %j', (typed, shown, reported) => {
     const report = vi.fn();
@@ -67,6 +69,36 @@ describe('MoneyInput', () => {
     fireEvent.change(amountField(), { target: { value: typed } });
     expect(amountField().value).toBe(shown);
     expect(report).toHaveBeenLastCalledWith(reported);
+  });
+
+  it('reports no amount for a text of two readings, and says why once the field is left', () => {
+    const report = vi.fn();
+    render(<MoneyHost initial={null} onReport={report} />);
+    fireEvent.change(amountField(), { target: { value: '1.500,5' } });
+    expect(report).toHaveBeenLastCalledWith(null);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.blur(amountField());
+    expect(screen.getByRole('alert').textContent).toBe(translate('en', 'validation.amountFormat'));
+    expect(amountField().getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(amountField(), { target: { value: '1,500.5' } });
+    expect(report).toHaveBeenLastCalledWith(150_050);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('reads and writes amounts the French way in French, and starts again in another language', async () => {
+    await setLanguage('fr');
+    const report = vi.fn();
+    render(<MoneyHost initial={12345} onReport={report} />);
+    expect(amountField().value).toBe('123,45');
+    fireEvent.change(amountField(), { target: { value: '1 500,50' } });
+    expect(report).toHaveBeenLastCalledWith(150_050);
+    fireEvent.change(amountField(), { target: { value: '1.500,50,1' } });
+    expect(report).toHaveBeenLastCalledWith(null);
+    fireEvent.blur(amountField());
+    expect(screen.getByRole('alert').textContent).toBe(translate('fr', 'validation.amountFormat'));
+    fireEvent.change(amountField(), { target: { value: '1 500,50' } });
+    await act(() => setLanguage('en'));
+    expect(amountField().value).toBe('1500.5');
   });
 
   it('keeps the typed text while the parent holds the amount it reads as', () => {
