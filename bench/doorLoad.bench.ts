@@ -48,12 +48,12 @@ interface Under {
   failed: string | null;
 }
 
-// Decisions of distinct members, each due 1/RATE s after the one before; a decision's time runs
+// Decisions of distinct members, each due 1/rate s after the one before; a decision's time runs
 // from the moment it was due, so a loop held when it came due is counted in full.
-function pacer(decide: () => void): { stop(): Promise<{ times: number[]; own: number[] }> } {
+export function pacer(decide: () => void, rate = RATE): { stop(): Promise<{ times: number[]; own: number[] }> } {
   const times: number[] = [];
   const own: number[] = [];
-  const gap = 1000 / RATE;
+  const gap = 1000 / rate;
   const start = performance.now();
   let n = 0;
   let running = true;

@@ -830,15 +830,25 @@ export async function testDevice(id: number): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Queries
 
-export function deviceStatuses(): Map<number, { status: DeviceStatus; error: string | null }> {
-  const out = new Map<number, { status: DeviceStatus; error: string | null }>();
-  for (const [id, entry] of state.live) out.set(id, { status: entry.status, error: entry.error });
+export interface LiveStatus {
+  status: DeviceStatus;
+  error: string | null;
+  degraded: DeviceDegradation | null;
+}
+
+function statusOf(entry: LiveEntry): LiveStatus {
+  return { status: entry.status, error: entry.error, degraded: entry.status === 'CONNECTED' ? entry.guard.degraded : null };
+}
+
+export function deviceStatuses(): Map<number, LiveStatus> {
+  const out = new Map<number, LiveStatus>();
+  for (const [id, entry] of state.live) out.set(id, statusOf(entry));
   return out;
 }
 
-export function liveStatus(id: number): { status: DeviceStatus; error: string | null; degraded: DeviceDegradation | null } | null {
+export function liveStatus(id: number): LiveStatus | null {
   const entry = state.live.get(id);
-  return entry ? { status: entry.status, error: entry.error, degraded: entry.status === 'CONNECTED' ? entry.guard.degraded : null } : null;
+  return entry ? statusOf(entry) : null;
 }
 
 export function liveAdapter(id: number): DeviceAdapter | null {
