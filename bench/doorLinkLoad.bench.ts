@@ -129,7 +129,8 @@ export async function run(): Promise<BenchRow[]> {
     const floor = await alone.stop();
     access.resetRepeatMemory();
 
-    const replayed = conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND source = 'CONTROLLER_SYNC'").pluck();
+    // Through the event keys' index: a count over the whole log would hold the loop itself.
+    const replayed = conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck();
     const badges = Array.from({ length: BACKFILL_MEMBERS }, (_, i) => badgeOf(1 + i));
     // Days of events before now, one every few seconds.
     const stepMs = 4_000;
@@ -142,6 +143,8 @@ export async function run(): Promise<BenchRow[]> {
     loop.enable();
     const paced = pacer(decide, RATE);
     const t0 = performance.now();
+    // The controller comes back: its first pass pulls what it kept.
+    await devices.reloadDevice(id);
     await new Promise<void>((resolve, reject) => {
       const limit = t0 + 600_000;
       const check = () => {
@@ -158,7 +161,7 @@ export async function run(): Promise<BenchRow[]> {
     clearInterval(sampler);
     const block = loop.max / 1e6;
     const growthMb = (rssPeak - rssBefore) / 1024 / 1024;
-    const distinct = Number(conn.prepare("SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND source = 'CONTROLLER_SYNC'").pluck().get(id));
+    const distinct = Number(conn.prepare('SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck().get(id));
     const written = Number(replayed.get(id));
     const pulls = ((await fake.ask({ count: 'PULL' })).count as number) - pullsBefore;
     const floorP99 = q(floor.times, 0.99);
@@ -183,8 +186,8 @@ export async function run(): Promise<BenchRow[]> {
     );
 
     // ---- app:info while the line floods
-    registerCoreCalls();
     const call = await signedInCaller([]);
+    registerCoreCalls();
     const infoFor = async (ms: number): Promise<number[]> => {
       const times: number[] = [];
       const end = performance.now() + ms;
@@ -206,13 +209,13 @@ export async function run(): Promise<BenchRow[]> {
     const clockAt = clock.nowMs();
     const ticking = setInterval(() => clock.setClockForTests(clockAt + Math.round(performance.now() - floodStart)), 5);
     for (const kind of ['garbage', 'scan'] as const) {
-      const rowsBefore = Number(conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ?').pluck().get(id));
+      const rowsBefore = Number(conn.prepare('SELECT MAX(id) FROM access_logs').pluck().get());
       const logBefore = logBytes(logs);
       const flooding = fake.ask({ flood: { kind, ms: FLOOD_MS, badges: doorBadges } });
       const times = await infoFor(FLOOD_MS);
       const { sent } = (await flooding) as { sent: number };
       const grownMb = (logBytes(logs) - logBefore) / 1024 / 1024;
-      const rowsAdded = Number(conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ?').pluck().get(id)) - rowsBefore;
+      const rowsAdded = Number(conn.prepare('SELECT MAX(id) FROM access_logs').pluck().get()) - rowsBefore;
       const p = q(times, 0.99);
       const label = kind === 'garbage' ? 'garbage flood' : 'SCAN flood';
       push(

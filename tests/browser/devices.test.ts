@@ -1,8 +1,8 @@
 // The hardware page in a real Chromium page against the service process on a fresh data folder,
 // with a fake line-protocol controller and a fake C3 panel on 127.0.0.1: the seeded badge reader
 // waits for a badge, a controller added through the editor connects, a stored password stays
-// write-only, a physical test asks first and a simulated one does not, tips follow the error
-// text, and the page lays out right to left in Arabic.
+// write-only, a controller flooding its line shows degraded, a physical test asks first and a
+// simulated one does not, tips follow the error text, and the page lays out right to left in Arabic.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,20 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     await expect.poll(() => card('Porte vestiaire').getAttribute('data-status'), { timeout: 20_000 }).toBe('CONNECTED');
     expect(await card('Porte vestiaire').locator('[data-role="status"]').innerText()).toBe(fr('enums.deviceStatus.CONNECTED'));
     await shot('devices-fr');
+  });
+
+  it('shows a controller flooding its line as degraded, and why', async () => {
+    await door.send(Array.from({ length: 30 }, (_, i) => `garbage ${i}\n`).join(''));
+    const flooded = card('Porte vestiaire');
+    await expect.poll(() => flooded.locator('[data-role="degraded"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await flooded.locator('[data-role="degraded"]').innerText()).toBe(fr('devices.degraded.label'));
+    expect(await flooded.locator('[data-role="degraded-reason"]').innerText()).toBe(fr('devices.degraded.BAD_LINES'));
+    expect(await flooded.getAttribute('data-status')).toBe('CONNECTED');
+    await flooded.screenshot({ path: path.join(SHOTS, 'devices-degraded-fr.png') });
+    await language('ar');
+    await expect.poll(() => flooded.locator('[data-role="degraded-reason"]').innerText()).toBe(translate('ar', 'devices.degraded.BAD_LINES'));
+    await flooded.screenshot({ path: path.join(SHOTS, 'devices-degraded-ar.png') });
+    await language('fr');
   });
 
   it('keeps bad input in the editor, and changing the kind empties the driver but keeps the typed values', async () => {
