@@ -3,9 +3,9 @@
 // migrates its copy to the newest schema.
 import { copyFileSync, existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fixtureFolder } from './timing';
 
 /**
  * Copies the kept fixture `name` to `target`, building it first with `fill` (on a migrated
@@ -22,10 +22,11 @@ export async function copyFixture(
   const db = await import('../main/core/db');
   const hash = createHash('sha256').update(generator.toString()).update(JSON.stringify(sizes)).digest('hex').slice(0, 16);
   const prefix = `kavro-bench-${name}-fixture-`;
-  const kept = join(tmpdir(), `${prefix}${hash}.sqlite`);
+  const folder = fixtureFolder();
+  const kept = join(folder, `${prefix}${hash}.sqlite`);
   let how = 'kept from an earlier run';
   if (!existsSync(kept)) {
-    for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith(prefix))) rmSync(join(tmpdir(), old), { force: true });
+    for (const old of readdirSync(folder).filter((n) => n.startsWith(prefix))) rmSync(join(folder, old), { force: true });
     const building = `${kept}.building`;
     const t0 = performance.now();
     db.openDatabase(building);

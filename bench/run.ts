@@ -19,10 +19,13 @@ const QUICK_ENV = 'KAVRO_BENCH_QUICK';
 // Set for a benchmark's own process: the file it runs and where its rows go.
 const ONE_ENV = 'KAVRO_BENCH_ONE';
 const ROWS_ENV = 'KAVRO_BENCH_ROWS';
+// A quick run's fixtures, shared by its benchmarks and removed with it (see fixtureFolder).
+const FIXTURES_ENV = 'KAVRO_BENCH_FIXTURES';
 // A quick benchmark that runs longer than this is stuck; a full one may take its time.
 const QUICK_LIMIT_MS = 5 * 60_000;
 
-const here = dirname(fileURLToPath(import.meta.url));
+// The benchmarks' folder; KAVRO_BENCH_DIR names another (the runner's own tests).
+const here = process.env.KAVRO_BENCH_DIR ?? dirname(fileURLToPath(import.meta.url));
 
 interface Outcome { file: string; rows: BenchRow[]; error?: string; seconds: number }
 
@@ -63,7 +66,7 @@ function runInChild(file: string, quick: boolean, scratch: string): Promise<Outc
   const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [ONE_ENV]: file, [ROWS_ENV]: out, ...(quick ? { [QUICK_ENV]: '1' } : {}) },
+      env: { ...process.env, [ONE_ENV]: file, [ROWS_ENV]: out, ...(quick ? { [QUICK_ENV]: '1', [FIXTURES_ENV]: join(scratch, 'fixtures') } : {}) },
       stdio: ['ignore', 'inherit', 'pipe'],
       detached: true,
     });

@@ -1,7 +1,7 @@
 // What the benchmarks measure with: timed samples and their percentiles, the figures' text, a
 // profile of their own with a frozen clock, and a signed-in main window that calls through the
 // dispatcher in this process.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +15,22 @@ export const QUICK = process.env.KAVRO_BENCH_QUICK === '1';
 /** The full run's size, or the quick run's. */
 export function sized<T>(full: T, quick: T): T {
   return QUICK ? quick : full;
+}
+
+/**
+ * Where generated fixtures are kept between runs: the system's temporary folder, or in a quick
+ * run a folder of that run's own (KAVRO_BENCH_FIXTURES, set by the runner), so that a quick run
+ * never removes or reads a full run's fixtures, nor another quick run's.
+ */
+export function fixtureFolder(): string {
+  if (!QUICK) return tmpdir();
+  const own = process.env.KAVRO_BENCH_FIXTURES;
+  if (own) {
+    mkdirSync(own, { recursive: true });
+    return own;
+  }
+  process.env.KAVRO_BENCH_FIXTURES = mkdtempSync(join(tmpdir(), 'kavro-bench-quick-'));
+  return process.env.KAVRO_BENCH_FIXTURES;
 }
 
 // A quick run's cap on timed and warm-up runs of `time`.

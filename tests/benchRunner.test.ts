@@ -1,0 +1,72 @@
+// The benchmarks' runner on a folder of small benchmarks: one that throws, one whose timer throws
+// after its run began, one without a run, and one that works. The table is printed whole, each
+// failure's row says why, and the run exits 1.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-runner-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const BENCHES: Record<string, string> = {
+  'a-throws.bench.ts': `export async function run() { throw new Error('the fixture is gone'); }`,
+  'b-late.bench.ts': `export async function run() {
+    setTimeout(() => { throw new Error('a timer threw'); }, 5);
+    await new Promise((resolve) => setTimeout(resolve, 60_000));
+    return [];
+  }`,
+  'c-works.bench.ts': `export async function run() {
+    // A handle left open does not hold the run.
+    setInterval(() => undefined, 1000);
+    return [{ benchmark: 'works', figure: 'a call p50', value: '1.000 ms', note: 'target < 2 ms: met' }];
+  }`,
+  'd-no-run.bench.ts': `export const nothing = 1;`,
+};
+for (const [name, text] of Object.entries(BENCHES)) fs.writeFileSync(path.join(dir, name), text);
+
+function runBench(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'run.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, KAVRO_BENCH_DIR: dir },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('close', (code) => resolve({ code, out }));
+  });
+}
+
+describe('the benchmarks runner', () => {
+  it('prints every row, says why each failure failed and exits 1', async () => {
+    const { code, out } = await runBench([]);
+    expect(code).toBe(1);
+    const lines = out.trim().split('\n');
+    expect(lines[0]).toMatch(/^benchmark\s+\| figure\s+\| value\s+\| note$/);
+    expect(lines.slice(2).map((l) => l.split('|').map((c) => c.trim()))).toEqual([
+      ['a-throws', 'FAILED', '-', 'the fixture is gone'],
+      ['b-late', 'FAILED', '-', 'a timer threw'],
+      ['works', 'a call p50', '1.000 ms', 'target < 2 ms: met'],
+      ['d-no-run', 'FAILED', '-', 'the file exports no run()'],
+    ]);
+  });
+
+  it('runs only the benchmarks named, and a quick run judges no target', async () => {
+    const { code, out } = await runBench(['--quick', 'works']);
+    expect(code).toBe(0);
+    const rows = out.trim().split('\n').slice(2).map((l) => l.split('|').map((c) => c.trim()));
+    expect(rows.map((r) => r.slice(0, 2))).toEqual([
+      ['works', 'a call p50'],
+      ['works', 'ran'],
+    ]);
+    expect(rows[0]![3] ?? '').toBe('');
+  });
+
+  it('exits 1 when no benchmark has the name asked for', async () => {
+    expect((await runBench(['nothing-like-this'])).code).toBe(1);
+  });
+});
