@@ -13,21 +13,23 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { fixtureFolder, sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
+// The benchmarks on this club pick members by number up to 60 000 or so: a quick run keeps them all.
 export const MEMBERS = 100_000;
 export const BADGES = 120_000;
-export const LOG_ROWS = 10_000_000;
+export const LOG_ROWS = sized(10_000_000, 50_000);
 export const NOW = '2027-03-10T10:00:00.000Z';
 const FIVE_YEARS_S = 5 * 365 * 86_400;
-const DOOR_SAMPLES = 5_000;
-const SUSTAINED_RATE = 2_000;
-const SUSTAINED_SECONDS = 60;
-const SLICE_SECONDS = 10;
-const UNKNOWN_SAMPLES = 3_000;
-const TRUNCATED_SAMPLES = 3_000;
-const LONG_BADGES = 20_000;
+const DOOR_SAMPLES = sized(5_000, 100);
+const SUSTAINED_RATE = sized(2_000, 200);
+const SUSTAINED_SECONDS = sized(60, 2);
+const SLICE_SECONDS = sized(10, 1);
+const UNKNOWN_SAMPLES = sized(3_000, 100);
+const TRUNCATED_SAMPLES = sized(3_000, 100);
+const LONG_BADGES = sized(20_000, 500);
 
 /** Badge number of member i (1-based): eight or nine digits, spread over the number range. */
 export const badgeOf = (i: number) => String(10_000_000 + i * 7919);
@@ -113,7 +115,7 @@ function fixtureFile(): string {
     .update(String([MEMBERS, BADGES, LOG_ROWS, NOW]))
     .digest('hex')
     .slice(0, 16);
-  return join(tmpdir(), `kavro-bench-access-${hash}.sqlite`);
+  return join(fixtureFolder(), `kavro-bench-access-${hash}.sqlite`);
 }
 
 /** The fixture file, built once per generator (other access benchmarks work on copies of it too). */
@@ -122,8 +124,8 @@ export async function accessFixture(): Promise<{ file: string; built: string }> 
   const cached = fixtureFile();
   let built = 'kept from an earlier run';
   if (!existsSync(cached)) {
-    for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith('kavro-bench-access-') && n.endsWith('.sqlite'))) {
-      rmSync(join(tmpdir(), old), { force: true });
+    for (const old of readdirSync(fixtureFolder()).filter((n) => n.startsWith('kavro-bench-access-') && n.endsWith('.sqlite'))) {
+      rmSync(join(fixtureFolder(), old), { force: true });
     }
     const building = `${cached}.building`;
     rmSync(building, { force: true });

@@ -5,10 +5,10 @@ import { performance } from 'node:perf_hooks';
 import { startOwnerApp } from '../tests/browser/ownerApp';
 import { BROWSER } from '../tests/browser/support';
 import type { BenchRow } from './run';
-import { pair, stats, verdict } from './timing';
+import { pair, sized, stats, verdict } from './timing';
 
-const SCANS = 50;
-const PUSHES = 20;
+const SCANS = sized(50, 5);
+const PUSHES = sized(20, 5);
 const TOAST_P99_MS = 150;
 
 export async function run(): Promise<BenchRow[]> {

@@ -18,13 +18,14 @@ import { hashPassword, verifyPassword } from '../main/accounts/passwords';
 import { syncSystemRoles } from '../main/accounts/roles';
 import { persistSessionChange } from '../main/accounts/sessionStore';
 import { findRoleByCode, insertUser } from '../main/accounts/users';
+import { sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const WINDOW = { windowId: 'bench-main' };
-const HASHES = 20;
-const LOGINS = 40;
-const CONCURRENT = 100;
+const HASHES = sized(20, 2);
+const LOGINS = sized(40, 2);
+const CONCURRENT = sized(100, 5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

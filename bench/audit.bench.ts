@@ -8,8 +8,9 @@ import type { BenchRow } from './run';
 import { DEVICE, entryHash, GENESIS, verifyAuditChain } from '../main/core/audit';
 import { closeDatabase, getDb, openDatabase } from '../main/core/db';
 import { profileDatabaseFile } from '../tests/tempProfile';
+import { sized } from './timing';
 
-const ENTRIES = 1_000_000;
+const ENTRIES = sized(1_000_000, 5_000);
 
 export function fill(count: number, summaryOf: (i: number) => string = (i) => `Entry ${i}`): void {
   const insert = getDb().prepare(

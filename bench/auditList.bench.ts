@@ -2,14 +2,14 @@
 // the bare SQL the call runs: the first page, a one-word search sorted by details, and an action
 // filter over one month.
 import type { BenchRow } from './run';
-import { time, type Timing } from './timing';
+import { sized, time, type Timing } from './timing';
 import { fill } from './audit.bench';
 import { registerCoreCalls } from '../main/core/coreCalls';
 import { getDb } from '../main/core/db';
 import { createHarness } from '../tests/harness';
 
-const ENTRIES = 500_000;
-const RUNS = 40;
+const ENTRIES = sized(500_000, 5_000);
+const RUNS = sized(40, 3);
 
 async function timed(run: () => unknown): Promise<Timing> {
   return time(RUNS, run, 0);

@@ -13,12 +13,12 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { BenchRow } from './run';
 import { random } from './random';
-import { watched } from './timing';
+import { sized, watched } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const ACCESS_ROWS = Number(process.env.BENCH_BACKUP_ROWS ?? 1_100_000);
-const MEDIA_FILES = Number(process.env.BENCH_BACKUP_MEDIA ?? 600);
+const ACCESS_ROWS = Number(process.env.BENCH_BACKUP_ROWS ?? sized(1_100_000, 5_000));
+const MEDIA_FILES = Number(process.env.BENCH_BACKUP_MEDIA ?? sized(600, 5));
 const MEDIA_BYTES = 1024 * 1024;
 const NOW = '2026-03-04T10:00:00.000Z';
 

@@ -9,15 +9,15 @@ import { setBiometricsPlatformForTests } from '../main/biometrics/platform';
 import { withSdk } from '../main/biometrics/sdk';
 import { fingerTemplate, HOST_SCRIPT, ZkHub } from '../tests/zkSdkHub';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, time, verdict } from './timing';
+import { benchProfile, pair, ratio, sized, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const CANDIDATES = 3_000;
+const CANDIDATES = sized(3_000, 100);
 // 1 200 bytes are 1 600 characters of base64.
 const TEMPLATE_BYTES = 1_200;
-const SAMPLES = 20;
-const STARTS = 40;
+const SAMPLES = sized(20, 3);
+const STARTS = sized(40, 3);
 
 function collect(): number {
   setFlagsFromString('--expose-gc');

@@ -10,11 +10,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { BenchRow } from './run';
+import { sized } from './timing';
 
 const PROJECT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const WARM_UP = 2_000;
-const SEQUENTIAL = 20_000;
-const PARALLEL = 100_000;
+const WARM_UP = sized(2_000, 20);
+const SEQUENTIAL = sized(20_000, 100);
+const PARALLEL = sized(100_000, 500);
 const IN_FLIGHT = 16;
 
 function startService(root: string): Promise<{ child: ChildProcess; address: string }> {

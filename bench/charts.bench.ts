@@ -3,17 +3,18 @@
 // frame per width, beside the bare update of the same two SVG paths; and the dashboard's first
 // paint of every widget for the year of the reports benchmark's data (its two answers computed
 // from that database in this process, then served to the page).
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
-import { pair, stats } from './timing';
+import { reportsFixture } from './reports.bench';
+import { pair, sized, stats } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 // The gallery page is part of development builds only.
 process.env.NODE_ENV ??= 'development';
 
-const FRAMES = 200;
+const FRAMES = sized(200, 10);
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -99,11 +100,6 @@ export async function run(): Promise<BenchRow[]> {
     await service.close();
 
     // ---- the dashboard's first paint for the year
-    const fixture = readdirSync(tmpdir()).find((n) => n.startsWith('kavro-bench-reports-fixture-') && n.endsWith('.sqlite'));
-    if (!fixture) {
-      push('dashboard first paint, the year', 'skipped', 'run the reports benchmark first: it builds the year of data');
-      return rows;
-    }
     const db = await import('../main/core/db');
     const clock = await import('../main/core/clock');
     const settings = await import('../main/core/settings');
@@ -112,7 +108,8 @@ export async function run(): Promise<BenchRow[]> {
     let overview: object;
     let finance: object;
     try {
-      copyFileSync(join(tmpdir(), fixture), join(dir, 'x.sqlite'));
+      // The reports benchmark's year of data, built first when none is kept.
+      await reportsFixture(join(dir, 'x.sqlite'));
       db.openDatabase(join(dir, 'x.sqlite'));
       clock.setClockForTests(Date.parse('2026-12-31T22:30:00.000Z'));
       settings.invalidateSettings();

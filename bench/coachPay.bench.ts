@@ -11,19 +11,19 @@ import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { ms as f, nth, pair, ratio, signedInCaller, signOut, stats, time, verdict } from './timing';
+import { ms as f, nth, pair, ratio, signedInCaller, signOut, sized, stats, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 6_000;
-const COACHES = 50;
-const BUYER_MEMBERSHIPS = 40_500;
+const MEMBERS = sized(6_000, 300);
+const COACHES = sized(50, 5);
+const BUYER_MEMBERSHIPS = sized(40_500, 900);
 const SHARED_EVERY = 9;
-const ACCESS_LOGS = 1_500_000;
+const ACCESS_LOGS = sized(1_500_000, 10_000);
 const NOW = '2026-12-20T10:00:00.000Z';
 const YEAR = '2026';
 const MONTH = '2026-11';
-const SAMPLES = 40;
+const SAMPLES = sized(40, 3);
 const TARGETS = { salary: 150, close: 1000 };
 
 const PLANS: Array<[string, number, number, number]> = [

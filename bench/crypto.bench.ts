@@ -4,9 +4,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { decryptBuffer, encryptBuffer } from '../main/core/keystore';
+import { sized } from './timing';
 
-const SIZE = 2 * 1024 * 1024;
-const ROUNDS = 150;
+const SIZE = sized(2 * 1024 * 1024, 64 * 1024);
+const ROUNDS = sized(150, 3);
 const MB = SIZE / (1024 * 1024);
 
 function rawEncrypt(bytes: Buffer, key: Buffer): { iv: Buffer; tag: Buffer; body: Buffer } {

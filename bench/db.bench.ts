@@ -21,10 +21,11 @@ import {
 } from '../main/core/db';
 import { migrate } from '../main/core/migrate';
 import { foldForSearch } from '../shared/fold';
+import { sized } from './timing';
 
-const MEMBERS = 100_000;
-const ACCESS_ROWS = 2_000_000;
-const NAMES = 100_000;
+const MEMBERS = sized(100_000, 2_000);
+const ACCESS_ROWS = sized(2_000_000, 20_000);
+const NAMES = sized(100_000, 2_000);
 
 function ms(value: number): string {
   return `${value.toFixed(1)} ms`;

@@ -12,12 +12,13 @@ import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
+import { sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const SAMPLES = 3_000;
-const WARMUP = 50;
-const IDLE_MS = 30_000;
+const SAMPLES = sized(3_000, 40);
+const WARMUP = sized(50, 4);
+const IDLE_MS = sized(30_000, 1_000);
 const IDLE_DEVICES = 10;
 
 interface Timing {

@@ -7,16 +7,16 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BenchRow } from './run';
 import { fill } from './audit.bench';
-import { benchProfile, watched } from './timing';
+import { benchProfile, sized, watched } from './timing';
 import * as db from '../main/core/db';
 import { getPaths } from '../main/core/paths';
 import * as diagnostics from '../main/diagnostics/index';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const AUDIT_ROWS = Number(process.env.BENCH_DIAG_AUDIT ?? 1_000_000);
-const DATABASE_MB = Number(process.env.BENCH_DIAG_DB_MB ?? 1000);
-const MEDIA_FILES = Number(process.env.BENCH_DIAG_MEDIA_FILES ?? 6000);
+const AUDIT_ROWS = Number(process.env.BENCH_DIAG_AUDIT ?? sized(1_000_000, 5_000));
+const DATABASE_MB = Number(process.env.BENCH_DIAG_DB_MB ?? sized(1000, 5));
+const MEDIA_FILES = Number(process.env.BENCH_DIAG_MEDIA_FILES ?? sized(6000, 20));
 const MEDIA_FILE_BYTES = 100 * 1024;
 const NOW = '2026-03-04T10:00:00.000Z';
 

@@ -9,10 +9,10 @@ import { PLURAL_SET_KEYS } from '../shared/dictionaries/check';
 import { pluralCategory, RESOURCES, translate, translatePlural, type Dictionary } from '../shared/i18n';
 import { random } from './random';
 import type { BenchRow } from './run';
-import { stats, type Timing } from './timing';
+import { sized, stats, type Timing } from './timing';
 
 const BATCH = 500;
-const BATCHES = 4_000;
+const BATCHES = sized(4_000, 20);
 const TARGET_PER_SECOND = 1_000_000;
 
 type Node = string | Dictionary;

@@ -5,11 +5,12 @@
 import net from 'node:net';
 import type { BenchRow } from './run';
 import { FakeC3Panel } from '../tests/fakeC3Panel';
+import { sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 process.env.TARNO_TEST_NETWORK = 'loopback';
 
-const RUNS = 5;
+const RUNS = sized(5, 1);
 
 export async function run(): Promise<BenchRow[]> {
   const discovery = await import('../main/devices/discovery');

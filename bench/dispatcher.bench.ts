@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { BenchRow } from './run';
-import { signedInCaller, signOut, stats } from './timing';
+import { signedInCaller, signOut, sized, stats } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const READS = 50_000;
-const WRITES = 10_000;
-const WARM_UP = 2_000;
+const READS = sized(50_000, 200);
+const WRITES = sized(10_000, 100);
+const WARM_UP = sized(2_000, 20);
 // Target for the dispatcher's own share of one call.
 const SHARE_TARGET_US = 20;
 

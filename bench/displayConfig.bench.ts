@@ -16,13 +16,13 @@ import { forgetPictures } from '../main/display/pictures';
 import { pushConfig, resetDisplayForTests } from '../main/display/service';
 import { createDisplayRig, primaryScreen, secondaryScreen } from '../tests/displayRig';
 import { displayMessageSchema, saveLayoutSchema } from '../shared/display';
-import { stats, type Timing } from './timing';
+import { sized, stats, type Timing } from './timing';
 import type { BenchRow } from './run';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const COLD = 20;
-const CACHED = 200;
+const COLD = sized(20, 2);
+const CACHED = sized(200, 5);
 const MB = 1024 * 1024;
 
 const png = (bytes: number, fill: number) => dataUrl(Buffer.concat([PNG_BYTES, Buffer.alloc(bytes - PNG_BYTES.length, fill)]));

@@ -14,11 +14,12 @@ import { startDisplay, stopDisplay } from '../main/display';
 import { resetDisplayForTests } from '../main/display/service';
 import { createDisplayRig, primaryScreen, secondaryScreen } from '../tests/displayRig';
 import type { BenchRow } from './run';
+import { sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const DECISIONS = 2_000;
-const WARM = 100;
+const DECISIONS = sized(2_000, 30);
+const WARM = sized(100, 5);
 const PHOTO_BYTES = 300 * 1024;
 // Past the repeat memory and the anti-passback window, so every badge is a new decision.
 const STEP_MS = 5 * 60_000;

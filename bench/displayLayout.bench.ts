@@ -5,11 +5,11 @@
 import type { Page } from 'playwright-core';
 import { BROWSER } from '../tests/browser/support';
 import { startOwnerApp } from '../tests/browser/ownerApp';
-import { stats, type Timing } from './timing';
+import { sized, stats, type Timing } from './timing';
 import type { BenchRow } from './run';
 
-const MOVES = 240;
-const GALLERY_OPENINGS = 8;
+const MOVES = sized(240, 10);
+const GALLERY_OPENINGS = sized(8, 1);
 const FADES = ['NONE', 'START', 'END', 'BOTH', 'EDGES', 'START_BOTTOM', 'END_BOTTOM'];
 
 declare global {

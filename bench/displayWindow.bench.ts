@@ -8,11 +8,11 @@ import { WindowServer } from '../main/platform/server';
 import { FakeDisplayLauncher } from '../tests/fakeDisplay';
 import { BROWSER, buildWindow, launchHeadless } from '../tests/browser/support';
 import { displayConfig, grant, line, solidPng } from '../tests/browser/displayShots';
-import { stats, type Timing } from './timing';
+import { sized, stats, type Timing } from './timing';
 import type { BenchRow } from './run';
 
-const GRANTS = 200;
-const WARM = 10;
+const GRANTS = sized(200, 5);
+const WARM = sized(10, 2);
 const PHOTO_BYTES = 300 * 1024;
 
 declare global {

@@ -13,17 +13,17 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, MEMBERS, NOW } from './access.bench';
 import { fill } from './audit.bench';
-import { percentile, signedInCaller, signOut, type Call } from './timing';
+import { fixtureFolder, percentile, signedInCaller, signOut, sized, type Call } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const RATE = 20;
 // The members who come to the door during the run, each in turn (far more than the repeat window
 // lets through twice).
-const DOOR_MEMBERS = 2_000;
-const IDLE_SECONDS = 15;
-const AUDIT_ENTRIES = 1_000_000;
-const IMPORT_ROWS = 5_000;
+const DOOR_MEMBERS = sized(2_000, 100);
+const IDLE_SECONDS = sized(15, 1);
+const AUDIT_ENTRIES = sized(1_000_000, 5_000);
+const IMPORT_ROWS = sized(5_000, 200);
 const YEAR = { from: '2026-01-01', to: '2026-12-31' };
 const TARGET_P99_MS = 5;
 const TARGET_DELAY_MS = 50;
@@ -119,9 +119,9 @@ async function doorFixture(): Promise<{ file: string; built: string }> {
   const { file: base, built } = await accessFixture();
   const hash = createHash('sha256').update(path.basename(base)).update(fill.toString()).update(String(AUDIT_ENTRIES)).digest('hex').slice(0, 16);
   const prefix = 'kavro-bench-door-load-fixture-';
-  const kept = path.join(tmpdir(), `${prefix}${hash}.sqlite`);
+  const kept = path.join(fixtureFolder(), `${prefix}${hash}.sqlite`);
   if (fs.existsSync(kept)) return { file: kept, built: `${built}; audit trail kept from an earlier run` };
-  for (const old of fs.readdirSync(tmpdir()).filter((n) => n.startsWith(prefix))) fs.rmSync(path.join(tmpdir(), old), { force: true });
+  for (const old of fs.readdirSync(fixtureFolder()).filter((n) => n.startsWith(prefix))) fs.rmSync(path.join(fixtureFolder(), old), { force: true });
   const building = `${kept}.building`;
   fs.copyFileSync(base, building);
   const t0 = performance.now();

@@ -13,14 +13,14 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
-import { pair, ratio, stats, time, verdict } from './timing';
+import { pair, ratio, sized, stats, time, verdict } from './timing';
 import { FakeDoorController } from '../tests/fakeDoorController';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const SCANS = 10_000;
-const WARMUP = 50;
-const PINGS = 10_000;
+const SCANS = sized(10_000, 100);
+const WARMUP = sized(50, 5);
+const PINGS = sized(10_000, 100);
 const SCAN_EVERY_MS = 20;
 
 export async function run(): Promise<BenchRow[]> {

@@ -9,11 +9,11 @@ import { seedSite } from '../main/access';
 import { prepareDevices } from '../main/devices';
 import type { ControllerDirectory } from '../main/devices';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, signedInCaller, time, verdict } from './timing';
+import { benchProfile, pair, ratio, signedInCaller, sized, time, verdict } from './timing';
 
-const DEVICES = 20;
-const PEOPLE = 3_000;
-const FINGERS = 6_000;
+const DEVICES = sized(20, 3);
+const PEOPLE = sized(3_000, 100);
+const FINGERS = sized(6_000, 200);
 
 export async function run(): Promise<BenchRow[]> {
   const profile = await benchProfile('fingerprint-enrolment', '2025-03-10T09:00:00.000Z');

@@ -5,14 +5,14 @@
 //   (one scrypt derivation, computed on the loop by design).
 import http from 'node:http';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, time, verdict } from './timing';
+import { benchProfile, pair, ratio, sized, time, verdict } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const NOW = '2025-03-10T09:00:00.000Z';
-const READS = 2000;
-const CHECKS = 200;
+const READS = sized(2000, 20);
+const CHECKS = sized(200, 5);
 
 export async function run(): Promise<BenchRow[]> {
   const keystore = await import('../main/core/keystore');

@@ -4,16 +4,16 @@
 // read-back, lab result and audit), p50/p99 per face, beside the same capture and upload sent
 // bare through the client.
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, signedInCaller, stats, time, verdict } from './timing';
+import { benchProfile, pair, ratio, signedInCaller, sized, stats, time, verdict } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 import { annualClub } from './fixture';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const NOW = '2025-03-10T09:00:00.000Z';
-const MEMBERS = 5_000;
+const MEMBERS = sized(5_000, 20);
 const APPLY_BATCH = 100;
-const BARE = 1_000;
+const BARE = sized(1_000, 20);
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');

@@ -9,15 +9,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
-import { pair, ratio, stats, time } from './timing';
+import { pair, ratio, sized, stats, time } from './timing';
 import { SimTerminal, type SimEvent } from '../tests/hikvision/simTerminal';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 10_000;
-const LOG_ROWS = 1_000_000;
-const EVENTS = 100_000;
-const RUN_EVENTS = 1_800;
+const MEMBERS = sized(10_000, 500);
+const LOG_ROWS = sized(1_000_000, 10_000);
+const EVENTS = sized(100_000, 300);
+const RUN_EVENTS = sized(1_800, 60);
 const PAGE = 30;
 const NOW = '2025-03-10T09:00:00.000Z';
 const YEAR_S = 365 * 86_400;

@@ -5,7 +5,7 @@
 // received, and the event-loop delay p99 meanwhile.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
-import { benchProfile } from './timing';
+import { benchProfile, sized } from './timing';
 import { until } from './deviceRun';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 
@@ -13,8 +13,8 @@ process.env.TARNO_QUIET_LOGS ??= '1';
 
 const NOW = '2025-03-10T09:00:00.000Z';
 const TERMINALS = 4;
-const MEMBERS = 10_000;
-const SECONDS = Number(process.env.KAVRO_BENCH_LIVE_SECONDS ?? 60);
+const MEMBERS = sized(10_000, 500);
+const SECONDS = Number(process.env.KAVRO_BENCH_LIVE_SECONDS ?? sized(60, 2));
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');

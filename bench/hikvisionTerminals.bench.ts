@@ -9,18 +9,18 @@
 //   event-loop delay p99 meanwhile.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, stats, time, verdict } from './timing';
+import { benchProfile, pair, ratio, sized, stats, time, verdict } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 import { annualClub } from './fixture';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const NOW = '2025-03-10T09:00:00.000Z';
-const MEMBERS = 5_000;
+const MEMBERS = sized(5_000, 150);
 const APPLY_BATCH = 100;
-const PERSONS = 6_000;
-const BADGES = 10_000;
-const PING_SECONDS = 3;
+const PERSONS = sized(6_000, 200);
+const BADGES = sized(10_000, 300);
+const PING_SECONDS = sized(3, 1);
 
 async function until(test: () => boolean, what: string, limitMs = 20_000): Promise<void> {
   const limit = performance.now() + limitMs;

@@ -6,12 +6,12 @@
 // product name over the year (the bare form folds the distinct line names on every search).
 import type { BenchRow } from './run';
 import { random } from './random';
-import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, time, verdict, type Timing } from './timing';
+import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, sized, time, verdict, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const PRODUCTS = 10_000;
-const SALES = 20_000;
+const PRODUCTS = sized(10_000, 300);
+const SALES = sized(20_000, 500);
 const NOW = '2025-12-30T10:00:00.000Z';
 const TARGETS = { lookup: 2, products: 20, create: 10, list: 200 };
 

@@ -3,12 +3,12 @@
 // sorted, with its counts. Each is compared with the bare SQL that answers the same question from
 // the tables alone, and with the SQL the call itself still runs (the rows of the answer).
 import type { BenchRow } from './run';
-import { benchProfile, ms, nth, pair, ratio, signedInCaller, time as timed, verdict, type Timing } from './timing';
+import { benchProfile, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
 import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 100_000;
+const MEMBERS = sized(100_000, 2_000);
 const SEARCH_TARGET_MS = 15;
 const LIST_TARGET_MS = 50;
 const TODAY = '2025-03-10';

@@ -7,16 +7,16 @@
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, time, verdict } from './timing';
+import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, sized, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 100_000;
-const MEMBERSHIPS = 250_000;
-const PAYMENTS = 600_000;
-const ACCESS_LOGS = 2_000_000;
-const ASSIGNMENTS = 4_000;
-const MOVED_BY_DAILY_RUN = 10_000;
+const MEMBERS = sized(100_000, 2_000);
+const MEMBERSHIPS = sized(250_000, 5_000);
+const PAYMENTS = sized(600_000, 12_000);
+const ACCESS_LOGS = sized(2_000_000, 20_000);
+const ASSIGNMENTS = sized(4_000, 80);
+const MOVED_BY_DAILY_RUN = sized(10_000, 200);
 const NOW = '2027-03-10T10:00:00.000Z';
 const TODAY = '2027-03-10';
 const TARGETS = { list: 100, overview: 150, counts: 50, snapshot: 1, snapshots1000: 1000, daily: 1000 };

@@ -4,13 +4,13 @@
 // after it, which find everything recorded), beside the bare SQL of the seven selections.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { benchProfile, ms, pair, ratio, time, verdict } from './timing';
+import { benchProfile, ms, pair, ratio, sized, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 5_000;
-const PRODUCTS = 10_000;
-const LOTS = 20_000;
+const MEMBERS = sized(5_000, 200);
+const PRODUCTS = sized(10_000, 300);
+const LOTS = sized(20_000, 600);
 const NOW = '2025-03-10T10:00:00.000Z';
 const TODAY = '2025-03-10';
 const TARGET_MS = 20;

@@ -5,13 +5,13 @@
 // one-word search, each beside the bare SQL that answers the same question.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { benchProfile, ms as f, nth, pair, perSecond, picker, ratio, signedInCaller, slowerThan, time, verdict } from './timing';
+import { benchProfile, ms as f, nth, pair, perSecond, picker, ratio, signedInCaller, sized, slowerThan, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 5_000;
-const PAYMENTS = 50_000;
-const RECORD_CALLS = 2_000;
+const MEMBERS = sized(5_000, 200);
+const PAYMENTS = sized(50_000, 2_000);
+const RECORD_CALLS = sized(2_000, 20);
 const RECORD_P99_MS = 5;
 const RECORD_PER_S = 1_000;
 const READ_P99_MS = 50;

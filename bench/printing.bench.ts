@@ -4,12 +4,12 @@
 // `receipts:print` to a loopback ESC/POS printer from the call to the last byte, and ten receipts
 // asked at once.
 import type { BenchRow } from './run';
-import { benchProfile, ms, pair as pairOf, ratio, signedInCaller, time as timed, verdict, type Timing } from './timing';
+import { benchProfile, ms, pair as pairOf, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const NOW = '2027-03-10T10:00:00.000Z';
-const SAMPLES = 20;
+const SAMPLES = sized(20, 2);
 const PDF_P99_MS = 800;
 const RASTER_P99_MS = 1500;
 const PRINT_P50_MS = 1500;

@@ -4,11 +4,12 @@
 // process's resident memory (at its peak and at the end) and the longest block of the service's
 // event loop during each, and the wait of a receipt-sized document queued behind that PDF in the
 // renderer's one-at-a-time queue.
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
+import { reportsFixture } from './reports.bench';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -44,11 +45,6 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({ benchmark: 'reportFiles', figure, value, note });
     process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
   };
-  const fixture = readdirSync(tmpdir()).find((n) => n.startsWith('kavro-bench-reports-fixture-') && n.endsWith('.sqlite'));
-  if (!fixture) {
-    push('report files', 'skipped', 'run the reports benchmark first: it builds the year of data');
-    return rows;
-  }
   const db = await import('../main/core/db');
   const clock = await import('../main/core/clock');
   const paths = await import('../main/core/paths');
@@ -59,7 +55,8 @@ export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-reportfiles-'));
   try {
     const p = paths.initPaths(root, 'production');
-    copyFileSync(join(tmpdir(), fixture), p.data.database);
+    // The reports benchmark's year of data, built first when none is kept.
+    await reportsFixture(p.data.database);
     db.openDatabase(p.data.database);
     clock.setClockForTests(Date.parse('2026-12-31T22:30:00.000Z'));
     settings.invalidateSettings();

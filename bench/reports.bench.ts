@@ -12,17 +12,17 @@ import type Database from 'better-sqlite3';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
 import { random } from './random';
-import { pair, ratio, signedInCaller, signOut, stats, type Timing } from './timing';
+import { pair, ratio, signedInCaller, signOut, sized, stats, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
-const MEMBERS = 5_000;
-const PAYMENTS = 50_000;
-const ACCESS_ROWS = 2_000_000;
-const SALES = 20_000;
-const EXPENSES = 1_500;
-const VENDS = 12_000;
-const WALLET_MEMBERS = 800;
+const MEMBERS = sized(5_000, 200);
+const PAYMENTS = sized(50_000, 2_000);
+const ACCESS_ROWS = sized(2_000_000, 20_000);
+const SALES = sized(20_000, 500);
+const EXPENSES = sized(1_500, 50);
+const VENDS = sized(12_000, 300);
+const WALLET_MEMBERS = sized(800, 40);
 const YEAR = { from: '2026-01-01', to: '2026-12-31' };
 const MONTH = { from: '2026-12-01', to: '2026-12-31' };
 const NOW = '2026-12-31T22:30:00.000Z';
@@ -282,6 +282,12 @@ async function timeRuns(samples: number, warm: number, op: () => unknown): Promi
   return stats(ms);
 }
 
+/** Copies the year of data to `target` (building it first when none is kept); answers how it was had. */
+export async function reportsFixture(target: string): Promise<string> {
+  const db = await import('../main/core/db');
+  return copyFixture('reports', generate, [MEMBERS, PAYMENTS, ACCESS_ROWS, SALES, EXPENSES, VENDS, WALLET_MEMBERS], () => generate(db.getDb()), target);
+}
+
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
   const clock = await import('../main/core/clock');
@@ -299,7 +305,7 @@ export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-reports-'));
   try {
     const p = paths.initPaths(root, 'production');
-    const how = await copyFixture('reports', generate, [MEMBERS, PAYMENTS, ACCESS_ROWS, SALES, EXPENSES, VENDS, WALLET_MEMBERS], () => generate(db.getDb()), p.data.database);
+    const how = await reportsFixture(p.data.database);
     db.openDatabase(p.data.database);
     clock.setClockForTests(Date.parse(NOW));
     settings.invalidateSettings();

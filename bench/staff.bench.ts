@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
-import { pair, ratio, signedInCaller, signOut, time, verdict } from './timing';
+import { pair, ratio, signedInCaller, signOut, sized, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const STAFF = 60;
-const LOG_ROWS = 2_000_000;
+const LOG_ROWS = sized(2_000_000, 20_000);
 const NOW = '2026-06-17T10:00:00.000Z';
 const TWO_YEARS_S = 2 * 365 * 86_400;
-const SAMPLES = 300;
+const SAMPLES = sized(300, 5);
 
 function fill(): void {
   const { getDb } = require_db!;

@@ -8,10 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BenchRow } from './run';
+import { sized } from './timing';
 
 const PROJECT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 5;
-const MEMBERS = 100_000;
+const RUNS = sized(5, 1);
+const MEMBERS = sized(100_000, 2_000);
 const TARGET_EMPTY_MS = 1500;
 const TARGET_LARGE_MS = 2500;
 

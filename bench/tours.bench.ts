@@ -5,9 +5,9 @@
 import { startOwnerApp } from '../tests/browser/ownerApp';
 import { BROWSER } from '../tests/browser/support';
 import type { BenchRow } from './run';
-import { ms, pair, stats, verdict } from './timing';
+import { ms, pair, sized, stats, verdict } from './timing';
 
-const FRAMES = 600;
+const FRAMES = sized(600, 30);
 const TARGET_MS = 0.5;
 
 // Every frame callback of the page is timed; the costs of one frame are summed.

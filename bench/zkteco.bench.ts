@@ -13,15 +13,15 @@ import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
-import { pair, stats, time, verdict } from './timing';
+import { pair, sized, stats, time, verdict } from './timing';
 import { FakeC3Panel } from '../tests/fakeC3Panel';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const PANELS = 4;
 const READS = 10;
-const ROUNDS = 40;
-const IDLE_MS = 10_000;
+const ROUNDS = sized(40, 3);
+const IDLE_MS = sized(10_000, 1_000);
 
 export async function run(): Promise<BenchRow[]> {
   const access = await import('../main/access/index');
