@@ -27,6 +27,8 @@ export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
   const access = await import('../main/access/index');
   const devices = await import('../main/devices/index');
+  const clock = await import('../main/core/clock');
+  const { READS_PER_SECOND } = await import('../main/devices/flood');
   const rows: BenchRow[] = [];
 
   const { file, built } = await accessFixture();
@@ -78,14 +80,24 @@ export async function run(): Promise<BenchRow[]> {
       else if (command === 'WL END') wlEnd = performance.now();
     };
     let member = 0;
+    // A scan whose OPEN never comes fails the run instead of holding it.
     const scan = async (): Promise<number> => {
       member += 1;
-      const door = new Promise<number>((resolve) => {
+      // Each scan comes a reader's interval after the one before on the service's clock, as a
+      // person presents a badge: the reader's flood guard admits every one.
+      clock.setClockForTests(Date.parse(NOW) + Math.ceil((member * 1000) / READS_PER_SECOND));
+      let timer: NodeJS.Timeout | undefined;
+      const door = new Promise<number>((resolve, reject) => {
         opened = resolve;
+        timer = setTimeout(() => reject(new Error(`no OPEN within 10 s of the SCAN of member ${member} (the controller ${devices.isDeviceConnected(id) ? "still connected" : "disconnected"})`)), 10_000);
       });
       const t0 = performance.now();
-      await fake.line(`SCAN ${badgeOf(member)} 1 IN`);
-      return (await door) - t0;
+      try {
+        await fake.line(`SCAN ${badgeOf(member)} 1 IN`);
+        return (await door) - t0;
+      } finally {
+        clearTimeout(timer);
+      }
     };
 
     // ---- SCAN to OPEN, and the PING round trip on the same link
