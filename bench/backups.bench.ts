@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { BenchRow } from './run';
@@ -21,6 +21,8 @@ const ACCESS_ROWS = Number(process.env.BENCH_BACKUP_ROWS ?? sized(1_100_000, 5_0
 const MEDIA_FILES = Number(process.env.BENCH_BACKUP_MEDIA ?? sized(600, 5));
 const MEDIA_BYTES = 1024 * 1024;
 const NOW = '2026-03-04T10:00:00.000Z';
+// Verification against its bare pieces: inflating the archive's bytes and checking the database.
+const VERIFY_LIMIT = 2;
 
 const mbps = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 const fmt = (v: number): string => `${v.toFixed(1)} MB/s`;
@@ -74,6 +76,14 @@ export async function run(): Promise<BenchRow[]> {
       }
       await pipeline(Readable.from(bytes()), zlib.createGzip({ level: 6, chunkSize: 256 * 1024 }), fs.createWriteStream(gzipFile));
     });
+    // The bare read of what verification reads: the same stream inflated, the bytes dropped.
+    const gunzip = await watched(() =>
+      pipeline(
+        fs.createReadStream(gzipFile, { highWaterMark: format.CHUNK_BYTES }),
+        zlib.createGunzip({ chunkSize: 256 * 1024 }),
+        new Writable({ write: (_chunk, _encoding, done) => done() }),
+      ),
+    );
     fs.rmSync(gzipFile, { force: true });
     fs.rmSync(snapshot, { force: true });
 
@@ -94,18 +104,26 @@ export async function run(): Promise<BenchRow[]> {
 
     const gzipRate = mbps(total, gzip.ms);
     const createRate = mbps(total, create.ms);
+    const copyRate = mbps(total, copy.ms);
+    // Verification's floor: the bare inflate of the same bytes, then the bare integrity check.
+    const verifyFloor = gunzip.ms + integrity;
     rows.push(
       { benchmark: bench, figure: 'profile bytes', value: `${(total / 1e6).toFixed(0)} MB`, note: `archive ${(record.sizeBytes / 1e6).toFixed(0)} MB` },
-      { benchmark: bench, figure: 'plain copy of the same bytes', value: fmt(mbps(total, copy.ms)) },
+      { benchmark: bench, figure: 'plain copy of the same bytes', value: fmt(copyRate) },
       { benchmark: bench, figure: 'bare gzip level 6 of the same bytes', value: fmt(gzipRate) },
       {
         benchmark: bench,
         figure: 'backups:create (verification off)',
         value: fmt(createRate),
-        note: `${(createRate / gzipRate).toFixed(2)} × bare gzip; target at least 0.8 ×`,
+        note: `${(createRate / gzipRate).toFixed(2)} × bare gzip (target at least 0.8 ×: ${createRate / gzipRate >= 0.8 ? 'met' : 'NOT met'}); ${(createRate / copyRate).toFixed(2)} × the plain copy`,
       },
       { benchmark: bench, figure: 'longest loop block, create', value: `${create.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
-      { benchmark: bench, figure: 'backups:verify', value: fmt(mbps(total, verified.ms)), note: 'target at least 150 MB/s' },
+      {
+        benchmark: bench,
+        figure: 'backups:verify',
+        value: `${fmt(mbps(total, verified.ms))} (${(verified.ms / 1000).toFixed(2)} s)`,
+        note: `bare gunzip ${(gunzip.ms / 1000).toFixed(2)} s + bare integrity check ${(integrity / 1000).toFixed(2)} s; ${(verified.ms / verifyFloor).toFixed(2)}× them (target ≤ ${VERIFY_LIMIT}×: ${verified.ms <= verifyFloor * VERIFY_LIMIT ? 'met' : 'NOT met'})`,
+      },
       { benchmark: bench, figure: 'longest loop block, verify', value: `${verified.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
       { benchmark: bench, figure: 'verify without the integrity check', value: fmt(mbps(total, read.ms)) },
       { benchmark: bench, figure: 'longest loop block, verify read', value: `${read.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },

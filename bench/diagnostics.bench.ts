@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BenchRow } from './run';
 import { fill } from './audit.bench';
-import { benchProfile, sized, watched } from './timing';
+import { againstFloor, benchProfile, sized, watched } from './timing';
 import * as db from '../main/core/db';
 import { getPaths } from '../main/core/paths';
 import * as diagnostics from '../main/diagnostics/index';
@@ -19,6 +19,8 @@ const DATABASE_MB = Number(process.env.BENCH_DIAG_DB_MB ?? sized(1000, 5));
 const MEDIA_FILES = Number(process.env.BENCH_DIAG_MEDIA_FILES ?? sized(6000, 20));
 const MEDIA_FILE_BYTES = 100 * 1024;
 const NOW = '2026-03-04T10:00:00.000Z';
+// The report against a bare integrity check of the same database.
+const REPORT_LIMIT = 2;
 
 // Access log rows written by SQLite itself, a batch at a time, until the file is large enough.
 const ACCESS_BATCH = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
@@ -57,7 +59,8 @@ export async function run(): Promise<BenchRow[]> {
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
     return [
       { benchmark: bench, figure: 'database / media', value: `${mb(report.database.sizeBytes)} / ${mb(report.storage.mediaBytes)}`, note: `${report.audit.checked} audit entries, ${report.database.counts.access_logs} access rows, ${MEDIA_FILES} media files` },
-      { benchmark: bench, figure: 'report total', value: `${(total / 1000).toFixed(2)} s`, note: total < 10_000 ? 'target under 10 s: met' : 'target under 10 s: NOT met' },
+      // The integrity check is the floor: the report runs it beside the audit chain's check and adds little.
+      { benchmark: bench, figure: 'report total', value: `${(total / 1000).toFixed(2)} s`, note: againstFloor(total, held, REPORT_LIMIT, 'bare integrity check', 0) },
       { benchmark: bench, figure: 'integrity check (own thread)', value: `${steps.integrity.toFixed(0)} ms`, note: `${held.toFixed(0)} ms when held on the loop` },
       { benchmark: bench, figure: 'audit chain check (yields every 8 ms)', value: `${steps.audit.toFixed(0)} ms` },
       { benchmark: bench, figure: 'folder walks (held on the loop)', value: `${steps.folders.toFixed(0)} ms` },

@@ -7,10 +7,13 @@ import { createHarness } from '../tests/harness';
 import { trustWindow } from '../main/core/dispatcher';
 import { WindowServer } from '../main/platform/server';
 import type { BenchRow } from './run';
+import { againstFloor, sized } from './timing';
 
+// A pushed event is held to twice the bare send of its bytes at p99; a configuration has no target.
+const EVENT_LIMIT = 2;
 const CASES = [
-  { name: '400 KB event', ch: 'display:event' as const, bytes: 400 * 1024, rounds: 300 },
-  { name: '30 MB configuration', ch: 'display:config' as const, bytes: 30 * 1024 * 1024, rounds: 12 },
+  { name: '400 KB event', ch: 'display:event' as const, bytes: 400 * 1024, rounds: sized(300, 10), limit: EVENT_LIMIT },
+  { name: '30 MB configuration', ch: 'display:config' as const, bytes: 30 * 1024 * 1024, rounds: sized(12, 2), limit: null },
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -80,15 +83,14 @@ export async function run(): Promise<BenchRow[]> {
       await measure(bareClient, () => bareServer.send(text), warm);
       const plain = await measure(bareClient, () => bareServer.send(text), c.rounds);
       const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+      const ratioTo = (q: number) => `bare ws ${fmt(percentile(plain, q))}; ${(percentile(ours, q) / percentile(plain, q)).toFixed(2)}× it`;
       rows.push(
-        { benchmark: 'display push', figure: `${c.name} p50`, value: fmt(percentile(ours, 50)), note: `bare ws ${fmt(percentile(plain, 50))}` },
+        { benchmark: 'display push', figure: `${c.name} p50`, value: fmt(percentile(ours, 50)), note: ratioTo(50) },
         {
           benchmark: 'display push',
           figure: `${c.name} p99`,
           value: fmt(percentile(ours, 99)),
-          note: `bare ws ${fmt(percentile(plain, 99))}; ratio ${(percentile(ours, 99) / percentile(plain, 99)).toFixed(2)}${
-            c.bytes < 1024 * 1024 ? '; target < 5 ms' : ''
-          }`,
+          note: c.limit === null ? ratioTo(99) : againstFloor(percentile(ours, 99), percentile(plain, 99), c.limit, 'bare ws', 2),
         },
       );
     }

@@ -93,6 +93,16 @@ export const ratio = (a: number, b: number, digits = 2): string => `${(a / b).to
 export const verdict = (value: number, target: number): string =>
   value < target ? `target < ${target} ms: met` : `target < ${target} ms: NOT met`;
 
+/**
+ * A timing target stated against its floor, the bare operation measured in the same run: a shared
+ * machine's absolute times move from run to run, their ratio holds. The figure's own value stays
+ * beside it, in its row.
+ */
+export function againstFloor(value: number, floor: number, limit: number, floorName: string, digits = 3): string {
+  const r = value / floor;
+  return `${floorName} ${ms(floor, digits)}; ${r.toFixed(2)}× it (target ≤ ${limit}×: ${r <= limit ? 'met' : 'NOT met'})`;
+}
+
 /** Index i of a list, also for the warm-up runs' negative indices. */
 export function nth<T>(list: readonly T[], i: number): T {
   return list[Math.abs(i) % list.length]!;
