@@ -1,7 +1,7 @@
 // Enrolment sessions and fingerprint records: one finger of a member or a staff member enrolled
 // on one device through its provider, removed again, and kept account of. The tables hold which
 // finger of whom sits on which device, never a template.
-import { addAudit } from '../core/audit';
+import { addAudit, type AuditAction } from '../core/audit';
 import { announceChanges } from '../core/bus';
 import { all, get, nowIso, parseJson, run, transaction } from '../core/db';
 import { emit } from '../core/dispatcher';
@@ -197,13 +197,13 @@ export function subjectFingerprints(subject: Subject, options: ViewOptions = {},
 export const memberFingerprints = (memberId: number, options: ViewOptions = {}) => subjectFingerprints({ kind: 'MEMBER', id: memberId }, options);
 export const staffFingerprints = (staffId: number, options: ViewOptions = {}) => subjectFingerprints({ kind: 'STAFF', id: staffId }, options);
 
-export const ATTEMPT_ACTIONS: Readonly<Record<string, AttemptOutcome>> = {
+export const ATTEMPT_ACTIONS = {
   FINGERPRINT_ENROLLED: 'ENROLLED',
   FINGERPRINT_REPLACED: 'REPLACED',
   FINGERPRINT_ENROLL_FAILED: 'FAILED',
   FINGERPRINT_ENROLL_CANCELLED: 'CANCELLED',
   FINGERPRINT_NOT_CONFIRMED: 'NOT_CONFIRMED',
-};
+} as const satisfies Readonly<Partial<Record<AuditAction, AttemptOutcome>>>;
 
 export function auditAttempt(
   action: keyof typeof ATTEMPT_ACTIONS,
@@ -235,7 +235,7 @@ export function lastAttempt(subject: Subject): LastAttempt | null {
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     at: row.at,
-    outcome: ATTEMPT_ACTIONS[row.action]!,
+    outcome: ATTEMPT_ACTIONS[row.action as keyof typeof ATTEMPT_ACTIONS],
     deviceName: value && typeof value === 'object' ? text(value.deviceName) : null,
     reason: value && typeof value === 'object' ? text(value.reason) : null,
   };

@@ -291,7 +291,7 @@ describe('plans', () => {
       maxVisits: null,
     });
     expect((await h.data('plans:save', { ...MONTHLY, name: 'Yearly' })).sortOrder).toBe(1);
-    expect(get("SELECT summary FROM audit_logs WHERE action = 'PLAN_CREATED' ORDER BY id LIMIT 1")).toEqual({ summary: 'Monthly · 300' });
+    expect(get("SELECT summary FROM audit_logs WHERE action = 'PLAN_CREATED' ORDER BY id LIMIT 1")).toEqual({ summary: 'Monthly · 300 MAD' });
 
     await h.data('plans:save', { ...MONTHLY, id: monthly.id, sportIds: [s3.id, s5.id], description: 'Best seller', color: '#000000' });
     expect(audits('PLAN_UPDATED')).toEqual([]);

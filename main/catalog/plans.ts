@@ -1,6 +1,7 @@
 // Membership plans and promotions: what a member can buy, and the discount codes of a sale. A
 // sold membership copies what it needs from its plan, so editing a plan never changes it.
 import { addAudit, diff } from '../core/audit';
+import { auditAmount } from '../core/auditText';
 import { all, bool, get, nowIso, parseJson, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
@@ -142,7 +143,7 @@ export function savePlan(input: PlanInput): PlanRecord {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [...values, order, now, now],
       ).lastInsertRowid;
-      addAudit({ action: 'PLAN_CREATED', entity: 'plan', entityId: planId, summary: `${input.name} · ${input.priceCents / 100}` });
+      addAudit({ action: 'PLAN_CREATED', entity: 'plan', entityId: planId, summary: `${input.name} · ${auditAmount(input.priceCents)}` });
     }
     run('DELETE FROM plan_sports WHERE plan_id = ?', [planId]);
     for (const sportId of new Set(input.sportIds)) {

@@ -17,6 +17,7 @@ import {
   SYSTEM_ACTOR,
   verifyAudit,
   verifyAuditChain,
+  type AuditAction,
   type AuditInput,
 } from './audit';
 import { setClockForTests } from './clock';
@@ -113,14 +114,14 @@ describe('writing entries', () => {
     ],
   ])('records the actor with %s', (_label, setup, expected) => {
     setup();
-    addAudit({ action: 'X' });
+    addAudit({ action: 'X' as AuditAction });
     expect(rows()[0]).toMatchObject(expected);
   });
 
   it('records a locked session user, and prefers a given actor', () => {
     startSession(makeUser([], { id: 7, username: 'salma' }));
-    addAudit({ action: 'A' });
-    addAudit({ action: 'B', actor: { userId: null, username: 'scheduler', type: 'SYSTEM' } });
+    addAudit({ action: 'A' as AuditAction });
+    addAudit({ action: 'B' as AuditAction, actor: { userId: null, username: 'scheduler', type: 'SYSTEM' } });
     endSession();
     expect(rows().map((r) => [r.user_id, r.username, r.actor_type])).toEqual([
       [7, 'salma', 'USER'],
@@ -135,21 +136,21 @@ describe('writing entries', () => {
     let timerDone!: () => void;
     const timerRan = new Promise<void>((resolve) => (timerDone = resolve));
     const job = runAsSystem(async () => {
-      addAudit({ action: 'JOB_START' });
+      addAudit({ action: 'JOB_START' as AuditAction });
       setImmediate(() => {
-        addAudit({ action: 'JOB_TIMER' });
+        addAudit({ action: 'JOB_TIMER' as AuditAction });
         timerDone();
       });
       await gate;
-      addAudit({ action: 'JOB_END' });
+      addAudit({ action: 'JOB_END' as AuditAction });
     });
     // Meanwhile, on a call's path: the session's user.
-    addAudit({ action: 'CALL' });
+    addAudit({ action: 'CALL' as AuditAction });
     resume();
     await job;
     await timerRan;
-    addAudit({ action: 'AS_DEVICE', actor: { userId: null, username: 'door', type: 'SYSTEM' } });
-    runAs({ userId: 3, username: 'relay', type: 'USER' }, () => addAudit({ action: 'ON_BEHALF' }));
+    addAudit({ action: 'AS_DEVICE' as AuditAction, actor: { userId: null, username: 'door', type: 'SYSTEM' } });
+    runAs({ userId: 3, username: 'relay', type: 'USER' }, () => addAudit({ action: 'ON_BEHALF' as AuditAction }));
     expect(rows().map((r) => [r.action, r.user_id, r.username, r.actor_type])).toEqual([
       ['JOB_START', null, null, 'SYSTEM'],
       ['CALL', 7, 'salma', 'USER'],
@@ -163,28 +164,28 @@ describe('writing entries', () => {
 
   it('gives a missing and an empty summary the same hash', () => {
     setClockForTests(Date.parse('2026-03-01T10:00:00.000Z'));
-    addAudit({ action: 'A', summary: null });
+    addAudit({ action: 'A' as AuditAction, summary: null });
     const withNone = rows()[0]!;
     expect(expectedHash(GENESIS, { ...withNone, summary: '' })).toBe(withNone.hash);
   });
 
   it('is committed or rolled back with the change it records', () => {
-    transaction(() => addAudit({ action: 'KEPT' }));
+    transaction(() => addAudit({ action: 'KEPT' as AuditAction }));
     expect(() =>
       transaction(() => {
-        addAudit({ action: 'UNDONE' });
+        addAudit({ action: 'UNDONE' as AuditAction });
         throw new Error('change failed');
       }),
     ).toThrow('change failed');
-    addAudit({ action: 'AFTER' });
+    addAudit({ action: 'AFTER' as AuditAction });
     expect(rows().map((r) => r.action)).toEqual(['KEPT', 'AFTER']);
     expect(rows()[1]!.prev_hash).toBe(rows()[0]!.hash);
   });
 
   it.each([
-    ['the database is closed', () => closeDatabase(), { action: 'MEMBER_CREATED' }],
-    ['the actor type is not one of the three', () => undefined, { action: 'MEMBER_CREATED', actor: { userId: 1, username: 'x', type: 'ROBOT' as never } }],
-    ['a value cannot be written as JSON', () => undefined, { action: 'MEMBER_CREATED', newValue: { big: 10n } }],
+    ['the database is closed', () => closeDatabase(), { action: 'MEMBER_CREATED' as const }],
+    ['the actor type is not one of the three', () => undefined, { action: 'MEMBER_CREATED' as const, actor: { userId: 1, username: 'x', type: 'ROBOT' as never } }],
+    ['a value cannot be written as JSON', () => undefined, { action: 'MEMBER_CREATED' as const, newValue: { big: 10n } }],
   ])('never fails its caller when %s, and logs the lost entry', (_label, setup, input) => {
     setup();
     expect(() => addAudit(input)).not.toThrow();
@@ -194,7 +195,7 @@ describe('writing entries', () => {
   });
 
   it('cannot be updated or deleted through the application', () => {
-    addAudit({ action: 'A' });
+    addAudit({ action: 'A' as AuditAction });
     expect(() => getDb().prepare("UPDATE audit_logs SET summary = 'x'").run()).toThrow('IMMUTABLE_AUDIT');
     expect(() => getDb().prepare('DELETE FROM audit_logs').run()).toThrow('IMMUTABLE_AUDIT');
   });
@@ -456,7 +457,7 @@ describe('listing', () => {
   it('compares day bounds as days of UTC', () => {
     // 00:30 on 2 March in a zone one hour ahead is 23:30 UTC on 1 March.
     setClockForTests(Date.parse('2026-03-01T23:30:00.000Z'));
-    addAudit({ action: 'LATE' });
+    addAudit({ action: 'LATE' as AuditAction });
     expect(ids({ from: '2026-03-02' })).toEqual([]);
     expect(ids({ to: '2026-03-01' })).toEqual([1]);
   });

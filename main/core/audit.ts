@@ -15,8 +15,9 @@ import { runRead } from './readPool';
 import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
 import type { ActorType, AuditPage, AuditRow, AuditVerification } from '../../shared/app/records';
+import type { AuditAction } from '../../shared/app/auditActions';
 
-export type { ActorType, AuditPage, AuditRow, AuditVerification };
+export type { ActorType, AuditAction, AuditPage, AuditRow, AuditVerification };
 
 const log = createLogger('audit');
 
@@ -76,7 +77,7 @@ export interface AuditActor {
 }
 
 export interface AuditInput {
-  action: string;
+  action: AuditAction;
   entity?: string | null;
   entityId?: number | string | null;
   summary?: string | null;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createHarness, type Harness } from '../../tests/harness';
 import { insertRow } from '../../tests/tempProfile';
 import { needsSetup } from '../accounts';
-import { addAudit } from './audit';
+import { addAudit, type AuditAction } from './audit';
 import { all, getDb } from './db';
 import { nowMs } from './clock';
 import { setClockSettingsSource, today } from './gymClock';
@@ -224,18 +224,18 @@ describe('runDailyTasks', () => {
     h.lock();
     registerDailyTasks({
       dailyMaintenance: () => {
-        addAudit({ action: 'MEMBERSHIPS_EXPIRED' });
+        addAudit({ action: 'MEMBERSHIPS_EXPIRED' as AuditAction });
         return { activated: 0, unfrozen: 0, expired: 1 };
       },
       drainOutbox: async () => {
         await Promise.resolve();
-        addAudit({ action: 'MESSAGE_SENT' });
+        addAudit({ action: 'MESSAGE_SENT' as AuditAction });
       },
     });
     expect(runDailyTasks()).toBe(true);
     await watchCycle();
     // A call's own entry still names the desk user.
-    addAudit({ action: 'BY_HAND' });
+    addAudit({ action: 'BY_HAND' as AuditAction });
     const entries = all<{ action: string; user_id: number | null; actor_type: string }>(
       'SELECT action, user_id, actor_type FROM audit_logs ORDER BY id',
     );

@@ -1,7 +1,7 @@
 // The gym's announcements: short messages with an optional picture and date range; the live ones
 // rotate on the display's idle screen. Pictures are stored encrypted in the attachments and only
 // deleted once the row no longer names them, so a failed write never loses a picture.
-import { addAudit } from '../core/audit';
+import { addAudit, type AuditAction } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { all, get, nowIso, run, scalar, transaction } from '../core/db';
 import { Fail } from '../core/failure';
@@ -81,7 +81,7 @@ export function liveAnnouncements(): DisplayAnnouncement[] {
   }));
 }
 
-function announce(action: string, id: number, title: string): void {
+function announce(action: AuditAction, id: number, title: string): void {
   addAudit({ action, entity: 'display_message', entityId: id, summary: title });
   announceChanges(['displayMessages']);
   emitAfterCommit('display.messages.changed', {});

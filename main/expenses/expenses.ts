@@ -1,6 +1,7 @@
 // The expense ledger: money out, never deleted. A wrong expense is voided with its reason; a valid
 // one may be edited. Cash expenses count against the open cash session by their entry instant.
 import { addAudit } from '../core/audit';
+import { auditAmount } from '../core/auditText';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { afterCommit, all, get, nowIso, orderBy, run, scalar, transaction, type SqlValue } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
@@ -177,7 +178,7 @@ export function saveExpense(input: ExpenseData): ExpenseRecord {
         action: 'EXPENSE_CREATED',
         entity: 'expense',
         entityId: lastInsertRowid,
-        summary: `${input.description} · ${input.amountCents}`,
+        summary: `${input.description} · ${auditAmount(input.amountCents)}`,
       });
       announce();
       return lastInsertRowid;
@@ -204,7 +205,7 @@ export function voidExpense(id: number, reason: string): ExpenseRecord {
       action: 'EXPENSE_VOIDED',
       entity: 'expense',
       entityId: id,
-      summary: `${row.description} · ${row.amount_cents} · ${trimmed}`,
+      summary: `${row.description} · ${auditAmount(row.amount_cents)} · ${trimmed}`,
     });
     announce();
   });

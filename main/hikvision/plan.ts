@@ -295,7 +295,7 @@ export function assertStored(user: TerminalUser | null, window: Window): Termina
   return user;
 }
 
-export async function applyOne(deviceId: number, client: IsapiClient, planned: PlanItem): Promise<void> {
+export async function applyOne(deviceId: number, client: IsapiClient, planned: PlanItem & { action: ApplyAction }): Promise<void> {
   const live = await findUser(client, planned.employeeNo);
   const linkRow = linkOf(deviceId, planned.employeeNo);
   const livePerson = live ? personOf(live) : null;
@@ -365,7 +365,7 @@ export async function apply(deviceId: number, items: readonly { memberId: number
         continue;
       }
       try {
-        await applyOne(deviceId, client, planned);
+        await applyOne(deviceId, client, { ...planned, action: requested.action });
         result.applied += 1;
         result.results.push({ memberId: requested.memberId, action: requested.action, ok: true, errorKind: null });
       } catch (error) {

@@ -3,6 +3,7 @@
 // transaction; a void undoes it with new records only (a void or refund of the payment, returns
 // into stock), so nothing already written is ever rewritten.
 import { addAudit } from '../core/audit';
+import { auditAmount } from '../core/auditText';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { all, get, getDb, ID_LIST, idList, inTransaction, nowIso, orderBy, run, scalar, transaction, type SqlValue } from '../core/db';
 import { AppFailure, Fail, isAppFailure, mapLowLevel } from '../core/failure';
@@ -212,7 +213,7 @@ export function createSale(input: SaleData): SaleRecord {
       action: 'SALE_CREATED',
       entity: 'sale',
       entityId: id,
-      summary: `${saleNumber} · ${total / 100}`,
+      summary: `${saleNumber} · ${auditAmount(total)}`,
       newValue: { items: lines.map((l) => [l.sku, l.quantity]), discount, wallet },
     });
     announce();

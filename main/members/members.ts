@@ -2,7 +2,7 @@
 // rule, and the search, lists and counts. Each write audits in its own transaction and announces
 // itself once committed.
 import type { ZodType, output as zodOutput } from 'zod';
-import { addAudit } from '../core/audit';
+import { addAudit, type AuditAction } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { ID_LIST, all, idList, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
@@ -458,7 +458,7 @@ export function updateMember(raw: unknown, options: WriteOptions = {}): MemberPr
   return loadProfile(row.id, { sensitive })!;
 }
 
-const STATUS_ACTIONS: Record<MemberStatus, string> = {
+const STATUS_ACTIONS: Record<MemberStatus, AuditAction> = {
   ACTIVE: 'MEMBER_REACTIVATED',
   INACTIVE: 'MEMBER_INACTIVE',
   SUSPENDED: 'MEMBER_SUSPENDED',

@@ -3,7 +3,7 @@
 // checks its guards, writes the row, its events, its beneficiary copies where it says so and its
 // audit entry in one transaction, announces the change once committed and answers the detail.
 // The audit entry is written inside the transaction: a change is never left without its entry.
-import { addAudit } from '../core/audit';
+import { addAudit, type AuditAction } from '../core/audit';
 import { all, nowIso, run, transaction } from '../core/db';
 import { announceChanges, type EligibilityReason } from '../core/bus';
 import { AppFailure, Fail } from '../core/failure';
@@ -58,7 +58,7 @@ function operate(id: number, change: Change): MembershipDetail {
   return getMembership(id);
 }
 
-function audit(action: string, id: number, summary: string, oldValue?: unknown, newValue?: unknown): void {
+function audit(action: AuditAction, id: number, summary: string, oldValue?: unknown, newValue?: unknown): void {
   addAudit({ action, entity: 'membership', entityId: id, summary, oldValue, newValue });
 }
 

@@ -60,7 +60,7 @@ describe('a sale with its first payment', () => {
     expect(sold.membership.events.map((e) => e.type).reverse()).toEqual(['CREATED', 'PAYMENT']);
     expect(sold.membership.events[0].detail).toEqual({ amount: 10_000, receipt: 'R2027-000001' });
     const entry = listAudit({ action: 'MEMBERSHIP_CREATED' }).rows[0];
-    expect(entry).toMatchObject({ entityId: String(sold.membership.id), summary: 'Monthly 2027-03-10 → 2027-04-09' });
+    expect(entry).toMatchObject({ entityId: String(sold.membership.id), summary: 'Monthly · 230 MAD · 2027-03-10 → 2027-04-09' });
     expect(getDb().prepare('SELECT uses FROM promotions WHERE id = ?').pluck().get(promotionId)).toBe(1);
     expect(memberStatus(buyer)).toBe('ACTIVE');
     const outbox = getDb().prepare('SELECT channel, template, payload FROM notification_outbox').all() as Array<{ payload: string }>;

@@ -4,6 +4,7 @@
 // transaction, and tells the rest of the service once committed.
 import { randomUUID } from 'node:crypto';
 import { addAudit } from '../core/audit';
+import { auditAmount } from '../core/auditText';
 import { all, get, nowIso, run, scalar, transaction } from '../core/db';
 import { emitAfterCommit } from '../core/bus';
 import { AppFailure, Fail } from '../core/failure';
@@ -275,7 +276,7 @@ export function sell(request: MembershipSaleInput): MembershipSaleResult {
       action: priced.isRenewal ? 'MEMBERSHIP_RENEWED' : 'MEMBERSHIP_CREATED',
       entity: 'membership',
       entityId: mainId,
-      summary: `${plan.name} ${priced.startDate} → ${priced.endDate}`,
+      summary: `${plan.name} · ${auditAmount(priced.finalPriceCents)} · ${priced.startDate} → ${priced.endDate}`,
       newValue: {
         memberId: member.id,
         planId: plan.id,

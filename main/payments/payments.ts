@@ -3,6 +3,7 @@
 // so neither a refusal nor a crash at any instant skips or doubles a number.
 import { randomUUID } from 'node:crypto';
 import { addAudit } from '../core/audit';
+import { auditAmount } from '../core/auditText';
 import { emitAfterCommit } from '../core/bus';
 import { all, get, inTransaction, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
@@ -183,7 +184,7 @@ export function recordPayment(input: RecordInput): RecordResult {
       action: 'PAYMENT_RECORDED',
       entity: 'payment',
       entityId: id,
-      summary: `${receiptNumber} · ${units(input.amountCents)} ${getSettings().gym.currency} (${code})`,
+      summary: `${receiptNumber} · ${auditAmount(input.amountCents)} (${code})`,
       newValue: { kind: input.kind, amountCents: input.amountCents, method: code, memberId: memberGiven, membershipId },
     });
 

@@ -23,6 +23,7 @@ import { useToast } from '../core/kit/Toast';
 import { Tooltip } from '../core/kit/Tooltip';
 import { EMPTY_VALUE } from '../core/format';
 import { useFormat } from '../core/useFormat';
+import { auditSummaryText, auditValueText } from '../core/auditDetails';
 import './audit.css';
 
 type SortKey = 'date' | 'action' | 'entity' | 'details' | 'actor';
@@ -82,24 +83,17 @@ function actorBadge(row: AuditRow, t: (key: string) => string): ReactElement | s
   return <bdi>{row.username ?? t('audit.system')}</bdi>;
 }
 
-/** One value of a before or after block, as text. */
-export function valueText(value: unknown, t: (key: string) => string): string {
-  if (value === null || value === undefined || value === '') return EMPTY_VALUE;
-  if (typeof value === 'boolean') return t(value ? 'common.yes' : 'common.no');
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function ChangeValues({ value }: { value: unknown }) {
   const { t } = useT();
+  const format = useFormat();
   if (!isPlainObject(value)) {
     return (
       <div className="audit-values" dir="ltr">
-        <div className="audit-values__value">{valueText(value, t)}</div>
+        <div className="audit-values__value">{auditValueText(null, value, format, t)}</div>
       </div>
     );
   }
@@ -108,7 +102,9 @@ export function ChangeValues({ value }: { value: unknown }) {
       {Object.entries(value).map(([key, v]) => (
         <div className="audit-values__pair" key={key}>
           <dt title={key}>{auditFieldLabel(key)}</dt>
-          <dd>{valueText(v, t)}</dd>
+          <dd>
+            <bdi>{auditValueText(key, v, format, t)}</bdi>
+          </dd>
         </div>
       ))}
     </dl>
@@ -152,7 +148,7 @@ function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => vo
             <div className="audit-facts__wide">
               <dt>{t('common.details')}</dt>
               <dd>
-                <bdi>{row.summary || EMPTY_VALUE}</bdi>
+                <bdi>{auditSummaryText(row.summary, format, t)}</bdi>
               </dd>
             </div>
           </dl>
@@ -241,7 +237,7 @@ function AuditLog() {
               {row.entityId ? <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span> : null}
             </Td>
             <Td className="audit-summary">
-              <bdi>{row.summary || EMPTY_VALUE}</bdi>
+              <bdi>{auditSummaryText(row.summary, format, t)}</bdi>
             </Td>
             <Td>{actorBadge(row, t)}</Td>
           </Tr>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AUDIT_ACTIONS } from '../../shared/app/auditActions';
 import { auditActionLabel, auditEntityLabel, auditFieldLabel, ENTITIES, fallback, NAMES } from './auditLabels';
 
 describe('audit labels', () => {
@@ -10,10 +11,11 @@ describe('audit labels', () => {
     ['SETTINGS_CHANGED', 'ar', 'تعديل الإعدادات'],
     ['RFID_LOST', 'fr', 'Badge déclaré perdu'],
     ['BACKUP_CREATED', 'en', 'Backup created'],
-    // written without a label: the same words in every language
-    ['MEMBERSHIP_RENEWED', 'fr', 'Membership renewed'],
-    ['MEMBERSHIP_RENEWED', 'ar', 'Membership renewed'],
-    ['WALLET_DEPOSIT', 'en', 'Wallet deposit'],
+    ['MEMBERSHIP_CREATED', 'ar', 'بيع اشتراك'],
+    ['MEMBERSHIP_CREATED', 'fr', 'Abonnement vendu'],
+    // a code no longer written, kept by old entries: the same words in every language
+    ['MEMBERSHIP_TRANSFERRED', 'fr', 'Membership transferred'],
+    ['MEMBERSHIP_TRANSFERRED', 'ar', 'Membership transferred'],
   ])('action %s in %s reads %s', (code, language, label) => {
     expect(auditActionLabel(code, language)).toBe(label);
   });
@@ -34,8 +36,17 @@ describe('audit labels', () => {
     expect(auditFieldLabel(field)).toBe(label);
   });
 
+  // The service writes only actions of AUDIT_ACTIONS (the compiler holds every writer to it), so
+  // this covers every action it can record.
+  it.each(AUDIT_ACTIONS)('%s has its own words in French, English and Arabic', (action) => {
+    const [en, fr, ar] = [auditActionLabel(action, 'en'), auditActionLabel(action, 'fr'), auditActionLabel(action, 'ar')];
+    for (const text of [en, fr, ar]) expect(text.trim()).not.toBe('');
+    expect(fr).not.toBe(fallback(action));
+    expect(ar).toMatch(/^[\u0600-\u06FF\s]+$/);
+  });
+
   it('holds every code once, each with three texts', () => {
-    expect(Object.keys(NAMES)).toHaveLength(180);
+    expect(Object.keys(NAMES)).toHaveLength(AUDIT_ACTIONS.length);
     expect(Object.keys(ENTITIES)).toHaveLength(38);
     for (const row of [...Object.values(NAMES), ...Object.values(ENTITIES)]) {
       expect(row.every((text) => text.trim() !== '')).toBe(true);

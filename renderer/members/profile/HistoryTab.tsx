@@ -2,6 +2,7 @@
 import { History } from 'lucide-react';
 import { useState } from 'react';
 import { keepPreviousData, useCall } from '../../core/api';
+import { auditSummaryText } from '../../core/auditDetails';
 import { auditActionLabel } from '../../core/auditLabels';
 import { useT } from '../../core/i18n';
 import { DataTable, EmptyState, ErrorState, Pagination, TableSkeleton, Td, Th, Tr, EMPTY_VALUE } from '../../core/kit';
@@ -40,7 +41,7 @@ export function HistoryTab({ memberId }: { memberId: number }) {
             <Td>{format.dateTime(row.at)}</Td>
             <Td>{auditActionLabel(row.action, language)}</Td>
             <Td>
-              <bdi>{row.summary || EMPTY_VALUE}</bdi>
+              <bdi>{auditSummaryText(row.summary, format, t)}</bdi>
             </Td>
             <Td>{actorOf(row, t)}</Td>
           </Tr>

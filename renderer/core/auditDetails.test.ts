@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { translate } from '../../shared/i18n';
+import { auditSummaryText, auditValueText } from './auditDetails';
+import { formattersFor } from './useFormat';
+import type { Language } from '../../shared/enums';
+
+const strip = (text: string) => text.replace(/[\u200e\u200f\u061c\u00a0\u202f]/g, ' ');
+
+function read(language: Language) {
+  const format = formattersFor(language, '24h', 'MAD');
+  const t = (key: string) => translate(language, key);
+  return {
+    summary: (text: string) => strip(auditSummaryText(text, format, t)),
+    value: (key: string | null, value: unknown) => strip(auditValueText(key, value, format, t)),
+    money: (cents: number) => strip(format.money(cents)),
+    date: (day: string) => strip(format.date(day)),
+  };
+}
+
+describe('audit details', () => {
+  it.each(['fr', 'en', 'ar'] as const)('writes amounts, days and method codes of a summary the %s way', (language) => {
+    const r = read(language);
+    const card = translate(language, 'enums.paymentMethod.CARD');
+    expect(r.summary('R-2027-000012 · 1000 MAD (CARD)')).toBe(`R-2027-000012 · ${r.money(100_000)} (${card})`);
+    expect(r.summary('Étudiant mensuel · 1234.5 MAD · 2027-01-02 → 2027-02-01')).toBe(
+      `Étudiant mensuel · ${r.money(123_450)} · ${r.date('2027-01-02')} → ${r.date('2027-02-01')}`,
+    );
+  });
+
+  it('leaves what is not an amount, a day or a method as written', () => {
+    const r = read('ar');
+    // a reference holding digits, a word in capitals that is no currency, a code not a method
+    for (const text of ['REF-2027-01-02X', '3 PCS', '12 (VISA)', 'v1.2.3 → v1.3.0', '']) {
+      expect(r.summary(text)).toBe(text === '' ? '–' : text);
+    }
+  });
+
+  it.each([
+    ['finalPrice', 100_000, 'money'],
+    ['amountCents', 1_250, 'money'],
+    ['visitsUsed', 3, '3'],
+    ['endDate', '2027-02-01', 'date'],
+    ['method', 'CASH', 'method'],
+    ['reason', 'CASH', 'CASH'],
+  ] as const)('shows the value %s = %s as %s', (key, value, kind) => {
+    const r = read('ar');
+    const expected =
+      kind === 'money' ? r.money(value as number) : kind === 'date' ? r.date(value as string) : kind === 'method' ? translate('ar', 'enums.paymentMethod.CASH') : kind;
+    expect(r.value(key, value)).toBe(expected);
+  });
+});
