@@ -4,6 +4,7 @@ import { Fail } from '../core/failure';
 import { startOfLocalDay } from '../core/gymClock';
 import { formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
 import { translate, type TranslationParams } from '../../shared/i18n';
+import { FIGURES, figureHelp, type FigureName } from '../../shared/payments/figures';
 import { addDays, diffDays } from '../../shared/memberships/rules';
 import type { ReportParams } from '../../shared/reports/schemas';
 import type { ColumnKind, ReportChart, ReportColumn, ReportDataset, ReportRow, ReportSummaryItem, ReportTable } from '../../shared/reports/records';
@@ -144,6 +145,11 @@ export function totalsOf(rows: readonly ReportRow[], keys: readonly string[]): R
 
 export function item(label: string, value: string): ReportSummaryItem {
   return { label, value };
+}
+
+/** A money figure under the name every screen gives it, with what it counts. */
+export function figureItem(ctx: ReportContext, figure: FigureName, cents: number): ReportSummaryItem {
+  return { label: ctx.t(FIGURES[figure]), value: ctx.money(cents), figure, help: ctx.t(figureHelp(figure)) };
 }
 
 /** A person's name as the reports write it. */

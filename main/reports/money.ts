@@ -15,6 +15,7 @@ import {
   bucketLength,
   buckets,
   col,
+  figureItem,
   fullName,
   instants,
   item,
@@ -383,13 +384,13 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     ) ?? 0,
   );
   const summary = [
-    item(ctx.t('reports.summary.net'), ctx.money(net)),
+    figureItem(ctx, 'moneyReceived', net),
     item(ctx.t('reports.summary.count'), ctx.number(Number(figures.n))),
-    item(ctx.t('reports.summary.refunds'), ctx.money(refunds)),
+    figureItem(ctx, 'moneyPaidBack', refunds),
   ];
   if (topUps !== 0 || fromWallets !== 0) {
-    summary.push(item(ctx.t('reports.summary.walletDeposits'), ctx.money(topUps)));
-    summary.push(item(ctx.t('reports.summary.walletPaid'), ctx.money(fromWallets)));
+    summary.push(figureItem(ctx, 'walletTopUps', topUps));
+    summary.push(figureItem(ctx, 'walletSpent', fromWallets));
   }
   return {
     subtitle: null,
@@ -473,10 +474,10 @@ export function revenue(ctx: ReportContext, params: ReportParams): BuiltReport {
       money: true,
     },
     summary: [
-      item(ctx.t('reports.summary.net'), ctx.money(Number(totals.total))),
+      figureItem(ctx, 'revenue', Number(totals.total)),
       item(ctx.t('reports.columns.memberships'), ctx.money(Number(totals.memberships))),
       item(ctx.t('reports.columns.products'), ctx.money(Number(totals.products) + Number(totals.vending))),
-      item(ctx.t('reports.summary.refunds'), ctx.money(refunds === 0 ? 0 : refunds)),
+      figureItem(ctx, 'salesRefunds', refunds === 0 ? 0 : refunds),
     ],
     tables: [
       {
@@ -632,7 +633,7 @@ export function profit(ctx: ReportContext, params: ReportParams): BuiltReport {
       money: true,
     },
     summary: [
-      item(ctx.t('reports.columns.revenue'), ctx.money(totalRevenue)),
+      figureItem(ctx, 'revenue', totalRevenue),
       item(ctx.t('reports.columns.expenses'), ctx.money(Number(totals.expenses))),
       item(ctx.t('reports.columns.profit'), ctx.money(Number(totals.profit))),
       item(ctx.t('reports.columns.margin'), margin),

@@ -52,7 +52,7 @@ describe('the money rules', () => {
     expect(rows[4]!.kind).toBe('Wallet top-up');
     const summary = summaryOf(journal);
     expect(summary['Count']).toBe('5');
-    expect(Object.keys(summary)).toEqual(['Net collected', 'Count', 'Refunds', 'Wallet top-ups', 'Paid from wallets']);
+    expect(Object.keys(summary)).toEqual(['Money received', 'Count', 'Money paid back', 'Net wallet top-ups', 'Paid from wallets']);
     expect(journal.period).toEqual(Q1);
   });
 

@@ -11,7 +11,9 @@ import { Badge } from '../core/kit/Badge';
 import { Card } from '../core/kit/Card';
 import { BarList, ChartFrame, ColumnChart, Heatmap, LineChart, ShareBar, slotColor, type Share, type Slot } from '../core/kit/charts';
 import { MemberAvatar, methodLabel } from '../core/kit/domain/widgets';
+import { FigureHelp, FigureInline, figureProps } from '../core/kit/FigureHelp';
 import { StatCard } from '../core/kit/page/Page';
+import { FIGURES, figureHelp } from '../../shared/payments/figures';
 import type { Period } from '../core/kit/page/period';
 import { useCan, useModule } from '../core/permissions';
 import { useFormat, type Formatters } from '../core/useFormat';
@@ -75,7 +77,10 @@ export function ProfitHero({ period }: { period: Period }): ReactElement | null 
       <div className="dash-hero__figures">
         <span className="dash-hero__figure">
           <TrendingUp aria-hidden="true" width={16} height={16} />
-          <span>{t('dashboard.revenue')}</span>
+          <span data-figure="revenue">
+            {t(FIGURES.revenue)}
+            <FigureHelp text={t(figureHelp('revenue'))} />
+          </span>
           <strong>
             <bdi>{format.money(finance.revenue.netCents)}</bdi>
           </strong>
@@ -153,11 +158,11 @@ export function FinanceKpis({ period }: { period: Period }): ReactElement | null
   return (
     <div className="dash-kpis dash-kpis--three" data-widget="money">
       <StatCard
-        label={t('dashboard.revenue')}
+        {...figureProps(t, 'revenue')}
         value={<bdi>{format.money(finance.revenue.netCents)}</bdi>}
         delta={change(finance.revenue.netCents, finance.revenue.netPreviousCents)}
         deltaLabel={t('dashboard.vsPrevious')}
-        hint={held !== null && held !== 0 ? t('dashboard.walletHeld', { amount: format.money(held) }) : undefined}
+        hint={held !== null && held !== 0 ? <FigureInline t={t} figure="walletHeld" value={format.money(held)} /> : undefined}
         tone="success"
         icon={<TrendingUp width={16} height={16} />}
       />

@@ -5,7 +5,8 @@ import { useId, useState } from 'react';
 import type { CashOutside, CashSession } from '../../shared/payments/records';
 import { useAction, useCall } from '../core/api';
 import { useT } from '../core/i18n';
-import { Field, FormDialog, MoneyInput, Textarea, useToast } from '../core/kit';
+import { Field, FigureHelp, FormDialog, MoneyInput, Textarea, useToast } from '../core/kit';
+import { figureHelp } from '../../shared/payments/figures';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 
@@ -92,7 +93,10 @@ export function CashDialog({ mode, session, notes: keptNotes, setNotes: keepNote
         {closing && session ? (
           <div className="pay-review pay-cash-figures" data-cash-figures="">
             <p className="pay-line">
-              <span>{t('payments.cash.expected')}</span>
+              <span>
+                {t('payments.cash.expected')}
+                <FigureHelp text={t(figureHelp('expected'))} />
+              </span>
               <bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>
             </p>
             {outsideShown ? (

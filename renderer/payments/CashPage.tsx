@@ -15,6 +15,7 @@ import {
   DataTable,
   EMPTY_VALUE,
   EmptyState,
+  figureProps,
   Guard,
   Page,
   PageHeader,
@@ -66,10 +67,10 @@ function OpenSession({ session }: { session: CashSession }) {
         {session.openedByName ? <bdi className="pay-muted">{session.openedByName}</bdi> : null}
       </div>
       <div className="pay-cash__stats">
-        <StatCard label={t('payments.cash.openFloat')} value={<bdi>{format.money(session.openingFloatCents)}</bdi>} />
-        <StatCard tone="success" label={t('payments.cash.cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={t('payments.count', { count: session.paymentCount })} />
-        <StatCard tone="danger" label={t('payments.cash.cashOut')} value={<bdi>{format.money(session.cashOutCents)}</bdi>} />
-        <StatCard tone="dark" label={t('payments.cash.expected')} value={<bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>} />
+        <StatCard {...figureProps(t, 'openFloat')} value={<bdi>{format.money(session.openingFloatCents)}</bdi>} />
+        <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={t('payments.count', { count: session.paymentCount })} />
+        <StatCard tone="danger" {...figureProps(t, 'cashOut')} value={<bdi>{format.money(session.cashOutCents)}</bdi>} />
+        <StatCard tone="dark" {...figureProps(t, 'expected')} value={<bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>} />
       </div>
     </div>
   );

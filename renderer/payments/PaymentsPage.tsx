@@ -13,6 +13,7 @@ import {
   Dialog,
   EmptyState,
   ErrorState,
+  FigureInline,
   FilterChip,
   Guard,
   Input,
@@ -25,6 +26,7 @@ import {
   StatCard,
   Switch,
   TableSkeleton,
+  figureProps,
   methodLabel,
   periodFor,
   useToast,
@@ -125,17 +127,36 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
   const summary = useCall('payments:summary', filters, { placeholderData: keepPreviousData });
   const s = summary.data;
   const deposits = s?.walletDepositsCents ?? 0;
+  const spent = s?.walletPaidCents ?? 0;
   return (
     <div className="pay-summary" data-tour="payments-summary">
-      <StatCard tone="dark" label={t('payments.net')} icon={<Receipt aria-hidden="true" width={18} height={18} />} value={<bdi>{format.money(s?.netCents ?? 0)}</bdi>} hint={t('payments.count', { count: s?.count ?? 0 })} />
+      <StatCard
+        tone="dark"
+        {...figureProps(t, 'paymentRevenue')}
+        icon={<Receipt aria-hidden="true" width={18} height={18} />}
+        value={<bdi>{format.money(s?.netCents ?? 0)}</bdi>}
+        hint={
+          <span className="pay-figure-lines">
+            <span>{t('payments.count', { count: s?.count ?? 0 })}</span>
+            <FigureInline t={t} figure="salesBeforeRefunds" value={format.money(s?.grossCents ?? 0)} />
+          </span>
+        }
+      />
       <StatCard
         tone="success"
-        label={t('payments.gross')}
+        {...figureProps(t, 'moneyReceived')}
         icon={<Banknote aria-hidden="true" width={18} height={18} />}
-        value={<bdi>{format.money(s?.grossCents ?? 0)}</bdi>}
-        hint={deposits !== 0 ? `${t('payments.walletDeposits')} : ${format.money(deposits)} · ${t('payments.walletDepositsHint')}` : undefined}
+        value={<bdi>{format.money(s?.collectedCents ?? 0)}</bdi>}
+        hint={
+          deposits !== 0 || spent !== 0 ? (
+            <span className="pay-figure-lines">
+              <FigureInline t={t} figure="walletTopUps" value={format.money(deposits)} />
+              <FigureInline t={t} figure="walletSpent" value={format.money(spent)} />
+            </span>
+          ) : undefined
+        }
       />
-      <StatCard tone="danger" label={t('payments.refunds')} icon={<Undo2 aria-hidden="true" width={18} height={18} />} value={<bdi>{format.money(s?.refundsCents ?? 0)}</bdi>} />
+      <StatCard tone="danger" {...figureProps(t, 'salesRefunds')} icon={<Undo2 aria-hidden="true" width={18} height={18} />} value={<bdi>{format.money(s?.refundsCents ?? 0)}</bdi>} />
       <StatCard
         label={t('payments.byMethod')}
         icon={<CreditCard aria-hidden="true" width={18} height={18} />}

@@ -15,6 +15,7 @@ import { BarList, ChartFrame, ColumnChart, slotColor } from '../core/kit/charts'
 import { cx } from '../core/kit/cx';
 import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
 import { Field } from '../core/kit/Field';
+import { FigureHelp } from '../core/kit/FigureHelp';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
 import { periodFor, type Period } from '../core/kit/page/period';
@@ -231,8 +232,11 @@ export function Preview({ dataset, dimmed }: { dataset: ReportDataset; dimmed: b
       {dataset.summary.length > 0 ? (
         <div className="rep-summary">
           {dataset.summary.map((s) => (
-            <div key={s.label} className="kit-card rep-summary__item">
-              <span className="rep-summary__label">{s.label}</span>
+            <div key={s.label} className="kit-card rep-summary__item" data-figure={s.figure}>
+              <span className="rep-summary__label">
+                {s.label}
+                {s.help ? <FigureHelp text={s.help} /> : null}
+              </span>
               <strong className="rep-summary__value">{s.value}</strong>
             </div>
           ))}

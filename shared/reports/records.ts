@@ -1,5 +1,6 @@
 // The report catalogue and the one record every report build returns (the report dataset), and
 // the dashboard's figures: what the service builds and the window, the writers and the exports read.
+import type { FigureName } from '../payments/figures';
 
 export const REPORT_IDS = [
   'members',
@@ -116,6 +117,9 @@ export interface ReportChart {
 export interface ReportSummaryItem {
   label: string;
   value: string;
+  // A money figure shown under its one name: which one, and what it counts.
+  figure?: FigureName;
+  help?: string;
 }
 
 export interface ReportDataset {

@@ -28,6 +28,7 @@ export { initialsOf, avatarHue } from './avatar';
 export { EMPTY_VALUE } from '../format';
 
 export { Page, PageHeader, StatCard, type StatTone } from './page/Page';
+export { FigureHelp, FigureInline, figureProps } from './FigureHelp';
 export { PeriodPicker } from './page/PeriodPicker';
 export { periodFor, PERIOD_PRESETS, PRESET_LABEL, type Period, type PeriodPreset } from './page/period';
 export * from './page/dates';

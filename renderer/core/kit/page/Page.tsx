@@ -1,4 +1,5 @@
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
+import { FigureHelp } from '../FigureHelp';
 import type { HTMLAttributes, ReactNode } from 'react';
 import { cx } from '../cx';
 
@@ -51,6 +52,10 @@ export interface StatCardProps {
   tone?: StatTone;
   onClick?: () => void;
   className?: string;
+  // What the figure counts, behind a small sign beside its label.
+  help?: string;
+  // The figure's name, for whoever reads the card (the tests, a tour).
+  figure?: string;
 }
 
 export interface DeltaView {
@@ -68,12 +73,15 @@ export function deltaView(delta: number | null | undefined, upIsGood = true): De
   return { up: delta >= 0, text: `${percent}%`, tone };
 }
 
-export function StatCard({ label, value, icon, hint, delta, deltaLabel, upIsGood = true, tone = 'neutral', onClick, className }: StatCardProps) {
+export function StatCard({ label, value, icon, hint, delta, deltaLabel, upIsGood = true, tone = 'neutral', onClick, className, help, figure }: StatCardProps) {
   const change = deltaView(delta, upIsGood);
   const body = (
     <>
       <div className="kit-stat__top">
-        <span className="kit-stat__label">{label}</span>
+        <span className="kit-stat__label">
+          {label}
+          {help ? <FigureHelp text={help} /> : null}
+        </span>
         {icon ? <span className={cx('kit-stat__icon', `tone-${tone}`)}>{icon}</span> : null}
       </div>
       <div className="kit-stat__value">{value}</div>
@@ -95,10 +103,12 @@ export function StatCard({ label, value, icon, hint, delta, deltaLabel, upIsGood
   );
   const classes = cx('kit-card', 'kit-stat', tone === 'dark' && 'kit-stat--dark', onClick && 'kit-stat--button', className);
   return onClick ? (
-    <button type="button" className={classes} onClick={onClick}>
+    <button type="button" className={classes} onClick={onClick} data-figure={figure}>
       {body}
     </button>
   ) : (
-    <div className={classes}>{body}</div>
+    <div className={classes} data-figure={figure}>
+      {body}
+    </div>
   );
 }
