@@ -147,6 +147,34 @@ describe('the single-instance lock', () => {
     });
   });
 
+  it.runIf(process.platform === 'linux')('drops 300 MB without a line break at once, and keeps answering', async () => {
+    const first = startProcess(root);
+    try {
+      await outputOf(first, 'primary');
+      const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${first.child.pid}/status`, 'utf8'))![1]) * 1024;
+      const before = rss();
+      const socket = net.connect(lockAddress(root));
+      socket.on('error', () => {});
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      let open = true;
+      void closed.then(() => (open = false));
+      while (open && sent < 300) {
+        sent += 1;
+        if (!socket.write(chunk)) await Promise.race([new Promise((r) => socket.once('drain', r)), closed]);
+      }
+      await closed;
+      expect(sent).toBeLessThan(300);
+      expect(rss() - before).toBeLessThan(10 * 1024 * 1024);
+      expect(await acquireInstanceLock(root)).toEqual({ primary: false });
+      await outputOf(first, 'focused');
+    } finally {
+      first.child.stdin!.end();
+      await first.exited;
+    }
+  });
+
   it('a failing second-start handler does not disturb the running instance', async () => {
     const first = await take();
     first.onSecondStart(() => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 export const LOCK_NAME = 'kavro.lock';
 const FOCUS_REQUEST = 'focus\n';
 const CONNECT_TIMEOUT_MS = 2000;
+const MAX_REQUEST_CHARS = 256;
 // Unix socket paths are short (108 bytes with the terminator on Linux).
 const MAX_SOCKET_PATH = 100;
 
@@ -211,9 +212,16 @@ export async function acquireInstanceLock(appRoot: string): Promise<LockResult> 
   let handler: (() => void) | null = null;
   server.on('connection', (socket) => {
     socket.setEncoding('utf8');
+    // Anyone on this computer can connect: a request longer than a start's one line, or a
+    // connection that says nothing, is dropped before it holds memory or a handle for long.
+    socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
     let text = '';
     socket.on('data', (chunk: string) => {
       text += chunk;
+      if (text.length > MAX_REQUEST_CHARS) {
+        socket.destroy();
+        return;
+      }
       if (!text.includes('\n')) return;
       socket.end('ok\n');
       if (text.startsWith(FOCUS_REQUEST)) {
