@@ -53,3 +53,12 @@ export function id() {
 export function flag() {
   return z.boolean({ error: missingOr(INVALID) });
 }
+
+// Text typed into a search box, of at most `max` code units. Control characters (NUL, line breaks,
+// escapes) are never part of a search and are refused as an invalid value.
+export function searchText(max: number) {
+  return z
+    .string({ error: missingOr(INVALID) })
+    .max(max, { message: TOO_LONG })
+    .refine((v) => !/[\u0000-\u001f\u007f-\u009f]/.test(v), { message: INVALID });
+}

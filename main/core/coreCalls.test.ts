@@ -460,6 +460,7 @@ describe('audit calls', () => {
     [{ sortBy: 'hash' }, 'sortBy'],
     [{ actorType: 'ROBOT' }, 'actorType'],
     [{ search: 'x'.repeat(101) }, 'search'],
+    [{ search: 'owner\u0000' }, 'search'],
   ])('refuses the query %j', async (query, field) => {
     const harness = await open({ permissions: ['audit.view'] });
     const reply = await harness.call('audit:list', query as never);

@@ -1,6 +1,7 @@
 // Payloads of the access calls, shared by the service (which validates them) and the window
 // (which builds them). Messages are dictionary keys.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { CARD_STATUSES, CARD_TYPES, ENTRANCE_TYPES, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
 import { INVALID, REQUIRED, TOO_LONG, missingOr, optionalText, payload } from '../payloads';
@@ -73,7 +74,7 @@ const pageSize = () => z.number({ error: INVALID }).int({ message: INVALID }).mi
 const sortDir = () => z.enum(['asc', 'desc'], { error: INVALID });
 
 export const cardListSchema = payload({
-  search: z.string({ error: INVALID }).max(80, { message: TOO_LONG }).optional(),
+  search: searchText(80).optional(),
   status: z.enum(CARD_STATUSES, { error: INVALID }).optional(),
   sortBy: z.enum(CARD_ORDER_KEYS, { error: INVALID }).optional(),
   sortDir: sortDir().optional(),
@@ -147,7 +148,7 @@ export const accessListSchema = payload({
   decision: z.enum(['GRANTED', 'DENIED'], { error: INVALID }).optional(),
   entranceId: recordId().optional(),
   memberId: recordId().optional(),
-  search: z.string({ error: INVALID }).max(80, { message: TOO_LONG }).optional(),
+  search: searchText(80).optional(),
   includeSimulated: z.boolean({ error: INVALID }).optional(),
   sortBy: z.enum(ACCESS_ORDER_KEYS, { error: INVALID }).optional(),
   sortDir: sortDir().optional(),

@@ -1,5 +1,6 @@
 // Payloads of the application's own calls (installation, dialogs, profile, settings, audit).
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { LANGUAGES } from '../i18n';
 import { COUNTRY_CODES } from '../markets';
 import { INVALID, REQUIRED, missingOr, payload, text } from '../payloads';
@@ -53,7 +54,7 @@ export const settingsUpdateSchema = payload({
 export const setLogoSchema = payload({ dataUrl: text(3_000_000).nullable() });
 
 export const auditQuerySchema = payload({
-  search: text(100).optional(),
+  search: searchText(100).optional(),
   action: text(60).optional(),
   entity: text(60).optional(),
   entityId: text(60).optional(),

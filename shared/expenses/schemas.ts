@@ -1,5 +1,6 @@
 // Payloads of the expenses calls. Texts are trimmed; an optional text left empty reads as none.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { optionalDate, optionalId, optionalText, recordId, requiredText } from '../inventory/schemas';
@@ -50,7 +51,7 @@ export const expenseQuerySchema = payload({
   to: optionalDate(),
   categoryId: recordId().optional(),
   supplierId: recordId().optional(),
-  search: z.string({ error: INVALID }).max(100, { message: 'validation.tooLong' }).optional(),
+  search: searchText(100).optional(),
   status: z.enum(['VALID', 'VOIDED'], { error: INVALID }).optional(),
   sortBy: z.enum(EXPENSE_SORT_KEYS, { error: INVALID }).optional(),
   sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),

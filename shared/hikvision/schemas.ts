@@ -1,6 +1,7 @@
 // Payloads of the terminal calls. The terminal settings are validated by their own schema, with
 // its message keys; fields a schema does not name are dropped.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { HIK_CARD_NO, HIK_TEST_EMPLOYEE_NO, hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
 import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';
 
@@ -10,7 +11,7 @@ export const hikvisionDeviceSchema = z.object({ deviceId: id });
 
 const listQuery = z.object({
   deviceId: id,
-  search: z.string().trim().max(80, 'validation.invalidValue').optional(),
+  search: searchText(80).trim().optional(),
   filter: z.enum(USER_FILTERS, { message: 'validation.invalidValue' }).optional(),
   page: z.number().int('validation.invalidValue').min(1, 'validation.invalidValue').optional(),
   pageSize: z.number().int('validation.invalidValue').min(5, 'validation.invalidValue').max(200, 'validation.invalidValue').optional(),
@@ -79,7 +80,7 @@ const confirm = z.literal(true, { message: 'validation.invalidValue' });
 const dateOrder = { message: 'validation.invalidValue', path: ['validTo'] };
 const inOrder = (value: { validFrom: string; validTo: string }): boolean => value.validFrom <= value.validTo;
 
-export const hikvisionLabUsersSchema = z.object({ deviceId: id, query: z.string({ message: 'validation.invalidValue' }).trim().max(32, 'validation.invalidValue').optional() });
+export const hikvisionLabUsersSchema = z.object({ deviceId: id, query: searchText(32).trim().optional() });
 export const hikvisionLabUserSchema = z.object({ deviceId: id, employeeNo: testEmployeeNo });
 export const hikvisionLabEventsSchema = z.object({ deviceId: id, from: localDate, to: localDate, employeeNo: employeeNo.optional() });
 

@@ -1,6 +1,7 @@
 // Payloads of the inventory and counter-sale calls. Texts are trimmed; an optional text or date
 // left empty reads as none. Messages are dictionary keys.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { MOVEMENT_TYPES } from '../enums';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, missingOr, payload } from '../payloads';
@@ -86,7 +87,7 @@ export type ProductData = z.output<typeof productSchema>;
 export const PRODUCT_SORT_KEYS = ['name', 'category', 'stock', 'purchasePrice', 'salePrice'] as const;
 
 export const productQuerySchema = payload({
-  search: z.string({ error: INVALID }).max(100, { message: TOO_LONG }).optional(),
+  search: searchText(100).optional(),
   categoryId: recordId().optional(),
   lowOnly: z.boolean({ error: INVALID }).optional(),
   includeInactive: z.boolean({ error: INVALID }).optional(),
@@ -187,7 +188,7 @@ export const SALE_STATUSES = ['COMPLETED', 'VOIDED'] as const;
 export const saleQuerySchema = payload({
   from: optionalDate(),
   to: optionalDate(),
-  search: z.string({ error: INVALID }).max(100, { message: TOO_LONG }).optional(),
+  search: searchText(100).optional(),
   memberId: recordId().optional(),
   status: z.enum(SALE_STATUSES, { error: INVALID }).optional(),
   sortBy: z.enum(SALE_SORT_KEYS, { error: INVALID }).optional(),

@@ -1,5 +1,6 @@
 // Payloads of the members calls. Text limits count UTF-16 code units.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../enums';
 import { ACCESS_STATES } from '../members';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
@@ -157,7 +158,7 @@ export const setPhotoSchema = payload({
 });
 
 export const searchSchema = payload({
-  query: z.string({ error: missingOr(INVALID) }).check(maxUnits(LIMITS.query, TOO_LONG)),
+  query: searchText(LIMITS.query),
   limit: z
     .number({ error: INVALID })
     .int({ message: INVALID })
@@ -172,9 +173,7 @@ export const SORT_KEYS = ['code', 'name', 'registeredOn', 'validUntil', 'lastVis
 export const MAX_PAGE_SIZE = 200;
 
 const scopeFields = {
-  search: z
-    .string({ error: INVALID })
-    .check(maxUnits(LIMITS.query, TOO_LONG))
+  search: searchText(LIMITS.query)
     .nullish()
     .transform((v) => v ?? ''),
   sportId: id().nullish().transform((v) => v ?? null),

@@ -3,6 +3,7 @@
 // with. Messages are dictionary keys; text limits count UTF-16 code units; unknown fields are
 // dropped.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { isIsoDate } from './rules';
 
@@ -147,7 +148,7 @@ export type MembershipSortKey = (typeof MEMBERSHIP_SORT_KEYS)[number];
 
 export const membershipQuerySchema = z.object(
   {
-    search: text(100).optional(),
+    search: searchText(100).optional(),
     state: z.enum(MEMBERSHIP_LIST_STATES, { error: INVALID }).optional(),
     days: whole(1, 365).optional(),
     planId: membershipId().optional(),

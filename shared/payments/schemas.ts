@@ -1,6 +1,7 @@
 // Payloads of the payments, cash and wallet calls, shared by the service (which validates them) and
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { maxUnits } from '../settings/fields';
@@ -67,7 +68,7 @@ export const PAYMENT_SORT_KEYS = ['receipt', 'paidAt', 'member', 'kind', 'method
 export type PaymentSortKey = (typeof PAYMENT_SORT_KEYS)[number];
 
 export const paymentQuerySchema = payload({
-  search: shortText(100),
+  search: searchText(100).optional(),
   from: shortText(10),
   to: shortText(10),
   kinds: z.array(z.enum(PAYMENT_KINDS, { error: INVALID }), { error: INVALID }).max(6, { message: INVALID }).optional(),

@@ -1,5 +1,6 @@
 // Payloads of the staff calls. Texts are trimmed first; text limits count UTF-16 code units.
 import { z } from 'zod';
+import { searchText } from '../payloads';
 import { GENDERS } from '../enums';
 import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, optionalTrimmed, requiredName } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
@@ -87,7 +88,7 @@ export const coachAssignmentsSchema = payload({
 
 export const coachCandidatesSchema = payload({
   staffId: id(),
-  search: z.string({ error: INVALID }).max(COACH_LIMITS.search, { message: TOO_LONG }).optional(),
+  search: searchText(COACH_LIMITS.search).optional(),
   sportId: optionalIdOrNull(),
   show: z.enum(['ELIGIBLE', 'ALL'], { error: INVALID }).default('ELIGIBLE'),
 });
