@@ -12,7 +12,7 @@ import { initPaths, readActiveProfile, type AppPaths } from './core/paths';
 import { configureSessions, type SessionOptions } from './core/session';
 import { startServices, stopServices } from './core/services';
 import { getSettings } from './core/settings';
-import { encryptedDataOnDisk, loadDataKey, osProtector, setProtector } from './core/keystore';
+import { DamagedKeyFile, encryptedDataOnDisk, loadDataKey, osProtector, setProtector } from './core/keystore';
 import { StartRefusal } from './core/failure';
 import { setClockSettingsSource } from './core/gymClock';
 import { provideAccounts } from './core/accounts';
@@ -64,6 +64,16 @@ export const DATABASE_FAILURE_TEXT = (file: string): string =>
     file,
     '',
     'Vérifiez qu’aucune autre copie de l’application n’est ouverte. Si le problème persiste, restaurez une sauvegarde (voir docs/RECOVERY.md) ou contactez le support MERIDOX.',
+  ].join('\n');
+
+export const KEY_FILE_FAILURE_TEXT = (file: string): string =>
+  [
+    'Le fichier de la clé des données est endommagé / The data key file is damaged.',
+    '',
+    file,
+    '',
+    'Ne le supprimez pas : sans cette clé, les photos, documents et données chiffrées restent illisibles. Remettez ce fichier depuis une copie du dossier de données, puis relancez, ou contactez le support MERIDOX.',
+    'Do not delete it: without this key the photos, documents and encrypted data cannot be read. Put this file back from a copy of the data folder, then start again, or contact MERIDOX support.',
   ].join('\n');
 
 export const STARTUP_FAILURE_TEXT = (error: string): string => ['Démarrage impossible / Startup failed.', '', error].join('\n');
@@ -300,6 +310,9 @@ export function failStartup(err: unknown): void {
   if (err instanceof DatabaseOpenFailure) {
     log.error('Database cannot be opened', { error: errorText(err.cause) });
     text = DATABASE_FAILURE_TEXT(err.file);
+  } else if (err instanceof DamagedKeyFile) {
+    log.error('Data key file damaged', { file: err.file, error: errorText(err.cause) });
+    text = KEY_FILE_FAILURE_TEXT(err.file);
   } else {
     log.error('Bootstrap failed', { error: errorText(err) });
     text = STARTUP_FAILURE_TEXT(err instanceof Error ? err.message : String(err));

@@ -12,6 +12,7 @@ import {
   getDataKey,
   installDataKey,
   isEncrypted,
+  DamagedKeyFile,
   loadDataKey,
   passthroughProtector,
   protectSecret,
@@ -116,10 +117,18 @@ describe('data key file', () => {
     ['not JSON', '{"v":1,', /JSON/],
     ['another format version', { v: 2, protected: false, key: randomBytes(32).toString('base64'), createdAt: 'x' }, /not valid/],
     ['no key member', { v: 1, protected: false, createdAt: 'x' }, /not valid/],
-  ])('refuses a key file with %s and leaves it in place', (_label, body, error) => {
+  ])('refuses a key file with %s as damaged, naming it, and leaves it in place', (_label, body, error) => {
     writeKeyFile(body);
     const before = fs.readFileSync(path.join(keysDir, 'data.key'));
-    expect(() => loadDataKey(keysDir)).toThrow(error);
+    let thrown: unknown;
+    try {
+      loadDataKey(keysDir);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(DamagedKeyFile);
+    expect((thrown as DamagedKeyFile).file).toBe(path.join(keysDir, 'data.key'));
+    expect(String((thrown as Error).cause)).toMatch(error);
     expect(fs.readFileSync(path.join(keysDir, 'data.key')).equals(before)).toBe(true);
     expect(() => getDataKey()).toThrow('Data key not loaded');
   });

@@ -433,6 +433,16 @@ function recordKeyCheck(key: Buffer): void {
 }
 
 /** Loads (or, for a profile without encrypted data, creates) the data key. */
+/** A key file that is there but holds no key: start-up stops and names the file. */
+export class DamagedKeyFile extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`Data key file ${file} is damaged`, { cause });
+  }
+}
+
 export function loadDataKey(keysDir: string): Buffer {
   const file = keyFilePath(keysDir);
   let text: string | null = null;
@@ -460,7 +470,12 @@ export function loadDataKey(keysDir: string): Buffer {
     return Buffer.from(key);
   }
 
-  const stored = parseKeyFile(text);
+  let stored: KeyFile;
+  try {
+    stored = parseKeyFile(text);
+  } catch (err) {
+    throw new DamagedKeyFile(file, err);
+  }
   let key: Buffer;
   if (stored.protected) {
     if (!protector.available()) {
@@ -470,7 +485,7 @@ export function loadDataKey(keysDir: string): Buffer {
   } else {
     key = Buffer.from(stored.key, 'base64');
   }
-  if (key.length !== KEY_LENGTH) throw new Error('Data key has an unexpected length');
+  if (key.length !== KEY_LENGTH) throw new DamagedKeyFile(file, new Error('Data key has an unexpected length'));
   if (!verifyDataKey(keysDir, key)) recordKeyCheck(key);
   if (!stored.protected && protector.available()) writeKeyFile(keysDir, key);
   dataKey = key;

@@ -242,3 +242,25 @@ describe('a start on a damaged database', { timeout: 60_000 }, () => {
     );
   });
 });
+
+describe('a start on a damaged data key', { timeout: 60_000 }, () => {
+  it('names the key file and what to do, exits 1 and leaves the file and the data alone', async () => {
+    const root = newRoot();
+    const first = start(root);
+    await first.firstLine;
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const keyFile = path.join(root, 'profiles', 'production', 'keys', 'data.key');
+    const damaged = fs.readFileSync(keyFile).subarray(0, 20);
+    fs.writeFileSync(keyFile, damaged);
+
+    const again = start(root, ['--headless'], { DISPLAY: '', WAYLAND_DISPLAY: '' });
+    expect(await again.exited).toBe(1);
+    const err = again.stderr();
+    expect(err).toContain('Le fichier de la clé des données est endommagé / The data key file is damaged.');
+    expect(err).toContain(`\n\n${keyFile}\n\n`);
+    expect(err).toContain('Put this file back from a copy of the data folder, then start again');
+    expect(err).not.toContain('SyntaxError');
+    expect(fs.readFileSync(keyFile).equals(damaged)).toBe(true);
+  });
+});
