@@ -1,6 +1,7 @@
 // The in-window file chooser, used when the computer has no dialog program of its own. The
 // service opens it for one dialog call, answers the folder listings it asks for while it is open,
 // and takes the chosen path (or none) as the dialog's answer.
+import { neutralName } from '../shared/fileNames';
 import { CHOOSER_TAG, type ChooserEntry, type ClientFrame, type FileFilter, type ServerFrame } from './protocol';
 import type { Transport } from './main';
 
@@ -138,7 +139,7 @@ export function installChooser(doc: Document, transport: Transport): void {
       for (const entry of entries) {
         if (!entry.directory && (frame.kind === 'directory' || !matchesFilter(entry.name, filter))) continue;
         const li = doc.createElement('li');
-        li.textContent = entry.name;
+        li.textContent = neutralName(entry.name);
         li.setAttribute('role', 'option');
         if (entry.directory) li.className = 'dir';
         li.setAttribute('aria-selected', String(selected === entry.name));

@@ -1,6 +1,7 @@
 // From a chosen archive to the application restarted on its data: inspect what it holds, confirm
 // by typing a word, follow the restore, then wait for the restart. The service checks everything
 // again when the restore is asked for; this dialog only keeps the user from asking in vain.
+import { neutralName } from '../../shared/fileNames';
 import { CheckCircle2, History } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
 import type { BackupInspection, BackupProgress } from '../../shared/backups/records';
@@ -41,7 +42,7 @@ function Facts({ result }: { result: BackupInspection }) {
   const { t } = useT();
   const format = useFormat();
   const rows: [string, ReactElement | string][] = [
-    [t('backups.restore.file'), <bdi key="file" dir="auto" className="backups-mono">{result.fileName}</bdi>],
+    [t('backups.restore.file'), <bdi key="file" dir="auto" className="backups-mono">{neutralName(result.fileName)}</bdi>],
     [t('backups.restore.createdAt'), format.dateTime(result.createdAt)],
     [t('backups.restore.gym'), result.gymName ? <bdi key="gym" dir="auto">{result.gymName}</bdi> : EMPTY_VALUE],
     [t('backups.restore.kind'), t(`enums.backupKind.${result.kind}`)],

@@ -1,6 +1,7 @@
 // The technical state of the installation in one place, for the gym and for the maker's support:
 // health checks, installation details, the scan simulator, support sessions and the recent log.
 // Everything the service reports (paths, log lines, error texts) is shown as text, never markup.
+import { shownFileName } from '../../shared/fileNames';
 import { useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, Check, Download, Headset, Info, RefreshCw, ScrollText, X } from 'lucide-react';
 import { useId, useState, type ReactElement, type ReactNode } from 'react';
@@ -390,7 +391,7 @@ function DiagnosticsBody(): ReactElement {
     setExporting(true);
     try {
       const { path } = await call('diagnostics:export');
-      const name = path.split(/[\\/]/).pop() ?? path;
+      const name = shownFileName(path);
       toast.success(t('diagnostics.exported'), name);
       await call('app:revealPath', { path });
     } catch (err) {

@@ -107,7 +107,7 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
   };
 
   const storedName = expense?.attachmentName ?? null;
-  const shownName = chosenPath ? fileName(chosenPath) : !removeStored ? storedName : null;
+  const shownName = chosenPath ? fileName(chosenPath) : !removeStored && storedName ? fileName(storedName) : null;
   const error = (key: string) => fields[key] ?? null;
 
   return (

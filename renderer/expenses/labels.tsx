@@ -1,5 +1,6 @@
 // How a category is named and marked: a system category by its dictionary text, the club's own
 // by its stored name.
+import { shownFileName } from '../../shared/fileNames';
 import { useCallback } from 'react';
 import { useT } from '../core/i18n';
 import { EMPTY_VALUE } from '../core/format';
@@ -13,8 +14,5 @@ export function CategoryDot({ color }: { color: string }) {
   return <span className="exp-dot" style={{ background: color }} aria-hidden="true" />;
 }
 
-/** The last segment of a chosen path, whichever separator the system uses. */
-export function fileName(path: string): string {
-  const parts = path.split(/[/\\]/);
-  return parts[parts.length - 1] ?? path;
-}
+/** The last segment of a chosen path, whichever separator the system uses, as shown. */
+export const fileName = shownFileName;

@@ -1,5 +1,6 @@
 // Bringing members in from a CSV file: choose the file, read the preview the service makes of it
 // (recognised and ignored columns, every row with its problems), then import the rows it takes.
+import { shownFileName } from '../../shared/fileNames';
 import { FileUp } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { call, describeError, invalidatePrefixes, queryClient } from '../core/api';
@@ -99,7 +100,7 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
   };
 
   const taken = preview ? preview.importable + (includeDuplicates ? preview.duplicates : 0) : 0;
-  const fileName = path ? path.split(/[\\/]/).pop() : null;
+  const fileName = path ? shownFileName(path) : null;
 
   return (
     <Dialog

@@ -338,4 +338,13 @@ describe('documents', () => {
     expect(await screen.findByText('Your profile does not allow this action.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: en('members.documents.add') })).toBeNull();
   });
+
+  it('shows a document name with its right-to-left override taken out', async () => {
+    signIn(['members.view'], { modules: { MEMBERS: true } });
+    const originalName = 'photo\u202Egnp.exe';
+    showProfile(profile({ documents: [{ id: 3, kind: 'ID_CARD', title: null, originalName, mime: 'application/octet-stream', sizeBytes: 10, validUntil: null, createdAt: '2025-01-15T10:00:00.000Z' }] }));
+    fireEvent.mouseDown(await screen.findByRole('tab', { name: en('members.tabDocuments') }));
+    expect(await screen.findByText('photognp.exe')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('\u202E');
+  });
 });

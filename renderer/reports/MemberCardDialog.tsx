@@ -1,5 +1,6 @@
 // The member card dialog: the card as the service draws it, in a sandboxed frame at card size
 // magnified, with its PDF and print buttons.
+import { shownFileName } from '../../shared/fileNames';
 import { IdCard } from 'lucide-react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { call } from '../core/api';
@@ -35,7 +36,7 @@ export function MemberCardDialog({ member, onClose }: { member: MemberRecord; on
     setRunning('pdf');
     try {
       const saved = await call('members:cardPdf', { id: member.id });
-      toast.success(t('memberCard.saved'), saved.path.split(/[\\/]/).pop());
+      toast.success(t('memberCard.saved'), shownFileName(saved.path));
       await call('app:revealPath', { path: saved.path }).catch((error: unknown) => toast.fromError(error));
     } catch (error) {
       toast.fromError(error);

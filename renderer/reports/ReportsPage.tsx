@@ -1,6 +1,7 @@
 // The reports page: the catalogue of the reports this user may run, grouped by family; for the
 // chosen report its parameters, a live preview of the dataset as the service built it, and, with
 // the export right, the buttons that save it as PDF, Excel or CSV or print it.
+import { shownFileName } from '../../shared/fileNames';
 import { FileSpreadsheet, FileText, Printer, Sheet } from 'lucide-react';
 import { useMemo, useState, type ReactElement } from 'react';
 import { useSearchParams } from 'react-router';
@@ -150,7 +151,7 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
       } else {
         const saved = (await call('reports:export', { ...request, format })) as { path?: string } | null;
         const path = saved?.path ?? '';
-        toast.success(t('reports.exported'), path.split(/[\\/]/).pop());
+        toast.success(t('reports.exported'), shownFileName(path));
         if (path) await call('app:revealPath', { path }).catch((error: unknown) => toast.fromError(error));
       }
     } catch (error) {

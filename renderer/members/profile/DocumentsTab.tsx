@@ -1,5 +1,6 @@
 // The member's documents: kept encrypted by the service, opened with the computer's own program.
 // A medical certificate carries the date it is valid until.
+import { neutralName, shownFileName } from '../../../shared/fileNames';
 import { ExternalLink, FilePlus2, FileText, Lock, Trash2 } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { call, invalidatePrefixes, queryClient } from '../../core/api';
@@ -36,7 +37,7 @@ export function DocumentsTab({ member }: { member: MemberProfile }) {
   const remove = (document: MemberDocument) =>
     confirm({
       title: t('common.delete'),
-      message: document.title || document.originalName || t(`enums.documentKind.${document.kind}`),
+      message: document.title || (document.originalName ? neutralName(document.originalName) : null) || t(`enums.documentKind.${document.kind}`),
       confirmLabel: t('common.yesDelete'),
       destructive: true,
       onConfirm: async () => {
@@ -81,7 +82,7 @@ export function DocumentsTab({ member }: { member: MemberProfile }) {
             <Tr key={document.id}>
               <Td>{t(`enums.documentKind.${document.kind}`)}</Td>
               <Td>
-                <bdi>{document.title || document.originalName || EMPTY_VALUE}</bdi>
+                <bdi>{document.title || (document.originalName ? neutralName(document.originalName) : null) || EMPTY_VALUE}</bdi>
               </Td>
               <Td>{document.validUntil ? format.date(document.validUntil) : EMPTY_VALUE}</Td>
               <Td>{format.dateTime(document.createdAt)}</Td>
@@ -205,7 +206,7 @@ export function AddDocumentDialog({ memberId, open, onOpenChange }: AddDocumentD
             <Button size="sm" icon={<FilePlus2 aria-hidden="true" width={16} height={16} />} onClick={() => void choose()}>
               {t('common.browse')}
             </Button>
-            {path ? <bdi className="mem-import__file">{path.split(/[\\/]/).pop()}</bdi> : null}
+            {path ? <bdi className="mem-import__file">{shownFileName(path)}</bdi> : null}
           </div>
         </Field>
       </FormGrid>
