@@ -3,6 +3,7 @@
 // payload type from the same schemas (`z.input`), so what a screen may send is what the service
 // accepts.
 import { z } from 'zod';
+import { maxUnits } from './settings/fields';
 
 export const REQUIRED = 'validation.required';
 export const INVALID = 'validation.invalidValue';
@@ -59,6 +60,6 @@ export function flag() {
 export function searchText(max: number) {
   return z
     .string({ error: missingOr(INVALID) })
-    .max(max, { message: TOO_LONG })
+    .check(maxUnits(max, TOO_LONG))
     .refine((v) => !/[\u0000-\u001f\u007f-\u009f]/.test(v), { message: INVALID });
 }

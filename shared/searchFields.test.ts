@@ -11,7 +11,7 @@ import { countsSchema, listSchema, searchSchema } from './members/schemas';
 import { membershipQuerySchema } from './memberships/schemas';
 import { paymentQuerySchema } from './payments/schemas';
 import { coachCandidatesSchema } from './staff/schemas';
-import { INVALID } from './payloads';
+import { INVALID, TOO_LONG } from './payloads';
 
 const FIELDS: Array<[string, ZodType, string, Record<string, unknown>]> = [
   ['badges', cardListSchema, 'search', {}],
@@ -40,8 +40,10 @@ describe('search texts', () => {
     for (const bad of ['a\u0000b', '\u0000', 'line\nbreak', 'tab\there', 'esc\u001b[2J', 'del\u007f', 'c1\u0085']) {
       expect(messagesAt(schema, field, { ...rest, [field]: bad })).toEqual([INVALID]);
     }
-    for (const good of ['Élise Ben-Ali', 'محمد', "o'neil 06 12", 'M00012']) {
+    for (const good of ['Élise Ben-Ali', 'محمد', "o'neil 06 12", 'M00012', '😀']) {
       expect(messagesAt(schema, field, { ...rest, [field]: good })).toEqual([]);
     }
+    // Limits count code units, an emoji two.
+    expect(messagesAt(schema, field, { ...rest, [field]: '😀'.repeat(51) })).toEqual([TOO_LONG]);
   });
 });
