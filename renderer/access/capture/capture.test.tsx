@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Reception capture: the detector's and debouncer's rules on an injected clock, the key listener
 // over a real window, and the scan router against the real reception calls.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { ScanDebouncer } from './debounce';
@@ -233,10 +233,18 @@ describe('the scan router', () => {
   const ROUTER = ['members.view', 'members.create', 'rfid.manage', 'attendance.checkin', 'access.monitor'];
 
   // A reader's burst typed at the page: quick keys and Enter, where the focus is.
+  // A reader's burst, its keys at one instant: each key's render takes real time, and on a loaded
+  // machine the gap between two keys could pass the burst's interval and make it typing.
   function scan(text: string) {
     const target = document.activeElement ?? document.body;
-    for (const key of text) fireEvent.keyDown(target, { key });
-    fireEvent.keyDown(target, { key: 'Enter' });
+    const t = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => t);
+    try {
+      for (const key of text) fireEvent.keyDown(target, { key });
+      fireEvent.keyDown(target, { key: 'Enter' });
+    } finally {
+      clock.mockRestore();
+    }
   }
 
   async function showRouter(permissions = ROUTER) {
