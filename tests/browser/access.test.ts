@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER, planFields } from './support';
+import { BROWSER, planFields, readerBurst } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -30,27 +30,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await page.waitForSelector(`[data-page="${name}"] :is(.kit-page-header, .mem-head)`);
   };
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-  // A reader: keys `gap` ms apart, then Enter `enterAfter` ms after the last one (none: no Enter).
-  // Readers type 5 to 20 ms apart; 10 leaves the page's own work room within the 45 ms allowed.
-  const burst = async (text: string, gap = 10, enterAfter: number | null = 20) => {
-    // The page's clock stands still while the keys go in and moves by exactly the reader's gaps,
-    // so a loaded test machine never spreads a burst into a person's typing.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1_000);
-    try {
-      const keys = [...text];
-      for (let i = 0; i < keys.length; i += 1) {
-        await page.keyboard.type(keys[i]!);
-        if (i < keys.length - 1) await page.clock.runFor(gap);
-      }
-      if (enterAfter !== null) {
-        await page.clock.runFor(enterAfter);
-        await page.keyboard.press('Enter');
-      }
-    } finally {
-      await page.clock.resume();
-    }
-  };
+  const burst = (text: string, gap?: number, enterAfter?: number | null) => readerBurst(page, text, gap, enterAfter);
   const toast = (text: string) => page.locator('.kit-toast', { hasText: text }).first();
 
   async function language(next: Language) {

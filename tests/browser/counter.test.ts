@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { BROWSER } from './support';
+import { BROWSER, readerBurst } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -27,11 +27,8 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     await page.waitForSelector(`[data-page="${name}"] .kit-page-header`);
   };
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-  // A reader types a burst a few milliseconds apart and ends it with Enter.
-  const scan = async (text: string) => {
-    await page.keyboard.type(text, { delay: 5 });
-    await page.keyboard.press('Enter');
-  };
+  // A scanner types a burst a few milliseconds apart and ends it with Enter.
+  const scan = (text: string) => readerBurst(page, text, 5, 5);
   const lines = () =>
     page.$$eval('.pos-line', (items) => items.map((li) => `${li.querySelector('.pos-line__text bdi')?.textContent}×${li.querySelector('.pos-line__count')?.textContent}`));
 

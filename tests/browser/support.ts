@@ -66,6 +66,31 @@ export async function pauseClock(page: Page): Promise<void> {
 }
 
 /**
+ * A badge reader or barcode scanner typing `text` into the page: keys `gap` ms apart, then Enter
+ * `enterAfter` ms after the last one (null: no Enter). Readers type 5 to 20 ms apart; 10 leaves the
+ * page's own work room within the 45 ms allowed. The page's clock stands still while the keys go
+ * in and moves by exactly the reader's gaps, so a loaded machine never spreads a burst into a
+ * person's typing.
+ */
+export async function readerBurst(page: Page, text: string, gap = 10, enterAfter: number | null = 20): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+  try {
+    const keys = [...text];
+    for (let i = 0; i < keys.length; i += 1) {
+      await page.keyboard.type(keys[i]!);
+      if (i < keys.length - 1) await page.clock.runFor(gap);
+    }
+    if (enterAfter !== null) {
+      await page.clock.runFor(enterAfter);
+      await page.keyboard.press('Enter');
+    }
+  } finally {
+    await page.clock.resume();
+  }
+}
+
+/**
  * Lists `folder` in the page's in-window file chooser, already open, and answers its list once
  * that folder's listing has arrived. The chooser opens on the folder last chosen: its first listing
  * would overwrite a path typed before it lands, and its entries would be picked before the new ones.
