@@ -1,10 +1,15 @@
 // Read jobs for the read pool's tests.
+import { appendFileSync } from 'node:fs';
 import { threadId } from 'node:worker_threads';
 import { nowMs } from './clock';
 import { scalar } from './db';
 import { AppFailure } from './failure';
 import { today } from './gymClock';
 import { getSettings } from './settings';
+
+// Where a test asks to be told that a thread loaded this module (by its thread id, one line each).
+const loadedMark = process.env.KAVRO_READPOOL_LOADED_MARK;
+if (loadedMark) appendFileSync(loadedMark, `${threadId}\n`);
 
 export function count(): { rows: number; thread: number; now: number; day: string; zone: string } {
   return {

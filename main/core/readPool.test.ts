@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -7,7 +7,7 @@ import { frozenClock, setClockForTests } from './clock';
 import { closeDatabase, openDatabase, run } from './db';
 import { AppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
-import { readThreads, ReadWorkerStopped, runRead, stopReadPool } from './readPool';
+import { POOL_SIZE, readJobsStarted, readThreads, ReadWorkerStopped, runRead, stopReadPool, warmReadPool } from './readPool';
 import { getSettings, invalidateSettings } from './settings';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
@@ -76,6 +76,29 @@ describe('the read pool', () => {
     for (const settled of await jobs) expect(settled).toMatchObject({ status: 'rejected', reason: expect.any(ReadWorkerStopped) });
     expect(readThreads()).toBe(0);
     expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
+  });
+
+  it('starts its threads ahead and loads the job modules on each before any job, until stopped', async () => {
+    const mark = join(dir, 'loaded.txt');
+    process.env.KAVRO_READPOOL_LOADED_MARK = mark;
+    try {
+      const jobs = readJobsStarted();
+      warmReadPool([JOBS]);
+      const loaded = () => (existsSync(mark) ? readFileSync(mark, 'utf8').trim().split('\n') : []);
+      await expect.poll(loaded, { timeout: 30_000 }).toHaveLength(POOL_SIZE);
+      expect(new Set(loaded()).size).toBe(POOL_SIZE);
+      expect(readThreads()).toBe(POOL_SIZE);
+      expect(readJobsStarted()).toBe(jobs);
+      // A job finds a thread ready, its module already loaded there.
+      expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
+      expect(loaded()).toHaveLength(POOL_SIZE);
+      // Stopped, the pool starts threads again only for jobs, one at a time.
+      await stopReadPool();
+      await runRead(JOBS, 'count');
+      expect(readThreads()).toBe(1);
+    } finally {
+      delete process.env.KAVRO_READPOOL_LOADED_MARK;
+    }
   });
 
   it('stops its threads when the database closes', async () => {

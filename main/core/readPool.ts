@@ -74,6 +74,10 @@ const gate = new Int32Array(new SharedArrayBuffer(8));
 
 const slots = new Set<Slot>();
 const queue: Pending[] = [];
+// Job modules every thread loads as soon as it is up, before any job asks for them.
+const warmModules = new Set<string>();
+// Whether threads are started ahead of any job, up to the pool's size.
+let growAhead = false;
 let nextId = 1;
 let disabled = false;
 let loaderUrl: string | null | undefined;
@@ -131,7 +135,9 @@ function startSlot(file: string): Slot | null {
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer) => {
     if ('ready' in m) {
       slot.ready = true;
+      if (warmModules.size > 0) worker.postMessage({ warm: [...warmModules] });
       pump();
+      grow();
       return;
     }
     if ('bootFailed' in m) {
@@ -214,6 +220,32 @@ function pump(): void {
   }
 }
 
+// One more thread while the pool is warmed ahead and none is starting: one at a time, so the
+// threads' own start never crowds the service loop.
+function grow(): void {
+  if (!growAhead || disabled || slots.size >= POOL_SIZE || [...slots].some((s) => !s.ready)) return;
+  let file: string | null;
+  try {
+    file = fileOfDatabase();
+  } catch {
+    return;
+  }
+  if (file !== null) startSlot(file);
+}
+
+/**
+ * Starts the pool's threads ahead of any job, one after the other, each loading these job
+ * modules as soon as it is up: the first job that needs one finds a thread ready and its module
+ * loaded, instead of paying for both. Without a database file nothing is started.
+ */
+export function warmReadPool(modules: readonly string[]): void {
+  const added = modules.filter((m) => !warmModules.has(m));
+  for (const m of added) warmModules.add(m);
+  if (added.length > 0) for (const s of slots) if (s.ready) s.worker.postMessage({ warm: added });
+  growAhead = true;
+  grow();
+}
+
 /**
  * Runs `fn` of the module at `module` (a file URL: `new URL('./x.ts', import.meta.url).href`) on a
  * read thread with these arguments (structured-clone values), and answers what it returns or
@@ -237,6 +269,9 @@ export function readThreads(): number {
  * was preparing is used. Settles once every thread has let go of the database.
  */
 export function stopReadPool(): Promise<void> {
+  // A later database (a restore, another test) is warmed again by whoever warmed this one.
+  growAhead = false;
+  warmModules.clear();
   const waiting = queue.splice(0);
   for (const p of waiting) p.reject(new ReadWorkerStopped('The read pool was stopped'));
   const ending = [...slots].map((s) => {

@@ -57,7 +57,12 @@ async function run(job: JobRequest): Promise<unknown> {
 }
 
 setClockSettingsSource(getSettings);
-port.on('message', (job: JobRequest) => {
+port.on('message', (job: JobRequest | { warm: string[] }) => {
+  if ('warm' in job) {
+    // Loaded now so the first job finds them; a module that fails to load fails that job later.
+    for (const url of job.warm) load(url).catch(() => modules.delete(url));
+    return;
+  }
   run(job).then(
     (result) => port.postMessage({ id: job.id, ok: true, result } satisfies JobAnswer, handedOver(result)),
     (err: unknown) => port.postMessage({ id: job.id, ok: false, error: wire(err) } satisfies JobAnswer),

@@ -85,10 +85,10 @@ export function registerMemberCalls(): void {
     { access: ['members.create', 'members.edit'], module: MODULE, write: true, schema: setPhotoSchema },
     ({ id, photoDataUrl }, context) => setMemberPhoto(id, photoDataUrl, { sensitive: sensitive(context) }),
   );
-  handle('members:search', { access: 'members.view', module: MODULE, schema: searchSchema }, async ({ query, limit }) => {
-    await primeDirectory(['members']);
-    return searchMembers(query, limit);
-  });
+  // A keystroke never waits for the view's load: meanwhile the table answers.
+  handle('members:search', { access: 'members.view', module: MODULE, schema: searchSchema }, ({ query, limit }) =>
+    searchMembers(query, limit),
+  );
   handle('members:checkDuplicate', { access: 'members.view', module: MODULE, schema: checkDuplicateSchema }, async (input) => {
     await primeDirectory(['members']);
     return checkDuplicates(input.firstName, input.lastName, input.phone, input.excludeId);

@@ -11,7 +11,7 @@
 // Writers of the tables below: never INSERT OR REPLACE (nor ON CONFLICT REPLACE) into them. The
 // rows REPLACE removes fire no DELETE trigger (recursive triggers are off), so the view would keep
 // a member, a membership, a payment or a badge that is gone. Use INSERT … ON CONFLICT DO UPDATE.
-import { foldForSearch } from '../../shared/fold';
+import { escapeLike, foldForSearch } from '../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction, onDatabaseClosed, type Connection } from '../core/db';
 import { handOver, ownedBytes } from '../core/handOver';
 import { runRead } from '../core/readPool';
@@ -1429,6 +1429,33 @@ export function idByCodeWithoutLoading(code: string): number | null {
     [code, code.toUpperCase(), code.toLowerCase()],
   );
   return rows.find((r) => foldForSearch(r.member_code) === key)?.id ?? null;
+}
+
+/** Whether the view must load the members whole before it can answer (after a start, a large change). */
+export function membersLoadDue(): boolean {
+  return state === null || state.connection !== getDb() || needsWholeLoad(state, 'members');
+}
+
+/**
+ * The search of `searchIds` answered from the table while the view loads the members on the read
+ * pool (the load is started here when it is not under way): a keystroke never waits for a whole
+ * load. Same words, same order (folded last name, first name, id), archived members left out.
+ */
+export function searchIdsFromTable(scope: Scope, limit: number, first: readonly number[] = []): number[] {
+  if (!inTransaction()) void primeDirectory(['members']).catch(() => undefined);
+  const pinned = first.length === 0
+    ? []
+    : all<{ id: number }>(`SELECT id FROM members WHERE id IN ${ID_LIST} AND status <> 'ARCHIVED'`, [idList(first)]).map((r) => r.id);
+  const out = first.filter((id, at) => pinned.includes(id) && first.indexOf(id) === at).slice(0, limit);
+  const words = scope.words;
+  if (words.length === 0 || words.some((w) => w.includes(SEPARATOR)) || out.length >= limit) return out;
+  const rows = all<{ id: number }>(
+    `SELECT id FROM members WHERE status <> 'ARCHIVED' ${words.map(() => ` AND search_blob LIKE ? ESCAPE '\\'`).join('')}
+      ORDER BY tarno_fold(last_name), tarno_fold(first_name), id LIMIT ?`,
+    [...words.map((w) => `%${escapeLike(w)}%`), limit + out.length],
+  );
+  for (const { id } of rows) if (out.length < limit && !out.includes(id)) out.push(id);
+  return out;
 }
 
 export function entryOf(id: number): Entry | null {

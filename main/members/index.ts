@@ -1,6 +1,10 @@
 // The members module: its calls, the photo resolver of the private media answers, and what the
 // other modules use of it.
+import { createLogger, errorMessage } from '../core/log';
 import { registerMediaResolver } from '../core/media';
+import { registerService } from '../core/services';
+import { primeDirectory } from './directory';
+import { dayNow } from './records';
 import { registerMemberCalls } from './calls';
 import { clearOpenedDocumentCopies } from './documents';
 import { takeBackUnfinishedImport } from './importCsv';
@@ -33,4 +37,13 @@ export function registerMembersIpc(): void {
   takeBackUnfinishedImport();
   registerMemberCalls();
   registerMediaResolver('member', 'members:get', memberPhoto);
+  registerService({ name: 'members-view', start: warmMembersView, stop: () => undefined });
+}
+
+// Right after start, the view loads on the read pool before the window asks: the first search,
+// list and counts find it ready. Not waited for: the start goes on meanwhile.
+function warmMembersView(): void {
+  primeDirectory(undefined, dayNow()).catch((err: unknown) => {
+    createLogger('members').warn('The members view was not loaded ahead', { error: errorMessage(err) });
+  });
 }

@@ -4,7 +4,7 @@
 import type { ZodType, output as zodOutput } from 'zod';
 import { addAudit, type AuditAction } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
-import { ID_LIST, all, idList, nowIso, run, scalar, transaction } from '../core/db';
+import { ID_LIST, all, idList, inTransaction, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { decryptText, encryptText } from '../core/keystore';
 import { currentActor } from '../core/session';
@@ -20,12 +20,15 @@ import {
   countIds,
   entryOf,
   idByCode,
+  idByCodeWithoutLoading,
   idsByName,
   listIds,
+  membersLoadDue,
   nameKeyOf,
   primeCountIds,
   primeListIds,
   searchIds,
+  searchIdsFromTable,
   type ListQuery,
   type Scope,
 } from './directory';
@@ -587,10 +590,13 @@ export function searchMembers(query: string, limit = 8): MemberHit[] {
   const scope = scopeOf(query, null);
   if (scope.empty) return [];
   const first: number[] = [];
-  const byCode = idByCode(query.trim());
+  // While the view loads its members (the first search after a start), the table answers.
+  const fromTable = membersLoadDue() && !inTransaction();
+  const byCode = fromTable ? idByCodeWithoutLoading(query.trim()) : idByCode(query.trim());
   if (byCode !== null) first.push(byCode);
   if (scope.cardHolderId !== null) first.push(scope.cardHolderId);
-  return loadHits(searchIds(scope, limit, first), scope.cardHolderId);
+  const ids = fromTable ? searchIdsFromTable(scope, limit, first) : searchIds(scope, limit, first);
+  return loadHits(ids, scope.cardHolderId);
 }
 
 function listQueryOf(input: ListInput): ListQuery {

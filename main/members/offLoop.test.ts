@@ -5,7 +5,7 @@ import { foldForSearch } from '../../shared/fold';
 import { getDb } from '../core/db';
 import { holdReadJobsForTests, readJobsStarted, stopReadPool } from '../core/readPool';
 import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
-import { entryOf, idByCode, idsByName, listIds, membersReady, nameKeyOf, primeDirectory, resetDirectory, searchIds, type ListQuery } from './directory';
+import { entryOf, idByCode, idsByName, listIds, membersReady, nameKeyOf, primeDirectory, resetDirectory, searchIds, searchIdsFromTable, type ListQuery } from './directory';
 import { memberIdByCode } from './index';
 import { MEMBER_PERMISSIONS } from './testSupport';
 import type { ImportPreview } from './types';
@@ -59,16 +59,20 @@ describe("the members' view off the door path", () => {
     // As after a start: nothing of the view is in memory.
     resetDirectory();
 
-    const search = await heldCall('members:search', { query: 'zineb' });
+    const list = await heldCall('members:list', { search: 'zineb' });
     expect(await doorDecision('12395417')).toBe('GRANTED');
     expect(await doorDecision('999')).toBe('DENIED');
+    // A keystroke meanwhile is answered from the table, at once.
+    expect((await h.data('members:search', { query: 'bennani' })).map((m) => m.id)).toEqual([omar]);
     // Another module renames a member while the thread is still on its way.
     getDb().prepare("UPDATE members SET first_name = 'Zineb', search_blob = 'zineb bennani' WHERE id = ?").run(omar);
-    expect(search.done()).toBe(false);
+    expect((await h.data('members:search', { query: 'zineb' })).map((m) => m.id)).toEqual([omar]);
+    expect(list.done()).toBe(false);
 
     holdReadJobsForTests(false);
-    const reply = await search.reply;
-    expect(reply.ok && (reply.data as Array<{ id: number }>).map((m) => m.id)).toEqual([omar]);
+    const reply = await list.reply;
+    expect(reply.ok && (reply.data as { rows: Array<{ id: number }> }).rows.map((m) => m.id)).toEqual([omar]);
+    expect((await h.data('members:search', { query: 'zineb' })).map((m) => m.id)).toEqual([omar]);
     const counts = await h.data('members:counts', {});
     expect(counts).toMatchObject({ total: 2, active: 1, none: 1, withoutCard: 1 });
     const page = await h.data('members:list', { sortBy: 'validUntil', sortDir: 'desc' });
@@ -103,19 +107,29 @@ describe("the members' view off the door path", () => {
     const day = { today: '2025-06-02', soon: '2025-06-09' };
     const scope = { words: [], cardHolderId: null, sportId: null };
     const query = (q: Partial<ListQuery>): ListQuery => ({ ...scope, filter: 'ALL', status: null, sortBy: 'name', sortDir: 'asc', offset: 0, limit: 50, ...q });
+    // Archived members left out, the pinned ones first, then folded names: from the view or the table.
+    const searches = (search: typeof searchIds) => [
+      ...[['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody'], [foldForSearch('سلمى')]].map((words) => search({ ...scope, words }, 10)),
+      search({ ...scope, words: ['zahra'] }, 10, [ids[3]!, ids[1]!, ids[1]!]),
+      search({ ...scope, words: ['e'] }, 2),
+    ];
     const answers = () => ({
       byName: listIds(query({}), day),
       byCode: listIds(query({ sortBy: 'code' }), day),
       byCodeDesc: listIds(query({ sortBy: 'code', sortDir: 'desc' }), day),
       archived: listIds(query({ status: 'ARCHIVED' }), day),
       active: listIds(query({ filter: 'ACTIVE' }), day),
-      words: [['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody'], [foldForSearch('سلمى')]].map((words) => searchIds({ ...scope, words }, 10)),
+      words: searches(searchIds),
       codes: ['a-1', 'A-1', 'nothing'].map(idByCode),
       names: [nameKeyOf('Elodie', 'Zahra'), nameKeyOf('Salma', 'Idrissi'), nameKeyOf('سلمى', 'الإدريسي')].map(idsByName),
       entries: ids.map((id) => ({ ...entryOf(id) })),
     });
     resetDirectory();
+    const fromTable = searches(searchIdsFromTable);
+    resetDirectory();
     const onLoop = answers();
+    expect(fromTable).toEqual(onLoop.words);
+    expect(onLoop.words[6]).toEqual([ids[1], ids[0]]);
     resetDirectory();
     await primeDirectory();
     expect(membersReady()).toBe(true);
@@ -130,9 +144,9 @@ describe("the members' view off the door path", () => {
   it('answers a load whose thread is stopped with an error, and the next question loads again', async () => {
     const salma = await createMember('Salma', 'Idrissi');
     resetDirectory();
-    const search = await heldCall('members:search', { query: 'salma' });
+    const list = await heldCall('members:list', { search: 'salma' });
     await stopReadPool();
-    const failed = await search.reply;
+    const failed = await list.reply;
     expect(failed.ok).toBe(false);
     expect(failed.ok === false && failed.error.code).toBe('UNEXPECTED');
     holdReadJobsForTests(false);

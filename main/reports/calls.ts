@@ -6,7 +6,8 @@ import { availableReports, previewReport } from './catalog';
 import { exportReport, printReport } from './files';
 import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard';
 import { byIdSchema } from '../../shared/members/schemas';
-import { runRead } from '../core/readPool';
+import { runRead, warmReadPool } from '../core/readPool';
+import { registerService } from '../core/services';
 
 // The dashboard's figures read every period's rows: on the read pool.
 const DASHBOARD = new URL('./dashboard.ts', import.meta.url).href;
@@ -32,6 +33,9 @@ export function registerReportCalls(): void {
 }
 
 export function registerDashboardCalls(): void {
+  // The threads and the figures' code are readied right after start: the first dashboard, often
+  // the first page a new owner sees, does not pay for them.
+  registerService({ name: 'dashboard-figures', start: () => warmReadPool([DASHBOARD]), stop: () => undefined });
   handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, (period) =>
     runRead(DASHBOARD, 'overview', [period]),
   );
