@@ -1,7 +1,9 @@
 // Member search and lists over 100 000 generated members, in process through the dispatcher:
 // `members:search` at every keystroke, and a page of `members:list` filtered by access state and
 // sorted, with its counts. Each is compared with the bare SQL that answers the same question from
-// the tables alone, and with the SQL the call itself still runs (the rows of the answer).
+// the tables alone, and with the SQL the call itself still runs (the rows of the answer). The
+// first search and list are timed twice: asked before anything is loaded, and 2 s after a start
+// (the view and the read threads gone, then the members' services started as start-up does).
 import type { BenchRow } from './run';
 import { benchProfile, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
 import { random } from './random';
@@ -11,6 +13,10 @@ process.env.TARNO_QUIET_LOGS ??= '1';
 const MEMBERS = sized(100_000, 2_000);
 const SEARCH_TARGET_MS = 15;
 const LIST_TARGET_MS = 50;
+// A first call after a start is judged against the later ones: within this factor, or under the floor.
+const FIRST_FACTOR = 2;
+const FIRST_FLOOR_MS = 100;
+const AFTER_START_MS = 2_000;
 const TODAY = '2025-03-10';
 
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Ayoub', 'Khadija', 'Rachid', 'Zineb', 'Amine', 'Lina', 'Anas', 'Hiba', 'Yassine', 'Meryem', 'Adam', 'Aya', 'Ilyas', 'Nora', 'Jean-Pierre', 'Camille', 'Léa', 'Hugo', 'Inès'];
@@ -26,6 +32,8 @@ export async function run(): Promise<BenchRow[]> {
   const directory = await import('../main/members/directory');
   const fold = await import('../shared/fold');
   const accessState = await import('../main/members/accessState');
+  const readPool = await import('../main/core/readPool');
+  const services = await import('../main/core/services');
 
   const profile = await benchProfile('members', `${TODAY}T09:00:00.000Z`);
   const rows: BenchRow[] = [];
@@ -38,7 +46,8 @@ export async function run(): Promise<BenchRow[]> {
     const generated = performance.now() - t0;
 
     const call = await signedInCaller(['members.view', 'members.create', 'members.edit']);
-    members.registerMemberCalls();
+    // As start-up registers them: the calls, and the service that loads the view ahead.
+    members.registerMembersIpc();
 
     // ---- first answers: the in-memory view is loaded from the tables
     let t = performance.now();
@@ -49,6 +58,20 @@ export async function run(): Promise<BenchRow[]> {
     await call('members:list', listPayload);
     await call('members:counts', {});
     const coldList = performance.now() - t;
+
+    // ---- a start: nothing in memory, no read thread; the services ready them, the window asks 2 s on
+    directory.resetDirectory();
+    await readPool.stopReadPool();
+    const started = performance.now();
+    await services.startServices();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, AFTER_START_MS - (performance.now() - started))));
+    t = performance.now();
+    await call('members:search', { query: 'benn', limit: 8 });
+    const startedSearch = performance.now() - t;
+    t = performance.now();
+    await call('members:list', listPayload);
+    await call('members:counts', {});
+    const startedList = performance.now() - t;
 
     // ---- members:search, one call per keystroke of names, phones and codes being typed
     const words = ['bennani', 'elise ben', 'jean-pierre', 'zahra', '0612', '06123456', 'm0421', 'lefevre', 'xyzzy'];
@@ -129,8 +152,10 @@ export async function run(): Promise<BenchRow[]> {
 
     rows.push(
       { benchmark: 'members', figure: 'generated members', value: String(MEMBERS), note: `${f(generated)} to write` },
-      { benchmark: 'members', figure: 'first search (view loaded)', value: f(coldSearch) },
-      { benchmark: 'members', figure: 'first list + counts (memberships loaded)', value: f(coldList) },
+      { benchmark: 'members', figure: 'first search, nothing loaded', value: f(coldSearch), note: 'from the table while the view loads' },
+      { benchmark: 'members', figure: 'first list + counts, nothing loaded', value: f(coldList), note: 'waits for the view' },
+      { benchmark: 'members', figure: 'first search 2 s after a start', value: f(startedSearch), note: firstVerdict(startedSearch, search.p50) },
+      { benchmark: 'members', figure: 'first list + counts 2 s after a start', value: f(startedList), note: firstVerdict(startedList, page.p50) },
       { benchmark: 'members', figure: 'members:search p50', value: f(search.p50), note: `${search.count} keystrokes` },
       { benchmark: 'members', figure: 'members:search p99', value: f(search.p99), note: verdict(search.p99, SEARCH_TARGET_MS) },
       { benchmark: 'members', figure: 'bare SQL search p50 / p99', value: pair(bareSearch, 2), note: `call/SQL p99 ${ratio(search.p99, bareSearch.p99)}` },
@@ -153,6 +178,11 @@ export async function run(): Promise<BenchRow[]> {
     await profile.close();
   }
   return rows;
+}
+
+function firstVerdict(first: number, later: number): string {
+  const met = first < FIRST_FLOOR_MS || first <= FIRST_FACTOR * later;
+  return `later p50 ${f(later)}; target within ${FIRST_FACTOR}× or < ${FIRST_FLOOR_MS} ms: ${met ? 'met' : 'NOT met'}`;
 }
 
 type Connection = import('../main/core/db').Connection;

@@ -220,22 +220,21 @@ function pump(): void {
   }
 }
 
-// One more thread while the pool is warmed ahead and none is starting: one at a time, so the
-// threads' own start never crowds the service loop.
+// The pool's threads while it is warmed ahead, all at once: the pool leaves a core to the service
+// loop, so their starts run beside it rather than one after the other.
 function grow(): void {
-  if (!growAhead || disabled || slots.size >= POOL_SIZE || [...slots].some((s) => !s.ready)) return;
+  if (!growAhead || disabled) return;
   let file: string | null;
   try {
     file = fileOfDatabase();
   } catch {
     return;
   }
-  if (file !== null) startSlot(file);
+  while (file !== null && slots.size < POOL_SIZE && !disabled) if (startSlot(file) === null) return;
 }
 
 /**
- * Starts the pool's threads ahead of any job, one after the other, each loading these job
- * modules as soon as it is up: the first job that needs one finds a thread ready and its module
+ * Starts the pool's threads ahead of any job, each loading these job modules as soon as it is up: the first job that needs one finds a thread ready and its module
  * loaded, instead of paying for both. Without a database file nothing is started.
  */
 export function warmReadPool(modules: readonly string[]): void {

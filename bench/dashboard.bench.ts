@@ -1,0 +1,95 @@
+// The first dashboard a window asks for, against the service process started as `npm start`
+// would start it (`--headless`): right after the first-run setup, and right after a later start
+// and sign-in, each 2 s after the service's address line (no one fills the wizard or types a
+// password faster). The window asks `dashboard:overview` and `dashboard:finance` together; each
+// figure is that pair, beside the same pair asked again once everything is warm.
+import { rmSync } from 'node:fs';
+import type { BenchRow } from './run';
+import { ms, stats, sized, time } from './timing';
+import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type BridgeClient } from '../tests/browser/support';
+import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
+
+// A first call is judged against the later ones: within this factor, or under the floor.
+const FIRST_FACTOR = 2;
+const FIRST_FLOOR_MS = 100;
+const STARTS = sized(3, 1);
+const LATER = sized(20, 3);
+// From the address line to the first call.
+const AFTER_START_MS = 2_000;
+
+interface Service {
+  app: App;
+  client: BridgeClient;
+}
+
+async function start(root: string): Promise<Service> {
+  const app = startApp(root, ['--headless']);
+  const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+  if (!address) throw new Error(`no address line: ${app.stderr()}`);
+  const shown = performance.now();
+  const client = await bindAsMainWindow(address);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, AFTER_START_MS - (performance.now() - shown))));
+  return { app, client };
+}
+
+async function stop(service: Service): Promise<void> {
+  service.client.close();
+  service.app.child.kill('SIGTERM');
+  await service.app.exited;
+}
+
+async function data(client: BridgeClient, channel: string, payload?: unknown): Promise<unknown> {
+  const reply = (await client.call(channel, payload)) as { ok: boolean; data?: unknown; error?: unknown };
+  if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
+  return reply.data;
+}
+
+// The pair the dashboard asks for this month, both in flight at once; ms until both answered.
+async function dashboard(client: BridgeClient): Promise<number> {
+  const day = new Date().toISOString().slice(0, 10);
+  const period = { from: `${day.slice(0, 8)}01`, to: day };
+  const t0 = performance.now();
+  await Promise.all([data(client, 'dashboard:overview', period), data(client, 'dashboard:finance', period)]);
+  return performance.now() - t0;
+}
+
+function judged(first: number, later: number): string {
+  const met = first < FIRST_FLOOR_MS || first <= FIRST_FACTOR * later;
+  return `${(first / later).toFixed(1)}× the later p50; target within ${FIRST_FACTOR}× or < ${FIRST_FLOOR_MS} ms: ${met ? 'met' : 'NOT met'}`;
+}
+
+const median = (values: number[]) => stats(values).p50;
+
+export async function run(): Promise<BenchRow[]> {
+  const afterSetup: number[] = [];
+  const afterStart: number[] = [];
+  const later: number[] = [];
+  const roots: string[] = [];
+  try {
+    for (let i = 0; i < STARTS; i += 1) {
+      const root = tempDir('kavro-bench-dashboard-');
+      roots.push(root);
+      // A new club: the wizard's answers, then the dashboard it opens on.
+      let service = await start(root);
+      await data(service.client, 'auth:setup', ownerSetup('fr'));
+      afterSetup.push(await dashboard(service.client));
+      await stop(service);
+
+      // The next morning: the service starts, the owner signs in, the dashboard is the first page.
+      service = await start(root);
+      await data(service.client, 'auth:login', OWNER);
+      afterStart.push(await dashboard(service.client));
+      const again = await time(LATER, () => dashboard(service.client), 2);
+      later.push(again.p50);
+      await stop(service);
+    }
+  } finally {
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  }
+  const warm = median(later);
+  return [
+    { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: judged(median(afterSetup), warm) },
+    { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: judged(median(afterStart), warm) },
+    { benchmark: 'dashboard', figure: 'later dashboards p50 (median of starts)', value: ms(warm, 0), note: `${STARTS} starts, ${LATER} pairs each` },
+  ];
+}
