@@ -14,6 +14,7 @@ import { WEDGE_TARGET_ATTR } from '../core/busy';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
+import { DateInput } from '../core/kit/DateInput';
 import { Drawer, FormDialog } from '../core/kit/Dialog';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Input, Textarea } from '../core/kit/Input';
@@ -440,7 +441,7 @@ function ProductDialog({ product, onClose }: { product: ProductRecord | null; on
       </div>
       {isNew && form.trackExpiry && form.openingStock > 0 ? (
         <Field label={t('inventory.openingExpiresOn')} htmlFor="inv-opening-expiry">
-          <Input id="inv-opening-expiry" type="date" value={form.openingExpiresOn} onChange={(e) => set('openingExpiresOn', e.target.value)} />
+          <DateInput id="inv-opening-expiry" value={form.openingExpiresOn} onChange={(e) => set('openingExpiresOn', e.target.value)} />
         </Field>
       ) : null}
     </FormDialog>
@@ -524,7 +525,7 @@ function ReceiveDialog({ product, onClose }: { product: ProductRecord; onClose: 
               <Input id="inv-lot" value={lotCode} onChange={(e) => setLotCode(e.target.value)} />
             </Field>
             <Field label={t('inventory.expiry')} htmlFor="inv-expiry" error={errors.expiresOn ?? null}>
-              <Input id="inv-expiry" type="date" value={expiresOn} onChange={(e) => setExpiresOn(e.target.value)} />
+              <DateInput id="inv-expiry" value={expiresOn} onChange={(e) => setExpiresOn(e.target.value)} />
             </Field>
           </>
         ) : null}

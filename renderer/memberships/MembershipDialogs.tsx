@@ -3,7 +3,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { describeError, useAction, useCall, type CallName, type CallPayload } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button, Callout, Checkbox, Dialog, Field, FormDialog, Input, MoneyInput, NumberInput, Select, Textarea, useToast } from '../core/kit';
+import { Button, Callout, Checkbox, DateInput, Dialog, Field, FormDialog, Input, MoneyInput, NumberInput, Select, Textarea, useToast } from '../core/kit';
 import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
@@ -119,10 +119,10 @@ function DateRangeFields({ ids, start, end, onStart, onEnd }: { ids: string; sta
   return (
     <div className="pay-row">
       <Field label={t('memberships.startDate')} htmlFor={`${ids}-start`}>
-        <Input id={`${ids}-start`} type="date" value={start} onChange={(e) => onStart(e.target.value)} />
+        <DateInput id={`${ids}-start`} value={start} onChange={(e) => onStart(e.target.value)} />
       </Field>
       <Field label={t('memberships.endDate')} htmlFor={`${ids}-end`} error={backwards ? 'validation.endBeforeStart' : null}>
-        <Input id={`${ids}-end`} type="date" min={start} value={end} onChange={(e) => onEnd(e.target.value)} />
+        <DateInput id={`${ids}-end`} value={end} onChange={(e) => onEnd(e.target.value)} />
       </Field>
     </div>
   );
@@ -151,13 +151,13 @@ export function FreezeDialog({ membership, today, onClose }: MembershipDialogPro
     >
       <div className="pay-row">
         <Field label={t('common.from')} htmlFor={`${op.ids}-from`}>
-          <Input id={`${op.ids}-from`} type="date" min={today} value={from} onChange={(e) => setFrom(e.target.value)} />
+          <DateInput id={`${op.ids}-from`} value={from} onChange={(e) => setFrom(e.target.value)} />
         </Field>
         <Field label={t('common.to')} htmlFor={`${op.ids}-to`}>
           {openEnded ? (
             <span className="pay-muted">{t('memberships.freezeNoEnd')}</span>
           ) : (
-            <Input id={`${op.ids}-to`} type="date" min={from} value={until} onChange={(e) => setUntil(e.target.value)} />
+            <DateInput id={`${op.ids}-to`} value={until} onChange={(e) => setUntil(e.target.value)} />
           )}
         </Field>
       </div>
@@ -190,7 +190,7 @@ export function FreezeEndDialog({ membership, today, onClose }: MembershipDialog
       }
     >
       <Field label={t('memberships.endDate')} htmlFor={`${op.ids}-until`}>
-        <Input id={`${op.ids}-until`} type="date" min={start} value={until} onChange={(e) => setUntil(e.target.value)} />
+        <DateInput id={`${op.ids}-until`} value={until} onChange={(e) => setUntil(e.target.value)} />
       </Field>
     </OpDialog>
   );
@@ -434,7 +434,7 @@ function CorrectionPayments({ membership }: { membership: MembershipDetail }) {
           {editing?.id === payment.id ? (
             <div className="ms-payment__editor">
               {editing.mode === 'date' ? (
-                <Input type="date" value={editing.date} aria-label={t('memberships.paymentDate')} onChange={(e) => setEditing({ ...editing, date: e.target.value })} />
+                <DateInput value={editing.date} aria-label={t('memberships.paymentDate')} onChange={(e) => setEditing({ ...editing, date: e.target.value })} />
               ) : null}
               <Input value={editing.reason} maxLength={300} placeholder={t('common.reason')} onChange={(e) => setEditing({ ...editing, reason: e.target.value })} />
               <Button size="sm" onClick={() => setEditing(null)} disabled={busy}>

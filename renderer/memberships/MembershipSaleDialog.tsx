@@ -8,6 +8,7 @@ import {
   Button,
   Callout,
   Card,
+  DateInput,
   Dialog,
   EMPTY_VALUE,
   Field,
@@ -234,7 +235,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
               htmlFor={`${ids}-start`}
               hint={quote?.isRenewal ? t('memberships.renewalHint') : undefined}
             >
-              <Input id={`${ids}-start`} type="date" value={startDate || quote?.startDate || ''} onChange={(e) => setStartDate(e.target.value)} />
+              <DateInput id={`${ids}-start`} value={startDate || quote?.startDate || ''} onChange={(e) => setStartDate(e.target.value)} />
             </Field>
             <Field label={t('memberships.promotionCode')} htmlFor={`${ids}-promo`}>
               <Input id={`${ids}-promo`} value={promotionCode} maxLength={40} onChange={(e) => setPromotionCode(e.target.value.toUpperCase())} />

@@ -117,11 +117,11 @@ describe('the sale dialog', () => {
     const first = await h.sell({ memberId: member, planId: h.monthly, startDate: '2027-03-01' });
     sale(member, { renewFromId: first.membership.id, defaultPlanId: h.monthly });
     const startField = (await screen.findByLabelText(label('memberships.startDate'))) as HTMLInputElement;
-    await waitFor(() => expect(startField.value).toBe('2027-04-01'));
+    await waitFor(() => expect(startField.value).toBe('01/04/2027'));
     expect(screen.getByText(en('memberships.renewalHint'))).toBeTruthy();
     expect(screen.getByRole('radio', { name: /Monthly/ }).getAttribute('aria-checked')).toBe('true');
     // a typed date replaces the quote's and asks again
-    fireEvent.change(startField, { target: { value: '2027-05-01' } });
+    fireEvent.change(startField, { target: { value: '01/05/2027' } });
     await waitFor(() => expect(service.callsTo('memberships:quote').some((c) => (c.payload as { startDate: string | null }).startDate === '2027-05-01')).toBe(true));
   });
 

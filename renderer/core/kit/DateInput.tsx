@@ -4,6 +4,7 @@
 import { forwardRef, useEffect, useState } from 'react';
 import { autoDatePattern, type DatePattern } from '../../../shared/format';
 import { foldDigits } from '../../../shared/fold';
+import { isRtl } from '../../../shared/i18n';
 import { useT } from '../i18n';
 import { Input, type InputProps } from './Input';
 
@@ -38,6 +39,16 @@ export function textToDay(text: string, pattern: DatePattern): string | null {
   return `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
 }
 
+/**
+ * The pattern in the language's letters (jj/mm/aaaa in French), left to right as the digits are
+ * typed: marks keep an Arabic placeholder's parts from reading in the other order.
+ */
+export function datePlaceholder(pattern: DatePattern, t: (key: string) => string, rtl: boolean): string {
+  const letter = { D: t('common.dateInput.day'), M: t('common.dateInput.month'), Y: t('common.dateInput.year') };
+  const text = pattern.replace(/[DMY]/g, (c) => letter[c as keyof typeof letter]);
+  return rtl ? text.replace(/[/.\-]/g, (sep) => `\u200e${sep}\u200e`) : text;
+}
+
 export interface DateInputProps extends Omit<InputProps, 'type' | 'value' | 'onChange'> {
   // YYYY-MM-DD, "" for none, or a text typed that is not a day.
   value: string;
@@ -45,7 +56,7 @@ export interface DateInputProps extends Omit<InputProps, 'type' | 'value' | 'onC
 }
 
 export const DateInput = forwardRef<HTMLInputElement, DateInputProps>(function DateInput({ value, onChange, placeholder, ...rest }, ref) {
-  const { language } = useT();
+  const { t, language } = useT();
   const pattern = autoDatePattern(language);
   const [text, setText] = useState(() => dayToText(value, pattern));
   // A value set from outside (a form opened again, another language) is shown in this order.
@@ -61,7 +72,7 @@ export const DateInput = forwardRef<HTMLInputElement, DateInputProps>(function D
       dir="ltr"
       autoComplete="off"
       maxLength={10}
-      placeholder={placeholder ?? pattern.toLowerCase()}
+      placeholder={placeholder ?? datePlaceholder(pattern, t, isRtl(language))}
       value={text}
       onChange={(event) => {
         const typed = event.target.value;
