@@ -180,7 +180,7 @@ export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'app', keys: 6 },
   // The unsaved-changes question of every dialog.
-  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard'] },
+  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard', 'dateInput.day', 'dateInput.month', 'dateInput.year'] },
   { name: 'nav', keys: 37 },
   // The window's connection, trust and lock layers, and the Alt menu in the interface language.
   {
