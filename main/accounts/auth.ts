@@ -97,12 +97,13 @@ export function assertNotLocked(row: Pick<UserRow, 'locked_until'>): void {
 }
 
 // Where a wrong password was typed: each counts toward the same lockout.
-type PasswordCheck = 'LOGIN' | 'UNLOCK' | 'CURRENT_PASSWORD';
+type PasswordCheck = 'LOGIN' | 'UNLOCK' | 'CURRENT_PASSWORD' | 'OWNER_PASSWORD';
 
 const FAILURE_SUMMARY: Record<PasswordCheck, string | null> = {
   LOGIN: null,
   UNLOCK: 'unlock',
   CURRENT_PASSWORD: 'current password',
+  OWNER_PASSWORD: 'owner password',
 };
 
 function wrongPassword(check: PasswordCheck, options: { params?: { count: number }; hintKey?: string } = {}): AppFailure {
@@ -174,6 +175,30 @@ function clearFailures(userId: number): void {
     nowIso(),
     userId,
   ]);
+}
+
+/**
+ * Whether the password is that of an active owner account, typed by whoever is signed in to let
+ * an operation through that only the owner may allow. A wrong one counts toward the lockout of
+ * each owner account it was tried on, as at the sign-in; every owner locked: ACCOUNT_LOCKED.
+ */
+export function checkOwnerPassword(password: string): Promise<boolean> {
+  return oneAtATime('owner-password', async () => {
+    const owners = all<UserRow>(
+      "SELECT u.* FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' AND u.is_active = 1 ORDER BY u.id",
+    );
+    const open = owners.filter((row) => lockedForMs(row) === 0);
+    if (owners.length > 0 && open.length === 0) throw lockedFailure(Math.min(...owners.map(lockedForMs)));
+    for (const row of open) {
+      if (await verifyPassword(password, row.password_hash, row.password_salt)) {
+        clearFailures(row.id);
+        return true;
+      }
+    }
+    if (open.length === 0) await burnPasswordCheck(password);
+    for (const row of open) recordFailure(row.id, 'OWNER_PASSWORD');
+    return false;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -25,6 +25,7 @@ export {
   touch,
   authStatus,
   changePassword,
+  checkOwnerPassword,
   revokeSessionsOf,
   passwordMinLength,
   oneAtATime,

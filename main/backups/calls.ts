@@ -23,11 +23,11 @@ export function registerBackupCalls(): void {
   handle('backups:verify', { access: 'backup.create', schema: verifyBackupSchema }, ({ id, password }) =>
     verifyBackup(id, password ?? null),
   );
-  handle('backups:inspect', { access: 'backup.restore', schema: inspectBackupSchema }, ({ source, password }) =>
-    inspectBackup(source, password ?? null),
+  handle('backups:inspect', { access: 'backup.restore', schema: inspectBackupSchema }, ({ source, password, ownerPassword }) =>
+    inspectBackup(source, password ?? null, ownerPassword ?? null),
   );
-  handle('backups:restore', { access: 'backup.restore', schema: restoreBackupSchema }, ({ source, password }) =>
-    restoreFromCall(source, password ?? null),
+  handle('backups:restore', { access: 'backup.restore', schema: restoreBackupSchema }, ({ source, password, ownerPassword }) =>
+    restoreFromCall(source, password ?? null, ownerPassword ?? null),
   );
   handle('backups:setPassword', { access: 'backup.configure', schema: setBackupPasswordSchema }, async ({ password }) => {
     if (password !== null && !meetsPolicy(password, BACKUP_PASSWORD_MIN)) {

@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assertChosenFile } from '../core/chosenFiles';
-import { schemaVersion } from '../core/db';
+import { get, schemaVersion } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { getProtector } from '../core/keystore';
 import { getPaths } from '../core/paths';
+import { checkOwnerPassword, currentBackupKey, hasBackupPassword } from '../accounts';
 import type { BackupInspection } from '../../shared/backups/records';
-import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, invalid, readArchive, readArchiveHeader, type HeaderRead } from './format';
+import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, fileSha256, invalid, keyMatches, readArchive, readArchiveHeader, type HeaderRead } from './format';
 import { backupSha256, getBackup } from './history';
 import { keyFor, type ExpectedFile } from './verify';
 import { makeWorkFolder, removeWorkFolder } from './work';
@@ -39,6 +40,34 @@ export async function resolveSource(source: BackupSource): Promise<ResolvedSourc
 /** The archive's path (see `resolveSource`). */
 export async function sourcePath(source: BackupSource): Promise<string> {
   return (await resolveSource(source)).file;
+}
+
+/** Whether a history row holds this digest: an archive this installation wrote. */
+export function digestKnown(sha256: string): boolean {
+  return get('SELECT 1 AS x FROM backups WHERE sha256 = ? LIMIT 1', [sha256]) !== undefined;
+}
+
+/** An encrypted archive that the backup key kept on this computer opens. */
+function underThisPassword(header: HeaderRead['header']): boolean {
+  if (!header.encryption) return false;
+  const stored = currentBackupKey();
+  return stored !== null && stored.salt.equals(Buffer.from(header.encryption.salt, 'base64')) && keyMatches(header, stored.key);
+}
+
+/**
+ * On an installation with a backup password, an archive it did not write (no history row with
+ * its digest) and not under its password: a plain one anybody can build, with any accounts in
+ * it. Restoring such an archive needs the owner's own password. `sha256` is the file's digest
+ * once read; before that, a row's recorded one stands for it and a picked file is hashed only when
+ * a row of its size exists.
+ */
+export async function isFromElsewhere(archive: HeaderRead, known: { sha256: string | null; expected: ExpectedFile | null }): Promise<boolean> {
+  if (!hasBackupPassword() || underThisPassword(archive.header)) return false;
+  if (known.sha256 !== null) return !digestKnown(known.sha256);
+  if (known.expected?.sha256) return !digestKnown(known.expected.sha256);
+  const sameSize = get('SELECT 1 AS x FROM backups WHERE sha256 IS NOT NULL AND size_bytes = ? LIMIT 1', [archive.fileSize]);
+  if (!sameSize) return true;
+  return !digestKnown(await fileSha256(archive.path));
 }
 
 /** The data key of an archive's key file, or null when it cannot be had here (never a failure). */
@@ -87,8 +116,8 @@ async function passwordState(archive: HeaderRead, password: string | null): Prom
   }
 }
 
-export async function inspectBackup(source: BackupSource, password: string | null): Promise<BackupInspection> {
-  const file = await sourcePath(source);
+export async function inspectBackup(source: BackupSource, password: string | null, ownerPassword: string | null = null): Promise<BackupInspection> {
+  const { file, expected } = await resolveSource(source);
   const archive = readArchiveHeader(file);
   const { header } = archive;
   const passwordOk = await passwordState(archive, password);
@@ -96,6 +125,8 @@ export async function inspectBackup(source: BackupSource, password: string | nul
   if (header.dataKey === 'included') mediaRecoverable = passwordOk === true ? true : null;
   else mediaRecoverable = await peekKeyFile(archive);
   const current = schemaVersion();
+  const fromElsewhere = await isFromElsewhere(archive, { sha256: null, expected });
+  const ownerPasswordOk = fromElsewhere && ownerPassword ? await checkOwnerPassword(ownerPassword) : null;
   return {
     fileName: path.basename(file),
     sizeBytes: archive.fileSize,
@@ -112,5 +143,7 @@ export async function inspectBackup(source: BackupSource, password: string | nul
     compatible: header.schemaVersion <= current,
     sameProfile: header.profile === getPaths().profile,
     mediaRecoverable,
+    fromElsewhere,
+    ownerPasswordOk,
   };
 }

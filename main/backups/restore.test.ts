@@ -161,8 +161,12 @@ describe('restoring an archive from the history', () => {
       // The replaced data stays; what killed writes left goes.
       expect(rootEntries()).toEqual(previous);
       expect(members()).toEqual(['A-ARCHIVED']);
-      const safety = all<{ kind: string; file_name: string; created_by: number | null }>(`SELECT kind, file_name, created_by FROM backups WHERE kind = 'PRE_RESTORE'`);
-      expect(safety).toEqual([{ kind: 'PRE_RESTORE', file_name: reply.safetyBackup, created_by: null }]);
+      const safety = all<{ kind: string; file_name: string; file_path: string; created_by: number | null; sha256: string | null }>(
+        `SELECT kind, file_name, file_path, created_by, sha256 FROM backups WHERE kind = 'PRE_RESTORE'`,
+      );
+      expect(safety).toEqual([{ kind: 'PRE_RESTORE', file_name: reply.safetyBackup, file_path: expect.any(String), created_by: null, sha256: expect.any(String) }]);
+      // Known by its digest: the restored installation recognises it as its own.
+      expect(safety[0]!.sha256).toBe(digest(safety[0]!.file_path));
       const audit = get<{ actor_type: string; username: string | null; summary: string; new_value: string }>(
         `SELECT actor_type, username, summary, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`,
       )!;

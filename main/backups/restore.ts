@@ -15,10 +15,11 @@ import { getPaths } from '../core/paths';
 import { isQaMode } from '../core/qaMode';
 import { startServices, stopServices } from '../core/services';
 import { currentActor, timerSeam } from '../core/session';
+import { checkOwnerPassword } from '../accounts';
 import { BACKUP_KINDS, BACKUP_STATUSES, type RestoreResult } from '../../shared/backups/records';
 import { readArchiveHeader } from './format';
-import { insertRow } from './history';
-import { resolveSource, type BackupSource } from './inspect';
+import { backupSha256, insertRow } from './history';
+import { isFromElsewhere, resolveSource, type BackupSource } from './inspect';
 import { runBackup } from './create';
 import { exclusive, phase } from './state';
 import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
@@ -85,7 +86,12 @@ class SwapFailure extends AppFailure {
 }
 
 /** The restore as the one backup operation; see `restoreFromCall` for what follows it in the process. */
-export function restoreBackup(source: BackupSource, password: string | null, hooks: RestoreHooks = {}): Promise<RestoreResult> {
+export function restoreBackup(
+  source: BackupSource,
+  password: string | null,
+  hooks: RestoreHooks = {},
+  ownerPassword: string | null = null,
+): Promise<RestoreResult> {
   return exclusive('restore', null, 'EXTRACTING', async () => {
     const actor = currentActor();
     const { file, expected } = await resolveSource(source);
@@ -95,12 +101,15 @@ export function restoreBackup(source: BackupSource, password: string | null, hoo
     if (header.profile !== paths.profile) throw new AppFailure('BACKUP_PROFILE_MISMATCH');
     if (header.schemaVersion > schemaVersion()) throw new AppFailure('BACKUP_NEWER_VERSION');
     const key = await keyFor(header, password);
+    if (ownerPassword !== null && !(await checkOwnerPassword(ownerPassword))) throw new AppFailure('BACKUP_OWNER_PASSWORD_WRONG');
 
     fs.mkdirSync(paths.data.temp, { recursive: true, mode: 0o700 });
     const staging = path.join(paths.data.temp, `${STAGING_PREFIX}${nowMs()}`);
     fs.mkdirSync(staging, { mode: 0o700 });
     try {
-      const { database, dataKey } = await checkArchive(archive, key, { folder: staging, everything: true, expected });
+      const { database, dataKey, sha256 } = await checkArchive(archive, key, { folder: staging, everything: true, expected });
+      const fromElsewhere = await isFromElsewhere(archive, { sha256, expected });
+      if (fromElsewhere && ownerPassword === null) throw new AppFailure('BACKUP_OWNER_PASSWORD_REQUIRED');
       if (!dataKey) keepCurrentKey(database);
       // On disk before it takes the place of the club's database.
       await syncFile(database);
@@ -108,7 +117,12 @@ export function restoreBackup(source: BackupSource, password: string | null, hoo
       phase('SAFETY');
       const safety = await runBackup('PRE_RESTORE', actor);
       const fileName = path.basename(file);
-      addAudit({ action: 'BACKUP_RESTORE_STARTED', entity: 'backup', summary: fileName });
+      addAudit({
+        action: 'BACKUP_RESTORE_STARTED',
+        entity: 'backup',
+        summary: fileName,
+        ...(fromElsewhere ? { newValue: { fromElsewhere: true } } : {}),
+      });
 
       phase('SWAPPING');
       await hooks.beforeSwap?.();
@@ -125,7 +139,8 @@ export function restoreBackup(source: BackupSource, password: string | null, hoo
           filePath: safety.filePath,
           fileName: safety.fileName,
           sizeBytes: safety.sizeBytes,
-          sha256: null,
+          // Known in the restored history by its digest: an archive this installation made.
+          sha256: backupSha256(safety.id),
           encrypted: safety.encrypted,
           status: safety.status,
           verifiedAt: safety.verifiedAt,
@@ -174,15 +189,20 @@ async function reopen(): Promise<void> {
  * back in this process, or, when a step could not be undone, restarts so that the next start
  * finishes the rollback.
  */
-export async function restoreFromCall(source: BackupSource, password: string | null): Promise<RestoreResult> {
+export async function restoreFromCall(source: BackupSource, password: string | null, ownerPassword: string | null = null): Promise<RestoreResult> {
   let stopped = false;
   try {
-    const result = await restoreBackup(source, password, {
-      beforeSwap: async () => {
-        stopped = true;
-        await stopServices();
+    const result = await restoreBackup(
+      source,
+      password,
+      {
+        beforeSwap: async () => {
+          stopped = true;
+          await stopServices();
+        },
       },
-    });
+      ownerPassword,
+    );
     restartLater();
     return result;
   } catch (err) {

@@ -10,7 +10,8 @@ import { all, get, run, schemaVersion } from '../core/db';
 import { rememberChosenFile } from '../core/chosenFiles';
 import { KEY_FILE } from '../core/keystore';
 import { updateSection } from '../core/settings';
-import { currentBackupKey } from '../accounts';
+import { currentBackupKey, hashPassword } from '../accounts';
+import { absentHost, setHost } from '../core/host';
 import { snapshotDatabase } from './create';
 import {
   buildHeader,
@@ -32,6 +33,7 @@ let h: BackupsHarness;
 const mounted: string[] = [];
 
 afterEach(() => {
+  setHost(null);
   setFreeSpaceForTests(null);
   for (const dir of mounted.splice(0)) execFileSync('umount', [dir]);
   h?.close();
@@ -237,5 +239,77 @@ describe('a restore within the volume', () => {
     expect(await h.call('backups:verify', { id })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(row(id).error).toBe('BACKUP_INVALID: too many entries');
     expect(filesIn(h.paths.data.temp)).toEqual([]);
+  });
+});
+
+describe('an archive from elsewhere on an installation with a backup password', () => {
+  async function protectedInstallation(): Promise<void> {
+    h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
+    setHost({ ...absentHost, relaunch: () => {}, requestQuit: () => {} });
+    const owner = await hashPassword('Owner-2026');
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [owner.hash, owner.salt]);
+  }
+
+  /** A plain archive built by hand from this very profile (an extra owner account could be in it). */
+  async function handBuilt(name: string): Promise<string> {
+    const snapshot = h.outside(`${name}.db`);
+    fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    await snapshotDatabase(snapshot);
+    const file = h.outside(`${name}.trbak`);
+    const keyFile = { name: ENTRY_KEY_FILE, content: fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)) };
+    await writeArchive(file, meta({ summary: { ...meta().summary, databaseBytes: fs.statSync(snapshot).size } }), [keyFile, { name: ENTRY_DATABASE, path: snapshot }], null);
+    rememberChosenFile(file);
+    return file;
+  }
+
+  const ownerFailures = () => get<{ n: number }>(`SELECT failed_attempts AS n FROM users WHERE username = 'owner'`)!.n;
+
+  it('restores only with the owner’s own password, refusing none and a wrong one', async () => {
+    await protectedInstallation();
+    await h.data('backups:setPassword', { password: 'Olympia2026' });
+    const source = { path: await handBuilt('from-support') };
+
+    expect(await h.data('backups:inspect', { source })).toMatchObject({ encrypted: false, fromElsewhere: true, ownerPasswordOk: null });
+    expect(await h.data('backups:inspect', { source, ownerPassword: 'guess-1' })).toMatchObject({ fromElsewhere: true, ownerPasswordOk: false });
+    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-2', confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' },
+    });
+    // Wrong owner passwords count toward the owner's lockout, as at the sign-in.
+    expect(ownerFailures()).toBe(2);
+    expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
+    expect(filesIn(h.paths.data.temp)).toEqual([]);
+
+    expect(await h.data('backups:inspect', { source, ownerPassword: 'Owner-2026' })).toMatchObject({ ownerPasswordOk: true });
+    expect(ownerFailures()).toBe(0);
+    expect(await h.data('backups:restore', { source, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({ mediaRestored: true });
+    // Audited in the replaced database, now in the previous-data folder.
+    const previous = filesIn(h.paths.data.root).find((name) => name.startsWith('restore-previous-'))!;
+    const replaced = new Database(path.join(h.paths.data.root, previous, 'database', path.basename(h.paths.data.database)), { readonly: true });
+    const started = replaced.prepare(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORE_STARTED'`).get() as { new_value: string };
+    replaced.close();
+    expect(JSON.parse(started.new_value)).toEqual({ fromElsewhere: true });
+  });
+
+  it('asks nothing for the installation’s own archives: under its password, or in its history by digest, copied elsewhere or not', async () => {
+    await protectedInstallation();
+    const plainHere = await h.data('backups:create');
+    await h.data('backups:setPassword', { password: 'Olympia2026' });
+    const encryptedHere = await h.data('backups:create');
+    const copy = h.outside('usb/copy.trbak');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.copyFileSync(plainHere.filePath, copy);
+    rememberChosenFile(copy);
+    const sameSize = await handBuilt('same-size');
+    // Not ours, of the same size as one of ours: told apart by its digest.
+    fs.truncateSync(sameSize, plainHere.sizeBytes);
+    for (const source of [{ id: plainHere.id }, { id: encryptedHere.id }, { path: copy }]) {
+      expect(await h.data('backups:inspect', { source }), JSON.stringify(source)).toMatchObject({ fromElsewhere: false, ownerPasswordOk: null });
+    }
+    expect(await h.data('backups:inspect', { source: { path: sameSize } })).toMatchObject({ fromElsewhere: true });
+    // Without a backup password nothing is asked: there is no protection to get around.
+    await h.data('backups:setPassword', { password: null });
+    expect(await h.data('backups:inspect', { source: { path: await handBuilt('plain') } })).toMatchObject({ fromElsewhere: false });
   });
 });

@@ -75,6 +75,8 @@ function inspection(fields: Partial<BackupInspection> = {}): BackupInspection {
     compatible: true,
     sameProfile: true,
     mediaRecoverable: true,
+    fromElsewhere: false,
+    ownerPasswordOk: null,
     ...fields,
   };
 }
@@ -287,7 +289,32 @@ describe('the restore dialog', () => {
     await screen.findByText(en('errors.RESTORE_FAILED'));
     await waitFor(() => expect(document.querySelector('[data-step="confirm"]')).not.toBeNull());
     expect(document.querySelector<HTMLInputElement>('[data-step="confirm"] input')!.value).toBe('restore');
-    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, confirm: true });
+    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, ownerPassword: null, confirm: true });
+  });
+
+  it('an archive from elsewhere needs the owner’s password, checked before Continue, and the confirmation says where it comes from', async () => {
+    open((payload?: unknown) => {
+      const owner = (payload as { ownerPassword?: string | null } | undefined)?.ownerPassword ?? null;
+      return inspection({ fromElsewhere: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
+    });
+    await screen.findByText(en('backups.restore.fromElsewhere'));
+    expect(next().disabled).toBe(true);
+    const field = screen.getByLabelText(en('backups.restore.ownerPassword'));
+    fireEvent.change(field, { target: { value: 'guess' } });
+    fireEvent.click(document.querySelector('[data-action="restore-check-owner"]')!);
+    await screen.findByText(en('backups.restore.ownerPasswordWrong'));
+    expect(next().disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText(en('backups.restore.ownerPassword')), { target: { value: 'Owner-2026' } });
+    fireEvent.keyDown(screen.getByLabelText(en('backups.restore.ownerPassword')), { key: 'Enter' });
+    await screen.findByText(en('backups.restore.ownerPasswordOk'));
+    expect(next().disabled).toBe(false);
+    fireEvent.click(next());
+    expect(screen.getByText(en('backups.restore.fromElsewhereConfirm'))).toBeTruthy();
+    service.handle('backups:restore', () => ({ safetyBackup: 'x.trbak', mediaRestored: true }));
+    fireEvent.change(document.querySelector('[data-step="confirm"] input')!, { target: { value: en('backups.restore.word') } });
+    fireEvent.click(document.querySelector('[data-action="restore-confirm"]')!);
+    await screen.findByText(en('backups.restore.restarting'));
+    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, ownerPassword: 'Owner-2026', confirm: true });
   });
 
   it('shows the pushed phase while restoring, then the restart text', async () => {

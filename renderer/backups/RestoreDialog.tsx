@@ -29,7 +29,12 @@ export function confirmWordMatches(typed: string, word: string): boolean {
 
 export function isBlocked(result: BackupInspection | undefined): boolean {
   if (!result) return true;
-  return !result.compatible || !result.sameProfile || (result.encrypted && result.passwordOk !== true);
+  return (
+    !result.compatible ||
+    !result.sameProfile ||
+    (result.encrypted && result.passwordOk !== true) ||
+    (result.fromElsewhere && result.ownerPasswordOk !== true)
+  );
 }
 
 export interface RestoreDialogProps {
@@ -69,19 +74,71 @@ function Facts({ result }: { result: BackupInspection }) {
   );
 }
 
+interface PasswordCheckProps {
+  label: string;
+  wrong: string | null;
+  value: string;
+  busy: boolean;
+  autoFocus: boolean;
+  action: string;
+  onChange: (value: string) => void;
+  onCheck: () => void;
+}
+
+/** A password typed and then checked by inspecting again: Enter or the button. */
+function PasswordCheck({ label, wrong, value, busy, autoFocus, action, onChange, onCheck }: PasswordCheckProps) {
+  const { t } = useT();
+  const id = useId();
+  return (
+    <Field label={label} htmlFor={id} error={wrong}>
+      <div className="backups-restore__password">
+        <Input
+          id={id}
+          type="password"
+          autoFocus={autoFocus}
+          autoComplete="off"
+          data-wedge-target=""
+          value={value}
+          invalid={wrong !== null}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            onCheck();
+          }}
+        />
+        <Button disabled={value === ''} loading={busy} data-action={action} onClick={onCheck}>
+          {t('backups.restore.check')}
+        </Button>
+      </div>
+    </Field>
+  );
+}
+
+function CheckedLine({ text, kind }: { text: string; kind: string }) {
+  return (
+    <p className="backups-restore__ok" data-password={kind}>
+      <CheckCircle2 aria-hidden="true" width={16} height={16} />
+      <span>{text}</span>
+    </p>
+  );
+}
+
 export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps): ReactElement {
   const { t } = useT();
   const toast = useToast();
   const format = useFormat();
-  const passwordId = useId();
   const wordId = useId();
   const [step, setStep] = useState<Step>('inspect');
   const [password, setPassword] = useState('');
   const [tried, setTried] = useState<string | null>(null);
+  // The owner's own password, for an archive that comes from elsewhere.
+  const [ownerPassword, setOwnerPassword] = useState('');
+  const [ownerTried, setOwnerTried] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
 
   // Dropped as soon as the dialog lets it go; never asked again on its own after a failure.
-  const inspection = useCall('backups:inspect', { source, password: tried }, { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity });
+  const inspection = useCall('backups:inspect', { source, password: tried, ownerPassword: ownerTried }, { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity });
   const result = inspection.data;
   const blocked = isBlocked(result);
   const word = t('backups.restore.word');
@@ -90,11 +147,14 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
   const check = () => {
     if (password !== '') setTried(password);
   };
+  const checkOwner = () => {
+    if (ownerPassword !== '') setOwnerTried(ownerPassword);
+  };
 
   const restore = async () => {
     setStep('restoring');
     try {
-      await call('backups:restore', { source, password: tried, confirm: true });
+      await call('backups:restore', { source, password: tried, ownerPassword: ownerTried, confirm: true });
       setStep('done');
     } catch (err) {
       toast.fromError(err);
@@ -116,33 +176,37 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
           {!result.compatible ? <Callout tone="error">{t('backups.restore.incompatible')}</Callout> : null}
           {!result.sameProfile ? <Callout tone="error">{t('backups.restore.otherProfile')}</Callout> : null}
           {result.encrypted && result.passwordOk === true ? (
-            <p className="backups-restore__ok" data-password="ok">
-              <CheckCircle2 aria-hidden="true" width={16} height={16} />
-              <span>{t('backups.restore.passwordOk')}</span>
-            </p>
+            <CheckedLine kind="ok" text={t('backups.restore.passwordOk')} />
           ) : result.encrypted ? (
-            <Field label={t('backups.restore.password')} htmlFor={passwordId} error={result.passwordOk === false ? t('backups.restore.passwordWrong') : null}>
-              <div className="backups-restore__password">
-                <Input
-                  id={passwordId}
-                  type="password"
-                  autoFocus
-                  autoComplete="off"
-                  data-wedge-target=""
-                  value={password}
-                  invalid={result.passwordOk === false}
-                  onChange={(event) => setPassword(event.target.value)}
-                  onKeyDown={(event) => {
-                    if (event.key !== 'Enter') return;
-                    event.preventDefault();
-                    check();
-                  }}
+            <PasswordCheck
+              label={t('backups.restore.password')}
+              wrong={result.passwordOk === false ? t('backups.restore.passwordWrong') : null}
+              value={password}
+              busy={inspection.isFetching}
+              autoFocus
+              action="restore-check"
+              onChange={setPassword}
+              onCheck={check}
+            />
+          ) : null}
+          {result.fromElsewhere ? (
+            <div className="backups-restore__elsewhere" data-elsewhere="">
+              <Callout tone="warning">{t('backups.restore.fromElsewhere')}</Callout>
+              {result.ownerPasswordOk === true ? (
+                <CheckedLine kind="owner-ok" text={t('backups.restore.ownerPasswordOk')} />
+              ) : (
+                <PasswordCheck
+                  label={t('backups.restore.ownerPassword')}
+                  wrong={result.ownerPasswordOk === false ? t('backups.restore.ownerPasswordWrong') : null}
+                  value={ownerPassword}
+                  busy={inspection.isFetching}
+                  autoFocus={!result.encrypted || result.passwordOk === true}
+                  action="restore-check-owner"
+                  onChange={setOwnerPassword}
+                  onCheck={checkOwner}
                 />
-                <Button disabled={password === ''} loading={inspection.isFetching} onClick={check}>
-                  {t('backups.restore.check')}
-                </Button>
-              </div>
-            </Field>
+              )}
+            </div>
           ) : null}
           {mediaLost}
         </div>
@@ -156,6 +220,11 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
   } else if (step === 'confirm' && result) {
     body = (
       <div className="backups-restore" data-step="confirm">
+        {result.fromElsewhere ? (
+          <Callout tone="error" className="backups-restore__elsewhere-note">
+            {t('backups.restore.fromElsewhereConfirm')}
+          </Callout>
+        ) : null}
         <Callout tone="warning" title={t('backups.restore.replaces', { date: format.dateTime(result.createdAt) })} />
         {mediaLost}
         <Field label={t('backups.restore.typeToConfirm', { word })} htmlFor={wordId}>

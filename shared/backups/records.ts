@@ -105,6 +105,11 @@ export interface BackupInspection {
   compatible: boolean;
   sameProfile: boolean;
   mediaRecoverable: boolean | null;
+  // Not made by this installation, which has a backup password, nor under that password: the
+  // restore needs the owner's password.
+  fromElsewhere: boolean;
+  // The owner's password typed: null when not needed or none typed.
+  ownerPasswordOk: boolean | null;
 }
 
 export interface RestoreResult {

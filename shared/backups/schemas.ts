@@ -37,8 +37,11 @@ export const backupSourceSchema = z.union([
   z.object({ path: z.string({ message: 'validation.required' }).min(3, { message: 'validation.required' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
 ]);
 
-export const inspectBackupSchema = z.object({ source: backupSourceSchema, password: backupPassword }).strict();
+// The owner's own password, for an archive that comes from elsewhere.
+const ownerPassword = backupPassword;
+
+export const inspectBackupSchema = z.object({ source: backupSourceSchema, password: backupPassword, ownerPassword }).strict();
 
 export const restoreBackupSchema = z
-  .object({ source: backupSourceSchema, password: backupPassword, confirm: z.literal(true, { message: 'validation.required' }) })
+  .object({ source: backupSourceSchema, password: backupPassword, ownerPassword, confirm: z.literal(true, { message: 'validation.required' }) })
   .strict();

@@ -197,8 +197,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'setup', keys: 35 },
   // Birth dates in the future or too far back, refused by the member form and the service.
   { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat'] },
-  // A temporary password that opens nothing but its change; photos of an import over their total.
-  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT'] },
+  // A temporary password that opens nothing but its change; photos of an import over their total;
+  // the owner's password a restore of an archive from elsewhere needs.
+  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG'] },
   { name: 'enums', keys: 238 },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
@@ -273,7 +274,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   // A device flooding its line, marked degraded on its card.
   { name: 'devices', keys: 286, added: ['degraded.label', 'degraded.BAD_LINES', 'degraded.READ_FLOOD'] },
   { name: 'diagnostics', keys: 78 },
-  { name: 'backups', keys: 108 },
+  // An archive from elsewhere on an installation with a backup password: the owner's password.
+  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm'] },
   { name: 'memberCard', keys: 8 },
   { name: 'displayLayout', keys: 175 },
   { name: 'displaySupport', keys: 8 },
