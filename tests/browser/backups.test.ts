@@ -293,6 +293,18 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await expect.poll(() => foreignRow.locator('[data-backup]').getAttribute('data-status')).toBe('VERIFIED');
   });
 
+  // The foreign archive picked from the inbox: its notice and the owner's password field, shot.
+  async function showElsewhere(name: string) {
+    await header('restore-file').click();
+    await choose(path.join(owner.root, 'inbox'), foreignName);
+    const dialog = page.getByRole('dialog', { name: tr('backups.restore.title') });
+    await dialog.getByText(tr('backups.restore.fromElsewhere')).waitFor();
+    await dialog.getByLabel(tr('backups.restore.ownerPassword'), { exact: true }).waitFor();
+    await shot(name);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }
+
   it('reads in French and right to left in Arabic', async () => {
     await language('fr');
     await openPage();
@@ -300,6 +312,8 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await shot('backups-fr');
     await settingsTab();
     await shot('backups-settings-fr');
+    await historyTab();
+    await showElsewhere('backups-restore-elsewhere-fr');
     await language('ar');
     await openPage();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
@@ -322,6 +336,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await shot('backups-restore-ar');
     await page.keyboard.press('Escape');
     await restore.waitFor({ state: 'detached' });
+    await showElsewhere('backups-restore-elsewhere-ar');
     await language('en');
   });
 
@@ -350,7 +365,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
 
     await header('restore-file').click();
     await choose(path.join(owner.root, 'inbox'), foreignName);
-    const password = dialog.locator('input[type="password"]');
+    const password = dialog.getByLabel(tr('backups.restore.password'), { exact: true });
     await password.waitFor();
     expect(await password.getAttribute('data-wedge-target')).toBe('');
     expect(await dialog.locator('.backups-facts').textContent()).toContain('Riad Fitness');
@@ -359,10 +374,22 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await dialog.getByText('Wrong password.').waitFor();
     expect(await dialog.locator('[data-action="restore-next"]').isDisabled()).toBe(true);
     await password.fill(FOREIGN_PASSWORD);
-    await dialog.getByRole('button', { name: tr('backups.restore.check') }).click();
+    await dialog.locator('[data-action="restore-check"]').click();
     await dialog.getByText('Password correct.').waitFor();
+    // Not made here nor under this installation's password: the owner's own password lets it in.
+    await dialog.getByText(tr('backups.restore.fromElsewhere')).waitFor();
+    expect(await dialog.locator('[data-action="restore-next"]').isDisabled()).toBe(true);
+    const ownerPassword = dialog.getByLabel(tr('backups.restore.ownerPassword'), { exact: true });
+    await ownerPassword.fill('Not-the-owner-1');
+    await ownerPassword.press('Enter');
+    await dialog.getByText(tr('backups.restore.ownerPasswordWrong')).waitFor();
+    expect(await dialog.locator('[data-action="restore-next"]').isDisabled()).toBe(true);
+    await ownerPassword.fill(OWNER.password);
+    await dialog.locator('[data-action="restore-check-owner"]').click();
+    await dialog.getByText(tr('backups.restore.ownerPasswordOk')).waitFor();
     await shot('backups-restore-inspect-en');
     await dialog.locator('[data-action="restore-next"]').click();
+    await dialog.getByText(tr('backups.restore.fromElsewhereConfirm')).waitFor();
 
     const word = dialog.locator('[data-step="confirm"] input');
     const confirm = dialog.locator('[data-action="restore-confirm"]');
