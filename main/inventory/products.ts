@@ -7,6 +7,7 @@ import { Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { getSettings } from '../core/settings';
 import { buildSearchBlob, escapeLike, foldForSearch } from '../../shared/fold';
+import { MAX_STOCK_CENTS } from '../../shared/money';
 import type {
   AdjustInput,
   MovementQuery,
@@ -31,7 +32,6 @@ import { invalidField } from './failures';
 import { addStock, removeStock } from './stock';
 
 const MAX_SEARCH_WORDS = 5;
-const MAX_EXPENSE_CENTS = 10_000_000_000;
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -255,7 +255,7 @@ export function receiveStock(input: ReceiveData): ProductRecord {
   const amountCents = input.quantity * input.unitCostCents;
   // An expense of nothing is no expense: refuse the delivery before anything is written.
   if (booked && amountCents <= 0) throw invalidField('unitCostCents', 'validation.mustBePositive');
-  if (booked && amountCents > MAX_EXPENSE_CENTS) throw invalidField('unitCostCents', 'validation.invalidNumber');
+  if (booked && amountCents > MAX_STOCK_CENTS) throw invalidField('unitCostCents', 'validation.invalidNumber');
   transaction(() => {
     let expenseId: number | null = null;
     if (booked) {

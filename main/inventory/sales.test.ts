@@ -86,6 +86,28 @@ describe('a counter sale', () => {
     expect(h.stock(p.id)).toBe(5);
   });
 
+  it.each([
+    // A hundred lines of the most one line may hold, all of one product: one line of a million.
+    ['lines merged past the quantity of one line', 1, 100, 10_000, 'items.1.quantity', 'At most 10,000 of one product in one sale.'],
+    ['a total past the bound of one payment', 1_000_000_001, 1, 1, 'items', 'At most MAD\u00a01,000,000.00 in one sale or payment.'],
+  ])('refuses %s, with a message, before anything is written', async (_label, priceCents, lines, quantity, field, message) => {
+    const p = await h.product({ salePriceCents: priceCents, openingStock: 1_000_000 });
+    const counts = () => ['sales', 'sale_items', 'payments', 'inventory_movements', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
+    const before = counts();
+    const items = Array.from({ length: lines }, () => ({ productId: p.id, quantity }));
+    const reply = await h.call('sales:create', { items, methodId: h.method('CASH') });
+    expect(errorOf(reply)).toMatchObject({ code: 'VALIDATION', fields: { [field]: message }, hint: message });
+    expect(counts()).toEqual(before);
+    expect(h.stock(p.id)).toBe(1_000_000);
+  });
+
+  it('sells up to the bounds exactly', async () => {
+    const p = await h.product({ salePriceCents: 10_000, openingStock: 20_000 });
+    const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 6_000 }, { productId: p.id, quantity: 4_000 }], methodId: h.method('CARD') });
+    expect(sale).toMatchObject({ totalCents: 100_000_000, items: [{ quantity: 10_000 }] });
+    expect(await h.data('sales:summary', {})).toMatchObject({ totalCents: 100_000_000, marginCents: 100_000_000 - 10_000 * 500 });
+  });
+
   it('clamps a discount to the subtotal: no payment, and the goods still leave the shelf', async () => {
     const p = await h.product({ salePriceCents: 300, openingStock: 2 });
     const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], discountCents: 500, methodId: h.method('CASH') });

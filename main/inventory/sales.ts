@@ -9,7 +9,11 @@ import { all, get, getDb, ID_LIST, idList, inTransaction, nowIso, orderBy, run, 
 import { AppFailure, Fail, isAppFailure, mapLowLevel } from '../core/failure';
 import { today } from '../core/gymClock';
 import { currentActor } from '../core/session';
+import { getSettings } from '../core/settings';
 import { escapeLike, foldForSearch } from '../../shared/fold';
+import { formatMoney, formatNumber as formatCount } from '../../shared/format';
+import { currentLanguage } from '../../shared/i18n';
+import { MAX_AMOUNT_CENTS, MAX_LINE_QUANTITY } from '../../shared/money';
 import type { SaleData, SaleQuery } from '../../shared/inventory/schemas';
 import type { SaleLine, SalePage, SaleRecord, SalesSummary } from '../../shared/inventory/records';
 import {
@@ -23,7 +27,7 @@ import {
   voidPayment,
   walletMethodId,
 } from '../payments';
-import { invalidField } from './failures';
+import { invalidField, pastBound } from './failures';
 import { getProduct } from './products';
 import { addStock, removeStock } from './stock';
 
@@ -160,9 +164,13 @@ export function createSale(input: SaleData): SaleRecord {
     throw Fail.notFound();
   }
 
-  // One line per product, where the product first occurs.
+  // One line per product, where the product first occurs, within the limit of one line.
   const quantities = new Map<number, number>();
-  for (const item of input.items) quantities.set(item.productId, (quantities.get(item.productId) ?? 0) + item.quantity);
+  input.items.forEach((item, index) => {
+    const quantity = (quantities.get(item.productId) ?? 0) + item.quantity;
+    if (quantity > MAX_LINE_QUANTITY) throw pastBound(`items.${index}.quantity`, 'validation.lineQuantityTooLarge', formatCount(MAX_LINE_QUANTITY, currentLanguage(), 0));
+    quantities.set(item.productId, quantity);
+  });
   const lines: PricedLine[] = [...quantities].map(([productId, quantity]) => {
     const product = getProduct(productId);
     if (!product.isActive) throw Fail.notFound();
@@ -176,7 +184,13 @@ export function createSale(input: SaleData): SaleRecord {
       totalCents: product.salePriceCents * quantity,
     };
   });
-  const subtotal = lines.reduce((sum, line) => sum + line.totalCents, 0);
+  // Each line is below 2^53 (price and quantity are bounded); the running sum is tested at each
+  // line, so it never grows past what adds up exactly.
+  let subtotal = 0;
+  for (const line of lines) {
+    subtotal += line.totalCents;
+    if (subtotal > MAX_AMOUNT_CENTS) throw pastBound('items', 'validation.amountTooLarge', formatMoney(MAX_AMOUNT_CENTS, currentLanguage(), getSettings().gym.currency));
+  }
   const discount = Math.min(input.discountCents ?? 0, subtotal);
   const total = subtotal - discount;
   if (wallet) assertCanSpend(input.memberId!, total);
@@ -352,16 +366,14 @@ export function listSales(query: SaleQuery): SalePage {
 export function salesSummary(query: SaleQuery): SalesSummary {
   const where = whereFor(query);
   const filter = `${where.sql} AND s.status = 'COMPLETED'`;
-  const totals = get<{ count: number; total: number }>(
-    `SELECT COUNT(*) AS count, COALESCE(SUM(s.total_cents), 0) AS total FROM sales s WHERE ${filter}`,
-    where.params,
+  // The margin is taken in SQLite's integers, so a large total less a large cost stays exact.
+  const totals = get<{ count: number; total: number; margin: number }>(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(s.total_cents), 0) AS total,
+       COALESCE(SUM(s.total_cents), 0) - (SELECT COALESCE(SUM(i.unit_cost_cents * i.quantity), 0)
+         FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE ${filter}) AS margin
+     FROM sales s WHERE ${filter}`,
+    [...where.params, ...where.params],
   )!;
-  const cost = Number(
-    scalar(
-      `SELECT COALESCE(SUM(i.unit_cost_cents * i.quantity), 0) FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE ${filter}`,
-      where.params,
-    ) ?? 0,
-  );
   const top = all<{ product_id: number; name: string; quantity: number; total: number }>(
     `SELECT i.product_id, MAX(i.product_name) AS name, SUM(i.quantity) AS quantity, SUM(i.total_cents) AS total
      FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE ${filter}
@@ -371,7 +383,7 @@ export function salesSummary(query: SaleQuery): SalesSummary {
   return {
     count: Number(totals.count),
     totalCents: Number(totals.total),
-    marginCents: Number(totals.total) - cost,
+    marginCents: Number(totals.margin),
     topProducts: top.map((r) => ({ productId: r.product_id, name: r.name, quantity: Number(r.quantity), totalCents: Number(r.total) })),
   };
 }

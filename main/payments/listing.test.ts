@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../core/db';
 import { recordPayment } from './index';
-import { createPaymentsHarness, type PaymentsHarness } from './testSupport';
+import { createPaymentsHarness, NOW, type PaymentsHarness } from './testSupport';
 
 let h: PaymentsHarness;
 
@@ -54,6 +55,27 @@ describe('payment figures', () => {
       walletDepositsCents: 10_000,
       walletPaidCents: 10_000,
     });
+  });
+});
+
+describe('figures past exact numbers', () => {
+  it('adds up as SQLite does, so a net within exact numbers is exact whatever the gross', async () => {
+    // Rows written before the bounds held: a gross of 2^53 + 1, which no number holds, less 2.
+    const cash = h.method('CASH');
+    const row = (receipt: string, kind: string, amount: bigint, refundOf: number | null = null) =>
+      getDb()
+        .prepare(
+          `INSERT INTO payments (receipt_number, kind, method_id, amount_cents, currency, paid_at, local_date, received_by, created_at, refund_of_id)
+           VALUES (?, ?, ?, ?, 'MAD', ?, '2027-03-10', 1, ?, ?)`,
+        )
+        .run(receipt, kind, cash, amount, NOW, NOW, refundOf).lastInsertRowid as number;
+    const big = row('R1', 'OTHER', 2n ** 53n - 2n);
+    row('R2', 'OTHER', 3n);
+    row('R3', 'REFUND', 2n, big);
+    const figures = await h.data('payments:summary', {});
+    expect(figures.netCents).toBe(Number.MAX_SAFE_INTEGER);
+    expect(figures.refundsCents).toBe(2);
+    expect(figures.byMethod).toEqual([{ methodId: cash, code: 'CASH', name: null, totalCents: Number.MAX_SAFE_INTEGER, count: 3 }]);
   });
 });
 

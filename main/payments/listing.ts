@@ -1,6 +1,6 @@
 // Reads of the payments ledger: a filtered, sorted, paged list and the money figures over the same
 // filter. Nothing here writes.
-import { all, orderBy, placeholders, scalar, type SqlValue } from '../core/db';
+import { all, orderBy, placeholders, prepared, scalar, type SqlValue } from '../core/db';
 import { WALLET_METHOD_CODE, type PaymentKind } from '../../shared/enums';
 import { escapeLike, foldForSearch } from '../../shared/fold';
 import { MAX_PAGE_SIZE, type PaymentQuery } from '../../shared/payments/schemas';
@@ -114,63 +114,68 @@ export function summary(query: PaymentQuery): PaymentSummary {
   const methods = new Map(
     all<{ id: number; code: string; name: string | null }>('SELECT id, code, name FROM payment_methods').map((m) => [m.id, m]),
   );
-  const out: PaymentSummary = {
-    count: 0,
-    grossCents: 0,
-    refundsCents: 0,
-    netCents: 0,
-    collectedCents: 0,
-    walletDepositsCents: 0,
-    walletPaidCents: 0,
-    byMethod: [],
-    byKind: [],
-  };
-  const byMethod = new Map<number, MethodTotal>();
-  const byKind = new Map<PaymentKind, KindTotal>();
+  // Added up as BigInt, as SQLite adds its integers, so no figure is rounded past 2^53.
+  const sums = { count: 0n, gross: 0n, refunds: 0n, collected: 0n, deposits: 0n, walletPaid: 0n };
+  const byMethod = new Map<number, { methodId: number; code: string; name: string | null; total: bigint; count: bigint }>();
+  const byKind = new Map<PaymentKind, { kind: PaymentKind; total: bigint; count: bigint }>();
   // One pass over the period, grouped finely enough to give every figure (a few dozen groups).
   // The pass is grouped by day first, in the order of the day index it reads, which spares the
   // sort a grouping of the whole period would need; the day groups are then added up.
-  const groups = all<{ method_id: number; kind: PaymentKind; revenue: number; total: number; count: number }>(
+  const groups = prepared(
     `WITH days AS MATERIALIZED (
        SELECT p.local_date, p.status, p.revenue, p.kind, p.method_id, SUM(p.amount_cents) AS total, COUNT(*) AS count
          FROM payments p WHERE ${where.sql}
         GROUP BY p.local_date, p.status, p.revenue, p.kind, p.method_id)
      SELECT method_id, kind, revenue, SUM(total) AS total, SUM(count) AS count
        FROM days WHERE status = 'VALID' GROUP BY method_id, kind, revenue`,
-    where.params,
-  );
+  )
+    .safeIntegers(true)
+    .all(...where.params) as { method_id: bigint; kind: PaymentKind; revenue: bigint; total: bigint; count: bigint }[];
   for (const g of groups) {
-    const amount = Number(g.total);
-    const count = Number(g.count);
+    const methodId = Number(g.method_id);
+    const amount = g.total;
+    const count = g.count;
     const signed = g.kind === 'REFUND' ? -amount : amount;
-    const method = methods.get(g.method_id);
+    const method = methods.get(methodId);
     const isWallet = method?.code === WALLET_METHOD_CODE;
-    if (g.revenue === 1) {
-      out.count += count;
-      if (g.kind === 'REFUND') out.refundsCents += amount;
-      else out.grossCents += amount;
-      if (isWallet) out.walletPaidCents += signed;
-      let entry = byMethod.get(g.method_id);
+    if (g.revenue === 1n) {
+      sums.count += count;
+      if (g.kind === 'REFUND') sums.refunds += amount;
+      else sums.gross += amount;
+      if (isWallet) sums.walletPaid += signed;
+      let entry = byMethod.get(methodId);
       if (!entry) {
-        entry = { methodId: g.method_id, code: method?.code ?? '', name: method?.name ?? null, totalCents: 0, count: 0 };
-        byMethod.set(g.method_id, entry);
+        entry = { methodId, code: method?.code ?? '', name: method?.name ?? null, total: 0n, count: 0n };
+        byMethod.set(methodId, entry);
       }
-      entry.totalCents += signed;
+      entry.total += signed;
       entry.count += count;
     } else {
-      out.walletDepositsCents += signed;
+      sums.deposits += signed;
     }
-    if (!isWallet) out.collectedCents += signed;
+    if (!isWallet) sums.collected += signed;
     let kind = byKind.get(g.kind);
     if (!kind) {
-      kind = { kind: g.kind, totalCents: 0, count: 0 };
+      kind = { kind: g.kind, total: 0n, count: 0n };
       byKind.set(g.kind, kind);
     }
-    kind.totalCents += amount;
+    kind.total += amount;
     kind.count += count;
   }
-  out.netCents = out.grossCents - out.refundsCents;
-  out.byMethod = [...byMethod.values()].sort((a, b) => b.totalCents - a.totalCents || a.methodId - b.methodId);
-  out.byKind = [...byKind.values()].sort((a, b) => b.totalCents - a.totalCents || a.kind.localeCompare(b.kind));
+  const out: PaymentSummary = {
+    count: Number(sums.count),
+    grossCents: Number(sums.gross),
+    refundsCents: Number(sums.refunds),
+    netCents: Number(sums.gross - sums.refunds),
+    collectedCents: Number(sums.collected),
+    walletDepositsCents: Number(sums.deposits),
+    walletPaidCents: Number(sums.walletPaid),
+    byMethod: [...byMethod.values()].map(
+      (m): MethodTotal => ({ methodId: m.methodId, code: m.code, name: m.name, totalCents: Number(m.total), count: Number(m.count) }),
+    ),
+    byKind: [...byKind.values()].map((k): KindTotal => ({ kind: k.kind, totalCents: Number(k.total), count: Number(k.count) })),
+  };
+  out.byMethod.sort((a, b) => b.totalCents - a.totalCents || a.methodId - b.methodId);
+  out.byKind.sort((a, b) => b.totalCents - a.totalCents || a.kind.localeCompare(b.kind));
   return out;
 }

@@ -110,6 +110,15 @@ describe('bad input and roll-back', () => {
     }
   });
 
+  it('refuses a payment past the bound from any caller, before a number is drawn', () => {
+    const before = h.count('SELECT COUNT(*) FROM payments');
+    expect(() => recordPayment({ kind: 'PRODUCT_SALE', saleId: h.sale(null, 1), amountCents: 100_000_001, methodId: h.method('CASH') })).toThrow(
+      expect.objectContaining({ code: 'VALIDATION', fields: { amountCents: 'At most MAD\u00a01,000,000.00 in one sale or payment.' } }),
+    );
+    expect(h.count('SELECT COUNT(*) FROM payments')).toBe(before);
+    expect(h.count("SELECT COUNT(*) FROM sequences WHERE name LIKE 'receipt.%'")).toBe(0);
+  });
+
   it('refuses an unknown method and a membership of another member on their fields', async () => {
     expect(await pay(1_000, { methodId: 9_999 })).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { methodId: 'This field is required.' } } });
     const other = h.member('Badr');

@@ -13,11 +13,12 @@ import { requireSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { WALLET_METHOD_CODE, type PaymentKind } from '../../shared/enums';
 import { isCalendarDay } from '../../shared/members/schemas';
+import { MAX_AMOUNT_CENTS } from '../../shared/money';
 import type { PaymentDateInput, PaymentInput, RefundInput, VoidInput } from '../../shared/payments/schemas';
 import type { PaymentRecord } from '../../shared/payments/records';
 import { BALANCE_SQL } from '../catalog';
 import { openCashSessionId } from './cash';
-import { fieldFailure, invalidField, units } from './failures';
+import { fieldFailure, invalidField, money, units } from './failures';
 import { assertWalletEnabled, post, reverseForPayment, walletMethodId } from './ledger';
 import { methodCode } from './methods';
 import { getPayment, paymentRow } from './records';
@@ -134,6 +135,10 @@ export function recordPayment(input: RecordInput): RecordResult {
   const memberGiven = input.memberId ?? null;
   const membershipId = input.membershipId ?? null;
 
+  // Every caller's amount, the payloads' bound or not: nothing past it is ever written.
+  if (input.amountCents > MAX_AMOUNT_CENTS) {
+    throw fieldFailure('VALIDATION', 'amountCents', 'validation.amountTooLarge', { max: money(MAX_AMOUNT_CENTS) });
+  }
   if (code === WALLET_METHOD_CODE) {
     if (input.kind !== 'PRODUCT_SALE' || memberGiven === null) {
       throw fieldFailure('WALLET_NOT_ALLOWED', 'methodId', 'errors.WALLET_NOT_ALLOWED');

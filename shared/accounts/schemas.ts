@@ -1,6 +1,7 @@
 // Payloads of the accounts calls: sign-in and first-run setup, password recovery, the
 // sensitive-section lock, support, users and roles, feature modules, the guided tour.
 import { z } from 'zod';
+import { MAX_AMOUNT_CENTS } from '../money';
 import { ONBOARDING_OUTCOMES, USERNAME_PATTERN } from '../accounts';
 import { CURRENCIES, LANGUAGES } from '../enums';
 import { isCountryCode } from '../markets';
@@ -60,7 +61,7 @@ const sportSchema = z.object(
       .number({ error: INVALID })
       .int({ message: INVALID })
       .min(0, { message: 'validation.mustNotBeNegative' })
-      .max(100_000_000, { message: INVALID })
+      .max(MAX_AMOUNT_CENTS, { message: INVALID })
       .nullish()
       .transform((v) => v ?? null),
   },

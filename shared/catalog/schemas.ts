@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { DISCOUNT_KINDS, DURATION_UNITS, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
+import { MAX_AMOUNT_CENTS } from '../money';
 import { COLOR, maxUnits } from '../settings/fields';
 
 const REQUIRED = 'validation.required';
@@ -60,7 +61,8 @@ const cents = () =>
   z
     .number({ error: missingOr(INVALID_NUMBER) })
     .int({ message: INVALID_NUMBER })
-    .min(0, { message: 'validation.mustNotBeNegative' });
+    .min(0, { message: 'validation.mustNotBeNegative' })
+    .max(MAX_AMOUNT_CENTS, { message: INVALID_NUMBER });
 
 function requiredText(max: number) {
   return z

@@ -1,11 +1,11 @@
 // Payloads of the expenses calls. Texts are trimmed; an optional text left empty reads as none.
 import { z } from 'zod';
+import { MAX_STOCK_CENTS } from '../money';
 import { searchText } from '../payloads';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { optionalDate, optionalId, optionalText, recordId, requiredText } from '../inventory/schemas';
 
-export const MAX_EXPENSE_CENTS = 10_000_000_000;
 export const MAX_PAGE_SIZE = 500;
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -24,7 +24,7 @@ export const expenseCategorySchema = z.object({
     .number({ error: INVALID })
     .int({ message: INVALID })
     .min(0, { message: INVALID })
-    .max(MAX_EXPENSE_CENTS, { message: INVALID })
+    .max(MAX_STOCK_CENTS, { message: INVALID })
     .nullish()
     .transform((v) => v ?? null),
   isActive: z.boolean({ error: INVALID }).optional(),
@@ -67,7 +67,7 @@ export const expenseSchema = z.object({
   amountCents: requiredNumber()
     .int({ message: 'validation.invalidNumber' })
     .positive({ message: 'validation.mustBePositive' })
-    .max(MAX_EXPENSE_CENTS, { message: 'validation.invalidNumber' }),
+    .max(MAX_STOCK_CENTS, { message: 'validation.invalidNumber' }),
   spentOn: z
     .string({ error: REQUIRED })
     .trim()

@@ -1,6 +1,7 @@
 // Payloads of the inventory and counter-sale calls. Texts are trimmed; an optional text or date
 // left empty reads as none. Messages are dictionary keys.
 import { z } from 'zod';
+import { MAX_LINE_QUANTITY, MAX_SALE_LINES, MAX_STOCK_CENTS } from '../money';
 import { searchText } from '../payloads';
 import { MOVEMENT_TYPES } from '../enums';
 import { isCalendarDay } from '../members/schemas';
@@ -11,7 +12,6 @@ const NEGATIVE = 'validation.mustNotBeNegative';
 const POSITIVE = 'validation.mustBePositive';
 const BAD_DATE = 'validation.invalidDate';
 
-export const MAX_CENTS = 10_000_000_000;
 export const MAX_QUANTITY = 1_000_000;
 export const MAX_PAGE_SIZE = 500;
 
@@ -29,7 +29,7 @@ export function optionalId() {
 }
 
 export function cents() {
-  return number().min(0, { message: NEGATIVE }).max(MAX_CENTS, { message: WHOLE });
+  return number().min(0, { message: NEGATIVE }).max(MAX_STOCK_CENTS, { message: WHOLE });
 }
 
 export function requiredText(max: number) {
@@ -158,12 +158,12 @@ const requestId = z
 
 export const saleLineSchema = z.object({
   productId: recordId(),
-  quantity: number().min(1, { message: POSITIVE }).max(10_000, { message: WHOLE }),
+  quantity: number().min(1, { message: POSITIVE }).max(MAX_LINE_QUANTITY, { message: WHOLE }),
 });
 
 export const saleSchema = z
   .object({
-    items: z.array(saleLineSchema, { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(100, { message: INVALID }),
+    items: z.array(saleLineSchema, { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(MAX_SALE_LINES, { message: INVALID }),
     memberId: optionalId(),
     discountCents: cents().optional(),
     methodId: optionalId(),

@@ -3,6 +3,7 @@
 // with. Messages are dictionary keys; text limits count UTF-16 code units; unknown fields are
 // dropped.
 import { z } from 'zod';
+import { MAX_AMOUNT_CENTS } from '../money';
 import { searchText } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { isIsoDate } from './rules';
@@ -13,7 +14,6 @@ const TOO_LONG = 'validation.tooLong';
 const INVALID_DATE = 'validation.invalidDate';
 const POSITIVE = 'validation.mustBePositive';
 
-export const MAX_AMOUNT_CENTS = 100_000_000;
 export const MAX_BENEFICIARIES = 10;
 
 const missing = (issue: { input?: unknown }) => issue.input === undefined || issue.input === null;
@@ -84,7 +84,7 @@ function amount() {
 const discountSchema = z
   .object({
     kind: z.enum(['PERCENT', 'FIXED'], { error: INVALID }),
-    value: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: POSITIVE }),
+    value: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: POSITIVE }).max(MAX_AMOUNT_CENTS, { message: INVALID }),
     reason: optionalText(200),
   })
   .nullish()
@@ -92,7 +92,7 @@ const discountSchema = z
 
 export const paymentPartSchema = z
   .object({
-    amountCents: z.number({ error: missingOr(POSITIVE) }).int({ message: INVALID }).positive({ message: POSITIVE }),
+    amountCents: amount(),
     methodId: membershipId(),
     reference: optionalText(80),
     notes: optionalText(300),

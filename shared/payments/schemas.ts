@@ -1,6 +1,7 @@
 // Payloads of the payments, cash and wallet calls, shared by the service (which validates them) and
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
 import { z } from 'zod';
+import { MAX_AMOUNT_CENTS } from '../money';
 import { searchText } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
 import { INVALID, REQUIRED, payload } from '../payloads';
@@ -9,8 +10,6 @@ import { printingSchema } from '../settings/sections';
 
 const POSITIVE = 'validation.mustBePositive';
 
-/** The bound of every bounded amount, in cents. */
-export const MAX_AMOUNT_CENTS = 100_000_000;
 export const MAX_PAGE_SIZE = 500;
 
 export function recordId() {
@@ -119,8 +118,8 @@ export type PaymentDateInput = z.output<typeof paymentDateSchema>;
 
 export const refundSchema = z.object({
   paymentId: recordId(),
-  // No upper bound: the operation caps it at what is left to refund.
-  amountCents: z.number({ error: REQUIRED }).int({ message: INVALID }).positive({ message: POSITIVE }),
+  // The operation caps it at what is left to refund.
+  amountCents: amount(),
   methodId: recordId(),
   reason: requiredText(300),
   toWallet: z.boolean({ error: INVALID }).optional(),

@@ -1,5 +1,6 @@
 // Payloads of the staff calls. Texts are trimmed first; text limits count UTF-16 code units.
 import { z } from 'zod';
+import { MAX_AMOUNT_CENTS } from '../money';
 import { searchText } from '../payloads';
 import { GENDERS } from '../enums';
 import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, optionalTrimmed, requiredName } from '../members/schemas';
@@ -28,6 +29,7 @@ export const staffSaveSchema = payload({
     .number({ error: INVALID })
     .int({ message: INVALID })
     .min(0, { message: INVALID })
+    .max(MAX_AMOUNT_CENTS, { message: INVALID })
     .nullish()
     .transform((v) => v ?? null),
   notes: optionalTrimmed(STAFF_LIMITS.notes),
