@@ -4,8 +4,9 @@
 // - backfill: decisions paced at 50 a second (`handleCredential`, from each one's due moment to
 //   its answer) during a 50 000-event PULL backfill, beside the same decisions without it in the
 //   same run; the longest event-loop block, the memory's growth, and every event written once;
-// - floods: `app:info` through the dispatcher every 10 ms while the controller sends garbage lines,
-//   then SCAN lines, for 10 s each, beside `app:info` alone; what the log grew by meanwhile.
+// - floods: `app:info` through the dispatcher due every 10 ms (timed from its due moment) while the
+//   controller sends garbage lines, then SCAN lines, for 10 s each, beside `app:info` alone; what
+//   the log grew by and the access rows written meanwhile.
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -188,14 +189,18 @@ export async function run(): Promise<BenchRow[]> {
     // ---- app:info while the line floods
     const call = await signedInCaller([]);
     registerCoreCalls();
+    // Calls due every 10 ms, each timed from its due moment to its answer: a loop held by the
+    // flood when a call came due is counted in full.
     const infoFor = async (ms: number): Promise<number[]> => {
       const times: number[] = [];
-      const end = performance.now() + ms;
-      while (performance.now() < end) {
-        const began = performance.now();
+      const start = performance.now();
+      for (let n = 0; n * INFO_EVERY_MS < ms; n += 1) {
+        const due = start + n * INFO_EVERY_MS;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+        // A timer may fire a little before its moment: then the call's own start counts.
+        const began = Math.min(due, performance.now());
         await call('app:info');
         times.push(performance.now() - began);
-        await new Promise((resolve) => setTimeout(resolve, INFO_EVERY_MS));
       }
       return times;
     };

@@ -33,8 +33,9 @@ export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 // What the photos of one import may take, summed over distinct files.
 export const MAX_IMPORT_PHOTO_BYTES = 200 * 1024 * 1024;
-// Rows written in one transaction, in time: a badge that comes meanwhile waits no longer.
-const WRITE_SLICE_MS = 3;
+// Rows written in one transaction, in time: a badge that comes meanwhile waits no longer. The
+// door's own decision takes about as long, and the two together stay within its 5 ms.
+const WRITE_SLICE_MS = 1.5;
 // ... but never fewer rows than this, however slow the machine: a small import is one transaction,
 // so its failure leaves nothing behind (not even a member number taken), and a stalled machine
 // does not cut a long one into single rows, each rewriting the record of those already written.

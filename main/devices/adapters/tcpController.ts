@@ -20,6 +20,8 @@ export const UNKNOWN_GREETING = 'Not a Door Link controller: unexpected answer t
 // What one PULL answer may bring; the rest comes in the next pull, from the last event taken.
 export const PULL_MAX_LINES = 5_000;
 export const PULL_MAX_CHARS = 1_000_000;
+// Lines of one received chunk past which reading waits for the loop's next turn.
+const YIELD_AFTER_LINES = 256;
 // What is kept of the controller's greeting in the device log, and of a stray line in the log.
 const GREETING_KEEP = 200;
 const LINE_SHOWN = 120;
@@ -182,6 +184,8 @@ export class TcpController implements DeviceAdapter {
   private ctx: DeviceContext | null = null;
   private readonly reader = new LineReader();
   private waiting: Waiting[] = [];
+  // The configuration's door map, read at the first read of each connection.
+  private doorEntrances: Map<string, number> | null = null;
   // The rest of a PULL answer cut short is dropped up to its END.
   private skippingAnswer = false;
   // A cut answer is logged once until an answer comes whole.
@@ -205,6 +209,7 @@ export class TcpController implements DeviceAdapter {
 
   async connect(ctx: DeviceContext): Promise<void> {
     this.ctx = ctx;
+    this.doorEntrances = null;
     const host = typeof ctx.config.host === 'string' ? ctx.config.host.trim() : '';
     const port = Number(ctx.config.port ?? DEFAULT_PORT);
     if (host === '') throw new Error('No IP address configured');
@@ -375,7 +380,16 @@ export class TcpController implements DeviceAdapter {
   // Nothing the peer sends may throw out of here: a listener's throw would end the service.
   private onData(socket: net.Socket, chunk: Buffer): void {
     if (socket !== this.socket) return;
-    for (const item of this.reader.push(chunk)) {
+    const items = this.reader.push(chunk);
+    // The socket hands over many chunks in one turn of the loop: after a full one (a long answer,
+    // a flood) the next waits for the loop's next turn, so timers and the other devices come first.
+    if (items.length >= YIELD_AFTER_LINES && !socket.isPaused()) {
+      socket.pause();
+      setImmediate(() => {
+        if (this.socket === socket) socket.resume();
+      });
+    }
+    for (const item of items) {
       if (socket !== this.socket) return;
       try {
         if ('line' in item) this.onLine(item.line);
@@ -388,10 +402,13 @@ export class TcpController implements DeviceAdapter {
   }
 
   private onLine(line: string): void {
-    const fields = fieldsOf(line);
-    if (fields[0] === 'SCAN') {
-      this.onScan(fields);
-      return;
+    // Split only what may be a read: a flood of other lines costs a comparison each.
+    if (line.startsWith('SCAN')) {
+      const fields = fieldsOf(line);
+      if (fields[0] === 'SCAN') {
+        this.onScan(fields);
+        return;
+      }
     }
     const refusal = line.startsWith('ERR');
     if (this.skippingAnswer) {
@@ -425,7 +442,8 @@ export class TcpController implements DeviceAdapter {
     const ctx = this.ctx;
     if (!ctx) return;
     const [, uid, door, direction] = fields;
-    const mapped = door === undefined ? undefined : doorEntrancesOf(ctx.config).get(door);
+    this.doorEntrances ??= doorEntrancesOf(ctx.config);
+    const mapped = door === undefined ? undefined : this.doorEntrances.get(door);
     ctx.credential({
       uid: absent(uid) ? null : uid!,
       direction: direction === 'OUT' ? 'OUT' : 'IN',
