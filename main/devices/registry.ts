@@ -45,6 +45,8 @@ export interface DeviceContext {
   credential(read: DeviceRead): void;
   /** A line the device should not have sent: warned about at a bounded rate, summarised. */
   badLine(message: string, fields?: Record<string, unknown>): void;
+  /** Whether the device floods (bad lines or reads past a reader's rate): it is read slower. */
+  flooding(): boolean;
 }
 
 export type DoorReason = 'GRANT' | 'OVERRIDE';

@@ -38,6 +38,7 @@ export const RECONCILE_DELAY_MS = 200;
 export const DOOR_REANNOUNCE_MS = 50;
 // Pulls in a row while each brings events not yet written (a controller's cut answers).
 export const PULL_ROUNDS = 50;
+export const BACKLOG_SLICE_MS = 1.5;
 
 const log = createLogger('devices');
 
@@ -278,6 +279,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
     badLine: (message, fields) => {
       if (isLive(entry)) entry.guard.badLine(message, fields);
     },
+    flooding: () => entry.guard.degraded !== null,
   };
 }
 
@@ -571,6 +573,9 @@ function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<num
             if (intake(entry, item.read)) sliceWritten += 1;
           },
           {
+            // Short enough that a badge coming meanwhile, waiting for the slice and its
+            // announcements, is still decided within its few milliseconds.
+            ms: BACKLOG_SLICE_MS,
             proceed: () => isLive(entry),
             done: (end) => {
               for (let i = done; i < end; i += 1) if (queue[i]!.pulledAt !== null) entry.lastPull = queue[i]!.pulledAt;

@@ -22,6 +22,8 @@ export const PULL_MAX_LINES = 5_000;
 export const PULL_MAX_CHARS = 1_000_000;
 // Lines of one received chunk past which reading waits for the loop's next turn.
 const YIELD_AFTER_LINES = 256;
+// The pause after each full chunk of a controller that floods.
+const FLOOD_READ_PAUSE_MS = 20;
 // What is kept of the controller's greeting in the device log, and of a stray line in the log.
 const GREETING_KEEP = 200;
 const LINE_SHOWN = 120;
@@ -382,12 +384,15 @@ export class TcpController implements DeviceAdapter {
     if (socket !== this.socket) return;
     const items = this.reader.push(chunk);
     // The socket hands over many chunks in one turn of the loop: after a full one (a long answer,
-    // a flood) the next waits for the loop's next turn, so timers and the other devices come first.
+    // a flood) the next waits for the loop's next turn, so timers and the other devices come
+    // first; a controller that floods is read a chunk at a time, and its sender slowed down.
     if (items.length >= YIELD_AFTER_LINES && !socket.isPaused()) {
       socket.pause();
-      setImmediate(() => {
+      const resume = () => {
         if (this.socket === socket) socket.resume();
-      });
+      };
+      if (this.ctx?.flooding()) later(resume, FLOOD_READ_PAUSE_MS);
+      else setImmediate(resume);
     }
     for (const item of items) {
       if (socket !== this.socket) return;
