@@ -33,7 +33,7 @@ import {
   syncSystemRoles,
 } from './accounts';
 import { prepareCatalog, registerCatalogIpc } from './catalog';
-import { registerMembersIpc } from './members';
+import { registerMembersIpc, sealPlaintextNationalIds } from './members';
 import { registerMembershipsIpc } from './memberships';
 import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
 import { prepareExpenses, registerExpensesIpc } from './expenses';
@@ -225,8 +225,9 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
 
   // 8. A restore swapped in before this start is completed in the restored database.
   completePendingRestore();
-  // 9. Device secrets still stored in clear are sealed.
+  // 9. Device secrets and national ID numbers still stored in clear are sealed.
   sealPlaintextDeviceSecrets();
+  sealPlaintextNationalIds();
 
   // Each area's seeders, setup hooks and providers, before anything is seeded.
   const registrations = options.registrations ?? MODULE_REGISTRATIONS;

@@ -368,6 +368,16 @@ export async function backupTo(target: string): Promise<void> {
   await getDb().backup(target);
 }
 
+/**
+ * Rewrites every page of the database (VACUUM) and empties the WAL: what an update replaced,
+ * kept until then in free space, old pages and WAL frames, is gone from the files.
+ */
+export function rewriteDatabase(): void {
+  const db = getDb();
+  db.exec('VACUUM');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
 export function checkpoint(): void {
   try {
     getDb().pragma('wal_checkpoint(TRUNCATE)');

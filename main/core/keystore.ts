@@ -317,6 +317,7 @@ function parseKeyFile(text: string): KeyFile {
 const ENCRYPTED_MEDIA_BUCKETS = ['photos', 'documents', 'attachments'] as const;
 export const ENCRYPTED_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
   ['members', 'medical_notes'],
+  ['members', 'national_id'],
   ['devices', 'secrets_enc'],
 ];
 

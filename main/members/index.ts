@@ -18,6 +18,7 @@ export {
   listMembers,
   memberCounts,
   memberPhoto,
+  sealPlaintextNationalIds,
   searchMembers,
   setMemberPhoto,
   setMemberStatus,

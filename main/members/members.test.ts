@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
-import { all, get, run, scalar, transaction } from '../core/db';
-import { encryptBuffer } from '../core/keystore';
+import { all, get, getDatabaseFile, run, scalar, transaction } from '../core/db';
+import { decryptText, encryptBuffer } from '../core/keystore';
 import { recentLogs } from '../core/log';
 import { answerMediaRequest } from '../core/media';
 import { mediaUrl } from '../../shared/media';
-import { createMember } from './members';
+import { createMember, sealPlaintextNationalIds } from './members';
 import {
   JPEG_BYTES,
   PNG_BYTES,
@@ -198,6 +198,54 @@ describe('sensitive fields', () => {
     expect(seen).toMatchObject({ medicalNotes: null, nationalId: null, medicalCertificate: null });
   });
 
+  // Every byte of the database files, and every value of every table, as text.
+  function onDisk(): { files: Buffer; values: string } {
+    const file = getDatabaseFile();
+    const files = Buffer.concat(['', '-wal', '-journal', '-shm'].map((end) => (fs.existsSync(file + end) ? fs.readFileSync(file + end) : Buffer.alloc(0))));
+    const tables = all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%'").map((t) => t.name);
+    const values = tables.map((t) => JSON.stringify(all(`SELECT * FROM "${t}"`))).join('\n');
+    return { files, values };
+  }
+
+  function expectNowhere(...numbers: string[]): void {
+    const { files, values } = onDisk();
+    for (const number of numbers) {
+      expect(values).not.toContain(number);
+      expect(files.includes(Buffer.from(number, 'utf8'))).toBe(false);
+    }
+  }
+
+  it('stores the national ID number encrypted: neither a column nor the database, WAL or journal bytes hold it', async () => {
+    const member = await create({ ...ELISE, nationalId: 'AB123456' });
+    expect(member.nationalId).toBe('AB123456');
+    expect(scalar<string>('SELECT national_id FROM members WHERE id = ?', [member.id])?.startsWith('enc:v1:')).toBe(true);
+    const changed = (await h.data('members:update', { id: member.id, nationalId: 'ZX987654' })) as MemberProfile;
+    expect(changed.nationalId).toBe('ZX987654');
+    // Saving it unchanged writes nothing new.
+    const stored = scalar<string>('SELECT national_id FROM members WHERE id = ?', [member.id]);
+    await h.data('members:update', { id: member.id, nationalId: 'ZX987654' });
+    expect(scalar('SELECT national_id FROM members WHERE id = ?', [member.id])).toBe(stored);
+    expectNowhere('AB123456', 'ZX987654');
+    expect(((await h.data('members:get', { id: member.id })) as MemberProfile).nationalId).toBe('ZX987654');
+  });
+
+  it('encrypts the numbers an earlier version stored in clear, and rewrites the files so no copy is left', async () => {
+    const kept = await create({ ...ELISE });
+    const gone = await create({ firstName: 'Omar', lastName: 'Tazi', phone: '0611111111' });
+    // As an earlier version wrote them, changed once (the old page in the WAL), one member removed.
+    run("UPDATE members SET national_id = 'OLD11111' WHERE id = ?", [kept.id]);
+    run("UPDATE members SET national_id = 'CLEAR222' WHERE id = ?", [kept.id]);
+    run("UPDATE members SET national_id = 'CLEAR333' WHERE id = ?", [gone.id]);
+    const { files } = onDisk();
+    expect(files.includes(Buffer.from('CLEAR222'))).toBe(true);
+    run('DELETE FROM members WHERE id = ?', [gone.id]);
+
+    expect(sealPlaintextNationalIds()).toBe(1);
+    expectNowhere('OLD11111', 'CLEAR222', 'CLEAR333');
+    expect(((await h.data('members:get', { id: kept.id })) as MemberProfile).nationalId).toBe('CLEAR222');
+    expect(sealPlaintextNationalIds()).toBe(0);
+  });
+
   it('says notes it cannot decrypt are unreadable, and a save that leaves them alone keeps them', async () => {
     const member = await create({ ...ELISE, medicalNotes: NOTE });
     const readable = (await h.data('members:get', { id: member.id })) as MemberProfile;
@@ -226,7 +274,7 @@ describe('sensitive fields', () => {
       'SELECT national_id, medical_notes, city FROM members WHERE id = ?',
       [member.id],
     );
-    expect(row?.national_id).toBe('AB123456');
+    expect(decryptText(row?.national_id)).toBe('AB123456');
     expect(row?.medical_notes.startsWith('enc:v1:')).toBe(true);
     expect(row?.city).toBe('Fès');
     // Nor are they written at creation.

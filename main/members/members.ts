@@ -4,9 +4,9 @@
 import type { ZodType, output as zodOutput } from 'zod';
 import { addAudit, type AuditAction } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
-import { ID_LIST, all, idList, inTransaction, nowIso, run, scalar, transaction } from '../core/db';
+import { ID_LIST, all, idList, inTransaction, nowIso, rewriteDatabase, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
-import { decryptText, encryptText } from '../core/keystore';
+import { decryptText, encryptText, TEXT_PREFIX } from '../core/keystore';
 import { currentActor } from '../core/session';
 import { createLogger } from '../core/log';
 import { decodeImageDataUrl, deleteMedia, mimeFromName, readMedia, storeMedia, type MediaContent } from '../core/media';
@@ -203,7 +203,8 @@ function insertMember(p: Prepared, photo: { file: string } | null): { id: number
       v.email ?? null,
       v.address ?? null,
       v.city ?? null,
-      v.national_id ?? null,
+      // Every road in (the form, the import) stores it encrypted.
+      encryptText(v.national_id as string | null | undefined),
       v.emergency_name ?? null,
       v.emergency_phone ?? null,
       v.medical_notes ?? null,
@@ -325,6 +326,24 @@ export function insertImportedMember(fields: ImportedFields, photoFile: string |
   return insertMember(prepared, photoFile === null ? null : { file: photoFile });
 }
 
+/**
+ * National ID numbers an earlier version stored in clear are encrypted, then the database is
+ * rewritten so that no page, free space or WAL frame keeps the clear number. Answers how many.
+ */
+export function sealPlaintextNationalIds(): number {
+  const rows = all<{ id: number; national_id: string }>(
+    "SELECT id, national_id FROM members WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, ?) <> ?",
+    [TEXT_PREFIX.length, TEXT_PREFIX],
+  );
+  if (rows.length === 0) return 0;
+  transaction(() => {
+    for (const row of rows) run('UPDATE members SET national_id = ? WHERE id = ?', [encryptText(row.national_id), row.id]);
+  });
+  rewriteDatabase();
+  log.info('National ID numbers encrypted', { members: rows.length });
+  return rows.length;
+}
+
 // Every table whose key points at members, with that key's column.
 let referrers: Array<{ name: string; column: string }> | null = null;
 
@@ -384,6 +403,8 @@ const FIELD_COLUMNS: ReadonlyArray<readonly [keyof UpdateInput, keyof MemberRow]
 ];
 
 const SENSITIVE_FIELDS = new Set<keyof UpdateInput>(['nationalId', 'medicalNotes']);
+// Stored encrypted with the data key.
+const ENCRYPTED_FIELDS = new Set<keyof UpdateInput>(['nationalId', 'medicalNotes']);
 
 function requireMember(id: number): MemberRow {
   const row = findMemberRow(id);
@@ -409,10 +430,11 @@ export function updateMember(raw: unknown, options: WriteOptions = {}): MemberPr
     if (field === 'firstName' || field === 'lastName') value = nameOf(value as string);
     if (field === 'phone' || field === 'phone2' || field === 'emergencyPhone') value = normalizePhone(value);
     if (field === 'registeredOn' && value === null) continue;
-    const old = field === 'medicalNotes' ? null : row[column];
-    if (field === 'medicalNotes') {
+    const encrypted = ENCRYPTED_FIELDS.has(field);
+    const old = encrypted ? null : row[column];
+    if (encrypted) {
       // Compared in the clear, stored encrypted.
-      const oldText = decryptText(row.medical_notes);
+      const oldText = decryptText(row[column] as string | null);
       if (oldText === value) continue;
       next[column] = encryptText(value as string | null);
     } else {

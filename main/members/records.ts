@@ -244,7 +244,7 @@ export function loadProfile(id: number, viewer: Viewer): MemberProfile | null {
     email: row.email,
     address: row.address,
     city: row.city,
-    nationalId: viewer.sensitive ? row.national_id : null,
+    nationalId: viewer.sensitive ? decryptText(row.national_id) : null,
     emergencyName: row.emergency_name,
     emergencyPhone: row.emergency_phone,
     medicalNotes,
