@@ -5,13 +5,10 @@
 // figure is that pair, beside the same pair asked again once everything is warm.
 import { rmSync } from 'node:fs';
 import type { BenchRow } from './run';
-import { ms, stats, sized, time } from './timing';
+import { firstCallVerdict, ms, stats, sized, time } from './timing';
 import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type BridgeClient } from '../tests/browser/support';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 
-// A first call is judged against the later ones: within this factor, or under the floor.
-const FIRST_FACTOR = 2;
-const FIRST_FLOOR_MS = 100;
 const STARTS = sized(3, 1);
 const LATER = sized(20, 3);
 // From the address line to the first call.
@@ -53,11 +50,6 @@ async function dashboard(client: BridgeClient): Promise<number> {
   return performance.now() - t0;
 }
 
-function judged(first: number, later: number): string {
-  const met = first < FIRST_FLOOR_MS || first <= FIRST_FACTOR * later;
-  return `${(first / later).toFixed(1)}× the later p50; target within ${FIRST_FACTOR}× or < ${FIRST_FLOOR_MS} ms: ${met ? 'met' : 'NOT met'}`;
-}
-
 const median = (values: number[]) => stats(values).p50;
 
 export async function run(): Promise<BenchRow[]> {
@@ -88,8 +80,8 @@ export async function run(): Promise<BenchRow[]> {
   }
   const warm = median(later);
   return [
-    { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: judged(median(afterSetup), warm) },
-    { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: judged(median(afterStart), warm) },
+    { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: firstCallVerdict(median(afterSetup), warm) },
+    { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: firstCallVerdict(median(afterStart), warm) },
     { benchmark: 'dashboard', figure: 'later dashboards p50 (median of starts)', value: ms(warm, 0), note: `${STARTS} starts, ${LATER} pairs each` },
   ];
 }

@@ -5,7 +5,7 @@
 // first search and list are timed twice: asked before anything is loaded, and 2 s after a start
 // (the view and the read threads gone, then the members' services started as start-up does).
 import type { BenchRow } from './run';
-import { benchProfile, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
+import { benchProfile, firstCallVerdict, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
 import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -13,9 +13,6 @@ process.env.TARNO_QUIET_LOGS ??= '1';
 const MEMBERS = sized(100_000, 2_000);
 const SEARCH_TARGET_MS = 15;
 const LIST_TARGET_MS = 50;
-// A first call after a start is judged against the later ones: within this factor, or under the floor.
-const FIRST_FACTOR = 2;
-const FIRST_FLOOR_MS = 100;
 const AFTER_START_MS = 2_000;
 const TODAY = '2025-03-10';
 
@@ -154,8 +151,8 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: 'members', figure: 'generated members', value: String(MEMBERS), note: `${f(generated)} to write` },
       { benchmark: 'members', figure: 'first search, nothing loaded', value: f(coldSearch), note: 'from the table while the view loads' },
       { benchmark: 'members', figure: 'first list + counts, nothing loaded', value: f(coldList), note: 'waits for the view' },
-      { benchmark: 'members', figure: 'first search 2 s after a start', value: f(startedSearch), note: firstVerdict(startedSearch, search.p50) },
-      { benchmark: 'members', figure: 'first list + counts 2 s after a start', value: f(startedList), note: firstVerdict(startedList, page.p50) },
+      { benchmark: 'members', figure: 'first search 2 s after a start', value: f(startedSearch), note: firstCallVerdict(startedSearch, search.p50) },
+      { benchmark: 'members', figure: 'first list + counts 2 s after a start', value: f(startedList), note: firstCallVerdict(startedList, page.p50) },
       { benchmark: 'members', figure: 'members:search p50', value: f(search.p50), note: `${search.count} keystrokes` },
       { benchmark: 'members', figure: 'members:search p99', value: f(search.p99), note: verdict(search.p99, SEARCH_TARGET_MS) },
       { benchmark: 'members', figure: 'bare SQL search p50 / p99', value: pair(bareSearch, 2), note: `call/SQL p99 ${ratio(search.p99, bareSearch.p99)}` },
@@ -178,11 +175,6 @@ export async function run(): Promise<BenchRow[]> {
     await profile.close();
   }
   return rows;
-}
-
-function firstVerdict(first: number, later: number): string {
-  const met = first < FIRST_FLOOR_MS || first <= FIRST_FACTOR * later;
-  return `later p50 ${f(later)}; target within ${FIRST_FACTOR}× or < ${FIRST_FLOOR_MS} ms: ${met ? 'met' : 'NOT met'}`;
 }
 
 type Connection = import('../main/core/db').Connection;

@@ -103,6 +103,15 @@ export function againstFloor(value: number, floor: number, limit: number, floorN
   return `${floorName} ${ms(floor, digits)}; ${r.toFixed(2)}× it (target ≤ ${limit}×: ${r <= limit ? 'met' : 'NOT met'})`;
 }
 
+/**
+ * The verdict on a first call (after a start, a setup) beside the same call once warm: within
+ * twice the later p50, or under 100 ms.
+ */
+export function firstCallVerdict(first: number, later: number): string {
+  const met = first < 100 || first <= 2 * later;
+  return `${ratio(first, later, 1)} the later p50 (${ms(later, 2)}); target within 2× or < 100 ms: ${met ? 'met' : 'NOT met'}`;
+}
+
 /** Index i of a list, also for the warm-up runs' negative indices. */
 export function nth<T>(list: readonly T[], i: number): T {
   return list[Math.abs(i) % list.length]!;
