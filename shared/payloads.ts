@@ -37,12 +37,13 @@ export function requiredText(max: number) {
     .max(max, { message: TOO_LONG });
 }
 
-// Trimmed text of at most `max`, empty or absent read as none.
+// Trimmed text of at most `max` code units, as the window's fields count them; empty or absent
+// read as none.
 export function optionalText(max: number) {
   return z
     .string({ error: INVALID })
     .trim()
-    .max(max, { message: TOO_LONG })
+    .check(maxUnits(max, TOO_LONG))
     .nullish()
     .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }

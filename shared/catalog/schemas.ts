@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { DISCOUNT_KINDS, DURATION_UNITS, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
 import { MAX_AMOUNT_CENTS } from '../money';
+import { optionalText } from '../payloads';
 import { COLOR, maxUnits } from '../settings/fields';
 
 const REQUIRED = 'validation.required';
@@ -70,15 +71,6 @@ function requiredText(max: number) {
     .trim()
     .min(1, { message: REQUIRED })
     .check(maxUnits(max, TOO_LONG));
-}
-
-function optionalText(max: number) {
-  return z
-    .string({ error: INVALID })
-    .trim()
-    .check(maxUnits(max, TOO_LONG))
-    .nullish()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
 const color = () => z.string({ error: missingOr('validation.invalidColor') }).regex(COLOR, { message: 'validation.invalidColor' });

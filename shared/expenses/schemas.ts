@@ -1,10 +1,10 @@
 // Payloads of the expenses calls. Texts are trimmed; an optional text left empty reads as none.
 import { z } from 'zod';
 import { MAX_STOCK_CENTS } from '../money';
-import { searchText } from '../payloads';
+import { optionalText, searchText } from '../payloads';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, payload } from '../payloads';
-import { optionalDate, optionalId, optionalText, recordId, requiredText } from '../inventory/schemas';
+import { optionalDate, optionalId, recordId, requiredText } from '../inventory/schemas';
 
 export const MAX_PAGE_SIZE = 500;
 

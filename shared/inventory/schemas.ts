@@ -2,7 +2,7 @@
 // left empty reads as none. Messages are dictionary keys.
 import { z } from 'zod';
 import { MAX_LINE_QUANTITY, MAX_SALE_LINES, MAX_STOCK_CENTS } from '../money';
-import { searchText } from '../payloads';
+import { optionalText, searchText } from '../payloads';
 import { MOVEMENT_TYPES } from '../enums';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, missingOr, payload } from '../payloads';
@@ -34,15 +34,6 @@ export function cents() {
 
 export function requiredText(max: number) {
   return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).max(max, { message: TOO_LONG });
-}
-
-export function optionalText(max: number) {
-  return z
-    .string({ error: INVALID })
-    .trim()
-    .max(max, { message: TOO_LONG })
-    .nullish()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
 export function optionalDate() {

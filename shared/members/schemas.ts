@@ -1,6 +1,6 @@
 // Payloads of the members calls. Text limits count UTF-16 code units.
 import { z } from 'zod';
-import { searchText } from '../payloads';
+import { optionalText, searchText } from '../payloads';
 import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../enums';
 import { ACCESS_STATES } from '../members';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
@@ -47,13 +47,6 @@ export function isEmail(value: string): boolean {
 
 function trimmed(max: number) {
   return z.string({ error: INVALID }).trim().check(maxUnits(max, TOO_LONG));
-}
-
-// Trimmed text; empty or absent reads as none.
-function optionalText(max: number) {
-  return trimmed(max)
-    .nullish()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
 function requiredName() {
@@ -224,4 +217,4 @@ export const importSchema = payload({
 });
 
 // The same field rules for the other people the gym keeps (its staff).
-export { choice as optionalChoice, day as optionalDay, email as optionalEmail, optionalText as optionalTrimmed, phone as optionalPhone, requiredName };
+export { choice as optionalChoice, day as optionalDay, email as optionalEmail, phone as optionalPhone, requiredName };

@@ -4,7 +4,7 @@
 // dropped.
 import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { searchText } from '../payloads';
+import { optionalText, searchText } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { isIsoDate } from './rules';
 
@@ -38,15 +38,6 @@ function text(max: number) {
 
 function requiredText(max = 200) {
   return text(max).min(1, { message: REQUIRED });
-}
-
-function optionalText(max = 500) {
-  return z
-    .string({ error: INVALID })
-    .trim()
-    .check(maxUnits(max, TOO_LONG))
-    .nullish()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
 function date() {

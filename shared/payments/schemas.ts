@@ -2,7 +2,7 @@
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
 import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { searchText } from '../payloads';
+import { optionalText, searchText } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { maxUnits } from '../settings/fields';
@@ -18,15 +18,6 @@ export function recordId() {
 
 function requiredText(max: number) {
   return z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).check(maxUnits(max));
-}
-
-function optionalText(max: number) {
-  return z
-    .string({ error: INVALID })
-    .trim()
-    .check(maxUnits(max))
-    .nullish()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
 function amount() {

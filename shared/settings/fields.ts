@@ -40,11 +40,6 @@ export function trimmedText(max: number, fallback = ''): z.ZodDefault<z.ZodStrin
   return z.string({ message: MSG.invalidValue }).trim().check(maxUnits(max)).default(fallback);
 }
 
-/** Text of at most `max` code units, or null. */
-export function optionalText(max: number): z.ZodDefault<z.ZodNullable<z.ZodString>> {
-  return limited(max).nullable().default(null);
-}
-
 // NUL and the other control characters: a path holding one would name another file than the one
 // shown, or be cut short by the system.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;

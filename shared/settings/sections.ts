@@ -15,11 +15,11 @@ import {
   int,
   limited,
   num,
-  optionalText,
   text,
   timeOfDay,
   trimmedText,
 } from './fields';
+import { optionalText } from '../payloads';
 
 export { TIME_FORMATS, RECEIPT_DATE_FORMATS };
 

@@ -1,9 +1,9 @@
 // Payloads of the staff calls. Texts are trimmed first; text limits count UTF-16 code units.
 import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { searchText } from '../payloads';
+import { optionalText, searchText } from '../payloads';
 import { GENDERS } from '../enums';
-import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, optionalTrimmed, requiredName } from '../members/schemas';
+import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, requiredName } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
 
 export const STAFF_LIMITS = { position: 80, notes: 1000, sports: 50 } as const;
@@ -22,7 +22,7 @@ export const staffSaveSchema = payload({
   gender: optionalChoice(GENDERS),
   phone: optionalPhone(),
   email: optionalEmail(),
-  position: optionalTrimmed(STAFF_LIMITS.position),
+  position: optionalText(STAFF_LIMITS.position),
   isTrainer: optionalFlag,
   hireDate: optionalDay(),
   monthlySalaryCents: z
@@ -32,7 +32,7 @@ export const staffSaveSchema = payload({
     .max(MAX_AMOUNT_CENTS, { message: INVALID })
     .nullish()
     .transform((v) => v ?? null),
-  notes: optionalTrimmed(STAFF_LIMITS.notes),
+  notes: optionalText(STAFF_LIMITS.notes),
   isActive: optionalFlag,
   accessEnabled: optionalFlag,
   sportIds: z.array(id(), { error: INVALID }).max(STAFF_LIMITS.sports, { message: INVALID }).optional(),

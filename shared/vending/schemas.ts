@@ -2,9 +2,9 @@
 // Messages are dictionary keys.
 import { z } from 'zod';
 import { VENDING_KINDS, VENDING_MAINTENANCE_TYPES, VENDING_PAYMENT_TYPES } from '../enums';
-import { cents, optionalDate, optionalId, optionalText, recordId, requiredText, MAX_PAGE_SIZE } from '../inventory/schemas';
+import { cents, optionalDate, optionalId, recordId, requiredText, MAX_PAGE_SIZE } from '../inventory/schemas';
 import { isCalendarDay } from '../members/schemas';
-import { INVALID, missingOr, payload } from '../payloads';
+import { INVALID, missingOr, optionalText, payload } from '../payloads';
 import { VENDING_SOURCES } from './records';
 
 const WHOLE = 'validation.invalidNumber';
