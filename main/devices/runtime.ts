@@ -5,7 +5,7 @@
 import { addAudit } from '../core/audit';
 import { announceChanges, bus } from '../core/bus';
 import { nowMs } from '../core/clock';
-import { prepared, transaction } from '../core/db';
+import { prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
 import { writeInSlices } from '../core/slices';
