@@ -168,7 +168,8 @@ describe('money and time inputs', () => {
   it.each([
     ['-12', '12', '1200'],
     ['\u0661\u0662', '\u0661\u0662', '1200'],
-    ['12,5 dh', '12,5 ', '1250'],
+    ['12.5 dh', '12.5 ', '1250'],
+    ['1,500', '1,500', '150000'],
     ['', '', '–'],
   ])('typing %j in the amount field leaves %j and reports %s cents', async (typed, shown, cents) => {
     const page = await openGallery();
