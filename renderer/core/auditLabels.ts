@@ -53,7 +53,7 @@ export const ENTITIES: Readonly<Record<string, Row>> = {
   update: ['Update', 'Mise à jour', 'تحديث'],
   user: ['User', 'Utilisateur', 'مستخدم'],
   vending_machine: ['Vending machine', 'Distributeur', 'آلة بيع'],
-  wallet: ['Wallet', 'Portefeuille', 'محفظة'],
+  wallet: ['Wallet', 'Porte-monnaie', 'محفظة'],
 };
 
 /** A code in words, the same in every language: "MEMBERSHIP_CREATED" reads "Membership created". */

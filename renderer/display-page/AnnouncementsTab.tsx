@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Megaphone, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
 import type { DisplayMessageRecord } from '../../shared/display';
+import type { DisplayLayout } from '../../shared/settings/displayLayout';
 import { call, invalidatePrefixes, useCall } from '../core/api';
 import { trackSave } from '../core/busy';
 import { useT } from '../core/i18n';
@@ -10,7 +11,8 @@ import { Badge, type BadgeTone } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
 import { useConfirm } from '../core/kit/Confirm';
-import { CardsSkeleton, EmptyState, ErrorState } from '../core/kit/states';
+import { Callout, CardsSkeleton, EmptyState, ErrorState } from '../core/kit/states';
+import { useSession } from '../core/stores/session';
 import { useToast } from '../core/kit/Toast';
 import { Switch } from '../core/kit/Toggles';
 import { useFormat } from '../core/useFormat';
@@ -28,12 +30,20 @@ const STATE_TONE: Record<MessageState, BadgeTone> = { live: 'success', scheduled
 // Dialog target: a message to edit, "new", or closed.
 type Editing = DisplayMessageRecord | 'new' | null;
 
+export function hasAnnouncementsBlock(layout: Pick<DisplayLayout, 'blocks'>): boolean {
+  return layout.blocks.some((block) => block.type === 'ANNOUNCEMENTS');
+}
+
 export function AnnouncementsTab(): ReactElement {
   const { t } = useT();
   const toast = useToast();
   const client = useQueryClient();
   const format = useFormat();
   const list = useCall('displayMessages:list');
+  // The gym's own layout in use shows announcements only where it has their block.
+  const customStyle = useSession((state) => state.settings?.display?.style === 'CUSTOM');
+  const saved = useCall('display:layout', undefined, { enabled: customStyle }).data;
+  const customWithout = customStyle && saved !== undefined && saved !== null && !hasAnnouncementsBlock(saved.layout);
   const [editing, setEditing] = useState<Editing>(null);
   const { confirm, dialog } = useConfirm();
 
@@ -94,6 +104,11 @@ export function AnnouncementsTab(): ReactElement {
           {t('displayPage.newMessage')}
         </Button>
       </div>
+      {customWithout ? (
+        <Callout tone="warning" title={t('displayPage.noAnnouncementsBlock')}>
+          {t('displayPage.noAnnouncementsBlockHint')}
+        </Callout>
+      ) : null}
       {list.error ? (
         <ErrorState error={list.error} onRetry={() => void list.refetch()} />
       ) : !messages ? (

@@ -152,7 +152,7 @@ function History({ sessions }: { sessions: CashSession[] }) {
               EMPTY_VALUE
             ) : (
               <bdi className={s.differenceCents === 0 ? 'pay-tone-success' : 'pay-tone-danger'} data-difference={s.differenceCents}>
-                {format.money(s.differenceCents)}
+                {format.money(s.differenceCents, { signed: true })}
               </bdi>
             )}
           </Td>

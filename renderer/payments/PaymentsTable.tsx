@@ -34,6 +34,7 @@ import {
 } from '../core/kit';
 import { useCan } from '../core/permissions';
 import { offerReceipt } from '../core/shell/receipts';
+import { toastSavedFile } from '../core/shell/savedFile';
 import { ReceiptDialog, toastPrinted } from '../core/shell/ReceiptHost';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
@@ -95,6 +96,7 @@ function VoidDialog({ payment, onClose }: { payment: PaymentRecord; onClose: () 
       title={t('payments.voidTitle', { receipt: payment.receiptNumber })}
       message={t('payments.voidHint')}
       confirmLabel={t('memberships.voidPayment')}
+      cancelLabel={t('common.close')}
       onConfirm={() => void confirm()}
     >
       <Field label={t('payments.reason')} error={fieldError}>
@@ -238,7 +240,7 @@ function RowMenu({ payment, onOpen }: { payment: PaymentRecord; onOpen: (open: O
   const pdf = async () => {
     try {
       const saved = await call('receipts:pdf', { paymentId: payment.id });
-      if (saved?.path) await call('app:revealPath', { path: saved.path });
+      if (saved?.path) toastSavedFile(toast, t, t('payments.pdfSaved'), saved.path);
     } catch (failure) {
       toast.fromError(failure);
     }

@@ -17,7 +17,7 @@ import {
   useToast,
 } from '../core/kit';
 import { ReceiptDialog } from '../core/shell';
-import { offerReceipt } from '../core/shell/receipts';
+import { offerReceipt, receiptDialogFollows } from '../core/shell/receipts';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
 import { CashSessionNotice } from './CashNotice';
@@ -106,6 +106,7 @@ function WalletFormDialog({
 export function WalletDepositDialog({ memberId, memberName, onClose, onDone, suggestedCents }: WalletDialogProps & { suggestedCents?: number }) {
   const { t } = useT();
   const format = useFormat();
+  const toast = useToast();
   const currency = useCurrency();
   const ids = useId();
   const money = useMoneyCall();
@@ -133,10 +134,17 @@ export function WalletDepositDialog({ memberId, memberName, onClose, onDone, sug
       setStep('form');
       return;
     }
-    setResult({ paymentId: outcome.value.paymentId, balanceCents: outcome.value.balanceCents });
+    const { paymentId, balanceCents } = outcome.value;
+    offerReceipt(paymentId);
+    onDone?.(balanceCents);
+    // The receipt's own dialog takes this one's place, the outcome told by a toast.
+    if (paymentId && receiptDialogFollows()) {
+      toast.success(t('wallet.depositDialog.done'), t('wallet.depositDialog.doneDetail', { member: memberName, amount: format.money(amount), method: methodName, balance: format.money(balanceCents) }));
+      onClose();
+      return;
+    }
+    setResult({ paymentId, balanceCents });
     setStep('done');
-    offerReceipt(outcome.value.paymentId);
-    onDone?.(outcome.value.balanceCents);
   };
 
   const footer =

@@ -2,7 +2,8 @@
 // wallet's chip and tab in the member profile, registered once when the window's code loads.
 import './payments.css';
 import { memberHosts } from '../members/hosts';
-import { memberProfileExtensions, type MemberProfileTab } from '../core/shell/registries';
+import { memberProfileExtensions, paletteProviders, type MemberProfileTab } from '../core/shell/registries';
+import { walletPaletteProvider } from './palette';
 import { PaymentDialog } from './PaymentDialog';
 import { MemberPayments } from './PaymentsPage';
 import { WalletHeaderChip, WalletTab } from './WalletScreens';
@@ -18,6 +19,7 @@ memberHosts.PaymentDialog = PaymentDialog;
 memberHosts.MemberPayments = MemberPayments;
 if (!memberProfileExtensions.headerActions.includes(WalletHeaderChip)) memberProfileExtensions.headerActions.push(WalletHeaderChip);
 if (!memberProfileExtensions.tabs.some((tab) => tab.value === walletTab.value)) memberProfileExtensions.tabs.push(walletTab);
+if (!paletteProviders.includes(walletPaletteProvider)) paletteProviders.push(walletPaletteProvider);
 
 export { PaymentDialog, WalletTopUp, PAYMENT_REFRESH } from './PaymentDialog';
 export { WalletHeaderChip, WalletTab, WalletBalanceBadge, FILTER_TYPES } from './WalletScreens';

@@ -11,7 +11,10 @@ import { setLanguage } from '../core/i18n';
 import { renderKit, signIn, signOut } from '../core/kit/testUtils';
 import { useReceiptPrompt } from '../core/stores/receiptPrompt';
 import { fakeService, Refusal, type FakeService } from '../core/testing/fakeService';
+import { shownEntries } from '../core/shell/palette';
+import { useSession } from '../core/stores/session';
 import { PaymentDialog } from './PaymentDialog';
+import { walletPaletteProvider } from './palette';
 import { WalletHeaderChip, WalletTab } from './WalletScreens';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
@@ -239,10 +242,12 @@ describe('the wallet screens', () => {
     await within(dialog).findByText(en('wallet.depositDialog.reviewTitle'));
     fireEvent.click(confirmButton());
     fireEvent.click(confirmButton());
-    await within(dialog).findByText(en('wallet.depositDialog.done'));
+    // The receipt comes up in its own dialog: this one gives it its place, and a toast tells the outcome.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await screen.findByText(en('wallet.depositDialog.done'));
+    expect(useReceiptPrompt.getState().queue).toHaveLength(1);
     expect(balanceOf(member)).toBe(5_000);
     expect(h.count('SELECT COUNT(*) FROM wallet_transactions WHERE member_id = ?', [member])).toBe(1);
-    fireEvent.click(within(dialog.querySelector<HTMLElement>('.kit-dialog__footer')!).getByRole('button', { name: en('common.close') }));
     await waitFor(() => expect(document.querySelector('[data-wallet-chip]')!.textContent).toMatch(/50[.,]00/));
     await waitFor(() => expect(document.querySelectorAll('[data-tx]')).toHaveLength(1));
     expect(op('withdraw')).not.toBeNull();
@@ -297,5 +302,26 @@ describe('the wallet switched off', () => {
     expect(document.querySelector('[data-wallet-chip]')).toBeNull();
     for (const name of ['deposit', 'adjust', 'withdraw']) expect(op(name)).toBeNull();
     expect(screen.getByText(en('wallet.balance'))).toBeTruthy();
+  });
+});
+
+describe('the wallet in the quick search', () => {
+  const found = (query: string) => shownEntries(query, walletPaletteProvider.actions((key) => translate('fr', key), () => undefined), []).map((e) => e.id);
+
+  it.each(['porte-monnaie', 'Portefeuille', 'solde', 'prépayé', 'wallet', 'محفظة'])('finds its settings and reports by "%s"', (query) => {
+    const settings = defaultSettings();
+    settings.wallet.enabled = true;
+    signIn(['settings.view', 'reports.view'], { modules: { PAYMENTS: true, REPORTS: true }, settings: settings as never });
+    expect(found(query)).toEqual(['wallet:settings', 'wallet:report', 'wallet:statement']);
+  });
+
+  it('offers only what the user may open, and nothing while the wallet is off', () => {
+    const settings = defaultSettings();
+    settings.wallet.enabled = true;
+    signIn(['reports.view'], { modules: { PAYMENTS: true, REPORTS: true }, settings: settings as never });
+    expect(found('porte-monnaie')).toEqual(['wallet:report', 'wallet:statement']);
+    settings.wallet.enabled = false;
+    signIn(['reports.view'], { modules: { PAYMENTS: true, REPORTS: true }, settings: settings as never });
+    expect(walletPaletteProvider.enabled(useSession.getState())).toBe(false);
   });
 });

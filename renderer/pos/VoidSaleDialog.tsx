@@ -35,6 +35,7 @@ export function VoidSaleDialog({ sale, onClose }: { sale: SaleRecord; onClose: (
       title={t('pos.voidSale')}
       description={t('pos.voidSaleHint')}
       submitLabel={t('pos.voidSale')}
+      cancelLabel={t('common.close')}
       submitVariant="danger"
       submitDisabled={reason.trim() === ''}
       submitting={voiding.isPending}

@@ -1,6 +1,5 @@
 // The member card dialog: the card as the service draws it, in a sandboxed frame at card size
 // magnified, with its PDF and print buttons.
-import { shownFileName } from '../../shared/fileNames';
 import { IdCard } from 'lucide-react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { call } from '../core/api';
@@ -9,6 +8,7 @@ import { Button } from '../core/kit/Button';
 import { Dialog } from '../core/kit/Dialog';
 import { useToast } from '../core/kit/Toast';
 import type { MemberRecord } from '../core/shell/registries';
+import { toastSavedFile } from '../core/shell/savedFile';
 
 // 85.6 × 54 mm at 96 pixels per inch, magnified 1.6 times.
 export const CARD_PX = { width: 324, height: 204 };
@@ -36,8 +36,7 @@ export function MemberCardDialog({ member, onClose }: { member: MemberRecord; on
     setRunning('pdf');
     try {
       const saved = await call('members:cardPdf', { id: member.id });
-      toast.success(t('memberCard.saved'), shownFileName(saved.path));
-      await call('app:revealPath', { path: saved.path }).catch((error: unknown) => toast.fromError(error));
+      toastSavedFile(toast, t, t('memberCard.saved'), saved.path);
     } catch (error) {
       toast.fromError(error);
     } finally {

@@ -1,13 +1,13 @@
 // The reports page: the catalogue of the reports this user may run, grouped by family; for the
 // chosen report its parameters, a live preview of the dataset as the service built it, and, with
 // the export right, the buttons that save it as PDF, Excel or CSV or print it.
-import { shownFileName } from '../../shared/fileNames';
 import { FileSpreadsheet, FileText, Printer, Sheet } from 'lucide-react';
 import { useMemo, useState, type ReactElement } from 'react';
 import { useSearchParams } from 'react-router';
 import type { ReportColumn, ReportDataset, ReportEntry, ReportId, ReportRow, ReportTable } from '../../shared/reports/records';
 import { REPORT_GROUPS } from '../../shared/reports/records';
 import { call, keepPreviousData, useCall } from '../core/api';
+import { toastSavedFile } from '../core/shell/savedFile';
 import { EMPTY_VALUE } from '../core/format';
 import { useLanguage, useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
@@ -150,9 +150,8 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
         toast.success(t('reports.printed'));
       } else {
         const saved = (await call('reports:export', { ...request, format })) as { path?: string } | null;
-        const path = saved?.path ?? '';
-        toast.success(t('reports.exported'), shownFileName(path));
-        if (path) await call('app:revealPath', { path }).catch((error: unknown) => toast.fromError(error));
+        if (saved?.path) toastSavedFile(toast, t, t('reports.exported'), saved.path);
+        else toast.success(t('reports.exported'));
       }
     } catch (error) {
       toast.fromError(error);

@@ -180,7 +180,7 @@ export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'app', keys: 6 },
   // The unsaved-changes question of every dialog.
-  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard', 'dateInput.day', 'dateInput.month', 'dateInput.year'] },
+  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard', 'dateInput.day', 'dateInput.month', 'dateInput.year', 'savedIn', 'showInFolder'] },
   { name: 'nav', keys: 37 },
   // The window's connection, trust and lock layers, and the Alt menu in the interface language.
   {
@@ -190,6 +190,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'connectionLost', 'connectionLostBody', 'untrustedTitle', 'untrustedBody', 'locked',
       'menu.edit', 'menu.view', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll',
       'menu.reload', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullScreen', 'menu.quit', 'menu.dataFolder',
+      'printingSettings',
     ],
   },
   { name: 'consent', keys: 2 },
@@ -233,6 +234,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'cash.outsideList',
       'cash.outsideFilter',
       'walletHeld',
+      'pdfSaved',
       'figureHelp.revenue',
       'figureHelp.paymentRevenue',
       'figureHelp.salesBeforeRefunds',
@@ -279,7 +281,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'memberCard', keys: 8 },
   { name: 'displayLayout', keys: 175 },
   { name: 'displaySupport', keys: 8 },
-  { name: 'displayPage', keys: 67 },
+  { name: 'displayPage', keys: 67, added: ['noAnnouncementsBlock', 'noAnnouncementsBlockHint'] },
   { name: 'display', keys: 33 },
   { name: 'tour', keys: 63 },
   { name: 'help', keys: 83 },

@@ -127,10 +127,13 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await page.locator('[data-step="review"]').waitFor();
     await shot('wallet-review-fr');
     await page.locator('[data-action="confirm"]').click();
-    await page.locator('[data-step="done"]').waitFor();
-    // the deposit's receipt prompt comes over the done step
-    await page.getByRole('dialog', { name: fr('payments.receipt') }).getByRole('button', { name: fr('common.close') }).first().click();
-    await page.getByRole('dialog', { name: fr('wallet.depositDialog.title') }).locator('.kit-dialog__footer').getByRole('button', { name: fr('common.close') }).click();
+    // the deposit's receipt takes the place of the dialog, the outcome in a toast
+    const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
+    await receipt.waitFor();
+    await page.locator('.kit-toast', { hasText: fr('wallet.depositDialog.done') }).first().waitFor();
+    expect(await page.locator('[data-wallet-dialog="deposit"]').count()).toBe(0);
+    await shot('wallet-receipt-fr');
+    await receipt.getByRole('button', { name: fr('common.close') }).first().click();
     await page.waitForFunction(() => /50[,.]00/.test(document.querySelector('[data-wallet-chip]')?.textContent ?? ''));
 
     await page.locator('[data-wallet-op="adjust"]').click();

@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   message?: ReactNode;
   detail?: ReactNode;
   confirmLabel: ReactNode;
+  // The button that leaves without doing it; "Close" where the action's own name is a cancel.
+  cancelLabel?: ReactNode;
   destructive?: boolean;
   requireWord?: string;
   children?: ReactNode;
@@ -27,7 +29,7 @@ export function wordMatches(typed: string, word: string): boolean {
   return typed.trim().toUpperCase() === word.toUpperCase();
 }
 
-export function ConfirmDialog({ open, onOpenChange, title, message, detail, children, confirmLabel, destructive = false, loading = false, requireWord, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ open, onOpenChange, title, message, detail, children, confirmLabel, cancelLabel, destructive = false, loading = false, requireWord, onConfirm }: ConfirmDialogProps) {
   const { t } = useT();
   const [typed, setTyped] = useState('');
   const wordId = useId();
@@ -52,7 +54,7 @@ export function ConfirmDialog({ open, onOpenChange, title, message, detail, chil
       footer={
         <>
           <Button variant="secondary" disabled={loading} onClick={() => requestOpen(false)}>
-            {t('common.cancel')}
+            {cancelLabel ?? t('common.cancel')}
           </Button>
           <Button variant={destructive ? 'danger' : 'primary'} loading={loading} disabled={blocked} onClick={onConfirm}>
             {confirmLabel}

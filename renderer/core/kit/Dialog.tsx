@@ -243,6 +243,8 @@ export interface FormDialogProps {
   onClose: () => void;
   // The confirming button: its text (Save by default), look, and whether it may be pressed.
   submitLabel?: ReactNode;
+  // The leaving button; "Close" where the submit's own name is a cancel.
+  cancelLabel?: ReactNode;
   submitVariant?: ButtonProps['variant'];
   submitDisabled?: boolean;
   submitting?: boolean;
@@ -257,7 +259,7 @@ export interface FormDialogProps {
 
 /** A dialog always shown while mounted, with Cancel and one confirming button. */
 // While the call runs the dialog cannot be closed: its answer would land on a screen that is gone.
-export function FormDialog({ title, description, size, onClose, submitLabel, submitVariant = 'primary', submitDisabled = false, submitting = false, onSubmit, icon, extra, action, children }: FormDialogProps) {
+export function FormDialog({ title, description, size, onClose, submitLabel, cancelLabel, submitVariant = 'primary', submitDisabled = false, submitting = false, onSubmit, icon, extra, action, children }: FormDialogProps) {
   const { t } = useT();
   return (
     <Dialog
@@ -273,7 +275,7 @@ export function FormDialog({ title, description, size, onClose, submitLabel, sub
         <>
           {extra}
           <Button variant="secondary" onClick={onClose} disabled={submitting}>
-            {t('common.cancel')}
+            {cancelLabel ?? t('common.cancel')}
           </Button>
           <Button variant={submitVariant} disabled={submitDisabled} loading={submitting} data-action={action} onClick={onSubmit}>
             {submitLabel ?? t('common.save')}

@@ -1,7 +1,7 @@
 import * as RToast from '@radix-ui/react-toast';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { ConnectionLost, describeError } from '../api';
+import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useT } from '../i18n';
 import { MAX_TOASTS, makeToast, pushToast, toastEdge, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
@@ -18,6 +18,11 @@ export interface ToastService {
 
 const ToastContext = createContext<ToastService | null>(null);
 
+// Refusals that a setting mends: the toast offers the way to it.
+const ERROR_WAYS: Readonly<Record<string, { label: string; route: string }>> = {
+  PRINTER_UNAVAILABLE: { label: 'shell.printingSettings', route: '/settings/printing' },
+};
+
 const ICONS: Record<ToastTone, typeof Info> = { success: CheckCircle2, error: XCircle, warning: AlertTriangle, info: Info };
 
 export function ToastProvider({ children }: { children: ReactNode }) {
@@ -26,8 +31,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   // The stack moves to the top while, at the bottom, it would cover the control that caused it.
   const [edge, setEdge] = useState<'bottom' | 'top'>('bottom');
   const dismiss = useCallback((id: number) => setToasts((list) => list.filter((toast) => toast.id !== id)), []);
-  const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction) => {
+  const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
     const toast = makeToast(tone, title, description, action);
+    if (failedTry) toast.failedTry = true;
     const cause = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement.getBoundingClientRect() : null;
     if (typeof window !== 'undefined') {
       const rtl = document.documentElement.dir === 'rtl';
@@ -46,7 +52,11 @@ export function ToastProvider({ children }: { children: ReactNode }) {
         // A dropped connection is shown once, over the whole window, not once per call.
         if (error instanceof ConnectionLost) return connectionLost() ? 0 : push('error', t('shell.connectionLost'), t('shell.connectionLostBody'));
         const { message, hint } = describeError(error);
-        return push('error', message || t('errors.UNEXPECTED'), hint);
+        const way = error instanceof ApiError ? ERROR_WAYS[error.code] : undefined;
+        const action = way ? { label: t(way.label), onClick: () => void (window.location.hash = `#${way.route}`) } : undefined;
+        // Fields refused on a try: the next success of the form answers them.
+        const refusedFields = error instanceof ApiError && (error.code === 'VALIDATION' || error.fields !== undefined);
+        return push('error', message || t('errors.UNEXPECTED'), hint, action, refusedFields);
       },
       dismiss,
     }),

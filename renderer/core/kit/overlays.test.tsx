@@ -52,6 +52,26 @@ describe('toasts', () => {
     expect(toastTitles()).toEqual(['two', 'three', 'four', 'five']);
   });
 
+  it('clears the refused fields of an earlier try once an action succeeds, and no other failure', () => {
+    withToasts();
+    act(() => {
+      toast.fromError(new ApiError({ code: 'VALIDATION', message: 'Amount: required', fields: { amountCents: 'Required' } }));
+      toast.fromError(new ApiError({ code: 'PRINTER_OFFLINE', message: 'Printer offline' }));
+      toast.error('Printer unavailable');
+      toast.warning('Low stock');
+    });
+    expect(toastTitles()).toHaveLength(4);
+    act(() => void toast.success('Payment recorded'));
+    expect(toastTitles()).toEqual(['Printer offline', 'Printer unavailable', 'Low stock', 'Payment recorded']);
+  });
+
+  it('offers the way to the printing settings when the printer is unavailable', () => {
+    withToasts();
+    act(() => void toast.fromError(new ApiError({ code: 'PRINTER_UNAVAILABLE', message: 'Printer unavailable.' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Printing settings' }));
+    expect(window.location.hash).toBe('#/settings/printing');
+  });
+
   it('numbers toasts from one counter shared by the window', () => {
     const a = makeToast('info', 'a');
     const b = makeToast('error', 'b');

@@ -14,6 +14,8 @@ export interface ToastRecord {
   description?: string;
   action?: ToastAction;
   duration: number;
+  // Fields refused on a try: the toast goes once a later action succeeds.
+  failedTry?: boolean;
 }
 
 export const TOAST_SHORT_MS = 4200;
@@ -34,7 +36,9 @@ export function makeToast(tone: ToastTone, title: string, description?: string, 
 }
 
 export function pushToast(list: readonly ToastRecord[], toast: ToastRecord): ToastRecord[] {
-  return [...list.slice(-(MAX_TOASTS - 1)), toast];
+  // A success answers the refusals of the tries before it; they would only mislead now.
+  const kept = toast.tone === 'success' ? list.filter((t) => !t.failedTry) : list;
+  return [...kept.slice(-(MAX_TOASTS - 1)), toast];
 }
 
 // Where the stack of toasts stands: the bottom corner on the reading end, 390 px wide, each toast

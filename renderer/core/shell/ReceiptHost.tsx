@@ -1,6 +1,7 @@
 import { FileText, Printer, Receipt } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { call, useCall } from '../api';
+import { toastSavedFile } from './savedFile';
 import { useT } from '../i18n';
 import { Button } from '../kit/Button';
 import { Dialog } from '../kit/Dialog';
@@ -72,7 +73,7 @@ export function ReceiptDialog({ paymentId, onClose }: ReceiptDialogProps) {
     setSaving(true);
     try {
       const answer = (await call('receipts:pdf', { paymentId })) as { path?: string } | null;
-      if (answer?.path) await call('app:revealPath', { path: answer.path }).catch(() => undefined);
+      if (answer?.path) toastSavedFile(toast, t, t('payments.pdfSaved'), answer.path);
     } catch (error) {
       toast.fromError(error);
     } finally {

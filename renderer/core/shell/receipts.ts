@@ -3,6 +3,12 @@
 import { useReceiptPrompt } from '../stores/receiptPrompt';
 import { useSession } from '../stores/session';
 
+/** Whether a payment's receipt comes up in a dialog of its own once it is offered. */
+export function receiptDialogFollows(): boolean {
+  const printing = useSession.getState().settings?.printing;
+  return printing?.showReceiptAfterPayment === true && printing.autoPrintReceipt !== true;
+}
+
 export function offerReceipt(...paymentIds: Array<number | null | undefined | unknown>): void {
   const printing = useSession.getState().settings?.printing;
   if (!printing) return;

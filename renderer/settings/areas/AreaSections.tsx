@@ -10,6 +10,7 @@ import { useConfirm } from '../../core/kit/Confirm';
 import { Field, FormGrid } from '../../core/kit/Field';
 import { MoneyInput } from '../../core/kit/MoneyInput';
 import { Callout } from '../../core/kit/states';
+import { localToday } from '../../core/kit/page/dates';
 import { useSession } from '../../core/stores/session';
 import { ReaderTestDialog } from '../../access/ReaderTest';
 import { SettingsCard, useSection } from '../draft';
@@ -63,6 +64,12 @@ export function MembershipsSection(): ReactElement | null {
   );
 }
 
+/** The first two receipt numbers of this year under a prefix, as the hint shows them. */
+export function receiptExamples(prefix: string, today: string = localToday()): string {
+  const year = today.slice(0, 4);
+  return [1, 2].map((n) => `${prefix}${year}-${String(n).padStart(6, '0')}`).join(', ');
+}
+
 export function PaymentsSection(): ReactElement | null {
   const { t } = useT();
   const section = useSection('payments');
@@ -71,7 +78,7 @@ export function PaymentsSection(): ReactElement | null {
   return (
     <SettingsCard title={t('settings.sections.payments')} {...cardProps(section)}>
       <FormGrid cols={2}>
-        {f.text('receiptPrefix')}
+        {f.text('receiptPrefix', { hint: t('settings.payments.receiptPrefixHint', { example: receiptExamples(section.draft.receiptPrefix) }) })}
         {f.number('taxRatePercent', { min: 0, max: 30, fallback: 0, suffix: '%' })}
         {f.textarea('receiptFooter', { rows: 3 })}
       </FormGrid>
