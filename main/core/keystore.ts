@@ -493,6 +493,15 @@ export function loadDataKey(keysDir: string): Buffer {
   return Buffer.from(key);
 }
 
+/** Whether the key file is wrapped by the system's protector; null without a readable key file. */
+export function keyFileProtected(keysDir: string): boolean | null {
+  try {
+    return parseKeyFile(fs.readFileSync(keyFilePath(keysDir), 'utf8')).protected;
+  } catch {
+    return null;
+  }
+}
+
 export function installDataKey(keysDir: string, key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) throw new Error('Invalid data key');
   const copy = Buffer.from(key);

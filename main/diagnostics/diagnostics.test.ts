@@ -67,9 +67,9 @@ describe('diagnostics:health', () => {
   it('has the report fields and the checks in their order', async () => {
     const report = await h.data('diagnostics:health');
     expect(Object.keys(report)).toEqual([
-      'generatedAt', 'app', 'database', 'audit', 'storage', 'system', 'displays', 'printers', 'backups', 'unregisteredChannels', 'checks',
+      'generatedAt', 'app', 'database', 'audit', 'storage', 'system', 'displays', 'printers', 'backups', 'dataKey', 'unregisteredChannels', 'checks',
     ]);
-    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays']);
+    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays', 'dataKey']);
     expect(Object.keys(report.database.counts)).toEqual(['members', 'memberships', 'payments', 'access_logs', 'audit_logs', 'backups', 'users']);
     expect(report.database).toMatchObject({ integrityOk: true, integrityDetail: 'ok', foreignKeyIssues: 0, file: h.profile!.dbFile });
     expect(report.database.sizeBytes).toBeGreaterThan(0);
@@ -84,6 +84,17 @@ describe('diagnostics:health', () => {
     expect(check(report, 'channels')).toMatchObject({ state: 'PROBLEM' });
     expect(check(report, 'channels')!.detail!.split(', ')).toContain('backups:create');
     expect(report.unregisteredChannels).not.toContain('diagnostics:health');
+  });
+
+  it('warns while the data key is plain JSON in the data folder, and passes once the system keyring wraps it', async () => {
+    expect(check(await h.data('diagnostics:health'), 'dataKey')).toEqual({ id: 'dataKey', state: 'WARNING', detail: 'PLAIN' });
+    const file = path.join(getPaths().data.keys, 'data.key');
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    // As a start with a keyring answering leaves it; only the flag is read here.
+    fs.writeFileSync(file, JSON.stringify({ ...stored, protected: true }));
+    const wrapped = await h.data('diagnostics:health');
+    expect(check(wrapped, 'dataKey')).toEqual({ id: 'dataKey', state: 'OK', detail: 'SYSTEM' });
+    expect(wrapped.dataKey).toEqual({ protectedBySystem: true });
   });
 
   it('warns with one screen and passes with two', async () => {
@@ -206,7 +217,7 @@ describe('diagnostics:export', () => {
     const schema = JSON.parse(read('schema.json')) as { schemaVersion: number; migrations: { id: number; name: string; applied_at: string }[] };
     expect(schema.schemaVersion).toBe(schema.migrations.at(-1)!.id);
     expect(Object.keys(schema.migrations[0]!)).toEqual(['id', 'name', 'applied_at']);
-    expect(JSON.parse(read('report.json')).checks).toHaveLength(8);
+    expect(JSON.parse(read('report.json')).checks).toHaveLength(9);
     expect(read('report.json')).toContain('\n  "generatedAt"');
     expect(auditRows('DIAGNOSTICS_EXPORTED').map((r) => r.summary)).toEqual([
       'diagnostics-Club Olympia Nord-2025-03-10',

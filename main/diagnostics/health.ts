@@ -12,6 +12,7 @@ import { foreignKeyCheck, getDatabaseFile, integrityCheck, nowIso, scalar, schem
 import { unregisteredChannels } from '../core/dispatcher';
 import { getHost } from '../core/host';
 import { createLogger, errorMessage } from '../core/log';
+import { keyFileProtected } from '../core/keystore';
 import { getPaths } from '../core/paths';
 import { getSettings } from '../core/settings';
 import { appVersion, backupOverview, checkInWorker } from '../backups';
@@ -172,7 +173,7 @@ async function backupsPart(): Promise<HealthReport['backups']> {
 
 /** The checks of a report, in their fixed order. */
 export function buildChecks(report: Omit<HealthReport, 'checks'>): HealthCheck[] {
-  const { database, audit, storage, backups, printers, displays } = report;
+  const { database, audit, storage, backups, printers, displays, dataKey } = report;
   const missing = report.unregisteredChannels;
   const free = storage.freeBytes;
   const backupState = backups.lastSuccessAt === null ? 'PROBLEM' : (backups.daysSinceLast ?? 0) >= STALE_DAYS ? 'WARNING' : 'OK';
@@ -185,6 +186,7 @@ export function buildChecks(report: Omit<HealthReport, 'checks'>): HealthCheck[]
     { id: 'channels', state: missing.length === 0 ? 'OK' : 'PROBLEM', detail: missing.length === 0 ? null : missing.join(', ') },
     { id: 'printers', state: printers.length > 0 ? 'OK' : 'WARNING', detail: String(printers.length) },
     { id: 'displays', state: displays.length >= 2 ? 'OK' : 'WARNING', detail: String(displays.length) },
+    { id: 'dataKey', state: dataKey.protectedBySystem === true ? 'OK' : 'WARNING', detail: dataKey.protectedBySystem === true ? 'SYSTEM' : dataKey.protectedBySystem === false ? 'PLAIN' : null },
   ];
 }
 
@@ -268,6 +270,7 @@ export async function healthReport(): Promise<HealthReport> {
     displays: displaysPart(),
     printers,
     backups,
+    dataKey: { protectedBySystem: keyFileProtected(paths.data.keys) },
     unregisteredChannels: [...unregisteredChannels()],
   };
   const now = performance.now();

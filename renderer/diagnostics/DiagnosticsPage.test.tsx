@@ -73,6 +73,14 @@ describe('the checks grid', () => {
     expect(detail('disk')).toBe(line);
   });
 
+  it('says the data key is plain JSON in the data folder when no system keyring holds it', async () => {
+    show(MANAGER);
+    await waitFor(() => expect(tile('dataKey')).not.toBeNull());
+    expect(tile('dataKey')!.dataset.state).toBe('WARNING');
+    expect(tile('dataKey')!.textContent).toContain(en('diagnostics.checks.dataKey'));
+    expect(detail('dataKey')).toBe(en('diagnostics.dataKey.PLAIN'));
+  });
+
   it('names the first audit entry that breaks the chain, and shows it after "Run the checks again"', async () => {
     while (Number(getDb().prepare('SELECT COALESCE(MAX(id), 0) FROM audit_logs').pluck().get()) < 12) {
       addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1, summary: 'entry' });

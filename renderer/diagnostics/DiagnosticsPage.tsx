@@ -54,6 +54,8 @@ export function checkDetail(check: HealthCheck, t: Translate, format: Formatters
     case 'displays':
     case 'foreignKeys':
       return format.number(Number(detail));
+    case 'dataKey':
+      return t(`diagnostics.dataKey.${detail}`);
     default:
       return detail;
   }

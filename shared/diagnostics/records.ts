@@ -3,7 +3,7 @@
 import type { CountTable, LogLevelName, ScanScenario } from './schemas';
 
 export type CheckState = 'OK' | 'WARNING' | 'PROBLEM';
-export type CheckId = 'database' | 'foreignKeys' | 'audit' | 'disk' | 'backups' | 'channels' | 'printers' | 'displays';
+export type CheckId = 'database' | 'foreignKeys' | 'audit' | 'disk' | 'backups' | 'channels' | 'printers' | 'displays' | 'dataKey';
 
 export interface HealthCheck {
   id: CheckId;
@@ -56,6 +56,9 @@ export interface HealthReport {
   displays: { id: number; width: number; height: number; scale: number; primary: boolean }[];
   printers: { name: string; displayName: string; isDefault: boolean }[];
   backups: { lastSuccessAt: string | null; daysSinceLast: number | null; warnings: string[] };
+  // Whether the data key file is wrapped by the system's keyring (or data protection); false: it
+  // is plain JSON that anyone who can read the data folder can use; null: no readable key file.
+  dataKey: { protectedBySystem: boolean | null };
   unregisteredChannels: string[];
   checks: HealthCheck[];
 }
