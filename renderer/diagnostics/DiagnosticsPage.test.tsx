@@ -79,6 +79,8 @@ describe('the checks grid', () => {
     expect(tile('dataKey')!.dataset.state).toBe('WARNING');
     expect(tile('dataKey')!.textContent).toContain(en('diagnostics.checks.dataKey'));
     expect(detail('dataKey')).toBe(en('diagnostics.dataKey.PLAIN'));
+    // The tile cuts a long line short; its whole text is the tile's tooltip.
+    expect(tile('dataKey')!.querySelector('.diagnostics-check__detail')!.getAttribute('title')).toBe(en('diagnostics.dataKey.PLAIN'));
   });
 
   it('names the first audit entry that breaks the chain, and shows it after "Run the checks again"', async () => {

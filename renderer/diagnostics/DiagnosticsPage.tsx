@@ -77,7 +77,7 @@ function Checks({ checks }: { checks: HealthCheck[] }) {
             </span>
             <div className="diagnostics-check__text">
               <strong>{t(`diagnostics.checks.${check.id}`)}</strong>
-              <span className="diagnostics-check__detail" title={check.detail ?? undefined}>
+              <span className="diagnostics-check__detail" title={check.detail ? line : undefined}>
                 <bdi dir="auto">{line}</bdi>
               </span>
             </div>

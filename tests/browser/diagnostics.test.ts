@@ -60,7 +60,7 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     const report = await data<HealthReport>('diagnostics:health');
     const tiles = page.locator('[data-check]');
     expect(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-check')))).toEqual(report.checks.map((c) => c.id));
-    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays']);
+    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays', 'dataKey']);
     // The running service serves every call of the contract.
     expect(report.unregisteredChannels).toEqual([]);
     expect(report.checks.find((c) => c.id === 'channels')?.state).toBe('OK');
@@ -75,6 +75,8 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     // Nothing backed up yet: the state's own label stands for the missing detail.
     expect(await page.locator('[data-check="backups"] .diagnostics-check__detail').textContent()).toBe('Problem');
     expect(await page.locator('[data-check="database"] .diagnostics-check__detail').textContent()).toBe('Fine');
+    // This machine has no keyring answering: the key file is plain JSON, and the page says so.
+    expect(await page.locator('[data-check="dataKey"] .diagnostics-check__detail').textContent()).toBe(tr(`diagnostics.dataKey.${report.dataKey.protectedBySystem ? 'SYSTEM' : 'PLAIN'}`));
     await shot('diagnostics-en');
   });
 
