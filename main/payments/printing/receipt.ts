@@ -219,12 +219,17 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   const head: string[] = [];
   const logo = layout.showLogo ? logoDataUrl() : null;
   if (logo) head.push(`<div class="logo"><img src="${escapeHtml(logo)}" alt=""></div>`);
-  head.push(`<div class="gym">${escapeHtml(gym.name.trim() || PRODUCT_NAME)}</div>`);
+  head.push(`<div class="gym">${own(escapeHtml(gym.name.trim() || PRODUCT_NAME))}</div>`);
   const slogan = settings.branding.slogan.trim();
   if (layout.showSlogan && slogan) head.push(`<div class="muted">${own(escapeHtml(slogan))}</div>`);
   if (layout.showAddress) {
-    const address = [gym.address, gym.city].map((s) => s.trim()).filter(Boolean).join(', ');
-    if (address) head.push(`<div class="muted">${own(escapeHtml(address))}</div>`);
+    // Each part in its own direction, joined by the language's comma ("،" in Arabic).
+    const address = [gym.address, gym.city]
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => own(escapeHtml(s)))
+      .join(rtl ? '، ' : ', ');
+    if (address) head.push(`<div class="muted">${address}</div>`);
   }
   if (layout.showContact) {
     const contact = [gym.phone, gym.email].map((s) => s.trim()).filter(Boolean).join(' · ');
@@ -272,10 +277,10 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   } else if ((!combined && payment.kind === 'WALLET_DEPOSIT') || (combined && r.deposit)) {
     for (const p of group) {
       const label = p.kind === 'WALLET_DEPOSIT' ? L('walletDeposit') : L('otherIncome');
-      lines.push(line(label, money(p.amountCents), '', p.reference ? escapeHtml(p.reference) : ''));
+      lines.push(line(label, money(p.amountCents), '', p.reference ? ltr(escapeHtml(p.reference)) : ''));
     }
   } else if (r.items.length > 0) {
-    for (const item of r.items) lines.push(line(`${escapeHtml(item.name)} × ${item.quantity}`, money(item.totalCents)));
+    for (const item of r.items) lines.push(line(`${own(escapeHtml(item.name))} × ${item.quantity}`, money(item.totalCents)));
   } else {
     const label = payment.kind === 'REFUND' ? L('refundOf') : L('otherIncome');
     lines.push(line(label, money(payment.amountCents), '', payment.reference ? ltr(escapeHtml(payment.reference)) : ''));
@@ -295,7 +300,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   // Settlement.
   const settlement: string[] = [];
   const methodName = primary.methodName ?? translate(language, `enums.paymentMethod.${primary.methodCode}`);
-  settlement.push(fact(L('method'), escapeHtml(methodName)));
+  settlement.push(fact(L('method'), own(escapeHtml(methodName))));
   if (payment.kind !== 'REFUND' && primary.reference) settlement.push(fact(L('reference'), ltr(escapeHtml(primary.reference))));
   if (ms && r.paidBeforeCents > 0) settlement.push(fact(L('previouslyPaid'), money(r.paidBeforeCents)));
   if (ms && r.balanceAfterCents > 0) settlement.push(fact(L('balance'), money(r.balanceAfterCents), 'due'));
@@ -305,7 +310,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
     settlement.push(fact(L(key), money(r.wallet.balanceAfterCents)));
   }
   if (r.taxCents > 0) settlement.push(fact(L('taxIncluded', { rate: formatRate(r.taxRate, language) }), money(r.taxCents)));
-  if (layout.showCashier && payment.receivedByName) settlement.push(fact(L('receivedBy'), escapeHtml(payment.receivedByName)));
+  if (layout.showCashier && payment.receivedByName) settlement.push(fact(L('receivedBy'), own(escapeHtml(payment.receivedByName))));
 
   const footer = settings.payments.receiptFooter.trim();
   const stamp =
@@ -367,15 +372,22 @@ function receiptCss({ format, layout, rtl, primaryColour }: CssInput): string {
     '*{box-sizing:border-box}',
     'html,body{margin:0;padding:0;background:#fff}',
     `.receipt{position:relative;overflow:hidden;width:${WIDTH_MM[format]}mm;margin:0 auto;padding:${padY}mm ${padX}mm;` +
-      `font-family:${stack};font-size:${body}px;line-height:1.35;color:${ink};font-weight:${layout.boldText ? 600 : 400}}`,
+      // Arabic letters reach further above and below the line than Latin ones.
+      `font-family:${stack};font-size:${body}px;line-height:${rtl ? 1.6 : 1.35};color:${ink};font-weight:${layout.boldText ? 600 : 400};` +
+      // A long unbroken text (a reference, a one-word name) wraps inside the margins: nothing of
+      // a money document may be cut at the paper's edge.
+      'overflow-wrap:anywhere}',
     `.head{text-align:${layout.headerAlign === 'START' ? 'start' : 'center'};border-bottom:2px solid #111;padding-bottom:2mm;margin-bottom:2mm}`,
     `.logo img{max-height:${thermal ? logoThermal : logoPage}px;max-width:${logoWidth}%;margin-bottom:1mm}`,
-    `.gym{font-family:${DISPLAY_STACK};font-weight:800;font-size:${size(20, 26)}px;line-height:1.1;text-transform:uppercase}`,
+    `.gym{font-family:${DISPLAY_STACK};font-weight:800;font-size:${size(20, 26)}px;line-height:${rtl ? 1.5 : 1.1};text-transform:uppercase}`,
     `.muted{color:${muted};font-size:${round1(body * 0.88)}px}`,
     '.note{white-space:pre-line}',
     `.title{font-family:${DISPLAY_STACK};font-weight:700;font-size:${size(16, 20)}px;text-align:center;text-transform:uppercase;margin:1mm 0 2mm}`,
     '.facts{margin:1.5mm 0}',
     '.fact{display:flex;justify-content:space-between;gap:2mm;padding:0.4mm 0}',
+    // The label keeps its words whole; the value (a long reference) is what wraps.
+    '.fact>span:first-child{flex:none;max-width:60%;overflow-wrap:normal}',
+    '.fact .v{min-width:0}',
     '.fact .v{font-weight:700;text-align:end}',
     '.fact.due .v{color:#b45309}',
     '.lines{width:100%;border-collapse:collapse;margin:1.5mm 0;border-top:1px dashed #999}',

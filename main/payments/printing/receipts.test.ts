@@ -179,6 +179,43 @@ describe.skipIf(!HAS_POPPLER)('the receipt PDF', () => {
   });
 });
 
+// A 63-character reference without a break: every character inside the margins, in both
+// directions, in the PDF as in the printed picture.
+const LONG_REFERENCE = 'VIR20270102ATTIJARIWAFA0000123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0';
+
+describe.skipIf(!HAS_POPPLER).each(['fr', 'ar'] as const)('a receipt with a long unbroken reference in %s', (language) => {
+  beforeEach(() => {
+    updateSection('regional', { language }, { audit: false });
+    updateSection('gym', { name: 'Atlas', address: 'شارع محمد الخامس 12', city: 'الرباط' }, { audit: false });
+  });
+
+  it('keeps every character in the PDF and white margins on both sides of the raster', async () => {
+    expect(LONG_REFERENCE).toHaveLength(63);
+    const paid = await pay(10_000, 'TRANSFER', { reference: LONG_REFERENCE });
+    const { path: file } = await h.data('receipts:pdf', { paymentId: paid.id });
+    // Its Latin letters and digits read in order across the lines of the wrap (an Arabic
+    // label stands on the first of them in the layout of the text).
+    expect(pdfText(file).replace(/[^A-Za-z0-9]+/g, '')).toContain(LONG_REFERENCE);
+
+    const widthDots = 576;
+    const { gray, height } = await htmlToGray(receiptHtml(paid.id), { widthDots, contentWidthMm: 72 });
+    // 3 mm of side margin at 8 dots a millimetre: the outer 20 dots of each side stay white.
+    const inked: number[] = [];
+    for (let y = 0; y < height; y += 1) {
+      for (const x of [...Array(20).keys(), ...Array.from({ length: 20 }, (_, i) => widthDots - 1 - i)]) {
+        if (gray[y * widthDots + x]! < 128) inked.push(x);
+      }
+    }
+    expect(inked).toEqual([]);
+  });
+
+  it('joins address and city with the language’s comma', async () => {
+    const paid = await pay(10_000);
+    const comma = language === 'ar' ? '،' : ',';
+    expect(textOf(receiptHtml(paid.id))).toContain(`شارع محمد الخامس 12 ${comma} الرباط`);
+  });
+});
+
 describe('printing to a network ESC/POS printer', () => {
   beforeEach(async () => {
     sink = await startPrinterSink();
