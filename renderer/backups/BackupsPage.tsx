@@ -21,6 +21,7 @@ import { ScheduleSettings } from './ScheduleSettings';
 import { earlierRun, useRefreshBackups, useRunLabel } from './shared';
 import '../settings/settings.css';
 import './backups.css';
+import { dataLine } from '../core/format';
 
 export const VIEW_RIGHTS = ['backup.create', 'backup.configure', 'backup.restore'] as const;
 
@@ -88,7 +89,7 @@ function StatusTiles({ overview }: { overview: BackupOverview }) {
         tone={warned('NEVER') || warned('STALE') ? 'danger' : 'neutral'}
         label={t('backups.lastBackup')}
         value={last ? format.relative(last.createdAt) : t('backups.none')}
-        {...(last ? { hint: `${format.dateTime(last.createdAt)} · ${t(`enums.backupKind.${last.kind}`)}` } : {})}
+        {...(last ? { hint: dataLine(format.dateTime(last.createdAt), t(`enums.backupKind.${last.kind}`)) } : {})}
         icon={icon(DatabaseBackup)}
       />
       <Tile name="next" tone="neutral" label={t('backups.nextBackup')} value={runLabel(earlierRun(overview.nextDaily, overview.nextWeekly), overview.today)} icon={icon(CalendarClock)} />

@@ -75,7 +75,7 @@ export function LatestReviewNote({ memberId }: { memberId: number }) {
         <strong>{t('biometrics.review.lastReview')}</strong>
         <OutcomeBadge outcome={latest.outcome} />
         <span>
-          {t(fingerKey(latest.fingerNo))} · {format.dateTime(latest.reviewedAt)}
+          {t(fingerKey(latest.fingerNo))} · <bdi>{format.dateTime(latest.reviewedAt)}</bdi>
         </span>
       </div>
       {latest.note ? <p className="bio-muted" style={{ whiteSpace: 'pre-line' }}>{latest.note}</p> : null}

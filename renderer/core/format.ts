@@ -28,6 +28,18 @@ export type { TimeFormat, DateStyle, InstantInput, MoneyOptions } from '../../sh
 export { fromCents } from '../../shared/enums';
 export { translate, translatePlural, hasKey, isRtl, directionOf, RESOURCES } from '../../shared/i18n';
 
+/**
+ * Texts from data joined with " · " for a place that takes a plain string (a title, an option, a
+ * toast): each part isolated in its own direction, so "Étudiant mensuel · 02/01/2027" keeps its
+ * order inside Arabic text.
+ */
+export function dataLine(...parts: ReadonlyArray<string | number | null | undefined>): string {
+  return parts
+    .filter((part): part is string | number => part !== null && part !== undefined && part !== '')
+    .map((part) => `\u2068${part}\u2069`)
+    .join(' · ');
+}
+
 export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = Object.freeze({
   fr: 'Français',
   en: 'English',

@@ -61,3 +61,20 @@ describe('keys whose last part holds dots', () => {
     expect(exists('permissions.__proto__')).toBe(false);
   });
 });
+
+describe('values put into a sentence', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  it.each([
+    // In Arabic every value with letters or digits stands in its own direction.
+    ['ar', 'Étudiant mensuel · 02/01/2027', `${FSI}Étudiant mensuel · 02/01/2027${PDI}`],
+    ['ar', 'سلمى', `${FSI}سلمى${PDI}`],
+    ['ar', '—', '—'],
+    // In French only a right-to-left value needs it.
+    ['fr', 'سلمى العلوي', `${FSI}سلمى العلوي${PDI}`],
+    ['fr', 'Élise 2', 'Élise 2'],
+  ] as const)('in %s, %s is put in as %s', (language, value, expected) => {
+    const template = translatorFor(language).t('biometrics.title', { name: '@' });
+    expect(translatorFor(language).t('biometrics.title', { name: value })).toBe(template.replace('@', expected));
+  });
+});

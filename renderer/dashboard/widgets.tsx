@@ -389,7 +389,7 @@ export function FollowUpLists({ period }: { period: Period }): ReactElement | nu
               <span className="dash-list__text">
                 <strong dir="auto">{e.name}</strong>
                 <span>
-                  {e.planName} · {format.date(e.endDate)}
+                  <bdi>{e.planName}</bdi> · <bdi>{format.date(e.endDate)}</bdi>
                 </span>
               </span>
               <Badge tone={e.daysLeft <= 2 ? 'danger' : 'warning'}>{t('dashboard.daysLeftShort', { count: e.daysLeft })}</Badge>

@@ -174,7 +174,7 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
                 <label key={row.address} className="dev-network" dir="ltr">
                   <Checkbox checked={state.interfaceAddresses.includes(row.address)} disabled={state.running} onCheckedChange={(on) => toggleNetwork(row.address, on === true)} />
                   <span>
-                    {row.name} · {row.address}/{prefixLength(row.netmask)}
+                    <bdi>{row.name}</bdi> · <bdi dir="ltr">{row.address}/{prefixLength(row.netmask)}</bdi>
                     {row.gateway ? ` · ${t('devices.discovery.gateway')} ${row.gateway}` : ''}
                   </span>
                 </label>

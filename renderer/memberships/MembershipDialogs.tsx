@@ -10,6 +10,7 @@ import { useFormat } from '../core/useFormat';
 import { memberHosts } from '../members/hosts';
 import { computeEndDate } from '../../shared/memberships/rules';
 import type { MembershipDetail } from '../../shared/memberships/records';
+import { dataLine } from '../core/format';
 
 export const DRAWER_REFRESH = ['memberships:', 'members:', 'dashboard:'] as const;
 const CORRECTION_PAYMENT_REFRESH = ['payments:', 'memberships:', 'members:', 'dashboard:', 'cash:'] as const;
@@ -340,7 +341,7 @@ export function CorrectDialog({ membership, onClose }: MembershipDialogProps) {
           <Select
             value={String(planId)}
             onValueChange={choosePlan}
-            options={plans.map((p) => ({ value: String(p.id), label: `${p.name} · ${format.money(p.priceCents)}` }))}
+            options={plans.map((p) => ({ value: String(p.id), label: dataLine(p.name, format.money(p.priceCents)) }))}
           />
         </Field>
         <DateRangeFields ids={ids} start={startDate} end={endDate} onStart={setStartDate} onEnd={setEndDate} />

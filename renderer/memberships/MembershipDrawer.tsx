@@ -12,6 +12,7 @@ import type { MembershipDetail, MembershipEventEntry } from '../../shared/member
 import { useSession } from '../core/stores/session';
 import { CorrectDialog, DatesDialog, DRAWER_REFRESH, ExtendDialog, FreezeDialog, FreezeEndDialog, SuspendDialog, VisitsDialog } from './MembershipDialogs';
 import { MembershipSaleDialog } from './MembershipSaleDialog';
+import { dataLine } from '../core/format';
 
 type Open = 'freeze' | 'freezeEnd' | 'extend' | 'correct' | 'dates' | 'visits' | 'suspend' | 'renew' | 'pay' | null;
 
@@ -125,7 +126,7 @@ export function MembershipDrawer({ membershipId, onClose }: MembershipDrawerProp
       }}
       width={620}
       title={m ? m.planName : t('memberships.details')}
-      {...(m ? { description: `${m.memberName} · ${m.memberCode}` } : {})}
+      {...(m ? { description: dataLine(m.memberName, m.memberCode) } : {})}
     >
       {m ? (
         <DrawerBody membership={m} onRefetch={() => void query.refetch()} />

@@ -295,7 +295,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
           ) : null}
           <Card className="ms-quote" data-quote={quote ? quote.totalDueCents : ''}>
             <div className="pay-muted">
-              {t('memberships.period')} · {quote ? format.range(quote.startDate, quote.endDate, 'long') : EMPTY_VALUE}
+              {t('memberships.period')} · <bdi>{quote ? format.range(quote.startDate, quote.endDate, 'long') : EMPTY_VALUE}</bdi>
             </div>
             {quote ? (
               <>

@@ -14,6 +14,7 @@ import { NumberInput } from '../core/kit/NumberInput';
 import { Select } from '../core/kit/Select';
 import { Segmented } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
+import { dataLine } from '../core/format';
 
 export type SaleMode = 'MANUAL' | 'SIMULATOR';
 
@@ -228,7 +229,7 @@ export function RecordSaleDialog({ machine, mode, onClose }: { machine: VendingM
         <Select
           id="vend-sale-slot"
           value={slotId === null ? null : String(slotId)}
-          options={slots.map((s) => ({ value: String(s.id), label: `${s.slotCode} · ${s.product!.name}` }))}
+          options={slots.map((s) => ({ value: String(s.id), label: dataLine(s.slotCode, s.product!.name) }))}
           onValueChange={(value) => setSlotId(Number(value))}
         />
       </Field>

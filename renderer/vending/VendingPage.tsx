@@ -23,7 +23,7 @@ import { Guard } from '../core/kit/table/Guard';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
 import { useToast } from '../core/kit/Toast';
 import { Tooltip } from '../core/kit/Tooltip';
-import { EMPTY_VALUE } from '../core/format';
+import { EMPTY_VALUE, dataLine } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { MachineDialog, MaintenanceDialog, RecordSaleDialog, RefillDialog, SlotDialog, type SaleMode } from './VendingDialogs';
 import './vending.css';
@@ -95,7 +95,7 @@ function MachineCard({ machine, onOpen }: { machine: VendingMachine; onOpen: () 
       {meters.length > 0 ? (
         <div className="vend-card__meters">
           {meters.map((slot) => (
-            <Tooltip key={slot.id} content={`${slot.slotCode} · ${slot.product!.name} · ${slot.quantity}/${slot.capacity}`}>
+            <Tooltip key={slot.id} content={dataLine(slot.slotCode, slot.product!.name, `${slot.quantity}/${slot.capacity}`)}>
               <span className="vend-card__meter">
                 <span className="vend-code" dir="ltr">
                   {slot.slotCode}
@@ -174,7 +174,7 @@ function SalesTab({ machineId }: { machineId: number }) {
               <bdi>{`${row.quantity}× ${row.product?.name ?? EMPTY_VALUE}`}</bdi>
             </div>
             <div className="vend-muted">
-              {format.dateTime(row.at)} · {t(`enums.vendingPayment.${row.paymentType}`)}
+              <bdi>{format.dateTime(row.at)}</bdi> · {t(`enums.vendingPayment.${row.paymentType}`)}
             </div>
           </div>
           <Badge tone={tone[row.source]}>{t(`vending.source${row.source}`)}</Badge>
@@ -232,7 +232,7 @@ function MachineDrawer({ machine, onClose }: { machine: VendingMachine; onClose:
   const askRemove = (slot: VendingSlot) =>
     confirm({
       title: t('vending.removeSlot'),
-      message: slot.product ? `${slot.slotCode} · ${slot.product.name}` : slot.slotCode,
+      message: slot.product ? dataLine(slot.slotCode, slot.product.name) : slot.slotCode,
       confirmLabel: t('common.yesDelete'),
       destructive: true,
       onConfirm: async () => {

@@ -12,6 +12,7 @@ import type { MemberProfile } from '../types';
 import { currentMemberships } from './dates';
 import { isVisible, useExtensionState } from './extensions';
 import { MembershipItem } from './MembershipItem';
+import { dataLine } from '../../core/format';
 
 export interface OverviewTabProps {
   member: MemberProfile;
@@ -97,14 +98,14 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
           <CardHeader title={t('members.sectionIdentity')} />
           <dl className="mem-details">
             <Detail label={t('members.birthDate')}>
-              {member.birthDate ? `${format.date(member.birthDate)} · ${t('members.age', { age: ageOn(member.birthDate, today) })}` : null}
+              {member.birthDate ? dataLine(format.date(member.birthDate), t('members.age', { age: ageOn(member.birthDate, today) })) : null}
             </Detail>
             <Detail label={t('members.gender')}>{member.gender ? t(`enums.gender.${member.gender}`) : null}</Detail>
             {member.nationalId !== null ? <Detail label={t('members.nationalId')}>{member.nationalId}</Detail> : null}
             <Detail label={t('members.registeredOn')}>{format.date(member.registeredOn)}</Detail>
             <Detail label={t('members.source')}>{member.source ? t(`enums.memberSource.${member.source}`) : null}</Detail>
             <Detail label={t('members.referredBy')}>
-              {member.referrer ? <Link to={`/members/${member.referrer.id}`}>{`${member.referrer.name} · ${member.referrer.code}`}</Link> : null}
+              {member.referrer ? <Link to={`/members/${member.referrer.id}`}>{dataLine(member.referrer.name, member.referrer.code)}</Link> : null}
             </Detail>
           </dl>
         </Card>

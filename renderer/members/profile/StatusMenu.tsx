@@ -8,6 +8,7 @@ import { useT } from '../../core/i18n';
 import { Button, Dialog, Field, MenuItem, Textarea, useToast } from '../../core/kit';
 import type { MemberProfile, MemberStatus } from '../types';
 import { MEMBER_REFRESH } from '../MemberForm';
+import { dataLine } from '../../core/format';
 
 export type StatusAction = 'suspend' | 'blacklist' | 'deactivate' | 'reactivate' | 'archive';
 
@@ -94,7 +95,7 @@ export function useStatusChange(member: MemberProfile): { choose: (action: Statu
       role="alertdialog"
       size="sm"
       title={asking ? t(`members.status.${asking}`) : ''}
-      description={`${member.firstName} ${member.lastName} · ${member.code}`}
+      description={dataLine(`${member.firstName} ${member.lastName}`, member.code)}
       footer={
         <>
           <Button onClick={() => setAsking(null)} disabled={busy}>
