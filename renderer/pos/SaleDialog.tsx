@@ -35,7 +35,7 @@ export function SaleDialog({ saleId, saleNumber, onClose }: { saleId: number; sa
           {sale.status === 'VOIDED' ? (
             <>
               {' '}
-              <Badge tone="danger">{t('salesHistory.voided')}</Badge>
+              <Badge tone="danger">{t('pos.voided')}</Badge>
             </>
           ) : null}
         </div>

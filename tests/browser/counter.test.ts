@@ -137,6 +137,51 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     await shot('pos-wallet-short-fr');
   });
 
+  it('offers a sale’s payment its sale on the payments page, whose void takes the goods and the money back', async () => {
+    const sale = (await data<{ rows: Array<{ id: number; saleNumber: string; receiptNumber: string; status: string; items: Array<{ productId: number; quantity: number }> }> }>('sales:list', {})).rows.find(
+      (s) => s.status === 'COMPLETED' && s.receiptNumber !== null,
+    )!;
+    const product = sale.items[0]!;
+    const stock = async () =>
+      (await data<{ rows: Array<{ id: number; stockQty: number }> }>('inventory:products', { pageSize: 100 })).rows.find((p) => p.id === product.productId)!.stockQty;
+    const before = await stock();
+    await page.reload();
+    await page.waitForSelector('[data-face="ready"]');
+    await go('#/payments', 'PaymentsPage');
+    const row = page.locator('tbody tr', { has: page.locator(`[data-receipt="${sale.receiptNumber}"]`) });
+    await row.getByRole('button', { name: fr('common.actions') }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByText(fr('payments.openSale')).waitFor();
+    expect(await menu.getByText(fr('memberships.voidPayment')).count()).toBe(0);
+    expect(await menu.getByText(fr('payments.refund')).count()).toBe(0);
+    await shot('payments-sale-menu-fr');
+    await menu.getByText(fr('payments.openSale')).click();
+    const sheet = page.locator(`[data-sale-sheet="${sale.saleNumber}"]`);
+    await sheet.waitFor();
+    await shot('payments-sale-dialog-fr');
+    await page.getByRole('dialog').getByRole('button', { name: fr('pos.voidSale') }).click();
+    const voiding = page.getByRole('dialog').filter({ has: page.locator('#sale-void-reason') });
+    await voiding.locator('#sale-void-reason').fill('Erreur de produit');
+    await voiding.getByRole('button', { name: fr('pos.voidSale') }).click();
+    await sheet.getByText(fr('pos.voided')).waitFor();
+    await shot('payments-sale-voided-fr');
+    await expect.poll(stock).toBe(before + product.quantity);
+    expect(sent.some((s) => s.channel === 'payments:void')).toBe(false);
+    await page.getByRole('dialog').getByRole('button', { name: fr('common.close') }).first().click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await row.locator('.pay-struck').waitFor();
+
+    // The same menu from the right, on another sale's payment still standing.
+    await data('sales:create', { items: [{ productId: product.productId, quantity: 1 }], methodId: cashId });
+    await language('ar');
+    const standing = page.locator('tbody tr:not(.is-voided)', { hasText: translate('ar', 'enums.paymentKind.PRODUCT_SALE') }).first();
+    await standing.getByRole('button', { name: translate('ar', 'common.actions') }).click();
+    await page.getByRole('menu').getByText(translate('ar', 'payments.openSale')).waitFor();
+    await shot('payments-sale-menu-ar');
+    await page.keyboard.press('Escape');
+    await language('fr');
+  });
+
   it('draws the four pages in French and in Arabic, right to left with Latin digits in amounts', async () => {
     const categories = await data<Array<{ id: number; code: string | null }>>('expenses:categories', {});
     const rent = categories.find((c) => c.code === 'RENT')!.id;
