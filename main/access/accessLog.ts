@@ -1,6 +1,6 @@
 // Reading the access log: the paged list of presentations and the count of members inside.
 // Dates are the gym-local ones stored with each row, never the computer's own.
-import { all, get, orderBy, prepared, type SqlValue } from '../core/db';
+import { all, get, onDatabaseClosed, orderBy, prepared, type SqlValue } from '../core/db';
 import { nowMs } from '../core/clock';
 import { getSettings } from '../core/settings';
 import type { AccessListInput } from '../../shared/access/schemas';
@@ -87,14 +87,26 @@ export function listAccess(query: AccessListInput = {}): AccessPage {
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   const page = Math.max(1, Math.trunc(query.page ?? 1));
   const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(query.pageSize ?? DEFAULT_PAGE_SIZE)));
-  const order = orderBy(query.sortBy, query.sortDir, ACCESS_ORDER, 'l.id', 'l.at DESC, l.id DESC');
-  const ids = all<{ id: number }>(`SELECT l.id ${LIST_FROM} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
-    ...params,
-    pageSize,
-    (page - 1) * pageSize,
-  ]).map((r) => r.id);
-  // The conditions read the log alone: the count needs none of the joins.
-  const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM access_logs l ${where}`, params)?.n ?? 0);
+  const byDate = query.sortBy === undefined || query.sortBy === 'date';
+  const dir = query.sortBy === undefined || query.sortDir === 'desc' ? 'DESC' : 'ASC';
+  const order = byDate ? `l.at ${dir}, l.id ${dir}` : orderBy(query.sortBy, query.sortDir, ACCESS_ORDER, 'l.id', 'l.at DESC, l.id DESC');
+  const list = keptList(JSON.stringify([where, params, order, pageSize]), where, params);
+  const mark = byDate ? list.ends.get(page - 1) : undefined;
+  const found = mark
+    ? all<{ id: number; at: string }>(
+        `SELECT l.id, l.at ${LIST_FROM} ${where === '' ? 'WHERE' : `${where} AND`} l.at ${dir === 'DESC' ? '<=' : '>='} ?
+          AND (l.at ${dir === 'DESC' ? '<' : '>'} ? OR l.id ${dir === 'DESC' ? '<' : '>'} ?) ORDER BY ${order} LIMIT ?`,
+        [...params, mark.at, mark.at, mark.id, pageSize],
+      )
+    : all<{ id: number; at: string }>(`SELECT l.id, l.at ${LIST_FROM} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+        ...params,
+        pageSize,
+        (page - 1) * pageSize,
+      ]);
+  const last = found[found.length - 1];
+  if (byDate && last) list.ends.set(page, { at: last.at, id: last.id });
+  const ids = found.map((r) => r.id);
+  const total = list.total;
   const byId = new Map(
     (prepared(`${ACCESS_SELECT} WHERE l.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as AccessEventRow[]).map((r) => [
       r.id,
@@ -103,6 +115,38 @@ export function listAccess(query: AccessListInput = {}): AccessPage {
   );
   const rows = ids.map((id) => byId.get(id)).filter((r): r is AccessEventRow => r !== undefined).map(toAccessEvent);
   return { rows, total, page, pageSize };
+}
+
+// The last few lists asked for, each with its total and where its pages seen so far ended. The
+// log is only ever written to at its end: a kept total grows by the rows written since, and the
+// next page in date order starts after the last row of the one before it, instead of walking
+// past every earlier row of the period again.
+interface KeptList {
+  lastId: number;
+  total: number;
+  ends: Map<number, { at: string; id: number }>;
+}
+const KEPT_LISTS = 16;
+const keptLists = new Map<string, KeptList>();
+onDatabaseClosed(() => keptLists.clear());
+
+function keptList(key: string, where: string, params: SqlValue[]): KeptList {
+  const lastId = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM access_logs').pluck().get() ?? 0);
+  const since = (id: number) =>
+    Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM access_logs l ${where === '' ? 'WHERE' : `${where} AND`} l.id > ? AND l.id <= ?`, [...params, id, lastId])?.n ?? 0);
+  let list = keptLists.get(key);
+  keptLists.delete(key);
+  // A log with fewer rows than when it was kept is another one (a restored copy).
+  if (list && list.lastId > lastId) list = undefined;
+  if (!list) {
+    list = { lastId, total: since(0), ends: new Map() };
+  } else if (list.lastId < lastId) {
+    list.total += since(list.lastId);
+    list.lastId = lastId;
+  }
+  keptLists.set(key, list);
+  if (keptLists.size > KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);
+  return list;
 }
 
 // Members granted in within the presence window, and no later exit of theirs (whatever its

@@ -272,6 +272,36 @@ describe('the access list', () => {
     expect(await failure('attendance:list', { from: '2025-13-01' })).toMatchObject({ code: 'VALIDATION', fields: { from: 'Invalid date.' } });
   });
 
+  it('pages in date order from where the last page ended, every row once, the total following the rows written meanwhile', async () => {
+    const m = h.member();
+    // Seven rows, three of them at one instant, so that a page ends inside the tie.
+    const instants = ['09:00', '09:10', '09:10', '09:10', '09:20', '09:30', '09:40'];
+    const ids = instants.map((t) => logRow({ at: `2025-06-09T${t}:00Z`, memberId: m }));
+    const period = { from: '2025-06-01', to: '2025-06-30' };
+    for (const [sort, expected] of [
+      [{}, [...ids].sort((a, b) => b - a)],
+      [{ sortBy: 'date', sortDir: 'desc' }, [...ids].sort((a, b) => b - a)],
+      [{ sortBy: 'date', sortDir: 'asc' }, ids],
+    ] as const) {
+      const seen: number[] = [];
+      for (let page = 1; page <= 3; page += 1) {
+        const answer = await h.data('attendance:list', { ...period, ...sort, page, pageSize: 3 });
+        expect(answer.total).toBe(7);
+        seen.push(...answer.rows.map((r) => r.id));
+      }
+      expect(seen).toEqual(expected);
+      // A page asked again, or asked first, is the same page.
+      expect((await h.data('attendance:list', { ...period, ...sort, page: 2, pageSize: 3 })).rows.map((r) => r.id)).toEqual(expected.slice(3, 6));
+    }
+    // A row written after the pages were read: counted, and the next pages go on from their mark.
+    const late = logRow({ at: '2025-06-09T10:00:00Z', memberId: m });
+    logRow({ at: '2025-06-09T10:05:00Z', memberId: m, source: 'SIMULATOR' });
+    const third = await h.data('attendance:list', { ...period, page: 3, pageSize: 3 });
+    expect(third.total).toBe(8);
+    expect(third.rows.map((r) => r.id)).toEqual([ids[0]]);
+    expect((await h.data('attendance:list', { ...period, page: 1, pageSize: 3 })).rows[0]!.id).toBe(late);
+  });
+
   it('finds a day by the stored gym date, not the instant', async () => {
     const m = h.member();
     // 23:30 UTC on the 8th is already the 9th in the gym's zone.

@@ -18,6 +18,7 @@ export {
   listMembers,
   memberCounts,
   memberPhoto,
+  primeMemberCounts,
   sealPlaintextNationalIds,
   searchMembers,
   setMemberPhoto,

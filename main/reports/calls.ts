@@ -8,6 +8,7 @@ import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard
 import { byIdSchema } from '../../shared/members/schemas';
 import { runRead, warmReadPool } from '../core/readPool';
 import { registerService } from '../core/services';
+import { memberCounts, primeMemberCounts } from '../members';
 
 // The dashboard's figures read every period's rows: on the read pool.
 const DASHBOARD = new URL('./dashboard.ts', import.meta.url).href;
@@ -36,9 +37,12 @@ export function registerDashboardCalls(): void {
   // The threads and the figures' code are readied right after start: the first dashboard, often
   // the first page a new owner sees, does not pay for them.
   registerService({ name: 'dashboard-figures', start: () => warmReadPool([DASHBOARD]), stop: () => undefined });
-  handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, (period) =>
-    runRead(DASHBOARD, 'overview', [period]),
-  );
+  handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, async (period) => {
+    // Counted here, where the members' view is kept up to date, and handed to the thread.
+    await primeMemberCounts();
+    const { total, active, expiringSoon } = memberCounts();
+    return runRead(DASHBOARD, 'overview', [period, { total, active, expiringSoon }]);
+  });
   handle('dashboard:finance', { access: 'dashboard.financial', module: 'PAYMENTS', schema: dashboardPeriodSchema }, (period) =>
     runRead(DASHBOARD, 'finance', [period]),
   );

@@ -10,6 +10,7 @@ import { hasHistory, summary as paymentSummary, walletOverview } from '../paymen
 import { revenueVend } from '../vending';
 import { addDays, diffDays } from '../../shared/memberships/rules';
 import type { DashboardFinance, DashboardOverview, DashboardSeries, RevenueBucket } from '../../shared/reports/records';
+import type { MemberCounts } from '../../shared/members';
 import { DAILY_SPAN_DAYS, instants, type Period } from './context';
 
 /** The period of the same number of days that ends the day before `from`. */
@@ -52,11 +53,14 @@ const MAX_EXPIRING = 6;
 const MAX_BIRTHDAYS = 8;
 const EXPIRING_WINDOW_DAYS = 7;
 
-export function overview(period: Period): DashboardOverview {
+/**
+ * The people and attendance figures. `people` are the member counts of the service's own view
+ * of the members: a read thread would rebuild that view from every row on each call.
+ */
+export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'active' | 'expiringSoon'> = memberCounts()): DashboardOverview {
   const previous = previousOf(period);
   const day = today();
   const [start, end] = instantRange(period);
-  const people = memberCounts();
   const held = membershipCounts();
   const stats = attendanceStats({ from: period.from, to: period.to });
   const before = attendanceStats({ from: previous.from, to: previous.to });
