@@ -4,7 +4,7 @@ import { auditSummaryText, auditValueText } from './auditDetails';
 import { formattersFor } from './useFormat';
 import type { Language } from '../../shared/enums';
 
-const strip = (text: string) => text.replace(/[\u200e\u200f\u061c\u00a0\u202f]/g, ' ');
+const strip = (text: string) => text.replace(/[\u2068\u2069]/g, '').replace(/[\u200e\u200f\u061c\u00a0\u202f]/g, ' ');
 
 function read(language: Language) {
   const format = formattersFor(language, '24h', 'MAD');
@@ -25,6 +25,12 @@ describe('audit details', () => {
     expect(r.summary('Étudiant mensuel · 1234.5 MAD · 2027-01-02 → 2027-02-01')).toBe(
       `Étudiant mensuel · ${r.money(123_450)} · ${r.date('2027-01-02')} → ${r.date('2027-02-01')}`,
     );
+  });
+
+  it('isolates each value it writes, so two Arabic values side by side keep their order', () => {
+    const format = formattersFor('ar', '24h', 'MAD');
+    const text = auditSummaryText('2027-01-02 → 2027-02-01', format, (key) => translate('ar', key));
+    expect(text).toBe(`\u2068${format.date('2027-01-02')}\u2069 → \u2068${format.date('2027-02-01')}\u2069`);
   });
 
   it('leaves what is not an amount, a day or a method as written', () => {

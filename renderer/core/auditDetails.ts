@@ -22,19 +22,36 @@ function dayOrInstant(text: string, format: Formatters): string {
   return ISO_DAY.test(text) ? format.date(text) : format.dateTime(text);
 }
 
+// Each value written in its own direction: an Arabic amount or date beside another one would
+// otherwise run into it and read in the other order.
+const isolate = (text: string): string => `\u2068${text}\u2069`;
+
 /** A summary with its amounts, dates and method codes written the reader's way. */
 export function auditSummaryText(summary: string | null | undefined, format: Formatters, t: Translate): string {
   if (!summary) return EMPTY_VALUE;
-  return summary.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) => {
-    if (amount !== undefined && currency !== undefined) {
-      if (!CURRENCIES.has(currency)) return whole;
-      const cents = Math.round(Number(amount) * 100);
-      return Number.isFinite(cents) ? formatMoney(cents, format.language, currency) : whole;
-    }
-    if (day !== undefined) return time === undefined ? format.date(day) : format.dateTime(whole);
-    if (method !== undefined) return `(${t(`enums.paymentMethod.${method}`)})`;
-    return whole;
-  });
+  return summary.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
+    isolate(tokenText(whole, format, t, amount, currency, day, time, method)),
+  );
+}
+
+function tokenText(
+  whole: string,
+  format: Formatters,
+  t: Translate,
+  amount?: string,
+  currency?: string,
+  day?: string,
+  time?: string,
+  method?: string,
+): string {
+  if (amount !== undefined && currency !== undefined) {
+    if (!CURRENCIES.has(currency)) return whole;
+    const cents = Math.round(Number(amount) * 100);
+    return Number.isFinite(cents) ? formatMoney(cents, format.language, currency) : whole;
+  }
+  if (day !== undefined) return time === undefined ? format.date(day) : format.dateTime(whole);
+  if (method !== undefined) return `(${t(`enums.paymentMethod.${method}`)})`;
+  return whole;
 }
 
 function isCentsKey(key: string): boolean {

@@ -46,7 +46,7 @@ export function textToDay(text: string, pattern: DatePattern): string | null {
 export function datePlaceholder(pattern: DatePattern, t: (key: string) => string, rtl: boolean): string {
   const letter = { D: t('common.dateInput.day'), M: t('common.dateInput.month'), Y: t('common.dateInput.year') };
   const text = pattern.replace(/[DMY]/g, (c) => letter[c as keyof typeof letter]);
-  return rtl ? text.replace(/[/.\-]/g, (sep) => `\u200e${sep}\u200e`) : text;
+  return rtl ? `\u200e${text.replace(/[/.\-]/g, (sep) => `\u200e${sep}\u200e`)}` : text;
 }
 
 export interface DateInputProps extends Omit<InputProps, 'type' | 'value' | 'onChange'> {
