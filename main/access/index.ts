@@ -2,7 +2,7 @@
 // manual opening, the controller whitelist and the access events, the badge registry and the
 // reception scan, the access log and the attendance figures; their calls, and what other modules
 // use of them.
-import { registerSeeder } from '../accounts/seeders';
+import { registerSeeder } from '../accounts';
 import { registerAccessCalls, relayAccessDecisions } from './calls';
 import { seedSite } from './entrances';
 import { seedAccessRules } from './rules';

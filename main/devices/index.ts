@@ -1,7 +1,7 @@
 // The device runtime and its records: the adapter registry with the built-in and simulated
 // adapters, the runtime that drives every enabled device, the device records with their sealed
 // secrets, the devices calls and the background service "devices"; and what other areas use.
-import { registerSeeder } from '../accounts/seeders';
+import { registerSeeder } from '../accounts';
 import { BUILTIN_ADAPTERS } from './adapters/builtin';
 import { MOCK_ADAPTERS } from './adapters/mock';
 import { TCP_CONTROLLER } from './adapters/tcpController';

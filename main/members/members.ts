@@ -14,7 +14,7 @@ import { getSettings } from '../core/settings';
 import { today } from '../core/gymClock';
 import { buildSearchBlob, digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shared/fold';
 import type { Gender, MemberStatus } from '../../shared/enums';
-import { formatNumber, nextSequence } from '../payments/sequences';
+import { formatNumber, nextSequence } from '../core/sequences';
 import { normalizeCardUid } from '../../shared/access/cardNumbers';
 import {
   countIds,

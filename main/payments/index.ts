@@ -1,6 +1,6 @@
 // The receipt book: payment methods, numbered payments with voids, refunds and redating, cash
 // sessions, the member wallet, and the listings and figures other modules read.
-import { registerSeeder } from '../accounts/seeders';
+import { registerSeeder } from '../accounts';
 import { registerCashCalls, registerPaymentCalls, registerWalletCalls } from './calls';
 import { seedPaymentMethods } from './methods';
 import { registerReceiptCalls } from './printing/calls';
@@ -21,7 +21,7 @@ export function registerWalletIpc(): void {
   registerWalletCalls();
 }
 
-export { formatNumber, nextSequence } from './sequences';
+export { formatNumber, nextSequence } from '../core/sequences';
 export { listMethods, methodCode, seedPaymentMethods } from './methods';
 export {
   collectPayment,

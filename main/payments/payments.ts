@@ -22,7 +22,7 @@ import { fieldFailure, invalidField, money, units } from './failures';
 import { assertWalletEnabled, post, reverseForPayment, walletMethodId } from './ledger';
 import { methodCode } from './methods';
 import { getPayment, paymentRow } from './records';
-import { formatNumber, nextSequence } from './sequences';
+import { formatNumber, nextSequence } from '../core/sequences';
 
 const log = createLogger('payments');
 

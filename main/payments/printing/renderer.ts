@@ -12,7 +12,7 @@ import { getPaths } from '../../core/paths';
 import { createLogger, errorMessage } from '../../core/log';
 import { runProgram, type RunningProgram } from '../../core/programs';
 import { registerService } from '../../core/services';
-import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform/browser';
+import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform';
 import type { PrinterEntry } from '../../../shared/payments/records';
 import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
 import { writeDocumentFile } from './policy';

@@ -1,7 +1,7 @@
 // Named counters for receipt numbers, member codes, sale numbers and SKUs. A counter moves inside
 // the transaction that writes the numbered record, so a rolled-back write gives its number back and
 // the numbering stays free of gaps.
-import { get, inTransaction, transaction } from '../core/db';
+import { get, inTransaction, transaction } from './db';
 
 const ADVANCE_SQL = `INSERT INTO sequences (name, value) VALUES (?, 1)
   ON CONFLICT(name) DO UPDATE SET value = value + 1

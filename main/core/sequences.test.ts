@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scalar, transaction } from '../core/db';
+import { scalar, transaction } from './db';
 import { useTempProfile } from '../../tests/tempProfile';
 import { formatNumber, nextSequence } from './sequences';
 
