@@ -125,9 +125,12 @@ export async function run(): Promise<BenchRow[]> {
     };
     for (let i = 0; i < 200; i += 1) decide();
     access.resetRepeatMemory();
+    const idleLoop = monitorEventLoopDelay({ resolution: 1 });
+    idleLoop.enable();
     const alone = pacer(decide, RATE);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const floor = await alone.stop();
+    idleLoop.disable();
     access.resetRepeatMemory();
 
     // Through the event keys' index: a count over the whole log would hold the loop itself.
@@ -168,7 +171,11 @@ export async function run(): Promise<BenchRow[]> {
     const floorP99 = q(floor.times, 0.99);
     const p99 = q(during.times, 0.99);
     const met = p99 < TARGET_P99_MS && p99 <= TARGET_RATIO * floorP99;
-    push('decisions alone (floor): p50 / p99', `${f(q(floor.times, 0.5))} / ${f(floorP99)}`, `${floor.times.length} decisions at ${RATE}/s`);
+    push(
+      'decisions alone (floor): p50 / p99',
+      `${f(q(floor.times, 0.5))} / ${f(floorP99)}`,
+      `${floor.times.length} decisions at ${RATE}/s; longest event-loop block ${f(idleLoop.max / 1e6)}`,
+    );
     push(
       `decisions during a ${EVENTS}-event backfill: p50 / p99`,
       `${f(q(during.times, 0.5))} / ${f(p99)}`,
