@@ -10,6 +10,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
+import { windowCopy } from '../windowBuild';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BROWSER = findBrowser();
@@ -21,16 +22,10 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-// Builds the window pages into a folder of their own, so tests never depend on dist/.
+// The window pages in a folder of their own, so tests never depend on dist/ (a copy of the run's
+// one build, see tests/windowBuild.ts).
 export function buildWindow(): string {
-  const out = tempDir('kavro-window-');
-  const result = spawnSync(
-    process.execPath,
-    [path.join(PROJECT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
-    { cwd: PROJECT, encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`window build failed: ${result.stderr}`);
-  return out;
+  return windowCopy();
 }
 
 // Switches that also let the browser reach the loopback address `host` (still nothing else).
