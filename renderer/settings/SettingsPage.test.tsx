@@ -92,6 +92,18 @@ const field = (name: string) => document.querySelector(`input[name="${name}"]`) 
 const type = (element: HTMLInputElement, value: string) => fireEvent.change(element, { target: { value } });
 const toasts = () => [...document.querySelectorAll('.kit-toast')].map((e) => e.textContent ?? '');
 
+// Every toast shown from now on, also one that has left again: a toast leaves on its own after a
+// few seconds, and on a loaded machine the first of two can leave before the second comes.
+function toastsShown(): { texts(): string[]; stop(): void } {
+  const seen = new Set<Element>();
+  const observer = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.kit-toast')) seen.add(el);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  // A toast that has left keeps its text.
+  return { texts: () => [...seen].map((el) => el.textContent ?? ''), stop: () => observer.disconnect() };
+}
+
 async function pressSave() {
   fireEvent.click(screen.getByRole('button', { name: en('common.saveChanges') }));
 }
@@ -246,8 +258,10 @@ describe('the regional section', () => {
     expect(screen.getByRole('combobox', { name: en('settings.regional.timeFormat') }).textContent).toBe('24-hour (18:30)');
     await choose(en('settings.regional.language'), 'English');
     await choose(en('common.currency'), /^EUR/ as unknown as string);
+    const shown = toastsShown();
     await pressSave();
-    await waitFor(() => expect(screen.getAllByText(en('settings.saved'))).toHaveLength(2));
+    await waitFor(() => expect(shown.texts().filter((t) => t.includes(en('settings.saved')))).toHaveLength(2));
+    shown.stop();
     expect(getSettings().regional.language).toBe('en');
     expect(getSettings().gym.currency).toBe('EUR');
     await waitFor(() => expect(saveBar()).toBeNull());
