@@ -176,8 +176,9 @@ describe('money and time inputs', () => {
     const field = page.locator('#g-money');
     await field.fill('');
     if (typed !== '') await field.pressSequentially(typed);
-    expect(await field.inputValue()).toBe(shown);
-    expect(await page.locator('[data-gallery="money-value"]').textContent()).toBe(cents);
+    // The field and its report follow the keys through the page's renders: waited for, not read at once.
+    await expect.poll(() => field.inputValue()).toBe(shown);
+    await expect.poll(() => page.locator('[data-gallery="money-value"]').textContent()).toBe(cents);
   });
 
   it.each([
@@ -186,12 +187,12 @@ describe('money and time inputs', () => {
     ['at 07:30, pm then hour 12', [['AM or PM', /^pm$/i], ['Hour', /^12$/]], '12:30'],
   ] as const)('in 12-hour mode, choosing %s reports the new time', async (_label, choices, reported) => {
     const page = await openGallery({ settings: { regional: { language: 'en', timeFormat: '12h' } } });
-    expect(await page.locator('[data-gallery="time-value"]').textContent()).toBe('07:30');
+    await expect.poll(() => page.locator('[data-gallery="time-value"]').textContent()).toBe('07:30');
     for (const [name, option] of choices) {
       await page.getByRole('combobox', { name }).click();
       await page.getByRole('option', { name: option }).click();
     }
-    expect(await page.locator('[data-gallery="time-value"]').textContent()).toBe(reported);
+    await expect.poll(() => page.locator('[data-gallery="time-value"]').textContent()).toBe(reported);
   });
 });
 
