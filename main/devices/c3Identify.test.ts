@@ -6,6 +6,10 @@ import { classifyController, discoveryName, identifyC3Endpoint, probeControllerE
 import { Command } from './c3/codec';
 import { createPanelRig, type PanelRig } from './c3TestSupport';
 
+// The name query's port is fixed (65535): addresses on a loopback /24 of this process's own, as in
+// the discovery tests, so that two suites at once never bind the same one.
+const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
+
 const fakes: FakeC3Panel[] = [];
 let rig: PanelRig | undefined;
 
@@ -27,7 +31,7 @@ describe('the profile probe', () => {
     ['a card-only C3-400', { params: { '~IsOnlyRFMachine': '1' } }, { family: 'C3_CLASSIC', fingerprint: { matchesOnPanel: false, enrollable: false } }],
     [
       'a panel named only over UDP',
-      { host: '127.0.0.41', udpName: 'C3-200', params: { DeviceName: undefined, '~ZKFPVersion': undefined, '~MaxFingerCount': undefined }, fingerprintTable: false },
+      { host: `${NET}.41`, udpName: 'C3-200', params: { DeviceName: undefined, '~ZKFPVersion': undefined, '~MaxFingerCount': undefined }, fingerprintTable: false },
       { family: 'C3_CLASSIC', reportedName: 'C3-200', fingerprint: { matchesOnPanel: null } },
     ],
     ['an inBio-260 Pro Plus', { params: { DeviceName: 'inBio-260 Pro Plus' } }, { family: 'INBIO_PRO_PLUS' }],
@@ -77,7 +81,7 @@ describe('the password-less identity read and the name query', () => {
   });
 
   it('answers null when nothing listens on the query port', async () => {
-    expect(await discoveryName('127.0.0.42')).toBeNull();
+    expect(await discoveryName(`${NET}.42`)).toBeNull();
   });
 });
 
