@@ -45,7 +45,7 @@ import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from '
 import { registerHikvisionIpc } from './hikvision';
 import { registerDisplayIpc } from './display';
 import { enableDesktopNotifications, registerNotificationsIpc } from './notifications';
-import { startQaRun } from './services';
+import { startQaRun } from './devtools';
 import { isQaMode } from './core/qaMode';
 import { completePendingRestore, registerBackupIpc, settleInterruptedRestore } from './backups';
 import { registerDiagnosticsIpc } from './diagnostics';

@@ -14,7 +14,7 @@ import { currentActor } from '../core/session';
 import { getSettings } from '../core/settings';
 import { addEvent, findUsablePromotion, getMembership, getPlan, hasPreviousMembership, loadRow } from '../catalog';
 import { ledgerBalance, recordPayment } from '../payments';
-import { queueMemberMessage } from '../services';
+import { queueMemberMessage } from '../notifications';
 import { carryOverOnRenewal } from '../staff';
 import { applyDiscount } from '../../shared/memberships/rules';
 import type { MembershipQuote, MembershipSaleResult } from '../../shared/memberships/records';

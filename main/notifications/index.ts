@@ -1,4 +1,4 @@
-// The notification centre, its daily jobs and the member message outbox (drain, list, purge).
+// The notification centre, its daily jobs and the member message outbox (queue, drain, list, purge).
 import { registerDailyTasks } from '../core/scheduler';
 import { registerNotificationCalls } from './calls';
 import { purgeOldNotifications } from './centre';
@@ -24,6 +24,7 @@ export {
   type RaiseInput,
 } from './centre';
 export { runNotificationJobs, queueMemberFor, setHiddenAdapterSource, type NotificationJobCounts } from './jobs';
+export { queueMemberMessage, type MessageChannel } from './queue';
 export { drainOutbox, listOutbox, outboxSummary, purgeOutbox, registerProvider, retryFailed, MAX_ATTEMPTS, type OutboxProvider } from './outbox';
 export { enableDesktopNotifications, showDesktopNotification } from './banner';
 export { bannerText, notificationBody, notificationTitle, reasonText } from './texts';

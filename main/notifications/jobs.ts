@@ -6,7 +6,7 @@ import { all, get, scalar, transaction } from '../core/db';
 import { startOfLocalDay, today } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import { getSettings } from '../core/settings';
-import { queueMemberMessage } from '../services';
+import { queueMemberMessage } from './queue';
 import { raise } from './centre';
 
 const log = createLogger('notifications');

@@ -1,5 +1,5 @@
-// Draining, listing and purging the member message outbox. Queueing lives with the other system
-// services (queueMemberMessage); nothing is sent unless a provider is registered for a channel.
+// Draining, listing and purging the member message outbox. Queueing is in queue.ts
+// (queueMemberMessage); nothing is sent unless a provider is registered for a channel.
 import { all, get, nowIso, parseJson, run } from '../core/db';
 import { getSettings } from '../core/settings';
 import { createLogger } from '../core/log';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { updateSection } from '../core/settings';
 import { createMembersHarness, type MembersHarness } from '../members/testSupport';
-import { queueMemberMessage } from './index';
+import { queueMemberMessage } from './queue';
 
 let h: MembersHarness;
 

@@ -1,0 +1,2 @@
+// Development tools: what the composition root starts of them.
+export { startQaRun } from './qa';
