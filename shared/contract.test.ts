@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 332 distinct calls: 64 core, then the feature groups', () => {
+  it('holds 333 distinct calls: 64 core, then the feature groups', () => {
     expect(CORE_CHANNELS).toHaveLength(64);
-    expect(MODULE_CHANNELS).toHaveLength(268);
-    expect(CHANNELS).toHaveLength(332);
+    expect(MODULE_CHANNELS).toHaveLength(269);
+    expect(CHANNELS).toHaveLength(333);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);
@@ -30,7 +30,7 @@ describe('call catalogue', () => {
     const sizes = Object.entries(FEATURE_GROUPS).map(([group, calls]) => [group, calls.length]);
     expect(sizes).toEqual([
       ['CATALOG', 17],
-      ['MEMBERS', 14],
+      ['MEMBERS', 15],
       ['MEMBERSHIPS', 16],
       ['PAYMENTS', 21],
       ['WALLET', 7],

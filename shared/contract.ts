@@ -150,6 +150,7 @@ export const MEMBERS_CHANNELS = [
   'members:openDocument',
   'members:importPreview',
   'members:import',
+  'members:history',
 ] as const;
 
 export const MEMBERSHIPS_CHANNELS = [

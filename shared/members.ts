@@ -93,6 +93,21 @@ export interface ProfileMembership {
   [field: string]: unknown;
 }
 
+/** One line of a member's history: what happened, when, by whom, for how much. */
+export interface MemberHistoryEntry {
+  type: 'MEMBERSHIP' | 'PAYMENT' | 'REFUND' | 'VOID' | 'WALLET' | 'RECORD';
+  at: string;
+  who: string | null;
+  // The plan's name, the payment's kind, the wallet movement's type or the audit action.
+  label: string | null;
+  amountCents: number | null;
+  // The receipt number of a payment, a refund or a void.
+  reference: string | null;
+  // The method of a payment, the reason of a refund, a void or a wallet movement, the audit summary, RENEWAL for a renewal.
+  detail: string | null;
+  key: string;
+}
+
 export interface MemberRef {
   id: number;
   code: string;

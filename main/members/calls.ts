@@ -18,6 +18,7 @@ import {
   setMemberStatus,
   updateMember,
 } from './members';
+import { memberHistory } from './history';
 import { dayNow, loadProfile } from './records';
 import {
   addDocumentSchema,
@@ -110,4 +111,8 @@ export function registerMemberCalls(): void {
   handle('members:import', { access: 'members.create', module: MODULE, write: true, schema: importSchema }, (input, context) =>
     importMembers(input.path, input.includeDuplicates, { sensitive: sensitive(context) }),
   );
+  handle('members:history', { access: 'members.view', module: MODULE, schema: byIdSchema }, ({ id }, context) => {
+    const held = sessionOf(context).permissions;
+    return memberHistory(id, { payments: held.has('payments.view'), wallet: held.has('wallet.view'), audit: held.has('audit.view') });
+  });
 }

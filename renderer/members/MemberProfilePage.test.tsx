@@ -123,13 +123,19 @@ describe('the profile tabs', () => {
     expect(await screen.findByText('visits of M00077')).toBeTruthy();
   });
 
-  it('reads the history from the audit trail of this member only', async () => {
-    service.handle('audit:list', () => ({ rows: [{ id: 1, at: '2025-01-15T10:00:00.000Z', userId: null, username: null, actorType: 'SYSTEM', action: 'MEMBER_PHOTO_UPDATED', entity: 'member', entityId: '12', summary: null }], total: 1, page: 1, pageSize: 25 }));
+  it('reads the history of this member: the record, the money and the void with its reason', async () => {
+    service.handle('members:history', () => [
+      { type: 'VOID', at: '2025-01-16T10:00:00.000Z', who: 'nadia', label: 'MEMBERSHIP', amountCents: 5_000, reference: 'R2025-000002', detail: 'Wrong member', key: 'v2' },
+      { type: 'RECORD', at: '2025-01-15T10:00:00.000Z', who: null, label: 'MEMBER_PHOTO_UPDATED', amountCents: null, reference: null, detail: null, key: 'a1' },
+    ]);
     signIn(['members.view', 'audit.view'], { modules: { MEMBERS: true } });
     showProfile(profile());
     fireEvent.mouseDown(await screen.findByRole('tab', { name: en('members.tabHistory') }));
     expect(await screen.findByText('Member photo updated')).toBeTruthy();
-    expect(service.callsTo('audit:list')[0]!.payload).toMatchObject({ entity: 'member', entityId: '12' });
+    expect(screen.getByText(en('members.history.void'))).toBeTruthy();
+    expect(screen.getByText(`R2025-000002 · ${en('payments.voidReasonLine', { reason: 'Wrong member' })}`)).toBeTruthy();
+    expect(screen.getByText('nadia')).toBeTruthy();
+    expect(service.callsTo('members:history')[0]!.payload).toEqual({ id: 12 });
   });
 });
 

@@ -169,7 +169,7 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
     tabs.push({ value: extension.value, label: extension.label, render: () => <Component key={member.id} member={member} /> });
   }
   tabs.push({ value: 'documents', label: 'members.tabDocuments', render: () => <DocumentsTab member={member} /> });
-  if (can('audit.view')) tabs.push({ value: 'history', label: 'members.tabHistory', render: () => <HistoryTab memberId={member.id} /> });
+  if (can(['audit.view', 'payments.view', 'wallet.view'])) tabs.push({ value: 'history', label: 'members.tabHistory', render: () => <HistoryTab memberId={member.id} /> });
 
   // A tab that is no longer offered (a right or module gone) falls back to the overview.
   const shownTab = tabs.some((entry) => entry.value === tab) ? tab : 'overview';

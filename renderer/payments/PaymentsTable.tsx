@@ -24,6 +24,7 @@ import {
   Td,
   Textarea,
   Th,
+  Tooltip,
   Tr,
   cx,
   isIsoDate,
@@ -349,7 +350,13 @@ export function PaymentsTable({ rows, showMember = true, sort, onSort }: Payment
                   <bdi className={voided ? 'pay-struck' : undefined} data-receipt={p.receiptNumber}>
                     {p.receiptNumber}
                   </bdi>
-                  {voided ? <Badge tone="danger">{t('enums.paymentStatus.VOIDED')}</Badge> : null}
+                  {voided ? (
+                    <Tooltip content={p.voidReason ? t('payments.voidReasonLine', { reason: p.voidReason }) : t('payments.voidNoReason')}>
+                      <span className="pay-void-badge" tabIndex={0} data-void-hint={p.voidReason ?? ''}>
+                        <Badge tone="danger">{t('enums.paymentStatus.VOIDED')}</Badge>
+                      </span>
+                    </Tooltip>
+                  ) : null}
                 </span>
               </Td>
               <Td className="pay-nowrap">{format.dateTime(p.paidAt)}</Td>
@@ -390,7 +397,13 @@ export function PaymentsTable({ rows, showMember = true, sort, onSort }: Payment
           );
         })}
       </DataTable>
-      {open?.kind === 'receipt' ? <ReceiptDialog paymentId={open.payment.id} onClose={close} /> : null}
+      {open?.kind === 'receipt' ? (
+        <ReceiptDialog
+          paymentId={open.payment.id}
+          onClose={close}
+          voided={open.payment.status === 'VOIDED' ? { at: open.payment.voidedAt, reason: open.payment.voidReason } : null}
+        />
+      ) : null}
       {open?.kind === 'void' ? <VoidDialog payment={open.payment} onClose={close} /> : null}
       {open?.kind === 'refund' ? <RefundDialog payment={open.payment} onClose={close} /> : null}
       {open?.kind === 'date' ? <PaymentDateDialog payment={open.payment} onClose={close} /> : null}

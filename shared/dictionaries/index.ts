@@ -210,7 +210,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
   // An import row refused in the member form's words; medical notes that cannot be decrypted.
-  { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable'] },
+  { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable', 'history.sold', 'history.renewed', 'history.refund', 'history.void'] },
   { name: 'memberships', keys: 113 },
   { name: 'plans', keys: 54 },
   { name: 'sports', keys: 46 },
@@ -235,6 +235,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'cash.outsideFilter',
       'walletHeld',
       'pdfSaved',
+      'voidedOn',
+      'voidReasonLine',
+      'voidNoReason',
       'figureHelp.revenue',
       'figureHelp.paymentRevenue',
       'figureHelp.salesBeforeRefunds',

@@ -5,6 +5,7 @@ import type {
   ImportPreview,
   ImportResult,
   MemberCounts,
+  MemberHistoryEntry,
   MemberDocument,
   MemberHit,
   MemberListPage,
@@ -42,4 +43,5 @@ export interface MemberCalls {
   'members:openDocument': CallType<z.input<typeof byIdSchema>, null>;
   'members:importPreview': CallType<z.input<typeof pathSchema>, ImportPreview>;
   'members:import': CallType<z.input<typeof importSchema>, ImportResult>;
+  'members:history': CallType<z.input<typeof byIdSchema>, MemberHistoryEntry[]>;
 }

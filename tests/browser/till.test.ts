@@ -141,5 +141,21 @@ describe.runIf(BROWSER)('the till in a browser', { timeout: 120_000 }, () => {
     await page.waitForSelector('[data-page="PaymentsPage"] .pay-chip-outside');
     await page.waitForFunction(() => document.querySelectorAll('[data-page="PaymentsPage"] tbody tr').length === 2);
     await shot('till-outside-list-fr');
+
+    // A void keeps its reason beside the payment and in the member's history.
+    const listed = await data<{ rows: Array<{ id: number; amountCents: number }> }>('payments:list', { memberId });
+    const other = listed.rows.find((p) => p.amountCents === 15_000)!;
+    await data('payments:void', { paymentId: other.id, reason: 'Saisie en double' });
+    await profile();
+    await page.locator('[data-tab="history"]').click();
+    const history = page.locator(`[data-member-history="${memberId}"]`);
+    await history.locator('.is-void').waitFor();
+    expect(await history.locator('.is-void').textContent()).toContain('Saisie en double');
+    expect(await history.locator('.is-membership').count()).toBe(1);
+    await shot('till-history-fr');
+    await language('ar');
+    await history.locator('.is-void').waitFor();
+    await shot('till-history-ar');
+    await language('fr');
   });
 });

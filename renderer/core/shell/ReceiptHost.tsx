@@ -5,6 +5,8 @@ import { toastSavedFile } from './savedFile';
 import { useT } from '../i18n';
 import { Button } from '../kit/Button';
 import { Dialog } from '../kit/Dialog';
+import { Callout } from '../kit/states';
+import { useFormat } from '../useFormat';
 import { useToast } from '../kit/Toast';
 import type { ReceiptPrinted } from '../../../shared/payments/records';
 import { useReceiptPrompt } from '../stores/receiptPrompt';
@@ -60,10 +62,13 @@ export function ReceiptHost() {
 export interface ReceiptDialogProps {
   paymentId: number;
   onClose: () => void;
+  // A voided payment's void: when, and the reason given.
+  voided?: { at: string | null; reason: string | null } | null;
 }
 
-export function ReceiptDialog({ paymentId, onClose }: ReceiptDialogProps) {
+export function ReceiptDialog({ paymentId, onClose, voided }: ReceiptDialogProps) {
   const { t } = useT();
+  const format = useFormat();
   const toast = useToast();
   const html = useCall('receipts:html', { paymentId }, { gcTime: 0 });
   const [saving, setSaving] = useState(false);
@@ -112,6 +117,11 @@ export function ReceiptDialog({ paymentId, onClose }: ReceiptDialogProps) {
         </>
       }
     >
+      {voided ? (
+        <Callout tone="error" className="shell-receipt-void" title={voided.at ? t('payments.voidedOn', { date: format.dateTime(voided.at) }) : t('payments.voided')}>
+          <span data-void-reason="">{voided.reason ? t('payments.voidReasonLine', { reason: voided.reason }) : t('payments.voidNoReason')}</span>
+        </Callout>
+      ) : null}
       {typeof html.data === 'string' ? (
         // Every permission withheld: no scripts, forms, navigation, pop-ups or access to the window.
         <iframe title="receipt" className="shell-receipt-frame" sandbox="" srcDoc={html.data} />
