@@ -69,6 +69,19 @@ function pastIndex(tree: Tree): string[] {
   return out;
 }
 
+/** Files of an area that import the area's own index.ts, which imports them back. */
+function ownIndex(tree: Tree): string[] {
+  const out: string[] = [];
+  for (const [file, text] of tree) {
+    const area = areaOf(file);
+    if (!area || isTestSupport(file) || file === `main/${area}/index.ts`) continue;
+    for (const { target } of importsIn(file, text)) {
+      if (target === `main/${area}` || target === `main/${area}/index`) out.push(`${file} → ${target}`);
+    }
+  }
+  return out;
+}
+
 /** Groups of areas that import each other round a circle, each sorted, type-only imports aside. */
 function circles(tree: Tree): string[][] {
   const edges = new Map<string, Set<string>>();
@@ -138,6 +151,10 @@ describe('the areas of main/', () => {
     expect(pastIndex(main)).toEqual([]);
   });
 
+  it('never import their own index.ts from inside', () => {
+    expect(ownIndex(main)).toEqual([]);
+  });
+
   it('import each other round no circle', () => {
     // The dashboard's calls are still registered by the expenses area.
     expect(circles(main)).toEqual([['expenses', 'inventory', 'reports', 'vending']]);
@@ -150,10 +167,12 @@ describe('the areas of main/', () => {
       ['main/alpha/testSupport.ts', "import { two } from '../beta/two';"],
       ['main/beta/index.ts', "export { two } from './two';"],
       ['main/beta/two.ts', "import { one } from '../alpha';\nexport const two = 2;"],
+      ['main/beta/deep/three.ts', "import { two } from '../index';"],
       ['main/gamma/index.ts', "import { two } from '../beta/index';\nexport type Three = 3;"],
       ['main/core/db.ts', "import { one } from '../alpha/one';"],
     ]);
     expect(pastIndex(tree)).toEqual(['main/alpha/index.ts → main/beta/two']);
+    expect(ownIndex(tree)).toEqual(['main/beta/deep/three.ts → main/beta/index']);
     // alpha → beta → alpha is a circle; gamma's type-only import back from alpha is not.
     expect(circles(tree)).toEqual([['alpha', 'beta']]);
   });
