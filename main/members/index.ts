@@ -39,13 +39,17 @@ export function registerMembersIpc(): void {
   takeBackUnfinishedImport();
   registerMemberCalls();
   registerMediaResolver('member', 'members:get', memberPhoto);
-  registerService({ name: 'members-view', start: warmMembersView, stop: () => undefined });
+  registerService({ name: 'members-view', start: warmMembersView, stop: () => void (warming = false) });
 }
 
+let warming = false;
+
 // Right after start, the view loads on the read pool before the window asks: the first search,
-// list and counts find it ready. Not waited for: the start goes on meanwhile.
+// list and counts find it ready. Not waited for: the start goes on meanwhile. A quit that closes
+// the pool during the load is no failure worth a line after the service's last one.
 function warmMembersView(): void {
+  warming = true;
   primeDirectory(undefined, dayNow()).catch((err: unknown) => {
-    createLogger('members').warn('The members view was not loaded ahead', { error: errorMessage(err) });
+    if (warming) createLogger('members').warn('The members view was not loaded ahead', { error: errorMessage(err) });
   });
 }

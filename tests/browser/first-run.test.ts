@@ -120,7 +120,8 @@ describe.runIf(BROWSER)('the first run', { timeout: 150_000 }, () => {
     await page.waitForSelector('[data-page="DashboardPage"]');
     expect(await documentLanguage(page)).toEqual([language, language === 'ar' ? 'rtl' : 'ltr']);
     await expect
-      .poll(() => page.locator('[data-page="DashboardPage"]').innerText())
+      // names inside right-to-left text come wrapped in direction isolates
+      .poll(async () => (await page.locator('[data-page="DashboardPage"]').innerText()).replace(/[\u2066-\u2069]/g, ''))
       .toContain(translate(language, 'dashboard.subtitle', { gym: 'Atlas Gym' }));
     expect(loads).toEqual([]);
     await shot(page, `first-run-dashboard-${language}`);
