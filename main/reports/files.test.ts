@@ -13,6 +13,7 @@ import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
 import { HAS_LIBREOFFICE, libreOfficeSheets } from '../../tests/spreadsheet';
+import { translate } from '../../shared/i18n';
 import { buildReport } from './catalog';
 import { toCsv } from './csv';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
@@ -48,6 +49,9 @@ function growAccessLog(rows: number): void {
      INSERT INTO access_logs (${columns}) SELECT ${columns} FROM (SELECT * FROM access_logs LIMIT 1), n`,
   );
 }
+
+const BIDI = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
+const translateWord = (language: string) => (language === 'ar' ? translate('ar', 'reports.total') : 'Total');
 
 const audits = (action: string) => all<{ entity_id: string; summary: string; new_value: string }>('SELECT entity_id, summary, new_value FROM audit_logs WHERE action = ?', [action]);
 
@@ -286,6 +290,62 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
       PDF_PART_ROWS.limit = kept;
     }
   }, 120_000);
+
+  // Words of the first page with their boxes, as pdftotext -bbox gives them.
+  function words(file: string): Array<{ text: string; xMin: number; xMax: number; yMin: number }> {
+    const xml = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+    return [...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
+      text: m[4]!,
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+    }));
+  }
+
+  it.each(['en', 'ar'])('draws the revenue chart’s end labels whole inside it, and totals the table once (%s)', async (language) => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    // February day by day: the chart's first and last labels are the period's first and last days,
+    // at the very edges of the drawing.
+    for (const day of ['2025-02-01', '2025-02-10', '2025-02-28']) h.payment({ memberId: ana, cents: 90_310, day });
+    const file = await exported('revenue', 'pdf', { from: '2025-02-01', to: '2025-02-28' }, language);
+    if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-revenue-${language}.pdf`);
+    const all = words(file);
+    // The axis: the line holding the most dates written day first.
+    const dates = all.filter((w) => /^\d{2}\/\d{2}\/\d{4}$/.test(w.text.replace(BIDI, '')));
+    const lines = new Map<number, typeof dates>();
+    for (const w of dates) lines.set(Math.round(w.yMin), [...(lines.get(Math.round(w.yMin)) ?? []), w]);
+    const axis = [...lines.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+    const labels = axis.map((w) => w.text.replace(BIDI, ''));
+    expect(labels).toEqual(expect.arrayContaining(['01/02/2025', '28/02/2025']));
+    // Inside the columns the page's other texts use.
+    const left = Math.min(...all.filter((w) => !axis.includes(w)).map((w) => w.xMin));
+    const right = Math.max(...all.filter((w) => !axis.includes(w)).map((w) => w.xMax));
+    for (const w of axis) {
+      expect(w.xMin).toBeGreaterThanOrEqual(left - 1);
+      expect(w.xMax).toBeLessThanOrEqual(right + 1);
+    }
+    // Amounts with their two decimals, and one total row.
+    const text = pdfText(file);
+    expect(text.replace(BIDI, '')).toMatch(/903[.,]10/);
+    expect(text.replace(BIDI, '')).not.toMatch(/903[.,]1(?!\d)/);
+    const layout = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\n');
+    // The column header says the word too, without a figure.
+    expect(layout.filter((line) => line.includes(translateWord(language)) && /\d/.test(line))).toHaveLength(1);
+  }, 60_000);
+
+  it('writes the grand total of a journal of several pages once, at its end', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    for (let i = 0; i < 160; i += 1) h.payment({ memberId: ana, cents: 10_000 + i, day: '2025-02-03', at: `2025-02-03T10:${String(i % 60).padStart(2, '0')}:00.000Z` });
+    const file = await exported('payments', 'pdf');
+    const { pages } = pdfInfo(file);
+    expect(pages).toBeGreaterThan(2);
+    const last = execFileSync('pdftotext', ['-layout', '-f', String(pages), '-l', String(pages), file, '-'], { encoding: 'utf8' });
+    const layout = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(layout.match(/^\s*Total\b.*\d/gm)).toHaveLength(1);
+    expect(last).toMatch(/^\s*Total\b.*\d/m);
+  }, 60_000);
 
   it('refuses a print on a printer that is not installed, and writes no audit entry', async () => {
     h = await createReportsHarness();

@@ -59,11 +59,16 @@ export function tableHtml(table: ReportTable, dataset: ReportDataset, piece: Tab
   return `<section class="table">${title}<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>${empty}</section>`;
 }
 
+// Whole amounts with their two decimals, as the tables beside them write them.
 function chartAmount(chart: ReportChart, dataset: ReportDataset, value: number): string {
-  return chart.money ? formatMoney(value, dataset.language, dataset.currency, { compact: true }) : formatNumber(value, dataset.language, 0);
+  return chart.money ? formatMoney(value, dataset.language, dataset.currency) : formatNumber(value, dataset.language, 0);
 }
 
-/** The time columns as an SVG of 720 × 180, always left to right. */
+/**
+ * The time columns as an SVG of 720 × 180, always left to right: the labels at either end are
+ * anchored inside the drawing. An Arabic amount is laid out right to left, so its currency sign
+ * keeps its shape ("د.م." with its final dot), anchored on the same side as before.
+ */
 export function timeColumns(chart: ReportChart, dataset: ReportDataset): string {
   const values = chart.values;
   const n = values.length;
@@ -78,6 +83,13 @@ export function timeColumns(chart: ReportChart, dataset: ReportDataset): string 
   const every = Math.max(1, Math.ceil(n / 12));
   const x = (i: number) => 8 + i * band + (band - width) / 2;
   const anchor = (i: number) => (i === 0 ? 'start' : i === n - 1 ? 'end' : 'middle');
+  const rtl = directionOf(dataset.language) === 'rtl';
+  const amountAt = (i: number, top: number, v: number) => {
+    const side = anchor(i);
+    const where = rtl ? (side === 'start' ? 'end' : side === 'end' ? 'start' : side) : side;
+    const text = escapeHtml(chartAmount(chart, dataset, v).replace(BIDI_MARKS, ''));
+    return `<text x="${at(i)}" y="${top}" text-anchor="${where}" direction="${rtl ? 'rtl' : 'ltr'}" class="amount">${text}</text>`;
+  };
   const at = (i: number) => (i === 0 ? x(i) : i === n - 1 ? x(i) + width : x(i) + width / 2);
   const peak = hi > 0 ? values.indexOf(hi) : -1;
   const low = lo < 0 ? values.indexOf(lo) : -1;
@@ -88,13 +100,13 @@ export function timeColumns(chart: ReportChart, dataset: ReportDataset): string 
       const height = Math.max(0.5, Math.abs(y(v) - y(0)));
       parts.push(`<rect x="${x(i)}" y="${top}" width="${width}" height="${height}" rx="2" fill="${v > 0 ? '#2A78D6' : '#E34948'}"/>`);
     }
-    if (i === peak) parts.push(`<text x="${at(i)}" y="${y(v) - 4}" text-anchor="${anchor(i)}" class="amount">${escapeHtml(chartAmount(chart, dataset, v).replace(BIDI_MARKS, ''))}</text>`);
-    if (i === low) parts.push(`<text x="${at(i)}" y="${y(v) + 11}" text-anchor="${anchor(i)}" class="amount">${escapeHtml(chartAmount(chart, dataset, v).replace(BIDI_MARKS, ''))}</text>`);
+    if (i === peak) parts.push(amountAt(i, y(v) - 4, v));
+    if (i === low) parts.push(amountAt(i, y(v) + 11, v));
     if (i % every === 0) {
-      parts.push(`<text x="${at(i)}" y="172" text-anchor="${anchor(i)}" class="axis">${escapeHtml((chart.labels[i] ?? chart.keys[i] ?? '').replace(BIDI_MARKS, ''))}</text>`);
+      parts.push(`<text x="${at(i)}" y="172" text-anchor="${anchor(i)}" direction="ltr" class="axis">${escapeHtml((chart.labels[i] ?? chart.keys[i] ?? '').replace(BIDI_MARKS, ''))}</text>`);
     }
   });
-  return `<svg viewBox="0 0 720 180" width="100%" dir="ltr" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>`;
+  return `<svg viewBox="0 0 720 180" width="100%" dir="ltr" style="direction:ltr" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>`;
 }
 
 /** The category bars: largest first, more than eight folded into seven and "Other". */
@@ -142,6 +154,8 @@ section { margin: 12px 0; }
 h3 { margin: 0 0 6px; font-size: 12pt; }
 table { width: 100%; border-collapse: collapse; }
 thead { display: table-header-group; }
+/* The grand total closes the table once: a footer group would be repeated under every page. */
+tfoot { display: table-row-group; }
 tr { break-inside: avoid; page-break-inside: avoid; }
 th { text-align: start; background: #f1f2f5; padding: 4px 6px; font-weight: 600; }
 td { padding: 3px 6px; border-bottom: 1px solid #eceef2; }
