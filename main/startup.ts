@@ -12,6 +12,7 @@ import { initPaths, readActiveProfile, type AppPaths } from './core/paths';
 import { configureSessions, type SessionOptions } from './core/session';
 import { startServices, stopServices } from './core/services';
 import { getSettings } from './core/settings';
+import { setJobContextSource } from './core/readPool';
 import { DamagedKeyFile, encryptedDataOnDisk, loadDataKey, osProtector, setProtector } from './core/keystore';
 import { StartRefusal } from './core/failure';
 import { setClockSettingsSource } from './core/gymClock';
@@ -222,6 +223,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   getSettings();
   setClockSettingsSource(getSettings);
   setMediaSettingsSource(getSettings);
+  setJobContextSource(getSettings);
 
   // 8. A restore swapped in before this start is completed in the restored database.
   completePendingRestore();

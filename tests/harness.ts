@@ -54,6 +54,8 @@ import {
 } from '../shared/contract';
 import { openTempProfile, type TempProfile } from './tempProfile';
 import { loadDataKey, passthroughProtector, resetDataKeyForTests, setProtector } from '../main/core/keystore';
+import { setJobContextSource } from '../main/core/readPool';
+import { getSettings } from '../main/core/settings';
 
 export const MAIN_WINDOW_ID = 'main-window';
 export const DISPLAY_WINDOW_ID = 'display-window';
@@ -250,6 +252,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   if (profile) {
     setProtector(passthroughProtector);
     loadDataKey(join(profile.root, 'profiles', 'production', 'keys'));
+    setJobContextSource(getSettings);
   }
 
   const off = new Set(options.modulesOff ?? []);
@@ -355,6 +358,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       setUserLanguage(null);
       setGymLanguage('fr');
       resetDataKeyForTests();
+      setJobContextSource(null);
       profile?.cleanup();
     },
   };

@@ -7,8 +7,8 @@ import { frozenClock, setClockForTests } from './clock';
 import { closeDatabase, openDatabase, run } from './db';
 import { AppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
-import { POOL_SIZE, readJobsStarted, readThreads, ReadWorkerStopped, runRead, stopReadPool, warmReadPool } from './readPool';
-import { getSettings, invalidateSettings } from './settings';
+import { POOL_SIZE, readJobsStarted, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
+import { getSettings, invalidateSettings, updateSection } from './settings';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
 type Count = { rows: number; thread: number; now: number; day: string; zone: string };
@@ -22,6 +22,7 @@ beforeEach(() => {
   run('CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   savedClock = frozenClock();
   setClockSettingsSource(getSettings);
+  setJobContextSource(getSettings);
 });
 
 afterEach(async () => {
@@ -29,6 +30,7 @@ afterEach(async () => {
   closeDatabase();
   setClockForTests(savedClock);
   setClockSettingsSource(null);
+  setJobContextSource(null);
   invalidateSettings();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -45,6 +47,15 @@ describe('the read pool', () => {
     run("INSERT INTO notes (body) VALUES ('b')");
     expect((await runRead<Count>(JOBS, 'count')).rows).toBe(2);
     expect(readThreads()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('hands each job the settings of its source, or lets the thread read the committed ones', async () => {
+    updateSection('gym', { timezone: 'Europe/Paris' }, { audit: false });
+    expect((await runRead<Count>(JOBS, 'count')).zone).toBe('Europe/Paris');
+    setJobContextSource(() => ({ ...getSettings(), gym: { ...getSettings().gym, timezone: 'Asia/Tokyo' } }));
+    expect((await runRead<Count>(JOBS, 'count')).zone).toBe('Asia/Tokyo');
+    setJobContextSource(null);
+    expect((await runRead<Count>(JOBS, 'count')).zone).toBe('Europe/Paris');
   });
 
   it('answers a failure with its code and fields, a fault as an error, and the next job works', async () => {

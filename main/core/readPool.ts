@@ -3,8 +3,10 @@
 // loop keeps deciding badges and answering calls meanwhile. Writes stay on the service connection.
 //
 // A job names a module and one of its exports; the thread imports it and calls it with the
-// arguments, under the service's clock and settings of the moment. Without a database file (an
-// in-memory database) or a thread that cannot start, the same export runs here instead.
+// arguments, under the service's clock and the job context of the moment (the settings, handed
+// over by a source the composition root installs; without one the thread reads the settings its
+// own connection sees). Without a database file (an in-memory database) or a thread that cannot
+// start, the same export runs here instead.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,7 +16,6 @@ import { frozenClock } from './clock';
 import { getDatabaseFile, getDb, onDatabaseClosing } from './db';
 import { AppFailure, type FailureParams } from './failure';
 import { createLogger, errorMessage } from './log';
-import { getSettings } from './settings';
 
 const log = createLogger('readPool');
 
@@ -245,6 +246,13 @@ export function warmReadPool(modules: readonly string[]): void {
   grow();
 }
 
+let jobContext: (() => unknown) | null = null;
+
+/** Installs where each job's settings come from; null sends none. */
+export function setJobContextSource(source: (() => unknown) | null): void {
+  jobContext = source;
+}
+
 /**
  * Runs `fn` of the module at `module` (a file URL: `new URL('./x.ts', import.meta.url).href`) on a
  * read thread with these arguments (structured-clone values), and answers what it returns or
@@ -252,7 +260,7 @@ export function warmReadPool(modules: readonly string[]): void {
  */
 export function runRead<T>(module: string, fn: string, args: unknown[] = []): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), settings: getSettings() };
+    const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), settings: jobContext?.() ?? null };
     queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
     pump();
   });

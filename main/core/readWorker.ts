@@ -6,7 +6,7 @@ import { closeReadOnlyDatabase, openReadOnlyDatabase } from './db';
 import { isAppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
 import { handedOver } from './handOver';
-import { getSettings, useSettingsSnapshot, type SettingsRecord } from './settings';
+import { getSettings, invalidateSettings, useSettingsSnapshot, type SettingsRecord } from './settings';
 import type { JobAnswer, JobRequest, WireFailure } from './readPool';
 
 const port = parentPort!;
@@ -49,7 +49,8 @@ async function run(job: JobRequest): Promise<unknown> {
     Atomics.add(gate, 1, 1);
     while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1, 1_000);
     setClockForTests(job.now);
-    useSettingsSnapshot(job.settings as SettingsRecord);
+    if (job.settings) useSettingsSnapshot(job.settings as SettingsRecord);
+    else invalidateSettings();
     return await (fn as (...args: unknown[]) => unknown)(...job.args);
   } finally {
     closeReadOnlyDatabase();
