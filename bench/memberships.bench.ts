@@ -51,6 +51,7 @@ export async function run(): Promise<BenchRow[]> {
 
     const call = await signedInCaller(['memberships.view', 'memberships.create', 'memberships.manage']);
     catalog.prepareCatalog();
+    memberships.prepareMemberships();
     memberships.registerMembershipsIpc();
     const raw = db.getDb();
 

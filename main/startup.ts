@@ -35,7 +35,7 @@ import {
 } from './accounts';
 import { prepareCatalog, registerCatalogIpc } from './catalog';
 import { registerMembersIpc, sealPlaintextNationalIds } from './members';
-import { registerMembershipsIpc } from './memberships';
+import { prepareMemberships, registerMembershipsIpc } from './memberships';
 import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
@@ -107,7 +107,7 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
   { name: 'registerOnboardingIpc', register: registerOnboardingIpc },
   { name: 'registerCatalogIpc', prepare: prepareCatalog, register: registerCatalogIpc },
   { name: 'registerMembersIpc', register: registerMembersIpc },
-  { name: 'registerMembershipsIpc', register: registerMembershipsIpc },
+  { name: 'registerMembershipsIpc', prepare: prepareMemberships, register: registerMembershipsIpc },
   { name: 'registerPaymentsIpc', prepare: preparePayments, register: registerPaymentsIpc },
   { name: 'registerWalletIpc', register: registerWalletIpc },
   { name: 'registerAccessIpc', prepare: prepareAccess, register: registerAccessIpc },

@@ -16,7 +16,7 @@ import type { AccessDirection, AccessEvent, AccessSource, CredentialType, Decisi
 import type { AccessReason, AccessRuleCode, AccessWarning } from '../../shared/access/rules';
 import type { EntityName } from '../../shared/contract';
 import { parseClock } from '../../shared/memberships/rules';
-import { recordVisit } from '../catalog';
+import { recordVisit } from '../memberships';
 import { evaluateAccess, type AccessContext, type AccessHistory, type Holder, type MembershipSnapshot, type WeeklyWindow } from './engine';
 import { defaultEntranceId, entranceSnapshot } from './entrances';
 import { deliverWithEvent, findAccessEvent, getAccessEvent, openEntrance } from './doors';

@@ -1,30 +1,12 @@
-// The catalogue (sports, classes, access schedules, plans, promotions) and the membership
-// records: their calls, and what other modules use of them.
+// The catalogue (sports, classes, access schedules, plans, promotions): its calls, and what other
+// modules use of it.
 import { registerSetupHook } from '../accounts';
-import { setMembershipsProvider } from '../members';
 import { registerCatalogCalls } from './calls';
-import { listForMember } from './records';
 import { createSetupCatalog } from './setup';
 
 export { BALANCE_SQL, COACH_HOLDS, PAID_SQL, PARENT_BALANCE_SQL, balanceOf, paidOf } from './balance';
-export {
-  addEvent,
-  assertEditable,
-  changed,
-  events,
-  expiringDays,
-  getMembership,
-  hasPreviousMembership,
-  listForMember,
-  loadRow,
-  recordVisit,
-  sportsFor,
-  toSummary,
-  type MembershipRow,
-  type PaidMembershipRow,
-} from './records';
-export { getPlan, findUsablePromotion, listPlans, savePlan, toPromotion } from './plans';
-export { listSports, listClasses, saveSport } from './sports';
+export { expiringDays, getPlan, findUsablePromotion, listPlans, savePlan, toPromotion } from './plans';
+export { listSports, listClasses, saveSport, sportsFor } from './sports';
 export {
   accessScheduleWindows,
   listAccessSchedules,
@@ -34,12 +16,8 @@ export {
   type ScheduleWindows,
 } from './schedules';
 
-/**
- * Before seeding: the member profile lists each member's memberships through the records here,
- * and the first-run setup creates the wizard's sports and plans through the hook here.
- */
+/** Before seeding: the first-run setup creates the wizard's sports and plans through the hook here. */
 export function prepareCatalog(): void {
-  setMembershipsProvider(listForMember);
   registerSetupHook('catalog', createSetupCatalog);
 }
 

@@ -5,6 +5,7 @@ import { auditAmount } from '../core/auditText';
 import { all, bool, get, nowIso, parseJson, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
+import { getSettings } from '../core/settings';
 import type { DiscountKind, DurationUnit, PlanType } from '../../shared/enums';
 import type { PlanRecord, PromotionRecord } from '../../shared/catalog/records';
 import type { PlanInput, PromotionInput } from '../../shared/catalog/schemas';
@@ -288,4 +289,9 @@ export function findUsablePromotion(code: string | null | undefined, planId: num
   if (promotion.maxUses !== null && promotion.uses >= promotion.maxUses) return null;
   if (promotion.planIds.length > 0 && !promotion.planIds.includes(planId)) return null;
   return promotion;
+}
+
+/** How many days ahead a membership counts as expiring soon. */
+export function expiringDays(): number {
+  return getSettings().memberships.expiringSoonDays;
 }

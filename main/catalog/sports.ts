@@ -6,6 +6,7 @@ import { all, bool, get, nowIso, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import type { ClassRecord, SportRecord } from '../../shared/catalog/records';
+import type { SportTag } from '../../shared/memberships/records';
 import type { ClassScope, ClassSeriesInput, SportInput } from '../../shared/catalog/schemas';
 
 const DEFAULT_ICON = 'dumbbell';
@@ -305,4 +306,23 @@ export function deleteClass(id: number, scope: ClassScope = 'one'): void {
     }
     addAudit({ action: 'CLASS_DELETED', entity: 'class', entityId: id, newValue: { scope } });
   });
+}
+
+/** Sports of each membership, in the sports' display order; memberships without any are absent. */
+export function sportsFor(membershipIds: readonly number[]): Map<number, SportTag[]> {
+  const out = new Map<number, SportTag[]>();
+  if (membershipIds.length === 0) return out;
+  const rows = all<{ membership_id: number; id: number; name: string; color: string }>(
+    `SELECT ms.membership_id, s.id, s.name, s.color
+       FROM membership_sports ms JOIN sports s ON s.id = ms.sport_id
+      WHERE ms.membership_id IN (SELECT value FROM json_each(?))
+      ORDER BY s.sort_order, s.name COLLATE NOCASE, s.id`,
+    [JSON.stringify(membershipIds)],
+  );
+  for (const r of rows) {
+    const list = out.get(r.membership_id) ?? [];
+    list.push({ id: r.id, name: r.name, color: r.color });
+    out.set(r.membership_id, list);
+  }
+  return out;
 }

@@ -4,6 +4,7 @@ import { getDb, nowIso } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
 import { createMembersHarness, MEMBER_PERMISSIONS, type MembersHarness } from '../members/testSupport';
 import type { HarnessOptions } from '../../tests/harness';
+import { prepareMemberships } from '../memberships';
 import { prepareCatalog, registerCatalogIpc } from './index';
 
 export const CATALOG_PERMISSIONS = ['sports.view', 'sports.manage', 'memberships.view', 'plans.manage'] as const;
@@ -11,6 +12,7 @@ export const CATALOG_PERMISSIONS = ['sports.view', 'sports.manage', 'memberships
 export async function createCatalogHarness(options: HarnessOptions = {}): Promise<MembersHarness> {
   const h = await createMembersHarness({ permissions: [...MEMBER_PERMISSIONS, ...CATALOG_PERMISSIONS], ...options });
   prepareCatalog();
+  prepareMemberships();
   registerCatalogIpc();
   return h;
 }

@@ -2,7 +2,7 @@
 // write, audit and announce themselves.
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
-import { getMembership } from '../catalog';
+import { getMembership } from './records';
 import {
   extendSchema,
   freezeEndSchema,

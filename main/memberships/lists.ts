@@ -2,7 +2,8 @@
 // above it and the global counts. Every read works on one gym-local today, taken once per call.
 import { all, get, ID_LIST, idList, orderBy, type OrderWhitelist, type SqlValue } from '../core/db';
 import { startOfLocalDay, today } from '../core/gymClock';
-import { BALANCE_SQL, COACH_HOLDS, PAID_SQL, expiringDays, sportsFor, toSummary, type PaidMembershipRow } from '../catalog';
+import { BALANCE_SQL, COACH_HOLDS, PAID_SQL, expiringDays, sportsFor } from '../catalog';
+import { toSummary, type PaidMembershipRow } from './records';
 import { escapeLike, foldForSearch } from '../../shared/fold';
 import type {
   MembershipCounts,

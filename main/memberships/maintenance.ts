@@ -4,7 +4,8 @@ import { all, nowIso, prepared, run, transaction } from '../core/db';
 import { bus } from '../core/bus';
 import { today } from '../core/gymClock';
 import type { MaintenanceCounts } from '../core/scheduler';
-import { addEvent, PAID_SQL } from '../catalog';
+import { PAID_SQL } from '../catalog';
+import { addEvent } from './records';
 import type { AccessSnapshot } from '../../shared/memberships/records';
 import { addDays, type MembershipStatus } from '../../shared/memberships/rules';
 

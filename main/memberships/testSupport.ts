@@ -11,7 +11,7 @@ import { prepareCatalog, registerCatalogIpc } from '../catalog';
 import { createPaymentsHarness, PAYMENT_PERMISSIONS, type PaymentsHarness } from '../payments/testSupport';
 import type { PayloadOf } from '../../shared/contract';
 import type { MembershipSaleResult } from '../../shared/memberships/records';
-import { registerMembershipsIpc } from './index';
+import { prepareMemberships, registerMembershipsIpc } from './index';
 
 export const MEMBERSHIP_PERMISSIONS = [
   ...PAYMENT_PERMISSIONS,
@@ -53,6 +53,7 @@ export async function createMembershipsHarness(options: HarnessOptions = {}): Pr
   resetSchedulerForTests();
   const h = await createPaymentsHarness({ permissions: MEMBERSHIP_PERMISSIONS, ...options });
   prepareCatalog();
+  prepareMemberships();
   registerCatalogIpc();
   registerMembershipsIpc();
   let plans = 0;

@@ -4,7 +4,7 @@ import { bus } from '../core/bus';
 import { setClockSettingsSource } from '../core/gymClock';
 import { getSettings, updateSection } from '../core/settings';
 import type { MemberProfile } from '../../shared/members';
-import { prepareCatalog } from '../catalog';
+import { prepareMemberships } from '../memberships';
 import { markPrinted, operationPayments, recordPayment, refundPayment, setPaymentDate, voidPayment } from './index';
 import { createPaymentsHarness, PAYMENT_PERMISSIONS, type PaymentsHarness } from './testSupport';
 
@@ -28,7 +28,7 @@ describe('receipt numbers', () => {
     const first = await pay(10_000);
     expect(first.ok && first.data).toMatchObject({ receiptNumber: 'R2027-000001', memberId: member, status: 'VALID', refundedCents: 0 });
     expect(h.count('SELECT COUNT(*) FROM audit_logs WHERE action = ? AND entity_id = ?', ['PAYMENT_RECORDED', String((first.ok && first.data.id) || 0)])).toBe(1);
-    prepareCatalog();
+    prepareMemberships();
     const profile = (await h.data('members:get', { id: member })) as MemberProfile;
     expect(profile.memberships.map((m) => m.balanceCents)).toEqual([20_000]);
     expect(await pay(5_000)).toMatchObject({ ok: true, data: { receiptNumber: 'R2027-000002' } });

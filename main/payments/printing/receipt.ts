@@ -1,11 +1,11 @@
 // The receipt of one payment as a self-contained HTML document: shown in the window, printed,
 // rasterised for ESC/POS printers and saved as PDF. It covers the whole operation the payment
 // belongs to, so a membership payment and the top-up taken with it print as one receipt.
-import { all, scalar } from '../../core/db';
+import { all, get, scalar } from '../../core/db';
+import { Fail } from '../../core/failure';
 import { logoDataUrl } from '../../core/media';
 import { getPaths } from '../../core/paths';
 import { effectiveBrand, getSettings } from '../../core/settings';
-import { loadRow } from '../../catalog';
 import { formatDocumentDate, formatMoney } from '../../../shared/format';
 import { isRtl, translate, type Language } from '../../../shared/i18n';
 import type { PaymentRecord, WalletTransaction } from '../../../shared/payments/records';
@@ -65,6 +65,16 @@ export function labeler(language: Language, texts: ReceiptLayout['texts']): Labe
 
 // ---------------------------------------------------------------------------------------------
 // What the receipt shows, gathered from the receipt book.
+
+interface MembershipPriceRow {
+  plan_name: string;
+  start_date: string;
+  end_date: string;
+  price_cents: number;
+  discount_cents: number;
+  final_price_cents: number;
+  registration_fee_cents: number;
+}
 
 interface MembershipFacts {
   planName: string;
@@ -129,7 +139,13 @@ export function gatherReceipt(paymentId: number, taxRatePercent: number): Receip
   let paidBeforeCents = 0;
   let balanceAfterCents = 0;
   if (primary.membershipId !== null) {
-    const row = loadRow(primary.membershipId);
+    // Read here rather than through the memberships area, which records its sales through payments.
+    const row = get<MembershipPriceRow>(
+      `SELECT plan_name, start_date, end_date, price_cents, discount_cents, final_price_cents, registration_fee_cents
+         FROM memberships WHERE id = ?`,
+      [primary.membershipId],
+    );
+    if (!row) throw Fail.notFound();
     membership = {
       planName: row.plan_name,
       startDate: row.start_date,

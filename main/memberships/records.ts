@@ -6,10 +6,9 @@ import { emitAfterCommit, type EligibilityReason } from '../core/bus';
 import { AppFailure, Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { currentActor } from '../core/session';
-import { getSettings } from '../core/settings';
 import type { MembershipDetail, MembershipEventEntry, MembershipSummary, SportTag } from '../../shared/memberships/records';
 import { balanceState, daysRemaining, effectiveStatus, type MembershipStatus } from '../../shared/memberships/rules';
-import { PAID_SQL } from './balance';
+import { PAID_SQL, expiringDays, sportsFor } from '../catalog';
 
 export interface MembershipRow {
   id: number;
@@ -55,29 +54,6 @@ export function loadRow(id: number): PaidMembershipRow {
   const row = get<PaidMembershipRow>(`${SELECT_PAID} WHERE m.id = ?`, [id]);
   if (!row) throw Fail.notFound();
   return row;
-}
-
-export function expiringDays(): number {
-  return getSettings().memberships.expiringSoonDays;
-}
-
-/** Sports of each membership, in the sports' display order; memberships without any are absent. */
-export function sportsFor(membershipIds: readonly number[]): Map<number, SportTag[]> {
-  const out = new Map<number, SportTag[]>();
-  if (membershipIds.length === 0) return out;
-  const rows = all<{ membership_id: number; id: number; name: string; color: string }>(
-    `SELECT ms.membership_id, s.id, s.name, s.color
-       FROM membership_sports ms JOIN sports s ON s.id = ms.sport_id
-      WHERE ms.membership_id IN (SELECT value FROM json_each(?))
-      ORDER BY s.sort_order, s.name COLLATE NOCASE, s.id`,
-    [JSON.stringify(membershipIds)],
-  );
-  for (const r of rows) {
-    const list = out.get(r.membership_id) ?? [];
-    list.push({ id: r.id, name: r.name, color: r.color });
-    out.set(r.membership_id, list);
-  }
-  return out;
 }
 
 function statusFields(row: MembershipRow) {

@@ -13,9 +13,9 @@ import {
   listForMember,
   loadRow,
   recordVisit,
-  sportsFor,
-} from './index';
-import { addMember, addMembership, addPlanRow, createCatalogHarness } from './testSupport';
+} from './records';
+import { sportsFor } from '../catalog';
+import { addMember, addMembership, addPlanRow, createCatalogHarness } from '../catalog/testSupport';
 
 let h: MembersHarness;
 let member: number;
