@@ -24,6 +24,7 @@ import { AccessEventItem } from './AccessEventItem';
 import { AssignCardDialog, BADGE_REFRESH, type ExistingCard } from './capture/AssignCardDialog';
 import { failureToast } from './capture/ScanRouter';
 import { toSearchHit, useCheckIn, type ProfileMember } from './checkIn';
+import { colon } from '../core/format';
 
 interface MemberCard extends ExistingCard {
   cardType: string;
@@ -311,7 +312,7 @@ export function RemoveCardDialog({ card, memberName, onClose, onReplace }: { car
 const HISTORY_PAGE = 25;
 
 export function MemberAttendanceTab({ member }: { member: MemberRecord }) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const profile = asProfile(member);
   const [page, setPage] = useState(1);
@@ -325,7 +326,7 @@ export function MemberAttendanceTab({ member }: { member: MemberRecord }) {
         <StatCard
           label={t('members.visitsTotal')}
           value={format.number(stats.visitsTotal ?? 0)}
-          hint={`${t('members.lastVisit')} : ${stats.lastVisitAt ? format.relative(stats.lastVisitAt) : t('common.never')}`}
+          hint={`${t('members.lastVisit')}${colon(language)}${stats.lastVisitAt ? format.relative(stats.lastVisitAt) : t('common.never')}`}
         />
       </div>
       <Card className="acc-member-att__log">

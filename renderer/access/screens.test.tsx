@@ -114,7 +114,7 @@ describe('the member profile', () => {
 
     fireEvent.mouseDown(screen.getByRole('tab', { name: en('members.tabAttendance') }));
     await screen.findByText(en('attendance.history'));
-    expect(screen.getByText(`${en('members.lastVisit')} : ${en('common.never')}`)).toBeTruthy();
+    expect(screen.getByText(`${en('members.lastVisit')}: ${en('common.never')}`)).toBeTruthy();
     expect(screen.getByText(en('attendance.empty'))).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: en('shell.checkIn') }));

@@ -14,6 +14,7 @@ import { useFormat } from '../core/useFormat';
 import { codeOf, fieldTexts, localError } from './errors';
 import { PasswordStrength } from './PasswordStrength';
 import { DEFAULT_PASSWORD_MIN } from './passwordMin';
+import { colon } from '../core/format';
 
 export const RECOVERY_STEPS = ['identify', 'questions', 'support', 'password'] as const;
 export type RecoveryStep = (typeof RECOVERY_STEPS)[number];
@@ -187,7 +188,7 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
         ))}
         {started?.hint ? (
           <p className="acc-muted">
-            {t('recovery.hintLabel')} : <span dir="auto">{started.hint}</span>
+            {t('recovery.hintLabel')}{colon(tr.language)}<span dir="auto">{started.hint}</span>
           </p>
         ) : null}
         {problemBox}

@@ -2,8 +2,9 @@
 // rules.
 import type { ReactElement } from 'react';
 import { meetsPolicy } from '../../shared/accounts';
-import { useT } from '../core/i18n';
+import { currentLanguage, useT } from '../core/i18n';
 import { cx } from '../core/kit/cx';
+import { colon } from '../core/format';
 
 const LETTER = /\p{L}/u;
 const DIGIT = /[0-9]/;
@@ -20,10 +21,15 @@ export function passwordScore(password: string, min: number): number {
   return meetsPolicy(password, min) ? Math.min(score, 4) : Math.min(score, 1);
 }
 
-export function strengthLine(password: string, min: number, t: (key: string, params?: Record<string, unknown>) => string): string {
+export function strengthLine(
+  password: string,
+  min: number,
+  t: (key: string, params?: Record<string, unknown>) => string,
+  language: string = currentLanguage(),
+): string {
   const rules = t('auth.passwordRules', { min });
   if (password === '') return rules;
-  return `${t('auth.strength')} : ${t(`auth.strength${passwordScore(password, min)}`)} · ${rules}`;
+  return `${t('auth.strength')}${colon(language)}${t(`auth.strength${passwordScore(password, min)}`)} · ${rules}`;
 }
 
 export interface PasswordStrengthProps {
@@ -33,7 +39,7 @@ export interface PasswordStrengthProps {
 }
 
 export function PasswordStrength({ password, min = 8, id }: PasswordStrengthProps): ReactElement {
-  const { t } = useT();
+  const { t, language } = useT();
   const score = passwordScore(password, min);
   return (
     <p id={id} className={cx('acc-strength', password !== '' && `acc-strength--${score}`)} data-strength={password === '' ? '' : score}>
@@ -44,7 +50,7 @@ export function PasswordStrength({ password, min = 8, id }: PasswordStrengthProp
           ))}
         </span>
       ) : null}
-      <span>{strengthLine(password, min, t)}</span>
+      <span>{strengthLine(password, min, t, language)}</span>
     </p>
   );
 }

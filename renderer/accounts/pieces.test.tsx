@@ -53,8 +53,8 @@ describe('the password strength line', () => {
 
   it('shows only the rules while empty, then the strength before them', () => {
     expect(strengthLine('', 8, en.t)).toBe('At least 8 characters, with letters and digits.');
-    expect(strengthLine('Brand-new-42', 8, en.t)).toBe('Strength : Excellent · At least 8 characters, with letters and digits.');
-    expect(strengthLine('abc', 12, en.t)).toBe('Strength : Very weak · At least 12 characters, with letters and digits.');
+    expect(strengthLine('Brand-new-42', 8, en.t, 'en')).toBe('Strength: Excellent · At least 8 characters, with letters and digits.');
+    expect(strengthLine('abc', 12, en.t, 'en')).toBe('Strength: Very weak · At least 12 characters, with letters and digits.');
   });
 });
 

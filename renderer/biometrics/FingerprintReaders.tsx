@@ -19,6 +19,7 @@ import { useToast } from '../core/kit/Toast';
 import { useCan } from '../core/permissions';
 import { useFormat } from '../core/useFormat';
 import { newSessionId, reasonText } from './shared';
+import { colon } from '../core/format';
 
 
 export const STEPS = READER_TEST_STEPS;
@@ -92,7 +93,7 @@ export function Capabilities({ row }: { row: ReaderRow }) {
 }
 
 export function ReaderCard({ row, onOpen }: { row: ReaderRow; onOpen: () => void }) {
-  const { t } = useT();
+  const { t, language } = useT();
   const canManage = useCan('devices.manage');
   const ready = row.state === 'READY';
   return (
@@ -116,7 +117,7 @@ export function ReaderCard({ row, onOpen }: { row: ReaderRow; onOpen: () => void
       </div>
       <p className="bio-muted">{t(`devices.readers.explain.${row.state}`)}</p>
       <p className="bio-muted">
-        {t('devices.readers.fields.sdk')} : {t(row.checks.sdkInitialized ? 'devices.readers.sdkReady' : 'devices.readers.sdkNotReady')} · {t('devices.readers.fields.lastTest')} : <LastTestLine row={row} />
+        {t('devices.readers.fields.sdk')}{colon(language)}{t(row.checks.sdkInitialized ? 'devices.readers.sdkReady' : 'devices.readers.sdkNotReady')} · {t('devices.readers.fields.lastTest')}{colon(language)}<LastTestLine row={row} />
       </p>
       <Capabilities row={row} />
       {canManage ? (

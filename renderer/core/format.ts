@@ -40,6 +40,11 @@ export function dataLine(...parts: ReadonlyArray<string | number | null | undefi
     .join(' · ');
 }
 
+/** The colon after a label: French puts a space before it, English and Arabic none. */
+export function colon(language: string): string {
+  return language === 'fr' ? ' : ' : ': ';
+}
+
 export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = Object.freeze({
   fr: 'Français',
   en: 'English',

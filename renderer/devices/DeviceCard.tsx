@@ -14,6 +14,7 @@ import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
 import { useToast } from '../core/kit/Toast';
 import { useFormat } from '../core/useFormat';
 import { STATUS_TONE, isZkteco, relayOf, simulationActions, troubleshooting, useDriverName } from './labels';
+import { colon } from '../core/format';
 
 export type CardDialog = 'edit' | 'events' | 'identity' | 'directory';
 
@@ -36,7 +37,7 @@ export interface DeviceCardProps {
 }
 
 export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const toast = useToast();
   const driverName = useDriverName();
@@ -219,7 +220,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
       ) : null}
       <div className="dev-muted dev-card__seen">
         {wedge ? `${t('devices.wedgeHint')} ` : ''}
-        {t('devices.lastSeen')} : {device.lastSeenAt ? format.relative(device.lastSeenAt) : t('devices.never')}
+        {t('devices.lastSeen')}{colon(language)}{device.lastSeenAt ? format.relative(device.lastSeenAt) : t('devices.never')}
       </div>
       {dialog}
     </Card>

@@ -62,9 +62,9 @@ const detail = (id: string) => tile(id)?.querySelector('.diagnostics-check__deta
 
 describe('the checks grid', () => {
   it.each([
-    ['1.5 GiB free', 1.5 * GIB, 'WARNING', 'Free space : 1.5 GB'],
+    ['1.5 GiB free', 1.5 * GIB, 'WARNING', 'Free space: 1.5 GB'],
     ['the free space unreadable', new Error('statfs not supported'), 'WARNING', 'Watch'],
-    ['100 GiB free', 100 * GIB, 'OK', 'Free space : 100 GB'],
+    ['100 GiB free', 100 * GIB, 'OK', 'Free space: 100 GB'],
   ])('reads the disk with %s', async (_label, free, state, line) => {
     freeBytes = free;
     show(MANAGER);

@@ -9,7 +9,7 @@ import type { CheckState, HealthCheck, HealthReport, LogEntryRecord, SimulatedDe
 import { COUNT_TABLES, SCAN_SCENARIOS, type LogLevelName, type ScanScenario } from '../../shared/diagnostics/schemas';
 import { call, invalidatePrefixes, keepPreviousData, useCall } from '../core/api';
 import { localeFor } from '../../shared/format';
-import { EMPTY_VALUE } from '../core/format';
+import { colon, EMPTY_VALUE } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge, type BadgeTone } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
@@ -47,7 +47,7 @@ export function checkDetail(check: HealthCheck, t: Translate, format: Formatters
   if (detail === null || detail === '') return t(`diagnostics.states.${check.state}`);
   switch (check.id) {
     case 'disk':
-      return `${t('diagnostics.fields.free')} : ${format.fileSize(Number(detail))}`;
+      return `${t('diagnostics.fields.free')}${colon(format.language)}${format.fileSize(Number(detail))}`;
     case 'backups':
       return format.dateTime(detail);
     case 'printers':

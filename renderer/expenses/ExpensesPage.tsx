@@ -20,7 +20,7 @@ import { Guard } from '../core/kit/table/Guard';
 import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
 import { useToast } from '../core/kit/Toast';
-import { EMPTY_VALUE } from '../core/format';
+import { colon, EMPTY_VALUE } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { budgetMeter } from './budget';
 import { ExpenseDialog, VoidDialog } from './ExpenseDialogs';
@@ -131,7 +131,7 @@ function RowActions({ expense, onOpen }: { expense: ExpenseRecord; onOpen: (open
 }
 
 function ExpensesTab() {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const label = useCategoryLabel();
   const canCreate = useCan('expenses.create');
@@ -196,7 +196,7 @@ function ExpensesTab() {
                   {voided && e.voidReason ? (
                     <>
                       {' · '}
-                      {t('expenses.voided')} : <bdi>{e.voidReason}</bdi>
+                      {t('expenses.voided')}{colon(language)}<bdi>{e.voidReason}</bdi>
                     </>
                   ) : null}
                 </div>

@@ -32,7 +32,7 @@ import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort'
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
 import { Segmented, Switch } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
-import { EMPTY_VALUE } from '../core/format';
+import { colon, EMPTY_VALUE } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import './inventory.css';
 
@@ -569,7 +569,7 @@ function ReceiveDialog({ product, onClose }: { product: ProductRecord; onClose: 
 }
 
 function AdjustDialog({ product, onClose }: { product: ProductRecord; onClose: () => void }) {
-  const { t } = useT();
+  const { t, language } = useT();
   const toast = useToast();
   const client = useQueryClient();
   const [type, setType] = useState<AdjustType>('ADJUSTMENT');
@@ -605,7 +605,7 @@ function AdjustDialog({ product, onClose }: { product: ProductRecord; onClose: (
       <Field
         label={type === 'ADJUSTMENT' ? t('inventory.delta') : t('inventory.removed')}
         htmlFor="inv-adjust-qty"
-        hint={`${t('inventory.stock')} : ${product.stockQty}`}
+        hint={`${t('inventory.stock')}${colon(language)}${product.stockQty}`}
       >
         <NumberInput id="inv-adjust-qty" min={type === 'ADJUSTMENT' ? undefined : 1} value={quantity} onChange={setQuantity} />
       </Field>

@@ -34,6 +34,7 @@ import { FailureCallout, useMoneyCall } from '../payments/moneyDialog';
 import { WalletTopUp } from '../payments/PaymentDialog';
 import { useWalletEnabled } from '../payments/wallet';
 import type { PlanRecord } from '../../shared/catalog/records';
+import { colon } from '../core/format';
 
 export const SALE_REFRESH = ['members:', 'memberships:', 'payments:', 'cash:', 'dashboard:', 'wallet:'] as const;
 
@@ -54,7 +55,7 @@ function Line({ label, value, accent }: { label: string; value: string; accent?:
 }
 
 export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaultPlanId, onClose, onDone }: SaleDialogProps) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const toast = useToast();
   const ids = useId();
@@ -358,7 +359,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                   </Field>
                   {quote && (amount ?? 0) < quote.totalDueCents ? (
                     <p className="pay-tone-warning" data-sale-left="">
-                      {t('memberships.balance')} : <bdi>{format.money(quote.totalDueCents - (amount ?? 0))}</bdi>
+                      {t('memberships.balance')}{colon(language)}<bdi>{format.money(quote.totalDueCents - (amount ?? 0))}</bdi>
                     </p>
                   ) : null}
                   <Field label={t('memberships.method')}>

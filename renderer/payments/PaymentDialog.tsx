@@ -14,6 +14,7 @@ import type { PaymentRecord } from '../../shared/payments/records';
 import { CashSessionNotice } from './CashNotice';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useMemberWallet, useWalletEnabled } from './wallet';
+import { colon } from '../core/format';
 
 export const PAYMENT_REFRESH = ['payments:', 'members:', 'memberships:', 'cash:', 'dashboard:', 'wallet:'] as const;
 
@@ -31,13 +32,13 @@ export function WalletTopUp({
   mainLabel: string;
   mainCents: number;
 }) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const ids = useId();
   const currency = useSession((s) => s.settings?.gym?.currency ?? 'MAD');
   const wallet = useMemberWallet(memberId);
   const counts = value !== null && value > 0;
-  const hint = wallet.data ? `${t('wallet.depositDialog.current')} : ${format.money(wallet.data.balanceCents)}` : t('wallet.combined.hint');
+  const hint = wallet.data ? `${t('wallet.depositDialog.current')}${colon(language)}${format.money(wallet.data.balanceCents)}` : t('wallet.combined.hint');
   return (
     <div className="pay-topup" data-wallet-topup="">
       <Field label={t('wallet.combined.label')} htmlFor={`${ids}-topup`} hint={hint}>

@@ -23,6 +23,7 @@ import { useFormat } from '../core/useFormat';
 import { CashSessionNotice } from './CashNotice';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useMemberWallet, WALLET_REFRESH } from './wallet';
+import { colon } from '../core/format';
 
 export interface WalletDialogProps {
   memberId: number;
@@ -290,7 +291,7 @@ export function WalletAdjustDialog({ memberId, memberName, onClose, onDone }: Wa
 }
 
 export function WalletWithdrawDialog({ memberId, memberName, onClose, onDone }: WalletDialogProps) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const toast = useToast();
   const currency = useCurrency();
@@ -330,7 +331,7 @@ export function WalletWithdrawDialog({ memberId, memberName, onClose, onDone }: 
         label={t('wallet.withdrawDialog.amount')}
         htmlFor={`${ids}-amount`}
         required
-        hint={`${t('wallet.depositDialog.current')} : ${format.money(current)}`}
+        hint={`${t('wallet.depositDialog.current')}${colon(language)}${format.money(current)}`}
       >
         <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus invalid={amount !== null && amount > current} />
       </Field>

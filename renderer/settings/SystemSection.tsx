@@ -10,6 +10,7 @@ import { Callout } from '../core/kit/states';
 import { ToggleRow } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
 import { useSession } from '../core/stores/session';
+import { colon } from '../core/format';
 
 // Cards other screens add at the end of the section (the offline update card).
 export const systemSectionCards: ComponentType[] = [];
@@ -63,7 +64,7 @@ export function SystemSection(): ReactElement {
         </div>
         <div className="settings-system__block" data-profile={profile}>
           <p>
-            <strong>{`${t('settings.system.profile')} : ${t(`enums.profile.${profile}`)}`}</strong>
+            <strong>{`${t('settings.system.profile')}${colon(language)}${t(`enums.profile.${profile}`)}`}</strong>
           </p>
           <p className="settings-hint">{t('settings.system.profileHint')}</p>
           <Button variant="secondary" onClick={askSwitch}>
@@ -72,7 +73,7 @@ export function SystemSection(): ReactElement {
         </div>
         <div className="settings-system__block">
           <p>
-            {`${t('settings.system.dataFolder')} : `}
+            {`${t('settings.system.dataFolder')}${colon(language)}`}
             <code dir="ltr" className="settings-system__path">
               {dataRoot}
             </code>

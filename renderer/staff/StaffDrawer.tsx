@@ -8,6 +8,7 @@ import { useT } from '../core/i18n';
 import { Button, Checkbox, DateInput, Drawer, Field, FormGrid, Input, MoneyInput, Segmented, Switch, Textarea, isIsoDate, useToast } from '../core/kit';
 import { useSession } from '../core/stores/session';
 import { displayName } from './dates';
+import { colon } from '../core/format';
 
 export interface StaffForm {
   id?: number;
@@ -52,7 +53,7 @@ const ERROR_SLOTS = ['firstName', 'lastName', 'phone', 'email'] as const;
 type ErrorSlot = (typeof ERROR_SLOTS)[number];
 
 export function StaffDrawer({ staff, onClose }: { staff: StaffListRow | null; onClose: () => void }) {
-  const { t } = useT();
+  const { t, language } = useT();
   const toast = useToast();
   const ids = useId();
   const currency = useSession((s) => s.settings?.gym?.currency ?? 'MAD');
@@ -169,7 +170,7 @@ export function StaffDrawer({ staff, onClose }: { staff: StaffListRow | null; on
         </Field>
         {staff?.userAccount ? (
           <p className="staff-muted">
-            {t('staff.account')} : <bdi className="staff-strong">{staff.userAccount.username}</bdi>
+            {t('staff.account')}{colon(language)}<bdi className="staff-strong">{staff.userAccount.username}</bdi>
           </p>
         ) : null}
       </div>

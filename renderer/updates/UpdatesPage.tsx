@@ -21,6 +21,7 @@ import { followUpdateProgress, INSTALLER_RIGHTS, percentOf, releaseDate, useUpda
 import { ReleaseNotes } from './ReleaseNotes';
 import { UpdateCard } from './UpdateCard';
 import './updates.css';
+import { colon } from '../core/format';
 
 export const AUTO_STATE_REFRESH_MS = 60_000;
 export const AUTO_STATE_AFTER_ON_MS = 5_000;
@@ -35,7 +36,7 @@ export function UpdatesPage(): ReactElement {
 }
 
 function UpdatesContent(): ReactElement {
-  const { t } = useT();
+  const { t, language } = useT();
   const toast = useToast();
   const format = useFormat();
   const canInstall = useCan(INSTALLER_RIGHTS);
@@ -122,10 +123,10 @@ function UpdatesContent(): ReactElement {
         <CardHeader
           title={
             <span>
-              {t('updates.currentVersion')} : <strong dir="ltr" data-current-version>{status?.currentVersion ?? '…'}</strong>
+              {t('updates.currentVersion')}{colon(language)}<strong dir="ltr" data-current-version>{status?.currentVersion ?? '…'}</strong>
             </span>
           }
-          description={status?.installedAt ? `${t('updates.buildDate')} : ${format.dateTime(status.installedAt)}` : undefined}
+          description={status?.installedAt ? `${t('updates.buildDate')}${colon(language)}${format.dateTime(status.installedAt)}` : undefined}
           actions={
             feedConfigured ? (
               <Button variant="primary" icon={<RefreshCw width={16} height={16} />} loading={checking} disabled={checking} onClick={() => void runCheck()}>
