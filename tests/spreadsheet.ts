@@ -43,3 +43,22 @@ export function libreOfficeSheets(workbook: string): Map<string, string[][]> {
 }
 
 const parseCsv = (text: string): string[][] => parseRecords(text, ';').map((r) => r.cells);
+
+// LibreOffice's numbers for the languages of a CSV export: French, and US English.
+const CSV_LOCALES = { fr: 1036, en: 1033 } as const;
+
+/**
+ * A CSV file opened as the spreadsheet of a language opens it (its separator, UTF-8, that
+ * language's reading of numbers), as an XLSX file a test can read typed cells from.
+ */
+export function openCsvAs(csv: string, language: keyof typeof CSV_LOCALES, separator: ';' | ','): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-csv-'));
+  const profile = pathToFileURL(path.join(dir, 'profile')).href;
+  const filter = `CSV:${separator.charCodeAt(0)},34,76,1,,${CSV_LOCALES[language]}`;
+  execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', `--infilter=${filter}`, '--convert-to', 'xlsx', '--outdir', dir, csv], {
+    encoding: 'utf8',
+    timeout: 120_000,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return path.join(dir, `${path.basename(csv, path.extname(csv))}.xlsx`);
+}

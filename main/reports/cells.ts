@@ -41,25 +41,49 @@ export function plainText(value: ReportCell | undefined, kind: ColumnKind, datas
   }
 }
 
-/** A text a spreadsheet will not take for a formula, quoted when it holds a separator. */
-export function csvSafe(text: string): string {
-  const guarded = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[;"\n\r]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+/**
+ * How a CSV file is written for a language, so that the spreadsheet of that language reads its
+ * amounts as numbers: a decimal comma between ";" in French and Arabic, a point between "," in English.
+ */
+export interface CsvDialect {
+  separator: ';' | ',';
+  decimal: ',' | '.';
 }
 
-/** The machine-readable value of a cell in a CSV file. */
-export function csvValue(value: ReportCell | undefined, kind: ColumnKind): string {
+export function csvDialect(language: string): CsvDialect {
+  return language === 'en' ? { separator: ',', decimal: '.' } : { separator: ';', decimal: ',' };
+}
+
+const FRENCH_CSV = csvDialect('fr');
+
+/** A text a spreadsheet will not take for a formula, quoted when it holds a separator. */
+export function csvSafe(text: string, dialect: CsvDialect = FRENCH_CSV): string {
+  const guarded = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  const quoted = guarded.includes(dialect.separator) || /["\n\r]/.test(guarded);
+  return quoted ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+}
+
+function decimalText(value: number, digits: number, dialect: CsvDialect): string {
+  const text = value.toFixed(digits);
+  return dialect.decimal === '.' ? text : text.replace('.', dialect.decimal);
+}
+
+/** The machine-readable value of a cell in a CSV file: plain numbers, days and minutes as dd/mm/yyyy. */
+export function csvValue(value: ReportCell | undefined, kind: ColumnKind, dialect: CsvDialect = FRENCH_CSV): string {
   if (value === null || value === undefined) return '';
   switch (kind) {
     case 'money':
-      return (Number(value) / 100).toFixed(2);
+      return decimalText(Number(value) / 100, 2, dialect);
     case 'number':
       return String(value);
     case 'percent':
-      return (Number(value) * 100).toFixed(1);
+      return decimalText(Number(value) * 100, 1, dialect);
+    case 'date':
+      // One form of date in every export, the same as the date part of an instant.
+      return value === '' ? '' : formatIsoDate(String(value), 'fr', 'short');
     case 'datetime':
       return value === '' ? '' : minuteText(String(value), 'fr', getSettings().gym.timezone, '24h');
     default:
-      return csvSafe(String(value));
+      return csvSafe(String(value), dialect);
   }
 }

@@ -1,20 +1,23 @@
 // The CSV form of a report: its tables one after the other, separated by an empty line, each with
-// its title and header; a byte-order mark first, ";" between values and CR LF after every line.
+// its title and header; a byte-order mark first, the separator and decimal mark of the report's
+// language (";" and "," in French and Arabic, "," and "." in English) and CR LF after every line.
 import fs from 'node:fs';
 import { once } from 'node:events';
 import type { ReportDataset } from '../../shared/reports/records';
-import { csvSafe, csvValue } from './cells';
+import { csvDialect, csvSafe, csvValue } from './cells';
 import type { SourceDataset } from './context';
 
 export const BOM = '\ufeff';
 
 /** Every line of the file, in order, without its line end. */
 function* csvLines(dataset: SourceDataset): Generator<string> {
+  const dialect = csvDialect(dataset.language);
+  const { separator } = dialect;
   for (const [i, table] of dataset.tables.entries()) {
     if (i > 0) yield '';
-    if (table.title) yield csvSafe(table.title);
-    yield table.columns.map((c) => csvSafe(c.label)).join(';');
-    for (const row of table.rows) yield table.columns.map((c) => csvValue(row[c.key], c.kind)).join(';');
+    if (table.title) yield csvSafe(table.title, dialect);
+    yield table.columns.map((c) => csvSafe(c.label, dialect)).join(separator);
+    for (const row of table.rows) yield table.columns.map((c) => csvValue(row[c.key], c.kind, dialect)).join(separator);
   }
 }
 

@@ -12,8 +12,9 @@ import { stopReadPool } from '../core/readPool';
 import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
-import { HAS_LIBREOFFICE, libreOfficeSheets } from '../../tests/spreadsheet';
+import { HAS_LIBREOFFICE, libreOfficeSheets, openCsvAs } from '../../tests/spreadsheet';
 import { translate } from '../../shared/i18n';
+import { summary } from '../payments';
 import { buildReport } from './catalog';
 import { toCsv } from './csv';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
@@ -56,28 +57,32 @@ const translateWord = (language: string) => (language === 'ar' ? translate('ar',
 const audits = (action: string) => all<{ entity_id: string; summary: string; new_value: string }>('SELECT entity_id, summary, new_value FROM audit_logs WHERE action = ?', [action]);
 
 describe('CSV', () => {
-  it('writes the BOM, ";" and CR LF, the blocks of a report, guarded texts and machine numbers', async () => {
+  it.each([
+    ['en', ['By category', 'Category,Amount,Share', 'Peinture; murs,12.50,61.0', 'Rent,8.00,39.0'], /^R000002,05\/03\/2025 13:07,'=SUM\(A1\) X,Refund,Cash,,,-12\.50$/],
+    ['fr', ['Par catégorie', 'Catégorie;Montant;Part', '"Peinture; murs";12,50;61,0', 'Loyer;8,00;39,0'], /^R000002;05\/03\/2025 13:07;'=SUM\(A1\) X;Remboursement;Espèces;;;-12,50$/],
+  ] as const)('writes the BOM, the separator and decimal mark of %s, CR LF, the blocks of a report, guarded texts and plain numbers', async (language, expenses, refund) => {
     h = await createReportsHarness();
     updateSection('gym', { timezone: 'UTC' }, { audit: false });
     updateSection('regional', { timeFormat: '12h' }, { audit: false });
     h.expense(1_250, '2025-02-03', { name: 'Peinture; murs' });
     h.expense(800, '2025-02-04');
-    const file = await exported('expenses', 'csv');
+    const file = await exported('expenses', 'csv', Q1, language);
     const bytes = fs.readFileSync(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8').slice(1);
     expect(text.endsWith('\r\n')).toBe(true);
     const lines = text.split('\r\n');
-    expect(lines.slice(0, 4)).toEqual(['By category', 'Category;Amount;Share', '"Peinture; murs";12.50;61.0', 'Rent;8.00;39.0']);
+    expect(lines.slice(0, 4)).toEqual(expenses);
     expect(lines[4]).toBe('');
-    expect(lines[5]).toBe('Details');
-    expect(lines).not.toContain('Total');
+    // The details give each expense's day as every export does, dd/mm/yyyy.
+    expect(lines.slice(7).some((line) => line.includes('03/02/2025'))).toBe(true);
+    expect(text).not.toContain('2025-02-03');
 
     const ana = h.member('=SUM(A1)', 'X');
     const paid = h.payment({ memberId: ana, cents: 5_000, day: '2025-03-05', kind: 'OTHER' });
     h.payment({ memberId: ana, cents: 1_250, day: '2025-03-05', at: '2025-03-05T13:07:00.000Z', kind: 'REFUND', refundOf: paid });
-    const journal = fs.readFileSync(await exported('payments', 'csv'), 'utf8').split('\r\n');
-    expect(journal[2]).toMatch(/^R000002;05\/03\/2025 13:07;'=SUM\(A1\) X;Refund;Cash;;;-12\.50$/);
+    const journal = fs.readFileSync(await exported('payments', 'csv', Q1, language), 'utf8').split('\r\n');
+    expect(journal[2]).toMatch(refund);
   });
 });
 
@@ -91,7 +96,7 @@ describe('written on a read thread', () => {
     h.access({ day: '2025-02-04', decision: 'DENIED', reason: 'UNKNOWN_CARD', credential: '777' });
     const file = await exported('access', 'csv');
     expect(fs.readFileSync(file).equals(toCsv(buildReport('access', Q1, 'en', 'MAD')))).toBe(true);
-    expect(fs.readFileSync(file, 'utf8')).toContain("'=cmd Test;'+2120");
+    expect(fs.readFileSync(file, 'utf8')).toContain("'=cmd Test,'+2120");
   });
 
   it('leaves no file when its thread is stopped mid-write, and the next export holds every row', async () => {
@@ -208,6 +213,31 @@ describe.runIf(HAS_LIBREOFFICE)('in a spreadsheet program', () => {
     } finally {
       SHEET_ROWS.limit = kept;
     }
+  }, 120_000);
+});
+
+describe.runIf(HAS_LIBREOFFICE)('a CSV export in a spreadsheet program', () => {
+  it.each([
+    ['fr', ';'],
+    ['en', ','],
+  ] as const)('gives the %s spreadsheet numeric amounts that add up to the money received', async (language, separator) => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    const paid = h.payment({ memberId: ana, cents: 30_000, day: '2025-03-05' });
+    h.payment({ memberId: ana, cents: 123_456, day: '2025-03-05', method: 'CARD' });
+    h.payment({ memberId: ana, kind: 'REFUND', cents: 1_250, day: '2025-03-06', refundOf: paid });
+    h.payment({ memberId: ana, kind: 'WALLET_DEPOSIT', cents: 5_005, day: '2025-03-06', revenue: 0 });
+    h.payment({ memberId: ana, cents: 9_999, day: '2025-03-07', status: 'VOIDED' });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(openCsvAs(await exported('payments', 'csv', Q1, language), language, separator));
+    const amounts: unknown[] = [];
+    workbook.worksheets[0]!.eachRow((row, n) => {
+      if (n > 1) amounts.push(row.getCell(8).value);
+    });
+    expect(amounts.every((v) => typeof v === 'number'), JSON.stringify(amounts)).toBe(true);
+    const total = Math.round((amounts as number[]).reduce((a, b) => a + b, 0) * 100);
+    expect(total).toBe(summary(Q1).collectedCents);
+    expect(total).toBe(30_000 + 123_456 - 1_250 + 5_005);
   }, 120_000);
 });
 
