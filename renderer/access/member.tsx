@@ -184,7 +184,9 @@ export function MemberBadgesCard({ member }: { member: MemberRecord }) {
           current.map((card) => (
             <div key={card.id} className="acc-badge" data-badge={card.uid}>
               <div className="acc-badge__line">
-                <bdi className="acc-badge__uid acc-mono">{card.uid}</bdi>
+                <bdi className="acc-badge__uid acc-mono" title={t('rfid.profile.zerosHint')}>
+                  {card.uid}
+                </bdi>
                 <Badge tone="success" dot>
                   {t('enums.cardStatus.ASSIGNED')}
                 </Badge>

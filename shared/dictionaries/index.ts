@@ -253,7 +253,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'figureHelp.expected',
     ],
   },
-  { name: 'rfid', keys: 88 },
+  { name: 'rfid', keys: 88, added: ['profile.zerosHint'] },
   { name: 'access', keys: 86 },
   { name: 'attendance', keys: 20 },
   { name: 'staff', keys: 232 },
