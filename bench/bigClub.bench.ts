@@ -3,13 +3,18 @@
 // read pool's threads as the service runs them:
 // - the dashboard's overview, beside its finance call of the same run;
 // - the attendance list over a year, page after page, beside its first page;
+// - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
+//   by the same streaming workbook writer, bare, with the growth of the process's memory;
+// - the yearly payments journal's, memberships report's and members report's PDF beside their
+//   XLSX, in each language.
 // Each figure is a ratio to a floor of the same run, or a target of the issue's own.
 import { mkdtempSync, rmSync } from 'node:fs';
+import ExcelJS from 'exceljs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
-import { bigClubFixture, CLUB, CLUB_NOW, CLUB_YEAR } from './bigClub';
-import { pair, ratio, signedInCaller, signOut, sized, time } from './timing';
+import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
+import { pair, QUICK, ratio, signedInCaller, signOut, sized, time } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -61,6 +66,38 @@ export async function run(): Promise<BenchRow[]> {
     const next = await time(PAGES, (i) => call('attendance:list', { ...year, page: i < 0 ? 2 : 3 + i }), 1);
     push('attendance list over a year, first page with its total (p50 / p99)', pair(first, 1));
     push('attendance list over a year, next page (p50 / p99)', pair(next, 1), `${verdict(next.p99, 100)}; ratio to the first page ${ratio(next.p50, first.p50)}`);
+
+    // ---- the access log's XLSX beside the bare streamed read and write of its rows
+    await signedInCaller(['reports.view', 'reports.financial', 'reports.export']);
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    for (const [label, period] of [
+      ['one month', CLUB_MONTH],
+      ['the year', CLUB_YEAR],
+    ] as const) {
+      const floor = await measured(() => bareAccessXlsx(db.getDb(), period, join(root, `floor-${label}.xlsx`)));
+      const file = await measured(() => reports.exportReport('access', period, 'fr', 'xlsx'));
+      rmSync(file.result.path, { force: true });
+      push(
+        `access log XLSX, ${label}`,
+        seconds(file.ms),
+        `floor ${seconds(floor.ms)} (${floor.result} rows), ratio ${ratio(file.ms, floor.ms)} (target ≤ 2×); RSS +${file.peakMb.toFixed(0)} MB at peak (target < 200 MB), floor +${floor.peakMb.toFixed(0)} MB`,
+      );
+    }
+
+    // ---- a long report's PDF beside its XLSX
+    for (const id of ['payments', 'memberships', 'members'] as const) {
+      for (const language of ['fr', 'en', 'ar'] as const) {
+        const params = id === 'members' ? {} : CLUB_YEAR;
+        const xlsx = await measured(() => reports.exportReport(id, params, language, 'xlsx'));
+        const pdf = await measured(() => reports.exportReport(id, params, language, 'pdf'));
+        rmSync(xlsx.result.path, { force: true });
+        rmSync(pdf.result.path, { force: true });
+        push(`${id} report PDF, ${language}`, seconds(pdf.ms), `XLSX ${seconds(xlsx.ms)}, ratio ${ratio(pdf.ms, xlsx.ms)} (target ≤ 2×)`);
+        if (QUICK) break;
+      }
+    }
+    const { closeRenderer } = await import('../main/payments/index');
+    await closeRenderer();
   } finally {
     await signOut();
     db.closeDatabase();
@@ -68,4 +105,41 @@ export async function run(): Promise<BenchRow[]> {
     rmSync(root, { recursive: true, force: true });
   }
   return rows;
+}
+
+/** The work's time and the growth of the process's resident memory at its peak. */
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; peakMb: number }> {
+  const rss0 = process.memoryUsage.rss();
+  let peak = rss0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  const t0 = performance.now();
+  try {
+    const result = await work();
+    return { result, ms: performance.now() - t0, peakMb: (Math.max(peak, process.memoryUsage.rss()) - rss0) / 1_048_576 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** The floor: the log's rows of the period read in one walk and written by the streaming writer, nothing more. */
+async function bareAccessXlsx(raw: import('better-sqlite3').Database, period: { from: string; to: string }, file: string): Promise<number> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const sheet = workbook.addWorksheet('log');
+  const select = raw.prepare(
+    `SELECT a.at, COALESCE(m.first_name || ' ' || m.last_name, '') AS holder, a.credential, e.name AS entrance, a.decision, a.reason, a.source
+       FROM access_logs a INDEXED BY idx_access_at LEFT JOIN members m ON m.id = a.member_id LEFT JOIN entrances e ON e.id = a.entrance_id
+      WHERE a.at >= ? AND a.at < ? AND a.local_date BETWEEN ? AND ? AND a.source <> 'SIMULATOR' ORDER BY a.at, a.id`,
+  );
+  let n = 0;
+  for (const r of select.iterate(`${period.from}T00:00:00.000Z`, `${period.to}T23:59:59.999Z`, period.from, period.to) as IterableIterator<Record<string, string>>) {
+    sheet.addRow([r.at, r.holder, r.credential, r.entrance, r.decision, r.reason, r.source]).commit();
+    n += 1;
+    if (n % 2_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  sheet.commit();
+  await workbook.commit();
+  rmSync(file, { force: true });
+  return n;
 }

@@ -41,7 +41,7 @@ describe('call catalogue', () => {
       ['EXPENSES', 9],
       ['INVENTORY', 14],
       ['VENDING', 10],
-      ['REPORTS', 7],
+      ['REPORTS', 8],
       ['BACKUPS', 7],
       ['DEVICES', 23],
       ['BIOMETRICS', 15],
@@ -77,11 +77,11 @@ describe('call catalogue', () => {
 });
 
 describe('pushed events', () => {
-  it('holds 18 events, 7 core then 11 module, none of them a call', () => {
+  it('holds 19 events, 7 core then 12 module, none of them a call', () => {
     expect(CORE_EVENTS).toHaveLength(7);
-    expect(MODULE_EVENTS).toHaveLength(11);
+    expect(MODULE_EVENTS).toHaveLength(12);
     expect(EVENT_NAMES).toEqual([...CORE_EVENTS, ...MODULE_EVENTS]);
-    expect(new Set(EVENT_NAMES).size).toBe(18);
+    expect(new Set(EVENT_NAMES).size).toBe(19);
     expect(EVENT_NAMES.filter((e) => (CHANNELS as readonly string[]).includes(e))).toEqual([]);
     expect(CORE_EVENTS.at(-1)).toBe('data:changed');
   });

@@ -24,6 +24,7 @@ import type { BackupProgress } from './backups/records';
 import type { DiagnosticsCalls } from './diagnostics/calls';
 import type { UpdateCalls } from './updates/calls';
 import type { UpdateProgress } from './updates/records';
+import type { ReportExportProgress } from './reports/records';
 import type { BiometricsCalls, FingerprintReaderCalls } from './biometrics/calls';
 import type { BiometricsProgress, ReaderTestProgress } from './biometrics/records';
 import type { Language } from './i18n';
@@ -313,6 +314,7 @@ export const REPORTS_CHANNELS = [
   'reports:list',
   'reports:preview',
   'reports:export',
+  'reports:cancelExport',
   'reports:print',
   'members:cardHtml',
   'members:cardPdf',
@@ -524,6 +526,7 @@ export const MODULE_EVENTS = [
   'notifications:changed',
   'updates:progress',
   'updates:available',
+  'reports:exportProgress',
 ] as const;
 
 export type CoreEvent = (typeof CORE_EVENTS)[number];
@@ -589,7 +592,7 @@ export const PROTECTED_AREAS: readonly ProtectedArea[] = Object.freeze([
       'expenses:saveSupplier',
     ],
   },
-  { id: 'reports', routes: ['/reports'], calls: ['reports:preview', 'reports:export', 'reports:print'] },
+  { id: 'reports', routes: ['/reports'], calls: ['reports:preview', 'reports:export', 'reports:cancelExport', 'reports:print'] },
   { id: 'settings', routes: ['/settings'], calls: ['settings:update', 'app:setAutoStart', 'features:set'] },
   {
     id: 'users',
@@ -740,6 +743,7 @@ export interface EventPayloads {
   'notifications:changed': null;
   'updates:progress': UpdateProgress;
   'updates:available': null;
+  'reports:exportProgress': ReportExportProgress;
 }
 
 export type EventPayloadOf<E extends EventName> = EventPayloads[E];

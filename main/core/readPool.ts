@@ -7,6 +7,7 @@
 // over by a source the composition root installs; without one the thread reads the settings its
 // own connection sees). Without a database file (an in-memory database) or a thread that cannot
 // start, the same export runs here instead.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,6 +38,36 @@ export type WireFailure =
 
 export type JobAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WireFailure };
 
+/** How far a job has come, sent while it runs. */
+export interface JobProgress {
+  id: number;
+  progress: { done: number; total: number };
+}
+
+/** What the caller of a long job may do while it runs: follow its progress, or stop it. */
+export interface ReadJobControl {
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** The answer of a job stopped through its signal. */
+export class ReadJobCancelled extends Error {
+  override readonly name = 'ReadJobCancelled';
+}
+
+// The running job's report of its progress, wherever it runs (set by the thread, or here).
+const progressSink = new AsyncLocalStorage<(done: number, total: number) => void>();
+
+/** Runs `work` with `sink` receiving its `readJobProgress` reports (the thread's side). */
+export function withJobProgress<T>(sink: (done: number, total: number) => void, work: () => T): T {
+  return progressSink.run(sink, work);
+}
+
+/** A job's report of the rows (or pages) it has done of its total; nothing outside a job. */
+export function readJobProgress(done: number, total: number): void {
+  progressSink.getStore()?.(done, total);
+}
+
 /** The answer of a job whose thread ended before it answered (it failed, or the pool stopped). */
 export class ReadWorkerStopped extends Error {
   override readonly name = 'ReadWorkerStopped';
@@ -44,6 +75,7 @@ export class ReadWorkerStopped extends Error {
 
 interface Pending {
   request: JobRequest;
+  control: ReadJobControl;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -133,7 +165,7 @@ function startSlot(file: string): Slot | null {
   let exited!: () => void;
   const slot: Slot = { worker, ready: false, stopping: false, job: null, exited: new Promise<void>((r) => (exited = r)) };
   let lastError: string | null = null;
-  worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer) => {
+  worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
     if ('ready' in m) {
       slot.ready = true;
       if (warmModules.size > 0) worker.postMessage({ warm: [...warmModules] });
@@ -147,6 +179,10 @@ function startSlot(file: string): Slot | null {
     }
     const job = slot.job;
     if (!job || job.request.id !== m.id) return;
+    if ('progress' in m) {
+      job.control.onProgress?.(m.progress.done, m.progress.total);
+      return;
+    }
     slot.job = null;
     if (m.ok) job.resolve(m.result);
     else job.reject(fromWire(m.error));
@@ -185,7 +221,13 @@ async function runHere(p: Pending): Promise<void> {
     const mod = (await import(p.request.module)) as Record<string, unknown>;
     const fn = mod[p.request.fn];
     if (typeof fn !== 'function') throw new Error(`No read job ${p.request.fn} in ${p.request.module}`);
-    p.resolve(await (fn as (...args: unknown[]) => unknown)(...p.request.args));
+    const { signal, onProgress } = p.control;
+    // Here the job can only be stopped at its next report.
+    const sink = (done: number, total: number) => {
+      if (signal?.aborted) throw new ReadJobCancelled('The job was cancelled');
+      onProgress?.(done, total);
+    };
+    p.resolve(await withJobProgress(sink, () => (fn as (...args: unknown[]) => unknown)(...p.request.args)));
   } catch (err) {
     p.reject(err instanceof Error ? err : new Error(String(err)));
   }
@@ -258,12 +300,38 @@ export function setJobContextSource(source: (() => unknown) | null): void {
  * read thread with these arguments (structured-clone values), and answers what it returns or
  * throws; an application failure keeps its code, parameters and fields. The export must only read.
  */
-export function runRead<T>(module: string, fn: string, args: unknown[] = []): Promise<T> {
+export function runRead<T>(module: string, fn: string, args: unknown[] = [], control: ReadJobControl = {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), settings: jobContext?.() ?? null };
-    queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
+    const pending: Pending = { request, control, resolve: resolve as (v: unknown) => void, reject };
+    const { signal } = control;
+    if (signal?.aborted) {
+      reject(new ReadJobCancelled('The job was cancelled'));
+      return;
+    }
+    signal?.addEventListener('abort', () => cancel(pending), { once: true });
+    queue.push(pending);
     pump();
   });
+}
+
+// A waiting job leaves the queue; a running one ends with its thread, the only way to stop a
+// read in the middle of a statement. The pool starts another thread when one is needed.
+function cancel(p: Pending): void {
+  const waiting = queue.indexOf(p);
+  if (waiting >= 0) queue.splice(waiting, 1);
+  let ended = Promise.resolve();
+  for (const slot of slots) {
+    if (slot.job !== p) continue;
+    slot.job = null;
+    slot.stopping = true;
+    slots.delete(slot);
+    void slot.worker.terminate();
+    ended = slot.exited;
+  }
+  // Answered once the thread is gone: nothing it was writing is written after the answer.
+  void ended.then(() => p.reject(new ReadJobCancelled('The job was cancelled')));
+  pump();
 }
 
 /** Threads running now (for tests and the diagnostics). */

@@ -7,7 +7,7 @@ import { isAppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
 import { handedOver } from './handOver';
 import { getSettings, invalidateSettings, useSettingsSnapshot, type SettingsRecord } from './settings';
-import type { JobAnswer, JobRequest, WireFailure } from './readPool';
+import { withJobProgress, type JobAnswer, type JobProgress, type JobRequest, type WireFailure } from './readPool';
 
 const port = parentPort!;
 const { file, gate: gateBuffer } = workerData as { file: string; gate: SharedArrayBuffer };
@@ -51,7 +51,8 @@ async function run(job: JobRequest): Promise<unknown> {
     setClockForTests(job.now);
     if (job.settings) useSettingsSnapshot(job.settings as SettingsRecord);
     else invalidateSettings();
-    return await (fn as (...args: unknown[]) => unknown)(...job.args);
+    const report = (done: number, total: number) => port.postMessage({ id: job.id, progress: { done, total } } satisfies JobProgress);
+    return await withJobProgress(report, () => (fn as (...args: unknown[]) => unknown)(...job.args));
   } finally {
     closeReadOnlyDatabase();
   }

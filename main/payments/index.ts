@@ -42,6 +42,6 @@ export { assertCanSpend, assertWalletEnabled, entryForPayment, ledgerBalance, wa
 export { getTransaction, getWallet, hasHistory, overview as walletOverview, statement as walletStatement } from './wallet';
 export { escapeHtml } from './printing/html';
 export { documentFontCss, fontsDir } from './printing/fonts';
-export { closeRenderer, documentFilesToPdfFile, htmlToGray, htmlToPdf, listPrinters, printHtml, type PdfOptions, type PrintOptions } from './printing/renderer';
+export { closeRenderer, documentFilesToPdfFile, htmlToGray, htmlToPdf, listPrinters, printHtml, type DocumentControl, type PdfOptions, type PrintOptions } from './printing/renderer';
 export { writeDocumentFile } from './printing/policy';
 export { receiptHtml } from './printing/receipt';

@@ -1,9 +1,9 @@
 // The report and dashboard calls. The dispatcher checks sender, session, permission, module and
 // payload; the pipeline decides which reports this user is offered.
 import { handle } from '../core/dispatcher';
-import { dashboardPeriodSchema, reportExportSchema, reportRequestSchema } from '../../shared/reports/schemas';
+import { dashboardPeriodSchema, reportExportJobSchema, reportExportSchema, reportRequestSchema } from '../../shared/reports/schemas';
 import { availableReports, previewReport } from './catalog';
-import { exportReport, printReport } from './files';
+import { cancelExport, exportReport, printReport } from './files';
 import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard';
 import { byIdSchema } from '../../shared/members/schemas';
 import { runRead, warmReadPool } from '../core/readPool';
@@ -20,9 +20,10 @@ export function registerReportCalls(): void {
   handle('reports:preview', { access: 'reports.view', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     previewReport(id, params, language),
   );
-  handle('reports:export', { access: 'reports.export', module: MODULE, schema: reportExportSchema }, ({ id, params, language, format }) =>
-    exportReport(id, params, language, format),
+  handle('reports:export', { access: 'reports.export', module: MODULE, schema: reportExportSchema }, ({ id, params, language, format, job }) =>
+    exportReport(id, params, language, format, job),
   );
+  handle('reports:cancelExport', { access: 'reports.export', module: MODULE, schema: reportExportJobSchema }, ({ job }) => cancelExport(job));
   handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     printReport(id, params, language),
   );

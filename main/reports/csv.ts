@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
 import type { ReportDataset } from '../../shared/reports/records';
+import { readJobProgress } from '../core/readPool';
 import { csvDialect, csvSafe, csvValue } from './cells';
 import type { SourceDataset } from './context';
 
@@ -37,10 +38,17 @@ export async function writeCsv(dataset: SourceDataset, file: string): Promise<vo
     if (!out.write(chunk, 'utf8')) await Promise.race([once(out, 'drain'), failed]);
     chunk = '';
   };
+  // Lines written stand for the rows done (a table's title and header count as rows too).
+  const total = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
+  let lines = 0;
   try {
     for (const line of csvLines(dataset)) {
       chunk += `${line}\r\n`;
-      if (chunk.length >= CHUNK_CHARS) await flush();
+      lines += 1;
+      if (chunk.length >= CHUNK_CHARS) {
+        readJobProgress(Math.min(lines, total), total);
+        await flush();
+      }
     }
     await flush();
     out.end();

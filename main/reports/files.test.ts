@@ -129,6 +129,34 @@ describe('written on a read thread', () => {
   }, 60_000);
 });
 
+describe('progress and cancel', () => {
+  it('reports the rows done of the total; cancelled halfway it leaves no file, and the next export holds every row', async () => {
+    h = await createReportsHarness();
+    h.access({ memberId: h.member('Ana'), day: '2025-02-03', credential: '123' });
+    growAccessLog(40_000);
+    const { temp, exports } = getPaths().data;
+    const job = 'export-0001-test';
+    const progress = () => h.eventsNamed('reports:exportProgress');
+    const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'xlsx', job });
+    await until(() => progress().length > 0);
+    const first = progress()[0]!;
+    expect(first).toMatchObject({ job, total: 40_000 });
+    expect(first.done).toBeGreaterThan(0);
+    expect(first.done).toBeLessThan(40_000);
+    expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
+    expect(await reply).toMatchObject({ ok: false, error: { code: 'REPORT_EXPORT_CANCELLED' } });
+    expect(fs.readdirSync(temp).filter((f) => f.startsWith('report-'))).toEqual([]);
+    expect(fs.readdirSync(exports)).toEqual([]);
+    expect(audits('REPORT_EXPORTED')).toHaveLength(0);
+
+    // Cancelling what is over changes nothing; a name that is not one is refused.
+    expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
+    expect(await h.call('reports:cancelExport', { job: '../x' })).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    const lines = fs.readFileSync(await exported('access', 'csv'), 'utf8').split('\r\n');
+    expect(lines).toHaveLength(40_002);
+  }, 60_000);
+});
+
 describe('XLSX', () => {
   it('types its cells, freezes down to the header, names the sheet within 31 characters, and reads right to left in Arabic', async () => {
     h = await createReportsHarness();

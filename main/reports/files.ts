@@ -9,7 +9,9 @@ import { get } from '../core/db';
 import { localPartsOf } from '../core/gymClock';
 import { logoDataUrl } from '../core/media';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
-import { runRead } from '../core/readPool';
+import { ReadJobCancelled, runRead, type ReadJobControl } from '../core/readPool';
+import { emit } from '../core/dispatcher';
+import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
 import { documentFilesToPdfFile, printHtml } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
@@ -51,8 +53,41 @@ function printedDocument(id: ReportId, params: ReportParams, language: ReportLan
   return runRead<ReportDocument>(FILE_JOBS, 'reportDocument', [id, params, language, getSettings().gym.currency, logoDataUrl(), false]);
 }
 
-export async function exportReport(id: ReportId, params: ReportParams, language: ReportLanguage, format: ReportFormat): Promise<{ path: string }> {
+// Exports running under the name their window gave them, so that it can stop them.
+const running = new Map<string, AbortController>();
+
+/** Stops the export named `job`; an export already done or unknown is left as it is. */
+export function cancelExport(job: string): null {
+  running.get(job)?.abort();
+  return null;
+}
+
+// A long export's progress goes to the windows a few times a second at most.
+const PROGRESS_EVERY_MS = 200;
+
+function progressOf(job: string | undefined): (done: number, total: number) => void {
+  let last = 0;
+  return (done, total) => {
+    const now = Date.now();
+    if (job === undefined || (now - last < PROGRESS_EVERY_MS && done < total)) return;
+    last = now;
+    emit('reports:exportProgress', { job, done, total });
+  };
+}
+
+export async function exportReport(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  format: ReportFormat,
+  job?: string,
+): Promise<{ path: string }> {
   assertAllowed(id);
+  if (job !== undefined && running.has(job)) throw new AppFailure('VALIDATION', { fields: { job: 'validation.invalidValue' } });
+  const stop = new AbortController();
+  if (job !== undefined) running.set(job, stop);
+  const progress = progressOf(job);
+  const control: ReadJobControl = { signal: stop.signal, onProgress: progress };
   const partial = path.join(getPaths().data.temp, `report-${crypto.randomUUID()}.${format}`);
   try {
     let done: WrittenReport;
@@ -60,7 +95,7 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
       const prefix = `${partial}.html`;
       try {
         const args = [id, params, language, getSettings().gym.currency, logoDataUrl(), prefix, PDF_PART_ROWS.limit];
-        const doc = await runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', args);
+        const doc = await runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', args, { signal: stop.signal });
         const options = {
           pageSize: 'A4',
           landscape: doc.landscape,
@@ -69,7 +104,9 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
           headerTemplate: '<span></span>',
           footerTemplate: doc.footer,
         } as const;
-        await documentFilesToPdfFile(doc.files, options, partial);
+        // The rows done go by the parts rendered, each of about the same number of rows.
+        const onPart = (parts: number, of: number) => progress(Math.round((doc.rows * parts) / of), doc.rows);
+        await documentFilesToPdfFile(doc.files, options, partial, { signal: stop.signal, onPart });
         done = doc;
       } finally {
         // Every part, also those of a thread stopped before it answered.
@@ -77,8 +114,9 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
       }
     } else {
       const args = [id, params, language, getSettings().gym.currency, format, partial, SHEET_ROWS.limit];
-      done = await runRead<WrittenReport>(FILE_JOBS, 'writeReportFile', args);
+      done = await runRead<WrittenReport>(FILE_JOBS, 'writeReportFile', args, control);
     }
+    stop.signal.throwIfAborted();
     // Named only now that it is whole, in one step: nothing under an export's name is ever partial.
     const target = uniquePath(getPaths().data.exports, fileBase(done, params), `.${format}`);
     fs.renameSync(partial, target);
@@ -90,9 +128,13 @@ export async function exportReport(id: ReportId, params: ReportParams, language:
       newValue: { params, rows: done.rows },
     });
     return { path: target };
+  } catch (error) {
+    if (stop.signal.aborted || error instanceof ReadJobCancelled) throw new AppFailure('REPORT_EXPORT_CANCELLED');
+    throw error;
   } finally {
+    if (job !== undefined) running.delete(job);
     // A stopped or failed job leaves nothing behind.
-    fs.rm(partial, { force: true }, () => undefined);
+    await fs.promises.rm(partial, { force: true });
   }
 }
 

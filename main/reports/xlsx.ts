@@ -5,6 +5,7 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { readJobProgress } from '../core/readPool';
 import { getSettings } from '../core/settings';
 import { translate } from '../../shared/i18n';
 import type { ReportColumn, ReportDataset, ReportRow } from '../../shared/reports/records';
@@ -143,14 +144,20 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
     for (const s of dataset.summary) put([{ value: s.label }, { value: s.value, font: { bold: true } }]);
     row += 1;
   }
+  const total = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
+  let done = 0;
   for (const table of dataset.tables) {
     if (table.title) put([{ value: table.title, font: { bold: true, size: 12 } }]);
     header(table);
     let index = 0;
     for (const data of table.rows) {
       // Every few thousand rows the archive's compression catches up, so written rows leave memory.
-      if (index > 0 && index % YIELD_ROWS === 0) await keepUp(sheet);
+      if (index > 0 && index % YIELD_ROWS === 0) {
+        readJobProgress(done, total);
+        await keepUp(sheet);
+      }
       index += 1;
+      done += 1;
       if (row > sheetRows) {
         // The table goes on on a sheet of its own, from its header again.
         sheet.commit();

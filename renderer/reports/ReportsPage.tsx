@@ -1,12 +1,12 @@
 // The reports page: the catalogue of the reports this user may run, grouped by family; for the
 // chosen report its parameters, a live preview of the dataset as the service built it, and, with
 // the export right, the buttons that save it as PDF, Excel or CSV or print it.
-import { FileSpreadsheet, FileText, Printer, Sheet } from 'lucide-react';
-import { useMemo, useState, type ReactElement } from 'react';
+import { FileSpreadsheet, FileText, Printer, Sheet, X } from 'lucide-react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { useSearchParams } from 'react-router';
-import type { ReportColumn, ReportDataset, ReportEntry, ReportId, ReportRow, ReportTable } from '../../shared/reports/records';
+import type { ReportColumn, ReportDataset, ReportEntry, ReportExportProgress, ReportId, ReportRow, ReportTable } from '../../shared/reports/records';
 import { REPORT_GROUPS } from '../../shared/reports/records';
-import { call, keepPreviousData, useCall } from '../core/api';
+import { ApiError, call, keepPreviousData, useCall, useEvent } from '../core/api';
 import { toastSavedFile } from '../core/shell/savedFile';
 import { EMPTY_VALUE } from '../core/format';
 import { useLanguage, useT } from '../core/i18n';
@@ -107,12 +107,20 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
   const toast = useToast();
   const language = reportLanguage(useLanguage((s) => s.language));
   const canExport = useCan('reports.export');
+  const formats = useFormat();
   const takesPeriod = entry.params.includes('period');
   const takesMember = entry.params.includes('member');
   const [period, setPeriod] = useState<Period>(() => periodFor('MONTH'));
   // undefined: nothing picked yet (the address's member applies); null: cleared.
   const [picked, setPicked] = useState<MemberHit | null | undefined>(undefined);
   const [running, setRunning] = useState<Format | null>(null);
+  // The export under way: the name it was given, and how far it has come once it says so.
+  const [job, setJob] = useState<string | null>(null);
+  const [progress, setProgress] = useState<ReportExportProgress | null>(null);
+  useEvent(
+    'reports:exportProgress',
+    useCallback((p: ReportExportProgress) => setProgress((shown) => (p.job === job ? p : shown)), [job]),
+  );
   const memberId = picked === undefined ? initialMember : (picked?.id ?? null);
   const addressed = useCall('members:get', { id: initialMember ?? 0 }, { enabled: picked === undefined && initialMember !== null && takesMember });
   const shownMember: MemberHit | null =
@@ -149,14 +157,20 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
         await call('reports:print', request);
         toast.success(t('reports.printed'));
       } else {
-        const saved = (await call('reports:export', { ...request, format })) as { path?: string } | null;
+        const name = crypto.randomUUID();
+        setJob(name);
+        setProgress(null);
+        const saved = (await call('reports:export', { ...request, format, job: name })) as { path?: string } | null;
         if (saved?.path) toastSavedFile(toast, t, t('reports.exported'), saved.path);
         else toast.success(t('reports.exported'));
       }
     } catch (error) {
-      toast.fromError(error);
+      if (error instanceof ApiError && error.code === 'REPORT_EXPORT_CANCELLED') toast.info(t('reports.exportCancelled'));
+      else toast.fromError(error);
     } finally {
       setRunning(null);
+      setJob(null);
+      setProgress(null);
     }
   };
 
@@ -190,6 +204,15 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
                   {b.label}
                 </Button>
               ))}
+              {job !== null && progress !== null ? (
+                <span className="rep-progress" data-export-progress={progress.done} role="status">
+                  <progress max={progress.total} value={progress.done} aria-hidden="true" />
+                  <span>{t('reports.exportProgress', { n: formats.number(progress.done), total: formats.number(progress.total) })}</span>
+                  <Button variant="secondary" icon={<X aria-hidden="true" width={15} height={15} />} data-cancel-export onClick={() => void call('reports:cancelExport', { job })}>
+                    {t('reports.cancelExport')}
+                  </Button>
+                </span>
+              ) : null}
             </div>
           ) : null}
         </div>

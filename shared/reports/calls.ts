@@ -9,6 +9,7 @@ export interface ReportCalls {
   'reports:list': CallType<NoPayload, ReportEntry[]>;
   'reports:preview': CallType<z.input<typeof reports.reportRequestSchema>, ReportDataset>;
   'reports:export': CallType<z.input<typeof reports.reportExportSchema>, { path: string }>;
+  'reports:cancelExport': CallType<z.input<typeof reports.reportExportJobSchema>, null>;
   'reports:print': CallType<z.input<typeof reports.reportRequestSchema>, null>;
   'members:cardHtml': CallType<z.input<typeof byIdSchema>, string>;
   'members:cardPdf': CallType<z.input<typeof byIdSchema>, { path: string }>;

@@ -161,6 +161,13 @@ export interface DashboardBirthday {
   photoVersion: string | null;
 }
 
+/** How far an export has come: its rows written (or rendered) of the total. */
+export interface ReportExportProgress {
+  job: string;
+  done: number;
+  total: number;
+}
+
 export interface DashboardOverview {
   period: DashboardPeriod;
   members: {

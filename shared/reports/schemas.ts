@@ -24,10 +24,16 @@ export const reportRequestSchema = z.object({
 });
 export type ReportRequest = z.output<typeof reportRequestSchema>;
 
+// The name a window gives its export, to follow its progress and stop it.
+const exportJob = () => z.string({ error: INVALID }).regex(/^[A-Za-z0-9-]{8,64}$/, { error: INVALID });
+
 export const reportExportSchema = reportRequestSchema.extend({
   format: z.enum(['pdf', 'xlsx', 'csv'], { error: missingOr(INVALID) }),
+  job: exportJob().optional(),
 });
 export type ReportExportRequest = z.output<typeof reportExportSchema>;
+
+export const reportExportJobSchema = z.object({ job: exportJob() });
 
 /** The dashboard's period: the same payload as the vending summary's. */
 export const dashboardPeriodSchema = periodSchema;

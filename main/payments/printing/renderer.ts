@@ -336,13 +336,20 @@ function sheetOf(options: PdfOptions): ExplicitPageSize {
 const PART_PAGES = 3;
 let longTail: Promise<unknown> = Promise.resolve();
 
-async function onPartPages<T>(jobs: Array<(page: Page) => Promise<T>>): Promise<T[]> {
+/** What the caller of a long document may do while it is made: follow the parts done, or stop it. */
+export interface DocumentControl {
+  signal?: AbortSignal;
+  onPart?: (done: number, total: number) => void;
+}
+
+async function onPartPages<T>(jobs: Array<(page: Page) => Promise<T>>, control: DocumentControl = {}): Promise<T[]> {
   const { browser } = await getEngine();
   const context = await browser.newContext(DOCUMENT_CONTEXT);
   try {
     const pages = await Promise.all(Array.from({ length: Math.min(PART_PAGES, jobs.length) }, () => context.newPage()));
     const results: T[] = [];
     let next = 0;
+    let done = 0;
     let failed = false;
     await Promise.all(
       pages.map(async (page) => {
@@ -350,7 +357,10 @@ async function onPartPages<T>(jobs: Array<(page: Page) => Promise<T>>): Promise<
           const at = next;
           next += 1;
           try {
+            control.signal?.throwIfAborted();
             results[at] = await jobs[at]!(page);
+            done += 1;
+            control.onPart?.(done, jobs.length);
           } catch (error) {
             failed = true;
             throw error;
@@ -370,21 +380,23 @@ async function onPartPages<T>(jobs: Array<(page: Page) => Promise<T>>): Promise<
  * then joined, and the footer template is drawn over them with the numbers of the whole. The
  * caller removes the parts.
  */
-export async function documentFilesToPdfFile(files: string[], options: PdfOptions, target: string): Promise<void> {
+export async function documentFilesToPdfFile(files: string[], options: PdfOptions, target: string, control: DocumentControl = {}): Promise<void> {
+  control.signal?.throwIfAborted();
   if (files.length === 1) {
     const pdf = await enqueue(async () => renderPdf(await open(files[0]!), options));
     await fs.promises.writeFile(target, pdf, { flag: 'wx' });
     return;
   }
   const run = longTail.then(
-    () => joinedPdf(files, options, target),
-    () => joinedPdf(files, options, target),
+    () => joinedPdf(files, options, target, control),
+    () => joinedPdf(files, options, target, control),
   );
   longTail = run.catch(() => undefined);
   return run;
 }
 
-async function joinedPdf(files: string[], options: PdfOptions, target: string): Promise<void> {
+async function joinedPdf(files: string[], options: PdfOptions, target: string, control: DocumentControl): Promise<void> {
+  control.signal?.throwIfAborted();
   const work = `${target}.parts`;
   await fs.promises.mkdir(work, { mode: 0o700 });
   try {
@@ -395,7 +407,10 @@ async function joinedPdf(files: string[], options: PdfOptions, target: string): 
       return declaredPageCount(pdf);
     };
     const pdfs = files.map((_, i) => path.join(work, `part-${i + 1}.pdf`));
-    const counts = await onPartPages(files.map((file, i) => (page: Page) => rendered(pdfs[i]!, file, page, { ...bare, displayHeaderFooter: false })));
+    const counts = await onPartPages(
+      files.map((file, i) => (page: Page) => rendered(pdfs[i]!, file, page, { ...bare, displayHeaderFooter: false })),
+      control,
+    );
     const total = counts.reduce((sum, n) => sum + n, 0);
     const args = ['--empty', '--pages', ...pdfs, '--'];
     if (displayHeaderFooter && footerTemplate) {
@@ -412,7 +427,7 @@ async function joinedPdf(files: string[], options: PdfOptions, target: string): 
           return rendered(pdf, html, page, { pageSize: sheet });
         });
       }
-      const drawn = (await onPartPages(jobs)).reduce((sum, n) => sum + n, 0);
+      const drawn = (await onPartPages(jobs, { signal: control.signal })).reduce((sum, n) => sum + n, 0);
       if (drawn !== total) throw new Error('The footer pages do not match the document');
       const footer = path.join(work, 'footer.pdf');
       await qpdf(['--empty', '--pages', ...footers, '--', footer]);
@@ -420,6 +435,7 @@ async function joinedPdf(files: string[], options: PdfOptions, target: string): 
     }
     // The list of parts goes in a file: a year of pages outgrows a command line. Two processes in
     // all, whatever the length.
+    control.signal?.throwIfAborted();
     const list = path.join(work, 'args');
     await fs.promises.writeFile(list, [...args, target].join('\n'));
     await qpdf([`@${list}`]);
