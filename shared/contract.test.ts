@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 333 distinct calls: 64 core, then the feature groups', () => {
+  it('holds 334 distinct calls: 64 core, then the feature groups', () => {
     expect(CORE_CHANNELS).toHaveLength(64);
-    expect(MODULE_CHANNELS).toHaveLength(269);
-    expect(CHANNELS).toHaveLength(333);
+    expect(MODULE_CHANNELS).toHaveLength(270);
+    expect(CHANNELS).toHaveLength(334);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);
