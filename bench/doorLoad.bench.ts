@@ -163,7 +163,7 @@ export async function run(): Promise<BenchRow[]> {
   const readPool = await import('../main/core/readPool');
   const access = await import('../main/access/index');
   const members = await import('../main/members/index');
-  const directory = await import('../main/members/directory');
+  const directory = await import('../main/members/directory/tables');
   const importCsv = await import('../main/members/importCsv');
   const reports = await import('../main/reports/index');
   const backups = await import('../main/backups/index');

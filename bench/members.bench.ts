@@ -26,7 +26,7 @@ const time = (samples: number, op: (i: number) => unknown, warmUp = 3): Promise<
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
   const members = await import('../main/members/index');
-  const directory = await import('../main/members/directory');
+  const directory = { ...(await import('../main/members/directory/tables')), ...(await import('../main/members/directory/memberships')) };
   const fold = await import('../shared/fold');
   const accessState = await import('../main/members/accessState');
   const readPool = await import('../main/core/readPool');

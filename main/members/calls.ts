@@ -3,7 +3,8 @@
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
 import type { Session } from '../core/session';
-import { COUNT_PARTS, listParts, primeDirectory } from './directory';
+import { primeDirectory } from './directory/load';
+import { COUNT_PARTS, listParts } from './directory/queries';
 import { addDocument, openDocument, removeDocument } from './documents';
 import { importMembers, previewImport } from './importCsv';
 import {

@@ -21,7 +21,7 @@ import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
 import { createLogger } from '../core/log';
 import { digitsOnly, foldForSearch, normalizePhone, titleCase } from '../../shared/fold';
 import type { Gender } from '../../shared/enums';
-import { nameKeyOf } from './directory';
+import { nameKeyOf } from './directory/members';
 import { findDuplicates, insertImportedMember, photoInUse, removeUntouchedMembers, type ImportedFields } from './members';
 import { LIMITS, createSchema, isCalendarDay, type CreateInput } from '../../shared/members/schemas';
 import { birthDateProblem } from '../../shared/members/checks';

@@ -3,7 +3,7 @@
 import { createLogger, errorMessage } from '../core/log';
 import { registerMediaResolver } from '../core/media';
 import { registerService } from '../core/services';
-import { primeDirectory } from './directory';
+import { primeDirectory } from './directory/load';
 import { dayNow } from './records';
 import { registerMemberCalls } from './calls';
 import { clearOpenedDocumentCopies } from './documents';
@@ -25,7 +25,7 @@ export {
   setMemberStatus,
   updateMember,
 } from './members';
-export { idByCodeWithoutLoading as memberIdByCode } from './directory';
+export { idByCodeWithoutLoading as memberIdByCode } from './directory/queries';
 export { loadProfile as memberProfile, setMembershipsProvider, type MembershipsProvider } from './records';
 export { ACCESS_STATES, accessStateOf, accessStateSql, validUntilOf, validUntilSql, type AccessState } from './accessState';
 export type * from './types';

@@ -16,22 +16,9 @@ import { buildSearchBlob, digitsOnly, foldForSearch, normalizePhone, titleCase }
 import type { Gender, MemberStatus } from '../../shared/enums';
 import { formatNumber, nextSequence } from '../core/sequences';
 import { normalizeCardUid } from '../../shared/access/cardNumbers';
-import {
-  countIds,
-  entryOf,
-  idByCode,
-  idByCodeWithoutLoading,
-  idsByName,
-  listIds,
-  membersLoadDue,
-  nameKeyOf,
-  primeCountIds,
-  primeListIds,
-  searchIds,
-  searchIdsFromTable,
-  type ListQuery,
-  type Scope,
-} from './directory';
+import { nameKeyOf } from './directory/members';
+import { countIds, entryOf, idByCode, idByCodeWithoutLoading, idsByName, listIds, membersLoadDue, primeCountIds, primeListIds, searchIds, searchIdsFromTable } from './directory/queries';
+import { type ListQuery, type Scope } from './directory/tables';
 import { dayNow, findMemberRow, fullName, loadHits, loadListRows, loadProfile, type MemberRow } from './records';
 import { birthDateProblem } from '../../shared/members/checks';
 import { createSchema, updateSchema, type CreateInput, type ListInput, type UpdateInput } from '../../shared/members/schemas';

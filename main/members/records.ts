@@ -5,7 +5,9 @@ import { getSettings } from '../core/settings';
 import { today } from '../core/gymClock';
 import type { DocumentKind, Gender, MemberSource, MemberStatus } from '../../shared/enums';
 import { soonLimit } from './accessState';
-import { factsOf, lastVisitSql, membershipFactsOf, VISIT_CONDITION, type Today } from './directory';
+import { factsOf, membershipFactsOf } from './directory/memberships';
+import { type Today } from './directory/tables';
+import { lastVisitSql, VISIT_CONDITION } from './directory/visits';
 import type {
   MemberCard,
   MemberDocument,

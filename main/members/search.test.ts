@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb, run, transaction } from '../core/db';
 import { addDays, accessStateSql, validUntilSql } from './accessState';
-import { countIds, entryOf, listIds, primeCountIds, primeListIds, resetDirectory, sortByNumber, type Entry, type ListQuery } from './directory';
+import { countIds, entryOf, listIds, primeCountIds, primeListIds, sortByNumber } from './directory/queries';
+import { resetDirectory, type Entry, type ListQuery } from './directory/tables';
 import { createMember, memberCounts } from './members';
 import { dayNow } from './records';
 import {

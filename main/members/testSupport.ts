@@ -13,7 +13,7 @@ import { setGymLanguage } from '../../shared/i18n';
 import { createHarness, type Harness, type HarnessOptions } from '../../tests/harness';
 import { insertRow } from '../../tests/tempProfile';
 import { setHost, noWindowHost, type Host } from '../platform/host';
-import { resetDirectory } from './directory';
+import { resetDirectory } from './directory/tables';
 import { registerMembersIpc } from './index';
 import { setMembershipsProvider } from './records';
 
