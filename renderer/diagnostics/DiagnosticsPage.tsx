@@ -304,6 +304,9 @@ function SupportSessions() {
   );
 }
 
+// What the service's log writes in place of a secret, shown in the reader's language.
+const LOG_MASK = '[masqué]';
+
 const LEVEL_TONE: Readonly<Record<LogLevelName, BadgeTone>> = { error: 'danger', warn: 'warning', info: 'outline', debug: 'outline' };
 
 function LogRow({ entry }: { entry: LogEntryRecord }) {
@@ -322,7 +325,7 @@ function LogRow({ entry }: { entry: LogEntryRecord }) {
         {entry.message}
         {entry.meta ? (
           <span className="diagnostics-mono diagnostics-log__meta" dir="ltr">
-            {entry.meta}
+            {entry.meta.replaceAll(LOG_MASK, t('diagnostics.logs.masked'))}
           </span>
         ) : null}
       </span>

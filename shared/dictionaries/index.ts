@@ -279,7 +279,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   // A device flooding its line, marked degraded on its card.
   { name: 'devices', keys: 286, added: ['degraded.label', 'degraded.BAD_LINES', 'degraded.READ_FLOOD'] },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.
-  { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN'] },
+  { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked'] },
   // An archive from elsewhere on an installation with a backup password: the owner's password.
   { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm'] },
   { name: 'memberCard', keys: 8 },
