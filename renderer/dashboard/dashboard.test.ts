@@ -53,6 +53,16 @@ describe('the dashboard helpers', () => {
     ]);
   });
 
+  it('gives the vending machines a line of their own, so the methods add up to the revenue', () => {
+    const shares = methodShares([{ methodId: 1, code: 'CASH', name: null, totalCents: 436_600 }], (key) => key, 4_800);
+    expect(shares.map((s) => [s.key, s.label, s.value])).toEqual([
+      ['1', 'enums.paymentMethod.CASH', 436_600],
+      ['vending', 'dashboard.vending', 4_800],
+    ]);
+    expect(shares.reduce((sum, s) => sum + s.value, 0)).toBe(441_400);
+    expect(methodShares([], (key) => key, 0)).toEqual([]);
+  });
+
   it('asks the reports in the interface language, French for any other, and reads the member of the address', () => {
     expect([reportLanguage('ar'), reportLanguage('en'), reportLanguage('es')]).toEqual(['ar', 'en', 'fr']);
     expect([memberFromQuery('42'), memberFromQuery('0'), memberFromQuery('x'), memberFromQuery(null)]).toEqual([42, null, null, null]);

@@ -110,6 +110,23 @@ describe('the payments page', () => {
     expect(within(dialog).queryByText(en('memberships.voidPayment'))).toBeNull();
   });
 
+  it('says in the refund dialog of a membership payment that the refund is owed again, and not for other income', async () => {
+    await start(false);
+    const member = h.member('Nadia', 'Tazi');
+    const membership = h.membership(member, 30_000);
+    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 30_000, methodId: h.method('CASH') });
+    const other = await record(member, 2_000);
+    show(<PaymentsPage />, { wallet: false });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    let dialog = await choose(rowOf(paid.receiptNumber), en('payments.refund'));
+    fireEvent.change(within(dialog).getByRole('textbox', { name: /Amount/ }), { target: { value: '100' } });
+    await waitFor(() => expect(dialog.querySelector('[data-refund-balance]')?.textContent).toBe(en('payments.refundRaisesBalance', { amount: 'MAD\u00a0100.00' })));
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    dialog = await choose(rowOf(other.receiptNumber), en('payments.refund'));
+    expect(dialog.querySelector('[data-refund-balance]')).toBeNull();
+  });
+
   it.each([
     ['offers "Credit the wallet" for a payment of a member with the wallet on', true, 'payment', true],
     ['offers no wallet choice with the wallet off', false, 'payment', false],

@@ -158,6 +158,12 @@ export function RefundDialog({ payment, onClose }: { payment: PaymentRecord; onC
           <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus />
         </Field>
         {fromWallet ? <Callout tone="info">{t('payments.refundGoesToWallet')}</Callout> : null}
+        {payment.membershipId !== null && amount !== null && amount > 0 ? (
+          // The membership's price stays: money given back is owed again.
+          <p className="pay-muted" data-refund-balance="">
+            {t('payments.refundRaisesBalance', { amount: format.money(amount) })}
+          </p>
+        ) : null}
         {offersWallet ? (
           <Segmented
             aria-label={t('payments.refund')}

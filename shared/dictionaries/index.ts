@@ -238,6 +238,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'voidedOn',
       'voidReasonLine',
       'voidNoReason',
+      'refundRaisesBalance',
       'figureHelp.revenue',
       'figureHelp.paymentRevenue',
       'figureHelp.salesBeforeRefunds',
