@@ -35,7 +35,7 @@ import {
 import { ensureWritable, primaryDirectory } from './folders';
 import { errorCode, freeArchivePath, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
 import { exclusive, phase } from './state';
-import { NoWorker, snapshotInWorker } from './sqliteJobs';
+import { NoWorker, snapshotInWorker, summaryInWorker, type SnapshotSummary } from './sqliteJobs';
 import { verifyArchiveFile } from './verify';
 import { hold, makeWorkFolder, partialPathFor, publish, release, removeGradually, removePartial, removeWorkFolder, syncFile } from './work';
 
@@ -153,7 +153,7 @@ export async function copyArchive(source: string, folder: string, stem: string, 
   }
 }
 
-function summaryCounts(): { members: number; payments: number; lastPaymentAt: string | null } {
+function summaryCounts(): SnapshotSummary {
   return {
     members: Number(scalar<number>("SELECT COUNT(*) FROM members WHERE status != 'ARCHIVED'") ?? 0),
     payments: Number(scalar<number>('SELECT COUNT(*) FROM payments') ?? 0),
@@ -181,7 +181,12 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
     phase('DATABASE');
     const snapshot = path.join(work, 'tarno.db');
     await snapshotDatabase(snapshot);
-    const counts = summaryCounts();
+    // Counted in the snapshot, which is what the archive holds, and off the loop: right after the
+    // copy the live file's pages are out of memory, and a count over them waits for the disk.
+    const counts = await summaryInWorker(snapshot).catch((err: unknown) => {
+      if (err instanceof NoWorker) return summaryCounts();
+      throw err;
+    });
     const media = mediaEntries();
     const databaseBytes = (await fs.promises.stat(snapshot)).size;
 

@@ -11,7 +11,16 @@ export interface CheckResult {
   version: number;
 }
 
-type Job = { kind: 'snapshot'; source: string; target: string; stepPages: number } | { kind: 'check'; file: string };
+export interface SnapshotSummary {
+  members: number;
+  payments: number;
+  lastPaymentAt: string | null;
+}
+
+type Job =
+  | { kind: 'snapshot'; source: string; target: string; stepPages: number }
+  | { kind: 'check'; file: string }
+  | { kind: 'summary'; file: string };
 
 const WORKER_SOURCE = `
 const fs = require('node:fs');
@@ -50,6 +59,17 @@ async function run() {
     return {};
   }
   const db = new Database(job.file, { readonly: true, fileMustExist: true });
+  if (job.kind === 'summary') {
+    try {
+      return {
+        members: Number(db.prepare("SELECT COUNT(*) AS n FROM members WHERE status != 'ARCHIVED'").get().n || 0),
+        payments: Number(db.prepare('SELECT COUNT(*) AS n FROM payments').get().n || 0),
+        lastPaymentAt: db.prepare('SELECT MAX(paid_at) AS at FROM payments').get().at ?? null,
+      };
+    } finally {
+      db.close();
+    }
+  }
   try {
     const rows = db.pragma('integrity_check');
     const integrity = rows.map((r) => String(r.integrity_check)).join('; ');
@@ -138,6 +158,11 @@ const STEP_PAGES = FLUSH_STEP_BYTES / 4096;
 
 export function snapshotInWorker(source: string, target: string, stepPages = STEP_PAGES): Promise<void> {
   return runJob<void>({ kind: 'snapshot', source, target, stepPages });
+}
+
+/** The archive header's counts, read from the snapshot on a thread: its pages are on disk, not in memory. */
+export function summaryInWorker(file: string): Promise<SnapshotSummary> {
+  return threadJob<SnapshotSummary>({ kind: 'summary', file });
 }
 
 export function checkInWorker(file: string): Promise<CheckResult> {
