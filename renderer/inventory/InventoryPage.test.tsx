@@ -10,7 +10,8 @@ import { WEDGE_TARGET_ATTR } from '../core/busy';
 import { setLanguage } from '../core/i18n';
 import { renderKit, signIn, signOut } from '../core/kit/testUtils';
 import { fakeService, refusal, type FakeService } from '../core/testing/fakeService';
-import { adjustmentReady, InventoryPage, marginPercent } from './InventoryPage';
+import { adjustmentReady, marginPercent } from './common';
+import { InventoryPage } from './InventoryPage';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
