@@ -244,6 +244,28 @@ export async function run(): Promise<BenchRow[]> {
         },
       },
       {
+        key: 'accessCancel',
+        label: 'yearly access log, XLSX export cancelled once its file has begun (no file left)',
+        async prepare(round) {
+          return async () => {
+            const job = `door-load-cancel-${round}`;
+            const files = fs.readdirSync(p.data.exports).length;
+            let settled = false;
+            const exported = reports.exportReport('access', YEAR, 'fr', 'xlsx', job).then(
+              () => 'finished',
+              (error: { code?: string }) => error.code,
+            );
+            void exported.finally(() => (settled = true));
+            const begun = () => fs.readdirSync(p.data.temp).some((f) => f.startsWith('report-') && fs.statSync(path.join(p.data.temp, f), { throwIfNoEntry: false })?.size);
+            while (!begun() && !settled) await new Promise((resolve) => setTimeout(resolve, 20));
+            reports.cancelExport(job);
+            const outcome = await exported;
+            if (outcome !== 'REPORT_EXPORT_CANCELLED') throw new Error(`The cancelled export answered ${outcome}`);
+            if (fs.readdirSync(p.data.exports).length !== files) throw new Error('A cancelled export left a file');
+          };
+        },
+      },
+      {
         key: 'accessPdf',
         label: 'yearly access log (2 000 000 rows), PDF export',
         onlyWhenNamed: true,

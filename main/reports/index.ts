@@ -8,7 +8,7 @@ export function registerReportsIpc(): void {
 }
 
 export { registerDashboardCalls } from './calls';
-export { exportReport, fileBase, printReport } from './files';
+export { cancelExport, exportReport, fileBase, printReport } from './files';
 export { toCsv } from './csv';
 export { toHtml, pdfFooter } from './html';
 export { assertAllowed, availableReports, build, buildOffLoop, buildReport, offered, previewReport } from './catalog';
