@@ -108,6 +108,12 @@ describe('connecting', () => {
   });
 });
 
+// The last command of a kind: a whitelist the service pushes meanwhile (its timer may come at any
+// moment on a loaded machine, or with the day's change) interleaves its own lines.
+function lastOf(fake: { commands: readonly string[] }, kind: string): string | undefined {
+  return fake.commands.filter((c) => c.startsWith(`${kind} `)).at(-1);
+}
+
 describe('badge reads and doors', () => {
   it('decides SCAN lines at the mapped entrance or the device’s, opens with GRANT, and sends pulses and tests', async () => {
     const r = await started();
@@ -118,7 +124,7 @@ describe('badge reads and doors', () => {
 
     await r.fake.line('SCAN 12395417 2 OUT');
     await r.fake.received('OPEN');
-    expect(r.fake.commands.at(-1)).toBe('OPEN 1 1 GRANT');
+    expect(lastOf(r.fake, 'OPEN')).toBe('OPEN 1 1 GRANT');
     expect(accessRows()).toEqual([
       expect.objectContaining({ member_id: exiting, direction: 'OUT', entrance_id: back.id, decision: 'GRANTED', source: 'LIVE', device_id: device.id }),
     ]);
@@ -134,14 +140,14 @@ describe('badge reads and doors', () => {
     expect(r.fake.opens).toHaveLength(2);
 
     await r.tcp(device.id).openDoor(r.h.mainEntrance, 2.6, 'GRANT', null);
-    expect(r.fake.commands.at(-1)).toBe('OPEN 1 3 GRANT');
+    expect(lastOf(r.fake, 'OPEN')).toBe('OPEN 1 3 GRANT');
     expect(await r.h.data('devices:test', { id: device.id })).toEqual({ note: 'pulse' });
-    expect(r.fake.commands.at(-1)).toBe('OPEN 1 1 OVERRIDE');
+    expect(lastOf(r.fake, 'OPEN')).toBe('OPEN 1 1 OVERRIDE');
     expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'TEST', message: 'pulse' }));
 
     await r.tcp(device.id).emergencyRelease(true);
     await r.tcp(device.id).emergencyRelease(false);
-    expect(r.fake.commands.slice(-2)).toEqual(['RELEASE 1', 'RELEASE 0']);
+    expect(r.fake.commands.filter((c) => c.startsWith('RELEASE ')).slice(-2)).toEqual(['RELEASE 1', 'RELEASE 0']);
   });
 
   it('fails a refused pulse with the controller’s reason and keeps the link', async () => {
@@ -149,7 +155,7 @@ describe('badge reads and doors', () => {
     const device = await r.addController({ door: 2 });
     r.fake.once('OPEN', 'ERR door jammed');
     await expect(testDevice(device.id)).rejects.toThrow('door jammed');
-    expect(r.fake.commands.at(-1)).toBe('OPEN 2 1 OVERRIDE');
+    expect(lastOf(r.fake, 'OPEN')).toBe('OPEN 2 1 OVERRIDE');
     expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'TEST_FAILED', message: 'door jammed' }));
     await r.tcp(device.id).ping();
     expect((await r.h.device(device.id)).status).toBe('CONNECTED');
