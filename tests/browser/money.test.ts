@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startPrinterSink, type PrinterSink } from '../printing/sinks';
 import { BROWSER, planFields } from './support';
-import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { openProfile, startOwnerApp, switchLanguage, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -26,16 +26,8 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
   const data = <T>(channel: string, payload?: unknown): Promise<T> => owner.data<T>(channel, payload);
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const profile = async () => {
-    await go(`#/members/${memberId}`);
-    await page.waitForSelector(`[data-page="MemberProfilePage"] [data-member="${memberId}"]`);
-  };
-
-  async function language(next: Language) {
-    await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
-    await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
-    await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
-  }
+  const profile = () => openProfile(page, memberId);
+  const language = (next: Language) => switchLanguage(page, next);
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });

@@ -2,7 +2,7 @@
 // Chromium page signed in as that owner: what most window tests start from.
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Language } from '../../shared/i18n';
+import { translate, type Language } from '../../shared/i18n';
 import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, toursPredateAccounts, type App, type AppCopy } from './support';
 
 export const OWNER = { username: 'owner', password: 'Secret-pass-42' };
@@ -142,4 +142,18 @@ export async function signInAsOwner(owner: OwnerApp): Promise<void> {
   const reply = await owner.invoke('auth:login', OWNER);
   if (!reply.ok) throw new Error(`owner sign-in refused: ${JSON.stringify(reply.error)}`);
   await owner.reload();
+}
+
+// Switches the interface language from the top bar's menu, as a person does, and waits for the
+// page's direction to follow.
+export async function switchLanguage(page: Page, next: Language): Promise<void> {
+  await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+  await page.locator(`[role="menuitem"] [lang="${next}"]`).click();
+  await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
+}
+
+// Opens a member's profile and waits for it.
+export async function openProfile(page: Page, memberId: number): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), `#/members/${memberId}`);
+  await page.waitForSelector(`[data-page="MemberProfilePage"] [data-member="${memberId}"]`);
 }
