@@ -40,7 +40,7 @@ import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payme
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { registerVendingIpc } from './vending';
-import { registerReportsIpc } from './reports';
+import { registerDashboardCalls, registerReportsIpc } from './reports';
 import { prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
 import { registerHikvisionIpc } from './hikvision';
@@ -120,7 +120,13 @@ export const MODULE_REGISTRATIONS: readonly Registration[] = [
       registerVendingIpc();
     },
   },
-  { name: 'registerReportsIpc', register: registerReportsIpc },
+  {
+    name: 'registerReportsIpc',
+    register: () => {
+      registerReportsIpc();
+      registerDashboardCalls();
+    },
+  },
   { name: 'registerBackupIpc', register: registerBackupIpc },
   { name: 'registerDiagnosticsIpc', register: registerDiagnosticsIpc },
   { name: 'registerDevicesIpc', prepare: prepareDevices, register: registerDevicesIpc },

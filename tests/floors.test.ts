@@ -156,8 +156,7 @@ describe('the areas of main/', () => {
   });
 
   it('import each other round no circle', () => {
-    // The dashboard's calls are still registered by the expenses area.
-    expect(circles(main)).toEqual([['expenses', 'inventory', 'reports', 'vending']]);
+    expect(circles(main)).toEqual([]);
   });
 
   it('are checked by rules that see a bad import', () => {

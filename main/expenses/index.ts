@@ -5,18 +5,16 @@ import { clearOpenedCopies } from '../core/openedCopies';
 import { OPENED_ATTACHMENTS } from './attachments';
 import { registerExpenseCalls } from './calls';
 import { seedExpenseCategories } from './seed';
-import { registerDashboardCalls } from '../reports';
 
 /** The system expense categories are reference data of every set-up gym. */
 export function prepareExpenses(): void {
   registerSeeder('expenseCategories', seedExpenseCategories);
 }
 
-/** Registers the expenses calls, then the dashboard's; removes receipt copies left by the last run. */
+/** Registers the expenses calls; removes receipt copies left by the last run. */
 export function registerExpensesIpc(): void {
   clearOpenedCopies(OPENED_ATTACHMENTS);
   registerExpenseCalls();
-  registerDashboardCalls();
 }
 
 export { seedExpenseCategories, SYSTEM_EXPENSE_CATEGORIES } from './seed';
