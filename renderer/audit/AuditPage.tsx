@@ -148,7 +148,7 @@ function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => vo
             <div className="audit-facts__wide">
               <dt>{t('common.details')}</dt>
               <dd>
-                <bdi>{auditSummaryText(row.summary, format, t)}</bdi>
+                <span>{auditSummaryText(row.summary, format, t)}</span>
               </dd>
             </div>
           </dl>
@@ -237,7 +237,7 @@ function AuditLog() {
               {row.entityId ? <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span> : null}
             </Td>
             <Td className="audit-summary">
-              <bdi>{auditSummaryText(row.summary, format, t)}</bdi>
+              <span>{auditSummaryText(row.summary, format, t)}</span>
             </Td>
             <Td>{actorBadge(row, t)}</Td>
           </Tr>

@@ -22,21 +22,26 @@ describe('audit details', () => {
     const r = read(language);
     const card = translate(language, 'enums.paymentMethod.CARD');
     expect(r.summary('R-2027-000012 · 1000 MAD (CARD)')).toBe(`R-2027-000012 · ${r.money(100_000)} (${card})`);
+    const arrow = language === 'ar' ? '←' : '→';
     expect(r.summary('Étudiant mensuel · 1234.5 MAD · 2027-01-02 → 2027-02-01')).toBe(
-      `Étudiant mensuel · ${r.money(123_450)} · ${r.date('2027-01-02')} → ${r.date('2027-02-01')}`,
+      `Étudiant mensuel · ${r.money(123_450)} · ${r.date('2027-01-02')} ${arrow} ${r.date('2027-02-01')}`,
     );
   });
 
   it('isolates each value it writes, so two Arabic values side by side keep their order', () => {
     const format = formattersFor('ar', '24h', 'MAD');
     const text = auditSummaryText('2027-01-02 → 2027-02-01', format, (key) => translate('ar', key));
-    expect(text).toBe(`\u2068${format.date('2027-01-02')}\u2069 → \u2068${format.date('2027-02-01')}\u2069`);
+    expect(text).toBe(`\u2068${format.date('2027-01-02')}\u2069 ← \u2068${format.date('2027-02-01')}\u2069`);
+    // each part of a joined line in its own isolate, in the window's order
+    expect(auditSummaryText('سلمى شهري · 2027-01-02', format, (key) => translate('ar', key))).toBe(
+      `\u2068سلمى شهري\u2069 · \u2068\u2068${format.date('2027-01-02')}\u2069\u2069`,
+    );
   });
 
   it('leaves what is not an amount, a day or a method as written', () => {
     const r = read('ar');
     // a reference holding digits, a word in capitals that is no currency, a code not a method
-    for (const text of ['REF-2027-01-02X', '3 PCS', '12 (VISA)', 'v1.2.3 → v1.3.0', '']) {
+    for (const text of ['REF-2027-01-02X', '3 PCS', '12 (VISA)', 'v1.2.3', '']) {
       expect(r.summary(text)).toBe(text === '' ? '–' : text);
     }
   });

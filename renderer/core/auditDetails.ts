@@ -26,12 +26,23 @@ function dayOrInstant(text: string, format: Formatters): string {
 // otherwise run into it and read in the other order.
 const isolate = (text: string): string => `\u2068${text}\u2069`;
 
-/** A summary with its amounts, dates and method codes written the reader's way. */
+/**
+ * A summary with its amounts, dates and method codes written the reader's way. Its parts (joined
+ * by " · ") stand in the window's order, each in its own direction: an Arabic plan name first
+ * does not turn an English line around.
+ */
 export function auditSummaryText(summary: string | null | undefined, format: Formatters, t: Translate): string {
   if (!summary) return EMPTY_VALUE;
-  return summary.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
-    isolate(tokenText(whole, format, t, amount, currency, day, time, method)),
-  );
+  // The service writes "from → to"; right-to-left text points the arrow the other way.
+  const parts = summary
+    .replaceAll(' → ', ` ${format.arrow} `)
+    .split(' · ')
+    .map((part) =>
+      part.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
+        isolate(tokenText(whole, format, t, amount, currency, day, time, method)),
+      ),
+    );
+  return parts.length === 1 ? parts[0]! : parts.map(isolate).join(' · ');
 }
 
 function tokenText(
