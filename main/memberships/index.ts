@@ -1,5 +1,6 @@
-// Memberships: their records and events, the sale with its quote, the life-cycle operations, the lists and figures, and the
-// two points where memberships meet the door (access snapshots and the daily run).
+// Memberships: their records and events, the sale with its quote, the life-cycle operations, the
+// lists and figures, and the two points where memberships meet the door (access snapshots and the
+// daily run).
 import { registerDailyTasks } from '../core/scheduler';
 import { setMembershipsProvider } from '../members';
 import { registerMembershipCalls } from './calls';
