@@ -68,7 +68,7 @@ function DisplayPageBody({ onTitleClick }: DisplayPageProps): ReactElement {
   };
 
   return (
-    <Page className="dpg-page">
+    <Page data-page="DisplayPage" className="dpg-page">
       <PageHeader
         title={
           <span className="dpg-page__title" data-display-title="" onClick={knock}>
