@@ -2,7 +2,7 @@
 // plan may restrict entry to. Every change goes through the catalogue calls; only plans.manage
 // sees the controls.
 import { Clock, Pencil, Plus, Tag, Trash2, Users } from 'lucide-react';
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AccessScheduleRecord, AccessWindow, PlanRecord, PromotionRecord } from '../../shared/catalog/records';
 import { DISCOUNT_KINDS, DURATION_UNITS, PLAN_TYPES, type DiscountKind, type DurationUnit, type PlanType } from '../../shared/enums';
 import { fieldErrorsOf, useAction, useCall } from '../core/api';
@@ -297,7 +297,7 @@ function PlanCard({ plan, manage, onEdit, onCopy }: { plan: PlanRecord; manage: 
             <Badge tone="brand">{t('plans.allAccess')}</Badge>
           ) : (
             plan.sportNames.map((name) => (
-              <span key={name} className="cat-pill" style={{ color: plan.color, background: `${plan.color}1f` }}>
+              <span key={name} className="cat-pill" style={{ '--pill': plan.color, background: `${plan.color}1f` } as CSSProperties}>
                 {name}
               </span>
             ))

@@ -242,10 +242,10 @@ function MembersList() {
                   <Th>{t('common.status')}</Th>
                   <Th {...order('validUntil')}>{t('members.validUntil')}</Th>
                   <Th {...order('lastVisit')} className="mem-col-low">{t('members.lastVisit')}</Th>
-                  <Th {...order('balance')} align="end">
+                  <Th {...order('balance')} align="end" money>
                     {t('members.balance')}
                   </Th>
-                  {memberships ? <Th className="mem-col-low">{t('members.sports')}</Th> : null}
+                  {memberships ? <Th className="mem-col-low mem-col-sports">{t('members.sports')}</Th> : null}
                 </>
               }
             >
@@ -278,7 +278,7 @@ function MembersList() {
                       {row.balanceCents > 0 ? <span className="mem-balance">{format.money(row.balanceCents)}</span> : EMPTY_VALUE}
                     </Td>
                     {memberships ? (
-                      <Td className="mem-col-low">
+                      <Td className="mem-col-low mem-col-sports">
                         <span className="mem-row__sports">
                           {row.sports.map((sport) => (
                             <SportPill key={sport.id} name={sport.name} color={sport.color} />

@@ -360,7 +360,9 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
         >
           <MemberAvatar memberId={row.memberId} name={row.memberName} photoVersion={row.photoVersion} size={32} />
           <span className="msp-member__text">
-            <bdi className="msp-member__name">{row.memberName}</bdi>
+            <bdi className="msp-member__name" title={row.memberName}>
+              {row.memberName}
+            </bdi>
             <bdi className="msp-muted">{row.memberCode}</bdi>
           </span>
         </button>
@@ -377,7 +379,7 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
           ) : null}
         </div>
       </Td>
-      <Td>
+      <Td className="msp-col-low">
         {coaches ? (
           <Tooltip content={coaches}>
             <span className="msp-coach">{coaches}</span>
@@ -389,7 +391,7 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
       <Td>
         <div className="msp-period">
           <span>
-            <bdi>{format.date(row.startDate)}</bdi> {format.arrow} <bdi className={endTone}>{format.date(row.endDate)}</bdi>
+            <bdi>{format.date(row.startDate)}</bdi> <span className="msp-period__end">{format.arrow} <bdi className={endTone}>{format.date(row.endDate)}</bdi></span>
           </span>
           {row.daysRemaining > 0 ? <span className="msp-muted">{t('members.daysLeft', { count: row.daysRemaining })}</span> : null}
         </div>
@@ -399,8 +401,10 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
       </Td>
       <Td align="end" className="msp-paid">
         <bdi className={row.paidCents >= row.dueCents ? 'pay-tone-success' : undefined}>{format.money(row.paidCents)}</bdi>
-        <span className="msp-muted"> / </span>
-        <bdi>{format.money(row.dueCents)}</bdi>
+        <span className="msp-paid__of">
+          <span className="msp-muted"> / </span>
+          <bdi>{format.money(row.dueCents)}</bdi>
+        </span>
       </Td>
       <Td align="end">{row.balanceCents > 0 ? <LeftToPay cents={row.balanceCents} size="sm" /> : EMPTY_VALUE}</Td>
       <Td>{row.lastVisitAt ? format.relative(row.lastVisitAt) : EMPTY_VALUE}</Td>
@@ -418,14 +422,15 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
   );
 }
 
-const COLUMNS: ReadonlyArray<{ key: MembershipSortKey; label: string; align?: 'end' }> = [
+// The coach gives way first on a laptop's width: the call list needs the phone and the last visit.
+const COLUMNS: ReadonlyArray<{ key: MembershipSortKey; label: string; align?: 'end'; money?: boolean; className?: string }> = [
   { key: 'member', label: 'payments.member' },
   { key: 'plan', label: 'memberships.plan' },
-  { key: 'coach', label: 'memberships.coach' },
+  { key: 'coach', label: 'memberships.coach', className: 'msp-col-low' },
   { key: 'period', label: 'memberships.period' },
   { key: 'status', label: 'common.status' },
-  { key: 'paid', label: 'memberships.paidOfTotal', align: 'end' },
-  { key: 'balance', label: 'memberships.balance', align: 'end' },
+  { key: 'paid', label: 'memberships.paidOfTotal', align: 'end', money: true },
+  { key: 'balance', label: 'memberships.balance', align: 'end', money: true },
   { key: 'lastVisit', label: 'members.lastVisit' },
   { key: 'phone', label: 'common.phone' },
 ];
@@ -482,7 +487,7 @@ function MembershipsContent() {
     table = (
       <DataTable
         header={COLUMNS.map((column) => (
-          <Th key={column.key} align={column.align ?? 'start'} {...serverSort(sort, column.key, (order) => setQuery({ ...query, sortBy: order.sortBy as MembershipSortKey, sortDir: order.sortDir, page: 1 }))}>
+          <Th key={column.key} align={column.align ?? 'start'} money={column.money} className={column.className} {...serverSort(sort, column.key, (order) => setQuery({ ...query, sortBy: order.sortBy as MembershipSortKey, sortDir: order.sortDir, page: 1 }))}>
             {t(column.label)}
           </Th>
         ))}

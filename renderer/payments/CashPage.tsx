@@ -92,7 +92,7 @@ function History({ sessions }: { sessions: CashSession[] }) {
   const format = useFormat();
   const sortable = useSortable(sessions, SORT_KEYS);
   const head = (key: keyof typeof SORT_KEYS, label: string, align: 'start' | 'end' = 'end') => (
-    <Th key={key} align={align} {...sortable.th(key)}>
+    <Th key={key} align={align} money={align === 'end'} {...sortable.th(key)}>
       {t(label)}
     </Th>
   );

@@ -57,7 +57,7 @@ export function SystemSection(): ReactElement {
 
   return (
     <>
-      <Card className="settings-card">
+      <Card className="settings-card settings-system">
         <CardHeader title={t('settings.sections.system')} />
         <div className="settings-toggles">
           <ToggleRow label={t('settings.system.autoStart')} description={t('settings.system.autoStartHint')} checked={autoStart} disabled={!canEdit} onCheckedChange={(on) => void setAutoStart(on)} />
@@ -78,7 +78,7 @@ export function SystemSection(): ReactElement {
               {dataRoot}
             </code>
           </p>
-          <Button variant="ghost" size="sm" onClick={() => void reveal()}>
+          <Button variant="secondary" size="sm" onClick={() => void reveal()}>
             {t('common.open')}
           </Button>
         </div>

@@ -341,8 +341,12 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
   it('in Arabic: the keys turn round, the page takes nothing, the card goes left of a tall target, and Finish completes the intro', async () => {
     await backToOwner();
     await language('ar');
+    // The help button stands in the foot of the sidebar, on the right in Arabic.
     const help = (await page.locator('[data-tour="help-button"]').boundingBox())!;
-    expect(help.x).toBeLessThan(40);
+    const sidebar = (await page.locator('.shell-sidebar').boundingBox())!;
+    expect(sidebar.x).toBeGreaterThan(1000);
+    expect(help.x).toBeGreaterThanOrEqual(sidebar.x);
+    expect(help.x + help.width).toBeLessThanOrEqual(sidebar.x + sidebar.width);
     expect(help.y + help.height).toBeGreaterThan(900 - 40);
 
     await page.locator('[data-tour="help-button"] .tour-help__main').click();

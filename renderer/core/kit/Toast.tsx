@@ -1,10 +1,10 @@
 import * as RToast from '@radix-ui/react-toast';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useT } from '../i18n';
-import { MAX_TOASTS, makeToast, pushToast, toastEdge, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
+import { KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, toastEdge, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
 import { notificationSurface } from './surface';
 
 export interface ToastService {
@@ -14,6 +14,12 @@ export interface ToastService {
   warning(title: string, description?: string, action?: ToastAction): number;
   fromError(error: unknown): number;
   dismiss(id: number): void;
+}
+
+// The control that has the focus and the action rows on screen, which toasts stay off.
+function keptClear(): DOMRect[] {
+  const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? [document.activeElement] : [];
+  return [...focused, ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)].map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
 }
 
 const ToastContext = createContext<ToastService | null>(null);
@@ -34,14 +40,35 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
     const toast = makeToast(tone, title, description, action);
     if (failedTry) toast.failedTry = true;
-    const cause = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement.getBoundingClientRect() : null;
     if (typeof window !== 'undefined') {
       const rtl = document.documentElement.dir === 'rtl';
-      setEdge(toastEdge(cause, { width: window.innerWidth, height: window.innerHeight }, rtl, MAX_TOASTS));
+      setEdge(toastEdge(keptClear(), { width: window.innerWidth, height: window.innerHeight }, rtl, MAX_TOASTS));
     }
     setToasts((list) => pushToast(list, toast));
     return toast.id;
   }, []);
+  // A bar or dialog that comes up under toasts already shown sends them to the top too.
+  const shown = toasts.length > 0;
+  useEffect(() => {
+    if (!shown || edge === 'top' || typeof MutationObserver === 'undefined') return;
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      const rtl = document.documentElement.dir === 'rtl';
+      if (toastEdge(keptClear(), { width: window.innerWidth, height: window.innerHeight }, rtl, MAX_TOASTS) === 'top') setEdge('top');
+    };
+    const later = () => {
+      if (frame === 0) frame = requestAnimationFrame(check);
+    };
+    const observer = new MutationObserver(later);
+    observer.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('resize', later);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', later);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [shown, edge]);
   const service = useMemo<ToastService>(
     () => ({
       success: (title, description, action) => push('success', title, description, action),

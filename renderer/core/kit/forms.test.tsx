@@ -86,12 +86,18 @@ describe('forms of the kit', () => {
 describe('where toasts stand', () => {
   const screenSize = { width: 1366, height: 768 };
   it.each([
-    ['no control had the focus', null, false, 'bottom'],
-    ['the save button of a dialog footer, low on the right', { left: 930, top: 680, right: 1040, bottom: 716 }, false, 'top'],
-    ['the same button in the Arabic layout, low on the left', { left: 326, top: 680, right: 436, bottom: 716 }, true, 'top'],
-    ['a button low on the left in a left-to-right layout', { left: 326, top: 680, right: 436, bottom: 716 }, false, 'bottom'],
-    ['a button high on the page', { left: 1200, top: 100, right: 1330, bottom: 140 }, false, 'bottom'],
-  ])('keeps off %s', (_label, cause, rtl, edge) => {
-    expect(toastEdge(cause, screenSize, rtl, 4)).toBe(edge);
+    ['no control had the focus', [], false, 'bottom'],
+    ['the save button of a dialog footer, low on the right', [{ left: 930, top: 680, right: 1040, bottom: 716 }], false, 'top'],
+    ['the same button in the Arabic layout, low on the left', [{ left: 326, top: 680, right: 436, bottom: 716 }], true, 'top'],
+    ['a button low on the left in a left-to-right layout', [{ left: 326, top: 680, right: 436, bottom: 716 }], false, 'bottom'],
+    ['a button high on the page', [{ left: 1200, top: 100, right: 1330, bottom: 140 }], false, 'bottom'],
+    [
+      'a sticky save bar across the foot of the page, the focus high up',
+      [{ left: 1200, top: 100, right: 1330, bottom: 140 }, { left: 536, top: 700, right: 1338, bottom: 760 }],
+      false,
+      'top',
+    ],
+  ])('keeps off %s', (_label, keepClear, rtl, edge) => {
+    expect(toastEdge(keepClear, screenSize, rtl, 4)).toBe(edge);
   });
 });

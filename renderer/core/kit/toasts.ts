@@ -53,15 +53,18 @@ export interface Box {
   bottom: number;
 }
 
+// What a toast must never lie over, besides the control that caused it: sticky save bars, the
+// action rows of dialogs, pagers and totals.
+export const KEEP_CLEAR_SELECTOR = '.settings-card__bar, .kit-dialog__footer, .kit-pager, [data-total], [data-keep-clear]';
+
 /**
- * The edge the stack goes to so that it leaves the control that caused it uncovered: the bottom,
- * unless the stack there would lie over that control.
+ * The edge the stack goes to so that it leaves uncovered the control that caused it and every
+ * action row on screen (`keepClear`): the bottom, unless the stack there would lie over one of them.
  */
-export function toastEdge(cause: Box | null, window: { width: number; height: number }, rtl: boolean, count: number): 'bottom' | 'top' {
-  if (!cause) return 'bottom';
+export function toastEdge(keepClear: readonly Box[], window: { width: number; height: number }, rtl: boolean, count: number): 'bottom' | 'top' {
   const width = Math.min(TOAST_STACK_WIDTH, window.width);
   const left = rtl ? 0 : window.width - width;
   const stack: Box = { left, right: left + width, top: window.height - 16 - count * TOAST_HEIGHT, bottom: window.height };
-  const overlaps = cause.left < stack.right && cause.right > stack.left && cause.top < stack.bottom && cause.bottom > stack.top;
-  return overlaps ? 'top' : 'bottom';
+  const overlaps = (box: Box) => box.left < stack.right && box.right > stack.left && box.top < stack.bottom && box.bottom > stack.top;
+  return keepClear.some(overlaps) ? 'top' : 'bottom';
 }

@@ -16,23 +16,69 @@ export interface DataTableProps {
   children?: ReactNode;
 }
 
+// A table wider than its box scrolls sideways and says so: a scroll bar above the rows as well as
+// the one below, and a fade on each edge that hides columns.
+function useSidewaysScroll() {
+  const wrap = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState({ wide: false, width: 0, start: false, end: false });
+  useEffect(() => {
+    const box = wrap.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const width = box.scrollWidth;
+      const wide = width > box.clientWidth + 1;
+      // scrollLeft runs negative from the right edge in a right-to-left page.
+      const moved = Math.abs(box.scrollLeft);
+      const start = wide && moved > 1;
+      const end = wide && moved < width - box.clientWidth - 1;
+      setState((old) => (old.wide === wide && old.width === width && old.start === start && old.end === end ? old : { wide, width, start, end }));
+      if (top.current && top.current.scrollLeft !== box.scrollLeft) top.current.scrollLeft = box.scrollLeft;
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    const table = box.querySelector('table');
+    if (table) observer.observe(table);
+    box.addEventListener('scroll', measure, { passive: true });
+    measure();
+    return () => {
+      observer.disconnect();
+      box.removeEventListener('scroll', measure);
+    };
+  }, []);
+  const follow = () => {
+    if (wrap.current && top.current && wrap.current.scrollLeft !== top.current.scrollLeft) wrap.current.scrollLeft = top.current.scrollLeft;
+  };
+  return { wrap, top, state, follow };
+}
+
 export function DataTable({ header, className, children }: DataTableProps) {
+  const { wrap, top, state, follow } = useSidewaysScroll();
   return (
-    <div className={cx('kit-table-wrap', className)}>
-      <table className="kit-table">
-        {header ? (
-          <thead>
-            <tr>{header}</tr>
-          </thead>
-        ) : null}
-        <tbody>{children}</tbody>
-      </table>
+    <div className={cx('kit-table-frame', state.wide && 'is-scrolling-x', state.start && 'is-cut-start', state.end && 'is-cut-end', className)}>
+      {state.wide ? (
+        <div ref={top} className="kit-table-topbar" aria-hidden="true" onScroll={follow}>
+          <div style={{ width: state.width }} />
+        </div>
+      ) : null}
+      <div ref={wrap} className={cx('kit-table-wrap', state.wide && 'is-scrolling-x')}>
+        <table className="kit-table">
+          {header ? (
+            <thead>
+              <tr>{header}</tr>
+            </thead>
+          ) : null}
+          <tbody>{children}</tbody>
+        </table>
+      </div>
     </div>
   );
 }
 
 export interface ThProps {
   sortable?: boolean;
+  // A money column: the one a narrow window must never cut.
+  money?: boolean;
   sorted?: SortDir | null;
   onSort?: () => void;
   align?: Align;
@@ -41,12 +87,12 @@ export interface ThProps {
   children?: ReactNode;
 }
 
-export function Th({ sortable = false, sorted, onSort, align = 'start', width, className, children }: ThProps) {
+export function Th({ sortable = false, money = false, sorted, onSort, align = 'start', width, className, children }: ThProps) {
   const ariaSort = sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined;
   const Chevron = sorted === 'asc' ? ChevronUp : sorted === 'desc' ? ChevronDown : ChevronsUpDown;
   const chevron = <Chevron aria-hidden="true" width={14} height={14} className={cx('kit-th__chevron', sorted && 'is-sorted')} />;
   return (
-    <th scope="col" aria-sort={ariaSort} style={width !== undefined ? { width } : undefined} className={cx('kit-th', `align-${align}`, sorted && 'is-sorted', className)}>
+    <th scope="col" aria-sort={ariaSort} data-money={money || undefined} style={width !== undefined ? { width } : undefined} className={cx('kit-th', `align-${align}`, sorted && 'is-sorted', className)}>
       {sortable ? (
         <button type="button" className="kit-th__button" onClick={onSort}>
           {align === 'end' ? chevron : null}
