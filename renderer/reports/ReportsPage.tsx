@@ -356,7 +356,7 @@ function PreviewTable({ table }: { table: ReportTable }): ReactElement {
         <DataTable
           className="rep-table__scroll"
           header={table.columns.map((c) => (
-            <Th key={c.key} align={align(c)} {...sortable.th(c.key)}>
+            <Th key={c.key} align={align(c)} money={c.kind === 'money'} {...sortable.th(c.key)}>
               {c.label}
             </Th>
           ))}
@@ -365,7 +365,15 @@ function PreviewTable({ table }: { table: ReportTable }): ReactElement {
             <Tr key={r}>
               {table.columns.map((c) => (
                 <Td key={c.key} align={align(c)} className={cx(`rep-cell--${c.kind}`)}>
-                  {c.kind === 'id' ? <bdi dir="ltr">{cellText(row[c.key], c, format)}</bdi> : cellText(row[c.key], c, format)}
+                  {c.kind === 'id' ? (
+                    <bdi dir="ltr">{cellText(row[c.key], c, format)}</bdi>
+                  ) : c.kind === 'text' ? (
+                    <span className="rep-cell__text" title={cellText(row[c.key], c, format)}>
+                      {cellText(row[c.key], c, format)}
+                    </span>
+                  ) : (
+                    cellText(row[c.key], c, format)
+                  )}
                 </Td>
               ))}
             </Tr>
