@@ -316,6 +316,8 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     const sections = await page.$$eval('.settings-nav a', (links) => links.map((a) => (a.getAttribute('href') ?? '').replace(/^#/, '')));
     const routes: Route[] = [
       ...listed.filter((r) => !r.path.startsWith('/settings')).map((r) => (r.path === '/members/:id' ? { ...r, path: `/members/${memberId}` } : r)),
+      // The payment journal, the widest report.
+      { path: '/reports?report=payments', page: 'ReportsPage' },
       ...sections.map((section) => ({ path: section, page: 'SettingsPage' })),
     ];
     expect(routes.length).toBeGreaterThan(40);
