@@ -157,7 +157,7 @@ describe('the expenses page', () => {
 
     fireEvent.click(screen.getByRole('button', { name: en('expenses.showVoided') }));
     await waitFor(() => expect(bodyRows()).toHaveLength(1));
-    expect(bodyRows()[0]!.textContent).toContain(`${en('expenses.voided')} : Entered twice`);
+    expect(bodyRows()[0]!.textContent).toContain(`${en('expenses.voided')}: Entered twice`);
     expect(lastCall('expenses:list')).toMatchObject({ status: 'VOIDED' });
     expect(lastCall('expenses:summary')).not.toHaveProperty('status');
     expect(total()).toContain(money(5_700));
