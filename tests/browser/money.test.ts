@@ -79,10 +79,11 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     // Renew chains after the current end
     await page.getByRole('button', { name: fr('members.renew') }).click();
     await page.locator('[data-sale-dialog]').getByText(fr('memberships.renewalHint')).waitFor();
-    const start = await page.locator('[data-sale-dialog] input[type="date"]').inputValue();
+    // the kit's date field shows the day as the window writes it: dd/mm/yyyy in French
+    const start = await page.locator('[data-sale-dialog]').getByLabel(fr('memberships.startDate')).inputValue();
     const end = member.memberships[0]!.endDate;
-    const next = new Date(Date.parse(`${end}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-    expect(start).toBe(next);
+    const [year, month, day] = new Date(Date.parse(`${end}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10).split('-');
+    expect(start).toBe(`${day}/${month}/${year}`);
     await shot('renew-dialog-fr');
     await page.keyboard.press('Escape');
     await page.locator('[data-sale-dialog]').waitFor({ state: 'detached' });

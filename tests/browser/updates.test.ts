@@ -133,7 +133,9 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
       await setLanguage(language);
       await go('#/updates');
       await page.locator('[data-update-available="1.1.0"] [data-release-notes]', { hasText: notes }).waitFor();
-      expect(await page.locator('[data-update-available] h2').textContent()).toBe(tr(language, 'updatesPage.available', { version: '1.1.0' }));
+      // values inside Arabic sentences come wrapped in direction isolates
+      const heading = (await page.locator('[data-update-available] h2').textContent())?.replace(/[\u2066-\u2069]/g, '');
+      expect(heading).toBe(tr(language, 'updatesPage.available', { version: '1.1.0' }));
       await shot(`updates-available-${language}`);
     }
     await setLanguage('fr');
@@ -347,7 +349,8 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
       { section: 'updates', patch: { autoCheck: true } },
     ]);
     await setLanguage('ar');
-    await page.getByRole('dialog', { name: tr('ar', 'autoUpdate.title', { version: '1.2.0' }) }).waitFor({ timeout: 20_000 });
+    // the version sits in direction isolates inside the Arabic title
+    await page.getByRole('dialog', { name: tr('ar', 'autoUpdate.title', { version: '\u20681.2.0\u2069' }) }).waitFor({ timeout: 20_000 });
     await shot('updates-prompt-ar');
     await page.keyboard.press('Escape');
     await setLanguage('fr');
