@@ -12,6 +12,7 @@ import { Button } from '../core/kit/Button';
 import { COLOR_SWATCHES, countryTimeZones, timeZoneChoices, pcTimeZone } from '../core/kit/domain/reference';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Input } from '../core/kit/Input';
+import { readAmount } from '../core/kit/money';
 import { Select } from '../core/kit/Select';
 import { Callout } from '../core/kit/states';
 import { Checkbox, ToggleRow } from '../core/kit/Toggles';
@@ -42,7 +43,7 @@ import {
 type Errors = Record<string, string>;
 
 // What the window can tell before sending: the fields of one step.
-export function checkStep(step: number, draft: SetupDraft, t: (key: string, params?: Record<string, unknown>) => string): Errors {
+export function checkStep(step: number, draft: SetupDraft, t: (key: string, params?: Record<string, unknown>) => string, language: Language): Errors {
   const errors: Errors = {};
   // A country of several zones, none of them this computer's, leaves the zone to pick.
   if (step === 0 && draft.timezone === '') errors.timezone = t('validation.required');
@@ -57,6 +58,11 @@ export function checkStep(step: number, draft: SetupDraft, t: (key: string, para
     if (!USERNAME_PATTERN.test(draft.owner.username.trim())) errors['owner.username'] = t('validation.usernameFormat');
     if (!meetsPolicy(draft.owner.password, DEFAULT_PASSWORD_MIN)) errors['owner.password'] = t('validation.passwordWeak', { min: DEFAULT_PASSWORD_MIN });
     else if (draft.owner.password !== draft.owner.confirm) errors['owner.confirm'] = t('validation.passwordsDiffer');
+  }
+  // A price that reads two ways would make a plan at the wrong price, or none.
+  if (step === 4) {
+    const unread = draft.sports.find((s) => s.checked && readAmount(s.price, language).error !== null);
+    if (unread) errors.sports = t(readAmount(unread.price, language).error!);
   }
   return errors;
 }
@@ -77,6 +83,7 @@ function StepList({ current }: { current: number }): ReactElement {
 
 function SportRow({ sport, currency, onChange }: { sport: SportDraft; currency: string; onChange: (next: SportDraft) => void }): ReactElement {
   const { t, language } = useT();
+  const priceError = readAmount(sport.price, language).error;
   return (
     <li className={cx('acc-sport', sport.checked && 'is-on')} data-sport={sport.key ?? 'custom'}>
       <Checkbox checked={sport.checked} onCheckedChange={(checked) => onChange({ ...sport, checked })} aria-label={sport.name} />
@@ -88,6 +95,9 @@ function SportRow({ sport, currency, onChange }: { sport: SportDraft; currency: 
         value={sport.price}
         aria-label={t('setup.defaultPrice')}
         placeholder={t('setup.defaultPrice')}
+        invalid={priceError !== null}
+        aria-invalid={priceError !== null}
+        title={priceError ? t(priceError) : undefined}
         trailing={currencyLabel(currency, language)}
         onChange={(e) => onChange({ ...sport, price: e.target.value.replace(/[^0-9.,]/g, '') })}
       />
@@ -117,7 +127,7 @@ export function SetupWizard(): ReactElement {
   const last = SETUP_STEPS.length - 1;
 
   const next = () => {
-    const found = checkStep(step, draft, t);
+    const found = checkStep(step, draft, t, language);
     setErrors(found);
     if (Object.keys(found).length === 0) setStep((s) => Math.min(last, s + 1));
   };
@@ -128,7 +138,7 @@ export function SetupWizard(): ReactElement {
       return;
     }
     for (let index = 0; index < last; index += 1) {
-      const found = checkStep(index, draft, t);
+      const found = checkStep(index, draft, t, language);
       if (Object.keys(found).length > 0) {
         setErrors(found);
         setStep(index);
@@ -265,9 +275,17 @@ export function SetupWizard(): ReactElement {
         <p className="acc-muted">{t('setup.sportsHint')}</p>
         <ul className="acc-sports">
           {draft.sports.map((sport, index) => (
-            <SportRow key={`${sport.key ?? 'custom'}-${index}`} sport={sport} currency={draft.currency} onChange={(next) => setSport(index, next)} />
+            <SportRow key={`${sport.key ?? 'custom'}-${index}`} sport={sport} currency={draft.currency} onChange={(next) => {
+                setSport(index, next);
+                clear('sports');
+              }} />
           ))}
         </ul>
+        {errors.sports ? (
+          <p role="alert" className="kit-field__error">
+            {errors.sports}
+          </p>
+        ) : null}
         <Button size="sm" variant="ghost" icon={<Plus aria-hidden="true" width={14} height={14} />} onClick={addSport}>
           {t('common.add')}
         </Button>

@@ -262,6 +262,19 @@ describe('the setup answers', () => {
   });
 
   it.each([
+    ['en', '1,500', 150_000],
+    ['en', '199.5', 19_950],
+    ['fr', '1,500', null],
+    ['fr', '1.500', 150_000],
+    ['ar', '199,5', 19_950],
+  ] as const)('reads the price %s "%s" as %s cents, as the money field does', (language, price, cents) => {
+    const draft = initialDraft(language);
+    draft.sports = draft.sports.map((s) => (s.key === 'cardio' ? { ...s, price } : s));
+    const sent = setupPayload(draft, language) as { sports: Array<{ name: string; monthlyPriceCents: number | null }> };
+    expect(sent.sports.find((s) => s.name === draft.sports.find((d) => d.key === 'cardio')!.name)!.monthlyPriceCents).toBe(cents);
+  });
+
+  it.each([
     ['gym.name', 1],
     ['owner.password', 2],
     ['recovery.answers.1', 2],

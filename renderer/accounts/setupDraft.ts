@@ -5,6 +5,7 @@ import type { CallPayload } from '../core/api';
 import { countryTimeZones, isMoroccoGym, pcTimeZone, proposedTimeZone, SPORT_PRESETS, type SportPreset } from '../core/kit/domain/reference';
 import { MARKET_CURRENCY, marketForCountry } from '../../shared/markets';
 import { emptyRecovery, recoveryPayload, type RecoveryDraft } from './RecoveryFields';
+import { toCents } from '../core/kit/money';
 
 export const SETUP_STEPS = ['stepLanguage', 'stepGym', 'stepOwner', 'stepSecurity', 'stepSports', 'stepBackup'] as const;
 export type SetupStep = (typeof SETUP_STEPS)[number];
@@ -88,13 +89,9 @@ export function chooseCountry(draft: SetupDraft, country: string, pcZone: string
   };
 }
 
-// Whole units to cents; none for an empty or unreadable price.
-export function priceCents(price: string): number | null {
-  const text = price.trim().replace(',', '.');
-  if (text === '') return null;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) return null;
-  return Math.round(value * 100);
+// A price as the money field reads it in the wizard's language; none for an empty or unreadable one.
+export function priceCents(price: string, language: Language): number | null {
+  return toCents(price, language);
 }
 
 function optional(text: string): string | null {
@@ -127,7 +124,7 @@ export function setupPayload(draft: SetupDraft, language: Language): SetupPayloa
     pattern: draft.sensitiveLock && draft.pattern ? draft.pattern : null,
     sports: draft.sports
       .filter((s) => s.checked && s.name.trim() !== '')
-      .map((s) => ({ name: s.name.trim(), color: s.color, icon: s.icon, monthlyPriceCents: priceCents(s.price) })),
+      .map((s) => ({ name: s.name.trim(), color: s.color, icon: s.icon, monthlyPriceCents: priceCents(s.price, language) })),
     createPlans: draft.createPlans,
     backup: { directory: draft.backup.directory, password: draft.backup.password === '' ? null : draft.backup.password },
     consent: draft.consent,
