@@ -395,7 +395,8 @@ export function FollowUpLists({ period }: { period: Period }): ReactElement | nu
                   <bdi>{e.planName}</bdi> · <bdi>{format.date(e.endDate)}</bdi>
                 </span>
               </span>
-              <Badge tone={e.daysLeft <= 2 ? 'danger' : 'warning'}>{t('dashboard.daysLeftShort', { count: e.daysLeft })}</Badge>
+              {/* days left counts the last day itself; the countdown reads D-0 on that day */}
+              <Badge tone={e.daysLeft <= 2 ? 'danger' : 'warning'}>{t('dashboard.daysLeftShort', { count: Math.max(0, e.daysLeft - 1) })}</Badge>
             </button>
           ))
         )}
