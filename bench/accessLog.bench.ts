@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, BADGES, LOG_ROWS, MEMBERS, NOW } from './access.bench';
+import { rowRecorder } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -50,11 +51,7 @@ export async function run(): Promise<BenchRow[]> {
   const settings = await import('../main/core/settings');
   const access = await import('../main/access/index');
 
-  const rows: BenchRow[] = [];
-  const push = (figure: string, value: string, note?: string) => {
-    rows.push({ benchmark: 'accessLog', figure, value, note });
-    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
-  };
+  const { rows, push } = rowRecorder('accessLog');
   const { file, built } = await accessFixture();
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-accesslog-run-'));
   try {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
-import { pair, QUICK, ratio, signedInCaller, signOut, sized, time } from './timing';
+import { pair, QUICK, ratio, signedInCaller, signOut, sized, time, rowRecorder } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -33,11 +33,7 @@ export async function run(): Promise<BenchRow[]> {
   const members = await import('../main/members/index');
   const { warmReadPool } = await import('../main/core/readPool');
 
-  const rows: BenchRow[] = [];
-  const push = (figure: string, value: string, note?: string) => {
-    rows.push({ benchmark: 'bigClub', figure, value, note });
-    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
-  };
+  const { rows, push } = rowRecorder('bigClub');
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-bigclub-'));
   try {
     const p = paths.initPaths(root, 'production');

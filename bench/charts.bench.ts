@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { reportsFixture } from './reports.bench';
-import { pair, sized, stats } from './timing';
+import { pair, sized, stats, rowRecorder } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 // The gallery page is part of development builds only.
@@ -17,11 +17,7 @@ process.env.NODE_ENV ??= 'development';
 const FRAMES = sized(200, 10);
 
 export async function run(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const push = (figure: string, value: string, note?: string) => {
-    rows.push({ benchmark: 'charts', figure, value, note });
-    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
-  };
+  const { rows, push } = rowRecorder('charts');
   const { buildDevWindow, launchBrowser, signedIn, startWindowService } = await import('../tests/browser/windowService');
   const { PERMISSION_KEYS } = await import('../shared/permissions');
   const built = await buildDevWindow();

@@ -9,7 +9,7 @@ import { PLURAL_SET_KEYS } from '../shared/dictionaries/check';
 import { pluralCategory, RESOURCES, translate, translatePlural, type Dictionary } from '../shared/i18n';
 import { random } from './random';
 import type { BenchRow } from './run';
-import { sized, stats, type Timing } from './timing';
+import { sized, stats, type Timing, rowRecorder } from './timing';
 
 const BATCH = 500;
 const BATCHES = sized(4_000, 20);
@@ -62,11 +62,7 @@ const perCall = (t: Timing) => `${ns(t.p50)} / ${ns(t.p99)}`;
 const rate = (n: number) => `${n.toLocaleString('en-GB')} lookups/s`;
 
 export async function run(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const push = (figure: string, value: string, note?: string) => {
-    rows.push({ benchmark: 'dictionaries', figure, value, note });
-    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
-  };
+  const { rows, push } = rowRecorder('dictionaries');
 
   const next = random(150);
   const all = textKeys(RESOURCES.en);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { reportsFixture } from './reports.bench';
+import { rowRecorder } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -40,11 +41,7 @@ const memory = (m: { rssMb: number; peakMb: number; block: number }) =>
   `RSS +${m.peakMb.toFixed(0)} MB at peak, +${m.rssMb.toFixed(0)} MB after; longest block ${m.block.toFixed(0)} ms`;
 
 export async function run(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const push = (figure: string, value: string, note?: string) => {
-    rows.push({ benchmark: 'reportFiles', figure, value, note });
-    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
-  };
+  const { rows, push } = rowRecorder('reportFiles');
   const db = await import('../main/core/db');
   const clock = await import('../main/core/clock');
   const paths = await import('../main/core/paths');

@@ -12,7 +12,7 @@ import type Database from 'better-sqlite3';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
 import { random } from './random';
-import { pair, ratio, signedInCaller, signOut, sized, stats, type Timing } from './timing';
+import { pair, ratio, signedInCaller, signOut, sized, stats, type Timing, rowRecorder } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -297,11 +297,7 @@ export async function run(): Promise<BenchRow[]> {
   const i18n = await import('../shared/i18n');
   const { REPORT_IDS } = await import('../shared/reports/records');
 
-  const rows: BenchRow[] = [];
-  const push = (figure: string, value: string, note?: string) => {
-    rows.push({ benchmark: 'reports', figure, value, note });
-    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
-  };
+  const { rows, push } = rowRecorder('reports');
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-reports-'));
   try {
     const p = paths.initPaths(root, 'production');

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { BenchRow } from './run';
 
 /**
  * A quick run (`npm run bench -- --quick`, or KAVRO_BENCH_QUICK=1): every benchmark on a small
@@ -213,4 +214,14 @@ export async function watched<T>(work: () => Promise<T>): Promise<{ result: T; m
   const ms = performance.now() - t0;
   running = false;
   return { result, ms, longestBlock: longest };
+}
+
+/** The rows a benchmark answers, each also written to the console as it is measured. */
+export function rowRecorder(benchmark: string): { rows: BenchRow[]; push: (figure: string, value: string, note?: string) => void } {
+  const rows: BenchRow[] = [];
+  const push = (figure: string, value: string, note?: string) => {
+    rows.push({ benchmark, figure, value, note });
+    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
+  };
+  return { rows, push };
 }
