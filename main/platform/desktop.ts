@@ -237,9 +237,10 @@ export class DesktopPlatform {
     });
     const page = this.main.appWindow;
     if (page && !this.options.offscreen) {
-      followWindowScreens(page, this.screens).catch((err: unknown) =>
-        log.warn('Screens not watched', { error: err instanceof Error ? err.message : String(err) }),
-      );
+      followWindowScreens(page, this.screens).catch((err: unknown) => {
+        // A window closed before the watch was set up has nothing left to watch.
+        if (!page.closed) log.warn('Screens not watched', { error: err instanceof Error ? err.message : String(err) });
+      });
     }
     return this.main;
   }

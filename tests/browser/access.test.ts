@@ -191,7 +191,9 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await go('#/access', 'AccessPage');
     await page.locator('[data-feed], .acc-feed .kit-empty, .acc-feed').first().waitFor();
     const feedIds = () => page.$$eval('[data-feed] [data-event]', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.event)));
-    const start = (await feedIds()).length;
+    // The feed fills from the service after the page shows; count from what the service holds.
+    const start = (await data<unknown[]>('access:recent', { limit: 60 })).length;
+    await expect.poll(async () => (await feedIds()).length).toBe(start);
     await data('devices:simulate', { id: ids.reader, action: 'SCAN', uid: '0012345678' });
     const indicator = page.getByRole('button', { name: fr('shell.liveAccess') });
     await expect.poll(() => indicator.getAttribute('data-live-indicator')).toBe('GRANTED');
