@@ -19,7 +19,7 @@ import './settings/sections';
 import './updates';
 import './tours';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { App } from './app/App';
 import { applyCachedBrand } from './core/brand';
 
 applyCachedBrand();

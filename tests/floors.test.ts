@@ -1,6 +1,7 @@
 // The floors of the code base: the core runtime imports no area above it, the window tree imports
 // nothing of the service process, an area reaches another only through its index.ts, and no two
-// areas import each other round a circle.
+// areas import each other round a circle. In the window, renderer/app (routes, page table, frame)
+// sits above the pages and renderer/core (kit, call client, stores, translation) below them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,6 +142,47 @@ describe('the floors', () => {
         .map((target) => `${file} → ${target}`),
     );
     expect(across).toEqual([]);
+  });
+});
+
+// The window's floor a path of renderer/ stands on: its frame, its core, or a page area.
+function windowFloorOf(file: string): 'app' | 'core' | 'page' | null {
+  const match = /^renderer\/([^/]+)\//.exec(file);
+  if (!match) return null;
+  return match[1] === 'app' ? 'app' : match[1] === 'core' ? 'core' : 'page';
+}
+
+/** Imports of the window that go up a floor: core into a page or the frame, a page into the frame. */
+function upwardInWindow(tree: Tree): string[] {
+  const out: string[] = [];
+  for (const [file, text] of tree) {
+    const from = windowFloorOf(file);
+    if (from !== 'core' && from !== 'page') continue;
+    for (const { target } of importsIn(file, text)) {
+      const to = windowFloorOf(`${target}/`);
+      if (to === 'app' || (from === 'core' && to === 'page')) out.push(`${file} → ${target}`);
+    }
+  }
+  return out;
+}
+
+describe('the floors of the window', () => {
+  it('hold the frame above the pages and the core below them', () => {
+    expect(upwardInWindow(readTree('renderer'))).toEqual([]);
+  });
+
+  it('are checked by a rule that sees an upward import', () => {
+    const tree: Tree = new Map([
+      ['renderer/app/routes.ts', "import { MembersPage } from '../members';\nimport { Button } from '../core/kit';"],
+      ['renderer/members/index.ts', "import { Button } from '../core/kit';\nimport { routes } from '../app/routes';"],
+      ['renderer/core/kit/Button.tsx', "import { cx } from '../cx';\nimport { TopBar } from '../../app/shell';"],
+      ['renderer/core/navigation.ts', "import { MembersPage } from '../members';"],
+    ]);
+    expect(upwardInWindow(tree)).toEqual([
+      'renderer/members/index.ts → renderer/app/routes',
+      'renderer/core/kit/Button.tsx → renderer/app/shell',
+      'renderer/core/navigation.ts → renderer/members',
+    ]);
   });
 });
 

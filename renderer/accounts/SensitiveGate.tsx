@@ -9,7 +9,7 @@ import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
 import { Spinner } from '../core/kit/misc';
-import { isSensitivePath } from '../core/routes';
+import { isSensitivePath } from '../core/navigation';
 import { sectionsOpen, useAppLock, type AppLockStatus } from '../core/stores/appLock';
 import { useSession } from '../core/stores/session';
 import { PatternConfigureForm } from './PatternConfigureForm';

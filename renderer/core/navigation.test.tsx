@@ -6,10 +6,10 @@ import type { SessionInfo } from '../../shared/contract';
 import { LANGUAGES } from '../../shared/enums';
 import { hasKey } from '../../shared/i18n';
 import { PERMISSION_KEYS } from '../../shared/permissions';
-import { NAVIGATION, allEntries, entryMatches, entryVisible, useVisibleNavigation, visibleNavigation, type NavAccess } from './navigation';
+import { NAVIGATION, allEntries, entryMatches, entryVisible, isSensitivePath, useVisibleNavigation, visibleNavigation, type NavAccess } from './navigation';
 import { permissionBlocks, useCan, useModule, PERMISSIONS } from './permissions';
 import { roleLabel } from './shell/helpers';
-import { isSensitivePath, routeFor, routes } from './routes';
+import { routeFor, routes } from '../app/routes';
 import { useSession, type Capabilities } from './stores/session';
 
 const ALL_ON: Record<string, boolean> = {};

@@ -31,6 +31,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useMemo } from 'react';
+import { protectedAreaForRoute } from '../../shared/contract';
 import type { FeatureModule } from '../../shared/modules';
 import { capabilitiesHave, frameSession, sessionCan, useSession } from './stores/session';
 
@@ -150,4 +151,10 @@ export function entryMatches(entry: NavEntry, pathname: string): boolean {
 // The entry a path belongs to (page titles, highlighting).
 export function entryForPath(pathname: string): NavEntry | undefined {
   return allEntries().find((entry) => entryMatches(entry, pathname));
+}
+
+// Behind the sensitive gate: an area's route itself or anything below it ("/settings/printing"),
+// never a path that merely starts with the same letters ("/settingsx").
+export function isSensitivePath(pathname: string): boolean {
+  return protectedAreaForRoute(pathname) !== undefined;
 }

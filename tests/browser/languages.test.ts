@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { AUDIT_ACTION_LABELS } from '../../shared/app/auditActions';
 import { formatMoney } from '../../shared/format';
 import { translate } from '../../shared/i18n';
-import { routes } from '../../renderer/core/routes';
+import { routes } from '../../renderer/app/routes';
 import { BROWSER, planFields } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { createMemoryRouter, Link, Outlet, RouterProvider, useLocation, useNavigate } from 'react-router';
 import { hasUnsaved, resetBusyForTests } from '../busy';
 import { setLanguage } from '../i18n';
-import { UnsavedRouteGuard } from '../shell/UnsavedRouteGuard';
+import { UnsavedRouteGuard } from '../../app/shell/UnsavedRouteGuard';
 import { Dialog, DialogCancel, Drawer } from './Dialog';
 
 beforeEach(async () => {

@@ -1,17 +1,8 @@
-// The signed-in frame and the registries other areas fill.
-import '../../styles/shell.css';
-
-export { AppShell, Sidebar, TopBar } from './AppShell';
-export { AuthenticatedApp } from './AuthenticatedApp';
-export { CommandPalette } from './CommandPalette';
-export { NotificationBell } from './NotificationBell';
+// What the frame offers the pages: the registries other areas fill, the receipt host, the palette's
+// ordering and the texts of notifications, countries and roles. The frame itself is renderer/app/shell.
 export { notificationTitle, notificationBody, readable, reasonText, bodyIsPlural } from './notifications';
-export { StatusBanners } from './StatusBanners';
-export { CountryPrompt } from './CountryPrompt';
 export { ReceiptHost, ReceiptDialog } from './ReceiptHost';
 export { offerReceipt } from './receipts';
-export { ThemeMenu, LanguageMenu, UserMenu, LANGUAGE_LABELS } from './menus';
-export { usePageTitle } from './title';
 export { useVisibleNavigation } from '../navigation';
 export {
   MARKET_CURRENCY,

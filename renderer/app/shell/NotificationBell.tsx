@@ -2,16 +2,16 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Bell, CheckCheck, CheckCircle2, X } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { call, invalidatePrefixes, useCall, useEvent } from '../api';
-import { useT } from '../i18n';
-import { Button } from '../kit/Button';
-import { cx } from '../kit/cx';
-import { Popover } from '../kit/Menu';
-import { Spinner } from '../kit/misc';
-import { Tooltip } from '../kit/Tooltip';
-import { useCan } from '../permissions';
-import { useFormat } from '../useFormat';
-import { counterText, counterTone, notificationBody, notificationTitle, SEVERITY_DOT, type NotificationRow, type NotificationSummary } from './notifications';
+import { call, invalidatePrefixes, useCall, useEvent } from '../../core/api';
+import { useT } from '../../core/i18n';
+import { Button } from '../../core/kit/Button';
+import { cx } from '../../core/kit/cx';
+import { Popover } from '../../core/kit/Menu';
+import { Spinner } from '../../core/kit/misc';
+import { Tooltip } from '../../core/kit/Tooltip';
+import { useCan } from '../../core/permissions';
+import { useFormat } from '../../core/useFormat';
+import { counterText, counterTone, notificationBody, notificationTitle, SEVERITY_DOT, type NotificationRow, type NotificationSummary } from '../../core/shell/notifications';
 
 export const BELL_LIST_LIMIT = 40;
 

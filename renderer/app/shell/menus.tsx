@@ -1,16 +1,16 @@
 import { Check, Globe, KeyRound, Lock, LogOut, Moon, ShieldQuestion, Sun, Type, Unlock, Users } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { LANGUAGES, type Language } from '../../../shared/enums';
-import { call, invalidatePrefixes, queryClient } from '../api';
-import { LANGUAGE_NAMES } from '../format';
-import { setLanguage, useT } from '../i18n';
-import { Avatar } from '../kit/Avatar';
-import { Button } from '../kit/Button';
-import { DropdownMenu, MenuItem, MenuLabel, MenuSeparator } from '../kit/Menu';
-import { useAppLock, type AppLockStatus } from '../stores/appLock';
-import { frameSession, useSession } from '../stores/session';
-import { useTheme, type ThemePreference } from '../stores/theme';
-import { UI_SCALES, UI_SCALE_FACTOR, useUiScale } from '../stores/uiScale';
+import { call, invalidatePrefixes, queryClient } from '../../core/api';
+import { LANGUAGE_NAMES } from '../../core/format';
+import { setLanguage, useT } from '../../core/i18n';
+import { Avatar } from '../../core/kit/Avatar';
+import { Button } from '../../core/kit/Button';
+import { DropdownMenu, MenuItem, MenuLabel, MenuSeparator } from '../../core/kit/Menu';
+import { useAppLock, type AppLockStatus } from '../../core/stores/appLock';
+import { frameSession, useSession } from '../../core/stores/session';
+import { useTheme, type ThemePreference } from '../../core/stores/theme';
+import { UI_SCALES, UI_SCALE_FACTOR, useUiScale } from '../../core/stores/uiScale';
 import { isSystemRole } from '../../../shared/permissions';
 
 export const LANGUAGE_LABELS: Readonly<Record<Language, string>> = LANGUAGE_NAMES;

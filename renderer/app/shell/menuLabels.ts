@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { MENU_LABELS_EVENT } from '../../../bridge/protocol';
 import type { Language } from '../../../shared/i18n';
-import { translatorFor, useLanguage } from '../i18n';
+import { translatorFor, useLanguage } from '../../core/i18n';
 
 // Label table key (see menuLabelKey) → dictionary key.
 export const MENU_LABEL_KEYS: Readonly<Record<string, string>> = {

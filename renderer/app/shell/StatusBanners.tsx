@@ -1,10 +1,10 @@
 import { DatabaseBackup, ShieldAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useCall } from '../api';
-import { useT } from '../i18n';
-import { useCan } from '../permissions';
-import { frameSession, useSession } from '../stores/session';
+import { useCall } from '../../core/api';
+import { useT } from '../../core/i18n';
+import { useCan } from '../../core/permissions';
+import { frameSession, useSession } from '../../core/stores/session';
 
 export const BACKUP_OVERVIEW_POLL_MS = 600_000;
 

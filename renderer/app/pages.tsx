@@ -2,8 +2,8 @@
 // here until the area's own page replaces the import in routes.tsx.
 import type { ReactElement } from 'react';
 import { useLocation, useParams } from 'react-router';
-import { useT } from './i18n';
-import { entryForPath } from './navigation';
+import { useT } from '../core/i18n';
+import { entryForPath } from '../core/navigation';
 
 function pendingPage(name: string): () => ReactElement {
   function Page(): ReactElement {

@@ -2,7 +2,6 @@
 // router wraps each one in the sensitive-section gate and sends any other path to "/".
 import type { ComponentType } from 'react';
 import { matchPath } from 'react-router';
-import { protectedAreaForRoute } from '../../shared/contract';
 import * as pages from './pages';
 import { MemberProfilePage, MembersPage } from '../members';
 
@@ -47,10 +46,4 @@ export const routes: readonly RouteEntry[] = Object.freeze([
 // The route a path shows, by the router's own matching; none means the router sends it to "/".
 export function routeFor(pathname: string): RouteEntry | undefined {
   return routes.find((route) => matchPath({ path: route.path, end: true }, pathname) !== null);
-}
-
-// Behind the sensitive gate: an area's route itself or anything below it ("/settings/printing"),
-// never a path that merely starts with the same letters ("/settingsx").
-export function isSensitivePath(pathname: string): boolean {
-  return protectedAreaForRoute(pathname) !== undefined;
 }

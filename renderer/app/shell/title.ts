@@ -1,7 +1,7 @@
 // The title of the current route and the highlighting of navigation links.
 import { useLocation } from 'react-router';
-import { useT } from '../i18n';
-import { allEntries, entryMatches, type NavEntry } from '../navigation';
+import { useT } from '../../core/i18n';
+import { allEntries, entryMatches, type NavEntry } from '../../core/navigation';
 
 /** Of every entry matching the path, the one with the longest path; the first among equals. */
 export function titleEntry(pathname: string): NavEntry | undefined {

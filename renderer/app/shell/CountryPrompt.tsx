@@ -1,15 +1,15 @@
 import { Globe } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { call } from '../api';
-import { useT } from '../i18n';
-import { Button } from '../kit/Button';
-import { Dialog } from '../kit/Dialog';
-import { Field } from '../kit/Field';
-import { Select } from '../kit/Select';
-import { useToast } from '../kit/Toast';
-import { useCan } from '../permissions';
-import { useSession } from '../stores/session';
-import { countryPickerOptions } from './countries';
+import { call } from '../../core/api';
+import { useT } from '../../core/i18n';
+import { Button } from '../../core/kit/Button';
+import { Dialog } from '../../core/kit/Dialog';
+import { Field } from '../../core/kit/Field';
+import { Select } from '../../core/kit/Select';
+import { useToast } from '../../core/kit/Toast';
+import { useCan } from '../../core/permissions';
+import { useSession } from '../../core/stores/session';
+import { countryPickerOptions } from '../../core/shell/countries';
 
 // Asked once of a settings editor when no country is stored (never in the demo profile); it
 // cannot be dismissed, only answered.

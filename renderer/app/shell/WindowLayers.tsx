@@ -5,11 +5,11 @@
 import * as RDialog from '@radix-ui/react-dialog';
 import { ShieldAlert, WifiOff } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useT } from '../i18n';
-import { connectionLost, useConnection } from '../connection';
-import { Spinner } from '../kit/misc';
-import { useSession } from '../stores/session';
-import { KEEP_DIALOGS_ATTR } from '../kit/surface';
+import { useT } from '../../core/i18n';
+import { connectionLost, useConnection } from '../../core/connection';
+import { Spinner } from '../../core/kit/misc';
+import { useSession } from '../../core/stores/session';
+import { KEEP_DIALOGS_ATTR } from '../../core/kit/surface';
 
 function stop(event: Event): void {
   event.preventDefault();

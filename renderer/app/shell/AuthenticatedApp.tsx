@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createHashRouter, createRoutesFromElements, Navigate, Route, RouterProvider } from 'react-router';
 import { routes } from '../routes';
 import { AppShell } from './AppShell';
-import { frameHosts } from './registries';
+import { frameHosts } from '../../core/shell/registries';
 import { UnsavedRouteGuard } from './UnsavedRouteGuard';
 
 // Pages outside the protected areas pass through the gate unchanged; until the accounts area

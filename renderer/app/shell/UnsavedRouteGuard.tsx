@@ -3,8 +3,8 @@
 // closing through "?new=1"), unless they come from back or forward.
 import { useEffect, useRef, useState } from 'react';
 import { useBlocker, type BlockerFunction } from 'react-router';
-import { hasUnsaved, onUnsavedChange, releaseUnsaved } from '../busy';
-import { DiscardPrompt } from '../kit/Dialog';
+import { hasUnsaved, onUnsavedChange, releaseUnsaved } from '../../core/busy';
+import { DiscardPrompt } from '../../core/kit/Dialog';
 
 export const leavesUnsaved: BlockerFunction = ({ currentLocation, nextLocation, historyAction }) => {
   if (!hasUnsaved()) return false;

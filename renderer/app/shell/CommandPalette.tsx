@@ -2,13 +2,13 @@ import * as RDialog from '@radix-ui/react-dialog';
 import { CornerDownLeft, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { useT } from '../i18n';
-import { Kbd } from '../kit/misc';
-import { keepOpenForNotices } from '../kit/surface';
-import { allEntries, entryVisible } from '../navigation';
-import { capabilitiesHave, frameSession, sessionCan, useSession } from '../stores/session';
-import { groupEntries, PALETTE_DELAY_MS, shownEntries } from './palette';
-import { paletteProviders, type PaletteEntry } from './registries';
+import { useT } from '../../core/i18n';
+import { Kbd } from '../../core/kit/misc';
+import { keepOpenForNotices } from '../../core/kit/surface';
+import { allEntries, entryVisible } from '../../core/navigation';
+import { capabilitiesHave, frameSession, sessionCan, useSession } from '../../core/stores/session';
+import { groupEntries, PALETTE_DELAY_MS, shownEntries } from '../../core/shell/palette';
+import { paletteProviders, type PaletteEntry } from '../../core/shell/registries';
 
 export interface CommandPaletteProps {
   open: boolean;

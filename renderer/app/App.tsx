@@ -3,20 +3,20 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { directionOf } from '../shared/i18n';
-import { onEvent, queryClient } from './core/api';
-import { applyBrand, type BrandInput } from './core/brand';
-import { useLanguage } from './core/i18n';
-import { KavroMark } from './core/marks';
-import { visibleNavigation } from './core/navigation';
-import { capabilitiesHave, sessionCan, useSession } from './core/stores/session';
-import { ConnectionLayer, LockLayer, UntrustedPage } from './core/shell/WindowLayers';
-import { useMenuLabels } from './core/shell/menuLabels';
-import { useTheme } from './core/stores/theme';
-import { useUiScale } from './core/stores/uiScale';
-import { ToastProvider } from './core/kit';
-import { AuthenticatedApp as SignedIn } from './core/shell';
-import { LoginPage, SetupWizard } from './accounts';
+import { directionOf } from '../../shared/i18n';
+import { onEvent, queryClient } from '../core/api';
+import { applyBrand, type BrandInput } from '../core/brand';
+import { useLanguage } from '../core/i18n';
+import { KavroMark } from '../core/marks';
+import { visibleNavigation } from '../core/navigation';
+import { capabilitiesHave, sessionCan, useSession } from '../core/stores/session';
+import { ConnectionLayer, LockLayer, UntrustedPage } from './shell/WindowLayers';
+import { useMenuLabels } from './shell/menuLabels';
+import { useTheme } from '../core/stores/theme';
+import { useUiScale } from '../core/stores/uiScale';
+import { ToastProvider } from '../core/kit';
+import { AuthenticatedApp as SignedIn } from './shell';
+import { LoginPage, SetupWizard } from '../accounts';
 
 export function Splash(): ReactElement {
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as service from '../../../main/accounts/market';
-import { allEntries } from '../navigation';
+import { allEntries } from '../../core/navigation';
 import {
   COUNTRY_CODES,
   countryPickerOptions,
@@ -11,11 +11,11 @@ import {
   MOROCCO_COUNTRIES,
   normalizeCountry,
   PINNED_COUNTRIES,
-} from './countries';
+} from '../../core/shell/countries';
 import { createHeartbeat, TOUCH_INTERVAL_MS } from './heartbeat';
-import { greetingKey, roleLabel } from './helpers';
-import { groupEntries, PALETTE_LIMIT, shownEntries } from './palette';
-import type { PaletteEntry } from './registries';
+import { greetingKey, roleLabel } from '../../core/shell/helpers';
+import { groupEntries, PALETTE_LIMIT, shownEntries } from '../../core/shell/palette';
+import type { PaletteEntry } from '../../core/shell/registries';
 import { titleEntry } from './title';
 
 describe('country and market tables', () => {
