@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './lock';
 
@@ -105,9 +105,20 @@ describe('the single-instance lock', () => {
       return address;
     }
 
-    it.each([2, 3, 5])('of %i starts racing, exactly one becomes primary and the others focus it', async (starts) => {
+    // A wall clock hours ahead of the files' times (set by hand, or faked for the process) must
+    // not make a live start's claim look old enough to take from it.
+    it.each([
+      [2, 0],
+      [3, 0],
+      [5, 0],
+      [3, 5],
+      [5, 5],
+    ])('of %i starts racing (wall clock %i h ahead), exactly one becomes primary and the others focus it', async (starts, ahead) => {
       await leaveDeadSocket();
+      const realNow = Date.now.bind(Date);
+      if (ahead) vi.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead * 3600_000);
       const results = await Promise.all(Array.from({ length: starts }, () => acquireInstanceLock(root)));
+      vi.restoreAllMocks();
       const primaries = results.flatMap((r) => (r.primary ? [r.lock] : []));
       held.push(...primaries);
       expect(primaries).toHaveLength(1);

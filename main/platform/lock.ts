@@ -1,7 +1,7 @@
 // Single-instance lock: a local socket (a named pipe on Windows) that belongs to the application
 // root. The first start listens on it; a second start finds it taken, asks the first one to
 // bring its window forward, and ends without touching any data.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -71,7 +71,10 @@ function notifyRunning(address: string): Promise<boolean> {
 
 const RETRY_MS = 50;
 const TAKEOVER_TIMEOUT_MS = 10_000;
-const STALE_CLAIM_MS = 3 * TAKEOVER_TIMEOUT_MS;
+// A takeover holds its claim for one connect at most. Measured on this start's own monotonic clock:
+// the wall clock and a file's times can be hours apart (a clock set by hand, a clock faked for a
+// process, a network drive), and a live claim judged old by them gets taken from its holder.
+const STALE_CLAIM_MS = 3 * CONNECT_TIMEOUT_MS;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -107,7 +110,10 @@ function inodeOf(file: string): number | null {
  * competes for the same claim; exactly one gets it. A claim whose process died is cleared, so a
  * crash in the middle of a takeover does not block the next start.
  */
-function claimStaleSocket(address: string, inode: number): string | null {
+// When this start first saw each claim it found taken, by the claim file's identity.
+type ClaimSightings = Map<string, number>;
+
+function claimStaleSocket(address: string, inode: number, seen: ClaimSightings): string | null {
   const claim = `${address}.${inode}.takeover`;
   try {
     const fd = fs.openSync(claim, 'wx', 0o600);
@@ -126,18 +132,23 @@ function claimStaleSocket(address: string, inode: number): string | null {
   } catch {
     return null;
   }
-  // Empty: its creator is writing it this very moment. A claim far older than any takeover
+  // Empty: its creator is writing it this very moment. A claim held far longer than any takeover
   // takes is dead even when its pid has been given to some other process since.
-  let age = 0;
+  let identity: string;
   try {
-    age = Date.now() - fs.statSync(claim).mtimeMs;
+    const stat = fs.statSync(claim);
+    identity = `${stat.ino}:${stat.mtimeMs}:${holder}`;
   } catch {
     return null;
   }
-  if (age < STALE_CLAIM_MS && (Number.isNaN(holder) || holder === 0 || processAlive(holder))) return null;
+  const now = performance.now();
+  const firstSeen = seen.get(identity) ?? now;
+  seen.set(identity, firstSeen);
+  const heldLong = now - firstSeen >= STALE_CLAIM_MS;
+  if (!heldLong && (Number.isNaN(holder) || holder === 0 || processAlive(holder))) return null;
   // Moved aside under a name of our own before it is removed: of several starts clearing the
   // same dead claim, one moves it; the others find it gone and compete for a new claim.
-  const aside = `${claim}.${process.pid}.${Date.now()}`;
+  const aside = `${claim}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
     fs.renameSync(claim, aside);
   } catch {
@@ -164,7 +175,8 @@ function claimStaleSocket(address: string, inode: number): string | null {
 }
 
 async function takeOrNotify(address: string): Promise<net.Server | null> {
-  const deadline = Date.now() + TAKEOVER_TIMEOUT_MS;
+  const deadline = performance.now() + TAKEOVER_TIMEOUT_MS;
+  const seen: ClaimSightings = new Map();
   for (;;) {
     try {
       return await listen(address);
@@ -178,7 +190,7 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
       // two starts after a crash would otherwise each remove the other's fresh socket.
       const inode = inodeOf(address);
       if (inode !== null) {
-        const claim = claimStaleSocket(address, inode);
+        const claim = claimStaleSocket(address, inode, seen);
         if (claim !== null) {
           // The file may already be a live start's new socket under the same inode number: the
           // one that answers has been asked, and is not asked again by the next turn.
@@ -197,7 +209,7 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
         }
       }
     }
-    if (Date.now() >= deadline) throw new Error('The instance lock is held by a start that does not answer');
+    if (performance.now() >= deadline) throw new Error('The instance lock is held by a start that does not answer');
     await wait(RETRY_MS);
   }
 }
