@@ -78,6 +78,8 @@ describe('the single-instance lock', () => {
     const first = await take();
     await first.release();
     held.splice(held.indexOf(first), 1);
+    // Nothing left for the next start to take for a crashed run's socket.
+    if (process.platform !== 'win32') expect(fs.readdirSync(root)).toEqual([]);
     await take();
   });
 

@@ -11,8 +11,9 @@ export const LOCK_NAME = 'kavro.lock';
 const FOCUS_REQUEST = 'focus\n';
 const CONNECT_TIMEOUT_MS = 2000;
 const MAX_REQUEST_CHARS = 256;
-// Unix socket paths are short (108 bytes with the terminator on Linux).
-const MAX_SOCKET_PATH = 100;
+// Unix socket paths are short (108 bytes with the terminator on Linux); the name a start listens
+// under before it links the shared one adds up to 8.
+const MAX_SOCKET_PATH = 96;
 
 export function lockAddress(appRoot: string, platform: NodeJS.Platform = process.platform): string {
   const root = path.resolve(appRoot);
@@ -41,6 +42,30 @@ function listen(address: string): Promise<net.Server> {
       resolve(server);
     });
   });
+}
+
+let ownNames = 0;
+
+// Binding and listening are two steps: a socket file already bound but not yet listening refuses
+// connections like a dead one, and a start that found it so would remove it. So a start listens
+// under a name of its own and then links the shared name to it, which fails when the name exists:
+// the shared name only ever leads to a socket that is already listening.
+async function listenShared(address: string): Promise<net.Server> {
+  if (process.platform === 'win32') return listen(address);
+  const own = `${address}.${process.pid.toString(36)}${(ownNames++).toString(36)}`;
+  // left by an earlier run that had the same pid
+  fs.rmSync(own, { force: true });
+  const server = await listen(own);
+  try {
+    fs.linkSync(own, address);
+  } catch (err) {
+    server.close();
+    if (errorCode(err) === 'EEXIST') throw Object.assign(new Error('The instance lock is taken'), { code: 'EADDRINUSE' });
+    throw err;
+  } finally {
+    fs.rmSync(own, { force: true });
+  }
+  return server;
 }
 
 // Tells a running instance that another start happened. True when one answered.
@@ -179,7 +204,7 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
   const seen: ClaimSightings = new Map();
   for (;;) {
     try {
-      return await listen(address);
+      return await listenShared(address);
     } catch (err) {
       if (errorCode(err) !== 'EADDRINUSE') throw err;
     }
@@ -249,6 +274,7 @@ export async function acquireInstanceLock(appRoot: string): Promise<LockResult> 
   });
   server.unref();
 
+  const ownInode = process.platform === 'win32' ? null : inodeOf(address);
   let released = false;
   return {
     primary: true,
@@ -260,6 +286,9 @@ export async function acquireInstanceLock(appRoot: string): Promise<LockResult> 
       release() {
         if (released) return Promise.resolve();
         released = true;
+        // The shared name goes before the socket closes: a start never finds it refusing while
+        // this instance is alive, which is what would let it take the file for a dead run's.
+        if (ownInode !== null && inodeOf(address) === ownInode) fs.rmSync(address, { force: true });
         return new Promise((resolve) => server.close(() => resolve()));
       },
     },
