@@ -5,6 +5,7 @@ import {
   accessStateOf,
   accessStateSql,
   addDays,
+  soonLimit,
   validUntilOf,
   validUntilSql,
   type AccessState,
@@ -12,7 +13,8 @@ import {
 } from './accessState';
 
 const TODAY = '2025-03-10';
-const SOON = addDays(TODAY, 7);
+// Seven days, today the first: the seventh ends six days from now.
+const SOON = soonLimit(TODAY, 7);
 
 function m(status: string, start: number, end: number): MembershipDates {
   return { status, startDate: addDays(TODAY, start), endDate: addDays(TODAY, end) };
@@ -24,8 +26,8 @@ const CASES: ReadonlyArray<readonly [string, MembershipDates[], AccessState, num
   ['only cancelled ones', [m('CANCELLED', -10, 20)], 'NONE', null],
   ['ending in 3 days', [m('ACTIVE', -27, 3)], 'EXPIRING_SOON', 3],
   ['ending today', [m('ACTIVE', -29, 0)], 'EXPIRING_SOON', 0],
-  ['ending on the last day of the window', [m('ACTIVE', -20, 7)], 'EXPIRING_SOON', 7],
-  ['ending the day after the window', [m('ACTIVE', -20, 8)], 'ACTIVE', 8],
+  ['ending on the seventh day, today counted', [m('ACTIVE', -20, 6)], 'EXPIRING_SOON', 6],
+  ['ending the day after the seven', [m('ACTIVE', -20, 7)], 'ACTIVE', 7],
   ['ending in 3 days with a renewal booked', [m('ACTIVE', -27, 3), m('PENDING', 4, 33)], 'ACTIVE', 33],
   ['ending in 3 days with a later ACTIVE row starting after today', [m('ACTIVE', -27, 3), m('ACTIVE', 4, 33)], 'ACTIVE', 33],
   ['an EXPIRED row not yet rolled over that still runs', [m('EXPIRED', -10, 20)], 'ACTIVE', null],

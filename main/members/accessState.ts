@@ -18,9 +18,12 @@ export function addDays(day: string, days: number): string {
   return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10);
 }
 
-/** Last day a member still counts as "expiring soon". */
+/**
+ * Last day a member still counts as "expiring soon": a window of `expiringSoonDays` days that
+ * begins today, as a membership's days left count today itself.
+ */
 export function soonLimit(today: string, expiringSoonDays: number): string {
-  return addDays(today, expiringSoonDays);
+  return addDays(today, expiringSoonDays - 1);
 }
 
 const COUNTED = new Set(['ACTIVE', 'EXPIRED', 'PENDING']);

@@ -22,7 +22,7 @@ export {
   type PaidMembershipRow,
 } from './records';
 export { accessSnapshots, accessSnapshotsOf, dailyMaintenance } from './maintenance';
-export { counts, list, overview, coachesFor, membershipOrder, scopeFilters } from './lists';
+export { counts, list, overview, coachesFor, membersWithSubscription, membershipOrder, runningOn, scopeFilters } from './lists';
 export { quote, sell } from './sale';
 export { adjustVisits, cancel, correct, extend, freeze, resume, setDates, setFreezeEnd, suspend, unfreeze } from './lifecycle';
 

@@ -1,6 +1,6 @@
 // The read models of the memberships page and the dashboard: the paged list by state, the figures
 // above it and the global counts. Every read works on one gym-local today, taken once per call.
-import { all, get, ID_LIST, idList, orderBy, type OrderWhitelist, type SqlValue } from '../core/db';
+import { all, get, ID_LIST, idList, orderBy, scalar, type OrderWhitelist, type SqlValue } from '../core/db';
 import { startOfLocalDay, today } from '../core/gymClock';
 import { BALANCE_SQL, COACH_HOLDS, PAID_SQL, expiringDays, sportsFor } from '../catalog';
 import { toSummary, type PaidMembershipRow } from './records';
@@ -23,7 +23,7 @@ export const SEARCH_WORDS = 4;
 // The recently-expired window of the overview and the counts.
 const RECENT_DAYS = 30;
 
-interface Condition {
+export interface Condition {
   sql: string;
   params: SqlValue[];
 }
@@ -38,14 +38,35 @@ const EXPIRED_RECENT = (day: string, days: number): Condition => ({
   params: [day, addDays(day, -days), day],
 });
 
-const ACTIVE = (day: string): Condition => ({
-  sql: "(m.status IN ('ACTIVE', 'FROZEN') AND m.start_date <= ? AND m.end_date >= ?)",
+/**
+ * A membership running on `day` (a frozen one too): it makes its member one "with a
+ * subscription" wherever that figure is shown, the dashboard's tile and the member and activity
+ * reports alike.
+ */
+export const runningOn = (alias: string, day: string): Condition => ({
+  sql: `(${alias}.status IN ('ACTIVE', 'FROZEN') AND ${alias}.start_date <= ? AND ${alias}.end_date >= ?)`,
   params: [day, day],
 });
 
+const ACTIVE = (day: string): Condition => runningOn('m', day);
+
+/** Members, archived ones left out, who hold a membership running on `day`. */
+export function membersWithSubscription(day: string = today()): number {
+  const running = runningOn('ms', day);
+  return Number(
+    scalar<number>(
+      `SELECT COUNT(DISTINCT ms.member_id) FROM memberships ms JOIN members mb ON mb.id = ms.member_id
+        WHERE mb.status <> 'ARCHIVED' AND ${running.sql}`,
+      running.params,
+    ) ?? 0,
+  );
+}
+
+// Ending within `days` days, today the first of them: what the membership's own status calls
+// expiring soon.
 const EXPIRING = (day: string, days: number, excludeRenewed: boolean): Condition => ({
   sql: `(m.status IN ('ACTIVE', 'PENDING') AND m.end_date BETWEEN ? AND ?${excludeRenewed ? ` AND NOT ${RENEWED}` : ''})`,
-  params: [day, addDays(day, days)],
+  params: [day, addDays(day, days - 1)],
 });
 
 const FROZEN: Condition = { sql: "m.status = 'FROZEN'", params: [] };
@@ -127,7 +148,8 @@ const LAST_VISIT = `(SELECT MAX(al.at) FROM access_logs al WHERE al.member_id = 
 /** The sort keys of the list on day T; dates enter the statement as checked literals. */
 export function membershipOrder(day: string, soonDays: number = expiringDays()): OrderWhitelist {
   const t = sqlDate(day);
-  const soon = sqlDate(addDays(day, soonDays));
+  // The last day of the expiring window, as the effective status counts it.
+  const soon = sqlDate(addDays(day, soonDays - 1));
   return {
     member: ['mb.last_name COLLATE NOCASE', 'mb.first_name COLLATE NOCASE'],
     plan: 'm.plan_name COLLATE NOCASE',

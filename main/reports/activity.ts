@@ -6,6 +6,7 @@ import { today } from '../core/gymClock';
 import { attendanceBuckets, attendanceStats } from '../access';
 import { walletOverview, walletStatement } from '../payments';
 import { revenueVend } from '../vending';
+import { runningOn } from '../memberships';
 import { getSettings } from '../core/settings';
 import { EMPTY_VALUE } from '../../shared/format';
 import type { ReportParams } from '../../shared/reports/schemas';
@@ -38,12 +39,14 @@ import {
 
 export function sports(ctx: ReportContext, params: ReportParams): BuiltReport {
   const period = requirePeriod(params);
-  const day = today();
+  // The members with a subscription of the dashboard, by the sports their memberships grant.
+  const running = runningOn('ms', today());
   const active = new Map(
     all<{ sport_id: number; n: number }>(
       `SELECT s.sport_id, COUNT(DISTINCT ms.member_id) AS n FROM membership_sports s JOIN memberships ms ON ms.id = s.membership_id
-        WHERE ms.status IN ('ACTIVE', 'FROZEN') AND ms.start_date <= ? AND ms.end_date >= ? GROUP BY s.sport_id`,
-      [day, day],
+        JOIN members mb ON mb.id = ms.member_id
+        WHERE mb.status <> 'ARCHIVED' AND ${running.sql} GROUP BY s.sport_id`,
+      running.params,
     ).map((r) => [r.sport_id, r.n]),
   );
   const visits = new Map(attendanceStats({ from: period.from, to: period.to }).bySport.map((s) => [s.sportId, s.visits]));

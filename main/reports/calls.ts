@@ -41,8 +41,8 @@ export function registerDashboardCalls(): void {
   handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, async (period) => {
     // Counted here, where the members' view is kept up to date, and handed to the thread.
     await primeMemberCounts();
-    const { total, active, expiringSoon } = memberCounts();
-    return runRead(DASHBOARD, 'overview', [period, { total, active, expiringSoon }]);
+    const { total, expiringSoon } = memberCounts();
+    return runRead(DASHBOARD, 'overview', [period, { total, expiringSoon }]);
   });
   handle('dashboard:finance', { access: 'dashboard.financial', module: 'PAYMENTS', schema: dashboardPeriodSchema }, (period) =>
     runRead(DASHBOARD, 'finance', [period]),

@@ -1,5 +1,7 @@
 // The dashboard's figures through the contract: periods, money, the revenue split, people.
 import { afterEach, describe, expect, it } from 'vitest';
+import { updateSection } from '../core/settings';
+import type { ReportDataset } from '../../shared/reports/records';
 import { previousOf } from './dashboard';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
 
@@ -132,5 +134,50 @@ describe('dashboard:overview', () => {
     expect(o.members).toMatchObject({ total: 1, newInPeriod: 1, newPrevious: 1 });
     expect(o.memberships).toEqual({ sold: 1, soldPrevious: 0, renewals: 1, cancellations: 1 });
     expect(o.expiring).toEqual([{ memberId: ana, name: 'Ana A', planName: 'Monthly', endDate: '2025-03-14', daysLeft: 5, photoVersion: null }]);
+  });
+
+  it('members with a subscription: the tile, the member list and the activities report count the same members on the gym’s day', async () => {
+    // 21:30 UTC on the 9th is already the 10th in the gym's zone.
+    h = await createReportsHarness({ now: '2025-03-09T21:30:00.000Z' });
+    updateSection('gym', { timezone: 'Asia/Dubai' }, { audit: false });
+    const yoga = h.sport('Yoga', 1);
+    const box = h.sport('Boxing', 2);
+    const held = (first: string, fields: Record<string, unknown>, member: Record<string, unknown> = {}) =>
+      h.membership(h.member(first, 'T', member), { sports: [yoga], ...fields });
+    held('Runs', { start_date: '2025-03-01', end_date: '2025-04-30' });
+    held('Today', { start_date: '2025-02-11', end_date: '2025-03-10' });
+    held('Sixth', { start_date: '2025-02-17', end_date: '2025-03-16' });
+    held('Seventh', { start_date: '2025-02-18', end_date: '2025-03-17' });
+    held('Frozen', { status: 'FROZEN', start_date: '2025-02-01', end_date: '2025-05-01' });
+    held('Starts', { start_date: '2025-03-10', end_date: '2025-04-09' });
+    const two = h.member('Two');
+    h.membership(two, { start_date: '2025-03-01', end_date: '2025-03-31', sports: [yoga, box] });
+    h.membership(two, { start_date: '2025-03-05', end_date: '2025-04-04', sports: [yoga] });
+    // Not holding one: ended the gym's yesterday, starts tomorrow, cancelled, suspended, archived.
+    held('Ended', { start_date: '2025-02-09', end_date: '2025-03-09' });
+    held('Later', { status: 'PENDING', start_date: '2025-03-11', end_date: '2025-04-10' });
+    held('Cancelled', { status: 'CANCELLED', start_date: '2025-03-01', end_date: '2025-03-31' });
+    held('Suspended', { status: 'SUSPENDED', start_date: '2025-03-01', end_date: '2025-03-31' });
+    held('Archived', { start_date: '2025-03-01', end_date: '2025-03-31' }, { status: 'ARCHIVED' });
+    h.member('None');
+
+    const o = await h.data('dashboard:overview', { from: '2025-03-10', to: '2025-03-10' });
+    const members = (await h.preview('members')) as { ok: true; data: ReportDataset };
+    const sports = (await h.preview('sports', { from: '2025-03-01', to: '2025-03-31' })) as { ok: true; data: ReportDataset };
+    const summary = Object.fromEntries(members.data.summary.map((s) => [s.label, s.value]));
+    expect(o.members.active).toBe(7);
+    expect(summary['With a current membership']).toBe('7');
+    expect(sports.data.tables[0]!.rows.map((r) => [r.sport, r.activeMembers])).toEqual([
+      ['Yoga', 7],
+      ['Boxing', 1],
+    ]);
+    expect(o.members.total).toBe(12);
+    expect(summary['Members']).toBe('12');
+    // Ending within 7 days, today the first: today and the sixth day after it, not the seventh.
+    expect(o.members.expiringSoon).toBe(2);
+    expect(o.expiring.map((e) => [e.name, e.daysLeft])).toEqual([
+      ['Today T', 1],
+      ['Sixth T', 7],
+    ]);
   });
 });

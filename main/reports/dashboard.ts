@@ -5,7 +5,7 @@ import { all, get, scalar } from '../core/db';
 import { today } from '../core/gymClock';
 import { attendanceStats, currentlyInside } from '../access';
 import { memberCounts } from '../members';
-import { counts as membershipCounts, list as membershipList } from '../memberships';
+import { counts as membershipCounts, list as membershipList, membersWithSubscription } from '../memberships';
 import { hasHistory, summary as paymentSummary, walletOverview } from '../payments';
 import { revenueVend } from '../vending';
 import { addDays, diffDays } from '../../shared/memberships/rules';
@@ -57,7 +57,7 @@ const EXPIRING_WINDOW_DAYS = 7;
  * The people and attendance figures. `people` are the member counts of the service's own view
  * of the members: a read thread would rebuild that view from every row on each call.
  */
-export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'active' | 'expiringSoon'> = memberCounts()): DashboardOverview {
+export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'expiringSoon'> = memberCounts()): DashboardOverview {
   const previous = previousOf(period);
   const day = today();
   const [start, end] = instantRange(period);
@@ -82,7 +82,9 @@ export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'a
     period: { from: period.from, to: period.to, previousFrom: previous.from, previousTo: previous.to },
     members: {
       total: people.total,
-      active: people.active,
+      // Counted as the member and activity reports count it, not by the access state, which
+      // leaves out the members whose membership ends soon or is frozen.
+      active: membersWithSubscription(day),
       newInPeriod: registered(period),
       newPrevious: registered(previous),
       expiringSoon: people.expiringSoon,

@@ -6,6 +6,7 @@ import { all, get, scalar } from '../core/db';
 import { Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { revenueVend } from '../vending';
+import { runningOn } from '../memberships';
 import { effectiveStatus, type MembershipStatus } from '../../shared/memberships/rules';
 import type { ReportParams } from '../../shared/reports/schemas';
 import type { ReportRow, ReportTable } from '../../shared/reports/records';
@@ -116,7 +117,7 @@ function membershipColumns(ctx: ReportContext, withMember: boolean) {
 // members
 
 export function members(ctx: ReportContext): BuiltReport {
-  const day = today();
+  const running = runningOn('s', today());
   const rows = all<{
     member_code: string;
     first_name: string;
@@ -128,12 +129,11 @@ export function members(ctx: ReportContext): BuiltReport {
     valid_until: string | null;
   }>(
     `SELECT m.member_code, m.first_name, m.last_name, m.phone, m.status, m.registered_on,
-       (SELECT group_concat(s.plan_name, ', ') FROM memberships s
-         WHERE s.member_id = m.id AND s.status IN ('ACTIVE', 'FROZEN') AND s.start_date <= ? AND s.end_date >= ?) AS plans,
+       (SELECT group_concat(s.plan_name, ', ') FROM memberships s WHERE s.member_id = m.id AND ${running.sql}) AS plans,
        (SELECT MAX(s.end_date) FROM memberships s WHERE s.member_id = m.id AND s.status IN ('ACTIVE', 'FROZEN', 'PENDING')) AS valid_until
      FROM members m WHERE m.status <> 'ARCHIVED'
      ORDER BY m.last_name COLLATE NOCASE, m.first_name COLLATE NOCASE, m.id`,
-    [day, day],
+    running.params,
   ).map(
     (m): ReportRow => ({
       code: m.member_code,

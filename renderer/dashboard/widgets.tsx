@@ -113,6 +113,7 @@ export function PeopleKpis({ period }: { period: Period }): ReactElement | null 
         label={t('dashboard.activeMembers')}
         value={format.number(overview.members.active)}
         hint={t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })}
+        help={t('dashboard.activeMembersHelp')}
         tone="dark"
         icon={<Users width={16} height={16} />}
         onClick={() => navigate('/members')}
@@ -140,6 +141,7 @@ export function PeopleKpis({ period }: { period: Period }): ReactElement | null 
         label={t('dashboard.expiringSoon')}
         value={format.number(overview.members.expiringSoon)}
         hint={t('dashboard.expiringSoonHint', { expired: format.number(overview.members.expiredRecently) })}
+        help={t('dashboard.expiringSoonHelp')}
         tone="warning"
         icon={<CalendarClock width={16} height={16} />}
         onClick={() => navigate('/memberships')}

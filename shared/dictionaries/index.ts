@@ -205,7 +205,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
   { name: 'permissions', keys: 58 },
-  { name: 'dashboard', keys: 77 },
+  // What the members tile and the ending-soon tile count.
+  { name: 'dashboard', keys: 77, added: ['activeMembersHelp', 'expiringSoonHelp'] },
   { name: 'users', keys: 34 },
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },

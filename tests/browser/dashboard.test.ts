@@ -99,6 +99,15 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
         member_id: 42, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: gymDay(-40), end_date: gymDay(20),
         price_cents: 30_000, final_price_cents: 30_000, created_at: now, updated_at: now,
       });
+      // Three memberships at the edge of the renewals window: ending today, on its seventh day
+      // (six days from now) and the day after it.
+      ([[43, 'Nadia', 0], [44, 'Omar', 6], [45, 'Rita', 7]] as const).forEach(([id, first, end]) => {
+        db.prepare('UPDATE members SET first_name = ? WHERE id = ?').run(first, id);
+        insertRow(db, 'memberships', {
+          member_id: id, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: gymDay(end - 29), end_date: gymDay(end),
+          price_cents: 30_000, final_price_cents: 30_000, created_at: now, updated_at: now,
+        });
+      });
       let receipt = 0;
       const pay = (day: string, cents: number, membershipId: number | null, memberId: number | null) =>
         insertRow(db, 'payments', {
@@ -129,6 +138,21 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
 
   beforeEach(() => {
     sent.length = 0;
+  });
+
+  it('counts every member with a running membership, and the renewals from D-0 on the last day to D-6', async () => {
+    await go('#/', '[data-widget="follow-up"]');
+    const tile = (n: number) => page.locator('[data-widget="people"] .kit-stat').nth(n).locator('.kit-stat__value').textContent();
+    expect(await tile(0)).toBe('4');
+    expect(await tile(3)).toBe('2');
+    const rows = page.locator('[data-widget="follow-up"] .dash-list').first().locator('.dash-list__row');
+    const shown = await rows.evaluateAll((els) => els.map((e) => [e.querySelector('strong')?.textContent, e.querySelector('.kit-badge')?.textContent]));
+    expect(shown).toEqual([
+      ['Nadia Nom0043', fr('dashboard.daysLeftShort', { count: 0 })],
+      ['Omar Nom0044', fr('dashboard.daysLeftShort', { count: 6 })],
+    ]);
+    await page.locator('[data-widget="people"]').screenshot({ path: path.join(SHOTS, 'dashboard-people-fr.png') });
+    await page.locator('[data-widget="follow-up"]').screenshot({ path: path.join(SHOTS, 'dashboard-renewals-fr.png') });
   });
 
   it('hides the money from a user without dashboard.financial and never asks for it', async () => {
