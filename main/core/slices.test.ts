@@ -23,7 +23,7 @@ describe('writing in slices', () => {
     const ticking = setInterval(() => (turns += 1), 0);
     // Another writer's transaction comes in between the slices, never inside one.
     const between = setImmediate(() => insert(-1));
-    await writeInSlices(items, insert, { rows: 100, ms: 1_000, done: (end) => ends.push(end) });
+    await writeInSlices(items, insert, { rows: 100, ms: 60_000, done: (end) => ends.push(end) });
     clearInterval(ticking);
     clearImmediate(between);
     expect(ends).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1_000]);
@@ -42,10 +42,11 @@ describe('writing in slices', () => {
       }
       insert(n);
     };
-    await expect(writeInSlices(items, write, { rows: 100, done: (end) => (reached = end) })).rejects.toThrow('disk full');
+    // Slices bounded by rows only: a slow machine must not cut them by time.
+    await expect(writeInSlices(items, write, { rows: 100, ms: 60_000, done: (end) => (reached = end) })).rejects.toThrow('disk full');
     expect(reached).toBe(200);
     expect(stored()).toHaveLength(200);
-    await writeInSlices(items, write, { rows: 100, from: reached, done: (end) => (reached = end) });
+    await writeInSlices(items, write, { rows: 100, ms: 60_000, from: reached, done: (end) => (reached = end) });
     expect(stored()).toEqual(items);
   });
 

@@ -212,6 +212,8 @@ describe('pushing the whitelist', () => {
     await r.step(5_000, 500);
     await r.fake.until(() => r.fake.connections === 2 && r.fake.whitelist?.length === 1, 'the list on the new connection');
     expect(r.fake.whitelist).toEqual(whole);
+    // The controller holds the list before the service has read its answer and logged the push.
+    await eventually(() => pushes(mark).length > 0, 'the push logged');
     expect(pushes(mark)).toEqual([{ reason: 'connected', entries: 1, devices: 1, failed: 0 }]);
 
     const other = await FakeDoorController.start();

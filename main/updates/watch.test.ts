@@ -127,6 +127,8 @@ describe('the automatic check', () => {
     setMeta('update.autoCheckAt', new Date(h.clock.now() - 3 * HOUR).toISOString());
     await h.clock.advance(HOUR);
     await expect.poll(() => feedReads()).toBe(2);
+    // Switching on during a check adds none: let this one finish first.
+    await expect.poll(() => found).toBe(2);
 
     updateSection('updates', { autoCheck: false }, { audit: false });
     updateSection('updates', { autoCheck: true }, { audit: false });
