@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { toAppError } from '../core/failure';
 import { bus } from '../core/bus';
-import { createStockHarness, type StockHarness } from './testSupport';
+import { raise, registerNotificationsIpc } from '../notifications';
+import { createStockHarness, STOCK_PERMISSIONS, type StockHarness } from './testSupport';
 
 let h: StockHarness;
 
@@ -191,5 +192,42 @@ describe('products', () => {
       // last week's and the one within the 30 days
       expiringLots: 2,
     });
+  });
+});
+
+describe('the low-stock notice of the bell', () => {
+  it('names the stock as it is after a delivery or a count, goes once nothing is low, and comes back with a new check', async () => {
+    registerNotificationsIpc();
+    h.signIn({ permissions: [...STOCK_PERMISSIONS, 'notifications.view'] });
+    const water = await h.product({ name: 'Water', minStock: 5 });
+    const bars = await h.product({ name: 'Bars', minStock: 3 });
+    await h.data('inventory:receive', { productId: water.id, quantity: 2, unitCostCents: 100 });
+    await h.data('inventory:receive', { productId: bars.id, quantity: 1, unitCostCents: 100 });
+    const shown = async () => (await h.data('notifications:list', {})).filter((n) => n.kind === 'LOW_STOCK').map((n) => n.params);
+
+    expect(await h.data('notifications:run')).toMatchObject({ unread: 1 });
+    expect(await shown()).toEqual([{ count: 2, product: 'Bars' }]);
+    await h.data('inventory:receive', { productId: bars.id, quantity: 10, unitCostCents: 100 });
+    expect(await shown()).toEqual([{ count: 1, product: 'Water' }]);
+    await h.data('inventory:adjust', { productId: water.id, type: 'ADJUSTMENT', quantity: 4, notes: 'Shelf count' });
+    expect(await shown()).toEqual([]);
+    expect(await h.data('notifications:summary')).toMatchObject({ unread: 0, total: 0 });
+
+    // Low again the same day: the bell says nothing by itself, and "Check now" notices it anew.
+    await h.data('inventory:adjust', { productId: water.id, type: 'LOSS', quantity: 4, notes: 'Broken pack' });
+    expect(await shown()).toEqual([]);
+    await h.data('notifications:run');
+    expect(await shown()).toEqual([{ count: 1, product: 'Water' }]);
+  });
+
+  it('"Check now" mends a notice written before the stock changed', async () => {
+    registerNotificationsIpc();
+    h.signIn({ permissions: [...STOCK_PERMISSIONS, 'notifications.view'] });
+    const water = await h.product({ name: 'Water', minStock: 5 });
+    await h.data('inventory:receive', { productId: water.id, quantity: 20, unitCostCents: 100 });
+    raise({ kind: 'LOW_STOCK', params: { count: 1, product: 'Water' }, dedupeKey: 'LOW_STOCK:2025-02-28' });
+    expect((await h.data('notifications:summary')).total).toBe(1);
+    await h.data('notifications:run');
+    expect(await h.data('notifications:summary')).toMatchObject({ unread: 0, total: 0 });
   });
 });

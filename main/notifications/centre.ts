@@ -105,6 +105,24 @@ export function raise(input: RaiseInput): NotificationRecord | null {
   return record;
 }
 
+/**
+ * Brings the shown notices of a kind that tells a state, not an event, to that state as it is
+ * now: their parameters become `params`, or, with null (the cause is gone), they go, so that the
+ * same state coming back that day can be noticed again. Answers how many changed.
+ */
+export function restate(kind: string, params: Record<string, unknown> | null): number {
+  const changed =
+    params === null
+      ? run('DELETE FROM notifications WHERE kind = ? AND dismissed_at IS NULL', [kind]).changes
+      : run(`UPDATE notifications SET params = ? WHERE kind = ? AND dismissed_at IS NULL AND params <> ?`, [
+          JSON.stringify(params),
+          kind,
+          JSON.stringify(params),
+        ]).changes;
+  if (changed > 0) emit('notifications:changed', null);
+  return changed;
+}
+
 export function listNotifications(options: { includeRead?: boolean; limit?: number }, permissions: Permissions): NotificationRecord[] {
   const seen = visibility(permissions);
   const unreadOnly = options.includeRead === true ? '' : 'AND read_at IS NULL';

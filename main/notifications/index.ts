@@ -1,14 +1,24 @@
 // The notification centre, its daily jobs and the member message outbox (queue, drain, list, purge).
+import { bus } from '../core/bus';
+import { createLogger } from '../core/log';
 import { registerDailyTasks } from '../core/scheduler';
 import { registerNotificationCalls } from './calls';
 import { purgeOldNotifications } from './centre';
-import { runNotificationJobs } from './jobs';
+import { refreshLowStock, runNotificationJobs } from './jobs';
 import { drainOutbox, purgeOutbox } from './outbox';
 
 /** The calls, and the jobs, purges and drain the scheduler runs. */
 export function registerNotificationsIpc(): void {
   registerNotificationCalls();
   registerDailyTasks({ runNotificationJobs, purgeOldNotifications, purgeOutbox, drainOutbox });
+  // Stock received, sold or counted may settle the low-stock notice at once.
+  bus.on('inventory.changed', () => {
+    try {
+      refreshLowStock();
+    } catch (err) {
+      createLogger('notifications').warn('Low-stock notice not refreshed', { error: err instanceof Error ? err.message : String(err) });
+    }
+  });
 }
 
 export {

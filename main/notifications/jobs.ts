@@ -7,7 +7,7 @@ import { startOfLocalDay, today } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import { getSettings } from '../core/settings';
 import { queueMemberMessage } from './queue';
-import { raise } from './centre';
+import { raise, restate } from './centre';
 
 const log = createLogger('notifications');
 
@@ -83,15 +83,27 @@ export function birthdays(day: string): number {
   return count;
 }
 
-export function lowStock(day: string): number {
-  if (!getSettings().notifications.lowStock) return 0;
+function lowProducts(): { count: number; product: string } | null {
   const rows = all<{ name: string }>(
     `SELECT name FROM products WHERE is_active = 1 AND min_stock > 0 AND stock_qty <= min_stock ORDER BY stock_qty, id`,
   );
-  if (rows.length > 0) {
-    raise({ kind: 'LOW_STOCK', params: { count: rows.length, product: rows[0]!.name }, dedupeKey: `LOW_STOCK:${day}` });
-  }
-  return rows.length;
+  return rows.length > 0 ? { count: rows.length, product: rows[0]!.name } : null;
+}
+
+/**
+ * The low-stock notices still shown name the stock as it is now: a product received since is
+ * no longer named, and they go once no product is at or below its threshold.
+ */
+export function refreshLowStock(): number {
+  return restate('LOW_STOCK', lowProducts());
+}
+
+export function lowStock(day: string): number {
+  const low = lowProducts();
+  restate('LOW_STOCK', low);
+  if (!getSettings().notifications.lowStock || !low) return 0;
+  raise({ kind: 'LOW_STOCK', params: low, dedupeKey: `LOW_STOCK:${day}` });
+  return low.count;
 }
 
 export function expiringStock(day: string): number {
