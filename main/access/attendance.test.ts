@@ -223,6 +223,29 @@ describe('attendance figures over a busy log', () => {
   });
 });
 
+describe('distinct visitors of a period running to today', () => {
+  it('count the days before once, then today’s newcomers, and count again when a past day gains a visitor', async () => {
+    const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((n) => h.member(n, 'Test'));
+    logRow({ at: '2025-06-02T09:00:00Z', memberId: a });
+    logRow({ at: '2025-06-05T09:00:00Z', memberId: b });
+    const period = { from: '2025-06-01', to: '2025-06-30' };
+    const unique = async () => ((await h.data('attendance:stats', period)) as { uniqueVisitors: number }).uniqueVisitors;
+    const fromLog = () => logSource.periodUnique(period.from, period.to, false);
+    expect(await unique()).toBe(2);
+    // Today: one seen before, one new, a simulator entry of another that counts nowhere.
+    logRow({ at: '2025-06-10T08:00:00Z', memberId: a });
+    logRow({ at: '2025-06-10T08:05:00Z', memberId: c });
+    logRow({ at: '2025-06-10T08:10:00Z', memberId: d, source: 'SIMULATOR' });
+    expect([await unique(), fromLog()]).toEqual([3, 3]);
+    // A terminal's late event for a past day, of someone first seen there.
+    logRow({ at: '2025-06-03T18:00:00Z', memberId: d });
+    expect([await unique(), fromLog()]).toEqual([4, 4]);
+    // Today's entry of someone now seen before is not counted twice.
+    logRow({ at: '2025-06-10T11:00:00Z', memberId: b });
+    expect([await unique(), fromLog()]).toEqual([4, 4]);
+  });
+});
+
 describe('members inside', () => {
   it('counts a recent entry until a later exit, and forgets it after the presence window', async () => {
     h.setting('access', { presenceMinutes: 60 });

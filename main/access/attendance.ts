@@ -1,6 +1,7 @@
 // Attendance figures of a period: visits, unique visitors, refusals, peaks and the series of the
 // attendance page and the dashboard, all on the gym-local date, hour and weekday of each row.
 import { prepared } from '../core/db';
+import { today } from '../core/gymClock';
 import type { AttendanceStats } from '../../shared/access/records';
 import type { AttendanceStatsInput } from '../../shared/access/schemas';
 import { addDays, diffDays } from '../../shared/memberships/rules';
@@ -55,6 +56,43 @@ const UNIQUE_BY_MEMBER = `SELECT COUNT(*) FROM members m WHERE EXISTS (
 const DENIALS = `SELECT reason, SUM(refusals) AS count FROM attendance_denials
   WHERE local_date BETWEEN ? AND ? AND (simulated = 0 OR ? = 1) GROUP BY reason`;
 
+// Visitors of the period's last days not seen on its earlier ones: [first recent, to, flag, from, last settled, flag].
+const NEWCOMERS = `SELECT COUNT(DISTINCT v.member_id) FROM attendance_visitors v
+  WHERE v.local_date BETWEEN ? AND ? AND (v.live > 0 OR ? = 1) AND NOT EXISTS (
+    SELECT 1 FROM attendance_visitors w INDEXED BY idx_attendance_visitors_member
+     WHERE w.member_id = v.member_id AND w.local_date BETWEEN ? AND ? AND (w.live > 0 OR ? = 1))`;
+const VISITS = 'SELECT COALESCE(SUM(visits), 0) FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND simulated = 0';
+
+function uniqueOf(from: string, to: string, flag: number): number {
+  const pairs = Number(prepared(PAIRS).pluck().get(flag, from, to) ?? 0);
+  const members = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM members').pluck().get() ?? 0);
+  const sql = pairs > members * PAIRS_PER_MEMBER_FOR_PROBES ? UNIQUE_BY_MEMBER : UNIQUE_BY_PAIRS;
+  return Number(prepared(sql).pluck().get(from, to, flag) ?? 0);
+}
+
+// Distinct visitors of past periods, with the visitor-days they were counted from: a row written
+// later for one of those days (a terminal's late events, a purge) changes that sum and the count is
+// made again. A year counts in a tenth of a second at a large club's size.
+const SETTLED_KEPT = 16;
+const settledCounts = new Map<string, { pairs: number; visitors: number }>();
+
+function settledUnique(from: string, to: string, flag: number): number {
+  const key = `${from}|${to}|${flag}`;
+  const pairs = Number(prepared(PAIRS).pluck().get(flag, from, to) ?? 0);
+  const kept = settledCounts.get(key);
+  if (kept && kept.pairs === pairs) return kept.visitors;
+  const visitors = uniqueOf(from, to, flag);
+  settledCounts.delete(key);
+  settledCounts.set(key, { pairs, visitors });
+  if (settledCounts.size > SETTLED_KEPT) settledCounts.delete(settledCounts.keys().next().value!);
+  return visitors;
+}
+
+/** Member entries of a period, the simulator's aside: the figure alone, without the rest of the stats. */
+export function attendanceVisits(from: string, to: string): number {
+  return to < from ? 0 : Number(prepared(VISITS).pluck().get(from, to) ?? 0);
+}
+
 /** The figures from the day tables the log's triggers keep. */
 export const rollupSource: AttendanceSource = {
   entries(from, to, simulated) {
@@ -66,10 +104,14 @@ export const rollupSource: AttendanceSource = {
   },
   periodUnique(from, to, simulated) {
     const flag = simulated ? 1 : 0;
-    const pairs = Number(prepared(PAIRS).pluck().get(flag, from, to) ?? 0);
-    const members = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM members').pluck().get() ?? 0);
-    const sql = pairs > members * PAIRS_PER_MEMBER_FOR_PROBES ? UNIQUE_BY_MEMBER : UNIQUE_BY_PAIRS;
-    return Number(prepared(sql).pluck().get(from, to, flag) ?? 0);
+    // The days before today are counted once and kept while their visitor-days stay the same;
+    // today's visitors add only those not seen on those days.
+    const yesterday = addDays(today(), -1);
+    const settled = to < yesterday ? to : yesterday;
+    if (settled < from) return uniqueOf(from, to, flag);
+    const before = settledUnique(from, settled, flag);
+    if (settled >= to) return before;
+    return before + Number(prepared(NEWCOMERS).pluck().get(addDays(settled, 1), to, flag, from, settled, flag) ?? 0);
   },
   denials(from, to, simulated) {
     return prepared(DENIALS).all(from, to, simulated ? 1 : 0) as { reason: string; count: number }[];

@@ -106,5 +106,5 @@ export {
 } from './badges';
 export { RECEPTION_ADAPTER, receptionDeviceId, receptionScan, setReaderActivityPort, type ReaderActivityPort } from './scan';
 export { currentlyInside, listAccess, scopeFor, type Scope, type ScopeQuery } from './accessLog';
-export { attendanceBuckets, attendanceStats, seriesDays, type AttendanceBucket } from './attendance';
+export { attendanceBuckets, attendanceStats, attendanceVisits, seriesDays, type AttendanceBucket } from './attendance';
 export { HIDDEN_ADAPTERS, isHiddenAdapter } from '../../shared/access/records';

@@ -3,7 +3,7 @@
 // split by activity that the activities report shows too. Both only read.
 import { all, get, scalar } from '../core/db';
 import { today } from '../core/gymClock';
-import { attendanceStats, currentlyInside } from '../access';
+import { attendanceStats, attendanceVisits, currentlyInside } from '../access';
 import { memberCounts } from '../members';
 import { counts as membershipCounts, list as membershipList, membersWithSubscription } from '../memberships';
 import { hasHistory, summary as paymentSummary, walletOverview } from '../payments';
@@ -26,9 +26,17 @@ export const instantRange = instants;
 /** Main memberships (not beneficiary copies) created within the period. */
 export function membershipsSold(period: Period): number {
   const [start, end] = instantRange(period);
-  return Number(
-    scalar<number>('SELECT COUNT(*) FROM memberships WHERE created_at >= ? AND created_at < ? AND parent_membership_id IS NULL', [start, end]) ?? 0,
+  return soldOf(start, end).sold;
+}
+
+// The memberships sold and the renewals among them, in one walk of the period's memberships.
+function soldOf(start: string, end: string): { sold: number; renewals: number } {
+  const row = get<{ sold: number; renewals: number | null }>(
+    `SELECT COUNT(*) AS sold, SUM(is_renewal = 1) AS renewals FROM memberships
+      WHERE created_at >= ? AND created_at < ? AND parent_membership_id IS NULL`,
+    [start, end],
   );
+  return { sold: Number(row?.sold ?? 0), renewals: Number(row?.renewals ?? 0) };
 }
 
 export function vendingTotal(period: Period): number {
@@ -63,8 +71,9 @@ export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'e
   const [start, end] = instantRange(period);
   const held = membershipCounts();
   const stats = attendanceStats({ from: period.from, to: period.to });
-  const before = attendanceStats({ from: previous.from, to: previous.to });
-  const todays = period.from === day && period.to === day ? stats : attendanceStats({ from: day, to: day });
+  // Of the previous period and of today only the visits are shown.
+  const visitsBefore = attendanceVisits(previous.from, previous.to);
+  const visitsToday = period.from === day && period.to === day ? stats.visits : attendanceVisits(day, day);
   const registered = (p: Period) =>
     Number(scalar<number>('SELECT COUNT(*) FROM members WHERE registered_on BETWEEN ? AND ?', [p.from, p.to]) ?? 0);
   const expiring = membershipList({ state: 'EXPIRING', days: EXPIRING_WINDOW_DAYS, page: 1, pageSize: MAX_EXPIRING });
@@ -73,10 +82,7 @@ export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'e
       WHERE substr(birth_date, 6, 5) = ? AND status = 'ACTIVE' ORDER BY first_name COLLATE BINARY, id LIMIT ?`,
     [day.slice(5, 10), MAX_BIRTHDAYS],
   );
-  const figures = get<{ renewals: number }>(
-    'SELECT COUNT(*) AS renewals FROM memberships WHERE created_at >= ? AND created_at < ? AND parent_membership_id IS NULL AND is_renewal = 1',
-    [start, end],
-  );
+  const figures = soldOf(start, end);
   const cancellations = Number(scalar<number>('SELECT COUNT(*) FROM memberships WHERE cancelled_at >= ? AND cancelled_at < ?', [start, end]) ?? 0);
   return {
     period: { from: period.from, to: period.to, previousFrom: previous.from, previousTo: previous.to },
@@ -92,16 +98,16 @@ export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'e
       frozen: held.frozen,
     },
     memberships: {
-      sold: membershipsSold(period),
+      sold: figures.sold,
       soldPrevious: membershipsSold(previous),
-      renewals: Number(figures?.renewals ?? 0),
+      renewals: figures.renewals,
       cancellations,
     },
     attendance: {
       visits: stats.visits,
-      visitsPrevious: before.visits,
+      visitsPrevious: visitsBefore,
       uniqueVisitors: stats.uniqueVisitors,
-      today: todays.visits,
+      today: visitsToday,
       inside: currentlyInside(),
       peakHour: stats.peakHour,
       byHour: stats.byHour.map((h) => ({ hour: h.hour, visits: h.visits })),
