@@ -54,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
     const finance = await time(SAMPLES, () => call('dashboard:finance', month), 3);
     push('dashboard overview, this month (p50 / p99)', pair(overview, 1), `${verdict(overview.p99, 300)}; finance ${pair(finance, 1)}, ratio ${ratio(overview.p50, finance.p50)}`);
     const yearly = await time(sized(10, 3), () => call('dashboard:overview', CLUB_YEAR), 1);
-    push('dashboard overview, the year (p50 / p99)', pair(yearly, 1));
+    push('dashboard overview, the year (p50 / p99)', pair(yearly, 1), verdict(yearly.p99, 300));
 
     // ---- the attendance list over a year: its first page, then page after page
     const year = { from: CLUB_YEAR.from, to: CLUB_YEAR.to, pageSize: 50 };
