@@ -1,7 +1,7 @@
 // The attendance page: for a chosen period, how many came, when, to which activities, how many
 // were refused and why, and the entry log itself. It changes nothing.
 import { DoorOpen } from 'lucide-react';
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AccessEvent, AttendanceStats } from '../../shared/access/records';
 import { keepPreviousData, useCall } from '../core/api';
@@ -15,10 +15,11 @@ import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
 import { periodFor, type Period } from '../core/kit/page/period';
 import { Select } from '../core/kit/Select';
-import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
-import { DataTable, FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { EmptyState } from '../core/kit/states';
+import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
-import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
+import { ListBody, usePagedList } from '../core/kit/table/PagedList';
+import type { SortDir } from '../core/kit/table/sort';
 import { Tooltip } from '../core/kit/Tooltip';
 import { Switch } from '../core/kit/Toggles';
 import { useCan, useModule } from '../core/permissions';
@@ -138,7 +139,7 @@ function AttendanceScreen() {
   const presence = useSession((s) => s.settings?.access?.presenceMinutes) ?? 60;
   const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
   const [includeSimulated, setIncludeSimulated] = useState(false);
-  const [query, setQuery] = useState<LogQuery>({ page: 1, pageSize: 50 });
+  const { query, sortOf, setFilter, firstPage, paging } = usePagedList<LogQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const simulated = simulatorShown && includeSimulated;
   const stats = useCall('attendance:stats', { from: period.from, to: period.to, includeSimulated: simulated }, { placeholderData: keepPreviousData });
   const log = useCall('attendance:list', { ...query, from: period.from, to: period.to, includeSimulated: simulated }, { placeholderData: keepPreviousData });
@@ -146,14 +147,6 @@ function AttendanceScreen() {
   const figures = stats.data;
   const entranceList = accessOn ? (entrances.data ?? []) : [];
 
-  const order = sortOrDefault(query, 'date', 'desc');
-  const sortOf = (key: SortKey) => serverSort(order, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
-  const filter = (patch: Partial<LogQuery>) =>
-    setQuery((q) => {
-      const next: LogQuery = { ...q, ...patch, page: 1 };
-      for (const key of Object.keys(patch) as (keyof LogQuery)[]) if (patch[key] === undefined) delete next[key];
-      return next;
-    });
 
   const sportItems: RankedItem[] = (figures?.bySport ?? []).map((entry) => ({
     key: entry.sportId === null ? 'none' : String(entry.sportId),
@@ -168,60 +161,58 @@ function AttendanceScreen() {
     color: DANGER,
   }));
 
-  let body: ReactElement;
-  if (log.isError) body = <ErrorState error={log.error} onRetry={() => void log.refetch()} />;
-  else if (!log.data) body = <TableSkeleton rows={6} columns={5} />;
-  else if (log.data.rows.length === 0) body = <EmptyState compact icon={<DoorOpen aria-hidden="true" width={22} height={22} />} title={t('attendance.empty')} />;
-  else {
-    body = (
-      <DataTable
-        header={
-          <>
-            <Th width={170} {...sortOf('date')}>
-              {t('common.date')}
-            </Th>
-            <Th {...sortOf('holder')}>{t('rfid.holder')}</Th>
-            <Th {...sortOf('decision')}>{t('attendance.decision')}</Th>
-            <Th {...sortOf('entrance')}>{t('attendance.entrance')}</Th>
-            <Th {...sortOf('credential')}>{t('attendance.credential')}</Th>
-          </>
-        }
-      >
-        {log.data.rows.map((row) => {
-          const member = row.member;
-          return (
-            <Tr key={row.id} onClick={member ? () => navigate(`/members/${member.id}`) : undefined}>
-              <Td>{format.dateTime(row.at)}</Td>
-              <Td>
-                <span className="att-holder">
-                  {member ? <MemberAvatar memberId={member.id} name={member.name} photoVersion={member.photoVersion} size={28} /> : null}
-                  <span className="att-holder__text">
-                    <span dir="auto">{member?.name ?? row.staff?.name ?? t('common.unknown')}</span>
-                    {row.staff && !member ? (
-                      <Badge tone="dark">{t('access.staff')}</Badge>
-                    ) : row.planName ? (
-                      <span className="acc-muted">{row.planName}</span>
-                    ) : null}
-                  </span>
+  const body = (
+    <ListBody
+      list={log}
+      errorOverRows
+      skeleton={[6, 5]}
+      empty={<EmptyState compact icon={<DoorOpen aria-hidden="true" width={22} height={22} />} title={t('attendance.empty')} />}
+      header={
+        <>
+          <Th width={170} {...sortOf('date')}>
+            {t('common.date')}
+          </Th>
+          <Th {...sortOf('holder')}>{t('rfid.holder')}</Th>
+          <Th {...sortOf('decision')}>{t('attendance.decision')}</Th>
+          <Th {...sortOf('entrance')}>{t('attendance.entrance')}</Th>
+          <Th {...sortOf('credential')}>{t('attendance.credential')}</Th>
+        </>
+      }
+    >
+      {(row) => {
+        const member = row.member;
+        return (
+          <Tr key={row.id} onClick={member ? () => navigate(`/members/${member.id}`) : undefined}>
+            <Td>{format.dateTime(row.at)}</Td>
+            <Td>
+              <span className="att-holder">
+                {member ? <MemberAvatar memberId={member.id} name={member.name} photoVersion={member.photoVersion} size={28} /> : null}
+                <span className="att-holder__text">
+                  <span dir="auto">{member?.name ?? row.staff?.name ?? t('common.unknown')}</span>
+                  {row.staff && !member ? (
+                    <Badge tone="dark">{t('access.staff')}</Badge>
+                  ) : row.planName ? (
+                    <span className="acc-muted">{row.planName}</span>
+                  ) : null}
                 </span>
-              </Td>
-              <Td>
-                <span className="acc-tags">
-                  <Badge tone={row.decision === 'GRANTED' ? 'success' : 'danger'}>{t(`enums.accessReason.${row.reason}`)}</Badge>
-                  {row.overrideBy ? <Badge tone="warning">{`${t('access.manual')} · ${row.overrideBy}`}</Badge> : null}
-                  {row.source === 'SIMULATOR' ? <Badge tone="info">{t('access.simulated')}</Badge> : null}
-                </span>
-              </Td>
-              <Td>{row.entranceName ?? EMPTY_VALUE}</Td>
-              <Td>
-                <bdi className={row.credentialType === 'RFID' && row.credential ? 'acc-mono' : undefined}>{credentialText(row, t)}</bdi>
-              </Td>
-            </Tr>
-          );
-        })}
-      </DataTable>
-    );
-  }
+              </span>
+            </Td>
+            <Td>
+              <span className="acc-tags">
+                <Badge tone={row.decision === 'GRANTED' ? 'success' : 'danger'}>{t(`enums.accessReason.${row.reason}`)}</Badge>
+                {row.overrideBy ? <Badge tone="warning">{`${t('access.manual')} · ${row.overrideBy}`}</Badge> : null}
+                {row.source === 'SIMULATOR' ? <Badge tone="info">{t('access.simulated')}</Badge> : null}
+              </span>
+            </Td>
+            <Td>{row.entranceName ?? EMPTY_VALUE}</Td>
+            <Td>
+              <bdi className={row.credentialType === 'RFID' && row.credential ? 'acc-mono' : undefined}>{credentialText(row, t)}</bdi>
+            </Td>
+          </Tr>
+        );
+      }}
+    </ListBody>
+  );
 
   return (
     <>
@@ -231,7 +222,7 @@ function AttendanceScreen() {
           value={period}
           onChange={(next) => {
             setPeriod(next);
-            setQuery((q) => ({ ...q, page: 1 }));
+            firstPage();
           }}
         />
         {simulatorShown ? (
@@ -264,12 +255,12 @@ function AttendanceScreen() {
       </div>
       <Card className="att-log">
         <div className="att-log__bar">
-          <SearchInput value={query.search ?? ''} onChange={(text) => filter({ search: text === '' ? undefined : text })} />
-          <FilterChip active={query.decision === undefined} onClick={() => filter({ decision: undefined })}>
+          <SearchInput value={query.search ?? ''} onChange={(text) => setFilter('search', text)} />
+          <FilterChip active={query.decision === undefined} onClick={() => setFilter('decision', undefined)}>
             {t('common.all')}
           </FilterChip>
           {(['GRANTED', 'DENIED'] as const).map((decision) => (
-            <FilterChip key={decision} active={query.decision === decision} tone={decision === 'GRANTED' ? 'success' : 'danger'} onClick={() => filter({ decision })}>
+            <FilterChip key={decision} active={query.decision === decision} tone={decision === 'GRANTED' ? 'success' : 'danger'} onClick={() => setFilter('decision', decision)}>
               {t(`enums.accessDecision.${decision}`)}
             </FilterChip>
           ))}
@@ -277,7 +268,7 @@ function AttendanceScreen() {
             <Select
               size="sm"
               value={query.entranceId === undefined ? 'all' : String(query.entranceId)}
-              onValueChange={(value) => filter({ entranceId: value === 'all' ? undefined : Number(value) })}
+              onValueChange={(value) => setFilter('entranceId', value === 'all' ? undefined : Number(value))}
               options={[{ value: 'all', label: t('access.allEntrances') }, ...entranceList.map((e) => ({ value: String(e.id), label: e.name }))]}
               aria-label={t('attendance.entrance')}
             />
@@ -285,13 +276,7 @@ function AttendanceScreen() {
         </div>
         {body}
         {log.data && log.data.rows.length > 0 ? (
-          <Pagination
-            page={log.data.page}
-            pageSize={log.data.pageSize}
-            total={log.data.total}
-            onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
-            onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
-          />
+          <Pagination {...paging(log.data)} />
         ) : null}
       </Card>
     </>

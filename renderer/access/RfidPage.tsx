@@ -2,7 +2,7 @@
 // blank badges in batches, giving one to a member, taking it back, disabling or reporting it lost,
 // re-enabling it, and each badge's history.
 import { CreditCard, History, MoreHorizontal, Plus, ScanLine, Trash2, X } from 'lucide-react';
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { inspectRfidInput, normalizeCardUid } from '../../shared/access/cardNumbers';
 import type { CardRecord } from '../../shared/access/records';
@@ -21,10 +21,11 @@ import { Input } from '../core/kit/Input';
 import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { Select } from '../core/kit/Select';
-import { Callout, EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
-import { DataTable, FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { Callout, EmptyState } from '../core/kit/states';
+import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
-import { serverSort, type SortDir } from '../core/kit/table/sort';
+import { ListBody, usePagedList } from '../core/kit/table/PagedList';
+import type { SortDir } from '../core/kit/table/sort';
 import { useToast } from '../core/kit/Toast';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
@@ -64,7 +65,7 @@ function Badges() {
   const toast = useToast();
   const navigate = useNavigate();
   const { confirm, dialog: confirmation } = useConfirm();
-  const [query, setQuery] = useState<CardQuery>({ page: 1, pageSize: 50 });
+  const { query, sortOf, setFilter, paging } = usePagedList<CardQuery>({ page: 1, pageSize: 50 });
   const [opened, setOpened] = useState<Opened>(null);
   const list = useCall('rfid:list', query, { placeholderData: keepPreviousData });
   const counts = useCall('rfid:counts');
@@ -72,8 +73,6 @@ function Badges() {
   const unassign = useAction('rfid:unassign', { invalidates: BADGE_REFRESH });
   const total = counts.data ? CARD_STATUSES.reduce((sum, s) => sum + (counts.data?.[s] ?? 0), 0) : undefined;
   const filtered = Boolean(query.search) || query.status !== undefined;
-
-  const sortOf = (key: SortKey) => serverSort(query, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
 
   const changeStatus = async (card: CardRecord, status: 'AVAILABLE' | 'DISABLED' | 'LOST') => {
     try {
@@ -162,79 +161,78 @@ function Badges() {
     </DropdownMenu>
   );
 
-  let body: ReactElement;
-  if (list.isError) body = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
-  else if (!list.data) body = <TableSkeleton rows={6} columns={6} />;
-  else if (list.data.rows.length === 0 && filtered) body = <EmptyState compact title={t('common.noResults')} />;
-  else if (list.data.rows.length === 0) {
-    body = (
-      <EmptyState
-        icon={<CreditCard aria-hidden="true" width={22} height={22} />}
-        title={t('rfid.empty')}
-        description={t('rfid.emptyHint')}
-        actions={
-          <Button variant="primary" onClick={() => setOpened({ kind: 'register' })}>
-            {t('rfid.register')}
-          </Button>
-        }
-      />
-    );
-  } else {
-    body = (
-      <DataTable
-        header={
-          <>
-            <Th {...sortOf('uid')}>{t('rfid.uid')}</Th>
-            <Th {...sortOf('status')}>{t('common.status')}</Th>
-            <Th {...sortOf('holder')}>{t('rfid.holder')}</Th>
-            <Th {...sortOf('type')}>{t('common.type')}</Th>
-            <Th {...sortOf('lastUsed')}>{t('rfid.lastUsed')}</Th>
-            <Th width={56}>
-              <span className="kit-sr-only">{t('common.actions')}</span>
-            </Th>
-          </>
-        }
-      >
-        {list.data.rows.map((card) => (
-          <Tr key={card.id}>
-            <Td>
-              <span className="rfid-uid">
-                <span className={cx('rfid-uid__icon', card.status === 'LOST' && 'is-lost')}>
-                  <CreditCard aria-hidden="true" width={16} height={16} />
-                </span>
-                <span className="rfid-uid__text">
-                  <bdi className="acc-mono">{card.uid}</bdi>
-                  {card.label ? <span className="acc-muted">{card.label}</span> : null}
-                </span>
+  const empty = filtered ? (
+    <EmptyState compact title={t('common.noResults')} />
+  ) : (
+    <EmptyState
+      icon={<CreditCard aria-hidden="true" width={22} height={22} />}
+      title={t('rfid.empty')}
+      description={t('rfid.emptyHint')}
+      actions={
+        <Button variant="primary" onClick={() => setOpened({ kind: 'register' })}>
+          {t('rfid.register')}
+        </Button>
+      }
+    />
+  );
+  const body = (
+    <ListBody
+      list={list}
+      errorOverRows
+      skeleton={[6, 6]}
+      empty={empty}
+      header={
+        <>
+          <Th {...sortOf('uid')}>{t('rfid.uid')}</Th>
+          <Th {...sortOf('status')}>{t('common.status')}</Th>
+          <Th {...sortOf('holder')}>{t('rfid.holder')}</Th>
+          <Th {...sortOf('type')}>{t('common.type')}</Th>
+          <Th {...sortOf('lastUsed')}>{t('rfid.lastUsed')}</Th>
+          <Th width={56}>
+            <span className="kit-sr-only">{t('common.actions')}</span>
+          </Th>
+        </>
+      }
+    >
+      {(card) => (
+        <Tr key={card.id}>
+          <Td>
+            <span className="rfid-uid">
+              <span className={cx('rfid-uid__icon', card.status === 'LOST' && 'is-lost')}>
+                <CreditCard aria-hidden="true" width={16} height={16} />
               </span>
-            </Td>
-            <Td>
-              <Badge tone={CARD_STATUS_TONE[card.status]} dot>
-                {t(`enums.cardStatus.${card.status}`)}
-              </Badge>
-            </Td>
-            <Td>
-              {card.holder ? (
-                <button
-                  type="button"
-                  className="acc-link"
-                  onClick={() => navigate(card.holder!.kind === 'MEMBER' ? `/members/${card.holder!.id}` : '/staff')}
-                >
-                  <bdi>{card.holder.name}</bdi>
-                  <span className="acc-muted">{` ${card.holder.kind === 'STAFF' ? t('access.staff') : card.holder.code}`}</span>
-                </button>
-              ) : (
-                '–'
-              )}
-            </Td>
-            <Td>{t(`enums.cardType.${card.cardType}`)}</Td>
-            <Td>{card.lastUsedAt ? format.relative(card.lastUsedAt) : t('common.never')}</Td>
-            <Td align="end">{menu(card)}</Td>
-          </Tr>
-        ))}
-      </DataTable>
-    );
-  }
+              <span className="rfid-uid__text">
+                <bdi className="acc-mono">{card.uid}</bdi>
+                {card.label ? <span className="acc-muted">{card.label}</span> : null}
+              </span>
+            </span>
+          </Td>
+          <Td>
+            <Badge tone={CARD_STATUS_TONE[card.status]} dot>
+              {t(`enums.cardStatus.${card.status}`)}
+            </Badge>
+          </Td>
+          <Td>
+            {card.holder ? (
+              <button
+                type="button"
+                className="acc-link"
+                onClick={() => navigate(card.holder!.kind === 'MEMBER' ? `/members/${card.holder!.id}` : '/staff')}
+              >
+                <bdi>{card.holder.name}</bdi>
+                <span className="acc-muted">{` ${card.holder.kind === 'STAFF' ? t('access.staff') : card.holder.code}`}</span>
+              </button>
+            ) : (
+              '–'
+            )}
+          </Td>
+          <Td>{t(`enums.cardType.${card.cardType}`)}</Td>
+          <Td>{card.lastUsedAt ? format.relative(card.lastUsedAt) : t('common.never')}</Td>
+          <Td align="end">{menu(card)}</Td>
+        </Tr>
+      )}
+    </ListBody>
+  );
 
   return (
     <>
@@ -253,8 +251,8 @@ function Badges() {
         }
       />
       <div className="rfid-bar" data-tour="rfid-search">
-        <SearchInput value={query.search ?? ''} onChange={(text) => setQuery((q) => ({ ...q, search: text === '' ? undefined : text, page: 1 }))} />
-        <FilterChip active={query.status === undefined} count={total} onClick={() => setQuery((q) => ({ ...q, status: undefined, page: 1 }))}>
+        <SearchInput value={query.search ?? ''} onChange={(text) => setFilter('search', text)} />
+        <FilterChip active={query.status === undefined} count={total} onClick={() => setFilter('status', undefined)}>
           {t('common.all')}
         </FilterChip>
         {CARD_STATUSES.map((status) => (
@@ -263,7 +261,7 @@ function Badges() {
             active={query.status === status}
             tone={CARD_STATUS_TONE[status] as 'brand' | 'success' | 'neutral' | 'danger'}
             count={counts.data?.[status]}
-            onClick={() => setQuery((q) => ({ ...q, status, page: 1 }))}
+            onClick={() => setFilter('status', status)}
           >
             {t(`enums.cardStatus.${status}`)}
           </FilterChip>
@@ -271,13 +269,7 @@ function Badges() {
       </div>
       {body}
       {list.data && list.data.total > 0 ? (
-        <Pagination
-          page={list.data.page}
-          pageSize={list.data.pageSize}
-          total={list.data.total}
-          onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
-          onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
-        />
+        <Pagination {...paging(list.data)} />
       ) : null}
       {confirmation}
       {opened?.kind === 'register' ? <RegisterDialog onClose={() => setOpened(null)} /> : null}

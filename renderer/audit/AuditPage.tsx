@@ -15,10 +15,11 @@ import { DateInput } from '../core/kit/DateInput';
 import { isIsoDate } from '../core/kit/page/dates';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { Select } from '../core/kit/Select';
-import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
-import { DataTable, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { EmptyState } from '../core/kit/states';
+import { Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
-import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
+import { ListBody, usePagedList } from '../core/kit/table/PagedList';
+import type { SortDir } from '../core/kit/table/sort';
 import { useToast } from '../core/kit/Toast';
 import { Tooltip } from '../core/kit/Tooltip';
 import { EMPTY_VALUE } from '../core/format';
@@ -41,14 +42,6 @@ export interface AuditQuery {
 
 // Radix choices cannot carry an empty value; no action code is a star.
 const ALL = '*';
-
-// A filter change: the new value, or none when emptied, and back to the first page.
-function withFilter(query: AuditQuery, key: 'search' | 'action' | 'from' | 'to', value: string): AuditQuery {
-  const next: AuditQuery = { ...query, page: 1 };
-  if (value === '') delete next[key];
-  else next[key] = value;
-  return next;
-}
 
 // A date box that changes the query only once it holds a whole day, or nothing.
 function DayFilter({ label, value, onDay }: { label: string; value: string; onDay: (day: string) => void }) {
@@ -177,7 +170,7 @@ function AuditLog() {
   const format = useFormat();
   const toast = useToast();
   const client = useQueryClient();
-  const [query, setQuery] = useState<AuditQuery>({ page: 1, pageSize: 50 });
+  const { query, sortOf, setFilter, paging } = usePagedList<AuditQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const [opened, setOpened] = useState<AuditRow | null>(null);
 
   const list = useCall('audit:list', query, { placeholderData: keepPreviousData });
@@ -200,51 +193,45 @@ function AuditLog() {
     onError: (error) => toast.fromError(error),
   });
 
-  const order = sortOrDefault(query, 'date', 'desc');
-  const sortOf = (key: SortKey) =>
-    serverSort(order, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
-
   const data = list.data;
-  let body: ReactElement;
-  if (list.isError) body = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
-  else if (!data) body = <TableSkeleton rows={8} columns={5} />;
-  else if (data.rows.length === 0) body = <EmptyState icon={<ScrollText aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />;
-  else {
-    body = (
-      <DataTable
-        header={
-          <>
-            <Th width={170} {...sortOf('date')}>
-              {t('common.date')}
-            </Th>
-            <Th {...sortOf('action')}>{t('audit.action')}</Th>
-            <Th {...sortOf('entity')}>{t('audit.entity')}</Th>
-            <Th {...sortOf('details')}>{t('common.details')}</Th>
-            <Th {...sortOf('actor')}>{t('audit.actor')}</Th>
-          </>
-        }
-      >
-        {data.rows.map((row) => (
-          <Tr key={row.id} onClick={() => setOpened(row)}>
-            <Td>{format.dateTime(row.at)}</Td>
-            <Td>
-              <Tooltip content={row.action}>
-                <span>{auditActionLabel(row.action, language)}</span>
-              </Tooltip>
-            </Td>
-            <Td>
-              {row.entity ? auditEntityLabel(row.entity, language) : EMPTY_VALUE}
-              {row.entityId ? <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span> : null}
-            </Td>
-            <Td className="audit-summary">
-              <span>{auditSummaryText(row.summary, format, t)}</span>
-            </Td>
-            <Td>{actorBadge(row, t)}</Td>
-          </Tr>
-        ))}
-      </DataTable>
-    );
-  }
+  const body = (
+    <ListBody
+      list={list}
+      errorOverRows
+      skeleton={[8, 5]}
+      empty={<EmptyState icon={<ScrollText aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />}
+      header={
+        <>
+          <Th width={170} {...sortOf('date')}>
+            {t('common.date')}
+          </Th>
+          <Th {...sortOf('action')}>{t('audit.action')}</Th>
+          <Th {...sortOf('entity')}>{t('audit.entity')}</Th>
+          <Th {...sortOf('details')}>{t('common.details')}</Th>
+          <Th {...sortOf('actor')}>{t('audit.actor')}</Th>
+        </>
+      }
+    >
+      {(row) => (
+        <Tr key={row.id} onClick={() => setOpened(row)}>
+          <Td>{format.dateTime(row.at)}</Td>
+          <Td>
+            <Tooltip content={row.action}>
+              <span>{auditActionLabel(row.action, language)}</span>
+            </Tooltip>
+          </Td>
+          <Td>
+            {row.entity ? auditEntityLabel(row.entity, language) : EMPTY_VALUE}
+            {row.entityId ? <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span> : null}
+          </Td>
+          <Td className="audit-summary">
+            <span>{auditSummaryText(row.summary, format, t)}</span>
+          </Td>
+          <Td>{actorBadge(row, t)}</Td>
+        </Tr>
+      )}
+    </ListBody>
+  );
 
   return (
     <>
@@ -258,25 +245,19 @@ function AuditLog() {
         }
       />
       <div className="audit-filters">
-        <SearchInput value={query.search ?? ''} onChange={(value) => setQuery((q) => withFilter(q, 'search', value))} />
+        <SearchInput value={query.search ?? ''} onChange={(value) => setFilter('search', value)} />
         <Select
           aria-label={t('audit.action')}
           value={query.action ?? ALL}
           options={actionOptions}
-          onValueChange={(value) => setQuery((q) => withFilter(q, 'action', value === ALL ? '' : value))}
+          onValueChange={(value) => setFilter('action', value === ALL ? undefined : value)}
         />
-        <DayFilter label={t('common.from')} value={query.from ?? ''} onDay={(day) => setQuery((q) => withFilter(q, 'from', day))} />
-        <DayFilter label={t('common.to')} value={query.to ?? ''} onDay={(day) => setQuery((q) => withFilter(q, 'to', day))} />
+        <DayFilter label={t('common.from')} value={query.from ?? ''} onDay={(day) => setFilter('from', day)} />
+        <DayFilter label={t('common.to')} value={query.to ?? ''} onDay={(day) => setFilter('to', day)} />
       </div>
       {body}
       {data && data.rows.length > 0 ? (
-        <Pagination
-          page={data.page}
-          pageSize={data.pageSize}
-          total={data.total}
-          onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
-          onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
-        />
+        <Pagination {...paging(data)} />
       ) : null}
       <EntryDrawer row={opened} onClose={() => setOpened(null)} />
     </>

@@ -1,7 +1,7 @@
 // The expenses page: the period's expenses with their receipts and the spending against each
 // category's budget, then the categories and the suppliers for those who keep them.
 import { MoreHorizontal, Paperclip, Plus, Wallet as WalletIcon } from 'lucide-react';
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import type { ExpenseRecord } from '../../shared/expenses/records';
 import { call, keepPreviousData, useCall } from '../core/api';
 import { useT } from '../core/i18n';
@@ -14,10 +14,11 @@ import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
 import { periodFor, type Period } from '../core/kit/page/period';
 import { Select } from '../core/kit/Select';
-import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
-import { DataTable, FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { EmptyState } from '../core/kit/states';
+import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
-import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
+import { ListBody, usePagedList } from '../core/kit/table/PagedList';
+import type { SortDir } from '../core/kit/table/sort';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
 import { useToast } from '../core/kit/Toast';
 import { colon, EMPTY_VALUE } from '../core/format';
@@ -42,12 +43,6 @@ interface ExpenseQuery {
 }
 
 type Opened = { kind: 'edit'; expense: ExpenseRecord | null } | { kind: 'void'; expense: ExpenseRecord } | null;
-
-function without<T extends object, K extends keyof T>(value: T, key: K): T {
-  const next = { ...value };
-  delete next[key];
-  return next;
-}
 
 function Summary({ period, categoryId, onCategory, filter }: { period: Period; categoryId: number | undefined; onCategory: (id: number | undefined) => void; filter: Record<string, unknown> }) {
   const { t } = useT();
@@ -136,7 +131,7 @@ function ExpensesTab() {
   const label = useCategoryLabel();
   const canCreate = useCan('expenses.create');
   const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
-  const [query, setQuery] = useState<ExpenseQuery>({ page: 1, pageSize: 50 });
+  const { query, setQuery, sortOf, setFilter, firstPage, paging } = usePagedList<ExpenseQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const [opened, setOpened] = useState<Opened>(null);
   const categories = useCall('expenses:categories', { includeInactive: true });
 
@@ -151,9 +146,7 @@ function ExpensesTab() {
     { ...filter, ...(query.status ? { status: query.status } : {}), page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) },
     { placeholderData: keepPreviousData },
   );
-  const order = sortOrDefault(query, 'date', 'desc');
-  const sortOf = (key: SortKey) => serverSort(order, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
-  const setCategory = (id: number | undefined) => setQuery((q) => (id === undefined ? { ...without(q, 'categoryId'), page: 1 } : { ...q, categoryId: id, page: 1 }));
+  const setCategory = (id: number | undefined) => setFilter('categoryId', id);
   const newButton = canCreate ? (
     <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpened({ kind: 'edit', expense: null })}>
       {t('expenses.new')}
@@ -161,62 +154,60 @@ function ExpensesTab() {
   ) : null;
 
   const data = list.data;
-  let body: ReactElement;
-  if (list.isError && !data) body = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
-  else if (!data) body = <TableSkeleton rows={6} columns={6} />;
-  else if (data.rows.length === 0) body = <EmptyState compact title={t('expenses.empty')} description={t('expenses.emptyHint')} actions={newButton} />;
-  else
-    body = (
-      <DataTable
-        header={
-          <>
-            <Th {...sortOf('date')}>{t('expenses.date')}</Th>
-            <Th {...sortOf('description')}>{t('expenses.description')}</Th>
-            <Th {...sortOf('category')}>{t('expenses.category')}</Th>
-            <Th {...sortOf('method')}>{t('expenses.method')}</Th>
-            <Th align="end" {...sortOf('amount')}>
-              {t('expenses.amount')}
-            </Th>
-            <Th>{''}</Th>
-          </>
-        }
-      >
-        {data.rows.map((e) => {
-          const voided = e.status === 'VOIDED';
-          const second = [e.supplier?.name, e.reference].filter((v): v is string => Boolean(v)).join(' · ') || t('expenses.noSupplier');
-          return (
-            <Tr key={e.id} className={voided ? 'exp-row--voided' : undefined} data-expense={e.id}>
-              <Td>{format.date(e.spentOn)}</Td>
-              <Td>
-                <div className={voided ? 'exp-struck' : undefined}>
-                  <bdi>{e.description}</bdi>
-                </div>
-                <div className="exp-muted">
-                  <bdi>{second}</bdi>
-                  {voided && e.voidReason ? (
-                    <>
-                      {' · '}
-                      {t('expenses.voided')}{colon(language)}<bdi>{e.voidReason}</bdi>
-                    </>
-                  ) : null}
-                </div>
-              </Td>
-              <Td>
-                <span className="exp-cat">
-                  <CategoryDot color={e.category.color} />
-                  {label(e.category)}
-                </span>
-              </Td>
-              <Td>{e.method ? methodLabel(t, e.method) : EMPTY_VALUE}</Td>
-              <Td align="end">{format.money(e.amountCents)}</Td>
-              <Td align="end">
-                <RowActions expense={e} onOpen={setOpened} />
-              </Td>
-            </Tr>
-          );
-        })}
-      </DataTable>
-    );
+  const body = (
+    <ListBody
+      list={list}
+      skeleton={[6, 6]}
+      empty={<EmptyState compact title={t('expenses.empty')} description={t('expenses.emptyHint')} actions={newButton} />}
+      header={
+        <>
+          <Th {...sortOf('date')}>{t('expenses.date')}</Th>
+          <Th {...sortOf('description')}>{t('expenses.description')}</Th>
+          <Th {...sortOf('category')}>{t('expenses.category')}</Th>
+          <Th {...sortOf('method')}>{t('expenses.method')}</Th>
+          <Th align="end" {...sortOf('amount')}>
+            {t('expenses.amount')}
+          </Th>
+          <Th>{''}</Th>
+        </>
+      }
+    >
+      {(e) => {
+        const voided = e.status === 'VOIDED';
+        const second = [e.supplier?.name, e.reference].filter((v): v is string => Boolean(v)).join(' · ') || t('expenses.noSupplier');
+        return (
+          <Tr key={e.id} className={voided ? 'exp-row--voided' : undefined} data-expense={e.id}>
+            <Td>{format.date(e.spentOn)}</Td>
+            <Td>
+              <div className={voided ? 'exp-struck' : undefined}>
+                <bdi>{e.description}</bdi>
+              </div>
+              <div className="exp-muted">
+                <bdi>{second}</bdi>
+                {voided && e.voidReason ? (
+                  <>
+                    {' · '}
+                    {t('expenses.voided')}{colon(language)}<bdi>{e.voidReason}</bdi>
+                  </>
+                ) : null}
+              </div>
+            </Td>
+            <Td>
+              <span className="exp-cat">
+                <CategoryDot color={e.category.color} />
+                {label(e.category)}
+              </span>
+            </Td>
+            <Td>{e.method ? methodLabel(t, e.method) : EMPTY_VALUE}</Td>
+            <Td align="end">{format.money(e.amountCents)}</Td>
+            <Td align="end">
+              <RowActions expense={e} onOpen={setOpened} />
+            </Td>
+          </Tr>
+        );
+      }}
+    </ListBody>
+  );
 
   return (
     <>
@@ -225,7 +216,7 @@ function ExpensesTab() {
           value={period}
           onChange={(p) => {
             setPeriod(p);
-            setQuery((q) => ({ ...q, page: 1 }));
+            firstPage();
           }}
         />
         {newButton}
@@ -233,27 +224,21 @@ function ExpensesTab() {
       <Summary period={period} categoryId={query.categoryId} onCategory={setCategory} filter={filter} />
       <Card className="exp-list">
         <div className="exp-toolbar">
-          <SearchInput value={query.search ?? ''} onChange={(value) => setQuery((q) => (value === '' ? { ...without(q, 'search'), page: 1 } : { ...q, search: value, page: 1 }))} />
+          <SearchInput value={query.search ?? ''} onChange={(value) => setFilter('search', value)} />
           <Select
             aria-label={t('expenses.category')}
             value={query.categoryId === undefined ? ALL : String(query.categoryId)}
             options={[{ value: ALL, label: t('common.all') }, ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: label(c) }))]}
             onValueChange={(value) => setCategory(value === ALL ? undefined : Number(value))}
           />
-          <FilterChip active={query.status === 'VOIDED'} onClick={() => setQuery((q) => (q.status ? { ...without(q, 'status'), page: 1 } : { ...q, status: 'VOIDED', page: 1 }))}>
+          <FilterChip active={query.status === 'VOIDED'} onClick={() => setQuery((q) => (q.status ? { ...q, status: undefined, page: 1 } : { ...q, status: 'VOIDED', page: 1 }))}>
             {t('expenses.showVoided')}
           </FilterChip>
         </div>
         {body}
       </Card>
       {data ? (
-        <Pagination
-          page={data.page}
-          pageSize={data.pageSize}
-          total={data.total}
-          onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
-          onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
-        />
+        <Pagination {...paging(data)} />
       ) : null}
       {opened?.kind === 'edit' ? <ExpenseDialog expense={opened.expense} onClose={() => setOpened(null)} /> : null}
       {opened?.kind === 'void' ? <VoidDialog expense={opened.expense} onClose={() => setOpened(null)} /> : null}

@@ -1,7 +1,7 @@
 // Every counter sale: period, status, member and text filters sent to the service, its totals and
 // best sellers, and each sale's receipt and void.
 import { ShoppingBag } from 'lucide-react';
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { keepPreviousData, useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
@@ -10,10 +10,11 @@ import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
 import { periodFor, type Period } from '../core/kit/page/period';
-import { EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
-import { DataTable, FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
+import { EmptyState } from '../core/kit/states';
+import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
-import { serverSort, sortOrDefault, type SortDir } from '../core/kit/table/sort';
+import { ListBody, usePagedList } from '../core/kit/table/PagedList';
+import type { SortDir } from '../core/kit/table/sort';
 import { EMPTY_VALUE } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { SaleActions, saleLines } from './SaleList';
@@ -35,7 +36,7 @@ function History() {
   const { t } = useT();
   const format = useFormat();
   const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
-  const [query, setQuery] = useState<HistoryQuery>({ page: 1, pageSize: 50 });
+  const { query, sortOf, setFilter, firstPage, paging } = usePagedList<HistoryQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const [member, setMember] = useState<MemberHit | null>(null);
 
   const filter = {
@@ -49,74 +50,63 @@ function History() {
   const summary = useCall('sales:summary', filter);
   const s = summary.data;
 
-  const order = sortOrDefault(query, 'date', 'desc');
-  const sortOf = (key: SortKey) =>
-    serverSort(order, key, ({ sortBy, sortDir }) => setQuery((q) => ({ ...q, sortBy: sortBy as SortKey, sortDir, page: 1 })));
-  const setStatus = (status: Status | undefined) =>
-    setQuery((q) => {
-      const next = { ...q, page: 1 };
-      if (status) next.status = status;
-      else delete next.status;
-      return next;
-    });
+  const setStatus = (status: Status | undefined) => setFilter('status', status);
 
   const data = list.data;
-  let body: ReactElement;
-  if (list.isError && !data) body = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
-  else if (!data) body = <TableSkeleton rows={8} columns={8} />;
-  else if (data.rows.length === 0) body = <EmptyState icon={<ShoppingBag aria-hidden="true" width={22} height={22} />} title={t('salesHistory.empty')} />;
-  else
-    body = (
-      <DataTable
-        header={
-          <>
-            <Th {...sortOf('number')}>{t('salesHistory.sale')}</Th>
-            <Th {...sortOf('date')}>{t('salesHistory.date')}</Th>
-            <Th {...sortOf('products')}>{t('salesHistory.products')}</Th>
-            <Th {...sortOf('member')}>{t('salesHistory.member')}</Th>
-            <Th {...sortOf('method')}>{t('salesHistory.method')}</Th>
-            <Th {...sortOf('by')}>{t('salesHistory.by')}</Th>
-            <Th align="end" {...sortOf('amount')}>
-              {t('salesHistory.amount')}
-            </Th>
-            <Th>{''}</Th>
-          </>
-        }
-      >
-        {data.rows.map((sale) => {
-          const voided = sale.status === 'VOIDED';
-          return (
-            <Tr key={sale.id} className={voided ? 'sales-row--voided' : undefined}>
-              <Td>
-                <bdi dir="ltr">{sale.saleNumber}</bdi> {voided ? <Badge tone="danger">{t('salesHistory.voided')}</Badge> : null}
-                {sale.voidReason ? (
-                  <div className="sales-muted">
-                    <bdi>{sale.voidReason}</bdi>
-                  </div>
-                ) : null}
-              </Td>
-              <Td>{format.dateTime(sale.at)}</Td>
-              <Td className="sales-lines">
-                <bdi>{saleLines(sale)}</bdi>
-              </Td>
-              <Td>{sale.member ? <bdi>{sale.member.name}</bdi> : EMPTY_VALUE}</Td>
-              <Td>{sale.methodCode ? t(`enums.paymentMethod.${sale.methodCode}`) : EMPTY_VALUE}</Td>
-              <Td>{sale.userName ? <bdi>{sale.userName}</bdi> : EMPTY_VALUE}</Td>
-              <Td align="end">
-                <span className={voided ? 'sales-struck' : undefined}>{format.money(sale.totalCents)}</span>
-              </Td>
-              <Td align="end">
-                <SaleActions sale={sale} />
-              </Td>
-            </Tr>
-          );
-        })}
-      </DataTable>
-    );
+  const body = (
+    <ListBody
+      list={list}
+      skeleton={[8, 8]}
+      empty={<EmptyState icon={<ShoppingBag aria-hidden="true" width={22} height={22} />} title={t('salesHistory.empty')} />}
+      header={
+        <>
+          <Th {...sortOf('number')}>{t('salesHistory.sale')}</Th>
+          <Th {...sortOf('date')}>{t('salesHistory.date')}</Th>
+          <Th {...sortOf('products')}>{t('salesHistory.products')}</Th>
+          <Th {...sortOf('member')}>{t('salesHistory.member')}</Th>
+          <Th {...sortOf('method')}>{t('salesHistory.method')}</Th>
+          <Th {...sortOf('by')}>{t('salesHistory.by')}</Th>
+          <Th align="end" {...sortOf('amount')}>
+            {t('salesHistory.amount')}
+          </Th>
+          <Th>{''}</Th>
+        </>
+      }
+    >
+      {(sale) => {
+        const voided = sale.status === 'VOIDED';
+        return (
+          <Tr key={sale.id} className={voided ? 'sales-row--voided' : undefined}>
+            <Td>
+              <bdi dir="ltr">{sale.saleNumber}</bdi> {voided ? <Badge tone="danger">{t('salesHistory.voided')}</Badge> : null}
+              {sale.voidReason ? (
+                <div className="sales-muted">
+                  <bdi>{sale.voidReason}</bdi>
+                </div>
+              ) : null}
+            </Td>
+            <Td>{format.dateTime(sale.at)}</Td>
+            <Td className="sales-lines">
+              <bdi>{saleLines(sale)}</bdi>
+            </Td>
+            <Td>{sale.member ? <bdi>{sale.member.name}</bdi> : EMPTY_VALUE}</Td>
+            <Td>{sale.methodCode ? t(`enums.paymentMethod.${sale.methodCode}`) : EMPTY_VALUE}</Td>
+            <Td>{sale.userName ? <bdi>{sale.userName}</bdi> : EMPTY_VALUE}</Td>
+            <Td align="end">
+              <span className={voided ? 'sales-struck' : undefined}>{format.money(sale.totalCents)}</span>
+            </Td>
+            <Td align="end">
+              <SaleActions sale={sale} />
+            </Td>
+          </Tr>
+        );
+      }}
+    </ListBody>
+  );
 
   return (
     <>
-      <PageHeader title={t('salesHistory.title')} subtitle={t('salesHistory.subtitle')} actions={<PeriodPicker value={period} onChange={(p) => { setPeriod(p); setQuery((q) => ({ ...q, page: 1 })); }} />} />
+      <PageHeader title={t('salesHistory.title')} subtitle={t('salesHistory.subtitle')} actions={<PeriodPicker value={period} onChange={(p) => { setPeriod(p); firstPage(); }} />} />
       <div className="sales-figures">
         <StatCard tone="dark" label={t('salesHistory.total')} value={format.money(s?.totalCents ?? 0)} hint={t('salesHistory.count', { count: s?.count ?? 0 })} />
         <StatCard tone="success" label={t('salesHistory.margin')} value={format.money(s?.marginCents ?? 0)} />
@@ -138,14 +128,7 @@ function History() {
         <SearchInput
           placeholder={t('salesHistory.search')}
           value={query.search ?? ''}
-          onChange={(value) =>
-            setQuery((q) => {
-              const next = { ...q, page: 1 };
-              if (value === '') delete next.search;
-              else next.search = value;
-              return next;
-            })
-          }
+          onChange={(value) => setFilter('search', value)}
         />
         <div className="sales-member">
           <MemberPicker
@@ -153,7 +136,7 @@ function History() {
             placeholder={t('salesHistory.anyMember')}
             onChange={(hit) => {
               setMember(hit);
-              setQuery((q) => ({ ...q, page: 1 }));
+              firstPage();
             }}
           />
         </div>
@@ -169,13 +152,7 @@ function History() {
       </div>
       {body}
       {data && data.rows.length > 0 ? (
-        <Pagination
-          page={data.page}
-          pageSize={data.pageSize}
-          total={data.total}
-          onPageChange={(page) => setQuery((q) => ({ ...q, page }))}
-          onPageSizeChange={(pageSize) => setQuery((q) => ({ ...q, pageSize, page: 1 }))}
-        />
+        <Pagination {...paging(data)} />
       ) : null}
     </>
   );

@@ -35,6 +35,7 @@ export * from './page/dates';
 
 export { DataTable, Th, Td, Tr, SearchInput, Pagination, ReplyPager, SelectionBar, FilterChip, PAGE_SIZES } from './table/Table';
 export { Guard } from './table/Guard';
+export { ListBody, usePagedList, type PagedList, type PagedQuery, type ListCall } from './table/PagedList';
 export {
   flipSort,
   serverSort,
