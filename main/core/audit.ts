@@ -11,11 +11,14 @@ import path from 'node:path';
 import { afterCommit, all, get, getDatabaseFile, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
 import { decryptBuffer, encryptBuffer, hasDataKey } from './keystore';
 import type { Statement } from 'better-sqlite3';
-import { runRead } from './readPool';
+import { readJobModule, runRead } from './readPool';
 import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
 import type { ActorType, AuditPage, AuditRow, AuditVerification } from '../../shared/app/records';
 import type { AuditAction } from '../../shared/app/auditActions';
+
+// The chain is read on the read pool, by this module's job.
+const JOBS = readJobModule(import.meta.url);
 
 export type { ActorType, AuditAction, AuditPage, AuditRow, AuditVerification };
 
@@ -488,7 +491,7 @@ export function verificationSummary(result: AuditVerification): string {
 /** Verifies the chain and records that it was verified, with the outcome as the summary. */
 /** The whole verification with the entries read on the read pool; the seal is checked here. */
 export async function verifyAuditChainOffLoop(options: VerifyOptions = {}): Promise<AuditVerification> {
-  const entries = await runRead<AuditVerification>(import.meta.url, 'verifyChainEntries', [options.chunkRows ?? 2_000, options.sliceMs ?? 8]);
+  const entries = await runRead<AuditVerification>(JOBS, 'verifyChainEntries', [options.chunkRows ?? 2_000, options.sliceMs ?? 8]);
   return checkSealedTail(entries);
 }
 

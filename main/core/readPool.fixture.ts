@@ -1,5 +1,6 @@
 // Read jobs for the read pool's tests.
 import { appendFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { threadId } from 'node:worker_threads';
 import { nowMs } from './clock';
 import { scalar } from './db';
@@ -19,6 +20,16 @@ export function count(): { rows: number; thread: number; now: number; day: strin
     day: today(),
     zone: getSettings().gym.timezone,
   };
+}
+
+/** The module's own URL as its code sees it, and where the database driver is found from it. */
+export function ownUrl(): { url: string; driver: string } {
+  return { url: import.meta.url, driver: createRequire(import.meta.url).resolve('better-sqlite3') };
+}
+
+/** The file the running code was loaded from. */
+export function loadedFrom(): string {
+  return import.meta.filename;
 }
 
 export function refuse(): never {

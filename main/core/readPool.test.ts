@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -47,6 +48,13 @@ describe('the read pool', () => {
     run("INSERT INTO notes (body) VALUES ('b')");
     expect((await runRead<Count>(JOBS, 'count')).rows).toBe(2);
     expect(readThreads()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('runs the job modules as built code that still sees its sources\' own URLs', async () => {
+    const seen = await runRead<{ url: string; driver: string }>(JOBS, 'ownUrl');
+    expect(seen).toEqual({ url: JOBS, driver: createRequire(import.meta.url).resolve('better-sqlite3') });
+    // Built code it is, not the source through the loader.
+    expect(await runRead<string>(JOBS, 'loadedFrom')).toMatch(/\.cache\/read-threads\/.*readPool\.fixture\.js$/);
   });
 
   it('hands each job the settings of its source, or lets the thread read the committed ones', async () => {

@@ -17,6 +17,7 @@ import { frozenClock } from './clock';
 import { getDatabaseFile, getDb, onDatabaseClosing } from './db';
 import { AppFailure, type FailureParams } from './failure';
 import { createLogger, errorMessage } from './log';
+import type { ReadBundle } from './readBundle';
 
 const log = createLogger('readPool');
 
@@ -82,17 +83,21 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
+  // The build it runs, or null for the sources as they are.
+  bundle: ReadBundle | null;
   ready: boolean;
   stopping: boolean;
   job: Pending | null;
   exited: Promise<void>;
 }
 
-// In the thread: tsx's loader first, so the job modules load as they do here, then the host.
+// In the thread: from a build, its faults traced to the sources; else tsx's loader first, so the
+// job modules load as they do here; then the host.
 const BOOT_SOURCE = `
 const { workerData } = require('node:worker_threads');
 (async () => {
-  if (workerData.loader) {
+  if (workerData.modules) process.setSourceMapsEnabled(true);
+  else if (workerData.loader) {
     const { register } = await import(workerData.loader);
     register();
   }
@@ -114,6 +119,11 @@ let growAhead = false;
 let nextId = 1;
 let disabled = false;
 let loaderUrl: string | null | undefined;
+// Every job module named so far: the build holds them all.
+const jobModules = new Set<string>();
+// What new threads run: a build, null for the sources as they are, undefined until decided.
+let bundle: ReadBundle | null | undefined;
+let building = false;
 
 function loader(): string | null {
   if (loaderUrl !== undefined) return loaderUrl;
@@ -154,21 +164,23 @@ function fileOfDatabase(): string | null {
   return file;
 }
 
-function startSlot(file: string): Slot | null {
+function startSlot(file: string, built: ReadBundle | null): Slot | null {
   let worker: Worker;
   try {
-    worker = new Worker(BOOT_SOURCE, { eval: true, workerData: { file, loader: loader(), host: hostUrl(), gate: gate.buffer } });
+    const code = built ? { host: built.host, modules: built.modules } : { loader: loader(), host: hostUrl() };
+    worker = new Worker(BOOT_SOURCE, { eval: true, workerData: { file, ...code, gate: gate.buffer } });
   } catch (err) {
     log.warn('Read work stays on the service loop', { error: errorMessage(err) });
     return null;
   }
   let exited!: () => void;
-  const slot: Slot = { worker, ready: false, stopping: false, job: null, exited: new Promise<void>((r) => (exited = r)) };
+  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, job: null, exited: new Promise<void>((r) => (exited = r)) };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
     if ('ready' in m) {
       slot.ready = true;
-      if (warmModules.size > 0) worker.postMessage({ warm: [...warmModules] });
+      const warm = [...warmModules].filter((m) => runs(slot.bundle, m));
+      if (warm.length > 0) worker.postMessage({ warm });
       pump();
       grow();
       return;
@@ -196,6 +208,16 @@ function startSlot(file: string): Slot | null {
     exited();
     const job = slot.job;
     slot.job = null;
+    if (!slot.ready && !slot.stopping && built) {
+      // A build that does not start (its files removed meanwhile): the sources from now on.
+      if (bundle === built) {
+        log.warn('Read threads load the sources', { error: lastError ?? 'the read thread did not start' });
+        bundle = null;
+      }
+      if (job) queue.unshift(job);
+      pump();
+      return;
+    }
     if (!slot.ready && !slot.stopping) {
       // The thread could not even start: the work runs here from now on.
       disabled = true;
@@ -233,21 +255,22 @@ async function runHere(p: Pending): Promise<void> {
   }
 }
 
+const runs = (built: ReadBundle | null, module: string) => built === null || module in built.modules;
+
 function pump(): void {
   while (queue.length > 0) {
     if (disabled) {
       void runHere(queue.shift()!);
       continue;
     }
-    const idle = [...slots].find((s) => s.ready && s.job === null);
+    const { module } = queue[0]!.request;
+    const idle = [...slots].find((s) => s.ready && s.job === null && runs(s.bundle, module));
     if (idle) {
       const job = queue.shift()!;
       idle.job = job;
       idle.worker.postMessage(job.request);
       continue;
     }
-    const starting = [...slots].some((s) => !s.ready);
-    if (starting || slots.size >= POOL_SIZE) return;
     let file: string | null;
     try {
       file = fileOfDatabase();
@@ -255,12 +278,67 @@ function pump(): void {
       queue.shift()!.reject(err instanceof Error ? err : new Error(String(err)));
       continue;
     }
-    if (file === null || startSlot(file) === null) {
+    if (file === null) {
+      void runHere(queue.shift()!);
+      continue;
+    }
+    if (bundle === undefined || !runs(bundle, module)) {
+      prepareBundle();
+      return;
+    }
+    const starting = [...slots].some((s) => !s.ready);
+    if (starting) return;
+    if (slots.size >= POOL_SIZE) {
+      // A thread of an older build that cannot run this job gives its place to one that can.
+      const stale = [...slots].find((s) => s.ready && s.job === null && s.bundle !== bundle);
+      if (!stale) return;
+      retire(stale);
+    }
+    if (startSlot(file, bundle) === null) {
       void runHere(queue.shift()!);
       continue;
     }
     return;
   }
+}
+
+function retire(slot: Slot): void {
+  slots.delete(slot);
+  slot.stopping = true;
+  void slot.worker.terminate();
+}
+
+// Builds the threads' code for every job module named so far, once at a time; until it is done
+// no thread starts. Without a loader (compiled code) there is nothing to build.
+function prepareBundle(): void {
+  if (building) return;
+  if (loader() === null) {
+    bundle = null;
+    queueMicrotask(afterBundle);
+    return;
+  }
+  building = true;
+  const host = hostUrl();
+  import('./readBundle')
+    .then(({ readBundle }) => readBundle(host, [...jobModules]))
+    .then(
+      (built) => {
+        bundle = built;
+      },
+      (err: unknown) => {
+        log.warn('Read threads load the sources', { error: errorMessage(err) });
+        bundle = null;
+      },
+    )
+    .finally(() => {
+      building = false;
+      afterBundle();
+    });
+}
+
+function afterBundle(): void {
+  pump();
+  grow();
 }
 
 // The pool's threads while it is warmed ahead, all at once: the pool leaves a core to the service
@@ -273,7 +351,12 @@ function grow(): void {
   } catch {
     return;
   }
-  while (file !== null && slots.size < POOL_SIZE && !disabled) if (startSlot(file) === null) return;
+  if (file === null) return;
+  if (bundle === undefined || [...warmModules].some((m) => !runs(bundle!, m))) {
+    prepareBundle();
+    return;
+  }
+  while (slots.size < POOL_SIZE && !disabled) if (startSlot(file, bundle) === null) return;
 }
 
 /**
@@ -282,8 +365,14 @@ function grow(): void {
  */
 export function warmReadPool(modules: readonly string[]): void {
   const added = modules.filter((m) => !warmModules.has(m));
-  for (const m of added) warmModules.add(m);
-  if (added.length > 0) for (const s of slots) if (s.ready) s.worker.postMessage({ warm: added });
+  for (const m of added) {
+    warmModules.add(m);
+    jobModules.add(m);
+  }
+  for (const s of slots) {
+    const warm = added.filter((m) => runs(s.bundle, m));
+    if (s.ready && warm.length > 0) s.worker.postMessage({ warm });
+  }
   growAhead = true;
   grow();
 }
@@ -310,9 +399,19 @@ export function runRead<T>(module: string, fn: string, args: unknown[] = [], con
       return;
     }
     signal?.addEventListener('abort', () => cancel(pending), { once: true });
+    jobModules.add(module);
     queue.push(pending);
     pump();
   });
+}
+
+/**
+ * Names a module of read jobs ahead of its first job (at its caller's load), so the threads' first
+ * build holds it; answers the URL. A module named only by its first job is built then.
+ */
+export function readJobModule(url: string): string {
+  jobModules.add(url);
+  return url;
 }
 
 // A waiting job leaves the queue; a running one ends with its thread, the only way to stop a

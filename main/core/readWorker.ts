@@ -10,14 +10,15 @@ import { getSettings, invalidateSettings, useSettingsSnapshot, type SettingsReco
 import { withJobProgress, type JobAnswer, type JobProgress, type JobRequest, type WireFailure } from './readPool';
 
 const port = parentPort!;
-const { file, gate: gateBuffer } = workerData as { file: string; gate: SharedArrayBuffer };
+// `modules`: where a build holds each job module's code, by the module's source URL.
+const { file, gate: gateBuffer, modules: built } = workerData as { file: string; gate: SharedArrayBuffer; modules?: Record<string, string> };
 const gate = new Int32Array(gateBuffer);
 const modules = new Map<string, Promise<Record<string, unknown>>>();
 
 function load(url: string): Promise<Record<string, unknown>> {
   let mod = modules.get(url);
   if (!mod) {
-    mod = import(url) as Promise<Record<string, unknown>>;
+    mod = import(built?.[url] ?? url) as Promise<Record<string, unknown>>;
     modules.set(url, mod);
   }
   return mod;

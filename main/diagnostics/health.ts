@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { verifyAuditChainOffLoop } from '../core/audit';
 import { nowMs } from '../core/clock';
-import { runRead } from '../core/readPool';
+import { readJobModule, runRead } from '../core/readPool';
 import { installId } from '../core/coreCalls';
 import { foreignKeyCheck, getDatabaseFile, integrityCheck, nowIso, scalar, schemaVersion, type IntegrityResult } from '../core/db';
 import { unregisteredChannels } from '../core/dispatcher';
@@ -19,6 +19,9 @@ import { appVersion, backupOverview, checkInWorker } from '../backups';
 import { COUNT_TABLES, LOW_DISK_BYTES, type CountTable } from '../../shared/diagnostics/schemas';
 import type { HealthCheck, HealthReport } from '../../shared/diagnostics/records';
 import { currentProbes } from './probes';
+
+// The table checks read every table: on the read pool, by this module's job.
+const JOBS = readJobModule(import.meta.url);
 
 const log = createLogger('diagnostics');
 
@@ -241,7 +244,7 @@ export async function healthReport(): Promise<HealthReport> {
   const [integrity, audit, tables, space, backups, printers] = await Promise.all([
     timed(() => liveIntegrityCheck(file)),
     timed(() => verifyAuditChainOffLoop()),
-    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(import.meta.url, 'tableChecks'),
+    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks'),
     freeSpace(paths.data.root),
     backupsPart(),
     printersPart(),

@@ -11,7 +11,7 @@ import { addAudit } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { assertChosenFile } from '../core/chosenFiles';
 import { parseJson, transaction, transactionWithoutForeignKeys } from '../core/db';
-import { runRead } from '../core/readPool';
+import { readJobModule, runRead } from '../core/readPool';
 import { slicer, yieldToLoop } from '../core/slices';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
 import { today } from '../core/gymClock';
@@ -26,6 +26,9 @@ import { findDuplicates, insertImportedMember, photoInUse, removeUntouchedMember
 import { LIMITS, createSchema, isCalendarDay, type CreateInput } from '../../shared/members/schemas';
 import { birthDateProblem } from '../../shared/members/checks';
 import type { ImportPreview, ImportRow } from './types';
+
+// The file is read and checked on a read thread, by this module's jobs.
+const JOBS = readJobModule(import.meta.url);
 
 const log = createLogger('members');
 
@@ -380,7 +383,7 @@ export async function planPieces(filePath: string, includeDuplicates: boolean): 
  */
 function onPool(filePath: string, job: 'previewPieces' | 'planPieces', args: unknown[] = []): Promise<Pieces> {
   assertChosenFile(filePath);
-  return runRead<Pieces>(import.meta.url, job, [filePath, ...args]);
+  return runRead<Pieces>(JOBS, job, [filePath, ...args]);
 }
 
 /** The analysis itself, for a file already known to be the one the user picked. */

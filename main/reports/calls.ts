@@ -6,12 +6,12 @@ import { availableReports, previewReport } from './catalog';
 import { cancelExport, exportReport, printReport } from './files';
 import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard';
 import { byIdSchema } from '../../shared/members/schemas';
-import { runRead, warmReadPool } from '../core/readPool';
+import { readJobModule, runRead, warmReadPool } from '../core/readPool';
 import { registerService } from '../core/services';
 import { memberCounts, primeMemberCounts } from '../members';
 
 // The dashboard's figures read every period's rows: on the read pool.
-const DASHBOARD = new URL('./dashboard.ts', import.meta.url).href;
+const DASHBOARD = readJobModule(new URL('./dashboard.ts', import.meta.url).href);
 
 const MODULE = 'REPORTS';
 

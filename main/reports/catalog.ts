@@ -3,7 +3,7 @@
 import { nowMs } from '../core/clock';
 import { isModuleOn } from '../core/dispatcher';
 import { AppFailure, Fail } from '../core/failure';
-import { runRead } from '../core/readPool';
+import { readJobModule, runRead } from '../core/readPool';
 import { getSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { hasHistory } from '../payments';
@@ -115,7 +115,7 @@ export function previewDataset(id: ReportId, params: ReportParams, language: Rep
 }
 
 // Builds read a year of rows: they run on the read pool, the gate stays here with the session.
-const HERE = import.meta.url;
+const HERE = readJobModule(import.meta.url);
 
 /** The preview, built on a read thread. */
 export function previewReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<ReportDataset> {

@@ -11,8 +11,9 @@ import { writeCsv } from './csv';
 import { htmlParts, pdfFooter, toHtml } from './html';
 import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
+import { readJobModule } from '../core/readPool';
 
-export const FILE_JOBS = import.meta.url;
+export const FILE_JOBS = readJobModule(import.meta.url);
 
 /** What the service needs of a written report: its name's parts and its row count. */
 export interface WrittenReport {

@@ -1,13 +1,16 @@
 // The members directory: whole loads on the read pool.
 import { getDb, inTransaction } from '../../core/db';
 import { handOver, ownedBytes } from '../../core/handOver';
-import { runRead } from '../../core/readPool';
+import { readJobModule, runRead } from '../../core/readPool';
 import { slicer, yieldToLoop } from '../../core/slices';
 import { PARTS, RELOAD_ABOVE, current, dataVersionOf, state, type Part, type State, type Today } from './tables';
 import { membersBuild, packMembers, sortedEntries, type Layout } from './members';
 import { membershipsBuild, readMemberships } from './memberships';
 import { cardsBuild, readCards, readVisits, visitsBuild } from './visits';
 import { dayKey } from './queries';
+
+// The parts are read on the read pool, by this module's own job.
+const JOBS = readJobModule(import.meta.url);
 
 // Many texts cross between threads as the bytes of one text and their lengths, moved and not
 // copied: the copy of a hundred thousand texts would be made on the service's loop. One byte a
@@ -186,7 +189,7 @@ function loadOffLoop(s: State, part: Part, day: Today | null): Promise<void> {
   const generation = s.generations[part];
   // A database closed or replaced meanwhile: what was read belongs to no one.
   const gone = () => state !== s || s.connection !== getDb() || s.generations[part] !== generation;
-  const done = runRead<PartData>(import.meta.url, 'readDirectoryPart', [part, part === 'memberships' ? day : null])
+  const done = runRead<PartData>(JOBS, 'readDirectoryPart', [part, part === 'memberships' ? day : null])
     .then(async (data) => {
       if (gone()) return;
       const build = await buildSliced(part, data);

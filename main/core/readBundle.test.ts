@@ -1,0 +1,46 @@
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readBundle } from './readBundle';
+
+// Job modules of its own inside the project (the build takes only the project's sources).
+const here = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), '.tmp', `read-bundle-${randomUUID()}`);
+const HOST = new URL('./readWorker.ts', import.meta.url).href;
+
+afterAll(() => rmSync(here, { recursive: true, force: true }));
+
+const job1 = "import { part } from './part';\nexport const value = (): number => part + 1;\n";
+
+function writeSource(name: string, text: string, at: Date): string {
+  mkdirSync(here, { recursive: true });
+  const file = join(here, name);
+  writeFileSync(file, text);
+  utimesSync(file, at, at);
+  return pathToFileURL(file).href;
+}
+
+describe('the read threads\' build', () => {
+  it('is used again while its sources are unchanged and built afresh once one changed', async () => {
+    const past = new Date(Date.now() - 60_000);
+    writeSource('part.ts', 'export const part = 10;\n', past);
+    const job = writeSource('job.ts', job1, past);
+    const first = await readBundle(HOST, [job]);
+    expect((await import(first.modules[job]!)).value()).toBe(11);
+    expect(await readBundle(HOST, [job])).toEqual(first);
+
+    // A source the job imports changes: the next build holds the change.
+    writeSource('part.ts', 'export const part = 20;\n', new Date());
+    const second = await readBundle(HOST, [job]);
+    expect(second.modules[job]).not.toBe(first.modules[job]);
+    expect((await import(second.modules[job]!)).value()).toBe(21);
+    writeSource('job.ts', job1.replace('+ 1', '+ 2'), new Date());
+    const third = await readBundle(HOST, [job]);
+    expect((await import(third.modules[job]!)).value()).toBe(22);
+  });
+
+  it('refuses a module outside the project', async () => {
+    await expect(readBundle(HOST, [pathToFileURL('/tmp/elsewhere.ts').href])).rejects.toThrow(/outside the project/);
+  });
+});
