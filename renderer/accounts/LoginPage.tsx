@@ -80,7 +80,8 @@ function StaticAccount({ user, chosen }: { user: { username: string; displayName
 
 // One sign-in at a time: the session it opens is entered; a refusal is shown, and the sign-in
 // state read again when the refusal may have changed it (`rereadAlso` adds codes to the usual ones).
-function useSignIn(rereadAlso: readonly string[] = []) {
+// `passwordOnly`: the form asks no user name, so a refusal names only the password.
+function useSignIn(rereadAlso: readonly string[] = [], passwordOnly = false) {
   const tr = useT();
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<Problem | null>(null);
@@ -91,9 +92,10 @@ function useSignIn(rereadAlso: readonly string[] = []) {
     try {
       await useSession.getState().enter(await work());
     } catch (err) {
-      setProblem(localError(err, tr));
-      onRefused?.();
       const code = codeOf(err);
+      const refusal = localError(err, tr);
+      setProblem(passwordOnly && code === 'BAD_CREDENTIALS' ? { ...refusal, message: tr.t('auth.wrongPassword') } : refusal);
+      onRefused?.();
       if (code !== null && (rereadAlso.includes(code) || REREAD_AFTER.has(code))) void useSession.getState().refreshAuth();
     } finally {
       setBusy(false);
@@ -168,7 +170,7 @@ function LockedSession({ locked }: { locked: { username: string; displayName: st
   const { t } = useT();
   const passwordId = useId();
   const [password, setPassword] = useState('');
-  const { busy, setBusy, problem, signIn } = useSignIn(UNLOCK_REREAD_ALSO);
+  const { busy, setBusy, problem, signIn } = useSignIn(UNLOCK_REREAD_ALSO, true);
 
   const unlock = (event: FormEvent) => {
     event.preventDefault();

@@ -1,12 +1,15 @@
-// Drawing the pattern to open the sensitive sections: the pad, the refusal and the reminder of
-// who can replace a forgotten pattern.
+// Drawing the pattern to open the sensitive sections: the pad, the refusal and who can replace a
+// forgotten pattern. The settings page that replaces it is itself behind the pattern, so one who
+// may replace it does so here.
 import { useEffect, useState, type ReactElement } from 'react';
 import { call } from '../core/api';
 import { useT } from '../core/i18n';
+import { Button } from '../core/kit/Button';
 import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
 import { useAppLock, type AppLockStatus } from '../core/stores/appLock';
 import { codeOf, localError } from './errors';
+import { PatternConfigureForm } from './PatternConfigureForm';
 import { PatternPad } from './PatternPad';
 
 export const LOCKOUT_REREAD_MS = 15_000;
@@ -23,6 +26,7 @@ export function UnlockPanel({ body, onUnlocked }: UnlockPanelProps): ReactElemen
   const status = useAppLock((state) => state.status);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<{ message: string; hint?: string } | null>(null);
+  const [replacing, setReplacing] = useState(false);
   const lockedMinutes = status?.lockedMinutes ?? 0;
 
   // While locked out the status is read again and again, so the minutes count down on screen and
@@ -53,6 +57,20 @@ export function UnlockPanel({ body, onUnlocked }: UnlockPanelProps): ReactElemen
   };
 
   const lockedOut = lockedMinutes > 0 && !error;
+  if (replacing) {
+    // A new pattern saved opens the sections, as an unlock does.
+    return (
+      <div className="acc-unlock" data-unlock-panel="" data-unlock-replacing="">
+        <PatternConfigureForm
+          onDone={(next) => {
+            setReplacing(false);
+            onUnlocked?.(next);
+          }}
+          onCancel={() => setReplacing(false)}
+        />
+      </div>
+    );
+  }
   return (
     <div className="acc-unlock" data-unlock-panel="">
       <p className="acc-muted">{body ?? t('appLock.lockedBody')}</p>
@@ -64,7 +82,18 @@ export function UnlockPanel({ body, onUnlocked }: UnlockPanelProps): ReactElemen
       ) : lockedOut ? (
         <Callout tone="error" title={t('errors.APP_LOCK_LOCKED', { minutes: lockedMinutes })} />
       ) : null}
-      <p className="acc-small acc-muted">{t('appLock.forgotHint')}</p>
+      {status?.canManage ? (
+        <p className="acc-small acc-muted" data-unlock-forgot="manager">
+          {t('appLock.forgotManager')}{' '}
+          <Button variant="link" size="sm" onClick={() => setReplacing(true)}>
+            {t('appLock.changePattern')}
+          </Button>
+        </p>
+      ) : (
+        <p className="acc-small acc-muted" data-unlock-forgot="">
+          {t('appLock.forgotHint')}
+        </p>
+      )}
     </div>
   );
 }

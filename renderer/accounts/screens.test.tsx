@@ -261,6 +261,32 @@ describe('the sensitive gate', () => {
     await waitFor(() => expect(shows(fr('errors.APP_LOCK_LOCKED', { minutes: 2 }))).toBe(false));
   });
 
+  it('says who may replace a forgotten pattern, and lets one who may do it right there', async () => {
+    service.handle('appLock:status', () => status({ canManage: false }));
+    const { container, unmount } = gated('/settings');
+    await waitFor(() => expect(container.querySelector('[data-gate="locked"]')).not.toBeNull());
+    expect(shows(fr('appLock.forgotHint'))).toBe(true);
+    expect(screen.queryByRole('button', { name: fr('appLock.changePattern') })).toBeNull();
+    unmount();
+
+    useAppLock.setState({ status: null });
+    service.handle('appLock:status', () => status());
+    service.handle('appLock:configure', () => status({ unlockedUntil: later }));
+    const owner = gated('/settings');
+    await waitFor(() => expect(owner.container.querySelector('[data-unlock-forgot="manager"]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: fr('appLock.changePattern') }));
+    const draw = (dots: number[]) => {
+      for (const n of dots) fireEvent.click(screen.getByRole('button', { name: `Point ${n}` }));
+      fireEvent.click(screen.getByRole('button', { name: fr('appLock.done') }));
+    };
+    draw([1, 2, 3, 6]);
+    draw([1, 2, 3, 6]);
+    typeInto(owner.container.querySelector('input[type="password"]')!, 'Owner-pass-1');
+    fireEvent.submit(owner.container.querySelector('[data-pattern-form]')!);
+    await waitFor(() => expect(shows('the page')).toBe(true));
+    expect(service.callsTo('appLock:configure')[0]!.payload).toEqual({ currentPassword: 'Owner-pass-1', pattern: [1, 2, 3, 6] });
+  });
+
   it('keeps the page under a banner when the unlock runs out while it is shown', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const until = new Date(Date.now() + 1000).toISOString();
@@ -335,6 +361,8 @@ describe('the sign-in page', () => {
     ['unlock', 'ACCOUNT_DISABLED', true],
     ['unlock', 'UNAUTHORIZED', true],
   ] as const)('after a %s refused with %s, reads the sign-in state again: %s', async (kind, code, reread) => {
+    // The lock screen asks no user name: a wrong password is told as such.
+    const said = kind === 'unlock' && code === 'BAD_CREDENTIALS' ? fr('auth.wrongPassword') : fr(`errors.${code}`);
     const locked = kind === 'unlock' ? { username: 'anna', displayName: 'Anna B' } : null;
     useSession.setState({ auth: authRecord({ lockedSession: locked }) });
     service.handle(kind === 'unlock' ? 'auth:unlock' : 'auth:login', () => {
@@ -349,10 +377,23 @@ describe('the sign-in page', () => {
     }
     typeInto(password, 'guess-1');
     fireEvent.submit(password.closest('form')!);
-    await waitFor(() => expect(shows(fr(`errors.${code}`))).toBe(true));
+    await waitFor(() => expect(shows(said)).toBe(true));
     expect(password.value).toBe('');
     await settle();
     expect(service.callsTo('auth:status').length > 0).toBe(reread);
+  });
+
+  it('tells a wrong password on the lock screen without a user name, with the attempts left', async () => {
+    useSession.setState({ auth: authRecord({ lockedSession: { username: 'anna', displayName: 'Anna B' } }) });
+    service.handle('auth:unlock', () => {
+      throw refusal('BAD_CREDENTIALS', 'Nom d’utilisateur ou mot de passe incorrect.', { params: { count: 2 } });
+    });
+    const { container } = renderScreen(<LoginPage />);
+    typeInto(container.querySelector('input[type="password"]')!, 'guess-1');
+    fireEvent.submit(container.querySelector('form')!);
+    await waitFor(() => expect(shows(fr('auth.wrongPassword'))).toBe(true));
+    expect(shows(fr('errors.ATTEMPTS_LEFT', { count: 2 }))).toBe(true);
+    expect(shows(fr('errors.BAD_CREDENTIALS'))).toBe(false);
   });
 
   it('warns while Caps Lock is on', () => {

@@ -194,7 +194,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     ],
   },
   { name: 'consent', keys: 2 },
-  { name: 'auth', keys: 47 },
+  // The lock screen's refusal, which asks no user name.
+  { name: 'auth', keys: 47, added: ['wrongPassword'] },
   { name: 'setup', keys: 35 },
   // Birth dates in the future or too far back, refused by the member form and the service.
   { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat', 'amountTooLarge', 'lineQuantityTooLarge'] },
@@ -272,7 +273,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },
-  { name: 'appLock', keys: 39 },
+  // A forgotten pattern replaced where it is asked, by one who may.
+  { name: 'appLock', keys: 39, added: ['forgotManager'] },
   { name: 'support', keys: 23 },
   { name: 'updatesPage', keys: 30 },
   { name: 'autoUpdate', keys: 8 },
