@@ -155,8 +155,8 @@ describe('translate', () => {
     ['en', 'common.onlyEnglish', 'Only English'],
     // nowhere → the key
     ['en', 'no.such.key', 'no.such.key'],
-    // a group or a plural set asked for as a text → the key
-    ['en', 'display.daysLeft', 'display.daysLeft'],
+    // a group asked for as a text → the key; a plural set without its count → its "other" form
+    ['en', 'display.daysLeft', 'en other '],
     ['fr', 'common', 'common'],
     ['en', 'permissions.members.view', 'permissions.members.view'],
   ])('%s %s', (language, key, expected) => {
@@ -219,7 +219,7 @@ describe('hasKey', () => {
     ['fr', 'common.onlyEnglish', false],
     ['en', 'common.onlyFrench', false], // no French fallback
     ['de', 'common.save', false], // no dictionary for the code
-    ['en', 'display.daysLeft', false], // a plural set is not a text
+    ['en', 'display.daysLeft', true], // a plural set gives a text for a count
     ['en', 'display.daysLeft.few', true],
     ['fr', 'common.hasOwnProperty', false],
   ])('%s %s', (language, key, expected) => {

@@ -3,6 +3,7 @@
 // plural categories. No platform-specific API, only Intl.
 
 import { RESOURCES } from './dictionaries';
+import { PLURAL_SETS } from './dictionaries/plurals';
 import type { Dictionary, DictionaryNode } from './dictionaries/types';
 import { LANGUAGES, RTL_LANGUAGES, type Language } from './enums';
 import { LOCALE_FOR, localeFor } from './format';
@@ -116,11 +117,40 @@ function fill(found: FoundText, params: TranslationParams | null | undefined): s
   return out;
 }
 
-/** The text of a key in a language, else in French, else the key itself. Never fails. */
+function foundAt(own: Language, key: string): FoundText | undefined {
+  return textAt(own, key) ?? (own === 'fr' ? undefined : textAt('fr', key));
+}
+
+/** The text of a key in a language, else in French, else the key itself. Never fails. A plural
+ * set gives the form of the number its counting placeholder holds (one written as a single text
+ * gives that text). */
 export function translate(language: string, key: string, params?: TranslationParams | null): string {
   const own: Language = isLanguage(language) ? language : 'fr';
-  const found = textAt(own, key) ?? (own === 'fr' ? undefined : textAt('fr', key));
+  const at = formKey(own, key, params);
+  const found = foundAt(own, at) ?? (at === key ? undefined : foundAt(own, key));
   return found ? fill(found, params) : interpolate(key, params);
+}
+
+/** Whether the key is one of the plural sets. */
+export function isPluralSet(key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(PLURAL_SETS, key);
+}
+
+// A count handed over already formatted ("1 234", "1,234") is read back from its digits; counts
+// are whole numbers.
+function countOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return Number.NaN;
+  const digits = value.replace(/[\s,.'\u2068\u2069]/g, '');
+  return /^-?\d+$/.test(digits) ? Number(digits) : Number.NaN;
+}
+
+/** The key of the form a plural set gives for its count in the parameters ("other" without one);
+ * any other key as it is. */
+export function formKey(language: string, key: string, params?: TranslationParams | null): string {
+  if (!isPluralSet(key)) return key;
+  const count = countOf(params?.[PLURAL_SETS[key]!]);
+  return `${key}.${Number.isFinite(count) ? pluralCategory(language, count) : 'other'}`;
 }
 
 const pluralRules = new Map<string, Intl.PluralRules>();
@@ -153,9 +183,11 @@ export function translatePlural(language: string, key: string, count: number, pa
   return translate(language, `${key}.${category}`, { count, ...(params ?? {}) });
 }
 
-/** Whether the language's own dictionary holds a text at the key (no French fallback). */
+/** Whether the language's own dictionary gives a text at the key, a plural set's forms included
+ * (no French fallback). */
 export function hasKey(language: string, key: string): boolean {
-  return lookup(dictionaryOf(language), key) !== undefined;
+  const dictionary = dictionaryOf(language);
+  return lookup(dictionary, key) !== undefined || (isPluralSet(key) && lookup(dictionary, `${key}.other`) !== undefined);
 }
 
 let gymLanguage: Language = DEFAULT_LANGUAGE;

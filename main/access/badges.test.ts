@@ -204,7 +204,7 @@ describe('the badge registry', () => {
     expect(await h.data('rfid:lookup', { uid: '0099999999' })).toMatchObject({ uid: '99999999', card: null });
     expect(await failure('rfid:lookup', { uid: '001239541' })).toMatchObject({
       code: 'RFID_INPUT_TOO_SHORT',
-      message: 'Incomplete badge reading: 9 character(s) instead of 10.',
+      message: 'Incomplete badge reading: 9 characters instead of 10.',
     });
   });
 

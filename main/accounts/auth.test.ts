@@ -127,9 +127,9 @@ describe('lockout', () => {
     expect(replies.map((e) => e.hint ?? null)).toEqual([
       null,
       null,
-      '2 attempt(s) left before the account locks.',
-      '1 attempt(s) left before the account locks.',
-      'Try again in 15 minute(s).',
+      '2 attempts left before the account locks.',
+      '1 attempt left before the account locks.',
+      'Try again in 15 minutes.',
     ]);
     expect(replies[4]!.params).toEqual({ minutes: 15 });
 

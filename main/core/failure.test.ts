@@ -35,7 +35,14 @@ vi.mock('../../shared/dictionaries', () => ({
         FEATURE_DISABLED: 'This module is not enabled for your gym.',
         VALIDATION: 'Some information is missing or invalid.',
         BAD_CREDENTIALS: 'Incorrect user name or password.',
-        ATTEMPTS_LEFT: '{{count}} attempt(s) left before the account locks.',
+        ATTEMPTS_LEFT: {
+          zero: '{{count}} attempts left before the account locks.',
+          one: '{{count}} attempt left before the account locks.',
+          two: '{{count}} attempts left before the account locks.',
+          few: '{{count}} attempts left before the account locks.',
+          many: '{{count}} attempts left before the account locks.',
+          other: '{{count}} attempts left before the account locks.',
+        },
       },
       validation: {
         required: 'This field is required.',
@@ -97,7 +104,7 @@ describe('localise', () => {
     expect(localise('DISK_FULL')).toEqual({ message: 'Not enough disk space.', hint: 'Free some space and try again.' });
     expect(localise('BAD_CREDENTIALS', { count: 2 }, 'errors.ATTEMPTS_LEFT')).toEqual({
       message: 'Incorrect user name or password.',
-      hint: '2 attempt(s) left before the account locks.',
+      hint: '2 attempts left before the account locks.',
     });
   });
 
@@ -110,7 +117,7 @@ describe('localise', () => {
   it('still gives a hint named by hintKey when the code itself has no text', () => {
     expect(localise('HIKVISION_AUTH_LOCKED', { count: 1 }, 'errors.ATTEMPTS_LEFT')).toEqual({
       message: 'An unexpected error occurred.',
-      hint: '1 attempt(s) left before the account locks.',
+      hint: '1 attempt left before the account locks.',
     });
   });
 

@@ -1,7 +1,7 @@
 // The texts of a notice, composed when shown and never stored: the desktop banner reads them in
 // the current language; the window composes the same ones with the same rules.
 import { formatIsoDate } from '../../shared/format';
-import { RESOURCES, isRtl, lookup, translate, translatePlural } from '../../shared/i18n';
+import { RESOURCES, isPluralSet, isRtl, lookup, translate, translatePlural } from '../../shared/i18n';
 import type { NotificationRecord } from '../../shared/notifications/records';
 
 export const SILENT_REASONS: ReadonlySet<string> = new Set(['BACKUP_FAILED', 'UNEXPECTED']);
@@ -9,9 +9,10 @@ const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The message of an error code and its hint; empty for the silent codes and unknown ones. */
 export function reasonText(code: string, params: Record<string, unknown>, language: string): string {
-  if (SILENT_REASONS.has(code) || lookup(RESOURCES.fr, `errors.${code}`) === undefined) return '';
+  const has = (key: string) => isPluralSet(key) || lookup(RESOURCES.fr, key) !== undefined;
+  if (SILENT_REASONS.has(code) || !has(`errors.${code}`)) return '';
   const message = translate(language, `errors.${code}`, params);
-  if (lookup(RESOURCES.fr, `errors.${code}_HINT`) === undefined) return message;
+  if (!has(`errors.${code}_HINT`)) return message;
   return `${message} ${translate(language, `errors.${code}_HINT`, params)}`;
 }
 

@@ -67,7 +67,7 @@ describe('the badges page', () => {
     }
     const listed = [...dialog.querySelectorAll('[data-batch] li')].map((li) => li.textContent);
     expect(listed).toEqual(['000777', '0012345678']);
-    expect(within(dialog).getByText('Incomplete badge reading: 2 character(s) instead of 3.')).toBeTruthy();
+    expect(within(dialog).getByText('Incomplete badge reading: 2 characters instead of 3.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: en('rfid.registerCount', { count: 2 }) }));
     await screen.findByText(en('rfid.registered', { count: 1 }));
     expect(screen.getByText(en('rfid.skipped', { count: 1 }))).toBeTruthy();

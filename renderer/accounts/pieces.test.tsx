@@ -117,7 +117,7 @@ describe('refusals in the window language', () => {
   it('fills the code’s own hint with its parameters', () => {
     expect(localError(refusal('ACCOUNT_LOCKED', { minutes: 15 }), en)).toEqual({
       message: translate('en', 'errors.ACCOUNT_LOCKED'),
-      hint: 'Try again in 15 minute(s).',
+      hint: 'Try again in 15 minutes.',
     });
   });
 
@@ -173,7 +173,7 @@ describe('the help button', () => {
       'Problem:',
       'Printer stopped',
       '',
-      'Recent errors (1 error(s), 2 warning(s)):',
+      'Recent errors (errors: 1, warnings: 2):',
       'L1',
       'L2',
       '[summary shortened]',

@@ -263,7 +263,7 @@ describe('the restore dialog', () => {
   it('lists the facts with the numbers in the interface format', async () => {
     open(inspection());
     await screen.findByText('Riad Fitness');
-    expect(screen.getByText('1,234 members · 56 payments · 7 files')).toBeTruthy();
+    expect(screen.getByText('Members: 1,234 · payments: 56 · files: 7')).toBeTruthy();
     expect(screen.getByText(en('enums.backupKind.MANUAL'))).toBeTruthy();
     expect(next().disabled).toBe(false);
   });

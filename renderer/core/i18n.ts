@@ -5,7 +5,9 @@ import { useMemo } from 'react';
 import { create } from 'zustand';
 import {
   directionOf,
+  formKey,
   interpolate,
+  isPluralSet,
   isLanguage,
   lookup,
   RESOURCES,
@@ -125,15 +127,15 @@ export function isolateParams(params: TranslationParams | null | undefined, rtl:
   return out ?? params;
 }
 
-// Language → French → the key itself, as on the service side.
+// Language → French → the key itself, as on the service side; a plural set gives the form of its count.
 export function translateText(language: string, key: string, params?: TranslationParams | null): string {
-  const text = textOf(language, key);
+  const text = textOf(language, formKey(isLanguage(language) ? language : 'fr', key, params)) ?? textOf(language, key);
   return text === undefined ? key : interpolate(text, isolateParams(params, directionOf(language) === 'rtl'));
 }
 
 // Whether the dictionaries give a text for the key in the language (its own, else the French one).
 export function exists(key: string, language: string = currentLanguage()): boolean {
-  return textOf(language, key) !== undefined;
+  return isPluralSet(key) || textOf(language, key) !== undefined;
 }
 
 export interface Translator {

@@ -42,7 +42,7 @@ type DiscountMode = 'NONE' | 'PERCENT' | 'FIXED';
 type FeeMode = 'now' | 'later' | 'waive';
 
 export function durationLabel(t: (key: string, params?: Record<string, unknown>) => string, plan: Pick<PlanRecord, 'durationCount' | 'durationUnit'>): string {
-  return t('plans.durationValue', { count: plan.durationCount, unit: t(`enums.durationUnit.${plan.durationUnit}`).toLowerCase() });
+  return t(`plans.durationValue.${plan.durationUnit}`, { count: plan.durationCount });
 }
 
 function Line({ label, value, accent }: { label: string; value: string; accent?: boolean }) {

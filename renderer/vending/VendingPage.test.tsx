@@ -120,7 +120,7 @@ describe('the vending page', () => {
     const card = cards()[0]!;
     expect(card.textContent).toContain('LOB-1 · Mixed · Entrance');
     expect(card.textContent).toContain(en('vending.manual'));
-    expect(card.textContent).toMatch(/Today: .*7\.00.* · 1 sale\(s\)/);
+    expect(card.textContent).toMatch(/Today: .*7\.00.* · 1 sale(?!s)/);
     expect(screen.queryByRole('button', { name: en('vending.newMachine') })).toBeNull();
     await waitFor(() => expect(screen.getByText(en('vending.salesCount', { count: 1 }))).toBeTruthy());
 

@@ -1,8 +1,9 @@
 // Rules the three dictionary trees must satisfy for the translation runtimes:
-// every group present at its count, one key tree in one order, the nine plural
-// sets complete, known placeholder names used alike in every language, markup in
-// the consent line alone, clean texts. Used by the checker script and its test.
+// every group present at its count, one key tree in one order, the plural sets
+// complete and offering the placeholder that counts, known placeholder names used
+// alike in every language, markup in the consent line alone, clean texts. Used by the checker script and its test.
 
+import { PLURAL_SETS } from './plurals';
 import type { DictionaryGroup } from './types';
 
 export const CHECK_LANGUAGES = ['fr', 'en', 'ar'] as const;
@@ -11,17 +12,7 @@ export type CheckLanguage = (typeof CHECK_LANGUAGES)[number];
 export const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
 
 /** The only keys that are plural sets. */
-export const PLURAL_SET_KEYS: readonly string[] = [
-  'notifications.kind.MEMBERSHIP_EXPIRING.body',
-  'notifications.kind.MEMBERSHIP_EXPIRED.body',
-  'notifications.kind.MEMBER_BIRTHDAY.body',
-  'notifications.kind.LOW_STOCK.body',
-  'notifications.kind.STOCK_EXPIRING.body',
-  'notifications.kind.CASH_SESSION_OPEN.body',
-  'notifications.kind.BACKUP_STALE.body',
-  'display.daysLeft',
-  'display.visitsLeft',
-];
+export const PLURAL_SET_KEYS: readonly string[] = Object.freeze(Object.keys(PLURAL_SETS));
 
 /** Every placeholder name a text may use; values arrive formatted, so no other name is filled. */
 export const PLACEHOLDER_NAMES: readonly string[] = Object.freeze([
@@ -74,6 +65,8 @@ export interface CheckReport {
 export interface CheckOptions {
   /** What the group table itself must add up to. */
   totals?: { groups: number; keys: number };
+  /** The plural sets and the placeholder each is counted by; the program's own unless given. */
+  plurals?: Readonly<Record<string, string>>;
 }
 
 type Trees = Readonly<Record<CheckLanguage, unknown>>;
@@ -113,7 +106,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Walks one tree in order, reporting faults of form as it goes. */
-function walk(tree: unknown, language: CheckLanguage, problems: Problem[]): Entry[] {
+function walk(tree: unknown, language: CheckLanguage, problems: Problem[], plurals: Readonly<Record<string, string>>): Entry[] {
   const entries: Entry[] = [];
   const fault = (key: string, message: string) => problems.push({ key, language, message });
 
@@ -135,7 +128,7 @@ function walk(tree: unknown, language: CheckLanguage, problems: Problem[]): Entr
           const missing = PLURAL_FORMS.filter((form) => !(form in value));
           if (missing.length > 0) fault(key, `plural set lacks ${missing.join(', ')}`);
           else if (!sameList(Object.keys(value), PLURAL_FORMS)) fault(key, `plural forms out of order (${PLURAL_FORMS.join(', ')})`);
-          if (!PLURAL_SET_KEYS.includes(key)) fault(key, 'not one of the plural sets');
+          if (!Object.prototype.hasOwnProperty.call(plurals, key)) fault(key, 'not one of the plural sets');
           if (here.length + 1 > MAX_DEPTH) fault(key, `deeper than ${MAX_DEPTH} levels`);
           for (const [form, text] of Object.entries(value)) {
             if (typeof text === 'string') checkText(`${key}.${form}`, text, fault);
@@ -202,6 +195,7 @@ function countKeys(entries: readonly Entry[], group: string): number {
 
 export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup[], options: CheckOptions = {}): CheckReport {
   const problems: Problem[] = [];
+  const plurals = options.plurals ?? PLURAL_SETS;
   if (options.totals) {
     const sum = groups.reduce((total, group) => total + group.keys, 0);
     if (groups.length !== options.totals.groups || sum !== options.totals.keys) {
@@ -209,7 +203,7 @@ export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup
     }
   }
   const entries = {} as Record<CheckLanguage, Entry[]>;
-  for (const language of CHECK_LANGUAGES) entries[language] = walk(trees[language], language, problems);
+  for (const language of CHECK_LANGUAGES) entries[language] = walk(trees[language], language, problems, plurals);
 
   // Groups: known names, in dictionary order, the same in every language.
   const order = groups.map((g) => g.name);
@@ -255,11 +249,12 @@ export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup
   }
 
   // The plural sets must stand where they belong (a set whose group is absent is that group's fault).
-  for (const key of PLURAL_SET_KEYS) {
+  for (const [key, counted] of Object.entries(plurals)) {
     if (!order.includes(groupOf(key)) || countKeys(reference, groupOf(key)) === 0) continue;
     for (const language of CHECK_LANGUAGES) {
       const e = entries[language].find((x) => x.key === key);
       if (!e || e.kind !== 'plural') problems.push({ key, language, message: 'must be a plural set of six forms' });
+      else if (!offered(e).includes(counted)) problems.push({ key, language, message: `never shows {{${counted}}}, the number its form is chosen by` });
     }
   }
 

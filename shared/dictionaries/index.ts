@@ -214,7 +214,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   // An import row refused in the member form's words; medical notes that cannot be decrypted.
   { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable', 'history.sold', 'history.renewed', 'history.refund', 'history.void'] },
   { name: 'memberships', keys: 113 },
-  { name: 'plans', keys: 54 },
+  // A plan's length in each of its units, each counted in the language's plural forms.
+  { name: 'plans', keys: 54, added: ['durationValue.WEEK', 'durationValue.MONTH', 'durationValue.YEAR'] },
   { name: 'sports', keys: 46 },
   {
     name: 'payments',

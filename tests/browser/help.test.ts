@@ -85,7 +85,7 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
       'reports',
       'troubleshooting',
     ]);
-    expect(await countLine().textContent()).toBe('25 question(s)');
+    expect(await countLine().textContent()).toBe('25 questions');
     await shot('help-en');
 
     await search('sauvegarde');
@@ -112,7 +112,7 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     expect(await page.locator('[data-section="members"] [data-faq]').first().getAttribute('data-faq')).toBe('renewMembership');
   });
 
-  it('shows the empty state and "0 question(s)" on a chip counting 0, every chip still shown', async () => {
+  it('shows the empty state and "0 questions" on a chip counting 0, every chip still shown', async () => {
     await openHelp();
     await search('sauvegarde');
     expect(await page.locator('.help-chips button').count()).toBe(7);
@@ -120,7 +120,7 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     await chip('members').click();
     expect(await chip('members').getAttribute('aria-pressed')).toBe('true');
     await page.locator('.kit-empty').filter({ hasText: tr('help.noResults') }).waitFor();
-    expect(await countLine().textContent()).toBe('0 question(s)');
+    expect(await countLine().textContent()).toBe('0 questions');
     expect(await shown()).toEqual([]);
     await shot('help-empty-en');
     await chip('all').click();
@@ -187,7 +187,7 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     await openHelp();
     await open('contactSupport');
     expect(await page.locator('.kit-page-header__title').textContent()).toBe(tr('help.title'));
-    expect(await countLine().textContent()).toBe('25 question(s)');
+    expect(await countLine().textContent()).toBe('25 questions');
     await shot('help-fr');
     await search('reçu');
     await shot('help-search-fr');

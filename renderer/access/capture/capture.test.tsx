@@ -274,7 +274,7 @@ describe('the scan router', () => {
     await screen.findByText(en('rfid.reader.notRegistered'));
     expect(rig.service.callsTo('rfid:scan')).toHaveLength(1);
     scan('123456789');
-    await screen.findByText('Incomplete badge reading: 9 character(s) instead of 10.');
+    await screen.findByText('Incomplete badge reading: 9 characters instead of 10.');
     scan('123456789');
     await waitFor(() => expect(rig.service.callsTo('rfid:scan')).toHaveLength(3));
   });

@@ -1,7 +1,7 @@
 // The texts of a notification in a language, built from its kind and parameters (the rules the
 // notification centre also uses for desktop notifications).
 import { RESOURCES } from '../../../shared/dictionaries';
-import { lookup, translate, translatePlural, type Dictionary, type DictionaryNode } from '../../../shared/i18n';
+import { isPluralSet, lookup, translate, translatePlural, type Dictionary, type DictionaryNode } from '../../../shared/i18n';
 import { formatIsoDate } from '../format';
 
 export type Severity = 'INFO' | 'SUCCESS' | 'WARNING' | 'CRITICAL';
@@ -39,7 +39,7 @@ function nodeAt(key: string): DictionaryNode | undefined {
 
 // The reference dictionary (French) decides which keys exist.
 function referenceHas(key: string): boolean {
-  return lookup(RESOURCES.fr, key) !== undefined;
+  return isPluralSet(key) || lookup(RESOURCES.fr, key) !== undefined;
 }
 
 export function reasonText(code: string, params: Record<string, unknown> | null | undefined, language: string): string {

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { pluralCategory, translate } from '../i18n';
+import { placeholdersOf } from './check';
+import { RESOURCES, type Dictionary } from './index';
+import { PLURAL_SETS } from './plurals';
+
+const LANGUAGES = ['fr', 'en', 'ar'] as const;
+// One count of each Arabic category and of the French "many", beside 0, 1 and 2.
+const COUNTS = [0, 1, 2, 3, 10, 11, 99, 100, 101, 103, 1_000_000];
+
+function formsOf(language: (typeof LANGUAGES)[number], key: string): Record<string, string> {
+  let node: unknown = RESOURCES[language];
+  for (const segment of key.split('.')) node = (node as Dictionary)[segment];
+  return node as Record<string, string>;
+}
+
+function everyText(node: Dictionary, path: string, out: Array<[string, string]>): Array<[string, string]> {
+  for (const [name, value] of Object.entries(node)) {
+    if (typeof value === 'string') out.push([`${path}${name}`, value]);
+    else everyText(value, `${path}${name}.`, out);
+  }
+  return out;
+}
+
+describe('counted phrases', () => {
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['en', 'members.daysLeft', { count: 1 }, '1 day left'],
+    ['en', 'members.daysLeft', { count: 2 }, '2 days left'],
+    ['en', 'vending.salesCount', { count: 2 }, '2 sales'],
+    ['en', 'access.devices', { count: 1 }, '1 device'],
+    ['fr', 'access.devices', { count: 0 }, '0 appareil'],
+    ['fr', 'access.devices', { count: 2 }, '2 appareils'],
+    ['fr', 'plans.durationValue.YEAR', { count: 1 }, '1 an'],
+    ['ar', 'plans.durationValue.MONTH', { count: 0 }, '0 شهر'],
+    ['ar', 'plans.durationValue.MONTH', { count: 1 }, 'شهر واحد'],
+    ['ar', 'plans.durationValue.MONTH', { count: 2 }, 'شهران'],
+    ['ar', 'plans.durationValue.MONTH', { count: 3 }, '3 أشهر'],
+    ['ar', 'plans.durationValue.MONTH', { count: 11 }, '11 شهرًا'],
+    ['ar', 'plans.durationValue.MONTH', { count: 100 }, '100 شهر'],
+    ['ar', 'plans.durationValue.MONTH', { count: 103 }, '103 أشهر'],
+    ['ar', 'sports.members', { count: 0 }, 'لا أعضاء نشطون'],
+    ['ar', 'sports.members', { count: 12 }, '12 عضوًا نشطًا'],
+    // The form is chosen by the placeholder the set counts by, also when it arrives formatted.
+    ['en', 'errors.ACCOUNT_LOCKED_HINT', { minutes: 1 }, 'Try again in 1 minute.'],
+    ['ar', 'dashboard.activeMembersHint', { total: '1 234' }, 'من أصل 1 234 مسجلًا'],
+    ['en', 'reports.exportProgress', { n: '5', total: '1,000' }, '5 / 1,000 rows'],
+    // Without its count a set gives its "other" form.
+    ['en', 'users.usersCount', {}, ' users'],
+  ])('%s %s %j', (language, key, params, expected) => {
+    expect(translate(language, key, params)).toBe(expected);
+  });
+
+  it('read whole in every language, for every count, in every set', () => {
+    const faults: string[] = [];
+    for (const [key, counted] of Object.entries(PLURAL_SETS)) {
+      for (const language of LANGUAGES) {
+        const names = new Set(Object.values(formsOf(language, key)).flatMap((form) => placeholdersOf(form)));
+        for (const count of COUNTS) {
+          const params: Record<string, unknown> = Object.fromEntries([...names].map((name) => [name, 'X']));
+          params[counted] = count;
+          const text = translate(language, key, params);
+          const category = pluralCategory(language, count);
+          if (text.includes('{{') || text === `${key}.${category}`) faults.push(`${language} ${key} ${count}: ${text}`);
+          // The Arabic zero and two forms may say their number in words, and a "one" form may name
+          // its one thing instead.
+          const inWords = category === 'one' || (language === 'ar' && ['zero', 'two'].includes(category));
+          if (!inWords && !text.includes(String(count))) faults.push(`${language} ${key} ${count} lost its number: ${text}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('are no longer written with a bracketed plural anywhere', () => {
+    // "badge(s)", "مشترك(ين)", "{{count}} صلاحية (صلاحيات)"
+    const bracketed = /\p{L}\(\p{L}{1,3}\)|\{\{\w+\}\} \p{Script=Arabic}+ \(\p{Script=Arabic}+\)/u;
+    const found = LANGUAGES.flatMap((language) =>
+      everyText(RESOURCES[language], '', []).filter(([, text]) => bracketed.test(text)).map(([key, text]) => `${language} ${key}: ${text}`),
+    );
+    expect(found).toEqual([]);
+  });
+});
