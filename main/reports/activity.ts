@@ -25,6 +25,7 @@ import {
   item,
   memberLine,
   methodName,
+  moneyItem,
   requireMember,
   requirePeriod,
   streamedRows,
@@ -329,8 +330,8 @@ export function inventory(ctx: ReportContext): BuiltReport {
     subtitle: ctx.t('reports.snapshot', { date: ctx.date(today()) }),
     chart: null,
     summary: [
-      item(ctx.t('inventory.stockValue'), ctx.money(Number(totals.value))),
-      item(ctx.t('reports.columns.retailValue'), ctx.money(Number(totals.retailValue))),
+      moneyItem(ctx, ctx.t('inventory.stockValue'), Number(totals.value)),
+      moneyItem(ctx, ctx.t('reports.columns.retailValue'), Number(totals.retailValue)),
       item(ctx.t('inventory.lowStock'), ctx.number(rows.filter((r) => r.status !== '').length)),
     ],
     tables: [
@@ -412,8 +413,8 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     subtitle: null,
     chart: null,
     summary: [
-      item(ctx.t('reports.summary.total'), ctx.money(Number(totals.total))),
-      item(ctx.t('reports.columns.margin'), ctx.money(margin)),
+      moneyItem(ctx, ctx.t('reports.summary.total'), Number(totals.total)),
+      moneyItem(ctx, ctx.t('reports.columns.margin'), margin),
       item(ctx.t('reports.summary.count'), ctx.number(count)),
     ],
     tables: [
@@ -464,7 +465,7 @@ export function vending(ctx: ReportContext, params: ReportParams): BuiltReport {
   return {
     subtitle: null,
     chart: null,
-    summary: [item(ctx.t('reports.summary.total'), ctx.money(total)), item(ctx.t('reports.summary.count'), ctx.number(sum(machines, 'count')))],
+    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), item(ctx.t('reports.summary.count'), ctx.number(sum(machines, 'count')))],
     tables: [
       {
         title: ctx.t('reports.sections.byMachine'),
@@ -527,11 +528,11 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
     subtitle: ctx.t('reports.walletNote'),
     chart: null,
     summary: [
-      item(ctx.t('reports.summary.walletLiability'), ctx.money(figures.liabilityCents)),
-      item(ctx.t('reports.summary.walletDeposits'), ctx.money(p.depositsCents)),
-      item(ctx.t('reports.summary.walletSpent'), ctx.money(p.spentCents - p.refundsCents)),
-      item(ctx.t('reports.summary.walletWithdrawals'), ctx.money(p.withdrawalsCents)),
-      item(ctx.t('reports.summary.walletAdjustments'), ctx.money(p.adjustmentsCents)),
+      moneyItem(ctx, ctx.t('reports.summary.walletLiability'), figures.liabilityCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletDeposits'), p.depositsCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - p.refundsCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletWithdrawals'), p.withdrawalsCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletAdjustments'), p.adjustmentsCents),
       item(ctx.t('reports.summary.walletLow'), ctx.number(figures.lowBalanceCount + figures.emptyCount)),
     ],
     tables: [
@@ -578,12 +579,12 @@ export function walletStatementReport(ctx: ReportContext, params: ReportParams):
     subtitle: memberLine(member.member_code, fullName(member.first_name, member.last_name), member.phone),
     chart: null,
     summary: [
-      item(ctx.t('reports.summary.openingBalance'), ctx.money(s.openingCents)),
-      item(ctx.t('reports.summary.walletDeposits'), ctx.money(s.net.DEPOSIT)),
-      item(ctx.t('reports.summary.walletPurchases'), ctx.money(s.net.PURCHASE)),
-      item(ctx.t('reports.summary.walletRefunds'), ctx.money(s.net.REFUND)),
-      item(ctx.t('reports.summary.walletAdjustments'), ctx.money(s.net.ADJUSTMENT_CREDIT - s.net.ADJUSTMENT_DEBIT - s.net.WITHDRAWAL)),
-      item(ctx.t('reports.summary.closingBalance'), ctx.money(s.closingCents)),
+      moneyItem(ctx, ctx.t('reports.summary.openingBalance'), s.openingCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletDeposits'), s.net.DEPOSIT),
+      moneyItem(ctx, ctx.t('reports.summary.walletPurchases'), s.net.PURCHASE),
+      moneyItem(ctx, ctx.t('reports.summary.walletRefunds'), s.net.REFUND),
+      moneyItem(ctx, ctx.t('reports.summary.walletAdjustments'), s.net.ADJUSTMENT_CREDIT - s.net.ADJUSTMENT_DEBIT - s.net.WITHDRAWAL),
+      moneyItem(ctx, ctx.t('reports.summary.closingBalance'), s.closingCents),
     ],
     tables: [
       {

@@ -147,9 +147,14 @@ export function item(label: string, value: string): ReportSummaryItem {
   return { label, value };
 }
 
+/** An amount of the summary: written out, and kept as its cents for a spreadsheet's number cell. */
+export function moneyItem(ctx: ReportContext, label: string, cents: number): ReportSummaryItem {
+  return { label, value: ctx.money(cents), cents };
+}
+
 /** A money figure under the name every screen gives it, with what it counts. */
 export function figureItem(ctx: ReportContext, figure: FigureName, cents: number): ReportSummaryItem {
-  return { label: ctx.t(FIGURES[figure]), value: ctx.money(cents), figure, help: ctx.t(figureHelp(figure)) };
+  return { ...moneyItem(ctx, ctx.t(FIGURES[figure]), cents), figure, help: ctx.t(figureHelp(figure)) };
 }
 
 /** A person's name as the reports write it. */

@@ -176,6 +176,9 @@ describe('XLSX', () => {
     expect(rent.getCell(3).value).toBeCloseTo(0.254, 3);
     expect(rent.getCell(3).numFmt).toBe('0.0%');
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 8 });
+    // The summary's amount is a number in the cells' money format; the count stays as it reads.
+    expect([sheet.getCell('A4').value, sheet.getCell('B4').value, sheet.getCell('B4').numFmt]).toEqual(['Total', 49.22, '#,##0.00 "MAD"']);
+    expect(sheet.getCell('B5').value).toBe('2');
 
     const arabic = new ExcelJS.Workbook();
     await arabic.xlsx.readFile(await exported('attendance', 'xlsx', Q1, 'ar'));
@@ -223,6 +226,7 @@ describe.runIf(HAS_LIBREOFFICE)('in a spreadsheet program', () => {
     expect(rows[0]![0]).toBe('Expenses');
     expect(rows[7]!.slice(0, 3)).toEqual(['Category', 'Amount', 'Share']);
     expect(rows[9]!.slice(0, 3)).toEqual(['Rent', '12.50 MAD', '25.4%']);
+    expect(rows[3]!.slice(0, 2)).toEqual(['Total', '49.22 MAD']);
 
     for (let i = 0; i < 25; i += 1) h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
     const kept = SHEET_ROWS.limit;

@@ -22,6 +22,7 @@ import {
   item,
   memberLine,
   methodName,
+  moneyItem,
   requireMember,
   requirePeriod,
   sum,
@@ -188,9 +189,9 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
     chart: null,
     summary: [
       item(ctx.t('reports.summary.sold'), ctx.number(rows.length)),
-      item(ctx.t('reports.columns.due'), ctx.money(Number(totals.due))),
-      item(ctx.t('reports.columns.paid'), ctx.money(Number(totals.paid))),
-      item(ctx.t('reports.columns.balance'), ctx.money(Number(totals.balance))),
+      moneyItem(ctx, ctx.t('reports.columns.due'), Number(totals.due)),
+      moneyItem(ctx, ctx.t('reports.columns.paid'), Number(totals.paid)),
+      moneyItem(ctx, ctx.t('reports.columns.balance'), Number(totals.balance)),
     ],
     tables: [{ columns: membershipColumns(ctx, true), rows, totals }],
   };
@@ -290,7 +291,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
       item(ctx.t('reports.summary.memberSince'), ctx.date(member.registered_on)),
       item(ctx.t('reports.summary.status'), ctx.t(`enums.memberStatus.${member.status}`)),
       item(ctx.t('reports.summary.memberships'), ctx.number(membershipRows.length)),
-      item(ctx.t('reports.summary.totalPaid'), ctx.money(totalPaid)),
+      moneyItem(ctx, ctx.t('reports.summary.totalPaid'), totalPaid),
       item(ctx.t('reports.summary.visits'), ctx.number(visitRows.length)),
       item(ctx.t('reports.summary.lastVisit'), visits.length > 0 ? ctx.date(visits[0]!.local_date) : EMPTY_VALUE),
     ],
@@ -475,8 +476,8 @@ export function revenue(ctx: ReportContext, params: ReportParams): BuiltReport {
     },
     summary: [
       figureItem(ctx, 'revenue', Number(totals.total)),
-      item(ctx.t('reports.columns.memberships'), ctx.money(Number(totals.memberships))),
-      item(ctx.t('reports.columns.products'), ctx.money(Number(totals.products) + Number(totals.vending))),
+      moneyItem(ctx, ctx.t('reports.columns.memberships'), Number(totals.memberships)),
+      moneyItem(ctx, ctx.t('reports.columns.products'), Number(totals.products) + Number(totals.vending)),
       figureItem(ctx, 'salesRefunds', refunds === 0 ? 0 : refunds),
     ],
     tables: [
@@ -556,7 +557,7 @@ export function expenses(ctx: ReportContext, params: ReportParams): BuiltReport 
             values: categories.map(([, v]) => v),
             money: true,
           },
-    summary: [item(ctx.t('reports.summary.total'), ctx.money(total)), item(ctx.t('reports.summary.count'), ctx.number(details.length))],
+    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), item(ctx.t('reports.summary.count'), ctx.number(details.length))],
     tables: [
       {
         title: ctx.t('reports.sections.byCategory'),
@@ -634,8 +635,8 @@ export function profit(ctx: ReportContext, params: ReportParams): BuiltReport {
     },
     summary: [
       figureItem(ctx, 'revenue', totalRevenue),
-      item(ctx.t('reports.columns.expenses'), ctx.money(Number(totals.expenses))),
-      item(ctx.t('reports.columns.profit'), ctx.money(Number(totals.profit))),
+      moneyItem(ctx, ctx.t('reports.columns.expenses'), Number(totals.expenses)),
+      moneyItem(ctx, ctx.t('reports.columns.profit'), Number(totals.profit)),
       item(ctx.t('reports.columns.margin'), margin),
     ],
     tables: [table],

@@ -141,7 +141,11 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
   put([{ value: headLines(dataset) || null, font: { color: { argb: 'FF6B7280' } } }]);
   row += 1;
   if (dataset.summary.length > 0) {
-    for (const s of dataset.summary) put([{ value: s.label }, { value: s.value, font: { bold: true } }]);
+    // An amount is a number in the cells' own money format, as the table's amounts are.
+    for (const s of dataset.summary) {
+      const amount = s.cents === undefined ? { value: s.value } : { value: s.cents / 100, numFmt: moneyFormat(dataset.currency) };
+      put([{ value: s.label }, { ...amount, font: { bold: true } }]);
+    }
     row += 1;
   }
   const total = dataset.tables.reduce((n, t) => n + t.rows.length, 0);

@@ -117,6 +117,8 @@ export interface ReportChart {
 export interface ReportSummaryItem {
   label: string;
   value: string;
+  // An amount's cents, beside its written form.
+  cents?: number;
   // A money figure shown under its one name: which one, and what it counts.
   figure?: FigureName;
   help?: string;
