@@ -98,7 +98,7 @@ export function AnnouncementsTab(): ReactElement {
 
   const messages = list.data;
   return (
-    <div className="dpg-messages">
+    <div className="dpg-messages" data-layout-read={!customStyle || saved !== undefined ? 'yes' : 'no'}>
       <div className="dpg-messages__top">
         <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setEditing('new')}>
           {t('displayPage.newMessage')}

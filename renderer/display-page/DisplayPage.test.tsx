@@ -346,6 +346,30 @@ describe('the announcements tab', () => {
   });
 });
 
+describe('the announcements tab under a custom layout', () => {
+  const block = (id: string, type: string) => ({ id, type, x: 0, y: 0, w: 600, h: 300 });
+  const TEXT_ONLY = [block('title', 'TEXT')];
+  const WITH_NEWS = [block('title', 'TEXT'), block('news', 'ANNOUNCEMENTS')];
+
+  it.each([
+    ['a custom layout without an announcements block', 'CUSTOM', TEXT_ONLY, true],
+    ['a custom layout with one', 'CUSTOM', WITH_NEWS, false],
+    ['the standard style, the saved layout having none', 'STANDARD', TEXT_ONLY, false],
+  ] as const)('with %s in use, warns: %s', async (_label, style, blocks, warned) => {
+    await start();
+    await h.data('display:saveLayout', { style, layout: { blocks } });
+    signIn(PERMISSIONS, { modules: MODULES, settings: getSettings() as never });
+    await h.data('displayMessages:save', { kind: 'ANNOUNCEMENT', title: 'Open day', body: 'Saturday' });
+    showPage();
+    await openTab(en('displayPage.tabAnnouncements'));
+    await screen.findByText('Open day');
+    await waitFor(() => expect(document.querySelector('.dpg-messages')!.getAttribute('data-layout-read')).toBe('yes'));
+    const warning = screen.queryByText(en('displayPage.noAnnouncementsBlock'));
+    expect(warning !== null).toBe(warned);
+    if (warning) expect(warning.closest('.kit-callout')!.textContent).toContain(en('displayPage.noAnnouncementsBlockHint'));
+  });
+});
+
 function ConfigProbe() {
   const config = usePreviewConfig();
   return <output data-probe="">{config ? JSON.stringify(config) : ''}</output>;
