@@ -333,7 +333,9 @@ describe('bad bytes', () => {
   });
 
   it('an answer of exactly 4 MiB is kept; a reset read is sent once more', async () => {
-    const c = client({}, undefined);
+    // Not a test of the deadline: the 2 s the others use can run out on a loaded machine while
+    // 4 MiB and a retry go through.
+    const c = client({ timeoutSeconds: 60 });
     sim.fault('exactCap');
     expect((await getClock(c)).utcOffsetMinutes).toBe(0);
     sim.clearLog();
