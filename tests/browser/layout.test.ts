@@ -186,8 +186,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
   beforeAll(async () => {
     windowDir = buildWindow();
     browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
-    fs.rmSync(SHOTS, { recursive: true, force: true });
+    // Last run's pictures go file by file: a run in another clone may be writing here meanwhile,
+    // and removing the folder under it fails one of the two.
     fs.mkdirSync(SHOTS, { recursive: true });
+    for (const entry of fs.readdirSync(SHOTS, { withFileTypes: true })) if (entry.isFile()) fs.rmSync(path.join(SHOTS, entry.name), { force: true });
     const first = tempDir('kavro-layout-');
     roots.push(first);
     fs.writeFileSync(path.join(first, 'profile.json'), JSON.stringify({ active: 'demo', demoContext: { language: 'fr', market: 'MA' } }));
