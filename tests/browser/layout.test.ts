@@ -25,7 +25,7 @@ const ALL_SHOTS = process.env.KAVRO_LAYOUT_SHOTS === '1';
 
 // The window's paths and their pages as its router lists them; a parameter is filled in from the data.
 function routeList(): Array<{ path: string; page: string }> {
-  const source = fs.readFileSync(path.join(PROJECT, 'renderer', 'core', 'routes.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(PROJECT, 'renderer', 'app', 'routes.ts'), 'utf8');
   return [...source.matchAll(/\{ path: '([^']+)', page: (?:pages\.)?(\w+) \}/g)].map((m) => ({ path: m[1]!, page: m[2]! }));
 }
 
