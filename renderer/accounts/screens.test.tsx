@@ -202,6 +202,11 @@ describe('the sensitive gate', () => {
     expect(gateFace(input)).toBe(face);
   });
 
+  const draw = (dots: number[]) => {
+    for (const n of dots) fireEvent.click(screen.getByRole('button', { name: `Point ${n}` }));
+    fireEvent.click(screen.getByRole('button', { name: fr('appLock.done') }));
+  };
+
   function gated(path: string) {
     return renderScreen(
       <MemoryRouter initialEntries={[path]}>
@@ -226,10 +231,6 @@ describe('the sensitive gate', () => {
     });
     const { container } = gated('/users');
     await waitFor(() => expect(container.querySelector('[data-gate="locked"]')).not.toBeNull());
-    const draw = (dots: number[]) => {
-      for (const n of dots) fireEvent.click(screen.getByRole('button', { name: `Point ${n}` }));
-      fireEvent.click(screen.getByRole('button', { name: fr('appLock.done') }));
-    };
     draw([9, 8, 7, 4]);
     await waitFor(() => expect(shows(fr('errors.APP_LOCK_WRONG', { count: 4 }))).toBe(true));
     expect(shows('the page')).toBe(false);
@@ -275,10 +276,6 @@ describe('the sensitive gate', () => {
     const owner = gated('/settings');
     await waitFor(() => expect(owner.container.querySelector('[data-unlock-forgot="manager"]')).not.toBeNull());
     fireEvent.click(screen.getByRole('button', { name: fr('appLock.changePattern') }));
-    const draw = (dots: number[]) => {
-      for (const n of dots) fireEvent.click(screen.getByRole('button', { name: `Point ${n}` }));
-      fireEvent.click(screen.getByRole('button', { name: fr('appLock.done') }));
-    };
     draw([1, 2, 3, 6]);
     draw([1, 2, 3, 6]);
     typeInto(owner.container.querySelector('input[type="password"]')!, 'Owner-pass-1');
