@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { BRAND_CSS_KEY, BRAND_ELEMENT_ID, applyBrand, applyCachedBrand, brandCss, family, hexToRgb, luminance, mix, writeCss } from './brand';
+import { BRAND_CSS_KEY, BRAND_ELEMENT_ID, TEXT_CONTRAST, applyBrand, applyCachedBrand, brandCss, contrastRatio, family, hexToRgb, luminance, mix, writeCss, type Rgb } from './brand';
 import { GymLogo, KavroMark, ShellMark, Wordmark, initialsOf } from './marks';
 import { prefs, setPrefBackend, type PrefBackend, type PrefChange } from './prefs';
 
@@ -51,22 +51,44 @@ describe('colour arithmetic', () => {
 });
 
 describe('families', () => {
+  // White reads on the orange at 3.06:1 only: text goes on its strong shade, which the hover darkens.
   it('derives the product orange exactly', () => {
     const { light, dark } = family('brand', hexToRgb('#F26A1B')!);
     expect(parse(light)).toEqual({
       '--brand': '242 106 27',
-      '--brand-hover': '218 95 24',
+      '--brand-hover': '175 77 20',
       '--brand-ink': '133 58 15',
       '--brand-soft': '253 237 228',
       '--brand-contrast': '255 255 255',
+      '--brand-strong': '194 85 22',
     });
     expect(parse(dark)).toEqual({
       '--brand': '242 106 27',
-      '--brand-hover': '244 124 54',
+      '--brand-hover': '175 77 20',
       '--brand-ink': '242 106 27',
       '--brand-soft': '53 23 6',
       '--brand-contrast': '255 255 255',
+      '--brand-strong': '194 85 22',
     });
+  });
+
+  it.each(['#F26A1B', '#FACC15', '#F97316', '#DC2626', '#2563EB', '#22D3EE', '#16A34A', '#A3E635', '#7C3AED', '#EC4899', '#000000', '#FFFFFF'])(
+    '%s: the contrast text reads on the strong shade and on its hover in both themes',
+    (hex) => {
+      for (const theme of ['light', 'dark'] as const) {
+        const vars = parse(family('brand', hexToRgb(hex)!)[theme]);
+        const rgb = (name: string) => vars[name]!.split(' ').map(Number) as unknown as Rgb;
+        expect(contrastRatio(rgb('--brand-contrast'), rgb('--brand-strong'))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+        expect(contrastRatio(rgb('--brand-contrast'), rgb('--brand-hover'))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      }
+    },
+  );
+
+  it('keeps a colour that its text already reads on as its own strong shade', () => {
+    for (const hex of ['#2563EB', '#FACC15']) {
+      const vars = parse(family('brand', hexToRgb(hex)!).light);
+      expect(vars['--brand-strong']).toBe(vars['--brand']);
+    }
   });
 
   it.each([
@@ -81,7 +103,7 @@ describe('families', () => {
 
   it('writes the declarations in order, each "name: r g b;", joined by single spaces', () => {
     expect(family('accent', [0, 0, 0]).light).toBe(
-      '--accent: 0 0 0; --accent-hover: 0 0 0; --accent-ink: 0 0 0; --accent-soft: 224 224 224; --accent-contrast: 255 255 255;',
+      '--accent: 0 0 0; --accent-hover: 0 0 0; --accent-ink: 0 0 0; --accent-soft: 224 224 224; --accent-contrast: 255 255 255; --accent-strong: 0 0 0;',
     );
   });
 });
@@ -100,7 +122,7 @@ describe('brandCss', () => {
     const css = brandCss({ customColors: true, customPrimary: '#2563EB', customSecondary: null });
     for (const line of css.split('\n')) {
       const vars = parse(line.slice(line.indexOf('{') + 1, line.lastIndexOf('}')));
-      for (const suffix of ['', '-hover', '-ink', '-soft', '-contrast']) expect(vars[`--accent${suffix}`]).toBe(vars[`--brand${suffix}`]);
+      for (const suffix of ['', '-hover', '-ink', '-soft', '-contrast', '-strong']) expect(vars[`--accent${suffix}`]).toBe(vars[`--brand${suffix}`]);
     }
   });
 

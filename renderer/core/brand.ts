@@ -1,4 +1,4 @@
-// The gym's brand colours: ten style variables derived from one or two colours, installed as a
+// The gym's brand colours: twelve style variables derived from one or two colours, installed as a
 // style element and kept in the preferences so the next start paints in them before the service
 // has answered.
 import { effectiveBrand } from '../../shared/settings/sections';
@@ -52,14 +52,47 @@ export interface FamilyCss {
   dark: string;
 }
 
+// WCAG 2's contrast ratio of two colours, and the ratio normal text needs (AA).
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+export const TEXT_CONTRAST = 4.5;
+
+// The shade of `base` that `text` reads on: the colour itself, else darkened (under white) or
+// lightened (under ink) by twentieths until it does. The colour stays the fill where nothing is
+// written on it.
+function strongShade(base: Rgb, text: Rgb): Rgb {
+  const toward = text === WHITE ? BLACK : WHITE;
+  let shade = base;
+  for (let step = 1; contrastRatio(text, shade) < TEXT_CONTRAST && step <= 20; step++) shade = mix(base, toward, step / 20);
+  return shade;
+}
+
+/** A label written on `base`: its text (white, or ink on light colours) and the fill it reads on. */
+export function labelOn(base: Rgb): { text: Rgb; fill: Rgb } {
+  const text = luminance(base) > 0.42 ? INK : WHITE;
+  return { text, fill: strongShade(base, text) };
+}
+
 export function family(prefix: 'brand' | 'accent', base: Rgb): FamilyCss {
   const L = luminance(base);
-  const contrast = L > 0.42 ? INK : WHITE;
+  const { text: contrast, fill: strong } = labelOn(base);
+  // The hover of a filled control: a touch darker, or lighter in the dark theme while its text
+  // still reads there.
+  const lighter = mix(strong, WHITE, 0.12);
   const declarations = (values: readonly Rgb[]) =>
-    ['', '-hover', '-ink', '-soft', '-contrast'].map((suffix, i) => `--${prefix}${suffix}: ${triplet(values[i]!)};`).join(' ');
+    ['', '-hover', '-ink', '-soft', '-contrast', '-strong'].map((suffix, i) => `--${prefix}${suffix}: ${triplet(values[i]!)};`).join(' ');
   return {
-    light: declarations([base, mix(base, BLACK, 0.1), L > 0.25 ? mix(base, BLACK, 0.45) : mix(base, BLACK, 0.15), mix(base, WHITE, 0.88), contrast]),
-    dark: declarations([base, mix(base, WHITE, 0.12), L < 0.2 ? mix(base, WHITE, 0.45) : base, mix(base, BLACK, 0.78), contrast]),
+    light: declarations([base, mix(strong, BLACK, 0.1), L > 0.25 ? mix(base, BLACK, 0.45) : mix(base, BLACK, 0.15), mix(base, WHITE, 0.88), contrast, strong]),
+    dark: declarations([
+      base,
+      contrastRatio(contrast, lighter) >= TEXT_CONTRAST ? lighter : mix(strong, BLACK, 0.1),
+      L < 0.2 ? mix(base, WHITE, 0.45) : base,
+      mix(base, BLACK, 0.78),
+      contrast,
+      strong,
+    ]),
   };
 }
 

@@ -88,7 +88,7 @@ export function GymLogo({ logo, name, size = 36, className }: GymLogoProps): Rea
         width: size,
         height: size,
         borderRadius: size / 4,
-        background: 'rgb(var(--brand))',
+        background: 'rgb(var(--brand-strong))',
         color: 'rgb(var(--brand-contrast))',
         fontFamily: 'var(--font-display)',
         fontWeight: 800,

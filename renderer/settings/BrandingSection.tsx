@@ -4,7 +4,7 @@ import { ImagePlus, RotateCcw, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { BRAND_PRIMARY, effectiveBrand, type BrandingSettings } from '../../shared/settings';
 import { call } from '../core/api';
-import { applyBrand } from '../core/brand';
+import { applyBrand, hexToRgb, labelOn } from '../core/brand';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
 import { Field } from '../core/kit/Field';
@@ -35,6 +35,14 @@ export const BRAND_PRESETS: readonly BrandPreset[] = Object.freeze([
   { id: 'green', primary: '#16A34A', secondary: '#A3E635' },
   { id: 'purple', primary: '#7C3AED', secondary: '#EC4899' },
 ]);
+
+// A preview label in a colour of the draft, written as the window will write it on that colour.
+function pillColours(hex: string): { background: string; color?: string } {
+  const rgb = hexToRgb(hex);
+  if (!rgb) return { background: hex };
+  const { text, fill } = labelOn(rgb);
+  return { background: `rgb(${fill.join(' ')})`, color: `rgb(${text.join(' ')})` };
+}
 
 function readAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -247,10 +255,10 @@ export function BrandingSection(): ReactElement | null {
               <Button variant="primary" size="sm" tabIndex={-1} aria-hidden="true" onClick={(event) => event.preventDefault()}>
                 {t('common.save')}
               </Button>
-              <span className="settings-preview__pill" style={{ background: brand.primary }}>
+              <span className="settings-preview__pill" style={pillColours(brand.primary)}>
                 {shown('display.accessGranted', 'enums.accessDecision.GRANTED')}
               </span>
-              <span className="settings-preview__pill" style={{ background: brand.secondary }}>
+              <span className="settings-preview__pill" style={pillColours(brand.secondary)}>
                 {t('settings.branding.accentColor')}
               </span>
             </div>

@@ -3,7 +3,7 @@
 // and large amounts. A screen fails when something sticks out of the window with no scroll
 // container to hold it, when a table cuts a money column or cuts columns without saying it
 // scrolls, when the help button or a toast lies over something the user must reach, or when a
-// text's contrast is below 4.5:1. Each failure names the route, the language, the size and the
+// text's contrast is below AA in the light or the dark theme. Each failure names the route, the language, the size and the
 // element, and leaves a screenshot.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,10 +29,8 @@ function routeList(): Array<{ path: string; page: string }> {
   return [...source.matchAll(/\{ path: '([^']+)', page: (?:pages\.)?(\w+) \}/g)].map((m) => ({ path: m[1]!, page: m[2]! }));
 }
 
-// Colours still below 4.5:1 that wait for a palette decision rather than a screen's fix: any text
-// on the product orange and its lighter shade ("on #…"), and the status colours written as text
-// on any background ("#…"). Any other pair fails.
-const OPEN_CONTRAST = new Set<string>(['on #f26a1b', 'on #f58849', '#16a34a', '#d97706', '#dc2626']);
+// Contrast is read in both themes (at the first size only: colours do not change with the width).
+const THEMES = ['light', 'dark'] as const;
 
 interface Route {
   path: string;
@@ -149,8 +147,6 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
   const apps: App[] = [];
   let browser: Browser | null = null;
   const pages = new Map<Language, Page>();
-  // The pairs of OPEN_CONTRAST met on the way.
-  const seenOpen = new Set<string>();
 
   afterAll(async () => {
     await browser?.close();
@@ -227,24 +223,36 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
   }
 
-  // Texts below 4.5:1 by the accessibility engine, with their two colours.
-  async function contrast(page: Page): Promise<Array<{ element: string; colours: string }>> {
+  // Texts below AA by the accessibility engine (4.5:1, 3:1 for large text) in `theme`, with a
+  // screenshot at `shot` in that theme when some are (or every screenshot is asked for); the page
+  // is put back in its own theme afterwards.
+  async function contrast(page: Page, theme: (typeof THEMES)[number], shot: string): Promise<string[]> {
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-    return page.evaluate(async () => {
-      interface Node {
-        target: unknown[];
-        any: Array<{ message: string; data?: { fgColor?: string; bgColor?: string } }>;
-      }
-      const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }).axe;
-      // An avatar's initials stand in for a picture beside the written name.
-      const result = await axe.run({ exclude: [['.kit-avatar']] }, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
-      return result.violations.flatMap((v) =>
-        v.nodes.map((n) => ({
-          element: `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`,
-          colours: `${n.any[0]?.data?.fgColor ?? '?'} on ${n.any[0]?.data?.bgColor ?? '?'}`,
-        })),
-      );
-    });
+    const own = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    const paint = (t: string | null) =>
+      page.evaluate(async (next) => {
+        if (next) document.documentElement.setAttribute('data-theme', next);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        // Colours that ease from one theme to the other are read once they have arrived.
+        await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+      }, t);
+    await paint(theme);
+    try {
+      const low = await page.evaluate(async () => {
+        interface Node {
+          target: unknown[];
+          any: Array<{ message: string }>;
+        }
+        const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }).axe;
+        const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+        return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
+      });
+      // The page's own theme is in the screenshot taken after the checks.
+      if (own !== theme && (low.length > 0 || ALL_SHOTS)) await page.screenshot({ path: shot });
+      return low;
+    } finally {
+      if (own !== theme) await paint(own);
+    }
   }
 
   // A settings section with a change not yet saved shows its save bar, and once saved a toast:
@@ -285,11 +293,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await show(page, { path: route, page: name });
         const found = (await page.evaluate(inspectScreen)).map((f) => ({ route, language, size: label, ...f }));
         if (size.width === SIZES[0].width) {
-          for (const node of await contrast(page)) {
-            const [fg, , bg] = node.colours.split(' ');
-            const known = [fg!, `on ${bg}`].find((key) => OPEN_CONTRAST.has(key));
-            if (known) seenOpen.add(known);
-            else found.push({ route, language, size: label, kind: 'contrast below 4.5:1', element: node.element });
+          for (const theme of THEMES) {
+            const shot = path.join(SHOTS, `${language}-${label}-${theme}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`);
+            for (const element of await contrast(page, theme, shot)) found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA', element });
           }
         }
         if (name === 'SettingsPage') found.push(...(await withChanges(page)).map((f) => ({ route, language, size: label, ...f })));
@@ -325,7 +331,6 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     ];
     expect(routes.length).toBeGreaterThan(40);
     const failures = (await Promise.all(LANGUAGES.map((language) => walk(pages.get(language)!, language, routes)))).flat();
-    if (seenOpen.size > 0) console.warn(`layout: contrast still below 4.5:1 for ${[...seenOpen].join(', ')}`);
     const report = failures.map((f) => `${f.route} [${f.language} ${f.size}] ${f.kind}: ${f.element}`);
     expect(report).toEqual([]);
   });

@@ -29,7 +29,8 @@ export function avatarHue(name: string | null | undefined): number {
   return hue;
 }
 
+// The ink is dark enough that the initials read on the disc (4.5:1) whatever the hue.
 export function avatarColors(name: string | null | undefined): { ink: string; disc: string } {
   const h = avatarHue(name);
-  return { ink: `hsl(${h}, 45%, 32%)`, disc: `hsl(${h}, 55%, 92%)` };
+  return { ink: `hsl(${h}, 45%, 30%)`, disc: `hsl(${h}, 55%, 92%)` };
 }

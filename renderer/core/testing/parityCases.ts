@@ -42,7 +42,7 @@ export const PARITY_CASES: ReadonlyArray<readonly [label: string, run: () => str
   [
     'brand style text',
     () => brandCss({ customColors: true, customPrimary: '#F26A1B', customSecondary: '#FACC15' }),
-    ":root, :root[data-theme='light'] { --brand: 242 106 27; --brand-hover: 218 95 24; --brand-ink: 133 58 15; --brand-soft: 253 237 228; --brand-contrast: 255 255 255; --accent: 250 204 21; --accent-hover: 225 184 19; --accent-ink: 138 112 12; --accent-soft: 254 249 227; --accent-contrast: 20 21 24; }\n" +
-      ":root[data-theme='dark'] { --brand: 242 106 27; --brand-hover: 244 124 54; --brand-ink: 242 106 27; --brand-soft: 53 23 6; --brand-contrast: 255 255 255; --accent: 250 204 21; --accent-hover: 251 210 49; --accent-ink: 250 204 21; --accent-soft: 55 45 5; --accent-contrast: 20 21 24; }",
+    ":root, :root[data-theme='light'] { --brand: 242 106 27; --brand-hover: 175 77 20; --brand-ink: 133 58 15; --brand-soft: 253 237 228; --brand-contrast: 255 255 255; --brand-strong: 194 85 22; --accent: 250 204 21; --accent-hover: 225 184 19; --accent-ink: 138 112 12; --accent-soft: 254 249 227; --accent-contrast: 20 21 24; --accent-strong: 250 204 21; }\n" +
+      ":root[data-theme='dark'] { --brand: 242 106 27; --brand-hover: 175 77 20; --brand-ink: 242 106 27; --brand-soft: 53 23 6; --brand-contrast: 255 255 255; --brand-strong: 194 85 22; --accent: 250 204 21; --accent-hover: 251 210 49; --accent-ink: 250 204 21; --accent-soft: 55 45 5; --accent-contrast: 20 21 24; --accent-strong: 250 204 21; }",
   ],
 ];
