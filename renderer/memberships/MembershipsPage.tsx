@@ -406,7 +406,7 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
           <bdi>{format.money(row.dueCents)}</bdi>
         </span>
       </Td>
-      <Td align="end">{row.balanceCents > 0 ? <LeftToPay cents={row.balanceCents} size="sm" /> : EMPTY_VALUE}</Td>
+      <Td align="end">{row.balanceCents > 0 ? <LeftToPay cents={row.balanceCents} size="sm" amountOnly /> : EMPTY_VALUE}</Td>
       <Td>{row.lastVisitAt ? format.relative(row.lastVisitAt) : EMPTY_VALUE}</Td>
       <Td>
         {row.memberPhone ? (

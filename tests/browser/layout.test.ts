@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Language } from '../../shared/i18n';
+import { translate, type Language } from '../../shared/i18n';
 import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, PROJECT, buildWindow, startApp, tempDir, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots/layout';
@@ -22,6 +22,9 @@ const LANGUAGES: Language[] = ['fr', 'ar', 'en'];
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 // Every screenshot, not only the failing ones (to look at the screens by eye).
 const ALL_SHOTS = process.env.KAVRO_LAYOUT_SHOTS === '1';
+// The tables read at the desk that show every column they keep at the reception laptop's width,
+// with no sideways scroll: the cash sessions, the payment journal and the call list.
+const FITS_AT_1366 = new Set(['/cash', '/reports?report=payments', '/memberships']);
 
 // The window's paths and their pages as its router lists them; a parameter is filled in from the data.
 function routeList(): Array<{ path: string; page: string }> {
@@ -292,6 +295,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await page.setViewportSize(size);
         await show(page, { path: route, page: name });
         const found = (await page.evaluate(inspectScreen)).map((f) => ({ route, language, size: label, ...f }));
+        if (FITS_AT_1366.has(route)) {
+          const scrolling = await page.$$eval('.kit-table-wrap', (wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `${w.scrollWidth - w.clientWidth}px`));
+          for (const by of scrolling) found.push({ route, language, size: label, kind: 'scrolls sideways', element: `a table ${by} too wide` });
+        }
         if (size.width === SIZES[0].width) {
           for (const theme of THEMES) {
             const shot = path.join(SHOTS, `${language}-${label}-${theme}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`);
@@ -333,5 +340,40 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     const failures = (await Promise.all(LANGUAGES.map((language) => walk(pages.get(language)!, language, routes)))).flat();
     const report = failures.map((f) => `${f.route} [${f.language} ${f.size}] ${f.kind}: ${f.element}`);
     expect(report).toEqual([]);
+  });
+
+  // A new member goes straight on to the sale dialog, under the toast that says the member was
+  // created: the toast steps off the dialog's "Sell / Cancel" row, on either reading side.
+  it('keeps the toast of a new member off the buttons of the sale dialog that follows', async () => {
+    await Promise.all(
+      (['fr', 'ar'] as const).map(async (language) => {
+        const page = pages.get(language)!;
+        await page.setViewportSize(SIZES[0]);
+        await show(page, { path: '/members?new=1', page: 'MembersPage' });
+        const form = page.locator('[data-member-form="new"]');
+        await form.waitFor();
+        await form.locator('[id$="-firstName"]').fill('Samira');
+        await form.locator('[id$="-lastName"]').fill('Ouazzani-Bennani');
+        await form.locator('[id$="-phone"]').fill('0612345670');
+        await page.locator('[data-consent] button[role="checkbox"]').click();
+        await page.locator('[data-member-save]').click();
+        const toast = page.locator('.kit-toast', { hasText: translate(language, 'members.created') });
+        await toast.waitFor();
+        await page.locator('.kit-dialog__footer [data-action="sell"]').waitFor();
+        // The toast is on screen and off every button of the row (it may step aside a frame later).
+        const row = () =>
+          page.evaluate(() => {
+            const toasts = [...document.querySelectorAll('.kit-toast')].map((t) => t.getBoundingClientRect());
+            const buttons = [...document.querySelectorAll('.kit-dialog__footer button')].map((b) => b.getBoundingClientRect());
+            const over = toasts.some((t) => buttons.some((b) => t.left < b.right && t.right > b.left && t.top < b.bottom && t.bottom > b.top));
+            return { shown: toasts.length > 0, over };
+          });
+        await expect.poll(row, { timeout: 3_000 }).toEqual({ shown: true, over: false });
+        const covered = (await page.evaluate(inspectScreen)).filter((f) => f.kind === 'toast covers');
+        if (covered.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-sale-dialog-toast.png`) });
+        expect(covered).toEqual([]);
+        await page.locator('.kit-dialog__footer button').first().click();
+      }),
+    );
   });
 });

@@ -71,7 +71,7 @@ export function SportPill({ name, color, className, style }: { name: string; col
     <Tooltip content={name}>
       <span className={cx('kit-sport-pill', className)} style={{ color, background: `${color}1f`, ...style }}>
         <span className="kit-sport-pill__dot" style={{ background: color }} aria-hidden="true" />
-        <span className="kit-sport-pill__name">{name}</span>
+        <span className="kit-sport-pill__name" dir="auto">{name}</span>
       </span>
     </Tooltip>
   );
@@ -106,14 +106,15 @@ export function MemberAvatar({ memberId, name, photoVersion, size = 36, classNam
   return <Avatar src={src} name={name} size={size} className={className} ring={ring} />;
 }
 
-export function LeftToPay({ cents, size = 'md', className }: { cents: number; size?: 'sm' | 'md'; className?: string }) {
+// `amountOnly` where a column's header already says what the amount is.
+export function LeftToPay({ cents, size = 'md', amountOnly = false, className }: { cents: number; size?: 'sm' | 'md'; amountOnly?: boolean; className?: string }) {
   const { t } = useT();
   const format = useFormat();
   if (!(cents > 0)) return null;
   return (
     <span className={cx('kit-left-to-pay', `kit-left-to-pay--${size}`, className)}>
       <Coins aria-hidden="true" width={size === 'sm' ? 12 : 14} height={size === 'sm' ? 12 : 14} />
-      {t('memberships.leftToPay', { amount: format.money(cents) })}
+      {amountOnly ? format.money(cents) : t('memberships.leftToPay', { amount: format.money(cents) })}
     </span>
   );
 }
