@@ -13,6 +13,7 @@ import { Field } from '../core/kit/Field';
 import { Textarea } from '../core/kit/Input';
 import { DropdownMenu, MenuItem } from '../core/kit/Menu';
 import { StatCard } from '../core/kit/page/Page';
+import { localToday } from '../core/kit/page/dates';
 import { Callout, EmptyState } from '../core/kit/states';
 import { Pagination } from '../core/kit/table/Table';
 import { useToast } from '../core/kit/Toast';
@@ -193,7 +194,7 @@ export function MemberBadgesCard({ member }: { member: MemberRecord }) {
               </div>
               <span className="acc-muted">
                 {typeText(card.cardType)}
-                {card.assignedAt ? ` · ${t('rfid.profile.since', { date: format.date(card.assignedAt.slice(0, 10)) })}` : ''}
+                {card.assignedAt ? ` · ${t('rfid.profile.since', { date: format.date(localToday(new Date(card.assignedAt))) })}` : ''}
               </span>
               {managing ? (
                 <div className="acc-badge__actions">
