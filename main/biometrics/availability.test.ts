@@ -91,6 +91,22 @@ describe('availability', () => {
     const capabilities = await r.h.data('devices:capabilities');
     expect(capabilities.badgeAccess.devices.map((d) => d.deviceId)).toEqual([r.panel.id]);
   });
+
+  it('blames the enrolling panel when it is offline, not a panel that never enrols', async () => {
+    const r = await enrolRig();
+    // The fake panel holds one session: the enrolling panel lets go of it for the other one.
+    await r.h.data('devices:disconnect', { id: r.panel.id });
+    const other = await r.addPanel({ fingerprintEnrollment: 'off' }, { name: 'Back door' });
+    await r.connected(other.id);
+    const reasons = async () => {
+      const { fingerprint } = await r.h.data('devices:capabilities');
+      return { reason: fingerprint.reason, devices: fingerprint.devices.map((d) => [d.deviceId, d.reason]) };
+    };
+    expect(await reasons()).toEqual({ reason: 'DISCONNECTED', devices: [[r.panel.id, 'DISCONNECTED'], [other.id, 'ENROLLMENT_OFF']] });
+    // Offline as well, the panel that never enrols keeps its own reason.
+    await r.h.data('devices:disconnect', { id: other.id });
+    expect(await reasons()).toEqual({ reason: 'DISCONNECTED', devices: [[r.panel.id, 'DISCONNECTED'], [other.id, 'ENROLLMENT_OFF']] });
+  });
 });
 
 describe('finger checks and rights', () => {

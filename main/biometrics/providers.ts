@@ -66,15 +66,21 @@ export interface FingerprintProvider {
   remove(input: RemoveInput): Promise<{ verified: boolean; deviceCount: number | null }>;
 }
 
+// Which device's reason the summary gives: what stops a device meant to enrol (the member, a
+// safeguard, its connection) before the devices that were never meant to (enrolment off, a model
+// without fingerprints), so an enrolling panel that is offline is not hidden behind another one.
 export const REASON_RANK: readonly DeviceReason[] = [
   'NOT_ELIGIBLE',
-  'ENROLLMENT_OFF',
   'BLOCKED',
-  'NOT_SUPPORTED_BY_MODEL',
   'DISCONNECTED',
+  'ENROLLMENT_OFF',
+  'NOT_SUPPORTED_BY_MODEL',
   'DISABLED',
   'NOT_IN_PLAN',
 ];
+
+// A device that does not enrol whatever its state keeps that reason while it is offline.
+const NEVER_ENROLS: readonly (DeviceReason | null)[] = ['ENROLLMENT_OFF', 'NOT_SUPPORTED_BY_MODEL'];
 
 export const CREDENTIAL_MEMBER_STATUSES: readonly string[] = ['ACTIVE', 'INACTIVE'];
 
@@ -177,7 +183,7 @@ export function fingerprintDevice(row: DeviceRowLite, status: FingerprintDeviceS
   let reason: DeviceReason | null;
   if (moduleOff(definition.module)) reason = 'NOT_IN_PLAN';
   else if (!row.enabled) reason = 'DISABLED';
-  else if (status !== 'CONNECTED') reason = 'DISCONNECTED';
+  else if (status !== 'CONNECTED' && !NEVER_ENROLS.includes(readiness.reason)) reason = 'DISCONNECTED';
   else reason = readiness.reason;
   return {
     deviceId: row.id,

@@ -44,6 +44,7 @@ function initialState(): DetectionState {
     lastDurationMs: null,
     scannedHosts: 0,
     scannedInterfaces: [],
+    skippedControllers: [],
     nextRunAt: null,
     detected: [],
     error: null,
@@ -212,11 +213,12 @@ async function pass(trigger: DetectionTrigger): Promise<DetectionState> {
     const chosen = listed.filter((row) => settings.interfaces.length === 0 || settings.interfaces.includes(row.address)).map((row) => row.address);
     let saved = configuredControllers();
     if (chosen.length === 0) {
-      publish({ running: false, lastRunAt: iso(nowMs()), lastDurationMs: nowMs() - started, scannedHosts: 0, scannedInterfaces: [], detected: [], error: 'NO_INTERFACE' });
+      publish({ running: false, lastRunAt: iso(nowMs()), lastDurationMs: nowMs() - started, scannedHosts: 0, scannedInterfaces: [], skippedControllers: [], detected: [], error: 'NO_INTERFACE' });
       planNext(saved, []);
       return m.state;
     }
-    const skipHosts = saved.filter((c) => c.connected).map((c) => c.host);
+    const skipped = saved.filter((c) => c.connected);
+    const skipHosts = skipped.map((c) => c.host);
     const result = await discoverZktecoOnLocalNetwork(chosen, C3_PORT, { identify: true, skipHosts });
     saved = configuredControllers();
     const found = result.candidates.flatMap((c) => (c.identification ? [{ host: c.host, port: c.port, identification: c.identification }] : []));
@@ -233,6 +235,7 @@ async function pass(trigger: DetectionTrigger): Promise<DetectionState> {
       lastDurationMs: result.durationMs,
       scannedHosts: result.scannedHosts,
       scannedInterfaces: result.interfaces.map((row) => row.address),
+      skippedControllers: skipped.map((c) => c.name),
       detected,
       error: null,
     });

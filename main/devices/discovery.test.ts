@@ -325,4 +325,13 @@ describe('automatic detection', () => {
     const audit = getDb().prepare("SELECT summary FROM audit_logs WHERE action = 'HARDWARE_DETECTION_RUN'").all();
     expect(audit).toEqual([{ summary: 'Scanned 253 local addresses; 0 C3 controller(s) answered' }]);
   });
+
+  it('names the connected saved controllers it left out of the search', async () => {
+    const hh = await harness(false);
+    savedController(hh, `${NET}.14`, null, 'CONNECTED');
+    savedController(hh, `${NET}.13`, null, 'ERROR');
+    startHardwareDetection();
+    const manual = await hh.data('devices:detectNow');
+    expect(manual).toMatchObject({ skippedControllers: ['Front panel'], scannedHosts: 252 });
+  });
 });

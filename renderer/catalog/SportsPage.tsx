@@ -112,7 +112,7 @@ function SportDialog({ sport, onClose }: { sport: SportRecord | null; onClose: (
             {SPORT_ICONS.map((name) => {
               const Icon = iconFor(name);
               return (
-                <button key={name} type="button" role="radio" aria-checked={icon === name} aria-label={name} className={cx('cat-icon', icon === name && 'is-chosen')} onClick={() => setIcon(name)}>
+                <button key={name} type="button" role="radio" aria-checked={icon === name} aria-label={t(`sports.iconNames.${name}`)} title={t(`sports.iconNames.${name}`)} className={cx('cat-icon', icon === name && 'is-chosen')} onClick={() => setIcon(name)}>
                   <Icon aria-hidden="true" width={18} height={18} />
                 </button>
               );

@@ -40,6 +40,11 @@ export function dataLine(...parts: ReadonlyArray<string | number | null | undefi
     .join(' · ');
 }
 
+/** Texts from data listed with the language's comma, each isolated in its own direction. */
+export function dataList(language: string, parts: readonly string[]): string {
+  return parts.map((part) => `\u2068${part}\u2069`).join(language === 'ar' ? '، ' : ', ');
+}
+
 /** The colon after a label: French puts a space before it, English and Arabic none. */
 export function colon(language: string): string {
   return language === 'fr' ? ' : ' : ': ';

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { reasonText } from '../../shared/biometrics/reasons';
 import type { HardwareCapabilities } from '../../shared/biometrics/records';
 import { useCall } from '../core/api';
+import { dataList } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge, type BadgeTone } from '../core/kit/Badge';
 import { Card } from '../core/kit/Card';
@@ -17,15 +18,15 @@ interface Summary {
   lines: string[];
 }
 
-const names = (rows: ReadonlyArray<{ deviceName: string }>) => rows.map((row) => row.deviceName).join(', ');
+const names = (tr: Tr, rows: ReadonlyArray<{ deviceName: string }>) => dataList(tr.language, rows.map((row) => row.deviceName));
 
 export function badgeSummary(tr: Tr, badges: HardwareCapabilities['badgeAccess']): Summary {
   const { t } = tr;
   if (badges.available) {
     const connected = badges.devices.filter((d) => d.status === 'CONNECTED');
-    return { tone: 'success', status: t('enums.deviceStatus.CONNECTED'), lines: [t('devices.overview.badgeOn', { devices: names(connected) })] };
+    return { tone: 'success', status: t('enums.deviceStatus.CONNECTED'), lines: [t('devices.overview.badgeOn', { devices: names(tr, connected) })] };
   }
-  if (badges.devices.length > 0) return { tone: 'danger', status: t('enums.deviceStatus.DISCONNECTED'), lines: [t('devices.overview.badgeOff', { devices: names(badges.devices) })] };
+  if (badges.devices.length > 0) return { tone: 'danger', status: t('enums.deviceStatus.DISCONNECTED'), lines: [t('devices.overview.badgeOff', { devices: names(tr, badges.devices) })] };
   return { tone: 'neutral', status: t('common.none'), lines: [t('devices.overview.badgeNone')] };
 }
 
@@ -33,14 +34,14 @@ export function fingerprintSummary(tr: Tr, fingerprint: HardwareCapabilities['fi
   const { t } = tr;
   if (fingerprint.available) {
     const ready = fingerprint.devices.filter((d) => d.ready);
-    return { tone: 'success', status: t('enums.deviceStatus.CONNECTED'), lines: [t('devices.overview.fingerprintOn', { devices: names(ready) })] };
+    return { tone: 'success', status: t('enums.deviceStatus.CONNECTED'), lines: [t('devices.overview.fingerprintOn', { devices: names(tr, ready) })] };
   }
   const reason = fingerprint.reason;
   const quiet = reason === 'CARD_ONLY' || reason === 'NO_DEVICE';
   const first = fingerprint.devices.find((d) => d.reason !== null && d.reason === reason);
   const lines = [reasonText(tr, reason, first?.detail ?? null)];
   if (first) lines.push(first.deviceName);
-  if (reason === 'CARD_ONLY' && fingerprint.cardOnly.length > 0) lines.push(t('biometrics.cardOnlyDevices', { devices: names(fingerprint.cardOnly) }));
+  if (reason === 'CARD_ONLY' && fingerprint.cardOnly.length > 0) lines.push(t('biometrics.cardOnlyDevices', { devices: names(tr, fingerprint.cardOnly) }));
   return { tone: quiet ? 'neutral' : 'warning', status: t('biometrics.unavailableTitle'), lines };
 }
 

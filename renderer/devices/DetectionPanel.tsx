@@ -12,6 +12,7 @@ import { Spinner } from '../core/kit/misc';
 import { Callout } from '../core/kit/states';
 import { Checkbox, ToggleRow } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
+import { dataList } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import type { DetectedEndpoint } from './DeviceDialog';
 import { DETECTED_TONE } from './labels';
@@ -29,7 +30,7 @@ export interface DetectionPanelProps {
 }
 
 export function DetectionPanel({ canManage, interfaces, onConfigure }: DetectionPanelProps) {
-  const { t } = useT();
+  const { t, language } = useT();
   const format = useFormat();
   const toast = useToast();
   const client = useQueryClient();
@@ -88,6 +89,9 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
       : state.lastRunAt
         ? t('devices.discovery.noNextRun')
         : '';
+  // Saved controllers that answer already are not searched again.
+  const skipped = state.running ? [] : state.skippedControllers;
+  const skippedLine = skipped.length > 0 ? t('devices.discovery.skipped', { devices: dataList(language, skipped) }) : '';
   const errorLine = state.error ? (state.error === 'NO_INTERFACE' ? t('devices.discovery.errorNoInterface') : t('devices.discovery.errorOther', { error: state.error })) : '';
   const toggleNetwork = (address: string, on: boolean) => {
     const list = on ? [...state.interfaceAddresses, address] : state.interfaceAddresses.filter((a) => a !== address);
@@ -109,6 +113,7 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
       </div>
       <div className="dev-detection__status">
         {firstLine || summary ? <p>{[firstLine, summary].filter(Boolean).join(' ')}</p> : null}
+        {skippedLine ? <p data-role="skipped">{skippedLine}</p> : null}
         {secondLine ? <p>{secondLine}</p> : null}
         {errorLine ? <p className="tone-danger">{errorLine}</p> : null}
         {failure ? <Callout tone="error">{failure}</Callout> : null}
@@ -154,7 +159,7 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
           })}
         </ul>
       ) : !state.running && state.lastRunAt && !state.error ? (
-        <p className="dev-muted">{t('devices.discovery.none')}</p>
+        <p className="dev-muted">{t(skipped.length > 0 ? 'devices.discovery.noneOther' : 'devices.discovery.none')}</p>
       ) : null}
       {canManage ? (
         <div className="dev-detection__settings">

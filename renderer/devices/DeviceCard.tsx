@@ -14,6 +14,7 @@ import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
 import { useToast } from '../core/kit/Toast';
 import { useFormat } from '../core/useFormat';
 import { STATUS_TONE, isZkteco, relayOf, simulationActions, troubleshooting, useDriverName } from './labels';
+import { DeviceError } from './TechnicalText';
 import { colon } from '../core/format';
 
 export type CardDialog = 'edit' | 'events' | 'identity' | 'directory';
@@ -132,7 +133,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
             ) : null}
           </div>
           <div className="dev-muted">
-            {t(`enums.deviceKind.${device.kind}`)} · <bdi title={device.adapter}>{driverName(device.adapter)}</bdi>
+            {t(`enums.deviceKind.${device.kind}`)} · <bdi>{driverName(device.adapter)}</bdi>
             {device.address ? (
               <>
                 {' · '}
@@ -206,7 +207,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
       ) : null}
       {failed ? (
         <div className="dev-card__trouble" data-role="trouble">
-          {device.error ? <div className="tone-danger dev-card__error">{device.error}</div> : null}
+          {device.error ? <DeviceError error={device.error} /> : null}
           <ul>
             {troubleshooting(device).map((tip) => (
               <li key={tip} data-tip={tip}>
@@ -216,7 +217,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
           </ul>
         </div>
       ) : device.error ? (
-        <div className="tone-danger dev-card__error">{device.error}</div>
+        <DeviceError error={device.error} />
       ) : null}
       <div className="dev-muted dev-card__seen">
         {wedge ? `${t('devices.wedgeHint')} ` : ''}

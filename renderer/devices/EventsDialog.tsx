@@ -7,10 +7,12 @@ import { Dialog } from '../core/kit/Dialog';
 import { Spinner } from '../core/kit/misc';
 import { ErrorState } from '../core/kit/states';
 import { useFormat } from '../core/useFormat';
+import { TechnicalDetails, logDetail, useLogSentence } from './TechnicalText';
 
 export function EventsDialog({ device, onClose }: { device: DeviceRecord; onClose: () => void }) {
   const { t } = useT();
   const format = useFormat();
+  const sentence = useLogSentence();
   // Kept out of the shared cache: nothing of the log outlives the dialog.
   const events = useQuery({ queryKey: ['device-log', device.id], queryFn: () => call('devices:events', { id: device.id, limit: 60 }), gcTime: 0, staleTime: 0 });
   const rows = [...(events.data ?? [])].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.id - a.id));
@@ -25,12 +27,12 @@ export function EventsDialog({ device, onClose }: { device: DeviceRecord; onClos
       ) : (
         <ul className="dev-log">
           {rows.map((row) => (
-            <li key={row.id} className="dev-log__row">
+            <li key={row.id} className="dev-log__row" data-type={row.type}>
               <span className="dev-muted">{format.dateTime(row.at)}</span>
-              <span className="dev-mono" dir="ltr">
-                {row.type}
-              </span>
-              <span dir="auto">{row.message}</span>
+              <div className="dev-log__text">
+                <span>{sentence(row)}</span>
+                <TechnicalDetails text={logDetail(row)} />
+              </div>
             </li>
           ))}
         </ul>

@@ -30,8 +30,8 @@ const availability = (over: Partial<FingerprintAvailability>): FingerprintAvaila
 
 describe('readiness summary of badges at the door', () => {
   it.each([
-    ['names the connected devices only', { available: true, devices: [badge('Turnstile', 'CONNECTED'), badge('Back door', 'ERROR')] }, 'success', 'Connected', ['Available through Turnstile.']],
-    ['names every device when none is connected', { available: false, devices: [badge('Turnstile', 'ERROR'), badge('Back door', 'DISCONNECTED')] }, 'danger', 'Disconnected', [tr.t('devices.overview.badgeOff', { devices: 'Turnstile, Back door' })]],
+    ['names the connected devices only', { available: true, devices: [badge('Turnstile', 'CONNECTED'), badge('Back door', 'ERROR')] }, 'success', 'Connected', [tr.t('devices.overview.badgeOn', { devices: '\u2068Turnstile\u2069' })]],
+    ['names every device when none is connected', { available: false, devices: [badge('Turnstile', 'ERROR'), badge('Back door', 'DISCONNECTED')] }, 'danger', 'Disconnected', [tr.t('devices.overview.badgeOff', { devices: '\u2068Turnstile\u2069, \u2068Back door\u2069' })]],
     ['says so when there is none', { available: false, devices: [] }, 'neutral', 'None', [tr.t('devices.overview.badgeNone')]],
   ] as const)('%s', (_, badges, tone, status, lines) => {
     expect(badgeSummary(tr, { available: badges.available, devices: [...badges.devices] })).toEqual({ tone, status, lines });
@@ -41,7 +41,7 @@ describe('readiness summary of badges at the door', () => {
 describe('readiness summary of fingerprint enrolment', () => {
   it('names the ready devices when enrolment is available', () => {
     const summary = fingerprintSummary(tr, availability({ available: true, reason: null, devices: [panel('Entrance C3', { ready: true }), panel('Gym C3', { reason: 'DISCONNECTED' })] }));
-    expect(summary).toEqual({ tone: 'success', status: 'Connected', lines: [tr.t('devices.overview.fingerprintOn', { devices: 'Entrance C3' })] });
+    expect(summary).toEqual({ tone: 'success', status: 'Connected', lines: [tr.t('devices.overview.fingerprintOn', { devices: '\u2068Entrance C3\u2069' })] });
   });
 
   it('gives the reason with the detail and name of the first device holding it', () => {
@@ -59,7 +59,7 @@ describe('readiness summary of fingerprint enrolment', () => {
     expect(summary).toEqual({
       tone: 'neutral',
       status: tr.t('biometrics.unavailableTitle'),
-      lines: [tr.t('biometrics.reason.CARD_ONLY'), tr.t('biometrics.cardOnlyDevices', { devices: 'Classic C3, Door Link' })],
+      lines: [tr.t('biometrics.reason.CARD_ONLY'), tr.t('biometrics.cardOnlyDevices', { devices: '\u2068Classic C3\u2069, \u2068Door Link\u2069' })],
     });
   });
 

@@ -1,6 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AdapterEntry } from '../../shared/devices/records';
-import { driversFor, relayOf, simulationActions, troubleshooting } from './labels';
+import { DEVICE_STATUSES, type AdapterEntry } from '../../shared/devices/records';
+import { hasKey } from '../../shared/i18n';
+import { driversFor, errorKind, logKey, relayOf, simulationActions, troubleshooting } from './labels';
+
+describe('a failed connection in words', () => {
+  it.each([
+    ['connect ECONNREFUSED 127.0.0.1:25510', 'REFUSED'],
+    ['Connection closed', 'CLOSED'],
+    ['read ECONNRESET', 'CLOSED'],
+    ['connect ETIMEDOUT 192.168.1.20:4370', 'TIMEOUT'],
+    ['connect EHOSTUNREACH 10.0.0.9:4370', 'UNREACHABLE'],
+    ['The panel refused the password', 'PASSWORD'],
+    ['Not a Door Link controller: unexpected answer to HELLO', 'WRONG_MODEL'],
+    ['The controller reports 4 door(s) ("inBio460"); the inBio260 driver needs a two-door inBio260', 'WRONG_MODEL'],
+    ['No second screen connected', 'NO_SECOND_SCREEN'],
+    ['checksum mismatch', 'OTHER'],
+  ] as const)('%s', (error, kind) => {
+    expect(errorKind(error)).toBe(kind);
+    for (const language of ['fr', 'en', 'ar']) expect(hasKey(language, `devices.errorText.${kind}`)).toBe(true);
+  });
+});
+
+// Every entry type the service writes to a device log, read from its sources.
+function loggedTypes(): string[] {
+  const root = path.resolve(__dirname, '..', '..', 'main');
+  const types = new Set<string>(DEVICE_STATUSES.map((status) => `STATUS_${status}`));
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (entry.name.endsWith('.ts') && !entry.name.includes('.test.') && !/Support|fake/i.test(entry.name)) {
+        const source = fs.readFileSync(file, 'utf8');
+        for (const m of source.matchAll(/(?:\.record|recordDeviceEvent)\(\s*(?:[\w.]+,\s*)?(?:\w+ \? )?'([A-Z_]+)'(?: : '([A-Z_]+)')?/g)) {
+          types.add(m[1]!);
+          if (m[2]) types.add(m[2]);
+        }
+      }
+    }
+  };
+  visit(root);
+  return [...types].sort();
+}
+
+describe('the device log in words', () => {
+  it('has a sentence in every language for every entry the service writes', () => {
+    const types = loggedTypes();
+    expect(types).toEqual(expect.arrayContaining(['CONNECTED', 'DOOR_PULSE', 'DIRECTORY_READ', 'CAPABILITIES', 'STATUS_ERROR', 'EMERGENCY_RELEASE']));
+    const missing = types.flatMap((type) =>
+      ['fr', 'en', 'ar'].filter((language) => logKey(type, (key) => hasKey(language, key)) === 'devices.log.OTHER').map((language) => `${language} ${type}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('reads an entry it does not know as a technical event', () => {
+    expect(logKey('SOMETHING_NEW', (key) => hasKey('en', key))).toBe('devices.log.OTHER');
+  });
+});
 
 describe('troubleshooting tips', () => {
   it.each([

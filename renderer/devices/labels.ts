@@ -59,6 +59,36 @@ export function driversFor(adapters: readonly AdapterEntry[], kind: DeviceKind):
     .map(({ adapter }) => adapter);
 }
 
+// What a failed connection's own text says, as a sentence for the person at the desk; the text
+// itself is kept behind a disclosure for whoever installs the hardware.
+export type ErrorKind = 'PASSWORD' | 'REFUSED' | 'UNREACHABLE' | 'TIMEOUT' | 'CLOSED' | 'WRONG_MODEL' | 'NO_SECOND_SCREEN' | 'OTHER';
+
+const ERROR_SIGNS: ReadonlyArray<[ErrorKind, RegExp]> = [
+  ['NO_SECOND_SCREEN', /no second screen/i],
+  ['PASSWORD', /password|unauthori[sz]ed|auth(entication)? failed/i],
+  ['REFUSED', /econnrefused|connection refused/i],
+  ['UNREACHABLE', /ehostunreach|enetunreach|enotfound|no route/i],
+  ['TIMEOUT', /etimedout|timed? ?out|no answer|no reply/i],
+  ['CLOSED', /closed|econnreset|socket hang up|not connected/i],
+  ['WRONG_MODEL', /not a .*controller|unexpected answer|driver needs|reports \d+ door/i],
+];
+
+export function errorKind(error: string): ErrorKind {
+  return ERROR_SIGNS.find(([, sign]) => sign.test(error))?.[0] ?? 'OTHER';
+}
+
+// Log entries named the same in the journal.
+const LOG_ALIASES: Readonly<Record<string, string>> = {
+  EMERGENCY_RELEASE: 'EMERGENCY_OPEN',
+  EMERGENCY_RELEASE_CLEARED: 'EMERGENCY_CLEARED',
+};
+
+/** The dictionary key of a device log entry's sentence; a type it does not know reads as OTHER. */
+export function logKey(type: string, known: (key: string) => boolean): string {
+  const key = `devices.log.${LOG_ALIASES[type] ?? type}`;
+  return known(key) ? key : 'devices.log.OTHER';
+}
+
 export type TroubleTip = 'password' | 'network' | 'busy' | 'generic' | 'retrying';
 
 const NETWORK_SIGNS = /no answer|econnrefused|ehostunreach|enetunreach|etimedout|closed|not connected|timed? ?out/i;

@@ -57,6 +57,8 @@ export interface DetectionState {
   lastDurationMs: number | null;
   scannedHosts: number;
   scannedInterfaces: string[];
+  /** Saved controllers left out of the last search because they were connected, by name. */
+  skippedControllers: string[];
   nextRunAt: string | null;
   detected: DetectedController[];
   error: string | null;

@@ -190,7 +190,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'connectionLost', 'connectionLostBody', 'untrustedTitle', 'untrustedBody', 'locked',
       'menu.edit', 'menu.view', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll',
       'menu.reload', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullScreen', 'menu.quit', 'menu.dataFolder',
-      'printingSettings',
+      'printingSettings', 'toastArea', 'toast',
     ],
   },
   { name: 'consent', keys: 2 },
@@ -216,7 +216,19 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'memberships', keys: 113 },
   // A plan's length in each of its units, each counted in the language's plural forms.
   { name: 'plans', keys: 54, added: ['durationValue.WEEK', 'durationValue.MONTH', 'durationValue.YEAR'] },
-  { name: 'sports', keys: 46 },
+  // The names of the sport icons, read out for each icon button.
+  {
+    name: 'sports',
+    keys: 46,
+    added: [
+      'iconNames.dumbbell', 'iconNames.activity', 'iconNames.heart-pulse', 'iconNames.flame', 'iconNames.target',
+      'iconNames.zap', 'iconNames.swords', 'iconNames.medal', 'iconNames.trophy', 'iconNames.shield',
+      'iconNames.sparkles', 'iconNames.stretch-horizontal', 'iconNames.music', 'iconNames.waves',
+      'iconNames.user-check', 'iconNames.users', 'iconNames.bike', 'iconNames.footprints',
+      'iconNames.person-standing', 'iconNames.timer', 'iconNames.volleyball', 'iconNames.mountain',
+      'iconNames.crown', 'iconNames.baby',
+    ],
+  },
   {
     name: 'payments',
     keys: 64,
@@ -282,7 +294,25 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'updateFlow', keys: 15 },
   { name: 'biometrics', keys: 195 },
   // A device flooding its line, marked degraded on its card.
-  { name: 'devices', keys: 286, added: ['degraded.label', 'degraded.BAD_LINES', 'degraded.READ_FLOOD'] },
+  {
+    name: 'devices',
+    keys: 286,
+    // The device log and a failed connection as sentences, their technical text behind a
+    // disclosure; the saved controllers a search leaves out.
+    added: [
+      'degraded.label', 'degraded.BAD_LINES', 'degraded.READ_FLOOD',
+      'log.STATUS_CONNECTED', 'log.STATUS_CONNECTING', 'log.STATUS_DISCONNECTED', 'log.STATUS_DISABLED',
+      'log.STATUS_ERROR', 'log.CONNECTED', 'log.CAPABILITIES', 'log.CONTROLLER_PROFILE', 'log.MODEL_CHECK',
+      'log.HANDSHAKE', 'log.DIRECTORY_READ', 'log.DIRECTORY_UNREADABLE', 'log.DOOR_OPENED', 'log.DOOR_PULSE',
+      'log.OPEN_FAILED', 'log.EMERGENCY_OPEN', 'log.EMERGENCY_CLEARED', 'log.PANEL_EVENT', 'log.PANEL_RESTARTED',
+      'log.FINGERPRINT_EVENT', 'log.CLOCK_OFFSET', 'log.READER_SIDE_UNKNOWN', 'log.EVENTS_BACKFILLED',
+      'log.READ_FAILED', 'log.WHITELIST_SYNCED', 'log.WHITELIST_FAILED', 'log.ROTATED', 'log.VEND', 'log.ON_BATTERY',
+      'log.ON_MAINS', 'log.TEST', 'log.TEST_FAILED', 'log.ADAPTER_UNKNOWN', 'log.OTHER', 'errorText.PASSWORD',
+      'errorText.REFUSED', 'errorText.UNREACHABLE', 'errorText.TIMEOUT', 'errorText.CLOSED', 'errorText.WRONG_MODEL',
+      'errorText.NO_SECOND_SCREEN', 'errorText.OTHER', 'technicalDetails', 'discovery.noneOther',
+      'discovery.skipped',
+    ],
+  },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.
   { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked'] },
   // An archive from elsewhere on an installation with a backup password: the owner's password.

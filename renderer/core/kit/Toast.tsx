@@ -91,7 +91,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   );
   return (
     <ToastContext.Provider value={service}>
-      <RToast.Provider swipeDirection="right" label={t('common.close')}>
+      <RToast.Provider swipeDirection="right" label={t('shell.toast')}>
         {children}
         {toasts.map((toast) => {
           const Icon = ICONS[toast.tone];
@@ -126,7 +126,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             </RToast.Root>
           );
         })}
-        <RToast.Viewport className={`kit-toast-viewport is-${edge}`} {...notificationSurface} />
+        <RToast.Viewport className={`kit-toast-viewport is-${edge}`} label={t('shell.toastArea')} {...notificationSurface} />
       </RToast.Provider>
     </ToastContext.Provider>
   );

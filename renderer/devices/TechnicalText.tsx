@@ -1,0 +1,44 @@
+// A device's own words (a socket error, a log line, a controller's dump) kept for whoever installs
+// the hardware: folded away under "Technical details", beside a sentence for the desk.
+import type { DeviceEventRecord } from '../../shared/devices/records';
+import { useT } from '../core/i18n';
+import { cx } from '../core/kit/cx';
+import { errorKind, logKey } from './labels';
+
+export function TechnicalDetails({ text }: { text: string }) {
+  const { t } = useT();
+  return (
+    <details className="dev-details">
+      <summary>{t('devices.technicalDetails')}</summary>
+      <pre dir="ltr">{text}</pre>
+    </details>
+  );
+}
+
+/** A failed connection as a sentence, with its own text behind the disclosure. */
+export function DeviceError({ error, className }: { error: string; className?: string }) {
+  const { t } = useT();
+  const kind = errorKind(error);
+  return (
+    <div className={cx('tone-danger dev-card__error', className)} data-error-kind={kind}>
+      <span>{t(`devices.errorText.${kind}`)}</span>
+      <TechnicalDetails text={error} />
+    </div>
+  );
+}
+
+/** A log entry as a sentence in the window's language. */
+export function useLogSentence(): (row: Pick<DeviceEventRecord, 'type' | 'message'>) => string {
+  const { t, exists } = useT();
+  return (row) => {
+    const key = logKey(row.type, exists);
+    const reason = row.type === 'STATUS_ERROR' && row.message ? t(`devices.errorText.${errorKind(row.message)}`) : '';
+    return t(key, { reason }).trim();
+  };
+}
+
+/** The technical text of a log entry: its type, its message and what it carried. */
+export function logDetail(row: Pick<DeviceEventRecord, 'type' | 'message' | 'detail'>): string {
+  return [row.type, row.message, row.detail].filter((part) => part !== null && part !== '').join('\n');
+}
+
