@@ -16,7 +16,7 @@ import {
   EmptyState,
   ErrorState,
   Field,
-  Input,
+  MonthInput,
   NumberInput,
   Select,
   TableSkeleton,
@@ -301,7 +301,7 @@ export function RatesCard({ staffId, month }: { staffId: number; month: string }
               <PercentInput value={text} onChange={setText} onEnter={submit} />
             </Field>
             <Field label={t('staff.coach.validFrom')} htmlFor={`${ids}-month`}>
-              <Input id={`${ids}-month`} type="month" value={validFrom} onChange={(e) => setValidFrom(e.target.value)} />
+              <MonthInput id={`${ids}-month`} value={validFrom} onChange={(e) => setValidFrom(e.target.value)} />
             </Field>
             <Button type="submit" variant="primary" size="sm" disabled={parsed === null || !MONTH.test(validFrom)} loading={save.isPending}>
               {t('common.save')}

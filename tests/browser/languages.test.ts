@@ -18,7 +18,7 @@ const plain = (text: string) => text.replace(/[\u200e\u200f\u061c\u2066-\u2069]/
 const DAY_MS = 86_400_000;
 
 const SETTINGS_SECTIONS = ['gym', 'branding', 'regional', 'access', 'attendance', 'inventory', 'members', 'memberships', 'modules', 'notifications', 'payments', 'printing', 'rfid', 'security', 'system', 'wallet'];
-const NATIVE_DATES = 'input[type="date"], input[type="datetime-local"], input[type="week"]';
+const NATIVE_DATES = 'input[type="date"], input[type="datetime-local"], input[type="week"], input[type="month"]';
 
 describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
   let owner: OwnerApp;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { setLanguage } from '../i18n';
-import { DateInput, dayToText, textToDay } from './DateInput';
+import { DateInput, MonthInput, dayToText, monthToText, textToDay, textToMonth } from './DateInput';
 
 beforeEach(async () => {
   await setLanguage('fr');
@@ -57,5 +57,48 @@ describe('days typed in the interface order', () => {
     expect(field.value).toBe('28/02/1990');
     fireEvent.change(field, { target: { value: '' } });
     expect(screen.getByTestId('held').textContent).toBe('');
+  });
+});
+
+describe('months typed in the interface order', () => {
+  it.each([
+    ['01/2026', 'DD/MM/YYYY', '2026-01'],
+    ['1/2026', 'DD/MM/YYYY', '2026-01'],
+    ['٠١/٢٠٢٦', 'DD/MM/YYYY', '2026-01'],
+    ['01/2026', 'MM/DD/YYYY', '2026-01'],
+    ['2026-01', 'YYYY-MM-DD', '2026-01'],
+    ['13/2026', 'DD/MM/YYYY', null],
+    ['00/2026', 'DD/MM/YYYY', null],
+    ['01/26', 'DD/MM/YYYY', null],
+    ['05/01/2026', 'DD/MM/YYYY', null],
+  ] as const)('%j in %s is %j', (text, pattern, month) => {
+    expect(textToMonth(text, pattern)).toBe(month);
+  });
+
+  it.each([
+    ['2026-01', 'DD/MM/YYYY', '01/2026'],
+    ['2026-01', 'DD.MM.YYYY', '01.2026'],
+    ['2026-01', 'YYYY-MM-DD', '2026-01'],
+  ] as const)('%j reads %j as %j', (month, pattern, text) => {
+    expect(monthToText(month, pattern)).toBe(text);
+  });
+
+  it('shows a stored month in French order with its placeholder and hands the form YYYY-MM', async () => {
+    function Form() {
+      const [month, setMonth] = useState('2026-03');
+      return (
+        <>
+          <MonthInput aria-label="from" value={month} onChange={(e) => setMonth(e.target.value)} />
+          <output data-testid="held">{month}</output>
+        </>
+      );
+    }
+    render(<Form />);
+    const field = screen.getByLabelText('from') as HTMLInputElement;
+    expect([field.type, field.value, field.placeholder]).toEqual(['text', '03/2026', 'mm/aaaa']);
+    fireEvent.change(field, { target: { value: '11/2026' } });
+    expect(screen.getByTestId('held').textContent).toBe('2026-11');
+    fireEvent.change(field, { target: { value: '13/2026' } });
+    expect(screen.getByTestId('held').textContent).toBe('13/2026');
   });
 });

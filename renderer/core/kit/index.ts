@@ -10,7 +10,7 @@ export { Input, Textarea, type InputProps, type TextareaProps } from './Input';
 export { MoneyInput, type MoneyInputProps } from './MoneyInput';
 export { NumberInput, type NumberInputProps } from './NumberInput';
 export { TimeInput, type TimeInputProps } from './TimeInput';
-export { DateInput, dayToText, textToDay, type DateInputProps } from './DateInput';
+export { DateInput, MonthInput, dayToText, textToDay, monthToText, textToMonth, type DateInputProps } from './DateInput';
 export { Select, type SelectOption, type SelectProps } from './Select';
 export { Checkbox, Switch, ToggleRow, Segmented, type SegmentedOption } from './Toggles';
 export { Tabs, TabsList, TabsTrigger, TabsContent } from './Tabs';
