@@ -10,12 +10,16 @@
 //   in the hour where the machine's zone and the gym's would name different days. The offset is
 //   taken from this process's rules (the shipped ones, which the test processes are started with)
 //   and given as a fixed zone, which the browser reads the same way whatever its own rules.
+// - Retry loops wait their plan's exact steps (no jitter), so tests on a fake clock count them to
+//   the millisecond; main/core/retry.test.ts checks the jitter itself.
 import { afterEach } from 'vitest';
+import { setRetryRandomForTests } from '../main/core/retry';
 import { installNetworkGuard, takeRefused } from './networkGuard';
 
 process.env.TZ = fixedZone('Africa/Casablanca', new Date());
 process.env.TARNO_TEST_NETWORK = 'loopback';
 installNetworkGuard();
+setRetryRandomForTests(() => 0);
 
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AppFailure } from '../core/failure';
 import { createLogger } from '../core/log';
 import { all } from '../core/db';
+import { backoffMs } from '../core/retry';
 import { ZK_PANEL_ADAPTERS } from '../devices';
 import { readLines } from './lines';
 import { cancel, current, later, type TimerHandle } from './platform';
@@ -176,8 +177,8 @@ export class UsbMonitor {
     if (child !== this.child) return;
     this.child = null;
     if (this.stopped) return;
-    const delayMs = RESTART_MS[Math.min(this.attempts, 2)]!;
     this.attempts += 1;
+    const delayMs = backoffMs({ steps: RESTART_MS }, this.attempts);
     log.warn('USB monitor stopped; restarting', { code, delayMs });
     this.timer = later(() => {
       this.timer = null;

@@ -11,6 +11,7 @@ import { nowMs } from '../core/clock';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { today } from '../core/gymClock';
 import { createLogger, errorMessage } from '../core/log';
+import { backoffMs } from '../core/retry';
 import {
   isDeviceConnected,
   openSecrets,
@@ -575,7 +576,7 @@ export async function syncPersons(filter: PersonFilter = {}): Promise<{ sent: nu
         (key[key.indexOf(':') + 1] === 'M' ? memberIds : staffIds).add(id);
       }
       void syncPersons({ memberIds: [...memberIds], staffIds: [...staffIds] });
-    }, RETRY_MS);
+    }, backoffMs({ steps: [RETRY_MS] }, 1));
   }
   return { sent, failed };
 }

@@ -7,6 +7,7 @@ import { nowMs } from '../core/clock';
 import { prepared } from '../core/db';
 import { createLogger, errorMessage } from '../core/log';
 import { getSettings } from '../core/settings';
+import { backoffMs } from '../core/retry';
 import type { DetectedController, DetectionState, DetectionTrigger } from '../../shared/devices/discovery';
 import type { ControllerIdentity } from '../../shared/devices/discovery';
 import { C3_PORT } from './c3/codec';
@@ -191,8 +192,8 @@ function planNext(saved: readonly SavedController[], detected: readonly Detected
     unplan();
     return;
   }
-  const delay = RETRY_MS[Math.min(m.retries, RETRY_MS.length - 1)]!;
   m.retries += 1;
+  const delay = backoffMs({ steps: RETRY_MS }, m.retries);
   plan(delay, 'RETRY');
 }
 

@@ -9,6 +9,7 @@ import { prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
 import { writeInSlices } from '../core/slices';
+import { backoffMs } from '../core/retry';
 import { isModuleEnabled } from '../accounts';
 import {
   handleCredential,
@@ -238,8 +239,8 @@ function setStatus(entry: LiveEntry, status: DeviceStatus, error: string | null 
 }
 
 function scheduleRetry(entry: LiveEntry): void {
-  const delay = BACKOFF_MS[Math.min(entry.attempts, BACKOFF_MS.length - 1)]!;
   entry.attempts += 1;
+  const delay = backoffMs({ steps: BACKOFF_MS }, entry.attempts);
   entry.retry = later(() => {
     entry.retry = null;
     if (isLive(entry)) void connect(entry);

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { AppFailure } from '../core/failure';
 import { createLogger, type Logger } from '../core/log';
+import { backoffMs } from '../core/retry';
 import { effectivePort, type HikvisionConfig } from './config';
 import { buildDigestAuthorization, parseChallenges, pickDigestChallenge, type Challenge } from './digest';
 import { HikvisionError, isHikvisionError, isTransient, type ErrorDetail } from './errors';
@@ -14,6 +15,8 @@ import { loadTerminal, type Terminal } from './terminals';
 import { headerValues, Transport, type RawAnswer, type Target } from './transport';
 
 export const RETRY_DELAY_MS = 400;
+// A read is tried twice: one wait between.
+const READ_RETRY = { steps: [RETRY_DELAY_MS] } as const;
 export const CAPTURE_TIMEOUT_MS = 30_000;
 export const PICTURE_PATH = /^\/[A-Za-z0-9/_.@?=&%-]{1,512}$/;
 
@@ -209,7 +212,7 @@ export class IsapiClient {
       } catch (error) {
         if (attempt >= attempts || !isTransient(error) || options.signal?.aborted) throw error;
         this.log.debug('ISAPI read retried', { method, path, kind: (error as HikvisionError).kind });
-        await wait(RETRY_DELAY_MS * attempt);
+        await wait(backoffMs(READ_RETRY, attempt));
       }
     }
   }

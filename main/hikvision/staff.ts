@@ -8,6 +8,7 @@ import { bus } from '../core/bus';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { createLogger } from '../core/log';
 import { currentActor, timerSeam } from '../core/session';
+import { backoffMs } from '../core/retry';
 import { clientFor, type IsapiClient } from './client';
 import { HIKVISION_ADAPTER } from './config';
 import { STAFF_RETRY_MS } from './constants';
@@ -130,7 +131,7 @@ function scheduleRetry(): void {
     retryTimer = null;
     const staffIds = [...new Set([...pending].map((key) => Number(key.split(':')[1])))];
     void syncStaffPersons(staffIds);
-  }, STAFF_RETRY_MS);
+  }, backoffMs({ steps: [STAFF_RETRY_MS] }, 1));
   (handle as { unref?: () => void } | null)?.unref?.();
   retryTimer = handle;
 }

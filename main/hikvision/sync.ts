@@ -5,6 +5,7 @@ import { all, parseJson } from '../core/db';
 import { nowMs } from '../core/clock';
 import { createLogger, errorStack } from '../core/log';
 import { timerSeam } from '../core/session';
+import { backoffMs } from '../core/retry';
 import { isDeviceConnected } from '../devices';
 import { dropAllClients } from './client';
 import { HIKVISION_ADAPTER } from './config';
@@ -94,7 +95,8 @@ async function cycle(plan: SyncPlan): Promise<void> {
     if (!read || nowMs() - Date.parse(read) > USERS_REFRESH_MS) failed = (await refreshUsers(plan.deviceId, 'SCHEDULED')).outcome === 'FAILED';
   }
   times.failures = failed ? times.failures + 1 : 0;
-  times.due = nowMs() + Math.min(MAX_BACKOFF_MS, plan.intervalMs * 2 ** Math.min(times.failures, 6));
+  // Each failure in a row doubles the wait, up to 64 intervals and never past the cap.
+  times.due = nowMs() + (failed ? backoffMs({ firstMs: plan.intervalMs * 2, capMs: Math.min(MAX_BACKOFF_MS, plan.intervalMs * 2 ** 6) }, times.failures) : plan.intervalMs);
 }
 
 // Terminals cycle side by side: one that stalls holds only itself, until its own deadline.
@@ -134,7 +136,7 @@ async function liveImport(plan: SyncPlan): Promise<void> {
     const result = await importEvents(plan.deviceId, 'SCHEDULED', true);
     if (result.outcome === 'FAILED') {
       times.liveFailures += 1;
-      times.liveDue = nowMs() + Math.min(LIVE_MAX_BACKOFF_MS, 1000 * 2 ** Math.min(times.liveFailures - 1, 6));
+      times.liveDue = nowMs() + backoffMs({ firstMs: 1000, capMs: Math.min(LIVE_MAX_BACKOFF_MS, 1000 * 2 ** 6) }, times.liveFailures);
     } else if (result.outcome === 'OK') times.liveFailures = 0;
   } catch (error) {
     log.error('Hikvision live import failed', { stack: errorStack(error) });

@@ -9,6 +9,7 @@ import { createLogger, errorMessage } from '../core/log';
 import { getPaths } from '../core/paths';
 import { timerSeam } from '../core/session';
 import { nowIso } from '../core/db';
+import { backoffMs } from '../core/retry';
 import { fileSha256 } from '../backups';
 import { IDLE_DOWNLOAD, type UpdateProgress } from '../../shared/updates/records';
 import { announce, announcedManifest, currentFeedUrl, FeedFailure, get, MANIFEST_NAME, setLastOnlineCheck, updateChannel } from './feed';
@@ -296,7 +297,8 @@ async function run(url: string, installerName: string, sha256: string, raw: unkn
         failures = progressed ? 0 : failures + 1;
         if (failures > DOWNLOAD_MAX_RETRIES) throw err;
         log.info('Update download interrupted, resuming', { received: t.received, failures, error: errorMessage(err) });
-        await sleep(DOWNLOAD_RETRY_BASE_MS * 2 ** Math.min(failures, 5), controller.signal);
+        // An attempt that got further waits the first step again.
+        await sleep(backoffMs({ firstMs: DOWNLOAD_RETRY_BASE_MS, capMs: DOWNLOAD_RETRY_BASE_MS * 2 ** 5 }, failures + 1), controller.signal);
       }
     }
     push({ state: 'verifying', receivedBytes: t.received });
