@@ -34,14 +34,14 @@ import {
   syncSystemRoles,
 } from './accounts';
 import { prepareCatalog, registerCatalogIpc } from './catalog';
-import { registerMembersIpc, sealPlaintextNationalIds } from './members';
+import { registerMembersIpc, sealPlaintextNationalIds, setMemberCardParts } from './members';
 import { prepareMemberships, registerMembershipsIpc } from './memberships';
-import { preparePayments, registerPaymentsIpc, registerWalletIpc } from './payments';
+import { documentFontCss, escapeHtml, htmlToPdf, preparePayments, printHtml, registerPaymentsIpc, registerWalletIpc } from './payments';
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { registerVendingIpc } from './vending';
 import { registerDashboardCalls, registerReportsIpc } from './reports';
-import { prepareAccess, registerAccessIpc } from './access';
+import { memberQrPayload, prepareAccess, registerAccessIpc } from './access';
 import { prepareDevices, registerDevicesIpc, sealPlaintextDeviceSecrets } from './devices';
 import { registerHikvisionIpc } from './hikvision';
 import { registerDisplayIpc } from './display';
@@ -237,6 +237,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   sealPlaintextDeviceSecrets();
   sealPlaintextNationalIds();
 
+  // The member card's QR text and document renderer, from areas that import members.
+  setMemberCardParts({ memberQrPayload, documentFontCss, escapeHtml, htmlToPdf, printHtml });
   // Each area's seeders, setup hooks and providers, before anything is seeded.
   const registrations = options.registrations ?? MODULE_REGISTRATIONS;
   for (const registration of registrations) registration.prepare?.();

@@ -20,6 +20,7 @@ import {
   updateMember,
 } from './members';
 import { memberHistory } from './history';
+import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './card';
 import { dayNow, loadProfile } from './records';
 import {
   addDocumentSchema,
@@ -116,4 +117,9 @@ export function registerMemberCalls(): void {
     const held = sessionOf(context).permissions;
     return memberHistory(id, { payments: held.has('payments.view'), wallet: held.has('wallet.view'), audit: held.has('audit.view') });
   });
+  // The member card needs neither the reports module nor a report right.
+  const CARD = { access: 'members.view', module: MODULE, schema: byIdSchema } as const;
+  handle('members:cardHtml', CARD, ({ id }) => memberCardHtml(id));
+  handle('members:cardPdf', CARD, ({ id }) => saveMemberCardPdf(id));
+  handle('members:cardPrint', CARD, ({ id }) => printMemberCard(id));
 }

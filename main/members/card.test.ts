@@ -6,22 +6,34 @@ import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { memberQrPayload } from '../access';
 import { all } from '../core/db';
 import { updateSection } from '../core/settings';
-import { closeRenderer } from '../payments';
+import { closeRenderer, documentFontCss, escapeHtml, htmlToPdf, printHtml } from '../payments';
+import { createReportsHarness, type ReportsHarness } from '../reports/testSupport';
 import { HAS_POPPLER, pdfInfo } from '../../tests/printing/pdf';
-import { createReportsHarness, type ReportsHarness } from './testSupport';
+import { registerMemberCalls } from './calls';
+import { setMemberCardParts } from './card';
 
 let h: ReportsHarness;
+beforeAll(() => setMemberCardParts({ memberQrPayload, documentFontCss, escapeHtml, htmlToPdf, printHtml }));
 afterEach(() => h?.close());
 afterAll(async () => {
+  setMemberCardParts(null);
   await closeRenderer();
 });
 
+// The report harness's writers of members and memberships, with the members' calls.
+async function cardHarness(): Promise<ReportsHarness> {
+  const harness = await createReportsHarness({ permissions: ['members.view'] });
+  registerMemberCalls();
+  return harness;
+}
+
 describe('the member card', () => {
   it('shows the initials without a photo, and the latest end of the memberships still running', async () => {
-    h = await createReportsHarness({ permissions: ['members.view'] });
+    h = await cardHarness();
     // The card speaks the gym's language, whatever the user's.
     updateSection('regional', { language: 'en' }, { audit: false });
     const sara = h.member('sara', 'alami', { registered_on: '2024-09-01' });
@@ -40,7 +52,7 @@ describe('the member card', () => {
   });
 
   it.runIf(HAS_POPPLER)('saves a PDF of card size whose QR code reads the member, numbering a second file', async () => {
-    h = await createReportsHarness({ permissions: ['members.view'] });
+    h = await cardHarness();
     const id = h.member('Salma', 'Bennani');
     const first = (await h.data('members:cardPdf', { id })).path;
     expect(path.basename(first)).toBe('carte-M00001.pdf');
@@ -61,7 +73,7 @@ describe('the member card', () => {
   }, 60_000);
 
   it('refuses a card printer that is not installed, and writes no audit entry', async () => {
-    h = await createReportsHarness({ permissions: ['members.view'] });
+    h = await cardHarness();
     updateSection('printing', { cardPrinter: 'No Such Card Printer' }, { audit: false });
     const reply = await h.call('members:cardPrint', { id: h.member('Ana') });
     expect(!reply.ok && reply.error.code).toBe('PRINTER_UNAVAILABLE');

@@ -1,6 +1,7 @@
 // The member card, ID-1 size (85.6 × 54 mm): one self-contained HTML document shown in the window,
 // saved as a PDF of exactly card size, or printed on the card printer. Its QR code carries the
-// member QR text the reception scanners read.
+// member QR text the reception scanners read. The QR text (access) and the document renderer
+// (payments) come through parts the composition root installs: those areas import members.
 import fs from 'node:fs';
 import QRCode from 'qrcode';
 import { addAudit } from '../core/audit';
@@ -9,15 +10,34 @@ import { Fail } from '../core/failure';
 import { logoDataUrl } from '../core/media';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
 import { getSettings } from '../core/settings';
-import { memberQrPayload } from '../access';
-import { memberPhoto } from '../members';
-import { documentFontCss, escapeHtml, htmlToPdf, printHtml } from '../payments';
+import type { memberQrPayload } from '../access';
+import type { documentFontCss, escapeHtml, htmlToPdf, printHtml } from '../payments';
+import { memberPhoto } from './members';
 import { formatIsoDate } from '../../shared/format';
 import { isLanguage, translate } from '../../shared/i18n';
 import { effectiveBrand } from '../../shared/settings/sections';
 
 export const WIDTH_MM = 85.6;
 export const HEIGHT_MM = 54;
+
+export interface MemberCardParts {
+  memberQrPayload: typeof memberQrPayload;
+  documentFontCss: typeof documentFontCss;
+  escapeHtml: typeof escapeHtml;
+  htmlToPdf: typeof htmlToPdf;
+  printHtml: typeof printHtml;
+}
+
+let parts: MemberCardParts | null = null;
+
+export function setMemberCardParts(installed: MemberCardParts | null): void {
+  parts = installed;
+}
+
+function cardParts(): MemberCardParts {
+  if (!parts) throw new Error('The member card parts are not installed');
+  return parts;
+}
 
 interface CardMember {
   id: number;
@@ -38,6 +58,7 @@ function cardMember(id: number): CardMember {
 }
 
 export async function memberCardHtml(memberId: number): Promise<string> {
+  const { memberQrPayload, documentFontCss, escapeHtml } = cardParts();
   const m = cardMember(memberId);
   const settings = getSettings();
   const language = isLanguage(settings.regional.language) ? settings.regional.language : 'fr';
@@ -83,7 +104,7 @@ body { font-family: Inter, Cairo, sans-serif; }
 
 export async function saveMemberCardPdf(memberId: number): Promise<{ path: string }> {
   const html = await memberCardHtml(memberId);
-  const pdf = await htmlToPdf(html, { pageSize: { widthMm: WIDTH_MM, heightMm: HEIGHT_MM }, marginsMm: { top: 0, bottom: 0, left: 0, right: 0 } });
+  const pdf = await cardParts().htmlToPdf(html, { pageSize: { widthMm: WIDTH_MM, heightMm: HEIGHT_MM }, marginsMm: { top: 0, bottom: 0, left: 0, right: 0 } });
   const code = cardMember(memberId).member_code;
   const target = uniquePath(getPaths().data.exports, safeFileName(`carte-${code}`, 'carte'), '.pdf');
   fs.writeFileSync(target, pdf, { flag: 'wx' });
@@ -93,7 +114,7 @@ export async function saveMemberCardPdf(memberId: number): Promise<{ path: strin
 
 export async function printMemberCard(memberId: number): Promise<null> {
   const html = await memberCardHtml(memberId);
-  await printHtml(html, { deviceName: getSettings().printing.cardPrinter || null, widthMm: WIDTH_MM, fitHeight: true, margins: 'none' });
+  await cardParts().printHtml(html, { deviceName: getSettings().printing.cardPrinter || null, widthMm: WIDTH_MM, fitHeight: true, margins: 'none' });
   addAudit({ action: 'MEMBER_CARD_PRINTED', entity: 'member', entityId: memberId });
   return null;
 }

@@ -26,6 +26,7 @@ export {
   updateMember,
 } from './members';
 export { idByCodeWithoutLoading as memberIdByCode } from './directory/queries';
+export { setMemberCardParts, type MemberCardParts } from './card';
 export { loadProfile as memberProfile, setMembershipsProvider, type MembershipsProvider } from './records';
 export { ACCESS_STATES, accessStateOf, accessStateSql, validUntilOf, validUntilSql, type AccessState } from './accessState';
 export type * from './types';

@@ -4,8 +4,6 @@ import { handle } from '../core/dispatcher';
 import { dashboardPeriodSchema, reportExportJobSchema, reportExportSchema, reportRequestSchema } from '../../shared/reports/schemas';
 import { availableReports, previewReport } from './catalog';
 import { cancelExport, exportReport, printReport } from './files';
-import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './memberCard';
-import { byIdSchema } from '../../shared/members/schemas';
 import { readJobModule, runRead, warmReadPool } from '../core/readPool';
 import { registerService } from '../core/services';
 import { memberCounts, primeMemberCounts } from '../members';
@@ -27,11 +25,6 @@ export function registerReportCalls(): void {
   handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     printReport(id, params, language),
   );
-  // The member card needs neither the reports module nor a report right.
-  const CARD = { access: 'members.view', module: 'MEMBERS', schema: byIdSchema } as const;
-  handle('members:cardHtml', CARD, ({ id }) => memberCardHtml(id));
-  handle('members:cardPdf', CARD, ({ id }) => saveMemberCardPdf(id));
-  handle('members:cardPrint', CARD, ({ id }) => printMemberCard(id));
 }
 
 export function registerDashboardCalls(): void {

@@ -44,4 +44,7 @@ export interface MemberCalls {
   'members:importPreview': CallType<z.input<typeof pathSchema>, ImportPreview>;
   'members:import': CallType<z.input<typeof importSchema>, ImportResult>;
   'members:history': CallType<z.input<typeof byIdSchema>, MemberHistoryEntry[]>;
+  'members:cardHtml': CallType<z.input<typeof byIdSchema>, string>;
+  'members:cardPdf': CallType<z.input<typeof byIdSchema>, { path: string }>;
+  'members:cardPrint': CallType<z.input<typeof byIdSchema>, null>;
 }

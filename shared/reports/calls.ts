@@ -3,7 +3,6 @@ import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
 import type { DashboardFinance, DashboardOverview, ReportDataset, ReportEntry } from './records';
 import type * as reports from './schemas';
-import type { byIdSchema } from '../members/schemas';
 
 export interface ReportCalls {
   'reports:list': CallType<NoPayload, ReportEntry[]>;
@@ -11,9 +10,6 @@ export interface ReportCalls {
   'reports:export': CallType<z.input<typeof reports.reportExportSchema>, { path: string }>;
   'reports:cancelExport': CallType<z.input<typeof reports.reportExportJobSchema>, null>;
   'reports:print': CallType<z.input<typeof reports.reportRequestSchema>, null>;
-  'members:cardHtml': CallType<z.input<typeof byIdSchema>, string>;
-  'members:cardPdf': CallType<z.input<typeof byIdSchema>, { path: string }>;
-  'members:cardPrint': CallType<z.input<typeof byIdSchema>, null>;
   'dashboard:overview': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardOverview>;
   'dashboard:finance': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardFinance>;
 }
