@@ -205,6 +205,7 @@ const ltr = (text: string): string => `<bdi dir="ltr">${text}</bdi>`;
 // Free texts (names, addresses, notes) take the direction of their own first letters.
 const own = (text: string): string => `<bdi>${text}</bdi>`;
 const round1 = (n: number): number => Math.round(n * 10) / 10;
+const ARABIC_LETTERS = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
 
 export function isMoroccan(country: string, timezone: string): boolean {
   const code = country.trim().toUpperCase();
@@ -238,7 +239,9 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   const head: string[] = [];
   const logo = layout.showLogo ? logoDataUrl() : null;
   if (logo) head.push(`<div class="logo"><img src="${escapeHtml(logo)}" alt=""></div>`);
-  head.push(`<div class="gym">${own(escapeHtml(gym.name.trim() || PRODUCT_NAME))}</div>`);
+  const gymName = gym.name.trim() || PRODUCT_NAME;
+  // An Arabic name needs the taller line whatever the receipt's language.
+  head.push(`<div class="gym${ARABIC_LETTERS.test(gymName) ? ' tall' : ''}">${own(escapeHtml(gymName))}</div>`);
   const slogan = settings.branding.slogan.trim();
   if (layout.showSlogan && slogan) head.push(`<div class="muted">${own(escapeHtml(slogan))}</div>`);
   if (layout.showAddress) {
@@ -399,6 +402,7 @@ function receiptCss({ format, layout, rtl, primaryColour }: CssInput): string {
     `.head{text-align:${layout.headerAlign === 'START' ? 'start' : 'center'};border-bottom:2px solid #111;padding-bottom:2mm;margin-bottom:2mm}`,
     `.logo img{max-height:${thermal ? logoThermal : logoPage}px;max-width:${logoWidth}%;margin-bottom:1mm}`,
     `.gym{font-family:${DISPLAY_STACK};font-weight:800;font-size:${size(20, 26)}px;line-height:${rtl ? 1.5 : 1.1};text-transform:uppercase}`,
+    '.gym.tall{line-height:1.5}',
     `.muted{color:${muted};font-size:${round1(body * 0.88)}px}`,
     '.note{white-space:pre-line}',
     `.title{font-family:${DISPLAY_STACK};font-weight:700;font-size:${size(16, 20)}px;text-align:center;text-transform:uppercase;margin:1mm 0 2mm}`,

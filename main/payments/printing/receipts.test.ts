@@ -179,6 +179,39 @@ describe.skipIf(!HAS_POPPLER)('the receipt PDF', () => {
   });
 });
 
+// The rows of a raster that hold ink, as runs [first, last] from the top.
+function inkRuns(gray: Uint8Array, width: number, height: number): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  let start = -1;
+  for (let y = 0; y <= height; y += 1) {
+    let ink = false;
+    for (let x = 0; y < height && x < width && !ink; x += 1) ink = gray[y * width + x]! < 128;
+    if (ink && start < 0) start = y;
+    if (!ink && start >= 0) {
+      runs.push([start, y - 1]);
+      start = -1;
+    }
+  }
+  return runs;
+}
+
+describe('a receipt headed by an Arabic club name', () => {
+  it('gives the name its Arabic line height in a French receipt too, clear of the address below', async () => {
+    updateSection('gym', { name: 'نادي الياسمين للياقة البدنية', address: 'شارع محمد الخامس 12', city: 'الرباط', phone: '' }, { audit: false });
+    const paid = await pay(10_000);
+    const widthDots = 576;
+    const head = async (language: 'fr' | 'ar') => {
+      updateSection('regional', { language }, { audit: false });
+      const { gray, height } = await htmlToGray(receiptHtml(paid.id), { widthDots, contentWidthMm: 72 });
+      return inkRuns(gray, widthDots, height);
+    };
+    const [fr, ar] = [await head('fr'), await head('ar')];
+    // Two lines of the name, each with the dots below its letters, then the address.
+    expect(fr.slice(0, 4)).toEqual(ar.slice(0, 4));
+    expect(fr[4]![0] - fr[3]![1]).toBeGreaterThanOrEqual(8);
+  });
+});
+
 // A 63-character reference without a break: every character inside the margins, in both
 // directions, in the PDF as in the printed picture.
 const LONG_REFERENCE = 'VIR20270102ATTIJARIWAFA0000123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ0';
