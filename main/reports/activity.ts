@@ -19,7 +19,6 @@ import {
   bucketLabel,
   bucketLength,
   buckets,
-  col,
   fullName,
   instants,
   item,
@@ -34,6 +33,7 @@ import {
   type BuiltReport,
   type ReportContext,
 } from './context';
+import { columnsOf } from './columns';
 
 // ---------------------------------------------------------------------------------------------
 // sports
@@ -72,7 +72,7 @@ export function sports(ctx: ReportContext, params: ReportParams): BuiltReport {
     },
     tables: [
       {
-        columns: [col(ctx, 'sport', 'text'), col(ctx, 'activeMembers', 'number'), col(ctx, 'visits', 'number'), col(ctx, 'revenue', 'money')],
+        columns: columnsOf(ctx, 'sports'),
         rows,
         totals: totalsOf(rows, ['visits', 'revenue']),
       },
@@ -115,7 +115,7 @@ export function attendance(ctx: ReportContext, params: ReportParams): BuiltRepor
     ],
     tables: [
       {
-        columns: [col(ctx, 'period', 'text'), col(ctx, 'visits', 'number'), col(ctx, 'uniqueVisitors', 'number'), col(ctx, 'denied', 'number')],
+        columns: columnsOf(ctx, 'attendance'),
         rows,
         totals,
       },
@@ -194,15 +194,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
         for (const a of select.iterate(...args) as IterableIterator<AccessRow>) yield rowOf(a);
       })
     : (select.all(...args) as AccessRow[]).map(rowOf);
-  const columns = [
-    col(ctx, 'date', 'datetime'),
-    col(ctx, 'holder', 'text'),
-    col(ctx, 'credential', 'id'),
-    col(ctx, 'entrance', 'text'),
-    ...(deniedOnly ? [] : [col(ctx, 'decision', 'text')]),
-    col(ctx, 'reason', 'text'),
-    col(ctx, 'source', 'text'),
-  ];
+  const columns = columnsOf(ctx, 'accessLog', deniedOnly ? ['decision'] : []);
   const summary = [item(ctx.t('reports.summary.count'), ctx.number(count))];
   if (!deniedOnly) return { subtitle: null, chart: null, summary, tables: [{ columns, rows }] };
 
@@ -222,7 +214,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
     chart: null,
     summary,
     tables: [
-      { title: ctx.t('reports.sections.byReason'), columns: [col(ctx, 'reason', 'text'), col(ctx, 'count', 'number')], rows: reasons },
+      { title: ctx.t('reports.sections.byReason'), columns: columnsOf(ctx, 'denialReasons'), rows: reasons },
       { title: ctx.t('reports.sections.details'), columns, rows },
     ],
   };
@@ -272,16 +264,7 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
     chart: null,
     tables: [
       {
-        columns: [
-          col(ctx, 'user', 'text'),
-          col(ctx, 'role', 'text'),
-          col(ctx, 'payments', 'number'),
-          col(ctx, 'collected', 'money'),
-          col(ctx, 'sales', 'number'),
-          col(ctx, 'expenses', 'number'),
-          col(ctx, 'overrides', 'number'),
-          col(ctx, 'actions', 'number'),
-        ],
+        columns: columnsOf(ctx, 'staffActivity'),
         rows,
         totals: totalsOf(rows, ['payments', 'collected', 'sales']),
       },
@@ -336,18 +319,7 @@ export function inventory(ctx: ReportContext): BuiltReport {
     ],
     tables: [
       {
-        columns: [
-          col(ctx, 'sku', 'id'),
-          col(ctx, 'product', 'text'),
-          col(ctx, 'category', 'text'),
-          col(ctx, 'stock', 'number'),
-          col(ctx, 'inMachines', 'number'),
-          col(ctx, 'unitCost', 'money'),
-          col(ctx, 'value', 'money'),
-          col(ctx, 'retailValue', 'money'),
-          col(ctx, 'status', 'text'),
-          col(ctx, 'nextExpiry', 'date'),
-        ],
+        columns: columnsOf(ctx, 'stock'),
         rows,
         totals,
       },
@@ -420,22 +392,13 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     tables: [
       {
         title: ctx.t('reports.sections.topProducts'),
-        columns: [col(ctx, 'product', 'text'), col(ctx, 'quantity', 'number'), col(ctx, 'total', 'money')],
+        columns: columnsOf(ctx, 'productTotals'),
         rows: top,
         totals: totalsOf(top, ['quantity', 'total']),
       },
       {
         title: ctx.t('reports.sections.details'),
-        columns: [
-          col(ctx, 'number', 'id'),
-          col(ctx, 'date', 'datetime'),
-          col(ctx, 'items', 'text'),
-          col(ctx, 'member', 'text'),
-          col(ctx, 'method', 'text'),
-          col(ctx, 'status', 'text'),
-          col(ctx, 'discount', 'money'),
-          col(ctx, 'total', 'money'),
-        ],
+        columns: columnsOf(ctx, 'sales'),
         rows,
         totals,
       },
@@ -469,19 +432,13 @@ export function vending(ctx: ReportContext, params: ReportParams): BuiltReport {
     tables: [
       {
         title: ctx.t('reports.sections.byMachine'),
-        columns: [
-          col(ctx, 'machine', 'text'),
-          col(ctx, 'code', 'id'),
-          col(ctx, 'count', 'number'),
-          col(ctx, 'quantity', 'number'),
-          col(ctx, 'total', 'money'),
-        ],
+        columns: columnsOf(ctx, 'vendingMachines'),
         rows: machines,
         totals: { total },
       },
       {
         title: ctx.t('reports.sections.byProduct'),
-        columns: [col(ctx, 'product', 'text'), col(ctx, 'quantity', 'number'), col(ctx, 'total', 'money')],
+        columns: columnsOf(ctx, 'productTotals'),
         rows: products,
         totals: { total: sum(products, 'total') },
       },
@@ -538,20 +495,13 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
     tables: [
       {
         title: ctx.t('reports.sections.walletMovements'),
-        columns: [col(ctx, 'type', 'text'), col(ctx, 'count', 'number'), col(ctx, 'credit', 'money'), col(ctx, 'debit', 'money')],
+        columns: columnsOf(ctx, 'walletTypes'),
         rows: movements,
         totals: totalsOf(movements, ['count', 'credit', 'debit']),
       },
       {
         title: ctx.t('reports.sections.walletBalances'),
-        columns: [
-          col(ctx, 'code', 'id'),
-          col(ctx, 'member', 'text'),
-          col(ctx, 'phone', 'id'),
-          col(ctx, 'balance', 'money'),
-          col(ctx, 'state', 'text'),
-          col(ctx, 'lastActivity', 'datetime'),
-        ],
+        columns: columnsOf(ctx, 'wallets'),
         rows: balances,
         totals: { balance: figures.liabilityCents },
       },
@@ -588,15 +538,7 @@ export function walletStatementReport(ctx: ReportContext, params: ReportParams):
     ],
     tables: [
       {
-        columns: [
-          col(ctx, 'date', 'datetime'),
-          col(ctx, 'type', 'text'),
-          col(ctx, 'detail', 'text'),
-          col(ctx, 'credit', 'money'),
-          col(ctx, 'debit', 'money'),
-          col(ctx, 'balance', 'money'),
-          col(ctx, 'user', 'text'),
-        ],
+        columns: columnsOf(ctx, 'walletStatement'),
         rows,
         totals: totalsOf(rows, ['credit', 'debit']),
       },

@@ -15,7 +15,6 @@ import {
   bucketLabel,
   bucketLength,
   buckets,
-  col,
   figureItem,
   fullName,
   instants,
@@ -31,6 +30,7 @@ import {
   type Period,
   type ReportContext,
 } from './context';
+import { columnsOf } from './columns';
 
 /** The fixed window of "Expiring soon" in the reports, whatever the gym's own setting. */
 const REPORT_EXPIRING_DAYS = 7;
@@ -98,22 +98,6 @@ function membershipRow(ctx: ReportContext, m: MembershipRecord, day: string): Re
   };
 }
 
-function membershipColumns(ctx: ReportContext, withMember: boolean) {
-  return [
-    col(ctx, 'soldOn', 'datetime'),
-    ...(withMember ? [col(ctx, 'code', 'id'), col(ctx, 'member', 'text')] : []),
-    col(ctx, 'plan', 'text'),
-    col(ctx, 'start', 'date'),
-    col(ctx, 'end', 'date'),
-    col(ctx, 'status', 'text'),
-    col(ctx, 'price', 'money'),
-    col(ctx, 'discount', 'money'),
-    col(ctx, 'due', 'money'),
-    col(ctx, 'paid', 'money'),
-    col(ctx, 'balance', 'money'),
-  ];
-}
-
 // ---------------------------------------------------------------------------------------------
 // members
 
@@ -157,15 +141,7 @@ export function members(ctx: ReportContext): BuiltReport {
     ],
     tables: [
       {
-        columns: [
-          col(ctx, 'code', 'id'),
-          col(ctx, 'name', 'text'),
-          col(ctx, 'phone', 'id'),
-          col(ctx, 'status', 'text'),
-          col(ctx, 'plans', 'text'),
-          col(ctx, 'validUntil', 'date'),
-          col(ctx, 'registeredOn', 'date'),
-        ],
+        columns: columnsOf(ctx, 'members'),
         rows,
       },
     ],
@@ -193,7 +169,7 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
       moneyItem(ctx, ctx.t('reports.columns.paid'), Number(totals.paid)),
       moneyItem(ctx, ctx.t('reports.columns.balance'), Number(totals.balance)),
     ],
-    tables: [{ columns: membershipColumns(ctx, true), rows, totals }],
+    tables: [{ columns: columnsOf(ctx, 'memberships'), rows, totals }],
   };
 }
 
@@ -298,27 +274,19 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
     tables: [
       {
         title: ctx.t('reports.sections.memberships'),
-        columns: membershipColumns(ctx, false),
+        columns: columnsOf(ctx, 'memberships', ['code', 'member']),
         rows: membershipRows,
         totals: totalsOf(membershipRows, ['due', 'paid', 'balance']),
       },
       {
         title: ctx.t('reports.sections.payments'),
-        columns: [
-          col(ctx, 'receipt', 'id'),
-          col(ctx, 'date', 'datetime'),
-          col(ctx, 'kind', 'text'),
-          col(ctx, 'detail', 'text'),
-          col(ctx, 'method', 'text'),
-          col(ctx, 'status', 'text'),
-          col(ctx, 'amount', 'money'),
-        ],
+        columns: columnsOf(ctx, 'memberPayments'),
         rows: paymentRows,
         totals: { amount: totalPaid },
       },
       {
         title: ctx.t('reports.sections.visits'),
-        columns: [col(ctx, 'date', 'datetime'), col(ctx, 'entrance', 'text'), col(ctx, 'sport', 'text'), col(ctx, 'plan', 'text')],
+        columns: columnsOf(ctx, 'memberVisits'),
         rows: visitRows,
       },
     ],
@@ -399,16 +367,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     summary,
     tables: [
       {
-        columns: [
-          col(ctx, 'receipt', 'id'),
-          col(ctx, 'date', 'datetime'),
-          col(ctx, 'member', 'text'),
-          col(ctx, 'kind', 'text'),
-          col(ctx, 'method', 'text'),
-          col(ctx, 'cashier', 'text'),
-          col(ctx, 'status', 'text'),
-          col(ctx, 'amount', 'money'),
-        ],
+        columns: columnsOf(ctx, 'payments'),
         rows,
         totals: { amount: net },
       },
@@ -482,15 +441,7 @@ export function revenue(ctx: ReportContext, params: ReportParams): BuiltReport {
     ],
     tables: [
       {
-        columns: [
-          col(ctx, 'period', 'text'),
-          col(ctx, 'memberships', 'money'),
-          col(ctx, 'products', 'money'),
-          col(ctx, 'vending', 'money'),
-          col(ctx, 'other', 'money'),
-          col(ctx, 'refunds', 'money'),
-          col(ctx, 'total', 'money'),
-        ],
+        columns: columnsOf(ctx, 'revenue'),
         rows,
         totals,
       },
@@ -561,21 +512,13 @@ export function expenses(ctx: ReportContext, params: ReportParams): BuiltReport 
     tables: [
       {
         title: ctx.t('reports.sections.byCategory'),
-        columns: [col(ctx, 'category', 'text'), col(ctx, 'amount', 'money'), col(ctx, 'share', 'percent')],
+        columns: columnsOf(ctx, 'expenseCategories'),
         rows: byCategory,
         totals: { amount: total },
       },
       {
         title: ctx.t('reports.sections.details'),
-        columns: [
-          col(ctx, 'date', 'date'),
-          col(ctx, 'category', 'text'),
-          col(ctx, 'supplier', 'text'),
-          col(ctx, 'description', 'text'),
-          col(ctx, 'reference', 'id'),
-          col(ctx, 'method', 'text'),
-          col(ctx, 'amount', 'money'),
-        ],
+        columns: columnsOf(ctx, 'expenses'),
         rows: details,
         totals: { amount: total },
       },
@@ -612,13 +555,7 @@ export function profit(ctx: ReportContext, params: ReportParams): BuiltReport {
   const totalRevenue = Number(totals.revenue);
   const margin = totalRevenue === 0 ? EMPTY_VALUE : `${Math.floor((Number(totals.profit) / totalRevenue) * 100 + 0.5)} %`;
   const table: ReportTable = {
-    columns: [
-      col(ctx, 'period', 'text'),
-      col(ctx, 'revenue', 'money'),
-      col(ctx, 'expenses', 'money'),
-      col(ctx, 'profit', 'money'),
-      col(ctx, 'margin', 'percent'),
-    ],
+    columns: columnsOf(ctx, 'profit'),
     rows,
     totals,
   };
