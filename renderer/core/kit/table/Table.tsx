@@ -146,11 +146,13 @@ export interface SearchInputProps {
 }
 
 // Reports the typed text once it has rested `delay` ms; a new value from the parent replaces the
-// text and drops a pending report.
+// text and drops a pending report. The parent taking the text it was told is no new value: the
+// letters typed since (a reader's burst, a quick typist) stay.
 export function SearchInput({ value, onChange, placeholder, autoFocus, delay = 200, className }: SearchInputProps) {
   const { t } = useT();
   const [text, setText] = useState(value);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reported = useRef<string | null>(null);
   const latest = useRef({ value, onChange });
   latest.current = { value, onChange };
 
@@ -160,6 +162,9 @@ export function SearchInput({ value, onChange, placeholder, autoFocus, delay = 2
   };
 
   useEffect(() => {
+    const echo = value === reported.current;
+    reported.current = null;
+    if (echo) return;
     cancel();
     setText(value);
   }, [value]);
@@ -170,7 +175,9 @@ export function SearchInput({ value, onChange, placeholder, autoFocus, delay = 2
     cancel();
     timer.current = setTimeout(() => {
       timer.current = null;
-      if (next !== latest.current.value) latest.current.onChange(next);
+      if (next === latest.current.value) return;
+      reported.current = next;
+      latest.current.onChange(next);
     }, delay);
   };
 

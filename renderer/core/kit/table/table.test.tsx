@@ -115,7 +115,8 @@ describe('server sort', () => {
 });
 
 describe('SearchInput', () => {
-  function Host({ report }: { report: (v: string) => void }) {
+  // `slowMs`: the parent takes the reported text that much later, as a page busy rendering does.
+  function Host({ report, slowMs }: { report: (v: string) => void; slowMs?: number }) {
     const [value, setValue] = useState('');
     return (
       <>
@@ -123,7 +124,8 @@ describe('SearchInput', () => {
           value={value}
           onChange={(v) => {
             report(v);
-            setValue(v);
+            if (slowMs === undefined) setValue(v);
+            else setTimeout(() => setValue(v), slowMs);
           }}
         />
         <button type="button" onClick={() => setValue('')}>
@@ -160,6 +162,21 @@ describe('SearchInput', () => {
     act(() => vi.advanceTimersByTime(500));
     expect(report.mock.calls).toEqual([['ab'], ['']]);
     expect(field().value).toBe('');
+  });
+
+  it('keeps the letters typed while the parent takes the reported text, and reports them', () => {
+    vi.useFakeTimers();
+    const report = vi.fn();
+    render(<Host report={report} slowMs={50} />);
+    fireEvent.change(field(), { target: { value: 'wa' } });
+    act(() => vi.advanceTimersByTime(200));
+    expect(report.mock.calls).toEqual([['wa']]);
+    fireEvent.change(field(), { target: { value: 'wat' } });
+    act(() => vi.advanceTimersByTime(50));
+    expect(field().value).toBe('wat');
+    act(() => vi.advanceTimersByTime(200));
+    expect(report.mock.calls).toEqual([['wa'], ['wat']]);
+    expect(field().value).toBe('wat');
   });
 
   it('takes a reset from the parent and drops the pending report', () => {
