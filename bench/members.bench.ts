@@ -5,7 +5,7 @@
 // first search and list are timed twice: asked before anything is loaded, and 2 s after a start
 // (the view and the read threads gone, then the members' services started as start-up does).
 import type { BenchRow } from './run';
-import { benchProfile, firstCallVerdict, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
+import { benchProfile, firstCallVerdict, watched, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
 import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -51,10 +51,12 @@ export async function run(): Promise<BenchRow[]> {
     await call('members:search', { query: 'b', limit: 8 });
     const coldSearch = performance.now() - t;
     const listPayload = { filter: 'ACTIVE', sortBy: 'name', sortDir: 'asc', page: 3, pageSize: 50 };
-    t = performance.now();
-    await call('members:list', listPayload);
-    await call('members:counts', {});
-    const coldList = performance.now() - t;
+    // Asked while the view still loads: from the tables on a read thread; the loop's longest hold meanwhile.
+    const cold = await watched(async () => {
+      await call('members:list', listPayload);
+      await call('members:counts', {});
+    });
+    const coldList = cold.ms;
 
     // ---- a start: nothing in memory, no read thread; the services ready them, the window asks 2 s on
     directory.resetDirectory();
@@ -150,7 +152,7 @@ export async function run(): Promise<BenchRow[]> {
     rows.push(
       { benchmark: 'members', figure: 'generated members', value: String(MEMBERS), note: `${f(generated)} to write` },
       { benchmark: 'members', figure: 'first search, nothing loaded', value: f(coldSearch), note: 'from the table while the view loads' },
-      { benchmark: 'members', figure: 'first list + counts, nothing loaded', value: f(coldList), note: 'waits for the view' },
+      { benchmark: 'members', figure: 'first list + counts, nothing loaded', value: f(coldList), note: `from the tables while the view loads; loop held ${f(cold.longestBlock)} at most` },
       { benchmark: 'members', figure: 'first search 2 s after a start', value: f(startedSearch), note: firstCallVerdict(startedSearch, search.p50) },
       { benchmark: 'members', figure: 'first list + counts 2 s after a start', value: f(startedList), note: firstCallVerdict(startedList, page.p50) },
       { benchmark: 'members', figure: 'members:search p50', value: f(search.p50), note: `${search.count} keystrokes` },

@@ -258,6 +258,7 @@ async function runHere(p: Pending): Promise<void> {
 const runs = (built: ReadBundle | null, module: string) => built === null || module in built.modules;
 
 function pump(): void {
+  let file: string | null = null;
   while (queue.length > 0) {
     if (disabled) {
       void runHere(queue.shift()!);
@@ -271,7 +272,6 @@ function pump(): void {
       idle.worker.postMessage(job.request);
       continue;
     }
-    let file: string | null;
     try {
       file = fileOfDatabase();
     } catch (err) {
@@ -286,19 +286,24 @@ function pump(): void {
       prepareBundle();
       return;
     }
-    const starting = [...slots].some((s) => !s.ready);
-    if (starting) return;
+    break;
+  }
+  if (queue.length === 0 || file === null) return;
+  // A thread for each job still waiting, started together, within the pool's size.
+  let wanted = queue.length - [...slots].filter((s) => !s.ready).length;
+  while (wanted > 0) {
     if (slots.size >= POOL_SIZE) {
-      // A thread of an older build that cannot run this job gives its place to one that can.
+      // A thread of an older build that cannot run the next job gives its place to one that can.
       const stale = [...slots].find((s) => s.ready && s.job === null && s.bundle !== bundle);
       if (!stale) return;
       retire(stale);
     }
-    if (startSlot(file, bundle) === null) {
+    if (startSlot(file, bundle!) === null) {
       void runHere(queue.shift()!);
-      continue;
+      pump();
+      return;
     }
-    return;
+    wanted -= 1;
   }
 }
 

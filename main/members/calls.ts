@@ -4,16 +4,13 @@ import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
 import type { Session } from '../core/session';
 import { primeDirectory } from './directory/load';
-import { COUNT_PARTS, listParts } from './directory/queries';
 import { addDocument, openDocument, removeDocument } from './documents';
 import { importMembers, previewImport } from './importCsv';
 import {
+  answerMemberCounts,
+  answerMemberList,
   checkDuplicates,
   createMember,
-  listMembers,
-  memberCounts,
-  primeMemberCounts,
-  primeMemberList,
   searchMembers,
   setMemberPhoto,
   setMemberStatus,
@@ -21,7 +18,7 @@ import {
 } from './members';
 import { memberHistory } from './history';
 import { memberCardHtml, printMemberCard, saveMemberCardPdf } from './card';
-import { dayNow, loadProfile } from './records';
+import { loadProfile } from './records';
 import {
   addDocumentSchema,
   byIdSchema,
@@ -51,16 +48,10 @@ function sensitive(context: CallContext): boolean {
 
 export function registerMemberCalls(): void {
   // The view's whole loads run on the read pool before a question that needs them.
-  handle('members:list', { access: 'members.view', module: MODULE, schema: listSchema }, async (input) => {
-    await primeDirectory(listParts(input), dayNow());
-    await primeMemberList(input);
-    return listMembers(input);
-  });
-  handle('members:counts', { access: 'members.view', module: MODULE, schema: countsSchema }, async (input) => {
-    await primeDirectory(COUNT_PARTS, dayNow());
-    await primeMemberCounts({ search: input.search, sportId: input.sportId });
-    return memberCounts({ search: input.search, sportId: input.sportId });
-  });
+  handle('members:list', { access: 'members.view', module: MODULE, schema: listSchema }, (input) => answerMemberList(input));
+  handle('members:counts', { access: 'members.view', module: MODULE, schema: countsSchema }, (input) =>
+    answerMemberCounts({ search: input.search, sportId: input.sportId }),
+  );
   handle('members:get', { access: 'members.view', module: MODULE, schema: byIdSchema }, ({ id }, context) => {
     const profile = loadProfile(id, { sensitive: sensitive(context) });
     if (!profile) throw Fail.notFound();

@@ -12,6 +12,8 @@ import { memberPhoto } from './members';
 
 export { registerMemberCalls } from './calls';
 export {
+  answerMemberCounts,
+  answerMemberList,
   checkDuplicates,
   createMember,
   findDuplicates,

@@ -17,8 +17,11 @@ import type { Gender, MemberStatus } from '../../shared/enums';
 import { formatNumber, nextSequence } from '../core/sequences';
 import { normalizeCardUid } from '../../shared/access/cardNumbers';
 import { nameKeyOf } from './directory/members';
-import { countIds, entryOf, idByCode, idByCodeWithoutLoading, idsByName, listIds, membersLoadDue, primeCountIds, primeListIds, searchIds, searchIdsFromTable } from './directory/queries';
+import { COUNT_PARTS, countIds, entryOf, listParts, idByCode, idByCodeWithoutLoading, idsByName, listIds, membersLoadDue, primeCountIds, primeListIds, searchIds, searchIdsFromTable } from './directory/queries';
 import { type ListQuery, type Scope } from './directory/tables';
+import { FROM_TABLES } from './directory/fromTables';
+import { primeDirectory, wholeLoadDue } from './directory/load';
+import { runRead } from '../core/readPool';
 import { dayNow, findMemberRow, fullName, loadHits, loadListRows, loadProfile, type MemberRow } from './records';
 import { birthDateProblem } from '../../shared/members/checks';
 import { createSchema, updateSchema, type CreateInput, type ListInput, type UpdateInput } from '../../shared/members/schemas';
@@ -643,4 +646,35 @@ export function memberCounts(scope: CountsScope = {}): MemberCounts {
 /** Readies the counts a slice at a time, for a call that can wait. */
 export function primeMemberCounts(scope: CountsScope = {}): Promise<void> {
   return primeCountIds(scopeOf(scope.search ?? '', scope.sportId ?? null), dayNow());
+}
+
+// While the view loads what a question needs (the first minutes after a start at a large club,
+// or after a large change), the question is answered from the tables on a read thread rather
+// than after the whole load, which goes on meanwhile.
+
+/** The list page, from the view or, while it loads, from the tables; the loop never waits for a load. */
+export async function answerMemberList(input: ListInput): Promise<MemberListPage> {
+  const query = listQueryOf(input);
+  const day = dayNow();
+  if (!wholeLoadDue(listParts(query), day)) {
+    await primeMemberList(input);
+    return listMembers(input);
+  }
+  // Asked first, so its thread is not behind the load's.
+  const answer = runRead<{ ids: number[]; total: number }>(FROM_TABLES, 'listIdsFromTables', [query, day]);
+  void primeDirectory(listParts(query), day).catch(() => undefined);
+  const { ids, total } = await answer;
+  return { rows: loadListRows(ids), page: input.page, pageSize: input.pageSize, total };
+}
+
+/** The counts, from the view or, while it loads, from the tables. */
+export async function answerMemberCounts(scope: CountsScope = {}): Promise<MemberCounts> {
+  const day = dayNow();
+  if (!wholeLoadDue(COUNT_PARTS, day)) {
+    await primeMemberCounts(scope);
+    return memberCounts(scope);
+  }
+  const answer = runRead<MemberCounts>(FROM_TABLES, 'countsFromTables', [scopeOf(scope.search ?? '', scope.sportId ?? null), day]);
+  void primeDirectory(COUNT_PARTS, day).catch(() => undefined);
+  return answer;
 }

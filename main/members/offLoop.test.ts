@@ -5,12 +5,14 @@ import { foldForSearch } from '../../shared/fold';
 import { getDb } from '../core/db';
 import { holdReadJobsForTests, readJobsStarted, stopReadPool } from '../core/readPool';
 import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from '../access/testSupport';
-import { membersReady, primeDirectory } from './directory/load';
+import { countsFromTables, listIdsFromTables } from './directory/fromTables';
+import { membersReady, primeDirectory, wholeLoadDue } from './directory/load';
 import { nameKeyOf } from './directory/members';
-import { entryOf, idByCode, idsByName, listIds, searchIds, searchIdsFromTable } from './directory/queries';
+import { COUNT_PARTS, countIds, entryOf, idByCode, idsByName, listIds, searchIds, searchIdsFromTable } from './directory/queries';
 import { resetDirectory, type ListQuery } from './directory/tables';
 import { memberIdByCode } from './index';
-import { MEMBER_PERMISSIONS } from './testSupport';
+import { dayNow } from './records';
+import { MEMBER_PERMISSIONS, addMembership, addSport, addVisit, assignCard } from './testSupport';
 import type { ImportPreview } from './types';
 
 let h: AccessHarness;
@@ -142,6 +144,68 @@ describe("the members' view off the door path", () => {
     getDb().prepare("UPDATE members SET search_blob = 'omar bennani rabat' WHERE id = ?").run(ids[2]);
     expect(searchIds({ ...scope, words: ['rabat'] }, 10)).toEqual([ids[2]]);
     expect(searchIds({ ...scope, words: ['salma'] }, 10)).toEqual([]);
+  });
+
+  it('answers a list page and the counts from the tables while the view loads, as the view answers them', async () => {
+    const [yoga, boxe] = [addSport('Yoga'), addSport('Boxe')];
+    const people: Array<[string, string]> = [['Élodie', 'Zahra'], ['élodie', 'zahra'], ['Omar', 'Bennani'], ['Salma', 'Idrissi'], ['Zineb', 'Écrivain'], ['سلمى', 'الإدريسي'], ['Karim', 'Tazi'], ['Hamza', 'Alaoui'], ['Nadia', 'Lahlou']];
+    const ids: number[] = [];
+    for (const [first, last] of people) ids.push(await createMember(first, last));
+    const [elodie, elodie2, omar, salma, zineb, arabic, karim, hamza, nadia] = ids as [number, number, number, number, number, number, number, number, number];
+    // Every access state, balances, current and past sports, badges and visits.
+    addMembership(elodie, { start: '2025-05-20', end: '2025-07-19', paidCents: 30000, sportIds: [yoga] });
+    addMembership(elodie2, { start: '2025-05-07', end: '2025-06-05', paidCents: 10000, sportIds: [boxe] });
+    addMembership(omar, { status: 'EXPIRED', start: '2025-04-01', end: '2025-04-30', sportIds: [yoga] });
+    addMembership(salma, { status: 'FROZEN', start: '2025-05-01', end: '2025-07-01', paidCents: 30000, sportIds: [yoga] });
+    addMembership(zineb, { status: 'PENDING', start: '2025-06-10', end: '2025-07-09', paidCents: 5000 });
+    addMembership(karim, { start: '2025-05-20', end: '2025-07-19' });
+    addMembership(hamza, { status: 'CANCELLED', start: '2025-05-01', end: '2025-05-30' });
+    addMembership(nadia, { status: 'EXPIRED', start: '2025-03-01', end: '2025-03-30', paidCents: 20000 });
+    addMembership(nadia, { start: '2025-05-25', end: '2025-06-24', paidCents: 30000, sportIds: [boxe, yoga] });
+    assignCard(elodie, '5001');
+    assignCard(arabic, '5002');
+    assignCard(nadia, '5003', 'LOST');
+    addVisit(elodie, '2025-06-01T10:00:00.000Z');
+    addVisit(omar, '2025-05-01T10:00:00.000Z');
+    addVisit(omar, '2025-06-01T10:00:00.000Z', { source: 'SIMULATOR' });
+    addVisit(nadia, '2025-05-01T10:00:00.000Z');
+    const db = getDb();
+    db.prepare("UPDATE members SET status = 'ARCHIVED' WHERE id = ?").run(karim);
+    db.prepare("UPDATE members SET member_code = 'A-1' WHERE id = ?").run(zineb);
+    db.prepare("UPDATE members SET registered_on = '2024-01-15' WHERE id IN (?, ?, ?)").run(omar, arabic, elodie2);
+
+    const day = { today: '2025-06-02', soon: '2025-06-08' };
+    const scope = { words: [] as string[], cardHolderId: null as number | null, sportId: null as number | null };
+    const query = (q: Partial<ListQuery>): ListQuery => ({ ...scope, filter: 'ALL', status: null, sortBy: 'name', sortDir: 'asc', offset: 0, limit: 50, ...q });
+    const filters = ['ALL', 'ACTIVE', 'EXPIRING_SOON', 'EXPIRED', 'FROZEN', 'PENDING', 'NONE', 'WITH_BALANCE', 'WITHOUT_CARD'] as const;
+    const sorts = ['name', 'code', 'registeredOn', 'validUntil', 'lastVisit', 'balance'] as const;
+    const queries = [
+      ...filters.flatMap((filter) => sorts.flatMap((sortBy) => (['asc', 'desc'] as const).map((sortDir) => query({ filter, sortBy, sortDir })))),
+      query({ words: ['elodie'] }),
+      query({ words: ['zahra', 'elodie'], sortBy: 'registeredOn', sortDir: 'desc' }),
+      query({ words: ['nobody'], cardHolderId: arabic }),
+      query({ cardHolderId: elodie }),
+      query({ sportId: yoga, sortBy: 'balance' }),
+      query({ status: 'ARCHIVED' }),
+      query({ sortBy: 'validUntil', offset: 2, limit: 3 }),
+    ];
+    const scopes = [scope, { ...scope, words: ['elodie'] }, { ...scope, sportId: yoga }, { ...scope, sportId: boxe, words: ['zahra'] }, { ...scope, words: ['x'], cardHolderId: arabic }];
+
+    resetDirectory();
+    await primeDirectory();
+    const fromView = { lists: queries.map((q) => listIds(q, day)), counts: scopes.map((c) => countIds(c, day)) };
+    expect(fromView.counts[0]).toEqual({ total: 8, active: 2, expiringSoon: 1, expired: 1, frozen: 1, pending: 1, none: 2, withBalance: 4, withoutCard: 6 });
+    expect({ lists: queries.map((q) => listIdsFromTables(q, day)), counts: scopes.map((c) => countsFromTables(c, day)) }).toEqual(fromView);
+
+    // Through the calls, right after a start: answered from the tables, the view's load going on.
+    const page = await h.data('members:list', { filter: 'ALL', sortBy: 'balance', sortDir: 'desc' });
+    const counts = await h.data('members:counts', { search: 'elodie' });
+    resetDirectory();
+    expect(wholeLoadDue(['members', 'memberships'], dayNow())).toBe(true);
+    expect(await h.data('members:list', { filter: 'ALL', sortBy: 'balance', sortDir: 'desc' })).toEqual(page);
+    expect(wholeLoadDue(COUNT_PARTS, dayNow())).toBe(true);
+    expect(await h.data('members:counts', { search: 'elodie' })).toEqual(counts);
+    expect(page.rows.slice(0, 2).map((r) => r.id)).toEqual([omar, zineb]);
   });
 
   it('answers a load whose thread is stopped with an error, and the next question loads again', async () => {

@@ -6,7 +6,7 @@ import { availableReports, previewReport } from './catalog';
 import { cancelExport, exportReport, printReport } from './files';
 import { readJobModule, runRead, warmReadPool } from '../core/readPool';
 import { registerService } from '../core/services';
-import { memberCounts, primeMemberCounts } from '../members';
+import { answerMemberCounts } from '../members';
 
 // The dashboard's figures read every period's rows: on the read pool.
 const DASHBOARD = readJobModule(new URL('./dashboard.ts', import.meta.url).href);
@@ -33,8 +33,7 @@ export function registerDashboardCalls(): void {
   registerService({ name: 'dashboard-figures', start: () => warmReadPool([DASHBOARD]), stop: () => undefined });
   handle('dashboard:overview', { access: 'dashboard.view', schema: dashboardPeriodSchema }, async (period) => {
     // Counted here, where the members' view is kept up to date, and handed to the thread.
-    await primeMemberCounts();
-    const { total, expiringSoon } = memberCounts();
+    const { total, expiringSoon } = await answerMemberCounts();
     return runRead(DASHBOARD, 'overview', [period, { total, expiringSoon }]);
   });
   handle('dashboard:finance', { access: 'dashboard.financial', module: 'PAYMENTS', schema: dashboardPeriodSchema }, (period) =>

@@ -219,15 +219,24 @@ export async function primeDirectory(parts: readonly Part[] = PARTS, day: Today 
     if (inTransaction()) return;
     const s = current();
     if (s !== state) return;
-    // Facts of another day are worked out again for every member: on the thread too.
-    const due = parts.filter(
-      (part) => needsWholeLoad(s, part) || (part === 'memberships' && day !== null && s.factsDay !== dayKey(day)),
-    );
+    const due = partsDue(s, parts, day);
     if (due.length === 0) return;
     await Promise.all(due.map((part) => loadOffLoop(s, part, day)));
     // The question that waited runs in a turn of its own, not straight after the swap.
     await yieldToLoop();
   }
+}
+
+// Facts of another day are worked out again for every member: on the thread too.
+function partsDue(s: State, parts: readonly Part[], day: Today | null): Part[] {
+  return parts.filter((part) => needsWholeLoad(s, part) || (part === 'memberships' && day !== null && s.factsDay !== dayKey(day)));
+}
+
+/** Whether a question on these parts would wait for a whole load (none inside a transaction, which loads what it needs itself). */
+export function wholeLoadDue(parts: readonly Part[], day: Today): boolean {
+  if (inTransaction()) return false;
+  const s = current();
+  return s !== state || partsDue(s, parts, day).length > 0;
 }
 
 /** Whether the members' part is loaded and current, so a lookup in it costs nothing. */

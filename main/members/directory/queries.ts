@@ -441,18 +441,12 @@ function countsKey(scope: Scope, day: Today): { s: State; key: string } {
   return { s, key: JSON.stringify(['counts', scope.words, scope.cardHolderId, scope.sportId, day]) };
 }
 
+export function noCounts(): Counts {
+  return { total: 0, active: 0, expiringSoon: 0, expired: 0, frozen: 0, pending: 0, none: 0, withBalance: 0, withoutCard: 0 };
+}
+
 function* tally(s: State, scope: Scope, day: Today): Walk<Counts> {
-  const counts: Counts = {
-    total: 0,
-    active: 0,
-    expiringSoon: 0,
-    expired: 0,
-    frozen: 0,
-    pending: 0,
-    none: 0,
-    withBalance: 0,
-    withoutCard: 0,
-  };
+  const counts = noCounts();
   const sportId = scope.sportId;
   const cards = s.cardHolders;
   const entries = s.entries;
@@ -478,7 +472,7 @@ function* tally(s: State, scope: Scope, day: Today): Walk<Counts> {
   return counts;
 }
 
-const STATE_COUNT: Record<AccessState, keyof Counts> = {
+export const STATE_COUNT: Record<AccessState, keyof Counts> = {
   ACTIVE: 'active',
   EXPIRING_SOON: 'expiringSoon',
   EXPIRED: 'expired',
