@@ -3,11 +3,12 @@
 // and sign-in, each 2 s after the service's address line (no one fills the wizard or types a
 // password faster). The window asks `dashboard:overview` and `dashboard:finance` together; each
 // figure is that pair, beside the same pair asked again once everything is warm.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { BenchRow } from './run';
 import { firstCallVerdict, ms, stats, sized, time } from './timing';
 import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type BridgeClient } from '../tests/browser/support';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
+import { POOL_SIZE } from '../main/core/readPool';
 
 const STARTS = sized(3, 1);
 const LATER = sized(20, 3);
@@ -17,16 +18,26 @@ const AFTER_START_MS = 2_000;
 interface Service {
   app: App;
   client: BridgeClient;
+  // The service's resident memory at its address line (before the background services start the
+  // read threads and load the views ahead) and when the first call is asked, in MB.
+  memory: { atAddress: number; atFirstCall: number };
+}
+
+// A process's resident memory in MB, from the system's account of it (Linux).
+function residentMb(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) / 1024 : Number.NaN;
 }
 
 async function start(root: string): Promise<Service> {
   const app = startApp(root, ['--headless']);
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
+  const atAddress = residentMb(app.child.pid!);
   const shown = performance.now();
   const client = await bindAsMainWindow(address);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, AFTER_START_MS - (performance.now() - shown))));
-  return { app, client };
+  return { app, client, memory: { atAddress, atFirstCall: residentMb(app.child.pid!) } };
 }
 
 async function stop(service: Service): Promise<void> {
@@ -56,6 +67,7 @@ export async function run(): Promise<BenchRow[]> {
   const afterSetup: number[] = [];
   const afterStart: number[] = [];
   const later: number[] = [];
+  const memory: Service['memory'][] = [];
   const roots: string[] = [];
   try {
     for (let i = 0; i < STARTS; i += 1) {
@@ -69,6 +81,7 @@ export async function run(): Promise<BenchRow[]> {
 
       // The next morning: the service starts, the owner signs in, the dashboard is the first page.
       service = await start(root);
+      memory.push(service.memory);
       await data(service.client, 'auth:login', OWNER);
       afterStart.push(await dashboard(service.client));
       const again = await time(LATER, () => dashboard(service.client), 2);
@@ -83,5 +96,11 @@ export async function run(): Promise<BenchRow[]> {
     { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: firstCallVerdict(median(afterSetup), warm) },
     { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: firstCallVerdict(median(afterStart), warm) },
     { benchmark: 'dashboard', figure: 'later dashboards p50 (median of starts)', value: ms(warm, 0), note: `${STARTS} starts, ${LATER} pairs each` },
+    {
+      benchmark: 'dashboard',
+      figure: 'service memory 2 s after a start (median)',
+      value: `${median(memory.map((m) => m.atFirstCall)).toFixed(0)} MB`,
+      note: `floor: at its address line, before the read threads and the views, ${median(memory.map((m) => m.atAddress)).toFixed(0)} MB; ${POOL_SIZE} read threads`,
+    },
   ];
 }

@@ -4,7 +4,7 @@
 // camera and sanitized clipboard writes are granted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import { createLogger } from '../core/log';
 import { openCommand, runDetached } from './host';
 import { BLANK_PAGE, windowSwitches } from './browser';
@@ -178,6 +178,8 @@ export class AppWindow {
   static async launch(options: LaunchOptions): Promise<AppWindow> {
     fs.mkdirSync(options.profileDir, { recursive: true });
     prepareProfile(options.profileDir);
+    // Loaded when a browser first starts: the read threads load this code without ever starting one.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? false,

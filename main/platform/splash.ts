@@ -2,7 +2,7 @@
 // its own given as a data address, scripts off, nothing loaded from anywhere. Its close never
 // quits: no one listens to it.
 import { spawnSync } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { directionOf, translate } from '../../shared/i18n';
 import { createLogger } from '../core/log';
 import { windowSwitches } from './browser';
@@ -70,6 +70,8 @@ export class DesktopSplash {
   async show(language: string): Promise<void> {
     if (this.context) return;
     const env = this.options.env ?? process.env;
+    // Loaded when a browser first starts: the read threads load this code without ever starting one.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(windowProfileDir(this.options.appRoot, 'splash'), {
       executablePath: this.options.browser,
       headless: false,

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { getPaths } from '../../core/paths';
 import { createLogger, errorMessage } from '../../core/log';
@@ -104,6 +104,8 @@ const DOCUMENT_CONTEXT = { viewport: WINDOW, deviceScaleFactor: 1, offline: true
 async function launch(onGone: () => void): Promise<Engine> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser to render documents');
+  // Loaded when a browser first starts: the read threads load this code without ever starting one.
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath,
     headless: true,
