@@ -52,6 +52,12 @@ export function pushPast(history: History, current: LayoutDocument): History {
   return { past: past.length > HISTORY_LIMIT ? past.slice(past.length - HISTORY_LIMIT) : past, future: [] };
 }
 
+/** The document with one block changed. */
+export const withBlock = (doc: LayoutDocument, id: string, fn: (b: LayoutBlock) => LayoutBlock): LayoutDocument => ({
+  ...doc,
+  layout: { ...doc.layout, blocks: doc.layout.blocks.map((b) => (b.id === id ? fn(b) : b)) },
+});
+
 export interface Snapped {
   x: number;
   y: number;
