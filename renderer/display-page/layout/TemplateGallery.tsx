@@ -1,12 +1,13 @@
 // The template gallery: all 25 templates as live thumbnails in the gym's colours, with its logo,
 // name, slogan and sports; a click hands the template's name to the editor.
-import { useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { LayoutTemplate } from 'lucide-react';
 import type { DisplayConfig } from '../../../shared/display';
 import { STAGE_HEIGHT, STAGE_WIDTH } from '../../../shared/settings/displayLayout';
 import { useT } from '../../core/i18n';
 import { Dialog } from '../../core/kit/Dialog';
 import { LayoutPicture } from '../../display';
+import { useStageScale } from './stage';
 import { LAYOUT_TEMPLATES, templateLayout, type BrandContext, type TemplateName } from './templates';
 
 const UNMEASURED_SCALE = 0.15;
@@ -14,17 +15,7 @@ const UNMEASURED_SCALE = 0.15;
 /** Content on a 1920 x 1080 stage scaled to the width of a 16:9 box, without pointer input. */
 export function Thumbnail({ children }: { children: ReactNode }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(UNMEASURED_SCALE);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return undefined;
-    const measure = () => setScale(element.clientWidth > 0 ? element.clientWidth / STAGE_WIDTH : UNMEASURED_SCALE);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const scale = useStageScale(box, true, UNMEASURED_SCALE);
   return (
     <div ref={box} className="dle-thumb" data-scale={scale}>
       <div className="dle-thumb__stage" style={{ width: STAGE_WIDTH, height: STAGE_HEIGHT, transform: `scale(${scale})` }}>

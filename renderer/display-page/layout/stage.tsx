@@ -7,21 +7,20 @@ import { useT } from '../../core/i18n';
 import { LayoutBackgroundView, LayoutBlockBody, blockBox, type PlaceholderLabels } from '../../display';
 import { HANDLES, type Handle } from './editing';
 
-const UNMEASURED_SCALE = 0.4;
-
+// The scale of the 1920 x 1080 stage drawn at the width of `host`, `unmeasured` until it has one.
 // `shown`: whether the host is on screen yet (the editor shows nothing until it has loaded).
-export function useStageScale(host: React.RefObject<HTMLDivElement | null>, shown: boolean): number {
-  const [scale, setScale] = useState(UNMEASURED_SCALE);
+export function useStageScale(host: React.RefObject<HTMLDivElement | null>, shown: boolean, unmeasured = 0.4): number {
+  const [scale, setScale] = useState(unmeasured);
   useLayoutEffect(() => {
     const element = host.current;
     if (!element) return undefined;
-    const measure = () => setScale(element.clientWidth > 0 ? element.clientWidth / STAGE_WIDTH : UNMEASURED_SCALE);
+    const measure = () => setScale(element.clientWidth > 0 ? element.clientWidth / STAGE_WIDTH : unmeasured);
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [host, shown]);
+  }, [host, shown, unmeasured]);
   return scale;
 }
 
