@@ -50,6 +50,7 @@ import {
   setUserLanguage,
   t,
   translate,
+  translateIsolated,
   translatePlural,
 } from './i18n';
 
@@ -172,6 +173,19 @@ describe('translate', () => {
   it('keeps placeholders when called without parameters', () => {
     expect(translate('en', 'common.days')).toBe('{{count}} days');
     expect(translate('en', 'common.onlyFrench')).toBe('Seulement en français {{name}}');
+  });
+});
+
+describe('translateIsolated', () => {
+  it.each([
+    // Right to left: every value with letters or digits keeps its own direction.
+    ['ar', { name: 'Sara' }, 'Seulement en français \u2068Sara\u2069'],
+    // Left to right: only values holding right-to-left letters need it.
+    ['fr', { name: 'Sara' }, 'Seulement en français Sara'],
+    ['fr', { name: 'سارة' }, 'Seulement en français \u2068سارة\u2069'],
+    ['ar', { name: '\u2068Sara\u2069' }, 'Seulement en français \u2068Sara\u2069'],
+  ] as const)('%s %j', (language, params, expected) => {
+    expect(translateIsolated(language, 'common.onlyFrench', params)).toBe(expected);
   });
 });
 

@@ -153,6 +153,33 @@ export function formKey(language: string, key: string, params?: TranslationParam
   return `${key}.${Number.isFinite(count) ? pluralCategory(language, count) : 'other'}`;
 }
 
+// A name, a plan, a reference or an amount put into a sentence keeps its own direction: an
+// Arabic name in a French sentence, or "Étudiant mensuel · 02/01/2027" in an Arabic one, would
+// otherwise have its parts reordered by the words around it.
+const FSI = '\u2068';
+const PDI = '\u2069';
+// In a right-to-left sentence any value with letters or digits; in a left-to-right one, values
+// holding right-to-left letters (Latin text and numbers already read in order there).
+const IN_RTL = /[\p{L}\p{N}]/u;
+const IN_LTR = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/u;
+
+export function isolateParams(params: TranslationParams | null | undefined, rtl: boolean): TranslationParams | null | undefined {
+  if (!params) return params;
+  const needs = rtl ? IN_RTL : IN_LTR;
+  let out: Record<string, unknown> | null = null;
+  for (const [name, value] of Object.entries(params)) {
+    if (typeof value !== 'string' || !needs.test(value) || value.startsWith(FSI)) continue;
+    out ??= { ...params };
+    out[name] = `${FSI}${value}${PDI}`;
+  }
+  return out ?? params;
+}
+
+/** `translate` with the values isolated in their own direction, for text shown as it stands. */
+export function translateIsolated(language: string, key: string, params?: TranslationParams | null): string {
+  return translate(language, key, isolateParams(params, isRtl(language)));
+}
+
 const pluralRules = new Map<string, Intl.PluralRules>();
 // Categories of the whole counts below this bound, per language, as the rules gave them.
 const KEPT_COUNTS = 1000;

@@ -473,11 +473,21 @@ export function CardHistoryDialog({ card, onClose }: { card: CardRecord; onClose
             <li key={row.id}>
               <strong>
                 {t(`enums.cardEvent.${row.type}`)}
-                {row.holderName ? ` · ${row.holderName}` : ''}
+                {row.holderName ? (
+                  <>
+                    {' · '}
+                    <bdi>{row.holderName}</bdi>
+                  </>
+                ) : null}
               </strong>
               <span className="acc-muted">
                 {format.dateTime(row.at)}
-                {row.userName ? ` · ${t('common.by')} ${row.userName}` : ''}
+                {row.userName ? (
+                  <>
+                    {` · ${t('common.by')} `}
+                    <bdi>{row.userName}</bdi>
+                  </>
+                ) : null}
               </span>
               {row.detail ? <span className="acc-muted">{row.detail}</span> : null}
             </li>

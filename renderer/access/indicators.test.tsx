@@ -181,7 +181,8 @@ describe('the door status chip', () => {
     await rig.show(<DoorStatusChip />, { route: '/', path: '/', permissions: ['access.monitor'] });
     const chip = await screen.findByRole('button', { name: new RegExp(en('access.doorStatus')) });
     const mainName = entrances[0]!.name;
-    expect(chip.getAttribute('aria-label')).toBe(`${en('access.doorStatus')}: ${mainName}: ${en('access.doorState.CLOSED')} · Side door: ${en('access.doorState.NOT_WORKING')}`);
+    // Each door's name keeps its own direction inside the sentence.
+    expect(chip.getAttribute('aria-label')).toBe(`${en('access.doorStatus')}: \u2068${mainName}\u2069: ${en('access.doorState.CLOSED')} · \u2068Side door\u2069: ${en('access.doorState.NOT_WORKING')}`);
     expect(chip.textContent).toBe(`${mainName} · ${en('access.doorState.CLOSED')}+1`);
     main = 'OPEN';
     rig.service.emit('devices:changed', null);

@@ -15,6 +15,7 @@ import { Popover } from '../core/kit/Menu';
 import { notificationSurface } from '../core/kit/surface';
 import { Tooltip } from '../core/kit/Tooltip';
 import { useCan, useModule } from '../core/permissions';
+import { colon } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { AccessEventItem, holderName, reasonLabel } from './AccessEventItem';
 import { useCheckIn } from './checkIn';
@@ -51,7 +52,7 @@ function useDoorStatus(enabled: boolean) {
 
 export function DoorStatusChip() {
   const gate = useDoorGate();
-  const { t } = useT();
+  const { t, language } = useT();
   const navigate = useNavigate();
   const doors = useDoorStatus(gate);
   useEvent('devices:changed', () => {
@@ -61,10 +62,10 @@ export function DoorStatusChip() {
   const wired = wiredDoors(doors.data);
   const main = wired[0];
   if (!main) return null;
-  const list = wired.map((door) => `${door.name}: ${t(`access.doorState.${door.state}`)}`).join(' · ');
+  const list = wired.map((door) => `\u2068${door.name}\u2069${colon(language)}${t(`access.doorState.${door.state}`)}`).join(' · ');
   return (
     <Tooltip content={list}>
-      <button type="button" className="acc-door-chip" aria-label={`${t('access.doorStatus')}: ${list}`} data-door-state={main.state} onClick={() => navigate('/access')}>
+      <button type="button" className="acc-door-chip" aria-label={`${t('access.doorStatus')}${colon(language)}${list}`} data-door-state={main.state} onClick={() => navigate('/access')}>
         <Badge tone={DOOR_TONE[main.state]} dot>
           <span className="acc-door-chip__name" dir="auto">{main.name}</span>
           <span>{` · ${t(`access.doorState.${main.state}`)}`}</span>

@@ -9,6 +9,7 @@ import {
   interpolate,
   isPluralSet,
   isLanguage,
+  isolateParams,
   lookup,
   RESOURCES,
   DEFAULT_LANGUAGE,
@@ -18,6 +19,8 @@ import {
   type TranslationParams,
 } from '../../shared/i18n';
 import { prefs } from './prefs';
+
+export { isolateParams };
 
 export const LANGUAGE_KEY = 'kavro.language';
 
@@ -103,28 +106,6 @@ export function lookupText(dictionary: Dictionary | undefined, key: string): str
 
 function textOf(language: string, key: string): string | undefined {
   return lookupText(RESOURCES[isLanguage(language) ? language : 'fr'], key) ?? lookupText(RESOURCES.fr, key);
-}
-
-// A name, a plan, a reference or an amount put into a sentence keeps its own direction: an
-// Arabic name in a French sentence, or "Étudiant mensuel · 02/01/2027" in an Arabic one, would
-// otherwise have its parts reordered by the words around it.
-const FSI = '\u2068';
-const PDI = '\u2069';
-// In a right-to-left sentence any value with letters or digits; in a left-to-right one, values
-// holding right-to-left letters (Latin text and numbers already read in order there).
-const IN_RTL = /[\p{L}\p{N}]/u;
-const IN_LTR = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/u;
-
-export function isolateParams(params: TranslationParams | null | undefined, rtl: boolean): TranslationParams | null | undefined {
-  if (!params) return params;
-  const needs = rtl ? IN_RTL : IN_LTR;
-  let out: Record<string, unknown> | null = null;
-  for (const [name, value] of Object.entries(params)) {
-    if (typeof value !== 'string' || !needs.test(value) || value.startsWith(FSI)) continue;
-    out ??= { ...params };
-    out[name] = `${FSI}${value}${PDI}`;
-  }
-  return out ?? params;
 }
 
 // Language → French → the key itself, as on the service side; a plural set gives the form of its count.

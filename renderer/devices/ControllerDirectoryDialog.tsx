@@ -14,6 +14,7 @@ import { Dialog } from '../core/kit/Dialog';
 import { MemberPicker } from '../core/kit/domain/widgets';
 import { Select } from '../core/kit/Select';
 import { Callout, EmptyState, ErrorState } from '../core/kit/states';
+import { dataLine } from '../core/format';
 import { useFormat } from '../core/useFormat';
 
 const BIOMETRICS = ['biometrics:'] as const;
@@ -125,7 +126,7 @@ export function ControllerDirectoryDialog({ device, onClose }: { device: DeviceR
       open
       onOpenChange={(open) => !open && onClose()}
       size="lg"
-      title={`${device.name} · ${t('devices.directory.title')}`}
+      title={dataLine(device.name, t('devices.directory.title'))}
       description={t('devices.directory.description')}
       footer={
         mayEnrol ? (

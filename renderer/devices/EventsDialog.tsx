@@ -6,6 +6,7 @@ import { useT } from '../core/i18n';
 import { Dialog } from '../core/kit/Dialog';
 import { Spinner } from '../core/kit/misc';
 import { ErrorState } from '../core/kit/states';
+import { dataLine } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { TechnicalDetails, logDetail, useLogSentence } from './TechnicalText';
 
@@ -17,7 +18,7 @@ export function EventsDialog({ device, onClose }: { device: DeviceRecord; onClos
   const events = useQuery({ queryKey: ['device-log', device.id], queryFn: () => call('devices:events', { id: device.id, limit: 60 }), gcTime: 0, staleTime: 0 });
   const rows = [...(events.data ?? [])].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.id - a.id));
   return (
-    <Dialog open onOpenChange={(open) => !open && onClose()} size="lg" title={`${device.name} · ${t('devices.events')}`}>
+    <Dialog open onOpenChange={(open) => !open && onClose()} size="lg" title={dataLine(device.name, t('devices.events'))}>
       {events.isPending ? (
         <Spinner />
       ) : events.isError ? (

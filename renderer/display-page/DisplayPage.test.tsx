@@ -14,7 +14,7 @@ import { initPaths } from '../../main/core/paths';
 import { resetDisplayForTests, whenSettled } from '../../main/display/service';
 import { registerDisplayIpc, startDisplay } from '../../main/display';
 import { PNG_BYTES, dataUrl } from '../../main/members/testSupport';
-import { translate } from '../../shared/i18n';
+import { translate, translateIsolated } from '../../shared/i18n';
 import type { DisplayConfig, DisplayEvent } from '../../shared/display';
 import { createDisplayRig, primaryScreen, secondaryScreen, makeScreen, type DisplayRig } from '../../tests/displayRig';
 import type { Client } from '../../tests/displayClient';
@@ -396,7 +396,7 @@ describe('the preview tab', () => {
     expect(probed()!.custom).toBeNull();
 
     const cases: [string, string][] = [
-      [en('displayPage.sampleGranted'), translate('ar', 'display.welcomeName', { name: translate('ar', 'displayPage.sampleName') })],
+      [en('displayPage.sampleGranted'), translateIsolated('ar', 'display.welcomeName', { name: translate('ar', 'displayPage.sampleName') })],
       [en('displayPage.sampleWarnings'), translate('ar', 'display.birthday')],
       [en('displayPage.sampleDenied'), translate('ar', 'display.reasons.EXPIRED')],
     ];

@@ -1,7 +1,7 @@
 // The display's one or two languages: the primary one, and a second one shown under or beside it.
 // Every line carries its own language and direction; Arabic lines take the Arabic face.
 import { useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { directionOf, isLanguage, translate, type Language, type TranslationParams } from '../../shared/i18n';
+import { directionOf, isLanguage, translateIsolated, type Language, type TranslationParams } from '../../shared/i18n';
 import type { DisplayConfig } from '../../shared/display';
 
 export interface Languages {
@@ -31,8 +31,9 @@ export function useLanguages(config: Pick<DisplayConfig, 'branding'> | null | un
     () => ({
       primary,
       secondary,
-      t: (key, params) => translate(primary, key, params),
-      t2: secondary ? (key, params) => translate(secondary, key, params) : null,
+      // A member's name or a date keeps its own direction inside a sentence of the other one.
+      t: (key, params) => translateIsolated(primary, key, params),
+      t2: secondary ? (key, params) => translateIsolated(secondary, key, params) : null,
     }),
     [primary, secondary],
   );
@@ -73,10 +74,10 @@ export interface BilingualProps {
 export function Bilingual({ primary, secondary, k, params, className, secondClassName, style }: BilingualProps): ReactElement {
   return (
     <div className={['dsp-bilingual', className].filter(Boolean).join(' ')} style={style}>
-      <Line language={primary}>{translate(primary, k, params)}</Line>
+      <Line language={primary}>{translateIsolated(primary, k, params)}</Line>
       {secondary && (
         <Line language={secondary} className={['dsp-second', secondClassName].filter(Boolean).join(' ')}>
-          {translate(secondary, k, params)}
+          {translateIsolated(secondary, k, params)}
         </Line>
       )}
     </div>

@@ -3,7 +3,7 @@
 // layout replaces the welcome screen only; results always use these.
 import type { CSSProperties, ReactElement } from 'react';
 import { CalendarClock, Cake, Check, FileWarning, Nfc, Ticket, Wallet, X, type LucideIcon } from 'lucide-react';
-import { directionOf, translate, translatePlural, type Language } from '../../shared/i18n';
+import { directionOf, translate, translateIsolated, translatePlural, type Language } from '../../shared/i18n';
 import { formatIsoDate } from '../../shared/format';
 import type { AccessWarning } from '../../shared/access/rules';
 import type { DisplayConfig, DisplayDenied, DisplayEvent, DisplayGranted, DisplayMembershipLine } from '../../shared/display';
@@ -176,7 +176,7 @@ function MembershipCard({ line, language, showRemainingDays, style }: { line: Di
       <div className="dsp-card__label" dir="auto">
         {line.label}
       </div>
-      <div className="dsp-card__until">{translate(language, 'display.validUntil', { date: formatIsoDate(line.endDate, language, 'short') })}</div>
+      <div className="dsp-card__until">{translateIsolated(language, 'display.validUntil', { date: formatIsoDate(line.endDate, language, 'short') })}</div>
       <div className="dsp-card__foot">
         {showRemainingDays &&
           (line.daysRemaining <= 1 ? (
@@ -235,7 +235,7 @@ function GrantedScreen({ config, event, texts }: { config: DisplayConfig; event:
         </Line>
         {texts.secondary && (
           <Line language={texts.secondary} className="dsp-granted__second dsp-rise" style={step(2)}>
-            {translate(texts.secondary, key, { name })}
+            {translateIsolated(texts.secondary, key, { name })}
           </Line>
         )}
         {event.memberships.length > 0 && (

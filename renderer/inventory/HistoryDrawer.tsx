@@ -3,7 +3,7 @@ import type { ProductRecord } from '../../shared/inventory/records';
 import { useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import { Drawer } from '../core/kit/Dialog';
-import { EMPTY_VALUE } from '../core/format';
+import { EMPTY_VALUE, dataLine } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { MovementList } from './MovementList';
 
@@ -20,7 +20,7 @@ export function HistoryDrawer({ product, onClose }: { product: ProductRecord; on
         if (!open) onClose();
       }}
       title={product.name}
-      description={`${product.sku} · ${t('inventory.stock')} ${product.stockQty}`}
+      description={dataLine(product.sku, `${t('inventory.stock')} ${product.stockQty}`)}
     >
       {product.trackExpiry ? (
         <section className="inv-section">

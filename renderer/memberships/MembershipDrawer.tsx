@@ -12,7 +12,7 @@ import type { MembershipDetail, MembershipEventEntry } from '../../shared/member
 import { useSession } from '../core/stores/session';
 import { CorrectDialog, DatesDialog, DRAWER_REFRESH, ExtendDialog, FreezeDialog, FreezeEndDialog, SuspendDialog, VisitsDialog } from './MembershipDialogs';
 import { MembershipSaleDialog } from './MembershipSaleDialog';
-import { dataLine } from '../core/format';
+import { dataLine, translatePlural } from '../core/format';
 
 type Open = 'freeze' | 'freezeEnd' | 'extend' | 'correct' | 'dates' | 'visits' | 'suspend' | 'renew' | 'pay' | null;
 
@@ -227,7 +227,7 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
           {format.range(m.startDate, m.endDate, 'long')}
         </span>
         <div className="ms-head__days">
-          <bdi>{m.daysRemaining}</bdi> <span className="pay-muted">{t('common.days')}</span>
+          <DaysFigure days={m.daysRemaining} />
         </div>
         <div className="ms-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress)}>
           <span style={{ width: `${progress}%` }} />
@@ -298,5 +298,21 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
       ) : null}
       {confirm.dialog}
     </div>
+  );
+}
+
+// The days left as a large figure beside its word, the word in the count's plural form (an Arabic
+// "one" or "two" says its number in words, so it stands whole).
+const MARK = '\u0000';
+function DaysFigure({ days }: { days: number }) {
+  const { language } = useT();
+  const parts = translatePlural(language, 'plans.durationValue.DAY', days, { count: MARK }).split(MARK);
+  if (parts.length !== 2) return <span>{parts.join('')}</span>;
+  return (
+    <>
+      {parts[0] ? <span className="pay-muted">{parts[0]}</span> : null}
+      <bdi>{days}</bdi>
+      <span className="pay-muted">{parts[1]}</span>
+    </>
   );
 }

@@ -304,7 +304,7 @@ function FilterBar({ query, sports, plans, setQuery }: { query: MembershipsQuery
             size="sm"
             aria-label={t('memberships.horizon')}
             value={String(horizon)}
-            options={HORIZONS.map((days) => ({ value: String(days), label: `${format.number(days)} ${t('common.days')}` }))}
+            options={HORIZONS.map((days) => ({ value: String(days), label: t('plans.durationValue.DAY', { count: days }) }))}
             onChange={(value) => set({ days: Number(value) })}
           />
         </span>

@@ -114,7 +114,8 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     await page.waitForSelector('[data-screen="granted"]');
     expect(await page.locator('.dsp-pill').textContent()).toBe('ACCÈS AUTORISÉ');
     expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('BIENVENUE, SALMA !');
-    expect(await page.locator('.dsp-granted__second').textContent()).toBe('مرحبًا، Salma!');
+    // The Latin name keeps its own direction inside the Arabic line.
+    expect(await page.locator('.dsp-granted__second').textContent()).toBe('مرحبًا، \u2068Salma\u2069!');
     expect(await page.locator('[data-photo]').getAttribute('src')).toBe(PHOTO);
     expect(await texts(page, '.dsp-card__label')).toEqual(['Musculation', 'Boxe 10 séances', 'Yoga']);
     expect(await texts(page, '.dsp-card__until')).toContain('Valable jusqu’au 20/01/2027');
@@ -147,7 +148,7 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     await page.waitForSelector('.dsp-screen[dir="rtl"] [data-screen="granted"]');
     expect(await page.locator('[data-photo]').count()).toBe(0);
     expect(await page.locator('[data-initial]').textContent()).toBe('S');
-    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('يومًا سعيدًا، SALMA');
+    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('يومًا سعيدًا، \u2068SALMA\u2069');
     expect(await page.locator('[data-visits].is-low').textContent()).toBe('لم تتبقَّ أي حصة');
     await shot(page, 'granted-ar-fr');
 
