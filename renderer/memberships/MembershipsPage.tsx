@@ -14,14 +14,13 @@ import {
   Button,
   Callout,
   Card,
-  DataTable,
   DateInput,
   EMPTY_VALUE,
   EmptyState,
-  ErrorState,
   FilterChip,
   Guard,
   LeftToPay,
+  ListBody,
   MemberAvatar,
   MembershipStatusBadge,
   Page,
@@ -33,7 +32,6 @@ import {
   SportIcon,
   SportPill,
   StatCard,
-  TableSkeleton,
   Td,
   Th,
   Tooltip,
@@ -478,25 +476,20 @@ function MembershipsContent() {
   const sort = shownSort(query);
   const hint = query.state === 'EXPIRING' || query.state === 'UNPAID' ? 'warning' : query.state === 'EXPIRED_RECENT' ? 'error' : null;
 
-  const rows = list.data?.rows ?? [];
-  let table: ReactNode;
-  if (list.error && !list.data) table = <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
-  else if (!list.data) table = <TableSkeleton columns={9} />;
-  else if (rows.length === 0) table = <EmptyState compact title={t('memberships.noMemberships')} />;
-  else
-    table = (
-      <DataTable
-        header={COLUMNS.map((column) => (
-          <Th key={column.key} align={column.align ?? 'start'} money={column.money} className={column.className} {...serverSort(sort, column.key, (order) => setQuery({ ...query, sortBy: order.sortBy as MembershipSortKey, sortDir: order.sortDir, page: 1 }))}>
-            {t(column.label)}
-          </Th>
-        ))}
-      >
-        {rows.map((row) => (
-          <MembershipRow key={row.id} row={row} onOpen={() => setOpened(row.id)} />
-        ))}
-      </DataTable>
-    );
+  const table = (
+    <ListBody
+      list={list}
+      skeleton={[8, 9]}
+      empty={<EmptyState compact title={t('memberships.noMemberships')} />}
+      header={COLUMNS.map((column) => (
+        <Th key={column.key} align={column.align ?? 'start'} money={column.money} className={column.className} {...serverSort(sort, column.key, (order) => setQuery({ ...query, sortBy: order.sortBy as MembershipSortKey, sortDir: order.sortDir, page: 1 }))}>
+          {t(column.label)}
+        </Th>
+      ))}
+    >
+      {(row) => <MembershipRow key={row.id} row={row} onOpen={() => setOpened(row.id)} />}
+    </ListBody>
+  );
 
   return (
     <>
