@@ -8,10 +8,11 @@ import type { ReportParams } from '../../shared/reports/schemas';
 import { buildReport, buildSource } from './catalog';
 import type { ReportLanguage, SourceDataset } from './context';
 import { writeCsv } from './csv';
-import { htmlParts, pdfFooter, toHtml } from './html';
+import { pdfFooter, toHtml } from './html';
+import { writeTablePages } from './tablePages';
 import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
-import { readJobModule } from '../core/readPool';
+import { readJobModule, readJobProgress } from '../core/readPool';
 
 export const FILE_JOBS = readJobModule(import.meta.url);
 
@@ -29,8 +30,11 @@ export interface ReportDocument extends WrittenReport {
   landscape: boolean;
 }
 
-/** A PDF's document, written to its files on the thread: only their names cross back. */
-export type ReportDocumentFiles = Omit<ReportDocument, 'html'> & { files: string[] };
+/**
+ * A PDF's pieces, written to their files on the thread: the document for the renderer, and for a
+ * long report its tables as PDF pages of their own, which the renderer's heading goes before.
+ */
+export type ReportDocumentFiles = Omit<ReportDocument, 'html'> & { file: string; tables: { file: string; pages: number } | null };
 
 function written(dataset: SourceDataset): WrittenReport {
   return {
@@ -86,9 +90,10 @@ export function reportDocument(
 }
 
 /**
- * The PDF's document written here, in parts of at most `partRows` rows named `${prefix}-N.html`: a
- * year of a large club's access log makes hundreds of megabytes of HTML, which neither crosses to
- * the service loop nor loads in the renderer as one page.
+ * The PDF's pieces written here, under `prefix`. A report of at most `longRows` rows is one
+ * document for the renderer. A longer one would cost the renderer a box per cell, thousands of
+ * pages of them: its heading, figures and chart go to the renderer alone, and its tables are drawn
+ * here as pages that follow it, numbered from `pagesBefore + 1`.
  */
 export async function reportDocumentFiles(
   id: ReportId,
@@ -97,16 +102,20 @@ export async function reportDocumentFiles(
   currency: string,
   logo: string | null,
   prefix: string,
-  partRows: number,
+  longRows: number,
+  pagesBefore = 1,
 ): Promise<ReportDocumentFiles> {
   const dataset = buildReport(id, params, language, currency);
   const landscape = isLandscape(dataset);
+  const done = written(dataset);
   // Whatever becomes of the thread, the service removes every file under `prefix`.
-  const files: string[] = [];
-  for (const part of htmlParts(dataset, { landscape, logo }, partRows)) {
-    const file = `${prefix}-${files.length + 1}.html`;
-    files.push(file);
-    await writeDocumentFile(file, part);
+  const file = `${prefix}-head.html`;
+  if (done.rows <= longRows) {
+    await writeDocumentFile(file, toHtml(dataset, { landscape, logo }));
+    return { ...done, footer: pdfFooter(dataset), landscape, file, tables: null };
   }
-  return { ...written(dataset), footer: pdfFooter(dataset), landscape, files };
+  await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
+  const tables = `${prefix}-tables.pdf`;
+  const pages = writeTablePages(dataset, tables, { landscape, pagesBefore, onRows: readJobProgress });
+  return { ...done, footer: pdfFooter(dataset), landscape, file, tables: { file: tables, pages } };
 }

@@ -297,7 +297,7 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
   it.each([
     { language: 'en', word: 'Page', numbers: (page: number, pages: number) => `${page} / ${pages}` },
     { language: 'ar', word: 'صفحة', numbers: (page: number, pages: number) => `${pages} / ${page}` },
-  ])('renders a long report in parts and numbers the joined pages as one document ($language)', async ({ language, word, numbers }) => {
+  ])('draws a long report’s table after its heading and numbers the joined pages as one document ($language)', async ({ language, word, numbers }) => {
     h = await createReportsHarness();
     updateSection('gym', { name: 'Club Atlas' }, { audit: false });
     const rows = 151;
@@ -311,8 +311,8 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
       const file = await exported('access', 'pdf', Q1, language);
       if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-${language}.pdf`);
       const { pages } = pdfInfo(file);
-      // Four parts, all but the last of more than one page.
-      expect(pages).toBeGreaterThanOrEqual(7);
+      // The heading's page, then the table's pages drawn after it.
+      expect(pages).toBeGreaterThanOrEqual(4);
       const text = pdfText(file);
       // Every row once, in the log's order, and the heading only at the start.
       const seen = [...text.matchAll(/Row(\d{3})/g)].map((m) => Number(m[1]));
@@ -331,25 +331,27 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
     }
   }, 120_000);
 
-  it('answers an export whose renderer is closed between its parts, leaves nothing, and exports again', async () => {
+  it('answers a long export whose renderer cannot start once its tables are drawn, leaves nothing, and exports again', async () => {
     h = await createReportsHarness();
     for (let i = 1; i <= 200; i += 1) h.access({ memberId: h.member(`Row${i}`), day: '2025-02-03' });
     const kept = PDF_PART_ROWS.limit;
+    const browser = process.env.TARNO_BROWSER;
     PDF_PART_ROWS.limit = 20;
     try {
-      const temp = getPaths().data.temp;
-      const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'pdf' });
-      // Closed once the first part is on disk, as quitting would.
-      await until(() => fs.readdirSync(temp).some((n) => n.endsWith('.parts') && fs.readdirSync(path.join(temp, n)).length > 0));
       await closeRenderer();
-      const answer = await reply;
+      process.env.TARNO_BROWSER = path.join(getPaths().data.temp, 'no-such-browser');
+      const answer = await h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'pdf' });
       expect(answer.ok).toBe(false);
-      expect(fs.readdirSync(temp)).toEqual([]);
+      expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
       expect(fs.readdirSync(getPaths().data.exports)).toEqual([]);
       expect(audits('REPORT_EXPORTED')).toHaveLength(0);
+      if (browser === undefined) delete process.env.TARNO_BROWSER;
+      else process.env.TARNO_BROWSER = browser;
       expect(pdfText(await exported('access', 'pdf')).match(/Row\d+/g)).toHaveLength(200);
     } finally {
       PDF_PART_ROWS.limit = kept;
+      if (browser === undefined) delete process.env.TARNO_BROWSER;
+      else process.env.TARNO_BROWSER = browser;
     }
   }, 120_000);
 

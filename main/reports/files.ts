@@ -13,7 +13,7 @@ import { ReadJobCancelled, runRead, type ReadJobControl } from '../core/readPool
 import { emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
-import { documentFilesToPdfFile, printHtml } from '../payments';
+import { documentFileToPdfFile, joinPdfFiles, printHtml, withTotalPages } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
@@ -25,8 +25,8 @@ export { isLandscape } from './fileJobs';
 
 export type ReportFormat = 'pdf' | 'xlsx' | 'csv';
 
-// Table rows in one part of a PDF's document: the renderer lays a page of a few thousand rows out
-// quickly, and slows down more than in proportion past that.
+// Table rows of a report the renderer lays out whole; a longer report's tables are drawn as PDF
+// pages on the thread (a few thousand rows take the renderer a second or more).
 export const PDF_PART_ROWS = { limit: 4000 };
 
 async function removeStartingWith(prefix: string): Promise<void> {
@@ -75,6 +75,48 @@ function progressOf(job: string | undefined): (done: number, total: number) => v
   };
 }
 
+/**
+ * The report's PDF at `target`: the renderer's document alone, or for a long report the
+ * renderer's heading followed by the tables drawn on the thread, numbered as one document.
+ */
+async function exportPdf(id: ReportId, params: ReportParams, language: ReportLanguage, prefix: string, target: string, control: ReadJobControl): Promise<WrittenReport> {
+  const { signal } = control;
+  const pieces = (pagesBefore: number, under: string) =>
+    runRead<ReportDocumentFiles>(
+      FILE_JOBS,
+      'reportDocumentFiles',
+      [id, params, language, getSettings().gym.currency, logoDataUrl(), under, PDF_PART_ROWS.limit, pagesBefore],
+      control,
+    );
+  let doc = await pieces(1, prefix);
+  const options = (total: number | null) =>
+    ({
+      pageSize: 'A4',
+      landscape: doc.landscape,
+      marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
+      displayHeaderFooter: true,
+      headerTemplate: '<span></span>',
+      footerTemplate: total === null ? doc.footer : withTotalPages(doc.footer, total),
+    }) as const;
+  if (!doc.tables) {
+    await documentFileToPdfFile(doc.file, options(null), target, { signal });
+    return doc;
+  }
+  // The tables were numbered after a heading of one page; a heading of more has them drawn again
+  // (once: the heading's length does not hang on the numbers).
+  for (let before = 1, round = 1; ; round += 1) {
+    const head = `${prefix}-${round}.pdf`;
+    const pages = await documentFileToPdfFile(doc.file, options(before + doc.tables!.pages), head, { signal });
+    if (pages === before || round > 1) {
+      await joinPdfFiles([head, doc.tables!.file], target, { signal });
+      control.onProgress?.(doc.rows, doc.rows);
+      return doc;
+    }
+    before = pages;
+    doc = await pieces(before, `${prefix}-again${round}`);
+  }
+}
+
 export async function exportReport(
   id: ReportId,
   params: ReportParams,
@@ -92,24 +134,11 @@ export async function exportReport(
   try {
     let done: WrittenReport;
     if (format === 'pdf') {
-      const prefix = `${partial}.html`;
+      const prefix = `${partial}.piece`;
       try {
-        const args = [id, params, language, getSettings().gym.currency, logoDataUrl(), prefix, PDF_PART_ROWS.limit];
-        const doc = await runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', args, { signal: stop.signal });
-        const options = {
-          pageSize: 'A4',
-          landscape: doc.landscape,
-          marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
-          displayHeaderFooter: true,
-          headerTemplate: '<span></span>',
-          footerTemplate: doc.footer,
-        } as const;
-        // The rows done go by the parts rendered, each of about the same number of rows.
-        const onPart = (parts: number, of: number) => progress(Math.round((doc.rows * parts) / of), doc.rows);
-        await documentFilesToPdfFile(doc.files, options, partial, { signal: stop.signal, onPart });
-        done = doc;
+        done = await exportPdf(id, params, language, prefix, partial, control);
       } finally {
-        // Every part, also those of a thread stopped before it answered.
+        // Every piece, also those of a thread stopped before it answered.
         await removeStartingWith(prefix);
       }
     } else {

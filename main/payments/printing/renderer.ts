@@ -1,7 +1,6 @@
 // The document renderer: one headless Chromium page kept for the process turns self-contained
 // HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
-// time because they share the page (its size, scroll position and loaded document); the parts of
-// a long document go to pages of their own.
+// time because they share the page (its size, scroll position and loaded document).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -256,21 +255,7 @@ export function htmlToPdf(html: string, options: PdfOptions = {}): Promise<Buffe
 }
 
 // ---------------------------------------------------------------------------------------------
-// A document in parts.
-
-const PAGE_MM: Record<NamedPageSize, { widthMm: number; heightMm: number }> = {
-  A3: { widthMm: 297, heightMm: 420 },
-  A4: { widthMm: 210, heightMm: 297 },
-  A5: { widthMm: 148, heightMm: 210 },
-  A6: { widthMm: 105, heightMm: 148 },
-  Letter: { widthMm: 215.9, heightMm: 279.4 },
-  Legal: { widthMm: 215.9, heightMm: 355.6 },
-};
-// Footer pages drawn in one job.
-const FOOTER_PAGES = 2000;
-// Where the engine draws a footer template, whatever the margins: its line ends this far above a
-// page box 1 mm short of the sheet, in a box a pixel wider than the sheet (measured on its own).
-const FOOTER_BOTTOM_PT = 11.25;
+// A long document: a heading made here, and pages drawn elsewhere joined after it.
 
 const joining = new Set<RunningProgram>();
 
@@ -290,9 +275,9 @@ function qpdf(args: string[]): Promise<string> {
 const PAGES_NODE = Buffer.from('/Type /Pages');
 
 /**
- * The page count that a PDF of the engine's declares: the largest `/Count` of its page-tree
- * nodes, which is the root's. Read here rather than by qpdf: starting a process copies the
- * service's memory map, which holds the loop for tens of milliseconds at a large club's size.
+ * The page count that a PDF declares: the largest `/Count` of its page-tree nodes, which is the
+ * root's. Read here rather than by qpdf: starting a process copies the service's memory map,
+ * which holds the loop for tens of milliseconds at a large club's size.
  */
 export function declaredPageCount(pdf: Buffer): number {
   let most = 0;
@@ -307,145 +292,40 @@ export function declaredPageCount(pdf: Buffer): number {
   return most;
 }
 
-/** The footer template's pages `first`..`first + count - 1` of `total`, as a document of their own. */
-function footerPagesHtml(template: string, first: number, count: number, total: number, page: ExplicitPageSize): string {
-  // The template is cut once where the page number goes: two thousand pages of patterns matched
-  // one by one would hold the loop for tens of milliseconds.
-  const withTotal = template.replace(/(<(\w+)[^>]*class="totalPages"[^>]*>)(<\/\2>)/g, `$1${total}$3`);
-  const pieces: string[] = [];
-  let cut = 0;
-  for (const match of withTotal.matchAll(/(<(\w+)[^>]*class="pageNumber"[^>]*>)(<\/\2>)/g)) {
-    const at = match.index + match[1]!.length;
-    pieces.push(withTotal.slice(cut, at));
-    cut = at;
-  }
-  pieces.push(withTotal.slice(cut));
-  const pages: string[] = [];
-  for (let n = first; n < first + count; n += 1) pages.push(`<div class="p"><div class="f">${pieces.join(String(n))}</div></div>`);
-  const style =
-    `@page{margin:0}html,body{margin:0}.p{position:relative;height:${page.heightMm - 1}mm;overflow:hidden;break-after:page}` +
-    `.p:last-child{break-after:auto}.f{position:absolute;left:0;right:-1px;bottom:${FOOTER_BOTTOM_PT}pt;display:flex}`;
-  return `<!doctype html><html><head><meta charset="utf-8"><style>${style}</style></head><body>${pages.join('')}</body></html>`;
+/**
+ * A footer template whose count of pages is written in, in place of the element the engine fills
+ * with its own count.
+ */
+export function withTotalPages(template: string, total: number): string {
+  return template.replace(/<(\w+)[^>]*class="totalPages"[^>]*><\/\1>/g, String(total));
 }
 
-function sheetOf(options: PdfOptions): ExplicitPageSize {
-  const size = typeof options.pageSize === 'object' ? options.pageSize : PAGE_MM[options.pageSize ?? 'A4'];
-  return options.landscape ? { widthMm: size.heightMm, heightMm: size.widthMm } : size;
-}
-
-// Pages of their own that a long document's parts are shared out to, so that they render side by
-// side and a receipt on the main page never waits behind them. One long document at a time.
-const PART_PAGES = 3;
-let longTail: Promise<unknown> = Promise.resolve();
-
-/** What the caller of a long document may do while it is made: follow the parts done, or stop it. */
+/** What the caller of a long document may do while it is made: stop it. */
 export interface DocumentControl {
   signal?: AbortSignal;
-  onPart?: (done: number, total: number) => void;
-}
-
-async function onPartPages<T>(jobs: Array<(page: Page) => Promise<T>>, control: DocumentControl = {}): Promise<T[]> {
-  const { browser } = await getEngine();
-  const context = await browser.newContext(DOCUMENT_CONTEXT);
-  try {
-    const pages = await Promise.all(Array.from({ length: Math.min(PART_PAGES, jobs.length) }, () => context.newPage()));
-    const results: T[] = [];
-    let next = 0;
-    let done = 0;
-    let failed = false;
-    await Promise.all(
-      pages.map(async (page) => {
-        while (!failed && next < jobs.length) {
-          const at = next;
-          next += 1;
-          try {
-            control.signal?.throwIfAborted();
-            results[at] = await jobs[at]!(page);
-            done += 1;
-            control.onPart?.(done, jobs.length);
-          } catch (error) {
-            failed = true;
-            throw error;
-          }
-        }
-      }),
-    );
-    return results;
-  } finally {
-    await context.close().catch(() => undefined);
-  }
 }
 
 /**
- * A document written in parts by `writeDocumentFile`, as one PDF at `target` (which must not
- * exist). One part is rendered as it is. More are rendered on pages of their own; their pages are
- * then joined, and the footer template is drawn over them with the numbers of the whole. The
- * caller removes the parts.
+ * A document written by `writeDocumentFile`, as a PDF at `target` (which must not exist);
+ * answers its number of pages.
  */
-export async function documentFilesToPdfFile(files: string[], options: PdfOptions, target: string, control: DocumentControl = {}): Promise<void> {
+export async function documentFileToPdfFile(file: string, options: PdfOptions, target: string, control: DocumentControl = {}): Promise<number> {
   control.signal?.throwIfAborted();
-  if (files.length === 1) {
-    const pdf = await enqueue(async () => renderPdf(await open(files[0]!), options));
-    await fs.promises.writeFile(target, pdf, { flag: 'wx' });
-    return;
-  }
-  const run = longTail.then(
-    () => joinedPdf(files, options, target, control),
-    () => joinedPdf(files, options, target, control),
-  );
-  longTail = run.catch(() => undefined);
-  return run;
+  const pdf = await enqueue(async () => renderPdf(await open(file), options));
+  control.signal?.throwIfAborted();
+  await fs.promises.writeFile(target, pdf, { flag: 'wx' });
+  return declaredPageCount(pdf);
 }
 
-async function joinedPdf(files: string[], options: PdfOptions, target: string, control: DocumentControl): Promise<void> {
+/** The pages of `files` one after the other, as one PDF at `target`. */
+export async function joinPdfFiles(files: string[], target: string, control: DocumentControl = {}): Promise<void> {
   control.signal?.throwIfAborted();
-  const work = `${target}.parts`;
-  await fs.promises.mkdir(work, { mode: 0o700 });
   try {
-    const { displayHeaderFooter, footerTemplate, ...bare } = options;
-    const rendered = async (name: string, file: string, page: Page, pdfOptions: PdfOptions): Promise<number> => {
-      const pdf = await renderPdf(await open(file, undefined, page), pdfOptions);
-      await fs.promises.writeFile(name, pdf, { flag: 'wx' });
-      return declaredPageCount(pdf);
-    };
-    const pdfs = files.map((_, i) => path.join(work, `part-${i + 1}.pdf`));
-    const counts = await onPartPages(
-      files.map((file, i) => (page: Page) => rendered(pdfs[i]!, file, page, { ...bare, displayHeaderFooter: false })),
-      control,
-    );
-    const total = counts.reduce((sum, n) => sum + n, 0);
-    const args = ['--empty', '--pages', ...pdfs, '--'];
-    if (displayHeaderFooter && footerTemplate) {
-      const sheet = sheetOf(options);
-      const jobs: Array<(page: Page) => Promise<number>> = [];
-      const footers: string[] = [];
-      for (let first = 1; first <= total; first += FOOTER_PAGES) {
-        const n = footers.length + 1;
-        const html = path.join(work, `footer-${n}.html`);
-        const pdf = path.join(work, `footer-${n}.pdf`);
-        footers.push(pdf);
-        jobs.push(async (page) => {
-          await writeDocumentFile(html, footerPagesHtml(footerTemplate, first, Math.min(FOOTER_PAGES, total - first + 1), total, sheet));
-          return rendered(pdf, html, page, { pageSize: sheet });
-        });
-      }
-      const drawn = (await onPartPages(jobs, { signal: control.signal })).reduce((sum, n) => sum + n, 0);
-      if (drawn !== total) throw new Error('The footer pages do not match the document');
-      const footer = path.join(work, 'footer.pdf');
-      await qpdf(['--empty', '--pages', ...footers, '--', footer]);
-      args.push('--overlay', footer, '--');
-    }
-    // The list of parts goes in a file: a year of pages outgrows a command line. Two processes in
-    // all, whatever the length.
+    await qpdf(['--empty', '--pages', ...files, '--', target]);
     control.signal?.throwIfAborted();
-    const list = path.join(work, 'args');
-    await fs.promises.writeFile(list, [...args, target].join('\n'));
-    await qpdf([`@${list}`]);
   } catch (error) {
     await fs.promises.rm(target, { force: true });
     throw error;
-  } finally {
-    await fs.promises.rm(work, { recursive: true, force: true });
   }
 }
 
