@@ -30,7 +30,10 @@ const FOOTER_BOTTOM = 1 * MM + 11.25;
 // Rows between two reports of progress.
 const PROGRESS_ROWS = 500;
 
+// Figures never wrap; texts wrap at their spaces (not at the no-break spaces of an amount or a date).
 const NUMERIC = new Set(['money', 'number', 'percent']);
+const BREAK = / /;
+const BREAKS = / +/;
 
 export interface TablePagesOptions {
   landscape: boolean;
@@ -62,7 +65,14 @@ function stylesOf(language: string): Styles {
  * The columns' widths as an automatic table of the page's width shares them out. `widths` holds
  * each cell's text width, row by row.
  */
-function columnWidths(labels: number[], texts: string[], widths: Float64Array, measure: (text: string, col: number) => number, room: number): number[] {
+function columnWidths(
+  labels: number[],
+  texts: string[],
+  widths: Float64Array,
+  nowrap: boolean[],
+  measure: (text: string, col: number) => number,
+  room: number,
+): number[] {
   const n = labels.length;
   const most = labels.map((w) => w + 2 * PAD_X);
   for (let k = 0; k < widths.length; k += 1) most[k % n] = Math.max(most[k % n]!, widths[k]! + 2 * PAD_X);
@@ -74,8 +84,8 @@ function columnWidths(labels: number[], texts: string[], widths: Float64Array, m
   for (let k = 0; k < texts.length; k += 1) {
     const text = texts[k]!;
     const i = k % n;
-    if (!/\s/.test(text)) least[i] = Math.max(least[i]!, widths[k]! + 2 * PAD_X);
-    else for (const word of text.split(/\s+/)) least[i] = Math.max(least[i]!, measure(word, i) + 2 * PAD_X);
+    if (nowrap[i] || !BREAK.test(text)) least[i] = Math.max(least[i]!, widths[k]! + 2 * PAD_X);
+    else for (const word of text.split(BREAKS)) least[i] = Math.max(least[i]!, measure(word, i) + 2 * PAD_X);
   }
   const floor = least.reduce((a, b) => a + b, 0);
   if (floor >= room) return least;
@@ -128,7 +138,7 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
       }
     }
     const labels = columns.map((c) => setter.width(c.label, styles.head, dir));
-    const widths = columnWidths(labels, texts, textWidths, (t, i) => setter.width(t, styles.body, cellDir[i]!, numeric[i]!), room);
+    const widths = columnWidths(labels, texts, textWidths, numeric, (t, i) => setter.width(t, styles.body, cellDir[i]!, numeric[i]!), room);
     // Each column's left edge: the first column at the start of the line, the right in Arabic.
     const lefts: number[] = [];
     let edge = dir === 'rtl' ? sheet.width - MARGIN.right : MARGIN.left;
@@ -142,7 +152,8 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
       const right = dir === 'rtl' ? !atEnd : atEnd;
       return right ? lefts[i]! + widths[i]! - PAD_X - line.width : lefts[i]! + PAD_X;
     };
-    const cellLines = (t: string, i: number, style: TextStyle, d: Direction, tabular: boolean) => (t ? setter.wrap(t, style, d, widths[i]! - 2 * PAD_X, tabular) : []);
+    const cellLines = (t: string, i: number, style: TextStyle, d: Direction, tabular: boolean) =>
+      !t ? [] : tabular ? [setter.line(t, style, d, true)] : setter.wrap(t, style, d, widths[i]! - 2 * PAD_X);
 
     const headLines = columns.map((c, i) => cellLines(c.label, i, styles.head, dir, false));
     const headHeight = Math.max(1, ...headLines.map((l) => l.length)) * bodyBox.height + 2 * HEAD_PAD_Y;
@@ -165,7 +176,7 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
       for (let i = 0; i < n; i += 1) {
         const t = texts[r * n + i]!;
         if (!t) lines[i] = [];
-        else if (textWidths[r * n + i]! <= widths[i]! - 2 * PAD_X) lines[i] = [setter.line(t, styles.body, cellDir[i]!, numeric[i]!)];
+        else if (numeric[i] || textWidths[r * n + i]! <= widths[i]! - 2 * PAD_X) lines[i] = [setter.line(t, styles.body, cellDir[i]!, numeric[i]!)];
         else most = Math.max(most, (lines[i] = cellLines(t, i, styles.body, cellDir[i]!, numeric[i]!)).length);
       }
       return { lines, height: heightOf(most), ends: numeric };

@@ -93,8 +93,12 @@ class Face {
     return cid;
   }
 
-  /** A character's subset glyph (as its four hex digits) and advance (thousandths of the size), without shaping. */
-  plainGlyph(cp: number): { hex: string; width: number } | null {
+  /**
+   * A character's subset glyph (as its four hex digits) and advance (thousandths of the size),
+   * without shaping; `tabular` takes the figures of equal width.
+   */
+  plainGlyph(cp: number, tabular = false): { hex: string; width: number } | null {
+    if (tabular && cp >= 0x30 && cp <= 0x39) return this.figure(cp);
     let found = this.plain.get(cp);
     if (found === undefined) {
       found = null;
@@ -105,6 +109,20 @@ class Face {
       this.plain.set(cp, found);
     }
     return found;
+  }
+
+  private figures: Array<{ hex: string; width: number } | null> | null = null;
+
+  private figure(cp: number): { hex: string; width: number } | null {
+    if (!this.figures) {
+      this.figures = [];
+      for (let d = 0; d <= 9; d += 1) {
+        const run = this.covers(0x30 + d) ? this.font.layout(String(d), { tnum: true }) : null;
+        const glyph = run?.glyphs.length === 1 ? run.glyphs[0]! : null;
+        this.figures.push(glyph ? { hex: hex4(this.cid(glyph.id, [0x30 + d])), width: run!.positions[0]!.xAdvance * this.scale } : null);
+      }
+    }
+    return this.figures[cp - 0x30]!;
   }
 
   /** The face's line box in thousandths of the size, as the browser takes it ("normal" line height). */
@@ -150,7 +168,7 @@ function num(n: number): string {
 export class TextSetter {
   private readonly faces = new Map<string, Face>();
   private readonly chains = new Map<TextStyle, Face[]>();
-  private readonly kept = new Map<string, Line>();
+  private readonly kept = new Map<string, Map<string, Line>>();
 
   constructor(private readonly tagPrefix = 'KV') {}
 
@@ -188,20 +206,20 @@ export class TextSetter {
 
   // Latin text that runs left to right as a whole: in a right-to-left paragraph too when it opens
   // on a letter and ends on a letter or figure, every character between then going with them.
-  private isPlain(text: string, dir: Direction, tabular: boolean): boolean {
-    if (tabular || !SIMPLE.test(text)) return false;
+  private isPlain(text: string, dir: Direction): boolean {
+    if (!SIMPLE.test(text)) return false;
     return dir === 'ltr' || LATIN_ISLAND.test(text);
   }
 
   /** The width in points of `text` as one line. */
   width(text: string, style: TextStyle, dir: Direction, tabular = false): number {
-    if (this.isPlain(text, dir, tabular)) {
+    if (this.isPlain(text, dir)) {
       const faces = this.facesOf(style);
       let total = 0;
       for (let k = 0; k < text.length; k += 1) {
         const cp = text.charCodeAt(k);
         let glyph: { width: number } | null = null;
-        for (const f of faces) if ((glyph = f.plainGlyph(cp))) break;
+        for (const f of faces) if ((glyph = f.plainGlyph(cp, tabular))) break;
         if (!glyph) return this.shaped(text, style, dir, tabular).width;
         total += glyph.width;
       }
@@ -212,24 +230,26 @@ export class TextSetter {
 
   /** `text` as one line in a paragraph of direction `dir`; `tabular` for figures of equal width. */
   line(text: string, style: TextStyle, dir: Direction, tabular = false): Line {
-    return (this.isPlain(text, dir, tabular) && this.plainLine(text, this.facesOf(style), style.size)) || this.shaped(text, style, dir, tabular);
+    return (this.isPlain(text, dir) && this.plainLine(text, this.facesOf(style), style.size, tabular)) || this.shaped(text, style, dir, tabular);
   }
 
   // Shaped lines are kept: the texts that need it (Arabic, amounts, dates) repeat from row to row.
   private shaped(text: string, style: TextStyle, dir: Direction, tabular: boolean): Line {
-    const key = `${style.families[0]}${style.weight}|${style.size}|${dir}|${tabular ? 1 : 0}|${text}`;
-    let line = this.kept.get(key);
+    const key = `${style.families[0]}${style.weight}|${style.size}|${dir}|${tabular ? 1 : 0}`;
+    let kept = this.kept.get(key);
+    if (!kept) this.kept.set(key, (kept = new Map()));
+    let line = kept.get(text);
     if (!line) {
       line = this.shapedLine(text, this.facesOf(style), style.size, dir, tabular);
-      if (this.kept.size > 100_000) this.kept.clear();
-      this.kept.set(key, line);
+      if (kept.size > 100_000) kept.clear();
+      kept.set(text, line);
     }
     return line;
   }
 
   // Latin text left to right: one glyph per character from the first face that has it, without
   // kerning (a pair moves by a hundredth of an em at most), at the speed of a lookup.
-  private plainLine(text: string, faces: Face[], size: number): Line | null {
+  private plainLine(text: string, faces: Face[], size: number, tabular: boolean): Line | null {
     const runs: Run[] = [];
     let face: Face | null = null;
     let hexes = '';
@@ -245,7 +265,7 @@ export class TextSetter {
       let glyph: { hex: string; width: number } | null = null;
       let owner: Face | null = null;
       for (const f of faces) {
-        if ((glyph = f.plainGlyph(cp))) {
+        if ((glyph = f.plainGlyph(cp, tabular))) {
           owner = f;
           break;
         }
@@ -308,7 +328,8 @@ export class TextSetter {
       const piece = pieces[k]!;
       const face = piece.face;
       const features = tabular ? { tnum: true } : undefined;
-      const glyphRun = face.font.layout(piece.text, features, undefined, undefined, piece.level % 2 === 1 ? 'rtl' : 'ltr');
+      const rtl = piece.level % 2 === 1;
+      const glyphRun = face.font.layout(piece.text, features, undefined, undefined, rtl ? 'rtl' : 'ltr');
       // One array of glyphs and moves per height: a raised mark leaves it for one of its own.
       const arrays: string[] = [];
       let ops = '';
@@ -322,7 +343,9 @@ export class TextSetter {
       };
       glyphRun.glyphs.forEach((glyph, g) => {
         const position = glyphRun.positions[g]!;
-        const cid = face.cid(glyph.id, glyph.codePoints);
+        // A ligature of a right-to-left run stands for its letters in the order a reader of the
+        // page takes them, right to left, which the extractor then turns back.
+        const cid = face.cid(glyph.id, rtl && glyph.codePoints.length > 1 ? [...glyph.codePoints].reverse() : glyph.codePoints);
         const advance = position.xAdvance * face.scale;
         const shift = position.xOffset * face.scale;
         const rise = (position.yOffset * face.scale * size) / 1000;
@@ -351,10 +374,11 @@ export class TextSetter {
 
   /** The words of `text` laid into lines no wider than `width` (a word longer than that stays whole). */
   wrap(text: string, style: TextStyle, dir: Direction, width: number, tabular = false): Line[] {
-    if (this.width(text, style, dir, tabular) <= width || !/\s/.test(text.trim())) return [this.line(text, style, dir, tabular)];
+    if (this.width(text, style, dir, tabular) <= width || !/ /.test(text.trim())) return [this.line(text, style, dir, tabular)];
     const lines: string[] = [];
     let current = '';
-    for (const word of text.split(/(?<=\s)/)) {
+    // Lines break at spaces only: a no-break space holds an amount or a date together.
+    for (const word of text.split(/(?<= )/)) {
       const candidate = current + word;
       if (current && this.width(candidate.trimEnd(), style, dir, tabular) > width) {
         lines.push(current.trimEnd());
@@ -453,7 +477,7 @@ export class PdfWriter {
   }
 
   private stream(n: number, data: Buffer, dict = ''): void {
-    const packed = zlib.deflateSync(data, { level: 3 });
+    const packed = zlib.deflateSync(data, { level: 1 });
     this.object(n, Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode${dict} >>\nstream\n`, 'latin1'), packed, Buffer.from('\nendstream', 'latin1')]));
   }
 

@@ -321,7 +321,8 @@ export async function documentFileToPdfFile(file: string, options: PdfOptions, t
 export async function joinPdfFiles(files: string[], target: string, control: DocumentControl = {}): Promise<void> {
   control.signal?.throwIfAborted();
   try {
-    await qpdf(['--empty', '--pages', ...files, '--', target]);
+    // The pages' resources are theirs as they stand: sorting them out would read every page's content.
+    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', ...files, '--', target]);
     control.signal?.throwIfAborted();
   } catch (error) {
     await fs.promises.rm(target, { force: true });
