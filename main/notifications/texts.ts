@@ -1,7 +1,7 @@
 // The texts of a notice, composed when shown and never stored: the desktop banner reads them in
 // the current language; the window composes the same ones with the same rules.
 import { formatIsoDate } from '../../shared/format';
-import { RESOURCES, isPluralSet, isRtl, lookup, translate, translatePlural } from '../../shared/i18n';
+import { RESOURCES, isPluralSet, isRtl, isolateParams, lookup, translate, translatePlural } from '../../shared/i18n';
 import type { NotificationRecord } from '../../shared/notifications/records';
 
 export const SILENT_REASONS: ReadonlySet<string> = new Set(['BACKUP_FAILED', 'UNEXPECTED']);
@@ -30,8 +30,13 @@ export function readableParams(params: Record<string, unknown>, language: string
 
 type Notice = Pick<NotificationRecord, 'kind' | 'params'>;
 
+// The values in the sentence, each keeping its own direction (a Latin product name in Arabic).
+function shownParams(params: Record<string, unknown>, language: string): Record<string, unknown> {
+  return isolateParams(readableParams(params, language), isRtl(language)) as Record<string, unknown>;
+}
+
 export function notificationTitle(record: Notice, language: string): string {
-  return translate(language, `notifications.kind.${record.kind}.title`, readableParams(record.params, language));
+  return translate(language, `notifications.kind.${record.kind}.title`, shownParams(record.params, language));
 }
 
 function bodyIsPlural(key: string): boolean {
@@ -40,7 +45,7 @@ function bodyIsPlural(key: string): boolean {
 
 export function notificationBody(record: Notice, language: string): string {
   const key = `notifications.kind.${record.kind}.body`;
-  const params = readableParams(record.params, language);
+  const params = shownParams(record.params, language);
   if (bodyIsPlural(key)) {
     const raw = typeof record.params.count === 'number' ? record.params.count : typeof record.params.days === 'number' ? record.params.days : 0;
     return translatePlural(language, key, raw, { ...params, count: raw });

@@ -44,7 +44,7 @@ export function ReceiveDialog({ product, onClose }: { product: ProductRecord; on
   const receive = useAction('inventory:receive', {
     onSuccess: async () => {
       await invalidatePrefixes(client, ['inventory:', 'expenses:', 'dashboard:']);
-      toast.success(t('inventory.received'), `${product.name} +${quantity}`);
+      toast.success(t('inventory.received'), `\u2068${product.name}\u2069 +${quantity}`);
       onClose();
     },
     onError: (error) => {

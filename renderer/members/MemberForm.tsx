@@ -6,6 +6,7 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import { useNavigate } from 'react-router';
 import { ApiError, call, fieldErrorsOf, invalidatePrefixes, queryClient } from '../core/api';
 import { trackSave } from '../core/busy';
+import { dataLine } from '../core/format';
 import { useT } from '../core/i18n';
 import { Button, DateInput, Dialog, DialogCancel, Field, FormGrid, Input, SectionTitle, Segmented, Select, Textarea, useToast } from '../core/kit';
 import { MemberPicker } from '../core/kit/domain/widgets';
@@ -193,7 +194,7 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
           onOpenChange(next);
         }}
         title={editing ? t('members.edit') : t('members.registration')}
-        description={member ? `${fullName(member)} · ${member.code}` : undefined}
+        description={member ? dataLine(fullName(member), member.code) : undefined}
         icon={editing ? undefined : <UserPlus aria-hidden="true" width={18} height={18} />}
         size="lg"
         footer={footer}

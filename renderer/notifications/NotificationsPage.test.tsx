@@ -139,7 +139,7 @@ describe('the notification list', () => {
     showPage();
     await waitFor(() => expect(rows()).toHaveLength(1));
     const body = rowOf('MEMBERSHIP_EXPIRING')!.querySelector('.notifications-row__body')!.textContent!;
-    expect(body).toBe(`اشتراكان ينتهيان قبل ${formatIsoDate(UNTIL, 'ar', 'short')}.`);
+    expect(body).toBe(`اشتراكان ينتهيان قبل \u2068${formatIsoDate(UNTIL, 'ar', 'short')}\u2069.`);
     // The date has digits of its own; the count is in the words.
     expect(body.slice(0, body.indexOf('قبل'))).not.toMatch(/[0-9٠-٩]/);
   });

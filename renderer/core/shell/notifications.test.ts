@@ -59,7 +59,7 @@ describe('notification texts', () => {
   });
 
   it('translates the backup kind in the title, and falls back to the key for an unknown kind', () => {
-    expect(notificationTitle({ kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_WEEKLY' } }, 'ar')).toBe(`Backup ${translate('ar', 'enums.backupKind.AUTO_WEEKLY')}`);
+    expect(notificationTitle({ kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_WEEKLY' } }, 'ar')).toBe(`Backup \u2068${translate('ar', 'enums.backupKind.AUTO_WEEKLY')}\u2069`);
     expect(notificationTitle({ kind: 'SOMETHING_NEW', params: {} }, 'en')).toBe('notifications.kind.SOMETHING_NEW.title');
   });
 });

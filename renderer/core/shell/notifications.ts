@@ -1,7 +1,7 @@
 // The texts of a notification in a language, built from its kind and parameters (the rules the
 // notification centre also uses for desktop notifications).
 import { RESOURCES } from '../../../shared/dictionaries';
-import { isPluralSet, lookup, translate, translatePlural, type Dictionary, type DictionaryNode } from '../../../shared/i18n';
+import { isPluralSet, isolateParams, isRtl, lookup, translate, translatePlural, type Dictionary, type DictionaryNode } from '../../../shared/i18n';
 import { formatIsoDate } from '../format';
 
 export type Severity = 'INFO' | 'SUCCESS' | 'WARNING' | 'CRITICAL';
@@ -66,13 +66,18 @@ export function bodyIsPlural(kind: string): boolean {
   return typeof node === 'object' && node !== null;
 }
 
+// The values of a notice in its sentence, each keeping its own direction (a Latin name in Arabic).
+function shownParams(params: NotificationRow['params'], language: string): Record<string, unknown> {
+  return isolateParams(readable(params, language), isRtl(language)) as Record<string, unknown>;
+}
+
 export function notificationTitle(row: Pick<NotificationRow, 'kind' | 'params'>, language: string): string {
-  return translate(language, `notifications.kind.${row.kind}.title`, readable(row.params, language));
+  return translate(language, `notifications.kind.${row.kind}.title`, shownParams(row.params, language));
 }
 
 export function notificationBody(row: Pick<NotificationRow, 'kind' | 'params'>, language: string): string {
   const key = `notifications.kind.${row.kind}.body`;
-  const shown = readable(row.params, language);
+  const shown = shownParams(row.params, language);
   if (bodyIsPlural(row.kind)) {
     const raw = row.params?.count ?? row.params?.days ?? 0;
     const count = Number(raw);
