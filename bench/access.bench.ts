@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
-import { fixtureFolder, sized } from './timing';
+import { againstFloor, fixtureFolder, sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -318,7 +318,6 @@ export async function run(): Promise<BenchRow[]> {
     }
     const sliceStats = slices.map(stats);
 
-    const ratio = doorStats.p50 / floorStats.p50;
     const first = sliceStats[0]!;
     const last = sliceStats[sliceStats.length - 1]!;
     rows.push(
@@ -327,7 +326,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'access',
         figure: 'door road p50 / p99 (call → open)',
         value: `${f(doorStats.p50)} / ${f(doorStats.p99)}`,
-        note: `p50 ${ratio.toFixed(2)}× floor (target ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'}); p99 target < 1 ms: ${doorStats.p99 < 1 ? 'met' : 'NOT met'}`,
+        note: `p50 ${againstFloor(doorStats.p50, floorStats.p50, 2, 'floor')}; p99 ${againstFloor(doorStats.p99, floorStats.p99, 2, 'floor')}`,
       },
       { benchmark: 'access', figure: 'floor p50 / p99 (raw reads + insert + visit)', value: `${f(floorStats.p50)} / ${f(floorStats.p99)}` },
       {

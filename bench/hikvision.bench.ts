@@ -1,11 +1,12 @@
 // The ISAPI client against the simulated terminal on 127.0.0.1 (digest MD5, keep-alive):
 // - getClock: p50/p99 of the whole read (unauthenticated send, 401, authenticated send,
-//   parsing), beside the same two exchanges sent bare with http.request on a keep-alive agent;
+//   parsing), held to twice its floor: the same two exchanges sent bare with http.request on a
+//   keep-alive agent;
 // - storedCredentialsRefused with a stored refusal: how long each check holds the event loop
 //   (one scrypt derivation, computed on the loop by design).
 import http from 'node:http';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, sized, time, verdict } from './timing';
+import { againstFloor, benchProfile, pair, sized, time } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -13,6 +14,8 @@ process.env.TARNO_QUIET_LOGS ??= '1';
 const NOW = '2025-03-10T09:00:00.000Z';
 const READS = sized(2000, 20);
 const CHECKS = sized(200, 5);
+// The client's read is held to twice the same two exchanges sent bare.
+const CLOCK_LIMIT = 2;
 
 export async function run(): Promise<BenchRow[]> {
   const keystore = await import('../main/core/keystore');
@@ -56,8 +59,13 @@ export async function run(): Promise<BenchRow[]> {
       50,
     );
     agent.destroy();
-    rows.push({ benchmark: 'hikvision', figure: 'getClock p50 / p99', value: pair(clock), note: verdict(clock.p99, 5) });
-    rows.push({ benchmark: 'hikvision', figure: 'bare two exchanges p50 / p99', value: pair(bare), note: `client ÷ bare at p50: ${ratio(clock.p50, bare.p50)}` });
+    rows.push({
+      benchmark: 'hikvision',
+      figure: 'getClock p50 / p99',
+      value: pair(clock),
+      note: `p50 ${againstFloor(clock.p50, bare.p50, CLOCK_LIMIT, 'bare')}; p99 ${againstFloor(clock.p99, bare.p99, CLOCK_LIMIT, 'bare')}`,
+    });
+    rows.push({ benchmark: 'hikvision', figure: 'bare two exchanges p50 / p99', value: pair(bare), note: 'the floor' });
 
     const now = db.nowIso();
     const id = Number(
