@@ -1,7 +1,7 @@
 // The report and dashboard calls. The dispatcher checks sender, session, permission, module and
 // payload; the pipeline decides which reports this user is offered.
 import { handle } from '../core/dispatcher';
-import { dashboardPeriodSchema, reportExportJobSchema, reportExportSchema, reportRequestSchema } from '../../shared/reports/schemas';
+import { dashboardPeriodSchema, reportExportJobSchema, reportExportSchema, reportPrintSchema, reportRequestSchema } from '../../shared/reports/schemas';
 import { availableReports, previewReport } from './catalog';
 import { cancelExport, exportReport, printReport } from './files';
 import { readJobModule, runRead, warmReadPool } from '../core/readPool';
@@ -22,8 +22,8 @@ export function registerReportCalls(): void {
     exportReport(id, params, language, format, job),
   );
   handle('reports:cancelExport', { access: 'reports.export', module: MODULE, schema: reportExportJobSchema }, ({ job }) => cancelExport(job));
-  handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
-    printReport(id, params, language),
+  handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportPrintSchema }, ({ id, params, language, job }) =>
+    printReport(id, params, language, job),
   );
 }
 

@@ -25,7 +25,6 @@ export interface WrittenReport {
 }
 
 export interface ReportDocument extends WrittenReport {
-  html: string;
   footer: string;
   landscape: boolean;
 }
@@ -34,7 +33,7 @@ export interface ReportDocument extends WrittenReport {
  * A PDF's pieces, written to their files on the thread: the document for the renderer, and for a
  * long report its tables as PDF pages of their own, which the renderer's heading goes before.
  */
-export type ReportDocumentFiles = Omit<ReportDocument, 'html'> & { file: string; tables: { file: string; pages: number } | null };
+export type ReportDocumentFiles = ReportDocument & { file: string; tables: { file: string; pages: number } | null };
 
 function written(dataset: SourceDataset): WrittenReport {
   return {
@@ -75,20 +74,6 @@ export async function writeReportFile(
   }
 }
 
-/** The report's HTML document: laid out landscape for a wide PDF, always portrait for print. */
-export function reportDocument(
-  id: ReportId,
-  params: ReportParams,
-  language: ReportLanguage,
-  currency: string,
-  logo: string | null,
-  forPdf: boolean,
-): ReportDocument {
-  const dataset = buildReport(id, params, language, currency);
-  const landscape = forPdf && isLandscape(dataset);
-  return { ...written(dataset), html: toHtml(dataset, { landscape, logo }), footer: pdfFooter(dataset), landscape };
-}
-
 /**
  * The PDF's pieces written here, under `prefix`. A report of at most `longRows` rows is one
  * document for the renderer. A longer one would cost the renderer a box per cell, thousands of
@@ -104,9 +89,11 @@ export async function reportDocumentFiles(
   prefix: string,
   longRows: number,
   pagesBefore = 1,
+  portrait = false,
 ): Promise<ReportDocumentFiles> {
   const dataset = buildReport(id, params, language, currency);
-  const landscape = isLandscape(dataset);
+  // A wide report is laid out landscape, but printed portrait.
+  const landscape = !portrait && isLandscape(dataset);
   const done = written(dataset);
   // Whatever becomes of the thread, the service removes every file under `prefix`.
   const file = `${prefix}-head.html`;

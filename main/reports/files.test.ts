@@ -5,13 +5,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { all, getDb } from '../core/db';
 import { getPaths } from '../core/paths';
 import { stopReadPool } from '../core/readPool';
 import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
+import { HAS_CUPS, startCups, type Cups } from '../../tests/printing/cups';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
+import { startPrinterSink, type PrinterSink } from '../../tests/printing/sinks';
 import { HAS_LIBREOFFICE, libreOfficeSheets, openCsvAs } from '../../tests/spreadsheet';
 import { translate } from '../../shared/i18n';
 import { summary } from '../payments';
@@ -418,4 +420,51 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
     expect(!reply.ok && reply.error.code).toBe('PRINTER_UNAVAILABLE');
     expect(audits('REPORT_PRINTED')).toHaveLength(0);
   }, 60_000);
+});
+
+describe.skipIf(!HAS_CUPS || !HAS_POPPLER)('printing a long report', () => {
+  let cups: Cups;
+  let office: PrinterSink;
+  const saved = process.env.CUPS_SERVER;
+  beforeAll(async () => {
+    office = await startPrinterSink();
+    cups = await startCups();
+    cups.addQueue('REPORTS', office.port, 'Office', true);
+    process.env.CUPS_SERVER = cups.server;
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = saved;
+    await cups?.stop();
+    await office?.close();
+  });
+
+  it('sends every row as one PDF with its progress under the window’s name; cancelled, it sends and audits nothing', async () => {
+    h = await createReportsHarness();
+    updateSection('printing', { reportPrinter: 'REPORTS' }, { audit: false });
+    for (let i = 1; i <= 120; i += 1) h.access({ memberId: h.member(`Row${String(i).padStart(3, '0')}`), day: '2025-02-03' });
+    const kept = PDF_PART_ROWS.limit;
+    PDF_PART_ROWS.limit = 50;
+    try {
+      const job = 'print-0001-test';
+      const progress = () => h.eventsNamed('reports:exportProgress').filter((p) => p.job === job);
+      expect(await h.call('reports:print', { id: 'access', params: Q1, language: 'en', job })).toEqual({ ok: true, data: null });
+      const [printed] = await office.waitForJobs(1);
+      expect(pdfText(printed!).match(/Row\d{3}/g)).toHaveLength(120);
+      expect(progress().at(-1)).toMatchObject({ done: 120, total: 120 });
+      expect(audits('REPORT_PRINTED')).toHaveLength(1);
+
+      growAccessLog(40_000);
+      const stopped = 'print-0002-test';
+      const reply = h.call('reports:print', { id: 'access', params: Q1, language: 'en', job: stopped });
+      await until(() => h.eventsNamed('reports:exportProgress').some((p) => p.job === stopped));
+      expect(await h.call('reports:cancelExport', { job: stopped })).toMatchObject({ ok: true });
+      expect(await reply).toMatchObject({ ok: false, error: { code: 'REPORT_EXPORT_CANCELLED' } });
+      expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
+      expect(office.jobs).toHaveLength(1);
+      expect(audits('REPORT_PRINTED')).toHaveLength(1);
+    } finally {
+      PDF_PART_ROWS.limit = kept;
+    }
+  }, 120_000);
 });

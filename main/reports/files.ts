@@ -13,12 +13,12 @@ import { ReadJobCancelled, runRead, type ReadJobControl } from '../core/readPool
 import { emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
-import { documentFileToPdfFile, joinPdfFiles, printHtml, withTotalPages } from '../payments';
+import { documentFileToPdfFile, joinPdfFiles, printPdfFile, resolvePrinter, withTotalPages } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
-import { FILE_JOBS, type ReportDocument, type ReportDocumentFiles, type WrittenReport } from './fileJobs';
+import { FILE_JOBS, type ReportDocumentFiles, type WrittenReport } from './fileJobs';
 import { SHEET_ROWS } from './xlsx';
 
 export { isLandscape } from './fileJobs';
@@ -47,16 +47,10 @@ export function fileBase(dataset: Pick<WrittenReport, 'title' | 'period' | 'gene
   return safeFileName(parts.join(' '), 'rapport');
 }
 
-// The printed document (a PDF's is written on the thread, `reportDocumentFiles`).
-function printedDocument(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<ReportDocument> {
-  assertAllowed(id);
-  return runRead<ReportDocument>(FILE_JOBS, 'reportDocument', [id, params, language, getSettings().gym.currency, logoDataUrl(), false]);
-}
-
-// Exports running under the name their window gave them, so that it can stop them.
+// Exports and prints running under the name their window gave them, so that it can stop them.
 const running = new Map<string, AbortController>();
 
-/** Stops the export named `job`; an export already done or unknown is left as it is. */
+/** Stops the export or print named `job`; one already done or unknown is left as it is. */
 export function cancelExport(job: string): null {
   running.get(job)?.abort();
   return null;
@@ -79,13 +73,21 @@ function progressOf(job: string | undefined): (done: number, total: number) => v
  * The report's PDF at `target`: the renderer's document alone, or for a long report the
  * renderer's heading followed by the tables drawn on the thread, numbered as one document.
  */
-async function exportPdf(id: ReportId, params: ReportParams, language: ReportLanguage, prefix: string, target: string, control: ReadJobControl): Promise<WrittenReport> {
+async function exportPdf(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  prefix: string,
+  target: string,
+  control: ReadJobControl,
+  portrait = false,
+): Promise<WrittenReport> {
   const { signal } = control;
   const pieces = (pagesBefore: number, under: string) =>
     runRead<ReportDocumentFiles>(
       FILE_JOBS,
       'reportDocumentFiles',
-      [id, params, language, getSettings().gym.currency, logoDataUrl(), under, PDF_PART_ROWS.limit, pagesBefore],
+      [id, params, language, getSettings().gym.currency, logoDataUrl(), under, PDF_PART_ROWS.limit, pagesBefore, portrait],
       control,
     );
   let doc = await pieces(1, prefix);
@@ -117,6 +119,39 @@ async function exportPdf(id: ReportId, params: ReportParams, language: ReportLan
   }
 }
 
+/**
+ * Runs `work` under the window's name for it (progress goes out under that name, and
+ * `cancelExport` stops it) with a temporary file of its own, removed whatever the outcome.
+ */
+async function underName<T>(job: string | undefined, ext: string, work: (control: ReadJobControl, partial: string) => Promise<T>): Promise<T> {
+  if (job !== undefined && running.has(job)) throw new AppFailure('VALIDATION', { fields: { job: 'validation.invalidValue' } });
+  const stop = new AbortController();
+  if (job !== undefined) running.set(job, stop);
+  const control: ReadJobControl = { signal: stop.signal, onProgress: progressOf(job) };
+  const partial = path.join(getPaths().data.temp, `report-${crypto.randomUUID()}.${ext}`);
+  try {
+    return await work(control, partial);
+  } catch (error) {
+    if (stop.signal.aborted || error instanceof ReadJobCancelled) throw new AppFailure('REPORT_EXPORT_CANCELLED');
+    throw error;
+  } finally {
+    if (job !== undefined) running.delete(job);
+    // A stopped or failed job leaves nothing behind.
+    await fs.promises.rm(partial, { force: true });
+  }
+}
+
+/** The report's PDF at `partial`, its pieces removed whatever the outcome. */
+async function pdfAt(id: ReportId, params: ReportParams, language: ReportLanguage, partial: string, control: ReadJobControl, portrait = false): Promise<WrittenReport> {
+  const prefix = `${partial}.piece`;
+  try {
+    return await exportPdf(id, params, language, prefix, partial, control, portrait);
+  } finally {
+    // Every piece, also those of a thread stopped before it answered.
+    await removeStartingWith(prefix);
+  }
+}
+
 export async function exportReport(
   id: ReportId,
   params: ReportParams,
@@ -125,27 +160,14 @@ export async function exportReport(
   job?: string,
 ): Promise<{ path: string }> {
   assertAllowed(id);
-  if (job !== undefined && running.has(job)) throw new AppFailure('VALIDATION', { fields: { job: 'validation.invalidValue' } });
-  const stop = new AbortController();
-  if (job !== undefined) running.set(job, stop);
-  const progress = progressOf(job);
-  const control: ReadJobControl = { signal: stop.signal, onProgress: progress };
-  const partial = path.join(getPaths().data.temp, `report-${crypto.randomUUID()}.${format}`);
-  try {
+  return underName(job, format, async (control, partial) => {
     let done: WrittenReport;
-    if (format === 'pdf') {
-      const prefix = `${partial}.piece`;
-      try {
-        done = await exportPdf(id, params, language, prefix, partial, control);
-      } finally {
-        // Every piece, also those of a thread stopped before it answered.
-        await removeStartingWith(prefix);
-      }
-    } else {
+    if (format === 'pdf') done = await pdfAt(id, params, language, partial, control);
+    else {
       const args = [id, params, language, getSettings().gym.currency, format, partial, SHEET_ROWS.limit];
       done = await runRead<WrittenReport>(FILE_JOBS, 'writeReportFile', args, control);
     }
-    stop.signal.throwIfAborted();
+    control.signal!.throwIfAborted();
     // Named only now that it is whole, in one step: nothing under an export's name is ever partial.
     const target = uniquePath(getPaths().data.exports, fileBase(done, params), `.${format}`);
     fs.renameSync(partial, target);
@@ -157,20 +179,22 @@ export async function exportReport(
       newValue: { params, rows: done.rows },
     });
     return { path: target };
-  } catch (error) {
-    if (stop.signal.aborted || error instanceof ReadJobCancelled) throw new AppFailure('REPORT_EXPORT_CANCELLED');
-    throw error;
-  } finally {
-    if (job !== undefined) running.delete(job);
-    // A stopped or failed job leaves nothing behind.
-    await fs.promises.rm(partial, { force: true });
-  }
+  });
 }
 
-export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<null> {
-  const doc = await printedDocument(id, params, language);
-  const printer = getSettings().printing.reportPrinter;
-  await printHtml(doc.html, { deviceName: printer || null, pageSize: 'A4', margins: 'default', copies: 1 });
-  addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: doc.title, newValue: { params } });
-  return null;
+/**
+ * Prints the report on the report printer: its PDF, portrait, made as an export's is (with its
+ * progress, and stopped by `cancelExport` until it goes to the printer).
+ */
+export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage, job?: string): Promise<null> {
+  assertAllowed(id);
+  // The printer is checked before anything is made.
+  const printer = await resolvePrinter(getSettings().printing.reportPrinter || null);
+  return underName(job, 'pdf', async (control, partial) => {
+    const done = await pdfAt(id, params, language, partial, control, true);
+    control.signal!.throwIfAborted();
+    await printPdfFile(partial, printer);
+    addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: done.title, newValue: { params } });
+    return null;
+  });
 }

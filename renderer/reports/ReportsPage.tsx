@@ -152,20 +152,20 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
 
   const run = async (format: Format) => {
     setRunning(format);
+    const name = crypto.randomUUID();
+    setJob(name);
+    setProgress(null);
     try {
       if (format === 'print') {
-        await call('reports:print', request);
+        await call('reports:print', { ...request, job: name });
         toast.success(t('reports.printed'));
       } else {
-        const name = crypto.randomUUID();
-        setJob(name);
-        setProgress(null);
         const saved = (await call('reports:export', { ...request, format, job: name })) as { path?: string } | null;
         if (saved?.path) toastSavedFile(toast, t, t('reports.exported'), saved.path);
         else toast.success(t('reports.exported'));
       }
     } catch (error) {
-      if (error instanceof ApiError && error.code === 'REPORT_EXPORT_CANCELLED') toast.info(t('reports.exportCancelled'));
+      if (error instanceof ApiError && error.code === 'REPORT_EXPORT_CANCELLED') toast.info(t(format === 'print' ? 'reports.printCancelled' : 'reports.exportCancelled'));
       else toast.fromError(error);
     } finally {
       setRunning(null);

@@ -9,7 +9,7 @@ export interface ReportCalls {
   'reports:preview': CallType<z.input<typeof reports.reportRequestSchema>, ReportDataset>;
   'reports:export': CallType<z.input<typeof reports.reportExportSchema>, { path: string }>;
   'reports:cancelExport': CallType<z.input<typeof reports.reportExportJobSchema>, null>;
-  'reports:print': CallType<z.input<typeof reports.reportRequestSchema>, null>;
+  'reports:print': CallType<z.input<typeof reports.reportPrintSchema>, null>;
   'dashboard:overview': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardOverview>;
   'dashboard:finance': CallType<z.input<typeof reports.dashboardPeriodSchema>, DashboardFinance>;
 }

@@ -24,7 +24,7 @@ export const reportRequestSchema = z.object({
 });
 export type ReportRequest = z.output<typeof reportRequestSchema>;
 
-// The name a window gives its export, to follow its progress and stop it.
+// The name a window gives its export or print, to follow its progress and stop it.
 const exportJob = () => z.string({ error: INVALID }).regex(/^[A-Za-z0-9-]{8,64}$/, { error: INVALID });
 
 export const reportExportSchema = reportRequestSchema.extend({
@@ -32,6 +32,8 @@ export const reportExportSchema = reportRequestSchema.extend({
   job: exportJob().optional(),
 });
 export type ReportExportRequest = z.output<typeof reportExportSchema>;
+
+export const reportPrintSchema = reportRequestSchema.extend({ job: exportJob().optional() });
 
 export const reportExportJobSchema = z.object({ job: exportJob() });
 

@@ -493,6 +493,11 @@ export function printHtml(html: string, options: PrintOptions = {}): Promise<voi
   });
 }
 
+/** A PDF file to a printer that `resolvePrinter` found. */
+export async function printPdfFile(file: string, printer: string, copies = 1): Promise<void> {
+  await submitJob(lpCommand(printer, file, { copies }), printer);
+}
+
 /** The system's printers; outside the queue, and never failing. */
 export async function listPrinters(): Promise<PrinterEntry[]> {
   try {
