@@ -100,7 +100,7 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
       setRequestExpires(answer.expiresAt);
     });
 
-  const whatsAppMessage = () => [t('recovery.support.messageGreeting'), `${t('auth.username')}: ${username.trim()}`, request].join('\n');
+  const whatsAppMessage = () => [t('recovery.support.messageGreeting'), `${t('auth.username')}${colon(tr.language)}${username.trim()}`, request].join('\n');
 
   const openWhatsApp = () =>
     void attempt(async () => {

@@ -13,6 +13,7 @@ import { Textarea } from '../core/kit/Input';
 import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
 import { ToggleRow } from '../core/kit/Toggles';
+import { colon } from '../core/format';
 import { roleLabel } from '../core/shell/helpers';
 import { frameSession, useSession } from '../core/stores/session';
 import { localError } from './errors';
@@ -24,20 +25,25 @@ export interface MessageParts {
   diagnostics: SupportDiagnostics | null;
 }
 
-export function supportMessage({ context, role, problem, diagnostics }: MessageParts, t: (key: string, params?: Record<string, unknown>) => string): string {
+export function supportMessage(
+  { context, role, problem, diagnostics }: MessageParts,
+  t: (key: string, params?: Record<string, unknown>) => string,
+  language = 'en',
+): string {
+  const c = colon(language);
   const lines = [
     t('support.greeting'),
     '',
-    `${t('support.fields.user')}: ${context.user}`,
-    `${t('support.fields.role')}: ${role}`,
-    `${t('support.fields.gym')}: ${context.gym}`,
-    `${t('support.fields.version')}: ${context.version}`,
+    `${t('support.fields.user')}${c}${context.user}`,
+    `${t('support.fields.role')}${c}${role}`,
+    `${t('support.fields.gym')}${c}${context.gym}`,
+    `${t('support.fields.version')}${c}${context.version}`,
     '',
-    `${t('support.fields.problem')}:`,
+    `${t('support.fields.problem')}${c.trimEnd()}`,
     problem.trim(),
   ];
   if (diagnostics) {
-    lines.push('', `${t('support.fields.diagnostics', { errors: diagnostics.errors, warnings: diagnostics.warnings })}:`, diagnostics.summary);
+    lines.push('', `${t('support.fields.diagnostics', { errors: diagnostics.errors, warnings: diagnostics.warnings })}${c.trimEnd()}`, diagnostics.summary);
     if (diagnostics.truncated) lines.push(t('support.truncatedNote'));
   }
   let text = lines.join('\n');
@@ -48,7 +54,7 @@ export function supportMessage({ context, role, problem, diagnostics }: MessageP
 
 function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenChange: (open: boolean) => void; context: SupportContext }): ReactElement {
   const tr = useT();
-  const { t } = tr;
+  const { t, language } = tr;
   const toast = useToast();
   const problemId = useId();
   const user = useSession((state) => frameSession(state)?.user ?? null);
@@ -59,7 +65,7 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
   const diagnostics = useCall('support:diagnostics', undefined, { enabled: open && includeLogs });
   const details = includeLogs && diagnostics.data ? diagnostics.data : null;
   const role = user ? roleLabel(t, user.roleCode, user.roleName) : (context.role ?? '');
-  const message = useMemo(() => supportMessage({ context, role, problem, diagnostics: details }, t), [context, role, problem, details, t]);
+  const message = useMemo(() => supportMessage({ context, role, problem, diagnostics: details }, t, language), [context, role, problem, details, t, language]);
 
   useEffect(() => {
     if (!open) setPreview(false);
@@ -133,7 +139,7 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
 }
 
 export function SupportButton(): ReactElement | null {
-  const { t } = useT();
+  const { t, language } = useT();
   const [open, setOpen] = useState(false);
   const context = useCall('support:context', undefined, { staleTime: 5 * 60_000 });
   const data = context.data;

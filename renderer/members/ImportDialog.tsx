@@ -5,6 +5,7 @@ import { FileUp } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { call, describeError, invalidatePrefixes, queryClient } from '../core/api';
 import { trackSave } from '../core/busy';
+import { colon } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge, Button, Callout, DataTable, Dialog, Td, Th, ToggleRow, Tr, useToast } from '../core/kit';
 import { MEMBER_REFRESH } from './MemberForm';
@@ -29,12 +30,12 @@ export const COLUMN_LABELS: Readonly<Record<string, string>> = {
 const DUPLICATE_PROBLEMS = new Set(['DUPLICATE_IN_FILE', 'ALREADY_A_MEMBER']);
 
 /** The problems of one row in words, joined by ", ". */
-export function problemText(row: ImportRow, t: (key: string, params?: Record<string, unknown>) => string): string {
+export function problemText(row: ImportRow, t: (key: string, params?: Record<string, unknown>) => string, language = 'en'): string {
   return row.problems
     .flatMap((code) => {
       // The member form's own refusals, one per field, under the field's name.
       if (code === 'INVALID_FIELD' && row.fields && Object.keys(row.fields).length > 0) {
-        return Object.entries(row.fields).map(([field, message]) => `${COLUMN_LABELS[field] ? t(COLUMN_LABELS[field]) : field}: ${message}`);
+        return Object.entries(row.fields).map(([field, message]) => `${COLUMN_LABELS[field] ? t(COLUMN_LABELS[field]) : field}${colon(language)}${message}`);
       }
       return [t(`members.import.problems.${code}`, { code: row.existingCode ?? '' })];
     })
@@ -52,7 +53,7 @@ export interface ImportDialogProps {
 }
 
 export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
-  const { t } = useT();
+  const { t, language } = useT();
   const toast = useToast();
   const [path, setPath] = useState<string | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
@@ -190,7 +191,7 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
                   <Td>
                     <bdi dir="ltr">{row.values.phone ?? ''}</bdi>
                   </Td>
-                  <Td className="mem-import__problems">{problemText(row, t)}</Td>
+                  <Td className="mem-import__problems">{problemText(row, t, language)}</Td>
                 </Tr>
               ))}
             </DataTable>

@@ -1,6 +1,8 @@
 // The small sign beside a figure's name that tells what the figure counts, on hover or focus.
 import { Info } from 'lucide-react';
 import { FIGURES, figureHelp, type FigureName } from '../../../shared/payments/figures';
+import { colon } from '../format';
+import { useT } from '../i18n';
 import { Tooltip } from './Tooltip';
 
 export function FigureHelp({ text }: { text: string }) {
@@ -28,11 +30,12 @@ export function figureProps(t: (key: string) => string, figure: FigureName): { l
 
 /** A figure inside a line of text: its name, its help and its amount. */
 export function FigureInline({ t, figure, value }: { t: (key: string) => string; figure: FigureName; value: string }) {
+  const { language } = useT();
   return (
     <span className="kit-figure-inline" data-figure={figure}>
       {t(FIGURES[figure])}
       <FigureHelp text={t(figureHelp(figure))} />
-      {' : '}
+      {colon(language)}
       <bdi>{value}</bdi>
     </span>
   );
