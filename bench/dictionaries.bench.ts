@@ -1,5 +1,5 @@
 // Text lookup on one core: `translate` with two parameters over keys drawn from the whole tree, and
-// Arabic `translatePlural` over the nine plural sets, each beside a bare walk of the same key paths
+// Arabic `translatePlural` over the plural sets, each beside a bare walk of the same key paths
 // in the same run (split at the dots, own members followed, no fallback and no filling). The
 // runtime keeps every text it has found, split at its placeholders, so after the first lookup of a
 // key it no longer walks. Calls are timed in batches, since one lookup is far below the clock's
