@@ -97,20 +97,23 @@ describe('the read pool', () => {
     expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
   });
 
-  it('starts its threads ahead and loads the job modules on each before any job, until stopped', async () => {
+  it('starts its threads ahead and loads the job modules on two of them before any job, until stopped', async () => {
     const mark = join(dir, 'loaded.txt');
     process.env.KAVRO_READPOOL_LOADED_MARK = mark;
     try {
       const jobs = readJobsStarted();
       warmReadPool([JOBS]);
+      const warmed = Math.min(2, POOL_SIZE);
       const loaded = () => (existsSync(mark) ? readFileSync(mark, 'utf8').trim().split('\n') : []);
-      await expect.poll(loaded, { timeout: 30_000 }).toHaveLength(POOL_SIZE);
-      expect(new Set(loaded()).size).toBe(POOL_SIZE);
-      expect(readThreads()).toBe(POOL_SIZE);
+      await expect.poll(loaded, { timeout: 30_000 }).toHaveLength(warmed);
+      expect(new Set(loaded()).size).toBe(warmed);
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(POOL_SIZE);
       expect(readJobsStarted()).toBe(jobs);
-      // A job finds a thread ready, its module already loaded there.
-      expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
-      expect(loaded()).toHaveLength(POOL_SIZE);
+      // A pair of jobs finds the threads ready, their module already loaded there.
+      const pair = await Promise.all([runRead<Count>(JOBS, 'count'), runRead<Count>(JOBS, 'count')]);
+      expect(pair.map((c) => c.rows)).toEqual([0, 0]);
+      expect(loaded()).toHaveLength(warmed);
+      expect(new Set(pair.map((c) => String(c.thread)))).toEqual(new Set(loaded()));
       // Stopped, the pool starts threads again only for jobs, one at a time.
       await stopReadPool();
       await runRead(JOBS, 'count');

@@ -87,6 +87,8 @@ interface Slot {
   bundle: ReadBundle | null;
   ready: boolean;
   stopping: boolean;
+  // Job modules it has loaded (or been told to load ahead).
+  loaded: Set<string>;
   job: Pending | null;
   exited: Promise<void>;
 }
@@ -114,6 +116,9 @@ const slots = new Set<Slot>();
 const queue: Pending[] = [];
 // Job modules every thread loads as soon as it is up, before any job asks for them.
 const warmModules = new Set<string>();
+// How many threads load each of them ahead: the calls that ask for one come in pairs at most, and
+// a thread that loads a module of the whole application holds tens of MB more.
+const WARM_THREADS = 2;
 // Whether threads are started ahead of any job, up to the pool's size.
 let growAhead = false;
 let nextId = 1;
@@ -174,13 +179,12 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     return null;
   }
   let exited!: () => void;
-  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, job: null, exited: new Promise<void>((r) => (exited = r)) };
+  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, loaded: new Set(), job: null, exited: new Promise<void>((r) => (exited = r)) };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
     if ('ready' in m) {
       slot.ready = true;
-      const warm = [...warmModules].filter((m) => runs(slot.bundle, m));
-      if (warm.length > 0) worker.postMessage({ warm });
+      warmOn(slot, [...warmModules]);
       pump();
       grow();
       return;
@@ -265,11 +269,14 @@ function pump(): void {
       continue;
     }
     const { module } = queue[0]!.request;
-    const idle = [...slots].find((s) => s.ready && s.job === null && runs(s.bundle, module));
-    if (idle) {
+    const idle = [...slots].filter((s) => s.ready && s.job === null && runs(s.bundle, module));
+    if (idle.length > 0) {
       const job = queue.shift()!;
-      idle.job = job;
-      idle.worker.postMessage(job.request);
+      // A thread that has the module loaded already, if one is free.
+      const slot = idle.find((s) => s.loaded.has(module)) ?? idle[0]!;
+      slot.loaded.add(module);
+      slot.job = job;
+      slot.worker.postMessage(job.request);
       continue;
     }
     try {
@@ -365,8 +372,9 @@ function grow(): void {
 }
 
 /**
- * Starts the pool's threads ahead of any job, each loading these job modules as soon as it is up: the first job that needs one finds a thread ready and its module
- * loaded, instead of paying for both. Without a database file nothing is started.
+ * Starts the pool's threads ahead of any job, two of them loading these job modules as soon as
+ * they are up: the first job that needs one finds a thread ready and its module loaded, instead
+ * of paying for both. Without a database file nothing is started.
  */
 export function warmReadPool(modules: readonly string[]): void {
   const added = modules.filter((m) => !warmModules.has(m));
@@ -374,12 +382,18 @@ export function warmReadPool(modules: readonly string[]): void {
     warmModules.add(m);
     jobModules.add(m);
   }
-  for (const s of slots) {
-    const warm = added.filter((m) => runs(s.bundle, m));
-    if (s.ready && warm.length > 0) s.worker.postMessage({ warm });
-  }
+  for (const s of slots) if (s.ready) warmOn(s, added);
   growAhead = true;
   grow();
+}
+
+// Has the thread load those of these modules that fewer than WARM_THREADS threads hold.
+function warmOn(slot: Slot, modules: readonly string[]): void {
+  const warm = modules.filter(
+    (m) => runs(slot.bundle, m) && !slot.loaded.has(m) && [...slots].filter((s) => s.loaded.has(m)).length < WARM_THREADS,
+  );
+  for (const m of warm) slot.loaded.add(m);
+  if (warm.length > 0) slot.worker.postMessage({ warm });
 }
 
 let jobContext: (() => unknown) | null = null;
