@@ -2,14 +2,24 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
+import { closeDatabase, openDatabase } from './db';
 import { readBundle } from './readBundle';
+import { readThreads, runRead, stopReadPool } from './readPool';
 
 // Job modules of its own inside the project (the build takes only the project's sources).
 const here = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), '.tmp', `read-bundle-${randomUUID()}`);
 const HOST = new URL('./readWorker.ts', import.meta.url).href;
 
-afterAll(() => rmSync(here, { recursive: true, force: true }));
+const outside = join(tmpdir(), `kavro-read-bundle-${randomUUID()}`);
+
+afterAll(async () => {
+  await stopReadPool();
+  closeDatabase();
+  rmSync(here, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
 
 const job1 = "import { part } from './part';\nexport const value = (): number => part + 1;\n";
 
@@ -42,5 +52,29 @@ describe('the read threads\' build', () => {
 
   it('refuses a module outside the project', async () => {
     await expect(readBundle(HOST, [pathToFileURL('/tmp/elsewhere.ts').href])).rejects.toThrow(/outside the project/);
+  });
+});
+
+describe('the read pool with its builds', () => {
+  const FROM = 'export const from = (): string => import.meta.filename;\n';
+
+  it('builds again for a job module named after its build, and falls back to the sources for one it cannot build', async () => {
+    mkdirSync(outside, { recursive: true });
+    openDatabase(join(outside, 'tarno.db'));
+    const first = writeSource('first.ts', FROM, new Date());
+    expect(await runRead<string>(first, 'from')).toMatch(/read-threads\/.*first\.js$/);
+    // A module no build holds yet: a new build, its thread in place of an older one when the pool is full.
+    const second = writeSource('second.ts', FROM, new Date());
+    expect(await runRead<string>(second, 'from')).toMatch(/read-threads\/.*second\.js$/);
+    expect(await runRead<string>(first, 'from')).toMatch(/first\.js$/);
+    expect(readThreads()).toBeGreaterThanOrEqual(1);
+
+    // Outside the project nothing is built: from then on the threads load the sources themselves.
+    const elsewhere = join(outside, 'elsewhere.mts');
+    writeFileSync(elsewhere, FROM);
+    expect(await runRead<string>(pathToFileURL(elsewhere).href, 'from')).toBe(elsewhere);
+    // Threads started from now on, once the running ones are gone.
+    await stopReadPool();
+    expect(await runRead<string>(first, 'from')).toBe(fileURLToPath(first));
   });
 });
