@@ -4,14 +4,15 @@ import { relaunchAsService } from './serviceStart';
 
 if (!relaunchAsService()) {
   const offset = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Casablanca', timeZoneName: 'longOffset' }).formatToParts(Date.UTC(2026, 11, 1, 12));
-  process.stdout.write(`${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value, options: process.execArgv })}\n`);
-  if (process.argv[2] === 'wait') {
+  const waiting = process.argv[2] === 'wait';
+  // Listening before the report: the test stops the process as soon as it reads it.
+  if (waiting) {
     process.on('SIGTERM', () => {
       process.stdout.write('stopped\n');
       process.exit(0);
     });
-    setInterval(() => undefined, 1000);
-  } else {
-    process.exit(3);
   }
+  process.stdout.write(`${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value, options: process.execArgv })}\n`);
+  if (waiting) setInterval(() => undefined, 1000);
+  else process.exit(3);
 }
