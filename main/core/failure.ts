@@ -1,7 +1,7 @@
 // Failures a user can meet: thrown anywhere in the service process as AppFailure, converted once
 // at the call boundary into the translated error record of the reply envelope. Low-level errors
 // (SQLite, file system, programming faults) are recognised from their message text.
-import { currentLanguage, hasKey, translate } from '../../shared/i18n';
+import { currentLanguage, hasKey, translate, translateIsolated } from '../../shared/i18n';
 import type { AppErrorRecord, FailureParams } from '../../shared/contract';
 
 export type { AppErrorRecord, FailureParams };
@@ -57,12 +57,13 @@ export interface LocalisedText {
 export function localise(code: string, params?: FailureParams, hintKey?: string): LocalisedText {
   const language = currentLanguage();
   const messageKey = `errors.${code}`;
+  // A product or member name in the sentence keeps its own direction (a Latin name in Arabic).
   const message = hasKey(language, messageKey)
-    ? translate(language, messageKey, params)
+    ? translateIsolated(language, messageKey, params)
     : translate(language, 'errors.UNEXPECTED');
   const hintText = hintKey ?? `errors.${code}_HINT`;
   const out: LocalisedText = { message };
-  if (hasKey(language, hintText)) out.hint = translate(language, hintText, params);
+  if (hasKey(language, hintText)) out.hint = translateIsolated(language, hintText, params);
   return out;
 }
 

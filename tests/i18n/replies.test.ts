@@ -41,6 +41,24 @@ describe('translated validation replies', () => {
   });
 });
 
+describe('a refusal naming a thing from the data', () => {
+  it.each([
+    // Inside Arabic, the Latin name keeps its own direction; inside French it needs nothing.
+    ['ar', true],
+    ['fr', false],
+  ] as const)('%s', async (language, isolated) => {
+    h = await createHarness({ language });
+    const { AppFailure } = await import('../../main/core/failure');
+    handle('members:update', { access: 'session', schema: z.object({}) }, () => {
+      throw new AppFailure('INSUFFICIENT_STOCK', { params: { product: 'Whey Gold', available: 2 } });
+    });
+    const reply = await h.call('members:update', {} as never);
+    const message = reply.ok ? '' : reply.error.message;
+    expect(message).toContain('Whey Gold');
+    expect(message.includes('\u2068Whey Gold\u2069')).toBe(isolated);
+  });
+});
+
 describe('sign-in refusals in each language', () => {
   it.each(['fr', 'en', 'ar'] as const)('attempts-left hint from 2 left, then ACCOUNT_LOCKED (%s)', async (language) => {
     const { createAccountsHarness, addAccount } = await import('../../main/accounts/testSupport');
