@@ -46,6 +46,11 @@ beforeEach(async () => {
   Object.defineProperty(HTMLVideoElement.prototype, 'videoHeight', { configurable: true, get: () => 960 });
 });
 
+// The preview's first frame, which the test DOM never plays.
+function firstFrame(): void {
+  fireEvent.loadedData(document.querySelector('video')!);
+}
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -87,6 +92,10 @@ describe('taking a photo', () => {
     const closed: boolean[] = [];
     renderKit(<WebcamCapture open onOpenChange={(open) => closed.push(open)} onCapture={(url) => captured.push(url)} />);
     const take = screen.getByRole('button', { name: en('members.photo.take') }) as HTMLButtonElement;
+    // The camera is open, but the preview has no frame yet: nothing to take.
+    await waitFor(() => expect(document.querySelector('[data-camera="live"]')).not.toBeNull());
+    expect(take.disabled).toBe(true);
+    firstFrame();
     await waitFor(() => expect(take.disabled).toBe(false));
     expect((navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mock.calls[0]![0]).toMatchObject({ audio: false });
     fireEvent.click(take);
@@ -102,6 +111,8 @@ describe('taking a photo', () => {
     const { stream, tracks } = fakeStream();
     installCamera(async () => stream);
     const { rerender } = renderKit(<WebcamCapture open onOpenChange={() => undefined} onCapture={() => undefined} />);
+    await waitFor(() => expect(document.querySelector('[data-camera="live"]')).not.toBeNull());
+    firstFrame();
     await waitFor(() => expect((screen.getByRole('button', { name: en('members.photo.take') }) as HTMLButtonElement).disabled).toBe(false));
     rerender(<WebcamCapture open={false} onOpenChange={() => undefined} onCapture={() => undefined} />);
     expect(tracks[0]!.stopped).toBe(true);

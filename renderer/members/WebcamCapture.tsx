@@ -30,6 +30,8 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
   const [cameras, setCameras] = useState<MediaDeviceInfo[]>([]);
   const [cameraId, setCameraId] = useState<string>('');
   const [still, setStill] = useState<string | null>(null);
+  // The preview has its first frame: before it, a picture would be empty, so Take waits for it.
+  const [framed, setFramed] = useState(false);
   const video = useRef<HTMLVideoElement | null>(null);
   const stream = useRef<MediaStream | null>(null);
 
@@ -43,6 +45,7 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
     if (!open || still !== null) return;
     let cancelled = false;
     setState('starting');
+    setFramed(false);
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) {
       setState('noCamera');
@@ -84,8 +87,9 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
     setCameraId('');
   }, [open]);
 
+  const canTake = state === 'live' && framed;
   const take = () => {
-    if (!video.current || state !== 'live' || !(video.current.videoWidth > 0)) return;
+    if (!video.current || !canTake || !(video.current.videoWidth > 0)) return;
     setStill(photoFromVideo(video.current));
     setState('captured');
     release();
@@ -110,7 +114,7 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
     ) : (
       <>
         <Button onClick={() => onOpenChange(false)}>{t('common.cancel')}</Button>
-        <Button variant="primary" disabled={state !== 'live'} icon={<Camera aria-hidden="true" width={16} height={16} />} onClick={take}>
+        <Button variant="primary" disabled={!canTake} icon={<Camera aria-hidden="true" width={16} height={16} />} onClick={take}>
           {t('members.photo.take')}
         </Button>
       </>
@@ -126,7 +130,7 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
         ) : (
           <div className="mem-webcam__frame">
             {still !== null ? <img src={still} alt="" className="mem-webcam__still" /> : null}
-            <video ref={video} className="mem-webcam__video" muted playsInline hidden={still !== null} />
+            <video ref={video} className="mem-webcam__video" muted playsInline hidden={still !== null} onLoadedData={() => setFramed(true)} />
             {state === 'starting' ? (
               <div className="mem-webcam__starting">
                 <Spinner />
