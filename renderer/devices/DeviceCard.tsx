@@ -99,9 +99,10 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
   const statusText = wedge && device.status === 'DISCONNECTED' ? t('devices.wedgeWaiting') : t(`enums.deviceStatus.${device.status}`);
   const identity = device.identity
     ? [
-        device.identity.model && `${t('devices.info.model')} ${device.identity.model}`,
-        device.identity.firmware && `${t('devices.info.firmware')} ${device.identity.firmware}`,
-        device.identity.serialNumber && `${t('devices.info.serial')} ${device.identity.serialNumber}`,
+        // The device's own words keep their direction beside the labels.
+        device.identity.model && `${t('devices.info.model')} \u2068${device.identity.model}\u2069`,
+        device.identity.firmware && `${t('devices.info.firmware')} \u2068${device.identity.firmware}\u2069`,
+        device.identity.serialNumber && `${t('devices.info.serial')} \u2068${device.identity.serialNumber}\u2069`,
       ].filter(Boolean)
     : [];
   const failed = device.status === 'ERROR';
