@@ -14,6 +14,7 @@
 // start-up would) and close() leaves them empty again, so one harness at a time.
 import { join } from 'node:path';
 import { setClockForTests } from '../main/core/clock';
+import { recentLogs } from '../main/core/log';
 import { bus } from '../main/core/bus';
 import { AppFailure } from '../main/core/failure';
 import {
@@ -306,7 +307,14 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       async data<C extends Channel>(channel: C, payload?: unknown): Promise<ResultOf<C>> {
         const reply = await call(channel, payload);
         if (!reply.ok) {
-          throw new Error(`${channel} answered ${reply.error.code}: ${reply.error.message}`, { cause: reply.error });
+          // The window only hears "unexpected"; the cause is in the service's log, and a failure
+          // seen once on a loaded machine needs it.
+          const cause =
+            reply.error.code === 'UNEXPECTED'
+              ? recentLogs({ level: 'error' }).find((e) => e.message === 'Unexpected IPC error' && (e.meta as { channel?: unknown } | undefined)?.channel === channel)
+              : undefined;
+          const logged = cause ? ` (logged: ${String((cause.meta as { error?: unknown }).error)})` : '';
+          throw new Error(`${channel} answered ${reply.error.code}: ${reply.error.message}${logged}`, { cause: reply.error });
         }
         return reply.data;
       },
