@@ -180,4 +180,18 @@ describe('dashboard:overview', () => {
       ['Sixth T', 7],
     ]);
   });
+
+  it.each([
+    [7, 2],
+    [3, 1],
+    [1, 0],
+  ])('a threshold of %i days: the ending-soon tile names those days and counts %i members', async (days, count) => {
+    h = await createReportsHarness({ now: '2025-03-10T10:00:00.000Z' });
+    updateSection('memberships', { expiringSoonDays: days }, { audit: false });
+    // Ending tomorrow (the second day of the window) and in six days (the seventh).
+    h.membership(h.member('Second'), { start_date: '2025-02-12', end_date: '2025-03-11' });
+    h.membership(h.member('Seventh'), { start_date: '2025-02-17', end_date: '2025-03-16' });
+    const o = await h.data('dashboard:overview', { from: '2025-03-10', to: '2025-03-10' });
+    expect(o.members).toMatchObject({ expiringSoon: count, expiringSoonDays: days });
+  });
 });

@@ -3,6 +3,7 @@
 // split by activity that the activities report shows too. Both only read.
 import { all, get, scalar } from '../core/db';
 import { today } from '../core/gymClock';
+import { getSettings } from '../core/settings';
 import { attendanceStats, attendanceVisits, currentlyInside } from '../access';
 import { memberCounts } from '../members';
 import { counts as membershipCounts, list as membershipList, membersWithSubscription } from '../memberships';
@@ -94,6 +95,7 @@ export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'e
       newInPeriod: registered(period),
       newPrevious: registered(previous),
       expiringSoon: people.expiringSoon,
+      expiringSoonDays: getSettings().memberships.expiringSoonDays,
       expiredRecently: held.expiredRecent,
       frozen: held.frozen,
     },

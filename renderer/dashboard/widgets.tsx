@@ -138,10 +138,10 @@ export function PeopleKpis({ period }: { period: Period }): ReactElement | null 
         icon={<UserPlus width={16} height={16} />}
       />
       <StatCard
-        label={t('dashboard.expiringSoon')}
+        label={t('dashboard.expiringSoon', { days: format.number(overview.members.expiringSoonDays) })}
         value={format.number(overview.members.expiringSoon)}
         hint={t('dashboard.expiringSoonHint', { expired: format.number(overview.members.expiredRecently) })}
-        help={t('dashboard.expiringSoonHelp')}
+        help={t('dashboard.expiringSoonHelp', { days: format.number(overview.members.expiringSoonDays) })}
         tone="warning"
         icon={<CalendarClock width={16} height={16} />}
         onClick={() => navigate('/memberships')}

@@ -44,6 +44,15 @@ describe('counted phrases', () => {
     ['en', 'errors.ACCOUNT_LOCKED_HINT', { minutes: 1 }, 'Try again in 1 minute.'],
     ['ar', 'dashboard.activeMembersHint', { total: '1 234' }, 'من أصل 1 234 مسجلًا'],
     ['en', 'reports.exportProgress', { n: '5', total: '1,000' }, '5 / 1,000 rows'],
+    // The ending-soon tile names the threshold's days.
+    ['fr', 'dashboard.expiringSoon', { days: 7 }, 'Fin dans 7 jours'],
+    ['fr', 'dashboard.expiringSoon', { days: 1 }, 'Fin dans 1 jour'],
+    ['en', 'dashboard.expiringSoon', { days: 1 }, 'Ending in 1 day'],
+    ['en', 'dashboard.expiringSoon', { days: 14 }, 'Ending in 14 days'],
+    ['ar', 'dashboard.expiringSoon', { days: 1 }, 'تنتهي خلال يوم واحد'],
+    ['ar', 'dashboard.expiringSoon', { days: 2 }, 'تنتهي خلال يومين'],
+    ['ar', 'dashboard.expiringSoon', { days: 7 }, 'تنتهي خلال 7 أيام'],
+    ['ar', 'dashboard.expiringSoon', { days: 30 }, 'تنتهي خلال 30 يومًا'],
     // Without its count a set gives its "other" form.
     ['en', 'users.usersCount', {}, ' users'],
   ])('%s %s %j', (language, key, params, expected) => {

@@ -16,6 +16,8 @@ export const PLURAL_SETS: Readonly<Record<string, string>> = Object.freeze({
   'backups.warnings.STALE': 'days',
   'dashboard.membershipsSoldHint': 'renewals',
   'dashboard.activeMembersHint': 'total',
+  'dashboard.expiringSoon': 'days',
+  'dashboard.expiringSoonHelp': 'days',
   'devices.discovery.summary': 'count',
   'devices.readers.test.passedDetail': 'bytes',
   'displayLayout.templatesHint': 'count',

@@ -178,6 +178,8 @@ export interface DashboardOverview {
     newInPeriod: number;
     newPrevious: number;
     expiringSoon: number;
+    /** The days `expiringSoon` covers, today the first: the "expiring soon" threshold it was counted with. */
+    expiringSoonDays: number;
     expiredRecently: number;
     frozen: number;
   };

@@ -155,6 +155,36 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     await page.locator('[data-widget="follow-up"]').screenshot({ path: path.join(SHOTS, 'dashboard-renewals-fr.png') });
   });
 
+  it('names on the ending-soon tile the days of the "expiring soon" threshold that its count follows', async () => {
+    const card = page.locator('[data-widget="people"] .kit-stat').nth(3);
+    // The label's own text, without its help button.
+    const label = () => card.locator('.kit-stat__label').evaluate((el) => el.firstChild?.textContent);
+    const value = () => card.locator('.kit-stat__value').textContent();
+    await go('#/', '[data-widget="people"] .kit-stat');
+    expect(await label()).toBe('Fin dans 7 jours');
+    try {
+      // A threshold of two days keeps Nadia (D-0) and leaves out Omar (D-6).
+      await owner.data('settings:update', { section: 'memberships', patch: { expiringSoonDays: 2 } });
+      await owner.reload();
+      await go('#/', '[data-widget="people"] .kit-stat');
+      await expect.poll(label).toBe('Fin dans 2 jours');
+      expect(await value()).toBe('1');
+      await language('ar');
+      await expect.poll(label).toBe('تنتهي خلال يومين');
+      await page.locator('[data-widget="people"]').screenshot({ path: path.join(SHOTS, 'dashboard-people-2days-ar.png') });
+      await language('fr');
+      await owner.data('settings:update', { section: 'memberships', patch: { expiringSoonDays: 1 } });
+      await owner.reload();
+      await go('#/', '[data-widget="people"] .kit-stat');
+      await expect.poll(label).toBe('Fin dans 1 jour');
+      expect(await value()).toBe('1');
+      await page.locator('[data-widget="people"]').screenshot({ path: path.join(SHOTS, 'dashboard-people-1day-fr.png') });
+    } finally {
+      await owner.data('settings:update', { section: 'memberships', patch: { expiringSoonDays: 7 } });
+      await owner.reload();
+    }
+  });
+
   it('hides the money from a user without dashboard.financial and never asks for it', async () => {
     await signInAs('Karim', ['dashboard.view', 'members.view']);
     await go('#/', '[data-widget="people"]');
