@@ -1,8 +1,8 @@
-// A report's document cut into parts for the renderer: every row once and in order, each table's
-// title in its first piece and its totals in its last, and the stripes unbroken across a cut.
+// A report's document for the renderer: every row once and in order, each table's title and
+// totals once; and the heading alone that opens a long report's PDF.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReportDataset, ReportTable } from '../../shared/reports/records';
-import { htmlParts, toHtml } from './html';
+import { toHtml } from './html';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
 
 let h: ReportsHarness;
@@ -38,31 +38,27 @@ function dataset(tables: ReportTable[]): ReportDataset {
 }
 
 const rowsOf = (part: string) => [...part.matchAll(/<td>([A-Z]\d+)<\/td>/g)].map((m) => m[1]);
-const piecesOf = (part: string) => [...part.matchAll(/<tbody>(.*?)<\/tbody>/g)].map((m) => rowsOf(m[1]!).length);
-
-describe('a document in parts', () => {
+describe('a report’s document', () => {
   it.each([
-    // Five rows a part: A's first piece stops at four (even), the single row left is no place to cut.
-    { name: 'two tables, cut unevenly', tables: [table('A', 7), table('B', 4)], partRows: 5, pieces: [[4], [3, 2], [2]] },
-    { name: 'rows that fill each part', tables: [table('A', 8)], partRows: 4, pieces: [[4], [4]] },
-    { name: 'an empty table after a full part', tables: [table('A', 4), table('B', 0)], partRows: 4, pieces: [[4], [0]] },
-    { name: 'everything in one', tables: [table('A', 3), table('B', 2)], partRows: 100, pieces: [[3, 2]] },
-  ])('$name', async ({ tables, partRows, pieces }) => {
+    { name: 'two tables', tables: [table('A', 7), table('B', 4)] },
+    { name: 'an empty table after a full one', tables: [table('A', 4), table('B', 0)] },
+  ])('holds every row once in order, with each title and total once ($name)', async ({ tables }) => {
     h = await createReportsHarness();
-    const data = dataset(tables);
-    const parts = [...htmlParts(data, { logo: null }, partRows)];
-    expect(parts.map(piecesOf)).toEqual(pieces);
-    expect(parts.flatMap(rowsOf)).toEqual(tables.flatMap((t) => t.rows.map((r) => r.what)));
-    for (const part of parts) expect(part).toMatch(/^<!doctype html>.*<\/html>$/s);
-    // The heading and tiles open the first part only.
-    expect(parts.map((p) => p.includes('<h1>'))).toEqual(parts.map((_, i) => i === 0));
+    const html = toHtml(dataset(tables), { logo: null });
+    expect(html).toMatch(/^<!doctype html>.*<\/html>$/s);
+    expect(rowsOf(html)).toEqual(tables.flatMap((t) => t.rows.map((r) => r.what)));
+    expect(html.split('<h1>')).toHaveLength(2);
     for (const t of tables) {
-      const name = t.title!.slice(-1);
-      const total = `>${t.totals!.n}<`;
-      expect(parts.join('').split(`<h3>${t.title}</h3>`)).toHaveLength(2);
-      expect(parts.join('').split(total)).toHaveLength(2);
-      if (t.rows.length > 0) expect(parts.find((p) => p.includes(`>${name}${t.rows.length}<`))).toContain(total);
+      expect(html.split(`<h3>${t.title}</h3>`)).toHaveLength(2);
+      expect(html.split(`>${t.totals!.n}<`)).toHaveLength(2);
     }
-    if (parts.length === 1) expect(parts[0]).toBe(toHtml(data, { logo: null }));
+  });
+
+  it('without its tables is the heading, figures and no table', async () => {
+    h = await createReportsHarness();
+    const html = toHtml(dataset([]), { logo: null });
+    expect(html).toContain('<h1>CUT</h1>');
+    expect(html).toContain('<div class="tile"><small>Count</small><strong>11</strong></div>');
+    expect(html).not.toContain('<table');
   });
 });

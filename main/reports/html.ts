@@ -20,20 +20,11 @@ export function periodLabel(dataset: Pick<ReportDataset, 'period' | 'language'>)
   return `${formatIsoDate(dataset.period.from, dataset.language)} ${arrow} ${formatIsoDate(dataset.period.to, dataset.language)}`;
 }
 
-export interface TablePiece {
-  // The piece's first row and its end (exclusive) in the table's rows.
-  from: number;
-  to: number;
-}
-
-/** The table, or the piece of it that one part of a long document holds: title first, totals last. */
-export function tableHtml(table: ReportTable, dataset: ReportDataset, piece: TablePiece = { from: 0, to: table.rows.length }): string {
+/** The table: its title, header, rows and totals. */
+export function tableHtml(table: ReportTable, dataset: ReportDataset): string {
   const align = (kind: string) => (NUMERIC.has(kind) ? ' class="num"' : '');
-  const first = piece.from === 0;
-  const last = piece.to >= table.rows.length;
   const head = table.columns.map((c) => `<th${align(c.kind)}>${escapeHtml(c.label)}</th>`).join('');
   const body = table.rows
-    .slice(piece.from, piece.to)
     .map(
       (row) =>
         `<tr>${table.columns
@@ -44,7 +35,7 @@ export function tableHtml(table: ReportTable, dataset: ReportDataset, piece: Tab
           .join('')}</tr>`,
     )
     .join('');
-  const totals = last && table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
+  const totals = table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
   const foot = totals
     ? `<tfoot><tr>${table.columns
         .map((c, i) =>
@@ -55,7 +46,7 @@ export function tableHtml(table: ReportTable, dataset: ReportDataset, piece: Tab
         .join('')}</tr></tfoot>`
     : '';
   const empty = table.rows.length === 0 ? `<p class="empty">${escapeHtml(translate(dataset.language, 'reports.empty'))}</p>` : '';
-  const title = first && table.title ? `<h3>${escapeHtml(table.title)}</h3>` : '';
+  const title = table.title ? `<h3>${escapeHtml(table.title)}</h3>` : '';
   return `<section class="table">${title}<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>${empty}</section>`;
 }
 
@@ -177,16 +168,6 @@ svg .amount { font-size: 9px; fill: #18191d; font-weight: 600; }
 
 // `logo`: the gym logo as read by the service (a read thread has no media of its own).
 export function toHtml(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null } = {}): string {
-  return htmlParts(dataset, options, Infinity).next().value!;
-}
-
-/**
- * The document in parts of at most `partRows` table rows each, made one at a time, every part a
- * whole document that the renderer lays out on its own: the heading, tiles and chart open the
- * first, and a table cut between parts repeats its header in each. A piece that does not end its
- * table keeps an even number of rows, so the rows' stripes run on across the cut.
- */
-export function* htmlParts(dataset: ReportDataset, options: { landscape?: boolean; logo?: string | null }, partRows: number): Generator<string, void> {
   const { gym } = getSettings();
   const logo = options.logo === undefined ? logoDataUrl() : options.logo;
   const contact = [gym.address, gym.city, gym.phone].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
@@ -195,33 +176,11 @@ export function* htmlParts(dataset: ReportDataset, options: { landscape?: boolea
   const tiles = dataset.summary.length
     ? `<div class="tiles">${dataset.summary.map((s) => `<div class="tile"><small>${escapeHtml(s.label)}</small><strong>${escapeHtml(s.value)}</strong></div>`).join('')}</div>`
     : '';
-  const open = `<!doctype html><html lang="${dataset.language}" dir="${directionOf(dataset.language)}"><head><meta charset="utf-8"><title>${escapeHtml(dataset.title)}</title><style>@page { size: A4${options.landscape ? ' landscape' : ''}; }${documentFontCss()}${STYLE}</style></head><body>
-`;
-  const heading = `<header>${logo ? `<img src="${logo}" alt="">` : ''}<div class="who"><div class="gym">${escapeHtml((gym.name || 'Kavro').toUpperCase())}</div>${contact ? `<div class="contact" dir="auto">${escapeHtml(contact)}</div>` : ''}</div><div class="printed">${escapeHtml(printed)}</div></header>
+  return `<!doctype html><html lang="${dataset.language}" dir="${directionOf(dataset.language)}"><head><meta charset="utf-8"><title>${escapeHtml(dataset.title)}</title><style>@page { size: A4${options.landscape ? ' landscape' : ''}; }${documentFontCss()}${STYLE}</style></head><body>
+<header>${logo ? `<img src="${logo}" alt="">` : ''}<div class="who"><div class="gym">${escapeHtml((gym.name || 'Kavro').toUpperCase())}</div>${contact ? `<div class="contact" dir="auto">${escapeHtml(contact)}</div>` : ''}</div><div class="printed">${escapeHtml(printed)}</div></header>
 <h1>${escapeHtml(dataset.title.toUpperCase())}</h1>${under ? `<p class="sub">${escapeHtml(under)}</p>` : ''}
-${tiles}${chartSvg(dataset)}`;
-  const close = `
+${tiles}${chartSvg(dataset)}${dataset.tables.map((t) => tableHtml(t, dataset)).join('')}
 </body></html>`;
-  let body = heading;
-  const size = Math.max(2, partRows);
-  let room = size;
-  for (const table of dataset.tables) {
-    let from = 0;
-    do {
-      // A single row left in a part is no place to cut a longer table: it would turn the stripes.
-      if (room <= 0 || (room === 1 && table.rows.length - from > 1)) {
-        yield open + body + close;
-        body = '';
-        room = size;
-      }
-      let to = Math.min(table.rows.length, from + room);
-      if (to < table.rows.length && (to - from) % 2 === 1) to -= 1;
-      body += tableHtml(table, dataset, { from, to });
-      room -= Math.max(1, to - from);
-      from = to;
-    } while (from < table.rows.length);
-  }
-  yield open + body + close;
 }
 
 /** The PDF pages' footer: the product and title at the start, "Page n / N" at the end. */
