@@ -5,15 +5,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { all, getDb } from '../core/db';
 import { getPaths } from '../core/paths';
 import { stopReadPool } from '../core/readPool';
 import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
-import { HAS_CUPS, startCups, type Cups } from '../../tests/printing/cups';
+import { HAS_CUPS, spoolerForBlock } from '../../tests/printing/cups';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
-import { startPrinterSink, type PrinterSink } from '../../tests/printing/sinks';
 import { HAS_LIBREOFFICE, libreOfficeSheets, openCsvAs } from '../../tests/spreadsheet';
 import { translate } from '../../shared/i18n';
 import { summary } from '../payments';
@@ -423,21 +422,7 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
 });
 
 describe.skipIf(!HAS_CUPS || !HAS_POPPLER)('printing a long report', () => {
-  let cups: Cups;
-  let office: PrinterSink;
-  const saved = process.env.CUPS_SERVER;
-  beforeAll(async () => {
-    office = await startPrinterSink();
-    cups = await startCups();
-    cups.addQueue('REPORTS', office.port, 'Office', true);
-    process.env.CUPS_SERVER = cups.server;
-  });
-  afterAll(async () => {
-    if (saved === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = saved;
-    await cups?.stop();
-    await office?.close();
-  });
+  const spooler = spoolerForBlock('REPORTS', 'Office');
 
   it('sends every row as one PDF with its progress under the window’s name; cancelled, it sends and audits nothing', async () => {
     h = await createReportsHarness();
@@ -449,6 +434,7 @@ describe.skipIf(!HAS_CUPS || !HAS_POPPLER)('printing a long report', () => {
       const job = 'print-0001-test';
       const progress = () => h.eventsNamed('reports:exportProgress').filter((p) => p.job === job);
       expect(await h.call('reports:print', { id: 'access', params: Q1, language: 'en', job })).toEqual({ ok: true, data: null });
+      const office = spooler.sink();
       const [printed] = await office.waitForJobs(1);
       expect(pdfText(printed!).match(/Row\d{3}/g)).toHaveLength(120);
       expect(progress().at(-1)).toMatchObject({ done: 120, total: 120 });

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { startPrinterSink, type PrinterSink } from './sinks';
 
 const CUPSD = '/usr/sbin/cupsd';
 
@@ -127,4 +129,27 @@ export async function startCups(): Promise<Cups> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For the tests of the block it is called in: a private spooler with one raw queue, the default,
+ * forwarding to a loopback sink, and CUPS_SERVER naming that spooler until the block ends.
+ */
+export function spoolerForBlock(queue: string, description: string): { cups: () => Cups; sink: () => PrinterSink } {
+  let cups: Cups | undefined;
+  let sink: PrinterSink | undefined;
+  const saved = process.env.CUPS_SERVER;
+  beforeAll(async () => {
+    sink = await startPrinterSink();
+    cups = await startCups();
+    cups.addQueue(queue, sink.port, description, true);
+    process.env.CUPS_SERVER = cups.server;
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = saved;
+    await cups?.stop();
+    await sink?.close();
+  });
+  return { cups: () => cups!, sink: () => sink! };
 }

@@ -3,34 +3,26 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { updateSection } from '../../core/settings';
-import { HAS_CUPS, startCups, type Cups } from '../../../tests/printing/cups';
+import { HAS_CUPS, spoolerForBlock, type Cups } from '../../../tests/printing/cups';
 import { startPrinterSink, type PrinterSink } from '../../../tests/printing/sinks';
 import type { PaymentRecord } from '../../../shared/payments/records';
 import { createPaymentsHarness, type PaymentsHarness } from '../testSupport';
 import { closeRenderer } from './renderer';
 
 describe.skipIf(!HAS_CUPS)('system printers through CUPS', () => {
+  const spooler = spoolerForBlock('RECEIPT', 'Front desk');
   let cups: Cups;
   let desk: PrinterSink;
   let h: PaymentsHarness;
-  const saved = process.env.CUPS_SERVER;
 
-  beforeAll(async () => {
-    desk = await startPrinterSink();
-    cups = await startCups();
-    cups.addQueue('RECEIPT', desk.port, 'Front desk', true);
-    process.env.CUPS_SERVER = cups.server;
-  });
   afterAll(async () => {
-    if (saved === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = saved;
     await closeRenderer();
-    await cups?.stop();
-    await desk?.close();
   });
   beforeEach(async () => {
+    cups = spooler.cups();
+    desk = spooler.sink();
     h = await createPaymentsHarness();
     desk.jobs.length = 0;
   });
