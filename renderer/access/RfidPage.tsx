@@ -2,6 +2,7 @@
 // blank badges in batches, giving one to a member, taking it back, disabling or reporting it lost,
 // re-enabling it, and each badge's history.
 import { CreditCard, History, MoreHorizontal, Plus, ScanLine, Trash2, X } from 'lucide-react';
+import { dataLine } from '../core/format';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { inspectRfidInput, normalizeCardUid } from '../../shared/access/cardNumbers';
@@ -77,7 +78,7 @@ function Badges() {
   const changeStatus = async (card: CardRecord, status: 'AVAILABLE' | 'DISABLED' | 'LOST') => {
     try {
       await setStatus.mutateAsync({ id: card.id, status });
-      toast.success(t('rfid.updated'), card.uid);
+      toast.success(t('rfid.updated'), dataLine(card.uid));
     } catch (err) {
       failureToast(toast, t, err);
       throw err;
@@ -415,7 +416,7 @@ export function AssignToMemberDialog({ card, onClose }: { card: CardRecord; onCl
     setError(null);
     try {
       await assign.mutateAsync({ uid: card.uid, memberId: member.id });
-      toast.success(t('rfid.assigned'), member.name);
+      toast.success(t('rfid.assigned'), dataLine(member.name));
       onClose();
     } catch (err) {
       setError(describeError(err).message);

@@ -1,6 +1,7 @@
 // Manual check-in: the dialog (same rules as a badge, for a member without one), the store that the
 // top bar, the command palette and the member profile open it through, and the opener in the top bar.
 import { DoorOpen, LogIn } from 'lucide-react';
+import { dataLine } from '../core/format';
 import { useState } from 'react';
 import { create } from 'zustand';
 import type { AccessEvent, DecisionOutcome } from '../../shared/access/records';
@@ -118,7 +119,7 @@ export function CheckInDialog({ initialMember = null, onClose }: CheckInDialogPr
     try {
       const outcome = await check.mutateAsync({ memberId: member.id, entranceId, ...(trimmed !== '' ? { reason: trimmed } : {}) });
       setAnswer(outcome);
-      if (outcome.event.decision === 'GRANTED') toast.success(t('access.checkedIn'), outcome.event.member?.name ?? member.name);
+      if (outcome.event.decision === 'GRANTED') toast.success(t('access.checkedIn'), dataLine(outcome.event.member?.name ?? member.name));
     } catch (err) {
       setError(describeError(err).message);
     }

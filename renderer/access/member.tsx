@@ -25,7 +25,7 @@ import { AccessEventItem } from './AccessEventItem';
 import { AssignCardDialog, BADGE_REFRESH, type ExistingCard } from './capture/AssignCardDialog';
 import { failureToast } from './capture/ScanRouter';
 import { toSearchHit, useCheckIn, type ProfileMember } from './checkIn';
-import { colon } from '../core/format';
+import { colon, dataLine } from '../core/format';
 
 interface MemberCard extends ExistingCard {
   cardType: string;
@@ -143,7 +143,7 @@ export function MemberBadgesCard({ member }: { member: MemberRecord }) {
     setEnabling(card.id);
     try {
       await setStatus.mutateAsync({ id: card.id, status: 'AVAILABLE' });
-      toast.success(t('rfid.updated'), card.uid);
+      toast.success(t('rfid.updated'), dataLine(card.uid));
     } catch (err) {
       failureToast(toast, t, err);
     } finally {
@@ -255,7 +255,7 @@ export function RemoveCardDialog({ card, memberName, onClose, onReplace }: { car
         const trimmed = reason.trim();
         await setStatus.mutateAsync({ id: card.id, status: choice, ...(trimmed !== '' ? { reason: trimmed } : {}) });
       }
-      toast.success(t('rfid.profile.removed'), card.uid);
+      toast.success(t('rfid.profile.removed'), dataLine(card.uid));
       onClose();
     } catch (err) {
       setError(describeError(err).message);

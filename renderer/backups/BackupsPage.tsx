@@ -143,7 +143,7 @@ function BackupsBody(): ReactElement {
     setCreating(true);
     try {
       const row = await call('backups:create');
-      toast.success(t('backups.created'), row.fileName);
+      toast.success(t('backups.created'), dataLine(row.fileName));
     } catch (err) {
       toast.fromError(err);
     } finally {

@@ -2,6 +2,7 @@
 // in every language), the guided tours on offer, and how to reach support. It makes no call: the
 // support address comes with the sign-in status and the version with the application's info.
 import { ArrowUpRight, ChevronDown, Copy, Mail, PlayCircle, Stethoscope } from 'lucide-react';
+import { dataLine } from '../core/format';
 import { useMemo, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../core/i18n';
@@ -71,7 +72,7 @@ export function FaqItem({ entry, open, toggle, context }: { entry: FaqEntry; ope
         </button>
       </h3>
       <div id={answerId} role="region" aria-labelledby={questionId} className="help-faq__answer" hidden={!open}>
-        <p>{t(answerKey(entry), { email })}</p>
+        <p>{t(answerKey(entry, email), { email })}</p>
         {links.length > 0 ? (
           <div className="help-faq__links">
             {links.map((link) => (
@@ -128,9 +129,9 @@ export function SupportCard({ context }: { context: TourContext }): ReactElement
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(email);
-      toast.success(t('help.support.copied'), email);
+      toast.success(t('help.support.copied'), dataLine(email));
     } catch {
-      toast.info(t('help.support.title'), email);
+      toast.info(t('help.support.title'), dataLine(email));
     }
   };
 

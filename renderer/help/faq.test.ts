@@ -36,6 +36,18 @@ describe('the questions', () => {
     const holding = FAQ.filter((e) => texts(e).answer.includes('care@maker.example'));
     expect(ids(holding)).toEqual(['contactSupport']);
   });
+
+  it('never leave a blank where no support address is configured', () => {
+    for (const language of ['fr', 'en', 'ar']) {
+      const texts = textsIn(language, '');
+      for (const e of FAQ) {
+        const answer = texts(e).answer;
+        // an empty value leaves two spaces, or a space before punctuation, where it stood
+        expect(answer, `${language} ${e.id}`).not.toMatch(/\s[\u2068\u2069\u200e\u200f]*\s|\s[,.،]/);
+        expect(answer).toBe(texts(e).answer.trim());
+      }
+    }
+  });
 });
 
 describe('searchFaq over the dictionaries', () => {

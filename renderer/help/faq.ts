@@ -1,6 +1,7 @@
 // The questions of the help centre as fixed data (their texts live in the `help` dictionary group),
 // and the search that ranks them: question hits before answer, category or keyword hits.
 import { foldForSearch } from '../../shared/fold';
+import { hasKey } from '../../shared/i18n';
 
 export const FAQ_CATEGORIES = ['gettingStarted', 'members', 'payments', 'attendance', 'reports', 'troubleshooting'] as const;
 export type FaqCategory = (typeof FAQ_CATEGORIES)[number];
@@ -20,7 +21,9 @@ export const route = (to: string): FaqLink => ({ kind: 'route', to });
 export const tour = (id: string): FaqLink => ({ kind: 'tour', tour: id });
 
 export const questionKey = (entry: FaqEntry): string => `help.faq.${entry.id}.q`;
-export const answerKey = (entry: FaqEntry): string => `help.faq.${entry.id}.a`;
+// An answer that names the support address has a wording of its own for a copy configured without one.
+export const answerKey = (entry: FaqEntry, email: string): string =>
+  email === '' && hasKey('fr', `help.faq.${entry.id}.aWithoutEmail`) ? `help.faq.${entry.id}.aWithoutEmail` : `help.faq.${entry.id}.a`;
 export const categoryKey = (category: FaqCategory): string => `help.categories.${category}`;
 
 const entry = (id: string, category: FaqCategory, links: FaqLink[], keywords: string): FaqEntry =>
@@ -62,7 +65,7 @@ export interface FaqTexts {
 }
 
 export function faqTexts(t: (key: string, params?: Record<string, unknown>) => string, email: string): (entry: FaqEntry) => FaqTexts {
-  return (e) => ({ question: t(questionKey(e)), answer: t(answerKey(e), { email }), category: t(categoryKey(e.category)) });
+  return (e) => ({ question: t(questionKey(e)), answer: t(answerKey(e, email), { email }), category: t(categoryKey(e.category)) });
 }
 
 // Every entry in table order for a blank query; otherwise the entries holding every word of the

@@ -13,7 +13,7 @@ import { NumberInput } from '../core/kit/NumberInput';
 import { Select } from '../core/kit/Select';
 import { Switch } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
-import { EMPTY_VALUE } from '../core/format';
+import { EMPTY_VALUE, dataLine } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { NONE, atLeastZero, useCurrency, useExpensesOn } from './common';
 
@@ -44,7 +44,7 @@ export function ReceiveDialog({ product, onClose }: { product: ProductRecord; on
   const receive = useAction('inventory:receive', {
     onSuccess: async () => {
       await invalidatePrefixes(client, ['inventory:', 'expenses:', 'dashboard:']);
-      toast.success(t('inventory.received'), `\u2068${product.name}\u2069 +${quantity}`);
+      toast.success(t('inventory.received'), dataLine(product.name, `+${quantity}`));
       onClose();
     },
     onError: (error) => {

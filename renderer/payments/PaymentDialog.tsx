@@ -14,7 +14,7 @@ import type { PaymentRecord } from '../../shared/payments/records';
 import { CashSessionNotice } from './CashNotice';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useMemberWallet, useWalletEnabled } from './wallet';
-import { colon } from '../core/format';
+import { colon, dataLine } from '../core/format';
 
 export const PAYMENT_REFRESH = ['payments:', 'members:', 'memberships:', 'cash:', 'dashboard:', 'wallet:'] as const;
 
@@ -114,7 +114,7 @@ export function PaymentDialog({ memberId, memberName, memberships, defaultMember
     );
     if (!outcome.ok) return;
     const payment: PaymentRecord = outcome.value;
-    toast.success(t('payments.recorded'), payment.receiptNumber);
+    toast.success(t('payments.recorded'), dataLine(payment.receiptNumber));
     offerReceipt(payment.id);
     onDone?.(payment);
     onClose();

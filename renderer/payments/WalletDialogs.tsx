@@ -23,7 +23,7 @@ import { useFormat } from '../core/useFormat';
 import { CashSessionNotice } from './CashNotice';
 import { FailureCallout, useMoneyCall } from './moneyDialog';
 import { useMemberWallet, WALLET_REFRESH } from './wallet';
-import { colon } from '../core/format';
+import { colon, dataLine } from '../core/format';
 
 export interface WalletDialogProps {
   memberId: number;
@@ -252,7 +252,7 @@ export function WalletAdjustDialog({ memberId, memberName, onClose, onDone }: Wa
     if (!ready || amount === null) return;
     const outcome = await money.run((requestId) => adjust.mutateAsync({ memberId, direction, amountCents: amount, reason: reason.trim(), requestId }));
     if (!outcome.ok) return;
-    toast.success(t('wallet.adjustDialog.done'), format.money(outcome.value.balanceAfterCents));
+    toast.success(t('wallet.adjustDialog.done'), dataLine(format.money(outcome.value.balanceAfterCents)));
     onDone?.(outcome.value.balanceAfterCents);
     onClose();
   };
@@ -310,7 +310,7 @@ export function WalletWithdrawDialog({ memberId, memberName, onClose, onDone }: 
     if (!ready || amount === null || methodId === null) return;
     const outcome = await money.run((requestId) => withdraw.mutateAsync({ memberId, amountCents: amount, methodId, reason: reason.trim(), requestId }));
     if (!outcome.ok) return;
-    toast.success(t('wallet.withdrawDialog.done'), format.money(outcome.value.balanceCents));
+    toast.success(t('wallet.withdrawDialog.done'), dataLine(format.money(outcome.value.balanceCents)));
     offerReceipt(...outcome.value.paymentIds);
     onDone?.(outcome.value.balanceCents);
     onClose();

@@ -2,6 +2,7 @@
 // payment by a method or from the member's wallet, and today's sales. One request id stands for
 // one basket: it survives failed checkouts, so a retry can never charge twice.
 import { History, Minus, Package, Plus, ShoppingCart, Wallet as WalletIcon, X } from 'lucide-react';
+import { dataLine } from '../core/format';
 import { useCallback, useState } from 'react';
 import { Link } from 'react-router';
 import { useQueryClient } from '@tanstack/react-query';
@@ -144,7 +145,7 @@ function Counter() {
     void resolveScan(text).then((result) => {
       if (result.kind === 'product') add(result.product);
       else if (result.kind === 'member') setMember(result.member);
-      else if (result.kind === 'unknownCard') toast.warning(t('memberCard.unknown'), text);
+      else if (result.kind === 'unknownCard') toast.warning(t('memberCard.unknown'), dataLine(text));
       else toast.warning(t('pos.unknownBarcode', { code: text }));
     });
   });
@@ -153,7 +154,7 @@ function Counter() {
     onSuccess: async (sale) => {
       await invalidatePrefixes(client, SALE_CHANGE_PREFIXES);
       const detail = sale.wallet ? t('pos.walletPaid', { balance: format.money(sale.wallet.balanceAfterCents) }) : format.money(sale.totalCents);
-      toast.success(t('pos.sold'), `${sale.saleNumber} · ${detail}`);
+      toast.success(t('pos.sold'), dataLine(sale.saleNumber, detail));
       setCart([]);
       setMember(null);
       setDiscount(null);

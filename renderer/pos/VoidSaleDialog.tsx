@@ -1,6 +1,7 @@
 // Voiding one counter sale: the payment goes (or is refunded when its drawer is closed) and the
 // products go back into stock, so everything that shows money, stock or wallets refetches.
 import { useState } from 'react';
+import { dataLine } from '../core/format';
 import { useQueryClient } from '@tanstack/react-query';
 import type { SaleRecord } from '../../shared/inventory/records';
 import { describeError, invalidatePrefixes, useAction } from '../core/api';
@@ -23,7 +24,7 @@ export function VoidSaleDialog({ sale, onClose }: { sale: SaleRecord; onClose: (
   const voiding = useAction('sales:void', {
     onSuccess: async () => {
       await invalidatePrefixes(client, SALE_CHANGE_PREFIXES);
-      toast.success(t('pos.voided'), sale.saleNumber);
+      toast.success(t('pos.voided'), dataLine(sale.saleNumber));
       onClose();
     },
     onError: (e) => setError(describeError(e).message),

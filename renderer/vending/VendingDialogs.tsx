@@ -173,7 +173,7 @@ export function RefillDialog({ slot, onClose }: { slot: VendingSlot; onClose: ()
   const refill = useAction('vending:refill', {
     invalidates: ['vending:', 'inventory:'],
     onSuccess: (_machine, payload) => {
-      toast.success(t('vending.refilled'), `${slot.slotCode} +${payload.quantity}`);
+      toast.success(t('vending.refilled'), dataLine(slot.slotCode, `+${payload.quantity}`));
       onClose();
     },
     onError: (error) => toast.fromError(error),

@@ -7,6 +7,7 @@ import { translate } from '../../shared/i18n';
 import { createVendingHarness, VENDING_PERMISSIONS, type VendingHarness } from '../../main/vending/testSupport';
 import { queryClient } from '../core/api';
 import { setLanguage } from '../core/i18n';
+import { dataLine } from '../core/format';
 import { localToday } from '../core/kit/page/dates';
 import { renderKit, signIn, signOut } from '../core/kit/testUtils';
 import { fakeService, refusal, type FakeService } from '../core/testing/fakeService';
@@ -184,7 +185,7 @@ describe('the vending page', () => {
     await waitFor(() => expect(within(dialog).getByText(en('vending.refillHint', { stock: 5 }))).toBeTruthy());
     fireEvent.click(within(dialog).getByRole('button', { name: en('vending.refill') }));
     await waitFor(() => expect(dialog.isConnected).toBe(false));
-    await waitFor(() => expect(screen.getByText('A3 +3')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(dataLine('A3', '+3'))).toBeTruthy());
     expect(h.level(slot.id)).toBe(10);
     expect(h.stock(slot.product!.id)).toBe(2);
     await waitFor(() => expect(button(drawer, 'vending.refill')!.disabled).toBe(true));

@@ -180,7 +180,7 @@ export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'app', keys: 6 },
   // The unsaved-changes question of every dialog.
-  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard', 'dateInput.day', 'dateInput.month', 'dateInput.year', 'savedIn', 'showInFolder'] },
+  { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard', 'dateInput.day', 'dateInput.month', 'dateInput.year', 'savedIn', 'showInFolder', 'units.mm', 'units.ms'] },
   { name: 'nav', keys: 37 },
   // The window's connection, trust and lock layers, and the Alt menu in the interface language.
   {
@@ -323,7 +323,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'displayPage', keys: 67, added: ['noAnnouncementsBlock', 'noAnnouncementsBlockHint'] },
   { name: 'display', keys: 33 },
   { name: 'tour', keys: 63 },
-  { name: 'help', keys: 83 },
+  { name: 'help', keys: 83, added: ['faq.contactSupport.aWithoutEmail'] },
 ].map((group) => Object.freeze({ ...group, ...(group.added ? { added: Object.freeze([...group.added]) } : {}) })));
 
 /** What the group table adds up to, added keys apart. */

@@ -102,8 +102,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await shot('languages-audit-ar');
   });
 
-  it('leaves no native date field on any page, in the sale dialog or the settings sections', async () => {
+  it('leaves no native date field on any page, in the sale dialog or the settings sections, and no field unit in Latin letters', async () => {
     const seen: string[] = [];
+    const latinUnits: string[] = [];
     const hashes = [
       ...routes.filter((r) => !r.path.includes(':')).map((r) => `#${r.path}`),
       `#/members/${memberId}`,
@@ -114,6 +115,8 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       await page.locator('[data-page]').first().waitFor();
       await page.waitForLoadState('networkidle').catch(() => undefined);
       if ((await page.locator(NATIVE_DATES).count()) > 0) seen.push(hash);
+      // a unit or currency beside a field ("mm", "ms", "MAD") reads in Arabic as the amounts do
+      for (const unit of await page.locator('.kit-input__trailing').allTextContents()) if (/[A-Za-z]/.test(unit)) latinUnits.push(`${hash} ${unit}`);
     }
     await go(`#/members/${memberId}`, 'MemberProfilePage');
     await page.getByRole('button', { name: ar('members.newMembership') }).click();
@@ -126,6 +129,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await page.keyboard.press('Escape');
     await sale.waitFor({ state: 'detached' });
     expect(seen).toEqual([]);
+    expect(latinUnits).toEqual([]);
   });
 
   it('reads a visit four months ago as past on the member page', async () => {

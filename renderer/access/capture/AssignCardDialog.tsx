@@ -2,6 +2,7 @@
 // number field (a wedge target), the badge is looked up, and the dialog says what happens to the
 // holder's current badges before it assigns.
 import { CreditCard } from 'lucide-react';
+import { dataLine } from '../../core/format';
 import { useEffect, useRef, useState } from 'react';
 import type { CardLookup } from '../../../shared/access/records';
 import { call, describeError, useAction } from '../../core/api';
@@ -97,7 +98,7 @@ export function AssignCardDialog({ holder, existingCards, initialUid, replacing,
         replaceExisting: replace,
         replaceCardId: replacing && choice !== 'KEEP' ? replacing.id : null,
       });
-      toast.success(t(replacing ? 'rfid.replaced' : 'rfid.assigned'), reading.readerId);
+      toast.success(t(replacing ? 'rfid.replaced' : 'rfid.assigned'), dataLine(reading.readerId));
       onDone?.();
       onClose();
     } catch (err) {

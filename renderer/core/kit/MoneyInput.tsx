@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { currencyLabel } from '../../../shared/format';
 import { useT } from '../i18n';
 import { Input } from './Input';
 import { centsToText, isBlankAmount, readAmount, sanitizeAmount } from './money';
@@ -45,7 +46,7 @@ function MoneyField({ value, onChange, currency, invalid, disabled, id, autoFocu
         disabled={disabled}
         autoFocus={autoFocus}
         placeholder={placeholder}
-        trailing={currency}
+        trailing={currency ? currencyLabel(currency, language) : undefined}
         aria-label={aria['aria-label']}
         onBlur={() => setLeft(true)}
         onChange={(event) => {

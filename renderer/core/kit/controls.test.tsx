@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { formatMoney } from '../../../shared/format';
 import { translate } from '../../../shared/i18n';
 import { setLanguage } from '../i18n';
 import { useSession } from '../stores/session';
@@ -99,6 +100,16 @@ describe('MoneyInput', () => {
     fireEvent.change(amountField(), { target: { value: '1 500,50' } });
     await act(() => setLanguage('en'));
     expect(amountField().value).toBe('1500.5');
+  });
+
+  it('names the currency beside the field as the window writes amounts: the code, or the symbol in Arabic', async () => {
+    for (const [language, shown] of [['fr', 'MAD'], ['en', 'MAD'], ['ar', 'د.م.']] as const) {
+      await setLanguage(language);
+      const { container, unmount } = render(<MoneyInput aria-label="amount" value={100} currency="MAD" onChange={() => undefined} />);
+      expect(container.textContent, language).toBe(shown);
+      expect(formatMoney(100, language, 'MAD')).toContain(shown);
+      unmount();
+    }
   });
 
   it('keeps the typed text while the parent holds the amount it reads as', () => {

@@ -196,9 +196,9 @@ export function RfidSection(): ReactElement | null {
       <FormGrid cols={2}>
         {f.choice('defaultCardType', { choices: CARD_TYPES.map((value) => ({ value, label: t(`enums.cardType.${value}`) })) })}
         {f.number('wedgeMinLength', { min: 4, max: 32, fallback: 6 })}
-        {f.number('wedgeMaxIntervalMs', { min: 10, max: 200, fallback: 45, suffix: 'ms' })}
+        {f.number('wedgeMaxIntervalMs', { min: 10, max: 200, fallback: 45, suffix: t('common.units.ms') })}
         {f.choice('readerFormat', { choices: READER_FORMATS.map((value) => ({ value, label: t(`settings.rfid.readerFormats.${value}`) })) })}
-        {f.number('scanDebounceMs', { min: 300, max: 10_000, fallback: 1500, suffix: 'ms' })}
+        {f.number('scanDebounceMs', { min: 300, max: 10_000, fallback: 1500, suffix: t('common.units.ms') })}
       </FormGrid>
       <div className="settings-reader-test">
         <Button size="sm" variant="secondary" disabled={!section.canEdit} onClick={() => setTesting(true)}>

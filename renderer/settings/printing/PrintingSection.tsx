@@ -369,7 +369,7 @@ function LayoutCard({ section }: { section: Section }) {
                 value={layout.sideMarginMm}
                 min={0}
                 max={10}
-                suffix="mm"
+                suffix={t('common.units.mm')}
                 fallback={DEFAULT_SIDE_MARGIN}
                 disabled={!canEdit}
                 onChange={(sideMarginMm) => setLayout({ sideMarginMm })}
