@@ -38,8 +38,8 @@ describe('counted phrases', () => {
     ['ar', 'plans.durationValue.MONTH', { count: 11 }, '11 شهرًا'],
     ['ar', 'plans.durationValue.MONTH', { count: 100 }, '100 شهر'],
     ['ar', 'plans.durationValue.MONTH', { count: 103 }, '103 أشهر'],
-    ['ar', 'sports.members', { count: 0 }, 'لا أعضاء نشطون'],
-    ['ar', 'sports.members', { count: 12 }, '12 عضوًا نشطًا'],
+    ['ar', 'sports.members', { count: 0 }, 'لا مشتركين نشطين'],
+    ['ar', 'sports.members', { count: 12 }, '12 مشتركًا نشطًا'],
     // The form is chosen by the placeholder the set counts by, also when it arrives formatted.
     ['en', 'errors.ACCOUNT_LOCKED_HINT', { minutes: 1 }, 'Try again in 1 minute.'],
     ['ar', 'dashboard.activeMembersHint', { total: '1 234' }, 'من أصل 1 234 مسجلًا'],
@@ -86,6 +86,18 @@ describe('counted phrases', () => {
     const found = LANGUAGES.flatMap((language) =>
       everyText(RESOURCES[language], '', []).filter(([, text]) => bracketed.test(text)).map(([key, text]) => `${language} ${key}: ${text}`),
     );
+    expect(found).toEqual([]);
+  });
+});
+
+describe('Arabic wording', () => {
+  // The menu, the page titles and the buttons call a member "مشترك" and a badge "شارة": a second
+  // word for either reads as another thing.
+  it.each([
+    ['a member', /عضو|أعضاء/],
+    ['a badge', /بطاقات RFID|بطاقة RFID/],
+  ])('names %s with one word', (_thing, other) => {
+    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => other.test(text)).map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
   });
 });
