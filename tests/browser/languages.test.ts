@@ -40,7 +40,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     for (const code of ['ACCESS_CONTROL', 'ATTENDANCE']) {
       if (!modules.find((m) => m.code === code)?.enabled) await data('features:set', { module: code, enabled: true });
     }
-    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Étudiant mensuel', durationUnit: 'DAY', durationCount: 5, priceCents: 123_450 }));
+    const sports = [];
+    for (const name of ['Musculation', 'Cardio-training', 'Fitness et cours collectifs']) sports.push((await data<{ id: number }>('sports:save', { name, color: '#2563EB', icon: 'dumbbell' })).id);
+    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Étudiant mensuel', durationUnit: 'DAY', durationCount: 5, priceCents: 123_450, sportIds: sports }));
     memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Martin', phone: '0612345678' })).id;
     await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toLocaleDateString('sv') });
     await data('access:check', { memberId });
@@ -102,7 +104,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await shot('languages-audit-ar');
   });
 
-  it('leaves no native date field on any page, in the sale dialog or the settings sections, and no field unit in Latin letters', async () => {
+  it('leaves no native date field on any page, in the sale dialog or the settings sections, no field unit in Latin letters and no sport name under a plan card's edge', async () => {
     const seen: string[] = [];
     const latinUnits: string[] = [];
     const hashes = [
@@ -123,6 +125,17 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const sale = page.locator('[data-sale-dialog]');
     await sale.waitFor();
     if ((await page.locator(NATIVE_DATES).count()) > 0) seen.push('sale dialog');
+    // a plan's sport names shorten inside its card, whatever their length
+    const outside = await sale.locator('[data-plan]').evaluateAll((cards) =>
+      cards.flatMap((card) => {
+        const box = card.getBoundingClientRect();
+        return Array.from(card.querySelectorAll('.kit-sport-pill'))
+          .map((pill) => pill.getBoundingClientRect())
+          .filter((r) => r.left < box.left || r.right > box.right)
+          .map((r) => `${card.textContent}: ${Math.round(r.left)}–${Math.round(r.right)} outside ${Math.round(box.left)}–${Math.round(box.right)}`);
+      }),
+    );
+    expect(outside).toEqual([]);
     const start = sale.locator('input[id$="-start"]');
     expect(await start.getAttribute('placeholder')).toBe('\u200eيي\u200e/\u200eشش\u200e/\u200eسسسس');
     await shot('languages-sale-ar');
