@@ -104,7 +104,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await shot('languages-audit-ar');
   });
 
-  it('leaves no native date field on any page, in the sale dialog or the settings sections, no field unit in Latin letters and no sport name under a plan card's edge', async () => {
+  it('leaves no native date field on any page, in the sale dialog or the settings sections, no field unit in Latin letters and no sport name under the edge of a plan card', async () => {
     const seen: string[] = [];
     const latinUnits: string[] = [];
     const hashes = [
