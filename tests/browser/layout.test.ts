@@ -120,10 +120,10 @@ function inspectScreen(): Array<{ kind: string; element: string }> {
 
   // Floating things (the help button, toasts) over something to reach.
   // The help button stays off every control; a toast, which leaves by itself, off the action rows:
-  // sticky save bars, dialogs' buttons, pagers and totals.
+  // sticky save bars, dialogs' buttons and close buttons, pagers and totals.
   const floats = [...document.querySelectorAll('.tour-help, .kit-toast')].filter(shown);
   const controls = 'button, a[href], input, select, textarea, [role="button"], [role="combobox"], [role="switch"], [data-total]';
-  const rows = '.settings-card__bar, .kit-dialog__footer, .kit-pager, [data-total], [data-keep-clear]';
+  const rows = '.settings-card__bar, .kit-dialog__footer, .kit-dialog__close, .kit-pager, [data-total], [data-keep-clear]';
   const targets = [...document.querySelectorAll(controls)];
   for (const float of floats) {
     const f = float.getBoundingClientRect();
@@ -343,8 +343,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
   });
 
   // A new member goes straight on to the sale dialog, under the toast that says the member was
-  // created: the toast steps off the dialog's "Sell / Cancel" row, on either reading side.
-  it('keeps the toast of a new member off the buttons of the sale dialog that follows', async () => {
+  // created: the toast steps off the dialog's "Sell / Cancel" row and its close button, on either
+  // reading side, and stays whole on screen.
+  it('keeps the toast of a new member off the buttons and the close button of the sale dialog that follows', async () => {
     await Promise.all(
       (['fr', 'ar'] as const).map(async (language) => {
         const page = pages.get(language)!;
@@ -360,15 +361,17 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         const toast = page.locator('.kit-toast', { hasText: translate(language, 'members.created') });
         await toast.waitFor();
         await page.locator('.kit-dialog__footer [data-action="sell"]').waitFor();
-        // The toast is on screen and off every button of the row (it may step aside a frame later).
+        // The toast is on screen and off every button of the row and the close button (it may step
+        // aside a frame later).
         const row = () =>
           page.evaluate(() => {
             const toasts = [...document.querySelectorAll('.kit-toast')].map((t) => t.getBoundingClientRect());
-            const buttons = [...document.querySelectorAll('.kit-dialog__footer button')].map((b) => b.getBoundingClientRect());
+            const buttons = [...document.querySelectorAll('.kit-dialog__footer button, .kit-dialog__close')].map((b) => b.getBoundingClientRect());
             const over = toasts.some((t) => buttons.some((b) => t.left < b.right && t.right > b.left && t.top < b.bottom && t.bottom > b.top));
-            return { shown: toasts.length > 0, over };
+            const inside = toasts.every((t) => t.left >= 0 && t.right <= window.innerWidth && t.top >= 0 && t.bottom <= window.innerHeight);
+            return { shown: toasts.length > 0, over, inside };
           });
-        await expect.poll(row, { timeout: 3_000 }).toEqual({ shown: true, over: false });
+        await expect.poll(row, { timeout: 3_000 }).toEqual({ shown: true, over: false, inside: true });
         const covered = (await page.evaluate(inspectScreen)).filter((f) => f.kind === 'toast covers');
         if (covered.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-sale-dialog-toast.png`) });
         expect(covered).toEqual([]);

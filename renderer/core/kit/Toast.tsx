@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useT } from '../i18n';
-import { KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, toastEdge, type ToastAction, type ToastRecord, type ToastTone } from './toasts';
+import { coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
 import { notificationSurface } from './surface';
 
 export interface ToastService {
@@ -16,10 +16,32 @@ export interface ToastService {
   dismiss(id: number): void;
 }
 
-// The control that has the focus and the action rows on screen, which toasts stay off.
-function keptClear(): DOMRect[] {
+// The open dialog on top, if any: what lies under its overlay is out of reach and covers nothing.
+function topDialog(): HTMLElement | null {
+  const open = [...document.querySelectorAll<HTMLElement>('.kit-dialog')].filter((el) => el.getBoundingClientRect().width > 0);
+  return open[open.length - 1] ?? null;
+}
+
+// What decides the stack's place now: the control that has the focus and the action rows on
+// screen, which toasts stay off, and the dialog they may sit beside.
+function surroundings(): { keepClear: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
+  const dialog = topDialog();
   const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? [document.activeElement] : [];
-  return [...focused, ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)].map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+  const keepClear = [...focused, ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)]
+    .filter((el) => !dialog || dialog.contains(el))
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0);
+  return {
+    keepClear,
+    dialog: dialog ? dialog.getBoundingClientRect() : null,
+    screen: { width: window.innerWidth, height: window.innerHeight },
+    rtl: document.documentElement.dir === 'rtl',
+  };
+}
+
+function placeNow(): ToastPlace {
+  const { keepClear, dialog, screen, rtl } = surroundings();
+  return toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog);
 }
 
 const ToastContext = createContext<ToastService | null>(null);
@@ -34,28 +56,29 @@ const ICONS: Record<ToastTone, typeof Info> = { success: CheckCircle2, error: XC
 export function ToastProvider({ children }: { children: ReactNode }) {
   const { t } = useT();
   const [toasts, setToasts] = useState<ToastRecord[]>([]);
-  // The stack moves to the top while, at the bottom, it would cover the control that caused it.
-  const [edge, setEdge] = useState<'bottom' | 'top'>('bottom');
+  // The stack leaves its corner while there it would cover the control that caused it.
+  const [place, setPlace] = useState<ToastPlace>(DEFAULT_PLACE);
   const dismiss = useCallback((id: number) => setToasts((list) => list.filter((toast) => toast.id !== id)), []);
   const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
     const toast = makeToast(tone, title, description, action);
     if (failedTry) toast.failedTry = true;
-    if (typeof window !== 'undefined') {
-      const rtl = document.documentElement.dir === 'rtl';
-      setEdge(toastEdge(keptClear(), { width: window.innerWidth, height: window.innerHeight }, rtl, MAX_TOASTS));
-    }
+    if (typeof window !== 'undefined') setPlace(placeNow());
     setToasts((list) => pushToast(list, toast));
     return toast.id;
   }, []);
-  // A bar or dialog that comes up under toasts already shown sends them to the top too.
+  // A bar or dialog that comes up under toasts already shown moves them on; they stay where they
+  // are while that covers nothing, and leave the room beside a dialog once it has closed.
   const shown = toasts.length > 0;
   useEffect(() => {
-    if (!shown || edge === 'top' || typeof MutationObserver === 'undefined') return;
+    if (!shown || typeof MutationObserver === 'undefined') return;
     let frame = 0;
     const check = () => {
       frame = 0;
-      const rtl = document.documentElement.dir === 'rtl';
-      if (toastEdge(keptClear(), { width: window.innerWidth, height: window.innerHeight }, rtl, MAX_TOASTS) === 'top') setEdge('top');
+      const { keepClear, dialog, screen, rtl } = surroundings();
+      const stale = coveredArea(place, keepClear, screen, rtl, MAX_TOASTS) > 0 || (place.beside && !dialog);
+      if (!stale) return;
+      const next = toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog);
+      if (!samePlace(next, place)) setPlace(next);
     };
     const later = () => {
       if (frame === 0) frame = requestAnimationFrame(check);
@@ -68,7 +91,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       window.removeEventListener('resize', later);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [shown, edge]);
+  }, [shown, place]);
   const service = useMemo<ToastService>(
     () => ({
       success: (title, description, action) => push('success', title, description, action),
@@ -126,7 +149,12 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             </RToast.Root>
           );
         })}
-        <RToast.Viewport className={`kit-toast-viewport is-${edge}`} label={t('shell.toastArea')} {...notificationSurface} />
+        <RToast.Viewport
+          className={`kit-toast-viewport is-${place.edge}${place.side === 'start' ? ' is-start' : ''}${place.beside ? ' is-beside' : ''}`}
+          style={place.width === DEFAULT_PLACE.width ? undefined : { width: place.width }}
+          label={t('shell.toastArea')}
+          {...notificationSurface}
+        />
       </RToast.Provider>
     </ToastContext.Provider>
   );

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { setLanguage } from '../i18n';
 import { Field } from './Field';
 import { Input } from './Input';
-import { toastEdge } from './toasts';
+import { toastPlace } from './toasts';
 
 beforeEach(async () => {
   await setLanguage('en');
@@ -98,6 +98,43 @@ describe('where toasts stand', () => {
       'top',
     ],
   ])('keeps off %s', (_label, keepClear, rtl, edge) => {
-    expect(toastEdge(keepClear, screenSize, rtl, 4)).toBe(edge);
+    expect(toastPlace(keepClear, screenSize, rtl, 4)).toMatchObject({ edge, side: 'end', beside: false });
+  });
+
+  // The sale dialog at 1366×768: 1024 px wide in the middle, its buttons below, its close button
+  // in the top corner on the reading end.
+  const saleDialog = (rtl: boolean, width = 1366) => {
+    const left = (width - Math.min(1024, width * 0.94)) / 2;
+    const right = width - left;
+    const close = rtl ? { left: left + 20, right: left + 52 } : { left: right - 52, right: right - 20 };
+    return {
+      dialog: { left, right, top: 38, bottom: 730 },
+      keepClear: [
+        { left, right, top: 661, bottom: 730 },
+        { ...close, top: 56, bottom: 88 },
+      ],
+    };
+  };
+  it.each([
+    ['French', false, { edge: 'top', side: 'end', beside: true, width: 171 }],
+    ['Arabic', true, { edge: 'top', side: 'end', beside: true, width: 171 }],
+  ])('in %s, with the bottom and the top of the sale dialog blocked, stands beside the dialog, narrowed to the room', (_l, rtl, place) => {
+    const { dialog, keepClear } = saleDialog(rtl);
+    expect(toastPlace(keepClear, screenSize, rtl, 4, dialog)).toEqual(place);
+  });
+
+  it('goes to the corner on the other side when the dialog leaves no room beside it', () => {
+    const { dialog, keepClear } = saleDialog(false, 1280);
+    expect(toastPlace(keepClear, { width: 1280, height: 768 }, false, 4, dialog)).toEqual({ edge: 'top', side: 'start', beside: false, width: 390 });
+  });
+
+  it('over a dialog that leaves no place free, covers the least', () => {
+    // A focused field across the dialog's top, its buttons across the foot: the foot is the thinner.
+    const dialog = { left: 20, top: 20, right: 1346, bottom: 748 };
+    const keepClear = [
+      { left: 40, top: 60, right: 1326, bottom: 200 },
+      { left: 20, top: 700, right: 1346, bottom: 748 },
+    ];
+    expect(toastPlace(keepClear, screenSize, false, 4, dialog)).toEqual({ edge: 'bottom', side: 'end', beside: false, width: 390 });
   });
 });

@@ -54,17 +54,84 @@ export interface Box {
 }
 
 // What a toast must never lie over, besides the control that caused it: sticky save bars, the
-// action rows of dialogs, pagers and totals.
-export const KEEP_CLEAR_SELECTOR = '.settings-card__bar, .kit-dialog__footer, .kit-pager, [data-total], [data-keep-clear]';
+// action rows of dialogs, their close buttons, pagers and totals.
+export const KEEP_CLEAR_SELECTOR = '.settings-card__bar, .kit-dialog__footer, .kit-dialog__close, .kit-pager, [data-total], [data-keep-clear]';
+
+// The stack's margin from the window's edges, and from the top bar when it stands at the top.
+const STACK_PADDING = 16;
+const TOP_OFFSET = 56;
+// Beside a dialog the stack narrows to the room left, down to this width and a smaller margin.
+export const BESIDE_MIN_WIDTH = 160;
+const BESIDE_PADDING = 8;
+
+export interface ToastPlace {
+  edge: 'bottom' | 'top';
+  // The reading end of the window (the right in French, the left in Arabic) or its start.
+  side: 'end' | 'start';
+  // The stack's width, margins included.
+  width: number;
+  // Beside an open dialog, in the room between it and the window's edge: a smaller margin.
+  beside: boolean;
+}
+
+export const DEFAULT_PLACE: ToastPlace = { edge: 'bottom', side: 'end', width: TOAST_STACK_WIDTH, beside: false };
+
+export function samePlace(a: ToastPlace, b: ToastPlace): boolean {
+  return a.edge === b.edge && a.side === b.side && a.width === b.width && a.beside === b.beside;
+}
+
+interface Screen {
+  width: number;
+  height: number;
+}
+
+function stackBox(place: ToastPlace, screen: Screen, rtl: boolean, count: number): Box {
+  const width = Math.min(place.width, screen.width);
+  const onLeft = (place.side === 'end') === rtl;
+  const left = onLeft ? 0 : screen.width - width;
+  const height = (place.beside ? BESIDE_PADDING : STACK_PADDING) + count * TOAST_HEIGHT;
+  return place.edge === 'bottom'
+    ? { left, right: left + width, top: screen.height - height, bottom: screen.height }
+    : { left, right: left + width, top: TOP_OFFSET, bottom: TOP_OFFSET + height };
+}
+
+/** How much of the kept-clear boxes the stack at `place` would lie over, in square pixels. */
+export function coveredArea(place: ToastPlace, keepClear: readonly Box[], screen: Screen, rtl: boolean, count: number): number {
+  const stack = stackBox(place, screen, rtl, count);
+  let area = 0;
+  for (const box of keepClear) {
+    const w = Math.min(box.right, stack.right) - Math.max(box.left, stack.left);
+    const h = Math.min(box.bottom, stack.bottom) - Math.max(box.top, stack.top);
+    if (w > 0 && h > 0) area += w * h;
+  }
+  return area;
+}
 
 /**
- * The edge the stack goes to so that it leaves uncovered the control that caused it and every
- * action row on screen (`keepClear`): the bottom, unless the stack there would lie over one of them.
+ * Where the stack of `count` toasts goes so that it leaves uncovered the control that caused it
+ * and every action row on screen (`keepClear`): the bottom corner on the reading end, else the top
+ * one. Over an open `dialog` that blocks both (its buttons below, its close button above): beside
+ * the dialog in the room it leaves, narrowed to it, else the corners on the other side, and when
+ * every place covers something, the one that covers least.
  */
-export function toastEdge(keepClear: readonly Box[], window: { width: number; height: number }, rtl: boolean, count: number): 'bottom' | 'top' {
-  const width = Math.min(TOAST_STACK_WIDTH, window.width);
-  const left = rtl ? 0 : window.width - width;
-  const stack: Box = { left, right: left + width, top: window.height - 16 - count * TOAST_HEIGHT, bottom: window.height };
-  const overlaps = (box: Box) => box.left < stack.right && box.right > stack.left && box.top < stack.bottom && box.bottom > stack.top;
-  return keepClear.some(overlaps) ? 'top' : 'bottom';
+export function toastPlace(keepClear: readonly Box[], screen: Screen, rtl: boolean, count: number, dialog: Box | null = null): ToastPlace {
+  const full = (edge: ToastPlace['edge'], side: ToastPlace['side']): ToastPlace => ({ edge, side, width: TOAST_STACK_WIDTH, beside: false });
+  // On a page the top is the way out: the other side holds the menu.
+  if (!dialog) return coveredArea(full('bottom', 'end'), keepClear, screen, rtl, count) > 0 ? full('top', 'end') : full('bottom', 'end');
+  const places = [full('bottom', 'end'), full('top', 'end')];
+  const endRoom = rtl ? dialog.left : screen.width - dialog.right;
+  const startRoom = rtl ? screen.width - dialog.right : dialog.left;
+  for (const [side, room] of [['end', endRoom], ['start', startRoom]] as const) {
+    if (room >= BESIDE_MIN_WIDTH) places.push({ edge: 'top', side, width: Math.min(TOAST_STACK_WIDTH, Math.floor(room)), beside: true });
+  }
+  // Under a dialog's overlay the other side holds only the dialog's title.
+  places.push(full('top', 'start'), full('bottom', 'start'));
+  let best = places[0]!;
+  let least = Infinity;
+  for (const place of places) {
+    const area = coveredArea(place, keepClear, screen, rtl, count);
+    if (area === 0) return place;
+    if (area < least) [best, least] = [place, area];
+  }
+  return best;
 }
