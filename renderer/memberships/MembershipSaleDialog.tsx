@@ -35,6 +35,7 @@ import { WalletTopUp } from '../payments/PaymentDialog';
 import { useWalletEnabled } from '../payments/wallet';
 import type { PlanRecord } from '../../shared/catalog/records';
 import { colon } from '../core/format';
+import { currencyLabel } from '../../shared/format';
 
 export const SALE_REFRESH = ['members:', 'memberships:', 'payments:', 'cash:', 'dashboard:', 'wallet:'] as const;
 
@@ -255,7 +256,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                 options={[
                   { value: 'NONE', label: t('common.none') },
                   { value: 'PERCENT', label: <Percent aria-label="%" width={14} height={14} /> },
-                  { value: 'FIXED', label: currency },
+                  { value: 'FIXED', label: currencyLabel(currency, language) },
                 ]}
               />
               {discountMode === 'PERCENT' ? (

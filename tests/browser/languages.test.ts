@@ -136,6 +136,8 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       }),
     );
     expect(outside).toEqual([]);
+    // the currency reads as its amounts do, in the discount's choices as beside the amount fields
+    expect(await sale.textContent()).not.toContain('MAD');
     const start = sale.locator('input[id$="-start"]');
     expect(await start.getAttribute('placeholder')).toBe('\u200eيي\u200e/\u200eشش\u200e/\u200eسسسس');
     await shot('languages-sale-ar');
