@@ -100,4 +100,11 @@ describe('Arabic wording', () => {
     const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => other.test(text)).map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
   });
+
+  it('never puts a number after Latin text and a comma, where it would read on the wrong side of the Latin', () => {
+    // "EM4100، 10 أرقام" shows the 10 on the Latin side, away from its word
+    const jump = /\p{Script=Latin}[\p{L}\d.]*[،,:/] ?\d/u;
+    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => jump.test(text)).map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
 });
