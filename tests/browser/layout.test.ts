@@ -3,7 +3,7 @@
 // and large amounts. A screen fails when something sticks out of the window with no scroll
 // container to hold it, when a table cuts a money column or cuts columns without saying it
 // scrolls, when the help button or a toast lies over something the user must reach, or when a
-// text's contrast is below AA in the light or the dark theme. Each failure names the route, the language, the size and the
+// text's contrast is below AA in the light or the dark theme, at rest or under the pointer. Each failure names the route, the language, the size and the
 // element, and leaves a screenshot.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -229,7 +229,38 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
   // Texts below AA by the accessibility engine (4.5:1, 3:1 for large text) in `theme`, with a
   // screenshot at `shot` in that theme when some are (or every screenshot is asked for); the page
   // is put back in its own theme afterwards.
-  async function contrast(page: Page, theme: (typeof THEMES)[number], shot: string): Promise<string[]> {
+  // The controls that change colour under the pointer, read with their :hover rules applied.
+  const HOVERED = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"], [role="option"]';
+
+  // Runs `read` with every control of the page held in its hover state by the browser itself
+  // (nothing moves the pointer), the controls marked with [data-layout-hover] meanwhile.
+  async function withHover<T>(page: Page, read: () => Promise<T>): Promise<T> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: HOVERED });
+      const force = (forcedPseudoClasses: string[]) =>
+        Promise.all(nodeIds.map((nodeId) => cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses }).catch(() => undefined)));
+      await force(['hover']);
+      await page.evaluate(async (selector) => {
+        document.querySelectorAll(selector).forEach((el) => el.setAttribute('data-layout-hover', ''));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+      }, HOVERED);
+      try {
+        return await read();
+      } finally {
+        await force([]);
+        await page.evaluate(() => document.querySelectorAll('[data-layout-hover]').forEach((el) => el.removeAttribute('data-layout-hover')));
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async function contrast(page: Page, theme: (typeof THEMES)[number], shot: string, hover = false): Promise<string[]> {
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
     const own = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     const paint = (t: string | null) =>
@@ -241,18 +272,25 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       }, t);
     await paint(theme);
     try {
-      const low = await page.evaluate(async () => {
-        interface Node {
-          target: unknown[];
-          any: Array<{ message: string }>;
-        }
-        const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }).axe;
-        const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
-        return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
-      });
-      // The page's own theme is in the screenshot taken after the checks.
-      if (own !== theme && (low.length > 0 || ALL_SHOTS)) await page.screenshot({ path: shot });
-      return low;
+      const read = async () => {
+        const low = await page.evaluate(async (onlyHovered) => {
+          interface Node {
+            target: unknown[];
+            any: Array<{ message: string }>;
+          }
+          const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }).axe;
+          // Hovered, only the controls themselves are read: the rest is as in the first reading.
+          if (onlyHovered && !document.querySelector('[data-layout-hover]')) return [];
+          const context = onlyHovered ? { include: [['[data-layout-hover]']] } : document;
+          const result = await axe.run(context, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+          return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
+        }, hover);
+        // The page's own theme is in the screenshot taken after the checks; a hovered one is taken
+        // while the hover holds.
+        if ((own !== theme || hover) && (low.length > 0 || ALL_SHOTS)) await page.screenshot({ path: shot });
+        return low;
+      };
+      return hover ? await withHover(page, read) : await read();
     } finally {
       if (own !== theme) await paint(own);
     }
@@ -303,6 +341,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
           for (const theme of THEMES) {
             const shot = path.join(SHOTS, `${language}-${label}-${theme}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`);
             for (const element of await contrast(page, theme, shot)) found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA', element });
+            const hoverShot = shot.replace(/\.png$/, '-hover.png');
+            for (const element of await contrast(page, theme, hoverShot, true)) {
+              found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA under the pointer', element });
+            }
           }
         }
         if (name === 'SettingsPage') found.push(...(await withChanges(page)).map((f) => ({ route, language, size: label, ...f })));
