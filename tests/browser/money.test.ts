@@ -61,12 +61,15 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await amount.fill('100');
     await dialog.getByRole('radio', { name: fr('enums.paymentMethod.CASH') }).click();
     await shot('sale-dialog-fr');
+    // The sale's toast lives a few seconds: watched from the click on, not after the receipt has
+    // drawn (which a slow machine can take longer than that to do).
+    const toasted = page.locator('.kit-toast', { hasText: /R\d{4}-000001/ }).first().waitFor();
     await page.locator('[data-action="sell"]').click();
 
     const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
     await receipt.waitFor();
     await page.frameLocator('iframe[title="receipt"]').locator('.receipt').waitFor();
-    await page.locator('.kit-toast', { hasText: /R\d{4}-000001/ }).first().waitFor();
+    await toasted;
     await shot('sale-receipt-fr');
     await receipt.getByRole('button', { name: fr('payments.savePdf') }).click();
     const saved = () =>
