@@ -2,8 +2,8 @@
 // and CSV of the payments journal (50 000 rows) and of the access log (2 000 000 rows, beside the
 // bare read of its rows), the PDF of the member list (5 000 rows), with the time, the growth of the
 // process's resident memory (at its peak and at the end) and the longest block of the service's
-// event loop during each, and the wait of a receipt-sized document queued behind that PDF in the
-// renderer's one-at-a-time queue.
+// event loop during each (for the PDF beside the loop's longest block with no export), and the
+// wait of a receipt-sized document queued behind that PDF in the renderer's one-at-a-time queue.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +82,10 @@ export async function run(): Promise<BenchRow[]> {
       const sheets = format === 'xlsx' ? `; ${bare.result > 1_048_575 ? 'continued on a second sheet' : 'one sheet'}` : '';
       push(`${format.toUpperCase()} of the access log, 2 000 000 rows`, `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}; ${(statSync(m.result.path).size / 1_048_576).toFixed(0)} MB file${sheets}`);
     }
+    // The renderer's code is loaded as the service starts, before doors are served.
+    await payments.loadRendererCode();
+    // The floor: the loop's longest block over a second with no export.
+    const floor = await measured(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     let receiptWait = 0;
     const m = await measured(async () => {
       const pdf = reports.exportReport('members', {}, 'fr', 'pdf');
@@ -94,7 +98,11 @@ export async function run(): Promise<BenchRow[]> {
       await receipt;
       return out;
     });
-    push('PDF of the member list, 5 000 rows', `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}; a receipt queued behind it waited ${(receiptWait / 1000).toFixed(2)} s`);
+    push(
+      'PDF of the member list, 5 000 rows',
+      `${(m.ms / 1000).toFixed(2)} s`,
+      `${memory(m)} (floor with no export ${floor.block.toFixed(0)} ms; target ≤ 50 ms: ${m.block <= 50 ? 'met' : 'NOT met'}); a receipt queued behind it waited ${(receiptWait / 1000).toFixed(2)} s`,
+    );
     await payments.closeRenderer();
   } finally {
     await signOut();

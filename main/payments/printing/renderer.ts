@@ -100,11 +100,22 @@ export function rendererSwitches(): string[] {
 // policy says (a missed escape stays text). The renderer's own measuring still runs, from outside.
 const DOCUMENT_CONTEXT = { viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block', javaScriptEnabled: false } as const;
 
+let engineCode: Promise<typeof import('playwright-core')> | null = null;
+
+/**
+ * Loads the code that drives the browser. Loading it holds the loop for a few hundred
+ * milliseconds, so the service does it as it starts, before any door is decided, not on the
+ * first document; the read threads never load it.
+ */
+export function loadRendererCode(): Promise<typeof import('playwright-core')> {
+  engineCode ??= import('playwright-core');
+  return engineCode;
+}
+
 async function launch(onGone: () => void): Promise<Engine> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser to render documents');
-  // Loaded when a browser first starts: the read threads load this code without ever starting one.
-  const { chromium } = await import('playwright-core');
+  const { chromium } = await loadRendererCode();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
