@@ -281,6 +281,12 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
           const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }).axe;
           // Hovered, only the controls themselves are read: the rest is as in the first reading.
           if (onlyHovered && !document.querySelector('[data-layout-hover]')) return [];
+          // The window draws its icons as SVG, never from a ligature font. Left to guess, the engine
+          // takes a joined Arabic word for an icon ligature and, after three, leaves every text in
+          // that font unread.
+          const fonts: Record<string, { occurrences: number; numLigatures: number }> = {};
+          for (const el of document.querySelectorAll('body *')) fonts[getComputedStyle(el).fontFamily] = { occurrences: 3, numLigatures: 0 };
+          (axe as unknown as { _cache: { set(key: string, value: unknown): void } })._cache.set('fonts', fonts);
           const context = onlyHovered ? { include: [['[data-layout-hover]']] } : document;
           const result = await axe.run(context, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
           return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
