@@ -223,7 +223,13 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     )
       // A screen that keeps something loading (a live preview) is checked as it stands.
       .catch(() => undefined);
-    await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    // Every wait inside the page is bounded: a page evaluation itself never times out.
+    await page.evaluate(() =>
+      Promise.race([
+        document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
+        new Promise((r) => setTimeout(r, 3_000)),
+      ]),
+    );
   }
 
   // Texts below AA by the accessibility engine (4.5:1, 3:1 for large text) in `theme`, with a
@@ -246,8 +252,11 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       await force(['hover']);
       await page.evaluate(async (selector) => {
         document.querySelectorAll(selector).forEach((el) => el.setAttribute('data-layout-hover', ''));
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+        const settled = async () => {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+        };
+        await Promise.race([settled(), new Promise((r) => setTimeout(r, 3_000))]);
       }, HOVERED);
       try {
         return await read();
@@ -266,9 +275,12 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     const paint = (t: string | null) =>
       page.evaluate(async (next) => {
         if (next) document.documentElement.setAttribute('data-theme', next);
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         // Colours that ease from one theme to the other are read once they have arrived.
-        await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+        const settled = async () => {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+        };
+        await Promise.race([settled(), new Promise((r) => setTimeout(r, 3_000))]);
       }, t);
     await paint(theme);
     try {
@@ -331,36 +343,53 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
   }
 
   // Visits every screen in one language; returns what failed.
+  async function withinTime(what: string, work: () => Promise<void>, ms = 120_000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms / 1000} s`)), ms);
+    });
+    try {
+      await Promise.race([work(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function walk(page: Page, language: Language, routes: Route[]): Promise<Failure[]> {
     const failures: Failure[] = [];
     for (const { path: route, page: name } of routes) {
       for (const size of SIZES) {
         const label = `${size.width}x${size.height}`;
-        await page.setViewportSize(size);
-        await show(page, { path: route, page: name });
-        const found = (await page.evaluate(inspectScreen)).map((f) => ({ route, language, size: label, ...f }));
-        if (FITS_AT_1366.has(route)) {
-          const scrolling = await page.$$eval('.kit-table-wrap', (wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `${w.scrollWidth - w.clientWidth}px`));
-          for (const by of scrolling) found.push({ route, language, size: label, kind: 'scrolls sideways', element: `a table ${by} too wide` });
-        }
-        if (size.width === SIZES[0].width) {
-          for (const theme of THEMES) {
-            const shot = path.join(SHOTS, `${language}-${label}-${theme}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`);
-            for (const element of await contrast(page, theme, shot)) found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA', element });
-            const hoverShot = shot.replace(/\.png$/, '-hover.png');
-            for (const element of await contrast(page, theme, hoverShot, true)) {
-              found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA under the pointer', element });
-            }
-          }
-        }
-        if (name === 'SettingsPage') found.push(...(await withChanges(page)).map((f) => ({ route, language, size: label, ...f })));
-        failures.push(...found);
-        if (found.length > 0 || ALL_SHOTS) {
-          await page.screenshot({ path: path.join(SHOTS, `${language}-${label}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`) });
-        }
+        // One screen that never settles names itself rather than holding the whole walk.
+        await withinTime(`${route} [${language} ${label}]`, () => checkScreen(route, name, size, label));
       }
     }
     return failures;
+
+    async function checkScreen(route: string, name: string, size: (typeof SIZES)[number], label: string): Promise<void> {
+      await page.setViewportSize(size);
+      await show(page, { path: route, page: name });
+      const found = (await page.evaluate(inspectScreen)).map((f) => ({ route, language, size: label, ...f }));
+      if (FITS_AT_1366.has(route)) {
+        const scrolling = await page.$$eval('.kit-table-wrap', (wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `${w.scrollWidth - w.clientWidth}px`));
+        for (const by of scrolling) found.push({ route, language, size: label, kind: 'scrolls sideways', element: `a table ${by} too wide` });
+      }
+      if (size.width === SIZES[0].width) {
+        for (const theme of THEMES) {
+          const shot = path.join(SHOTS, `${language}-${label}-${theme}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`);
+          for (const element of await contrast(page, theme, shot)) found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA', element });
+          const hoverShot = shot.replace(/\.png$/, '-hover.png');
+          for (const element of await contrast(page, theme, hoverShot, true)) {
+            found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA under the pointer', element });
+          }
+        }
+      }
+      if (name === 'SettingsPage') found.push(...(await withChanges(page)).map((f) => ({ route, language, size: label, ...f })));
+      failures.push(...found);
+      if (found.length > 0 || ALL_SHOTS) {
+        await page.screenshot({ path: path.join(SHOTS, `${language}-${label}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`) });
+      }
+    }
   }
 
   it('fits 1366×768 and 1920×1080 in French, Arabic and English', async () => {
