@@ -85,8 +85,10 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await page.locator('[data-action="export-diagnostics"]').click();
     const done = toast(tr('diagnostics.exported'));
     await done.waitFor();
-    const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
-    const name = (await done.locator('.kit-toast__description').textContent()) ?? '';
+    // The file is named after the gym's day (Casablanca), not the computer's: they differ late at night.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    // A file name is shown isolated from the text around it.
+    const name = ((await done.locator('.kit-toast__description').textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
     expect(name).toMatch(new RegExp(`^diagnostics-Atlas Gym-${today}( \\(\\d+\\))?\\.zip$`));
     const file = path.join(owner.root, 'profiles', 'production', 'exports', name);
     await waitFor(() => fs.existsSync(revealed) && fs.readFileSync(revealed, 'utf8').includes(path.dirname(file)));
