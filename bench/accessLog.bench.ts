@@ -2,7 +2,8 @@
 // 120 000 badges, 10 000 000 log rows over five years), through the dispatcher:
 // - `attendance:stats` for a month and a year, beside the floor: one grouping query per figure
 //   straight on the log for the same scope;
-// - `attendance:inside`;
+// - `attendance:inside`, then with one member's 150 000 passages in the presence window, beside
+//   the bare read of the window's entries;
 // - `attendance:list`: a day's page, a month's page with its total, a month with a search, a
 //   member's history;
 // - `rfid:list` sorted by last use, a page of 50.
@@ -11,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, BADGES, LOG_ROWS, MEMBERS, NOW } from './access.bench';
-import { rowRecorder } from './timing';
+import { rowRecorder, sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -20,6 +21,7 @@ const YEAR = { from: '2026-03-10', to: '2027-03-09' };
 const DAY = { from: '2027-03-09', to: '2027-03-09' };
 // The last row is an hour before the fixture's instant: presence is read 50 minutes after it.
 const PRESENCE_AT = '2027-03-10T09:50:00.000Z';
+const STUCK_PASSAGES = sized(150_000, 5_000);
 
 interface Timing {
   p50: number;
@@ -126,6 +128,29 @@ export async function run(): Promise<BenchRow[]> {
     // ---- rfid:list by last use
     const cards = await time(20, (i) => call('rfid:list', { sortBy: 'lastUsed', sortDir: i % 2 === 0 ? 'desc' : 'asc', page: 1, pageSize: 50 }));
     push('rfid:list by last use p50 / p99', pair(cards), verdict(cards.p99, 500));
+
+    // ---- attendance:inside again, last as it adds rows to the log: a reader stuck on one
+    // member's badge, that member's passages filling the presence window.
+    raw.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+       INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, credential, member_id, entrance_id,
+         direction, decision, reason, warnings, source, created_at)
+       SELECT strftime('%Y-%m-%dT%H:%M:%fZ', ? + i * 0.01, 'unixepoch'), '2027-03-10', 9, 3, 'RFID', '1', 1, 1,
+         'IN', 'GRANTED', 'MEMBERSHIP_VALID', '[]', 'LIVE', ? FROM n`,
+    ).run(STUCK_PASSAGES, (Date.parse(PRESENCE_AT) - 45 * 60_000) / 1000, PRESENCE_AT);
+    clock.setClockForTests(Date.parse(PRESENCE_AT));
+    const stuck = await time(30, () => call('attendance:inside'));
+    const since = new Date(Date.parse(PRESENCE_AT) - 60 * 60_000).toISOString();
+    const windowRead = raw.prepare(
+      `SELECT COUNT(member_id) FROM access_logs INDEXED BY idx_access_at
+        WHERE at >= ? AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`,
+    );
+    const bare = await time(30, () => windowRead.pluck().get(since));
+    push(
+      `inside, one member with ${STUCK_PASSAGES} passages in the window, p50 / p99`,
+      pair(stuck),
+      `${(stuck.p50 / bare.p50).toFixed(2)}× the bare read of the window's entries (${pair(bare)}); target ≤ 2×: ${stuck.p50 <= 2 * bare.p50 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     dispatcher.resetDispatcherForTests();
     session.resetSessionsForTests();

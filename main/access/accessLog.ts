@@ -150,12 +150,19 @@ function keptList(key: string, where: string, params: SqlValue[]): KeptList {
 }
 
 // Members granted in within the presence window, and no later exit of theirs (whatever its
-// source). The walk must be the window's rows on the instant's index: left to itself, the planner
-// prefers the member index for the distinct count and walks every member's history.
-const INSIDE = `SELECT COUNT(DISTINCT l.member_id) FROM access_logs l INDEXED BY idx_access_at
-  WHERE l.at >= ? AND l.decision = 'GRANTED' AND l.direction = 'IN' AND l.member_id IS NOT NULL AND l.source <> 'SIMULATOR'
-    AND NOT EXISTS (SELECT 1 FROM access_logs o INDEXED BY idx_access_member
-                     WHERE o.member_id = l.member_id AND o.at > l.at AND o.direction = 'OUT')`;
+// source). Only a member's latest entry needs the exit check: an exit between two entries does not
+// make them gone. Checking every entry cost each a walk over the member's later rows, so one
+// member with thousands of passages in the window held the loop for minutes. The window's members
+// are found on the instant's index (left to itself, the planner walks every member's history),
+// each one's latest entry on the entries index.
+const INSIDE = `SELECT COUNT(*) FROM (
+    SELECT DISTINCT l.member_id AS id FROM access_logs l INDEXED BY idx_access_at
+     WHERE l.at >= ? AND l.decision = 'GRANTED' AND l.direction = 'IN' AND l.member_id IS NOT NULL AND l.source <> 'SIMULATOR') i
+  WHERE NOT EXISTS (SELECT 1 FROM access_logs o INDEXED BY idx_access_member
+                     WHERE o.member_id = i.id AND o.direction = 'OUT' AND o.at > (
+                       SELECT e.at FROM access_logs e INDEXED BY idx_access_member_entries
+                        WHERE e.member_id = i.id AND e.decision = 'GRANTED' AND e.direction = 'IN' AND e.source <> 'SIMULATOR'
+                        ORDER BY e.at DESC LIMIT 1))`;
 
 export function currentlyInside(): number {
   const since = new Date(nowMs() - getSettings().access.presenceMinutes * 60_000).toISOString();

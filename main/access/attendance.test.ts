@@ -263,6 +263,33 @@ describe('members inside', () => {
     expect(await h.data('attendance:inside')).toBe(0);
     expect((await h.data('attendance:stats', { from: '2025-06-10', to: '2025-06-10' })).currentlyInside).toBe(0);
   });
+
+  it('counts members with a very large number of passages in the window once, by their latest entry', async () => {
+    h.setting('access', { presenceMinutes: 60 });
+    const busy = h.member('Badge', 'Stuck');
+    const gone = h.member('Went', 'Out');
+    const back = h.member('Came', 'Back');
+    const start = Date.parse(NOW) - 50 * 60_000;
+    const at = (ms: number) => new Date(start + ms).toISOString();
+    // A reader stuck on one badge: 150 000 entries of one member in the window, one transaction.
+    const insert = getDb().prepare(
+      `INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, credential, member_id, entrance_id,
+         direction, decision, reason, warnings, source, created_at)
+       VALUES (?, '2025-06-10', 11, 2, 'RFID', '1234567', ?, ?, 'IN', 'GRANTED', 'MEMBERSHIP_VALID', '[]', 'LIVE', ?)`,
+    );
+    getDb().transaction(() => {
+      for (let i = 0; i < 150_000; i += 1) insert.run(at(i * 10), busy, h.mainEntrance, at(i * 10));
+      for (let i = 0; i < 2_000; i += 1) insert.run(at(i * 10 + 5), gone, h.mainEntrance, at(i * 10 + 5));
+    })();
+    // One went out after all their entries; the other went out, then came in again.
+    logRow({ at: at(2_000 * 10), memberId: gone, direction: 'OUT', reason: 'EXIT' });
+    logRow({ at: at(1_000), memberId: back });
+    logRow({ at: at(2_000), memberId: back, direction: 'OUT', reason: 'EXIT' });
+    logRow({ at: at(3_000), memberId: back });
+    expect(await h.data('attendance:inside')).toBe(2);
+    logRow({ at: at(1_500_001), memberId: busy, direction: 'OUT', reason: 'EXIT', source: 'MANUAL' });
+    expect(await h.data('attendance:inside')).toBe(1);
+  });
 });
 
 describe('the access list', () => {
