@@ -61,6 +61,23 @@ describe('a badge at the door', () => {
     expect(actuator.requests).toHaveLength(1);
   });
 
+  it("takes a pack's holder out of the subscribed members with its last visit, on the profile, the list and the counts", async () => {
+    const member = h.member('Salma', 'Idrissi');
+    h.membership(member, { start: '2025-06-01', end: '2025-08-31', visitsAllowed: 10, visitsUsed: 9 });
+    h.badge('12395417', { memberId: member });
+    const seen = async () => ({
+      state: (await h.data('members:get', { id: member })).accessState,
+      active: (await h.data('members:list', { filter: 'ACTIVE' })).rows.map((r) => r.id),
+      expired: (await h.data('members:list', { filter: 'EXPIRED' })).rows.map((r) => r.id),
+      counts: await h.data('members:counts', {}),
+    });
+    expect(await seen()).toMatchObject({ state: 'ACTIVE', active: [member], expired: [], counts: { active: 1, expired: 0 } });
+    expect((await h.data('access:check', { uid: '12395417' })).event).toMatchObject({ decision: 'GRANTED', warnings: ['LAST_VISITS'] });
+    expect(await seen()).toMatchObject({ state: 'EXPIRED', active: [], expired: [member], counts: { active: 0, expired: 1 } });
+    h.clock.set(h.clock.now() + 60_000);
+    expect((await h.data('access:check', { uid: '12395417' })).event).toMatchObject({ decision: 'DENIED', reason: 'VISITS_EXHAUSTED' });
+  });
+
   it('counts a check-in by hand right after a badge grant once, and decides it at another entrance', async () => {
     const member = h.member();
     h.membership(member);

@@ -16,12 +16,21 @@ const TODAY = '2025-03-10';
 // Seven days, today the first: the seventh ends six days from now.
 const SOON = soonLimit(TODAY, 7);
 
-function m(status: string, start: number, end: number): MembershipDates {
-  return { status, startDate: addDays(TODAY, start), endDate: addDays(TODAY, end) };
+interface Row extends MembershipDates {
+  visits?: { allowed: number; used: number };
+}
+
+function m(status: string, start: number, end: number): Row {
+  return { status, startDate: addDays(TODAY, start), endDate: addDays(TODAY, end), usedUp: false };
+}
+
+// A visit pack with `used` of its `allowed` visits counted.
+function pack(status: string, start: number, end: number, allowed: number, used: number): Row {
+  return { ...m(status, start, end), usedUp: used >= allowed, visits: { allowed, used } };
 }
 
 // [label, memberships (start and end as days from today), state, valid until (days from today or null)]
-const CASES: ReadonlyArray<readonly [string, MembershipDates[], AccessState, number | null]> = [
+const CASES: ReadonlyArray<readonly [string, Row[], AccessState, number | null]> = [
   ['no membership', [], 'NONE', null],
   ['only cancelled ones', [m('CANCELLED', -10, 20)], 'NONE', null],
   ['ending in 3 days', [m('ACTIVE', -27, 3)], 'EXPIRING_SOON', 3],
@@ -39,6 +48,12 @@ const CASES: ReadonlyArray<readonly [string, MembershipDates[], AccessState, num
   ['an old one and one starting next week', [m('EXPIRED', -60, -31), m('PENDING', 7, 37)], 'PENDING', 37],
   ['only suspended', [m('SUSPENDED', -10, 20)], 'EXPIRED', null],
   ['frozen beside an active one ending soon', [m('FROZEN', -10, 40), m('ACTIVE', -25, 5)], 'EXPIRING_SOON', 40],
+  ['a pack with visits left', [pack('ACTIVE', -10, 50, 10, 9)], 'ACTIVE', 50],
+  ['a pack with every visit used, before its end', [pack('ACTIVE', -10, 50, 10, 10)], 'EXPIRED', 50],
+  ['a pack counted past its quota', [pack('ACTIVE', -10, 3, 10, 11)], 'EXPIRED', 3],
+  ['a used-up pack beside a running month', [pack('ACTIVE', -10, 50, 10, 10), m('ACTIVE', -5, 25)], 'ACTIVE', 50],
+  ['a used-up pack beside a month ending soon', [pack('ACTIVE', -10, 50, 10, 10), m('ACTIVE', -25, 5)], 'EXPIRING_SOON', 50],
+  ['a used-up pack and a renewal booked', [pack('ACTIVE', -10, 50, 10, 10), pack('PENDING', 3, 60, 10, 0)], 'PENDING', 60],
 ];
 
 describe('access state of a member', () => {
@@ -80,6 +95,8 @@ describe('access state of a member', () => {
             status: ms.status,
             start_date: ms.startDate,
             end_date: ms.endDate,
+            visits_allowed: ms.visits?.allowed ?? null,
+            visits_used: ms.visits?.used ?? 0,
             price_cents: 0,
             final_price_cents: 0,
             created_at: now,

@@ -10,6 +10,8 @@ export interface MembershipDates {
   status: string;
   startDate: string;
   endDate: string;
+  // A visit quota is set and every visit of it is used: the membership shows expired, whatever its dates.
+  usedUp: boolean;
 }
 
 /** Calendar day `days` after (or before) `day`, both YYYY-MM-DD. */
@@ -31,7 +33,8 @@ const UPCOMING = new Set(['PENDING', 'ACTIVE']);
 const VALID_UNTIL = new Set(['ACTIVE', 'FROZEN', 'PENDING']);
 
 /**
- * Tested in order: the latest end of the started ACTIVE, EXPIRED or PENDING memberships within
+ * Tested in order: the latest end of the started ACTIVE, EXPIRED or PENDING memberships with
+ * visits left (a used-up pack no longer lets its holder in, so it is no subscription) within
  * the expiring window and nothing booked after today; that end still to come; a FROZEN membership
  * still running; one booked to start later; any membership not cancelled; none at all.
  */
@@ -42,7 +45,7 @@ export function accessStateOf(memberships: readonly MembershipDates[], today: st
   let any = false;
   for (const m of memberships) {
     if (m.status !== 'CANCELLED') any = true;
-    if (COUNTED.has(m.status) && m.startDate <= today && (latest === null || m.endDate > latest)) latest = m.endDate;
+    if (COUNTED.has(m.status) && !m.usedUp && m.startDate <= today && (latest === null || m.endDate > latest)) latest = m.endDate;
     if (UPCOMING.has(m.status) && m.startDate > today) upcoming = true;
     if (m.status === 'FROZEN' && m.endDate >= today) frozen = true;
   }
@@ -67,9 +70,12 @@ function ofMember(memberId: string, condition: string): string {
   return `SELECT 1 FROM memberships x WHERE x.member_id = ${memberId} AND ${condition}`;
 }
 
+// The membership row's `usedUp` of the function form.
+export const USED_UP_SQL = (m: string) => `(${m}.visits_allowed IS NOT NULL AND COALESCE(${m}.visits_used, 0) >= ${m}.visits_allowed)`;
+
 export function latestStartedEndSql(memberId: string): string {
   return `(SELECT MAX(x.end_date) FROM memberships x WHERE x.member_id = ${memberId}
-    AND x.status IN ('ACTIVE', 'EXPIRED', 'PENDING') AND x.start_date <= @today)`;
+    AND x.status IN ('ACTIVE', 'EXPIRED', 'PENDING') AND x.start_date <= @today AND NOT ${USED_UP_SQL('x')})`;
 }
 
 export function accessStateSql(memberId: string): string {

@@ -162,6 +162,9 @@ describe("the members' view off the door path", () => {
     addMembership(hamza, { status: 'CANCELLED', start: '2025-05-01', end: '2025-05-30' });
     addMembership(nadia, { status: 'EXPIRED', start: '2025-03-01', end: '2025-03-30', paidCents: 20000 });
     addMembership(nadia, { start: '2025-05-25', end: '2025-06-24', paidCents: 30000, sportIds: [boxe, yoga] });
+    // A visit pack with every visit used, weeks before its end.
+    const yassine = await createMember('Yassine', 'Amrani');
+    h.membership(yassine, { start: '2025-05-20', end: '2025-07-30', visitsAllowed: 10, visitsUsed: 10 });
     assignCard(elodie, '5001');
     assignCard(arabic, '5002');
     assignCard(nadia, '5003', 'LOST');
@@ -194,7 +197,7 @@ describe("the members' view off the door path", () => {
     resetDirectory();
     await primeDirectory();
     const fromView = { lists: queries.map((q) => listIds(q, day)), counts: scopes.map((c) => countIds(c, day)) };
-    expect(fromView.counts[0]).toEqual({ total: 8, active: 2, expiringSoon: 1, expired: 1, frozen: 1, pending: 1, none: 2, withBalance: 4, withoutCard: 6 });
+    expect(fromView.counts[0]).toEqual({ total: 9, active: 2, expiringSoon: 1, expired: 2, frozen: 1, pending: 1, none: 2, withBalance: 4, withoutCard: 7 });
     expect({ lists: queries.map((q) => listIdsFromTables(q, day)), counts: scopes.map((c) => countsFromTables(c, day)) }).toEqual(fromView);
 
     // Through the calls, right after a start: answered from the tables, the view's load going on.

@@ -1,6 +1,6 @@
 // The members directory: memberships, with what was paid on each and their sports.
 import { ID_LIST, all, idList } from '../../core/db';
-import { ACCESS_STATES, accessStateOf, validUntilOf, type AccessState } from '../accessState';
+import { ACCESS_STATES, USED_UP_SQL, accessStateOf, validUntilOf, type AccessState } from '../accessState';
 import { ById, CURRENT, Entry, NO_MEMBERSHIPS, NO_SPORTS, refresh, state, type Facts, type MembershipFact, type State, type Table, type Today } from './tables';
 import { installPart, packTexts, share, textReader, type Build, type FactsArrays, type MembershipsPart } from './load';
 import { dayKey, dayNumber } from './queries';
@@ -12,10 +12,13 @@ interface MembershipRow {
   start_date: string;
   end_date: string;
   due: number;
+  used_up: number;
 }
 
 const MEMBERSHIP_SQL = `SELECT id, member_id, status, start_date, end_date,
-  final_price_cents + registration_fee_cents AS due FROM memberships`;
+  final_price_cents + registration_fee_cents AS due, ${USED_UP_SQL('memberships')} AS used_up FROM memberships`;
+// Numbers kept per membership in a part: id, member, amount due, visits used up (1 or 0).
+const NUMBERS = 4;
 const PAID_SQL = `SELECT p.membership_id AS id,
   SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS paid
   FROM payments p`;
@@ -51,6 +54,7 @@ function addFact(
     status: r.status,
     startDate: r.start_date,
     endDate: r.end_date,
+    usedUp: r.used_up === 1,
     dueCents: Number(r.due),
     paidCents: paidBy.get(r.id) ?? 0,
     sports: sportsBy.get(r.id) ?? NO_SPORTS,
@@ -82,16 +86,15 @@ export function clearFacts(s: State): void {
   s.stateOf.fill(0);
 }
 
-// Every membership with what was paid on it and its sports: per membership its id, member and
-// amount due, its status and dates as texts; then (membership, paid) and (membership, sport) pairs.
+// Every membership with what was paid on it and its sports: per membership its id, member,
+// amount due and whether its visits are used up, its status and dates as texts; then
+// (membership, paid) and (membership, sport) pairs.
 export function readMemberships(day: Today | null): MembershipsPart {
   const rows = all<MembershipRow>(MEMBERSHIP_SQL);
-  const numbers = new Float64Array(rows.length * 3);
+  const numbers = new Float64Array(rows.length * NUMBERS);
   const texts: string[] = [];
   rows.forEach((r, i) => {
-    numbers[i * 3] = r.id;
-    numbers[i * 3 + 1] = r.member_id;
-    numbers[i * 3 + 2] = Number(r.due);
+    numbers.set([r.id, r.member_id, Number(r.due), r.used_up], i * NUMBERS);
     texts.push(r.status, r.start_date, r.end_date);
   });
   const paid = all<{ id: number; paid: number }>(
@@ -151,7 +154,7 @@ function installFacts(s: State, facts: FactsArrays): void {
 }
 
 export function membershipsBuild(part: MembershipsPart): Build {
-  const count = part.numbers.length / 3;
+  const count = part.numbers.length / NUMBERS;
   if (part.texts.lengths.length !== count * 3) throw new Error('Memberships part out of shape');
   const next = textReader(part.texts);
   const n = part.numbers;
@@ -167,7 +170,15 @@ export function membershipsBuild(part: MembershipsPart): Build {
         (i) =>
           addFact(
             out,
-            { id: n[i * 3]!, member_id: n[i * 3 + 1]!, due: n[i * 3 + 2]!, status: share(next()), start_date: share(next()), end_date: share(next()) },
+            {
+              id: n[i * NUMBERS]!,
+              member_id: n[i * NUMBERS + 1]!,
+              due: n[i * NUMBERS + 2]!,
+              used_up: n[i * NUMBERS + 3]!,
+              status: share(next()),
+              start_date: share(next()),
+              end_date: share(next()),
+            },
             paidBy,
             sportsBy,
           ),
