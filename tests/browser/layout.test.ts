@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, PROJECT, buildWindow, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, PROJECT, buildWindow, launchHeadless, startApp, tempDir, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots/layout';
 const SIZES = [
@@ -184,7 +184,7 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
 
   beforeAll(async () => {
     windowDir = buildWindow();
-    browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES] });
+    browser = await launchHeadless();
     // Last run's pictures go file by file: a run in another clone may be writing here meanwhile,
     // and removing the folder under it fails one of the two.
     fs.mkdirSync(SHOTS, { recursive: true });

@@ -1,9 +1,9 @@
 // The service process on a fresh data folder, set up with an owner through the contract, and a
 // Chromium page signed in as that owner: what most window tests start from.
 import fs from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, BROWSER_SWITCHES, buildWindow, startApp, tempDir, toursPredateAccounts, type App, type AppCopy } from './support';
+import { ADDRESS_LINE, BROWSER_SWITCHES, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App, type AppCopy } from './support';
 
 export const OWNER = { username: 'owner', password: 'Secret-pass-42' };
 
@@ -68,7 +68,7 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
     return { app: started, address: line };
   };
   const { app, address } = await launch();
-  const browser = await chromium.launch({ executablePath: BROWSER!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...BROWSER_SWITCHES, ...(options.args ?? [])] });
+  const browser = await launchHeadless([...BROWSER_SWITCHES, ...(options.args ?? [])]);
   const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' })).newPage();
   const invoke = (channel: string, payload?: unknown) =>
     page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<unknown>, [channel, payload] as const) as Promise<Envelope>;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
@@ -33,13 +33,85 @@ export function switchesAlsoReaching(host: string): string[] {
   return BROWSER_SWITCHES.map((s) => (s.startsWith('--host-resolver-rules=') ? `${s}, EXCLUDE ${host}` : s));
 }
 
+// Every browser of the window tests starts here. When the tests run under a faked clock
+// (libfaketime, as docs/architecture.md shows for runs at a given hour), Chromium runs without it:
+// with it preloaded Chromium is several times slower and its start-up overruns the hooks. Each of
+// its contexts gets the faked wall clock back from a shifted Date, so page, service and test read
+// one clock; timers are left alone, so page.clock works as in any other run. A normal run launches
+// Chromium as it is.
 export function launchHeadless(args: readonly string[] = BROWSER_SWITCHES): Promise<Browser> {
   if (!BROWSER) throw new Error('No Chromium-family browser on this machine');
-  return chromium.launch({
-    executablePath: BROWSER,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [...args],
+  return launchChromium({ executablePath: BROWSER, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...args] });
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const faked = fakedClock();
+  const browser = await chromium.launch(faked ? { ...options, env: { ...faked.env, ...options.env } } : options);
+  if (faked) {
+    // browser.newPage goes through newContext too.
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      await context.addInitScript(shiftPageClock, faked.offset);
+      return context;
+    };
+  }
+  return browser;
+}
+
+interface FakedClock {
+  // This environment without the faked clock.
+  env: NodeJS.ProcessEnv;
+  // Faked time less real time, in ms.
+  offset: number;
+}
+
+let faked: FakedClock | null | undefined;
+
+function fakedClock(): FakedClock | null {
+  if (faked !== undefined) return faked;
+  const preload = (process.env.LD_PRELOAD ?? '').split(/[\s:]+/).filter(Boolean);
+  if (!preload.some((lib) => lib.includes('faketime'))) return (faked = null);
+  const env: NodeJS.ProcessEnv = { ...process.env, LD_PRELOAD: preload.filter((lib) => !lib.includes('faketime')).join(':') };
+  for (const name of Object.keys(env)) if (name.startsWith('FAKETIME')) delete env[name];
+  if (!env.LD_PRELOAD) delete env.LD_PRELOAD;
+  const before = Date.now();
+  const real = spawnSync('date', ['+%s%3N'], { env, encoding: 'utf8' });
+  const after = Date.now();
+  const realNow = Number(real.stdout.trim());
+  if (real.status !== 0 || !Number.isFinite(realNow)) throw new Error(`cannot read the real clock: ${real.stderr}`);
+  return (faked = { env, offset: Math.round((before + after) / 2 - realNow) });
+}
+
+// Runs in every document before its own scripts: Date and the date formats' "now" read the real
+// clock moved by `offset`. Playwright's clock, when a test installs it, builds on this Date.
+function shiftPageClock(offset: number): void {
+  const NativeDate = Date;
+  const now = () => NativeDate.now() + offset;
+  const ShiftedDate = function (this: unknown, ...args: unknown[]) {
+    if (!new.target) return new NativeDate(now()).toString();
+    return Reflect.construct(NativeDate, args.length === 0 ? [now()] : args, new.target) as Date;
+  } as unknown as DateConstructor;
+  Object.setPrototypeOf(ShiftedDate, NativeDate);
+  Object.defineProperty(ShiftedDate, 'prototype', { value: NativeDate.prototype });
+  Object.defineProperty(ShiftedDate, 'now', { value: now, writable: true, configurable: true });
+  globalThis.Date = ShiftedDate;
+  const proto = Intl.DateTimeFormat.prototype;
+  const format = Object.getOwnPropertyDescriptor(proto, 'format')!.get!;
+  Object.defineProperty(proto, 'format', {
+    get(this: Intl.DateTimeFormat) {
+      const bound = format.call(this) as (date?: Date | number) => string;
+      return (date?: Date | number) => bound(date === undefined ? now() : date);
+    },
+    configurable: true,
+  });
+  const toParts = proto.formatToParts;
+  Object.defineProperty(proto, 'formatToParts', {
+    value(this: Intl.DateTimeFormat, date?: Date | number) {
+      return toParts.call(this, date === undefined ? now() : date);
+    },
+    writable: true,
+    configurable: true,
   });
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { addEventTarget, emit, resetDispatcherForTests, setEventSink, trustWindow } from '../../main/core/dispatcher';
 import { AppFailure } from '../../main/core/failure';
 import { WindowServer } from '../../main/platform/server';
@@ -14,6 +14,7 @@ import { CHANNELS, type Channel, type EventName, type EventPayloads, type Sessio
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
 import { sessionFor } from '../../renderer/core/testing/session';
 import { handleStandIn } from '../standIn';
+import { launchChromium } from './support';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -40,7 +41,7 @@ export function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser on this machine');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
+  return launchChromium({
     executablePath,
     headless: true,
     args: [...LOCAL_ONLY_SWITCHES, ...(asRoot ? ['--no-sandbox'] : [])],
