@@ -1,9 +1,9 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openDatabase } from './db';
 import { readBundle } from './readBundle';
 import { readThreads, runRead, stopReadPool } from './readPool';
@@ -48,6 +48,50 @@ describe('the read threads\' build', () => {
     writeSource('job.ts', job1.replace('+ 1', '+ 2'), new Date());
     const third = await readBundle(HOST, [job]);
     expect((await import(third.modules[job]!)).value()).toBe(22);
+  });
+
+  describe('its cache shared by every process of the project', () => {
+    const CACHE = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), 'node_modules', '.cache', 'read-threads');
+    const HOUR = 60 * 60_000;
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // A process's clock may stand hours apart from the file system's (set by hand, or faked for a
+    // run at some hour); the builds' times of use are the file system's.
+    it.each([
+      ['the same as', 0],
+      ['hours ahead of', 5 * HOUR],
+      ['hours behind', -5 * HOUR],
+    ])("keeps the builds in use and removes one unused for an hour, with the process's clock %s the file system's", async (_, offset) => {
+      mkdirSync(CACHE, { recursive: true });
+      const probe = join(CACHE, `probe-${randomUUID()}.json`);
+      writeFileSync(probe, '');
+      const fsNow = statSync(probe).mtimeMs;
+      rmSync(probe);
+      const unused = join(CACHE, `unused${randomUUID().slice(0, 8)}-0`);
+      mkdirSync(unused);
+      writeFileSync(join(unused, 'used'), '');
+      const twoHoursAgo = new Date(fsNow - 2 * HOUR);
+      utimesSync(join(unused, 'used'), twoHoursAgo, twoHoursAgo);
+      utimesSync(unused, twoHoursAgo, twoHoursAgo);
+
+      vi.useFakeTimers({ now: Date.now() + offset, toFake: ['Date'] });
+      const tag = `${offset < 0 ? 'behind' : 'ahead'}${Math.abs(offset)}`;
+      const made = await readBundle(HOST, [writeSource(`made-${tag}.ts`, 'export const made = 1;\n', new Date(fsNow - 60_000))]);
+      // Another process builds meanwhile, and one takes the first build again.
+      const other = writeSource(`other-${tag}.ts`, 'export const other = 2;\n', new Date(fsNow - 60_000));
+      await readBundle(HOST, [other]);
+      const taken = writeSource(`taken-${tag}.ts`, 'export const taken = 3;\n', new Date(fsNow - 60_000));
+      const first = await readBundle(HOST, [taken]);
+      expect(await readBundle(HOST, [taken])).toEqual(first);
+      // And one on the file system's clock builds after them.
+      vi.useRealTimers();
+      await readBundle(HOST, [writeSource(`last-${tag}.ts`, 'export const last = 4;\n', new Date(fsNow - 60_000))]);
+
+      for (const built of [made, first]) expect(existsSync(fileURLToPath(built.host))).toBe(true);
+      expect(existsSync(unused)).toBe(false);
+    });
   });
 
   it('refuses a module outside the project', async () => {

@@ -4,7 +4,7 @@
 // their common code in shared chunks (one instance of each module per thread, as the loader
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -27,6 +27,11 @@ const CACHE = join(PROJECT, 'node_modules', '.cache', 'read-threads');
 // A build no process used for this long is removed; a running one that still needs it after that
 // falls back to the loader.
 const UNUSED_MS = 60 * 60_000;
+// Written into a build each time a process takes it: the time of its last use, by the file
+// system's clock. The cache is shared by every process of the project, and a process's own clock
+// may stand hours apart from the file system's (set by hand, or faked for a test at some hour):
+// judged by it, a build another process has just made looks an hour old and is removed under it.
+const USED = 'used';
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -56,12 +61,23 @@ async function readManifest(file: string): Promise<Manifest | null> {
   }
 }
 
-async function pruneUnused(keep: string): Promise<void> {
-  const now = Date.now();
+// Marks the build as used now; answers that time, by the file system's clock.
+async function markUsed(dir: string): Promise<number> {
+  const file = join(dir, USED);
+  await writeFile(file, String(process.pid));
+  return (await stat(file)).mtimeMs;
+}
+
+async function lastUsed(dir: string): Promise<number | null> {
+  const at = (await stat(join(dir, USED)).catch(() => null)) ?? (await stat(dir).catch(() => null));
+  return at ? at.mtimeMs : null;
+}
+
+async function pruneUnused(keep: string, now: number): Promise<void> {
   for (const name of await readdir(CACHE).catch(() => [] as string[])) {
     if (name === keep || name.endsWith('.json')) continue;
-    const at = await stat(join(CACHE, name)).catch(() => null);
-    if (!at || now - at.mtimeMs <= UNUSED_MS) continue;
+    const at = await lastUsed(join(CACHE, name));
+    if (at === null || now - at <= UNUSED_MS) continue;
     await rm(join(CACHE, name), { recursive: true, force: true });
     // Its manifest too, unless it names a newer build.
     const manifestFile = join(CACHE, `${name.split('-')[0]}.json`);
@@ -83,15 +99,14 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
   const manifestFile = join(CACHE, `${digest(entries.join('\n'))}.json`);
   const kept = await readManifest(manifestFile);
   if (kept && (await stampOf(kept.inputs)) === kept.stamp) {
-    const dir = join(CACHE, kept.dir);
-    const now = new Date();
-    if (await utimes(dir, now, now).then(() => true, () => false)) return bundleOf(kept, entries);
+    if (await markUsed(join(CACHE, kept.dir)).then(() => true, () => false)) return bundleOf(kept, entries);
   }
 
   const { build, stop } = await import('esbuild');
-  const started = Date.now();
   const scratch = join(CACHE, `building-${randomUUID()}`);
   await mkdir(scratch, { recursive: true });
+  // The start, by the clock the sources' times of change are read with.
+  const started = (await stat(scratch)).mtimeMs;
   try {
     const result = await build({
       absWorkingDir: PROJECT,
@@ -132,7 +147,8 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
       await writeFile(temp, JSON.stringify(manifest));
       await rename(temp, manifestFile);
     }
-    void pruneUnused(dirName).catch(() => undefined);
+    const now = await markUsed(join(CACHE, dirName)).catch(() => null);
+    if (now !== null) await pruneUnused(dirName, now).catch(() => undefined);
     return bundleOf(manifest, entries);
   } finally {
     await rm(scratch, { recursive: true, force: true });
