@@ -45,7 +45,8 @@ export function PhotoField({ memberId, storedVersion, name, value, onChange, err
     try {
       onChange({ kind: 'new', dataUrl: await photoFromFile(file) });
     } catch (err) {
-      toast.error(t('errors.BAD_FILE'), err instanceof NotAnImage ? undefined : String(err));
+      // What the browser says of a picture it could not draw means nothing at the desk.
+      toast.error(t('errors.BAD_FILE'), t(err instanceof NotAnImage ? 'members.photo.notAnImage' : 'members.photo.unreadable'));
     }
   };
 

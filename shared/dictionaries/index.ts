@@ -212,7 +212,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
   // An import row refused in the member form's words; medical notes that cannot be decrypted.
-  { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable', 'history.sold', 'history.renewed', 'history.refund', 'history.void'] },
+  { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable', 'history.sold', 'history.renewed', 'history.refund', 'history.void', 'photo.notAnImage', 'photo.unreadable'] },
   { name: 'memberships', keys: 113 },
   // A plan's length in each of its units, each counted in the language's plural forms.
   { name: 'plans', keys: 54, added: ['durationValue.WEEK', 'durationValue.MONTH', 'durationValue.YEAR'] },
