@@ -14,7 +14,7 @@ import {
   parseMacRoute,
   parseWindowsRoutes,
 } from './discovery';
-import { LOOPBACK_TEST_NETWORK, runRouteTool, setNetworkForTests, SYSTEM_NETWORK, type NetworkPorts } from './network';
+import { loopbackTestNetwork, networkPorts, runRouteTool, setNetworkForTests, SYSTEM_NETWORK, type NetworkPorts } from './network';
 import { recordDeviceEvent } from './events';
 import { RETRY_MS, startHardwareDetection } from './detection';
 import { createDevicesHarness, type DevicesHarness } from './testSupport';
@@ -90,6 +90,30 @@ describe('the addresses of a network', () => {
   });
 });
 
+describe('the test network a service is started with', () => {
+  afterEach(() => {
+    process.env.TARNO_TEST_NETWORK = 'loopback';
+    setNetworkForTests(null);
+  });
+
+  it.each([
+    ['loopback', '127.0.0.1', '127.0.0.77', '127.0.1.7'],
+    ['loopback:127.9.200', '127.9.200.1', '127.9.200.4', '127.0.0.4'],
+  ])('%s: one interface, and only its /24 is swept', (value, own, inside, outside) => {
+    process.env.TARNO_TEST_NETWORK = value;
+    setNetworkForTests(null);
+    expect(Object.values(networkPorts().interfaces()).flat()[0]!.address).toBe(own);
+    expect([networkPorts().admits(inside), networkPorts().admits(outside)]).toEqual([true, false]);
+  });
+
+  it('refuses a mistyped loopback network instead of sweeping the computer’s own', () => {
+    for (const value of ['loopback:10.0.0', 'loopback:127.0.300', 'loopback:127.0.0.1', 'loopbacks']) {
+      process.env.TARNO_TEST_NETWORK = value;
+      expect(() => setNetworkForTests(null), value).toThrow(/TARNO_TEST_NETWORK/);
+    }
+  });
+});
+
 describe('default gateways', () => {
   const WINDOWS = [
     'IPv4 Route Table',
@@ -144,11 +168,7 @@ describe('default gateways', () => {
 
 const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
 
-const OWN_LOOPBACK_NETWORK: NetworkPorts = {
-  ...LOOPBACK_TEST_NETWORK,
-  interfaces: () => ({ test: [{ address: `${NET}.1`, netmask: '255.255.255.0', family: 'IPv4', internal: false }] }),
-  admits: (address) => address.startsWith(`${NET}.`),
-};
+const OWN_LOOPBACK_NETWORK = loopbackTestNetwork(NET);
 
 async function panelsOnLoopback(): Promise<{ open: FakeC3Panel; locked: FakeC3Panel; text: FakeC3Panel }> {
   const open = await FakeC3Panel.start({ host: `${NET}.10`, port: 4370, udpName: 'C3-400', oneClient: false, params: { '~SerialNumber': 'SN1' } });

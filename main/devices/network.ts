@@ -1,7 +1,8 @@
 // What discovery may see of the computer's network: its interfaces, the route tool that tells their
 // default gateways, and the rule of which addresses may be swept. In production the system's own
 // interfaces and the private local ranges; tests, and a service started with
-// TARNO_TEST_NETWORK=loopback, see one loopback interface whose /24 alone may be swept.
+// TARNO_TEST_NETWORK=loopback, see one loopback interface whose /24 alone may be swept
+// (127.0.0, or the one named as loopback:127.A.B, so two suites on one machine sweep apart).
 import os from 'node:os';
 import path from 'node:path';
 import { runProgram } from '../core/programs';
@@ -50,12 +51,6 @@ export function isPrivateLocalIpv4(address: string): boolean {
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
 }
 
-/** The loopback /24 that tests sweep. */
-export function isTestLoopback(address: string): boolean {
-  const o = octets(address);
-  return o !== null && o[0] === 127 && o[1] === 0 && o[2] === 0;
-}
-
 export function runRouteTool(run: RouteToolRun): Promise<string> {
   return new Promise((resolve, reject) => {
     runProgram(run.file, run.args, { timeout: run.timeoutMs, maxBuffer: run.maxBytes, windowsHide: true }, (error, stdout) =>
@@ -81,15 +76,31 @@ export const SYSTEM_NETWORK: NetworkPorts = {
   admits: isPrivateLocalIpv4,
 };
 
-/** One loopback interface, 127.0.0.1/24, with no route tool. */
-export const LOOPBACK_TEST_NETWORK: NetworkPorts = {
-  interfaces: () => ({ test: [{ address: '127.0.0.1', netmask: '255.255.255.0', family: 'IPv4', internal: false }] }),
-  runRouteTool: () => Promise.reject(new Error('No route tool on the test network')),
-  platform: () => 'linux',
-  admits: isTestLoopback,
-};
+/** One loopback interface, `${net}.1/24`, with no route tool; only that /24 may be swept. */
+export function loopbackTestNetwork(net = '127.0.0'): NetworkPorts {
+  return {
+    interfaces: () => ({ test: [{ address: `${net}.1`, netmask: '255.255.255.0', family: 'IPv4', internal: false }] }),
+    runRouteTool: () => Promise.reject(new Error('No route tool on the test network')),
+    platform: () => 'linux',
+    admits: (address) => address.startsWith(`${net}.`) && octets(address) !== null,
+  };
+}
 
-let current: NetworkPorts = process.env[TEST_NETWORK_VARIABLE] === 'loopback' ? LOOPBACK_TEST_NETWORK : SYSTEM_NETWORK;
+export const LOOPBACK_TEST_NETWORK: NetworkPorts = loopbackTestNetwork();
+
+function fromVariable(): NetworkPorts {
+  const value = process.env[TEST_NETWORK_VARIABLE];
+  if (!value?.startsWith('loopback')) return SYSTEM_NETWORK;
+  if (value === 'loopback') return LOOPBACK_TEST_NETWORK;
+  // A mistyped test network must not quietly become the computer's own.
+  const named = /^loopback:(127\.(\d{1,3})\.(\d{1,3}))$/u.exec(value);
+  if (!named || Number(named[2]) > 255 || Number(named[3]) > 255) {
+    throw new Error(`${TEST_NETWORK_VARIABLE} must be "loopback" or "loopback:127.A.B", not ${JSON.stringify(value)}`);
+  }
+  return loopbackTestNetwork(named[1]);
+}
+
+let current: NetworkPorts = fromVariable();
 
 export function networkPorts(): NetworkPorts {
   return current;
@@ -97,5 +108,5 @@ export function networkPorts(): NetworkPorts {
 
 /** Replaces the network seen by discovery (none: back to the default). Only for tests. */
 export function setNetworkForTests(ports: NetworkPorts | null): void {
-  current = ports ?? (process.env[TEST_NETWORK_VARIABLE] === 'loopback' ? LOOPBACK_TEST_NETWORK : SYSTEM_NETWORK);
+  current = ports ?? fromVariable();
 }

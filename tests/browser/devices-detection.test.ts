@@ -1,8 +1,9 @@
 // The detection panel and the controller directory of the hardware page in a real Chromium page
-// against the service process, with fake C3 panels on the loopback test network (127.0.0.N, TCP
-// 4370): a saved panel found at another address, a panel nobody saved, a detection the window
-// still shows after the service stopped reporting it, and the people a panel keeps, read, linked
-// to a member and unlinked.
+// against the service process, with fake C3 panels on TCP 4370 of a loopback /24 of this process's
+// own (chosen by the process id, so two suites at once neither take each other's addresses nor
+// find each other's panels): a saved panel found at another address, a panel nobody saved, a
+// detection the window still shows after the service stopped reporting it, and the people a panel
+// keeps, read, linked to a member and unlinked.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import { signInAsOwner, signInWithRole, startOwnerApp, type OwnerApp } from './o
 
 const SHOTS = '/tmp/kavro-shots';
 const PORT = 4370;
+const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 const MOVED: FakePanelOptions = { port: PORT, oneClient: false, params: { '~SerialNumber': 'SN-MOVED-7', DeviceName: 'C3-200', FirmVer: 'AC Ver 4.7.8.3033' } };
 
@@ -50,14 +52,15 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    await start({ ...MOVED, host: '127.0.0.20' });
+    await start({ ...MOVED, host: `${NET}.20` });
     owner = await startOwnerApp('kavro-devices-detection-e2e-', {
       language: 'fr',
+      env: { TARNO_TEST_NETWORK: `loopback:${NET}` },
       onPage: (p) => void relayBridge(p, sent, (frame) => holdDetection && frame.includes('"devices:detectionChanged"')),
     });
     page = owner.page;
     karim = await data<{ id: number; code: string }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' });
-    saved = await data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Panneau du hall', adapter: 'zkteco.c3', config: { host: '127.0.0.20', port: PORT } });
+    saved = await data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Panneau du hall', adapter: 'zkteco.c3', config: { host: `${NET}.20`, port: PORT } });
     await page.evaluate(() => (location.hash = '#/devices'));
     await detection().waitFor();
   }, 180_000);
@@ -72,28 +75,28 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     await expect.poll(() => card('Panneau du hall').getAttribute('data-status'), { timeout: 30_000 }).toBe('CONNECTED');
     await panels[0]!.stop();
     await expect.poll(() => card('Panneau du hall').getAttribute('data-status'), { timeout: 30_000 }).not.toBe('CONNECTED');
-    moved = await start({ ...MOVED, host: '127.0.0.21' });
-    await start({ host: '127.0.0.22', port: PORT, oneClient: false, params: { '~SerialNumber': 'SN-NEW-3', DeviceName: 'C3-100' } });
+    moved = await start({ ...MOVED, host: `${NET}.21` });
+    await start({ host: `${NET}.22`, port: PORT, oneClient: false, params: { '~SerialNumber': 'SN-NEW-3', DeviceName: 'C3-100' } });
   });
 
   it('shows a saved panel at its new address with what answered there, and an unsaved one to configure', async () => {
     await searchNow();
-    const movedRow = row(`127.0.0.21:${PORT}`);
+    const movedRow = row(`${NET}.21:${PORT}`);
     await expect.poll(() => movedRow.getAttribute('data-state'), { timeout: 30_000 }).toBe('ADDRESS_CHANGED');
     const text = await movedRow.innerText();
     expect(text).toContain(fr('devices.discovery.state.ADDRESS_CHANGED'));
     expect(text).toContain(fr('devices.discovery.identified', { model: 'C3-200', firmware: 'AC Ver 4.7.8.3033', serial: 'SN-MOVED-7' }));
-    expect(text).toContain(fr('devices.discovery.addressChanged', { device: 'Panneau du hall', previous: `127.0.0.20:${PORT}` }));
+    expect(text).toContain(fr('devices.discovery.addressChanged', { device: 'Panneau du hall', previous: `${NET}.20:${PORT}` }));
     // The description stands beside the button that sends the stored password to the new address.
     expect(await movedRow.getByRole('button', { name: fr('devices.discovery.useAddress') }).count()).toBe(1);
-    expect(await row(`127.0.0.22:${PORT}`).getAttribute('data-state')).toBe('NOT_CONFIGURED');
+    expect(await row(`${NET}.22:${PORT}`).getAttribute('data-state')).toBe('NOT_CONFIGURED');
     await shot('devices-detection-fr');
 
-    await row(`127.0.0.22:${PORT}`).getByRole('button', { name: fr('devices.discovery.configure') }).click();
+    await row(`${NET}.22:${PORT}`).getByRole('button', { name: fr('devices.discovery.configure') }).click();
     const editor = dialog();
     const field = (key: string) => editor.getByLabel(fr(`devices.fields.${key}`), { exact: true });
     await field('host').waitFor();
-    expect(await field('host').inputValue()).toBe('127.0.0.22');
+    expect(await field('host').inputValue()).toBe(`${NET}.22`);
     expect(await field('port').inputValue()).toBe(String(PORT));
     expect(await field('door').inputValue()).toBe('1');
     const choice = (key: string) => editor.getByLabel(new RegExp(`^${fr(`devices.fields.${key}`)}`)).first();
@@ -110,27 +113,27 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     holdDetection = true;
     await moved.stop();
     const after = await data<{ detected: Array<{ host: string }> }>('devices:detectNow');
-    expect(after.detected.map((d) => d.host)).not.toContain('127.0.0.21');
-    await row(`127.0.0.21:${PORT}`).getByRole('button', { name: fr('devices.discovery.useAddress') }).click();
+    expect(after.detected.map((d) => d.host)).not.toContain(`${NET}.21`);
+    await row(`${NET}.21:${PORT}`).getByRole('button', { name: fr('devices.discovery.useAddress') }).click();
     await detection().getByText(fr('errors.DEVICE_DETECTION_STALE')).waitFor();
-    expect((await device()).address).toBe(`127.0.0.20:${PORT}`);
+    expect((await device()).address).toBe(`${NET}.20:${PORT}`);
     holdDetection = false;
 
-    moved = await start({ ...MOVED, host: '127.0.0.21' });
+    moved = await start({ ...MOVED, host: `${NET}.21` });
     moved.users = [
       { pin: 1, cardNo: 7_001_234, name: 'Nadia Alaoui' },
       { pin: 2, name: 'Ancien abonné' },
     ];
     moved.fingers = [{ pin: 1, fingerId: 6, size: 1_200 }];
     await searchNow();
-    const movedRow = row(`127.0.0.21:${PORT}`);
+    const movedRow = row(`${NET}.21:${PORT}`);
     await expect.poll(() => movedRow.getAttribute('data-state'), { timeout: 30_000 }).toBe('ADDRESS_CHANGED');
     await movedRow.getByRole('button', { name: fr('devices.discovery.useAddress') }).click();
     await page.locator('.kit-toast').getByText(fr('devices.discovery.addressUpdated')).waitFor();
-    await expect.poll(() => card('Panneau du hall').innerText()).toContain(`127.0.0.21:${PORT}`);
+    await expect.poll(() => card('Panneau du hall').innerText()).toContain(`${NET}.21:${PORT}`);
     await expect.poll(() => card('Panneau du hall').getAttribute('data-status'), { timeout: 30_000 }).toBe('CONNECTED');
     await expect.poll(() => movedRow.getAttribute('data-state')).toBe('CONFIGURED');
-    expect((await device()).address).toBe(`127.0.0.21:${PORT}`);
+    expect((await device()).address).toBe(`${NET}.21:${PORT}`);
   });
 
   it('reads the people the panel keeps, links one to a member by hand and unlinks it', async () => {
@@ -165,7 +168,7 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
   it('shows a viewer the detections and the directory without a button, and asks for no network interfaces', async () => {
     await signInWithRole(owner, 'technicien', ['devices.view']);
     await page.evaluate(() => (location.hash = '#/devices'));
-    await row(`127.0.0.21:${PORT}`).waitFor({ timeout: 30_000 });
+    await row(`${NET}.21:${PORT}`).waitFor({ timeout: 30_000 });
     await card('Panneau du hall').waitFor();
     expect(await page.getByRole('button', { name: fr('devices.add') }).count()).toBe(0);
     expect(await detection().getByRole('button').count()).toBe(0);
