@@ -1,4 +1,5 @@
-// A /24 sweep with identification on the loopback test network: fake C3 panels at 127.0.0.10
+// A /24 sweep with identification on a loopback /24 of this process's own (by its id, so a test
+// suite running beside it neither takes its addresses nor finds its panels): fake C3 panels at .10
 // (open) and .11 (password), a text server at .12, nothing at .13, all on port 4370. Figures: the
 // sweep's duration, and the most connection attempts and identity reads in flight at once (limits
 // 12 and 4), counted where the sockets are opened and where the fakes accept them.
@@ -11,15 +12,16 @@ process.env.TARNO_QUIET_LOGS ??= '1';
 process.env.TARNO_TEST_NETWORK = 'loopback';
 
 const RUNS = sized(5, 1);
+const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
 
 export async function run(): Promise<BenchRow[]> {
   const discovery = await import('../main/devices/discovery');
   const network = await import('../main/devices/network');
-  network.setNetworkForTests(network.LOOPBACK_TEST_NETWORK);
+  network.setNetworkForTests(network.loopbackTestNetwork(NET));
   const fakes = [
-    await FakeC3Panel.start({ host: '127.0.0.10', port: 4370, oneClient: false }),
-    await FakeC3Panel.start({ host: '127.0.0.11', port: 4370, password: '1234', oneClient: false }),
-    await FakeC3Panel.start({ host: '127.0.0.12', port: 4370, handshake: 'text', oneClient: false }),
+    await FakeC3Panel.start({ host: `${NET}.10`, port: 4370, oneClient: false }),
+    await FakeC3Panel.start({ host: `${NET}.11`, port: 4370, password: '1234', oneClient: false }),
+    await FakeC3Panel.start({ host: `${NET}.12`, port: 4370, handshake: 'text', oneClient: false }),
   ];
   // Connection attempts in flight: opened and not yet connected or failed.
   let attempts = 0;
@@ -44,7 +46,7 @@ export async function run(): Promise<BenchRow[]> {
     let found = 0;
     for (let i = 0; i < RUNS; i += 1) {
       const t0 = performance.now();
-      const result = await discovery.discoverZktecoOnLocalNetwork(['127.0.0.1'], 4370, { identify: true });
+      const result = await discovery.discoverZktecoOnLocalNetwork([`${NET}.1`], 4370, { identify: true });
       durations.push(performance.now() - t0);
       found = result.candidates.length;
     }
