@@ -1,12 +1,13 @@
 // The ISAPI client against the simulated terminal on 127.0.0.1 (digest MD5, keep-alive):
 // - getClock: p50/p99 of the whole read (unauthenticated send, 401, authenticated send,
 //   parsing), held to twice its floor: the same two exchanges sent bare with http.request on a
-//   keep-alive agent;
+//   keep-alive agent. The two are timed in turn, read by read, so that both meet the same load
+//   (timed one stretch after the other, a loaded machine gave them different machines);
 // - storedCredentialsRefused with a stored refusal: how long each check holds the event loop
 //   (one scrypt derivation, computed on the loop by design).
 import http from 'node:http';
 import type { BenchRow } from './run';
-import { againstFloor, benchProfile, pair, sized, time } from './timing';
+import { againstFloor, benchProfile, pair, sized, time, timePaired } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -32,8 +33,6 @@ export async function run(): Promise<BenchRow[]> {
     keystore.loadDataKey(paths.getPaths().data.keys);
     const config = hik.hikvisionConfigSchema.parse({ host: sim.host, port: sim.port, username: sim.username });
     const client = hik.buildClient(null, config, sim.password);
-    const clock = await time(READS, () => hik.getClock(client), 50);
-    client.close();
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2, maxFreeSockets: 1 });
     const bareGet = (authorization?: string): Promise<http.IncomingMessage & { text: string }> =>
@@ -47,17 +46,15 @@ export async function run(): Promise<BenchRow[]> {
         req.on('error', reject);
         req.end();
       });
-    const bare = await time(
-      READS,
-      async () => {
-        const first = await bareGet();
-        const challenge = hik.pickDigestChallenge(hik.parseChallenges(hik.headerValues(first.rawHeaders, 'www-authenticate')))!;
-        const { header } = hik.buildDigestAuthorization(challenge, sim.username, sim.password, 'GET', '/ISAPI/System/time');
-        const second = await bareGet(header);
-        if (second.statusCode !== 200) throw new Error(`bare read answered ${second.statusCode}`);
-      },
-      50,
-    );
+    const bareRead = async (): Promise<void> => {
+      const first = await bareGet();
+      const challenge = hik.pickDigestChallenge(hik.parseChallenges(hik.headerValues(first.rawHeaders, 'www-authenticate')))!;
+      const { header } = hik.buildDigestAuthorization(challenge, sim.username, sim.password, 'GET', '/ISAPI/System/time');
+      const second = await bareGet(header);
+      if (second.statusCode !== 200) throw new Error(`bare read answered ${second.statusCode}`);
+    };
+    const [clock, bare] = await timePaired(READS, () => hik.getClock(client), bareRead, 50);
+    client.close();
     agent.destroy();
     rows.push({
       benchmark: 'hikvision',

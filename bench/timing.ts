@@ -78,6 +78,39 @@ export async function time(samples: number, op: (i: number) => unknown, warmUp =
   return stats(ms, performance.now() - start);
 }
 
+/**
+ * Times an operation and its floor sample by sample, the two in turn (which goes first alternates),
+ * so that both meet the same load: a shared machine's load moves within seconds, and two stretches
+ * timed one after the other do not meet the same machine.
+ */
+export async function timePaired(samples: number, op: (i: number) => unknown, floor: (i: number) => unknown, warmUp = 5): Promise<[Timing, Timing]> {
+  if (QUICK) {
+    samples = Math.min(samples, QUICK_SAMPLES);
+    warmUp = Math.min(warmUp, QUICK_WARM_UP);
+  }
+  for (let i = 0; i < warmUp; i += 1) {
+    await op(-1 - i);
+    await floor(-1 - i);
+  }
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const once = async (fn: (i: number) => unknown, i: number, into: number[]): Promise<void> => {
+    const t0 = performance.now();
+    await fn(i);
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < samples; i += 1) {
+    if (i % 2 === 0) {
+      await once(op, i, ours);
+      await once(floor, i, bare);
+    } else {
+      await once(floor, i, bare);
+      await once(op, i, ours);
+    }
+  }
+  return [stats(ours), stats(bare)];
+}
+
 /** Runs per second over the whole timed stretch. */
 export function perSecond(t: Timing): number {
   return Math.round((t.count / t.totalMs) * 1000);

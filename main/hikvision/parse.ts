@@ -60,10 +60,6 @@ function localName(name: string): string {
   return at === -1 ? name : name.slice(at + 1);
 }
 
-interface Building extends XmlElement {
-  pieces: string[];
-}
-
 function startsWithCi(source: string, at: number, word: string): boolean {
   return source.slice(at, at + word.length).toLowerCase() === word.toLowerCase();
 }
@@ -71,17 +67,17 @@ function startsWithCi(source: string, at: number, word: string): boolean {
 const OPEN_TAG = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
 const ATTRIBUTE = /\s+([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const CLOSE_TAG = /<\/([^\s>]+)\s*>/y;
+const BANG = 0x21;
 
+// Every answer of a terminal goes through here: the tree is built once, with no copy of it and no
+// string made for a tag that needs none.
 export function parseXml(source: string): XmlElement {
-  const top: Building[] = [];
-  const open: Building[] = [];
+  let root: XmlElement | undefined;
+  const open: XmlElement[] = [];
+  // The character data of each open element, in step with `open`.
+  const pieces: string[][] = [];
   const append = (piece: string): void => {
-    const current = open[open.length - 1];
-    if (current) current.pieces.push(piece);
-  };
-  const close = (element: Building): void => {
-    element.text = element.pieces.join('').trim();
-    element.pieces = [];
+    pieces[pieces.length - 1]?.push(piece);
   };
   let at = 0;
   while (at < source.length) {
@@ -92,7 +88,8 @@ export function parseXml(source: string): XmlElement {
       at = end;
       continue;
     }
-    if (startsWithCi(source, at, '<![CDATA[')) {
+    const bang = source.charCodeAt(at + 1) === BANG;
+    if (bang && startsWithCi(source, at, '<![CDATA[')) {
       const end = source.indexOf(']]>', at + 9);
       if (end !== -1) {
         append(source.slice(at + 9, end));
@@ -111,7 +108,7 @@ export function parseXml(source: string): XmlElement {
         at = end + 2;
         continue;
       }
-    } else if (startsWithCi(source, at, '<!DOCTYPE')) {
+    } else if (bang && startsWithCi(source, at, '<!DOCTYPE')) {
       const end = source.indexOf('>', at);
       if (end !== -1) {
         at = end + 1;
@@ -123,8 +120,9 @@ export function parseXml(source: string): XmlElement {
       if (match) {
         const current = open[open.length - 1];
         if (!current || localName(match[1]!) !== current.name) throw new Error(`Unbalanced XML at </${match[1]}>`);
-        close(current);
+        current.text = pieces[pieces.length - 1]!.join('').trim();
         open.pop();
+        pieces.pop();
         at = CLOSE_TAG.lastIndex;
         continue;
       }
@@ -133,15 +131,17 @@ export function parseXml(source: string): XmlElement {
       const match = OPEN_TAG.exec(source);
       if (match) {
         const attrs: Record<string, string> = {};
-        for (const attr of match[2]!.matchAll(ATTRIBUTE)) {
-          attrs[localName(attr[1]!)] = decodeEntities(attr[2] ?? attr[3] ?? '');
+        if (match[2]) {
+          for (const attr of match[2].matchAll(ATTRIBUTE)) attrs[localName(attr[1]!)] = decodeEntities(attr[2] ?? attr[3] ?? '');
         }
-        const element: Building = { name: localName(match[1]!), attrs, children: [], text: '', pieces: [] };
+        const element: XmlElement = { name: localName(match[1]!), attrs, children: [], text: '' };
         const parent = open[open.length - 1];
         if (parent) parent.children.push(element);
-        else top.push(element);
-        if (match[3] === '/') close(element);
-        else open.push(element);
+        else root ??= element;
+        if (match[3] !== '/') {
+          open.push(element);
+          pieces.push([]);
+        }
         at = OPEN_TAG.lastIndex;
         continue;
       }
@@ -153,13 +153,8 @@ export function parseXml(source: string): XmlElement {
     at = end;
   }
   if (open.length > 0) throw new Error('Unterminated XML document');
-  const root = top[0];
   if (!root) throw new Error('No XML element');
-  return strip(root);
-}
-
-function strip(element: Building | XmlElement): XmlElement {
-  return { name: element.name, attrs: element.attrs, children: element.children.map(strip), text: element.text };
+  return root;
 }
 
 const HTML_START = /^(?:<\?xml[\s\S]*?\?>\s*)?<(?:!doctype html|html)/i;
