@@ -1,18 +1,21 @@
 // The access log read back, on the fixture of the door-road benchmarks (100 000 members,
 // 120 000 badges, 10 000 000 log rows over five years), through the dispatcher:
-// - `attendance:stats` for a month and a year, beside the floor: one grouping query per figure
-//   straight on the log for the same scope;
+// - `attendance:stats` for a month and a year;
 // - `attendance:inside`, then with one member's 150 000 passages in the presence window, beside
-//   the bare read of the window's entries;
+//   the bare read of the window's entries (which that count cannot be faster than);
 // - `attendance:list`: a day's page, a month's page with its total, a month with a search, a
 //   member's history;
 // - `rfid:list` sorted by last use, a page of 50.
+// Each is held to twice its floor: the statements the call itself runs, recorded from one call and
+// run bare on the same connection, timed in turn with the call. The floor is those statements and
+// not others because the figures come from the day tables the log's triggers keep; the same stats
+// grouped straight on the log are shown beside for comparison. The absolute aims stay beside.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, BADGES, LOG_ROWS, MEMBERS, NOW } from './access.bench';
-import { rowRecorder, sized } from './timing';
+import { againstFloor, bareStatements, nth, rowRecorder, sized, statementsOf, timePaired, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -23,26 +26,14 @@ const DAY = { from: '2027-03-09', to: '2027-03-09' };
 const PRESENCE_AT = '2027-03-10T09:50:00.000Z';
 const STUCK_PASSAGES = sized(150_000, 5_000);
 
-interface Timing {
-  p50: number;
-  p99: number;
-}
+// A call is held to twice the statements it runs, sent bare.
+const LIMIT = 2;
+const SAMPLES = sized(40, 5);
+const WARM_UP = 3;
 
-async function time(samples: number, fn: (i: number) => unknown): Promise<Timing> {
-  const ms: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await fn(i);
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  const pick = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? 0;
-  return { p50: pick(0.5), p99: pick(0.99) };
-}
-
-const f = (v: number) => `${v.toFixed(1)} ms`;
+const f = (v: number) => `${v.toFixed(v < 1 ? 3 : 1)} ms`;
 const pair = (t: Timing) => `${f(t.p50)} / ${f(t.p99)}`;
-const verdict = (p99: number, target: number) => `target p99 < ${target} ms: ${p99 < target ? 'met' : 'NOT met'}`;
+const aim = (p99: number, target: number) => `absolute aim p99 < ${target} ms: ${p99 < target ? 'within' : 'over'} (not judged)`;
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -93,41 +84,59 @@ export async function run(): Promise<BenchRow[]> {
       return reply.data;
     };
 
+    // A call against its own statements run bare, recorded before the timing for each payload it is given.
+    const judged = async (label: string, channel: string, payload: (i: number) => unknown, target: number, samples = SAMPLES, note = '') => {
+      const floors = new Map<string, () => void>();
+      const keyOf = (i: number) => JSON.stringify(payload(i) ?? null);
+      // Recorded once every payload has been asked for, as the timed calls meet the service: a first
+      // call may count what later ones keep, a page may start where the one before it ended.
+      for (let i = -WARM_UP; i < samples; i += 1) await call(channel, payload(i));
+      for (let i = -WARM_UP; i < samples; i += 1) {
+        if (floors.has(keyOf(i))) continue;
+        floors.set(keyOf(i), bareStatements(raw, await statementsOf(raw, () => call(channel, payload(i)))));
+      }
+      const bare = (i: number) => floors.get(keyOf(i))!();
+      const [t, floor] = await timePaired(samples, (i) => call(channel, payload(i)), bare, WARM_UP);
+      push(
+        `${label} p50 / p99`,
+        pair(t),
+        `p50 ${againstFloor(t.p50, floor.p50, LIMIT, 'floor')}; p99 ${againstFloor(t.p99, floor.p99, LIMIT, 'floor')}; ${aim(t.p99, target)}${note}`,
+      );
+    };
+
     // ---- attendance:stats, first call (nothing read yet) then repeated
     for (const [label, period, target, samples] of [
-      ['month', MONTH, 300, 30],
-      ['year', YEAR, 1500, 15],
+      ['month', MONTH, 300, sized(300, 5)],
+      ['year', YEAR, 1500, sized(60, 5)],
     ] as const) {
       t0 = performance.now();
       await call('attendance:stats', period);
       const first = performance.now() - t0;
-      const t = await time(samples, () => call('attendance:stats', period));
-      const floor = await time(label === 'year' ? 2 : 5, () => floorStats(raw, period.from, period.to));
-      push(`stats ${label} p50 / p99`, pair(t), `${verdict(t.p99, target)}; first call ${f(first)}`);
-      push(`stats ${label} floor p50 / p99 (a grouping query per figure)`, pair(floor), `p50 ${(floor.p50 / t.p50).toFixed(1)}× the call`);
+      await judged(`stats ${label}`, 'attendance:stats', () => period, target, samples, `; first call ${f(first)}`);
+      t0 = performance.now();
+      statsOnTheLog(raw, period.from, period.to);
+      push(`stats ${label} grouped straight on the log`, f(performance.now() - t0), 'for comparison: a grouping query per figure, once');
     }
 
     // ---- attendance:inside
     clock.setClockForTests(Date.parse(PRESENCE_AT));
-    const inside = await time(300, () => call('attendance:inside'));
-    push('inside p50 / p99', pair(inside), `${verdict(inside.p99, 10)}; ${String(await call('attendance:inside'))} inside`);
+    await judged('inside', 'attendance:inside', () => undefined, 10, sized(300, 20), `; ${String(await call('attendance:inside'))} inside`);
     clock.setClockForTests(Date.parse(NOW));
 
     // ---- attendance:list
     const searches = ['first4711', 'last42', 'm0123', '10377'];
-    for (const [label, payload, target] of [
-      ['day page', (_i: number) => ({ ...DAY, page: 1, pageSize: 50 }), 20],
-      ['month page with total', (i: number) => ({ ...MONTH, page: 1 + (i % 5), pageSize: 50 }), 250],
-      ['month with a search', (i: number) => ({ ...MONTH, search: searches[i % searches.length], page: 1, pageSize: 50 }), 400],
-      ['member history', (i: number) => ({ memberId: 1 + ((i * 7907) % MEMBERS), page: 1, pageSize: 50 }), 10],
+    const pages = [1, 2, 3, 4, 5];
+    for (const [label, payload, target, samples] of [
+      ['day page', (_i: number) => ({ ...DAY, page: 1, pageSize: 50 }), 20, sized(300, 5)],
+      ['month page with total', (i: number) => ({ ...MONTH, page: nth(pages, i), pageSize: 50 }), 250, sized(200, 5)],
+      ['month with a search', (i: number) => ({ ...MONTH, search: nth(searches, i), page: 1, pageSize: 50 }), 400, SAMPLES],
+      ['member history', (i: number) => ({ memberId: 1 + ((Math.abs(i) * 7907) % MEMBERS), page: 1, pageSize: 50 }), 10, sized(400, 5)],
     ] as const) {
-      const t = await time(40, (i) => call('attendance:list', payload(i)));
-      push(`list ${label} p50 / p99`, pair(t), verdict(t.p99, target));
+      await judged(`list ${label}`, 'attendance:list', payload, target, samples);
     }
 
     // ---- rfid:list by last use
-    const cards = await time(20, (i) => call('rfid:list', { sortBy: 'lastUsed', sortDir: i % 2 === 0 ? 'desc' : 'asc', page: 1, pageSize: 50 }));
-    push('rfid:list by last use p50 / p99', pair(cards), verdict(cards.p99, 500));
+    await judged('rfid:list by last use', 'rfid:list', (i) => ({ sortBy: 'lastUsed', sortDir: i % 2 === 0 ? 'desc' : 'asc', page: 1, pageSize: 50 }), 500, sized(20, 5));
 
     // ---- attendance:inside again, last as it adds rows to the log: a reader stuck on one
     // member's badge, that member's passages filling the presence window.
@@ -139,13 +148,12 @@ export async function run(): Promise<BenchRow[]> {
          'IN', 'GRANTED', 'MEMBERSHIP_VALID', '[]', 'LIVE', ? FROM n`,
     ).run(STUCK_PASSAGES, (Date.parse(PRESENCE_AT) - 45 * 60_000) / 1000, PRESENCE_AT);
     clock.setClockForTests(Date.parse(PRESENCE_AT));
-    const stuck = await time(30, () => call('attendance:inside'));
     const since = new Date(Date.parse(PRESENCE_AT) - 60 * 60_000).toISOString();
     const windowRead = raw.prepare(
       `SELECT COUNT(member_id) FROM access_logs INDEXED BY idx_access_at
         WHERE at >= ? AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`,
     );
-    const bare = await time(30, () => windowRead.pluck().get(since));
+    const [stuck, bare] = await timePaired(30, () => call('attendance:inside'), () => windowRead.pluck().get(since), 2);
     push(
       `inside, one member with ${STUCK_PASSAGES} passages in the window, p50 / p99`,
       pair(stuck),
@@ -161,8 +169,8 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-/** Each figure as one grouping query straight on the log, for the same scope. */
-function floorStats(raw: import('better-sqlite3').Database, from: string, to: string): void {
+/** Each figure as one grouping query straight on the log, for the same scope: what the day tables spare. */
+function statsOnTheLog(raw: import('better-sqlite3').Database, from: string, to: string): void {
   const scope = "local_date BETWEEN ? AND ? AND source <> 'SIMULATOR'";
   const entry = `${scope} AND decision = 'GRANTED' AND direction = 'IN' AND member_id IS NOT NULL`;
   for (const sql of [

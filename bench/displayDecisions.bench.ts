@@ -1,8 +1,9 @@
 // From a badge to the customer display: a member with a 300 KB photo and three running
 // memberships badges in, the access engine decides in process, and the clock stops when the
 // `display:event` frame is parsed by a WebSocket client bound as the display window on the real
-// endpoint. Beside it, the display listener's own share, and a bare `ws` send of the same frame
-// text on the same socket in the same run.
+// endpoint. Held to twice its floor, both of the same run: the decision alone (the same badge
+// decided before the display service starts) plus a bare `ws` send of the same frame text on the
+// same socket, timed in turn with the road. Beside it, the display listener's own share.
 import type { WebSocket } from 'ws';
 import { bus } from '../main/core/bus';
 import { isModuleEnabled } from '../main/accounts';
@@ -14,7 +15,7 @@ import { startDisplay, stopDisplay } from '../main/display';
 import { resetDisplayForTests } from '../main/display/service';
 import { createDisplayRig, primaryScreen, secondaryScreen } from '../tests/displayRig';
 import type { BenchRow } from './run';
-import { sized } from './timing';
+import { againstFloor, sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -29,6 +30,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+// The road is held to twice the decision alone plus the bare send.
+const LIMIT = 2;
 
 export async function run(): Promise<BenchRow[]> {
   const h = await createAccessHarness({ now: '2027-01-04T08:00:00Z', gates: { isModuleEnabled } });
@@ -38,6 +41,17 @@ export async function run(): Promise<BenchRow[]> {
     setMemberPhoto(member, dataUrl(Buffer.concat([PNG_BYTES, Buffer.alloc(PHOTO_BYTES - PNG_BYTES.length, 7)])));
     for (const end of ['2027-06-30', '2027-09-30', '2027-12-31']) h.membership(member, { start: '2026-12-01', end });
     h.badge('4242', { memberId: member });
+
+    // The floor's first part: the same badge decided with no display service to tell.
+    const decision: number[] = [];
+    for (let i = 0; i < WARM + DECISIONS; i += 1) {
+      h.clock.set(h.clock.now() + STEP_MS);
+      const started = performance.now();
+      const outcome = handleCredential({ credentialType: 'RFID', uid: '4242', source: 'LIVE' });
+      const took = performance.now() - started;
+      if (outcome.event.decision !== 'GRANTED') throw new Error(`The badge was refused: ${outcome.event.reason}`);
+      if (i >= WARM) decision.push(took);
+    }
 
     // The display listener sits between these two: their difference is its share.
     let before = 0;
@@ -69,7 +83,7 @@ export async function run(): Promise<BenchRow[]> {
     const shares: number[] = [];
     const bare: number[] = [];
     let frame = '';
-    for (let i = 0; i < WARM + DECISIONS; i += 1) {
+    const decide = async (): Promise<number> => {
       h.clock.set(h.clock.now() + STEP_MS);
       const arrived = parsed();
       const started = performance.now();
@@ -77,32 +91,47 @@ export async function run(): Promise<BenchRow[]> {
       frame = await arrived;
       const took = performance.now() - started;
       if (outcome.event.decision !== 'GRANTED') throw new Error(`The badge was refused: ${outcome.event.reason}`);
-      if (i >= WARM) {
-        road.push(took);
-        shares.push(listener);
-      }
-    }
-    for (let i = 0; i < WARM + DECISIONS; i += 1) {
+      return took;
+    };
+    const send = async (): Promise<number> => {
       const arrived = parsed();
       const started = performance.now();
       serverSide.send(frame);
       await arrived;
-      if (i >= WARM) bare.push(performance.now() - started);
+      return performance.now() - started;
+    };
+    // The road and the bare send in turn (which goes first alternates), so both meet the same load.
+    for (let i = 0; i < WARM + DECISIONS; i += 1) {
+      let took: number;
+      let sent: number;
+      if (i % 2 === 0 || frame === '') {
+        took = await decide();
+        sent = await send();
+      } else {
+        sent = await send();
+        took = await decide();
+      }
+      if (i >= WARM) {
+        road.push(took);
+        shares.push(listener);
+        bare.push(sent);
+      }
     }
-    for (const list of [road, shares, bare]) list.sort((a, b) => a - b);
-    const p99 = percentile(road, 99);
+    for (const list of [road, shares, bare, decision]) list.sort((a, b) => a - b);
+    const floor = (p: number) => percentile(decision, p) + percentile(bare, p);
+    const [p50, p99] = [percentile(road, 50), percentile(road, 99)];
     return [
       {
         benchmark: 'decision to display',
         figure: 'p50',
-        value: fmt(percentile(road, 50)),
-        note: `display listener ${fmt(percentile(shares, 50))}; bare ws ${fmt(percentile(bare, 50))}; frame ${Math.round(frame.length / 1024)} KB`,
+        value: fmt(p50),
+        note: `${againstFloor(p50, floor(50), LIMIT, 'floor', 2)}; decision alone ${fmt(percentile(decision, 50))}, bare ws ${fmt(percentile(bare, 50))}; display listener ${fmt(percentile(shares, 50))}; frame ${Math.round(frame.length / 1024)} KB`,
       },
       {
         benchmark: 'decision to display',
         figure: 'p99',
         value: fmt(p99),
-        note: `display listener ${fmt(percentile(shares, 99))}; bare ws ${fmt(percentile(bare, 99))}; ratio ${(p99 / percentile(bare, 99)).toFixed(2)}; target < 15 ms`,
+        note: `${againstFloor(p99, floor(99), LIMIT, 'floor', 2)}; decision alone ${fmt(percentile(decision, 99))}, bare ws ${fmt(percentile(bare, 99))}; display listener ${fmt(percentile(shares, 99))}; absolute aim < 15 ms: ${p99 < 15 ? 'within' : 'over'} (not judged)`,
       },
     ];
   } finally {

@@ -225,6 +225,92 @@ export async function benchProfile(name: string, now: string): Promise<BenchProf
   };
 }
 
+/** One statement a call ran on the connection: its text, how it was run, its arguments and the form of its rows. */
+export interface RanStatement {
+  sql: string;
+  method: 'get' | 'all' | 'iterate';
+  form: 'object' | 'raw' | 'pluck';
+  args: unknown[];
+  /** The rows taken of an iteration: a call that stops after a page leaves the rest unread. */
+  taken?: number;
+}
+
+// The form a statement gave its rows in, read off a row it answered.
+function formOf(row: unknown): RanStatement['form'] {
+  if (Array.isArray(row)) return 'raw';
+  if (row !== null && typeof row === 'object' && !Buffer.isBuffer(row)) return 'object';
+  return 'pluck';
+}
+
+/**
+ * The statements `op` runs on the connection, in order, with their arguments: the bare operation
+ * under a read, which the read cannot be faster than. A write among them throws (it cannot be run
+ * again bare); so does an op that ran none here (its reads went to a read thread).
+ */
+export async function statementsOf(db: import('better-sqlite3').Database, op: () => unknown): Promise<RanStatement[]> {
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'get' | 'all' | 'iterate' | 'run', (...args: unknown[]) => unknown>;
+  const saved = { get: proto.get, all: proto.all, iterate: proto.iterate, run: proto.run };
+  const ran: RanStatement[] = [];
+  const written: string[] = [];
+  proto.run = function (this: { source: string }, ...args: unknown[]) {
+    written.push(this.source);
+    return saved.run.apply(this, args);
+  };
+  proto.get = function (this: { source: string }, ...args: unknown[]) {
+    const row = saved.get.apply(this, args);
+    ran.push({ sql: this.source, method: 'get', form: row === undefined ? 'object' : formOf(row), args });
+    return row;
+  };
+  proto.all = function (this: { source: string }, ...args: unknown[]) {
+    const rows = saved.all.apply(this, args) as unknown[];
+    ran.push({ sql: this.source, method: 'all', form: rows.length === 0 ? 'object' : formOf(rows[0]), args });
+    return rows;
+  };
+  proto.iterate = function (this: { source: string }, ...args: unknown[]) {
+    const entry: RanStatement = { sql: this.source, method: 'iterate', form: 'object', args, taken: 0 };
+    ran.push(entry);
+    const rows = saved.iterate.apply(this, args) as IterableIterator<unknown>;
+    const next = rows.next.bind(rows);
+    rows.next = () => {
+      const step = next();
+      if (!step.done) {
+        if (entry.taken === 0) entry.form = formOf(step.value);
+        entry.taken! += 1;
+      }
+      return step;
+    };
+    return rows;
+  };
+  try {
+    await op();
+  } finally {
+    Object.assign(proto, saved);
+  }
+  if (written.length > 0) throw new Error(`the call wrote (${written[0]}): no bare replay`);
+  if (ran.length === 0) throw new Error('the call ran no statement on this connection');
+  return ran;
+}
+
+/** The statements run bare, one after the other, each prepared once beforehand as the app keeps them. */
+export function bareStatements(db: import('better-sqlite3').Database, ran: readonly RanStatement[]): () => void {
+  const steps = ran.map((r) => {
+    const stmt = db.prepare(r.sql);
+    if (r.form === 'raw') stmt.raw(true);
+    else if (r.form === 'pluck') stmt.pluck(true);
+    const args = r.args as never[];
+    if (r.method === 'get') return () => stmt.get(...args);
+    if (r.method === 'all') return () => stmt.all(...args);
+    const taken = r.taken ?? Infinity;
+    return () => {
+      let n = 0;
+      for (const _row of stmt.iterate(...args)) if ((n += 1) >= taken) break;
+    };
+  });
+  return () => {
+    for (const step of steps) step();
+  };
+}
+
 /** A seeded generator's pick of one item of a list. */
 export function picker(rnd: () => number): <T>(list: readonly T[]) => T {
   return (list) => list[Math.floor(rnd() * list.length)]!;
