@@ -127,6 +127,20 @@ function printTable(outcomes: readonly Outcome[], quick: boolean): void {
   for (const r of rows) console.log(line(cols.map((c) => String(r[c] ?? ''))));
 }
 
+// A benchmark that answers only a row named so measured nothing (a browser benchmark with no Chromium).
+const SKIPPED = 'skipped';
+
+/** The run's last line: how many benchmarks ran to their end, and which were skipped or failed. */
+function summary(outcomes: readonly { file: string; rows: readonly BenchRow[]; error?: string }[], seconds: number): string {
+  const failed = outcomes.filter((o) => o.error !== undefined);
+  const skipped = outcomes.filter((o) => o.error === undefined && o.rows.length > 0 && o.rows.every((r) => r.figure === SKIPPED));
+  const ran = outcomes.length - failed.length - skipped.length;
+  const parts = [`${outcomes.length} benchmark(s) in ${seconds.toFixed(0)} s: ${ran} ran to their end`];
+  if (skipped.length) parts.push(`${skipped.length} skipped (${skipped.map((o) => `${o.file}: ${o.rows[0]!.note ?? ''}`).join('; ')})`);
+  if (failed.length) parts.push(`${failed.length} FAILED (${failed.map((o) => o.file).join(', ')})`);
+  return parts.join(', ');
+}
+
 async function runAll(): Promise<void> {
   const args = process.argv.slice(2);
   const quick = args.includes('--quick') || process.env[QUICK_ENV] === '1';
@@ -149,10 +163,7 @@ async function runAll(): Promise<void> {
   }
   printTable(outcomes, quick);
   const failed = outcomes.filter((o) => o.error !== undefined);
-  process.stderr.write(
-    `${files.length} benchmark(s) in ${((Date.now() - t0) / 1000).toFixed(0)} s` +
-      (failed.length ? `; FAILED: ${failed.map((o) => o.file).join(', ')}\n` : '; all ran to their end\n'),
-  );
+  process.stderr.write(`${summary(outcomes, (Date.now() - t0) / 1000)}\n`);
   process.exit(failed.length ? 1 : 0);
 }
 

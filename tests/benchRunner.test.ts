@@ -25,25 +25,28 @@ const BENCHES: Record<string, string> = {
     return [{ benchmark: 'works', figure: 'a call p50', value: '1.000 ms', note: 'target < 2 ms: met' }];
   }`,
   'd-no-run.bench.ts': `export const nothing = 1;`,
+  'e-skipped.bench.ts': `export async function run() { return [{ benchmark: 'skips', figure: 'skipped', value: '-', note: 'no Chromium found' }]; }`,
 };
 for (const [name, text] of Object.entries(BENCHES)) fs.writeFileSync(path.join(dir, name), text);
 
-function runBench(args: string[]): Promise<{ code: number | null; out: string }> {
+function runBench(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'run.ts'), ...args], {
       cwd: ROOT,
       env: { ...process.env, KAVRO_BENCH_DIR: dir },
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let err = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.once('close', (code) => resolve({ code, out }));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.once('close', (code) => resolve({ code, out, err }));
   });
 }
 
 describe('the benchmarks runner', () => {
   it('prints every row, says why each failure failed and exits 1', async () => {
-    const { code, out } = await runBench([]);
+    const { code, out, err } = await runBench([]);
     expect(code).toBe(1);
     const lines = out.trim().split('\n');
     expect(lines[0]).toMatch(/^benchmark\s+\| figure\s+\| value\s+\| note$/);
@@ -52,7 +55,12 @@ describe('the benchmarks runner', () => {
       ['b-late', 'FAILED', '-', 'a timer threw'],
       ['works', 'a call p50', '1.000 ms', 'target < 2 ms: met'],
       ['d-no-run', 'FAILED', '-', 'the file exports no run()'],
+      ['skips', 'skipped', '-', 'no Chromium found'],
     ]);
+    // The count says what ran, what was skipped and what failed.
+    expect(err.trim().split('\n').at(-1)).toMatch(
+      /^5 benchmark\(s\) in \d+ s: 1 ran to their end, 1 skipped \(e-skipped\.bench\.ts: no Chromium found\), 3 FAILED \(a-throws\.bench\.ts, b-late\.bench\.ts, d-no-run\.bench\.ts\)$/,
+    );
   });
 
   it('runs only the benchmarks named, and a quick run judges no target', async () => {
