@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER, planFields, readerBurst } from './support';
+import { BROWSER, pauseClock, planFields, readerBurst } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -32,6 +32,16 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const burst = (text: string, gap?: number, enterAfter?: number | null) => readerBurst(page, text, gap, enterAfter);
   const toast = (text: string) => page.locator('.kit-toast', { hasText: text }).first();
+  // Whatever the page made of the keys typed so far has gone out: its check of a burst left
+  // without Enter has run (the page's clock is moved past it), and a call sent after that has left
+  // on the same socket, so a scan sent before it is already in \`sent\`.
+  async function keysSettled(): Promise<void> {
+    await pauseClock(page);
+    await page.clock.resume();
+    const from = sent.length;
+    expect((await owner.invoke('app:info')).ok).toBe(true);
+    await expect.poll(() => sent.slice(from).some((s) => s.channel === 'app:info')).toBe(true);
+  }
 
   async function language(next: Language) {
     await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
@@ -105,7 +115,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
 
     await field.click();
     await burst('0087654321', 10, 100);
-    await page.waitForTimeout(400);
+    await keysSettled();
     expect(scans()).toHaveLength(1);
     expect(await field.inputValue()).toBe('0087654321');
     await field.fill('');
@@ -120,14 +130,14 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await unknown.waitFor({ state: 'detached' });
     await field.click();
     await burst('00AB12CDEF', 10, null);
-    await page.waitForTimeout(400);
+    await keysSettled();
     expect(scans()).toHaveLength(2);
     expect(await field.inputValue()).toBe('00AB12CDEF');
     await field.fill('');
 
     await page.locator('#own-field').click();
     await burst('0099887766', 10, 20);
-    await page.waitForTimeout(300);
+    await keysSettled();
     expect(scans()).toHaveLength(2);
     expect(await page.locator('#own-field').inputValue()).toBe('0099887766');
 
@@ -311,14 +321,15 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
 
   it('lays the access and badges pages out right to left in Arabic', async () => {
     await language('ar');
-    for (const [hash, name, file] of [
-      ['#/access', 'AccessPage', 'access-ar'],
-      ['#/rfid', 'RfidPage', 'rfid-ar'],
-      ['#/attendance', 'AttendancePage', 'attendance-ar'],
+    // Each page with what shows its data has arrived.
+    for (const [hash, name, file, loaded] of [
+      ['#/access', 'AccessPage', 'access-ar', '[data-feed] [data-event]'],
+      ['#/rfid', 'RfidPage', 'rfid-ar', 'tbody tr'],
+      ['#/attendance', 'AttendancePage', 'attendance-ar', '[data-chart="hours"] [data-hour]'],
     ] as const) {
       await go(hash, name);
       expect(await page.evaluate(() => getComputedStyle(document.querySelector('.kit-page-header')!).direction)).toBe('rtl');
-      await page.waitForTimeout(300);
+      await page.locator(`[data-page="${name}"] ${loaded}`).first().waitFor();
       await shot(file);
     }
     await go('#/rfid', 'RfidPage');

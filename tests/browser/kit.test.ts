@@ -70,6 +70,16 @@ async function openGallery(options: Open = {}): Promise<Page> {
 
 const text = (language: string, key: string) => translate(language, key);
 
+// What moves for a while by itself (a dialog opening, a toast coming in, the fonts) has arrived
+// before a picture is taken; endless animations (a spinner, a skeleton) are left running.
+async function still(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 // The first-run set-up through the bridge, as the wizard would send it.
 function setupPayload(language: string) {
   return {
@@ -151,7 +161,7 @@ describe('the kit gallery against the running service', () => {
     const hour = (await page.getByRole('combobox', { name: text(language, 'common.timeInput.hour') }).boundingBox())!;
     const minute = (await page.getByRole('combobox', { name: text(language, 'common.timeInput.minute') }).boundingBox())!;
     expect(hour.x).toBeLessThan(minute.x);
-    await page.waitForTimeout(300);
+    await still(page);
     await page.screenshot({ path: `${SHOTS}/kit-${language}-${theme}.png` });
     await page.locator('[data-gallery="table"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/kit-${language}-${theme}-table.png` });
@@ -159,7 +169,7 @@ describe('the kit gallery against the running service', () => {
     await page.locator('[data-gallery="open-dialog"]').click();
     await page.locator('[data-gallery="dialog-toast"]').click();
     await page.locator('.kit-toast').waitFor();
-    await page.waitForTimeout(300);
+    await still(page);
     await page.screenshot({ path: `${SHOTS}/kit-${language}-${theme}-dialog.png` });
   });
 });
@@ -200,7 +210,8 @@ describe('toasts in the page', () => {
   const titles = (page: Page) => page.locator('.kit-toast__title').allTextContents();
 
   it('shows at most four, the newest', async () => {
-    const page = await openGallery();
+    // The page's clock stands still: the five clicks take no toast's time away on a slow machine.
+    const page = await openGallery({ clock: true });
     const toasts = page.locator('[data-gallery="toasts"] button');
     for (let i = 0; i < 5; i += 1) await toasts.nth(i % 4).click();
     expect(await page.locator('.kit-toast').count()).toBe(4);

@@ -68,8 +68,13 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     });
     expect(await expiring.locator('.notifications-row__body').textContent()).toBe(`3 memberships end by ${formatIsoDate(until, 'en', 'short')}.`);
 
+    // The first run's toast put away, the one waited for is the second run's, shown once the list
+    // has been read again.
+    const refreshed = page.locator('.kit-toast').filter({ hasText: en('notifications.refresh') });
+    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
+    await expect.poll(() => refreshed.count()).toBe(0);
     await page.getByRole('button', { name: en('notifications.refresh') }).click();
-    await expect.poll(() => page.locator('.kit-toast').filter({ hasText: en('notifications.refresh') }).count()).toBeGreaterThanOrEqual(1);
+    await refreshed.first().waitFor();
     expect(await page.locator('[data-notification]').count()).toBe(1);
 
     // The three sale confirmations and the three renewal reminders wait in the outbox: SMS is on

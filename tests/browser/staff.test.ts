@@ -81,6 +81,8 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
     await owner.reload();
     await go('#/staff');
     await page().locator(`[data-inside="${zineb.id}"]`).waitFor();
+    // The chips count the team list, which comes apart from the list of who is inside.
+    await cardOf('Zinèb Éttahiri').waitFor();
     const trainers = page().getByRole('button', { name: new RegExp(`^${fr('staff.trainers')}`) });
     expect(await trainers.textContent()).toContain('1');
     await trainers.click();
