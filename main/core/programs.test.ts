@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { programHelperRunning, runProgram, startProgramHelper, stopProgramHelper, type ProgramError, type ProgramOptions } from './programs';
 
@@ -12,6 +15,16 @@ function run(file: string, args: string[], options: ProgramOptions = {}): Promis
 }
 
 afterAll(() => stopProgramHelper());
+
+// A file the program writes once it runs: the test goes on from there, not after a guessed time.
+const markers = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-programs-'));
+afterAll(() => fs.rmSync(markers, { recursive: true, force: true }));
+let markerCount = 0;
+const startedMarker = () => path.join(markers, `started-${(markerCount += 1)}`);
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 // The same answers whether the helper starts the program or the service does.
 describe.each([
@@ -68,10 +81,13 @@ describe.each([
   it('is stopped by its kill', async () => {
     setUp();
     const started = Date.now();
+    const marker = startedMarker();
+    let running!: ReturnType<typeof runProgram>;
     const outcome = new Promise<Outcome>((resolve) => {
-      const running = runProgram('sleep', ['30'], {}, (error, stdout, stderr) => resolve({ error, stdout, stderr }));
-      setTimeout(() => running.kill(), 200);
+      running = runProgram('sh', ['-c', 'touch "$0" && exec sleep 30', marker], {}, (error, stdout, stderr) => resolve({ error, stdout, stderr }));
     });
+    await until(() => fs.existsSync(marker));
+    running.kill();
     const { error } = await outcome;
     expect(error?.signal).toBe('SIGTERM');
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -80,8 +96,9 @@ describe.each([
 
 it('fails what was running when the helper ends, and runs the next program from the service', async () => {
   startProgramHelper();
-  const pending = run('sleep', ['30']);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  const marker = startedMarker();
+  const pending = run('sh', ['-c', 'touch "$0" && exec sleep 30', marker]);
+  await until(() => fs.existsSync(marker));
   stopProgramHelper();
   const { error } = await pending;
   expect(error?.message).toMatch(/closing/);

@@ -262,7 +262,7 @@ describe('the scan router', () => {
     const member = await rig.h.data('members:create', { firstName: 'Nadia', lastName: 'Alaoui', phone: '0612345678' });
     await showRouter();
     scan(`TRM:${member.code}`);
-    await waitFor(() => expect(document.querySelector('[data-profile]')?.getAttribute('data-profile')).toBe(String(member.id)), { timeout: 5000 });
+    await waitFor(() => expect(document.querySelector('[data-profile]')?.getAttribute('data-profile')).toBe(String(member.id)));
     expect(rig.service.callsTo('rfid:scan')).toHaveLength(0);
   });
 
