@@ -192,8 +192,9 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     const row = page.locator('[data-backup]').first();
     await expect.poll(() => row.getAttribute('data-status')).toBe('VERIFIED');
     expect(await page.locator('.backups-row').filter({ hasText: 'Verified' }).count()).toBeGreaterThan(0);
+    // The alerts and the tiles come from the overview, read again apart from the history list.
+    await expect.poll(() => tile('last').getAttribute('data-tone')).toBe('neutral');
     expect(await page.locator('[data-alert="NEVER"]').count()).toBe(0);
-    expect(await tile('last').getAttribute('data-tone')).toBe('neutral');
 
     // A row whose file exists offers its menu; the reveal reaches the platform's opener.
     const ownRow = page.locator('.backups-row').filter({ hasText: tr('enums.backupKind.MANUAL') }).first();

@@ -33,9 +33,11 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const toast = (text: string) => page.locator('.kit-toast').filter({ hasText: text }).first().waitFor();
+  // Closed in one go inside the page: a toast that leaves by itself between a count and a click
+  // would leave the click waiting for it.
   const closeToasts = async () => {
-    const closers = page.locator('.kit-toast__close');
-    while ((await closers.count()) > 0) await closers.first().click();
+    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
+    await expect.poll(() => page.locator('.kit-toast').count()).toBe(0);
   };
 
   // The installer stand-in: a script that writes the arguments it was started with.
@@ -67,7 +69,9 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     if (!address) throw new Error(`no address line: ${app.stderr()}`);
     await page.clock.resume();
     await page.goto(address);
-    await page.waitForSelector('[data-face]');
+    // Past the splash: a sign-in and a reload while the first frame comes up would take the
+    // outcome toast that frame shows with it.
+    await page.waitForSelector('[data-face="ready"], [data-face="login"]');
     if ((await page.locator('[data-face="ready"]').count()) === 0) {
       expect((await invoke('auth:login', { username: 'owner', password: 'Secret-pass-42' })).ok).toBe(true);
       await owner.reload();
