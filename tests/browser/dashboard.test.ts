@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { insertRow } from '../tempProfile';
 import { BROWSER } from './support';
-import { OWNER, startOwnerApp, type OwnerApp } from './ownerApp';
+import { OWNER, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -35,20 +35,9 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     await page.waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
   }
 
-  async function signInAs(name: string, permissions: string[]) {
-    const role = await owner.data<{ id: number }>('roles:save', { name, permissions });
-    const made = await owner.data<{ temporaryPassword: string }>('users:create', { username: name.toLowerCase(), displayName: name, roleId: role.id, language: 'fr' });
-    expect((await owner.invoke('auth:logout')).ok).toBe(true);
-    expect((await owner.invoke('auth:login', { username: name.toLowerCase(), password: made.temporaryPassword })).ok).toBe(true);
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: `${name}-pass-42` })).ok).toBe(true);
-    await owner.reload();
-    // A new account is asked to set its recovery questions; that prompt is not what is tested here.
-    const dialog = page.getByRole('dialog');
-    if (await dialog.first().waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-      await page.keyboard.press('Escape');
-      await dialog.first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-    }
-  }
+  // A new account's recovery questions are answered on the way: their prompt is not what is
+  // tested here.
+  const signInAs = (name: string, permissions: string[]) => signInWithRole(owner, name.toLowerCase(), permissions);
 
   async function backToOwner() {
     await owner.invoke('auth:logout');

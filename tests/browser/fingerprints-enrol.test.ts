@@ -158,6 +158,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     await form.getByRole('checkbox', { name: fr('biometrics.confirmIdentity', { name: 'Élise Ben-Ali', code: 'M00001' }) }).click();
     await form.getByRole('checkbox', { name: fr('biometrics.consent') }).click();
     const start = form.getByRole('button', { name: fr('biometrics.start') });
+    // The form may open on the status read before the second reader was plugged in: its hint
+    // shows once it knows of both.
+    await form.getByText(fr('biometrics.readerChoose')).waitFor();
     expect(await start.isDisabled()).toBe(true);
     expect(await form.innerText()).toContain(fr('biometrics.readerChoose'));
     await choose(fr('biometrics.reader'), `${SECOND.model} · ${SECOND.serial}`);
