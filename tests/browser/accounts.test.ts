@@ -122,9 +122,11 @@ describe.runIf(BROWSER).sequential('the accounts screens of a fresh installation
     await page.locator('[data-consent] button[role="checkbox"]').click();
     await page.click('[data-setup-finish]');
     await waitShown('[data-face="ready"]', 20_000);
-    // The new owner is offered the guided intro; he closes it, and later accounts are not offered it.
-    toursPredateAccounts(root);
+    // The new owner is offered the guided intro; he closes it, and later accounts are not offered
+    // it. (Moved past the accounts only once the card is shown: before, a page slow to ask would
+    // find the owner predating the tours too.)
     await page.waitForSelector('[data-tour-card][data-phase="ready"]');
+    toursPredateAccounts(root);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-tour-overlay]', { state: 'detached' });
     await shot('after-setup');
