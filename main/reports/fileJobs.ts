@@ -33,7 +33,12 @@ export interface ReportDocument extends WrittenReport {
  * A PDF's pieces, written to their files on the thread: the document for the renderer, and for a
  * long report its tables as PDF pages of their own, which the renderer's heading goes before.
  */
-export type ReportDocumentFiles = ReportDocument & { file: string; tables: { file: string; pages: number } | null };
+export type ReportDocumentFiles = ReportDocument & {
+  file: string;
+  // More rows than one document for the renderer takes: `file` holds the heading alone.
+  long: boolean;
+  tables: { file: string; pages: number } | null;
+};
 
 function written(dataset: SourceDataset): WrittenReport {
   return {
@@ -78,7 +83,8 @@ export async function writeReportFile(
  * The PDF's pieces written here, under `prefix`. A report of at most `longRows` rows is one
  * document for the renderer. A longer one would cost the renderer a box per cell, thousands of
  * pages of them: its heading, figures and chart go to the renderer alone, and its tables are drawn
- * here as pages that follow it, numbered from `pagesBefore + 1`.
+ * here as pages that follow it, numbered from `pagesBefore + 1`, or from the rest of the heading's
+ * last page when `headingEndMm` says where the heading ends on it.
  */
 export async function reportDocumentFiles(
   id: ReportId,
@@ -90,8 +96,40 @@ export async function reportDocumentFiles(
   longRows: number,
   pagesBefore = 1,
   portrait = false,
+  headingEndMm: number | null = null,
 ): Promise<ReportDocumentFiles> {
-  const dataset = buildReport(id, params, language, currency);
+  return documentFiles(buildReport(id, params, language, currency), logo, prefix, longRows, portrait, (dataset, tables, landscape) =>
+    writeTablePages(dataset, tables, { landscape, pagesBefore, headingEndMm, onRows: readJobProgress }),
+  );
+}
+
+/**
+ * The report's document when it has at most `longRows` rows, as `reportDocumentFiles` writes it;
+ * else its heading alone, to learn where the heading ends before the tables are drawn. Reads no
+ * more than `longRows` rows a table: the summary and chart cover them all still.
+ */
+export async function reportHeadingFiles(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  logo: string | null,
+  prefix: string,
+  longRows: number,
+  portrait = false,
+): Promise<ReportDocumentFiles> {
+  // One row past the limit tells a long report, whichever way a builder counts its limit.
+  return documentFiles(buildReport(id, params, language, currency, longRows + 1), logo, prefix, longRows, portrait, null);
+}
+
+async function documentFiles(
+  dataset: ReportDataset,
+  logo: string | null,
+  prefix: string,
+  longRows: number,
+  portrait: boolean,
+  drawTables: ((dataset: ReportDataset, file: string, landscape: boolean) => number) | null,
+): Promise<ReportDocumentFiles> {
   // A wide report is laid out landscape, but printed portrait.
   const landscape = !portrait && isLandscape(dataset);
   const done = written(dataset);
@@ -99,10 +137,11 @@ export async function reportDocumentFiles(
   const file = `${prefix}-head.html`;
   if (done.rows <= longRows) {
     await writeDocumentFile(file, toHtml(dataset, { landscape, logo }));
-    return { ...done, footer: pdfFooter(dataset), landscape, file, tables: null };
+    return { ...done, footer: pdfFooter(dataset), landscape, file, long: false, tables: null };
   }
   await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
+  if (!drawTables) return { ...done, footer: pdfFooter(dataset), landscape, file, long: true, tables: null };
   const tables = `${prefix}-tables.pdf`;
-  const pages = writeTablePages(dataset, tables, { landscape, pagesBefore, onRows: readJobProgress });
-  return { ...done, footer: pdfFooter(dataset), landscape, file, tables: { file: tables, pages } };
+  const pages = drawTables(dataset, tables, landscape);
+  return { ...done, footer: pdfFooter(dataset), landscape, file, long: true, tables: { file: tables, pages } };
 }

@@ -294,6 +294,18 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
     expect(JSON.parse(entries[0]!.new_value)).toMatchObject({ rows: 1, params: Q1 });
   }, 60_000);
 
+  // Words of the first page with their boxes, as pdftotext -bbox gives them.
+  function words(file: string): Array<{ text: string; xMin: number; xMax: number; yMin: number; yMax: number }> {
+    const xml = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+    return [...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+      text: m[5]!,
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+      yMax: Number(m[4]),
+    }));
+  }
+
   // The extractor gives the right-to-left footer's numbers as they stand on the page.
   it.each([
     { language: 'en', word: 'Page', numbers: (page: number, pages: number) => `${page} / ${pages}` },
@@ -312,8 +324,21 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
       const file = await exported('access', 'pdf', Q1, language);
       if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-${language}.pdf`);
       const { pages } = pdfInfo(file);
-      // The heading's page, then the table's pages drawn after it.
+      // The heading's page with the table's first rows, then the table's pages.
       expect(pages).toBeGreaterThanOrEqual(4);
+      // The table starts under the heading on its page, where the browser puts it when it draws
+      // the whole report itself.
+      PDF_PART_ROWS.limit = kept;
+      const whole = await exported('access', 'pdf', Q1, language);
+      if (process.env.KEEP_PDF) fs.copyFileSync(whole, `${process.env.KEEP_PDF}-${language}-whole.pdf`);
+      // The middle of the first row's text: the two draw it with boxes of their own heights.
+      const startOf = (pdf: string) => {
+        const first = words(pdf).find((w) => /^Row\d{3}$/.test(w.text));
+        return { row: first?.text, y: first ? (first.yMin + first.yMax) / 2 : NaN };
+      };
+      const [split, drawn] = [startOf(file), startOf(whole)];
+      expect(split.row).toBe(drawn.row);
+      expect(Math.abs(split.y - drawn.y)).toBeLessThan(2);
       const text = pdfText(file);
       // Every row once, in the log's order, and the heading only at the start.
       const seen = [...text.matchAll(/Row(\d{3})/g)].map((m) => Number(m[1]));
@@ -323,7 +348,8 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
       expect(text.match(/CLUB ATLAS/g)).toHaveLength(1);
       for (let page = 1; page <= pages; page += 1) {
         const own = execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
-        expect(own).toContain(word);
+        // One footer a page, the shared first page's included.
+        expect(own.split(word)).toHaveLength(2);
         expect(own).toMatch(new RegExp(`(^|\\D)${numbers(page, pages)}(\\D|$)`));
       }
       expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
@@ -355,17 +381,6 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
       else process.env.TARNO_BROWSER = browser;
     }
   }, 120_000);
-
-  // Words of the first page with their boxes, as pdftotext -bbox gives them.
-  function words(file: string): Array<{ text: string; xMin: number; xMax: number; yMin: number }> {
-    const xml = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
-    return [...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
-      text: m[4]!,
-      xMin: Number(m[1]),
-      yMin: Number(m[2]),
-      xMax: Number(m[3]),
-    }));
-  }
 
   it.each(['en', 'ar'])('draws the revenue chart’s end labels whole inside it, and totals the table once (%s)', async (language) => {
     h = await createReportsHarness();

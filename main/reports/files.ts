@@ -13,7 +13,7 @@ import { ReadJobCancelled, runRead, type ReadJobControl } from '../core/readPool
 import { emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
-import { documentFileToPdfFile, joinPdfFiles, printPdfFile, resolvePrinter, withTotalPages } from '../payments';
+import { documentFileToPdfFile, documentFileToPdfFileWithEnd, joinPdfFiles, printPdfFile, resolvePrinter, withTotalPages } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
@@ -71,7 +71,7 @@ function progressOf(job: string | undefined): (done: number, total: number) => v
 
 /**
  * The report's PDF at `target`: the renderer's document alone, or for a long report the
- * renderer's heading followed by the tables drawn on the thread, numbered as one document.
+ * renderer's heading with the tables drawn on the thread from under it, numbered as one document.
  */
 async function exportPdf(
   id: ReportId,
@@ -83,15 +83,10 @@ async function exportPdf(
   portrait = false,
 ): Promise<WrittenReport> {
   const { signal } = control;
-  const pieces = (pagesBefore: number, under: string) =>
-    runRead<ReportDocumentFiles>(
-      FILE_JOBS,
-      'reportDocumentFiles',
-      [id, params, language, getSettings().gym.currency, logoDataUrl(), under, PDF_PART_ROWS.limit, pagesBefore, portrait],
-      control,
-    );
-  let doc = await pieces(1, prefix);
-  const options = (total: number | null) =>
+  const common = [id, params, language, getSettings().gym.currency, logoDataUrl()];
+  const pieces = (pagesBefore: number, headingEndMm: number | null, under: string) =>
+    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, pagesBefore, portrait, headingEndMm], control);
+  const options = (doc: ReportDocumentFiles, total: number | null) =>
     ({
       pageSize: 'A4',
       landscape: doc.landscape,
@@ -100,22 +95,28 @@ async function exportPdf(
       headerTemplate: '<span></span>',
       footerTemplate: total === null ? doc.footer : withTotalPages(doc.footer, total),
     }) as const;
-  if (!doc.tables) {
-    await documentFileToPdfFile(doc.file, options(null), target, { signal });
-    return doc;
+  const heading = await runRead<ReportDocumentFiles>(FILE_JOBS, 'reportHeadingFiles', [...common, `${prefix}-first`, PDF_PART_ROWS.limit, portrait], control);
+  if (!heading.long) {
+    await documentFileToPdfFile(heading.file, options(heading, null), target, { signal });
+    return heading;
   }
-  // The tables were numbered after a heading of one page; a heading of more has them drawn again
-  // (once: the heading's length does not hang on the numbers).
-  for (let before = 1, round = 1; ; round += 1) {
+  // The heading alone first: its pages, and where it ends on the last, decide where the tables
+  // start. The one made with the tables is checked against it, and the tables drawn again (once)
+  // should it come out otherwise.
+  let laid = await documentFileToPdfFileWithEnd(heading.file, options(heading, null), `${prefix}-first.pdf`, { signal });
+  for (let round = 1; ; round += 1) {
+    const doc = await pieces(laid.pages, laid.endMm, `${prefix}-${round}`);
+    const tables = doc.tables!;
+    const shared = laid.endMm !== null;
     const head = `${prefix}-${round}.pdf`;
-    const pages = await documentFileToPdfFile(doc.file, options(before + doc.tables!.pages), head, { signal });
-    if (pages === before || round > 1) {
-      await joinPdfFiles([head, doc.tables!.file], target, { signal });
+    const made = await documentFileToPdfFileWithEnd(doc.file, options(doc, laid.pages + tables.pages - (shared ? 1 : 0)), head, { signal });
+    const same = made.pages === laid.pages && (made.endMm === null ? !shared : shared && made.endMm <= laid.endMm! + 0.2);
+    if (same || round > 1) {
+      await joinPdfFiles(head, tables.file, target, shared ? { headPages: made.pages, tablePages: tables.pages } : null, { signal });
       control.onProgress?.(doc.rows, doc.rows);
       return doc;
     }
-    before = pages;
-    doc = await pieces(before, `${prefix}-again${round}`);
+    laid = made;
   }
 }
 

@@ -89,6 +89,20 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
     }
   });
 
+  it('go on from under the heading on its last page, leaving that page its own footer', async () => {
+    h = await createReportsHarness();
+    const file = path.join(getPaths().data.temp, 'tables-under.pdf');
+    // The heading's last page is the document's second; it ends 200 mm down its sheet.
+    const pages = writeTablePages(dataset('fr', 120), file, { landscape: false, pagesBefore: 2, headingEndMm: 200 });
+    const first = text(file, '-bbox', '-f', '1', '-l', '1');
+    const tops = [...first.matchAll(/yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(Math.min(...tops)).toBeGreaterThan((200 * 72) / 25.4);
+    expect(text(file, '-f', '1', '-l', '1')).not.toContain('Page');
+    expect(text(file, '-layout', '-f', '1', '-l', '1')).toMatch(/Reçu\s+Membre\s+Moyen\s+Montant[\s\S]*R-0001/);
+    for (let page = 2; page <= pages; page += 1) expect(text(file, '-f', String(page), '-l', String(page))).toContain(`Page ${page + 1} / ${pages + 1}`);
+    expect([...text(file).matchAll(/R-(\d{4})/g)].map((m) => Number(m[1]))).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+  });
+
   it('read back in Arabic as written, the first column on the right', async () => {
     h = await createReportsHarness();
     const file = path.join(getPaths().data.temp, 'tables-ar.pdf');

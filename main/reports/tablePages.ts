@@ -39,6 +39,10 @@ export interface TablePagesOptions {
   landscape: boolean;
   // Pages of the document before these (its heading), counted in the footers' numbers.
   pagesBefore: number;
+  // Where the heading's content ends on its last page, in millimetres from the sheet's top: the
+  // first page drawn here holds the rest of that page, goes over it, and leaves it its footer.
+  // Null: the tables start on a page of their own.
+  headingEndMm?: number | null;
   onRows?: (done: number, total: number) => void;
 }
 
@@ -95,8 +99,8 @@ function columnWidths(
 }
 
 /**
- * Draws the dataset's tables into a new PDF at `file`, from the top of a fresh page; answers the
- * number of pages written.
+ * Draws the dataset's tables into a new PDF at `file`, under the heading's end or from the top of
+ * a fresh page; answers the number of pages written.
  */
 export function writeTablePages(dataset: ReportDataset, file: string, options: TablePagesOptions): number {
   const sheet = options.landscape ? { width: A4.height, height: A4.width } : A4;
@@ -111,9 +115,11 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
   const totalRows = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
   let rowsDone = 0;
 
+  const shared = options.headingEndMm != null;
   let page = new PdfPage(sheet.width, sheet.height);
-  let y = MARGIN.top;
-  let fresh = true;
+  let y = shared ? options.headingEndMm! * MM : MARGIN.top;
+  // Nothing drawn on the page yet: the heading's end counts as something before the first table.
+  let fresh = !shared;
   const newPage = () => {
     writer.addPage(page);
     page = new PdfPage(sheet.width, sheet.height);
@@ -236,14 +242,17 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
   writer.addPage(page);
   options.onRows?.(totalRows, totalRows);
 
-  const total = options.pagesBefore + writer.pageCount;
+  // A first page drawn over the heading's last one is that page, and carries its footer already.
+  const first = shared ? options.pagesBefore : options.pagesBefore + 1;
+  const total = first - 1 + writer.pageCount;
   const name = setter.line(`Kavro · ${dataset.title}`, styles.footer, dir);
   const footerBox = setter.lineBox(styles.footer);
   const baseline = sheet.height - FOOTER_BOTTOM - footerBox.height + footerBox.ascent;
   const word = translate(dataset.language, 'reports.page');
   writer.finish(
     (drawn, n) => {
-      const number = setter.line(`${word} ${options.pagesBefore + n} / ${total}`, styles.footer, dir);
+      if (shared && n === 1) return;
+      const number = setter.line(`${word} ${first - 1 + n} / ${total}`, styles.footer, dir);
       const [left, right] = dir === 'rtl' ? [number, name] : [name, number];
       drawn.text(left, FOOTER_INSET, baseline, MUTED);
       drawn.text(right, sheet.width - FOOTER_INSET - right.width, baseline, MUTED);

@@ -328,12 +328,75 @@ export async function documentFileToPdfFile(file: string, options: PdfOptions, t
   return declaredPageCount(pdf);
 }
 
-/** The pages of `files` one after the other, as one PDF at `target`. */
-export async function joinPdfFiles(files: string[], target: string, control: DocumentControl = {}): Promise<void> {
+const SHEETS_MM: Record<NamedPageSize, { width: number; height: number }> = {
+  A3: { width: 297, height: 420 },
+  A4: { width: 210, height: 297 },
+  A5: { width: 148, height: 210 },
+  A6: { width: 105, height: 148 },
+  Letter: { width: 215.9, height: 279.4 },
+  Legal: { width: 215.9, height: 355.6 },
+};
+
+/** Where a printed document's content ends, in millimetres from the top of its one sheet. */
+async function contentEndMm(page: Page, options: PdfOptions): Promise<number> {
+  const named = SHEETS_MM[typeof options.pageSize === 'string' ? options.pageSize : 'A4'];
+  const sheet = typeof options.pageSize === 'object' ? { width: options.pageSize.widthMm, height: options.pageSize.heightMm } : named;
+  const width = options.landscape ? Math.max(sheet.width, sheet.height) : sheet.width;
+  const m = options.marginsMm ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const size = page.viewportSize() ?? WINDOW;
+  // Laid out as printed: the print style, the width between the margins.
+  await page.emulateMedia({ media: 'print' });
+  await page.setViewportSize({ width: Math.round(((width - m.left - m.right) / MM_PER_INCH) * CSS_PX_PER_INCH), height: 1 });
+  try {
+    const px = await page.evaluate(() => Math.max(0, ...[...document.body.children].map((e) => e.getBoundingClientRect().bottom)));
+    return m.top + (px / CSS_PX_PER_INCH) * MM_PER_INCH;
+  } finally {
+    await page.emulateMedia({ media: null });
+    await page.setViewportSize(size);
+  }
+}
+
+/**
+ * As `documentFileToPdfFile`, and where its content ends on its sheet (in millimetres from the
+ * top) when it took one page; null when it took more, whose page breaks are the engine's own.
+ */
+export async function documentFileToPdfFileWithEnd(
+  file: string,
+  options: PdfOptions,
+  target: string,
+  control: DocumentControl = {},
+): Promise<{ pages: number; endMm: number | null }> {
   control.signal?.throwIfAborted();
+  const { pdf, endMm } = await enqueue(async () => {
+    const page = await open(file);
+    const rendered = await renderPdf(page, options);
+    return { pdf: rendered, endMm: declaredPageCount(rendered) === 1 ? await contentEndMm(page, options) : null };
+  });
+  control.signal?.throwIfAborted();
+  await fs.promises.writeFile(target, pdf, { flag: 'wx' });
+  return { pages: declaredPageCount(pdf), endMm };
+}
+
+/**
+ * The pages of `tables` after those of `head`, as one PDF at `target`. With `shared`, the first
+ * page of `tables` holds the rest of the last page of `head`: it is drawn over that page instead
+ * of following it.
+ */
+export async function joinPdfFiles(
+  head: string,
+  tables: string,
+  target: string,
+  shared: { headPages: number; tablePages: number } | null,
+  control: DocumentControl = {},
+): Promise<void> {
+  control.signal?.throwIfAborted();
+  const pages = shared
+    ? [head, ...(shared.tablePages > 1 ? [tables, `2-${shared.tablePages}`] : [])]
+    : [head, tables];
+  const over = shared ? ['--overlay', tables, `--to=${shared.headPages}`, '--from=1', '--'] : [];
   try {
     // The pages' resources are theirs as they stand: sorting them out would read every page's content.
-    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', ...files, '--', target]);
+    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', ...pages, '--', ...over, target]);
     control.signal?.throwIfAborted();
   } catch (error) {
     await fs.promises.rm(target, { force: true });
