@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, BADGES, LOG_ROWS, MEMBERS, NOW } from './access.bench';
-import { againstFloor, bareStatements, nth, rowRecorder, sized, statementsOf, timePaired, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, nth, rowRecorder, sized, timePaired, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -84,19 +84,9 @@ export async function run(): Promise<BenchRow[]> {
       return reply.data;
     };
 
-    // A call against its own statements run bare, recorded before the timing for each payload it is given.
+    // A call against its own statements run bare.
     const judged = async (label: string, channel: string, payload: (i: number) => unknown, target: number, samples = SAMPLES, note = '') => {
-      const floors = new Map<string, () => void>();
-      const keyOf = (i: number) => JSON.stringify(payload(i) ?? null);
-      // Recorded once every payload has been asked for, as the timed calls meet the service: a first
-      // call may count what later ones keep, a page may start where the one before it ended.
-      for (let i = -WARM_UP; i < samples; i += 1) await call(channel, payload(i));
-      for (let i = -WARM_UP; i < samples; i += 1) {
-        if (floors.has(keyOf(i))) continue;
-        floors.set(keyOf(i), bareStatements(raw, await statementsOf(raw, () => call(channel, payload(i)))));
-      }
-      const bare = (i: number) => floors.get(keyOf(i))!();
-      const [t, floor] = await timePaired(samples, (i) => call(channel, payload(i)), bare, WARM_UP);
+      const [t, floor] = await againstOwnStatements(raw, samples, (i) => call(channel, payload(i)), (i) => JSON.stringify(payload(i) ?? null), WARM_UP);
       push(
         `${label} p50 / p99`,
         pair(t),

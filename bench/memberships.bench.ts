@@ -1,13 +1,14 @@
 // Memberships over generated data (100 000 members, 250 000 memberships, 600 000 payments,
 // 2 000 000 access-log rows, a few thousand coach assignments), in process through the
 // dispatcher: `memberships:list` for each state chip, plain, with a two-word search and sorted by
-// balance, `memberships:overview` and `memberships:counts`, each beside the bare SQL that answers
-// the same question; `accessSnapshots` with the gym clock read, one member and 1 000 in a row;
-// and one daily run that moves 10 000 memberships.
+// balance, `memberships:overview` and `memberships:counts`; `accessSnapshots` with the gym clock
+// read, one member and 1 000 in a row: each held to twice its floor, the statements it runs
+// recorded and sent bare, timed in turn with it (the absolute aims beside); and one daily run that
+// moves 10 000 memberships, a write with no bare form, judged on its absolute aim.
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, sized, time, verdict } from './timing';
+import { againstFloor, againstOwnStatements, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, verdict, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -20,6 +21,10 @@ const MOVED_BY_DAILY_RUN = sized(10_000, 200);
 const NOW = '2027-03-10T10:00:00.000Z';
 const TODAY = '2027-03-10';
 const TARGETS = { list: 100, overview: 150, counts: 50, snapshot: 1, snapshots1000: 1000, daily: 1000 };
+// A read is held to twice its own statements sent bare.
+const LIMIT = 2;
+const judged = (t: Timing, bare: Timing, target: number) =>
+  `bare ${pair(bare)}: p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare')}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare')}; absolute aim p99 < ${target} ms: ${t.p99 < target ? 'within' : 'over'} (not judged)`;
 const STATES = ['ALL', 'ACTIVE', 'EXPIRING', 'EXPIRED_RECENT', 'FROZEN', 'UNPAID', 'PENDING', 'CANCELLED'] as const;
 
 const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Hélène'];
@@ -62,54 +67,27 @@ export async function run(): Promise<BenchRow[]> {
       ['two-word search', (state, i) => ({ state, search: nth(searches, i), page: 1, pageSize: 50 })],
       ['by balance', (state) => ({ state, sortBy: 'balance', sortDir: 'desc', page: 1, pageSize: 50 })],
     ];
-    let worstList = 0;
     for (const state of STATES) {
       for (const [label, payload] of variants) {
-        const t = await time(12, (i) => call('memberships:list', payload(state, i)), 2);
-        worstList = Math.max(worstList, t.p99);
-        push(`list ${state} ${label} p50 / p99`, pair(t), verdict(t.p99, TARGETS.list));
+        const [t, bare] = await againstOwnStatements(raw, 12, (i) => call('memberships:list', payload(state, i)), (i) => JSON.stringify(payload(state, i)), 2);
+        push(`list ${state} ${label} p50 / p99`, pair(t), judged(t, bare, TARGETS.list));
       }
     }
-    // The bare SQL of one page of the ACTIVE chip: count and page, without paid sums or names.
-    const bareList = await time(12, () => {
-      const where = `FROM memberships m JOIN members mb ON mb.id = m.member_id
-        WHERE m.status IN ('ACTIVE', 'FROZEN') AND m.start_date <= ? AND m.end_date >= ?`;
-      raw.prepare(`SELECT COUNT(*) ${where}`).get(TODAY, TODAY);
-      return raw.prepare(`SELECT m.* ${where} ORDER BY m.end_date, m.id LIMIT 50`).all(TODAY, TODAY);
-    });
-    const activeList = await time(12, () => call('memberships:list', { state: 'ACTIVE', page: 1, pageSize: 50 }));
-    push('bare ACTIVE page SQL p50 / p99', pair(bareList), `call/SQL p50 ${ratio(activeList.p50, bareList.p50)}`);
-    push('worst list p99', f(worstList), verdict(worstList, TARGETS.list));
 
     // ---- overview and counts
-    const overview = await time(10, () => call('memberships:overview', {}));
-    push('memberships:overview p50 / p99', pair(overview), verdict(overview.p99, TARGETS.overview));
-    const counts = await time(20, () => call('memberships:counts'));
-    push('memberships:counts p50 / p99', pair(counts), verdict(counts.p99, TARGETS.counts));
-    const bareCounts = await time(20, () =>
-      raw
-        .prepare(
-          `SELECT SUM(CASE WHEN status IN ('ACTIVE', 'FROZEN') AND start_date <= ? AND end_date >= ? THEN 1 ELSE 0 END),
-                  SUM(CASE WHEN status = 'FROZEN' THEN 1 ELSE 0 END)
-             FROM memberships`,
-        )
-        .get(TODAY, TODAY),
-    );
-    push('bare state-count SQL p50 / p99', pair(bareCounts), `counts/SQL p50 ${ratio(counts.p50, bareCounts.p50)}`);
+    const [overview, bareOverview] = await againstOwnStatements(raw, 10, () => call('memberships:overview', {}));
+    push('memberships:overview p50 / p99', pair(overview), judged(overview, bareOverview, TARGETS.overview));
+    const [counts, bareCounts] = await againstOwnStatements(raw, 20, () => call('memberships:counts'));
+    push('memberships:counts p50 / p99', pair(counts), judged(counts, bareCounts, TARGETS.counts));
 
     // ---- access snapshots, gym clock read included
-    const snapshot = await time(2_000, (i) => memberships.accessSnapshots(1 + (Math.abs(i * 7919) % MEMBERS)), 20);
-    push('accessSnapshots p50 / p99', pair(snapshot), verdict(snapshot.p99, TARGETS.snapshot));
-    const thousand = await time(5, (round) => {
+    const member = (i: number) => 1 + (Math.abs(i * 7919) % MEMBERS);
+    const [snapshot, bareSnapshot] = await againstOwnStatements(raw, 2_000, (i) => memberships.accessSnapshots(member(i)), (i) => String(member(i)), 20);
+    push('accessSnapshots p50 / p99', pair(snapshot), judged(snapshot, bareSnapshot, TARGETS.snapshot));
+    const [thousand, bareThousand] = await againstOwnStatements(raw, 5, (round) => {
       for (let i = 0; i < 1_000; i += 1) memberships.accessSnapshots(1 + (Math.abs((round * 1_000 + i) * 31) % MEMBERS));
-    }, 1);
-    push('accessSnapshots, 1 000 members in a row', f(thousand.p50), verdict(thousand.p99, TARGETS.snapshots1000));
-    const bareSnapshot = await time(2_000, (i) =>
-      raw
-        .prepare('SELECT m.* FROM memberships m WHERE m.member_id = ? AND m.end_date >= ? ORDER BY m.end_date DESC LIMIT 20')
-        .all(1 + (Math.abs(i * 7919) % MEMBERS), '2026-02-03'),
-    );
-    push('bare snapshot SQL p50 / p99', pair(bareSnapshot), `call/SQL p50 ${ratio(snapshot.p50, bareSnapshot.p50)}`);
+    }, String, 1);
+    push('accessSnapshots, 1 000 members in a row', f(thousand.p50), judged(thousand, bareThousand, TARGETS.snapshots1000));
 
     // ---- the daily run moving 10 000 memberships
     raw

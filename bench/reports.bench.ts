@@ -1,8 +1,9 @@
 // The seventeen report previews and the dashboard's two calls on a year of a large club: 5 000
 // members with their memberships, 50 000 payments, 2 000 000 access-log rows, 20 000 counter
-// sales, with expenses, vending and wallet movements in proportion. Each figure is printed beside
-// the bare SQL of the same call: the very statements the call ran, with the same values, replayed
-// on their own in the same run.
+// sales, with expenses, vending and wallet movements in proportion. Each figure is held to twice
+// its floor, the bare SQL of the same call: the calls build on a read thread, so the very
+// statements the same build runs, with the same values, recorded from it run on this thread and
+// replayed on their own, timed in turn with the call. The absolute aims stay beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,15 @@ import type Database from 'better-sqlite3';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
 import { random } from './random';
-import { pair, ratio, signedInCaller, signOut, sized, stats, type Timing, rowRecorder } from './timing';
+import { againstFloor, bareStatements, pair, rowRecorder, signedInCaller, signOut, sized, statementsOf, timePaired } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
+
+// A call is held to twice its own statements sent bare.
+const LIMIT = 2;
+const judged = (t: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
+  `p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare SQL', 1)}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare SQL', 1)}`;
+const aim = (p99: number, target: number) => `absolute aim p99 < ${target} ms: ${p99 < target ? 'within' : 'over'} (not judged)`;
 
 const MEMBERS = sized(5_000, 200);
 const PAYMENTS = sized(50_000, 2_000);
@@ -216,42 +223,6 @@ function generate(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
 }
 
-interface Recorded {
-  stmt: Database.Statement;
-  method: 'all' | 'get' | 'run' | 'iterate';
-  args: unknown[];
-}
-
-/** The statements a piece of work runs, with their values, recorded as it runs them. */
-function recorder(db: Database.Database): { record<T>(work: () => Promise<T>): Promise<Recorded[]>; replay(list: Recorded[]): void } {
-  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
-  let log: Recorded[] | null = null;
-  for (const method of ['all', 'get', 'run', 'iterate'] as const) {
-    const original = proto[method]!;
-    proto[method] = function (this: Database.Statement, ...args: unknown[]) {
-      if (log) log.push({ stmt: this, method, args });
-      return original.apply(this, args);
-    };
-  }
-  return {
-    async record(work) {
-      log = [];
-      try {
-        await work();
-        return log;
-      } finally {
-        log = null;
-      }
-    },
-    replay(list) {
-      for (const r of list) {
-        const out = (r.stmt[r.method] as (...a: unknown[]) => unknown)(...r.args);
-        if (r.method === 'iterate') for (const _ of out as Iterable<unknown>) void _;
-      }
-    },
-  };
-}
-
 /** The longest stretch the event loop was held while the work ran (the calls answer without yielding). */
 async function longestBlock(work: () => Promise<unknown>): Promise<number> {
   let longest = 0;
@@ -271,17 +242,6 @@ async function longestBlock(work: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
-async function timeRuns(samples: number, warm: number, op: () => unknown): Promise<Timing> {
-  for (let i = 0; i < warm; i += 1) await op();
-  const ms: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    const t0 = performance.now();
-    await op();
-    ms.push(performance.now() - t0);
-  }
-  return stats(ms);
-}
-
 /** Copies the year of data to `target` (building it first when none is kept); answers how it was had. */
 export async function reportsFixture(target: string): Promise<string> {
   const db = await import('../main/core/db');
@@ -294,6 +254,9 @@ export async function run(): Promise<BenchRow[]> {
   const paths = await import('../main/core/paths');
   const settings = await import('../main/core/settings');
   const reports = await import('../main/reports/index');
+  // The builds the calls hand to a read thread, run here for their statements.
+  const catalog = await import('../main/reports/catalog');
+  const dashboard = await import('../main/reports/dashboard');
   const i18n = await import('../shared/i18n');
   const { REPORT_IDS } = await import('../shared/reports/records');
 
@@ -315,7 +278,6 @@ export async function run(): Promise<BenchRow[]> {
     reports.registerReportsIpc();
     reports.registerDashboardCalls();
     const raw = db.getDb();
-    const rec = recorder(raw);
 
     for (const id of REPORT_IDS) {
       const params = id === 'memberHistory' ? { memberId: LONG_MEMBER } : id === 'walletStatement' ? { memberId: LONG_MEMBER, ...YEAR } : YEAR;
@@ -328,13 +290,12 @@ export async function run(): Promise<BenchRow[]> {
         await call('reports:preview', payload);
         heapGrowth = (getHeapStatistics().used_heap_size - heap0) / 1_048_576;
       });
-      const t = await timeRuns(samples, 1, () => call('reports:preview', payload));
-      const statements = await rec.record(() => call('reports:preview', payload));
-      const bare = await timeRuns(samples, 1, () => rec.replay(statements));
+      const statements = await statementsOf(raw, () => catalog.previewDataset(id, params as never, 'fr', settings.getSettings().gym.currency));
+      const [t, bare] = await timePaired(samples, () => call('reports:preview', payload), bareStatements(statements), 1);
       const target = heavy ? (id === 'access' || id === 'accessDenied' ? 2_000 : null) : 500;
       const notes = [
-        `bare SQL ${pair(bare, 1)} (${statements.length} statements), ratio ${ratio(t.p50, bare.p50)}`,
-        target === null ? 'no time target' : `target p99 < ${target} ms: ${t.p99 < target ? 'met' : 'NOT met'}`,
+        `${judged(t, bare)} (${statements.length} statements)`,
+        target === null ? 'no absolute aim' : aim(t.p99, target),
         `longest block ${block.toFixed(0)} ms`,
       ];
       if (id === 'access' || id === 'accessDenied') notes.push(`heap growth ${heapGrowth.toFixed(1)} MB (target < 100 MB)`);
@@ -350,13 +311,15 @@ export async function run(): Promise<BenchRow[]> {
         await call('dashboard:finance', period);
       };
       const block = await longestBlock(both);
-      const t = await timeRuns(20, 2, both);
-      const statements = await rec.record(both);
-      const bare = await timeRuns(20, 2, () => rec.replay(statements));
+      const statements = await statementsOf(raw, () => {
+        dashboard.overview(period);
+        dashboard.finance(period);
+      });
+      const [t, bare] = await timePaired(20, both, bareStatements(statements), 2);
       push(
         `dashboard overview + finance, ${name} (p50 / p99)`,
         pair(t, 1),
-        `bare SQL ${pair(bare, 1)}, ratio ${ratio(t.p50, bare.p50)}; longest block ${block.toFixed(0)} ms${name === 'this month' ? `; target p99 < 250 ms: ${t.p99 < 250 ? 'met' : 'NOT met'}` : ''}`,
+        `${judged(t, bare)}; longest block ${block.toFixed(0)} ms${name === 'this month' ? `; ${aim(t.p99, 250)}` : ''}`,
       );
     }
   } finally {

@@ -1,13 +1,14 @@
 // Staff presence over two years of a club's doors: 60 staff and 2 000 000 access-log rows, 5 %
 // of them staff passages (entries in the morning, exits in the evening, a few refusals and
 // simulator rows). Figures: `staff:attendance` for a month of all staff and for one person's
-// week, and `staff:inside`, through the dispatcher, each beside the bare SQL it runs.
+// week, and `staff:inside`, through the dispatcher, each held to twice the bare SQL it runs, timed
+// in turn with the call; the absolute aims beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
-import { pair, ratio, signedInCaller, signOut, sized, time, verdict } from './timing';
+import { againstFloor, pair, signedInCaller, signOut, sized, timePaired } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -16,6 +17,8 @@ const LOG_ROWS = sized(2_000_000, 20_000);
 const NOW = '2026-06-17T10:00:00.000Z';
 const TWO_YEARS_S = 2 * 365 * 86_400;
 const SAMPLES = sized(300, 5);
+// A call is held to twice the bare SQL it runs.
+const LIMIT = 2;
 
 function fill(): void {
   const { getDb } = require_db!;
@@ -102,13 +105,14 @@ export async function run(): Promise<BenchRow[]> {
       ['inside now', () => call('staff:inside'), () => insideSql.all(since), 5],
     ];
     for (const [figure, op, floor, target] of figures) {
-      const bare = await time(SAMPLES, floor);
-      const full = await time(SAMPLES, op);
+      const [full, bare] = await timePaired(SAMPLES, op, floor);
       rows.push({
         benchmark: 'staff',
         figure: `${figure} p50 / p99`,
         value: pair(full),
-        note: `bare SQL ${pair(bare)}, p99 ratio ${ratio(full.p99, bare.p99)}${target === null ? '' : `; ${verdict(full.p99, target)}`}`,
+        note:
+          `bare SQL ${pair(bare)}: p50 ${againstFloor(full.p50, bare.p50, LIMIT, 'bare')}; p99 ${againstFloor(full.p99, bare.p99, LIMIT, 'bare')}` +
+          (target === null ? '' : `; absolute aim p99 < ${target} ms: ${full.p99 < target ? 'within' : 'over'} (not judged)`),
       });
     }
     await signOut();

@@ -225,21 +225,13 @@ export async function benchProfile(name: string, now: string): Promise<BenchProf
   };
 }
 
-/** One statement a call ran on the connection: its text, how it was run, its arguments and the form of its rows. */
+/** One statement a call ran on the connection: the app's own prepared statement, how it was run, its arguments. */
 export interface RanStatement {
-  sql: string;
+  stmt: import('better-sqlite3').Statement;
   method: 'get' | 'all' | 'iterate';
-  form: 'object' | 'raw' | 'pluck';
   args: unknown[];
   /** The rows taken of an iteration: a call that stops after a page leaves the rest unread. */
   taken?: number;
-}
-
-// The form a statement gave its rows in, read off a row it answered.
-function formOf(row: unknown): RanStatement['form'] {
-  if (Array.isArray(row)) return 'raw';
-  if (row !== null && typeof row === 'object' && !Buffer.isBuffer(row)) return 'object';
-  return 'pluck';
 }
 
 /**
@@ -248,35 +240,29 @@ function formOf(row: unknown): RanStatement['form'] {
  * again bare); so does an op that ran none here (its reads went to a read thread).
  */
 export async function statementsOf(db: import('better-sqlite3').Database, op: () => unknown): Promise<RanStatement[]> {
+  type Stmt = import('better-sqlite3').Statement;
   const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'get' | 'all' | 'iterate' | 'run', (...args: unknown[]) => unknown>;
   const saved = { get: proto.get, all: proto.all, iterate: proto.iterate, run: proto.run };
   const ran: RanStatement[] = [];
   const written: string[] = [];
-  proto.run = function (this: { source: string }, ...args: unknown[]) {
+  proto.run = function (this: Stmt, ...args: unknown[]) {
     written.push(this.source);
     return saved.run.apply(this, args);
   };
-  proto.get = function (this: { source: string }, ...args: unknown[]) {
-    const row = saved.get.apply(this, args);
-    ran.push({ sql: this.source, method: 'get', form: row === undefined ? 'object' : formOf(row), args });
-    return row;
-  };
-  proto.all = function (this: { source: string }, ...args: unknown[]) {
-    const rows = saved.all.apply(this, args) as unknown[];
-    ran.push({ sql: this.source, method: 'all', form: rows.length === 0 ? 'object' : formOf(rows[0]), args });
-    return rows;
-  };
-  proto.iterate = function (this: { source: string }, ...args: unknown[]) {
-    const entry: RanStatement = { sql: this.source, method: 'iterate', form: 'object', args, taken: 0 };
+  for (const method of ['get', 'all'] as const) {
+    proto[method] = function (this: Stmt, ...args: unknown[]) {
+      ran.push({ stmt: this, method, args });
+      return saved[method].apply(this, args);
+    };
+  }
+  proto.iterate = function (this: Stmt, ...args: unknown[]) {
+    const entry: RanStatement = { stmt: this, method: 'iterate', args, taken: 0 };
     ran.push(entry);
     const rows = saved.iterate.apply(this, args) as IterableIterator<unknown>;
     const next = rows.next.bind(rows);
     rows.next = () => {
       const step = next();
-      if (!step.done) {
-        if (entry.taken === 0) entry.form = formOf(step.value);
-        entry.taken! += 1;
-      }
+      if (!step.done) entry.taken! += 1;
       return step;
     };
     return rows;
@@ -291,24 +277,45 @@ export async function statementsOf(db: import('better-sqlite3').Database, op: ()
   return ran;
 }
 
-/** The statements run bare, one after the other, each prepared once beforehand as the app keeps them. */
-export function bareStatements(db: import('better-sqlite3').Database, ran: readonly RanStatement[]): () => void {
-  const steps = ran.map((r) => {
-    const stmt = db.prepare(r.sql);
-    if (r.form === 'raw') stmt.raw(true);
-    else if (r.form === 'pluck') stmt.pluck(true);
-    const args = r.args as never[];
-    if (r.method === 'get') return () => stmt.get(...args);
-    if (r.method === 'all') return () => stmt.all(...args);
-    const taken = r.taken ?? Infinity;
+/** The statements run bare, one after the other, on the app's own prepared statements with the arguments they had. */
+export function bareStatements(ran: readonly RanStatement[]): () => void {
+  const steps = ran.map(({ stmt, method, args, taken = Infinity }) => {
+    const a = args as never[];
+    if (method === 'get') return () => stmt.get(...a);
+    if (method === 'all') return () => stmt.all(...a);
     return () => {
       let n = 0;
-      for (const _row of stmt.iterate(...args)) if ((n += 1) >= taken) break;
+      for (const _row of stmt.iterate(...a)) if ((n += 1) >= taken) break;
     };
   });
   return () => {
     for (const step of steps) step();
   };
+}
+
+/**
+ * A read timed in turn with its floor, the statements it runs sent bare (see statementsOf). They
+ * are recorded once every sample's input has been asked for, as the timed calls meet the service:
+ * a first call may count what later ones keep, a page may start where the one before it ended.
+ * `keyOf` names a sample's input; samples with the same name share one recording.
+ */
+export async function againstOwnStatements(
+  db: import('better-sqlite3').Database,
+  samples: number,
+  op: (i: number) => unknown,
+  keyOf: (i: number) => string = () => '',
+  warmUp = 3,
+): Promise<[Timing, Timing]> {
+  if (QUICK) {
+    samples = Math.min(samples, QUICK_SAMPLES);
+    warmUp = Math.min(warmUp, QUICK_WARM_UP);
+  }
+  const floors = new Map<string, () => void>();
+  for (let i = -warmUp; i < samples; i += 1) await op(i);
+  for (let i = -warmUp; i < samples; i += 1) {
+    if (!floors.has(keyOf(i))) floors.set(keyOf(i), bareStatements(await statementsOf(db, () => op(i))));
+  }
+  return timePaired(samples, op, (i) => floors.get(keyOf(i))!(), warmUp);
 }
 
 /** A seeded generator's pick of one item of a list. */
