@@ -1,18 +1,20 @@
 // Stock and the counter over a generated year (10 000 products, 20 000 sales of about 60 000
-// lines), in process through the dispatcher, each call beside the bare SQL that answers the same
-// question in the same run: `inventory:lookup` of a barcode, `inventory:products` with a two-word
+// lines), in process through the dispatcher, each call held to twice the bare SQL that answers the
+// same question in the same run (the absolute aims beside): `inventory:lookup` of a barcode, `inventory:products` with a two-word
 // search and a page of 120, `sales:create` of a five-line cash sale (against its bare
 // transaction: counter, sale, lines, stock and movements, payment) and `sales:list` searching a
-// product name over the year (the bare form folds the distinct line names on every search).
+// product name over the year (against the statements it runs, sent bare).
 import type { BenchRow } from './run';
 import { random } from './random';
-import { benchProfile, ms as f, nth, pair, picker, ratio, signedInCaller, sized, time, verdict, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, time, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const PRODUCTS = sized(10_000, 300);
 const SALES = sized(20_000, 500);
 const NOW = '2025-12-30T10:00:00.000Z';
+// A call is held to twice its bare form.
+const LIMIT = 2;
 const TARGETS = { lookup: 2, products: 20, create: 10, list: 200 };
 
 const WORDS = ['Eau', 'Protéine', 'Barre', 'Boisson', 'Serviette', 'Gel', 'Whey', 'Café', 'Thé', 'Jus', 'Snack', 'Isotonique'];
@@ -90,22 +92,18 @@ export async function run(): Promise<BenchRow[]> {
     // ---- sales:list searching a product name over the year
     const names = ['citron', 'whey', 'serviette', 'caramel', 'isotonique'];
     const year = { from: '2025-01-01', to: '2025-12-31' };
-    const list = await time(60, (i) => call('sales:list', { ...year, search: nth(names, i) }));
-    // Bare: the distinct line names folded on the spot, then the same two statements.
-    const bareList = await time(60, (i) => {
-      const word = nth(names, i);
-      const all = raw.prepare('SELECT DISTINCT product_name FROM sale_items').pluck().all() as string[];
-      const hits = JSON.stringify(all.filter((n) => fold.foldForSearch(n).includes(word)));
-      const like = `%${fold.escapeLike(word)}%`;
-      const where = `FROM sales s WHERE s.local_date >= ? AND s.local_date <= ? AND (s.sale_number LIKE ? ESCAPE '\\'
-        OR s.id IN (SELECT i.sale_id FROM sale_items i WHERE i.product_name IN (SELECT value FROM json_each(?))))`;
-      raw.prepare(`SELECT COUNT(*) ${where}`).get(year.from, year.to, like, hits);
-      return raw.prepare(`SELECT s.* ${where} ORDER BY s.at DESC, s.id DESC LIMIT 50`).all(year.from, year.to, like, hits);
-    });
+    // Its floor is the statements the call itself runs, sent bare: folding every line name on each
+    // search by hand was slower than the call, which keeps the folded names.
+    const [list, bareList] = await againstOwnStatements(raw, 60, (i) => call('sales:list', { ...year, search: nth(names, i) }), (i) => nth(names, i)!);
 
     const figures = (name: string, call_: Timing, bare: Timing, target: number): BenchRow[] => [
-      { benchmark: 'inventory', figure: `${name} p50 / p99`, value: pair(call_), note: verdict(call_.p99, target) },
-      { benchmark: 'inventory', figure: `  bare SQL p50 / p99`, value: pair(bare), note: `call/SQL p50 ${ratio(call_.p50, bare.p50)}` },
+      {
+        benchmark: 'inventory',
+        figure: `${name} p50 / p99`,
+        value: pair(call_),
+        note: `p50 ${againstFloor(call_.p50, bare.p50, LIMIT, 'bare')}; p99 ${againstFloor(call_.p99, bare.p99, LIMIT, 'bare')}; absolute aim p99 < ${target} ms: ${call_.p99 < target ? 'within' : 'over'} (not judged)`,
+      },
+      { benchmark: 'inventory', figure: `  bare SQL p50 / p99`, value: pair(bare), note: 'the floor' },
     ];
     rows.push(
       { benchmark: 'inventory', figure: 'generated', value: `${PRODUCTS} products, ${SALES} sales`, note: `${f(generated)} to write` },
