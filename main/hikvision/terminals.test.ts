@@ -271,10 +271,16 @@ describe('staff persons', () => {
     expect(await ensureStaffPerson(second, 7)).toEqual({ employeeNo: 'KVS7', created: true });
     expect(sim.persons.get('KVS7')!.valid).toMatchObject({ beginTime: '2025-03-10T00:00:00', endTime: '2037-12-31T23:59:59' });
 
+    // Each write done, as the service records it once the terminal has read it back: the
+    // terminal's own copy changes first, and a save meanwhile would cut that read.
+    const applied = (end: string) =>
+      getDb().prepare('SELECT COUNT(*) AS n FROM hik_staff_links WHERE staff_id = 7 AND applied_end = ?').get(end) as { n: number };
     setStaffAccess(7, false);
     await until(() => sim.persons.get('KVS7')!.valid.endTime === '2025-03-10T08:59:00' && other.persons.get('KVS7')!.valid.endTime === '2025-03-10T08:59:00', 'both blocks');
+    await until(() => applied('2025-03-10T08:59:00').n === 2, 'both blocks recorded');
     setStaffAccess(7, true);
     await until(() => sim.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59' && other.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59', 'both reopened');
+    await until(() => applied('2037-12-31T23:59:59').n === 2, 'both reopenings recorded');
     expect(sim.persons.get('KVS7')!.valid.beginTime).toBe('2025-03-10T00:00:00');
 
     const config = { host: other.host, port: other.port, allowUserWrites: false, timeoutSeconds: ANSWER_SECONDS };
