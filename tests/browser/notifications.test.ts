@@ -58,7 +58,8 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     const before = await page.locator('[data-counter="pending"] dd').textContent();
     await page.getByRole('button', { name: en('notifications.refresh') }).click();
     await page.locator('.kit-toast').filter({ hasText: en('notifications.refresh') }).first().waitFor();
-    const expiring = row('MEMBERSHIP_EXPIRING');
+    // The newest: a run past the gym's midnight raises the new day's beside the day before's.
+    const expiring = row('MEMBERSHIP_EXPIRING').first();
     await expiring.waitFor();
     expect(await expiring.locator('.notifications-row__title').textContent()).toBe('Memberships to renew');
     const until = await page.evaluate(() => {
@@ -75,7 +76,10 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     await expect.poll(() => refreshed.count()).toBe(0);
     await page.getByRole('button', { name: en('notifications.refresh') }).click();
     await refreshed.first().waitFor();
-    expect(await page.locator('[data-notification]').count()).toBe(1);
+    // Once a day: the second run raised nothing of a day already raised.
+    const raised = await page.locator('[data-notification]').evaluateAll((rows) => rows.map((r) => `${r.getAttribute('data-kind')} ${r.querySelector('.notifications-row__body')?.textContent}`));
+    expect(new Set(raised).size).toBe(raised.length);
+    expect(raised.filter((r) => !r.startsWith('MEMBERSHIP_EXPIRING '))).toEqual([]);
 
     // The three sale confirmations and the three renewal reminders wait in the outbox: SMS is on
     // and no gateway is installed.
@@ -92,11 +96,19 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     await openPage();
     await page.getByRole('switch').click();
     await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('false');
-    await row('MEMBERSHIP_EXPIRING').locator('.notifications-row__text').click();
+    // The row opened is followed by its id: past the gym's midnight the checks raise a new day's
+    // row of the same kind, unread.
+    const opened = row('MEMBERSHIP_EXPIRING').first();
+    const id = await opened.getAttribute('data-notification');
+    await opened.locator('.notifications-row__text').click();
     await page.waitForFunction(() => location.hash === '#/memberships?filter=expiring');
     await openPage();
-    await page.getByText(en('notifications.empty')).waitFor();
-    expect(await row('MEMBERSHIP_EXPIRING').count()).toBe(0);
+    const gone = () =>
+      page.evaluate((n) => {
+        const shown = document.querySelector('.notifications-list') ?? document.querySelector('[data-page="NotificationsPage"] .kit-empty');
+        return shown !== null && document.querySelector(`[data-notification="${n}"]`) === null;
+      }, id);
+    await expect.poll(gone).toBe(true);
 
     // A member whose birthday is today, then the checks run from outside the page.
     const today = await page.evaluate(() => {
@@ -108,18 +120,18 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     await row('MEMBER_BIRTHDAY').waitFor();
     expect(await row('MEMBER_BIRTHDAY').locator('.notifications-row__body').textContent()).toBe('1 member has a birthday today.');
     await page.getByRole('switch').click();
-    await row('MEMBERSHIP_EXPIRING').waitFor();
+    await page.locator(`[data-notification="${id}"]`).waitFor();
   });
 
   it('reads in French and right to left in Arabic', async () => {
     await language('fr');
     await openPage();
-    await row('MEMBERSHIP_EXPIRING').waitFor();
+    await row('MEMBERSHIP_EXPIRING').first().waitFor();
     await page.locator('[data-outbox] table').waitFor();
     await shot('notifications-fr');
     await language('ar');
     await openPage();
-    await row('MEMBERSHIP_EXPIRING').waitFor();
+    await row('MEMBERSHIP_EXPIRING').first().waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await page.locator('[data-outbox] table').waitFor();
     await shot('notifications-ar');
