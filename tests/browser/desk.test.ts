@@ -135,7 +135,8 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
       // Sent to a service that cannot answer yet.
       await page.locator('[data-member-save]').click();
       const lost = page.locator('[data-face="connection-lost"]');
-      await lost.waitFor({ timeout: 10_000 });
+      // Shown after two liveness probes go unanswered, on the page's own timers.
+      await lost.waitFor();
       expect(await lost.textContent()).toContain(translate('fr', 'shell.connectionLost'));
       // The data stays on screen under it.
       expect(await field('firstName').inputValue()).toBe('Nadia');

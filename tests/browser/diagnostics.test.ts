@@ -135,7 +135,8 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     const stranger = await connectBridge(address, null, null);
     await stranger.call('app:info');
     stranger.close();
-    await expect.poll(() => logs.locator('.diagnostics-log', { hasText: 'untrusted sender' }).count(), { timeout: 3_000 + 1_000 }).toBeGreaterThan(before);
+    // Nothing but the automatic refresh reads the log again: the new row is the refresh's own.
+    await expect.poll(() => logs.locator('.diagnostics-log', { hasText: 'untrusted sender' }).count()).toBeGreaterThan(before);
     expect(await logs.locator('.diagnostics-log[data-level="info"], .diagnostics-log[data-level="debug"]').count()).toBe(0);
     await logs.getByRole('switch').click();
   });
