@@ -158,9 +158,10 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     await page.locator('[role="menuitem"] [lang="ar"]').click();
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     const ar = (key: string) => translate('ar', key);
-    // The notices of the earlier steps would cover the pictures.
-    const closers = page.locator('.kit-toast__close');
-    while ((await closers.count()) > 0) await closers.first().click();
+    // The notices of the earlier steps would cover the pictures; closed in one go, as one leaving
+    // by itself between a count and a click would leave the click waiting.
+    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
+    await expect.poll(() => page.locator('.kit-toast').count()).toBe(0);
 
     await go('#/members');
     await page.locator('[data-member-row]').first().waitFor();

@@ -436,12 +436,13 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     const missing: string[] = [];
     for (const [anchor, route] of ANCHORS) {
       await page.evaluate((r) => (location.hash = `#${r}`), route);
+      // Waited for as long as any step waits: a page slow to draw is not an anchor missing.
       const shown = await page
         .waitForFunction((name) => {
           const element = document.querySelector(`[data-tour="${name}"]`);
           const box = element?.getBoundingClientRect();
           return !!box && box.width > 0 && box.height > 0;
-        }, anchor, { timeout: 10_000 })
+        }, anchor)
         .then(() => true, () => false);
       if (!shown) missing.push(`${anchor} on ${route}`);
     }
