@@ -77,7 +77,9 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await expect.poll(() => rows.count()).toBe(1);
     await page.getByRole('tab', { name: /Yoga/ }).click();
     await expect.poll(() => chip('ACTIVE').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => rows.count()).toBe(1);
+    // One row before as well: the Yoga membership's own row shows the new list has come.
+    await expect.poll(() => rows.filter({ hasText: 'Nadia' }).count()).toBe(1);
+    expect(await rows.count()).toBe(1);
     await page.getByRole('tab', { name: new RegExp(fr('memberships.allSports')) }).click();
     await expect.poll(() => rows.count()).toBe(4);
     await shot('memberships-active-fr');

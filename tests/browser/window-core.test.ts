@@ -182,7 +182,7 @@ afterEach(async () => {
 });
 
 async function face(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-face]:not([data-face="splash"])', { timeout: 10_000 });
+  await page.waitForSelector('[data-face]:not([data-face="splash"])');
   return page.getAttribute('[data-face]', 'data-face');
 }
 
@@ -413,7 +413,8 @@ describe('the call client in the page', () => {
     svc.push('data:changed', { entities: ['members'] });
     await page.waitForFunction(() => document.querySelector('[data-probe="member"]')!.textContent!.includes('"n":2'));
     await page.waitForFunction(() => document.querySelector('[data-probe="list-a"]')!.textContent!.includes('"n":2'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Every call the page sent before this one has reached the service once it is answered.
+    await page.evaluate(() => window.tarno.invoke('app:info'));
     expect(svc.callsTo('memberships:list')).toHaveLength(1);
     expect(svc.callsTo('members:list')).toHaveLength(2);
   });
