@@ -336,14 +336,14 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     await expect.poll(() => editor().getAttribute('data-undo')).toBe('0');
     expect(await editor().getAttribute('data-dirty')).toBe('false');
     expect(await undoButton().isDisabled()).toBe(true);
-    // The display receives the gym's layout with its stored pictures.
-    const custom = await waitFor(() =>
-      display.evaluate(
-        (from) => (window.seenConfigs as DisplayConfig[]).slice(from).map((c) => c.custom).find((c) => c && c.layout.background.image?.startsWith('display-')) ?? null,
-        configs,
-      ),
-    );
-    expect(Object.keys(custom!.assets)).toHaveLength(2);
+    // The display receives the gym's layout with its stored pictures: what it was sent is read
+    // again until then.
+    const pictures = () =>
+      display.evaluate((from) => {
+        const custom = (window.seenConfigs as DisplayConfig[]).slice(from).map((c) => c.custom).find((c) => c && c.layout.background.image?.startsWith('display-'));
+        return custom ? Object.keys(custom.assets).length : null;
+      }, configs);
+    await expect.poll(pictures).toBe(2);
     await display.context().close();
   });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, waitFor, type App } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
 
 const SHOTS = process.env.KAVRO_SHOTS_DIR ?? path.join('/tmp', 'kavro-shots');
 const OWNER = { username: 'owner', password: 'Owner-pass-42', answers: ['Casablanca', 'Lycée Atlas'] };
@@ -191,8 +191,7 @@ describe.runIf(BROWSER)('the first run', { timeout: 150_000 }, () => {
     // The window reads the session afresh (a reload): still Arabic.
     await page.reload();
     await page.waitForSelector('[data-page="DashboardPage"]');
-    await waitFor(async () => (await documentLanguage(page))[0] === 'ar');
-    expect(await documentLanguage(page)).toEqual(['ar', 'rtl']);
+    await expect.poll(() => documentLanguage(page)).toEqual(['ar', 'rtl']);
     await shot(page, 'first-run-demo-ar');
   });
 });

@@ -290,10 +290,13 @@ export function logEntries(root: string): Array<{ scope: string; message: string
   }
 }
 
+// Reads `probe` until it answers something; a probe that answers a promise (a page read) is
+// refused, as a promise would count as an answer at once: such reads go through expect.poll.
 export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
+    if (value instanceof Promise) throw new Error('waitFor reads a probe that answers at once; poll a promise with expect.poll');
     if (value) return value;
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 50));
