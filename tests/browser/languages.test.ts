@@ -115,7 +115,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     for (const hash of hashes) {
       await go(hash);
       await page.locator('[data-page]').first().waitFor();
-      await page.waitForLoadState('networkidle').catch(() => undefined);
+      // The page's data comes over the bridge socket, not as page loads: its fields are there once
+      // no skeleton stands in for them.
+      await page.waitForFunction(() => !document.querySelector('.kit-skeleton, .kit-table-skeleton, .kit-cards-skeleton'));
       if ((await page.locator(NATIVE_DATES).count()) > 0) seen.push(hash);
       // a unit or currency beside a field ("mm", "ms", "MAD") reads in Arabic as the amounts do
       for (const unit of await page.locator('.kit-input__trailing').allTextContents()) if (/[A-Za-z]/.test(unit)) latinUnits.push(`${hash} ${unit}`);

@@ -437,6 +437,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await page.locator('[data-member-save]').click();
         const toast = page.locator('.kit-toast', { hasText: translate(language, 'members.created') });
         await toast.waitFor();
+        // The toast leaves by itself after a few seconds of real time; a window that has lost the
+        // focus keeps its toasts, so a slow machine still finds it when it looks.
+        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
         await page.locator('.kit-dialog__footer [data-action="sell"]').waitFor();
         // The toast is on screen and off every button of the row and the close button (it may step
         // aside a frame later).
@@ -448,7 +451,7 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
             const inside = toasts.every((t) => t.left >= 0 && t.right <= window.innerWidth && t.top >= 0 && t.bottom <= window.innerHeight);
             return { shown: toasts.length > 0, over, inside };
           });
-        await expect.poll(row, { timeout: 3_000 }).toEqual({ shown: true, over: false, inside: true });
+        await expect.poll(row).toEqual({ shown: true, over: false, inside: true });
         const covered = (await page.evaluate(inspectScreen)).filter((f) => f.kind === 'toast covers');
         if (covered.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-sale-dialog-toast.png`) });
         expect(covered).toEqual([]);
