@@ -268,7 +268,8 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     await data('features:set', { module: 'TURNSTILE', enabled: false });
     await page().evaluate((id) => (location.hash = `#/members/${id}`), memberId);
     await page().getByRole('tab').first().waitFor();
-    expect(await page().getByRole('tab', { name: fr('biometrics.section.tab') }).count()).toBe(0);
+    // The page hears of the switched-off module by a push of its own: the tab goes once it has.
+    await expect.poll(() => page().getByRole('tab', { name: fr('biometrics.section.tab') }).count(), { timeout: 30_000 }).toBe(0);
     await data('features:set', { module: 'TURNSTILE', enabled: true });
   });
 
