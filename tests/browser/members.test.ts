@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditActionLabel } from '../../renderer/core/auditLabels';
 import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
-import { BROWSER, chooserFolder } from './support';
+import { BROWSER, chooserFolder, closeToasts } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -158,10 +158,8 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     await page.locator('[role="menuitem"] [lang="ar"]').click();
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     const ar = (key: string) => translate('ar', key);
-    // The notices of the earlier steps would cover the pictures; closed in one go, as one leaving
-    // by itself between a count and a click would leave the click waiting.
-    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
-    await expect.poll(() => page.locator('.kit-toast').count()).toBe(0);
+    // The notices of the earlier steps would cover the pictures.
+    await closeToasts(page);
 
     await go('#/members');
     await page.locator('[data-member-row]').first().waitFor();

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { formatIsoDate } from '../../shared/format';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER, planFields } from './support';
+import { BROWSER, closeToasts, planFields } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
@@ -72,8 +72,7 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     // The first run's toast put away, the one waited for is the second run's, shown once the list
     // has been read again.
     const refreshed = page.locator('.kit-toast').filter({ hasText: en('notifications.refresh') });
-    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
-    await expect.poll(() => refreshed.count()).toBe(0);
+    await closeToasts(page);
     await page.getByRole('button', { name: en('notifications.refresh') }).click();
     await refreshed.first().waitFor();
     // Once a day: the second run raised nothing of a day already raised.

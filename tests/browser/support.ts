@@ -157,6 +157,13 @@ export async function readerBurst(page: Page, text: string, gap = 10, enterAfter
   }
 }
 
+// Closes every toast of the page in one go and waits until none is left: clicked one by one, a
+// toast that leaves by itself between a count and a click leaves the click waiting for it.
+export async function closeToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
+  await page.waitForFunction(() => !document.querySelector('.kit-toast'));
+}
+
 /**
  * Lists `folder` in the page's in-window file chooser, already open, and answers its list once
  * that folder's listing has arrived. The chooser opens on the folder last chosen: its first listing

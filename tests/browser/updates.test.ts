@@ -11,7 +11,7 @@ import { translate, type Language } from '../../shared/i18n';
 import packageJson from '../../package.json';
 import { loopbackCertificate, makeMakerKey, manifestFor, signManifest, startFeedServer, type TestServer } from '../../main/updates/testSupport';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { ADDRESS_LINE, BROWSER, chooserFolder, pauseClock, startApp, tempDir, type App } from './support';
+import { ADDRESS_LINE, BROWSER, chooserFolder, closeToasts, pauseClock, startApp, tempDir, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const CURRENT = packageJson.version;
@@ -33,12 +33,6 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const toast = (text: string) => page.locator('.kit-toast').filter({ hasText: text }).first().waitFor();
-  // Closed in one go inside the page: a toast that leaves by itself between a count and a click
-  // would leave the click waiting for it.
-  const closeToasts = async () => {
-    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.kit-toast__close').forEach((b) => b.click()));
-    await expect.poll(() => page.locator('.kit-toast').count()).toBe(0);
-  };
 
   // The installer stand-in: a script that writes the arguments it was started with.
   function installer(version: string): Buffer {
@@ -222,7 +216,7 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
   });
 
   it('left to run, backs up, shows the overlay, starts the installer copy and the service exits', async () => {
-    await closeToasts();
+    await closeToasts(page);
     await page.getByRole('button', { name: fr('updates.install') }).click();
     await toast(fr('updateFlow.queuedToast'));
     // The page learns of the queued installation from the service, in real time: its quiet seconds
@@ -280,7 +274,7 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
   });
 
   it('switches the automatic check, prompts for the version it finds, snoozes it, and prompts at once for a newer one', async () => {
-    await closeToasts();
+    await closeToasts(page);
     await go('#/updates');
     const card = page.locator('[data-auto-update]');
     await card.waitFor();
@@ -361,7 +355,7 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
   });
 
   it('shows a receptionist no prompt, chip or countdown', async () => {
-    await closeToasts();
+    await closeToasts(page);
     const roles = await data<Array<{ id: number; code: string | null }>>('roles:list');
     const desk = roles.find((r) => r.code === 'RECEPTIONIST')!;
     const made = await data<{ temporaryPassword: string }>('users:create', { username: 'nadia', displayName: 'Nadia', roleId: desk.id, language: 'fr' });
@@ -404,7 +398,7 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     pack('same', CURRENT);
     const good = pack('good', '1.3.0');
 
-    await closeToasts();
+    await closeToasts(page);
     await go('#/updates');
     const card = page.locator('[data-update-card]');
     await card.waitFor();
