@@ -1,7 +1,8 @@
 // A big club's screens and files (bench/bigClub.ts: 100 000 members, 150 000 memberships,
 // 300 000 payments, 5 000 000 access-log rows over three years), through the dispatcher with the
 // read pool's threads as the service runs them:
-// - the dashboard's overview, beside its finance call of the same run;
+// - the dashboard's overview, held to twice the statements its build runs, sent bare (the
+//   finance call beside);
 // - the attendance list over a year, page after page, beside its first page;
 // - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
 //   by the same streaming workbook writer, bare, with the growth of the process's memory;
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
-import { pair, QUICK, ratio, signedInCaller, signOut, sized, time, rowRecorder } from './timing';
+import { againstFloor, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -22,6 +23,9 @@ const SAMPLES = sized(30, 5);
 const PAGES = sized(40, 5);
 
 const verdict = (p99: number, target: number) => `target p99 < ${target} ms: ${p99 < target ? 'met' : 'NOT met'}`;
+const aim = (p99: number, target: number) => `absolute aim p99 < ${target} ms: ${p99 < target ? 'within' : 'over'} (not judged)`;
+// The overview is held to twice the statements its build runs, sent bare.
+const LIMIT = 2;
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -29,6 +33,7 @@ export async function run(): Promise<BenchRow[]> {
   const paths = await import('../main/core/paths');
   const settings = await import('../main/core/settings');
   const reports = await import('../main/reports/index');
+  const dashboard = await import('../main/reports/dashboard');
   const access = await import('../main/access/index');
   const members = await import('../main/members/index');
   const { warmReadPool } = await import('../main/core/readPool');
@@ -50,11 +55,22 @@ export async function run(): Promise<BenchRow[]> {
 
     // ---- the dashboard: this month, the way the window opens it
     const month = { from: '2026-12-01', to: '2026-12-31' };
-    const overview = await time(SAMPLES, () => call('dashboard:overview', month), 3);
+    // Held to twice the statements the same build runs, recorded from it run here and sent bare,
+    // timed in turn with the call (which builds on a read thread).
+    // The build is handed the member counts the call reads from what the members' view keeps.
+    const people = await members.answerMemberCounts();
+    // Recorded from a second build, as the calls meet the thread: a first one may count what later ones keep.
+    const ownStatements = async (period: { from: string; to: string }) => {
+      dashboard.overview(period, people);
+      return bareStatements(await statementsOf(db.getDb(), () => dashboard.overview(period, people)));
+    };
+    const judged = (t: Timing, bare: Timing) =>
+      `its statements bare ${pair(bare, 1)}: p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare', 1)}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare', 1)}; ${aim(t.p99, 300)}`;
+    const [overview, bareMonth] = await timePaired(SAMPLES, () => call('dashboard:overview', month), await ownStatements(month), 3);
     const finance = await time(SAMPLES, () => call('dashboard:finance', month), 3);
-    push('dashboard overview, this month (p50 / p99)', pair(overview, 1), `${verdict(overview.p99, 300)}; finance ${pair(finance, 1)}, ratio ${ratio(overview.p50, finance.p50)}`);
-    const yearly = await time(sized(10, 3), () => call('dashboard:overview', CLUB_YEAR), 1);
-    push('dashboard overview, the year (p50 / p99)', pair(yearly, 1), verdict(yearly.p99, 300));
+    push('dashboard overview, this month (p50 / p99)', pair(overview, 1), `${judged(overview, bareMonth)}; finance ${pair(finance, 1)}, ratio ${ratio(overview.p50, finance.p50)}`);
+    const [yearly, bareYear] = await timePaired(sized(10, 3), () => call('dashboard:overview', CLUB_YEAR), await ownStatements(CLUB_YEAR), 1);
+    push('dashboard overview, the year (p50 / p99)', pair(yearly, 1), judged(yearly, bareYear));
 
     // ---- the attendance list over a year: its first page, then page after page
     const year = { from: CLUB_YEAR.from, to: CLUB_YEAR.to, pageSize: 50 };

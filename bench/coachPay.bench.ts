@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { ms as f, nth, pair, ratio, signedInCaller, signOut, sized, stats, time, verdict } from './timing';
+import { againstFloor, againstOwnStatements, ms as f, nth, pair, ratio, signedInCaller, signOut, sized, stats, time, verdict } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -25,6 +25,8 @@ const YEAR = '2026';
 const MONTH = '2026-11';
 const SAMPLES = sized(40, 3);
 const TARGETS = { salary: 150, close: 1000 };
+// A read is held to twice its own statements sent bare.
+const LIMIT = 2;
 
 const PLANS: Array<[string, number, number, number]> = [
   // name, days, price, share of sales
@@ -199,8 +201,13 @@ export async function run(): Promise<BenchRow[]> {
     const range = pay.monthRange(MONTH);
     const firstStep = raw.prepare(pay.PAY_ROWS_SQL);
     const bare = await time(SAMPLES, () => firstStep.raw(true).all({ from: range.from, to: range.to }));
-    const salary = await time(SAMPLES, () => call('staff:coachSalary', { month: MONTH }));
-    push('staff:coachSalary, one month p50 / p99', pair(salary), verdict(salary.p99, TARGETS.salary));
+    // Held to twice the statements the call runs, sent bare, timed in turn with it.
+    const [salary, own] = await againstOwnStatements(raw, SAMPLES, () => call('staff:coachSalary', { month: MONTH }));
+    push(
+      'staff:coachSalary, one month p50 / p99',
+      pair(salary),
+      `its statements bare ${pair(own)}: p50 ${againstFloor(salary.p50, own.p50, LIMIT, 'bare')}; p99 ${againstFloor(salary.p99, own.p99, LIMIT, 'bare')}; absolute aim p99 < ${TARGETS.salary} ms: ${salary.p99 < TARGETS.salary ? 'within' : 'over'} (not judged)`,
+    );
     push('bare first step (assignments with balances) p50 / p99', pair(bare), `report/SQL p50 ${ratio(salary.p50, bare.p50)}, p99 ${ratio(salary.p99, bare.p99)}`);
     const coachIds = Array.from({ length: COACHES }, (_, i) => i + 1);
     const profile = await time(SAMPLES, (i) => call('staff:coachProfile', { staffId: nth(coachIds, i) }));

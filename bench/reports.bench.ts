@@ -257,6 +257,7 @@ export async function run(): Promise<BenchRow[]> {
   // The builds the calls hand to a read thread, run here for their statements.
   const catalog = await import('../main/reports/catalog');
   const dashboard = await import('../main/reports/dashboard');
+  const members = await import('../main/members/index');
   const i18n = await import('../shared/i18n');
   const { REPORT_IDS } = await import('../shared/reports/records');
 
@@ -290,7 +291,10 @@ export async function run(): Promise<BenchRow[]> {
         await call('reports:preview', payload);
         heapGrowth = (getHeapStatistics().used_heap_size - heap0) / 1_048_576;
       });
-      const statements = await statementsOf(raw, () => catalog.previewDataset(id, params as never, 'fr', settings.getSettings().gym.currency));
+      // Recorded from a second build, as the calls meet the thread: a first one may count what later ones keep.
+      const build = () => catalog.previewDataset(id, params as never, 'fr', settings.getSettings().gym.currency);
+      build();
+      const statements = await statementsOf(raw, build);
       const [t, bare] = await timePaired(samples, () => call('reports:preview', payload), bareStatements(statements), 1);
       const target = heavy ? (id === 'access' || id === 'accessDenied' ? 2_000 : null) : 500;
       const notes = [
@@ -311,10 +315,14 @@ export async function run(): Promise<BenchRow[]> {
         await call('dashboard:finance', period);
       };
       const block = await longestBlock(both);
-      const statements = await statementsOf(raw, () => {
-        dashboard.overview(period);
+      // The build is handed the member counts the call reads from what the members' view keeps.
+      const people = await members.answerMemberCounts();
+      const build = () => {
+        dashboard.overview(period, people);
         dashboard.finance(period);
-      });
+      };
+      build();
+      const statements = await statementsOf(raw, build);
       const [t, bare] = await timePaired(20, both, bareStatements(statements), 2);
       push(
         `dashboard overview + finance, ${name} (p50 / p99)`,
