@@ -30,12 +30,13 @@ export interface ReportDocument extends WrittenReport {
 }
 
 /**
- * A PDF's pieces, written to their files on the thread: the document for the renderer, and for a
- * long report its tables as PDF pages of their own, which the renderer's heading goes before.
+ * A PDF's pieces, written to their files on the thread: the document for the renderer, or for a
+ * long report its heading, then its tables as PDF pages that go with the printed heading.
  */
 export type ReportDocumentFiles = ReportDocument & {
-  file: string;
-  // More rows than one document for the renderer takes: `file` holds the heading alone.
+  // The renderer's document, or the heading alone of a long report; none beside its tables.
+  file: string | null;
+  // More rows than one document for the renderer takes.
   long: boolean;
   tables: { file: string; pages: number } | null;
 };
@@ -79,12 +80,20 @@ export async function writeReportFile(
   }
 }
 
+/** The heading a long report's tables go with: its pages, and where it ends on the last (if on one). */
+export interface TablesPlace {
+  headingPages: number;
+  headingEndMm: number | null;
+}
+
 /**
  * The PDF's pieces written here, under `prefix`. A report of at most `longRows` rows is one
  * document for the renderer. A longer one would cost the renderer a box per cell, thousands of
  * pages of them: its heading, figures and chart go to the renderer alone, and its tables are drawn
- * here as pages that follow it, numbered from `pagesBefore + 1`, or from the rest of the heading's
- * last page when `headingEndMm` says where the heading ends on it.
+ * here with every page's footer, to go with the heading that `place` describes. Without a
+ * place, a long report's heading alone is written, to learn where it ends before the tables are
+ * drawn; the build then reads no more than `longRows` rows a table (the summary and chart cover
+ * them all still).
  */
 export async function reportDocumentFiles(
   id: ReportId,
@@ -94,54 +103,26 @@ export async function reportDocumentFiles(
   logo: string | null,
   prefix: string,
   longRows: number,
-  pagesBefore = 1,
   portrait = false,
-  headingEndMm: number | null = null,
-): Promise<ReportDocumentFiles> {
-  return documentFiles(buildReport(id, params, language, currency), logo, prefix, longRows, portrait, (dataset, tables, landscape) =>
-    writeTablePages(dataset, tables, { landscape, pagesBefore, headingEndMm, onRows: readJobProgress }),
-  );
-}
-
-/**
- * The report's document when it has at most `longRows` rows, as `reportDocumentFiles` writes it;
- * else its heading alone, to learn where the heading ends before the tables are drawn. Reads no
- * more than `longRows` rows a table: the summary and chart cover them all still.
- */
-export async function reportHeadingFiles(
-  id: ReportId,
-  params: ReportParams,
-  language: ReportLanguage,
-  currency: string,
-  logo: string | null,
-  prefix: string,
-  longRows: number,
-  portrait = false,
+  place: TablesPlace | null = null,
 ): Promise<ReportDocumentFiles> {
   // One row past the limit tells a long report, whichever way a builder counts its limit.
-  return documentFiles(buildReport(id, params, language, currency, longRows + 1), logo, prefix, longRows, portrait, null);
-}
-
-async function documentFiles(
-  dataset: ReportDataset,
-  logo: string | null,
-  prefix: string,
-  longRows: number,
-  portrait: boolean,
-  drawTables: ((dataset: ReportDataset, file: string, landscape: boolean) => number) | null,
-): Promise<ReportDocumentFiles> {
+  const dataset = buildReport(id, params, language, currency, place ? null : longRows + 1);
   // A wide report is laid out landscape, but printed portrait.
   const landscape = !portrait && isLandscape(dataset);
   const done = written(dataset);
+  const footer = pdfFooter(dataset);
   // Whatever becomes of the thread, the service removes every file under `prefix`.
   const file = `${prefix}-head.html`;
   if (done.rows <= longRows) {
     await writeDocumentFile(file, toHtml(dataset, { landscape, logo }));
-    return { ...done, footer: pdfFooter(dataset), landscape, file, long: false, tables: null };
+    return { ...done, footer, landscape, file, long: false, tables: null };
   }
-  await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
-  if (!drawTables) return { ...done, footer: pdfFooter(dataset), landscape, file, long: true, tables: null };
+  if (!place) {
+    await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
+    return { ...done, footer, landscape, file, long: true, tables: null };
+  }
   const tables = `${prefix}-tables.pdf`;
-  const pages = drawTables(dataset, tables, landscape);
-  return { ...done, footer: pdfFooter(dataset), landscape, file, long: true, tables: { file: tables, pages } };
+  const pages = writeTablePages(dataset, tables, { landscape, ...place, onRows: readJobProgress });
+  return { ...done, footer, landscape, file: null, long: true, tables: { file: tables, pages } };
 }

@@ -13,12 +13,12 @@ import { ReadJobCancelled, runRead, type ReadJobControl } from '../core/readPool
 import { emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
-import { documentFileToPdfFile, documentFileToPdfFileWithEnd, joinPdfFiles, printPdfFile, resolvePrinter, withTotalPages } from '../payments';
+import { documentFileToPdfFile, documentFileToPdfFileWithEnd, joinPdfFiles, printPdfFile, resolvePrinter } from '../payments';
 import type { ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
-import { FILE_JOBS, type ReportDocumentFiles, type WrittenReport } from './fileJobs';
+import { FILE_JOBS, type ReportDocumentFiles, type TablesPlace, type WrittenReport } from './fileJobs';
 import { SHEET_ROWS } from './xlsx';
 
 export { isLandscape } from './fileJobs';
@@ -84,40 +84,33 @@ async function exportPdf(
 ): Promise<WrittenReport> {
   const { signal } = control;
   const common = [id, params, language, getSettings().gym.currency, logoDataUrl()];
-  const pieces = (pagesBefore: number, headingEndMm: number | null, under: string) =>
-    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, pagesBefore, portrait, headingEndMm], control);
-  const options = (doc: ReportDocumentFiles, total: number | null) =>
+  const pieces = (place: TablesPlace | null, under: string) =>
+    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, portrait, place], control);
+  const options = (doc: ReportDocumentFiles, footer: boolean) =>
     ({
       pageSize: 'A4',
       landscape: doc.landscape,
       marginsMm: { top: 12, bottom: 14, left: 10, right: 10 },
-      displayHeaderFooter: true,
+      displayHeaderFooter: footer,
       headerTemplate: '<span></span>',
-      footerTemplate: total === null ? doc.footer : withTotalPages(doc.footer, total),
+      footerTemplate: doc.footer,
     }) as const;
-  const heading = await runRead<ReportDocumentFiles>(FILE_JOBS, 'reportHeadingFiles', [...common, `${prefix}-first`, PDF_PART_ROWS.limit, portrait], control);
-  if (!heading.long) {
-    await documentFileToPdfFile(heading.file, options(heading, null), target, { signal });
-    return heading;
-  }
+  const whole = async (doc: ReportDocumentFiles) => {
+    await documentFileToPdfFile(doc.file!, options(doc, true), target, { signal });
+    return doc;
+  };
+  const heading = await pieces(null, `${prefix}-first`);
+  if (!heading.long) return whole(heading);
   // The heading alone first: its pages, and where it ends on the last, decide where the tables
-  // start. The one made with the tables is checked against it, and the tables drawn again (once)
-  // should it come out otherwise.
-  let laid = await documentFileToPdfFileWithEnd(heading.file, options(heading, null), `${prefix}-first.pdf`, { signal });
-  for (let round = 1; ; round += 1) {
-    const doc = await pieces(laid.pages, laid.endMm, `${prefix}-${round}`);
-    const tables = doc.tables!;
-    const shared = laid.endMm !== null;
-    const head = `${prefix}-${round}.pdf`;
-    const made = await documentFileToPdfFileWithEnd(doc.file, options(doc, laid.pages + tables.pages - (shared ? 1 : 0)), head, { signal });
-    const same = made.pages === laid.pages && (made.endMm === null ? !shared : shared && made.endMm <= laid.endMm! + 0.2);
-    if (same || round > 1) {
-      await joinPdfFiles(head, tables.file, target, shared ? { headPages: made.pages, tablePages: tables.pages } : null, { signal });
-      control.onProgress?.(doc.rows, doc.rows);
-      return doc;
-    }
-    laid = made;
-  }
+  // start. The pages drawn with them carry every page's footer, the heading's too.
+  const head = `${prefix}-heading.pdf`;
+  const laid = await documentFileToPdfFileWithEnd(heading.file!, options(heading, false), head, { signal });
+  const doc = await pieces({ headingPages: laid.pages, headingEndMm: laid.endMm }, `${prefix}-tables`);
+  // Rows removed meanwhile may leave a report short enough for the renderer.
+  if (!doc.tables) return whole(doc);
+  await joinPdfFiles(head, laid.pages, doc.tables.file, doc.tables.pages, target, { signal });
+  control.onProgress?.(doc.rows, doc.rows);
+  return doc;
 }
 
 /**

@@ -57,14 +57,16 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
   it('hold every row once under a header on every page, wrap a long name in its column, and total once', async () => {
     h = await createReportsHarness();
     const file = path.join(getPaths().data.temp, 'tables.pdf');
-    const pages = writeTablePages(dataset('fr', 120), file, { landscape: false, pagesBefore: 2 });
-    expect(pages).toBeGreaterThan(2);
+    // After a heading of two pages, which get their footers only.
+    const pages = writeTablePages(dataset('fr', 120), file, { landscape: false, headingPages: 2, headingEndMm: null });
+    expect(pages).toBeGreaterThan(4);
     const all = text(file, '-layout');
     expect([...all.matchAll(/R-(\d{4})/g)].map((m) => Number(m[1]))).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     for (let page = 1; page <= pages; page += 1) {
       const own = text(file, '-layout', '-f', String(page), '-l', String(page));
-      expect(own).toMatch(/Reçu\s+Membre\s+Moyen\s+Montant/);
-      expect(own).toContain(`Page ${page + 2} / ${pages + 2}`);
+      if (page <= 2) expect(own.trim()).toMatch(/^Kavro · Journal des paiements\s+Page \d \/ \d+$/);
+      else expect(own).toMatch(/Reçu\s+Membre\s+Moyen\s+Montant/);
+      expect(own).toContain(`Page ${page} / ${pages}`);
     }
     const flat = (s: string) => s.replace(/[^\S\n]/g, ' ');
     const money = (cents: number) => flat(plainText(cents, 'money', { language: 'fr', currency: 'MAD' }));
@@ -73,7 +75,8 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
     expect(totals[0]).toContain(money(999_999_99));
     // Amounts on one line each; the long name over several lines, all inside its column.
     expect(flat(all).split(money(123_450))).toHaveLength(2);
-    const xml = text(file, '-bbox', '-f', '1', '-l', '1');
+    // The table's first page, after the heading's two.
+    const xml = text(file, '-bbox', '-f', '3', '-l', '3');
     const words = [...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
       x0: Number(m[1]),
       y: Number(m[2]),
@@ -89,24 +92,24 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
     }
   });
 
-  it('go on from under the heading on its last page, leaving that page its own footer', async () => {
+  it('go on from under the heading on its last page', async () => {
     h = await createReportsHarness();
     const file = path.join(getPaths().data.temp, 'tables-under.pdf');
-    // The heading's last page is the document's second; it ends 200 mm down its sheet.
-    const pages = writeTablePages(dataset('fr', 120), file, { landscape: false, pagesBefore: 2, headingEndMm: 200 });
-    const first = text(file, '-bbox', '-f', '1', '-l', '1');
-    const tops = [...first.matchAll(/yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
+    // A heading of two pages that ends 200 mm down the second sheet.
+    const pages = writeTablePages(dataset('fr', 120), file, { landscape: false, headingPages: 2, headingEndMm: 200 });
+    const second = text(file, '-bbox', '-f', '2', '-l', '2');
+    const tops = [...second.matchAll(/yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
     expect(Math.min(...tops)).toBeGreaterThan((200 * 72) / 25.4);
-    expect(text(file, '-f', '1', '-l', '1')).not.toContain('Page');
-    expect(text(file, '-layout', '-f', '1', '-l', '1')).toMatch(/Reçu\s+Membre\s+Moyen\s+Montant[\s\S]*R-0001/);
-    for (let page = 2; page <= pages; page += 1) expect(text(file, '-f', String(page), '-l', String(page))).toContain(`Page ${page + 1} / ${pages + 1}`);
+    expect(text(file, '-layout', '-f', '2', '-l', '2')).toMatch(/Reçu\s+Membre\s+Moyen\s+Montant[\s\S]*R-0001/);
+    expect(text(file, '-f', '1', '-l', '1')).not.toContain('R-0001');
+    for (let page = 1; page <= pages; page += 1) expect(text(file, '-f', String(page), '-l', String(page))).toContain(`Page ${page} / ${pages}`);
     expect([...text(file).matchAll(/R-(\d{4})/g)].map((m) => Number(m[1]))).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
   });
 
   it('read back in Arabic as written, the first column on the right', async () => {
     h = await createReportsHarness();
     const file = path.join(getPaths().data.temp, 'tables-ar.pdf');
-    writeTablePages(dataset('ar', 10), file, { landscape: false, pagesBefore: 1 });
+    writeTablePages(dataset('ar', 10), file, { landscape: false, headingPages: 1, headingEndMm: 40 });
     const first = text(file, '-f', '1', '-l', '1');
     for (const label of ['الإيصال', 'المشترك', 'الطريقة', 'المبلغ', 'سلمى بناني 1', 'صفحة']) expect(first.replace(/[\u200e\u200f\u202a-\u202e]/g, '')).toContain(label);
     const xml = text(file, '-bbox', '-f', '1', '-l', '1');

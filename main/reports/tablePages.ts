@@ -37,12 +37,12 @@ const BREAKS = / +/;
 
 export interface TablePagesOptions {
   landscape: boolean;
-  // Pages of the document before these (its heading), counted in the footers' numbers.
-  pagesBefore: number;
+  // The pages of the document's heading, printed without footers: the first pages drawn here go
+  // over them, holding their footers.
+  headingPages: number;
   // Where the heading's content ends on its last page, in millimetres from the sheet's top: the
-  // first page drawn here holds the rest of that page, goes over it, and leaves it its footer.
-  // Null: the tables start on a page of their own.
-  headingEndMm?: number | null;
+  // tables start under it. Null: they start on a page after the heading's.
+  headingEndMm: number | null;
   onRows?: (done: number, total: number) => void;
 }
 
@@ -100,7 +100,8 @@ function columnWidths(
 
 /**
  * Draws the dataset's tables into a new PDF at `file`, under the heading's end or from the top of
- * a fresh page; answers the number of pages written.
+ * the page after it, and every page's footer, the heading's included; answers the number of pages
+ * written, which are the document's.
  */
 export function writeTablePages(dataset: ReportDataset, file: string, options: TablePagesOptions): number {
   const sheet = options.landscape ? { width: A4.height, height: A4.width } : A4;
@@ -115,17 +116,24 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
   const totalRows = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
   let rowsDone = 0;
 
-  const shared = options.headingEndMm != null;
   let page = new PdfPage(sheet.width, sheet.height);
-  let y = shared ? options.headingEndMm! * MM : MARGIN.top;
-  // Nothing drawn on the page yet: the heading's end counts as something before the first table.
-  let fresh = !shared;
+  let y = MARGIN.top;
+  // Nothing drawn on the page yet.
+  let fresh = true;
   const newPage = () => {
     writer.addPage(page);
     page = new PdfPage(sheet.width, sheet.height);
     y = MARGIN.top;
     fresh = true;
   };
+  // The heading's pages hold only their footers here, but for the last one when the tables start
+  // under the heading (whose end then counts as something drawn before the first table).
+  const under = options.headingEndMm !== null;
+  for (let k = 1; k < Math.max(1, options.headingPages) + (under ? 0 : 1); k += 1) newPage();
+  if (under) {
+    y = options.headingEndMm! * MM;
+    fresh = false;
+  }
 
   for (const table of dataset.tables) {
     const columns = table.columns;
@@ -242,17 +250,14 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
   writer.addPage(page);
   options.onRows?.(totalRows, totalRows);
 
-  // A first page drawn over the heading's last one is that page, and carries its footer already.
-  const first = shared ? options.pagesBefore : options.pagesBefore + 1;
-  const total = first - 1 + writer.pageCount;
+  const total = writer.pageCount;
   const name = setter.line(`Kavro · ${dataset.title}`, styles.footer, dir);
   const footerBox = setter.lineBox(styles.footer);
   const baseline = sheet.height - FOOTER_BOTTOM - footerBox.height + footerBox.ascent;
   const word = translate(dataset.language, 'reports.page');
   writer.finish(
     (drawn, n) => {
-      if (shared && n === 1) return;
-      const number = setter.line(`${word} ${first - 1 + n} / ${total}`, styles.footer, dir);
+      const number = setter.line(`${word} ${n} / ${total}`, styles.footer, dir);
       const [left, right] = dir === 'rtl' ? [number, name] : [name, number];
       drawn.text(left, FOOTER_INSET, baseline, MUTED);
       drawn.text(right, sheet.width - FOOTER_INSET - right.width, baseline, MUTED);

@@ -303,14 +303,6 @@ export function declaredPageCount(pdf: Buffer): number {
   return most;
 }
 
-/**
- * A footer template whose count of pages is written in, in place of the element the engine fills
- * with its own count.
- */
-export function withTotalPages(template: string, total: number): string {
-  return template.replace(/<(\w+)[^>]*class="totalPages"[^>]*><\/\1>/g, String(total));
-}
-
 /** What the caller of a long document may do while it is made: stop it. */
 export interface DocumentControl {
   signal?: AbortSignal;
@@ -378,25 +370,17 @@ export async function documentFileToPdfFileWithEnd(
 }
 
 /**
- * The pages of `tables` after those of `head`, as one PDF at `target`. With `shared`, the first
- * page of `tables` holds the rest of the last page of `head`: it is drawn over that page instead
- * of following it.
+ * A document's heading printed without footers, with the pages drawn elsewhere that go with it,
+ * as one PDF at `target`: the first `headPages` pages of `pages` go over the heading's pages
+ * (their footers, and on the last one the start of what follows it), the others come after them.
  */
-export async function joinPdfFiles(
-  head: string,
-  tables: string,
-  target: string,
-  shared: { headPages: number; tablePages: number } | null,
-  control: DocumentControl = {},
-): Promise<void> {
+export async function joinPdfFiles(head: string, headPages: number, pages: string, total: number, target: string, control: DocumentControl = {}): Promise<void> {
   control.signal?.throwIfAborted();
-  const pages = shared
-    ? [head, ...(shared.tablePages > 1 ? [tables, `2-${shared.tablePages}`] : [])]
-    : [head, tables];
-  const over = shared ? ['--overlay', tables, `--to=${shared.headPages}`, '--from=1', '--'] : [];
+  const after = total > headPages ? [pages, `${headPages + 1}-${total}`] : [];
+  const over = ['--overlay', pages, `--to=1-${headPages}`, `--from=1-${headPages}`, '--'];
   try {
     // The pages' resources are theirs as they stand: sorting them out would read every page's content.
-    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', ...pages, '--', ...over, target]);
+    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', head, ...after, '--', ...over, target]);
     control.signal?.throwIfAborted();
   } catch (error) {
     await fs.promises.rm(target, { force: true });
