@@ -4,12 +4,13 @@
 // - person sync: 5 000 ENROLL in 50 applies of 100, then 5 000 UPDATE, persons per second and
 //   the time per item (between two creations or modifications the terminal receives), beside
 //   the same search, write and read-back sent bare through the client;
-// - the person and card lists with 6 000 persons and 10 000 badges;
+// - the person and card lists with 6 000 persons and 10 000 badges, each held to twice the
+//   statements it runs, sent bare, timed in turn with it;
 // - the runtime's 10 ms ping of 1 and of 4 terminals: requests per second each, and the
 //   event-loop delay p99 meanwhile.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, sized, stats, time, verdict } from './timing';
+import { againstFloor, againstOwnStatements, benchProfile, pair, ratio, sized, stats, time, verdict, type Timing } from './timing';
 import { SimTerminal } from '../tests/hikvision/simTerminal';
 import { annualClub } from './fixture';
 
@@ -132,10 +133,15 @@ export async function run(): Promise<BenchRow[]> {
     conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PERSONS})
       INSERT INTO hik_device_cards (device_id, card_no, employee_no, card_type, read_at)
       SELECT ${listed}, '00' || CAST(20000000 + i AS TEXT), 'E' || i, 'normalCard', '${NOW}' FROM n`);
-    const users = await time(50, (i) => hik.listUsers({ deviceId: listed, page: 1 + (Math.abs(i) % 5), pageSize: 50, search: i % 2 === 0 ? '' : 'name 1' }), 3);
-    const cards = await time(50, (i) => hik.listCards({ deviceId: listed, page: 1 + (Math.abs(i) % 5), pageSize: 50 }), 3);
-    rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:users (${PERSONS} persons) p50 / p99`, value: pair(users), note: verdict(users.p99, 50) });
-    rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:cards (${PERSONS} cards, ${BADGES} badges) p50 / p99`, value: pair(cards), note: verdict(cards.p99, 50) });
+    // Each list held to twice the statements it runs, sent bare, timed in turn with it.
+    const userPage = (i: number) => ({ deviceId: listed, page: 1 + (Math.abs(i) % 5), pageSize: 50, search: i % 2 === 0 ? '' : 'name 1' });
+    const cardPage = (i: number) => ({ deviceId: listed, page: 1 + (Math.abs(i) % 5), pageSize: 50 });
+    const [users, bareUsers] = await againstOwnStatements(conn, 50, (i) => hik.listUsers(userPage(i)), (i) => JSON.stringify(userPage(i)));
+    const [cards, bareCards] = await againstOwnStatements(conn, 50, (i) => hik.listCards(cardPage(i)), (i) => JSON.stringify(cardPage(i)));
+    const listNote = (t: Timing, bare: Timing) =>
+      `its statements bare ${pair(bare)}: p50 ${againstFloor(t.p50, bare.p50, 2, 'bare')}; p99 ${againstFloor(t.p99, bare.p99, 2, 'bare')}; absolute aim p99 < 50 ms: ${t.p99 < 50 ? 'within' : 'over'} (not judged)`;
+    rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:users (${PERSONS} persons) p50 / p99`, value: pair(users), note: listNote(users, bareUsers) });
+    rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:cards (${PERSONS} cards, ${BADGES} badges) p50 / p99`, value: pair(cards), note: listNote(cards, bareCards) });
 
     // The 10 ms ping of the runtime, with 1 then 4 terminals, on the running clock: a frozen one
     // never makes a ping due again.
