@@ -299,6 +299,25 @@ describe('the counter page', () => {
     expect(useReceiptPrompt.getState().queue).toEqual([paymentId]);
   });
 
+  it("lists on today's card a sale made past the gym's midnight while the page stayed open", async () => {
+    const late = Date.parse('2027-03-10T23:59:00.000Z');
+    h.close();
+    h = await createStockHarness({ now: late });
+    vi.setSystemTime(late);
+    await h.product({ name: 'Bar', salePriceCents: 1_200, openingStock: 10 });
+    showPage();
+    const tile = await screen.findByText('Bar', { selector: '.pos-tile__name bdi' });
+    await screen.findByText(en('pos.salesEmpty'));
+    // Midnight passes with the page open: the next sale is the new day's.
+    vi.setSystemTime(late + 2 * 60_000);
+    h.clock.set(late + 2 * 60_000);
+    fireEvent.click(tile);
+    await waitFor(() => expect(checkoutButton().disabled).toBe(false));
+    fireEvent.click(checkoutButton());
+    await waitFor(() => expect(h.count("SELECT COUNT(*) FROM sales WHERE local_date = '2027-03-11'")).toBe(1));
+    await waitFor(() => expect(document.querySelectorAll('.pos-sale')).toHaveLength(1));
+  });
+
   it('starts with an empty basket and a new request id when the page is opened again', async () => {
     h.payments({ requireCashSession: true });
     await h.product({ name: 'Gum', salePriceCents: 200, openingStock: 5 });

@@ -18,7 +18,7 @@ import { MemberPicker, PaymentMethodPicker, type MemberHit } from '../core/kit/d
 import { Field } from '../core/kit/Field';
 import { MoneyInput } from '../core/kit/MoneyInput';
 import { Page, PageHeader } from '../core/kit/page/Page';
-import { localToday } from '../core/kit/page/dates';
+import { gymToday } from '../members/profile/dates';
 import { Callout, EmptyState } from '../core/kit/states';
 import { FilterChip, SearchInput } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
@@ -315,8 +315,10 @@ function Counter() {
 
 function TodaySales() {
   const { t } = useT();
-  // The computer's day when the card first shows.
-  const [today] = useState(localToday);
+  // The gym's day at each showing: a card left open past midnight lists the new day's sales, the
+  // one just made among them.
+  const timeZone = useSession((s) => s.settings?.gym?.timezone);
+  const today = gymToday(timeZone);
   const list = useCall('sales:list', { from: today, to: today, pageSize: TODAY_SIZE });
   const rows = list.data?.rows ?? [];
   return (
