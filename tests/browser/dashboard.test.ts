@@ -28,6 +28,36 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     await page.waitForSelector(selector);
   };
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  const database = () => new Database(path.join(owner.root, 'profiles', 'production', 'database', 'tarno.db'));
+
+  // The figures are written for the gym's day, and the screens show the day they are read on:
+  // when the gym's midnight passes during the run, the figures move to the new day (and the
+  // memberships the night's round ended run again).
+  let fixtureDay = '';
+  function followTheGymDay(): void {
+    const day = gymDay();
+    if (day === fixtureDay) return;
+    const by = `${Math.round((Date.parse(day) - Date.parse(fixtureDay)) / 86_400_000)} days`;
+    const db = database();
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.transaction(() => {
+        db.prepare("UPDATE memberships SET start_date = date(start_date, ?), end_date = date(end_date, ?), status = 'ACTIVE'").run(by, by);
+        db.prepare("UPDATE payments SET local_date = date(local_date, ?), paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', paid_at, ?)").run(by, by);
+        db.prepare('UPDATE expenses SET spent_on = date(spent_on, ?)').run(by);
+        // The visits are kept unchangeable by triggers, put back as they were.
+        const guards = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'access_logs'").all() as { name: string; sql: string }[];
+        for (const guard of guards) db.exec(`DROP TRIGGER "${guard.name}"`);
+        db.prepare(
+          "UPDATE access_logs SET local_date = date(local_date, ?), at = strftime('%Y-%m-%dT%H:%M:%fZ', at, ?), weekday = (CAST(strftime('%w', local_date, ?) AS INTEGER) + 6) % 7 + 1",
+        ).run(by, by, by);
+        for (const guard of guards) db.exec(guard.sql);
+      })();
+    } finally {
+      db.close();
+    }
+    fixtureDay = day;
+  }
 
   async function language(next: Language) {
     await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
@@ -65,10 +95,11 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     // The figures, written where the service keeps them: today 30 visits against 9 yesterday,
     // 700 received against 100, 1 000 spent today (a loss), and 1 200 members, the 42nd with a
     // history of memberships, payments and visits.
-    const db = new Database(path.join(owner.root, 'profiles', 'production', 'database', 'tarno.db'));
+    const db = database();
     db.pragma('busy_timeout = 5000');
     const now = new Date().toISOString();
     const today = gymDay();
+    fixtureDay = today;
     const yesterday = gymDay(-1);
     const cash = db.prepare("SELECT id FROM payment_methods WHERE code = 'CASH'").pluck().get() as number;
     const plan = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30_000, created_at: now, updated_at: now });
@@ -127,6 +158,7 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
 
   beforeEach(() => {
     sent.length = 0;
+    followTheGymDay();
   });
 
   it('counts every member with a running membership, and the renewals from D-0 on the last day to D-6', async () => {
