@@ -20,7 +20,9 @@ const fr = (key: string) => translate('fr', key);
 const PAYMENTS = 20_000;
 const VISITS = 150_000;
 const VISITORS = 1_000;
-const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
+const gymDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
+// The fixture's day.
+const today = gymDay();
 
 describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { timeout: 240_000 }, () => {
   let owner: OwnerApp;
@@ -34,7 +36,9 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     await page.evaluate(() => (location.hash = '#/reports'));
     await page.waitForSelector(`[data-report="${id}"]`, { timeout: 60_000 });
     await page.locator(`[data-report="${id}"]`).click();
-    await page.getByRole('radio', { name: fr('common.thisYear') }).click();
+    // The year of the fixture's day; a run across New Year's midnight finds it yesterday.
+    const year = gymDay().slice(0, 4) === today.slice(0, 4) ? 'common.thisYear' : 'common.yesterday';
+    await page.getByRole('radio', { name: fr(year) }).click();
     await page.waitForSelector(`[data-report-preview="${id}"]`);
   }
 
