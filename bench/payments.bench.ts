@@ -1,12 +1,12 @@
 // The receipt book over a generated year (5 000 members, 50 000 payments over 365 days, a cash
 // session open), in process through the dispatcher: `payments:record` of a cash membership
-// payment beside the bare transaction it stands for (the sequence step and the payment insert in
-// one BEGIN IMMEDIATE … COMMIT), and `payments:summary` over the year and `payments:list` with a
+// payment beside the statements it runs, reads and writes, sent bare in one BEGIN IMMEDIATE …
+// COMMIT, and `payments:summary` over the year and `payments:list` with a
 // one-word search, each held to twice the statements it runs, sent bare in the same run; the
 // absolute aims beside.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { againstFloor, againstOwnStatements, benchProfile, ms as f, nth, pair, perSecond, picker, signedInCaller, sized, slowerThan, time, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, perSecond, picker, signedInCaller, sized, slowerThan, time, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -29,6 +29,7 @@ export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
   const payments = await import('../main/payments/index');
   const fold = await import('../shared/fold');
+  const schemas = await import('../shared/payments/schemas');
 
   const profile = await benchProfile('payments', NOW);
   const rows: BenchRow[] = [];
@@ -45,32 +46,26 @@ export async function run(): Promise<BenchRow[]> {
     payments.registerWalletIpc();
     await call('cash:open', { openingFloatCents: 50_000 });
     const cash = db.scalar<number>("SELECT id FROM payment_methods WHERE code = 'CASH'")!;
-    const session_ = db.scalar<number>("SELECT id FROM cash_sessions WHERE status = 'OPEN'")!;
 
     // ---- payments:record: receipt number, cash-session link, audit entry, in one transaction
-    const record = await time(RECORD_CALLS, (i) =>
-      call('payments:record', {
-        membershipId: membershipIds[Math.abs(i * 7919) % membershipIds.length],
-        kind: 'MEMBERSHIP',
-        amountCents: 100,
-        methodId: cash,
-      }),
-    );
-    // The bare transaction: the sequence step and the insert, prepared, in BEGIN IMMEDIATE … COMMIT.
-    const raw = db.getDb();
-    const begin = raw.prepare('BEGIN IMMEDIATE');
-    const commit = raw.prepare('COMMIT');
-    const step = raw.prepare(`INSERT INTO sequences (name, value) VALUES ('bench.2027', 1)
-      ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`);
-    const insert = raw.prepare(`INSERT INTO payments (receipt_number, member_id, membership_id, kind, method_id, amount_cents,
-      currency, paid_at, local_date, cash_session_id, received_by, created_at)
-      VALUES (?, NULL, ?, 'MEMBERSHIP', ?, 100, 'MAD', ?, '2027-03-10', ?, 1, ?)`);
-    const bare = await time(RECORD_CALLS, (i) => {
-      begin.run();
-      const { value } = step.get() as { value: number };
-      insert.run(`B2027-${value}`, membershipIds[Math.abs(i * 7919) % membershipIds.length], cash, NOW, session_, NOW);
-      commit.run();
+    const input = (i: number) => ({
+      membershipId: membershipIds[Math.abs(i * 7919) % membershipIds.length],
+      kind: 'MEMBERSHIP',
+      amountCents: 100,
+      methodId: cash,
     });
+    // The floor is every statement the call runs, its reads and writes (the balance, the receipt
+    // number, the payment, the audit entry, the record it answers), sent bare in one BEGIN
+    // IMMEDIATE … COMMIT: a floor of the payment insert alone left out half the writes.
+    const raw = db.getDb();
+    const countBefore = db.scalar<number>('SELECT COUNT(*) FROM payments')!;
+    const [record, bare] = await againstOwnWrites(raw, RECORD_CALLS, (i) => call('payments:record', input(i)), (i) =>
+      payments.collectPayment(schemas.paymentInputSchema.parse(input(i))),
+    );
+
+    // The floor writes what the call writes: a payment each time, as many as the calls.
+    const written = db.scalar<number>('SELECT COUNT(*) FROM payments')! - countBefore;
+    if (written % 2 !== 0 || written < 2 * record.count) throw new Error(`the calls and their floors wrote ${written} payments`);
 
     // ---- payments:summary over the year
     const year = { from: '2026-03-11', to: '2027-03-10' };
@@ -87,7 +82,7 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: 'payments', figure: 'generated', value: `${MEMBERS} members, ${PAYMENTS} payments`, note: `${f(generated)} to write` },
       { benchmark: 'payments', figure: 'payments:record (cash) calls/s', value: String(rate), note: `absolute aim ≥ ${RECORD_PER_S}/s: ${rate >= RECORD_PER_S ? 'within' : 'short'} (not judged)` },
       { benchmark: 'payments', figure: 'payments:record p50 / p99', value: pair(record), note: `${judged(record, bare, RECORD_P99_MS)}; ${slowerThan(record, 5)} calls above 5 ms, slowest ${f(record.sorted.at(-1)!)}` },
-      { benchmark: 'payments', figure: 'bare transaction calls/s, p50 / p99', value: `${perSecond(bare)}, ${pair(bare)}`, note: `the floor; ${slowerThan(bare, 5)} above 5 ms, slowest ${f(bare.sorted.at(-1)!)}` },
+      { benchmark: 'payments', figure: 'its statements bare in one transaction, p50 / p99', value: pair(bare), note: `the floor; ${slowerThan(bare, 5)} above 5 ms, slowest ${f(bare.sorted.at(-1)!)}` },
       { benchmark: 'payments', figure: 'payments:summary (year) p50 / p99', value: pair(summary), note: judged(summary, bareSummary, READ_P99_MS) },
       { benchmark: 'payments', figure: 'bare summary SQL p50 / p99', value: pair(bareSummary), note: 'the floor' },
       { benchmark: 'payments', figure: 'payments:list one word p50 / p99', value: pair(list), note: judged(list, bareList, READ_P99_MS) },

@@ -84,28 +84,41 @@ export async function time(samples: number, op: (i: number) => unknown, warmUp =
  * timed one after the other do not meet the same machine.
  */
 export async function timePaired(samples: number, op: (i: number) => unknown, floor: (i: number) => unknown, warmUp = 5): Promise<[Timing, Timing]> {
+  return timeInTurn(samples, op, (i) => () => floor(i), warmUp);
+}
+
+/**
+ * As timePaired, for a floor made afresh for each sample just before it runs, untimed: `floorOf`
+ * answers what is timed.
+ */
+export async function timeInTurn(
+  samples: number,
+  op: (i: number) => unknown,
+  floorOf: (i: number) => (() => unknown) | Promise<() => unknown>,
+  warmUp = 5,
+): Promise<[Timing, Timing]> {
   if (QUICK) {
     samples = Math.min(samples, QUICK_SAMPLES);
     warmUp = Math.min(warmUp, QUICK_WARM_UP);
   }
   for (let i = 0; i < warmUp; i += 1) {
     await op(-1 - i);
-    await floor(-1 - i);
+    await (await floorOf(-1 - i))();
   }
   const ours: number[] = [];
   const bare: number[] = [];
-  const once = async (fn: (i: number) => unknown, i: number, into: number[]): Promise<void> => {
+  const once = async (fn: () => unknown, into: number[]): Promise<void> => {
     const t0 = performance.now();
-    await fn(i);
+    await fn();
     into.push(performance.now() - t0);
   };
   for (let i = 0; i < samples; i += 1) {
     if (i % 2 === 0) {
-      await once(op, i, ours);
-      await once(floor, i, bare);
+      await once(() => op(i), ours);
+      await once(await floorOf(i), bare);
     } else {
-      await once(floor, i, bare);
-      await once(op, i, ours);
+      await once(await floorOf(i), bare);
+      await once(() => op(i), ours);
     }
   }
   return [stats(ours), stats(bare)];
@@ -228,7 +241,7 @@ export async function benchProfile(name: string, now: string): Promise<BenchProf
 /** One statement a call ran on the connection: the app's own prepared statement, how it was run, its arguments. */
 export interface RanStatement {
   stmt: import('better-sqlite3').Statement;
-  method: 'get' | 'all' | 'iterate';
+  method: 'get' | 'all' | 'iterate' | 'run';
   args: unknown[];
   /** The rows taken of an iteration: a call that stops after a page leaves the rest unread. */
   taken?: number;
@@ -258,14 +271,7 @@ export async function statementsOf(db: import('better-sqlite3').Database, op: ()
   proto.iterate = function (this: Stmt, ...args: unknown[]) {
     const entry: RanStatement = { stmt: this, method: 'iterate', args, taken: 0 };
     ran.push(entry);
-    const rows = saved.iterate.apply(this, args) as IterableIterator<unknown>;
-    const next = rows.next.bind(rows);
-    rows.next = () => {
-      const step = next();
-      if (!step.done) entry.taken! += 1;
-      return step;
-    };
-    return rows;
+    return counted(saved.iterate.apply(this, args) as IterableIterator<unknown>, entry);
   };
   try {
     await op();
@@ -275,6 +281,17 @@ export async function statementsOf(db: import('better-sqlite3').Database, op: ()
   if (written.length > 0) throw new Error(`the call wrote (${written[0]}): no bare replay`);
   if (ran.length === 0) throw new Error('the call ran no statement on this connection');
   return ran;
+}
+
+// The rows of an iteration, counted into its entry as they are taken.
+function counted(rows: IterableIterator<unknown>, entry: RanStatement): IterableIterator<unknown> {
+  const next = rows.next.bind(rows);
+  rows.next = () => {
+    const step = next();
+    if (!step.done) entry.taken! += 1;
+    return step;
+  };
+  return rows;
 }
 
 /** The statements run bare, one after the other, on the app's own prepared statements with the arguments they had. */
@@ -291,6 +308,89 @@ export function bareStatements(ran: readonly RanStatement[]): () => void {
   return () => {
     for (const step of steps) step();
   };
+}
+
+// What the app's transactions send on their own: a bare replay opens and ends its one transaction itself.
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+/**
+ * Every statement a write runs, reads and writes, in order, with their arguments, recorded on a run
+ * of `operation` (the call's own, synchronous) inside a transaction that is then rolled back: the
+ * numbers it drew, the rows it added are free again for the one replay of the recording, which
+ * writes what the call would have written next. Statements sent whole (exec) other than the
+ * transactions' own throw: they cannot be replayed on a prepared statement.
+ */
+export async function writesOf(db: import('better-sqlite3').Database, operation: () => unknown): Promise<RanStatement[]> {
+  const { transaction } = await import('../main/core/db');
+  type Stmt = import('better-sqlite3').Statement;
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'get' | 'all' | 'run' | 'iterate', (...args: unknown[]) => unknown>;
+  const saved = { get: proto.get, all: proto.all, run: proto.run, iterate: proto.iterate, exec: db.exec };
+  const ran: RanStatement[] = [];
+  const sent: string[] = [];
+  for (const method of ['get', 'all', 'run'] as const) {
+    proto[method] = function (this: Stmt, ...args: unknown[]) {
+      ran.push({ stmt: this, method, args });
+      return saved[method].apply(this, args);
+    };
+  }
+  proto.iterate = function (this: Stmt, ...args: unknown[]) {
+    const entry: RanStatement = { stmt: this, method: 'iterate', args, taken: 0 };
+    ran.push(entry);
+    return counted(saved.iterate.apply(this, args) as IterableIterator<unknown>, entry);
+  };
+  db.exec = function (this: typeof db, sql: string) {
+    if (!TRANSACTION_CONTROL.test(sql)) sent.push(sql);
+    return saved.exec.call(this, sql);
+  };
+  const undo = new Error('recorded');
+  try {
+    transaction(() => {
+      const result = operation();
+      if (result instanceof Promise) throw new Error('the operation awaited: record its synchronous part');
+      throw undo;
+    });
+  } catch (err) {
+    if (err !== undo) throw err;
+  } finally {
+    Object.assign(proto, { get: saved.get, all: saved.all, run: saved.run, iterate: saved.iterate });
+    db.exec = saved.exec;
+  }
+  if (sent.length > 0) throw new Error(`the call sent a statement whole (${sent[0]}): no bare replay`);
+  if (!ran.some((r) => r.method === 'run')) throw new Error('the call wrote nothing on this connection');
+  return ran;
+}
+
+/** The recorded statements run bare in one BEGIN IMMEDIATE … COMMIT, on the app's own prepared statements. */
+export function bareTransaction(db: import('better-sqlite3').Database, ran: readonly RanStatement[]): () => void {
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const inOrder = ran.map((r) => (r.method === 'run' ? () => r.stmt.run(...(r.args as never[])) : bareStatements([r])));
+  return () => {
+    begin.run();
+    try {
+      for (const step of inOrder) step();
+      commit.run();
+    } catch (err) {
+      rollback.run();
+      throw err;
+    }
+  };
+}
+
+/**
+ * A write timed in turn with its floor: the statements it runs (see writesOf), recorded just
+ * before each floor sample from the rows as they stand then, run bare in one transaction.
+ * `operation` is the call's own for sample i's input.
+ */
+export async function againstOwnWrites(
+  db: import('better-sqlite3').Database,
+  samples: number,
+  op: (i: number) => unknown,
+  operation: (i: number) => unknown,
+  warmUp = 5,
+): Promise<[Timing, Timing]> {
+  return timeInTurn(samples, op, async (i) => bareTransaction(db, await writesOf(db, () => operation(i))), warmUp);
 }
 
 /**

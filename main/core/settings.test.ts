@@ -341,6 +341,44 @@ describe('transactions', () => {
     expect(events).toEqual([['gym'], ['branding']]);
   });
 
+  it('keeps a reading taken inside a transaction once it commits, unless a section changed after it', () => {
+    // Every read inside writes: the first commit keeps its reading, later ones parse nothing.
+    const inside = transaction(() => getSettings());
+    expect(getSettings()).toBe(inside);
+
+    invalidateSettings();
+    const before = transaction(() => {
+      const taken = getSettings();
+      updateSection('gym', { name: 'Atlas' }, { audit: false });
+      return taken;
+    });
+    expect(before.gym.name).toBe('');
+    expect(getSettings().gym.name).toBe('Atlas');
+
+    // A change undone in its savepoint leaves the outer reading as committed.
+    invalidateSettings();
+    const after = transaction(() => {
+      try {
+        transaction(() => {
+          updateSection('gym', { name: 'Never' }, { audit: false });
+          throw new Error('inner');
+        });
+      } catch {
+        // the outer work goes on
+      }
+      return getSettings();
+    });
+    expect(after.gym.name).toBe('Atlas');
+    expect(getSettings()).toBe(after);
+    expect(() =>
+      transaction(() => {
+        getSettings();
+        throw new Error('undo');
+      }),
+    ).toThrow('undo');
+    expect(getSettings()).toEqual(freshFromDatabase());
+  });
+
   it('forgets the record when the database is closed, so a reopened or restored one is read afresh', () => {
     expect(getSettings().gym.name).toBe('');
     closeDatabase();

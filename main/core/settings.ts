@@ -41,6 +41,9 @@ const DEDICATED_FIELDS: Partial<Record<SectionName, readonly string[]>> = {
 const SECURITY_ROLES: readonly string[] = ['OWNER', 'ADMIN', 'DEVELOPER'];
 
 let cache: SettingsRecord | null = null;
+// Moves on at each invalidation: a reading taken inside a transaction is kept after its commit
+// only when nothing invalidated the cache since it was taken.
+let generation = 0;
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -93,11 +96,23 @@ export function getSettings(): SettingsRecord {
   if (cache) return cache;
   const record = deepFreeze(loadSettings());
   // Inside a transaction the rows may hold changes that are still to be committed or undone:
-  // such a reading is answered but not kept, so the cache only ever holds committed values.
-  if (inTransaction()) return record;
+  // such a reading is kept only once committed, so the cache only ever holds committed values.
+  // Without it, a profile whose every read of the settings falls inside a write would parse
+  // them all again on each one.
+  if (inTransaction()) {
+    const taken = generation;
+    afterCommit(() => {
+      if (cache === null && taken === generation) keep(record);
+    });
+    return record;
+  }
+  keep(record);
+  return record;
+}
+
+function keep(record: SettingsRecord): void {
   cache = record;
   setGymLanguage(record.regional.language);
-  return record;
 }
 
 /** A read worker takes the service's record of the moment, so its work reads the same settings. */
@@ -108,6 +123,7 @@ export function useSettingsSnapshot(record: SettingsRecord): void {
 
 export function invalidateSettings(): void {
   cache = null;
+  generation += 1;
 }
 
 // A restore or another profile brings other settings.
