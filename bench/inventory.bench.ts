@@ -1,12 +1,12 @@
 // Stock and the counter over a generated year (10 000 products, 20 000 sales of about 60 000
 // lines), in process through the dispatcher, each call held to twice the bare SQL that answers the
 // same question in the same run (the absolute aims beside): `inventory:lookup` of a barcode, `inventory:products` with a two-word
-// search and a page of 120, `sales:create` of a five-line cash sale (against its bare
-// transaction: counter, sale, lines, stock and movements, payment) and `sales:list` searching a
+// search and a page of 120, `sales:create` of a five-line cash sale (against the statements it
+// runs, reads and writes, sent bare in one transaction) and `sales:list` searching a
 // product name over the year (against the statements it runs, sent bare).
 import type { BenchRow } from './run';
 import { random } from './random';
-import { againstFloor, againstOwnStatements, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, time, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, time, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -25,6 +25,7 @@ export async function run(): Promise<BenchRow[]> {
   const payments = await import('../main/payments/index');
   const inventory = await import('../main/inventory/index');
   const fold = await import('../shared/fold');
+  const schemas = await import('../shared/inventory/schemas');
 
   const profile = await benchProfile('inventory', NOW);
   const rows: BenchRow[] = [];
@@ -60,34 +61,14 @@ export async function run(): Promise<BenchRow[]> {
     // ---- sales:create, five lines, cash
     const basket = (i: number) =>
       [0, 1, 2, 3, 4].map((k) => ({ productId: 1 + (Math.abs(i * 31 + k * 977) % PRODUCTS), quantity: 1 }));
-    const create = await time(1_000, (i) => call('sales:create', { items: basket(i), methodId: cash }));
-    const begin = raw.prepare('BEGIN IMMEDIATE');
-    const commit = raw.prepare('COMMIT');
-    const step = raw.prepare(`INSERT INTO sequences (name, value) VALUES ('bench.sale', 1)
-      ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`);
-    const sale = raw.prepare(`INSERT INTO sales (sale_number, at, local_date, subtotal_cents, total_cents, user_id, created_at)
-      VALUES (?, ?, '2025-12-30', 5000, 5000, 1, ?)`);
-    const price = raw.prepare('SELECT name, sale_price_cents, purchase_price_cents, stock_qty FROM products WHERE id = ?');
-    const line = raw.prepare(`INSERT INTO sale_items (sale_id, product_id, product_name, quantity, unit_price_cents, unit_cost_cents, total_cents)
-      VALUES (?, ?, ?, 1, ?, ?, ?)`);
-    const stock = raw.prepare('UPDATE products SET stock_qty = stock_qty - 1, updated_at = ? WHERE id = ?');
-    const movement = raw.prepare(`INSERT INTO inventory_movements (product_id, at, local_date, type, quantity, balance_after, sale_id, created_at)
-      VALUES (?, ?, '2025-12-30', 'SALE', -1, ?, ?, ?)`);
-    const payment = raw.prepare(`INSERT INTO payments (receipt_number, sale_id, kind, method_id, amount_cents, currency, paid_at,
-      local_date, received_by, created_at) VALUES (?, ?, 'PRODUCT_SALE', ?, 5000, 'MAD', ?, '2025-12-30', 1, ?)`);
-    const bareCreate = await time(1_000, (i) => {
-      begin.run();
-      const { value } = step.get() as { value: number };
-      const id = Number(sale.run(`B2025-${value}`, NOW, NOW).lastInsertRowid);
-      for (const item of basket(i)) {
-        const row = price.get(item.productId) as { name: string; sale_price_cents: number; purchase_price_cents: number; stock_qty: number };
-        line.run(id, item.productId, row.name, row.sale_price_cents, row.purchase_price_cents, row.sale_price_cents);
-        stock.run(NOW, item.productId);
-        movement.run(item.productId, NOW, row.stock_qty - 1, id, NOW);
-      }
-      payment.run(`BR2025-${value}`, id, cash, NOW, NOW);
-      commit.run();
-    });
+    // The floor is every statement the call runs, reads and writes (the counter, the sale, its
+    // lines, stock and movements, the payment with its receipt number and audit entries, the
+    // record it answers), sent bare in one BEGIN IMMEDIATE … COMMIT: a hand-written floor left out
+    // the audit entries, the balance and the reads back.
+    const sale = (i: number) => ({ items: basket(i), methodId: cash });
+    const [create, bareCreate] = await againstOwnWrites(raw, 1_000, (i) => call('sales:create', sale(i)), (i) =>
+      inventory.createSale(schemas.saleSchema.parse(sale(i))),
+    );
 
     // ---- sales:list searching a product name over the year
     const names = ['citron', 'whey', 'serviette', 'caramel', 'isotonique'];
