@@ -232,7 +232,7 @@ function AttendanceScreen() {
           </label>
         ) : null}
       </div>
-      <div className="att-stats" data-tour="attendance-stats">
+      <div className="att-stats" data-tour="attendance-stats" data-loaded={figures ? '' : undefined}>
         <StatCard label={t('attendance.visits')} value={format.number(figures?.visits ?? 0)} tone="brand" />
         <StatCard label={t('attendance.uniqueVisitors')} value={format.number(figures?.uniqueVisitors ?? 0)} />
         <StatCard label={t('attendance.inside')} value={format.number(figures?.currentlyInside ?? 0)} hint={t('attendance.insideHint', { minutes: presence })} tone="success" />

@@ -308,7 +308,8 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await owner.reload();
     await go('#/attendance', 'AttendancePage');
     await page.getByText(fr('attendance.includeSimulated')).waitFor();
-    await page.locator('[data-chart="hours"] [data-hour]').first().waitFor();
+    // Today's figures arrived (past the gym's midnight the day has no visits yet, and no chart).
+    await page.locator('[data-page="AttendancePage"] .att-stats[data-loaded]').waitFor();
     await shot('attendance-fr');
 
     await go(`#/members/${ids.samir}`, 'MemberProfilePage');
@@ -325,7 +326,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     for (const [hash, name, file, loaded] of [
       ['#/access', 'AccessPage', 'access-ar', '[data-feed] [data-event]'],
       ['#/rfid', 'RfidPage', 'rfid-ar', 'tbody tr'],
-      ['#/attendance', 'AttendancePage', 'attendance-ar', '[data-chart="hours"] [data-hour]'],
+      ['#/attendance', 'AttendancePage', 'attendance-ar', '.att-stats[data-loaded]'],
     ] as const) {
       await go(hash, name);
       expect(await page.evaluate(() => getComputedStyle(document.querySelector('.kit-page-header')!).direction)).toBe('rtl');

@@ -197,7 +197,8 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     // Each page with what shows it has loaded.
     const pages: Array<[string, string, string]> = [
       ['#/pos', 'PosPage', '.pos-tile'],
-      ['#/sales', 'SalesHistoryPage', 'tbody tr'],
+      // Today's sales, none past the gym's midnight.
+      ['#/sales', 'SalesHistoryPage', ':is(tbody tr, .kit-empty)'],
       ['#/inventory', 'InventoryPage', 'tbody tr'],
       ['#/expenses', 'ExpensesPage', '.exp-meter'],
     ];
