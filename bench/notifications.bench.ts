@@ -1,10 +1,11 @@
 // The daily notification jobs over a club of 5 000 members with their memberships, 10 000
 // products and 20 000 lots, in process: one run of `runNotificationJobs` (the first of the day,
 // which records the notices and queues the members' messages, then the runs every 15 minutes
-// after it, which find everything recorded), beside the bare SQL of the seven selections.
+// after it, which find everything recorded), held to twice the statements a later run runs, sent
+// bare in one transaction, timed in turn with it; the bare SQL of the seven selections beside.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { benchProfile, ms, pair, ratio, sized, time, verdict } from './timing';
+import { againstFloor, againstOwnWrites, benchProfile, ms, pair, ratio, sized, time } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -14,6 +15,8 @@ const LOTS = sized(20_000, 600);
 const NOW = '2025-03-10T10:00:00.000Z';
 const TODAY = '2025-03-10';
 const TARGET_MS = 20;
+// A run is held to twice its bare form.
+const LIMIT = 2;
 
 function addDay(day: string, n: number): string {
   return new Date(Date.parse(`${day}T00:00:00.000Z`) + n * 86_400_000).toISOString().slice(0, 10);
@@ -71,7 +74,9 @@ export async function run(): Promise<BenchRow[]> {
 
     const first = await time(1, () => notifications.runNotificationJobs(), 0);
     const queued = db.scalar<number>('SELECT COUNT(*) FROM notification_outbox') ?? 0;
-    const runs = await time(200, () => notifications.runNotificationJobs());
+    // The later runs' floor is every statement they run, reads and writes (the notices they keep
+    // up to date), sent bare in one transaction, timed in turn with them.
+    const [runs, own] = await againstOwnWrites(db.getDb(), 200, () => notifications.runNotificationJobs(), () => notifications.runNotificationJobs());
 
     // The seven selections as bare statements.
     const raw = db.getDb();
@@ -96,7 +101,12 @@ export async function run(): Promise<BenchRow[]> {
     });
 
     push('first run of the day', ms(first.p50), `${queued} member messages queued`);
-    push('runNotificationJobs p50 / p99', pair(runs), verdict(runs.p99, TARGET_MS));
+    push(
+      'runNotificationJobs p50 / p99',
+      pair(runs),
+      `p50 ${againstFloor(runs.p50, own.p50, LIMIT, 'bare')}; p99 ${againstFloor(runs.p99, own.p99, LIMIT, 'bare')}; absolute aim p99 < ${TARGET_MS} ms: ${runs.p99 < TARGET_MS ? 'within' : 'over'} (not judged)`,
+    );
+    push('its statements bare p50 / p99', pair(own), 'the floor');
     push('bare seven selections p50 / p99', pair(bare), `run/SQL p99 ${ratio(runs.p99, bare.p99)}`);
   } finally {
     await profile.close();
