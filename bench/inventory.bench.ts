@@ -4,6 +4,8 @@
 // search and a page of 120, `sales:create` of a five-line cash sale (against the statements it
 // runs, reads and writes, sent bare in one transaction) and `sales:list` searching a
 // product name over the year (against the statements it runs, sent bare).
+// The profile holds its data key, as the app does from its start: each audited write then seals
+// the trail's end in its file after the commit, as in the app.
 import type { BenchRow } from './run';
 import { random } from './random';
 import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, time, type Timing } from './timing';
@@ -27,7 +29,7 @@ export async function run(): Promise<BenchRow[]> {
   const fold = await import('../shared/fold');
   const schemas = await import('../shared/inventory/schemas');
 
-  const profile = await benchProfile('inventory', NOW);
+  const profile = await benchProfile('inventory', NOW, { dataKey: true });
   const rows: BenchRow[] = [];
   try {
     profile.open();

@@ -4,6 +4,8 @@
 // COMMIT, and `payments:summary` over the year and `payments:list` with a
 // one-word search, each held to twice the statements it runs, sent bare in the same run; the
 // absolute aims beside.
+// The profile holds its data key, as the app does from its start: each audited write then seals
+// the trail's end in its file after the commit, as in the app.
 import type { BenchRow } from './run';
 import { random } from './random';
 import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, perSecond, picker, signedInCaller, sized, slowerThan, time, type Timing } from './timing';
@@ -31,7 +33,7 @@ export async function run(): Promise<BenchRow[]> {
   const fold = await import('../shared/fold');
   const schemas = await import('../shared/payments/schemas');
 
-  const profile = await benchProfile('payments', NOW);
+  const profile = await benchProfile('payments', NOW, { dataKey: true });
   const rows: BenchRow[] = [];
   try {
     profile.open();

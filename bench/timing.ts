@@ -214,24 +214,35 @@ export interface BenchProfile {
   close(): Promise<void>;
 }
 
-/** A production profile in a temporary folder of its own, the clock frozen at `now` (ISO). */
-export async function benchProfile(name: string, now: string): Promise<BenchProfile> {
+/**
+ * A production profile in a temporary folder of its own, the clock frozen at `now` (ISO). With
+ * `dataKey`, the profile's data key is loaded after the database, as at every start: what needs it
+ * (the audit trail's sealed end, encrypted fields) then does its work as in the app.
+ */
+export async function benchProfile(name: string, now: string, options: { dataKey?: boolean } = {}): Promise<BenchProfile> {
   const db = await import('../main/core/db');
   const clock = await import('../main/core/clock');
   const paths = await import('../main/core/paths');
   const settings = await import('../main/core/settings');
+  const keystore = await import('../main/core/keystore');
   const root = mkdtempSync(join(tmpdir(), `kavro-bench-${name}-`));
-  const database = paths.initPaths(root, 'production').data.database;
+  const data = paths.initPaths(root, 'production').data;
+  const database = data.database;
   clock.setClockForTests(Date.parse(now));
   return {
     database,
     open() {
       db.openDatabase(database);
       settings.invalidateSettings();
+      if (options.dataKey) {
+        keystore.setProtector(keystore.passthroughProtector);
+        keystore.loadDataKey(data.keys);
+      }
     },
     async close() {
       await signOut();
       db.closeDatabase();
+      if (options.dataKey) keystore.resetDataKeyForTests();
       clock.setClockForTests(null);
       rmSync(root, { recursive: true, force: true });
     },
