@@ -258,22 +258,19 @@ export interface RanStatement {
   taken?: number;
 }
 
-/**
- * The statements `op` runs on the connection, in order, with their arguments: the bare operation
- * under a read, which the read cannot be faster than. A write among them throws (it cannot be run
- * again bare); so does an op that ran none here (its reads went to a read thread).
- */
-export async function statementsOf(db: import('better-sqlite3').Database, op: () => unknown): Promise<RanStatement[]> {
+type StatementMethods = Record<'get' | 'all' | 'iterate' | 'run', (...args: unknown[]) => unknown>;
+
+// Records into `ran` each statement the connection runs by the given methods, and each iteration
+// with the rows taken of it, until `restore`.
+function recordInto(
+  db: import('better-sqlite3').Database,
+  ran: RanStatement[],
+  methods: ReadonlyArray<'get' | 'all' | 'run'>,
+): { proto: StatementMethods; saved: StatementMethods; restore: () => void } {
   type Stmt = import('better-sqlite3').Statement;
-  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'get' | 'all' | 'iterate' | 'run', (...args: unknown[]) => unknown>;
-  const saved = { get: proto.get, all: proto.all, iterate: proto.iterate, run: proto.run };
-  const ran: RanStatement[] = [];
-  const written: string[] = [];
-  proto.run = function (this: Stmt, ...args: unknown[]) {
-    written.push(this.source);
-    return saved.run.apply(this, args);
-  };
-  for (const method of ['get', 'all'] as const) {
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as StatementMethods;
+  const saved: StatementMethods = { get: proto.get, all: proto.all, iterate: proto.iterate, run: proto.run };
+  for (const method of methods) {
     proto[method] = function (this: Stmt, ...args: unknown[]) {
       ran.push({ stmt: this, method, args });
       return saved[method].apply(this, args);
@@ -284,10 +281,26 @@ export async function statementsOf(db: import('better-sqlite3').Database, op: ()
     ran.push(entry);
     return counted(saved.iterate.apply(this, args) as IterableIterator<unknown>, entry);
   };
+  return { proto, saved, restore: () => Object.assign(proto, saved) };
+}
+
+/**
+ * The statements `op` runs on the connection, in order, with their arguments: the bare operation
+ * under a read, which the read cannot be faster than. A write among them throws (it cannot be run
+ * again bare); so does an op that ran none here (its reads went to a read thread).
+ */
+export async function statementsOf(db: import('better-sqlite3').Database, op: () => unknown): Promise<RanStatement[]> {
+  const ran: RanStatement[] = [];
+  const written: string[] = [];
+  const { proto, saved, restore } = recordInto(db, ran, ['get', 'all']);
+  proto.run = function (this: import('better-sqlite3').Statement, ...args: unknown[]) {
+    written.push(this.source);
+    return saved.run.apply(this, args);
+  };
   try {
     await op();
   } finally {
-    Object.assign(proto, saved);
+    restore();
   }
   if (written.length > 0) throw new Error(`the call wrote (${written[0]}): no bare replay`);
   if (ran.length === 0) throw new Error('the call ran no statement on this connection');
@@ -333,25 +346,13 @@ const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b
  */
 export async function writesOf(db: import('better-sqlite3').Database, operation: () => unknown): Promise<RanStatement[]> {
   const { transaction } = await import('../main/core/db');
-  type Stmt = import('better-sqlite3').Statement;
-  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'get' | 'all' | 'run' | 'iterate', (...args: unknown[]) => unknown>;
-  const saved = { get: proto.get, all: proto.all, run: proto.run, iterate: proto.iterate, exec: db.exec };
   const ran: RanStatement[] = [];
   const sent: string[] = [];
-  for (const method of ['get', 'all', 'run'] as const) {
-    proto[method] = function (this: Stmt, ...args: unknown[]) {
-      ran.push({ stmt: this, method, args });
-      return saved[method].apply(this, args);
-    };
-  }
-  proto.iterate = function (this: Stmt, ...args: unknown[]) {
-    const entry: RanStatement = { stmt: this, method: 'iterate', args, taken: 0 };
-    ran.push(entry);
-    return counted(saved.iterate.apply(this, args) as IterableIterator<unknown>, entry);
-  };
+  const { restore } = recordInto(db, ran, ['get', 'all', 'run']);
+  const exec = db.exec;
   db.exec = function (this: typeof db, sql: string) {
     if (!TRANSACTION_CONTROL.test(sql)) sent.push(sql);
-    return saved.exec.call(this, sql);
+    return exec.call(this, sql);
   };
   const undo = new Error('recorded');
   try {
@@ -363,8 +364,8 @@ export async function writesOf(db: import('better-sqlite3').Database, operation:
   } catch (err) {
     if (err !== undo) throw err;
   } finally {
-    Object.assign(proto, { get: saved.get, all: saved.all, run: saved.run, iterate: saved.iterate });
-    db.exec = saved.exec;
+    restore();
+    db.exec = exec;
   }
   if (sent.length > 0) throw new Error(`the call sent a statement whole (${sent[0]}): no bare replay`);
   if (!ran.some((r) => r.method === 'run')) throw new Error('the call wrote nothing on this connection');
