@@ -189,7 +189,10 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     expect(await page.getByRole('dialog', { name: fr('updateFlow.countdownTitle', { version: '1.1.0' }) }).count()).toBe(0);
 
     // The edit dropped (the typing is long past): 5 s of quiet open the 20 s countdown.
-    await page.getByRole('region', { name: fr('common.unsavedChanges') }).getByRole('button', { name: fr('common.cancel') }).click();
+    const unsaved = page.getByRole('region', { name: fr('common.unsavedChanges') });
+    await unsaved.getByRole('button', { name: fr('common.cancel') }).click();
+    // The quiet is counted from the page's own state: the clock moves once the form is no longer unsaved.
+    await unsaved.waitFor({ state: 'detached' });
     await page.clock.runFor(3_000);
     expect(await page.locator('[data-countdown]').count()).toBe(0);
     await page.clock.runFor(4_000);
