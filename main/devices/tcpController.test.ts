@@ -323,12 +323,14 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('a controller back with days of events', () => {
-  it('writes a 50 000-event backfill once and in order, in capped answers, while a badge at another reader is let in', async () => {
+  it('writes a 20 000-event backfill once and in order, in capped answers, while a badge at another reader is let in', async () => {
     const r = await started({ now: '2026-01-06T09:00:00.000Z' });
     // Warnings only: the ring keeps them through the rows' own entries.
     initLogger(getPaths().logs, 'warn');
     const mark = markLog();
-    const total = 50_000;
+    // Four capped answers and the end; the 50 000-event backfill is the benchmark's (its size
+    // only makes this test slow on a loaded machine).
+    const total = 20_000;
     // Three events share each second, so some answers are cut inside an instant.
     const base = Date.parse('2026-01-05T08:00:00.000Z');
     const lines = Array.from({ length: total }, (_, i) => `EVT ev${i} ${new Date(base + Math.floor(i / 3) * 1000).toISOString()} - DENIED - IN`);
@@ -349,7 +351,10 @@ describe('a controller back with days of events', () => {
         { member_id: member, decision: 'GRANTED', device_id: reader.id },
       ]);
 
-      await waitFor(() => replayed() === total && r.h.deviceLog(backlogged.id).some((e) => e.type === 'EVENTS_BACKFILLED'), 'every event');
+      // The end of the backfill is logged once; the rows are counted after it, not on every poll
+      // (a count over the growing table every few ms took the loop from the backfill it waits for).
+      await waitFor(() => r.h.deviceLog(backlogged.id).some((e) => e.type === 'EVENTS_BACKFILLED'), 'the backfill logged');
+      await waitFor(() => replayed() === total, 'every event');
       const rows = getDb()
         .prepare("SELECT controller_event_id AS event FROM access_logs WHERE source = 'CONTROLLER_SYNC' ORDER BY access_logs.id")
         .all() as { event: string }[];
