@@ -3,7 +3,8 @@
 // carry over), 110 000 payments (some refunded, some voided), about 80 000 assignments and a
 // year of attendance (1 500 000 access-log rows). Figures through the dispatcher: the month's
 // salary report, a coach's profile and detail, the twelve months in turn, closing a month for
-// every coach, and the bare SQL of the computation's first step beside the report.
+// every coach, and the bare SQL of the computation's first step beside the report. Floors: the
+// report's own statements sent bare; a closing's own statements run bare in one transaction.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { againstFloor, againstOwnStatements, ms as f, nth, pair, ratio, signedInCaller, signOut, sized, stats, time, verdict } from './timing';
+import { againstFloor, againstOwnStatements, bareTransaction, ms as f, nth, pair, ratio, signedInCaller, signOut, sized, stats, time, writesOf } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -25,7 +26,9 @@ const YEAR = '2026';
 const MONTH = '2026-11';
 const SAMPLES = sized(40, 3);
 const TARGETS = { salary: 150, close: 1000 };
-// A read is held to twice its own statements sent bare.
+const CLOSE_ROUNDS = sized(2, 1);
+// A read is held to twice its own statements sent bare; closing a month to twice its own
+// statements (reads and writes) run bare in one transaction.
 const LIMIT = 2;
 
 const PLANS: Array<[string, number, number, number]> = [
@@ -173,6 +176,7 @@ export async function run(): Promise<BenchRow[]> {
   const catalog = await import('../main/catalog/index');
   const staff = await import('../main/staff/index');
   const pay = await import('../main/staff/coachPay');
+  const coachMonths = await import('../main/staff/coachMonths');
 
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-coach-pay-'));
   const rows: BenchRow[] = [];
@@ -221,19 +225,47 @@ export async function run(): Promise<BenchRow[]> {
     }, 0);
     push('the twelve months computed in turn', f(year.p50), `${f(year.p50 / 12)} a month`);
 
-    // Closing writes: last, on this run's own copy of the kept fixture.
+    // Closing writes: last, on this run's own copy of the kept fixture. Each month is closed by the
+    // call and, in turn, by its floor: the statements closing it runs (reads and writes), recorded
+    // in a rolled-back transaction and run bare in one; the month is reopened, untimed, before each.
+    const months11 = months.slice(0, 11);
+    const reopen = raw.prepare('DELETE FROM coach_salary_periods WHERE month = ?');
     const closing: number[] = [];
+    const closingFloor: number[] = [];
     let periods = 0;
-    for (const month of months.slice(0, 11)) {
+    const timed = async (fn: () => unknown, into: number[]) => {
       const t0 = performance.now();
-      periods += ((await call('staff:coachCloseMonth', { month })) as { closed: number }).closed;
-      closing.push(performance.now() - t0);
+      await fn();
+      into.push(performance.now() - t0);
+    };
+    for (let round = 0; round < CLOSE_ROUNDS; round += 1) {
+      for (const [i, month] of months11.entries()) {
+        const byCall = async () => {
+          reopen.run(month);
+          await timed(async () => {
+            periods += ((await call('staff:coachCloseMonth', { month })) as { closed: number }).closed;
+          }, closing);
+        };
+        const byFloor = async () => {
+          reopen.run(month);
+          const replay = bareTransaction(raw, await writesOf(raw, () => coachMonths.closeMonth(month)));
+          await timed(replay, closingFloor);
+        };
+        if ((round * months11.length + i) % 2 === 0) {
+          await byCall();
+          await byFloor();
+        } else {
+          await byFloor();
+          await byCall();
+        }
+      }
     }
     const closed = stats(closing);
+    const closedFloor = stats(closingFloor);
     push(
       'closing a month for every coach p50 / p99',
       pair(closed),
-      `${closing.length} months, ${periods} periods, ${count('coach_salary_lines')} lines saved; ${verdict(closed.p99, TARGETS.close)}`,
+      `${closing.length} closings of ${months11.length} months, ${periods} periods, ${count('coach_salary_lines')} lines saved; its statements bare ${pair(closedFloor)}: p50 ${againstFloor(closed.p50, closedFloor.p50, LIMIT, 'bare')}; p99 ${againstFloor(closed.p99, closedFloor.p99, LIMIT, 'bare')}; absolute aim p99 < ${TARGETS.close} ms: ${closed.p99 < TARGETS.close ? 'within' : 'over'} (not judged)`,
     );
   } finally {
     await signOut();
