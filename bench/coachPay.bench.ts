@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { againstFloor, againstOwnStatements, bareTransaction, ms as f, nth, pair, ratio, signedInCaller, signOut, sized, stats, time, writesOf } from './timing';
+import { againstFloor, againstOwnStatements, againstOwnWritesAfter, ms as f, nth, pair, ratio, signedInCaller, signOut, sized, time } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -229,43 +229,22 @@ export async function run(): Promise<BenchRow[]> {
     // call and, in turn, by its floor: the statements closing it runs (reads and writes), recorded
     // in a rolled-back transaction and run bare in one; the month is reopened, untimed, before each.
     const months11 = months.slice(0, 11);
+    const monthOf = (i: number) => nth(months11, ((i % months11.length) + months11.length) % months11.length);
     const reopen = raw.prepare('DELETE FROM coach_salary_periods WHERE month = ?');
-    const closing: number[] = [];
-    const closingFloor: number[] = [];
     let periods = 0;
-    const timed = async (fn: () => unknown, into: number[]) => {
-      const t0 = performance.now();
-      await fn();
-      into.push(performance.now() - t0);
-    };
-    for (let round = 0; round < CLOSE_ROUNDS; round += 1) {
-      for (const [i, month] of months11.entries()) {
-        const byCall = async () => {
-          reopen.run(month);
-          await timed(async () => {
-            periods += ((await call('staff:coachCloseMonth', { month })) as { closed: number }).closed;
-          }, closing);
-        };
-        const byFloor = async () => {
-          reopen.run(month);
-          const replay = bareTransaction(raw, await writesOf(raw, () => coachMonths.closeMonth(month)));
-          await timed(replay, closingFloor);
-        };
-        if ((round * months11.length + i) % 2 === 0) {
-          await byCall();
-          await byFloor();
-        } else {
-          await byFloor();
-          await byCall();
-        }
-      }
-    }
-    const closed = stats(closing);
-    const closedFloor = stats(closingFloor);
+    const [closed, closedFloor] = await againstOwnWritesAfter(
+      raw,
+      months11.length * CLOSE_ROUNDS,
+      (i) => reopen.run(monthOf(i)),
+      async (i) => {
+        periods += ((await call('staff:coachCloseMonth', { month: monthOf(i) })) as { closed: number }).closed;
+      },
+      (i) => coachMonths.closeMonth(monthOf(i)),
+    );
     push(
       'closing a month for every coach p50 / p99',
       pair(closed),
-      `${closing.length} closings of ${months11.length} months, ${periods} periods, ${count('coach_salary_lines')} lines saved; its statements bare ${pair(closedFloor)}: p50 ${againstFloor(closed.p50, closedFloor.p50, LIMIT, 'bare')}; p99 ${againstFloor(closed.p99, closedFloor.p99, LIMIT, 'bare')}; absolute aim p99 < ${TARGETS.close} ms: ${closed.p99 < TARGETS.close ? 'within' : 'over'} (not judged)`,
+      `${closed.count} closings of ${months11.length} months, ${periods} periods, ${count('coach_salary_lines')} lines saved; its statements bare ${pair(closedFloor)}: p50 ${againstFloor(closed.p50, closedFloor.p50, LIMIT, 'bare')}; p99 ${againstFloor(closed.p99, closedFloor.p99, LIMIT, 'bare')}; absolute aim p99 < ${TARGETS.close} ms: ${closed.p99 < TARGETS.close ? 'within' : 'over'} (not judged)`,
     );
   } finally {
     await signOut();

@@ -3,12 +3,12 @@
 // dispatcher: `memberships:list` for each state chip, plain, with a two-word search and sorted by
 // balance, `memberships:overview` and `memberships:counts`; `accessSnapshots` with the gym clock
 // read, one member and 1 000 in a row: each held to twice its floor, the statements it runs
-// recorded and sent bare, timed in turn with it (the absolute aims beside); and one daily run that
-// moves 10 000 memberships, a write with no bare form, judged on its absolute aim.
+// recorded and sent bare, timed in turn with it (the absolute aims beside); and the daily run that
+// moves 10 000 memberships, held to twice its own statements run bare in one transaction.
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { againstFloor, againstOwnStatements, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, verdict, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, againstOwnWritesAfter, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -18,10 +18,11 @@ const PAYMENTS = sized(600_000, 12_000);
 const ACCESS_LOGS = sized(2_000_000, 20_000);
 const ASSIGNMENTS = sized(4_000, 80);
 const MOVED_BY_DAILY_RUN = sized(10_000, 200);
+const DAILY_SAMPLES = sized(6, 2);
 const NOW = '2027-03-10T10:00:00.000Z';
 const TODAY = '2027-03-10';
 const TARGETS = { list: 100, overview: 150, counts: 50, snapshot: 1, snapshots1000: 1000, daily: 1000 };
-// A read is held to twice its own statements sent bare.
+// A read is held to twice its own statements sent bare, the daily run to twice its own run bare.
 const LIMIT = 2;
 const judged = (t: Timing, bare: Timing, target: number) =>
   `bare ${pair(bare)}: p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare')}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare')}; absolute aim p99 < ${target} ms: ${t.p99 < target ? 'within' : 'over'} (not judged)`;
@@ -89,18 +90,29 @@ export async function run(): Promise<BenchRow[]> {
     }, String, 1);
     push('accessSnapshots, 1 000 members in a row', f(thousand.p50), judged(thousand, bareThousand, TARGETS.snapshots1000));
 
-    // ---- the daily run moving 10 000 memberships
-    raw
-      .prepare(
-        `UPDATE memberships SET status = 'PENDING', start_date = ?
-          WHERE id IN (SELECT id FROM memberships WHERE status = 'ACTIVE' AND end_date >= ? ORDER BY id LIMIT ?)`,
-      )
-      .run(TODAY, TODAY, MOVED_BY_DAILY_RUN);
-    const runStart = performance.now();
-    const ran = scheduler.runDailyTasks({ force: true });
-    const dailyMs = performance.now() - runStart;
+    // ---- the daily run moving 10 000 memberships, in turn with its floor: the statements it runs
+    // (reads and writes), recorded in a rolled-back transaction and run bare in one. The same
+    // memberships are put back to start today, untimed, before each run.
+    const pending = raw.prepare(
+      `UPDATE memberships SET status = 'PENDING', start_date = ?
+        WHERE id IN (SELECT id FROM memberships WHERE status = 'ACTIVE' AND end_date >= ? ORDER BY id LIMIT ?)`,
+    );
+    const daily = () => {
+      if (!scheduler.runDailyTasks({ force: true })) throw new Error('the daily run did not run');
+    };
+    const [dailyRun, dailyBare] = await againstOwnWritesAfter(
+      raw,
+      DAILY_SAMPLES,
+      () => pending.run(TODAY, TODAY, MOVED_BY_DAILY_RUN),
+      daily,
+      daily,
+    );
     const activated = raw.prepare("SELECT COUNT(*) FROM membership_events WHERE type = 'ACTIVATED'").pluck().get() as number;
-    push('daily run', `${activated} activated in ${f(dailyMs)}`, ran ? verdict(dailyMs, TARGETS.daily) : 'did not run');
+    push(
+      'daily run p50 / p99',
+      pair(dailyRun),
+      `${MOVED_BY_DAILY_RUN} activated a run, ${activated} in all; ${judged(dailyRun, dailyBare, TARGETS.daily)}`,
+    );
   } finally {
     scheduler.resetSchedulerForTests();
     await profile.close();

@@ -406,6 +406,53 @@ export async function againstOwnWrites(
 }
 
 /**
+ * As againstOwnWrites, for a write that leaves nothing for a second run to do: `setup` puts its rows
+ * back, untimed, before each call and before each floor's recording.
+ */
+export async function againstOwnWritesAfter(
+  db: import('better-sqlite3').Database,
+  samples: number,
+  setup: (i: number) => unknown,
+  op: (i: number) => unknown,
+  operation: (i: number) => unknown,
+  warmUp = 1,
+): Promise<[Timing, Timing]> {
+  if (QUICK) {
+    samples = Math.min(samples, QUICK_SAMPLES);
+    warmUp = Math.min(warmUp, QUICK_WARM_UP);
+  }
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const byCall = async (i: number, into: number[]) => {
+    await setup(i);
+    const t0 = performance.now();
+    await op(i);
+    into.push(performance.now() - t0);
+  };
+  const byFloor = async (i: number, into: number[]) => {
+    await setup(i);
+    const replay = bareTransaction(db, await writesOf(db, () => operation(i)));
+    const t0 = performance.now();
+    replay();
+    into.push(performance.now() - t0);
+  };
+  for (let i = -warmUp; i < 0; i += 1) {
+    await byCall(i, []);
+    await byFloor(i, []);
+  }
+  for (let i = 0; i < samples; i += 1) {
+    if (i % 2 === 0) {
+      await byCall(i, ours);
+      await byFloor(i, bare);
+    } else {
+      await byFloor(i, bare);
+      await byCall(i, ours);
+    }
+  }
+  return [stats(ours), stats(bare)];
+}
+
+/**
  * A read timed in turn with its floor, the statements it runs sent bare (see statementsOf). They
  * are recorded once every sample's input has been asked for, as the timed calls meet the service:
  * a first call may count what later ones keep, a page may start where the one before it ended.
