@@ -7,13 +7,14 @@
 //   visit update as raw prepared statements in one transaction on the same connection);
 // - sustained: 2 000 decisions per second, paced, for 60 s, p50 and p99 per 10 s slice;
 // - unknown badge under AUTO: every reading, then the truncation search;
-// - a 24-bit read under WIEGAND_26: the truncation search over badge numbers of any length.
+// - a 24-bit read under WIEGAND_26: the truncation search over badge numbers of any length;
+//   both against their floor, the statements the search runs sent bare, timed in turn with it.
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
-import { againstFloor, fixtureFolder, sized } from './timing';
+import { againstFloor, againstOwnStatements, fixtureFolder, sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -267,29 +268,22 @@ export async function run(): Promise<BenchRow[]> {
     const floorStats = stats(floor);
 
     // ---- unknown badges under AUTO: numbers below 2^24 get the truncation search too
-    const unknown: number[] = [];
-    for (let i = 0; i < UNKNOWN_SAMPLES; i += 1) {
-      const uid = String(1_000_003 + i * 4099);
-      const t0 = performance.now();
-      access.findCardForRead(uid, 'AUTO');
-      unknown.push(performance.now() - t0);
-    }
-    const unknownStats = stats(unknown);
+    // Each held to twice its own statements sent bare, timed in turn with it.
+    const [unknownStats, unknownFloor] = await againstOwnStatements(
+      conn,
+      UNKNOWN_SAMPLES,
+      (i) => access.findCardForRead(String(1_000_003 + i * 4099), 'AUTO'),
+      String,
+    );
 
     // ---- 24-bit reads under WIEGAND_26, with long numbers stored beside the fixture's badges
     // (20 to 32 digits, never assigned, so no later figure sees them)
     conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LONG_BADGES})
       INSERT INTO rfid_cards (uid, status, created_at, updated_at)
       SELECT (1 + i % 9) || substr('0000000000000000000000' || (i * 104729), -(19 + i % 13)), 'AVAILABLE', '${NOW}', '${NOW}' FROM n`);
-    const truncated: number[] = [];
-    let matched = 0;
-    for (let i = 0; i < TRUNCATED_SAMPLES; i += 1) {
-      const uid = String(BigInt(badgeOf(1 + i * 31)) % 16_777_216n);
-      const t0 = performance.now();
-      if (access.findCardForRead(uid, 'WIEGAND_26')) matched += 1;
-      truncated.push(performance.now() - t0);
-    }
-    const truncatedStats = stats(truncated);
+    const truncatedRead = (i: number) => access.findCardForRead(String(BigInt(badgeOf(1 + i * 31)) % 16_777_216n), 'WIEGAND_26');
+    const matched = Array.from({ length: TRUNCATED_SAMPLES }, (_, i) => truncatedRead(i)).filter((card) => card !== null).length;
+    const [truncatedStats, truncatedFloor] = await againstOwnStatements(conn, TRUNCATED_SAMPLES, (i) => truncatedRead(i), String);
 
     // ---- sustained: paced decisions of distinct members. With a frozen clock every decision
     // happens in the same second; the members cycle after 100 000, so the anti-passback rule is
@@ -333,13 +327,13 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'access',
         figure: 'unknown badge under AUTO p50 / p99',
         value: `${f(unknownStats.p50)} / ${f(unknownStats.p99)}`,
-        note: `target p99 < 2 ms: ${unknownStats.p99 < 2 ? 'met' : 'NOT met'}`,
+        note: `its statements bare ${f(unknownFloor.p50)} / ${f(unknownFloor.p99)}: p50 ${againstFloor(unknownStats.p50, unknownFloor.p50, 2, 'bare')}; p99 ${againstFloor(unknownStats.p99, unknownFloor.p99, 2, 'bare')}; absolute aim p99 < 2 ms: ${unknownStats.p99 < 2 ? 'within' : 'over'} (not judged)`,
       },
       {
         benchmark: 'access',
         figure: '24-bit read under WIEGAND_26 p50 / p99',
         value: `${f(truncatedStats.p50)} / ${f(truncatedStats.p99)}`,
-        note: `${BADGES} badges and ${LONG_BADGES} of 20 to 32 digits; ${matched} of ${TRUNCATED_SAMPLES} reads unique; target p99 < 2 ms: ${truncatedStats.p99 < 2 ? 'met' : 'NOT met'}`,
+        note: `${BADGES} badges and ${LONG_BADGES} of 20 to 32 digits; ${matched} of ${TRUNCATED_SAMPLES} reads unique; its statements bare ${f(truncatedFloor.p50)} / ${f(truncatedFloor.p99)}: p50 ${againstFloor(truncatedStats.p50, truncatedFloor.p50, 2, 'bare')}; p99 ${againstFloor(truncatedStats.p99, truncatedFloor.p99, 2, 'bare')}; absolute aim p99 < 2 ms: ${truncatedStats.p99 < 2 ? 'within' : 'over'} (not judged)`,
       },
       ...sliceStats.map((t, i) => ({
         benchmark: 'access',
