@@ -3,7 +3,8 @@
 // read pool's threads as the service runs them:
 // - the dashboard's overview, held to twice the statements its build runs, sent bare (the
 //   finance call beside);
-// - the attendance list over a year, page after page, beside its first page;
+// - the attendance list over a year, page after page, held to twice the statements a page runs,
+//   sent bare, beside its first page;
 // - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
 //   by the same streaming workbook writer, bare, with the growth of the process's memory;
 // - the yearly payments journal's, memberships report's and members report's PDF beside their
@@ -15,16 +16,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
-import { againstFloor, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const SAMPLES = sized(30, 5);
 const PAGES = sized(40, 5);
 
-const verdict = (p99: number, target: number) => `target p99 < ${target} ms: ${p99 < target ? 'met' : 'NOT met'}`;
 const aim = (p99: number, target: number) => `absolute aim p99 < ${target} ms: ${p99 < target ? 'within' : 'over'} (not judged)`;
-// The overview is held to twice the statements its build runs, sent bare.
+// The overview and a next page are held to twice the statements they run, sent bare.
 const LIMIT = 2;
 
 export async function run(): Promise<BenchRow[]> {
@@ -75,9 +75,15 @@ export async function run(): Promise<BenchRow[]> {
     // ---- the attendance list over a year: its first page, then page after page
     const year = { from: CLUB_YEAR.from, to: CLUB_YEAR.to, pageSize: 50 };
     const first = await time(sized(5, 2), () => call('attendance:list', { ...year, page: 1 }), 0);
-    const next = await time(PAGES, (i) => call('attendance:list', { ...year, page: i < 0 ? 2 : 3 + i }), 1);
+    // A next page is held to twice its own statements sent bare, timed in turn with it.
+    const pageOf = (i: number) => (i < 0 ? 2 : 3 + i);
+    const [next, bareNext] = await againstOwnStatements(db.getDb(), PAGES, (i) => call('attendance:list', { ...year, page: pageOf(i) }), (i) => String(pageOf(i)), 1);
     push('attendance list over a year, first page with its total (p50 / p99)', pair(first, 1));
-    push('attendance list over a year, next page (p50 / p99)', pair(next, 1), `${verdict(next.p99, 100)}; ratio to the first page ${ratio(next.p50, first.p50)}`);
+    push(
+      'attendance list over a year, next page (p50 / p99)',
+      pair(next, 1),
+      `its statements bare ${pair(bareNext, 1)}: p50 ${againstFloor(next.p50, bareNext.p50, LIMIT, 'bare', 1)}; p99 ${againstFloor(next.p99, bareNext.p99, LIMIT, 'bare', 1)}; ${aim(next.p99, 100)}; ratio to the first page ${ratio(next.p50, first.p50)}`,
+    );
 
     // ---- the access log's XLSX beside the bare streamed read and write of its rows
     await signedInCaller(['reports.view', 'reports.financial', 'reports.export']);
