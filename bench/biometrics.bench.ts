@@ -1,6 +1,7 @@
 // The fingerprint SDK bridge through the stand-in host: an identification against 3 000
-// candidates of about 1.6 KB (one request line of about 5 MB) beside the bare cost of spawning the
-// same child and echoing that line back, the heap once it is over, and one bridge start and close.
+// candidates of about 1.6 KB (one request line of about 5 MB) held to twice its floor, the bare
+// spawn of the same child echoing that line back, timed in turn with it; the heap once it is over
+// (the echoes keep nothing), and one bridge start and close.
 import { spawn } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,7 +10,7 @@ import { setBiometricsPlatformForTests } from '../main/biometrics/platform';
 import { withSdk } from '../main/biometrics/sdk';
 import { fingerTemplate, HOST_SCRIPT, ZkHub } from '../tests/zkSdkHub';
 import type { BenchRow } from './run';
-import { benchProfile, pair, ratio, sized, time, verdict } from './timing';
+import { againstFloor, benchProfile, pair, sized, time, timePaired } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -18,6 +19,8 @@ const CANDIDATES = sized(3_000, 100);
 const TEMPLATE_BYTES = 1_200;
 const SAMPLES = sized(20, 3);
 const STARTS = sized(40, 3);
+// An identification is held to twice its floor.
+const LIMIT = 2;
 
 function collect(): number {
   setFlagsFromString('--expose-gc');
@@ -54,19 +57,24 @@ export async function run(): Promise<BenchRow[]> {
     const line = `${JSON.stringify({ id: 1, op: 'identify', args: { template: wanted, candidates } })}\n`;
 
     const before = collect();
-    const identify = await time(
+    // Held to twice the bare spawn and echo of the same line, timed in turn with it.
+    const [identify, echo] = await timePaired(
       SAMPLES,
       async () => {
         const { match } = await identifyTemplate(wanted, candidates);
         if (match !== `${9_000_000 + CANDIDATES - 7}:1`) throw new Error(`identify matched ${String(match)}`);
       },
+      async () => {
+        hub.switches = { echo: true };
+        try {
+          await echoOnce(line);
+        } finally {
+          hub.switches = {};
+        }
+      },
       2,
     );
     const after = collect();
-
-    hub.switches = { echo: true };
-    const echo = await time(SAMPLES, () => echoOnce(line), 2);
-    hub.switches = {};
 
     const start = await time(STARTS, () => withSdk('reader', null, null, async () => undefined), 3);
 
@@ -76,10 +84,9 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'biometrics',
         figure: `identify, ${CANDIDATES} candidates (${(line.length / 1e6).toFixed(1)} MB line), p50 / p99`,
         value: pair(identify, 1),
-        note: verdict(identify.p99, 1000),
+        note: `bare spawn and echo ${pair(echo, 1)}: p50 ${againstFloor(identify.p50, echo.p50, LIMIT, 'bare', 1)}; p99 ${againstFloor(identify.p99, echo.p99, LIMIT, 'bare', 1)}; absolute aim p99 < 1000 ms: ${identify.p99 < 1000 ? 'within' : 'over'} (not judged)`,
       },
       { benchmark: 'biometrics', figure: 'spawn the host and echo the same line, p50 / p99', value: pair(echo, 1) },
-      { benchmark: 'biometrics', figure: 'identify / bare spawn and echo (p50)', value: ratio(identify.p50, echo.p50) },
       {
         benchmark: 'biometrics',
         figure: 'heap after collection, growth over the identifications',
