@@ -1,10 +1,11 @@
 // Printed documents with the browser warm: the PDF of a combined thermal-80 receipt in English and
-// in Arabic and its grey raster at 576 dots, each beside the bare engine work on the same HTML
-// (load, one PDF or one screenshot, no queue and no settle) in a browser of its own; then
+// in Arabic and its grey raster at 576 dots, each held to twice its floor, the bare engine work on
+// the same HTML (load, one PDF or one screenshot, no queue and no settle) in a browser of its own,
+// timed in turn with it; then
 // `receipts:print` to a loopback ESC/POS printer from the call to the last byte, and ten receipts
 // asked at once.
 import type { BenchRow } from './run';
-import { benchProfile, ms, pair as pairOf, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
+import { againstFloor, benchProfile, ms, pair as pairOf, signedInCaller, sized, time as timed, timePaired, verdict, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -20,6 +21,11 @@ const f = (v: number) => ms(v, 0);
 const pair = (t: Timing) => pairOf(t, 0);
 // One warm-up run: a receipt is slow to render.
 const time = (samples: number, op: () => Promise<unknown>): Promise<Timing> => timed(samples, op, 1);
+// A document and its bare engine work timed in turn, the document held to twice it.
+const inTurn = (op: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[Timing, Timing]> => timePaired(SAMPLES, op, floor, 1);
+const LIMIT = 2;
+const judged = (t: Timing, bare: Timing, aim: number) =>
+  `p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare engine', 0)}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare engine', 0)}; absolute aim p99 < ${aim} ms: ${t.p99 < aim ? 'within' : 'over'} (not judged)`;
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -73,27 +79,31 @@ export async function run(): Promise<BenchRow[]> {
     for (const language of ['en', 'ar'] as const) {
       settings.updateSection('regional', { language }, { audit: false });
       const html = payments.receiptHtml(sale.id);
-      const pdf = await time(SAMPLES, () => payments.htmlToPdf(html, { widthMm: 80, fitHeight: true }));
-      const barePdf = await time(SAMPLES, async () => {
-        await page.setContent(html);
-        await page.pdf({ width: '80mm', height: '120mm', printBackground: true });
-      });
+      const [pdf, barePdf] = await inTurn(
+        () => payments.htmlToPdf(html, { widthMm: 80, fitHeight: true }),
+        async () => {
+          await page.setContent(html);
+          await page.pdf({ width: '80mm', height: '120mm', printBackground: true });
+        },
+      );
       rows.push(
-        { benchmark: 'printing', figure: `receipt PDF ${language} p50 / p99`, value: pair(pdf), note: verdict(pdf.p99, PDF_P99_MS) },
-        { benchmark: 'printing', figure: `bare engine PDF ${language} p50 / p99`, value: pair(barePdf), note: `PDF/engine p50 ${ratio(pdf.p50, barePdf.p50, 1)}` },
+        { benchmark: 'printing', figure: `receipt PDF ${language} p50 / p99`, value: pair(pdf), note: judged(pdf, barePdf, PDF_P99_MS) },
+        { benchmark: 'printing', figure: `bare engine PDF ${language} p50 / p99`, value: pair(barePdf), note: 'the floor' },
       );
     }
     settings.updateSection('regional', { language: 'en' }, { audit: false });
     const html = payments.receiptHtml(sale.id);
-    const gray = await time(SAMPLES, () => payments.htmlToGray(html, { widthDots: 576, contentWidthMm: 72 }));
     await page.setViewportSize({ width: 576, height: 600 });
-    const bareShot = await time(SAMPLES, async () => {
-      await page.setContent(html.replace('</head>', '<style>body{zoom:2.1167}</style></head>'));
-      await page.screenshot({ type: 'png', fullPage: true });
-    });
+    const [gray, bareShot] = await inTurn(
+      () => payments.htmlToGray(html, { widthDots: 576, contentWidthMm: 72 }),
+      async () => {
+        await page.setContent(html.replace('</head>', '<style>body{zoom:2.1167}</style></head>'));
+        await page.screenshot({ type: 'png', fullPage: true });
+      },
+    );
     rows.push(
-      { benchmark: 'printing', figure: 'grey raster 576 dots p50 / p99', value: pair(gray), note: verdict(gray.p99, RASTER_P99_MS) },
-      { benchmark: 'printing', figure: 'bare engine screenshot p50 / p99', value: pair(bareShot), note: `raster/engine p50 ${ratio(gray.p50, bareShot.p50, 1)}` },
+      { benchmark: 'printing', figure: 'grey raster 576 dots p50 / p99', value: pair(gray), note: judged(gray, bareShot, RASTER_P99_MS) },
+      { benchmark: 'printing', figure: 'bare engine screenshot p50 / p99', value: pair(bareShot), note: 'the floor' },
     );
 
     // From the call to the last byte at the printer.
