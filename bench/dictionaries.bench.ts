@@ -1,6 +1,7 @@
 // Text lookup on one core: `translate` with two parameters over keys drawn from the whole tree, and
-// Arabic `translatePlural` over the plural sets, each beside a bare walk of the same key paths
-// in the same run (split at the dots, own members followed, no fallback and no filling). The
+// Arabic `translatePlural` over the plural sets, each held to twice its floor, a bare walk of the
+// same key paths timed in turn with it (split at the dots, own members followed, no fallback and
+// no filling). The
 // runtime keeps every text it has found, split at its placeholders, so after the first lookup of a
 // key it no longer walks. Calls are timed in batches, since one lookup is far below the clock's
 // resolution; p50 and p99 are those of the batches divided by their size.
@@ -41,25 +42,43 @@ function bareWalk(tree: Dictionary, key: string): string | undefined {
   return typeof node === 'string' ? node : undefined;
 }
 
-function timeBatches(op: (i: number) => unknown): Timing {
+// A lookup and its bare walk timed batch by batch, the two in turn (which goes first alternates).
+function timeBatches(op: (i: number) => unknown, floor: (i: number) => unknown): [Timing, Timing] {
   let sink = 0;
-  for (let i = 0; i < BATCH * 200; i += 1) if (op(i)) sink += 1;
-  const perCall: number[] = [];
-  const start = performance.now();
-  for (let b = 0; b < BATCHES; b += 1) {
+  for (let i = 0; i < BATCH * 200; i += 1) sink += (op(i) ? 1 : 0) + (floor(i) ? 1 : 0);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const totals = [0, 0];
+  const batch = (fn: (i: number) => unknown, b: number, into: number[], slot: number) => {
     const t0 = performance.now();
-    for (let i = b * BATCH, end = i + BATCH; i < end; i += 1) if (op(i)) sink += 1;
-    perCall.push((performance.now() - t0) / BATCH);
+    for (let i = b * BATCH, end = i + BATCH; i < end; i += 1) if (fn(i)) sink += 1;
+    const took = performance.now() - t0;
+    totals[slot]! += took;
+    into.push(took / BATCH);
+  };
+  for (let b = 0; b < BATCHES; b += 1) {
+    if (b % 2 === 0) {
+      batch(op, b, ours, 0);
+      batch(floor, b, bare, 1);
+    } else {
+      batch(floor, b, bare, 1);
+      batch(op, b, ours, 0);
+    }
   }
-  const total = performance.now() - start;
   if (sink === 0) throw new Error('nothing was found');
-  return stats(perCall, total);
+  return [stats(ours, totals[0]), stats(bare, totals[1])];
 }
 
 const lookupsPerSecond = (t: Timing) => Math.round(((BATCH * BATCHES) / t.totalMs) * 1000);
 const ns = (v: number) => `${(v * 1e6).toFixed(0)} ns`;
 const perCall = (t: Timing) => `${ns(t.p50)} / ${ns(t.p99)}`;
 const rate = (n: number) => `${n.toLocaleString('en-GB')} lookups/s`;
+// A lookup is held to twice the bare walk of the same key, per call and over the whole stretch.
+const LIMIT = 2;
+const judged = (t: Timing, walk: Timing, perSecond: number) => {
+  const whole = t.totalMs / walk.totalMs;
+  return `p50 / p99 per call ${perCall(t)}, ${(t.p50 / walk.p50).toFixed(2)}× / ${(t.p99 / walk.p99).toFixed(2)}× the bare walk; whole stretch ${whole.toFixed(2)}× it (target ≤ ${LIMIT}× per call and over the stretch: ${t.p50 <= LIMIT * walk.p50 && t.p99 <= LIMIT * walk.p99 && whole <= LIMIT ? 'met' : 'NOT met'}); absolute aim ≥ ${rate(TARGET_PER_SECOND)}: ${perSecond >= TARGET_PER_SECOND ? 'within' : 'under'} (not judged)`;
+};
 
 export async function run(): Promise<BenchRow[]> {
   const { rows, push } = rowRecorder('dictionaries');
@@ -70,15 +89,13 @@ export async function run(): Promise<BenchRow[]> {
   const mask = keys.length - 1;
   const params = { name: 'Amal Idrissi', count: 3 };
 
-  const walked = timeBatches((i) => bareWalk(RESOURCES.en, keys[i & mask]!));
-  const translated = timeBatches((i) => translate('en', keys[i & mask]!, params));
-  const translatedRate = lookupsPerSecond(translated);
-  push('bare walk, English, whole tree', rate(lookupsPerSecond(walked)), `p50 / p99 per call ${perCall(walked)}; ${all.length} keys`);
-  push(
-    'translate, English, two parameters',
-    rate(translatedRate),
-    `p50 / p99 per call ${perCall(translated)}; ${(translated.totalMs / walked.totalMs).toFixed(2)}× the bare walk; target ≥ ${rate(TARGET_PER_SECOND)}: ${translatedRate >= TARGET_PER_SECOND ? 'met' : 'NOT met'}`,
+  const [translated, walked] = timeBatches(
+    (i) => translate('en', keys[i & mask]!, params),
+    (i) => bareWalk(RESOURCES.en, keys[i & mask]!),
   );
+  const translatedRate = lookupsPerSecond(translated);
+  push('bare walk, English, whole tree', rate(lookupsPerSecond(walked)), `p50 / p99 per call ${perCall(walked)}; ${all.length} keys; the floor`);
+  push('translate, English, two parameters', rate(translatedRate), judged(translated, walked, translatedRate));
 
   // Counts across the Arabic categories: zero, one, two, few, many and other all come up.
   const counts = Array.from({ length: 1024 }, () => Math.floor(next() * 250));
@@ -86,17 +103,15 @@ export async function run(): Promise<BenchRow[]> {
   const paths = plurals.map((p) => `${p.key}.${pluralCategory('ar', p.count)}`);
   const pmask = plurals.length - 1;
   const pluralParams = { until: '31/12/2026', product: 'Eau 50 cl', days: 4 };
-  const walkedPlural = timeBatches((i) => bareWalk(RESOURCES.ar, paths[i & pmask]!));
-  const plural = timeBatches((i) => {
-    const p = plurals[i & pmask]!;
-    return translatePlural('ar', p.key, p.count, pluralParams);
-  });
-  const pluralRate = lookupsPerSecond(plural);
-  push('bare walk, Arabic plural forms', rate(lookupsPerSecond(walkedPlural)), `p50 / p99 per call ${perCall(walkedPlural)}`);
-  push(
-    'translatePlural, Arabic',
-    rate(pluralRate),
-    `p50 / p99 per call ${perCall(plural)}; ${(plural.totalMs / walkedPlural.totalMs).toFixed(2)}× the bare walk; target ≥ ${rate(TARGET_PER_SECOND)}: ${pluralRate >= TARGET_PER_SECOND ? 'met' : 'NOT met'}`,
+  const [plural, walkedPlural] = timeBatches(
+    (i) => {
+      const p = plurals[i & pmask]!;
+      return translatePlural('ar', p.key, p.count, pluralParams);
+    },
+    (i) => bareWalk(RESOURCES.ar, paths[i & pmask]!),
   );
+  const pluralRate = lookupsPerSecond(plural);
+  push('bare walk, Arabic plural forms', rate(lookupsPerSecond(walkedPlural)), `p50 / p99 per call ${perCall(walkedPlural)}; the floor`);
+  push('translatePlural, Arabic', rate(pluralRate), judged(plural, walkedPlural, pluralRate));
   return rows;
 }
