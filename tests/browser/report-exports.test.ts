@@ -77,8 +77,19 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
 
   it('saves the year’s payments journal as a PDF while showing its progress, with every receipt and its total once', async () => {
     await openReport('payments');
+    // On a quick machine the progress may come and go between two looks: the page notes it.
+    await page.evaluate(() => {
+      const w = window as unknown as { exportProgressSeen?: boolean };
+      w.exportProgressSeen = false;
+      const seen = () => document.querySelector('[data-export-progress]') !== null;
+      new MutationObserver((_records, observer) => {
+        if (!seen()) return;
+        w.exportProgressSeen = true;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
     await page.locator('[data-format="pdf"]').click();
-    await page.waitForSelector('[data-export-progress]');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { exportProgressSeen?: boolean }).exportProgressSeen)).toBe(true);
     await expect.poll(() => saved('.pdf').length, { timeout: 120_000 }).toBe(1);
     await page.waitForSelector('[data-export-progress]', { state: 'detached' });
     const file = path.join(exportsDir(), saved('.pdf')[0]!);
