@@ -146,7 +146,7 @@ describe('restoring an archive from the history', () => {
     expect(rootEntries().sort()).toEqual([previous[0]!, REPORT_FILE].sort());
     expect(filesIn(h.paths.data.temp)).toEqual([]);
     const kept = path.join(h.paths.data.root, previous[0]!);
-    expect(filesIn(kept)).toEqual(['data.key', 'database', 'media']);
+    expect(filesIn(kept)).toEqual(['audit-tail.seal', 'data.key', 'database', 'media']);
     expect(tree(path.join(kept, 'media'))).toEqual(before.media);
     expect(digest(path.join(kept, 'data.key'))).toBe(before.key);
     expect(tree(mediaDir())).toEqual({ 'photos/archived.jpg.enc': digest(path.join(kept, 'media', 'photos', 'archived.jpg.enc')) });

@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { addAudit } from '../core/audit';
+import { addAudit, flushAuditSeal, sealTrailOf, TAIL_SEAL_FILE } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { closeDatabase, get, isDatabaseOpen, nowIso, openDatabase, run, schemaVersion } from '../core/db';
 import { AppFailure } from '../core/failure';
 import { getHost } from '../core/host';
-import { encryptedDataOnDisk, getDataKey, KEY_CHECK_SETTING, keyCheckValue, loadDataKey } from '../core/keystore';
+import { encryptedDataOnDisk, getDataKey, hasDataKey, KEY_CHECK_SETTING, keyCheckValue, loadDataKey } from '../core/keystore';
 import { createLogger, errorMessage } from '../core/log';
 import { getPaths } from '../core/paths';
 import { isQaMode } from '../core/qaMode';
@@ -42,6 +42,8 @@ const reportSchema = z.object({
   backupKind: z.enum(BACKUP_KINDS),
   by: z.string().nullable(),
   mediaRestored: z.boolean(),
+  // The restored trail's last entry, where the next start's entry continues it.
+  trailEnd: z.object({ id: z.number(), hash: z.string() }).nullable().optional(),
   safety: z.object({
     kind: z.enum(BACKUP_KINDS),
     filePath: z.string().nullable(),
@@ -111,6 +113,9 @@ export function restoreBackup(
       const fromElsewhere = await isFromElsewhere(archive, { sha256, expected });
       if (fromElsewhere && ownerPassword === null) throw new AppFailure('BACKUP_OWNER_PASSWORD_REQUIRED');
       if (!dataKey) keepCurrentKey(database);
+      // The seal follows the restored trail, under the key that will be in place.
+      const sealKey = dataKey ?? (hasDataKey() ? getDataKey() : null);
+      const trailEnd = sealKey ? sealTrailOf(database, path.join(staging, TAIL_SEAL_FILE), sealKey) : null;
       // On disk before it takes the place of the club's database.
       await syncFile(database);
 
@@ -126,6 +131,8 @@ export function restoreBackup(
 
       phase('SWAPPING');
       await hooks.beforeSwap?.();
+      // No seal of the trail being replaced may land over the restored one.
+      await flushAuditSeal();
       const at = nowMs();
       const report: RestoreReport = {
         restoredAt: new Date(at).toISOString(),
@@ -134,6 +141,7 @@ export function restoreBackup(
         backupKind: header.kind,
         by: actor.username,
         mediaRestored: dataKey !== null,
+        trailEnd,
         safety: {
           kind: safety.kind,
           filePath: safety.filePath,
@@ -251,6 +259,7 @@ export function completePendingRestore(): void {
         by: report.by,
         mediaRestored: report.mediaRestored,
         safetyBackup: safety.filePath ? safety.fileName : null,
+        ...(report.trailEnd ? { restoredTrailEnd: report.trailEnd } : {}),
       },
       actor: { userId: null, username: report.by, type: 'SYSTEM' },
     });

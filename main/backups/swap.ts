@@ -3,6 +3,7 @@
 // failure here, or a process killed half way, is undone move by move and the profile keeps its data.
 import fs from 'node:fs';
 import path from 'node:path';
+import { TAIL_SEAL_FILE } from '../core/audit';
 import { StartRefusal } from '../core/failure';
 import { installDataKey, KEY_FILE, syncFolder } from '../core/keystore';
 import { createLogger, errorMessage } from '../core/log';
@@ -149,6 +150,12 @@ export function swapData(
   // Without a key the archive's media stay out: the current key cannot read them.
   if (dataKey && fs.existsSync(path.join(staging, 'media'))) {
     moves.push({ from: rel(path.join(staging, 'media')), to: rel(mediaDir), done: false });
+  }
+  // The audit trail's seal goes with the trail it names: the restored one's in, the old one kept.
+  const seal = path.join(data.keys, TAIL_SEAL_FILE);
+  if (fs.existsSync(seal)) moves.push({ from: rel(seal), to: rel(path.join(previous, TAIL_SEAL_FILE)), done: false });
+  if (fs.existsSync(path.join(staging, TAIL_SEAL_FILE))) {
+    moves.push({ from: rel(path.join(staging, TAIL_SEAL_FILE)), to: rel(seal), done: false });
   }
   const journal: SwapJournal = { v: 1, previous: rel(previous), staging: rel(staging), moves };
   try {

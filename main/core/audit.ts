@@ -8,9 +8,9 @@ import { hash as digest } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterCommit, all, get, getDatabaseFile, getDb, nowIso, orderBy, run, scalar, type Connection, type SqlValue } from './db';
-import { decryptBuffer, encryptBuffer, hasDataKey } from './keystore';
-import type { Statement } from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
+import { afterCommit, all, get, getDatabaseFile, getDb, nowIso, onDatabaseClosing, orderBy, run, scalar, type Connection, type SqlValue } from './db';
+import { decryptBuffer, encryptBuffer, getDataKey, hasDataKey } from './keystore';
 import { readJobModule, runRead } from './readPool';
 import { createLogger, errorMessage as errorText } from './log';
 import { currentActor } from './session';
@@ -235,8 +235,23 @@ export function tailSealPath(): string | null {
   return path.join(path.dirname(path.dirname(path.resolve(dbFile))), 'keys', TAIL_SEAL_FILE);
 }
 
-// What was sealed last in this run, so a batch of entries in one transaction writes the file once.
+// The newest tail decided in this run (written, or waiting for its write), so a batch of entries
+// in one transaction writes the file once.
 let sealed: { file: string; tail: Tail } | null = null;
+
+// The file is written off the loop, one write at a time: what arrives meanwhile waits, and only
+// the newest tail is written next. A seal may lag the trail by the write in flight.
+interface SealJob {
+  file: string;
+  tail: Tail;
+  key: Buffer;
+  epoch: number;
+}
+let wanted: SealJob | null = null;
+let writing: Promise<void> | null = null;
+// Bumped when the database closes: a write queued for the trail of before is dropped.
+let epoch = 0;
+let madeFolder: string | null = null;
 
 function readSealFile(file: string): SealState {
   let bytes: Buffer;
@@ -257,6 +272,72 @@ function readSealFile(file: string): SealState {
 function stillThere(tail: Tail): boolean {
   return get<{ hash: string }>('SELECT hash FROM audit_logs WHERE id = ?', [tail.id])?.hash === tail.hash;
 }
+
+function sealBytes(tail: Tail, key: Uint8Array): Buffer {
+  return encryptBuffer(Buffer.from(JSON.stringify({ id: tail.id, hash: tail.hash }), 'utf8'), key);
+}
+
+async function writeSealJob(job: SealJob): Promise<void> {
+  const tmp = `${job.file}.${process.pid}.tmp`;
+  try {
+    const dir = path.dirname(job.file);
+    if (madeFolder !== dir) {
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      madeFolder = dir;
+    }
+    await fs.promises.writeFile(tmp, sealBytes(job.tail, job.key), { mode: 0o600 });
+    // The database closed meanwhile (a restore may have put another trail's seal in place).
+    if (job.epoch !== epoch) {
+      await fs.promises.rm(tmp, { force: true });
+      return;
+    }
+    await fs.promises.rename(tmp, job.file);
+  } catch (err) {
+    madeFolder = null;
+    log.warn('Audit tail not sealed', { error: errorText(err) });
+  }
+}
+
+async function drainSeal(): Promise<void> {
+  try {
+    while (wanted) {
+      const job = wanted;
+      wanted = null;
+      if (job.epoch === epoch) await writeSealJob(job);
+    }
+  } finally {
+    writing = null;
+  }
+}
+
+function queueSeal(file: string, tail: Tail): void {
+  wanted = { file, tail, key: getDataKey(), epoch };
+  writing ??= drainSeal();
+}
+
+/** Resolves once the newest tail decided so far is in the file. */
+export async function flushAuditSeal(): Promise<void> {
+  while (writing) await writing;
+}
+
+// On close the newest tail is written at once, so a quit leaves the seal on the trail's end; a
+// write still in flight then may land after it, one write behind.
+onDatabaseClosing(() => {
+  const job = wanted;
+  wanted = null;
+  epoch += 1;
+  sealed = null;
+  madeFolder = null;
+  if (!job) return;
+  const tmp = `${job.file}.${process.pid}.close.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(job.file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(tmp, sealBytes(job.tail, job.key), { mode: 0o600 });
+    fs.renameSync(tmp, job.file);
+  } catch (err) {
+    log.warn('Audit tail not sealed', { error: errorText(err) });
+  }
+});
 
 // Moves the seal to the newest entry. A seal whose entry is gone (or unreadable) is kept as it
 // is: new entries must not cover up a trail that lost its end.
@@ -279,28 +360,49 @@ function sealTail(): void {
       sealed = { file, tail: previous };
       return;
     }
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(tmp, encryptBuffer(Buffer.from(JSON.stringify(tail), 'utf8')), { mode: 0o600 });
-    fs.renameSync(tmp, file);
     sealed = { file, tail };
+    queueSeal(file, tail);
   } catch (err) {
     log.warn('Audit tail not sealed', { error: errorText(err) });
   }
 }
 
+export interface TrailEnd {
+  id: number;
+  hash: string;
+}
+
+/**
+ * The last entry of the trail in another database file (a restore's staged one), sealed with the
+ * given key into `target`, where the swap takes it beside the data key; none for an empty trail.
+ */
+export function sealTrailOf(databaseFile: string, target: string, key: Uint8Array): TrailEnd | null {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  let tail: Tail | undefined;
+  try {
+    tail = db.prepare('SELECT id, hash FROM audit_logs ORDER BY id DESC LIMIT 1').get() as Tail | undefined;
+  } finally {
+    db.close();
+  }
+  if (!tail) return null;
+  fs.writeFileSync(target, sealBytes(tail, key), { mode: 0o600 });
+  return { id: tail.id, hash: tail.hash };
+}
+
 type SealState = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'tail'; tail: Tail };
 
-function readSeal(): SealState {
+async function readSeal(): Promise<SealState> {
   const file = tailSealPath();
   if (!file || !hasDataKey()) return { kind: 'none' };
+  // What this run decided is in the file before it is read.
+  await flushAuditSeal();
   return readSealFile(file);
 }
 
 // The entry the seal names must still be there, with its hash: else the trail lost its end.
-function checkSealedTail(result: AuditVerification): AuditVerification {
+async function checkSealedTail(result: AuditVerification): Promise<AuditVerification> {
   if (!result.ok) return result;
-  const seal = readSeal();
+  const seal = await readSeal();
   if (seal.kind === 'none') return result;
   if (seal.kind === 'unreadable') {
     log.warn('Audit tail seal unreadable');
@@ -320,6 +422,9 @@ function checkSealedTail(result: AuditVerification): AuditVerification {
 /** Only for tests: the next entry writes the seal again. */
 export function resetAuditSealForTests(): void {
   sealed = null;
+  wanted = null;
+  epoch += 1;
+  madeFolder = null;
 }
 
 // ---------------------------------------------------------------------------------------------
