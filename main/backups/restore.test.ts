@@ -1,13 +1,15 @@
-import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { all, closeDatabase, get, getDb, isDatabaseOpen } from '../core/db';
+import { addAudit, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
+import { all, closeDatabase, get, getDb, isDatabaseOpen, openDatabase, scalar } from '../core/db';
 import { resetDispatcherForTests } from '../core/dispatcher';
 import { absentHost, setHost, type Host } from '../core/host';
-import { KEY_FILE, passthroughProtector, setProtector, type SecretProtector } from '../core/keystore';
+import { installDataKey, KEY_FILE, passthroughProtector, setProtector, type SecretProtector } from '../core/keystore';
 import { recentLogs } from '../core/log';
 import { registerService } from '../core/services';
 import { bootstrap, requestQuit, resetStartupForTests, setExit } from '../startup';
@@ -17,7 +19,7 @@ import { schemaVersion } from '../core/db';
 import { createDatabaseAtVersion, insertRow } from '../../tests/tempProfile';
 import { ENTRY_DATABASE, ENTRY_KEY_FILE, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
 import { JOURNAL_FILE, REPORT_FILE, setMoveSeamForTests } from './swap';
-import { createBackupsHarness, filesIn, killWhenPrinted, withHeader, type BackupsHarness } from './testSupport';
+import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, killWhenPrinted, withHeader, type BackupsHarness } from './testSupport';
 
 const FIXTURE = fileURLToPath(new URL('./killedRestore.fixture.ts', import.meta.url));
 
@@ -92,6 +94,8 @@ async function harnessWithData(): Promise<{ archiveId: number }> {
   setHost(host);
   registerMembersIpc();
   addMember('A-ARCHIVED');
+  // A trail in the archive, whose seal the swap puts in place.
+  addAudit({ action: 'MEMBER_CREATED', entity: 'member', summary: 'A-ARCHIVED' });
   fs.writeFileSync(path.join(h.paths.data.photos, 'archived.jpg.enc'), 'archived photo');
   insertRow(getDb(), 'auth_sessions', { id: 'session-1', user_id: 1, started_at: '2025-03-01T08:00:00.000Z', expires_at: '2025-03-01T20:00:00.000Z' });
   const made = await h.data('backups:create');
@@ -323,6 +327,7 @@ describe('a swap that fails half way', () => {
     expect(rootEntries().filter((n) => n !== REPORT_FILE)).toEqual([]);
     expect(fs.existsSync(path.join(h.paths.data.root, JOURNAL_FILE))).toBe(false);
     expect(recentLogs({ scope: 'backups', level: 'error' }).some((e) => e.message === 'Restore swap failed, rolling back')).toBe(true);
+    expect(await verifyAuditChain()).toMatchObject({ ok: true });
     await h.clock.advance(5_000);
     expect(restarts).toEqual([]);
   });
@@ -378,6 +383,8 @@ describe('a restore killed during the swap', () => {
     ['after the database moved out', 0, false],
     ['after the staged database moved in', 2, false],
     ['after the staged media moved in, before the move was marked', 3, true],
+    ['after the audit seal moved out', 4, false],
+    ['after the restored trail\'s seal moved in, before the move was marked', 5, true],
   ];
   it.each(points)('%s: the next start rolls back and comes up on the old data', async (_label, stopAt, unmarked) => {
     const { archiveId } = await harnessWithData();
@@ -404,7 +411,89 @@ describe('a restore killed during the swap', () => {
       expect(rootEntries()).toEqual([]);
       expect(filesIn(h.paths.data.temp)).toEqual([]);
       expect(recentLogs({ scope: 'backups' }).some((e) => e.message === 'Interrupted restore rolled back')).toBe(true);
+      // The seal back with the trail it names.
+      expect(fs.existsSync(path.join(h.paths.data.keys, TAIL_SEAL_FILE))).toBe(true);
+      expect(await verifyAuditChain()).toMatchObject({ ok: true });
     });
   });
 });
 
+
+describe('the audit trail across a restore', () => {
+  // The restored database changed with sqlite3 in a copy beside it, the copy verified, the database opened again.
+  async function verifiedAfter(sql: string) {
+    const original = h.paths.data.database;
+    closeDatabase();
+    const copy = path.join(path.dirname(original), 'tampered.db');
+    fs.copyFileSync(original, copy);
+    execFileSync('sqlite3', [copy, `DROP TRIGGER audit_logs_no_update; DROP TRIGGER audit_logs_no_delete; ${sql}`]);
+    openDatabase(copy);
+    try {
+      return await verifyAuditChain();
+    } finally {
+      closeDatabase();
+      fs.rmSync(copy, { force: true });
+      openDatabase(original);
+    }
+  }
+
+  // Where the archive comes from, set up before and after it is made.
+  const keyFile = () => path.join(h.paths.data.keys, KEY_FILE);
+  const origins: Array<[string, { beforeBackup?: () => void; afterBackup?: () => void }]> = [
+    ['this installation', {}],
+    // The archive carries its own key, which takes the place of the one here.
+    ['an installation with another key', { afterBackup: () => installDataKey(h.paths.data.keys, randomBytes(32)) }],
+    [
+      'an installation whose key cannot be had here',
+      {
+        beforeBackup: () => {
+          const own = fs.readFileSync(keyFile());
+          fs.writeFileSync(keyFile(), JSON.stringify({ ...JSON.parse(own.toString('utf8')), protected: true }));
+        },
+        afterBackup: () => {
+          installDataKey(h.paths.data.keys, randomBytes(32));
+          setProtector(foreignProtector);
+        },
+      },
+    ],
+  ];
+
+  it.each(origins)('verifies after a restore of an archive of %s, and still fails on a hand edit before or after the restore', async (_label, origin) => {
+    h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
+    setHost(host);
+    registerMembersIpc();
+    await h.data('members:create', { firstName: 'Amal', lastName: 'Archived', phone: '+212 6 12-34-56-78' });
+    await h.data('members:create', { firstName: 'Chama', lastName: 'Archived', phone: '+212 6 11-22-33-44' });
+    origin.beforeBackup?.();
+    const made = await h.data('backups:create');
+    await h.data('members:create', { firstName: 'Badr', lastName: 'Later', phone: '+212 6 98-76-54-32' });
+    origin.afterBackup?.();
+    await h.data('backups:restore', { source: { id: made.id }, confirm: true });
+
+    await nextStart(async () => {
+      const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+      // The restore's entry names the restored trail's end, on which it chains.
+      const end = get<{ id: number; hash: string }>('SELECT id, hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1', [restore.id])!;
+      expect(JSON.parse(restore.new_value).restoredTrailEnd).toEqual(end);
+      expect(scalar(`SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBER_CREATED'`)).toBe(2);
+      // What audit:verify runs, the restarted service's dispatcher trusting no test sender.
+      expect(await verifyAudit()).toEqual({ ok: true, checked: restore.id, brokenAtId: null });
+      for (let i = 0; i < 4; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
+      const last = Number(scalar('SELECT MAX(id) FROM audit_logs'));
+      const firstMember = Number(scalar(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`));
+      expect(firstMember).toBeLessThan(end.id);
+
+      const edits: Array<[string, string, number]> = [
+        ['a restored entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${firstMember}`, firstMember],
+        ['the restored trail\'s last entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${end.id}`, end.id],
+        ['the restore\'s own entry', `UPDATE audit_logs SET new_value = NULL WHERE id = ${restore.id}`, restore.id],
+        ['an entry after the restore', `UPDATE audit_logs SET summary = 'x' WHERE id = ${last - 1}`, last - 1],
+        ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, last - 2],
+      ];
+      for (const [label, sql, brokenAtId] of edits) {
+        expect(await verifiedAfter(sql), label).toMatchObject({ ok: false, brokenAtId });
+      }
+      expect(await verifyAuditChain()).toEqual({ ok: true, checked: last, brokenAtId: null });
+    });
+  });
+});

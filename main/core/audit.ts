@@ -248,6 +248,7 @@ interface SealJob {
   epoch: number;
 }
 let wanted: SealJob | null = null;
+let inFlight: SealJob | null = null;
 let writing: Promise<void> | null = null;
 // Bumped when the database closes: a write queued for the trail of before is dropped.
 let epoch = 0;
@@ -303,9 +304,13 @@ async function drainSeal(): Promise<void> {
     while (wanted) {
       const job = wanted;
       wanted = null;
-      if (job.epoch === epoch) await writeSealJob(job);
+      if (job.epoch !== epoch) continue;
+      inFlight = job;
+      await writeSealJob(job);
+      inFlight = null;
     }
   } finally {
+    inFlight = null;
     writing = null;
   }
 }
@@ -320,11 +325,13 @@ export async function flushAuditSeal(): Promise<void> {
   while (writing) await writing;
 }
 
-// On close the newest tail is written at once, so a quit leaves the seal on the trail's end; a
-// write still in flight then may land after it, one write behind.
+// On close the newest tail is written at once, so a quit leaves the seal on the trail's end: the
+// write in flight is dropped before its rename, or, when its rename has already begun, may land
+// after this one, one write behind.
 onDatabaseClosing(() => {
-  const job = wanted;
+  const job = wanted ?? inFlight;
   wanted = null;
+  inFlight = null;
   epoch += 1;
   sealed = null;
   madeFolder = null;
