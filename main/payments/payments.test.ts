@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDb, transaction } from '../core/db';
+import { verifyAudit } from '../core/audit';
+import { closeDatabase, getDatabaseFile, getDb, openDatabase, scalar, transaction } from '../core/db';
 import { bus } from '../core/bus';
 import { setClockSettingsSource } from '../core/gymClock';
 import { getSettings, updateSection } from '../core/settings';
@@ -349,5 +351,29 @@ describe('payment methods', () => {
     saveMethod({ name: 'One' });
     saveMethod({ name: 'Two' });
     expect(h.count("SELECT COUNT(DISTINCT code) FROM payment_methods WHERE code LIKE 'CUSTOM_%'")).toBe(2);
+  });
+});
+
+describe('the sealed end of the audit trail after a burst of payments', () => {
+  // The seal is written off the loop, the newest tail next: what a burst leaves must still tell a cut end.
+  const cut = (file: string) =>
+    execFileSync('sqlite3', [file, 'DROP TRIGGER audit_logs_no_delete; DELETE FROM audit_logs WHERE id > (SELECT MAX(id) - 3 FROM audit_logs)']);
+  const whens: Array<[string, (file: string) => void]> = [
+    ['while the service runs', (file) => cut(file)],
+    ['once the service has closed its database', (file) => {
+      closeDatabase();
+      cut(file);
+      openDatabase(file);
+    }],
+  ];
+  it.each(whens)('reports its last 3 entries cut %s', async (_label, cutEnd) => {
+    const large = h.membership(member, 100_000_000);
+    const calls = [];
+    // Sent as a counter sends them, each answered before the next.
+    for (let i = 0; i < 1_000; i++) calls.push(await pay(100, { membershipId: large }));
+    expect(calls.every((reply) => reply.ok)).toBe(true);
+    const last = Number(scalar('SELECT MAX(id) FROM audit_logs'));
+    cutEnd(getDatabaseFile()!);
+    expect(await verifyAudit()).toEqual({ ok: false, checked: last - 3, brokenAtId: last - 2 });
   });
 });
