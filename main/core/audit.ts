@@ -2,7 +2,10 @@
 // transaction, with secrets removed from the recorded values. A row edited or removed outside the
 // application breaks the chain from that row on, which verification reports by id. The last id
 // and hash are also kept in a small file sealed with the data key, so a trail cut at its end (or
-// emptied) is reported too.
+// emptied) is reported too. That file is written off the loop after the commit; a process killed
+// outright leaves it on the last write that finished, so the entries committed after it are not
+// covered, while a quit or a verification first writes the newest tail. A restore puts the seal
+// of the restored trail in its place.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { hash as digest } from 'node:crypto';
 import fs from 'node:fs';
@@ -430,6 +433,7 @@ async function checkSealedTail(result: AuditVerification): Promise<AuditVerifica
 export function resetAuditSealForTests(): void {
   sealed = null;
   wanted = null;
+  inFlight = null;
   epoch += 1;
   madeFolder = null;
 }
