@@ -118,6 +118,7 @@ export function restoreBackup(
       const trailEnd = sealKey ? sealTrailOf(database, path.join(staging, TAIL_SEAL_FILE), sealKey) : null;
       // On disk before it takes the place of the club's database.
       await syncFile(database);
+      if (trailEnd) await syncFile(path.join(staging, TAIL_SEAL_FILE));
 
       phase('SAFETY');
       const safety = await runBackup('PRE_RESTORE', actor);
