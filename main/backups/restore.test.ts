@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { all, closeDatabase, get, getDb, isDatabaseOpen } from '../core/db';
+import { all, closeDatabase, get, getDb, isDatabaseOpen, run } from '../core/db';
+import { hashPassword } from '../accounts';
 import { resetDispatcherForTests } from '../core/dispatcher';
 import { absentHost, setHost, type Host } from '../core/host';
 import { KEY_FILE, passthroughProtector, setProtector, type SecretProtector } from '../core/keystore';
@@ -236,7 +237,10 @@ describe('an archive of an older schema', () => {
     );
     const { rememberChosenFile } = await import('../core/chosenFiles');
     rememberChosenFile(archive);
-    expect(await h.data('backups:restore', { source: { path: archive }, confirm: true })).toMatchObject({ mediaRestored: true });
+    // Built by hand, not by this installation: the owner lets it in.
+    const owner = await hashPassword('Owner-2026');
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [owner.hash, owner.salt]);
+    expect(await h.data('backups:restore', { source: { path: archive }, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({ mediaRestored: true });
     await nextStart(() => {
       expect(schemaVersion()).toBe(latest);
       expect(members()).toEqual(['OLD-1']);

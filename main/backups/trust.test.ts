@@ -10,7 +10,7 @@ import { all, get, run, schemaVersion } from '../core/db';
 import { rememberChosenFile } from '../core/chosenFiles';
 import { KEY_FILE } from '../core/keystore';
 import { updateSection } from '../core/settings';
-import { currentBackupKey, hashPassword } from '../accounts';
+import { currentBackupKey, findRoleByCode, hashPassword, insertUser, login } from '../accounts';
 import { absentHost, setHost } from '../core/host';
 import { snapshotDatabase } from './create';
 import {
@@ -27,7 +27,7 @@ import {
 } from './format';
 import { insertRow, rotate } from './history';
 import { setFreeSpaceForTests } from './verify';
-import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
+import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
 
 let h: BackupsHarness;
 const mounted: string[] = [];
@@ -242,19 +242,37 @@ describe('a restore within the volume', () => {
   });
 });
 
-describe('an archive from elsewhere on an installation with a backup password', () => {
-  async function protectedInstallation(): Promise<void> {
-    h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
-    setHost({ ...absentHost, relaunch: () => {}, requestQuit: () => {} });
-    const owner = await hashPassword('Owner-2026');
-    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [owner.hash, owner.salt]);
+describe('an archive this installation did not write', () => {
+  const OWNER_PASSWORD = 'Owner-2026';
+
+  /** An account with a real password, signed in as it would be (its own id, name and role). */
+  async function account(username: string, role: string): Promise<number> {
+    const secret = await hashPassword(`${username}-pass-1`);
+    return insertUser({ username, displayName: username, roleId: findRoleByCode(role)!.id, password: secret, isDeveloper: false });
   }
 
-  /** A plain archive built by hand from this very profile (an extra owner account could be in it). */
-  async function handBuilt(name: string): Promise<string> {
+  function signInAs(id: number, username: string, roleCode: string): void {
+    h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id, username, roleCode }, sensitiveUnlocked: true });
+  }
+
+  async function installation(): Promise<{ admin: number; owner: number }> {
+    h = await createBackupsHarness();
+    setHost({ ...absentHost, relaunch: () => {}, requestQuit: () => {} });
+    const secret = await hashPassword(OWNER_PASSWORD);
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [secret.hash, secret.salt]);
+    const owner = get<{ id: number }>(`SELECT id FROM users WHERE username = 'owner'`)!.id;
+    const admin = await account('admin', 'ADMIN');
+    signInAs(admin, 'admin', 'ADMIN');
+    return { admin, owner };
+  }
+
+  /** A plain archive built by hand from this very profile, with whatever `change` put in it. */
+  async function handBuilt(name: string, change: () => void = () => {}, undo: () => void = () => {}): Promise<string> {
     const snapshot = h.outside(`${name}.db`);
     fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    change();
     await snapshotDatabase(snapshot);
+    undo();
     const file = h.outside(`${name}.trbak`);
     const keyFile = { name: ENTRY_KEY_FILE, content: fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)) };
     await writeArchive(file, meta({ summary: { ...meta().summary, databaseBytes: fs.statSync(snapshot).size } }), [keyFile, { name: ENTRY_DATABASE, path: snapshot }], null);
@@ -262,29 +280,45 @@ describe('an archive from elsewhere on an installation with a backup password', 
     return file;
   }
 
-  const ownerFailures = () => get<{ n: number }>(`SELECT failed_attempts AS n FROM users WHERE username = 'owner'`)!.n;
+  const failures = (username: string) => get<{ n: number; until: string | null }>(`SELECT failed_attempts AS n, locked_until AS until FROM users WHERE username = ?`, [username])!;
+  const owners = () => all<{ username: string }>(`SELECT u.username FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' ORDER BY u.id`);
 
-  it('restores only with the owner’s own password, refusing none and a wrong one', async () => {
-    await protectedInstallation();
+  it('an administrator neither removes the backup password nor restores an archive that makes him owner', async () => {
+    const { owner, admin } = await installation();
+    expect(await h.call('backups:setPassword', { password: 'Olympia2026' })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    signInAs(owner, 'owner', 'OWNER');
     await h.data('backups:setPassword', { password: 'Olympia2026' });
-    const source = { path: await handBuilt('from-support') };
+    signInAs(admin, 'admin', 'ADMIN');
+    expect(await h.call('backups:setPassword', { password: null })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await h.call('backups:setPassword', { password: 'Mine-2026x' })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await h.data('backups:overview')).toMatchObject({ encrypted: true });
 
-    expect(await h.data('backups:inspect', { source })).toMatchObject({ encrypted: false, fromElsewhere: true, ownerPasswordOk: null });
-    expect(await h.data('backups:inspect', { source, ownerPassword: 'guess-1' })).toMatchObject({ fromElsewhere: true, ownerPasswordOk: false });
-    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
-    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-2', confirm: true })).toMatchObject({
-      ok: false,
-      error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' },
-    });
-    // Wrong owner passwords count toward the owner's lockout, as at the sign-in.
-    expect(ownerFailures()).toBe(2);
+    // A copy of the database with one more owner, packed plain: refused with a password set or without.
+    let intruder = 0;
+    const source = {
+      path: await handBuilt(
+        'with-intruder',
+        () => void (intruder = insertUser({ username: 'intruder', displayName: 'X', roleId: findRoleByCode('OWNER')!.id, password: { hash: 'x', salt: 'y' }, isDeveloper: false })),
+        () => void run('DELETE FROM users WHERE id = ?', [intruder]),
+      ),
+    };
+    const refusedNow = async () => {
+      expect(await h.data('backups:inspect', { source })).toMatchObject({ encrypted: false, fromElsewhere: true, ownerPasswordOk: null });
+      expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    };
+    await refusedNow();
+    signInAs(owner, 'owner', 'OWNER');
+    await h.data('backups:setPassword', { password: null });
+    signInAs(admin, 'admin', 'ADMIN');
+    await refusedNow();
+    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-1', confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' } });
+    expect(owners()).toEqual([{ username: 'owner' }]);
     expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
     expect(filesIn(h.paths.data.temp)).toEqual([]);
 
-    expect(await h.data('backups:inspect', { source, ownerPassword: 'Owner-2026' })).toMatchObject({ ownerPasswordOk: true });
-    expect(ownerFailures()).toBe(0);
-    expect(await h.data('backups:restore', { source, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({ mediaRestored: true });
-    // Audited in the replaced database, now in the previous-data folder.
+    // With the owner's own password it goes through, and says where it came from.
+    expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
+    expect(await h.data('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({ mediaRestored: true });
     const previous = filesIn(h.paths.data.root).find((name) => name.startsWith('restore-previous-'))!;
     const replaced = new Database(path.join(h.paths.data.root, previous, 'database', path.basename(h.paths.data.database)), { readonly: true });
     const started = replaced.prepare(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORE_STARTED'`).get() as { new_value: string };
@@ -292,10 +326,43 @@ describe('an archive from elsewhere on an installation with a backup password', 
     expect(JSON.parse(started.new_value)).toEqual({ fromElsewhere: true });
   });
 
-  it('asks nothing for the installation’s own archives: under its password, or in its history by digest, copied elsewhere or not', async () => {
-    await protectedInstallation();
+  it('wrong owner passwords lock out whoever typed them, never the owner, and all callers together get a sign-in’s tries', async () => {
+    const { owner } = await installation();
+    const source = { path: await handBuilt('from-support') };
+    const answers: string[] = [];
+    for (let i = 1; i <= 6; i++) {
+      const reply = await h.call('backups:inspect', { source, ownerPassword: `guess-${i}` });
+      answers.push(reply.ok ? String(reply.data.ownerPasswordOk) : reply.error.code);
+    }
+    // The fifth reaches the limit of the caller's own account.
+    expect(answers).toEqual(['false', 'false', 'false', 'false', 'ACCOUNT_LOCKED', 'ACCOUNT_LOCKED']);
+    expect(failures('admin')).toMatchObject({ n: 5, until: expect.any(String) });
+    expect(failures('owner')).toEqual({ n: 0, until: null });
+    expect(all(`SELECT summary FROM audit_logs WHERE action = 'LOGIN_FAILED' AND entity_id = ?`, [String(owner)])).toEqual([]);
+    // The owner signs in at once.
+    await login('owner', OWNER_PASSWORD);
+    expect(failures('owner')).toEqual({ n: 0, until: null });
+
+    // Another account goes on where the first stopped: refused without a check being made.
+    const other = await account('manager2', 'ADMIN');
+    signInAs(other, 'manager2', 'ADMIN');
+    expect(await h.call('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ok: false, error: { code: 'ACCOUNT_LOCKED' } });
+    expect(failures('manager2')).toEqual({ n: 0, until: null });
+    // The owner at the desk still lets it in; once the lock runs out, so does anyone with his password.
+    signInAs(owner, 'owner', 'OWNER');
+    expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
+    await h.clock.advance(16 * 60_000);
+    rememberChosenFile(source.path);
+    signInAs(other, 'manager2', 'ADMIN');
+    expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
+  });
+
+  it('asks nothing for the installation’s own archives, found by digest wherever they are copied; asks for one under its password it did not write', async () => {
+    const { owner, admin } = await installation();
     const plainHere = await h.data('backups:create');
+    signInAs(owner, 'owner', 'OWNER');
     await h.data('backups:setPassword', { password: 'Olympia2026' });
+    signInAs(admin, 'admin', 'ADMIN');
     const encryptedHere = await h.data('backups:create');
     const copy = h.outside('usb/copy.trbak');
     fs.mkdirSync(path.dirname(copy), { recursive: true });
@@ -308,8 +375,14 @@ describe('an archive from elsewhere on an installation with a backup password', 
       expect(await h.data('backups:inspect', { source }), JSON.stringify(source)).toMatchObject({ fromElsewhere: false, ownerPasswordOk: null });
     }
     expect(await h.data('backups:inspect', { source: { path: sameSize } })).toMatchObject({ fromElsewhere: true });
-    // Without a backup password nothing is asked: there is no protection to get around.
-    await h.data('backups:setPassword', { password: null });
-    expect(await h.data('backups:inspect', { source: { path: await handBuilt('plain') } })).toMatchObject({ fromElsewhere: false });
+    // Under this installation's password yet unknown to its history: whoever knows that password built it.
+    const secret = currentBackupKey()!;
+    const snapshot = h.outside('under-ours.db');
+    await snapshotDatabase(snapshot);
+    const underOurs = h.outside('under-ours.trbak');
+    await writeArchive(underOurs, meta({ dataKey: 'included' }), [{ name: ENTRY_KEY_RAW, content: Buffer.alloc(32, 7) }, { name: ENTRY_DATABASE, path: snapshot }], secret);
+    rememberChosenFile(underOurs);
+    expect(await h.data('backups:inspect', { source: { path: underOurs } })).toMatchObject({ encrypted: true, passwordOk: true, fromElsewhere: true });
+    expect(await h.call('backups:restore', { source: { path: underOurs }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
   });
 });
