@@ -21,10 +21,13 @@ import {
   entryHead,
   fileSha256,
   prefixFor,
+  readArchive,
+  readArchiveHeader,
   writeArchive,
   type ArchiveEntry,
   type ArchiveMeta,
 } from './format';
+import { MEDIA_ENTRY_MAX_BYTES } from './entryLimits';
 import { insertRow, rotate } from './history';
 import { setFreeSpaceForTests } from './verify';
 import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
@@ -179,13 +182,14 @@ describe('what verification accepts is what a restore accepts', () => {
 // The gzip of an entry stream whose database entry declares `declared` bytes of zeros, of which
 // `zeros` follow: 1 MiB pieces each compressed on their own after a full flush, so a few
 // megabytes of file stand for gigabytes without compressing them (the stream is never finished).
-function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer): void {
-  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared } }), null, Buffer.alloc(12));
+// `start` replaces the key file and the database's head: any entries, the last one left open.
+function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer, start?: Buffer): void {
+  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared, mediaFiles: start ? 1 : 0 } }), null, Buffer.alloc(12));
   const out = fs.openSync(file, 'w');
   try {
     fs.writeSync(out, Buffer.concat([prefixFor(headerBytes), headerBytes, Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])]));
     const flush = { finishFlush: zlib.constants.Z_FULL_FLUSH };
-    const heads = Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, entryHead(ENTRY_DATABASE, declared)]);
+    const heads = start ?? Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, entryHead(ENTRY_DATABASE, declared)]);
     fs.writeSync(out, zlib.deflateRawSync(heads, flush));
     const piece = zlib.deflateRawSync(Buffer.alloc(1024 * 1024), flush);
     for (let i = 0; i < zeros / (1024 * 1024); i++) fs.writeSync(out, piece);
@@ -226,6 +230,47 @@ describe('a restore within the volume', () => {
     const id = await entered(file);
     expect(await h.call('backups:verify', { id })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(row(id).error).toBe('BACKUP_INVALID: not enough free space');
+  });
+
+  it('stops an entry at what it may hold, whatever room the volume has: the database at its own SQLite header, media at the bucket’s largest file', async () => {
+    h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
+    const temp = h.paths.data.temp;
+    fs.mkdirSync(temp, { recursive: true });
+    // The archive the product writes passes the same bounds: a photo larger than any the product
+    // stores (put there by hand) is left out, the one beside it goes in.
+    fs.writeFileSync(path.join(h.paths.data.photos, 'huge.jpg.enc'), Buffer.alloc(MEDIA_ENTRY_MAX_BYTES.photos + 1));
+    fs.writeFileSync(path.join(h.paths.data.photos, 'usual.jpg.enc'), Buffer.alloc(MEDIA_ENTRY_MAX_BYTES.photos));
+    const made = await h.data('backups:create');
+    expect(await h.data('backups:verify', { id: made.id })).toMatchObject({ status: 'VERIFIED' });
+    const packed = await readArchive(readArchiveHeader(made.filePath), { key: null, destination: () => null });
+    expect(packed.entries.filter((e) => e.name.startsWith('media/')).map((e) => e.name)).toEqual(['media/photos/usual.jpg.enc']);
+    // A volume of a terabyte free; where the test may mount, 1 MiB is all that can be written.
+    setFreeSpaceForTests(async () => 2 ** 40);
+    tryMount(temp, '1m');
+    const keyFile = fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE));
+    const snapshot = h.outside('snapshot.db');
+    fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    await snapshotDatabase(snapshot);
+    const database = fs.readFileSync(snapshot);
+    const GIB = 1024 * 1024 * 1024;
+    const withKey = (...rest: Buffer[]) => Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, ...rest]);
+    const cases: Array<[string, Buffer, string]> = [
+      ['20 GB of zeros as the database', withKey(entryHead(ENTRY_DATABASE, 20 * GIB)), 'not a database'],
+      ['a real database declared 1 GiB longer than its pages', withKey(entryHead(ENTRY_DATABASE, database.length + GIB), database), 'database size'],
+      ['a database shorter than a SQLite header', withKey(entryHead(ENTRY_DATABASE, 99)), 'not a database'],
+      ['a photo of 20 GB', withKey(entryHead(ENTRY_DATABASE, database.length), database, entryHead('media/photos/a.jpg.enc', 20 * GIB)), 'entry media/photos/a.jpg.enc size'],
+      ['a key file of 20 GB', entryHead(ENTRY_KEY_FILE, 20 * GIB), 'entry keys/data.key.json size'],
+    ];
+    for (const [label, start, reason] of cases) {
+      const file = h.outside(`${reason.replace(/\W+/g, '-')}-${cases.findIndex((c) => c[0] === label)}.trbak`);
+      zerosArchive(file, 20 * GIB, 64 * 1024 * 1024, keyFile, start);
+      rememberChosenFile(file);
+      expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(filesIn(temp), label).toEqual([]);
+      const id = await entered(file);
+      expect(await h.call('backups:verify', { id }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(row(id).error, label).toBe(`BACKUP_INVALID: ${reason}`);
+    }
   });
 
   it('refuses a header declaring more entries than any archive holds before reading a byte of it', async () => {
