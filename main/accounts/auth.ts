@@ -96,7 +96,7 @@ export function assertNotLocked(row: Pick<UserRow, 'locked_until'>): void {
   if (ms > 0) throw lockedFailure(ms);
 }
 
-// Where a wrong password was typed: each counts toward the same lockout.
+// Where a wrong password was typed: each counts toward the same lockout of the account that typed it.
 type PasswordCheck = 'LOGIN' | 'UNLOCK' | 'CURRENT_PASSWORD' | 'OWNER_PASSWORD';
 
 const FAILURE_SUMMARY: Record<PasswordCheck, string | null> = {
@@ -177,28 +177,55 @@ function clearFailures(userId: number): void {
   ]);
 }
 
+/** Refuses with FORBIDDEN unless the signed-in account is an active owner, as the database says now. */
+export function assertOwnerCaller(): void {
+  const session = peekSession();
+  if (!session) throw Fail.unauthorized();
+  const row = findUserById(session.user.id);
+  if (!row || row.is_active !== 1 || row.role_code !== 'OWNER') throw Fail.forbidden();
+}
+
+// Wrong owner passwords typed through any account: together they get no more tries than one
+// account's sign-in, so several accounts do not make a faster oracle.
+let ownerGuesses: FailureCount = { failed_attempts: 0, locked_until: null };
+
 /**
  * Whether the password is that of an active owner account, typed by whoever is signed in to let
- * an operation through that only the owner may allow. A wrong one counts toward the lockout of
- * each owner account it was tried on, as at the sign-in; every owner locked: ACCOUNT_LOCKED.
+ * an operation through that only the owner may allow. A wrong one counts against the caller's
+ * own account, as a wrong sign-in would, never against the owners': typing guesses here locks
+ * out the caller, not the owner. The checks run one at a time, each at a sign-in's cost, and all
+ * callers together are held to a sign-in's tries. An owner account locked at the sign-in is not
+ * tried; every owner locked: ACCOUNT_LOCKED.
  */
 export function checkOwnerPassword(password: string): Promise<boolean> {
-  return oneAtATime('owner-password', async () => {
-    const owners = all<UserRow>(
-      "SELECT u.* FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' AND u.is_active = 1 ORDER BY u.id",
-    );
-    const open = owners.filter((row) => lockedForMs(row) === 0);
-    if (owners.length > 0 && open.length === 0) throw lockedFailure(Math.min(...owners.map(lockedForMs)));
-    for (const row of open) {
-      if (await verifyPassword(password, row.password_hash, row.password_salt)) {
-        clearFailures(row.id);
-        return true;
+  const session = peekSession();
+  if (!session) return Promise.reject(Fail.unauthorized());
+  return oneAtATime(attemptKey(session.user.username), () =>
+    oneAtATime('owner-password', async () => {
+      const caller = findUserById(session.user.id);
+      if (!caller) throw Fail.unauthorized();
+      assertNotLocked(caller);
+      // An owner typing a password gains nothing he does not hold already.
+      const byOwner = caller.role_code === 'OWNER';
+      if (!byOwner) assertNotLocked(ownerGuesses);
+      const owners = all<UserRow>(
+        "SELECT u.* FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' AND u.is_active = 1 ORDER BY u.id",
+      );
+      const open = owners.filter((row) => lockedForMs(row) === 0);
+      if (owners.length > 0 && open.length === 0) throw lockedFailure(Math.min(...owners.map(lockedForMs)));
+      for (const row of open) {
+        if (await verifyPassword(password, row.password_hash, row.password_salt)) return true;
       }
-    }
-    if (open.length === 0) await burnPasswordCheck(password);
-    for (const row of open) recordFailure(row.id, 'OWNER_PASSWORD');
-    return false;
-  });
+      if (open.length === 0) await burnPasswordCheck(password);
+      const failure = recordFailure(caller.id, 'OWNER_PASSWORD');
+      const shared = byOwner ? null : countFailure(ownerGuesses, 'OWNER_PASSWORD');
+      if (shared) ownerGuesses = shared.next;
+      // The try that reaches a limit says so, as the sign-in does.
+      if (failure.code === 'ACCOUNT_LOCKED') throw failure;
+      if (shared?.failure.code === 'ACCOUNT_LOCKED') throw shared.failure;
+      return false;
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,4 +482,5 @@ export function forgetUser(username: string): AuthStatus {
 export function resetAuthForTests(): void {
   queues.clear();
   unknownNames.clear();
+  ownerGuesses = { failed_attempts: 0, locked_until: null };
 }

@@ -26,6 +26,7 @@ export {
   authStatus,
   changePassword,
   checkOwnerPassword,
+  assertOwnerCaller,
   revokeSessionsOf,
   passwordMinLength,
   oneAtATime,

@@ -125,15 +125,23 @@ describe('making a backup', () => {
     // Opens without typing the password: it is the current one.
     expect(await h.data('backups:verify', { id: made.id })).toMatchObject({ status: 'VERIFIED' });
 
-    const bytes = fs.readFileSync(made.filePath);
+    const good = fs.readFileSync(made.filePath);
+    const bytes = Buffer.from(good);
     bytes[bytes.length - 1] = bytes[bytes.length - 1]! ^ 0x01;
     fs.writeFileSync(made.filePath, bytes);
     const reply = await h.call('backups:verify', { id: made.id });
     expect(reply).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID', message: 'This backup cannot be restored.' } });
     expect(rows()[0]).toMatchObject({ status: 'FAILED', error: 'BACKUP_INVALID: authentication failed' });
     expect(audits('BACKUP_VERIFY_FAILED')).toEqual([{ entity_id: String(made.id), summary: made.fileName, actor_type: 'USER' }]);
-    expect(fs.existsSync(made.filePath)).toBe(true);
-    // A failed row is never verified again.
+    // The failed row's file is still there: listed as present, and verified again on demand.
+    expect((await h.data('backups:list'))[0]).toMatchObject({ id: made.id, status: 'FAILED', exists: true });
+    expect(await h.call('backups:verify', { id: made.id })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+    // The file put back as it was written (a copy from elsewhere): verified, the row is whole again.
+    fs.writeFileSync(made.filePath, good);
+    expect(await h.data('backups:verify', { id: made.id })).toMatchObject({ status: 'VERIFIED', error: null, exists: true });
+    // Only a file that is gone is not found.
+    fs.rmSync(made.filePath);
+    expect((await h.data('backups:list'))[0]).toMatchObject({ id: made.id, exists: false });
     expect(await h.call('backups:verify', { id: made.id })).toMatchObject({ ok: false, error: { code: 'FILE_NOT_FOUND' } });
     expect(await h.call('backups:verify', { id: 999 })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
   });

@@ -2,7 +2,7 @@
 // a write in flight: an update does not wait for a backup, its own backup is refused instead.
 import { handle, emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
-import { meetsPolicy, setBackupPassword } from '../accounts';
+import { assertOwnerCaller, meetsPolicy, setBackupPassword } from '../accounts';
 import { BACKUP_PASSWORD_MIN, inspectBackupSchema, restoreBackupSchema, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
 import { createBackup } from './create';
 import { listBackups } from './history';
@@ -30,6 +30,8 @@ export function registerBackupCalls(): void {
     restoreFromCall(source, password ?? null, ownerPassword ?? null),
   );
   handle('backups:setPassword', { access: 'backup.configure', schema: setBackupPasswordSchema }, async ({ password }) => {
+    // Without the backup password, archives anybody builds would restore as ours: the owner's call.
+    assertOwnerCaller();
     if (password !== null && !meetsPolicy(password, BACKUP_PASSWORD_MIN)) {
       throw new AppFailure('VALIDATION', { fields: { password: 'validation.passwordWeak' }, params: { min: BACKUP_PASSWORD_MIN } });
     }

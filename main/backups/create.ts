@@ -25,6 +25,7 @@ import {
   ENTRY_DATABASE,
   ENTRY_KEY_FILE,
   ENTRY_KEY_RAW,
+  entryMaxBytes,
   fileSha256,
   isAllowedEntry,
   reasonOf,
@@ -116,7 +117,13 @@ export function mediaEntries(): ArchiveEntry[] {
         log.warn('File left out of the backup: unexpected name', { bucket });
         continue;
       }
-      entries.push({ name, path: path.join(paths[bucket], item.name) });
+      const file = path.join(paths[bucket], item.name);
+      // A restore refuses what the product itself never stores there.
+      if ((fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0) > entryMaxBytes(name)) {
+        log.warn('File left out of the backup: larger than the product stores', { bucket });
+        continue;
+      }
+      entries.push({ name, path: file });
     }
   }
   return entries;

@@ -46,6 +46,18 @@ const META: ArchiveMeta = {
 
 const SECRET: ArchiveSecret = { key: randomBytes(32), salt: randomBytes(16) };
 
+// A database file as its SQLite header describes it: `pages` pages of 512 bytes, the rest zeros
+// or random bytes.
+function sqliteBytes(pages: number, random = false): Buffer {
+  const bytes = random ? randomBytes(pages * 512) : Buffer.alloc(pages * 512);
+  bytes.write('SQLite format 3\0', 0, 'latin1');
+  bytes.writeUInt16BE(512, 16);
+  bytes.writeUInt32BE(7, 24);
+  bytes.writeUInt32BE(pages, 28);
+  bytes.writeUInt32BE(7, 92);
+  return bytes;
+}
+
 function sha(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -96,7 +108,7 @@ function craft(options: Craft = {}): string {
   let headerBytes = buildHeader(META, options.secret ?? null, nonce);
   if (typeof options.header === 'string') headerBytes = Buffer.from(options.header);
   else if (options.header) headerBytes = Buffer.from(JSON.stringify({ ...JSON.parse(headerBytes.toString()), ...options.header }));
-  let payload = zlib.gzipSync(options.payload ?? stream([['database/tarno.db', Buffer.from('db')]]), { level: 6 });
+  let payload = zlib.gzipSync(options.payload ?? stream([['database/tarno.db', sqliteBytes(1)]]), { level: 6 });
   if (options.secret) {
     const cipher = gcmEncrypt(options.secret.key, nonce, headerBytes);
     const out: Buffer[] = [];
@@ -128,8 +140,8 @@ describe('writing and reading an archive', () => {
       META,
       [
         { name: 'keys/data.key.json', content: Buffer.from('{"v":1}') },
-        { name: 'database/tarno.db', content: Buffer.from('sqlite') },
-        { name: 'media/photos/photo.jpg.enc', path: media },
+        { name: 'database/tarno.db', content: sqliteBytes(2) },
+        { name: 'media/documents/scan.pdf.enc', path: media },
         { name: 'media/documents/empty.enc', path: empty },
       ],
       null,
@@ -139,8 +151,8 @@ describe('writing and reading an archive', () => {
     expect(written.sha256).toBe(await fileSha256(target));
     expect(written.manifest.entries.map((e) => [e.name, e.size])).toEqual([
       ['keys/data.key.json', 7],
-      ['database/tarno.db', 6],
-      ['media/photos/photo.jpg.enc', big.length],
+      ['database/tarno.db', 1024],
+      ['media/documents/scan.pdf.enc', big.length],
       ['media/documents/empty.enc', 0],
     ]);
     expect(written.manifest.entries[3]!.sha256).toBe(sha(Buffer.alloc(0)));
@@ -160,13 +172,13 @@ describe('writing and reading an archive', () => {
       destination: (name) => (name.startsWith('media/') ? path.join(out, name) : null),
     });
     expect(entries.entries).toEqual(written.manifest.entries);
-    expect(fs.readFileSync(path.join(out, 'media/photos/photo.jpg.enc')).equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'media/documents/scan.pdf.enc')).equals(big)).toBe(true);
     expect(fs.statSync(path.join(out, 'media/documents/empty.enc')).size).toBe(0);
   });
 
   it('encrypts under the key with the header authenticated; the key is checked before the payload is read', async () => {
     const target = path.join(dir, 'secret.trbak');
-    await writeArchive(target, { ...META, dataKey: 'included' }, [{ name: 'database/tarno.db', content: Buffer.from('x'.repeat(5000)) }], SECRET);
+    await writeArchive(target, { ...META, dataKey: 'included' }, [{ name: 'database/tarno.db', content: sqliteBytes(10) }], SECRET);
     const { header } = readArchiveHeader(target);
     expect(header.encryption).toMatchObject({ cipher: 'aes-256-gcm', kdf: 'scrypt' });
     expect([header.encryption!.salt.length, header.encryption!.iv.length, header.encryption!.keyCheck.length]).toEqual([24, 16, 24]);
@@ -247,26 +259,26 @@ describe('entry names', () => {
 });
 
 describe('crafted archives', () => {
-  const db: [string, Buffer] = ['database/tarno.db', Buffer.from('db')];
+  const db: [string, Buffer] = ['database/tarno.db', sqliteBytes(1)];
 
   it.each([
     ['a media name with a fourth part', stream([['media/photos/a/b', Buffer.from('x')]]), 'entry media/photos/a/b'],
     ['a file name of two dots', stream([['media/photos/..', Buffer.from('x')]]), 'entry media/photos/..'],
     ['another key name', stream([['keys/other', Buffer.from('x')]]), 'entry keys/other'],
     ['one byte after the manifest', stream([db], { after: Buffer.from([0]) }), 'data after manifest'],
-    ['a manifest in another order', stream([db, ['keys/data.key', Buffer.alloc(32)]], { manifest: [{ name: 'keys/data.key', size: 32, sha256: sha(Buffer.alloc(32)) }, { name: 'database/tarno.db', size: 2, sha256: sha(Buffer.from('db')) }] }), 'manifest mismatch'],
-    ['a manifest with a wrong hash', stream([db], { manifest: [{ name: 'database/tarno.db', size: 2, sha256: '0'.repeat(64) }] }), 'manifest mismatch'],
-    ['an unknown record marker', Buffer.concat([entryHead(...([db[0], 2] as const)), db[1], Buffer.from([0x51])]), 'entry marker'],
+    ['a manifest in another order', stream([db, ['keys/data.key', Buffer.alloc(32)]], { manifest: [{ name: 'keys/data.key', size: 32, sha256: sha(Buffer.alloc(32)) }, { name: 'database/tarno.db', size: 512, sha256: sha(db[1]) }] }), 'manifest mismatch'],
+    ['a manifest with a wrong hash', stream([db], { manifest: [{ name: 'database/tarno.db', size: 512, sha256: '0'.repeat(64) }] }), 'manifest mismatch'],
+    ['an unknown record marker', Buffer.concat([entryHead(db[0], db[1].length), db[1], Buffer.from([0x51])]), 'entry marker'],
     ['a stream cut inside an entry', Buffer.concat([entryHead('database/tarno.db', 100), Buffer.from('short')]), 'truncated payload'],
-    ['no manifest', Buffer.concat([entryHead('database/tarno.db', 2), db[1]]), 'truncated payload'],
-    ['an entry larger than any safe size', Buffer.concat([entryHead('database/tarno.db', 0).subarray(0, 20), Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])]), 'entry size'],
+    ['no manifest', Buffer.concat([entryHead('database/tarno.db', 512), db[1]]), 'truncated payload'],
+    ['an entry larger than any safe size', Buffer.concat([entryHead('database/tarno.db', 0).subarray(0, 20), Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])]), 'entry database/tarno.db size'],
     ['a manifest too long', Buffer.concat([Buffer.from([0x5a]), Buffer.from([0xff, 0xff, 0xff, 0x7f])]), 'manifest length'],
   ])('%s is refused', async (_label, payload, detail) => {
     expect(await failureOf(read(craft({ payload })))).toMatchObject({ code: 'BACKUP_INVALID', message: `BACKUP_INVALID: ${detail}` });
   });
 
   it('a file cut in its payload and a damaged gzip stream are refused', async () => {
-    const big = stream([['database/tarno.db', randomBytes(200_000)]]);
+    const big = stream([['database/tarno.db', sqliteBytes(400, true)]]);
     const whole = craft({ payload: big });
     const size = fs.statSync(whole).size;
     expect(await failureOf(read(craft({ payload: big, cut: size - 50_000 })))).toMatchObject({ message: 'BACKUP_INVALID: truncated payload' });
@@ -277,7 +289,7 @@ describe('crafted archives', () => {
   });
 
   it('a file ending inside its gzip stream reads as a truncated payload', async () => {
-    const payload = stream([['database/tarno.db', randomBytes(100_000)]]);
+    const payload = stream([['database/tarno.db', sqliteBytes(200, true)]]);
     const file = craft({ payload });
     const size = fs.statSync(file).size;
     const header = readArchiveHeader(file);
@@ -349,7 +361,7 @@ describe('the entry reader', () => {
   it('carries record heads and the manifest across chunks of any size', () => {
     const entries: Array<[string, Buffer]> = [
       ['keys/data.key', randomBytes(32)],
-      ['database/tarno.db', randomBytes(3000)],
+      ['database/tarno.db', sqliteBytes(6, true)],
       ['media/photos/p.enc', Buffer.alloc(0)],
     ];
     const bytes = stream(entries);

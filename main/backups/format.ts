@@ -12,8 +12,9 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { z } from 'zod';
 import { AppFailure, isAppFailure } from '../core/failure';
-import { MEDIA_BUCKETS } from '../core/media';
+import { MEDIA_BUCKETS, type MediaBucket } from '../core/media';
 import { BACKUP_KINDS } from '../../shared/backups/records';
+import { KEY_ENTRY_MAX_BYTES, MEDIA_ENTRY_MAX_BYTES, SQLITE_HEADER_BYTES, sqliteFileSize } from './entryLimits';
 import { assertAbsent, partialPathFor, publish, removePartial, syncFile } from './work';
 
 export const ARCHIVE_EXTENSION = '.trbak';
@@ -151,6 +152,13 @@ export function isAllowedEntry(name: unknown): name is string {
   if (name === ENTRY_DATABASE || name === ENTRY_KEY_RAW || name === ENTRY_KEY_FILE) return true;
   const parts = name.split('/');
   return parts.length === 3 && parts[0] === 'media' && MEDIA_BUCKETS.includes(parts[1] as never) && isSafeFile(parts[2]!);
+}
+
+/** The most an allowed entry may declare; the database's own header bounds it further once read. */
+export function entryMaxBytes(name: string): number {
+  if (name === ENTRY_DATABASE) return Number.MAX_SAFE_INTEGER;
+  if (name === ENTRY_KEY_RAW || name === ENTRY_KEY_FILE) return KEY_ENTRY_MAX_BYTES;
+  return MEDIA_ENTRY_MAX_BYTES[name.split('/')[1] as MediaBucket];
 }
 
 export function entryHead(name: string, size: number): Buffer {
@@ -433,6 +441,8 @@ interface OpenEntry {
   hash: Hash;
   // The extracted file, opened by the first step of the write queue.
   out: StepFile | null;
+  // The database's first bytes, held until its SQLite header is whole and checked.
+  head: Buffer | null;
 }
 
 // A file written in steps: its handle (opened by the first step of a queue) and what is unflushed.
@@ -545,8 +555,7 @@ export class EntryReader {
         if (take > 0) {
           const piece = data.subarray(pos, pos + take);
           current.hash.update(piece);
-          const out = current.out;
-          if (out) this.then(() => writeStep(out, piece));
+          this.pass(current, piece);
           current.remaining -= take;
           pos += take;
         }
@@ -590,7 +599,9 @@ export class EntryReader {
         const limits = this.options.limits;
         if (limits && this.names.size > limits.maxEntries) throw invalid('too many entries');
         const size = data.readBigUInt64LE(pos + 3 + nameLength);
-        if (size > BigInt(Number.MAX_SAFE_INTEGER)) throw invalid('entry size');
+        if (size > BigInt(entryMaxBytes(name))) throw invalid(`entry ${name} size`);
+        const isDatabase = name === ENTRY_DATABASE;
+        if (isDatabase && size < BigInt(SQLITE_HEADER_BYTES)) throw invalid('not a database');
         pos += 3 + nameLength + 8;
         const destination = this.options.destination(name);
         if (destination !== null && limits) {
@@ -607,7 +618,7 @@ export class EntryReader {
             this.opened.add(file.handle);
           });
         }
-        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), out };
+        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), out, head: isDatabase ? EMPTY : null };
         continue;
       }
       if (marker === MANIFEST_MARKER) {
@@ -620,6 +631,33 @@ export class EntryReader {
       }
       throw invalid('entry marker');
     }
+  }
+
+  /**
+   * Sends a piece of the current entry to its file. The database's bytes wait until its header is
+   * whole: an entry that is no SQLite file, or whose size is not the one its header gives, stops
+   * the read before a byte of it is written.
+   */
+  private pass(current: OpenEntry, piece: Buffer): void {
+    let rest = piece;
+    if (current.head) {
+      const want = SQLITE_HEADER_BYTES - current.head.length;
+      current.head = Buffer.concat([current.head, rest.subarray(0, want)]);
+      rest = rest.subarray(want);
+      if (current.head.length < SQLITE_HEADER_BYTES) return;
+      const real = sqliteFileSize(current.head);
+      if (real === null) throw invalid('not a database');
+      if (real !== current.size) throw invalid('database size');
+      const head = current.head;
+      current.head = null;
+      this.write(current, head);
+    }
+    if (rest.length > 0) this.write(current, rest);
+  }
+
+  private write(current: OpenEntry, piece: Buffer): void {
+    const out = current.out;
+    if (out) this.then(() => writeStep(out, piece));
   }
 
   finishEntry(): void {

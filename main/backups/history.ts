@@ -112,12 +112,13 @@ export function toRow(row: BackupRow, present: boolean): BackupRecord {
     copies: copiesOf(row.copies),
     createdAt: row.created_at,
     createdBy: row.creator,
-    exists: row.status !== 'FAILED' && present,
+    exists: present,
   };
 }
 
 async function records(rows: readonly BackupRow[]): Promise<BackupRecord[]> {
-  const present = await presentFiles(rows.filter((r) => r.status !== 'FAILED').map((r) => r.file_path));
+  // A failed row too: a verification that failed leaves the archive where it was.
+  const present = await presentFiles(rows.map((r) => r.file_path));
   return rows.map((row) => toRow(row, present.has(row.file_path)));
 }
 

@@ -7,9 +7,9 @@ import { get, schemaVersion } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { getProtector } from '../core/keystore';
 import { getPaths } from '../core/paths';
-import { checkOwnerPassword, currentBackupKey, hasBackupPassword } from '../accounts';
+import { checkOwnerPassword } from '../accounts';
 import type { BackupInspection } from '../../shared/backups/records';
-import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, fileSha256, invalid, keyMatches, readArchive, readArchiveHeader, type HeaderRead } from './format';
+import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, fileSha256, invalid, readArchive, readArchiveHeader, type HeaderRead } from './format';
 import { backupSha256, getBackup } from './history';
 import { keyFor, type ExpectedFile } from './verify';
 import { makeWorkFolder, removeWorkFolder } from './work';
@@ -47,22 +47,13 @@ export function digestKnown(sha256: string): boolean {
   return get('SELECT 1 AS x FROM backups WHERE sha256 = ? LIMIT 1', [sha256]) !== undefined;
 }
 
-/** An encrypted archive that the backup key kept on this computer opens. */
-function underThisPassword(header: HeaderRead['header']): boolean {
-  if (!header.encryption) return false;
-  const stored = currentBackupKey();
-  return stored !== null && stored.salt.equals(Buffer.from(header.encryption.salt, 'base64')) && keyMatches(header, stored.key);
-}
-
 /**
- * On an installation with a backup password, an archive it did not write (no history row with
- * its digest) and not under its password: a plain one anybody can build, with any accounts in
- * it. Restoring such an archive needs the owner's own password. `sha256` is the file's digest
- * once read; before that, a row's recorded one stands for it and a picked file is hashed only when
- * a row of its size exists.
+ * An archive this installation did not write (no history row holds its digest): anybody can build
+ * one, with any accounts in it, encrypted or plain, so restoring it needs an owner's own password.
+ * No setting decides it. `sha256` is the file's digest once read; before that, a row's recorded
+ * one stands for it and a picked file is hashed only when a row of its size exists.
  */
 export async function isFromElsewhere(archive: HeaderRead, known: { sha256: string | null; expected: ExpectedFile | null }): Promise<boolean> {
-  if (!hasBackupPassword() || underThisPassword(archive.header)) return false;
   if (known.sha256 !== null) return !digestKnown(known.sha256);
   if (known.expected?.sha256) return !digestKnown(known.expected.sha256);
   const sameSize = get('SELECT 1 AS x FROM backups WHERE sha256 IS NOT NULL AND size_bytes = ? LIMIT 1', [archive.fileSize]);

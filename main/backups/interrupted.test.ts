@@ -27,7 +27,8 @@ function killWhileWriting(root: string): Promise<void> {
 
 it('a backup killed while writing leaves no archive that passes for one, and the next start makes a good one', async () => {
   h = await createBackupsHarness();
-  for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(h.paths.data.photos, `photo-${i}.jpg.enc`), randomBytes(24 * 1024 * 1024));
+  // Receipts near the largest the product stores: big enough to catch the archive half written.
+  for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(h.paths.data.attachments, `receipt-${i}.pdf.enc`), randomBytes(14 * 1024 * 1024));
   const root = h.profile!.root;
   closeDatabase();
 

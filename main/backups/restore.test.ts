@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAudit, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
-import { all, closeDatabase, get, getDb, isDatabaseOpen, openDatabase, scalar } from '../core/db';
+import { all, closeDatabase, get, getDb, isDatabaseOpen, openDatabase, run, scalar } from '../core/db';
+import { hashPassword } from '../accounts';
 import { resetDispatcherForTests } from '../core/dispatcher';
 import { absentHost, setHost, type Host } from '../core/host';
 import { installDataKey, KEY_FILE, passthroughProtector, setProtector, type SecretProtector } from '../core/keystore';
@@ -240,7 +241,10 @@ describe('an archive of an older schema', () => {
     );
     const { rememberChosenFile } = await import('../core/chosenFiles');
     rememberChosenFile(archive);
-    expect(await h.data('backups:restore', { source: { path: archive }, confirm: true })).toMatchObject({ mediaRestored: true });
+    // Built by hand, not by this installation: the owner lets it in.
+    const owner = await hashPassword('Owner-2026');
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [owner.hash, owner.salt]);
+    expect(await h.data('backups:restore', { source: { path: archive }, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({ mediaRestored: true });
     await nextStart(() => {
       expect(schemaVersion()).toBe(latest);
       expect(members()).toEqual(['OLD-1']);

@@ -7,6 +7,7 @@ import { setClockSettingsSource } from '../core/gymClock';
 import { initPaths, type AppPaths } from '../core/paths';
 import { getSettings, invalidateSettings, updateSection } from '../core/settings';
 import { findRoleByCode, insertUser, syncSystemRoles } from '../accounts';
+import { resetAuthForTests } from '../accounts/auth';
 import { createHarness, type Harness, type HarnessOptions } from '../../tests/harness';
 import { makeTempRoot } from '../../tests/tempProfile';
 import { PREFIX_BYTES } from './format';
@@ -25,6 +26,7 @@ export interface BackupsHarness extends Harness {
 export async function createBackupsHarness(options: HarnessOptions = {}): Promise<BackupsHarness> {
   resetBackupStateForTests();
   resetScheduleForTests();
+  resetAuthForTests();
   invalidateSettings();
   const h = await createHarness({ permissions: BACKUP_PERMISSIONS, sensitiveUnlocked: true, ...options });
   const paths = initPaths(h.profile!.root, 'production');

@@ -10,7 +10,7 @@ import { all, get, run, schemaVersion } from '../core/db';
 import { rememberChosenFile } from '../core/chosenFiles';
 import { KEY_FILE } from '../core/keystore';
 import { updateSection } from '../core/settings';
-import { currentBackupKey, hashPassword } from '../accounts';
+import { currentBackupKey, findRoleByCode, hashPassword, insertUser, login } from '../accounts';
 import { absentHost, setHost } from '../core/host';
 import { snapshotDatabase } from './create';
 import {
@@ -21,13 +21,16 @@ import {
   entryHead,
   fileSha256,
   prefixFor,
+  readArchive,
+  readArchiveHeader,
   writeArchive,
   type ArchiveEntry,
   type ArchiveMeta,
 } from './format';
+import { MEDIA_ENTRY_MAX_BYTES } from './entryLimits';
 import { insertRow, rotate } from './history';
 import { setFreeSpaceForTests } from './verify';
-import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
+import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
 
 let h: BackupsHarness;
 const mounted: string[] = [];
@@ -179,13 +182,14 @@ describe('what verification accepts is what a restore accepts', () => {
 // The gzip of an entry stream whose database entry declares `declared` bytes of zeros, of which
 // `zeros` follow: 1 MiB pieces each compressed on their own after a full flush, so a few
 // megabytes of file stand for gigabytes without compressing them (the stream is never finished).
-function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer): void {
-  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared } }), null, Buffer.alloc(12));
+// `start` replaces the key file and the database's head: any entries, the last one left open.
+function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer, start?: Buffer): void {
+  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared, mediaFiles: start ? 1 : 0 } }), null, Buffer.alloc(12));
   const out = fs.openSync(file, 'w');
   try {
     fs.writeSync(out, Buffer.concat([prefixFor(headerBytes), headerBytes, Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])]));
     const flush = { finishFlush: zlib.constants.Z_FULL_FLUSH };
-    const heads = Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, entryHead(ENTRY_DATABASE, declared)]);
+    const heads = start ?? Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, entryHead(ENTRY_DATABASE, declared)]);
     fs.writeSync(out, zlib.deflateRawSync(heads, flush));
     const piece = zlib.deflateRawSync(Buffer.alloc(1024 * 1024), flush);
     for (let i = 0; i < zeros / (1024 * 1024); i++) fs.writeSync(out, piece);
@@ -228,6 +232,47 @@ describe('a restore within the volume', () => {
     expect(row(id).error).toBe('BACKUP_INVALID: not enough free space');
   });
 
+  it('stops an entry at what it may hold, whatever room the volume has: the database at its own SQLite header, media at the bucket’s largest file', async () => {
+    h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
+    const temp = h.paths.data.temp;
+    fs.mkdirSync(temp, { recursive: true });
+    // The archive the product writes passes the same bounds: a photo larger than any the product
+    // stores (put there by hand) is left out, the one beside it goes in.
+    fs.writeFileSync(path.join(h.paths.data.photos, 'huge.jpg.enc'), Buffer.alloc(MEDIA_ENTRY_MAX_BYTES.photos + 1));
+    fs.writeFileSync(path.join(h.paths.data.photos, 'usual.jpg.enc'), Buffer.alloc(MEDIA_ENTRY_MAX_BYTES.photos));
+    const made = await h.data('backups:create');
+    expect(await h.data('backups:verify', { id: made.id })).toMatchObject({ status: 'VERIFIED' });
+    const packed = await readArchive(readArchiveHeader(made.filePath), { key: null, destination: () => null });
+    expect(packed.entries.filter((e) => e.name.startsWith('media/')).map((e) => e.name)).toEqual(['media/photos/usual.jpg.enc']);
+    // A volume of a terabyte free; where the test may mount, 1 MiB is all that can be written.
+    setFreeSpaceForTests(async () => 2 ** 40);
+    tryMount(temp, '1m');
+    const keyFile = fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE));
+    const snapshot = h.outside('snapshot.db');
+    fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    await snapshotDatabase(snapshot);
+    const database = fs.readFileSync(snapshot);
+    const GIB = 1024 * 1024 * 1024;
+    const withKey = (...rest: Buffer[]) => Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, ...rest]);
+    const cases: Array<[string, Buffer, string]> = [
+      ['20 GB of zeros as the database', withKey(entryHead(ENTRY_DATABASE, 20 * GIB)), 'not a database'],
+      ['a real database declared 1 GiB longer than its pages', withKey(entryHead(ENTRY_DATABASE, database.length + GIB), database), 'database size'],
+      ['a database shorter than a SQLite header', withKey(entryHead(ENTRY_DATABASE, 99)), 'not a database'],
+      ['a photo of 20 GB', withKey(entryHead(ENTRY_DATABASE, database.length), database, entryHead('media/photos/a.jpg.enc', 20 * GIB)), 'entry media/photos/a.jpg.enc size'],
+      ['a key file of 20 GB', entryHead(ENTRY_KEY_FILE, 20 * GIB), 'entry keys/data.key.json size'],
+    ];
+    for (const [label, start, reason] of cases) {
+      const file = h.outside(`${reason.replace(/\W+/g, '-')}-${cases.findIndex((c) => c[0] === label)}.trbak`);
+      zerosArchive(file, 20 * GIB, 64 * 1024 * 1024, keyFile, start);
+      rememberChosenFile(file);
+      expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(filesIn(temp), label).toEqual([]);
+      const id = await entered(file);
+      expect(await h.call('backups:verify', { id }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(row(id).error, label).toBe(`BACKUP_INVALID: ${reason}`);
+    }
+  });
+
   it('refuses a header declaring more entries than any archive holds before reading a byte of it', async () => {
     h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
     const snapshot = h.outside('snapshot.db');
@@ -242,19 +287,37 @@ describe('a restore within the volume', () => {
   });
 });
 
-describe('an archive from elsewhere on an installation with a backup password', () => {
-  async function protectedInstallation(): Promise<void> {
-    h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
-    setHost({ ...absentHost, relaunch: () => {}, requestQuit: () => {} });
-    const owner = await hashPassword('Owner-2026');
-    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [owner.hash, owner.salt]);
+describe('an archive this installation did not write', () => {
+  const OWNER_PASSWORD = 'Owner-2026';
+
+  /** An account with a real password, signed in as it would be (its own id, name and role). */
+  async function account(username: string, role: string): Promise<number> {
+    const secret = await hashPassword(`${username}-pass-1`);
+    return insertUser({ username, displayName: username, roleId: findRoleByCode(role)!.id, password: secret, isDeveloper: false });
   }
 
-  /** A plain archive built by hand from this very profile (an extra owner account could be in it). */
-  async function handBuilt(name: string): Promise<string> {
+  function signInAs(id: number, username: string, roleCode: string): void {
+    h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id, username, roleCode }, sensitiveUnlocked: true });
+  }
+
+  async function installation(): Promise<{ admin: number; owner: number }> {
+    h = await createBackupsHarness();
+    setHost({ ...absentHost, relaunch: () => {}, requestQuit: () => {} });
+    const secret = await hashPassword(OWNER_PASSWORD);
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [secret.hash, secret.salt]);
+    const owner = get<{ id: number }>(`SELECT id FROM users WHERE username = 'owner'`)!.id;
+    const admin = await account('admin', 'ADMIN');
+    signInAs(admin, 'admin', 'ADMIN');
+    return { admin, owner };
+  }
+
+  /** A plain archive built by hand from this very profile, with whatever `change` put in it. */
+  async function handBuilt(name: string, change: () => void = () => {}, undo: () => void = () => {}): Promise<string> {
     const snapshot = h.outside(`${name}.db`);
     fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    change();
     await snapshotDatabase(snapshot);
+    undo();
     const file = h.outside(`${name}.trbak`);
     const keyFile = { name: ENTRY_KEY_FILE, content: fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)) };
     await writeArchive(file, meta({ summary: { ...meta().summary, databaseBytes: fs.statSync(snapshot).size } }), [keyFile, { name: ENTRY_DATABASE, path: snapshot }], null);
@@ -262,29 +325,45 @@ describe('an archive from elsewhere on an installation with a backup password', 
     return file;
   }
 
-  const ownerFailures = () => get<{ n: number }>(`SELECT failed_attempts AS n FROM users WHERE username = 'owner'`)!.n;
+  const failures = (username: string) => get<{ n: number; until: string | null }>(`SELECT failed_attempts AS n, locked_until AS until FROM users WHERE username = ?`, [username])!;
+  const owners = () => all<{ username: string }>(`SELECT u.username FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' ORDER BY u.id`);
 
-  it('restores only with the owner’s own password, refusing none and a wrong one', async () => {
-    await protectedInstallation();
+  it('an administrator neither removes the backup password nor restores an archive that makes him owner', async () => {
+    const { owner, admin } = await installation();
+    expect(await h.call('backups:setPassword', { password: 'Olympia2026' })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    signInAs(owner, 'owner', 'OWNER');
     await h.data('backups:setPassword', { password: 'Olympia2026' });
-    const source = { path: await handBuilt('from-support') };
+    signInAs(admin, 'admin', 'ADMIN');
+    expect(await h.call('backups:setPassword', { password: null })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await h.call('backups:setPassword', { password: 'Mine-2026x' })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await h.data('backups:overview')).toMatchObject({ encrypted: true });
 
-    expect(await h.data('backups:inspect', { source })).toMatchObject({ encrypted: false, fromElsewhere: true, ownerPasswordOk: null });
-    expect(await h.data('backups:inspect', { source, ownerPassword: 'guess-1' })).toMatchObject({ fromElsewhere: true, ownerPasswordOk: false });
-    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
-    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-2', confirm: true })).toMatchObject({
-      ok: false,
-      error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' },
-    });
-    // Wrong owner passwords count toward the owner's lockout, as at the sign-in.
-    expect(ownerFailures()).toBe(2);
+    // A copy of the database with one more owner, packed plain: refused with a password set or without.
+    let intruder = 0;
+    const source = {
+      path: await handBuilt(
+        'with-intruder',
+        () => void (intruder = insertUser({ username: 'intruder', displayName: 'X', roleId: findRoleByCode('OWNER')!.id, password: { hash: 'x', salt: 'y' }, isDeveloper: false })),
+        () => void run('DELETE FROM users WHERE id = ?', [intruder]),
+      ),
+    };
+    const refusedNow = async () => {
+      expect(await h.data('backups:inspect', { source })).toMatchObject({ encrypted: false, fromElsewhere: true, ownerPasswordOk: null });
+      expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    };
+    await refusedNow();
+    signInAs(owner, 'owner', 'OWNER');
+    await h.data('backups:setPassword', { password: null });
+    signInAs(admin, 'admin', 'ADMIN');
+    await refusedNow();
+    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-1', confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' } });
+    expect(owners()).toEqual([{ username: 'owner' }]);
     expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
     expect(filesIn(h.paths.data.temp)).toEqual([]);
 
-    expect(await h.data('backups:inspect', { source, ownerPassword: 'Owner-2026' })).toMatchObject({ ownerPasswordOk: true });
-    expect(ownerFailures()).toBe(0);
-    expect(await h.data('backups:restore', { source, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({ mediaRestored: true });
-    // Audited in the replaced database, now in the previous-data folder.
+    // With the owner's own password it goes through, and says where it came from.
+    expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
+    expect(await h.data('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({ mediaRestored: true });
     const previous = filesIn(h.paths.data.root).find((name) => name.startsWith('restore-previous-'))!;
     const replaced = new Database(path.join(h.paths.data.root, previous, 'database', path.basename(h.paths.data.database)), { readonly: true });
     const started = replaced.prepare(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORE_STARTED'`).get() as { new_value: string };
@@ -292,10 +371,43 @@ describe('an archive from elsewhere on an installation with a backup password', 
     expect(JSON.parse(started.new_value)).toEqual({ fromElsewhere: true });
   });
 
-  it('asks nothing for the installation’s own archives: under its password, or in its history by digest, copied elsewhere or not', async () => {
-    await protectedInstallation();
+  it('wrong owner passwords lock out whoever typed them, never the owner, and all callers together get a sign-in’s tries', async () => {
+    const { owner } = await installation();
+    const source = { path: await handBuilt('from-support') };
+    const answers: string[] = [];
+    for (let i = 1; i <= 6; i++) {
+      const reply = await h.call('backups:inspect', { source, ownerPassword: `guess-${i}` });
+      answers.push(reply.ok ? String(reply.data.ownerPasswordOk) : reply.error.code);
+    }
+    // The fifth reaches the limit of the caller's own account.
+    expect(answers).toEqual(['false', 'false', 'false', 'false', 'ACCOUNT_LOCKED', 'ACCOUNT_LOCKED']);
+    expect(failures('admin')).toMatchObject({ n: 5, until: expect.any(String) });
+    expect(failures('owner')).toEqual({ n: 0, until: null });
+    expect(all(`SELECT summary FROM audit_logs WHERE action = 'LOGIN_FAILED' AND entity_id = ?`, [String(owner)])).toEqual([]);
+    // The owner signs in at once.
+    await login('owner', OWNER_PASSWORD);
+    expect(failures('owner')).toEqual({ n: 0, until: null });
+
+    // Another account goes on where the first stopped: refused without a check being made.
+    const other = await account('manager2', 'ADMIN');
+    signInAs(other, 'manager2', 'ADMIN');
+    expect(await h.call('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ok: false, error: { code: 'ACCOUNT_LOCKED' } });
+    expect(failures('manager2')).toEqual({ n: 0, until: null });
+    // The owner at the desk still lets it in; once the lock runs out, so does anyone with his password.
+    signInAs(owner, 'owner', 'OWNER');
+    expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
+    await h.clock.advance(16 * 60_000);
+    rememberChosenFile(source.path);
+    signInAs(other, 'manager2', 'ADMIN');
+    expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
+  });
+
+  it('asks nothing for the installation’s own archives, found by digest wherever they are copied; asks for one under its password it did not write', async () => {
+    const { owner, admin } = await installation();
     const plainHere = await h.data('backups:create');
+    signInAs(owner, 'owner', 'OWNER');
     await h.data('backups:setPassword', { password: 'Olympia2026' });
+    signInAs(admin, 'admin', 'ADMIN');
     const encryptedHere = await h.data('backups:create');
     const copy = h.outside('usb/copy.trbak');
     fs.mkdirSync(path.dirname(copy), { recursive: true });
@@ -308,8 +420,14 @@ describe('an archive from elsewhere on an installation with a backup password', 
       expect(await h.data('backups:inspect', { source }), JSON.stringify(source)).toMatchObject({ fromElsewhere: false, ownerPasswordOk: null });
     }
     expect(await h.data('backups:inspect', { source: { path: sameSize } })).toMatchObject({ fromElsewhere: true });
-    // Without a backup password nothing is asked: there is no protection to get around.
-    await h.data('backups:setPassword', { password: null });
-    expect(await h.data('backups:inspect', { source: { path: await handBuilt('plain') } })).toMatchObject({ fromElsewhere: false });
+    // Under this installation's password yet unknown to its history: whoever knows that password built it.
+    const secret = currentBackupKey()!;
+    const snapshot = h.outside('under-ours.db');
+    await snapshotDatabase(snapshot);
+    const underOurs = h.outside('under-ours.trbak');
+    await writeArchive(underOurs, meta({ dataKey: 'included' }), [{ name: ENTRY_KEY_RAW, content: Buffer.alloc(32, 7) }, { name: ENTRY_DATABASE, path: snapshot }], secret);
+    rememberChosenFile(underOurs);
+    expect(await h.data('backups:inspect', { source: { path: underOurs } })).toMatchObject({ encrypted: true, passwordOk: true, fromElsewhere: true });
+    expect(await h.call('backups:restore', { source: { path: underOurs }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
   });
 });

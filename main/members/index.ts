@@ -7,6 +7,7 @@ import { primeDirectory } from './directory/load';
 import { dayNow } from './records';
 import { registerMemberCalls } from './calls';
 import { clearOpenedDocumentCopies } from './documents';
+export { MAX_DOCUMENT_BYTES } from './documents';
 import { takeBackUnfinishedImport } from './importCsv';
 import { memberPhoto } from './members';
 

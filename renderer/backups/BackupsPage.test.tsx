@@ -12,6 +12,7 @@ import { queryClient } from '../core/api';
 import { setLanguage } from '../core/i18n';
 import { renderKit, signIn, signOut } from '../core/kit/testUtils';
 import { fakeService, refusal, type FakeService } from '../core/testing/fakeService';
+import { useSession } from '../core/stores/session';
 import { BackupsPage } from './BackupsPage';
 import { RestoreDialog, confirmWordMatches } from './RestoreDialog';
 
@@ -196,6 +197,30 @@ describe('the history', () => {
     expect(order()).toEqual([failed.id, gone.id, good.id]);
   });
 
+  it('offers to verify again and to show in its folder a failed row whose file is there, never to restore it', async () => {
+    const failed = row({ status: 'FAILED', exists: true, error: 'BACKUP_INVALID: authentication failed', sizeBytes: 3_000_000 });
+    service.handle('backups:list', () => [failed]);
+    service.handle('backups:verify', () => ({ ...failed, status: 'VERIFIED', error: null }));
+    service.handle('app:revealPath', () => null);
+    show();
+    const menu = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>(`[data-row-menu="${failed.id}"]`);
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    const line = menu.closest('tr')!;
+    expect(within(line).getByText('BACKUP_INVALID: authentication failed')).toBeTruthy();
+    expect(line.querySelectorAll('td')[2]!.textContent).not.toBe('–');
+    fireEvent.pointerDown(menu, { button: 0, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: en('backups.reveal') }));
+    await waitFor(() => expect(service.callsTo('app:revealPath').map((c) => c.payload)).toEqual([{ path: failed.filePath }]));
+    fireEvent.pointerDown(menu, { button: 0, pointerType: 'mouse' });
+    expect(screen.queryByRole('menuitem', { name: en('backups.restoreAction') })).toBeNull();
+    fireEvent.click(await screen.findByRole('menuitem', { name: en('backups.verify') }));
+    await screen.findByText(en('backups.verified'));
+    expect(service.callsTo('backups:verify').map((c) => c.payload)).toEqual([{ id: failed.id, password: null }]);
+  });
+
   it('shows a user who may only restore the history and the restore entries, without backing up, verifying or the settings', async () => {
     service.handle('backups:list', () => [row()]);
     show(['backup.restore']);
@@ -214,6 +239,19 @@ describe('the history', () => {
 });
 
 describe('the password card', () => {
+  it('is the owner’s: an administrator reads who may change it and is offered no button', async () => {
+    show();
+    useSession.setState((state) => ({ session: { ...state.session!, user: { ...state.session!.user, roleCode: 'ADMIN' } } }));
+    fireEvent.mouseDown(await screen.findByRole('tab', { name: en('backups.settings.title') }));
+    const card = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-card="password"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(within(card).getByText(en('backups.password.ownerOnly'))).toBeTruthy();
+    expect(within(card).queryByRole('button')).toBeNull();
+  });
+
   it('removes the password after a destructive confirmation that says what it costs', async () => {
     let encrypted = true;
     service.handle('backups:overview', () => overview({ encrypted }));

@@ -1,5 +1,6 @@
-// The backup history: one row per archive made or attempted, sortable here, with verify, show in
-// folder and restore on the rows whose file is still on disk.
+// The backup history: one row per archive made or attempted, sortable here, with verify and show
+// in folder on the rows whose file is still on disk (a failed one included: a verification that
+// failed leaves its archive there), and restore on those that did not fail.
 import { Check, FolderOpen, KeyRound, Lock, MoreHorizontal, ShieldCheck, History, X } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
 import type { BackupRecord } from '../../shared/backups/records';
@@ -121,7 +122,7 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
   const sortable = useSortable(list.data, {
     date: (row) => row.createdAt,
     kind: kindLabel,
-    size: (row) => (row.status === 'FAILED' ? null : row.sizeBytes),
+    size: (row) => (row.status === 'FAILED' && !row.exists ? null : row.sizeBytes),
     status: statusRank,
     copy: (row) => (row.copies.length === 0 ? null : row.copies.filter((copy) => !copy.ok).length),
   });
@@ -191,7 +192,7 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
                 <span>{kindLabel(row)}</span>
               </span>
             </Td>
-            <Td align="end">{row.status === 'FAILED' ? EMPTY_VALUE : format.fileSize(row.sizeBytes)}</Td>
+            <Td align="end">{row.status === 'FAILED' && !row.exists ? EMPTY_VALUE : format.fileSize(row.sizeBytes)}</Td>
             <Td>
               <StatusBadge row={row} />
             </Td>
@@ -215,7 +216,7 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
                   <MenuItem icon={<FolderOpen aria-hidden="true" width={14} height={14} />} onSelect={() => void reveal(row)}>
                     {t('backups.reveal')}
                   </MenuItem>
-                  {canRestore ? (
+                  {canRestore && row.status !== 'FAILED' ? (
                     <MenuItem icon={<History aria-hidden="true" width={14} height={14} />} disabled={running} onSelect={() => onRestore({ id: row.id })}>
                       {t('backups.restoreAction')}
                     </MenuItem>

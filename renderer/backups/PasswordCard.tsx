@@ -1,6 +1,6 @@
 // The backup password: whether new archives are encrypted, and the dialogs that set, change or
-// remove it. The service holds the policy (8 characters, a letter and a digit) and says which
-// field it refused.
+// remove it, offered to the owner only (the service refuses anyone else). The service holds the
+// policy (8 characters, a letter and a digit) and says which field it refused.
 import { KeyRound, Lock, LockOpen } from 'lucide-react';
 import { useId, useState, type ReactElement } from 'react';
 import { BACKUP_PASSWORD_MIN } from '../../shared/backups/schemas';
@@ -13,6 +13,7 @@ import { Dialog } from '../core/kit/Dialog';
 import { Field } from '../core/kit/Field';
 import { Input } from '../core/kit/Input';
 import { Callout } from '../core/kit/states';
+import { frameSession, useSession } from '../core/stores/session';
 import { useToast } from '../core/kit/Toast';
 import { useRefreshBackups } from './shared';
 
@@ -103,6 +104,7 @@ export function PasswordCard({ encrypted }: { encrypted: boolean }): ReactElemen
   const refresh = useRefreshBackups();
   const { confirm, dialog } = useConfirm();
   const [editing, setEditing] = useState(false);
+  const isOwner = useSession((state) => frameSession(state)?.user.roleCode === 'OWNER');
 
   const askRemove = () =>
     confirm({
@@ -132,16 +134,22 @@ export function PasswordCard({ encrypted }: { encrypted: boolean }): ReactElemen
           <span>{t(encrypted ? 'backups.password.on' : 'backups.password.off')}</span>
         </p>
         <p className="backups-password__hint">{t('backups.password.hint')}</p>
-        <div className="backups-password__actions">
-          <Button variant={encrypted ? 'secondary' : 'primary'} onClick={() => setEditing(true)}>
-            {t(encrypted ? 'backups.password.change' : 'backups.password.set')}
-          </Button>
-          {encrypted ? (
-            <Button variant="dangerGhost" onClick={askRemove}>
-              {t('backups.password.remove')}
+        {isOwner ? (
+          <div className="backups-password__actions">
+            <Button variant={encrypted ? 'secondary' : 'primary'} onClick={() => setEditing(true)}>
+              {t(encrypted ? 'backups.password.change' : 'backups.password.set')}
             </Button>
-          ) : null}
-        </div>
+            {encrypted ? (
+              <Button variant="dangerGhost" onClick={askRemove}>
+                {t('backups.password.remove')}
+              </Button>
+            ) : null}
+          </div>
+        ) : (
+          <p className="backups-password__owner-only" data-owner-only="">
+            {t('backups.password.ownerOnly')}
+          </p>
+        )}
       </div>
       {editing ? <PasswordDialog onClose={() => setEditing(false)} /> : null}
       {dialog}

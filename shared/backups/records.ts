@@ -105,8 +105,8 @@ export interface BackupInspection {
   compatible: boolean;
   sameProfile: boolean;
   mediaRecoverable: boolean | null;
-  // Not made by this installation, which has a backup password, nor under that password: the
-  // restore needs the owner's password.
+  // Not made by this installation (no history row holds its digest): the restore needs the
+  // owner's password.
   fromElsewhere: boolean;
   // The owner's password typed: null when not needed or none typed.
   ownerPasswordOk: boolean | null;

@@ -315,8 +315,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.
   { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked'] },
-  // An archive from elsewhere on an installation with a backup password: the owner's password.
-  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm'] },
+  // An archive this installation did not write: the owner's password; the backup password is the
+  // owner's own call.
+  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly'] },
   { name: 'memberCard', keys: 8 },
   { name: 'displayLayout', keys: 175 },
   { name: 'displaySupport', keys: 8 },

@@ -23,6 +23,15 @@ interface Row {
   encrypted: boolean;
 }
 
+// Random bytes, which do not compress, in files no larger than the documents the product stores.
+function fillDocuments(documents: string, bytes: number): void {
+  fs.mkdirSync(documents, { recursive: true });
+  const piece = 8 * 1024 * 1024;
+  for (let at = 0, n = 0; at < bytes; at += piece, n += 1) {
+    fs.writeFileSync(path.join(documents, `filler-${n}.bin`), crypto.randomBytes(Math.min(piece, bytes - at)));
+  }
+}
+
 // Another installation, driven through the contract only: its owner, one member, a backup
 // password and one manual archive. Answers the archive's path.
 async function foreignArchive(root: string, options: { password: string | null; filler: number }): Promise<string> {
@@ -40,9 +49,7 @@ async function foreignArchive(root: string, options: { password: string | null; 
     await ask('members:create', { firstName: 'Yasmine', lastName: 'Archive', phone: '0612345699' });
     if (options.password) await ask('backups:setPassword', { password: options.password });
     // Random bytes do not compress: the archive takes long enough for its phases to be seen.
-    const documents = path.join(root, 'profiles', 'production', 'media', 'documents');
-    fs.mkdirSync(documents, { recursive: true });
-    fs.writeFileSync(path.join(documents, 'filler.bin'), crypto.randomBytes(options.filler));
+    fillDocuments(path.join(root, 'profiles', 'production', 'media', 'documents'), options.filler);
     const row = await ask<Row>('backups:create');
     client.close();
     return row.filePath;
@@ -132,9 +139,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
         demoArchive = path.join(inbox, 'demo-profile.trbak');
         asDemoArchive(plain, demoArchive);
         // A big file in the current data makes each of its backups long enough to be watched.
-        const documents = path.join(root, 'profiles', 'production', 'media', 'documents');
-        fs.mkdirSync(documents, { recursive: true });
-        fs.writeFileSync(path.join(documents, 'filler.bin'), crypto.randomBytes(24 * 1024 * 1024));
+        fillDocuments(path.join(root, 'profiles', 'production', 'media', 'documents'), 24 * 1024 * 1024);
       },
     });
     page = owner.page;
