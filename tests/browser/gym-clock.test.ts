@@ -61,8 +61,8 @@ describe.runIf(BROWSER).each(CASES)("the window on the gym's clock in $zone, the
     const user = (await owner.data<{ session: { user: { displayName: string } } }>('auth:status')).session.user;
     await expect.poll(() => page.locator('[data-page="DashboardPage"] h1').first().textContent()).toBe(fr(greeting, { name: user.displayName.split(' ')[0] }));
     const total = payments.reduce((sum, p) => sum + p.amountCents, 0);
-    const money = page.locator('[data-widget="money"]');
-    await expect.poll(() => money.textContent()).toContain(formatMoney(total, 'fr', 'MAD'));
+    const revenue = page.locator('[data-widget="money"] .kit-stat__value').first();
+    await expect.poll(() => revenue.textContent()).toBe(formatMoney(total, 'fr', 'MAD'));
   });
 
   it('writes each payment at the same gym time in the payments list and the report preview', async () => {
