@@ -1,5 +1,5 @@
-// Entry of `npm start`: the service itself (./index), run with the shipped time-zone rules when
-// they are newer than Node's own, and Node's options for its heap.
+// Entry of `npm start`: the service (./index), run with the shipped time-zone rules when they
+// are newer than Node's own, and Node's options for its heap.
 import { relaunchAsService } from './platform/serviceStart';
 
 if (!relaunchAsService()) await import('./index');

@@ -17,6 +17,7 @@ import { stopServices } from './services';
 import { requireSession, timerSeam, updateSessionUser } from './session';
 import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
 import { nowMs } from './clock';
+import { gymTimeZone } from './gymClock';
 import { accounts } from './accounts';
 import { getHost } from '../core/host';
 import { setUserLanguage, type Language } from '../../shared/i18n';
@@ -90,6 +91,8 @@ export function appInfo(): AppInfo {
     sqlite: sqliteVersion(),
     installId: installId(),
     dataRoot: paths.appRoot,
+    timeZone: gymTimeZone(),
+    now: nowMs(),
   };
 }
 

@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { frozenClock } from './clock';
+import { clockShift, frozenClock } from './clock';
 import { getDatabaseFile, getDb, onDatabaseClosing } from './db';
 import { AppFailure, type FailureParams } from './failure';
 import { createLogger, errorMessage } from './log';
@@ -30,6 +30,8 @@ export interface JobRequest {
   fn: string;
   args: unknown[];
   now: number | null;
+  // The service clock's lead over the system clock.
+  shift: number;
   settings: unknown;
 }
 
@@ -410,7 +412,7 @@ export function setJobContextSource(source: (() => unknown) | null): void {
  */
 export function runRead<T>(module: string, fn: string, args: unknown[] = [], control: ReadJobControl = {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), settings: jobContext?.() ?? null };
+    const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), shift: clockShift(), settings: jobContext?.() ?? null };
     const pending: Pending = { request, control, resolve: resolve as (v: unknown) => void, reject };
     const { signal } = control;
     if (signal?.aborted) {

@@ -1,7 +1,7 @@
 // The inside of a read-pool thread: its own read-only connection to the profile database, the
 // service's clock and settings of the moment, and one job at a time. Loaded by the pool only.
 import { parentPort, workerData } from 'node:worker_threads';
-import { setClockForTests } from './clock';
+import { setClockForTests, setClockShift } from './clock';
 import { closeReadOnlyDatabase, openReadOnlyDatabase } from './db';
 import { isAppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
@@ -50,6 +50,7 @@ async function run(job: JobRequest): Promise<unknown> {
     Atomics.add(gate, 1, 1);
     while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1, 1_000);
     setClockForTests(job.now);
+    setClockShift(job.shift);
     if (job.settings) useSettingsSnapshot(job.settings as SettingsRecord);
     else invalidateSettings();
     const report = (done: number, total: number) => port.postMessage({ id: job.id, progress: { done, total } } satisfies JobProgress);

@@ -1,5 +1,7 @@
 // What the display window shows besides the passages: the gym's name, colours and logo, the
 // display settings it needs, the live announcements, the gym's own layout and the activities.
+import { nowMs } from '../core/clock';
+import { gymTimeZone } from '../core/gymClock';
 import { effectiveBrand, getSettings } from '../core/settings';
 import { listSports } from '../catalog';
 import { activeLayout } from './layout';
@@ -29,6 +31,8 @@ export function branding(): DisplayBranding {
     idleTitle: display.idleTitle,
     idleSubtitle: display.idleSubtitle,
     timeFormat: settings.regional.timeFormat,
+    timeZone: gymTimeZone(),
+    now: nowMs(),
   };
 }
 

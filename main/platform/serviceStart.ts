@@ -21,15 +21,20 @@ export function missingNodeOptions(given: readonly string[]): string[] {
 
 const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+export interface RelaunchOptions {
+  // Also start again for the service's Node options (the default); without, for the rules alone.
+  nodeOptions?: boolean;
+}
+
 /**
  * Starts this same command again with the shipped rules and the service's options when this
  * process runs without them, and ends with it (its exit code, or 128 + its signal). False when
  * this process is to go on itself.
  */
-export function relaunchAsService(): boolean {
+export function relaunchAsService({ nodeOptions = true }: RelaunchOptions = {}): boolean {
   if (process.env[STARTED_AGAIN]) return false;
   const env = withZoneData(process.env);
-  const missing = missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)]);
+  const missing = nodeOptions ? missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)]) : [];
   if (env === process.env && missing.length === 0) return false;
   let started: ReturnType<typeof spawn>;
   try {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { missingNodeOptions, SERVICE_NODE_OPTIONS } from './serviceStart';
-import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory } from './zoneData';
+import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory, zoneDataNote } from './zoneData';
 
 const FIXTURE = fileURLToPath(new URL('./zoneData.fixture.ts', import.meta.url));
 const SHIPPED = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../resources/tz/version.json', import.meta.url)), 'utf8')) as { tz: string; icu: string };
@@ -35,6 +35,14 @@ describe('the shipped time-zone rules', () => {
   ] as const)('%s', (_, version, withRules, node, taken) => {
     const dir = folder(version, withRules);
     expect(zoneDataDirectory(dir, node)).toBe(taken ? dir : null);
+  });
+
+  it.each([
+    ['newer rules ICU could not take', { tz: '2026e', icu: '77' }, { tz: '2025c', icu: '78.2' }, { shipped: '2026e', shippedIcu: '77', inUse: '2025c', icu: '78.2' }],
+    ['the shipped rules in use', { tz: '2026e', icu: '78' }, { tz: '2026e', icu: '78.2' }, null],
+    ['Node’s own rules newer', { tz: '2026e', icu: '78' }, { tz: '2027a', icu: '79.1' }, null],
+  ] as const)('notes in the log %s', (_, version, node, note) => {
+    expect(zoneDataNote(folder(version), node)).toEqual(note);
   });
 
   it('keeps a folder the environment already names', () => {

@@ -41,3 +41,20 @@ export function withZoneData(env: NodeJS.ProcessEnv, directory: string | null = 
   if (env[ZONE_DATA_VARIABLE] || !directory) return env;
   return { ...env, [ZONE_DATA_VARIABLE]: directory };
 }
+
+export interface ZoneDataNote {
+  shipped: string;
+  shippedIcu: string;
+  inUse: string;
+  icu: string;
+}
+
+/**
+ * Why the shipped rules are not the ones this process reads: newer rules ship, yet ICU runs with
+ * older ones (rules made for another ICU, or a folder named elsewhere). Null when all is well.
+ */
+export function zoneDataNote(directory: string = SHIPPED, versions: Readonly<Record<string, string | undefined>> = process.versions): ZoneDataNote | null {
+  const shipped = shippedVersion(directory);
+  if (!shipped || !versions.tz || shipped.tz <= versions.tz) return null;
+  return { shipped: shipped.tz, shippedIcu: shipped.icu, inUse: versions.tz, icu: versions.icu ?? '' };
+}

@@ -14,6 +14,7 @@ import { sectionsOpen, useAppLock, type AppLockStatus } from '../core/stores/app
 import { useSession } from '../core/stores/session';
 import { PatternConfigureForm } from './PatternConfigureForm';
 import { UnlockPanel } from './UnlockPanel';
+import { gymNow } from '../core/clock';
 
 // The status is read again just after the unlock ends.
 export const REREAD_AFTER_MS = 500;
@@ -52,11 +53,11 @@ function ProtectedPage({ children }: { children: ReactNode }): ReactElement {
   const until = status?.unlockedUntil ? Date.parse(status.unlockedUntil) : NaN;
   useEffect(() => {
     if (!Number.isFinite(until)) return;
-    const timer = setTimeout(() => void useAppLock.getState().refresh(), Math.max(0, until - Date.now()) + REREAD_AFTER_MS);
+    const timer = setTimeout(() => void useAppLock.getState().refresh(), Math.max(0, until - gymNow()) + REREAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [until]);
 
-  const now = Date.now();
+  const now = gymNow();
   const face = gateFace({ status, setupSnoozed, demo, wasOpen: openPath.current === pathname, now });
   if (face === 'page' && status && status.enabled && status.configured) openPath.current = pathname;
 

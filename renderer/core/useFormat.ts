@@ -1,5 +1,5 @@
 // The formatter set of the main window's components, bound to the interface language and the
-// loaded settings (currency, time format); a change of either redraws the caller.
+// loaded settings (currency, time format) and the gym's clock; a change of any redraws the caller.
 import { useMemo } from 'react';
 import { DEFAULT_CURRENCY } from '../../shared/enums';
 import { isRtl, type Language } from '../../shared/i18n';
@@ -20,6 +20,7 @@ import {
   type InstantInput,
   type TimeFormat,
 } from './format';
+import { gymDayOf, gymNow, useGymClock } from './clock';
 import { useLanguage } from './i18n';
 import { useSession } from './stores/session';
 
@@ -42,10 +43,20 @@ export interface Formatters {
   hourTick(hour: number): string;
 }
 
-export function formattersFor(language: Language, timeFormat: TimeFormat, currency: string): Formatters {
+const INSTANT_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+function dayOf(value: string | null | undefined, timeZone: string | null): string | null | undefined {
+  if (typeof value !== 'string' || !INSTANT_TEXT.test(value)) return value;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? gymDayOf(ms, timeZone) : value;
+}
+
+/** The formatters of a language; instants are written in `timeZone` (the computer's own when null). */
+export function formattersFor(language: Language, timeFormat: TimeFormat, currency: string, timeZone: string | null = null): Formatters {
   // In right-to-left text the start stands on the right, so the arrow points left.
   const arrow = isRtl(language) ? '←' : '→';
-  const date = (value: string | null | undefined, style: DateStyle = 'short') => formatIsoDate(value, language, style);
+  // An instant given for a day is the gym's day of it, not the UTC day its text starts with.
+  const date = (value: string | null | undefined, style: DateStyle = 'short') => formatIsoDate(dayOf(value, timeZone), language, style);
   return {
     language,
     timeFormat,
@@ -54,11 +65,10 @@ export function formattersFor(language: Language, timeFormat: TimeFormat, curren
     percent: (ratio, decimals = 0) => formatPercent(ratio, language, decimals),
     fileSize: (bytes) => formatFileSize(bytes, language),
     date,
-    // Callers pass no zone: the computer's own.
-    dateTime: (value) => formatDateTime(value, language, null, timeFormat),
-    time: (value) => formatTime(value, language, null, timeFormat),
+    dateTime: (value) => formatDateTime(value, language, timeZone, timeFormat),
+    time: (value) => formatTime(value, language, timeZone, timeFormat),
     month: (value, style = 'short') => formatMonth(value, language, style),
-    relative: (value) => formatRelative(value, language),
+    relative: (value) => formatRelative(value, language, gymNow()),
     hour: (hour) => formatHour(hour, language, timeFormat),
     clock: (value) => formatClockTime(value, language, timeFormat),
     range: (from, to, style = 'short') => {
@@ -74,8 +84,9 @@ export function useFormat(): Formatters {
   const language = useLanguage((state) => state.language);
   const timeFormat = useSession((state) => state.settings?.regional?.timeFormat);
   const currency = useSession((state) => state.settings?.gym?.currency);
+  const timeZone = useGymClock((state) => state.timeZone);
   return useMemo(
-    () => formattersFor(language, timeFormat === '12h' ? '12h' : '24h', currency || DEFAULT_CURRENCY),
-    [language, timeFormat, currency],
+    () => formattersFor(language, timeFormat === '12h' ? '12h' : '24h', currency || DEFAULT_CURRENCY, timeZone),
+    [language, timeFormat, currency, timeZone],
   );
 }

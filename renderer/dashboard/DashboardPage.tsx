@@ -4,6 +4,7 @@ import { Check, Circle, X } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import { useCall } from '../core/api';
+import { gymTimeOf } from '../core/clock';
 import { useT } from '../core/i18n';
 import { Card } from '../core/kit/Card';
 import { cx } from '../core/kit/cx';
@@ -18,7 +19,7 @@ import { useSession } from '../core/stores/session';
 export const GETTING_STARTED_KEY = 'kavro.gettingStarted.dismissed';
 const PRESETS: readonly PickerPreset[] = ['TODAY', 'WEEK', 'MONTH', 'YEAR', 'CUSTOM'];
 
-/** The greeting's key by the computer clock's hour. */
+/** The greeting's key by the hour of the gym's clock. */
 export function greetingKey(hour: number): string {
   if (hour < 12) return 'dashboard.greetingMorning';
   if (hour < 18) return 'dashboard.greetingAfternoon';
@@ -34,7 +35,7 @@ export function DashboardPage(): ReactElement {
   return (
     <Page data-page="DashboardPage" className="dash">
       <PageHeader
-        title={t(greetingKey(new Date().getHours()), { name: first })}
+        title={t(greetingKey(gymTimeOf().hour), { name: first })}
         subtitle={t('dashboard.subtitle', { gym: gym || t('app.name') })}
       />
       <GettingStarted />

@@ -27,6 +27,7 @@ import { useCan, useModule } from '../core/permissions';
 import { useSession } from '../core/stores/session';
 import { useFormat, type Formatters } from '../core/useFormat';
 import './diagnostics.css';
+import { ZoneNotice } from '../core/shell/ZoneNotice';
 
 export const LEVELS: readonly LogLevelName[] = ['error', 'warn', 'info', 'debug'];
 export const LOG_LIMIT = 200;
@@ -453,6 +454,7 @@ function DiagnosticsBody(): ReactElement {
           </>
         }
       />
+      <ZoneNotice />
       <div className="diagnostics-page">{body}</div>
     </>
   );

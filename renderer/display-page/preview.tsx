@@ -11,6 +11,7 @@ import {
   type DisplayMessageRecord,
   type SavedLayout,
 } from '../../shared/display';
+import { gymNow, gymZone } from '../core/clock';
 import { useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import { Segmented } from '../core/kit/Toggles';
@@ -52,6 +53,7 @@ export function buildPreviewConfig({ settings, logoDataUrl, messages, layout, sp
     idleTitle: display.idleTitle,
     idleSubtitle: display.idleSubtitle,
     timeFormat: settings.regional.timeFormat,
+    ...(gymZone() ? { timeZone: gymZone()! } : {}),
   };
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined) (branding as unknown as Record<string, unknown>)[key] = Array.isArray(value) ? [...value] : value;
@@ -88,11 +90,11 @@ export function usePreviewConfig(overrides?: PreviewOverrides): DisplayConfig | 
 
 export const NOW_MS = 10_000;
 
-/** The current time, renewed every 10 s while the caller is shown. */
+/** The current time on the service's clock, renewed every 10 s while the caller is shown. */
 export function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => gymNow());
   useEffect(() => {
-    const timer = window.setInterval(() => setNow(Date.now()), NOW_MS);
+    const timer = window.setInterval(() => setNow(gymNow()), NOW_MS);
     return () => window.clearInterval(timer);
   }, []);
   return now;

@@ -52,6 +52,8 @@ export function DisplayApp({ bridge }: { bridge?: DisplayBridgeLike } = {}): Rea
   const source = bridge ?? (window as unknown as { tarnoDisplay: DisplayBridgeLike }).tarnoDisplay;
   const [config, setConfig] = useState<DisplayConfig | null>(null);
   const [shown, setShown] = useState<Shown>({ event: IDLE_EVENT, key: 'idle' });
+  // The service's clock less this window's: the clock shows the application's time.
+  const clockOffset = useRef(0);
   const [now, setNow] = useState(() => Date.now());
   const resultSeconds = useRef(DEFAULT_RESULT_SECONDS);
   const timer = useRef<number | null>(null);
@@ -81,6 +83,9 @@ export function DisplayApp({ bridge }: { bridge?: DisplayBridgeLike } = {}): Rea
       if (!isConfig(value)) return;
       const next = normalise(value);
       resultSeconds.current = resultSecondsOf(next);
+      const sent = next.branding.now;
+      if (typeof sent === 'number' && Number.isFinite(sent)) clockOffset.current = sent - Date.now();
+      setNow(Date.now() + clockOffset.current);
       setConfig(next);
     };
     source
@@ -97,7 +102,7 @@ export function DisplayApp({ bridge }: { bridge?: DisplayBridgeLike } = {}): Rea
       if (isEvent(event)) show(event);
     });
     const offConfig = source.onConfig(take);
-    const clock = window.setInterval(() => setNow(Date.now()), CLOCK_MS);
+    const clock = window.setInterval(() => setNow(Date.now() + clockOffset.current), CLOCK_MS);
     return () => {
       mounted = false;
       offEvent();

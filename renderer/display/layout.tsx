@@ -8,6 +8,7 @@ import { directionOf, translate, type Language } from '../../shared/i18n';
 import type { DisplayActivity, DisplayConfig, DisplayCustomLayout } from '../../shared/display';
 import { iconFor } from '../core/kit/domain/icons';
 import { GymLogo } from '../core/marks';
+import { usableZone } from '../core/clock';
 import { formatTime } from '../core/format';
 import { AnnouncementCarousel, CAROUSEL_HEIGHT, CAROUSEL_WIDTH } from './AnnouncementCarousel';
 import './screens.css';
@@ -306,7 +307,7 @@ export function LayoutBlockBody({ block, config, now, assets, editing = false, l
       return (
         <TextBox block={block}>
           <TextLine block={block} ltr className="lb-clock">
-            {formatTime(now, primary, null, branding.timeFormat ?? '24h')}
+            {formatTime(now, primary, usableZone(branding.timeZone), branding.timeFormat ?? '24h')}
           </TextLine>
         </TextBox>
       );
@@ -314,7 +315,7 @@ export function LayoutBlockBody({ block, config, now, assets, editing = false, l
       return (
         <TextBox block={block}>
           <TextLine block={block} language={primary}>
-            {longDate(now, primary)}
+            {longDate(now, primary, branding.timeZone)}
           </TextLine>
         </TextBox>
       );

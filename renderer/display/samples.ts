@@ -1,6 +1,8 @@
 // The sample events the main window's preview shows the display's screens with.
 import { translate, type Language } from '../../shared/i18n';
 import type { DisplayEvent } from '../../shared/display';
+import { addDays } from '../../shared/memberships/rules';
+import { gymDayOf, gymNow } from '../core/clock';
 
 export interface SampleEvents {
   idle: DisplayEvent;
@@ -9,13 +11,12 @@ export interface SampleEvents {
   denied: DisplayEvent;
 }
 
-// The computer's local calendar date plus whole days, as YYYY-MM-DD.
+// The gym's calendar date plus whole days, as YYYY-MM-DD.
 function localDate(days: number, now: Date): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return addDays(gymDayOf(now), days);
 }
 
-export function sampleEvents(language: Language, now: Date = new Date()): SampleEvents {
+export function sampleEvents(language: Language, now: Date = new Date(gymNow())): SampleEvents {
   const name = translate(language, 'displayPage.sampleName');
   return {
     idle: { type: 'idle' },

@@ -8,6 +8,7 @@ import { formatIsoDate } from '../../shared/format';
 import type { AccessWarning } from '../../shared/access/rules';
 import type { DisplayConfig, DisplayDenied, DisplayEvent, DisplayGranted, DisplayMembershipLine } from '../../shared/display';
 import { GymLogo, KavroMark } from '../core/marks';
+import { usableZone } from '../core/clock';
 import { formatTime } from '../core/format';
 import { AnnouncementCarousel } from './AnnouncementCarousel';
 import { Bilingual, Line, langProps, longDate, useLanguages, type LanguageTexts } from './languages';
@@ -88,10 +89,10 @@ function Header({ config, now, texts }: { config: DisplayConfig; now: number; te
       {b.showClock && (
         <div className="dsp-header__clock">
           <div className="dsp-header__time" dir="ltr">
-            {formatTime(now, texts.primary, null, b.timeFormat ?? '24h')}
+            {formatTime(now, texts.primary, usableZone(b.timeZone), b.timeFormat ?? '24h')}
           </div>
           <Line language={texts.primary} className="dsp-header__date">
-            {longDate(now, texts.primary)}
+            {longDate(now, texts.primary, b.timeZone)}
           </Line>
         </div>
       )}

@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useAction, useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import { Button, Callout, Drawer, EMPTY_VALUE, LeftToPay, MembershipStatusBadge, Skeleton, SportPill, useConfirm, useToast } from '../core/kit';
+import { gymDayOf, gymNow, usableZone } from '../core/clock';
 import { localToday } from '../core/kit/page/dates';
 import { useCan } from '../core/permissions';
 import { useFormat } from '../core/useFormat';
@@ -16,14 +17,9 @@ import { dataLine, translatePlural } from '../core/format';
 
 type Open = 'freeze' | 'freezeEnd' | 'extend' | 'correct' | 'dates' | 'visits' | 'suspend' | 'renew' | 'pay' | null;
 
-/** Today on the gym's calendar; the computer's own day when the zone is unknown. */
+/** Today on the gym's calendar; the window's gym zone when this one is unusable. */
 function gymDay(timeZone: string | null | undefined): string {
-  try {
-    if (timeZone) return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  } catch {
-    // the computer's clock
-  }
-  return localToday();
+  return usableZone(timeZone) ? gymDayOf(gymNow(), timeZone!) : localToday();
 }
 
 export function progressOf(startDate: string, endDate: string, now: number): number {
@@ -210,7 +206,7 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
   };
 
   const close = () => setOpen(null);
-  const progress = progressOf(m.startDate, m.endDate, Date.now());
+  const progress = progressOf(m.startDate, m.endDate, gymNow());
   const total = m.finalPriceCents + m.registrationFeeCents;
 
   return (

@@ -10,6 +10,7 @@ import { Select } from '../core/kit/Select';
 import { pcTimeZone, timeZoneChoices } from '../core/kit/domain/reference';
 import { useSession } from '../core/stores/session';
 import { countryPickerOptions, currencyPickerOptions } from '../core/shell/countries';
+import { ZoneNotice } from '../core/shell/ZoneNotice';
 import { SettingsCard, useSection } from './draft';
 
 // 18:30, the example written in each format.
@@ -48,6 +49,7 @@ export function RegionalSection(): ReactElement | null {
       onReset={reset}
       readOnly={!canEdit}
     >
+      <ZoneNotice />
       <FormGrid cols={2}>
         <Field label={t('settings.regional.language')} htmlFor={`${ids}-language`} hint={t('settings.regional.languageHint')} error={regional.errors['language'] ?? null}>
           <Select

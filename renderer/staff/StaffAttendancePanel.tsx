@@ -27,6 +27,7 @@ import {
   isIsoDate,
   useSortable,
 } from '../core/kit';
+import { gymTimeOf } from '../core/clock';
 import { useFormat } from '../core/useFormat';
 import { displayName, durationParts, shift, todayOf } from './dates';
 import { MethodIcon } from './methods';
@@ -36,9 +37,9 @@ const ALL = 'all';
 
 function minuteOfDay(at: string | null): number | null {
   if (!at) return null;
-  const when = new Date(at);
-  if (Number.isNaN(when.getTime())) return null;
-  return when.getHours() * 60 + when.getMinutes();
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) return null;
+  return gymTimeOf(ms).minuteOfDay;
 }
 
 /** The exit shown under "Left": only one that comes after the day's first entry. */

@@ -1,5 +1,5 @@
-// Calendar steps of the staff screens. "Today" and "this month" are the reception computer's own
-// calendar date; the service decides every day and month rule with the gym clock.
+// Calendar steps of the staff screens. "Today" and "this month" are the gym's, as the service
+// reckons every day and month rule by the gym clock.
 import { addDays, addMonths, periodFor } from '../core/kit';
 import type { StaffPeriod } from '../../shared/staff/schemas';
 

@@ -16,6 +16,7 @@ import { useToast } from '../core/kit/Toast';
 import { useCan } from '../core/permissions';
 import { prefs } from '../core/prefs';
 import { followUpdateProgress, INSTALLER_RIGHTS, percentOf, useUpdateProgress } from './progress';
+import { gymNow } from '../core/clock';
 
 export const QUIET_MS = 5_000;
 export const COUNTDOWN_S = 20;
@@ -67,7 +68,7 @@ function Watcher(): ReactElement | null {
         const outcome = status.lastOutcome;
         if (!outcome) return;
         const at = Date.parse(outcome.at);
-        if (!Number.isFinite(at) || Date.now() - at > OUTCOME_WINDOW_MS || !firstShowing(outcome.at)) return;
+        if (!Number.isFinite(at) || gymNow() - at > OUTCOME_WINDOW_MS || !firstShowing(outcome.at)) return;
         if (outcome.result === 'INSTALLED') toast.success(t('updateFlow.installedToast', { version: outcome.targetVersion }));
         else toast.error(t('updatesPage.outcomeNotInstalled', { version: outcome.targetVersion, current: status.currentVersion }));
       },

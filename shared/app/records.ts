@@ -16,6 +16,10 @@ export type AppInfo = {
   sqlite: string;
   installId: string;
   dataRoot: string;
+  // The gym's clock, which the windows write every instant and day by: its zone and the
+  // application clock's present instant (ms), which a demo or test run may have moved.
+  timeZone: string;
+  now: number;
 };
 
 export type ActorType = 'USER' | 'DEVELOPER' | 'SYSTEM';

@@ -178,7 +178,7 @@ export type { Dictionary, DictionaryGroup, DictionaryNode } from './types';
 /** The groups of every tree, in dictionary order, with their expected key counts and the keys
  * added to a group beyond its count. */
 export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
-  { name: 'app', keys: 6 },
+  { name: 'app', keys: 6, added: ['computerZone'] },
   // The unsaved-changes question of every dialog.
   { name: 'common', keys: 122, added: ['discardTitle', 'discardMessage', 'keepEditing', 'discard', 'dateInput.day', 'dateInput.month', 'dateInput.year', 'savedIn', 'showInFolder', 'units.mm', 'units.ms'] },
   { name: 'nav', keys: 37 },

@@ -44,6 +44,10 @@ export interface DisplayBranding {
   idleTitle: string;
   idleSubtitle: string;
   timeFormat: '24h' | '12h';
+  // The gym's zone and the application clock's instant (ms) when the configuration was sent:
+  // the display's clock reads the gym's time, not the display computer's.
+  timeZone?: string;
+  now?: number;
 }
 
 export type DisplayMessageKind = 'ANNOUNCEMENT' | 'PROMOTION' | 'ADVERTISEMENT';

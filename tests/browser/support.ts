@@ -234,10 +234,12 @@ export interface AppCopy {
   project?: string;
   // Options for Node before the program.
   nodeArgs?: string[];
+  // The program under main/: the service's entry, or `launch.ts` (what `npm start` runs).
+  entry?: string;
 }
 
-export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, { project = PROJECT, nodeArgs = [] }: AppCopy = {}): App {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(project, 'main', 'index.ts'), ...args], {
+export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, { project = PROJECT, nodeArgs = [], entry = 'index.ts' }: AppCopy = {}): App {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(project, 'main', entry), ...args], {
     cwd: project,
     env: { ...process.env, TARNO_QUIET_LOGS: '1', ...env, TARNO_USER_DATA: root },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -22,6 +22,7 @@ import { memberFromQr } from './memberQr';
 import { ScanDebouncer } from './debounce';
 import { AssignCardDialog, type ExistingCard } from './AssignCardDialog';
 import { setGlobalScanHandler, WedgeListener } from './wedge';
+import { gymNow } from '../../core/clock';
 
 export const SCAN_REFRESH = ['attendance:', 'access:', 'members:', 'memberships:', 'dashboard:'] as const;
 const DEFAULT_DEBOUNCE_MS = 1500;
@@ -182,7 +183,7 @@ export function ScanRouter() {
           if (!event || event.source !== 'CONTROLLER_SYNC' || !event.member) return;
           if (event.id <= lastToasted.current) return;
           const at = Date.parse(event.at);
-          if (!Number.isFinite(at) || Date.now() - at > TERMINAL_TOAST_MAX_AGE_MS) return;
+          if (!Number.isFinite(at) || gymNow() - at > TERMINAL_TOAST_MAX_AGE_MS) return;
           lastToasted.current = event.id;
           decided(event, event.member.name, event.member.id, false);
           void invalidatePrefixes(client, SCAN_REFRESH);

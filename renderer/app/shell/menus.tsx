@@ -12,6 +12,7 @@ import { frameSession, useSession } from '../../core/stores/session';
 import { useTheme, type ThemePreference } from '../../core/stores/theme';
 import { UI_SCALES, UI_SCALE_FACTOR, useUiScale } from '../../core/stores/uiScale';
 import { isSystemRole } from '../../../shared/permissions';
+import { gymNow } from '../../core/clock';
 
 export const LANGUAGE_LABELS: Readonly<Record<Language, string>> = LANGUAGE_NAMES;
 
@@ -97,7 +98,7 @@ export function LanguageMenu() {
 }
 
 // The lock entry shows only while the sensitive sections are actually open.
-export function lockSectionsShown(status: AppLockStatus | null | undefined, now: number = Date.now()): boolean {
+export function lockSectionsShown(status: AppLockStatus | null | undefined, now: number = gymNow()): boolean {
   if (!status || !status.enabled || !status.configured || !status.unlockedUntil) return false;
   const until = Date.parse(status.unlockedUntil);
   return Number.isFinite(until) && until > now;

@@ -1,9 +1,10 @@
 // Small helpers other areas take from the window core.
 import { isSystemRole } from '../../../shared/permissions';
+import { gymTimeOf } from '../clock';
 
-/** The dashboard greeting by the hour of the computer's clock. */
-export function greetingKey(now: Date = new Date()): string {
-  const hour = now.getHours();
+/** The dashboard greeting by the hour of the gym's clock (a Date is read on the computer's). */
+export function greetingKey(now: Date | number = gymTimeOf().hour): string {
+  const hour = typeof now === 'number' ? now : now.getHours();
   if (hour < 12) return 'dashboard.greetingMorning';
   if (hour < 18) return 'dashboard.greetingAfternoon';
   return 'dashboard.greetingEvening';

@@ -3,12 +3,13 @@
 import { create } from 'zustand';
 import type { LockStatus } from '../../../shared/accounts';
 import { call } from '../api';
+import { gymNow } from '../clock';
 
 export type AppLockStatus = LockStatus;
 
 // Whether the protected sections are open: nothing locked while the lock is off or has no
 // pattern, otherwise only until the unlock runs out.
-export function sectionsOpen(status: AppLockStatus | null | undefined, now: number = Date.now()): boolean {
+export function sectionsOpen(status: AppLockStatus | null | undefined, now: number = gymNow()): boolean {
   if (!status) return false;
   if (!status.enabled || !status.configured) return true;
   if (!status.unlockedUntil) return false;

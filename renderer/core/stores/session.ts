@@ -9,6 +9,7 @@ import { isLanguage, type Language } from '../../../shared/i18n';
 import { ApiError, ConnectionLost, call, queryClient } from '../api';
 import { currentLanguage, hasStoredLanguage, setLanguage, showLanguage } from '../i18n';
 import { useAppLock } from './appLock';
+import { setGymClock } from '../clock';
 
 export type SessionStatus = 'loading' | 'setup' | 'locked' | 'ready';
 
@@ -97,6 +98,14 @@ function isUntrusted(err: unknown): boolean {
   return err instanceof ConnectionLost && err.neverConnected;
 }
 
+// The installation's facts, and with them the gym's zone and the service's present instant.
+async function readInfo(): Promise<AppInfo> {
+  const sentAt = Date.now();
+  const info = await call('app:info');
+  setGymClock({ timeZone: info.timeZone, now: info.now, sentAt, receivedAt: Date.now() });
+  return info;
+}
+
 async function logoOrNull(): Promise<string | null> {
   try {
     const logo = await call('settings:logo');
@@ -120,7 +129,7 @@ export const useSession = create<SessionState>((set, get) => ({
   async bootstrap() {
     try {
       const [info, auth, capabilities, logoDataUrl] = await Promise.all([
-        call('app:info'),
+        readInfo(),
         call('auth:status'),
         call('app:capabilities'),
         logoOrNull(),
@@ -209,11 +218,10 @@ export const useSession = create<SessionState>((set, get) => ({
   },
 
   async refreshSettings() {
-    try {
-      set({ settings: await call('settings:get') });
-    } catch {
-      // keep the former value
-    }
+    // A change of the settings may be one of the gym's zone.
+    const [settings, info] = await Promise.allSettled([call('settings:get'), readInfo()]);
+    if (settings.status === 'fulfilled') set({ settings: settings.value });
+    if (info.status === 'fulfilled') set({ info: info.value });
   },
 
   async refreshCapabilities() {

@@ -4,6 +4,7 @@ import { useMemo, useRef, useState, type ReactElement, type ReactNode } from 're
 import { LayoutTemplate } from 'lucide-react';
 import type { DisplayConfig } from '../../../shared/display';
 import { STAGE_HEIGHT, STAGE_WIDTH } from '../../../shared/settings/displayLayout';
+import { gymNow } from '../../core/clock';
 import { useT } from '../../core/i18n';
 import { Dialog } from '../../core/kit/Dialog';
 import { LayoutPicture } from '../../display';
@@ -35,7 +36,7 @@ export interface TemplateGalleryProps {
 export function TemplateGallery({ context, config, onPick, onClose }: TemplateGalleryProps): ReactElement {
   const { t } = useT();
   // The thumbnails do not tick: one instant for the whole opening.
-  const [now] = useState(() => Date.now());
+  const [now] = useState(() => gymNow());
   const contextKey = `${context.primary}|${context.secondary ?? ''}|${context.language}`;
   const layouts = useMemo(
     () => LAYOUT_TEMPLATES.map((name) => ({ name, custom: { layout: templateLayout(name, context), assets: {} } })),

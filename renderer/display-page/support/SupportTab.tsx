@@ -4,6 +4,7 @@ import { useState, type ReactElement } from 'react';
 import type { DisplayConfig, SupportLayoutEntry } from '../../../shared/display';
 import { useT } from '../../core/i18n';
 import { Button } from '../../core/kit/Button';
+import { gymNow } from '../../core/clock';
 import { LayoutPicture } from '../../display';
 import { ScaledStage, usePreviewConfig } from '../preview';
 import { useSupportUnlock } from './supportStore';
@@ -18,7 +19,7 @@ export function SupportTab({ config, onUse, onLock }: SupportTabProps & { config
   const layouts = useSupportUnlock((s) => s.layouts) ?? [];
   const lock = useSupportUnlock((s) => s.lock);
   // Clocks and dates stand still at the moment the tab was shown.
-  const [now] = useState(() => Date.now());
+  const [now] = useState(() => gymNow());
   return (
     <div className="dpg-support" data-support-tab="">
       <div className="dpg-support__top">

@@ -1,16 +1,11 @@
 // Calendar days of the gym, and how far a membership is from them.
+import { gymDayOf, gymNow, usableZone } from '../../core/clock';
 import { toUtc } from '../../core/kit/page/dates';
 import type { ProfileMembership } from '../types';
 
-/** Today in the gym's time zone (the computer's own when none is known or it is unusable). */
-export function gymToday(timeZone: string | null | undefined, now: Date = new Date()): string {
-  try {
-    if (timeZone) return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
-  } catch {
-    // fall through to the computer's clock
-  }
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+/** Today in the gym's time zone on the service's clock (the window's gym zone when this one is unusable). */
+export function gymToday(timeZone: string | null | undefined, now: Date | number = gymNow()): string {
+  return usableZone(timeZone) ? gymDayOf(now, timeZone!) : gymDayOf(now);
 }
 
 export function daysBetween(from: string, to: string): number {

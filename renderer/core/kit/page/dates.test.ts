@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computerZone, gymDayOf, gymTimeOf, setGymClock, useGymClock } from '../../clock';
 import {
   addDays,
   addMonths,
@@ -97,9 +98,33 @@ describe('calendar dates', () => {
     expect(formatClock(minutes)).toBe(text);
   });
 
-  it('takes today from the computer calendar, not from UTC', () => {
-    const lateEvening = new Date(2024, 5, 9, 23, 30);
-    expect(localToday(lateEvening)).toBe('2024-06-09');
+  describe("today on the gym's calendar", () => {
+    afterEach(() => useGymClock.setState({ timeZone: null, offsetMs: 0 }));
+
+    // The computer runs on UTC in these tests; its day is not the gym's.
+    it.each([
+      ['Pacific/Auckland, just after its midnight', 'Pacific/Auckland', '2027-01-02T11:40:00Z', '2027-01-03', 'YESTERDAY', '2027-01-02'],
+      ['America/Chicago, just before its midnight', 'America/Chicago', '2027-01-03T05:50:00Z', '2027-01-02', 'MONTH', '2027-01-01'],
+    ] as const)('%s', (_, zone, instant, today, preset, from) => {
+      const at = Date.parse(instant);
+      // The service's clock stands a year ahead of the window's: the window follows it.
+      const sentAt = at - 365 * 86_400_000;
+      setGymClock({ timeZone: zone, now: at, sentAt, receivedAt: sentAt });
+      vi.useFakeTimers({ now: sentAt, toFake: ['Date'] });
+      try {
+        expect(localToday()).toBe(today);
+        expect(periodFor(preset).from).toBe(from);
+        expect(gymTimeOf().hour).toBe(zone === 'Pacific/Auckland' ? 0 : 23);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("keeps the computer's zone while the service has named none, and ignores a zone this browser does not know", () => {
+      setGymClock({ timeZone: 'Mars/Olympus_Mons' });
+      expect(useGymClock.getState().timeZone).toBeNull();
+      expect(localToday(new Date('2024-06-09T23:30:00Z'))).toBe(gymDayOf(Date.parse('2024-06-09T23:30:00Z'), computerZone()));
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // Calendar dates of the window: the membership day rules shared with the service, and the few
-// the window alone needs. "Today" here is the reception computer's own calendar date.
+// the window alone needs. "Today" here is the gym's calendar date on the service's clock.
 import { fromUtc, isIsoDate as isCalendarDay, toUtc } from '../../../../shared/memberships/rules';
+import { gymDayOf, gymNow } from '../../clock';
 
 export {
   addDays,
@@ -21,10 +22,6 @@ export function isIsoDate(value: unknown): value is string {
   return isCalendarDay(value) && Number(value.slice(0, 4)) >= 100;
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
 export function startOfYear(value: string): string {
   return `${fromUtc(toUtc(value)).slice(0, 4)}-01-01`;
 }
@@ -41,7 +38,7 @@ export function ageOn(birthDate: string, day: string): number {
   return on.slice(5) < birth.slice(5) ? years - 1 : years;
 }
 
-/** Today on the computer's own clock. */
-export function localToday(now: Date = new Date()): string {
-  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+/** Today on the gym's calendar, or the gym's day of an instant. */
+export function localToday(now: Date | number = gymNow()): string {
+  return gymDayOf(now);
 }

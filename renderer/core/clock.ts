@@ -1,0 +1,107 @@
+// The gym's clock in the window: the gym's zone and the service's present instant. Every instant
+// the window writes and every "today" it reckons from follow them, not the computer's own zone
+// and clock (a reception PC left on UTC, a laptop from abroad, a demo or test clock moved on).
+import { create } from 'zustand';
+
+export interface GymClockState {
+  // The gym's zone; null until the service has named one (the computer's zone meanwhile).
+  timeZone: string | null;
+  // The service's clock less the window's, in ms.
+  offsetMs: number;
+}
+
+export const useGymClock = create<GymClockState>(() => ({ timeZone: null, offsetMs: 0 }));
+
+/** The zone itself when this browser knows it, else null (the computer's zone is used). */
+export function usableZone(zone: unknown): string | null {
+  if (typeof zone !== 'string' || zone === '') return null;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    return null;
+  }
+}
+
+export interface ServiceClock {
+  timeZone?: unknown;
+  // The service's instant, read by a call sent at `sentAt` and answered at `receivedAt` (window ms).
+  now?: unknown;
+  sentAt?: number;
+  receivedAt?: number;
+}
+
+/** Takes what the service said of its clock; a field it did not send keeps its value. */
+export function setGymClock({ timeZone, now, sentAt, receivedAt }: ServiceClock): void {
+  const next: Partial<GymClockState> = {};
+  const zone = usableZone(timeZone);
+  if (zone) next.timeZone = zone;
+  if (typeof now === 'number' && Number.isFinite(now)) {
+    const sent = sentAt ?? Date.now();
+    const received = receivedAt ?? sent;
+    // The answer was written somewhere between the two: the middle is the best guess.
+    next.offsetMs = Math.round(now - (sent + received) / 2);
+  }
+  const current = useGymClock.getState();
+  if ((next.timeZone ?? current.timeZone) === current.timeZone && (next.offsetMs ?? current.offsetMs) === current.offsetMs) return;
+  useGymClock.setState(next);
+}
+
+export function gymZone(): string | null {
+  return useGymClock.getState().timeZone;
+}
+
+/** The present instant on the service's clock, in ms. */
+export function gymNow(): number {
+  return Date.now() + useGymClock.getState().offsetMs;
+}
+
+/** The zone the computer itself is set to. */
+export function computerZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+const partsFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function partsFormatter(zone: string | null): Intl.DateTimeFormat {
+  const key = zone ?? '';
+  let formatter = partsFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      ...(zone ? { timeZone: zone } : {}),
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      numberingSystem: 'latn',
+    });
+    partsFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+export interface GymTime {
+  // YYYY-MM-DD
+  date: string;
+  hour: number;
+  minuteOfDay: number;
+}
+
+/** An instant on the gym's calendar and clock (the zone given, else the gym's). */
+export function gymTimeOf(at: number | Date = gymNow(), zone: string | null = gymZone()): GymTime {
+  const ms = at instanceof Date ? at.getTime() : at;
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of partsFormatter(usableZone(zone)).formatToParts(ms)) parts[part.type] = part.value;
+  const year = (parts.year ?? '').padStart(4, '0');
+  // Some engines write midnight as 24 even with hourCycle h23.
+  const hour = Number(parts.hour ?? 0) % 24;
+  const minute = Number(parts.minute ?? 0);
+  return { date: `${year}-${parts.month}-${parts.day}`, hour, minuteOfDay: hour * 60 + minute };
+}
+
+/** The gym's calendar day of an instant (today by default). */
+export function gymDayOf(at: number | Date = gymNow(), zone: string | null = gymZone()): string {
+  return gymTimeOf(at, zone).date;
+}
