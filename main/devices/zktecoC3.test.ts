@@ -137,6 +137,7 @@ describe('badge reads from the real-time log', () => {
     const r = await started();
     const early = admitted(r, '1001');
     admitted(r, '1002');
+    r.fake.clockAheadMs = 300_000;
     const device = await r.addPanel();
     // Panel clock 300 s ahead: the read is live on the panel's timeline, dated by the PC.
     r.fake.log({ card: 1002, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300) });
