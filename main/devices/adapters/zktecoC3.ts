@@ -54,8 +54,15 @@ export const HEARD_MAX = 256;
 export const SEEN_EVENTS_MAX = 500;
 export const FRESH_EVENT_WINDOW_MS = LIVE_READ_WINDOW_MS;
 // The drain at connect reads on while each read brings something unseen; a log that never ends
-// is left to the poll after this long, its old reads still past by their own time.
+// is left to the poll after this long (time spent, whatever the clock says), its old reads still
+// past by their own time.
 export const DRAIN_MAX_MS = 20_000;
+let drainLimitMs = DRAIN_MAX_MS;
+
+/** Shortens the drain's time bound; null gives it back. Only for tests. */
+export function setDrainLimitForTests(ms: number | null): void {
+  drainLimitMs = ms ?? DRAIN_MAX_MS;
+}
 // What a DIRECTORY_UNREADABLE event keeps of a reply.
 const UNREADABLE_SHOWN = 96;
 
@@ -118,6 +125,7 @@ export function resetPanelStateForTests(): void {
   profilesByDevice.clear();
   capabilitiesRead.clear();
   pollsInPhase.fill(0);
+  drainLimitMs = DRAIN_MAX_MS;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -745,7 +753,7 @@ export class ZktecoC3 implements DeviceAdapter {
   }
 
   private async drainBacklog(): Promise<void> {
-    const started = nowMs();
+    const started = performance.now();
     let reads = 0;
     let handed = 0;
     try {
@@ -764,7 +772,7 @@ export class ZktecoC3 implements DeviceAdapter {
         }
         reads += 1;
         handed += unseen.length;
-        if (nowMs() - started >= DRAIN_MAX_MS) {
+        if (performance.now() - started >= drainLimitMs) {
           this.ctx?.log.info('C3 backlog still coming; the poll reads the rest', { device: this.ctx.name, reads, events: handed });
           break;
         }
