@@ -724,7 +724,7 @@ function refusedSummary(entry: LiveEntry, last: DeviceRead | null, count: number
       source: 'LIVE',
       refusedFor: 'MORE_READS_REFUSED',
     });
-    recordDeviceEvent(entry.record.id, 'READS_REFUSED', `${grouped(count)} more reads refused at door ${place.door ?? '-'} in the last minute`);
+    recordDeviceEvent(entry.record.id, 'READS_REFUSED', `${grouped(count)} more reads refused at entrance ${place.entranceId ?? entry.record.entrance_id ?? '-'}${place.door ? `, door ${place.door}` : ''} in the last minute`);
   } catch (err) {
     log.warn('Refused reads could not be written', { device: entry.record.name, count, error: errorMessage(err) });
   }

@@ -424,7 +424,7 @@ describe('a controller that floods its line', () => {
     expect(counted).toBeGreaterThan(0);
     expect(byReason().MORE_READS_REFUSED).toBe(1);
     expect(r.h.deviceLog(device.id).filter((e) => e.type === 'READS_REFUSED').map((e) => e.message)).toEqual([
-      `${counted} more reads refused at door - in the last minute`,
+      `${counted} more reads refused at entrance ${r.h.mainEntrance} in the last minute`,
     ]);
     await r.step(FLOOD_WINDOW_MS, 1_000);
     expect((await r.h.device(device.id)).degraded).toBeNull();
