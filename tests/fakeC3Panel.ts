@@ -6,6 +6,7 @@
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { nowMs } from '../main/core/clock';
 import {
   Command,
   REPLY_ERROR,
@@ -47,6 +48,10 @@ export interface FakePanelOptions {
   oneClient?: boolean;
   // Whether replies echo the request number (a real panel does).
   echo?: boolean;
+  // Events given by one log read at most (a real panel hands over a few at a time).
+  perRead?: number;
+  // How far the panel's clock runs ahead of the service's (negative: behind).
+  clockAheadMs?: number;
 }
 
 export interface FakeReceived {
@@ -126,6 +131,9 @@ export class FakeC3Panel {
   dataFault: 'wrongTable' | 'truncated' | null = null;
   // The real-time log: events given once each (or at every read while `repeat` is on).
   repeat = false;
+  perRead: number;
+  // The panel's clock (the time of its status records): the service's clock shifted by this.
+  clockAheadMs: number;
   /** When the fake has read each frame (the benchmarks time from here). */
   onRequest: ((request: FakeReceived) => void) | null = null;
   /** When the fake has written the reply to each real-time log read. */
@@ -158,6 +166,8 @@ export class FakeC3Panel {
     this.fingerprintTable = options.fingerprintTable ?? true;
     this.echo = options.echo ?? true;
     this.oneClient = options.oneClient ?? true;
+    this.perRead = options.perRead ?? Number.POSITIVE_INFINITY;
+    this.clockAheadMs = options.clockAheadMs ?? 0;
   }
 
   private readonly oneClient: boolean;
@@ -251,6 +261,16 @@ export class FakeC3Panel {
   /** Forgets events not yet given. */
   clearLog(): void {
     this.pending = [];
+  }
+
+  /** Events logged and not yet given. */
+  get logged(): number {
+    return this.pending.length;
+  }
+
+  /** The panel's own present time. */
+  panelNow(): Date {
+    return new Date(nowMs() + this.clockAheadMs);
   }
 
   // ---- faults and timing
@@ -466,10 +486,10 @@ export class FakeC3Panel {
       case Command.GET_DATA:
         return ok(this.tableData(r.payload));
       case Command.RTLOG_BINARY: {
-        const events = this.pending;
-        if (!this.repeat) this.pending = [];
+        const events = this.pending.slice(0, this.perRead);
+        if (!this.repeat) this.pending = this.pending.slice(events.length);
         if (events.length > 0) return ok(Buffer.concat(events));
-        return ok(statusRecord(new Date()));
+        return ok(statusRecord(this.panelNow()));
       }
       default:
         return error(-13);

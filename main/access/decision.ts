@@ -40,7 +40,11 @@ export interface Presentation {
   at?: string | null;
   fingerprintPin?: number | null;
   reason?: string | null;
+  // A live read refused before any rule (a reader sending past what a person can present).
+  refusedFor?: RefusalReason | null;
 }
+
+export type RefusalReason = Extract<AccessReason, 'TOO_MANY_READS' | 'MORE_READS_REFUSED'>;
 
 export interface StoredCard {
   id: number;
@@ -56,6 +60,8 @@ const log = createLogger('access');
 export const EARLIEST_AT = Date.parse('2000-01-01T00:00:00.000Z');
 const DAY_MS = 86_400_000;
 export const MAX_CONTROLLER_EVENT_ID = 128;
+// A read dated earlier than this before now happened in the past: it opens no door and greets nobody.
+export const LIVE_READ_WINDOW_MS = 60_000;
 // Beyond this many keys, a repeat map forgets what is older than a minute.
 const REPEAT_PRUNE_AT = 500;
 const REPEAT_KEEP_MS = 60_000;
@@ -305,6 +311,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
   const parts = localParts(instant, gymTimeZone());
   const direction: AccessDirection = p.direction === 'OUT' ? 'OUT' : 'IN';
   const deviceId = p.deviceId ?? null;
+  const refusal = p.refusedFor ?? null;
+  // Only a read made now reaches the door and the display; the rest is written, nothing more.
+  const live = eventId === null && refusal === null && instant >= nowMs() - LIVE_READ_WINDOW_MS;
 
   // 3. The entrance.
   let entranceId: number | null = p.entranceId ?? null;
@@ -317,7 +326,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
   const windowMs = settings.attendance.duplicateScanSeconds * 1000;
   const readWho = uid ?? (p.staffId ? `s${p.staffId}` : p.memberId ? `m${p.memberId}` : null);
   const readKey = readWho === null ? null : `${readWho}|${place}|${direction}`;
-  if (eventId === null) {
+  if (refusal !== null) {
+    // Every refused read leaves its own row: no repeat is looked for.
+  } else if (eventId === null) {
     const seen = readKey === null ? undefined : recentScans.get(readKey);
     if (seen && seen.at > instant - windowMs) return repeatOf(seen.logId);
   } else {
@@ -333,7 +344,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
   const personKey = memberId !== null ? `m${memberId}|${place}|${direction}` : staffId !== null ? `s${staffId}|${place}|${direction}` : null;
 
   // 8. A person just admitted here counts once, whatever they presented.
-  if (eventId === null && personKey !== null) {
+  if (eventId === null && refusal === null && personKey !== null) {
     const granted = recentGrants.get(personKey);
     if (granted && granted.at <= instant && granted.at > instant - windowMs) return repeatOf(granted.logId);
   }
@@ -341,7 +352,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
   // 9. The decision.
   const entrance = entranceSnapshot(entranceId);
   let decided: Decided;
-  if (direction === 'OUT') {
+  if (refusal !== null) {
+    decided = { decision: 'DENIED', reason: refusal, rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
+  } else if (direction === 'OUT') {
     decided = { decision: 'GRANTED', reason: 'EXIT', rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
   } else {
     const namesHolder = (p.credentialType === 'MANUAL' || p.credentialType === 'QR') && (p.memberId != null || p.staffId != null);
@@ -370,7 +383,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     };
     const controller = p.controllerDecision ?? null;
     if (controller !== null && controller !== outcome.decision) {
-      log.warn('Controller decision differs from rule engine', { controller, engine: outcome.decision, reason: outcome.reason });
+      // The controller decided alone on what it held then: telling the difference of each of its
+      // passages would fill the log with a replay.
+      if (eventId === null) log.warn('Controller decision differs from rule engine', { controller, engine: outcome.decision, reason: outcome.reason });
       decided.decision = controller;
     }
   }
@@ -424,14 +439,14 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     // 11-15. Memory, door and announcements once the row is committed: a rolled-back
     // presentation leaves no trace.
     afterCommit(() => {
-      if (eventId === null && readKey !== null) remember(recentScans, readKey, { at: instant, logId: id });
+      if (eventId === null && refusal === null && readKey !== null) remember(recentScans, readKey, { at: instant, logId: id });
       if (granted && personKey !== null) {
         const known = recentGrants.get(personKey);
         if (!known || known.at <= instant) remember(recentGrants, personKey, { at: instant, logId: id });
       }
       prune(recentScans, instant);
       prune(recentGrants, instant);
-      if (granted && eventId === null && entranceId !== null && p.source !== 'CONTROLLER_SYNC') {
+      if (granted && live && entranceId !== null && p.source !== 'CONTROLLER_SYNC') {
         const door = openEntrance(entranceId, settings.access.unlockSeconds, 'GRANT', deviceId === null ? undefined : { deviceId, door: p.door ?? null });
         if (p.fingerprintPin !== null && p.fingerprintPin !== undefined) {
           void door.then((opened) => {
@@ -459,7 +474,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
         staffId,
         firstName: holder?.firstName ?? null,
         membershipIds: decided.usable.map((m) => m.id),
-        live: eventId === null,
+        live,
       });
       if (built) deliverWithEvent(built, announce);
       else announce();
@@ -470,7 +485,8 @@ export function handleCredential(p: Presentation): DecisionOutcome {
             ? ['attendance', 'staff']
             : ['attendance'];
       bus.emit('entities.changed', { entities });
-      log.info('Access decided', { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source });
+      // Passages written after the fact are told in one line per replay by whoever writes them.
+      if (live) log.info('Access decided', { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source });
     });
     return id;
   });

@@ -65,12 +65,15 @@ export {
   findCardForRead,
   handleCredential,
   history,
+  LIVE_READ_WINDOW_MS,
+  MAX_CONTROLLER_EVENT_ID,
   holderForCardRead,
   openingWindows,
   parseInstant,
   resetRepeatMemory,
   schedules,
   type Presentation,
+  type RefusalReason,
 } from './decision';
 export { memberHolder, memberHolders, staffHolder } from './holders';
 export {

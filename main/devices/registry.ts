@@ -17,6 +17,8 @@ export interface DeviceRead {
   at?: string | null;
   controllerDecision?: 'GRANTED' | 'DENIED' | null;
   controllerEventId?: string | null;
+  // Read out of the equipment's own log, not presented at a reader line: no rate limit applies.
+  reported?: boolean;
 }
 
 /** An event the equipment decided by itself and kept. */
@@ -39,8 +41,9 @@ export interface DeviceContext {
   setStatus(status: DeviceStatus, error?: string | null): void;
   record(type: string, message?: string | null, detail?: unknown): void;
   /**
-   * A live read, decided at once (within a sane rate per reader), or, with `controllerEventId`,
-   * an event the equipment decided and kept, written in order with the backlog.
+   * A live read, decided at once (within a sane rate per reader unless `reported`; a read past it
+   * is written refused), or, with `controllerEventId` or dated before the fresh window, an event
+   * of the past, written in order with the backlog and opening nothing.
    */
   credential(read: DeviceRead): void;
   /** A line the device should not have sent: warned about at a bounded rate, summarised. */

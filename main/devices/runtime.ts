@@ -13,11 +13,14 @@ import { backoffMs } from '../core/retry';
 import { isModuleEnabled } from '../accounts';
 import {
   handleCredential,
+  LIVE_READ_WINDOW_MS,
+  MAX_CONTROLLER_EVENT_ID,
   setDoorActuator,
   setDoorStateSource,
   setReaderActivityPort,
   type DoorActuator,
   type DoorPlace,
+  type RefusalReason,
   type WhitelistEntry,
 } from '../access';
 import { memberIdByCode } from '../members';
@@ -25,7 +28,7 @@ import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DoorState } from '../../shared/access/records';
 import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/records';
 import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledEvent } from './registry';
-import { FloodGuard } from './flood';
+import { FloodGuard, grouped } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
 import { openSecrets } from './secrets';
 import { cancel, later, type TimerHandle } from './timers';
@@ -271,11 +274,18 @@ function contextFor(entry: LiveEntry): DeviceContext {
     },
     credential: (read) => {
       if (!isLive(entry)) return;
-      if (read.controllerEventId) {
-        void writeBacklog(entry, [{ read, pulledAt: null }]);
+      const past = read.controllerEventId ? read : pastOf(read);
+      if (past) {
+        void writeBacklog(entry, [{ read: past, pulledAt: null }]);
         return;
       }
-      if (entry.guard.admits(`${read.entranceId ?? entry.record.entrance_id ?? ''}|${read.door ?? ''}`)) intake(entry, read);
+      if (read.reported) {
+        intake(entry, read);
+        return;
+      }
+      const admission = entry.guard.admits(`${read.entranceId ?? entry.record.entrance_id ?? ''}|${read.door ?? ''}`, read);
+      if (admission === 'decide') intake(entry, read);
+      else if (admission === 'refuse') intake(entry, read, 'TOO_MANY_READS');
     },
     badLine: (message, fields) => {
       if (isLive(entry)) entry.guard.badLine(message, fields);
@@ -336,10 +346,15 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     backlog: [],
     writing: null,
     backfilling: null,
-    guard: new FloodGuard(createLogger(`device:${row.id}`), row.name, () => {
-      announceChanges(['devices']);
-      announce();
-    }),
+    guard: new FloodGuard(
+      createLogger(`device:${row.id}`),
+      row.name,
+      () => {
+        announceChanges(['devices']);
+        announce();
+      },
+      (last, count) => refusedSummary(entry, last as DeviceRead, count),
+    ),
     pingEveryMs: definition.pingEveryMs ?? PING_EVERY_MS,
     nextPingAt: 0,
     persistedAt: 0,
@@ -597,6 +612,8 @@ function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<num
       }
       entry.backlog = queue.slice(done);
     }
+    // One line for the run, however many passages it wrote.
+    if (written > 0) log.info(`${grouped(written)} past passage${written === 1 ? '' : 's'} recorded from ${entry.record.name}`, { device: entry.record.name, count: written });
     return written;
   })();
   entry.writing = writing;
@@ -629,10 +646,7 @@ async function backfill(entry: LiveEntry): Promise<number> {
     written += added;
     if (added === 0) break;
   }
-  if (written > 0 && isLive(entry)) {
-    recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(written));
-    log.info('Controller events replayed', { device: entry.record.name, count: written });
-  }
+  if (written > 0 && isLive(entry)) recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(written));
   return written;
 }
 
@@ -647,7 +661,7 @@ function controllerPerson(deviceId: number, pin: number): { member_id: number | 
 
 // Never throws back into the adapter: a read that cannot be handled is logged and kept as an
 // event, and the device's next read is handled as usual.
-function intake(entry: LiveEntry, read: DeviceRead): boolean {
+function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | null = null): boolean {
   const deviceId = entry.record.id;
   try {
     const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
@@ -668,6 +682,7 @@ function intake(entry: LiveEntry, read: DeviceRead): boolean {
       controllerEventId: read.controllerEventId ?? null,
       at: read.at ?? null,
       fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
+      refusedFor,
     }).duplicate;
   } catch (err) {
     const text = errorMessage(err);
@@ -678,6 +693,40 @@ function intake(entry: LiveEntry, read: DeviceRead): boolean {
       log.warn('Read failure could not be recorded', { device: entry.record.name, error: errorMessage(recordErr) });
     }
     return false;
+  }
+}
+
+/**
+ * A read handed over as live but dated before the fresh window happened in the past, whatever
+ * the equipment thought of it: written as the equipment's event, under a key made of what it
+ * says, so a second report of it is the same row.
+ */
+function pastOf(read: DeviceRead): DeviceRead | null {
+  const at = typeof read.at === 'string' ? Date.parse(read.at) : Number.NaN;
+  if (!Number.isFinite(at) || at >= nowMs() - LIVE_READ_WINDOW_MS) return null;
+  const who = read.uid ?? (read.controllerPin !== undefined && read.controllerPin !== null ? `pin${read.controllerPin}` : (read.memberId ?? ''));
+  const key = `late:${at}:${read.door ?? ''}:${read.direction ?? 'IN'}:${who}`.slice(0, MAX_CONTROLLER_EVENT_ID);
+  return { ...read, controllerEventId: key, reported: true };
+}
+
+// The one row for the reads of a reader refused past its rows in a minute, with their count in the
+// device's journal.
+function refusedSummary(entry: LiveEntry, last: DeviceRead | null, count: number): void {
+  const place = last ?? {};
+  try {
+    handleCredential({
+      credentialType: 'RFID',
+      uid: null,
+      entranceId: place.entranceId ?? entry.record.entrance_id ?? null,
+      deviceId: entry.record.id,
+      door: place.door ?? null,
+      direction: place.direction ?? 'IN',
+      source: 'LIVE',
+      refusedFor: 'MORE_READS_REFUSED',
+    });
+    recordDeviceEvent(entry.record.id, 'READS_REFUSED', `${grouped(count)} more reads refused at entrance ${place.entranceId ?? entry.record.entrance_id ?? '-'}${place.door ? `, door ${place.door}` : ''} in the last minute`);
+  } catch (err) {
+    log.warn('Refused reads could not be written', { device: entry.record.name, count, error: errorMessage(err) });
   }
 }
 

@@ -5,7 +5,8 @@ import { getPaths } from '../core/paths';
 import { logsSince, markLog } from '../../tests/logMark';
 import { FakeDoorController } from '../../tests/fakeDoorController';
 import { LineReader, parseEventLine, PULL_MAX_LINES, UNKNOWN_GREETING, type LineItem } from './adapters/tcpController';
-import { BAD_LINES_LOGGED, FLOOD_WINDOW_MS, READ_BURST } from './flood';
+import { BAD_LINES_LOGGED, FLOOD_WINDOW_MS, READ_BURST, REFUSED_ROWS_PER_MINUTE } from './flood';
+import { translate } from '../../shared/i18n';
 import { listAdapters } from './registry';
 import { testDevice } from './runtime';
 import { createDoorLinkRig, eventually, type DoorLinkRig } from './doorLinkTestSupport';
@@ -392,25 +393,68 @@ describe('a controller that floods its line', () => {
     await r.tcp(device.id).ping();
   });
 
-  it('refuses badge reads beyond what one reader can send, with one warning and a summary, and decides those within it', async () => {
+  it('writes each read refused beyond what one reader can send as its own row, up to a bound, then one row for the minute’s rest', async () => {
     const r = await started();
     admitted(r, '10000001');
     admitted(r, '10000002');
     const device = await r.addController();
     const mark = markLog();
-    await r.fake.send(Array.from({ length: 40 }, () => 'SCAN 10000001 1 IN\n').join(''));
-    await eventually(() => logsSince(mark, `device:${device.id}`).some((e) => e.message === 'Device degraded'), 'the device degraded');
-    const rows = () => Number(getDb().prepare('SELECT COUNT(*) FROM access_logs').pluck().get());
-    expect(rows()).toBeLessThanOrEqual(READ_BURST);
+    const sent = REFUSED_ROWS_PER_MINUTE + 100;
+    await r.fake.send(Array.from({ length: sent }, () => 'SCAN 10000001 1 IN\n').join(''));
+    const byReason = () =>
+      Object.fromEntries(
+        (getDb().prepare('SELECT reason, COUNT(*) AS n FROM access_logs GROUP BY reason').all() as { reason: string; n: number }[]).map((row) => [row.reason, row.n]),
+      );
+    await eventually(() => (byReason().TOO_MANY_READS ?? 0) === REFUSED_ROWS_PER_MINUTE, 'the refused rows');
     expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED', degraded: 'READ_FLOOD' });
-    const refusals = logsSince(mark, `device:${device.id}`).filter((e) => e.message.startsWith('Badge reads refused'));
-    expect(refusals).toHaveLength(1);
+    expect(logsSince(mark, `device:${device.id}`).filter((e) => e.message.startsWith('Badge reads refused'))).toHaveLength(1);
+    // The reads let through are one presentation and its repeats; the refused ones open nothing.
+    expect(byReason()).toEqual({ MEMBERSHIP_VALID: 1, TOO_MANY_READS: REFUSED_ROWS_PER_MINUTE });
+    expect(r.fake.count('OPEN')).toBe(1);
+    expect(
+      getDb().prepare("SELECT DISTINCT decision, source, credential, device_id FROM access_logs WHERE reason = 'TOO_MANY_READS'").all(),
+    ).toEqual([{ decision: 'DENIED', source: 'LIVE', credential: '10000001', device_id: device.id }]);
 
     await r.step(FLOOD_WINDOW_MS, 1_000);
-    expect(logsSince(mark, `device:${device.id}`).map((e) => e.message)).toContain(`${40 - READ_BURST} badge reads refused in the last minute`);
+    const refused = logsSince(mark, `device:${device.id}`)
+      .map((e) => /^([\d ]+) badge reads refused in the last minute$/u.exec(e.message)?.[1])
+      .filter((n): n is string => n !== undefined);
+    expect(refused).toHaveLength(1);
+    const counted = Number(refused[0]!.replace(/ /gu, '')) - REFUSED_ROWS_PER_MINUTE;
+    expect(counted).toBeGreaterThan(0);
+    expect(byReason().MORE_READS_REFUSED).toBe(1);
+    expect(r.h.deviceLog(device.id).filter((e) => e.type === 'READS_REFUSED').map((e) => e.message)).toEqual([
+      `${counted} more reads refused at entrance ${r.h.mainEntrance} in the last minute`,
+    ]);
     await r.step(FLOOD_WINDOW_MS, 1_000);
     expect((await r.h.device(device.id)).degraded).toBeNull();
     await r.fake.line('SCAN 10000002 1 IN');
     await r.fake.received('OPEN', 2);
+  });
+
+  it('gives each of 200 badges read at 19 a second its row: those the reader’s rate lets through decided, the rest refused with why', async () => {
+    const r = await started();
+    const uids = Array.from({ length: 200 }, (_, i) => String(20_000_001 + i));
+    for (const uid of uids) admitted(r, uid);
+    await r.addController();
+    const rows = () => getDb().prepare('SELECT credential, decision, reason, source FROM access_logs ORDER BY id').all() as Record<string, string>[];
+    for (const [i, uid] of uids.entries()) {
+      await r.fake.line(`SCAN ${uid} 1 IN`);
+      await eventually(() => rows().length === i + 1, `the row of read ${i + 1}`);
+      await r.h.clock.advance(i % 19 === 18 ? 1000 - 18 * 52 : 52);
+    }
+    const all = rows();
+    expect(all.map((row) => row.credential)).toEqual(uids);
+    const granted = all.filter((row) => row.decision === 'GRANTED');
+    const refused = all.filter((row) => row.reason === 'TOO_MANY_READS');
+    // A burst of 10, then 5 a second over some 10 s.
+    expect(granted.length).toBeGreaterThanOrEqual(READ_BURST + 5 * 10);
+    expect(granted.length).toBeLessThan(READ_BURST + 5 * 11 + 1);
+    expect(granted.length + refused.length).toBe(200);
+    expect(new Set(refused.map((row) => `${row.decision} ${row.source}`))).toEqual(new Set(['DENIED LIVE']));
+    await r.fake.received('OPEN', granted.length);
+    const page = await r.h.data('attendance:list', { page: 1, pageSize: 200 });
+    expect(page.rows.filter((item) => item.reason === 'TOO_MANY_READS')).toHaveLength(refused.length);
+    expect(translate('fr', 'enums.accessReason.TOO_MANY_READS')).toBe('Trop de lectures sur ce lecteur');
   });
 });

@@ -2,12 +2,13 @@ process.env.TZ = 'Europe/Paris';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { recentLogs } from '../core/log';
+import { logsSince, markLog } from '../../tests/logMark';
 import { Command, EventType } from './c3/codec';
 import { listAdapters } from './registry';
-import { reloadDevice } from './runtime';
+import { isDeviceConnected, reloadDevice } from './runtime';
 import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
 import { eventually } from './doorLinkTestSupport';
-import { panelFingerprintSupport } from './adapters/zktecoC3';
+import { panelFingerprintSupport, setDrainLimitForTests } from './adapters/zktecoC3';
 
 let rig: PanelRig | undefined;
 
@@ -137,6 +138,7 @@ describe('badge reads from the real-time log', () => {
     const r = await started();
     const early = admitted(r, '1001');
     admitted(r, '1002');
+    r.fake.clockAheadMs = 300_000;
     const device = await r.addPanel();
     // Panel clock 300 s ahead: the read is live on the panel's timeline, dated by the PC.
     r.fake.log({ card: 1002, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300) });
@@ -201,6 +203,95 @@ describe('badge reads from the real-time log', () => {
     await r.step(400);
     expect(events(r, device.id, 'PANEL_EVENT').map((e) => e.message)).toEqual(['code 200 (DOOR_OPENED_CORRECT) · door 1', 'code 77 · door 2']);
     expect(events(r, device.id, 'PANEL_RESTARTED').map((e) => e.message)).toEqual(['The panel reports it has started']);
+  });
+});
+
+describe('a panel back after hours away', () => {
+  it('writes 204 reads two hours old at their own times, one a log read, opening nothing; a read made now then opens once', async () => {
+    const r = await started({ panel: { perRead: 1 } });
+    const valid = ['7001', '7002', '7003', '7004'].map((uid) => ({ uid, member: admitted(r, uid) }));
+    const read = (i: number) => ({
+      card: i < 200 ? 8_000_000 + i : Number(valid[i - 200]!.uid),
+      type: i < 200 ? EventType.UNREGISTERED_CARD : EventType.NORMAL_PUNCH_OPEN,
+      at: r.panelTime(-7_200 + i),
+    });
+    const backlog = Array.from({ length: 204 }, (_, i) => read(i));
+    r.fake.log(...backlog);
+    const mark = markLog();
+    const device = await r.addPanel();
+    await eventually(() => r.fake.logged === 0, 'the drain');
+    await r.step(30_000, 1_000);
+    await eventually(() => accessRows().length === 204, 'the past reads');
+    const rows = accessRows();
+    expect(rows.map((row) => row.at)).toEqual(backlog.map((e) => e.at.toISOString()));
+    expect(new Set(rows.map((row) => row.source))).toEqual(new Set(['CONTROLLER_SYNC']));
+    expect(rows.slice(200).map((row) => [row.member_id, row.decision])).toEqual(valid.map((v) => [v.member, 'GRANTED']));
+    expect(r.fake.count(Command.CONTROL)).toBe(0);
+    expect(events(r, device.id, 'CLOCK_OFFSET')).toEqual([]);
+    const lines = [...logsSince(mark, 'access'), ...logsSince(mark, 'devices')].map((e) => e.message);
+    expect(lines.filter((m) => m === 'Access decided' || m === 'Controller decision differs from rule engine')).toEqual([]);
+    expect(lines.filter((m) => m.endsWith(`past passages recorded from ${device.name}`))).toEqual([`204 past passages recorded from ${device.name}`]);
+
+    r.fake.log({ card: 7001, type: EventType.UNREGISTERED_CARD, at: r.panelTime() });
+    await r.step(400);
+    await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
+    await r.step(2_000);
+    expect(r.fake.controls).toEqual([GRANT_DOOR_1]);
+    expect(accessRows().slice(204)).toEqual([expect.objectContaining({ member_id: valid[0]!.member, decision: 'GRANTED', source: 'LIVE' })]);
+    expect(events(r, device.id, 'CLOCK_OFFSET')).toEqual([]);
+  });
+
+  it.each([
+    ['3 hours ahead', 3 * 3_600, 'by 10800 s'],
+    ['3 hours behind', -3 * 3_600, 'by -10800 s'],
+  ])('tells a panel whose clock is %s from old reads: its old reads are past, a read made now opens, the offset told once', async (_case, seconds, said) => {
+    const r = await started({ panel: { clockAheadMs: seconds * 1000 } });
+    const drained = admitted(r, '7101');
+    const polled = admitted(r, '7102');
+    const now = admitted(r, '7103');
+    // Two hours old on the panel's own clock, in the log at connect and in a later poll.
+    r.fake.log({ card: 7101, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(seconds - 7_200) });
+    const device = await r.addPanel();
+    await r.step(800);
+    r.fake.log(
+      { card: 7102, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(seconds - 7_200) },
+      { card: 7103, type: EventType.UNREGISTERED_CARD, at: r.panelTime(seconds) },
+    );
+    await r.step(400);
+    await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
+    await r.step(30_000, 1_000);
+    await eventually(() => accessRows().length === 3, 'the past reads');
+    const sources = new Map(accessRows().map((row) => [row.member_id, [row.source, row.decision, row.at]]));
+    expect(sources.get(drained)).toEqual(['CONTROLLER_SYNC', 'GRANTED', expect.any(String)]);
+    expect(sources.get(polled)).toEqual(['CONTROLLER_SYNC', 'GRANTED', expect.any(String)]);
+    expect(sources.get(now)!.slice(0, 2)).toEqual(['LIVE', 'GRANTED']);
+    // Dated by this PC: a panel's wrong clock puts no entry on another day.
+    expect(Math.abs(Date.parse(String(sources.get(now)![2])) - r.h.clock.now())).toBeLessThan(32_000);
+    expect(r.fake.controls).toEqual([GRANT_DOOR_1]);
+    expect(events(r, device.id, 'CLOCK_OFFSET').map((e) => e.message)).toEqual([
+      `The controller's clock differs from this PC's ${said}; entries use the PC's time`,
+    ]);
+  });
+
+  it('leaves a log that never ends to the poll after a while, its old reads still past', async () => {
+    const r = await started({ panel: { perRead: 1 } });
+    admitted(r, '7201');
+    let n = 0;
+    let producing = true;
+    r.fake.onRequest = (request) => {
+      if (request.command !== Command.RTLOG_BINARY || !producing) return;
+      n += 1;
+      r.fake.log({ card: 7201, type: EventType.NORMAL_PUNCH_OPEN, at: new Date(r.panelTime().getTime() - 3_600_000 + n * 1000) });
+    };
+    setDrainLimitForTests(200);
+    const device = await r.addPanel();
+    await eventually(() => isDeviceConnected(device.id), 'the connect after the drain');
+    await r.step(2_000);
+    producing = false;
+    await r.step(31_000, 1_000);
+    await eventually(() => accessRows().length === n, 'every read');
+    expect(new Set(accessRows().map((row) => row.source))).toEqual(new Set(['CONTROLLER_SYNC']));
+    expect(r.fake.count(Command.CONTROL)).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { nowMs } from '../../core/clock';
 import { errorMessage } from '../../core/log';
-import { cardNumberToUid } from '../../access';
+import { cardNumberToUid, LIVE_READ_WINDOW_MS } from '../../access';
 import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason, PulledEvent } from '../registry';
 import { doorEntrancesOf } from '../runtime';
 import { cancel, later, type TimerHandle } from '../timers';
@@ -36,6 +36,7 @@ import {
   parseTableConfig,
   parseTableData,
   type C3Event,
+  type RtLogRecord,
   type TableDescription,
   type TableValue,
 } from '../c3/codec';
@@ -51,8 +52,17 @@ export const POLL_PHASES = 4;
 export const RECEIVE_BUFFER_MAX = 128_000;
 export const HEARD_MAX = 256;
 export const SEEN_EVENTS_MAX = 500;
-export const FRESH_EVENT_WINDOW_MS = 60_000;
-export const DRAIN_MAX_READS = 200;
+export const FRESH_EVENT_WINDOW_MS = LIVE_READ_WINDOW_MS;
+// The drain at connect reads on while each read brings something unseen; a log that never ends
+// is left to the poll after this long (time spent, whatever the clock says), its old reads still
+// past by their own time.
+export const DRAIN_MAX_MS = 20_000;
+let drainLimitMs = DRAIN_MAX_MS;
+
+/** Shortens the drain's time bound; null gives it back. Only for tests. */
+export function setDrainLimitForTests(ms: number | null): void {
+  drainLimitMs = ms ?? DRAIN_MAX_MS;
+}
 // What a DIRECTORY_UNREADABLE event keeps of a reply.
 const UNREADABLE_SHOWN = 96;
 
@@ -115,6 +125,7 @@ export function resetPanelStateForTests(): void {
   profilesByDevice.clear();
   capabilitiesRead.clear();
   pollsInPhase.fill(0);
+  drainLimitMs = DRAIN_MAX_MS;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,6 +181,8 @@ export class ZktecoC3 implements DeviceAdapter {
   private readonly seen = new Set<string>();
   private buffered: PulledEvent[] = [];
   private newestPanelMs: number | null = null;
+  // The panel's clock minus this PC's, read from the status record of a log read with nothing new.
+  private clockOffsetMs: number | null = null;
   private replaying = false;
   private clockReported = false;
   private closing = false;
@@ -215,6 +228,7 @@ export class ZktecoC3 implements DeviceAdapter {
     }
     this.established = true;
     this.newestPanelMs = null;
+    this.clockOffsetMs = null;
     await this.drainBacklog();
     this.ensureLink(ctx);
     const { params, summary } = await this.deviceInfo();
@@ -733,15 +747,21 @@ export class ZktecoC3 implements DeviceAdapter {
   private async readLog(): Promise<void> {
     const reply = await this.send(Command.RTLOG_BINARY);
     if (reply.command !== REPLY_OK) return;
-    for (const record of parseRtLog(reply.payload)) if (record.kind === 'event') this.onEvent(record.event);
+    const records = parseRtLog(reply.payload);
+    this.noteClock(records);
+    for (const record of records) if (record.kind === 'event') this.onEvent(record.event);
   }
 
   private async drainBacklog(): Promise<void> {
+    const started = performance.now();
+    let reads = 0;
+    let handed = 0;
     try {
-      for (let read = 0; read < DRAIN_MAX_READS; read += 1) {
+      for (;;) {
         const reply = await this.send(Command.RTLOG_BINARY);
-        const events = parseRtLog(reply.payload).flatMap((r) => (r.kind === 'event' ? [r.event] : []));
-        const unseen = events.filter((e) => !this.seen.has(eventKey(e)));
+        const records = parseRtLog(reply.payload);
+        this.noteClock(records);
+        const unseen = records.flatMap((r) => (r.kind === 'event' && !this.seen.has(eventKey(r.event)) ? [r.event] : []));
         if (unseen.length === 0) break;
         // The first read too holds what the panel decided while this PC was away; an event already
         // logged before a restart is a repeat of its row, by the device's event key.
@@ -750,12 +770,21 @@ export class ZktecoC3 implements DeviceAdapter {
           this.onEvent(event);
           this.notePanelTime(event);
         }
+        reads += 1;
+        handed += unseen.length;
+        if (performance.now() - started >= drainLimitMs) {
+          this.ctx?.log.info('C3 backlog still coming; the poll reads the rest', { device: this.ctx.name, reads, events: handed });
+          break;
+        }
+        // Between reads the loop turns, so doors elsewhere are decided while a long log drains.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } catch (err) {
       this.ctx?.log.debug('C3 backlog not read', { device: this.ctx.name, error: errorMessage(err) });
     } finally {
       this.replaying = false;
     }
+    if (handed > 0) this.ctx?.log.debug('C3 backlog read', { device: this.ctx.name, reads, events: handed });
   }
 
   /** Handles one log event; another adapter of the same panel hands over the events of its doors. */
@@ -790,7 +819,7 @@ export class ZktecoC3 implements DeviceAdapter {
       this.buffered.push({ eventId: key, at: iso(event.at), uid, decision: event.panelGranted ? 'GRANTED' : 'DENIED', direction, door: event.door });
       return;
     }
-    ctx.credential({ uid, direction, door: this.relayDoor(event), entranceId: this.entranceForDoor(event.door), at: this.instantOf(event) });
+    ctx.credential({ uid, direction, door: this.relayDoor(event), entranceId: this.entranceForDoor(event.door), at: this.instantOf(event), reported: true });
   }
 
   private onFingerprint(event: C3Event, ctx: DeviceContext, fresh: boolean, key: string): void {
@@ -801,6 +830,7 @@ export class ZktecoC3 implements DeviceAdapter {
       door: this.relayDoor(event),
       entranceId: this.entranceForDoor(event.door),
       at: fresh ? this.instantOf(event) : iso(event.at),
+      reported: true,
     };
     const authorize = this.fingerprintPolicy() === 'kavro' && fresh && !event.panelGranted && event.pin > 0 && AUTHORIZE_EVENTS.has(event.eventType);
     ctx.record(
@@ -823,24 +853,48 @@ export class ZktecoC3 implements DeviceAdapter {
     if (this.newestPanelMs === null || event.at > this.newestPanelMs) this.newestPanelMs = event.at;
   }
 
-  // Judged on the panel's own timeline, so a panel whose clock is wrong still has live events.
+  /**
+   * A status record is what a read with nothing new answers, stamped with the panel's present time:
+   * its clock against this PC's. C3 times are whole seconds, so the offset is taken from the middle
+   * of the second.
+   */
+  private noteClock(records: readonly RtLogRecord[]): void {
+    let at: number | null = null;
+    for (const record of records) if (record.kind === 'status') at = record.status.at;
+    if (at === null || !Number.isFinite(at)) return;
+    // A present older than what the panel has already logged is no clock reading.
+    if (this.newestPanelMs !== null && at < this.newestPanelMs - FRESH_EVENT_WINDOW_MS) return;
+    const ahead = at - nowMs();
+    this.clockOffsetMs = ahead + 500;
+    if (Math.abs(this.clockOffsetMs) > FRESH_EVENT_WINDOW_MS) this.reportClock(Math.ceil(ahead / 1000));
+  }
+
+  // A read is live when it happened within the fresh window before the panel's present time. That
+  // present is this PC's shifted by the panel's clock when read; before that, a panel showing
+  // reads ahead of this PC runs fast by at least as much, and its newest read stands for its
+  // present. A read dated before this PC's time is never taken for a slow clock until the panel's
+  // clock says so: an old read opens nothing, whatever its place in the panel's log.
   private isFresh(event: C3Event): boolean {
     if (this.replaying) return false;
-    if (this.newestPanelMs === null) return true;
-    return event.at >= this.newestPanelMs - FRESH_EVENT_WINDOW_MS;
+    const now = nowMs();
+    const panelNow = this.clockOffsetMs !== null ? now + this.clockOffsetMs : Math.max(now, this.newestPanelMs ?? now, event.at);
+    return event.at >= panelNow - FRESH_EVENT_WINDOW_MS;
   }
 
   private instantOf(event: C3Event): string {
     const now = nowMs();
-    if (Math.abs(event.at - now) <= FRESH_EVENT_WINDOW_MS) return iso(event.at);
-    if (!this.clockReported) {
-      this.clockReported = true;
-      this.ctx?.record(
-        'CLOCK_OFFSET',
-        `The controller's clock differs from this PC's by ${Math.round((event.at - now) / 1000)} s; entries use the PC's time`,
-      );
-    }
-    return iso(now);
+    const offset = this.clockOffsetMs ?? event.at - now;
+    if (Math.abs(offset) > FRESH_EVENT_WINDOW_MS) this.reportClock(Math.round(offset / 1000));
+    return Math.abs(event.at - now) <= FRESH_EVENT_WINDOW_MS ? iso(event.at) : iso(now);
+  }
+
+  private reportClock(seconds: number): void {
+    if (this.clockReported) return;
+    this.clockReported = true;
+    this.ctx?.record(
+      'CLOCK_OFFSET',
+      `The controller's clock differs from this PC's by ${seconds} s; entries use the PC's time`,
+    );
   }
 }
 

@@ -1,0 +1,165 @@
+// A C3 panel back with a long log, on the access fixture (100 000 members, 10 000 000 log rows),
+// the fake panel of the tests on 127.0.0.1 holding 20 000 badge reads an hour old and more, the
+// last 50 for members who may come in, handed over 16 a log read as a panel does. Figures:
+// - decisions at another entrance (`handleCredential`, paced at 20 a second, each from its due
+//   moment to its answer, a grant pulsing that entrance's own panel) while the panel's log is
+//   drained and written, beside the same decisions without it in the same run: p99 held to twice
+//   its floor;
+// - the longest event-loop block meanwhile (< 50 ms);
+// - what the panel's log became: door pulses (none), rows written (each read once);
+// - what the service log grew by during the replay (< 200 KB).
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { BenchRow } from './run';
+import { accessFixture, badgeOf, NOW } from './access.bench';
+import { openFixtureCopy, until } from './deviceRun';
+import { pacer } from './doorLoad.bench';
+import { percentile, sized } from './timing';
+import { FakeC3Panel } from '../tests/fakeC3Panel';
+
+process.env.TARNO_QUIET_LOGS ??= '1';
+
+const READS = sized(20_000, 2_000);
+const VALID = 50;
+const PER_READ = 16;
+const RATE = 20;
+const IDLE_MS = sized(10_000, 1_000);
+// Members at the panel's log (the last 50 valid), and those at the other reader meanwhile.
+const LOG_MEMBERS = 1;
+const DOOR_FIRST = 60_001;
+const DOOR_MEMBERS = 5_000;
+const TARGET_RATIO = 2;
+const TARGET_BLOCK_MS = 50;
+const TARGET_LOG_KB = 200;
+
+function logBytes(dir: string): number {
+  let total = 0;
+  for (const name of fs.readdirSync(dir)) total += fs.statSync(path.join(dir, name)).size;
+  return total;
+}
+
+const f = (v: number): string => `${v.toFixed(2)} ms`;
+const q = (samples: number[], at: number): number => percentile([...samples].sort((a, b) => a - b), at);
+
+export async function run(): Promise<BenchRow[]> {
+  const db = await import('../main/core/db');
+  const log = await import('../main/core/log');
+  const paths = await import('../main/core/paths');
+  const clock = await import('../main/core/clock');
+  const access = await import('../main/access/index');
+  const devices = await import('../main/devices/index');
+  const codec = await import('../main/devices/c3/codec');
+  const rows: BenchRow[] = [];
+  const push = (figure: string, value: string, note?: string): void => {
+    rows.push({ benchmark: 'c3 replay', figure, value, note });
+    process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
+  };
+
+  const { file, built } = await accessFixture();
+  const root = fs.mkdtempSync(path.join(tmpdir(), 'kavro-bench-c3-replay-'));
+  const fake = await FakeC3Panel.start({ perRead: PER_READ });
+  const side = await FakeC3Panel.start();
+  try {
+    const conn = await openFixtureCopy(file, root);
+    const logs = paths.getPaths().logs;
+    log.initLogger(logs);
+    push('fixture', built);
+    access.saveRule({ code: 'ANTI_PASSBACK', enabled: false, params: {}, entranceIds: [] });
+    const entrance = Number(
+      conn.prepare("INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Side door', 'OTHER', ?, ?)").run(NOW, NOW).lastInsertRowid,
+    );
+    const insert = conn.prepare(
+      "INSERT INTO devices (kind, name, adapter, entrance_id, config, is_enabled, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', ?, 'zkteco.c3', ?, ?, ?, ?, ?)",
+    );
+    // The panel back with its log is switched on once the floor is measured.
+    const id = Number(insert.run('Bench panel', 1, JSON.stringify({ host: '127.0.0.1', port: fake.port }), 0, NOW, NOW).lastInsertRowid);
+    const sideId = Number(insert.run('Side panel', entrance, JSON.stringify({ host: '127.0.0.1', port: side.port }), 1, NOW, NOW).lastInsertRowid);
+
+    // The service's clock runs with the wall's, so the panel's status records tell the same time.
+    const wallStart = performance.now();
+    const ticking = setInterval(() => clock.setClockForTests(Date.parse(NOW) + Math.round(performance.now() - wallStart)), 1);
+    let next = 0;
+    const decide = (): void => {
+      clock.setClockForTests(Date.parse(NOW) + Math.round(performance.now() - wallStart));
+      access.handleCredential({ credentialType: 'RFID', uid: badgeOf(DOOR_FIRST + (next % DOOR_MEMBERS)), source: 'LIVE', deviceId: null, entranceId: entrance });
+      next += 1;
+    };
+    devices.startDevices();
+    await until(() => devices.isDeviceConnected(sideId), 'the side panel');
+    for (let i = 0; i < 200; i += 1) decide();
+    access.resetRepeatMemory();
+    const alone = pacer(decide, RATE);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const floor = await alone.stop();
+    access.resetRepeatMemory();
+
+    // An hour and more before now, one read every 100 ms; unknown badges, then the valid ones.
+    const first = clock.nowMs() - 3_600_000 - READS * 100;
+    for (let i = 0; i < READS; i += 1) {
+      const valid = i >= READS - VALID;
+      fake.log({
+        card: valid ? Number(badgeOf(LOG_MEMBERS + i - (READS - VALID))) : 900_000_000 + i,
+        door: 1,
+        type: valid ? codec.EventType.NORMAL_PUNCH_OPEN : codec.EventType.UNREGISTERED_CARD,
+        at: new Date(first + i * 100),
+      });
+    }
+    const replayed = conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck();
+    const logBefore = logBytes(logs);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const paced = pacer(decide, RATE);
+    const t0 = performance.now();
+    conn.prepare('UPDATE devices SET is_enabled = 1 WHERE id = ?').run(id);
+    void devices.reloadDevice(id);
+    await new Promise<void>((resolve, reject) => {
+      const limit = t0 + 600_000;
+      const check = () => {
+        if (Number(replayed.get(id)) >= READS) resolve();
+        else if (performance.now() > limit) reject(new Error(`${String(replayed.get(id))} of ${READS} reads written in 10 minutes`));
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+    const replayMs = performance.now() - t0;
+    // A few polls more: a read left over would come now.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const during = await paced.stop();
+    loop.disable();
+    const block = loop.max / 1e6;
+    const grownKb = (logBytes(logs) - logBefore) / 1024;
+    const written = Number(replayed.get(id));
+    const distinct = Number(conn.prepare('SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck().get(id));
+    const live = Number(conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND source = 'LIVE'").pluck().get(id));
+    const granted = Number(conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND decision = 'GRANTED'").pluck().get(id));
+    const pulses = fake.count(codec.Command.CONTROL);
+    const floorP99 = q(floor.times, 0.99);
+    const p99 = q(during.times, 0.99);
+    push('decisions alone (floor): p50 / p99', `${f(q(floor.times, 0.5))} / ${f(floorP99)}`, `${floor.times.length} decisions at ${RATE}/s`);
+    push(
+      `decisions during a ${READS}-read drain: p50 / p99`,
+      `${f(q(during.times, 0.5))} / ${f(p99)}`,
+      `${during.times.length} decisions; ${(p99 / floorP99).toFixed(2)}× the floor; target ≤ ${TARGET_RATIO}×: ${p99 <= TARGET_RATIO * floorP99 ? 'met' : 'NOT met'}`,
+    );
+    push('drain: longest event-loop block', f(block), `target < ${TARGET_BLOCK_MS} ms: ${block < TARGET_BLOCK_MS ? 'met' : 'NOT met'}`);
+    push(
+      'drain: what the log became',
+      `${written} rows, ${distinct} distinct, ${live} live, ${pulses} pulses`,
+      `${READS} held, ${granted} granted by the panel's decision; ${(replayMs / 1000).toFixed(1)} s; every read once and no pulse: ${
+        written === READS && distinct === READS && live === 0 && pulses === 0 ? 'met' : 'NOT met'
+      }`,
+    );
+    push('drain: log growth', `${grownKb.toFixed(1)} KB`, `target < ${TARGET_LOG_KB} KB: ${grownKb < TARGET_LOG_KB ? 'met' : 'NOT met'}`);
+    clearInterval(ticking);
+    await devices.stopDevices();
+  } finally {
+    await fake.stop();
+    await side.stop();
+    if (db.isDatabaseOpen()) db.closeDatabase();
+    clock.setClockForTests(null);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  return rows;
+}
