@@ -202,7 +202,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   // A temporary password that opens nothing but its change; photos of an import over their total;
   // the owner's password a restore of an archive from elsewhere needs.
   { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED'] },
-  { name: 'enums', keys: 238 },
+  { name: 'enums', keys: 238, added: ['accessReason.TOO_MANY_READS', 'accessReason.MORE_READS_REFUSED'] },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
   { name: 'permissions', keys: 58 },
