@@ -21,6 +21,7 @@ import {
   buckets,
   fullName,
   instants,
+  countItem,
   item,
   memberLine,
   methodName,
@@ -108,10 +109,10 @@ export function attendance(ctx: ReportContext, params: ReportParams): BuiltRepor
       money: false,
     },
     summary: [
-      item(ctx.t('reports.summary.visits'), ctx.number(Number(totals.visits))),
-      item(ctx.t('reports.columns.uniqueVisitors'), ctx.number(figures.uniqueVisitors)),
+      countItem(ctx, ctx.t('reports.summary.visits'), Number(totals.visits)),
+      countItem(ctx, ctx.t('reports.columns.uniqueVisitors'), figures.uniqueVisitors),
       item(ctx.t('reports.summary.peakHour'), peak === null ? EMPTY_VALUE : `${String(peak).padStart(2, '0')}:00`),
-      item(ctx.t('reports.columns.denied'), ctx.number(Number(totals.denied))),
+      countItem(ctx, ctx.t('reports.columns.denied'), Number(totals.denied)),
     ],
     tables: [
       {
@@ -195,7 +196,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
       })
     : (select.all(...args) as AccessRow[]).map(rowOf);
   const columns = columnsOf(ctx, 'accessLog', deniedOnly ? ['decision'] : []);
-  const summary = [item(ctx.t('reports.summary.count'), ctx.number(count))];
+  const summary = [countItem(ctx, ctx.t('reports.summary.count'), count)];
   if (!deniedOnly) return { subtitle: null, chart: null, summary, tables: [{ columns, rows }] };
 
   // Reasons by their shown text: an override reason makes a line of its own.
@@ -315,7 +316,7 @@ export function inventory(ctx: ReportContext): BuiltReport {
     summary: [
       moneyItem(ctx, ctx.t('inventory.stockValue'), Number(totals.value)),
       moneyItem(ctx, ctx.t('reports.columns.retailValue'), Number(totals.retailValue)),
-      item(ctx.t('inventory.lowStock'), ctx.number(rows.filter((r) => r.status !== '').length)),
+      countItem(ctx, ctx.t('inventory.lowStock'), rows.filter((r) => r.status !== '').length),
     ],
     tables: [
       {
@@ -387,7 +388,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     summary: [
       moneyItem(ctx, ctx.t('reports.summary.total'), Number(totals.total)),
       moneyItem(ctx, ctx.t('reports.columns.margin'), margin),
-      item(ctx.t('reports.summary.count'), ctx.number(count)),
+      countItem(ctx, ctx.t('reports.summary.count'), count),
     ],
     tables: [
       {
@@ -428,7 +429,7 @@ export function vending(ctx: ReportContext, params: ReportParams): BuiltReport {
   return {
     subtitle: null,
     chart: null,
-    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), item(ctx.t('reports.summary.count'), ctx.number(sum(machines, 'count')))],
+    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), countItem(ctx, ctx.t('reports.summary.count'), sum(machines, 'count'))],
     tables: [
       {
         title: ctx.t('reports.sections.byMachine'),
@@ -490,7 +491,7 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
       moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - p.refundsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletWithdrawals'), p.withdrawalsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletAdjustments'), p.adjustmentsCents),
-      item(ctx.t('reports.summary.walletLow'), ctx.number(figures.lowBalanceCount + figures.emptyCount)),
+      countItem(ctx, ctx.t('reports.summary.walletLow'), figures.lowBalanceCount + figures.emptyCount),
     ],
     tables: [
       {

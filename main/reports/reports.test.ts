@@ -42,17 +42,30 @@ describe('the money rules', () => {
       { period: '03/2025', memberships: 5_000, products: 2_000, vending: 0, other: 0, refunds: -2_000, total: 5_000 },
     ]);
     expect(table!.totals).toMatchObject({ memberships: 35_000, refunds: -2_000, total: 35_700 });
-    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual(['Period', 'Memberships', 'Products', 'Machines', 'Other', 'Refunds', 'Total']);
+    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual(['Period', 'Memberships', 'Products', 'Vending machines', 'Other income', 'Refunds', 'Total']);
+    // The tiles are the table's parts under its columns' names, and add up to the revenue.
+    const tiles = revenue.summary.map((s) => [s.figure ?? s.label, s.cents]);
+    expect(tiles).toEqual([
+      ['revenue', 35_700],
+      ['Memberships', 35_000],
+      ['Products', 2_000],
+      ['Vending machines', 700],
+      ['Other income', 0],
+      ['salesRefunds', 2_000],
+    ]);
+    expect(35_000 + 2_000 + 700 + 0 - 2_000).toBe(tiles[0]![1]);
 
     const journal = await dataset('payments', Q1);
     const rows = journal.tables[0]!.rows;
     // The wallet-paid membership is no collected money; the top-up and the voided row are listed.
-    expect(rows.map((r) => r.amount)).toEqual([30_000, 2_000, -2_000, 0, 10_000]);
-    expect(rows[3]).toMatchObject({ status: 'Voided', amount: 0, kind: 'Membership' });
+    // A voided row keeps what it was, its status beside it; the total leaves it out.
+    expect(rows.map((r) => r.amount)).toEqual([30_000, 2_000, -2_000, 9_999, 10_000]);
+    expect(rows[3]).toMatchObject({ status: 'Voided', amount: 9_999, kind: 'Membership' });
     expect(rows[4]!.kind).toBe('Wallet top-up');
+    expect(journal.tables[0]!.totals).toEqual({ amount: 40_000 });
     const summary = summaryOf(journal);
-    expect(summary['Count']).toBe('5');
-    expect(Object.keys(summary)).toEqual(['Money received', 'Count', 'Money paid back', 'Net wallet top-ups', 'Paid from wallets']);
+    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments', 'Refunds', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
+    expect([summary['Rows'], summary['Payments'], summary['Refunds'], summary['Voided rows']]).toEqual(['5', '3', '1', '1']);
     expect(journal.period).toEqual(Q1);
   });
 

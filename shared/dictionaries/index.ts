@@ -207,7 +207,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'permissionGroups', keys: 16 },
   { name: 'permissions', keys: 58 },
   // What the members tile and the ending-soon tile count.
-  { name: 'dashboard', keys: 77, added: ['activeMembersHelp', 'expiringSoonHelp'] },
+  { name: 'dashboard', keys: 77, added: ['activeMembersHelp', 'expiringSoonHelp', 'otherSports'] },
   { name: 'users', keys: 34 },
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
@@ -282,7 +282,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'pos', keys: 34 },
   { name: 'salesHistory', keys: 19 },
   { name: 'vending', keys: 48 },
-  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled'] },
+  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.refundCount', 'summary.voidedCount'] },
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },
