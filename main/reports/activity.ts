@@ -19,6 +19,7 @@ import {
   bucketLabel,
   bucketLength,
   buckets,
+  figureItem,
   fullName,
   instants,
   countItem,
@@ -476,7 +477,7 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
       code: w.member_code,
       member: fullName(w.first_name, w.last_name),
       phone: w.phone,
-      balance: w.balance_cents,
+      walletBalance: w.balance_cents,
       state: w.balance_cents === 0 ? ctx.t('reports.walletEmpty') : w.balance_cents <= low ? ctx.t('reports.walletLowState') : '',
       lastActivity: w.last_activity_at,
     }),
@@ -486,7 +487,7 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
     subtitle: ctx.t('reports.walletNote'),
     chart: null,
     summary: [
-      moneyItem(ctx, ctx.t('reports.summary.walletLiability'), figures.liabilityCents),
+      figureItem(ctx, 'walletHeld', figures.liabilityCents),
       moneyItem(ctx, ctx.t('reports.summary.walletDeposits'), p.depositsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - p.refundsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletWithdrawals'), p.withdrawalsCents),
@@ -504,7 +505,7 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
         title: ctx.t('reports.sections.walletBalances'),
         columns: columnsOf(ctx, 'wallets'),
         rows: balances,
-        totals: { balance: figures.liabilityCents },
+        totals: { walletBalance: figures.liabilityCents },
       },
     ],
   };
@@ -522,7 +523,7 @@ export function walletStatementReport(ctx: ReportContext, params: ReportParams):
       detail: [r.saleNumber, r.receiptNumber, r.reason].filter((v): v is string => typeof v === 'string' && v !== '').join(' · '),
       credit: r.deltaCents > 0 ? r.amountCents : 0,
       debit: r.deltaCents < 0 ? r.amountCents : 0,
-      balance: r.balanceAfterCents,
+      walletBalance: r.balanceAfterCents,
       user: r.userName ?? '',
     }),
   );

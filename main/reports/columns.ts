@@ -26,10 +26,10 @@ export const COLUMN_SETS = {
   vendingMachines: [['machine', 'text'], ['code', 'id'], ['count', 'number'], ['quantity', 'number'], ['total', 'money']],
   // Wallet movements by type.
   walletTypes: [['type', 'text'], ['count', 'number'], ['credit', 'money'], ['debit', 'money']],
-  // The wallets.
-  wallets: [['code', 'id'], ['member', 'text'], ['phone', 'id'], ['balance', 'money'], ['state', 'text'], ['lastActivity', 'datetime']],
+  // The wallets: money the gym holds for each member, never "outstanding" (what a member owes).
+  wallets: [['code', 'id'], ['member', 'text'], ['phone', 'id'], ['walletBalance', 'money'], ['state', 'text'], ['lastActivity', 'datetime']],
   // One member's wallet statement.
-  walletStatement: [['date', 'datetime'], ['type', 'text'], ['detail', 'text'], ['credit', 'money'], ['debit', 'money'], ['balance', 'money'], ['user', 'text']],
+  walletStatement: [['date', 'datetime'], ['type', 'text'], ['detail', 'text'], ['credit', 'money'], ['debit', 'money'], ['walletBalance', 'money'], ['user', 'text']],
   // The memberships; one member's history leaves out the code and name.
   memberships: [['soldOn', 'datetime'], ['code', 'id'], ['member', 'text'], ['plan', 'text'], ['start', 'date'], ['end', 'date'], ['status', 'text'], ['price', 'money'], ['discount', 'money'], ['due', 'money'], ['paid', 'money'], ['balance', 'money']],
   // The members.
