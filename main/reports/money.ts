@@ -95,6 +95,8 @@ function membershipRow(ctx: ReportContext, m: MembershipRecord, day: string): Re
     discount: m.discount_cents,
     due,
     paid,
+    // What a cancellation left unpaid is no longer owed: shown apart, so due − paid − written off = outstanding.
+    writtenOff: m.status === 'CANCELLED' ? Math.max(0, due - paid) : 0,
     balance: m.status === 'CANCELLED' ? 0 : Math.max(0, due - paid),
   };
 }
@@ -160,7 +162,7 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
     `${MEMBERSHIP_SELECT} WHERE ms.created_at >= ? AND ms.created_at < ? AND ms.parent_membership_id IS NULL ORDER BY ms.created_at, ms.id`,
     [start, end],
   ).map((m) => membershipRow(ctx, m, day));
-  const totals = totalsOf(rows, ['price', 'discount', 'due', 'paid', 'balance']);
+  const totals = totalsOf(rows, ['price', 'discount', 'due', 'paid', 'writtenOff', 'balance']);
   return {
     subtitle: null,
     chart: null,
@@ -168,6 +170,7 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
       countItem(ctx, ctx.t('reports.summary.sold'), rows.length),
       moneyItem(ctx, ctx.t('reports.columns.due'), Number(totals.due)),
       moneyItem(ctx, ctx.t('reports.columns.paid'), Number(totals.paid)),
+      moneyItem(ctx, ctx.t('reports.columns.writtenOff'), Number(totals.writtenOff)),
       moneyItem(ctx, ctx.t('reports.columns.balance'), Number(totals.balance)),
     ],
     tables: [{ columns: columnsOf(ctx, 'memberships'), rows, totals }],

@@ -82,11 +82,15 @@ describe('the money rules', () => {
 
     const sold = await dataset('memberships', { from: '2025-03-01', to: '2025-03-31' });
     const rows = sold.tables[0]!.rows;
-    expect(rows.map((r) => [r.paid, r.balance])).toEqual([
-      [10_000, 0],
-      [40_000, 0],
-      [0, 30_000],
+    // The cancellation's unpaid part is written off, shown apart from what is still owed.
+    expect(rows.map((r) => [r.due, r.paid, r.writtenOff, r.balance])).toEqual([
+      [30_000, 10_000, 20_000, 0],
+      [30_000, 40_000, 0, 0],
+      [30_000, 0, 0, 30_000],
     ]);
+    const t = sold.tables[0]!.totals!;
+    expect([t.due, t.paid, t.writtenOff, t.balance]).toEqual([90_000, 50_000, 20_000, 30_000]);
+    expect(sold.summary.map((s) => s.label)).toEqual(['Memberships sold', 'Due', 'Paid', 'Written off on cancellation', 'Outstanding']);
     expect(rows[2]!.status).toBe('Expiring soon');
     expect(summaryOf(sold)['Memberships sold']).toBe('3');
   });
