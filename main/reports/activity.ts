@@ -232,15 +232,19 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
   const perUser = (sql: string, args: unknown[] = range) =>
     new Map((all<{ user: number; n: number; total?: number }>(sql, args as never)).map((r) => [r.user, r]));
   const payments = perUser(
-    `SELECT p.received_by AS user, COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
+    `SELECT p.received_by AS user, SUM(p.kind <> 'REFUND') AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
        FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by IS NOT NULL GROUP BY p.received_by`,
   );
   const sales = perUser("SELECT user_id AS user, COUNT(*) AS n FROM sales WHERE local_date BETWEEN ? AND ? AND status = 'COMPLETED' GROUP BY user_id");
   const expenses = perUser("SELECT created_by AS user, COUNT(*) AS n FROM expenses WHERE spent_on BETWEEN ? AND ? AND status = 'VALID' GROUP BY created_by");
-  const overrides = perUser(
-    'SELECT override_by AS user, COUNT(*) AS n FROM access_logs INDEXED BY idx_access_override WHERE override_by IS NOT NULL AND local_date BETWEEN ? AND ? GROUP BY override_by',
+  // A manual opening the rules still refused is counted apart from the openings that let someone in.
+  const openings = all<{ user: number; granted: number; refused: number }>(
+    `SELECT override_by AS user, SUM(decision = 'GRANTED') AS granted, SUM(decision <> 'GRANTED') AS refused
+       FROM access_logs INDEXED BY idx_access_override WHERE override_by IS NOT NULL AND local_date BETWEEN ? AND ? GROUP BY override_by`,
+    range as never,
   );
+  const overrides = new Map(openings.map((o) => [o.user, o]));
   const actions = perUser('SELECT user_id AS user, COUNT(*) AS n FROM audit_logs WHERE at >= ? AND at < ? AND user_id IS NOT NULL GROUP BY user_id', [
     start,
     end,
@@ -256,7 +260,8 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
       collected: Number(payments.get(u.id)?.total ?? 0),
       sales: sales.get(u.id)?.n ?? 0,
       expenses: expenses.get(u.id)?.n ?? 0,
-      overrides: overrides.get(u.id)?.n ?? 0,
+      overrides: Number(overrides.get(u.id)?.granted ?? 0),
+      refusedOverrides: Number(overrides.get(u.id)?.refused ?? 0),
       actions: actions.get(u.id)?.n ?? 0,
     }),
   );
@@ -268,7 +273,7 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
       {
         columns: columnsOf(ctx, 'staffActivity'),
         rows,
-        totals: totalsOf(rows, ['payments', 'collected', 'sales']),
+        totals: totalsOf(rows, ['payments', 'collected', 'sales', 'overrides', 'refusedOverrides']),
       },
     ],
   };

@@ -15,7 +15,7 @@ export const COLUMN_SETS = {
   // Denials by reason.
   denialReasons: [['reason', 'text'], ['count', 'number']],
   // The team.
-  staffActivity: [['user', 'text'], ['role', 'text'], ['payments', 'number'], ['collected', 'money'], ['sales', 'number'], ['expenses', 'number'], ['overrides', 'number'], ['actions', 'number']],
+  staffActivity: [['user', 'text'], ['role', 'text'], ['payments', 'number'], ['collected', 'money'], ['sales', 'number'], ['expenses', 'number'], ['overrides', 'number'], ['refusedOverrides', 'number'], ['actions', 'number']],
   // The stock.
   stock: [['sku', 'id'], ['product', 'text'], ['category', 'text'], ['stock', 'number'], ['inMachines', 'number'], ['unitCost', 'money'], ['value', 'money'], ['retailValue', 'money'], ['status', 'text'], ['nextExpiry', 'date']],
   // Products sold, at the counter or in the machines.

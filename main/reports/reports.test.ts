@@ -277,6 +277,23 @@ describe('activity reports', () => {
     expect(report.tables[0]!.totals!.revenue).toBe(1_500);
   });
 
+  it('team activity: payments without their refunds, granted manual openings apart from refused ones', async () => {
+    h = await createReportsHarness();
+    const db = getDb();
+    const role = insertRow(db, 'roles', { code: 'DESK', name: 'Desk', created_at: 'x', updated_at: 'x' });
+    insertRow(db, 'users', { id: 1, username: 'reception', display_name: 'Reception Desk', role_id: role, created_at: 'x', updated_at: 'x' });
+    const ana = h.member('Ana');
+    const paid = h.payment({ memberId: ana, cents: 10_000, day: '2025-01-10' });
+    h.payment({ memberId: ana, cents: 5_000, day: '2025-01-10' });
+    h.payment({ memberId: ana, kind: 'REFUND', cents: 2_000, day: '2025-01-11', refundOf: paid });
+    h.access({ memberId: ana, day: '2025-01-10', credentialType: 'MANUAL', overrideBy: 1, overrideReason: 'forgot badge' });
+    h.access({ memberId: ana, day: '2025-01-11', credentialType: 'MANUAL', overrideBy: 1, decision: 'DENIED', reason: 'MEMBERSHIP_CANCELLED' });
+    const team = await dataset('staffActivity', Q1);
+    const row = team.tables[0]!.rows.find((r) => r.payments !== 0)!;
+    expect(row).toMatchObject({ payments: 2, collected: 13_000, overrides: 1, refusedOverrides: 1 });
+    expect(team.tables[0]!.columns.map((c) => c.label)).toContain('Manual openings refused');
+  });
+
   it('profit: margins per bucket, a bucket without revenue has none', async () => {
     h = await createReportsHarness();
     const ana = h.member('Ana');

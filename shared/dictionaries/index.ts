@@ -282,7 +282,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'pos', keys: 34 },
   { name: 'salesHistory', keys: 19 },
   { name: 'vending', keys: 48 },
-  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff'] },
+  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff', 'columns.refusedOverrides'] },
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },
