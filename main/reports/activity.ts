@@ -494,7 +494,8 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
     summary: [
       figureItem(ctx, 'walletHeld', figures.liabilityCents),
       moneyItem(ctx, ctx.t('reports.summary.walletDeposits'), p.depositsCents),
-      moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - p.refundsCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - (p.refundsCents - p.refundCreditsCents)),
+      figureItem(ctx, 'walletRefundCredits', p.refundCreditsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletWithdrawals'), p.withdrawalsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletAdjustments'), p.adjustmentsCents),
       countItem(ctx, ctx.t('reports.summary.walletLow'), figures.lowBalanceCount + figures.emptyCount),

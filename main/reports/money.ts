@@ -353,13 +353,18 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
       amount: p.signed,
     };
   });
-  const fromWallets = Number(
-    scalar<number>(
-      `SELECT COALESCE(SUM(${SIGNED('p')}), 0) FROM payments p
-        WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND p.method_id IN (SELECT id FROM payment_methods WHERE code = 'WALLET')`,
-      [period.from, period.to],
-    ) ?? 0,
-  );
+  // A refund onto the wallet of a payment made by another method is a credit of its own, not a
+  // purchase taken back from what wallets paid.
+  const wallet = get<{ paid: number | null; credited: number | null }>(
+    `SELECT SUM(CASE WHEN o.id IS NULL THEN ${SIGNED('p')} ELSE 0 END) AS paid, SUM(CASE WHEN o.id IS NULL THEN 0 ELSE p.amount_cents END) AS credited
+       FROM payments p
+       LEFT JOIN payments o ON p.kind = 'REFUND' AND o.id = p.refund_of_id
+         AND o.method_id NOT IN (SELECT id FROM payment_methods WHERE code = 'WALLET')
+      WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND p.method_id IN (SELECT id FROM payment_methods WHERE code = 'WALLET')`,
+    [period.from, period.to],
+  )!;
+  const fromWallets = Number(wallet.paid ?? 0);
+  const credited = Number(wallet.credited ?? 0);
   const summary = [
     figureItem(ctx, 'moneyReceived', net),
     figureItem(ctx, 'moneyPaidBack', refunds),
@@ -369,10 +374,11 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     countItem(ctx, ctx.t('reports.summary.refundCount'), Number(figures.refunded ?? 0)),
   ];
   if (Number(figures.voided ?? 0) > 0) summary.push(countItem(ctx, ctx.t('reports.summary.voidedCount'), Number(figures.voided)));
-  if (topUps !== 0 || fromWallets !== 0) {
+  if (topUps !== 0 || fromWallets !== 0 || credited !== 0) {
     summary.push(figureItem(ctx, 'walletTopUps', topUps));
     summary.push(figureItem(ctx, 'walletSpent', fromWallets));
   }
+  if (credited !== 0) summary.push(figureItem(ctx, 'walletRefundCredits', credited));
   return {
     subtitle: null,
     chart: null,

@@ -233,6 +233,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     name: 'payments',
     keys: 64,
     added: [
+      'figureHelp.walletRefundCredits',
+      'refundCount',
       'openSale',
       'drawerFailed',
       'cash.stateOpen',
@@ -282,7 +284,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'pos', keys: 34 },
   { name: 'salesHistory', keys: 19 },
   { name: 'vending', keys: 48 },
-  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff', 'columns.refusedOverrides'] },
+  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff', 'columns.refusedOverrides', 'summary.walletRefundCredits'] },
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },

@@ -80,6 +80,8 @@ export interface PaymentSummary {
   collectedCents: number;
   walletDepositsCents: number;
   walletPaidCents: number;
+  // Refunds of payments made by another method, put back onto a wallet instead of paid out.
+  walletRefundCreditsCents: number;
   byMethod: MethodTotal[];
   byKind: KindTotal[];
 }
@@ -201,6 +203,8 @@ export interface WalletOverview {
     depositsCents: number;
     spentCents: number;
     refundsCents: number;
+    // The part of the refunds that paid back a payment made by another method onto the wallet.
+    refundCreditsCents: number;
     withdrawalsCents: number;
     adjustmentsCents: number;
   } | null;
