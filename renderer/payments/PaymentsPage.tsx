@@ -121,6 +121,8 @@ function NewPayment({ onClose }: { onClose: () => void }) {
   );
 }
 
+const METHOD_LINES = 4;
+
 function Summary({ filters }: { filters: Record<string, unknown> }) {
   const { t } = useT();
   const format = useFormat();
@@ -170,12 +172,19 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
         icon={<CreditCard aria-hidden="true" width={18} height={18} />}
         value={
           <ul className="pay-by-method">
-            {(s?.byMethod ?? []).slice(0, 4).map((row) => (
+            {(s?.byMethod ?? []).slice(0, METHOD_LINES).map((row) => (
               <li key={row.methodId} className="pay-line">
                 <span>{methodLabel(t, row)}</span>
                 <bdi>{format.money(row.totalCents)}</bdi>
               </li>
             ))}
+            {/* The lines add up to the revenue: the methods past the first ones share one line. */}
+            {(s?.byMethod.length ?? 0) > METHOD_LINES ? (
+              <li className="pay-line">
+                <span>{t('payments.otherMethods')}</span>
+                <bdi>{format.money(s!.byMethod.slice(METHOD_LINES).reduce((sum, row) => sum + row.totalCents, 0))}</bdi>
+              </li>
+            ) : null}
           </ul>
         }
       />

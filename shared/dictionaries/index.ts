@@ -235,6 +235,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     added: [
       'figureHelp.walletRefundCredits',
       'refundCount',
+      'otherMethods',
       'openSale',
       'drawerFailed',
       'cash.stateOpen',

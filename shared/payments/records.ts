@@ -101,6 +101,7 @@ export interface CashSession {
   differenceCents: number | null;
   notes: string | null;
   paymentCount: number;
+  refundCount: number;
 }
 
 /** Cash taken on a day while no session was open: it is in the drawer but in no session's figures. */
