@@ -62,3 +62,16 @@ export function openCsvAs(csv: string, language: keyof typeof CSV_LOCALES, separ
   });
   return path.join(dir, `${path.basename(csv, path.extname(csv))}.xlsx`);
 }
+
+/** A workbook opened in LibreOffice and saved again as XLSX: the cells as it took them, typed. */
+export function throughLibreOffice(workbook: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-resave-'));
+  const profile = pathToFileURL(path.join(dir, 'profile')).href;
+  const out = path.join(dir, 'out');
+  execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'xlsx', '--outdir', out, workbook], {
+    encoding: 'utf8',
+    timeout: 120_000,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return path.join(out, `${path.basename(workbook, path.extname(workbook))}.xlsx`);
+}

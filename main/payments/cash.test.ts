@@ -33,7 +33,8 @@ describe('cash sessions', () => {
     // A card payment never goes into the drawer.
     await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 1_000, methodId: h.method('CARD') });
 
-    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 10_000, cashOutCents: 5_000, expectedCents: 55_000, paymentCount: 2 });
+    // The refund is counted apart from the payment it paid back.
+    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 10_000, cashOutCents: 5_000, expectedCents: 55_000, paymentCount: 1, refundCount: 1 });
 
     h.clearEvents();
     const closed = await h.data('cash:close', { countedCents: 54_000 });

@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const EMPTY = { count: 0, grossCents: 0, refundsCents: 0, netCents: 0, collectedCents: 0, walletDepositsCents: 0, walletPaidCents: 0, byMethod: [], byKind: [] };
+const EMPTY = { count: 0, grossCents: 0, refundsCents: 0, netCents: 0, collectedCents: 0, walletDepositsCents: 0, walletPaidCents: 0, walletRefundCreditsCents: 0, byMethod: [], byKind: [] };
 
 describe('payment figures', () => {
   it('sums a day of a card payment, a cash top-up and a refund, leaving voided payments out', async () => {
@@ -32,6 +32,7 @@ describe('payment figures', () => {
       collectedCents: 12_000,
       walletDepositsCents: 5_000,
       walletPaidCents: 0,
+      walletRefundCreditsCents: 0,
       byMethod: [{ methodId: h.method('CARD'), code: 'CARD', name: null, totalCents: 7_000, count: 2 }],
       byKind: [
         { kind: 'MEMBERSHIP', totalCents: 10_000, count: 1 },
@@ -55,6 +56,18 @@ describe('payment figures', () => {
       walletDepositsCents: 10_000,
       walletPaidCents: 10_000,
     });
+  });
+
+  it('keeps a transfer refunded onto the wallet apart from what wallets paid, on the page and in the reports', async () => {
+    const member = h.member('Amal');
+    await h.data('wallet:deposit', { memberId: member, amountCents: 10_000, methodId: h.method('CASH') });
+    recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: h.sale(member, 4_000), amountCents: 4_000, methodId: h.method('WALLET') });
+    const transfer = await h.data('payments:record', { memberId: member, kind: 'OTHER', amountCents: 5_000, methodId: h.method('TRANSFER') });
+    await h.data('payments:refund', { paymentId: transfer.id, amountCents: 2_200, methodId: h.method('WALLET'), reason: 'Overcharged' });
+    expect(await h.data('payments:summary', {})).toMatchObject({ walletPaidCents: 4_000, walletRefundCreditsCents: 2_200 });
+    const overview = await h.data('wallet:overview', { from: '2000-01-01', to: '2100-01-01' });
+    expect(overview.period).toMatchObject({ spentCents: 4_000, refundsCents: 2_200, refundCreditsCents: 2_200 });
+    expect((await h.data('wallet:get', { memberId: member })).spentCents).toBe(4_000);
   });
 });
 

@@ -162,6 +162,21 @@ export function summary(query: PaymentQuery): PaymentSummary {
     kind.total += amount;
     kind.count += count;
   }
+  // A refund onto the wallet of a payment made by another method is a credit of its own, not
+  // money taken back from what wallets paid.
+  const credited = BigInt(
+    prepared(
+      `SELECT COALESCE(SUM(p.amount_cents), 0) FROM payments p
+         JOIN payment_methods pm ON pm.id = p.method_id AND pm.code = '${WALLET_METHOD_CODE}'
+         JOIN payments o ON o.id = p.refund_of_id
+         JOIN payment_methods om ON om.id = o.method_id AND om.code <> '${WALLET_METHOD_CODE}'
+        WHERE ${where.sql} AND p.status = 'VALID' AND p.kind = 'REFUND'`,
+    )
+      .pluck()
+      .safeIntegers(true)
+      .get(...where.params) as bigint,
+  );
+  sums.walletPaid += credited;
   const out: PaymentSummary = {
     count: Number(sums.count),
     grossCents: Number(sums.gross),
@@ -170,6 +185,7 @@ export function summary(query: PaymentQuery): PaymentSummary {
     collectedCents: Number(sums.collected),
     walletDepositsCents: Number(sums.deposits),
     walletPaidCents: Number(sums.walletPaid),
+    walletRefundCreditsCents: Number(credited),
     byMethod: [...byMethod.values()].map(
       (m): MethodTotal => ({ methodId: m.methodId, code: m.code, name: m.name, totalCents: Number(m.total), count: Number(m.count) }),
     ),

@@ -6,7 +6,7 @@ import { all, get, nowIso, placeholders, run, scalar, transaction, type SqlValue
 import { AppFailure, Fail } from '../core/failure';
 import { createLogger } from '../core/log';
 import { getSettings } from '../core/settings';
-import { WALLET_TX_TYPES, type WalletTxType } from '../../shared/enums';
+import { WALLET_METHOD_CODE, WALLET_TX_TYPES, type WalletTxType } from '../../shared/enums';
 import {
   MAX_PAGE_SIZE,
   type WalletAdjustInput,
@@ -153,6 +153,25 @@ export function netByType(filter: TxFilter): WalletNet {
   return net;
 }
 
+/**
+ * Refunds credited to wallets for payments made by another method (cash, card, transfer…): a
+ * credit of their own, not a purchase taken back, so they stay out of what wallets spent.
+ */
+export function refundCredits(filter: TxFilter): number {
+  const where = filterFor(filter);
+  return Number(
+    scalar<number>(
+      `SELECT COALESCE(SUM(CASE WHEN t.type = 'REVERSAL' THEN -t.amount_cents ELSE t.amount_cents END), 0)
+         FROM wallet_transactions t LEFT JOIN wallet_transactions r ON r.id = t.reverses_id
+         JOIN payments rp ON rp.id = COALESCE(r.payment_id, t.payment_id)
+         JOIN payments o ON o.id = rp.refund_of_id
+         JOIN payment_methods om ON om.id = o.method_id AND om.code <> '${WALLET_METHOD_CODE}'
+        WHERE ${where.sql} AND COALESCE(r.type, t.type) = 'REFUND'`,
+      where.params,
+    ) ?? 0,
+  );
+}
+
 function memberStatus(memberId: number): string {
   const status = scalar<string>('SELECT status FROM members WHERE id = ?', [memberId]);
   if (status === null) throw Fail.notFound();
@@ -178,7 +197,7 @@ export function getWallet(memberId: number): Wallet {
     enabled: walletEnabled(),
     balanceCents: balance,
     depositedCents: net.DEPOSIT,
-    spentCents: net.PURCHASE - net.REFUND,
+    spentCents: net.PURCHASE - (net.REFUND - refundCredits({ memberId })),
     currency: getSettings().gym.currency,
     lastActivityAt: row?.last_activity_at ?? null,
     isEmpty: balance === 0,
@@ -389,6 +408,7 @@ export function overview(period?: { from: string; to: string } | null): WalletOv
       depositsCents: net.DEPOSIT,
       spentCents: net.PURCHASE,
       refundsCents: net.REFUND,
+      refundCreditsCents: refundCredits({ from: period.from, to: period.to }),
       withdrawalsCents: net.WITHDRAWAL,
       adjustmentsCents: net.ADJUSTMENT_CREDIT - net.ADJUSTMENT_DEBIT,
     };

@@ -19,8 +19,10 @@ import {
   bucketLabel,
   bucketLength,
   buckets,
+  figureItem,
   fullName,
   instants,
+  countItem,
   item,
   memberLine,
   methodName,
@@ -108,10 +110,10 @@ export function attendance(ctx: ReportContext, params: ReportParams): BuiltRepor
       money: false,
     },
     summary: [
-      item(ctx.t('reports.summary.visits'), ctx.number(Number(totals.visits))),
-      item(ctx.t('reports.columns.uniqueVisitors'), ctx.number(figures.uniqueVisitors)),
+      countItem(ctx, ctx.t('reports.summary.visits'), Number(totals.visits)),
+      countItem(ctx, ctx.t('reports.columns.uniqueVisitors'), figures.uniqueVisitors),
       item(ctx.t('reports.summary.peakHour'), peak === null ? EMPTY_VALUE : `${String(peak).padStart(2, '0')}:00`),
-      item(ctx.t('reports.columns.denied'), ctx.number(Number(totals.denied))),
+      countItem(ctx, ctx.t('reports.columns.denied'), Number(totals.denied)),
     ],
     tables: [
       {
@@ -195,7 +197,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
       })
     : (select.all(...args) as AccessRow[]).map(rowOf);
   const columns = columnsOf(ctx, 'accessLog', deniedOnly ? ['decision'] : []);
-  const summary = [item(ctx.t('reports.summary.count'), ctx.number(count))];
+  const summary = [countItem(ctx, ctx.t('reports.summary.count'), count)];
   if (!deniedOnly) return { subtitle: null, chart: null, summary, tables: [{ columns, rows }] };
 
   // Reasons by their shown text: an override reason makes a line of its own.
@@ -230,15 +232,19 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
   const perUser = (sql: string, args: unknown[] = range) =>
     new Map((all<{ user: number; n: number; total?: number }>(sql, args as never)).map((r) => [r.user, r]));
   const payments = perUser(
-    `SELECT p.received_by AS user, COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
+    `SELECT p.received_by AS user, SUM(p.kind <> 'REFUND') AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
        FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by IS NOT NULL GROUP BY p.received_by`,
   );
   const sales = perUser("SELECT user_id AS user, COUNT(*) AS n FROM sales WHERE local_date BETWEEN ? AND ? AND status = 'COMPLETED' GROUP BY user_id");
   const expenses = perUser("SELECT created_by AS user, COUNT(*) AS n FROM expenses WHERE spent_on BETWEEN ? AND ? AND status = 'VALID' GROUP BY created_by");
-  const overrides = perUser(
-    'SELECT override_by AS user, COUNT(*) AS n FROM access_logs INDEXED BY idx_access_override WHERE override_by IS NOT NULL AND local_date BETWEEN ? AND ? GROUP BY override_by',
+  // A manual opening the rules still refused is counted apart from the openings that let someone in.
+  const openings = all<{ user: number; granted: number; refused: number }>(
+    `SELECT override_by AS user, SUM(decision = 'GRANTED') AS granted, SUM(decision <> 'GRANTED') AS refused
+       FROM access_logs INDEXED BY idx_access_override WHERE override_by IS NOT NULL AND local_date BETWEEN ? AND ? GROUP BY override_by`,
+    range as never,
   );
+  const overrides = new Map(openings.map((o) => [o.user, o]));
   const actions = perUser('SELECT user_id AS user, COUNT(*) AS n FROM audit_logs WHERE at >= ? AND at < ? AND user_id IS NOT NULL GROUP BY user_id', [
     start,
     end,
@@ -254,7 +260,8 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
       collected: Number(payments.get(u.id)?.total ?? 0),
       sales: sales.get(u.id)?.n ?? 0,
       expenses: expenses.get(u.id)?.n ?? 0,
-      overrides: overrides.get(u.id)?.n ?? 0,
+      overrides: Number(overrides.get(u.id)?.granted ?? 0),
+      refusedOverrides: Number(overrides.get(u.id)?.refused ?? 0),
       actions: actions.get(u.id)?.n ?? 0,
     }),
   );
@@ -266,7 +273,7 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
       {
         columns: columnsOf(ctx, 'staffActivity'),
         rows,
-        totals: totalsOf(rows, ['payments', 'collected', 'sales']),
+        totals: totalsOf(rows, ['payments', 'collected', 'sales', 'overrides', 'refusedOverrides']),
       },
     ],
   };
@@ -315,7 +322,7 @@ export function inventory(ctx: ReportContext): BuiltReport {
     summary: [
       moneyItem(ctx, ctx.t('inventory.stockValue'), Number(totals.value)),
       moneyItem(ctx, ctx.t('reports.columns.retailValue'), Number(totals.retailValue)),
-      item(ctx.t('inventory.lowStock'), ctx.number(rows.filter((r) => r.status !== '').length)),
+      countItem(ctx, ctx.t('inventory.lowStock'), rows.filter((r) => r.status !== '').length),
     ],
     tables: [
       {
@@ -387,7 +394,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     summary: [
       moneyItem(ctx, ctx.t('reports.summary.total'), Number(totals.total)),
       moneyItem(ctx, ctx.t('reports.columns.margin'), margin),
-      item(ctx.t('reports.summary.count'), ctx.number(count)),
+      countItem(ctx, ctx.t('reports.summary.count'), count),
     ],
     tables: [
       {
@@ -428,7 +435,7 @@ export function vending(ctx: ReportContext, params: ReportParams): BuiltReport {
   return {
     subtitle: null,
     chart: null,
-    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), item(ctx.t('reports.summary.count'), ctx.number(sum(machines, 'count')))],
+    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), countItem(ctx, ctx.t('reports.summary.count'), sum(machines, 'count'))],
     tables: [
       {
         title: ctx.t('reports.sections.byMachine'),
@@ -475,7 +482,7 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
       code: w.member_code,
       member: fullName(w.first_name, w.last_name),
       phone: w.phone,
-      balance: w.balance_cents,
+      walletBalance: w.balance_cents,
       state: w.balance_cents === 0 ? ctx.t('reports.walletEmpty') : w.balance_cents <= low ? ctx.t('reports.walletLowState') : '',
       lastActivity: w.last_activity_at,
     }),
@@ -485,12 +492,13 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
     subtitle: ctx.t('reports.walletNote'),
     chart: null,
     summary: [
-      moneyItem(ctx, ctx.t('reports.summary.walletLiability'), figures.liabilityCents),
+      figureItem(ctx, 'walletHeld', figures.liabilityCents),
       moneyItem(ctx, ctx.t('reports.summary.walletDeposits'), p.depositsCents),
-      moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - p.refundsCents),
+      moneyItem(ctx, ctx.t('reports.summary.walletSpent'), p.spentCents - (p.refundsCents - p.refundCreditsCents)),
+      figureItem(ctx, 'walletRefundCredits', p.refundCreditsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletWithdrawals'), p.withdrawalsCents),
       moneyItem(ctx, ctx.t('reports.summary.walletAdjustments'), p.adjustmentsCents),
-      item(ctx.t('reports.summary.walletLow'), ctx.number(figures.lowBalanceCount + figures.emptyCount)),
+      countItem(ctx, ctx.t('reports.summary.walletLow'), figures.lowBalanceCount + figures.emptyCount),
     ],
     tables: [
       {
@@ -503,7 +511,7 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
         title: ctx.t('reports.sections.walletBalances'),
         columns: columnsOf(ctx, 'wallets'),
         rows: balances,
-        totals: { balance: figures.liabilityCents },
+        totals: { walletBalance: figures.liabilityCents },
       },
     ],
   };
@@ -521,7 +529,7 @@ export function walletStatementReport(ctx: ReportContext, params: ReportParams):
       detail: [r.saleNumber, r.receiptNumber, r.reason].filter((v): v is string => typeof v === 'string' && v !== '').join(' · '),
       credit: r.deltaCents > 0 ? r.amountCents : 0,
       debit: r.deltaCents < 0 ? r.amountCents : 0,
-      balance: r.balanceAfterCents,
+      walletBalance: r.balanceAfterCents,
       user: r.userName ?? '',
     }),
   );

@@ -1,5 +1,6 @@
 // A report cell as text, by its column's kind: as people read it (HTML, PDF and the spreadsheet's
 // date-times) and as a CSV file holds it.
+import { localParts } from '../core/gymClock';
 import { getSettings } from '../core/settings';
 import { formatDateTime, formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
 import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports/records';
@@ -19,6 +20,24 @@ function minuteText(value: string, language: string, zone: string, clock: '12h' 
   const key = `${language}|${zone}|${clock}|${value.slice(0, 16)}`;
   if (key !== lastMinute.key) lastMinute = { key, text: formatDateTime(value, language, zone, clock) };
   return lastMinute.text;
+}
+
+let lastSheetMinute: { key: string; value: Date | null } = { key: '', value: null };
+
+/**
+ * An instant as the gym's wall time, held in a UTC date (the form a spreadsheet's date cell takes),
+ * or null when the value is no instant. Kept per minute, as the text is.
+ */
+export function sheetInstant(value: string): Date | null {
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) return null;
+  const zone = getSettings().gym.timezone;
+  const key = `${zone}|${UTC_INSTANT.test(value) ? value.slice(0, 16) : value}`;
+  if (key !== lastSheetMinute.key) {
+    const local = localParts(ms, zone);
+    lastSheetMinute = { key, value: new Date(Date.parse(`${local.date}T00:00:00.000Z`) + local.minuteOfDay * 60_000) };
+  }
+  return lastSheetMinute.value;
 }
 
 /** The shown text of a cell in the dataset's language, currency, gym zone and clock. */

@@ -15,7 +15,7 @@ export const COLUMN_SETS = {
   // Denials by reason.
   denialReasons: [['reason', 'text'], ['count', 'number']],
   // The team.
-  staffActivity: [['user', 'text'], ['role', 'text'], ['payments', 'number'], ['collected', 'money'], ['sales', 'number'], ['expenses', 'number'], ['overrides', 'number'], ['actions', 'number']],
+  staffActivity: [['user', 'text'], ['role', 'text'], ['payments', 'number'], ['collected', 'money'], ['sales', 'number'], ['expenses', 'number'], ['overrides', 'number'], ['refusedOverrides', 'number'], ['actions', 'number']],
   // The stock.
   stock: [['sku', 'id'], ['product', 'text'], ['category', 'text'], ['stock', 'number'], ['inMachines', 'number'], ['unitCost', 'money'], ['value', 'money'], ['retailValue', 'money'], ['status', 'text'], ['nextExpiry', 'date']],
   // Products sold, at the counter or in the machines.
@@ -26,12 +26,12 @@ export const COLUMN_SETS = {
   vendingMachines: [['machine', 'text'], ['code', 'id'], ['count', 'number'], ['quantity', 'number'], ['total', 'money']],
   // Wallet movements by type.
   walletTypes: [['type', 'text'], ['count', 'number'], ['credit', 'money'], ['debit', 'money']],
-  // The wallets.
-  wallets: [['code', 'id'], ['member', 'text'], ['phone', 'id'], ['balance', 'money'], ['state', 'text'], ['lastActivity', 'datetime']],
+  // The wallets: money the gym holds for each member, never "outstanding" (what a member owes).
+  wallets: [['code', 'id'], ['member', 'text'], ['phone', 'id'], ['walletBalance', 'money'], ['state', 'text'], ['lastActivity', 'datetime']],
   // One member's wallet statement.
-  walletStatement: [['date', 'datetime'], ['type', 'text'], ['detail', 'text'], ['credit', 'money'], ['debit', 'money'], ['balance', 'money'], ['user', 'text']],
+  walletStatement: [['date', 'datetime'], ['type', 'text'], ['detail', 'text'], ['credit', 'money'], ['debit', 'money'], ['walletBalance', 'money'], ['user', 'text']],
   // The memberships; one member's history leaves out the code and name.
-  memberships: [['soldOn', 'datetime'], ['code', 'id'], ['member', 'text'], ['plan', 'text'], ['start', 'date'], ['end', 'date'], ['status', 'text'], ['price', 'money'], ['discount', 'money'], ['due', 'money'], ['paid', 'money'], ['balance', 'money']],
+  memberships: [['soldOn', 'datetime'], ['code', 'id'], ['member', 'text'], ['plan', 'text'], ['start', 'date'], ['end', 'date'], ['status', 'text'], ['price', 'money'], ['discount', 'money'], ['due', 'money'], ['paid', 'money'], ['writtenOff', 'money'], ['balance', 'money']],
   // The members.
   members: [['code', 'id'], ['name', 'text'], ['phone', 'id'], ['status', 'text'], ['plans', 'text'], ['validUntil', 'date'], ['registeredOn', 'date']],
   // One member's payments.

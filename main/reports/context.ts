@@ -147,6 +147,11 @@ export function item(label: string, value: string): ReportSummaryItem {
   return { label, value };
 }
 
+/** A count of the summary: written out, and kept as a number for a spreadsheet's cell. */
+export function countItem(ctx: ReportContext, label: string, count: number): ReportSummaryItem {
+  return { label, value: ctx.number(count), count };
+}
+
 /** An amount of the summary: written out, and kept as its cents for a spreadsheet's number cell. */
 export function moneyItem(ctx: ReportContext, label: string, cents: number): ReportSummaryItem {
   return { label, value: ctx.money(cents), cents };

@@ -57,6 +57,9 @@ describe('the money figures of one day', () => {
     const wrong = await h.data('payments:record', { memberId: ana, kind: 'OTHER', amountCents: 5_000, methodId: cash });
     await h.data('payments:void', { paymentId: wrong.id, reason: 'Wrong member' });
     await h.data('payments:refund', { paymentId: paid.id, amountCents: 3_000, methodId: cash, reason: 'Discount' });
+    // A transfer partly refunded onto the wallet: a wallet credit of its own, not wallet spending.
+    const transfer = await h.data('payments:record', { memberId: ana, kind: 'OTHER', amountCents: 5_000, methodId: h.method('TRANSFER') });
+    await h.data('payments:refund', { paymentId: transfer.id, amountCents: 2_200, methodId: h.method('WALLET'), reason: 'Overcharged' });
 
     const finance = await h.data('dashboard:finance', DAY);
     const summary = await h.data('payments:summary', DAY);
@@ -70,6 +73,7 @@ describe('the money figures of one day', () => {
       ['payments page', 'moneyReceived', summary.collectedCents],
       ['payments page', 'walletTopUps', summary.walletDepositsCents],
       ['payments page', 'walletSpent', summary.walletPaidCents],
+      ['payments page', 'walletRefundCredits', summary.walletRefundCreditsCents],
       ['cash page', 'openFloat', session.openingFloatCents],
       ['cash page', 'cashIn', session.cashInCents],
       ['cash page', 'cashOut', session.cashOutCents],
@@ -79,24 +83,33 @@ describe('the money figures of one day', () => {
     const candidates = new Map<string, number>();
     for (let c = -100_000; c <= 100_000; c += 100) candidates.set(money(c), c);
     shown.push(...reportFigures('payment journal', await report('payments'), candidates));
-    shown.push(...reportFigures('revenue report', await report('revenue'), candidates));
+    const revenue = await report('revenue');
+    shown.push(...reportFigures('revenue report', revenue, candidates));
+    shown.push(...reportFigures('wallet report', await report('wallets'), candidates));
+
+    // Parts shown as a whole's parts add up to it on their own screen.
+    const [total, ...parts] = revenue.summary.map((s) => s.cents!);
+    expect(parts.slice(0, -1).reduce((a, b) => a + b, 0) - parts.at(-1)!).toBe(total);
+    expect(finance.bySport.reduce((a, b) => a + b.revenueCents, 0)).toBe(finance.revenue.netCents);
+    expect(finance.byMethod.reduce((a, b) => a + b.totalCents, 0) + finance.revenue.vendingCents).toBe(finance.revenue.netCents);
 
     const byFigure = new Map<FigureName, Shown>();
     for (const entry of shown) byFigure.set(entry[1], [...(byFigure.get(entry[1]) ?? []), entry]);
     const values = Object.fromEntries([...byFigure].map(([figure, entries]) => [figure, [...new Set(entries.map((e) => e[2]))]]));
     // Worked by hand from the day above.
     expect(values).toEqual({
-      // 300 + 200 in memberships, 40 spent from the wallet, less the 30 refunded; no top-up.
-      revenue: [51_000],
-      paymentRevenue: [51_000],
-      salesBeforeRefunds: [54_000],
-      salesRefunds: [3_000],
-      // What came in by cash and card, the top-up included and the wallet purchase left out.
-      moneyReceived: [57_000],
+      // 300 + 200 in memberships, 40 spent from the wallet, 50 by transfer, less 30 and 22 refunded; no top-up.
+      revenue: [53_800],
+      paymentRevenue: [53_800],
+      salesBeforeRefunds: [59_000],
+      salesRefunds: [5_200],
+      // What came in by cash, card and transfer, the top-up included and the wallet purchase left out.
+      moneyReceived: [62_000],
       moneyPaidBack: [3_000],
       walletTopUps: [10_000],
       walletSpent: [4_000],
-      walletHeld: [6_000],
+      walletRefundCredits: [2_200],
+      walletHeld: [8_200],
       openFloat: [50_000],
       cashIn: [40_000],
       cashOut: [3_000],
@@ -104,7 +117,7 @@ describe('the money figures of one day', () => {
     });
     // The figures that more than one screen shows.
     const onTwoScreens = [...byFigure].filter(([, entries]) => new Set(entries.map((e) => e[0])).size > 1).map(([figure]) => figure);
-    expect(onTwoScreens.sort()).toEqual(['moneyReceived', 'revenue', 'salesRefunds', 'walletSpent', 'walletTopUps']);
+    expect(onTwoScreens.sort()).toEqual(['moneyReceived', 'revenue', 'salesRefunds', 'walletHeld', 'walletRefundCredits', 'walletSpent', 'walletTopUps']);
   });
 
   it('gives no two figures one name in any language', () => {

@@ -13,7 +13,7 @@ import { updateSection } from '../core/settings';
 import { closeRenderer } from '../payments';
 import { HAS_CUPS, spoolerForBlock } from '../../tests/printing/cups';
 import { HAS_POPPLER, pdfInfo, pdfText } from '../../tests/printing/pdf';
-import { HAS_LIBREOFFICE, libreOfficeSheets, openCsvAs } from '../../tests/spreadsheet';
+import { HAS_LIBREOFFICE, libreOfficeSheets, openCsvAs, throughLibreOffice } from '../../tests/spreadsheet';
 import { translate } from '../../shared/i18n';
 import { summary } from '../payments';
 import { buildReport } from './catalog';
@@ -177,9 +177,9 @@ describe('XLSX', () => {
     expect(rent.getCell(3).value).toBeCloseTo(0.254, 3);
     expect(rent.getCell(3).numFmt).toBe('0.0%');
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 8 });
-    // The summary's amount is a number in the cells' money format; the count stays as it reads.
+    // The summary's amount is a number in the cells' money format, its count a number too.
     expect([sheet.getCell('A4').value, sheet.getCell('B4').value, sheet.getCell('B4').numFmt]).toEqual(['Total', 49.22, '#,##0.00 "MAD"']);
-    expect(sheet.getCell('B5').value).toBe('2');
+    expect(sheet.getCell('B5').value).toBe(2);
 
     const arabic = new ExcelJS.Workbook();
     await arabic.xlsx.readFile(await exported('attendance', 'xlsx', Q1, 'ar'));
@@ -202,9 +202,9 @@ describe('XLSX', () => {
       const dataRows = workbook.worksheets.flatMap((sheet, i) => {
         const rows: string[] = [];
         sheet.eachRow((row, n) => {
-          const first = String(row.getCell(1).value ?? '');
+          const first = row.getCell(1).value;
           if (i > 0 && n === 1) expect(first).toBe('Date');
-          if (/^\d{2}\/\d{2}\/\d{4}\D+\d{2}:\d{2}/.test(first)) rows.push(String(row.getCell(2).value));
+          if (first instanceof Date) rows.push(String(row.getCell(2).value));
         });
         return rows;
       });
@@ -249,6 +249,32 @@ describe.runIf(HAS_LIBREOFFICE)('in a spreadsheet program', () => {
   }, 120_000);
 });
 
+describe.runIf(HAS_LIBREOFFICE)('a payments journal in a spreadsheet program', () => {
+  it('holds date cells, numeric counts and the voided amount beside its status', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana');
+    h.payment({ memberId: ana, cents: 30_000, day: '2025-01-15', at: '2025-01-15T09:41:00.000Z' });
+    h.payment({ memberId: ana, cents: 19_950, day: '2025-01-16', at: '2025-01-16T23:30:00.000Z', status: 'VOIDED' });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(throughLibreOffice(await exported('payments', 'xlsx')));
+    const sheet = workbook.worksheets[0]!;
+    const byLabel = new Map<string, ExcelJS.CellValue>();
+    const rows: ExcelJS.CellValue[][] = [];
+    sheet.eachRow((row) => {
+      const first = row.getCell(1).value;
+      if (typeof first === 'string') byLabel.set(first, row.getCell(2).value);
+      const date = row.getCell(2).value;
+      if (date instanceof Date) rows.push([date, row.getCell(7).value, row.getCell(8).value]);
+    });
+    expect([byLabel.get('Rows'), byLabel.get('Payments'), byLabel.get('Voided rows')]).toEqual([2, 1, 1]);
+    // The gym's wall time (Casablanca, +01 in January 2025), as a date the spreadsheet can sort.
+    expect(rows).toEqual([
+      [new Date('2025-01-15T10:41:00.000Z'), null, 300],
+      [new Date('2025-01-17T00:30:00.000Z'), 'Voided', 199.5],
+    ]);
+  }, 120_000);
+});
+
 describe.runIf(HAS_LIBREOFFICE)('a CSV export in a spreadsheet program', () => {
   it.each([
     ['fr', ';'],
@@ -264,10 +290,13 @@ describe.runIf(HAS_LIBREOFFICE)('a CSV export in a spreadsheet program', () => {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(openCsvAs(await exported('payments', 'csv', Q1, language), language, separator));
     const amounts: unknown[] = [];
+    const voided: unknown[] = [];
     workbook.worksheets[0]!.eachRow((row, n) => {
-      if (n > 1) amounts.push(row.getCell(8).value);
+      // A voided row keeps its amount, its status beside it, and counts in no total.
+      if (n > 1) (row.getCell(7).value ? voided : amounts).push(row.getCell(8).value);
     });
     expect(amounts.every((v) => typeof v === 'number'), JSON.stringify(amounts)).toBe(true);
+    expect(voided).toEqual([99.99]);
     const total = Math.round((amounts as number[]).reduce((a, b) => a + b, 0) * 100);
     expect(total).toBe(summary(Q1).collectedCents);
     expect(total).toBe(30_000 + 123_456 - 1_250 + 5_005);

@@ -18,6 +18,7 @@ import {
   figureItem,
   fullName,
   instants,
+  countItem,
   item,
   memberLine,
   methodName,
@@ -94,6 +95,8 @@ function membershipRow(ctx: ReportContext, m: MembershipRecord, day: string): Re
     discount: m.discount_cents,
     due,
     paid,
+    // What a cancellation left unpaid is no longer owed: shown apart, so due − paid − written off = outstanding.
+    writtenOff: m.status === 'CANCELLED' ? Math.max(0, due - paid) : 0,
     balance: m.status === 'CANCELLED' ? 0 : Math.max(0, due - paid),
   };
 }
@@ -135,9 +138,9 @@ export function members(ctx: ReportContext): BuiltReport {
     subtitle: null,
     chart: null,
     summary: [
-      item(ctx.t('reports.summary.members'), ctx.number(rows.length)),
-      item(ctx.t('reports.summary.withMembership'), ctx.number(withPlan)),
-      item(ctx.t('reports.summary.withoutMembership'), ctx.number(rows.length - withPlan)),
+      countItem(ctx, ctx.t('reports.summary.members'), rows.length),
+      countItem(ctx, ctx.t('reports.summary.withMembership'), withPlan),
+      countItem(ctx, ctx.t('reports.summary.withoutMembership'), rows.length - withPlan),
     ],
     tables: [
       {
@@ -159,14 +162,15 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
     `${MEMBERSHIP_SELECT} WHERE ms.created_at >= ? AND ms.created_at < ? AND ms.parent_membership_id IS NULL ORDER BY ms.created_at, ms.id`,
     [start, end],
   ).map((m) => membershipRow(ctx, m, day));
-  const totals = totalsOf(rows, ['price', 'discount', 'due', 'paid', 'balance']);
+  const totals = totalsOf(rows, ['price', 'discount', 'due', 'paid', 'writtenOff', 'balance']);
   return {
     subtitle: null,
     chart: null,
     summary: [
-      item(ctx.t('reports.summary.sold'), ctx.number(rows.length)),
+      countItem(ctx, ctx.t('reports.summary.sold'), rows.length),
       moneyItem(ctx, ctx.t('reports.columns.due'), Number(totals.due)),
       moneyItem(ctx, ctx.t('reports.columns.paid'), Number(totals.paid)),
+      moneyItem(ctx, ctx.t('reports.columns.writtenOff'), Number(totals.writtenOff)),
       moneyItem(ctx, ctx.t('reports.columns.balance'), Number(totals.balance)),
     ],
     tables: [{ columns: columnsOf(ctx, 'memberships'), rows, totals }],
@@ -266,9 +270,9 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
     summary: [
       item(ctx.t('reports.summary.memberSince'), ctx.date(member.registered_on)),
       item(ctx.t('reports.summary.status'), ctx.t(`enums.memberStatus.${member.status}`)),
-      item(ctx.t('reports.summary.memberships'), ctx.number(membershipRows.length)),
+      countItem(ctx, ctx.t('reports.summary.memberships'), membershipRows.length),
       moneyItem(ctx, ctx.t('reports.summary.totalPaid'), totalPaid),
-      item(ctx.t('reports.summary.visits'), ctx.number(visitRows.length)),
+      countItem(ctx, ctx.t('reports.summary.visits'), visitRows.length),
       item(ctx.t('reports.summary.lastVisit'), visits.length > 0 ? ctx.date(visits[0]!.local_date) : EMPTY_VALUE),
     ],
     tables: [
@@ -300,8 +304,11 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
   const period = requirePeriod(params);
   // The figures of every listed row, from the day index alone; the rows themselves are read only
   // as far as they are shown.
-  const figures = get<{ n: number; net: number | null; refunds: number | null; top_ups: number | null }>(
+  const figures = get<{ n: number; paid: number | null; refunded: number | null; voided: number | null; net: number | null; refunds: number | null; top_ups: number | null }>(
     `SELECT COUNT(*) AS n,
+            SUM(p.status = 'VALID' AND p.kind <> 'REFUND') AS paid,
+            SUM(p.status = 'VALID' AND p.kind = 'REFUND') AS refunded,
+            SUM(p.status = 'VOIDED') AS voided,
             SUM(CASE WHEN p.status = 'VALID' THEN ${SIGNED('p')} ELSE 0 END) AS net,
             SUM(CASE WHEN p.status = 'VALID' AND p.kind = 'REFUND' THEN p.amount_cents ELSE 0 END) AS refunds,
             SUM(CASE WHEN p.status = 'VALID' AND p.revenue = 0 THEN ${SIGNED('p')} ELSE 0 END) AS top_ups
@@ -342,25 +349,36 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
       method: methodName(ctx, p.code, p.name),
       cashier: p.cashier ?? '',
       status: voided ? ctx.t('reports.voided') : '',
-      amount: voided ? 0 : p.signed,
+      // A voided row keeps the amount it was, its status beside it; the totals leave it out.
+      amount: p.signed,
     };
   });
-  const fromWallets = Number(
-    scalar<number>(
-      `SELECT COALESCE(SUM(${SIGNED('p')}), 0) FROM payments p
-        WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND p.method_id IN (SELECT id FROM payment_methods WHERE code = 'WALLET')`,
-      [period.from, period.to],
-    ) ?? 0,
-  );
+  // A refund onto the wallet of a payment made by another method is a credit of its own, not a
+  // purchase taken back from what wallets paid.
+  const wallet = get<{ paid: number | null; credited: number | null }>(
+    `SELECT SUM(CASE WHEN o.id IS NULL THEN ${SIGNED('p')} ELSE 0 END) AS paid, SUM(CASE WHEN o.id IS NULL THEN 0 ELSE p.amount_cents END) AS credited
+       FROM payments p
+       LEFT JOIN payments o ON p.kind = 'REFUND' AND o.id = p.refund_of_id
+         AND o.method_id NOT IN (SELECT id FROM payment_methods WHERE code = 'WALLET')
+      WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND p.method_id IN (SELECT id FROM payment_methods WHERE code = 'WALLET')`,
+    [period.from, period.to],
+  )!;
+  const fromWallets = Number(wallet.paid ?? 0);
+  const credited = Number(wallet.credited ?? 0);
   const summary = [
     figureItem(ctx, 'moneyReceived', net),
-    item(ctx.t('reports.summary.count'), ctx.number(Number(figures.n))),
     figureItem(ctx, 'moneyPaidBack', refunds),
+    // What the rows are, each counted apart: the voided ones count in no total.
+    countItem(ctx, ctx.t('reports.summary.rows'), Number(figures.n)),
+    countItem(ctx, ctx.t('reports.summary.paymentCount'), Number(figures.paid ?? 0)),
+    countItem(ctx, ctx.t('reports.summary.refundCount'), Number(figures.refunded ?? 0)),
   ];
-  if (topUps !== 0 || fromWallets !== 0) {
+  if (Number(figures.voided ?? 0) > 0) summary.push(countItem(ctx, ctx.t('reports.summary.voidedCount'), Number(figures.voided)));
+  if (topUps !== 0 || fromWallets !== 0 || credited !== 0) {
     summary.push(figureItem(ctx, 'walletTopUps', topUps));
     summary.push(figureItem(ctx, 'walletSpent', fromWallets));
   }
+  if (credited !== 0) summary.push(figureItem(ctx, 'walletRefundCredits', credited));
   return {
     subtitle: null,
     chart: null,
@@ -435,8 +453,8 @@ export function revenue(ctx: ReportContext, params: ReportParams): BuiltReport {
     },
     summary: [
       figureItem(ctx, 'revenue', Number(totals.total)),
-      moneyItem(ctx, ctx.t('reports.columns.memberships'), Number(totals.memberships)),
-      moneyItem(ctx, ctx.t('reports.columns.products'), Number(totals.products) + Number(totals.vending)),
+      // The parts, each under its table column's name, add up to the revenue above.
+      ...(['memberships', 'products', 'vending', 'other'] as const).map((key) => moneyItem(ctx, ctx.t(`reports.columns.${key}`), Number(totals[key]))),
       figureItem(ctx, 'salesRefunds', refunds === 0 ? 0 : refunds),
     ],
     tables: [
@@ -508,7 +526,7 @@ export function expenses(ctx: ReportContext, params: ReportParams): BuiltReport 
             values: categories.map(([, v]) => v),
             money: true,
           },
-    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), item(ctx.t('reports.summary.count'), ctx.number(details.length))],
+    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), countItem(ctx, ctx.t('reports.summary.count'), details.length)],
     tables: [
       {
         title: ctx.t('reports.sections.byCategory'),

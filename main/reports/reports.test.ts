@@ -42,17 +42,30 @@ describe('the money rules', () => {
       { period: '03/2025', memberships: 5_000, products: 2_000, vending: 0, other: 0, refunds: -2_000, total: 5_000 },
     ]);
     expect(table!.totals).toMatchObject({ memberships: 35_000, refunds: -2_000, total: 35_700 });
-    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual(['Period', 'Memberships', 'Products', 'Machines', 'Other', 'Refunds', 'Total']);
+    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual(['Period', 'Memberships', 'Products', 'Vending machines', 'Other income', 'Refunds', 'Total']);
+    // The tiles are the table's parts under its columns' names, and add up to the revenue.
+    const tiles = revenue.summary.map((s) => [s.figure ?? s.label, s.cents]);
+    expect(tiles).toEqual([
+      ['revenue', 35_700],
+      ['Memberships', 35_000],
+      ['Products', 2_000],
+      ['Vending machines', 700],
+      ['Other income', 0],
+      ['salesRefunds', 2_000],
+    ]);
+    expect(35_000 + 2_000 + 700 + 0 - 2_000).toBe(tiles[0]![1]);
 
     const journal = await dataset('payments', Q1);
     const rows = journal.tables[0]!.rows;
     // The wallet-paid membership is no collected money; the top-up and the voided row are listed.
-    expect(rows.map((r) => r.amount)).toEqual([30_000, 2_000, -2_000, 0, 10_000]);
-    expect(rows[3]).toMatchObject({ status: 'Voided', amount: 0, kind: 'Membership' });
+    // A voided row keeps what it was, its status beside it; the total leaves it out.
+    expect(rows.map((r) => r.amount)).toEqual([30_000, 2_000, -2_000, 9_999, 10_000]);
+    expect(rows[3]).toMatchObject({ status: 'Voided', amount: 9_999, kind: 'Membership' });
     expect(rows[4]!.kind).toBe('Wallet top-up');
+    expect(journal.tables[0]!.totals).toEqual({ amount: 40_000 });
     const summary = summaryOf(journal);
-    expect(summary['Count']).toBe('5');
-    expect(Object.keys(summary)).toEqual(['Money received', 'Count', 'Money paid back', 'Net wallet top-ups', 'Paid from wallets']);
+    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments', 'Refunds', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
+    expect([summary['Rows'], summary['Payments'], summary['Refunds'], summary['Voided rows']]).toEqual(['5', '3', '1', '1']);
     expect(journal.period).toEqual(Q1);
   });
 
@@ -69,11 +82,15 @@ describe('the money rules', () => {
 
     const sold = await dataset('memberships', { from: '2025-03-01', to: '2025-03-31' });
     const rows = sold.tables[0]!.rows;
-    expect(rows.map((r) => [r.paid, r.balance])).toEqual([
-      [10_000, 0],
-      [40_000, 0],
-      [0, 30_000],
+    // The cancellation's unpaid part is written off, shown apart from what is still owed.
+    expect(rows.map((r) => [r.due, r.paid, r.writtenOff, r.balance])).toEqual([
+      [30_000, 10_000, 20_000, 0],
+      [30_000, 40_000, 0, 0],
+      [30_000, 0, 0, 30_000],
     ]);
+    const t = sold.tables[0]!.totals!;
+    expect([t.due, t.paid, t.writtenOff, t.balance]).toEqual([90_000, 50_000, 20_000, 30_000]);
+    expect(sold.summary.map((s) => s.label)).toEqual(['Memberships sold', 'Due', 'Paid', 'Written off on cancellation', 'Outstanding']);
     expect(rows[2]!.status).toBe('Expiring soon');
     expect(summaryOf(sold)['Memberships sold']).toBe('3');
   });
@@ -258,6 +275,23 @@ describe('activity reports', () => {
       [0, 500],
     ]);
     expect(report.tables[0]!.totals!.revenue).toBe(1_500);
+  });
+
+  it('team activity: payments without their refunds, granted manual openings apart from refused ones', async () => {
+    h = await createReportsHarness();
+    const db = getDb();
+    const role = insertRow(db, 'roles', { code: 'DESK', name: 'Desk', created_at: 'x', updated_at: 'x' });
+    insertRow(db, 'users', { id: 1, username: 'reception', display_name: 'Reception Desk', role_id: role, created_at: 'x', updated_at: 'x' });
+    const ana = h.member('Ana');
+    const paid = h.payment({ memberId: ana, cents: 10_000, day: '2025-01-10' });
+    h.payment({ memberId: ana, cents: 5_000, day: '2025-01-10' });
+    h.payment({ memberId: ana, kind: 'REFUND', cents: 2_000, day: '2025-01-11', refundOf: paid });
+    h.access({ memberId: ana, day: '2025-01-10', credentialType: 'MANUAL', overrideBy: 1, overrideReason: 'forgot badge' });
+    h.access({ memberId: ana, day: '2025-01-11', credentialType: 'MANUAL', overrideBy: 1, decision: 'DENIED', reason: 'MEMBERSHIP_CANCELLED' });
+    const team = await dataset('staffActivity', Q1);
+    const row = team.tables[0]!.rows.find((r) => r.payments !== 0)!;
+    expect(row).toMatchObject({ payments: 2, collected: 13_000, overrides: 1, refusedOverrides: 1 });
+    expect(team.tables[0]!.columns.map((c) => c.label)).toContain('Manual openings refused');
   });
 
   it('profit: margins per bucket, a bucket without revenue has none', async () => {

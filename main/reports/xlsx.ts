@@ -9,7 +9,7 @@ import { readJobProgress } from '../core/readPool';
 import { getSettings } from '../core/settings';
 import { translate } from '../../shared/i18n';
 import type { ReportColumn, ReportDataset, ReportRow } from '../../shared/reports/records';
-import { plainText } from './cells';
+import { plainText, sheetInstant } from './cells';
 import type { SourceDataset, SourceTable } from './context';
 import { periodLabel } from './html';
 
@@ -44,6 +44,12 @@ export function sheetName(title: string): string {
   return title.slice(0, TITLE_CHARS).replace(/[\\/?*[\]:]/g, ' ');
 }
 
+const DATETIME_FORMAT = { '24h': 'dd/mm/yyyy hh:mm', '12h': 'dd/mm/yyyy h:mm AM/PM' } as const;
+
+function clockOf(): '24h' | '12h' {
+  return getSettings().regional.timeFormat === '12h' ? '12h' : '24h';
+}
+
 function moneyFormat(currency: string): string {
   return `#,##0.00 "${currency}"`;
 }
@@ -65,8 +71,11 @@ function cellOf(value: ReportRow[string] | undefined, column: ReportColumn, data
       return { value: Number(value), numFmt: '0.0%' };
     case 'date':
       return { value: new Date(`${String(value).slice(0, 10)}T00:00:00.000Z`), numFmt: 'dd/mm/yyyy' };
-    case 'datetime':
-      return { value: plainText(value, 'datetime', dataset) };
+    case 'datetime': {
+      // The gym's wall time as a date cell: a spreadsheet knows no zone, so it holds the local time.
+      const local = sheetInstant(String(value));
+      return local === null ? { value: plainText(value, 'datetime', dataset) } : { value: local, numFmt: DATETIME_FORMAT[clockOf()] };
+    }
     default:
       return { value: String(value), numFmt: '@' };
   }
@@ -143,7 +152,8 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
   if (dataset.summary.length > 0) {
     // An amount is a number in the cells' own money format, as the table's amounts are.
     for (const s of dataset.summary) {
-      const amount = s.cents === undefined ? { value: s.value } : { value: s.cents / 100, numFmt: moneyFormat(dataset.currency) };
+      const amount =
+        s.cents !== undefined ? { value: s.cents / 100, numFmt: moneyFormat(dataset.currency) } : s.count !== undefined ? { value: s.count, numFmt: '#,##0' } : { value: s.value };
       put([{ value: s.label }, { ...amount, font: { bold: true } }]);
     }
     row += 1;

@@ -189,6 +189,9 @@ export function FinanceKpis({ period }: { period: Period }): ReactElement | null
   );
 }
 
+// Only activities fold into the chart's remainder: shop, machines and other income keep their own bar.
+const notSport = (row: { key: string }): boolean => !row.key.startsWith('sport:');
+
 /** The label of a revenue bucket. */
 export function sportLabel(bucket: RevenueBucket, t: (key: string) => string): string {
   switch (bucket.key) {
@@ -277,7 +280,7 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
           dimmed={dimmed}
           table={{ columns: [t('nav.sports'), t('dashboard.columnAmount')], rows: buckets.map((b) => [b.label, money(b.value)]) }}
         >
-          {buckets.length === 0 ? noData : <BarList data={buckets} formatValue={money} otherLabel={t('charts.other')} />}
+          {buckets.length === 0 ? noData : <BarList data={buckets} formatValue={money} otherLabel={t('dashboard.otherSports')} keep={notSport} />}
         </ChartFrame>
         <ChartFrame
           title={t('dashboard.paymentMethods')}

@@ -68,7 +68,13 @@ function OpenSession({ session }: { session: CashSession }) {
       </div>
       <div className="pay-cash__stats">
         <StatCard {...figureProps(t, 'openFloat')} value={<bdi>{format.money(session.openingFloatCents)}</bdi>} />
-        <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={t('payments.count', { count: session.paymentCount })} />
+        <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={
+            <>
+              {t('payments.count', { count: session.paymentCount })}
+              {session.refundCount > 0 ? ` · ${t('payments.refundCount', { count: session.refundCount })}` : null}
+            </>
+          }
+        />
         <StatCard tone="danger" {...figureProps(t, 'cashOut')} value={<bdi>{format.money(session.cashOutCents)}</bdi>} />
         <StatCard tone="dark" {...figureProps(t, 'expected')} value={<bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>} />
       </div>

@@ -121,6 +121,8 @@ function NewPayment({ onClose }: { onClose: () => void }) {
   );
 }
 
+const METHOD_LINES = 4;
+
 function Summary({ filters }: { filters: Record<string, unknown> }) {
   const { t } = useT();
   const format = useFormat();
@@ -128,6 +130,10 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
   const s = summary.data;
   const deposits = s?.walletDepositsCents ?? 0;
   const spent = s?.walletPaidCents ?? 0;
+  const credited = s?.walletRefundCreditsCents ?? 0;
+  // The count says what it counts: the sales apart from their refunds.
+  const refunds = s?.byKind.find((k) => k.kind === 'REFUND')?.count ?? 0;
+  const sales = (s?.count ?? 0) - refunds;
   return (
     <div className="pay-summary" data-tour="payments-summary">
       <StatCard
@@ -137,7 +143,10 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
         value={<bdi>{format.money(s?.netCents ?? 0)}</bdi>}
         hint={
           <span className="pay-figure-lines">
-            <span>{t('payments.count', { count: s?.count ?? 0 })}</span>
+            <span>
+              {t('payments.count', { count: sales })}
+              {refunds > 0 ? ` · ${t('payments.refundCount', { count: refunds })}` : null}
+            </span>
             <FigureInline t={t} figure="salesBeforeRefunds" value={format.money(s?.grossCents ?? 0)} />
           </span>
         }
@@ -148,10 +157,11 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
         icon={<Banknote aria-hidden="true" width={18} height={18} />}
         value={<bdi>{format.money(s?.collectedCents ?? 0)}</bdi>}
         hint={
-          deposits !== 0 || spent !== 0 ? (
+          deposits !== 0 || spent !== 0 || credited !== 0 ? (
             <span className="pay-figure-lines">
               <FigureInline t={t} figure="walletTopUps" value={format.money(deposits)} />
               <FigureInline t={t} figure="walletSpent" value={format.money(spent)} />
+              {credited !== 0 ? <FigureInline t={t} figure="walletRefundCredits" value={format.money(credited)} /> : null}
             </span>
           ) : undefined
         }
@@ -162,12 +172,19 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
         icon={<CreditCard aria-hidden="true" width={18} height={18} />}
         value={
           <ul className="pay-by-method">
-            {(s?.byMethod ?? []).slice(0, 4).map((row) => (
+            {(s?.byMethod ?? []).slice(0, METHOD_LINES).map((row) => (
               <li key={row.methodId} className="pay-line">
                 <span>{methodLabel(t, row)}</span>
                 <bdi>{format.money(row.totalCents)}</bdi>
               </li>
             ))}
+            {/* The lines add up to the revenue: the methods past the first ones share one line. */}
+            {(s?.byMethod.length ?? 0) > METHOD_LINES ? (
+              <li className="pay-line">
+                <span>{t('payments.otherMethods')}</span>
+                <bdi>{format.money(s!.byMethod.slice(METHOD_LINES).reduce((sum, row) => sum + row.totalCents, 0))}</bdi>
+              </li>
+            ) : null}
           </ul>
         }
       />

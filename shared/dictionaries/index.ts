@@ -207,7 +207,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'permissionGroups', keys: 16 },
   { name: 'permissions', keys: 58 },
   // What the members tile and the ending-soon tile count.
-  { name: 'dashboard', keys: 77, added: ['activeMembersHelp', 'expiringSoonHelp'] },
+  { name: 'dashboard', keys: 77, added: ['activeMembersHelp', 'expiringSoonHelp', 'otherSports'] },
   { name: 'users', keys: 34 },
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
@@ -233,6 +233,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     name: 'payments',
     keys: 64,
     added: [
+      'figureHelp.walletRefundCredits',
+      'refundCount',
+      'otherMethods',
       'openSale',
       'drawerFailed',
       'cash.stateOpen',
@@ -282,7 +285,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'pos', keys: 34 },
   { name: 'salesHistory', keys: 19 },
   { name: 'vending', keys: 48 },
-  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled'] },
+  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff', 'columns.refusedOverrides', 'summary.walletRefundCredits'] },
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },

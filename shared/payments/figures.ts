@@ -12,6 +12,7 @@ export const FIGURES = {
   moneyPaidBack: 'reports.summary.refunds',
   walletTopUps: 'payments.walletDeposits',
   walletSpent: 'reports.summary.walletPaid',
+  walletRefundCredits: 'reports.summary.walletRefundCredits',
   walletHeld: 'payments.walletHeld',
   openFloat: 'payments.cash.openFloat',
   cashIn: 'payments.cash.cashIn',

@@ -80,6 +80,8 @@ export interface PaymentSummary {
   collectedCents: number;
   walletDepositsCents: number;
   walletPaidCents: number;
+  // Refunds of payments made by another method, put back onto a wallet instead of paid out.
+  walletRefundCreditsCents: number;
   byMethod: MethodTotal[];
   byKind: KindTotal[];
 }
@@ -99,6 +101,7 @@ export interface CashSession {
   differenceCents: number | null;
   notes: string | null;
   paymentCount: number;
+  refundCount: number;
 }
 
 /** Cash taken on a day while no session was open: it is in the drawer but in no session's figures. */
@@ -201,6 +204,8 @@ export interface WalletOverview {
     depositsCents: number;
     spentCents: number;
     refundsCents: number;
+    // The part of the refunds that paid back a payment made by another method onto the wallet.
+    refundCreditsCents: number;
     withdrawalsCents: number;
     adjustmentsCents: number;
   } | null;

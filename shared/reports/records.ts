@@ -119,6 +119,8 @@ export interface ReportSummaryItem {
   value: string;
   // An amount's cents, beside its written form.
   cents?: number;
+  // A count, beside its written form, so a spreadsheet holds it as a number.
+  count?: number;
   // A money figure shown under its one name: which one, and what it counts.
   figure?: FigureName;
   help?: string;

@@ -17,20 +17,26 @@ export interface BarListProps {
   color?: string;
   limit?: number;
   otherLabel: string;
+  /** Rows that keep their own bar whatever the limit, so the folded row never mixes them in. */
+  keep?: (row: BarRow) => boolean;
 }
 
 export const OTHER_KEY = '__other';
 
-/** The rows a bar list shows: all within the limit, else the first limit − 1 and their remainder. */
-export function barRows(data: readonly BarRow[], limit: number, otherLabel: string): BarRow[] {
-  if (data.length <= limit) return [...data];
-  const kept = data.slice(0, limit - 1);
-  const rest = data.slice(limit - 1).reduce((sum, row) => sum + row.value, 0);
-  return [...kept, { key: OTHER_KEY, label: otherLabel, value: rest }];
+/**
+ * The rows a bar list shows: all within the limit, else the first limit − 1 and their remainder.
+ * Rows `keep` names are never folded and do not count toward the limit.
+ */
+export function barRows(data: readonly BarRow[], limit: number, otherLabel: string, keep?: (row: BarRow) => boolean): BarRow[] {
+  const foldable = keep ? data.filter((row) => !keep(row)) : data;
+  if (foldable.length <= limit) return [...data];
+  const folded = new Set(foldable.slice(limit - 1));
+  const rest = [...folded].reduce((sum, row) => sum + row.value, 0);
+  return [...data.filter((row) => !folded.has(row)), { key: OTHER_KEY, label: otherLabel, value: rest }];
 }
 
-export function BarList({ data, formatValue, color = slotColor(1), limit = 6, otherLabel }: BarListProps): ReactElement {
-  const rows = useMemo(() => barRows(data, limit, otherLabel), [data, limit, otherLabel]);
+export function BarList({ data, formatValue, color = slotColor(1), limit = 6, otherLabel, keep }: BarListProps): ReactElement {
+  const rows = useMemo(() => barRows(data, limit, otherLabel, keep), [data, limit, otherLabel, keep]);
   const [active, setActive] = useState<string | null>(null);
   const max = Math.max(1, ...rows.map((r) => r.value));
   return (
