@@ -370,7 +370,10 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     };
     const controller = p.controllerDecision ?? null;
     if (controller !== null && controller !== outcome.decision) {
-      log.warn('Controller decision differs from rule engine', { controller, engine: outcome.decision, reason: outcome.reason });
+      // A replay of thousands would bury the log: its rows keep the panel's word, its summary the count.
+      const fields = { controller, engine: outcome.decision, reason: outcome.reason };
+      if (p.source === 'CONTROLLER_SYNC') log.debug('Controller decision differs from rule engine', fields);
+      else log.warn('Controller decision differs from rule engine', fields);
       decided.decision = controller;
     }
   }
@@ -470,7 +473,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
             ? ['attendance', 'staff']
             : ['attendance'];
       bus.emit('entities.changed', { entities });
-      log.info('Access decided', { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source });
+      const fields = { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source };
+      if (p.source === 'CONTROLLER_SYNC') log.debug('Access decided', fields);
+      else log.info('Access decided', fields);
     });
     return id;
   });

@@ -24,8 +24,8 @@ import { memberIdByCode } from '../members';
 import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DoorState } from '../../shared/access/records';
 import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/records';
-import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledEvent } from './registry';
-import { FloodGuard } from './flood';
+import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledBatch, type PulledEvent } from './registry';
+import { FloodGuard, grouped } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
 import { openSecrets } from './secrets';
 import { cancel, later, type TimerHandle } from './timers';
@@ -37,7 +37,7 @@ export const RECONCILE_EVERY_MS = 30_000;
 export const PERSIST_EVERY_MS = 30_000;
 export const RECONCILE_DELAY_MS = 200;
 export const DOOR_REANNOUNCE_MS = 50;
-// Pulls in a row while each brings events not yet written (a controller's cut answers).
+// Pulls in a row while each brings events not yet written or the answer goes on.
 export const PULL_ROUNDS = 50;
 export const BACKLOG_SLICE_MS = 1.5;
 
@@ -606,15 +606,15 @@ function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<num
   return writing;
 }
 
-// A controller's answer may be cut short: it is pulled again from the last written event while
-// each answer brings events not yet in the log.
+// A long answer comes in parts, taken one after another; a controller that cuts its own answers
+// is asked again from the newest event written while each answer brings events not yet in the log.
 async function backfill(entry: LiveEntry): Promise<number> {
   const pull = entry.adapter.pullEvents;
   if (!pull) return 0;
   let written = entry.backlog.length > 0 ? await writeBacklog(entry, []) : 0;
   for (let round = 0; round < PULL_ROUNDS; round += 1) {
     if (!isLive(entry) || entry.status !== 'CONNECTED' || entry.backlog.length > 0) break;
-    let events: PulledEvent[];
+    let events: PulledBatch;
     try {
       events = await pull.call(entry.adapter, entry.lastPull);
     } catch (err) {
@@ -627,11 +627,12 @@ async function backfill(entry: LiveEntry): Promise<number> {
       events.map((event) => pastRead(entry, event)),
     );
     written += added;
-    if (added === 0) break;
+    if (added === 0 && events.more !== true) break;
   }
   if (written > 0 && isLive(entry)) {
     recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(written));
-    log.info('Controller events replayed', { device: entry.record.name, count: written });
+    // One line for the whole replay: the rows themselves are the record of each passage.
+    log.info(`${grouped(written)} past passages recorded from ${entry.record.name}`, { device: entry.record.name, count: written });
   }
   return written;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
-import { initLogger } from '../core/log';
+import fs from 'node:fs';
+import { getLogFilePath, initLogger } from '../core/log';
 import { getPaths } from '../core/paths';
 import { logsSince, markLog } from '../../tests/logMark';
 import { FakeDoorController } from '../../tests/fakeDoorController';
@@ -323,12 +324,14 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('a controller back with days of events', () => {
-  it('writes a 20 000-event backfill once and in order, in capped answers, while a badge at another reader is let in', async () => {
+  it('writes a 20 000-event backfill once and in order, each line read once, while a badge at another reader is let in', async () => {
     const r = await started({ now: '2026-01-06T09:00:00.000Z' });
-    // Warnings only: the ring keeps them through the rows' own entries.
-    initLogger(getPaths().logs, 'warn');
+    // The log as the service keeps it: what the replay adds to the file is measured.
+    initLogger(getPaths().logs, 'info');
     const mark = markLog();
-    // Four capped answers and the end; the 50 000-event backfill is the benchmark's (its size
+    const logSize = () => (fs.existsSync(getLogFilePath()!) ? fs.statSync(getLogFilePath()!).size : 0);
+    const logBefore = logSize();
+    // One answer handed over in four parts; the 50 000-event backfill is the benchmark's (its size
     // only makes this test slow on a loaded machine).
     const total = 20_000;
     // Three events share each second, so some answers are cut inside an instant.
@@ -360,11 +363,14 @@ describe('a controller back with days of events', () => {
         .all() as { event: string }[];
       expect(rows.map((row) => row.event)).toEqual(lines.map((line) => line.split(' ')[1]));
       expect(r.h.deviceLog(backlogged.id).filter((e) => e.type === 'EVENTS_BACKFILLED').map((e) => e.message)).toEqual([String(total)]);
-      expect(r.fake.count('PULL')).toBeGreaterThanOrEqual(total / PULL_MAX_LINES);
-      const cut = logsSince(mark, `device:${backlogged.id}`).filter((e) => e.message.startsWith('Controller answer cut'));
-      expect(cut).toHaveLength(1);
+      // The answer's parts are taken as they are, never asked for again.
+      expect(total / PULL_MAX_LINES).toBeGreaterThan(1);
+      expect(r.fake.pullLines).toBeLessThanOrEqual(1.1 * total);
+      // Told in one line, not one a passage.
+      const told = logsSince(mark, 'devices').filter((e) => e.message.includes('past passages'));
+      expect(told.map((e) => e.message)).toEqual([`20 000 past passages recorded from ${backlogged.name}`]);
+      expect(logSize() - logBefore).toBeLessThan(200 * 1024);
     } finally {
-      initLogger(getPaths().logs, 'info');
       await other.stop();
     }
   });
