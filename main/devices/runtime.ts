@@ -78,6 +78,8 @@ interface LiveEntry {
   writing: Promise<number> | null;
   backfilling: Promise<void> | null;
   guard: FloodGuard;
+  // The degraded state the journal last recorded.
+  journalDegraded: DeviceDegradation | null;
   pingEveryMs: number;
   nextPingAt: number;
   persistedAt: number;
@@ -337,9 +339,11 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     writing: null,
     backfilling: null,
     guard: new FloodGuard(createLogger(`device:${row.id}`), row.name, () => {
+      noteDegradation(entry);
       announceChanges(['devices']);
       announce();
     }),
+    journalDegraded: null,
     pingEveryMs: definition.pingEveryMs ?? PING_EVERY_MS,
     nextPingAt: 0,
     persistedAt: 0,
@@ -353,6 +357,19 @@ function startDevice(row: DeviceRow): LiveEntry | null {
   state.live.set(row.id, entry);
   void connect(entry);
   return entry;
+}
+
+// The device's journal tells when it was marked degraded and why, and when it came back.
+function noteDegradation(entry: LiveEntry): void {
+  const now = entry.guard.degraded;
+  if (now === entry.journalDegraded || !isLive(entry)) return;
+  entry.journalDegraded = now;
+  try {
+    const cleared = now === null;
+    recordDeviceEvent(entry.record.id, cleared ? 'DEGRADED_CLEARED' : 'DEGRADED', now);
+  } catch (err) {
+    log.warn('Device event could not be stored', { device: entry.record.name, type: 'DEGRADED', error: errorMessage(err) });
+  }
 }
 
 function persistDisabled(row: { id: number }, known?: { last_status: string | null; last_error: string | null }): void {

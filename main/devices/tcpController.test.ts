@@ -61,9 +61,14 @@ describe('connecting', () => {
 
     r.fake.once('HELLO', 'ERR busy');
     const busy = await r.addController();
-    expect(busy).toMatchObject({ status: 'ERROR', error: 'busy' });
+    expect(busy).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection: busy' });
     r.fake.once('HELLO', 'ERR');
-    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused' });
+    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection' });
+    // A refused request later on keeps the controller's own reason.
+    await r.h.data('devices:connect', { id: busy.id });
+    r.fake.once('OPEN', 'ERR door jammed');
+    await expect(r.h.data('devices:test', { id: busy.id })).rejects.toThrow();
+    expect(r.h.deviceLog(busy.id)).toContainEqual(expect.objectContaining({ type: 'TEST_FAILED', message: 'door jammed' }));
   });
 
   it.each([['hello there'], ['OKAY'], ['SCAN? 1 2 3'], ['EVT e1 2026-01-05T08:00:00.000Z 1 GRANTED - IN']])(

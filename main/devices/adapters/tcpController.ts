@@ -17,6 +17,8 @@ export const GREETING = 'HELLO tarno-gym 1';
 // A controller greets with "OK" and, maybe, what it is; any other line is not this protocol.
 const GREETING_ANSWER = /^OK(\s|$)/u;
 export const UNKNOWN_GREETING = 'Not a Door Link controller: unexpected answer to HELLO';
+// A greeting answered "ERR …": the link was up and the controller said no, with its reason.
+export const GREETING_REFUSED = 'Controller refused the connection';
 // What one pull hands over at most: a longer answer is handed over in parts, read on meanwhile.
 export const PULL_MAX_LINES = 5_000;
 export const PULL_MAX_CHARS = 1_000_000;
@@ -132,9 +134,16 @@ export function answerValue(line: string): string {
   return line.replace(/^OK\s*/u, '').trim();
 }
 
+const NO_REASON = 'Controller refused';
+
 /** The reason of a refusing answer: what follows its first four characters. */
 export function refusalReason(line: string): string {
-  return line.slice(4).trim() || 'Controller refused';
+  return line.slice(4).trim() || NO_REASON;
+}
+
+/** A request the controller answered with "ERR". */
+export class ControllerRefusal extends Error {
+  override readonly name = 'ControllerRefusal';
 }
 
 /**
@@ -245,6 +254,7 @@ export class TcpController implements DeviceAdapter {
       greeting = (await this.send(GREETING, false, true)) as string;
     } catch (err) {
       if (this.socket === socket) this.release('Disconnected');
+      if (err instanceof ControllerRefusal) throw new Error(err.message === NO_REASON ? GREETING_REFUSED : `${GREETING_REFUSED}: ${err.message}`);
       throw err;
     }
     if (this.socket !== socket) throw new Error('Disconnected');
@@ -492,7 +502,7 @@ export class TcpController implements DeviceAdapter {
       if (taker) taker.take(head.rest.parts.shift() ?? []);
       return;
     }
-    if (refusal) head.fail(new Error(refusalReason(line)));
+    if (refusal) head.fail(new ControllerRefusal(refusalReason(line)));
     else if (head.several) head.done(head.lines);
     else if (head.greeting && !GREETING_ANSWER.test(line)) {
       this.ctx?.log.warn('Controller greeting not understood', { device: this.ctx.name, line: shown(line) });
