@@ -390,6 +390,8 @@ describe('a controller that floods its line', () => {
     await r.fake.line('PING?');
     await eventually(() => logsSince(mark, `device:${device.id}`).some((e) => e.message === 'Device degraded'), 'the device degraded');
     expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED', degraded: 'BAD_LINES' });
+    // The journal tells it too, with its reason.
+    expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'DEGRADED', message: 'BAD_LINES' }));
     const stray = () => logsSince(mark, `device:${device.id}`).filter((e) => e.message === 'Unexpected line from controller');
     await eventually(() => r.tcp(device.id).waitingRequests === 0, 'quiet');
     expect(stray()).toHaveLength(BAD_LINES_LOGGED);
@@ -400,6 +402,7 @@ describe('a controller that floods its line', () => {
     expect((await r.h.device(device.id)).degraded).toBe('BAD_LINES');
     await r.step(FLOOD_WINDOW_MS, 1_000);
     expect((await r.h.device(device.id)).degraded).toBeNull();
+    expect(r.h.deviceLog(device.id).filter((e) => e.type.startsWith('DEGRADED')).map((e) => e.type)).toEqual(['DEGRADED', 'DEGRADED_CLEARED']);
     await r.tcp(device.id).ping();
   });
 
