@@ -23,7 +23,7 @@ export const GREETING_REFUSED = 'Controller refused the connection';
 export const PULL_MAX_LINES = 5_000;
 export const PULL_MAX_CHARS = 1_000_000;
 // Parts read ahead and not yet taken past which the socket waits for the runtime to take one.
-export const PULL_PARTS_AHEAD = 5;
+export const PULL_PARTS_AHEAD = 2;
 // Lines of one received chunk past which reading waits for the loop's next turn.
 const YIELD_AFTER_LINES = 256;
 // The pause after each full chunk of a controller that floods.
