@@ -4,6 +4,8 @@
 // - backfill: decisions paced at 50 a second (`handleCredential`, from each one's due moment to
 //   its answer) during a 50 000-event PULL backfill, beside the same decisions without it in the
 //   same run; the longest event-loop block, the memory's growth, and every event written once;
+// - replay: a 20 000-event PULL backfill on its own: the lines the controller sent for it against
+//   the events it held, and what the log grew by meanwhile;
 // - floods: `app:info` through the dispatcher due every 10 ms (timed from its due moment) while the
 //   controller sends garbage lines, then SCAN lines, for 10 s each, beside `app:info` alone; what
 //   the log grew by and the access rows written meanwhile.
@@ -37,6 +39,9 @@ const TARGET_RATIO = 3;
 const TARGET_BLOCK_MS = 50;
 const TARGET_GROWTH_MB = 100;
 const TARGET_LOG_MB = 1;
+const REPLAY_EVENTS = sized(20_000, 2_000);
+const TARGET_LINES_RATIO = 1.1;
+const TARGET_REPLAY_LOG_KB = 200;
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -192,6 +197,37 @@ export async function run(): Promise<BenchRow[]> {
       `${written} rows, ${distinct} distinct`,
       `${EVENTS} held; ${pulls} pulls; ${(backfillMs / 1000).toFixed(1)} s (${Math.round(EVENTS / (backfillMs / 1000))} a second); once each: ${written === EVENTS && distinct === EVENTS ? 'met' : 'NOT met'}`,
     );
+
+    // ---- a replay alone: lines read for it and the log it writes
+    {
+      const before = Number(replayed.get(id));
+      await fake.ask({
+        hold: { count: REPLAY_EVENTS, firstAt: Date.parse(NOW) - REPLAY_EVENTS * stepMs - 60_000, stepMs, badges, prefix: 'r' },
+      });
+      const linesBefore = (await fake.ask({ lines: true })).lines as number;
+      const logBefore = logBytes(logs);
+      await devices.reloadDevice(id);
+      const limit = performance.now() + 600_000;
+      while (Number(replayed.get(id)) < before + REPLAY_EVENTS) {
+        if (performance.now() > limit) throw new Error('The replay was not written in 10 minutes');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // The pass after the last part asks once more from the newest event written.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const lines = ((await fake.ask({ lines: true })).lines as number) - linesBefore;
+      const grownKb = (logBytes(logs) - logBefore) / 1024;
+      const ratio = lines / REPLAY_EVENTS;
+      push(
+        `replay of ${REPLAY_EVENTS} events: lines read`,
+        `${lines} lines (${ratio.toFixed(3)}× the events)`,
+        `target ≤ ${TARGET_LINES_RATIO}×: ${ratio <= TARGET_LINES_RATIO ? 'met' : 'NOT met'}`,
+      );
+      push(
+        `replay of ${REPLAY_EVENTS} events: log growth`,
+        `${grownKb.toFixed(1)} KB`,
+        `target < ${TARGET_REPLAY_LOG_KB} KB: ${grownKb < TARGET_REPLAY_LOG_KB ? 'met' : 'NOT met'}`,
+      );
+    }
 
     // ---- app:info while the line floods
     const call = await signedInCaller([]);

@@ -1,14 +1,15 @@
 // A fake Door Link controller on a thread of its own, for the benchmarks: building its answers and
 // writing its floods costs this thread, never the measured service loop. Messages in: `hold`
 // (past events to give in PULL answers), `flood` (garbage or SCAN lines for a while), `count`,
-// `stop`; each is answered with `{ id, ... }`.
+// `lines` (lines given in PULL answers so far), `stop`; each is answered with `{ id, ... }`.
 import { parentPort } from 'node:worker_threads';
 import { FakeDoorController } from '../tests/fakeDoorController';
 
 export type ThreadRequest =
-  | { id: number; hold: { count: number; firstAt: number; stepMs: number; badges: string[] } }
+  | { id: number; hold: { count: number; firstAt: number; stepMs: number; badges: string[]; prefix?: string } }
   | { id: number; flood: { kind: 'garbage' | 'scan'; ms: number; badges: string[] } }
   | { id: number; count: string }
+  | { id: number; lines: true }
   | { id: number; stop: true };
 
 const port = parentPort!;
@@ -27,9 +28,9 @@ function floodChunk(kind: 'garbage' | 'scan', badges: string[], from: number): {
 port.on('message', (m: ThreadRequest) => {
   void (async () => {
     if ('hold' in m) {
-      const { count, firstAt, stepMs, badges } = m.hold;
+      const { count, firstAt, stepMs, badges, prefix = 'b' } = m.hold;
       for (let i = 0; i < count; i += 1) {
-        fake.hold(`EVT b${i} ${new Date(firstAt + Math.floor(i * stepMs)).toISOString()} ${badges[i % badges.length]} GRANTED 1 IN`);
+        fake.hold(`EVT ${prefix}${i} ${new Date(firstAt + Math.floor(i * stepMs)).toISOString()} ${badges[i % badges.length]} GRANTED 1 IN`);
       }
       port.postMessage({ id: m.id });
     } else if ('flood' in m) {
@@ -41,6 +42,8 @@ port.on('message', (m: ThreadRequest) => {
         sent += chunk.lines;
       }
       port.postMessage({ id: m.id, sent });
+    } else if ('lines' in m) {
+      port.postMessage({ id: m.id, lines: fake.pullLines });
     } else if ('count' in m) {
       port.postMessage({ id: m.id, count: fake.count(m.count) });
     } else {

@@ -2,7 +2,8 @@
 // import on and nothing new in their journals, in the background service's live loop for 60 s,
 // beside the device runtime's ping, in a club of 10 000 members linked on each terminal with
 // 10 000 assigned badges. Figures: event searches and all requests per second each terminal
-// received, and the event-loop delay p99 meanwhile.
+// received, the 401 challenges among them (a digest nonce is counted on, not asked for each
+// request), and the event-loop delay p99 meanwhile.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { benchProfile, sized } from './timing';
@@ -78,16 +79,18 @@ export async function run(): Promise<BenchRow[]> {
     await until(() => sims.every((s) => (searches.get(s) ?? 0) > 0), 'the first live passes');
     searches.clear();
     requests.clear();
+    const challengedBefore = sims.map((s) => s.challenged());
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
     histogram.disable();
+    const challenges = sims.map((s, i) => s.challenged() - challengedBefore[i]!);
     const each = (counts: Map<SimTerminal, number>): string => sims.map((s) => Math.round((counts.get(s) ?? 0) / SECONDS)).join(' / ');
     const runs = Number(conn.prepare("SELECT COUNT(*) FROM hik_sync_runs WHERE kind = 'EVENTS'").pluck().get());
     await hik.stopHikvisionSync();
     await devices.stopDevices();
     const p99 = histogram.percentile(99) / 1e6;
-    rows.push({ benchmark: 'hikvision-live', figure: `live loop of ${TERMINALS} idle terminals for ${SECONDS} s: event searches/s each`, value: each(searches), note: `all requests/s each (with the runtime's ping): ${each(requests)}; run rows written: ${runs}` });
+    rows.push({ benchmark: 'hikvision-live', figure: `live loop of ${TERMINALS} idle terminals for ${SECONDS} s: event searches/s each`, value: each(searches), note: `all requests/s each (with the runtime's ping): ${each(requests)}; 401 answers each: ${challenges.join(' / ')}; run rows written: ${runs}` });
     rows.push({
       benchmark: 'hikvision-live',
       figure: 'event-loop delay p99 meanwhile',

@@ -36,6 +36,8 @@ export class FakeDoorController {
   readonly opens: FakeOpen[] = [];
   whitelist: FakeWhitelistEntry[] | null = null;
   connections = 0;
+  /** Lines given in PULL answers, their END included. */
+  pullLines = 0;
   /** When the fake has read each command (the benchmarks time from here). */
   onCommand: ((command: string) => void) | null = null;
   private listing: FakeWhitelistEntry[] | null = null;
@@ -233,6 +235,7 @@ export class FakeDoorController {
         }
         this.held = kept;
         answer.push('END');
+        this.pullLines += answer.length;
         return answer;
       }
       default:

@@ -385,7 +385,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     if (controller !== null && controller !== outcome.decision) {
       // The controller decided alone on what it held then: telling the difference of each of its
       // passages would fill the log with a replay.
-      if (eventId === null) log.warn('Controller decision differs from rule engine', { controller, engine: outcome.decision, reason: outcome.reason });
+      const fields = { controller, engine: outcome.decision, reason: outcome.reason };
+      if (eventId === null) log.warn('Controller decision differs from rule engine', fields);
+      else log.debug('Controller decision differs from rule engine', fields);
       decided.decision = controller;
     }
   }
@@ -486,7 +488,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
             : ['attendance'];
       bus.emit('entities.changed', { entities });
       // Passages written after the fact are told in one line per replay by whoever writes them.
-      if (live) log.info('Access decided', { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source });
+      const fields = { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source };
+      if (live) log.info('Access decided', fields);
+      else log.debug('Access decided', fields);
     });
     return id;
   });

@@ -31,6 +31,9 @@ export interface PulledEvent {
   door: number | null;
 }
 
+/** What one pull hands over; `more` when the controller's answer goes on past it. */
+export type PulledBatch = PulledEvent[] & { more?: boolean };
+
 export interface DeviceContext {
   readonly deviceId: number;
   readonly name: string;
@@ -63,7 +66,7 @@ export interface DeviceAdapter {
   openDoor?(entranceId: number, seconds: number, reason: DoorReason, readDoor: number | null): Promise<void>;
   emergencyRelease?(enabled: boolean): Promise<void>;
   syncWhitelist?(entries: readonly WhitelistEntry[]): Promise<void>;
-  pullEvents?(since: string | null): Promise<PulledEvent[]>;
+  pullEvents?(since: string | null): Promise<PulledBatch>;
   readDirectory?(): Promise<unknown>;
   identify?(): Promise<unknown>;
   noteActivity?(): void;

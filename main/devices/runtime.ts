@@ -27,7 +27,7 @@ import { memberIdByCode } from '../members';
 import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DoorState } from '../../shared/access/records';
 import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/records';
-import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledEvent } from './registry';
+import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledBatch, type PulledEvent } from './registry';
 import { FloodGuard, grouped } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
 import { openSecrets } from './secrets';
@@ -40,7 +40,7 @@ export const RECONCILE_EVERY_MS = 30_000;
 export const PERSIST_EVERY_MS = 30_000;
 export const RECONCILE_DELAY_MS = 200;
 export const DOOR_REANNOUNCE_MS = 50;
-// Pulls in a row while each brings events not yet written (a controller's cut answers).
+// Pulls in a row while each brings events not yet written or the answer goes on.
 export const PULL_ROUNDS = 50;
 export const BACKLOG_SLICE_MS = 1.5;
 
@@ -81,6 +81,8 @@ interface LiveEntry {
   writing: Promise<number> | null;
   backfilling: Promise<void> | null;
   guard: FloodGuard;
+  // The degraded state the journal last recorded.
+  journalDegraded: DeviceDegradation | null;
   pingEveryMs: number;
   nextPingAt: number;
   persistedAt: number;
@@ -350,11 +352,13 @@ function startDevice(row: DeviceRow): LiveEntry | null {
       createLogger(`device:${row.id}`),
       row.name,
       () => {
+        noteDegradation(entry);
         announceChanges(['devices']);
         announce();
       },
       (last, count) => refusedSummary(entry, last as DeviceRead, count),
     ),
+    journalDegraded: null,
     pingEveryMs: definition.pingEveryMs ?? PING_EVERY_MS,
     nextPingAt: 0,
     persistedAt: 0,
@@ -368,6 +372,19 @@ function startDevice(row: DeviceRow): LiveEntry | null {
   state.live.set(row.id, entry);
   void connect(entry);
   return entry;
+}
+
+// The device's journal tells when it was marked degraded and why, and when it came back.
+function noteDegradation(entry: LiveEntry): void {
+  const now = entry.guard.degraded;
+  if (now === entry.journalDegraded || !isLive(entry)) return;
+  entry.journalDegraded = now;
+  try {
+    const cleared = now === null;
+    recordDeviceEvent(entry.record.id, cleared ? 'DEGRADED_CLEARED' : 'DEGRADED', now);
+  } catch (err) {
+    log.warn('Device event could not be stored', { device: entry.record.name, type: 'DEGRADED', error: errorMessage(err) });
+  }
 }
 
 function persistDisabled(row: { id: number }, known?: { last_status: string | null; last_error: string | null }): void {
@@ -623,15 +640,15 @@ function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<num
   return writing;
 }
 
-// A controller's answer may be cut short: it is pulled again from the last written event while
-// each answer brings events not yet in the log.
+// A long answer comes in parts, taken one after another; a controller that cuts its own answers
+// is asked again from the newest event written while each answer brings events not yet in the log.
 async function backfill(entry: LiveEntry): Promise<number> {
   const pull = entry.adapter.pullEvents;
   if (!pull) return 0;
   let written = entry.backlog.length > 0 ? await writeBacklog(entry, []) : 0;
   for (let round = 0; round < PULL_ROUNDS; round += 1) {
     if (!isLive(entry) || entry.status !== 'CONNECTED' || entry.backlog.length > 0) break;
-    let events: PulledEvent[];
+    let events: PulledBatch;
     try {
       events = await pull.call(entry.adapter, entry.lastPull);
     } catch (err) {
@@ -644,7 +661,7 @@ async function backfill(entry: LiveEntry): Promise<number> {
       events.map((event) => pastRead(entry, event)),
     );
     written += added;
-    if (added === 0) break;
+    if (added === 0 && events.more !== true) break;
   }
   if (written > 0 && isLive(entry)) recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(written));
   return written;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
-import { initLogger } from '../core/log';
+import fs from 'node:fs';
+import { getLogFilePath, initLogger } from '../core/log';
 import { getPaths } from '../core/paths';
 import { logsSince, markLog } from '../../tests/logMark';
 import { FakeDoorController } from '../../tests/fakeDoorController';
@@ -61,9 +62,14 @@ describe('connecting', () => {
 
     r.fake.once('HELLO', 'ERR busy');
     const busy = await r.addController();
-    expect(busy).toMatchObject({ status: 'ERROR', error: 'busy' });
+    expect(busy).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection: busy' });
     r.fake.once('HELLO', 'ERR');
-    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused' });
+    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection' });
+    // A refused request later on keeps the controller's own reason.
+    await r.h.data('devices:connect', { id: busy.id });
+    r.fake.once('OPEN', 'ERR door jammed');
+    await expect(r.h.data('devices:test', { id: busy.id })).rejects.toThrow();
+    expect(r.h.deviceLog(busy.id)).toContainEqual(expect.objectContaining({ type: 'TEST_FAILED', message: 'door jammed' }));
   });
 
   it.each([['hello there'], ['OKAY'], ['SCAN? 1 2 3'], ['EVT e1 2026-01-05T08:00:00.000Z 1 GRANTED - IN']])(
@@ -324,12 +330,14 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('a controller back with days of events', () => {
-  it('writes a 20 000-event backfill once and in order, in capped answers, while a badge at another reader is let in', async () => {
+  it('writes a 20 000-event backfill once and in order, each line read once, while a badge at another reader is let in', async () => {
     const r = await started({ now: '2026-01-06T09:00:00.000Z' });
-    // Warnings only: the ring keeps them through the rows' own entries.
-    initLogger(getPaths().logs, 'warn');
+    // The log as the service keeps it: what the replay adds to the file is measured.
+    initLogger(getPaths().logs, 'info');
     const mark = markLog();
-    // Four capped answers and the end; the 50 000-event backfill is the benchmark's (its size
+    const logSize = () => (fs.existsSync(getLogFilePath()!) ? fs.statSync(getLogFilePath()!).size : 0);
+    const logBefore = logSize();
+    // One answer handed over in four parts; the 50 000-event backfill is the benchmark's (its size
     // only makes this test slow on a loaded machine).
     const total = 20_000;
     // Three events share each second, so some answers are cut inside an instant.
@@ -361,11 +369,16 @@ describe('a controller back with days of events', () => {
         .all() as { event: string }[];
       expect(rows.map((row) => row.event)).toEqual(lines.map((line) => line.split(' ')[1]));
       expect(r.h.deviceLog(backlogged.id).filter((e) => e.type === 'EVENTS_BACKFILLED').map((e) => e.message)).toEqual([String(total)]);
-      expect(r.fake.count('PULL')).toBeGreaterThanOrEqual(total / PULL_MAX_LINES);
-      const cut = logsSince(mark, `device:${backlogged.id}`).filter((e) => e.message.startsWith('Controller answer cut'));
-      expect(cut).toHaveLength(1);
+      // The answer's parts are taken as they are, never asked for again.
+      expect(total / PULL_MAX_LINES).toBeGreaterThan(1);
+      expect(r.fake.pullLines).toBeLessThanOrEqual(1.1 * total);
+      // Told in one line a slice, not one a passage.
+      const told = logsSince(mark, 'devices').filter((e) => e.message.includes('past passages'));
+      expect(told.length).toBeLessThanOrEqual(Math.ceil(total / PULL_MAX_LINES));
+      expect(told.every((e) => e.message.endsWith(`past passages recorded from ${backlogged.name}`))).toBe(true);
+      expect(told.reduce((sum, e) => sum + Number(e.message.split(' past')[0]!.replace(/\D/g, '')), 0)).toBe(total);
+      expect(logSize() - logBefore).toBeLessThan(200 * 1024);
     } finally {
-      initLogger(getPaths().logs, 'info');
       await other.stop();
     }
   });
@@ -380,6 +393,8 @@ describe('a controller that floods its line', () => {
     await r.fake.line('PING?');
     await eventually(() => logsSince(mark, `device:${device.id}`).some((e) => e.message === 'Device degraded'), 'the device degraded');
     expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED', degraded: 'BAD_LINES' });
+    // The journal tells it too, with its reason.
+    expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'DEGRADED', message: 'BAD_LINES' }));
     const stray = () => logsSince(mark, `device:${device.id}`).filter((e) => e.message === 'Unexpected line from controller');
     await eventually(() => r.tcp(device.id).waitingRequests === 0, 'quiet');
     expect(stray()).toHaveLength(BAD_LINES_LOGGED);
@@ -390,6 +405,7 @@ describe('a controller that floods its line', () => {
     expect((await r.h.device(device.id)).degraded).toBe('BAD_LINES');
     await r.step(FLOOD_WINDOW_MS, 1_000);
     expect((await r.h.device(device.id)).degraded).toBeNull();
+    expect(r.h.deviceLog(device.id).filter((e) => e.type.startsWith('DEGRADED')).map((e) => e.type)).toEqual(['DEGRADED', 'DEGRADED_CLEARED']);
     await r.tcp(device.id).ping();
   });
 

@@ -140,6 +140,53 @@ describe('digest authentication', () => {
     expect((await failure(getClock(client()))).kind).toBe('AUTH_FAILED');
     expect(sim.authenticated()).toHaveLength(2);
   });
+
+  it.each([
+    { name: 'auth', qop: 'auth' },
+    { name: 'auth-int', qop: 'auth-int' },
+    { name: 'no qop', qop: 'none' },
+  ] as const)('one challenge serves the requests after it, the nonce counted on ($name)', async ({ qop }) => {
+    await startSim({ qop });
+    const c = client();
+    for (let i = 0; i < 5; i += 1) await getClock(c);
+    expect(sim.challenged()).toBe(1);
+    const sent = sim.authenticated().map((r) => r.authorization!);
+    expect(new Set(sent.map((a) => a.nonce)).size).toBe(1);
+    expect(sent.map((a) => a.nc ?? null)).toEqual(qop === 'none' ? [null, null, null, null, null] : ['00000001', '00000002', '00000003', '00000004', '00000005']);
+    // Requests at once take counts of their own.
+    await Promise.all([getClock(c), getClock(c), getDeviceInfo(c)]);
+    expect(sim.challenged()).toBe(1);
+  });
+
+  it('a nonce the terminal no longer takes is answered with a fresh challenge, taken and counted on', async () => {
+    await startSim({ nonceUses: 3 });
+    const c = client();
+    for (let i = 0; i < 7; i += 1) await getClock(c);
+    // A challenge, three uses; a stale answer and its fresh nonce for three more; again for the seventh.
+    expect(sim.challenged()).toBe(3);
+    const sent = sim.authenticated().map((r) => `${r.authorization!.nonce}:${r.authorization!.nc}`);
+    expect(sent).toHaveLength(9);
+    expect(new Set(sent).size).toBe(9);
+
+    sim.expireNonces();
+    sim.clearLog();
+    await getClock(c);
+    expect(sim.requests.map((r) => r.authorization?.nc ?? null)).toEqual(['00000002', '00000001']);
+    await getClock(c);
+    expect(sim.challenged()).toBe(4);
+  });
+
+  it('a password changed on the terminal: the counted nonce and one fresh challenge, then no more attempts', async () => {
+    await startSim();
+    const c = client();
+    await getClock(c);
+    sim.password = 'Changed-Pass2';
+    expect((await failure(getClock(c))).kind).toBe('AUTH_FAILED');
+    const tries = sim.authenticated().length;
+    expect(tries).toBe(3);
+    expect((await failure(getClock(c))).kind).toBe('AUTH_BLOCKED');
+    expect(sim.authenticated()).toHaveLength(tries);
+  });
 });
 
 describe('refused credentials', () => {

@@ -95,12 +95,20 @@ interface RequestOptions {
   signal?: AbortSignal;
 }
 
+/** A challenge the terminal accepted, used again with a counted nonce until it answers stale. */
+interface DigestSession {
+  challenge: Challenge;
+  cnonce: string;
+  count: number;
+}
+
 export class IsapiClient {
   readonly target: Target;
   readonly credentials: Credentials;
   readonly guard: RefusalGuard;
   readonly log: Logger;
   readonly transport: Transport;
+  private digest: DigestSession | null = null;
 
   constructor(target: Target, credentials: Credentials, guard: RefusalGuard, log: Logger = createLogger('hikvision:isapi')) {
     this.transport = new Transport(target);
@@ -234,7 +242,31 @@ export class IsapiClient {
     return challenge;
   }
 
+  private authorization(session: DigestSession, method: string, path: string, body: RequestBody | undefined): string {
+    session.count += 1;
+    const { header } = buildDigestAuthorization(
+      session.challenge,
+      this.credentials.username,
+      this.credentials.password,
+      method,
+      path,
+      bodyText(body),
+      session.cnonce,
+      session.count,
+    );
+    return header;
+  }
+
   private async exchange(method: string, path: string, body: RequestBody | undefined, timeoutMs: number, signal?: AbortSignal): Promise<RawAnswer> {
+    const session = this.digest;
+    if (session && !this.guard.isRefused()) {
+      // The nonce of the last accepted answer, counted on: no unauthenticated round trip first.
+      const answer = await this.send(method, path, body, timeoutMs, signal, this.authorization(session, method, path, body));
+      if (answer.status !== 401) return answer;
+      if (this.digest === session) this.digest = null;
+      // Its 401 carries the terminal's fresh challenge.
+      return this.authenticated(method, path, body, timeoutMs, signal, answer, false);
+    }
     let first: RawAnswer;
     if (BIOMETRIC_PATHS.has(path)) {
       // A template or a picture never travels without credentials to a terminal that asks for them.
@@ -261,9 +293,12 @@ export class IsapiClient {
     if (this.guard.isRefused()) throw new HikvisionError('AUTH_BLOCKED', 'These credentials were refused before; not sent again');
     let answer: RawAnswer;
     for (let attempt = 1; ; attempt += 1) {
-      const { header } = buildDigestAuthorization(challenge, this.credentials.username, this.credentials.password, method, path, bodyText(body));
-      answer = await this.send(method, path, body, timeoutMs, signal, header);
-      if (answer.status !== 401) return answer;
+      const session: DigestSession = { challenge, cnonce: randomBytes(16).toString('hex'), count: 0 };
+      answer = await this.send(method, path, body, timeoutMs, signal, this.authorization(session, method, path, body));
+      if (answer.status !== 401) {
+        this.digest = session;
+        return answer;
+      }
       if (attempt > 1) break;
       const next = pickDigestChallenge(parseChallenges(headerValues(answer.rawHeaders, 'www-authenticate')));
       // A body sent after a probe: a fresh challenge (the probe's nonce may not cover it) earns one more try.
@@ -274,6 +309,7 @@ export class IsapiClient {
       challenge = next;
     }
     this.guard.remember();
+    this.digest = null;
     const status = responseStatus(parseBody(answer.body));
     const values = {
       lockStatus: status?.lockStatus ?? null,

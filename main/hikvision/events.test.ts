@@ -8,7 +8,8 @@ import { endTerminalTest, lastConnection } from '../../tests/hikvision/support';
 import { SimTerminal, SIM_SERIAL } from '../../tests/hikvision/simTerminal';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
 import { isDeviceConnected } from '../devices';
-import { dropAllClients, readState, recentRuns, registerHikvisionIpc, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from '.';
+import { RING_SIZE, recentLogs } from '../core/log';
+import { dropAllClients, importEvents, readState, recentRuns, registerHikvisionIpc, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -175,6 +176,28 @@ describe('the background service', () => {
     await stopHikvisionSync();
     dropAllClients();
     await stalled.close();
+  });
+
+  it('a live pass that brings nothing new writes nothing to the log; one that files an event says so once', async () => {
+    sim.addEvent({ serialNo: 1, time: '2025-03-10T08:50:00+00:00', minor: 75, employeeNoString: 'KV57', cardReaderNo: 1 });
+    await h.data('hikvision:importEvents', { deviceId });
+    const told = () => recentLogs({ limit: RING_SIZE }).filter((e) => e.message === 'Terminal events read');
+    const before = told().length;
+    // The terminal hands the same event again on every pass.
+    const runs = recentRuns(deviceId).length;
+    for (let pass = 0; pass < 5; pass += 1) {
+      run('UPDATE hik_device_state SET event_cursor = 0 WHERE device_id = ?', [deviceId]);
+      // The terminal's lock goes once the previous job has settled.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      const result = await importEvents(deviceId, 'SCHEDULED', true);
+      expect(result.counts).toMatchObject({ read: 1, duplicate: 1 });
+    }
+    expect(told()).toHaveLength(before);
+    expect(recentRuns(deviceId)).toHaveLength(runs);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    sim.addEvent({ serialNo: 2, time: '2025-03-10T08:58:00+00:00', minor: 75, employeeNoString: 'KV58', cardReaderNo: 1 });
+    await importEvents(deviceId, 'SCHEDULED', true);
+    expect(told()).toHaveLength(before + 1);
   });
 
   it('cycles a terminal known at start at the first tick, 30 s after the start', async () => {

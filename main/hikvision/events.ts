@@ -429,12 +429,15 @@ export function importEvents(deviceId: number, source: JobSource = 'MANUAL', liv
           cursor = 0;
         }
       }
-      if (!live || counts.read > 0 || nowAt - (lastSyncStamp.get(deviceId) ?? -Infinity) >= SYNC_STAMP_MS) {
+      // A terminal that answers again with what it already sent brings nothing: a live pass
+      // then touches neither the row nor the log.
+      const brought = counts.read > counts.duplicate;
+      if (!live || brought || nowAt - (lastSyncStamp.get(deviceId) ?? -Infinity) >= SYNC_STAMP_MS) {
         lastSyncStamp.set(deviceId, nowAt);
         const now = nowIso();
         run('UPDATE hik_device_state SET events_synced_at = ?, updated_at = ? WHERE device_id = ?', [now, now, deviceId]);
       }
-      if (counts.read > 0) log.info('Terminal events read', { deviceId, counts, cursor });
+      if (brought || (!live && counts.read > 0)) log.info('Terminal events read', { deviceId, counts, cursor });
       return { counts };
     },
     { quiet: live },

@@ -64,7 +64,8 @@ async function runJob(deviceId: number, kind: JobKind, source: JobSource, work: 
   try {
     const result = await work();
     const outcome = result.outcome ?? 'OK';
-    if (quiet && outcome === 'OK' && !(result.counts.read !== undefined && result.counts.read > 0)) {
+    // A quiet pass leaves a run only when it filed something: events sent again are not news.
+    if (quiet && outcome === 'OK' && !((result.counts.read ?? 0) > (result.counts.duplicate ?? 0))) {
       return { outcome, counts: result.counts, errorKind: null };
     }
     runId ??= insertRun(deviceId, kind, source, startedAt);

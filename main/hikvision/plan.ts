@@ -227,7 +227,7 @@ export function writesBlocked(deviceId: number, config: HikvisionConfig): WriteG
 }
 
 export function writesBlockedFailure(gate: WriteGate): AppFailure {
-  return new AppFailure('HIKVISION_WRITES_BLOCKED', { hintKey: `hikvision.writeBlocked.${gate}` });
+  return new AppFailure('HIKVISION_WRITES_BLOCKED', { hintKey: `biometrics.blocked.${gate}` });
 }
 
 const LINKS_SQL = 'SELECT employee_no AS employeeNo, member_id AS memberId, origin FROM hik_user_links WHERE device_id = ?';

@@ -219,7 +219,7 @@ describe('the validity plan', () => {
     }
     const items = [61, 62, 63].map((memberId) => ({ memberId, action: 'ENROLL' as const }));
     const refused = await apply(id, items).catch((error: unknown) => error);
-    expect(refused).toMatchObject({ code: 'HIKVISION_WRITES_BLOCKED', hintKey: 'hikvision.writeBlocked.disabledInSettings' });
+    expect(refused).toMatchObject({ code: 'HIKVISION_WRITES_BLOCKED', hintKey: 'biometrics.blocked.disabledInSettings' });
     expect(recentRuns(id)).toEqual([]);
 
     const config = { host: sim.host, port: sim.port, allowUserWrites: true, timeoutSeconds: ANSWER_SECONDS };

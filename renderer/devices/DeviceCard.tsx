@@ -13,7 +13,7 @@ import { cx } from '../core/kit/cx';
 import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
 import { useToast } from '../core/kit/Toast';
 import { useFormat } from '../core/useFormat';
-import { STATUS_TONE, isZkteco, relayOf, simulationActions, troubleshooting, useDriverName } from './labels';
+import { STATUS_TONE, isZkteco, relayOf, simulationActions, troubleshooting, useDriverName, useTestNote } from './labels';
 import { DeviceError } from './TechnicalText';
 import { colon } from '../core/format';
 
@@ -42,6 +42,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
   const format = useFormat();
   const toast = useToast();
   const driverName = useDriverName();
+  const testNote = useTestNote();
   const refresh = useRefreshDevices();
   const { confirm, dialog } = useConfirm();
   const [busy, setBusy] = useState(false);
@@ -62,7 +63,7 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
 
   const test = async () => {
     const { note } = await call('devices:test', { id: device.id });
-    toast.success(t('devices.tested', { note }));
+    toast.success(t('devices.tested', { note: testNote(note) }));
   };
   const startTest = () => {
     if (device.simulated || !device.capabilities.includes('openDoor')) {

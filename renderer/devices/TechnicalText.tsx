@@ -3,7 +3,7 @@
 import type { DeviceEventRecord } from '../../shared/devices/records';
 import { useT } from '../core/i18n';
 import { cx } from '../core/kit/cx';
-import { errorKind, logKey } from './labels';
+import { errorKind, logKey, useErrorSentence } from './labels';
 
 export function TechnicalDetails({ text }: { text: string }) {
   const { t } = useT();
@@ -17,11 +17,10 @@ export function TechnicalDetails({ text }: { text: string }) {
 
 /** A failed connection as a sentence, with its own text behind the disclosure. */
 export function DeviceError({ error, className }: { error: string; className?: string }) {
-  const { t } = useT();
-  const kind = errorKind(error);
+  const sentence = useErrorSentence();
   return (
-    <div className={cx('tone-danger dev-card__error', className)} data-error-kind={kind}>
-      <span>{t(`devices.errorText.${kind}`)}</span>
+    <div className={cx('tone-danger dev-card__error', className)} data-error-kind={errorKind(error)}>
+      <span>{sentence(error)}</span>
       <TechnicalDetails text={error} />
     </div>
   );
@@ -30,10 +29,12 @@ export function DeviceError({ error, className }: { error: string; className?: s
 /** A log entry as a sentence in the window's language. */
 export function useLogSentence(): (row: Pick<DeviceEventRecord, 'type' | 'message'>) => string {
   const { t, exists } = useT();
+  const sentence = useErrorSentence();
   return (row) => {
-    const key = logKey(row.type, exists);
-    const reason = row.type === 'STATUS_ERROR' && row.message ? t(`devices.errorText.${errorKind(row.message)}`) : '';
-    return t(key, { reason }).trim();
+    // A failure's own sentence says that the connection failed, and why.
+    if (row.type === 'STATUS_ERROR' && row.message) return sentence(row.message);
+    const degraded = row.type === 'DEGRADED' && row.message && exists(`devices.degraded.${row.message}`) ? t(`devices.degraded.${row.message}`) : '';
+    return t(logKey(row.type, exists), { reason: degraded }).trim();
   };
 }
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVICE_STATUSES, type AdapterEntry } from '../../shared/devices/records';
-import { hasKey } from '../../shared/i18n';
-import { driversFor, errorKind, logKey, relayOf, simulationActions, troubleshooting } from './labels';
+import { hasKey, translate } from '../../shared/i18n';
+import { deviceErrorOf, driversFor, errorKind, logKey, relayOf, simulationActions, troubleshooting } from './labels';
 
 describe('a failed connection in words', () => {
   it.each([
@@ -17,6 +17,9 @@ describe('a failed connection in words', () => {
     ['The controller reports 4 door(s) ("inBio460"); the inBio260 driver needs a two-door inBio260', 'WRONG_MODEL'],
     ['No second screen connected', 'NO_SECOND_SCREEN'],
     ['checksum mismatch', 'OTHER'],
+    ['Controller refused the connection: busy', 'BUSY'],
+    ['Controller refused the connection', 'DEVICE_REFUSED'],
+    ['Controller refused the connection: maintenance until 10:00', 'SAID'],
   ] as const)('%s', (error, kind) => {
     expect(errorKind(error)).toBe(kind);
     for (const language of ['fr', 'en', 'ar']) expect(hasKey(language, `devices.errorText.${kind}`)).toBe(true);
@@ -70,6 +73,13 @@ describe('troubleshooting tips', () => {
     ['socket closed', 'zkteco.c3', ['network', 'busy', 'retrying']],
     ['checksum mismatch', 'zkteco.c3', ['generic', 'retrying']],
     [null, 'zkteco.c3', ['generic', 'retrying']],
+    // The link was up: no cable or power tip.
+    ['No answer to HELLO', 'doorlink.tcp', ['silent', 'retrying']],
+    ['No answer to PING', 'doorlink.tcp', ['silent', 'retrying']],
+    ['Connection closed', 'doorlink.tcp', ['dropped', 'retrying']],
+    ['Connection closed', 'zkteco.c3', ['dropped', 'busy', 'retrying']],
+    ['Controller refused the connection: busy', 'doorlink.tcp', ['refused', 'retrying']],
+    ['No answer from 127.0.0.1:35729', 'doorlink.tcp', ['network', 'retrying']],
   ] as const)('%s on %s', (error, adapter, tips) => {
     expect(troubleshooting({ error, adapter })).toEqual(tips);
   });
@@ -106,5 +116,25 @@ describe('driver order and simulator entries', () => {
     expect(relayOf({})).toEqual({ relay: 1, direction: 'IN' });
     expect(relayOf({ door: 2, direction: 'out' })).toEqual({ relay: 2, direction: 'OUT' });
     expect(relayOf({ door: 0, direction: 'sideways' })).toEqual({ relay: 1, direction: 'IN' });
+  });
+});
+
+describe('device texts in the window’s language', () => {
+  it.each([
+    ['fr', 'Controller refused the connection: busy', 'L’appareil a répondu qu’il est occupé'],
+    ['ar', 'Controller refused the connection: busy', 'أجاب الجهاز بأنه مشغول'],
+    ['fr', 'Controller refused the connection: maintenance', '« maintenance »'],
+  ] as const)('%s: %s', (language, error, part) => {
+    const { kind, reason } = deviceErrorOf(error);
+    expect(translate(language, `devices.errorText.${kind}`, reason === undefined ? undefined : { reason })).toContain(part);
+  });
+
+  it.each([
+    ['fr', 'devices.tested', 'Test envoyé : impulsion du relais'],
+    ['ar', 'devices.tested', 'نبضة المرحّل'],
+  ] as const)('a test of a relay reads in %s', (language, key, expected) => {
+    const text = translate(language, key, { note: translate(language, 'devices.testNote.pulse') }).replace(/\u00a0/g, ' ');
+    expect(text).toContain(expected);
+    expect(text).not.toContain('pulse');
   });
 });

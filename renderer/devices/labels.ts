@@ -61,7 +61,23 @@ export function driversFor(adapters: readonly AdapterEntry[], kind: DeviceKind):
 
 // What a failed connection's own text says, as a sentence for the person at the desk; the text
 // itself is kept behind a disclosure for whoever installs the hardware.
-export type ErrorKind = 'PASSWORD' | 'REFUSED' | 'UNREACHABLE' | 'TIMEOUT' | 'CLOSED' | 'WRONG_MODEL' | 'NO_SECOND_SCREEN' | 'OTHER';
+export type ErrorKind =
+  | 'PASSWORD'
+  | 'REFUSED'
+  | 'UNREACHABLE'
+  | 'TIMEOUT'
+  | 'CLOSED'
+  | 'WRONG_MODEL'
+  | 'NO_SECOND_SCREEN'
+  | 'BUSY'
+  | 'DEVICE_REFUSED'
+  | 'SAID'
+  | 'OTHER';
+
+// A controller that answered the greeting with a refusal, and the reason it gave.
+const GREETING_REFUSED = /^controller refused the connection(?::\s*(.+))?$/is;
+// Longer device words are left to the technical details.
+const REASON_SHOWN = 80;
 
 const ERROR_SIGNS: ReadonlyArray<[ErrorKind, RegExp]> = [
   ['NO_SECOND_SCREEN', /no second screen/i],
@@ -74,7 +90,28 @@ const ERROR_SIGNS: ReadonlyArray<[ErrorKind, RegExp]> = [
 ];
 
 export function errorKind(error: string): ErrorKind {
-  return ERROR_SIGNS.find(([, sign]) => sign.test(error))?.[0] ?? 'OTHER';
+  return deviceErrorOf(error).kind;
+}
+
+/** The kind of a failure's text and, for a refusal, the device's own reason. */
+export function deviceErrorOf(error: string): { kind: ErrorKind; reason?: string } {
+  const refused = GREETING_REFUSED.exec(error.trim());
+  if (refused) {
+    const reason = refused[1]?.trim();
+    if (!reason) return { kind: 'DEVICE_REFUSED' };
+    if (/^busy\b/i.test(reason)) return { kind: 'BUSY' };
+    return { kind: 'SAID', reason: reason.length > REASON_SHOWN ? `${reason.slice(0, REASON_SHOWN)}…` : reason };
+  }
+  return { kind: ERROR_SIGNS.find(([, sign]) => sign.test(error))?.[0] ?? 'OTHER' };
+}
+
+/** A failure's text as the sentence of its kind, the device's words kept in their direction. */
+export function useErrorSentence(): (error: string) => string {
+  const { t } = useT();
+  return (error) => {
+    const { kind, reason } = deviceErrorOf(error);
+    return t(`devices.errorText.${kind}`, reason === undefined ? undefined : { reason: `\u2068${reason}\u2069` });
+  };
 }
 
 // Log entries named the same in the journal.
@@ -89,21 +126,42 @@ export function logKey(type: string, known: (key: string) => boolean): string {
   return known(key) ? key : 'devices.log.OTHER';
 }
 
-export type TroubleTip = 'password' | 'network' | 'busy' | 'generic' | 'retrying';
+export type TroubleTip = 'password' | 'network' | 'busy' | 'silent' | 'dropped' | 'refused' | 'generic' | 'retrying';
 
 const NETWORK_SIGNS = /no answer|econnrefused|ehostunreach|enetunreach|etimedout|closed|not connected|timed? ?out/i;
+// The link was up: a request went unanswered, or the device closed it.
+const SILENT_SIGN = /^no answer to [A-Z]+$/i;
+const DROPPED_SIGN = /^connection closed$/i;
 
 /** The tips shown under a failed connection, in order. */
 export function troubleshooting(device: Pick<DeviceRecord, 'error' | 'adapter'>): TroubleTip[] {
-  const text = device.error ?? '';
+  const text = (device.error ?? '').trim();
   const tips: TroubleTip[] = [];
+  const zkteco = device.adapter === 'zkteco.c3' || device.adapter === 'zkteco.inbio260';
+  const kind = errorKind(text);
   if (/password/i.test(text)) tips.push('password');
-  else if (NETWORK_SIGNS.test(text)) {
+  else if (kind === 'BUSY' || kind === 'SAID' || kind === 'DEVICE_REFUSED') tips.push('refused');
+  else if (SILENT_SIGN.test(text)) tips.push('silent');
+  else if (DROPPED_SIGN.test(text)) {
+    tips.push('dropped');
+    if (zkteco) tips.push('busy');
+  } else if (NETWORK_SIGNS.test(text)) {
     tips.push('network');
-    if (device.adapter === 'zkteco.c3' || device.adapter === 'zkteco.inbio260') tips.push('busy');
+    if (zkteco) tips.push('busy');
   } else tips.push('generic');
   tips.push('retrying');
   return tips;
+}
+
+/** A physical test's note as words of the window's language; a device's own words stay as they are. */
+export function useTestNote(): (note: string) => string {
+  const { t, exists } = useT();
+  return (note) => {
+    const battery = /^battery (\d+) %$/.exec(note);
+    if (battery) return t('devices.testNote.battery', { percent: battery[1] });
+    const key = `devices.testNote.${note}`;
+    return /^[a-z]+$/.test(note) && exists(key) ? t(key) : `\u2068${note}\u2069`;
+  };
 }
 
 /** The simulator entries of a simulated device: the first rule that matches. */

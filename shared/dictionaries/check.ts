@@ -24,6 +24,8 @@ export const PLACEHOLDER_NAMES: readonly string[] = Object.freeze([
   'gym', 'holder', 'host', 'id', 'inside', 'linked', 'media', 'members', 'method', 'n', 'note', 'path', 'payments', 'port',
   'previous', 'profile', 'reader', 'refunds', 'relay', 'remaining', 'renewals', 'required', 'retail', 'shortfall', 'shown',
   'slot', 'stock', 'title', 'to', 'today', 'trigger', 'unit', 'unlinked', 'used', 'sale',
+  // A terminal's own answer (its HTTP status and what it said) under a refusal.
+  'terminal',
   // The settings' modules section lists the missing dependencies of a module under this name.
   'modules',
 ]);

@@ -27,8 +27,8 @@ describe('the dictionaries on disk', () => {
   it('list the groups in dictionary order with the expected total', () => {
     expect(DICTIONARY_GROUPS).toHaveLength(55);
     expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(3992);
-    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(201);
-    expect(checkDictionaryFiles().total).toBe(3992 + 201);
+    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(263);
+    expect(checkDictionaryFiles().total).toBe(3992 + 263);
     const order = DICTIONARY_GROUPS.map((g) => g.name);
     for (const language of ['fr', 'en', 'ar'] as const) {
       const groups = Object.keys(RESOURCES[language]);
@@ -46,7 +46,7 @@ describe('the dictionaries on disk', () => {
     const report = checkDictionaryFiles();
     expect(report.groups.filter((g) => g.state !== 'ok').map((g) => g.name)).toEqual([]);
     expect(PLURAL_SET_KEYS.length).toBeGreaterThan(9);
-    expect(new Set(PLACEHOLDER_NAMES).size).toBe(101);
+    expect(new Set(PLACEHOLDER_NAMES).size).toBe(102);
   });
 });
 
@@ -91,7 +91,7 @@ describe('validation and error texts', () => {
     ['ar', 'validation.tooLong', { max: 200 }, 'الحد الأقصى 200 من الأحرف.'],
     // A validation key without text shows as itself here; the failure layer swaps in invalidValue.
     ['en', 'validation.hikPin', {}, 'validation.hikPin'],
-    ['en', 'errors.HIKVISION_TIMEOUT', {}, 'errors.HIKVISION_TIMEOUT'],
+    ['en', 'errors.NO_SUCH_CODE', {}, 'errors.NO_SUCH_CODE'],
   ])('%s %s', (language, key, params, expected) => {
     expect(translate(language, key, params)).toBe(expected);
   });

@@ -201,7 +201,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat', 'amountTooLarge', 'lineQuantityTooLarge'] },
   // A temporary password that opens nothing but its change; photos of an import over their total;
   // the owner's password a restore of an archive from elsewhere needs.
-  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED'] },
+  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED',
+    // A sentence for every terminal refusal, and the terminal's own words under it.
+    'HIKVISION_ALREADY_LINKED', 'HIKVISION_CANNOT_UNLINK_CREATED', 'HIKVISION_MEMBER_ALREADY_LINKED', 'HIKVISION_PERSON_UNKNOWN', 'HIKVISION_WRITES_BLOCKED', 'HIKVISION_UNLOCK_BLOCKED', 'HIKVISION_ENROLL_BLOCKED', 'HIKVISION_ENROLL_BUSY', 'HIKVISION_ENROLL_CARD_IN_USE', 'HIKVISION_ENROLL_FP_REJECTED', 'HIKVISION_ENROLL_NOT_ELIGIBLE', 'HIKVISION_ENROLL_NO_CARD', 'HIKVISION_ENROLL_NO_FACE', 'HIKVISION_ENROLL_PERSON_MISSING', 'HIKVISION_LAB_BLOCKED', 'HIKVISION_LAB_CARD_IN_USE', 'HIKVISION_LAB_EXISTS', 'HIKVISION_LAB_GONE', 'HIKVISION_LAB_NOT_TRACKED', 'HIKVISION_LAB_OTHER_TERMINAL', 'HIKVISION_LAB_RANGE', 'HIKVISION_LAB_RECORD_CHANGED', 'HIKVISION_LAB_TOO_LONG', 'HIKVISION_LAB_UNSUPPORTED', 'HIKVISION_AUTH_BLOCKED', 'HIKVISION_AUTH_FAILED', 'HIKVISION_AUTH_LOCKED', 'HIKVISION_AUTH_UNSUPPORTED', 'HIKVISION_BAD_RESPONSE', 'HIKVISION_CANCELLED', 'HIKVISION_CLOCK_MISMATCH', 'HIKVISION_DEVICE_ERROR', 'HIKVISION_DISABLED', 'HIKVISION_DNS', 'HIKVISION_HOST_NOT_LOCAL', 'HIKVISION_HTTP', 'HIKVISION_IDENTITY_MISMATCH', 'HIKVISION_NOT_CONFIGURED', 'HIKVISION_NOT_SUPPORTED', 'HIKVISION_REFUSED', 'HIKVISION_RESET', 'HIKVISION_TIMEOUT', 'HIKVISION_TLS', 'HIKVISION_TLS_PIN_MISMATCH', 'HIKVISION_UNREACHABLE', 'HIKVISION_WRITE_REFUSED', 'HIKVISION_PLAN_CHANGED', 'HIKVISION_UNEXPECTED', 'HIKVISION_TERMINAL_SAID'] },
   { name: 'enums', keys: 238, added: ['accessReason.TOO_MANY_READS', 'accessReason.MORE_READS_REFUSED'] },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
@@ -314,6 +316,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'errorText.REFUSED', 'errorText.UNREACHABLE', 'errorText.TIMEOUT', 'errorText.CLOSED', 'errorText.WRONG_MODEL',
       'errorText.NO_SECOND_SCREEN', 'errorText.OTHER', 'technicalDetails', 'discovery.noneOther',
       'discovery.skipped',
+      // A test's note in words, a tip for a link that was up, a device's refusal, degraded in the journal.
+      'testNote.pulse', 'testNote.beep', 'testNote.rotation', 'testNote.ok', 'testNote.battery', 'trouble.silent', 'trouble.dropped', 'trouble.refused', 'errorText.BUSY', 'errorText.DEVICE_REFUSED', 'errorText.SAID', 'log.DEGRADED', 'log.DEGRADED_CLEARED',
     ],
   },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.

@@ -158,7 +158,9 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     await expect.poll(() => confirm.innerText()).toContain(fr('devices.discovery.relayWarningBody', { device: 'Tourniquet C3', relay: 1, direction: fr('devices.discovery.direction.IN') }));
     expect(panel.controls).toEqual([]);
     await confirm.getByRole('button', { name: fr('devices.discovery.relayWarningConfirm') }).click();
-    await expect.poll(() => page.locator('.kit-toast').allInnerTexts()).toContainEqual(expect.stringContaining(fr('devices.tested', { note: 'pulse' })));
+    // The action in the window's language, not the controller's word.
+    await expect.poll(() => page.locator('.kit-toast').allInnerTexts()).toContainEqual(expect.stringContaining(fr('devices.tested', { note: fr('devices.testNote.pulse') })));
+    expect((await page.locator('.kit-toast').allInnerTexts()).join(' ')).not.toContain('pulse');
     expect(panel.controls).toEqual([[1, 1, 1, 1, 0]]);
 
     menu = await openMenu('Porte simulée');

@@ -38,6 +38,8 @@ export interface AuthOptions {
   stale: 'never' | 'once' | 'always';
   // Wrong logins after which the account locks (userCheck answer), or null.
   lockAfter: number | null;
+  // Requests a nonce serves (each with a new nonce count) before it is answered stale.
+  nonceUses: number;
 }
 
 export interface SimPerson {
@@ -213,6 +215,8 @@ export class SimTerminal {
   // Authenticated requests that are carried out and then answered by a reset connection.
   private lostAnswers: { path: string; times: number }[] = [];
   private nonces = new Map<string, SimAlgorithm>();
+  // The nonce counts each issued nonce was used with.
+  private nonceCounts = new Map<string, Set<string>>();
   private staleSent = false;
   private failedLogins = 0;
   private downloadPending = 0;
@@ -229,7 +233,7 @@ export class SimTerminal {
     this.username = options.username ?? 'admin';
     this.password = options.password ?? 'Terminal-Pass1';
     this.timeZone = options.timeZone ?? 'Africa/Casablanca';
-    this.auth = { mode: 'digest', algorithms: ['MD5'], separateHeaders: false, qop: 'auth', userhash: false, stale: 'never', lockAfter: null, ...options.auth };
+    this.auth = { mode: 'digest', algorithms: ['MD5'], separateHeaders: false, qop: 'auth', userhash: false, stale: 'never', lockAfter: null, nonceUses: Number.POSITIVE_INFINITY, ...options.auth };
   }
 
   static async start(options: SimOptions = {}): Promise<SimTerminal> {
@@ -295,6 +299,17 @@ export class SimTerminal {
   /** Requests that carried a digest Authorization header. */
   authenticated(): RecordedRequest[] {
     return this.requests.filter((r) => r.authorization !== null);
+  }
+
+  /** Forgets every nonce issued: the next use of one is answered stale. */
+  expireNonces(): void {
+    this.nonces.clear();
+    this.nonceCounts.clear();
+  }
+
+  /** The requests answered with a 401. */
+  challenged(): number {
+    return this.challengeCount;
   }
 
   clearLog(): void {
@@ -471,7 +486,10 @@ export class SimTerminal {
     return this.auth.separateHeaders ? values : [values.join(', ')];
   }
 
+  private challengeCount = 0;
+
   private unauthorized(stale: boolean, body?: string): Answer {
+    this.challengeCount += 1;
     return {
       status: 401,
       headers: { 'WWW-Authenticate': this.challenges(stale) },
@@ -505,9 +523,20 @@ export class SimTerminal {
       this.failedLogins += 1;
       return this.unauthorized(false, this.userCheck(locked()));
     }
-    this.nonces.delete(nonce);
+    // A nonce count seen before is a replay; a nonce past its uses is stale.
+    const counts = this.nonceCounts.get(nonce) ?? new Set<string>();
+    const count = parts.nc ?? '';
+    if (count !== '' && counts.has(count)) return this.unauthorized(false);
+    counts.add(count);
+    this.nonceCounts.set(nonce, counts);
+    if (counts.size >= this.auth.nonceUses) {
+      this.nonces.delete(nonce);
+      this.nonceCounts.delete(nonce);
+    }
     if (this.auth.stale === 'always' || (this.auth.stale === 'once' && !this.staleSent)) {
       this.staleSent = true;
+      this.nonces.delete(nonce);
+      this.nonceCounts.delete(nonce);
       return this.unauthorized(true);
     }
     this.failedLogins = 0;

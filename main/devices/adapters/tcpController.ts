@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { errorMessage } from '../../core/log';
 import { parseInstant, type WhitelistEntry } from '../../access';
-import type { AdapterDefinition, DeviceAdapter, DeviceContext, DoorReason, PulledEvent } from '../registry';
+import type { AdapterDefinition, DeviceAdapter, DeviceContext, DoorReason, PulledBatch, PulledEvent } from '../registry';
 import { doorEntrancesOf } from '../runtime';
 import { cancel, later, type TimerHandle } from '../timers';
 
@@ -17,9 +17,13 @@ export const GREETING = 'HELLO tarno-gym 1';
 // A controller greets with "OK" and, maybe, what it is; any other line is not this protocol.
 const GREETING_ANSWER = /^OK(\s|$)/u;
 export const UNKNOWN_GREETING = 'Not a Door Link controller: unexpected answer to HELLO';
-// What one PULL answer may bring; the rest comes in the next pull, from the last event taken.
+// A greeting answered "ERR …": the link was up and the controller said no, with its reason.
+export const GREETING_REFUSED = 'Controller refused the connection';
+// What one pull hands over at most: a longer answer is handed over in parts, read on meanwhile.
 export const PULL_MAX_LINES = 5_000;
 export const PULL_MAX_CHARS = 1_000_000;
+// Parts read ahead and not yet taken past which the socket waits for the runtime to take one.
+export const PULL_PARTS_AHEAD = 2;
 // Lines of one received chunk past which reading waits for the loop's next turn.
 const YIELD_AFTER_LINES = 256;
 // The pause after each full chunk of a controller that floods.
@@ -130,9 +134,16 @@ export function answerValue(line: string): string {
   return line.replace(/^OK\s*/u, '').trim();
 }
 
+const NO_REASON = 'Controller refused';
+
 /** The reason of a refusing answer: what follows its first four characters. */
 export function refusalReason(line: string): string {
-  return line.slice(4).trim() || 'Controller refused';
+  return line.slice(4).trim() || NO_REASON;
+}
+
+/** A request the controller answered with "ERR". */
+export class ControllerRefusal extends Error {
+  override readonly name = 'ControllerRefusal';
 }
 
 /**
@@ -172,13 +183,32 @@ interface Waiting {
   word: string;
   several: boolean;
   lines: string[];
-  // Characters of the lines collected, and whether the answer was cut at the caps.
+  // Characters of the lines collected.
   chars: number;
-  cut: boolean;
+  // Set once the first part of a long answer was handed over: the rest is read into it.
+  rest: PullRest | null;
   greeting: boolean;
   timer: TimerHandle;
   done(value: string | string[]): void;
   fail(error: Error): void;
+}
+
+/** The parts of a long PULL answer not yet taken, and the pull waiting for the next one. */
+interface PullRest {
+  parts: string[][];
+  ended: boolean;
+  taker: { take(lines: string[] | Error): void; timer: TimerHandle } | null;
+}
+
+function eventsOf(lines: readonly string[], ctx: DeviceContext | null, more: boolean): PulledBatch {
+  const events: PulledBatch = [];
+  for (const line of lines) {
+    const event = parseEventLine(line);
+    if (typeof event !== 'string') events.push(event);
+    else ctx?.badLine('Controller event skipped', { why: event, line: shown(line) });
+  }
+  if (more) events.more = true;
+  return events;
 }
 
 export class TcpController implements DeviceAdapter {
@@ -188,10 +218,11 @@ export class TcpController implements DeviceAdapter {
   private waiting: Waiting[] = [];
   // The configuration's door map, read at the first read of each connection.
   private doorEntrances: Map<string, number> | null = null;
-  // The rest of a PULL answer cut short is dropped up to its END.
-  private skippingAnswer = false;
-  // A cut answer is logged once until an answer comes whole.
-  private cutLogged = false;
+  // A long PULL answer handed over in parts: the next pulls take them instead of asking again,
+  // so every event crosses the line once.
+  private rest: PullRest | null = null;
+  // Whether the socket waits for a part to be taken.
+  private heldBack = false;
   // Set once the greeting was answered: from then on a lost link is reported through the context.
   private ready = false;
   // Moves on at every connect and disconnect, so an attempt overtaken by either gives up.
@@ -223,6 +254,7 @@ export class TcpController implements DeviceAdapter {
       greeting = (await this.send(GREETING, false, true)) as string;
     } catch (err) {
       if (this.socket === socket) this.release('Disconnected');
+      if (err instanceof ControllerRefusal) throw new Error(err.message === NO_REASON ? GREETING_REFUSED : `${GREETING_REFUSED}: ${err.message}`);
       throw err;
     }
     if (this.socket !== socket) throw new Error('Disconnected');
@@ -261,32 +293,44 @@ export class TcpController implements DeviceAdapter {
     await this.send('WL END');
   }
 
-  async pullEvents(since: string | null): Promise<PulledEvent[]> {
-    const answer = (await this.send(`PULL ${since ?? '-'}`, true)) as string[] & { cut?: boolean };
-    const events: PulledEvent[] = [];
-    for (const line of answer) {
-      const event = parseEventLine(line);
-      if (typeof event !== 'string') events.push(event);
-      else this.ctx?.badLine('Controller event skipped', { why: event, line: shown(line) });
+  async pullEvents(since: string | null): Promise<PulledBatch> {
+    const rest = this.rest;
+    if (rest && (rest.parts.length > 0 || !rest.ended)) {
+      const lines = rest.parts.shift() ?? (await this.nextPart(rest));
+      this.holdBack();
+      return eventsOf(lines, this.ctx, rest.parts.length > 0 || !rest.ended);
     }
-    if (!answer.cut) {
-      this.cutLogged = false;
-      return events;
-    }
-    if (!this.cutLogged) {
-      this.cutLogged = true;
-      this.ctx?.log.warn('Controller answer cut; the rest is read at the next pull', {
-        device: this.ctx.name,
-        lines: answer.length,
-        maxLines: PULL_MAX_LINES,
-        maxChars: PULL_MAX_CHARS,
-      });
-    }
-    // The next pull starts at the last instant taken: the events of that instant the cut left
-    // out are asked for again, never skipped.
-    const last = events.at(-1)?.at;
-    const whole = events.filter((e) => e.at !== last);
-    return whole.length > 0 ? whole : events;
+    this.rest = null;
+    const answer = (await this.send(`PULL ${since ?? '-'}`, true)) as string[] & { more?: boolean };
+    return eventsOf(answer, this.ctx, answer.more === true);
+  }
+
+  // The part being read, once it is full or the answer ends; the link is lost without it.
+  private nextPart(rest: PullRest): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      const timer = later(() => {
+        if (rest.taker?.timer === timer) this.lose('No answer to PULL');
+      }, this.replyTimeoutMs);
+      rest.taker = {
+        timer,
+        take: (lines) => {
+          cancel(timer);
+          rest.taker = null;
+          if (lines instanceof Error) reject(lines);
+          else resolve(lines);
+        },
+      };
+    });
+  }
+
+  // Reading waits while enough parts are ahead of the runtime, and goes on once one is taken.
+  private holdBack(): void {
+    const socket = this.socket;
+    const ahead = (this.rest?.parts.length ?? 0) >= PULL_PARTS_AHEAD;
+    if (!socket || ahead === this.heldBack) return;
+    this.heldBack = ahead;
+    if (ahead) socket.pause();
+    else socket.resume();
   }
 
   private door(): number {
@@ -332,7 +376,7 @@ export class TcpController implements DeviceAdapter {
         several,
         lines: [],
         chars: 0,
-        cut: false,
+        rest: null,
         greeting,
         timer: null,
         done: resolve,
@@ -349,6 +393,11 @@ export class TcpController implements DeviceAdapter {
   // both sides back in step.
   private timedOut(request: Waiting): void {
     if (!this.waiting.includes(request)) return;
+    // Behind a long answer read at the runtime's pace, the controller is not the one late.
+    if (this.heldBack) {
+      request.timer = later(() => this.timedOut(request), this.replyTimeoutMs);
+      return;
+    }
     this.lose(`No answer to ${request.word}`);
   }
 
@@ -369,13 +418,17 @@ export class TcpController implements DeviceAdapter {
     this.socket = null;
     this.ready = false;
     this.reader.clear();
-    this.skippingAnswer = false;
+    const rest = this.rest;
+    this.rest = null;
+    this.heldBack = false;
     const waiting = this.waiting;
     this.waiting = [];
     for (const request of waiting) {
       cancel(request.timer);
       request.fail(new Error(reason));
     }
+    // The parts not taken are asked for again, from the last event written.
+    rest?.taker?.take(new Error(reason));
     socket?.destroy();
   }
 
@@ -389,7 +442,7 @@ export class TcpController implements DeviceAdapter {
     if (items.length >= YIELD_AFTER_LINES && !socket.isPaused()) {
       socket.pause();
       const resume = () => {
-        if (this.socket === socket) socket.resume();
+        if (this.socket === socket && !this.heldBack) socket.resume();
       };
       if (this.ctx?.flooding()) later(resume, FLOOD_READ_PAUSE_MS);
       else setImmediate(resume);
@@ -416,10 +469,6 @@ export class TcpController implements DeviceAdapter {
       }
     }
     const refusal = line.startsWith('ERR');
-    if (this.skippingAnswer) {
-      if (refusal || line === 'END') this.skippingAnswer = false;
-      return;
-    }
     const head = this.waiting[0];
     if (!head) {
       this.ctx?.badLine('Unexpected line from controller', { line: shown(line) });
@@ -429,18 +478,44 @@ export class TcpController implements DeviceAdapter {
       head.lines.push(line);
       head.chars += line.length;
       if (head.lines.length < PULL_MAX_LINES && head.chars < PULL_MAX_CHARS) return;
-      // Taken as it stands: what follows up to the END is dropped, not kept in memory.
-      head.cut = true;
-      this.skippingAnswer = true;
+      const part = head.lines;
+      head.lines = [];
+      head.chars = 0;
+      if (head.rest) this.addPart(head.rest, part);
+      else {
+        // The first part goes now; the rest of the answer is read into parts the next pulls take.
+        cancel(head.timer);
+        head.rest = { parts: [], ended: false, taker: null };
+        this.rest = head.rest;
+        head.done(Object.assign(part, { more: true }));
+      }
+      return;
     }
     this.waiting.shift();
     cancel(head.timer);
-    if (refusal) head.fail(new Error(refusalReason(line)));
-    else if (head.several) head.done(Object.assign(head.lines, { cut: head.cut }));
+    if (head.rest) {
+      // A refusal after the first parts ends the answer with what came.
+      if (refusal) this.ctx?.log.warn('Controller refused the rest of its answer', { device: this.ctx.name, reason: refusalReason(line) });
+      if (head.lines.length > 0) head.rest.parts.push(head.lines);
+      head.rest.ended = true;
+      const taker = head.rest.taker;
+      if (taker) taker.take(head.rest.parts.shift() ?? []);
+      return;
+    }
+    if (refusal) head.fail(new ControllerRefusal(refusalReason(line)));
+    else if (head.several) head.done(head.lines);
     else if (head.greeting && !GREETING_ANSWER.test(line)) {
       this.ctx?.log.warn('Controller greeting not understood', { device: this.ctx.name, line: shown(line) });
       head.fail(new Error(UNKNOWN_GREETING));
     } else head.done(answerValue(line));
+  }
+
+  private addPart(rest: PullRest, part: string[]): void {
+    if (rest.taker) rest.taker.take(part);
+    else {
+      rest.parts.push(part);
+      this.holdBack();
+    }
   }
 
   private onScan(fields: string[]): void {
