@@ -188,6 +188,30 @@ describe('access', () => {
     expect((await t.call('auth:status')).ok).toBe(true);
   });
 
+  it('answers only the lock screen’s public calls while the session is locked', async () => {
+    const t = await harness({ permissions: ['members.view'] });
+    const lockScreen: Channel[] = ['auth:status', 'auth:unlock', 'auth:logout', 'auth:login', 'auth:touch', 'app:info', 'app:capabilities', 'settings:logo'];
+    const others: Channel[] = ['auth:forgetUser', 'auth:demoLogin', 'auth:supportChallenge', 'auth:supportLogin', 'auth:setup', 'recovery:start', 'recovery:answer', 'recovery:setPassword', 'support:openWhatsApp', 'app:switchProfile', 'app:chooseDirectory'];
+    for (const channel of [...lockScreen, ...others]) handle(channel, { access: 'public' }, () => 'ran');
+    const answered = async () => {
+      const out: Channel[] = [];
+      for (const channel of [...lockScreen, ...others]) {
+        const reply = await t.call(channel);
+        if (reply.ok) out.push(channel);
+        else expect(reply.error.code, channel).toBe('UNAUTHORIZED');
+      }
+      return out;
+    };
+    expect(await answered()).toEqual([...lockScreen, ...others]);
+    t.lock();
+    expect(await answered()).toEqual(lockScreen);
+    t.unlock();
+    expect(await answered()).toEqual([...lockScreen, ...others]);
+    t.lock();
+    t.signOut();
+    expect(await answered()).toEqual([...lockScreen, ...others]);
+  });
+
   it('refuses a session call once the session’s time has run out, even before its timer fired', async () => {
     const t = await harness({ permissions: ['members.view'] });
     handle('members:counts', { access: 'session' }, () => 1);
