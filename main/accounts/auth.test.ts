@@ -340,16 +340,15 @@ describe('lock, unlock, touch and sign-out', () => {
     expect(listAudit({ action: 'LOGOUT' }).total).toBe(1);
   });
 
-  it('answers only the lock screen while locked: forgetting an account, recovery and the rest wait', async () => {
+  it('answers only the lock screen while locked: forgetting an account and the rest wait', async () => {
     const owner = await addAccount('owner', 'OWNER');
     await h.data('auth:login', { username: 'owner', password: owner.password });
     await h.data('auth:lock');
     registerSecurityCalls();
     for (const [channel, payload] of [
       ['auth:forgetUser', { username: 'owner' }],
-      ['recovery:start', { username: 'owner' }],
-      ['recovery:request', { username: 'owner' }],
       ['auth:supportChallenge', undefined],
+      ['support:openWhatsApp', { message: 'hello' }],
       ['auth:demoLogin', undefined],
     ] as const) {
       expect(errorOf(await h.call(channel, payload as never)).code, channel).toBe('UNAUTHORIZED');

@@ -190,8 +190,8 @@ describe('access', () => {
 
   it('answers only the lock screen’s public calls while the session is locked', async () => {
     const t = await harness({ permissions: ['members.view'] });
-    const lockScreen: Channel[] = ['auth:status', 'auth:unlock', 'auth:logout', 'auth:login', 'auth:touch', 'app:info', 'app:capabilities', 'settings:logo'];
-    const others: Channel[] = ['auth:forgetUser', 'auth:demoLogin', 'auth:supportChallenge', 'auth:supportLogin', 'auth:setup', 'recovery:start', 'recovery:answer', 'recovery:setPassword', 'support:openWhatsApp', 'app:switchProfile', 'app:chooseDirectory'];
+    const lockScreen: Channel[] = ['auth:status', 'auth:unlock', 'auth:logout', 'auth:login', 'recovery:start', 'recovery:answer', 'recovery:setPassword', 'auth:touch', 'app:info', 'app:capabilities', 'settings:logo'];
+    const others: Channel[] = ['auth:forgetUser', 'auth:demoLogin', 'auth:supportChallenge', 'auth:supportLogin', 'auth:setup', 'support:openWhatsApp', 'app:switchProfile', 'app:chooseDirectory'];
     for (const channel of [...lockScreen, ...others]) handle(channel, { access: 'public' }, () => 'ran');
     const answered = async () => {
       const out: Channel[] = [];

@@ -99,12 +99,17 @@ const QUIET_CODES: ReadonlySet<string> = new Set(['VALIDATION', 'UNAUTHORIZED', 
 
 // While a session is locked, the calls that need one are refused by `requireSession`; of the public
 // ones only those of the lock screen are answered, so nobody at the desk acts beside the locked user.
-// Another account's sign-in ends the locked session, as signing out does.
+// A sign-in with a password, or a password recovered, ends the locked session as signing out does.
 const LOCKED_SCREEN_CALLS: ReadonlySet<Channel> = new Set<Channel>([
   'auth:status',
   'auth:unlock',
   'auth:logout',
   'auth:login',
+  'recovery:start',
+  'recovery:answer',
+  'recovery:request',
+  'recovery:redeem',
+  'recovery:setPassword',
   'auth:touch',
   'app:info',
   'app:capabilities',

@@ -126,7 +126,13 @@ export const setupSchema = payload({
   backup: z
     .object(
       {
-        directory: optionalText(400),
+        // A folder, judged as one by the setup itself.
+        directory: z
+          .string({ error: INVALID })
+          .trim()
+          .max(400, { message: TOO_LONG })
+          .nullish()
+          .transform((v) => (v === undefined || v === null || v === '' ? null : v)),
         password: text(MAX_PASSWORD).nullish(),
       },
       { error: INVALID },
