@@ -1,5 +1,5 @@
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
@@ -118,6 +118,8 @@ describe('the read threads\' build', () => {
       renameSync(temp, file);
     }
 
+    // The stamp of no sources at all, as a build over nothing would have it.
+    const EMPTY_STAMP = createHash('sha256').update('').digest('hex').slice(0, 16);
     const PLANTED = `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(marker)}, 'ran');\nexport const value = () => -1;\n`;
 
     it.each<[string, (kept: ReturnType<typeof keptOf>, job: string) => void]>([
@@ -132,13 +134,13 @@ describe('the read threads\' build', () => {
           }
           const dir = relative(CACHE, evil);
           expect(dir.startsWith('..')).toBe(true);
-          replace(kept.file, JSON.stringify({ ...kept.manifest, dir, inputs: [] }));
+          replace(kept.file, JSON.stringify({ ...kept.manifest, stamp: EMPTY_STAMP, dir, inputs: [] }));
           void job;
         },
       ],
       [
         'a stamp over none of its sources',
-        (kept) => replace(kept.file, JSON.stringify({ ...kept.manifest, inputs: [] })),
+        (kept) => replace(kept.file, JSON.stringify({ ...kept.manifest, stamp: EMPTY_STAMP, inputs: [] })),
       ],
       [
         'a built file that names a path out of its build',
