@@ -275,12 +275,12 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
     } catch (err) {
       if (errorCode(err) !== 'EADDRINUSE') throw err;
     }
-    const own = isOwnSocket(address);
-    if (own && (await notifyRunning(address))) return null;
+    if (isOwnSocket(address) && (await notifyRunning(address))) return null;
     if (process.platform !== 'win32') {
-      // A socket file left by a run that ended without cleaning up. It is removed only by the
-      // start holding the claim on this very file, never on the strength of one failed connect:
-      // two starts after a crash would otherwise each remove the other's fresh socket.
+      // A socket file left by a run that ended without cleaning up, or another user's. It is
+      // removed only by the start holding the claim on this very file, never on the strength of
+      // one failed connect: two starts after a crash would otherwise each remove the other's
+      // fresh socket.
       const inode = inodeOf(address);
       if (inode !== null) {
         const claim = claimStaleSocket(address, inode, seen);
