@@ -8,7 +8,7 @@ import { startProgramHelper, stopProgramHelper } from './core/programs';
 import { emit, relayEntityChanges, waitForWritesToSettle } from './core/dispatcher';
 import { createLogger, errorStack as errorText, initLogger } from './core/log';
 import { handleMediaProtocol, setMediaSettingsSource } from './core/media';
-import { initPaths, readActiveProfile, type AppPaths } from './core/paths';
+import { initPaths, readActiveProfile, removeFilesLeftInTemp, type AppPaths } from './core/paths';
 import { configureSessions, type SessionOptions } from './core/session';
 import { startServices, stopServices } from './core/services';
 import { getSettings } from './core/settings';
@@ -199,6 +199,11 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // 3. The log.
   initLogger(paths.logs, options.packaged ? 'info' : 'debug');
   log.info('Starting', { version: options.version, profile, packaged: options.packaged });
+
+  // Work files of a run that was cut off (the pieces of an export, a print job), before any job
+  // of this one can hold a file there.
+  const leftovers = removeFilesLeftInTemp(paths.data.temp);
+  if (leftovers.length > 0) log.info('Work files of an interrupted run removed', { count: leftovers.length });
 
   // Programs the service runs start from a helper of its own, started now while this process is
   // small (starting one from a large process holds the loop for tens of milliseconds).

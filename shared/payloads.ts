@@ -8,6 +8,7 @@ import { maxUnits } from './settings/fields';
 export const REQUIRED = 'validation.required';
 export const INVALID = 'validation.invalidValue';
 export const TOO_LONG = 'validation.tooLong';
+export const BAD_CHARACTERS = 'validation.invalidCharacters';
 
 // A missing value reads "required", any other wrong value `message`.
 export const missingOr = (message: string) => (issue: { input?: unknown }) =>
@@ -28,22 +29,43 @@ export function text(max: number) {
   return z.string({ error: missingOr(INVALID) }).max(max, { message: TOO_LONG });
 }
 
-// Trimmed text of 1 to `max` code units.
+// Trimmed one-line stored text of 1 to `max` code units.
 export function requiredText(max: number) {
   return z
     .string({ error: missingOr(INVALID) })
     .trim()
     .min(1, { message: REQUIRED })
-    .max(max, { message: TOO_LONG });
+    .max(max, { message: TOO_LONG })
+    .check(storedLine());
 }
 
-// Trimmed text of at most `max` code units, as the window's fields count them; empty or absent
-// read as none.
+// Trimmed one-line stored text of at most `max` code units, as the window's fields count them;
+// empty or absent read as none.
 export function optionalText(max: number) {
   return z
     .string({ error: INVALID })
     .trim()
-    .check(maxUnits(max, TOO_LONG))
+    .check(maxUnits(max, TOO_LONG), storedLine())
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+}
+
+// The multi-line forms, for notes, descriptions and reasons typed into a text area.
+export function requiredBlock(max: number) {
+  return z
+    .string({ error: missingOr(INVALID) })
+    .overwrite(oneNewline)
+    .trim()
+    .min(1, { message: REQUIRED })
+    .check(maxUnits(max, TOO_LONG), storedBlock());
+}
+
+export function optionalBlock(max: number) {
+  return z
+    .string({ error: INVALID })
+    .overwrite(oneNewline)
+    .trim()
+    .check(maxUnits(max, TOO_LONG), storedBlock())
     .nullish()
     .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
@@ -63,4 +85,53 @@ export function searchText(max: number) {
     .string({ error: missingOr(INVALID) })
     .check(maxUnits(max, TOO_LONG))
     .refine((v) => !/[\u0000-\u001f\u007f-\u009f]/.test(v), { message: INVALID });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored text. What is kept goes on to receipts, cards, printers and the customer display: a
+// control character (NUL, escape, a line break in a one-line field) cuts or drives them, a
+// bidirectional override or embedding shows a name turned round ("Ali\u202efdp.exe"), and half of
+// a surrogate pair is no character at all. One-line fields refuse all of these; multi-line fields
+// keep line breaks and tabs. Passwords, paths, JSON documents and layouts are not stored text.
+
+const LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const BLOCK_REFUSED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+// A text area's line breaks as one newline each, whatever the system sent: `.overwrite(oneNewline)`.
+export function oneNewline(value: string): string {
+  return value.replace(/\r\n?/g, '\n');
+}
+
+export function isStoredLine(value: string): boolean {
+  return !LINE_REFUSED.test(value) && !LONE_SURROGATE.test(value);
+}
+
+export function isStoredBlock(value: string): boolean {
+  return !BLOCK_REFUSED.test(oneNewline(value)) && !LONE_SURROGATE.test(value);
+}
+
+// The text with what the rule refuses taken out (line breaks and tabs kept, or made blanks), for a
+// text stored before the rule that must still be read.
+export function withoutRefused(value: string, keepLines: boolean): string {
+  const text = oneNewline(value).replace(new RegExp(LONE_SURROGATE.source, 'g'), '');
+  if (keepLines) return text.replace(new RegExp(BLOCK_REFUSED.source, 'g'), '');
+  return text.replace(/[\t\n]/g, ' ').replace(new RegExp(LINE_REFUSED.source, 'g'), '');
+}
+
+function refusing(accepts: (value: string) => boolean) {
+  return (payload: { value: string; issues: unknown[] }): void => {
+    if (!accepts(payload.value)) {
+      payload.issues.push({ code: 'custom', input: payload.value, message: BAD_CHARACTERS });
+    }
+  };
+}
+
+// Checks for a string schema: `.check(storedLine())`.
+export function storedLine() {
+  return refusing(isStoredLine);
+}
+
+export function storedBlock() {
+  return refusing(isStoredBlock);
 }

@@ -10,6 +10,7 @@ import { updateSection } from '../core/settings';
 import { currentLanguage } from '../../shared/i18n';
 import type { Envelope } from '../../shared/contract';
 import { ROLE_PRESETS } from './roles';
+import { registerSecurityCalls } from './securityCalls';
 import { restoreSession, tokenFilePath } from './sessionStore';
 import { addAccount, createAccountsHarness, type AccountsHarness } from './testSupport';
 import type { AuthStatus } from './auth';
@@ -337,6 +338,30 @@ describe('lock, unlock, touch and sign-out', () => {
     await h.data('auth:logout');
     expect(peekSession()).toBeNull();
     expect(listAudit({ action: 'LOGOUT' }).total).toBe(1);
+  });
+
+  it('answers only the lock screen while locked: forgetting an account and the rest wait', async () => {
+    const owner = await addAccount('owner', 'OWNER');
+    await h.data('auth:login', { username: 'owner', password: owner.password });
+    await h.data('auth:lock');
+    registerSecurityCalls();
+    for (const [channel, payload] of [
+      ['auth:forgetUser', { username: 'owner' }],
+      ['auth:supportChallenge', undefined],
+      ['support:openWhatsApp', { message: 'hello' }],
+      ['auth:demoLogin', undefined],
+    ] as const) {
+      expect(errorOf(await h.call(channel, payload as never)).code, channel).toBe('UNAUTHORIZED');
+    }
+    const locked = await status();
+    expect(locked.lockedSession).toEqual({ username: 'owner', displayName: 'owner' });
+    expect(locked.knownUsers.map((u) => u.username)).toEqual(['owner']);
+    expect(locked.lastUsername).toBe('owner');
+
+    await h.data('auth:unlock', { password: owner.password });
+    await h.data('auth:logout');
+    const after = (await h.data('auth:forgetUser', { username: 'owner' })) as AuthStatus;
+    expect(after.knownUsers).toEqual([]);
   });
 
   it('signs another account in over a locked session', async () => {

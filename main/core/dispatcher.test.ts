@@ -188,6 +188,30 @@ describe('access', () => {
     expect((await t.call('auth:status')).ok).toBe(true);
   });
 
+  it('answers only the lock screen’s public calls while the session is locked', async () => {
+    const t = await harness({ permissions: ['members.view'] });
+    const lockScreen: Channel[] = ['auth:status', 'auth:unlock', 'auth:logout', 'auth:login', 'recovery:start', 'recovery:answer', 'recovery:setPassword', 'auth:touch', 'app:info', 'app:capabilities', 'settings:logo'];
+    const others: Channel[] = ['auth:forgetUser', 'auth:demoLogin', 'auth:supportChallenge', 'auth:supportLogin', 'auth:setup', 'support:openWhatsApp', 'app:switchProfile', 'app:chooseDirectory'];
+    for (const channel of [...lockScreen, ...others]) handle(channel, { access: 'public' }, () => 'ran');
+    const answered = async () => {
+      const out: Channel[] = [];
+      for (const channel of [...lockScreen, ...others]) {
+        const reply = await t.call(channel);
+        if (reply.ok) out.push(channel);
+        else expect(reply.error.code, channel).toBe('UNAUTHORIZED');
+      }
+      return out;
+    };
+    expect(await answered()).toEqual([...lockScreen, ...others]);
+    t.lock();
+    expect(await answered()).toEqual(lockScreen);
+    t.unlock();
+    expect(await answered()).toEqual([...lockScreen, ...others]);
+    t.lock();
+    t.signOut();
+    expect(await answered()).toEqual([...lockScreen, ...others]);
+  });
+
   it('refuses a session call once the session’s time has run out, even before its timer fired', async () => {
     const t = await harness({ permissions: ['members.view'] });
     handle('members:counts', { access: 'session' }, () => 1);
@@ -263,7 +287,7 @@ describe('handler failures', () => {
   it.each<[string, () => unknown, Record<string, unknown>]>([
     ['an AppFailure with params', () => { throw Fail.code('APP_LOCK_WRONG', { count: 2 }); }, { code: 'APP_LOCK_WRONG', params: { count: 2 } }],
     ['a hint key', () => { throw new AppFailure('BAD_CREDENTIALS', { params: { count: 2 }, hintKey: 'errors.ATTEMPTS_LEFT' }); }, { code: 'BAD_CREDENTIALS', hint: '2 attempts left before the account locks.' }],
-    ['a code without a text', () => { throw new AppFailure('HIKVISION_TLS'); }, { code: 'HIKVISION_TLS', message: 'An unexpected error occurred.' }],
+    ['a code without a text', () => { throw new AppFailure('NO_SUCH_CODE'); }, { code: 'NO_SUCH_CODE', message: 'An unexpected error occurred.' }],
     ['a plain error', () => { throw new Error('fault'); }, { code: 'UNEXPECTED', message: 'An unexpected error occurred.' }],
     ['a thrown text', () => { throw 'odd'; }, { code: 'UNEXPECTED' }],
     ['a rejected promise', () => Promise.reject(new Error('ENOENT: no such file or directory')), { code: 'FILE_NOT_FOUND' }],

@@ -8,7 +8,7 @@ import { nowMs } from './clock';
 import { onCallPath } from './audit';
 import { bus } from './bus';
 import { AppFailure, Fail, schemaFieldErrors, toAppError } from './failure';
-import { requireSession, timerSeam, type Session } from './session';
+import { peekSession, requireSession, timerSeam, type Session } from './session';
 import {
   CHANNELS,
   isChannel,
@@ -96,6 +96,25 @@ const SLOW_CALL_MS = 750;
 const SETTLE_POLL_MS = 100;
 // Not logged as "Handled IPC error": everyday refusals that say nothing about a fault.
 const QUIET_CODES: ReadonlySet<string> = new Set(['VALIDATION', 'UNAUTHORIZED', 'SENSITIVE_LOCKED']);
+
+// While a session is locked, the calls that need one are refused by `requireSession`; of the public
+// ones only those of the lock screen are answered, so nobody at the desk acts beside the locked user.
+// A sign-in with a password, or a password recovered, ends the locked session as signing out does.
+const LOCKED_SCREEN_CALLS: ReadonlySet<Channel> = new Set<Channel>([
+  'auth:status',
+  'auth:unlock',
+  'auth:logout',
+  'auth:login',
+  'recovery:start',
+  'recovery:answer',
+  'recovery:request',
+  'recovery:redeem',
+  'recovery:setPassword',
+  'auth:touch',
+  'app:info',
+  'app:capabilities',
+  'settings:logo',
+]);
 
 // Every module counts as on until start-up installs the real module gate.
 const DEFAULT_GATES: Gates = { isModuleEnabled: () => true };
@@ -221,6 +240,9 @@ export function authorise(access: Access): Session | null {
 }
 
 function passGates(channel: Channel, entry: Registration): Session | null {
+  if (entry.access === 'public' && !LOCKED_SCREEN_CALLS.has(channel) && peekSession()?.lockedAt != null) {
+    throw Fail.unauthorized();
+  }
   const session = authorise(entry.access);
   if (session && gates.assertSessionMayCall) gates.assertSessionMayCall(channel, session);
   if (entry.module !== undefined && !gates.isModuleEnabled(entry.module)) throw Fail.featureDisabled(entry.module);

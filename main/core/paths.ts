@@ -202,6 +202,33 @@ export function initPaths(appRoot: string, profile: Profile): AppPaths {
   return paths;
 }
 
+/**
+ * Removes the files an earlier run left directly in the profile's temp folder: the pieces of an
+ * export, a document or a print job, each named by its job and removed when the job ends, so one
+ * found before any job has started belongs to a run that was cut off. The folders there have
+ * owners that clear them (backup work, restore staging, opened copies, update downloads).
+ * Answers the names removed.
+ */
+export function removeFilesLeftInTemp(temp: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(temp, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory()) continue;
+    try {
+      fs.rmSync(path.join(temp, entry.name), { force: true });
+      removed.push(entry.name);
+    } catch {
+      // Still held open by a program this run does not know (a viewer, a spooler): the next start.
+    }
+  }
+  return removed;
+}
+
 export function getPaths(): AppPaths {
   if (!remembered) throw new Error('Paths not initialised');
   return remembered;

@@ -1,12 +1,13 @@
-import { existsSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openDatabase } from './db';
 import { readBundle } from './readBundle';
 import { readThreads, runRead, stopReadPool } from './readPool';
+import { logsSince, markLog } from '../../tests/logMark';
 
 // Job modules of its own inside the project (the build takes only the project's sources).
 const here = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), '.tmp', `read-bundle-${randomUUID()}`);
@@ -91,6 +92,114 @@ describe('the read threads\' build', () => {
 
       for (const built of [made, first]) expect(existsSync(fileURLToPath(built.host))).toBe(true);
       expect(existsSync(unused)).toBe(false);
+    });
+  });
+
+  describe('trusting what the cache holds', () => {
+    const CACHE = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), 'node_modules', '.cache', 'read-threads');
+    const PROJECT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+    const NOBODY = 65534;
+    const marker = join(outside, 'planted-ran');
+
+    // The kept manifest of a build holding `job`, and the build's folder.
+    function keptOf(job: string): { file: string; manifest: { stamp: string; dir: string; outputs: Record<string, string>; inputs: string[] } } {
+      const source = relative(PROJECT, fileURLToPath(job));
+      for (const name of readdirSync(CACHE).filter((n) => n.endsWith('.json'))) {
+        const manifest = JSON.parse(readFileSync(join(CACHE, name), 'utf8'));
+        if (manifest.outputs?.[source]) return { file: join(CACHE, name), manifest };
+      }
+      throw new Error(`no manifest for ${source}`);
+    }
+
+    // Replaced, never written in place: files of the cache may be shared with another copy.
+    function replace(file: string, text: string): void {
+      const temp = `${file}.${randomUUID()}`;
+      writeFileSync(temp, text, { mode: 0o600 });
+      renameSync(temp, file);
+    }
+
+    // The stamp of no sources at all, as a build over nothing would have it.
+    const EMPTY_STAMP = createHash('sha256').update('').digest('hex').slice(0, 16);
+    const PLANTED = `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(marker)}, 'ran');\nexport const value = () => -1;\n`;
+
+    it.each<[string, (kept: ReturnType<typeof keptOf>, job: string) => void]>([
+      [
+        'a folder outside the cache and no sources',
+        (kept, job) => {
+          const evil = join(outside, 'evil-build');
+          mkdirSync(evil, { recursive: true });
+          for (const out of Object.values(kept.manifest.outputs)) {
+            mkdirSync(dirname(join(evil, out)), { recursive: true });
+            writeFileSync(join(evil, out), PLANTED);
+          }
+          const dir = relative(CACHE, evil);
+          expect(dir.startsWith('..')).toBe(true);
+          replace(kept.file, JSON.stringify({ ...kept.manifest, stamp: EMPTY_STAMP, dir, inputs: [] }));
+          void job;
+        },
+      ],
+      [
+        'a stamp over none of its sources',
+        (kept) => replace(kept.file, JSON.stringify({ ...kept.manifest, stamp: EMPTY_STAMP, inputs: [] })),
+      ],
+      [
+        'a built file that names a path out of its build',
+        (kept, job) => {
+          const source = relative(PROJECT, fileURLToPath(job));
+          writeFileSync(join(outside, 'escape.js'), PLANTED);
+          const out = relative(join(CACHE, kept.manifest.dir), join(outside, 'escape.js'));
+          replace(kept.file, JSON.stringify({ ...kept.manifest, outputs: { ...kept.manifest.outputs, [source]: out } }));
+        },
+      ],
+      [
+        'a chunk of another user',
+        (kept, job) => {
+          const source = relative(PROJECT, fileURLToPath(job));
+          const file = join(CACHE, kept.manifest.dir, kept.manifest.outputs[source]!);
+          replace(file, PLANTED);
+          chownSync(file, NOBODY, NOBODY);
+        },
+      ],
+      [
+        'a chunk others may write',
+        (kept, job) => {
+          const source = relative(PROJECT, fileURLToPath(job));
+          const file = join(CACHE, kept.manifest.dir, kept.manifest.outputs[source]!);
+          replace(file, PLANTED);
+          chmodSync(file, 0o666);
+        },
+      ],
+      [
+        'a manifest of another user',
+        (kept) => {
+          replace(kept.file, JSON.stringify(kept.manifest));
+          chownSync(kept.file, NOBODY, NOBODY);
+        },
+      ],
+    ])('builds again, with a warning, over a manifest with %s, and runs none of what was planted', async (label, plant) => {
+      const tag = label.replace(/[^a-z]+/g, '-');
+      const job = writeSource(`trust-${tag}.ts`, 'export const value = (): number => 7;\n', new Date(Date.now() - 60_000));
+      const first = await readBundle(HOST, [job]);
+      expect((await import(first.modules[job]!)).value()).toBe(7);
+      const kept = keptOf(job);
+      plant(kept, job);
+
+      const before = markLog();
+      const again = await readBundle(HOST, [job]);
+      const warnings = logsSince(before, 'read-pool').filter((e) => e.level === 'warn');
+      expect(warnings.map((e) => e.message)).toEqual(['Read threads build not trusted: built again']);
+      for (const url of [again.host, ...Object.values(again.modules)]) {
+        expect(fileURLToPath(url).startsWith(CACHE + sep)).toBe(true);
+        expect(readFileSync(fileURLToPath(url), 'utf8')).not.toContain('planted-ran');
+      }
+      // A fresh copy of the module, so that the import reads the file now there.
+      expect((await import(`${again.modules[job]!}?${randomUUID()}`)).value()).toBe(7);
+      expect(existsSync(marker)).toBe(false);
+      // The manifest kept from now on is the service's own and is taken as it is.
+      expect(statSync(keptOf(job).file).uid).toBe(process.getuid!());
+      const quiet = markLog();
+      expect(await readBundle(HOST, [job])).toEqual(again);
+      expect(logsSince(quiet, 'read-pool')).toEqual([]);
     });
   });
 

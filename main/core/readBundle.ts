@@ -4,9 +4,10 @@
 // their common code in shared chunks (one instance of each module per thread, as the loader
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { chmod, lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createLogger } from './log';
 
 /** A build: the URL of the thread's host and, by a job module's source URL, the URL of its built file. */
 export interface ReadBundle {
@@ -32,6 +33,8 @@ const UNUSED_MS = 60 * 60_000;
 // may stand hours apart from the file system's (set by hand, or faked for a test at some hour):
 // judged by it, a build another process has just made looks an hour old and is removed under it.
 const USED = 'used';
+
+const log = createLogger('read-pool');
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -61,10 +64,73 @@ async function readManifest(file: string): Promise<Manifest | null> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Trust. Every thread runs what the cache holds, so it is taken only as this user's own: files
+// of this user that nobody else may write, a manifest naming only files inside the cache, and a
+// stamp over every source the build was made from. Anything else is built again.
+
+// No owner nor mode bits to read on Windows, where the folder's access list decides.
+const UID = process.getuid?.();
+
+async function isOwnPrivate(file: string): Promise<boolean> {
+  if (UID === undefined) return true;
+  const at = await lstat(file).catch(() => null);
+  return at !== null && !at.isSymbolicLink() && at.uid === UID && (at.mode & 0o022) === 0;
+}
+
+async function isOwnTree(dir: string): Promise<boolean> {
+  if (!(await isOwnPrivate(dir))) return false;
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => null);
+  if (entries === null) return false;
+  for (const entry of entries) {
+    const full = join(dir, entry.name);
+    if (!(entry.isDirectory() ? await isOwnTree(full) : await isOwnPrivate(full))) return false;
+  }
+  return true;
+}
+
+// What the build writes is for this user alone, whatever the umask.
+async function makePrivate(dir: string): Promise<void> {
+  if (UID === undefined) return;
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) await makePrivate(full);
+    else await chmod(full, 0o600);
+  }
+}
+
+function isInside(base: string, name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || isAbsolute(name)) return false;
+  const full = resolve(base, name);
+  return full.startsWith(base + sep);
+}
+
+// Why the kept manifest may not be used; null when it may.
+async function distrust(kept: unknown, manifestFile: string, key: string, entries: readonly string[]): Promise<string | null> {
+  const m = kept as Partial<Manifest> | null;
+  if (!m || typeof m.stamp !== 'string' || typeof m.dir !== 'string' || !m.outputs || typeof m.outputs !== 'object' || !Array.isArray(m.inputs)) {
+    return 'not a manifest';
+  }
+  // A build's folder is named after its entries and its stamp, directly in the cache.
+  if (m.dir !== `${key}-${m.stamp}` || !isInside(CACHE, m.dir) || m.dir.includes('/') || m.dir.includes('\\')) return 'a folder outside the cache';
+  const dir = join(CACHE, m.dir);
+  if (!entries.every((entry) => isInside(dir, m.outputs![entry]))) return 'a file outside its build';
+  // The builder names its inputs with forward slashes on every system.
+  const inputs = new Set(m.inputs);
+  const covered = entries.every((entry) => inputs.has(entry.split(sep).join('/')));
+  if (m.inputs.length === 0 || !m.inputs.every((file) => isInside(PROJECT, file)) || !covered) {
+    return 'a stamp that does not cover its sources';
+  }
+  if ((await stampOf(m.inputs)) !== m.stamp) return 'changed sources';
+  if (!(await isOwnPrivate(manifestFile)) || !(await isOwnTree(dir))) return 'files that are not the service’s own';
+  return null;
+}
+
 // Marks the build as used now; answers that time, by the file system's clock.
 async function markUsed(dir: string): Promise<number> {
   const file = join(dir, USED);
-  await writeFile(file, String(process.pid));
+  await writeFile(file, String(process.pid), { mode: 0o600 });
   return (await stat(file)).mtimeMs;
 }
 
@@ -85,6 +151,15 @@ async function pruneUnused(keep: string, now: number): Promise<void> {
   }
 }
 
+// The cache folder is this user's and closed to the others; one that is not cannot be trusted.
+async function ownCache(): Promise<void> {
+  await mkdir(CACHE, { recursive: true, mode: 0o700 });
+  if (UID === undefined) return;
+  const at = await lstat(CACHE);
+  if (at.isSymbolicLink() || at.uid !== UID) throw new Error('the read threads’ cache is not the service’s own');
+  if ((at.mode & 0o022) !== 0) await chmod(CACHE, at.mode & 0o7755);
+}
+
 /**
  * The build of the thread's host (a source file URL) and these job modules (source file URLs of
  * this project): the kept one while its sources are unchanged, else a new one. Throws when it
@@ -96,15 +171,22 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     if (file.startsWith('..')) throw new Error(`${url} is outside the project`);
     return file;
   });
-  const manifestFile = join(CACHE, `${digest(entries.join('\n'))}.json`);
+  const key = digest(entries.join('\n'));
+  const manifestFile = join(CACHE, `${key}.json`);
+  await ownCache();
   const kept = await readManifest(manifestFile);
-  if (kept && (await stampOf(kept.inputs)) === kept.stamp) {
-    if (await markUsed(join(CACHE, kept.dir)).then(() => true, () => false)) return bundleOf(kept, entries);
+  if (kept) {
+    const doubt = await distrust(kept, manifestFile, key, entries);
+    if (doubt === null) {
+      if (await markUsed(join(CACHE, kept.dir)).then(() => true, () => false)) return bundleOf(kept, entries);
+    } else if (doubt !== 'changed sources') {
+      log.warn('Read threads build not trusted: built again', { manifest: `${key}.json`, reason: doubt });
+    }
   }
 
   const { build, stop } = await import('esbuild');
   const scratch = join(CACHE, `building-${randomUUID()}`);
-  await mkdir(scratch, { recursive: true });
+  await mkdir(scratch, { recursive: true, mode: 0o700 });
   // The start, by the clock the sources' times of change are read with.
   const started = (await stat(scratch)).mtimeMs;
   try {
@@ -132,11 +214,18 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     }
     const stamp = await stampOf(inputs);
     if (stamp === null) throw new Error('a source changed during the build');
-    const dirName = `${digest(entries.join('\n'))}-${stamp}`;
+    await makePrivate(scratch);
+    const dirName = `${key}-${stamp}`;
+    const target = join(CACHE, dirName);
     try {
-      await rename(scratch, join(CACHE, dirName));
+      await rename(scratch, target);
     } catch {
-      // built meanwhile by another process from the same sources
+      // Built meanwhile by another process from the same sources; a folder of that name that is
+      // not the service's own is replaced.
+      if (!(await isOwnTree(target))) {
+        await rm(target, { recursive: true, force: true });
+        await rename(scratch, target);
+      }
       await rm(scratch, { recursive: true, force: true });
     }
     const manifest: Manifest = { stamp, dir: dirName, outputs, inputs };
@@ -144,7 +233,7 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     const changed = await Promise.all(inputs.map((f) => stat(join(PROJECT, f)).then((s) => s.mtimeMs >= started, () => true)));
     if (!changed.some(Boolean)) {
       const temp = `${manifestFile}.${randomUUID()}`;
-      await writeFile(temp, JSON.stringify(manifest));
+      await writeFile(temp, JSON.stringify(manifest), { mode: 0o600 });
       await rename(temp, manifestFile);
     }
     const now = await markUsed(join(CACHE, dirName)).catch(() => null);

@@ -129,6 +129,22 @@ describe('loading', () => {
     expect(storedRow('gym')?.value).toBe(badGym);
   });
 
+  it('reads texts kept before control characters were refused without them, the rest of the section kept', () => {
+    storeRaw('gym', JSON.stringify({ name: 'Atlas\u202e Gym', address: 'Rue 1\nBloc B', city: 'Rabat' }));
+    storeRaw('payments', JSON.stringify({ receiptFooter: 'Merci\r\nÀ bientôt\u0000', receiptPrefix: 'RC' }));
+    const logs = logsDuring(() => getSettings());
+    const settings = getSettings();
+    expect(settings.gym).toMatchObject({ name: 'Atlas Gym', address: 'Rue 1 Bloc B', city: 'Rabat' });
+    expect(settings.payments).toMatchObject({ receiptFooter: 'Merci\nÀ bientôt', receiptPrefix: 'RC' });
+    expect(logs.filter((l) => l.scope === 'settings').map((w) => [w.message, w.meta])).toEqual([
+      ['Settings texts read without their control characters', { section: 'gym' }],
+      ['Settings texts read without their control characters', { section: 'payments' }],
+    ]);
+    // A save of another field keeps the mended text; the same characters sent again are refused.
+    expect(updateSection('gym', { city: 'Salé' })).toMatchObject({ name: 'Atlas Gym', city: 'Salé' });
+    expect(() => updateSection('gym', { name: 'Atlas\u0000' })).toThrow(AppFailure);
+  });
+
   it.each<[string, string]>([
     ['not JSON at all', '{name: '],
     ['JSON that is not a record', '42'],

@@ -8,6 +8,7 @@ import { Fail, schemaFieldErrors } from './failure';
 import { createLogger } from './log';
 import { setGymLanguage } from '../../shared/i18n';
 import { isBackupTime } from '../../shared/backups/schemas';
+import { BAD_CHARACTERS, withoutRefused } from '../../shared/payloads';
 import {
   PROTECTED_SECTIONS,
   SECTION_SCHEMAS,
@@ -74,6 +75,37 @@ function readStoredSections(): Map<SectionName, unknown> {
   return stored;
 }
 
+// A text kept before stored texts refused control and direction characters is read without them
+// (its line breaks kept where the field takes them) rather than costing its section its values.
+function parseStored<N extends SectionName>(name: N, value: unknown) {
+  const schema = SECTION_SCHEMAS[name];
+  let current = value;
+  let result = schema.safeParse(current);
+  for (const keepLines of [true, false]) {
+    if (result.success) break;
+    const paths = result.error.issues.filter((i) => i.message === BAD_CHARACTERS).map((i) => i.path);
+    if (paths.length === 0) break;
+    current = structuredClone(current);
+    for (const path of paths) mendText(current, path, keepLines);
+    result = schema.safeParse(current);
+    if (result.success) log.warn('Settings texts read without their control characters', { section: name });
+  }
+  return result;
+}
+
+function mendText(root: unknown, path: readonly PropertyKey[], keepLines: boolean): void {
+  let parent = root;
+  for (const key of path.slice(0, -1)) {
+    if (parent === null || typeof parent !== 'object') return;
+    parent = (parent as Record<PropertyKey, unknown>)[key];
+  }
+  const last = path[path.length - 1];
+  if (parent === null || typeof parent !== 'object' || last === undefined) return;
+  const holder = parent as Record<PropertyKey, unknown>;
+  const text = holder[last];
+  if (typeof text === 'string') holder[last] = withoutRefused(text, keepLines);
+}
+
 function loadSettings(): SettingsRecord {
   const stored = readStoredSections();
   const whole = settingsSchema.safeParse(Object.fromEntries(stored));
@@ -81,7 +113,7 @@ function loadSettings(): SettingsRecord {
   // Something is damaged: each section on its own, so only the damaged ones fall back.
   const record = defaultSettings() as Record<SectionName, unknown>;
   for (const name of SETTINGS_SECTIONS) {
-    const result = SECTION_SCHEMAS[name].safeParse(stored.has(name) ? stored.get(name) : {});
+    const result = parseStored(name, stored.has(name) ? stored.get(name) : {});
     if (result.success) {
       record[name] = result.data;
     } else {
@@ -144,7 +176,7 @@ function storedSection<N extends SectionName>(name: N): SectionValue<N> {
   } catch {
     return sectionDefaults(name);
   }
-  const result = SECTION_SCHEMAS[name].safeParse(parsed);
+  const result = parseStored(name, parsed);
   return result.success ? (result.data as SectionValue<N>) : sectionDefaults(name);
 }
 

@@ -17,6 +17,7 @@ import {
   type MembersHarness,
 } from './testSupport';
 import type { MemberProfile } from './types';
+import { setUserLanguage } from '../../shared/i18n';
 
 let h: MembersHarness;
 
@@ -130,6 +131,32 @@ describe('creating a member', () => {
     expect(error.code).toBe('VALIDATION');
     expect(error.fields?.[field]).toBe(message);
     expect(scalar('SELECT COUNT(*) FROM members')).toBe(0);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Ali\u202efdp.exe', 'lastName'],
+    ['a NUL', 'Ali\u0000', 'lastName'],
+    ['a line break in a one-line field', 'Rue des Orangers\n12', 'address'],
+    ['an escape in the notes', 'Paid \u001b[2J', 'notes'],
+  ])('refuses %s in what it stores, in the language of the reply', async (_label, value, field) => {
+    const error = await failure('members:create', { ...ELISE, [field]: value });
+    expect(error.code).toBe('VALIDATION');
+    expect(error.fields).toEqual({ [field]: 'Remove the hidden or control characters from this text.' });
+    setUserLanguage('ar');
+    expect((await failure('members:create', { ...ELISE, [field]: value })).fields?.[field]).toBe(
+      'احذف الأحرف المخفية أو أحرف التحكم من هذا النص.',
+    );
+    setUserLanguage('fr');
+    expect((await failure('members:create', { ...ELISE, [field]: value })).fields?.[field]).toBe(
+      'Retirez les caractères invisibles ou de contrôle de ce texte.',
+    );
+    expect(scalar('SELECT COUNT(*) FROM members')).toBe(0);
+  });
+
+  it('takes the same member without those characters, the notes on several lines', async () => {
+    const member = await create({ ...ELISE, lastName: 'Alifdp.exe', address: 'Rue des Orangers 12', notes: 'Paid\r\n\tcash' });
+    expect(member.lastName).toBe('Alifdp.exe');
+    expect(member.notes).toBe('Paid\n\tcash');
   });
 
   it('takes a birth date of today or exactly 120 years ago, and checks it on an edit too', async () => {

@@ -203,4 +203,84 @@ describe('the single-instance lock', () => {
     expect(lockAddress(deep)).not.toBe(lockAddress(root));
     expect(lockAddress(root, 'win32')).toMatch(/^\\\\\.\\pipe\\kavro-[0-9a-f]{16}$/);
   });
+
+  describe.runIf(process.platform !== 'win32')('a root whose socket path is too long', () => {
+    const NOBODY = 65534;
+    const uid = process.getuid!();
+    let tmp: string;
+    let deep: string;
+    beforeEach(() => {
+      // A temporary folder of the test's own stands for the shared one.
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kl-'));
+      fs.chmodSync(tmp, 0o1777);
+      vi.stubEnv('TMPDIR', tmp);
+      vi.stubEnv('XDG_RUNTIME_DIR', '');
+      deep = path.join(root, 'x'.repeat(120));
+    });
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    });
+
+    const folderOf = (address: string) => {
+      const at = fs.lstatSync(path.dirname(address));
+      return { uid: at.uid, mode: at.mode & 0o777 };
+    };
+
+    it('keeps its socket in a folder of this user closed to the others, never in the shared folder itself', async () => {
+      const address = lockAddress(deep);
+      expect(path.dirname(path.dirname(address))).toBe(tmp);
+      expect(folderOf(address)).toEqual({ uid, mode: 0o700 });
+      await take(deep);
+      expect(fs.lstatSync(address).isSocket()).toBe(true);
+    });
+
+    it('passes over a folder of that name another user made first, and one of its own left open is closed', () => {
+      fs.mkdirSync(path.join(tmp, `kavro-${uid}`), { mode: 0o777 });
+      fs.chownSync(path.join(tmp, `kavro-${uid}`), NOBODY, NOBODY);
+      fs.mkdirSync(path.join(tmp, `kavro-${uid}-1`));
+      fs.chmodSync(path.join(tmp, `kavro-${uid}-1`), 0o777);
+      const address = lockAddress(deep);
+      expect(path.dirname(address)).toBe(path.join(tmp, `kavro-${uid}-1`));
+      expect(folderOf(address)).toEqual({ uid, mode: 0o700 });
+    });
+
+    it.each([
+      ['is the user’s alone', 0o700, uid, true],
+      ['others may write in', 0o777, uid, false],
+      ['is another user’s', 0o700, NOBODY, false],
+    ])('uses the runtime folder when it %s: %s', (_label, mode, owner, used) => {
+      const runtime = path.join(tmp, 'run');
+      fs.mkdirSync(runtime);
+      fs.chmodSync(runtime, mode);
+      fs.chownSync(runtime, owner, owner);
+      vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+      expect(path.dirname(lockAddress(deep)) === runtime).toBe(used);
+    });
+
+    it('takes the lock over a listening socket of another user at its address, without asking it anything', async () => {
+      const address = lockAddress(deep);
+      const heard: string[] = [];
+      const squatter = net.createServer((socket) => {
+        socket.setEncoding('utf8');
+        socket.on('data', (text: string) => {
+          heard.push(text);
+          socket.end('ok\n');
+        });
+      });
+      await new Promise<void>((r) => squatter.listen(address, r));
+      fs.chownSync(address, NOBODY, NOBODY);
+      try {
+        const lock = await take(deep);
+        expect(heard).toEqual([]);
+        expect(fs.lstatSync(address).uid).toBe(uid);
+        let focused = 0;
+        lock.onSecondStart(() => (focused += 1));
+        expect(await acquireInstanceLock(deep)).toEqual({ primary: false });
+        expect(focused).toBe(1);
+      } finally {
+        await new Promise<void>((r) => squatter.close(() => r()));
+      }
+    });
+  });
 });

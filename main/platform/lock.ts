@@ -15,13 +15,80 @@ const MAX_REQUEST_CHARS = 256;
 // under before it links the shared one adds up to 8.
 const MAX_SOCKET_PATH = 96;
 
+// Folders of the shared temporary folder tried for this user's sockets, in this order: a name
+// another account took first is passed over, never used.
+const PRIVATE_FOLDER_TRIES = 10;
+
+const UID = process.getuid?.();
+
+// A folder where only this user can create a file: its own, a directory, closed to the others.
+// One of its own that is open to them is closed first.
+function isPrivateFolder(dir: string): boolean {
+  let at: fs.Stats;
+  try {
+    at = fs.lstatSync(dir);
+  } catch {
+    return false;
+  }
+  if (!at.isDirectory() || at.uid !== UID) return false;
+  if ((at.mode & 0o077) !== 0) {
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function privateFolderOf(base: string, name: string): string | null {
+  const dir = path.join(base, name);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if (errorCode(err) !== 'EEXIST') return null;
+  }
+  return isPrivateFolder(dir) ? dir : null;
+}
+
+// Where the socket of a root whose own path is too long goes: the user's runtime folder when it
+// is the user's alone, else a folder of the user's own in the shared temporary folder. A name
+// anyone can work out in a folder anyone can write to would let another account hold it first.
+function socketFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    try {
+      const at = fs.lstatSync(runtime);
+      if (at.isDirectory() && at.uid === UID && (at.mode & 0o077) === 0) return runtime;
+    } catch {
+      // none: the temporary folder
+    }
+  }
+  for (let i = 0; i < PRIVATE_FOLDER_TRIES; i += 1) {
+    const found = privateFolderOf(os.tmpdir(), i === 0 ? `kavro-${UID}` : `kavro-${UID}-${i}`);
+    if (found) return found;
+  }
+  throw new Error('No folder of this user for the instance lock in the temporary folder');
+}
+
 export function lockAddress(appRoot: string, platform: NodeJS.Platform = process.platform): string {
   const root = path.resolve(appRoot);
   const digest = createHash('sha256').update(root).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\kavro-${digest}`;
   const inside = path.join(root, LOCK_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  return path.join(process.env.XDG_RUNTIME_DIR || os.tmpdir(), `kavro-${digest}.lock`);
+  return path.join(socketFolder(), `kavro-${digest}.lock`);
+}
+
+// Only a socket of this user is asked to show its window: another account's, wherever it came
+// from, is not this installation's running instance.
+function isOwnSocket(file: string): boolean {
+  if (UID === undefined) return true;
+  try {
+    return fs.lstatSync(file).uid === UID;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstanceLock {
@@ -208,11 +275,12 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
     } catch (err) {
       if (errorCode(err) !== 'EADDRINUSE') throw err;
     }
-    if (await notifyRunning(address)) return null;
+    if (isOwnSocket(address) && (await notifyRunning(address))) return null;
     if (process.platform !== 'win32') {
-      // A socket file left by a run that ended without cleaning up. It is removed only by the
-      // start holding the claim on this very file, never on the strength of one failed connect:
-      // two starts after a crash would otherwise each remove the other's fresh socket.
+      // A socket file left by a run that ended without cleaning up, or another user's. It is
+      // removed only by the start holding the claim on this very file, never on the strength of
+      // one failed connect: two starts after a crash would otherwise each remove the other's
+      // fresh socket.
       const inode = inodeOf(address);
       if (inode !== null) {
         const claim = claimStaleSocket(address, inode, seen);
@@ -222,7 +290,7 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
           let answered = false;
           try {
             if (inodeOf(address) === inode) {
-              answered = await notifyRunning(address);
+              answered = isOwnSocket(address) && (await notifyRunning(address));
               if (!answered) fs.rmSync(address, { force: true });
             }
           } finally {

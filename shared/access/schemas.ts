@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { searchText } from '../payloads';
 import { CARD_STATUSES, CARD_TYPES, ENTRANCE_TYPES, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
-import { INVALID, REQUIRED, TOO_LONG, missingOr, optionalText, payload } from '../payloads';
+import { INVALID, REQUIRED, TOO_LONG, missingOr, oneNewline, optionalBlock, optionalText, payload, storedBlock, storedLine } from '../payloads';
 import { ACCESS_RULE_CODES } from './rules';
 
 function recordId() {
@@ -20,7 +20,7 @@ export function badgeNumber() {
 
 export const entranceSchema = z.object({
   id: recordId().optional(),
-  name: z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).max(60, { message: TOO_LONG }),
+  name: z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).max(60, { message: TOO_LONG }).check(storedLine()),
   type: z.enum(ENTRANCE_TYPES, { error: missingOr(INVALID) }),
   isActive: z.boolean({ error: INVALID }).optional(),
   membersAllowed: z.boolean({ error: INVALID }).optional(),
@@ -44,7 +44,7 @@ export const checkSchema = z
     entranceId: optionalId(),
     sportId: optionalId(),
     direction: z.enum(['IN', 'OUT'], { error: INVALID }).optional(),
-    reason: z.string({ error: INVALID }).trim().max(300, { message: TOO_LONG }).optional(),
+    reason: z.string({ error: INVALID }).overwrite(oneNewline).trim().max(300, { message: TOO_LONG }).check(storedBlock()).optional(),
   })
   .superRefine((v, ctx) => {
     if (v.uid === undefined && v.memberId === undefined) ctx.addIssue({ code: 'custom', path: ['uid'], message: REQUIRED });
@@ -54,7 +54,7 @@ export type CheckInput = z.output<typeof checkSchema>;
 export const overrideSchema = z.object({
   entranceId: recordId(),
   memberId: optionalId(),
-  reason: z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).max(200, { message: TOO_LONG }),
+  reason: z.string({ error: REQUIRED }).overwrite(oneNewline).trim().min(1, { message: REQUIRED }).max(200, { message: TOO_LONG }).check(storedBlock()),
 });
 export type OverrideInput = z.output<typeof overrideSchema>;
 
@@ -118,7 +118,7 @@ export type CardAssignInput = z.output<typeof cardAssignSchema>;
 export const cardStatusSchema = z.object({
   id: recordId(),
   status: z.enum(SET_STATUSES, { error: missingOr(INVALID) }),
-  reason: optionalText(200),
+  reason: optionalBlock(200),
 });
 export type CardStatusInput = z.output<typeof cardStatusSchema>;
 

@@ -7,7 +7,7 @@ import { CURRENCIES, LANGUAGES } from '../enums';
 import { isCountryCode } from '../markets';
 import { isEmail, isPhone } from '../members/schemas';
 import { FEATURE_MODULES } from '../modules';
-import { INVALID, flag, id, missingOr, optionalText, payload, requiredText, text } from '../payloads';
+import { INVALID, REQUIRED, TOO_LONG, flag, id, missingOr, optionalText, payload, requiredText, storedLine, text } from '../payloads';
 import { isKnownTimeZone } from '../settings';
 import { MAX_MESSAGE } from '../support';
 
@@ -15,6 +15,16 @@ import { MAX_MESSAGE } from '../support';
 // account named before the format existed must still sign in).
 export const MAX_USERNAME = 32;
 export const MAX_PASSWORD = 256;
+
+// A name typed to sign in, or a code pasted from a message (its line breaks included): matched, not
+// stored, so judged only by its length.
+function typedText(max: number) {
+  return z
+    .string({ error: missingOr(INVALID) })
+    .trim()
+    .min(1, { message: REQUIRED })
+    .max(max, { message: TOO_LONG });
+}
 
 export function username() {
   return z
@@ -26,18 +36,18 @@ export function username() {
 // ---------------------------------------------------------------------------------------------
 // Sign-in and first-run setup
 
-export const loginSchema = payload({ username: requiredText(MAX_USERNAME), password: text(MAX_PASSWORD) });
+export const loginSchema = payload({ username: typedText(MAX_USERNAME), password: text(MAX_PASSWORD) });
 
 export const changePasswordSchema = payload({ currentPassword: text(MAX_PASSWORD), newPassword: text(MAX_PASSWORD) });
 
 export const passwordSchema = payload({ password: text(MAX_PASSWORD) });
 
-export const byUsernameSchema = payload({ username: requiredText(MAX_USERNAME) });
+export const byUsernameSchema = payload({ username: typedText(MAX_USERNAME) });
 
 const questionSchema = z.object(
   {
     key: z.string({ error: INVALID }).max(40, { message: 'validation.tooLong' }).nullish(),
-    text: z.string({ error: INVALID }).max(200, { message: 'validation.tooLong' }).nullish(),
+    text: z.string({ error: INVALID }).max(200, { message: 'validation.tooLong' }).check(storedLine()).nullish(),
   },
   { error: INVALID },
 );
@@ -116,7 +126,13 @@ export const setupSchema = payload({
   backup: z
     .object(
       {
-        directory: optionalText(400),
+        // A folder, judged as one by the setup itself.
+        directory: z
+          .string({ error: INVALID })
+          .trim()
+          .max(400, { message: TOO_LONG })
+          .nullish()
+          .transform((v) => (v === undefined || v === null || v === '' ? null : v)),
         password: text(MAX_PASSWORD).nullish(),
       },
       { error: INVALID },
@@ -137,13 +153,13 @@ export const supportLoginSchema = payload({
 // Password recovery
 
 export const recoveryAnswerSchema = payload({
-  username: requiredText(MAX_USERNAME),
+  username: typedText(MAX_USERNAME),
   answers: z.array(text(200), { error: INVALID }).max(3, { message: INVALID }),
 });
 
-export const recoveryRedeemSchema = payload({ request: requiredText(2000), authorization: requiredText(2000) });
+export const recoveryRedeemSchema = payload({ request: typedText(2000), authorization: typedText(2000) });
 
-export const recoverySetPasswordSchema = payload({ ticket: requiredText(200), newPassword: text(MAX_PASSWORD) });
+export const recoverySetPasswordSchema = payload({ ticket: typedText(200), newPassword: text(MAX_PASSWORD) });
 
 export const recoveryConfigureSchema = payload({ currentPassword: text(MAX_PASSWORD), ...recoveryFields });
 

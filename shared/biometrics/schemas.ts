@@ -1,6 +1,6 @@
 // Payloads of the fingerprint calls. Every failing field reads "invalid value".
 import { z } from 'zod';
-import { INVALID } from '../payloads';
+import { INVALID, isStoredBlock, oneNewline } from '../payloads';
 
 const readerKey = () => z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(260, { message: INVALID });
 const testId = () => z.uuid({ error: INVALID });
@@ -69,7 +69,7 @@ export const reviewFingerprintSchema = object({
 
 export const saveReviewNoteSchema = object({
   reviewId: id(),
-  note: z.string({ error: INVALID }).trim().max(500, { message: INVALID }).nullable(),
+  note: z.string({ error: INVALID }).overwrite(oneNewline).trim().max(500, { message: INVALID }).refine(isStoredBlock, { message: INVALID }).nullable(),
 });
 
 // A member and a staff member together are refused on the staff field.

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { DISCOUNT_KINDS, DURATION_UNITS, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { optionalText } from '../payloads';
+import { optionalBlock, optionalText, storedLine } from '../payloads';
 import { COLOR, maxUnits } from '../settings/fields';
 
 const REQUIRED = 'validation.required';
@@ -70,7 +70,7 @@ function requiredText(max: number) {
     .string({ error: missingOr(INVALID) })
     .trim()
     .min(1, { message: REQUIRED })
-    .check(maxUnits(max, TOO_LONG));
+    .check(maxUnits(max, TOO_LONG), storedLine());
 }
 
 const color = () => z.string({ error: missingOr('validation.invalidColor') }).regex(COLOR, { message: 'validation.invalidColor' });
@@ -98,7 +98,7 @@ export const sportSchema = z.object(
   {
     id: catalogId().optional(),
     name: requiredText(CATALOG_LIMITS.sportName),
-    description: optionalText(CATALOG_LIMITS.sportDescription),
+    description: optionalBlock(CATALOG_LIMITS.sportDescription),
     color: color(),
     icon: optionalText(CATALOG_LIMITS.icon),
     capacity: optionalWhole(1, CATALOG_LIMITS.sportCapacity),
@@ -199,7 +199,7 @@ export const planSchema = z.object(
   {
     id: catalogId().optional(),
     name: requiredText(CATALOG_LIMITS.planName),
-    description: optionalText(CATALOG_LIMITS.planDescription),
+    description: optionalBlock(CATALOG_LIMITS.planDescription),
     planType: z.enum(PLAN_TYPES, { error: missingOr(INVALID) }),
     durationUnit: z.enum(DURATION_UNITS, { error: missingOr(INVALID) }),
     durationCount: whole(1, CATALOG_LIMITS.durationCount),

@@ -2,6 +2,7 @@
 // with the same schemas the service validates with.
 import { z } from 'zod';
 import { isIsoDate } from '../memberships/rules';
+import { oneNewline, storedBlock, storedLine } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { displayLayoutSchema } from '../settings/displayLayout';
 import { DISPLAY_MESSAGE_KINDS } from './records';
@@ -46,11 +47,12 @@ export const displayMessageSchema = z
         .string({ error: (issue) => (missing(issue) ? REQUIRED : INVALID) })
         .trim()
         .min(1, { message: REQUIRED })
-        .check(maxUnits(80, TOO_LONG)),
+        .check(maxUnits(80, TOO_LONG), storedLine()),
       body: z
         .string({ error: INVALID })
+        .overwrite(oneNewline)
         .trim()
-        .check(maxUnits(240, TOO_LONG))
+        .check(maxUnits(240, TOO_LONG), storedBlock())
         .nullish()
         .transform((v) => (v === undefined || v === null || v === '' ? null : v)),
       // Absent: the picture stays; null or empty: no picture.

@@ -1,7 +1,7 @@
 // Payloads of the expenses calls. Texts are trimmed; an optional text left empty reads as none.
 import { z } from 'zod';
 import { MAX_STOCK_CENTS } from '../money';
-import { optionalText, searchText } from '../payloads';
+import { optionalBlock, optionalText, requiredBlock, searchText } from '../payloads';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { optionalDate, optionalId, recordId, requiredText } from '../inventory/schemas';
@@ -39,7 +39,7 @@ export const supplierSchema = z.object({
   email: optionalText(120),
   address: optionalText(240),
   taxId: optionalText(40),
-  notes: optionalText(500),
+  notes: optionalBlock(500),
   isActive: z.boolean({ error: INVALID }).optional(),
 });
 export type SupplierInput = z.output<typeof supplierSchema>;
@@ -82,7 +82,7 @@ export const expenseSchema = z.object({
 export type ExpenseInput = z.input<typeof expenseSchema>;
 export type ExpenseData = z.output<typeof expenseSchema>;
 
-export const voidExpenseSchema = z.object({ id: recordId(), reason: requiredText(300) });
+export const voidExpenseSchema = z.object({ id: recordId(), reason: requiredBlock(300) });
 
 export const openAttachmentSchema = z.object({
   id: z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED }),

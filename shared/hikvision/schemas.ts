@@ -1,7 +1,7 @@
 // Payloads of the terminal calls. The terminal settings are validated by their own schema, with
 // its message keys; fields a schema does not name are dropped.
 import { z } from 'zod';
-import { searchText } from '../payloads';
+import { searchText, storedLine } from '../payloads';
 import { HIK_CARD_NO, HIK_TEST_EMPLOYEE_NO, hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
 import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';
 
@@ -88,7 +88,7 @@ export const hikvisionLabCreateUserSchema = z
   .object({
     deviceId: id,
     employeeNo: testEmployeeNo,
-    name: z.string({ message: 'validation.required' }).trim().min(1, 'validation.required').max(32, 'validation.invalidValue'),
+    name: z.string({ message: 'validation.required' }).trim().min(1, 'validation.required').max(32, 'validation.invalidValue').check(storedLine()),
     validFrom: localDate,
     validTo: localDate,
     pin: z.string({ message: 'validation.hikPin' }).regex(/^\d{4,8}$/, 'validation.hikPin').optional(),

@@ -2,7 +2,7 @@
 // left empty reads as none. Messages are dictionary keys.
 import { z } from 'zod';
 import { MAX_LINE_QUANTITY, MAX_SALE_LINES, MAX_STOCK_CENTS } from '../money';
-import { optionalText, searchText } from '../payloads';
+import { optionalBlock, optionalText, requiredBlock, searchText, storedLine } from '../payloads';
 import { MOVEMENT_TYPES } from '../enums';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, missingOr, payload } from '../payloads';
@@ -33,7 +33,7 @@ export function cents() {
 }
 
 export function requiredText(max: number) {
-  return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).max(max, { message: TOO_LONG });
+  return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).max(max, { message: TOO_LONG }).check(storedLine());
 }
 
 export function optionalDate() {
@@ -128,7 +128,7 @@ export const adjustSchema = z
       .min(-MAX_QUANTITY, { message: WHOLE })
       .max(MAX_QUANTITY, { message: WHOLE })
       .refine((v) => v !== 0, { message: WHOLE }),
-    notes: requiredText(200),
+    notes: requiredBlock(200),
   })
   .superRefine((value, ctx) => {
     // Only a recount may go down by a negative quantity; a write-off names what leaves.
@@ -159,7 +159,7 @@ export const saleSchema = z
     discountCents: cents().optional(),
     methodId: optionalId(),
     payWithWallet: z.boolean({ error: INVALID }).optional(),
-    notes: optionalText(200),
+    notes: optionalBlock(200),
     requestId,
   })
   .superRefine((value, ctx) => {
@@ -189,4 +189,4 @@ export const saleQuerySchema = payload({
 });
 export type SaleQuery = z.output<typeof saleQuerySchema>;
 
-export const voidSaleSchema = z.object({ id: recordId(), reason: requiredText(300) });
+export const voidSaleSchema = z.object({ id: recordId(), reason: requiredBlock(300) });

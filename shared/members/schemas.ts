@@ -1,6 +1,6 @@
 // Payloads of the members calls. Text limits count UTF-16 code units.
 import { z } from 'zod';
-import { optionalText, searchText } from '../payloads';
+import { optionalBlock, optionalText, searchText, storedLine } from '../payloads';
 import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../enums';
 import { ACCESS_STATES } from '../members';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
@@ -46,7 +46,7 @@ export function isEmail(value: string): boolean {
 }
 
 function trimmed(max: number) {
-  return z.string({ error: INVALID }).trim().check(maxUnits(max, TOO_LONG));
+  return z.string({ error: INVALID }).trim().check(maxUnits(max, TOO_LONG), storedLine());
 }
 
 function requiredName() {
@@ -54,7 +54,7 @@ function requiredName() {
     .string({ error: missingOr(INVALID) })
     .trim()
     .min(1, { message: REQUIRED })
-    .check(maxUnits(LIMITS.name, TOO_LONG));
+    .check(maxUnits(LIMITS.name, TOO_LONG), storedLine());
 }
 
 function phone() {
@@ -103,8 +103,8 @@ const memberFields = {
   nationalId: optionalText(LIMITS.nationalId),
   emergencyName: optionalText(LIMITS.emergencyName),
   emergencyPhone: phone(),
-  medicalNotes: optionalText(LIMITS.medicalNotes),
-  notes: optionalText(LIMITS.notes),
+  medicalNotes: optionalBlock(LIMITS.medicalNotes),
+  notes: optionalBlock(LIMITS.notes),
   source: choice(MEMBER_SOURCES),
   referredBy: id().nullish().transform((v) => v ?? null),
   registeredOn: day(),
@@ -139,7 +139,7 @@ export const byIdSchema = payload({ id: id() });
 export const setStatusSchema = payload({
   id: id(),
   status: z.enum(MEMBER_STATUSES, { error: missingOr(INVALID) }),
-  reason: optionalText(LIMITS.reason),
+  reason: optionalBlock(LIMITS.reason),
 });
 
 export const setPhotoSchema = payload({

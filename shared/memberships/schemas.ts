@@ -4,7 +4,7 @@
 // dropped.
 import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { optionalText, searchText } from '../payloads';
+import { optionalBlock, optionalText, requiredBlock, searchText } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { isIsoDate } from './rules';
 
@@ -32,12 +32,9 @@ function whole(min: number, max: number) {
     .max(max, { message: INVALID });
 }
 
-function text(max: number) {
-  return z.string({ error: missingOr(INVALID) }).trim().check(maxUnits(max, TOO_LONG));
-}
-
+// Reasons are typed into a text area.
 function requiredText(max = 200) {
-  return text(max).min(1, { message: REQUIRED });
+  return requiredBlock(max);
 }
 
 function date() {
@@ -76,7 +73,7 @@ const discountSchema = z
   .object({
     kind: z.enum(['PERCENT', 'FIXED'], { error: INVALID }),
     value: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: POSITIVE }).max(MAX_AMOUNT_CENTS, { message: INVALID }),
-    reason: optionalText(200),
+    reason: optionalBlock(200),
   })
   .nullish()
   .transform((v) => v ?? null);
@@ -86,7 +83,7 @@ export const paymentPartSchema = z
     amountCents: amount(),
     methodId: membershipId(),
     reference: optionalText(80),
-    notes: optionalText(300),
+    notes: optionalBlock(300),
   })
   .nullish()
   .transform((v) => v ?? null);
@@ -123,7 +120,7 @@ export const membershipSaleSchema = z.object(
       .array(membershipId(), { error: INVALID })
       .max(MAX_BENEFICIARIES, { message: INVALID })
       .optional(),
-    notes: optionalText(500),
+    notes: optionalBlock(500),
     payment: paymentPartSchema,
     walletDeposit: walletDepositPartSchema,
     requestId: requestId(),
@@ -176,7 +173,7 @@ export const freezeSchema = z.object(
     until: date()
       .nullish()
       .transform((v) => v ?? null),
-    reason: optionalText(300),
+    reason: optionalBlock(300),
   },
   { error: INVALID },
 );
@@ -190,7 +187,7 @@ export const freezeEndSchema = z.object(
   { error: INVALID },
 );
 
-export const reasonSchema = z.object({ id: membershipId(), reason: optionalText(300) }, { error: INVALID });
+export const reasonSchema = z.object({ id: membershipId(), reason: optionalBlock(300) }, { error: INVALID });
 
 const endNotBeforeStart = <T extends { startDate: string; endDate: string }>(schema: z.ZodType<T>) =>
   schema.superRefine((v, ctx) => {

@@ -2,7 +2,7 @@
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
 import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { optionalText, searchText } from '../payloads';
+import { oneNewline, optionalBlock, optionalText, searchText, storedBlock, storedLine } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { maxUnits } from '../settings/fields';
@@ -17,7 +17,12 @@ export function recordId() {
 }
 
 function requiredText(max: number) {
-  return z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).check(maxUnits(max));
+  return z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedLine());
+}
+
+// Reasons are typed into a text area.
+function requiredReason(max: number) {
+  return z.string({ error: REQUIRED }).overwrite(oneNewline).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedBlock());
 }
 
 function amount() {
@@ -87,7 +92,7 @@ export const paymentInputSchema = z.object({
   amountCents: amount(),
   methodId: recordId(),
   reference: optionalText(80),
-  notes: optionalText(300),
+  notes: optionalBlock(300),
   walletDeposit: z
     .object({ amountCents: amount(), methodId: recordId() }, { error: INVALID })
     .nullish()
@@ -96,14 +101,14 @@ export const paymentInputSchema = z.object({
 });
 export type PaymentInput = z.output<typeof paymentInputSchema>;
 
-export const voidSchema = z.object({ paymentId: recordId(), reason: requiredText(300) });
+export const voidSchema = z.object({ paymentId: recordId(), reason: requiredReason(300) });
 export type VoidInput = z.output<typeof voidSchema>;
 
 // Only the form here: whether the day is on the calendar is the operation's to say.
 export const paymentDateSchema = z.object({
   paymentId: recordId(),
   date: z.string({ error: INVALID }).regex(/^\d{4}-\d{2}-\d{2}$/, { message: INVALID }),
-  reason: requiredText(300),
+  reason: requiredReason(300),
 });
 export type PaymentDateInput = z.output<typeof paymentDateSchema>;
 
@@ -112,7 +117,7 @@ export const refundSchema = z.object({
   // The operation caps it at what is left to refund.
   amountCents: amount(),
   methodId: recordId(),
-  reason: requiredText(300),
+  reason: requiredReason(300),
   toWallet: z.boolean({ error: INVALID }).optional(),
 });
 export type RefundInput = z.output<typeof refundSchema>;
@@ -123,8 +128,8 @@ const drawerAmount = z
   .min(0, { message: 'validation.mustNotBeNegative' })
   .max(MAX_AMOUNT_CENTS, { message: INVALID });
 
-export const cashOpenSchema = z.object({ openingFloatCents: drawerAmount, notes: optionalText(300) });
-export const cashCloseSchema = z.object({ countedCents: drawerAmount, notes: optionalText(300) });
+export const cashOpenSchema = z.object({ openingFloatCents: drawerAmount, notes: optionalBlock(300) });
+export const cashCloseSchema = z.object({ countedCents: drawerAmount, notes: optionalBlock(300) });
 
 export const walletGetSchema = z.object({ memberId: recordId() });
 
@@ -143,7 +148,7 @@ export const walletDepositSchema = z.object({
   amountCents: amount(),
   methodId: recordId(),
   reference: optionalText(80),
-  notes: optionalText(300),
+  notes: optionalBlock(300),
   requestId,
 });
 export type WalletDepositInput = z.output<typeof walletDepositSchema>;
@@ -152,7 +157,7 @@ export const walletAdjustSchema = z.object({
   memberId: recordId(),
   direction: z.enum(['CREDIT', 'DEBIT'], { error: INVALID }),
   amountCents: amount(),
-  reason: requiredText(300),
+  reason: requiredReason(300),
   requestId,
 });
 export type WalletAdjustInput = z.output<typeof walletAdjustSchema>;
@@ -161,7 +166,7 @@ export const walletWithdrawSchema = z.object({
   memberId: recordId(),
   amountCents: amount(),
   methodId: recordId(),
-  reason: requiredText(300),
+  reason: requiredReason(300),
   requestId,
 });
 export type WalletWithdrawInput = z.output<typeof walletWithdrawSchema>;

@@ -15,11 +15,10 @@ import {
   int,
   limited,
   num,
-  text,
   timeOfDay,
   trimmedText,
 } from './fields';
-import { optionalText } from '../payloads';
+import { oneNewline, optionalText, storedBlock, storedLine } from '../payloads';
 
 export { TIME_FORMATS, RECEIPT_DATE_FORMATS };
 
@@ -42,6 +41,16 @@ export const RECEIPT_TEXT_KEYS = [
 export type ReceiptTextKey = (typeof RECEIPT_TEXT_KEYS)[number];
 
 const bad = { message: MSG.invalidValue };
+
+// The gym's own texts go onto receipts, cards and the display: stored text, one line unless the
+// field is a text area.
+function line(max: number): z.ZodDefault<z.ZodString> {
+  return limited(max).check(storedLine()).default('');
+}
+
+function lines(max: number): z.ZodDefault<z.ZodString> {
+  return limited(max).overwrite(oneNewline).check(storedBlock()).default('');
+}
 
 // A zone the platform's locale services do not know would make every date of the gym clock fail.
 export function isKnownTimeZone(zone: string): boolean {
@@ -74,15 +83,15 @@ export function defaultOpeningHours(): OpeningDay[] {
 }
 
 export const gymSchema = z.object({
-  name: text(120),
-  legalName: text(160),
-  country: text(2),
-  taxId: text(40),
-  address: text(240),
-  city: text(80),
-  phone: text(40),
-  email: text(120),
-  website: text(160),
+  name: line(120),
+  legalName: line(160),
+  country: line(2),
+  taxId: line(40),
+  address: line(240),
+  city: line(80),
+  phone: line(40),
+  email: line(120),
+  website: line(160),
   // A managed file name inside the profile's branding folder, never a path.
   logoFile: optionalText(120),
   currency: z.enum(CURRENCIES as unknown as [CurrencyCode, ...CurrencyCode[]], bad).default(DEFAULT_CURRENCY),
@@ -100,7 +109,7 @@ export const brandingSchema = z.object({
   // The product's own colours: whatever is stored, these read as the constants.
   primaryColor: z.literal(BRAND_PRIMARY).default(BRAND_PRIMARY).catch(BRAND_PRIMARY),
   accentColor: z.literal(BRAND_ACCENT).default(BRAND_ACCENT).catch(BRAND_ACCENT),
-  slogan: text(120),
+  slogan: line(120),
   customColors: bool(false),
   // Field fallbacks: a damaged colour reads as the fallback and the section stays valid.
   customPrimary: colorSchema.default(BRAND_PRIMARY).catch(BRAND_PRIMARY),
@@ -145,7 +154,7 @@ export const membershipsSchema = z.object({
 
 export const paymentsSchema = z.object({
   receiptPrefix: codePrefix(6, 'R'),
-  receiptFooter: text(400),
+  receiptFooter: lines(400),
   taxRatePercent: num(0, 30, 0),
   requireCashSession: bool(false),
   voidRequiresReason: bool(true),
@@ -202,8 +211,8 @@ export const displaySchema = z.object({
   resultSeconds: int(2, 30, 6),
   showClock: bool(true),
   showAnnouncements: bool(true),
-  idleTitle: text(60),
-  idleSubtitle: text(120),
+  idleTitle: line(60),
+  idleSubtitle: line(120),
   // Empty: every entrance.
   entranceIds: z.array(z.number(bad).int(bad).positive(bad), bad).max(50, bad).default([]),
   // Field fallbacks, so a broken layout never resets the rest of the section.
@@ -241,7 +250,7 @@ export const receiptLayoutSchema = z.object({
   sideMarginMm: num(0, 10, 3),
   dateFormat: choice(RECEIPT_DATE_FORMATS, 'AUTO'),
   showTime: bool(true),
-  headerText: text(200),
+  headerText: lines(200),
   showSlogan: bool(true),
   showAddress: bool(true),
   showContact: bool(true),
@@ -252,7 +261,7 @@ export const receiptLayoutSchema = z.object({
   texts: z
     .preprocess(
       cleanReceiptTexts,
-      z.partialRecord(z.enum(RECEIPT_TEXT_KEYS), limited(80), bad),
+      z.partialRecord(z.enum(RECEIPT_TEXT_KEYS), limited(80).check(storedLine()), bad),
     )
     .default({}),
 });

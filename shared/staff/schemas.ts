@@ -1,7 +1,7 @@
 // Payloads of the staff calls. Texts are trimmed first; text limits count UTF-16 code units.
 import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
-import { optionalText, searchText } from '../payloads';
+import { optionalBlock, optionalText, searchText } from '../payloads';
 import { GENDERS } from '../enums';
 import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, requiredName } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
@@ -32,7 +32,7 @@ export const staffSaveSchema = payload({
     .max(MAX_AMOUNT_CENTS, { message: INVALID })
     .nullish()
     .transform((v) => v ?? null),
-  notes: optionalText(STAFF_LIMITS.notes),
+  notes: optionalBlock(STAFF_LIMITS.notes),
   isActive: optionalFlag,
   accessEnabled: optionalFlag,
   sportIds: z.array(id(), { error: INVALID }).max(STAFF_LIMITS.sports, { message: INVALID }).optional(),

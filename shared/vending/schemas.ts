@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { VENDING_KINDS, VENDING_MAINTENANCE_TYPES, VENDING_PAYMENT_TYPES } from '../enums';
 import { cents, optionalDate, optionalId, recordId, requiredText, MAX_PAGE_SIZE } from '../inventory/schemas';
 import { isCalendarDay } from '../members/schemas';
-import { INVALID, missingOr, optionalText, payload } from '../payloads';
+import { INVALID, missingOr, optionalBlock, optionalText, payload } from '../payloads';
 import { VENDING_SOURCES } from './records';
 
 const WHOLE = 'validation.invalidNumber';
@@ -28,7 +28,7 @@ export const machineSchema = z.object({
   code: requiredText(20).regex(MACHINE_CODE, { message: INVALID }),
   kind: z.enum(VENDING_KINDS, { error: missingOr(INVALID) }),
   placement: optionalText(120),
-  notes: optionalText(500),
+  notes: optionalBlock(500),
   isActive: z.boolean({ error: INVALID }).optional(),
 });
 export type MachineInput = z.input<typeof machineSchema>;
@@ -68,7 +68,7 @@ export type VendData = z.output<typeof vendSchema>;
 export const maintenanceSchema = z.object({
   machineId: recordId(),
   type: z.enum(VENDING_MAINTENANCE_TYPES, { error: missingOr(INVALID) }),
-  notes: optionalText(300),
+  notes: optionalBlock(300),
   amountCents: cents()
     .nullish()
     .transform((v) => v ?? null),
