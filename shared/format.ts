@@ -3,6 +3,7 @@
 // Every formatter forces Latin digits, whatever the language.
 
 import { fromCents, type Language } from './enums';
+import { installedOffset } from './zoneOffsets';
 
 /** Formatting locale of each interface language. */
 export const LOCALE_FOR: Readonly<Record<Language, string>> = Object.freeze({
@@ -130,6 +131,24 @@ export function dateFormatter(language: string, options: Intl.DateTimeFormatOpti
   return formatter;
 }
 
+/**
+ * An instant written in a zone. Where a window holds the service's offsets of that zone
+ * (shared/zoneOffsets.ts) the wall time is read by them and written in UTC, so the browser's own
+ * zone rules never matter; elsewhere, and in the service, Intl's rules for the zone.
+ */
+export function formatInZone(ms: number, language: string, options: Intl.DateTimeFormatOptions, timeZone?: string | null): string {
+  const offset = installedOffset(timeZone, ms);
+  if (offset === null) return dateFormatter(language, options, timeZone).format(ms);
+  return dateFormatter(language, options, 'UTC').format(ms + offset * 60_000);
+}
+
+/** The parts of an instant written in a zone, as formatInZone reads it. */
+export function formatPartsInZone(ms: number, language: string, options: Intl.DateTimeFormatOptions, timeZone?: string | null): Intl.DateTimeFormatPart[] {
+  const offset = installedOffset(timeZone, ms);
+  if (offset === null) return dateFormatter(language, options, timeZone).formatToParts(ms);
+  return dateFormatter(language, options, 'UTC').formatToParts(ms + offset * 60_000);
+}
+
 const ISO_DAY_PREFIX = /^(\d{4})-(\d{2})-(\d{2})/;
 const ISO_DAY_EXACT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -183,7 +202,7 @@ export function formatDateTime(
 ): string {
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
-  return dateFormatter(language, { ...SHORT_DATE, ...clockOptions(timeFormat) }, timeZone).format(ms);
+  return formatInZone(ms, language, { ...SHORT_DATE, ...clockOptions(timeFormat) }, timeZone);
 }
 
 /** The language's own day order as one of the fixed patterns, computed once per language. */
@@ -232,15 +251,15 @@ export function formatDocumentDate(value: InstantInput, language: string, option
     const ms = instantMs(value);
     if (ms === null) return EMPTY_VALUE;
     const dateOptions = { ...SHORT_DATE, ...clockOptions(options.timeFormat ?? '24h') };
-    let formatter: Intl.DateTimeFormat;
+    let written: Intl.DateTimeFormatPart[];
     try {
-      formatter = dateFormatter(language, dateOptions, options.timeZone);
+      written = formatPartsInZone(ms, language, dateOptions, options.timeZone);
     } catch {
       // An unknown zone must not break a receipt: fall back to the computer's zone.
-      formatter = dateFormatter(language, dateOptions);
+      written = dateFormatter(language, dateOptions).formatToParts(ms);
     }
     const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-    for (const part of formatter.formatToParts(ms)) {
+    for (const part of written) {
       if (part.type !== 'literal') parts[part.type] = stripBidiMarks(part.value);
     }
     day = (parts.day ?? '').padStart(2, '0');

@@ -13,6 +13,7 @@ import { holdReadJobsForTests, readJobsStarted } from './readPool';
 import { provideAccounts } from './accounts';
 import { accountsForCore } from '../accounts';
 import { all, getDb, isDatabaseOpen, run, scalar, transaction } from './db';
+import { setClockForTests } from './clock';
 import { setClockSettingsSource } from './gymClock';
 import { setMediaSettingsSource } from './media';
 import { getPaths, initPaths, type Profile } from './paths';
@@ -22,6 +23,7 @@ import { getMeta, getSettings, invalidateSettings, updateSection, type SettingsR
 import { noWindowHost, setHost, type Host } from '../platform/host';
 import { translate } from '../../shared/i18n';
 import type { Envelope } from '../../shared/contract';
+import { offsetIn, zoneOffsetsFor, type ZoneOffsets } from '../../shared/zoneOffsets';
 
 const EDITOR = ['settings.view', 'settings.edit'];
 const MINUTE = 60_000;
@@ -856,6 +858,29 @@ describe('app:info and app:capabilities', () => {
     expect(info.installId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(getMeta('install.id')).toBe(info.installId);
     expect(((await harness.data('app:info')) as Record<string, unknown>).installId).toBe(info.installId);
+  });
+
+  it("sends the gym zone's offsets by the service's rules, a year or more either side of its clock, and follows a change of zone", async () => {
+    const harness = await open({ signedIn: false });
+    const now = Date.parse('2027-01-02T12:41:00Z');
+    setClockForTests(now);
+    try {
+      const offsetsOf = async () => ((await harness.data('app:info')) as { zoneOffsets: ZoneOffsets }).zoneOffsets;
+      const own = (zone: string, ms: number) => zoneOffsetsFor(zone, ms, ms + 60_000).offset;
+      const casablanca = await offsetsOf();
+      expect(casablanca.zone).toBe('Africa/Casablanca');
+      // Made two years either side, and kept while the clock stays a year inside.
+      expect(casablanca.from).toBeLessThanOrEqual(now - 365 * 86_400_000);
+      expect(casablanca.to).toBeGreaterThanOrEqual(now + 365 * 86_400_000);
+      for (const ms of [now, casablanca.from, casablanca.to - 60_000]) expect(offsetIn(casablanca, ms)).toBe(own('Africa/Casablanca', ms));
+      updateSection('gym', { timezone: 'America/Chicago' });
+      const chicago = await offsetsOf();
+      expect(chicago.zone).toBe('America/Chicago');
+      expect(offsetIn(chicago, Date.parse('2027-07-01T12:00:00Z'))).toBe(-300);
+      expect(offsetIn(chicago, now)).toBe(-360);
+    } finally {
+      setClockForTests(null);
+    }
   });
 
   it('answers the capabilities snapshot to anybody', async () => {

@@ -17,7 +17,7 @@ import { stopServices } from './services';
 import { requireSession, timerSeam, updateSessionUser } from './session';
 import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
 import { nowMs } from './clock';
-import { gymTimeZone } from './gymClock';
+import { gymTimeZone, gymZoneOffsets } from './gymClock';
 import { accounts } from './accounts';
 import { getHost } from '../core/host';
 import { setUserLanguage, type Language } from '../../shared/i18n';
@@ -93,6 +93,7 @@ export function appInfo(): AppInfo {
     dataRoot: paths.appRoot,
     timeZone: gymTimeZone(),
     now: nowMs(),
+    zoneOffsets: gymZoneOffsets(),
   };
 }
 

@@ -1,6 +1,7 @@
 // The gym's own calendar: today, the local hour and weekday, and where a local day begins, in the
 // gym's time zone rather than the computer's, read from the application clock.
 import { nowMs } from './clock';
+import { zoneOffsetsFor, type ZoneOffsets } from '../../shared/zoneOffsets';
 
 export const DEFAULT_TIME_ZONE = 'Africa/Casablanca';
 
@@ -44,6 +45,27 @@ export function gymTimeZone(): string {
 
 export function gymTimeFormat(): TimeFormat {
   return settings()?.regional?.timeFormat === '12h' ? '12h' : '24h';
+}
+
+const YEAR_MS = 365 * 86_400_000;
+let offsetsCache: ZoneOffsets | null = null;
+
+/**
+ * The gym zone's offsets from two years before the application clock's present to two years
+ * after, by this process's zone rules (the shipped ones): the windows read the gym's wall time by
+ * them rather than by their browser's older rules. Kept while the present stays a year inside.
+ * Null for a zone these rules do not know.
+ */
+export function gymZoneOffsets(at: number = nowMs()): ZoneOffsets | null {
+  const zone = gymTimeZone();
+  const cached = offsetsCache;
+  if (cached && cached.zone === zone && at - cached.from >= YEAR_MS && cached.to - at >= YEAR_MS) return cached;
+  try {
+    offsetsCache = zoneOffsetsFor(zone, at - 2 * YEAR_MS, at + 2 * YEAR_MS);
+  } catch {
+    return null;
+  }
+  return offsetsCache;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

@@ -1,7 +1,7 @@
 // What the display window shows besides the passages: the gym's name, colours and logo, the
 // display settings it needs, the live announcements, the gym's own layout and the activities.
 import { nowMs } from '../core/clock';
-import { gymTimeZone } from '../core/gymClock';
+import { gymTimeZone, gymZoneOffsets } from '../core/gymClock';
 import { effectiveBrand, getSettings } from '../core/settings';
 import { listSports } from '../catalog';
 import { activeLayout } from './layout';
@@ -33,6 +33,7 @@ export function branding(): DisplayBranding {
     timeFormat: settings.regional.timeFormat,
     timeZone: gymTimeZone(),
     now: nowMs(),
+    zoneOffsets: gymZoneOffsets(),
   };
 }
 

@@ -5,6 +5,7 @@ import {
   EMPTY_VALUE,
   clockOptions,
   dateFormatter,
+  formatInZone,
   instantMs,
   localeFor,
   stripBidiMarks,
@@ -105,7 +106,7 @@ export function formatTime(
 ): string {
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
-  return dateFormatter(language, clockOptions(timeFormat), timeZone).format(ms);
+  return formatInZone(ms, language, clockOptions(timeFormat), timeZone);
 }
 
 // A fixed day at UTC midnight: the clock texts below are read off it.

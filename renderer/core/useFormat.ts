@@ -85,8 +85,11 @@ export function useFormat(): Formatters {
   const timeFormat = useSession((state) => state.settings?.regional?.timeFormat);
   const currency = useSession((state) => state.settings?.gym?.currency);
   const timeZone = useGymClock((state) => state.timeZone);
+  // The formatters read the zone's offsets when called; new offsets draw the caller again.
+  const zoneOffsets = useGymClock((state) => state.zoneOffsets);
   return useMemo(
     () => formattersFor(language, timeFormat === '12h' ? '12h' : '24h', currency || DEFAULT_CURRENCY, timeZone),
-    [language, timeFormat, currency, timeZone],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [language, timeFormat, currency, timeZone, zoneOffsets],
   );
 }

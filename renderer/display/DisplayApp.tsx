@@ -3,6 +3,7 @@
 // page holds no data of its own and makes no call.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IDLE_EVENT, type DisplayConfig, type DisplayEvent } from '../../shared/display';
+import { installZoneOffsets, readZoneOffsets } from '../../shared/zoneOffsets';
 import { applyBrand } from '../core/brand';
 import { DisplayStage } from './DisplayStage';
 import { languagesOf } from './languages';
@@ -10,6 +11,8 @@ import { languagesOf } from './languages';
 export const CLOCK_MS = 5000;
 export const DEFAULT_RESULT_SECONDS = 6;
 export const MIN_TEST_SECONDS = 8;
+const RENEW_BEFORE_MS = 30 * 86_400_000;
+const RENEW_EVERY_MS = 3_600_000;
 
 export interface DisplayBridgeLike {
   bootstrap(): Promise<{ config: unknown; current: unknown } | null>;
@@ -54,6 +57,9 @@ export function DisplayApp({ bridge }: { bridge?: DisplayBridgeLike } = {}): Rea
   const [shown, setShown] = useState<Shown>({ event: IDLE_EVENT, key: 'idle' });
   // The service's clock less this window's: the clock shows the application's time.
   const clockOffset = useRef(0);
+  // The end of the gym zone's offsets, and when more were last asked for (ms, service clock).
+  const offsetsEnd = useRef<number | null>(null);
+  const renewAsked = useRef(0);
   const [now, setNow] = useState(() => Date.now());
   const resultSeconds = useRef(DEFAULT_RESULT_SECONDS);
   const timer = useRef<number | null>(null);
@@ -85,8 +91,28 @@ export function DisplayApp({ bridge }: { bridge?: DisplayBridgeLike } = {}): Rea
       resultSeconds.current = resultSecondsOf(next);
       const sent = next.branding.now;
       if (typeof sent === 'number' && Number.isFinite(sent)) clockOffset.current = sent - Date.now();
+      // The clock reads the gym's time by the service's zone rules, not this browser's.
+      const offsets = readZoneOffsets(next.branding.zoneOffsets);
+      installZoneOffsets(offsets);
+      offsetsEnd.current = offsets?.to ?? null;
       setNow(Date.now() + clockOffset.current);
       setConfig(next);
+    };
+    const tick = () => {
+      const at = Date.now() + clockOffset.current;
+      setNow(at);
+      // A display left on for long asks again for the offsets as they near their end.
+      if (offsetsEnd.current !== null && at >= offsetsEnd.current - RENEW_BEFORE_MS && at - renewAsked.current >= RENEW_EVERY_MS) {
+        renewAsked.current = at;
+        source
+          .bootstrap()
+          .then((reply) => {
+            if (mounted && reply) take(reply.config);
+          })
+          .catch(() => {
+            // The next configuration the service pushes brings them.
+          });
+      }
     };
     source
       .bootstrap()
@@ -102,7 +128,7 @@ export function DisplayApp({ bridge }: { bridge?: DisplayBridgeLike } = {}): Rea
       if (isEvent(event)) show(event);
     });
     const offConfig = source.onConfig(take);
-    const clock = window.setInterval(() => setNow(Date.now() + clockOffset.current), CLOCK_MS);
+    const clock = window.setInterval(tick, CLOCK_MS);
     return () => {
       mounted = false;
       offEvent();

@@ -3,6 +3,7 @@
 import { useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { directionOf, isLanguage, translateIsolated, type Language, type TranslationParams } from '../../shared/i18n';
 import type { DisplayConfig } from '../../shared/display';
+import { formatInZone } from '../../shared/format';
 import { usableZone } from '../core/clock';
 
 export interface Languages {
@@ -88,13 +89,15 @@ export function Bilingual({ primary, secondary, k, params, className, secondClas
 // Date locales of the display, written with Latin digits.
 export const LOCALES: Readonly<Record<Language, string>> = Object.freeze({ fr: 'fr-MA', en: 'en-GB', ar: 'ar-MA' });
 
+const LONG_DAY: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
+
 /** Long weekday, day and long month in the language's locale, first letter in capitals. */
 /** The day of `now` written out, in the zone given (the gym's) or else the computer's. */
 export function longDate(now: number, language: Language, timeZone?: string | null): string {
   let text: string;
   const zone = usableZone(timeZone);
   try {
-    text = new Intl.DateTimeFormat(`${LOCALES[language]}-u-nu-latn`, { weekday: 'long', day: 'numeric', month: 'long', ...(zone ? { timeZone: zone } : {}) }).format(now);
+    text = formatInZone(now, language, LONG_DAY, zone);
   } catch {
     return '';
   }

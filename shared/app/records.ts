@@ -1,6 +1,8 @@
 // The records of the application's own calls: facts about the installation, and the audit trail
 // as the window browses and verifies it. Types rather than interfaces, so that the window may also
 // read one as a plain record of fields.
+import type { ZoneOffsets } from '../zoneOffsets';
+
 export type Profile = 'production' | 'demo';
 
 export type AppInfo = {
@@ -20,6 +22,9 @@ export type AppInfo = {
   // application clock's present instant (ms), which a demo or test run may have moved.
   timeZone: string;
   now: number;
+  // The zone's offsets by the service's rules (null for a zone they do not know): the windows
+  // read the gym's wall time by them, not by their browser's own rules.
+  zoneOffsets: ZoneOffsets | null;
 };
 
 export type ActorType = 'USER' | 'DEVELOPER' | 'SYSTEM';

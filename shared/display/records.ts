@@ -4,6 +4,7 @@
 import type { AccessWarning } from '../access/rules';
 import type { Language } from '../i18n';
 import type { DisplayLayout } from '../settings/displayLayout';
+import type { ZoneOffsets } from '../zoneOffsets';
 
 // The product colour, for a plan without a colour of its own.
 export const DEFAULT_LINE_COLOR = '#F26A1B';
@@ -48,6 +49,8 @@ export interface DisplayBranding {
   // the display's clock reads the gym's time, not the display computer's.
   timeZone?: string;
   now?: number;
+  // The zone's offsets by the service's rules, which the display's clock reads the time by.
+  zoneOffsets?: ZoneOffsets | null;
 }
 
 export type DisplayMessageKind = 'ANNOUNCEMENT' | 'PROMOTION' | 'ADVERTISEMENT';

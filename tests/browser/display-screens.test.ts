@@ -101,6 +101,20 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     expect(await texts(page, '[data-scan-row] .dsp-scan__text')).toEqual(['Badge ici']);
   });
 
+  it("shows the gym's time and day by the zone offsets the service sends, not by the browser's rules", async () => {
+    // 23:30 UTC on the 2nd; the service's rules (made up here, unlike any browser's) put the gym at +02.
+    const now = Date.parse('2027-01-02T23:30:00Z');
+    const zoneOffsets = { zone: 'Africa/Casablanca', from: now - 86_400_000, to: now + 86_400_000, offset: 120, changes: [] };
+    const { page, push } = await openWith(displayConfig({ branding: { timeZone: 'Africa/Casablanca', now, zoneOffsets, languages: ['fr'] } }), { type: 'idle' }, { clock: true });
+    expect(await page.locator('.dsp-header__time').textContent()).toBe('01:30');
+    expect(await page.locator('.dsp-header__date').textContent()).toBe('Dimanche 3 janvier');
+    // Past the offsets' span the browser's own rules for the zone hold.
+    const later = now + 2 * 86_400_000;
+    push('display:config', displayConfig({ branding: { timeZone: 'Africa/Casablanca', now: later, zoneOffsets, languages: ['fr'] } }));
+    const own = await page.evaluate((at) => new Intl.DateTimeFormat('fr-MA-u-nu-latn', { timeZone: 'Africa/Casablanca', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at), later);
+    await expect.poll(() => page.locator('.dsp-header__time').textContent()).toBe(own);
+  });
+
   it('greets with three cards, the birthday first and two more banners, and refuses with the public reason', async () => {
     const { page, push } = await openWith(displayConfig());
     push(

@@ -9,7 +9,7 @@ import { isLanguage, type Language } from '../../../shared/i18n';
 import { ApiError, ConnectionLost, call, queryClient } from '../api';
 import { currentLanguage, hasStoredLanguage, setLanguage, showLanguage } from '../i18n';
 import { useAppLock } from './appLock';
-import { setGymClock } from '../clock';
+import { setGymClock, zoneOffsetsEnding } from '../clock';
 
 export type SessionStatus = 'loading' | 'setup' | 'locked' | 'ready';
 
@@ -102,8 +102,19 @@ function isUntrusted(err: unknown): boolean {
 async function readInfo(): Promise<AppInfo> {
   const sentAt = Date.now();
   const info = await call('app:info');
-  setGymClock({ timeZone: info.timeZone, now: info.now, sentAt, receivedAt: Date.now() });
+  setGymClock({ timeZone: info.timeZone, now: info.now, sentAt, receivedAt: Date.now(), zoneOffsets: info.zoneOffsets });
   return info;
+}
+
+// A window left open for long asks again for the gym zone's offsets as they near their end.
+const OFFSETS_CHECK_MS = 3_600_000;
+let offsetsWatch: ReturnType<typeof setInterval> | null = null;
+
+function watchZoneOffsets(): void {
+  if (offsetsWatch !== null) return;
+  offsetsWatch = setInterval(() => {
+    if (zoneOffsetsEnding()) void useSession.getState().refreshSettings();
+  }, OFFSETS_CHECK_MS);
 }
 
 async function logoOrNull(): Promise<string | null> {
@@ -135,6 +146,7 @@ export const useSession = create<SessionState>((set, get) => ({
         logoOrNull(),
       ]);
       set({ info, auth, capabilities, logoDataUrl });
+      watchZoneOffsets();
       // Shown, not remembered: a choice is made on this page, or the signed-in user's language comes.
       if (!auth.session && !hasStoredLanguage() && isLanguage(auth.language)) await showLanguage(auth.language);
       // A lock or expiry pushed while the answers were on their way has already chosen the

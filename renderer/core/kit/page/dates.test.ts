@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computerZone, gymDayOf, gymTimeOf, setGymClock, useGymClock } from '../../clock';
+import { zoneOffsetsFor, type ZoneOffsets } from '../../../../shared/zoneOffsets';
+import { computerZone, gymDayOf, gymTimeOf, setGymClock, useGymClock, zoneOffsetsEnding } from '../../clock';
 import {
   addDays,
   addMonths,
@@ -99,7 +100,7 @@ describe('calendar dates', () => {
   });
 
   describe("today on the gym's calendar", () => {
-    afterEach(() => useGymClock.setState({ timeZone: null, offsetMs: 0 }));
+    afterEach(() => useGymClock.setState({ timeZone: null, offsetMs: 0, zoneOffsets: null }));
 
     // The computer runs on UTC in these tests; its day is not the gym's.
     it.each([
@@ -118,6 +119,45 @@ describe('calendar dates', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it("reads the gym's wall time by the service's offsets, not by this browser's rules", () => {
+      // The service's rules keep Casablanca on +01 through 2027; this process's own say +00.
+      const service: ZoneOffsets = { zone: 'Africa/Casablanca', from: Date.parse('2027-01-01T00:00:00Z'), to: Date.parse('2028-01-01T00:00:00Z'), offset: 60, changes: [] };
+      const late = Date.parse('2027-01-02T23:30:00Z');
+      expect(gymDayOf(late, 'Africa/Casablanca')).toBe('2027-01-02');
+      setGymClock({ timeZone: 'Africa/Casablanca', now: late, zoneOffsets: service });
+      expect(gymTimeOf(late)).toEqual({ date: '2027-01-03', hour: 0, minuteOfDay: 30 });
+      expect(localToday()).toBe('2027-01-03');
+      // Outside the offsets' span the browser's rules hold.
+      expect(gymDayOf(Date.parse('2028-01-02T23:30:00Z'))).toBe('2028-01-02');
+      // Another zone drops them; offsets of a zone other than the gym's are not taken.
+      setGymClock({ timeZone: 'Europe/Paris' });
+      expect(useGymClock.getState().zoneOffsets).toBeNull();
+      setGymClock({ timeZone: 'Europe/Paris', zoneOffsets: service });
+      expect(useGymClock.getState().zoneOffsets).toBeNull();
+      expect(gymTimeOf(Date.parse('2027-01-02T23:30:00Z'), 'Africa/Casablanca').date).toBe('2027-01-02');
+    });
+
+    it.each([
+      // Forward: 01:59 is followed by 03:00; back: 01:59 summer time by 01:00 winter time.
+      ['2026-03-08T07:59:00Z', '2026-03-08', 119],
+      ['2026-03-08T08:00:00Z', '2026-03-08', 180],
+      ['2026-11-01T06:59:00Z', '2026-11-01', 119],
+      ['2026-11-01T07:00:00Z', '2026-11-01', 60],
+      ['2026-11-01T05:59:00Z', '2026-11-01', 59],
+    ])("follows the service's offsets across Chicago's changes: %s", (instant, date, minuteOfDay) => {
+      const now = Date.parse('2026-06-01T00:00:00Z');
+      setGymClock({ timeZone: 'America/Chicago', now, zoneOffsets: zoneOffsetsFor('America/Chicago', now - 365 * 86_400_000, now + 365 * 86_400_000) });
+      expect(gymTimeOf(Date.parse(instant))).toMatchObject({ date, minuteOfDay });
+    });
+
+    it('asks for more offsets a month before their end', () => {
+      const to = Date.parse('2029-01-01T00:00:00Z');
+      setGymClock({ timeZone: 'Europe/Paris', zoneOffsets: { zone: 'Europe/Paris', from: 0, to, offset: 60, changes: [] } });
+      expect(zoneOffsetsEnding(to - 31 * 86_400_000)).toBe(false);
+      expect(zoneOffsetsEnding(to - 29 * 86_400_000)).toBe(true);
+      expect(zoneOffsetsEnding(to + 1)).toBe(true);
     });
 
     it("keeps the computer's zone while the service has named none, and ignores a zone this browser does not know", () => {
