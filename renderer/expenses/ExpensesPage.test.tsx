@@ -206,7 +206,7 @@ describe('the expenses page', () => {
     expect(h.opened.at(-1)).toMatch(/facture mars\.pdf$/);
   });
 
-  it('drops a stored receipt on Remove, and dates a new expense by the computer’s calendar', async () => {
+  it('drops a stored receipt on Remove, and dates a new expense by the gym’s calendar, not the computer’s', async () => {
     const saved = await expense({ description: 'Boiler', attachmentPath: h.chosenFile('old.pdf', PDF) });
     showPage();
     await waitFor(() => expect(bodyRows()).toHaveLength(1));
@@ -228,7 +228,7 @@ describe('the expenses page', () => {
       dialog = await screen.findByRole('dialog');
       fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
       await waitFor(() => expect(service.callsTo('expenses:save')).toHaveLength(2));
-      expect(lastCall('expenses:save')).toMatchObject({ spentOn: '2027-03-11' });
+      expect(lastCall('expenses:save')).toMatchObject({ spentOn: '2027-03-10' });
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;

@@ -153,19 +153,21 @@ describe('the sales history', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('takes "Today" from the computer’s calendar while the service files sales under the gym’s day', async () => {
+  it('takes "Today" from the gym’s calendar, as the service files sales, when the computer’s is a day ahead', async () => {
     // 10:00 UTC on 10 March is already 11 March on Kiritimati (UTC+14); the gym is in Casablanca.
     process.env.TZ = 'Pacific/Kiritimati';
     const p = await h.product({ name: 'Cap', salePriceCents: 400, openingStock: 3 });
     const sale = await sell([[p, 1]]);
     showPage(['payments.view']);
-    await screen.findByText(en('salesHistory.empty'));
-    expect(lastCall('sales:list')).toMatchObject({ from: '2027-03-11', to: '2027-03-11' });
+    await waitFor(() => expect(bodyRows()).toHaveLength(1));
+    expect(lastCall('sales:list')).toMatchObject({ from: '2027-03-10', to: '2027-03-10' });
+    expect(bodyRows()[0]!.textContent).toContain(sale.saleNumber);
 
     fireEvent.click(screen.getByRole('radio', { name: en('common.yesterday') }));
+    await screen.findByText(en('salesHistory.empty'));
+    expect(lastCall('sales:list')).toMatchObject({ from: '2027-03-09', to: '2027-03-09', page: 1 });
+    fireEvent.click(screen.getByRole('radio', { name: en('common.today') }));
     await waitFor(() => expect(bodyRows()).toHaveLength(1));
-    expect(lastCall('sales:list')).toMatchObject({ from: '2027-03-10', to: '2027-03-10', page: 1 });
-    expect(bodyRows()[0]!.textContent).toContain(sale.saleNumber);
     // payments.view without payments.void: the receipt, not the void.
     expect(within(bodyRows()[0]!).queryByRole('button', { name: en('pos.voidSale') })).toBeNull();
   });
