@@ -3,6 +3,7 @@ import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
+import { useSession } from '../stores/session';
 import { useT } from '../i18n';
 import { coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
 import { notificationSurface } from './surface';
@@ -62,10 +63,19 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
     const toast = makeToast(tone, title, description, action);
     if (failedTry) toast.failedTry = true;
+    if (title === t('errors.UNAUTHORIZED')) toast.sessionGone = true;
     if (typeof window !== 'undefined') setPlace(placeNow());
     setToasts((list) => pushToast(list, toast));
     return toast.id;
-  }, []);
+  }, [t]);
+  // An unlock or a new sign-in answers "your session has expired".
+  useEffect(
+    () =>
+      useSession.subscribe((state, before) => {
+        if (state.status === 'ready' && before.status !== 'ready') setToasts((list) => (list.some((x) => x.sessionGone) ? list.filter((x) => !x.sessionGone) : list));
+      }),
+    [],
+  );
   // A bar or dialog that comes up under toasts already shown moves them on; they stay where they
   // are while that covers nothing, and leave the room beside a dialog once it has closed.
   const shown = toasts.length > 0;

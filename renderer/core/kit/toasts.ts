@@ -16,6 +16,8 @@ export interface ToastRecord {
   duration: number;
   // Fields refused on a try: the toast goes once a later action succeeds.
   failedTry?: boolean;
+  // Says the session has ended: wrong once the session is back.
+  sessionGone?: boolean;
 }
 
 export const TOAST_SHORT_MS = 4200;
