@@ -6,7 +6,7 @@ import { connectionLost } from '../connection';
 import { useSession } from '../stores/session';
 import { useT } from '../i18n';
 import { coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
-import { notificationSurface } from './surface';
+import { closeTopDialog, notificationSurface } from './surface';
 
 export interface ToastService {
   success(title: string, description?: string, action?: ToastAction): number;
@@ -135,6 +135,11 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               duration={toast.duration}
               onOpenChange={(open) => {
                 if (!open) dismiss(toast.id);
+              }}
+              onEscapeKeyDown={(event) => {
+                // Escape in the toast itself closes the toast; anywhere else, the dialog it shows over.
+                const inToast = document.activeElement instanceof Element && document.activeElement.closest('.kit-toast') !== null;
+                if (!inToast && closeTopDialog()) event.preventDefault();
               }}
               className={`kit-toast tone-${toast.tone}`}
               data-toast-id={toast.id}
