@@ -3,6 +3,7 @@
 // badge at the locked window is decided and told there, the dialogs that open by themselves close
 // on one Escape, and a badge number reads the same everywhere.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { BROWSER, closeToasts, planFields, readerBurst } from './support';
 import { OWNER, openProfile, startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
 // A date `days` from today on the computer's calendar, YYYY-MM-DD.
@@ -182,5 +184,36 @@ describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('.kit-dialog, .kit-overlay').length === 0, undefined, { timeout: 5_000 });
     await page.locator('nav a[href="#/members"]').first().click({ timeout: 5_000 });
     await page.waitForSelector('[data-page="MembersPage"]');
+  });
+
+  it.each(['light', 'dark'])('reads the bell’s count at AA contrast in the %s theme, a one-character text judged too', async (theme) => {
+    if ((await page.locator('.shell-bell__counter').count()) === 0) {
+      // A pass ending within the week: the checks raise a notice to renew.
+      const short = await data<{ id: number }>('plans:save', planFields({ name: 'Pass 3 jours', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }));
+      await data('memberships:sell', { memberId: ids.omar, planId: short.id, startDate: dayFromToday(0), payment: null });
+      await data('notifications:run');
+      await owner.reload();
+    }
+    const counter = page.locator('.shell-bell__counter');
+    await counter.waitFor();
+    expect(await counter.textContent()).toMatch(/^\d$/);
+    await page.evaluate((next) => document.documentElement.setAttribute('data-theme', next), theme);
+    // Run through the page's debugger, which its script policy does not bind.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE, 'utf8'));
+    const low = await page.evaluate(async () => {
+      type Axe = {
+        _audit: { checks: Record<string, { options: Record<string, unknown> }> };
+        run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Array<{ any: Array<{ message: string }> }> }> }>;
+      };
+      const axe = (window as unknown as { axe: Axe }).axe;
+      const options = { ...axe._audit.checks['color-contrast']!.options, ignoreLength: true };
+      const result = await axe.run(
+        { include: [['.shell-bell__counter']] },
+        { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'], checks: { 'color-contrast': { options } } },
+      );
+      return result.violations.flatMap((v) => v.nodes.map((n) => n.any[0]?.message ?? ''));
+    });
+    await shot(`reception-bell-${theme}`);
+    expect(low).toEqual([]);
   });
 });
