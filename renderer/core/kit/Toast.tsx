@@ -5,7 +5,7 @@ import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useSession } from '../stores/session';
 import { useT } from '../i18n';
-import { coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
+import { ACTED_ON_SELECTOR, coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
 import { closeTopDialog, notificationSurface } from './surface';
 
 export interface ToastService {
@@ -25,7 +25,16 @@ function topDialog(): HTMLElement | null {
 
 // What decides the stack's place now: the control that has the focus and the action rows on
 // screen, which toasts stay off, and the dialog they may sit beside.
-function surroundings(): { keepClear: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
+// What the focused control just acted on: the table or card around it; from a page's own bar (an
+// export, say), the page's tables on screen.
+function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | null): DOMRect[] {
+  if (!focused || dialog) return [];
+  const own = focused.closest(ACTED_ON_SELECTOR);
+  const areas = own ? [own] : [...(focused.closest('[data-page]')?.querySelectorAll('table') ?? [])];
+  return areas.map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
+}
+
+function surroundings(): { keepClear: DOMRect[]; actedOn: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
   const dialog = topDialog();
   const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? [document.activeElement] : [];
   const keepClear = [...focused, ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)]
@@ -34,15 +43,20 @@ function surroundings(): { keepClear: DOMRect[]; dialog: Box | null; screen: { w
     .filter((r) => r.width > 0 && r.height > 0);
   return {
     keepClear,
+    actedOn: actedOnBoxes(focused[0], dialog),
     dialog: dialog ? dialog.getBoundingClientRect() : null,
     screen: { width: window.innerWidth, height: window.innerHeight },
     rtl: document.documentElement.dir === 'rtl',
   };
 }
 
+// The table or card the latest toast's control acted on, kept while its toasts stand.
+let lastActedOn: DOMRect[] = [];
+
 function placeNow(): ToastPlace {
-  const { keepClear, dialog, screen, rtl } = surroundings();
-  return toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog);
+  const { keepClear, actedOn, dialog, screen, rtl } = surroundings();
+  lastActedOn = actedOn;
+  return toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog, actedOn);
 }
 
 const ToastContext = createContext<ToastService | null>(null);
@@ -87,7 +101,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       const { keepClear, dialog, screen, rtl } = surroundings();
       const stale = coveredArea(place, keepClear, screen, rtl, MAX_TOASTS) > 0 || (place.beside && !dialog);
       if (!stale) return;
-      const next = toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog);
+      const next = toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog, dialog ? [] : lastActedOn);
       if (!samePlace(next, place)) setPlace(next);
     };
     const later = () => {
