@@ -25,13 +25,19 @@ function topDialog(): HTMLElement | null {
 
 // What decides the stack's place now: the control that has the focus and the action rows on
 // screen, which toasts stay off, and the dialog they may sit beside.
-// What the focused control just acted on: the table or card around it; from a page's own bar (an
-// export, say), the page's tables on screen.
-function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | null): DOMRect[] {
-  if (!focused || dialog) return [];
+/**
+ * What the focused control just acted on: the table or card around it; from outside any (an
+ * export in the page's bar, say), what `fallback` picks of its page on screen (its tables).
+ */
+export function actedOnAreas(focused: Element | null | undefined, fallback = 'table'): DOMRect[] {
+  if (!focused || focused === document.body) return [];
   const own = focused.closest(ACTED_ON_SELECTOR);
-  const areas = own ? [own] : [...(focused.closest('[data-page]')?.querySelectorAll('table') ?? [])];
+  const areas = own ? [own] : [...(focused.closest('[data-page]')?.querySelectorAll(fallback) ?? [])];
   return areas.map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
+}
+
+function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | null): DOMRect[] {
+  return dialog ? [] : actedOnAreas(focused);
 }
 
 function surroundings(): { keepClear: DOMRect[]; actedOn: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
