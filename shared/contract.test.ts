@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 334 distinct calls: 64 core, then the feature groups', () => {
+  it('holds 335 distinct calls: 64 core, then the feature groups', () => {
     expect(CORE_CHANNELS).toHaveLength(64);
-    expect(MODULE_CHANNELS).toHaveLength(270);
-    expect(CHANNELS).toHaveLength(334);
+    expect(MODULE_CHANNELS).toHaveLength(271);
+    expect(CHANNELS).toHaveLength(335);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);
@@ -35,7 +35,7 @@ describe('call catalogue', () => {
       ['PAYMENTS', 21],
       ['WALLET', 7],
       ['STAFF', 20],
-      ['RFID', 9],
+      ['RFID', 10],
       ['ACCESS', 11],
       ['DISPLAY', 9],
       ['EXPENSES', 9],

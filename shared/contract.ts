@@ -235,6 +235,7 @@ export const RFID_CHANNELS = [
   'rfid:counts',
   'rfid:lookup',
   'rfid:scan',
+  'rfid:lockedScan',
   'rfid:history',
   'rfid:register',
   'rfid:assign',

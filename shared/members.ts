@@ -88,6 +88,8 @@ export interface ProfileMembership {
   // Filled by the memberships module when it lists them.
   planId?: number;
   status?: string;
+  // The status shown on the gym's day, worked out from the stored one and the dates.
+  effectiveStatus?: string;
   visitsAllowed?: number | null;
   visitsUsed?: number;
   [field: string]: unknown;

@@ -269,6 +269,36 @@ describe('the reception scan', () => {
     expect(noted).toEqual([wedge, wedge]);
   });
 
+  it('decides a badge at the locked window as at any time, and tells it without the holder', async () => {
+    const m = h.member('Salma', 'Idrissi');
+    h.membership(m);
+    h.badge('12395417', { memberId: m });
+    h.badge('55555555', { memberId: h.member() });
+    h.lock();
+    // The ordinary scan answers the holder's details: refused under the lock.
+    expect(await failure('rfid:scan', { raw: '0012395417' })).toMatchObject({ code: 'UNAUTHORIZED' });
+    for (const [raw, result] of [
+      ['0012395417', 'ENTERED'],
+      ['0055555555', 'REFUSED'],
+      ['0077777777', 'REFUSED'],
+      ['001239541', 'UNREADABLE'],
+    ] as const) {
+      expect(await h.data('rfid:lockedScan', { raw }), raw).toEqual({ result });
+    }
+    expect(h.rows().map((r) => r.decision)).toEqual(['GRANTED', 'DENIED']);
+    // Not checking in at this desk: read, nothing written.
+    h.setting('rfid', { scanChecksIn: false });
+    h.clock.set(h.clock.now() + 10_000);
+    expect(await h.data('rfid:lockedScan', { raw: '0012395417' })).toEqual({ result: 'READ' });
+    expect(h.rows()).toHaveLength(2);
+    h.unlock();
+  });
+
+  it('answers the locked scan to no one without a session, locked or not', async () => {
+    h.signOut();
+    expect(await failure('rfid:lockedScan', { raw: '0012395417' })).toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
   it('decides a disabled badge only when the scan checks in', async () => {
     const m = h.member();
     h.membership(m);

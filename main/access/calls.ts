@@ -3,6 +3,7 @@
 import { bus } from '../core/bus';
 import { emit, handle, isModuleOn } from '../core/dispatcher';
 import { getSettings } from '../core/settings';
+import type { Session } from '../core/session';
 import {
   accessListSchema,
   attendanceStatsSchema,
@@ -26,7 +27,7 @@ import { handleCredential } from './decision';
 import { decidedEvent, doorStatus, manualOverride, recentEvents } from './doors';
 import { listEntrances, saveEntrance } from './entrances';
 import { listRules, saveRule } from './rules';
-import { receptionScan } from './scan';
+import { lockedScanResult, receptionScan } from './scan';
 
 const ACCESS = 'ACCESS_CONTROL';
 const ATTENDANCE = 'ATTENDANCE';
@@ -70,6 +71,8 @@ export function registerAccessCalls(): void {
   registerAttendanceCalls();
 }
 
+const SCAN_ACCESS = ['attendance.checkin', 'rfid.manage', 'members.view', 'access.monitor'];
+
 function registerBadgeCalls(): void {
   handle('rfid:list', { access: 'rfid.manage', module: RFID, schema: cardListSchema }, (input) => listCards(input));
   handle('rfid:counts', { access: 'rfid.manage', module: RFID }, () => cardCounts());
@@ -77,14 +80,17 @@ function registerBadgeCalls(): void {
     lookup(uid),
   );
   // A scan that checks in writes a row and counts a visit: it is a write like the other check-ins.
+  const checksIn = (session: Session | null) =>
+    getSettings().rfid.scanChecksIn && session?.permissions.has('attendance.checkin') === true && isModuleOn(ATTENDANCE);
   handle(
     'rfid:scan',
-    { access: ['attendance.checkin', 'rfid.manage', 'members.view', 'access.monitor'], module: RFID, write: true, schema: cardScanSchema },
-    ({ raw }, { session }) =>
-      receptionScan(raw, {
-        checkIn: getSettings().rfid.scanChecksIn && session?.permissions.has('attendance.checkin') === true && isModuleOn(ATTENDANCE),
-      }),
+    { access: SCAN_ACCESS, module: RFID, write: true, schema: cardScanSchema },
+    ({ raw }, { session }) => receptionScan(raw, { checkIn: checksIn(session) }),
   );
+  // The lock hides member data, not the door: a badge at the locked desk counts as at any time.
+  handle('rfid:lockedScan', { access: SCAN_ACCESS, module: RFID, write: true, whileLocked: true, schema: cardScanSchema }, ({ raw }, { session }) => ({
+    result: lockedScanResult(receptionScan(raw, { checkIn: checksIn(session) })),
+  }));
   handle('rfid:history', { access: 'rfid.manage', module: RFID, schema: cardIdSchema }, ({ id }) => cardHistory(id));
   handle('rfid:register', { access: 'rfid.manage', module: RFID, write: true, schema: cardRegisterSchema }, (input) => registerCards(input));
   handle('rfid:assign', { access: 'rfid.manage', module: RFID, write: true, schema: cardAssignSchema }, (input) => assignCard(input));

@@ -5,7 +5,7 @@ import { prepared } from '../core/db';
 import { createLogger, errorMessage } from '../core/log';
 import { getSettings } from '../core/settings';
 import { inspectRfidInput, normalizeCardUid } from '../../shared/access/cardNumbers';
-import type { ScanOutcome } from '../../shared/access/records';
+import type { LockedScanResult, ScanOutcome } from '../../shared/access/records';
 import { findByUid } from './badges';
 import { handleCredential } from './decision';
 import { maskRfid } from './readings';
@@ -62,4 +62,18 @@ export function receptionScan(raw: unknown, options: { checkIn: boolean }): Scan
   if (!options.checkIn) return { status: 'IDENTIFIED', readerId, uid, card };
   const result = handleCredential({ credentialType: 'RFID', uid: readerId, deviceId, direction: 'IN', source: 'LIVE' });
   return { status: 'DECIDED', readerId, uid, card, result };
+}
+
+/** A scan at the locked window: decided as ever, told without the holder's details. */
+export function lockedScanResult(outcome: ScanOutcome): LockedScanResult {
+  switch (outcome.status) {
+    case 'INVALID':
+      return 'UNREADABLE';
+    case 'UNREGISTERED':
+      return 'REFUSED';
+    case 'IDENTIFIED':
+      return 'READ';
+    case 'DECIDED':
+      return outcome.result.event.decision === 'GRANTED' ? 'ENTERED' : 'REFUSED';
+  }
 }

@@ -49,6 +49,8 @@ export interface CallOptions<S extends ZodType | undefined = undefined> {
   module?: string;
   write?: boolean;
   schema?: S;
+  // Also answered while the session is locked, with the locked session's own rights.
+  whileLocked?: boolean;
 }
 
 // What the handler receives: the parsed payload, or without a schema whatever was sent.
@@ -87,6 +89,7 @@ interface Registration {
   module: string | undefined;
   schema: ZodType | undefined;
   counted: boolean;
+  whileLocked: boolean;
   handler: (input: unknown, context: CallContext) => unknown;
 }
 
@@ -145,6 +148,7 @@ export function handle<C extends TypedChannel, S extends ZodType | undefined = u
     access: options.access,
     module: options.module,
     schema: options.schema,
+    whileLocked: options.whileLocked === true,
     // An update installation waits for the count to reach zero while its own call runs.
     counted: options.write === true && !name.startsWith('updates:'),
     handler: handler as (input: unknown, context: CallContext) => unknown,
@@ -227,9 +231,10 @@ export function relayEntityChanges(): () => void {
 // Calls
 // ---------------------------------------------------------------------------------------------
 
-export function authorise(access: Access): Session | null {
+export function authorise(access: Access, whileLocked = false): Session | null {
   if (access === 'public') return null;
-  const session = requireSession();
+  const session = whileLocked ? peekSession() : requireSession();
+  if (!session) throw Fail.unauthorized();
   if (access === 'session') return session;
   if (typeof access === 'string') {
     if (!session.permissions.has(access)) throw Fail.forbidden();
@@ -243,7 +248,7 @@ function passGates(channel: Channel, entry: Registration): Session | null {
   if (entry.access === 'public' && !LOCKED_SCREEN_CALLS.has(channel) && peekSession()?.lockedAt != null) {
     throw Fail.unauthorized();
   }
-  const session = authorise(entry.access);
+  const session = authorise(entry.access, entry.whileLocked);
   if (session && gates.assertSessionMayCall) gates.assertSessionMayCall(channel, session);
   if (entry.module !== undefined && !gates.isModuleEnabled(entry.module)) throw Fail.featureDisabled(entry.module);
   return session;

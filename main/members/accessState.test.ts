@@ -39,8 +39,9 @@ const CASES: ReadonlyArray<readonly [string, Row[], AccessState, number | null]>
   ['ending the day after the seven', [m('ACTIVE', -20, 7)], 'ACTIVE', 7],
   ['ending in 3 days with a renewal booked', [m('ACTIVE', -27, 3), m('PENDING', 4, 33)], 'ACTIVE', 33],
   ['ending in 3 days with a later ACTIVE row starting after today', [m('ACTIVE', -27, 3), m('ACTIVE', 4, 33)], 'ACTIVE', 33],
-  ['an EXPIRED row not yet rolled over that still runs', [m('EXPIRED', -10, 20)], 'ACTIVE', null],
-  ['ended yesterday', [m('EXPIRED', -30, -1)], 'EXPIRED', null],
+  ['an EXPIRED row not yet rolled over that still runs', [m('EXPIRED', -10, 20)], 'ACTIVE', 20],
+  // The same day of validity before and after the daily run stores the expiry.
+  ['ended yesterday', [m('EXPIRED', -30, -1)], 'EXPIRED', -1],
   ['an ACTIVE row past its end, before the daily run', [m('ACTIVE', -30, -1)], 'EXPIRED', -1],
   ['frozen and still running', [m('FROZEN', -10, 20)], 'FROZEN', 20],
   ['frozen but past its end', [m('FROZEN', -40, -5)], 'EXPIRED', -5],

@@ -30,7 +30,9 @@ export function soonLimit(today: string, expiringSoonDays: number): string {
 
 const COUNTED = new Set(['ACTIVE', 'EXPIRED', 'PENDING']);
 const UPCOMING = new Set(['PENDING', 'ACTIVE']);
-const VALID_UNTIL = new Set(['ACTIVE', 'FROZEN', 'PENDING']);
+// EXPIRED too: the day a membership ended stays the member's validity date once the daily run has
+// stored its expiry, as it was the day before.
+const VALID_UNTIL = new Set(['ACTIVE', 'EXPIRED', 'FROZEN', 'PENDING']);
 
 /**
  * Tested in order: the latest end of the started ACTIVE, EXPIRED or PENDING memberships with
@@ -55,7 +57,7 @@ export function accessStateOf(memberships: readonly MembershipDates[], today: st
   return any ? 'EXPIRED' : 'NONE';
 }
 
-/** The latest end among the ACTIVE, FROZEN and PENDING memberships, or null. */
+/** The latest end among the ACTIVE, EXPIRED, FROZEN and PENDING memberships, or null. */
 export function validUntilOf(memberships: readonly MembershipDates[]): string | null {
   let latest: string | null = null;
   for (const m of memberships) {
@@ -92,5 +94,5 @@ export function accessStateSql(memberId: string): string {
 
 export function validUntilSql(memberId: string): string {
   return `(SELECT MAX(x.end_date) FROM memberships x WHERE x.member_id = ${memberId}
-    AND x.status IN ('ACTIVE', 'FROZEN', 'PENDING'))`;
+    AND x.status IN ('ACTIVE', 'EXPIRED', 'FROZEN', 'PENDING'))`;
 }

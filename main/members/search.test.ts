@@ -295,8 +295,8 @@ describe('members list', () => {
     ['name', 'desc', ['Amal', 'Chama', 'Emna', 'Driss', 'Badr']],
     ['registeredOn', 'asc', ['Emna', 'Chama', 'Amal', 'Badr', 'Driss']],
     // Empty values last in both directions, then by name.
-    ['validUntil', 'asc', ['Badr', 'Amal', 'Driss', 'Emna', 'Chama']],
-    ['validUntil', 'desc', ['Driss', 'Amal', 'Badr', 'Emna', 'Chama']],
+    ['validUntil', 'asc', ['Chama', 'Badr', 'Amal', 'Driss', 'Emna']],
+    ['validUntil', 'desc', ['Driss', 'Amal', 'Badr', 'Chama', 'Emna']],
     ['lastVisit', 'desc', ['Amal', 'Badr', 'Driss', 'Emna', 'Chama']],
     ['balance', 'desc', ['Amal', 'Chama', 'Badr', 'Driss', 'Emna']],
     ['balance', 'asc', ['Chama', 'Amal', 'Badr', 'Driss', 'Emna']],

@@ -3,12 +3,14 @@
 // profile's access pieces, registered once when the window's code loads.
 import './access.css';
 import { frameHosts, memberProfileExtensions, paletteProviders, shellSlots, type MemberOverviewCard, type MemberProfileTab } from '../core/shell/registries';
+import { LockScan } from './capture/LockScan';
 import { ScanRouter } from './capture/ScanRouter';
 import { checkInPaletteProvider, GlobalCheckIn } from './checkIn';
 import { DoorStatusChip, LiveAccessIndicator } from './indicators';
 import { MemberAssignAccessAction, MemberAttendanceTab, MemberBadgesCard, MemberCheckInAction } from './member';
 
 frameHosts.ScanRouter = ScanRouter;
+frameHosts.LockScan = LockScan;
 for (const slot of [DoorStatusChip, LiveAccessIndicator, GlobalCheckIn]) if (!shellSlots.includes(slot)) shellSlots.push(slot);
 if (!paletteProviders.includes(checkInPaletteProvider)) paletteProviders.push(checkInPaletteProvider);
 

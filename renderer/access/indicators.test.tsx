@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { FLASH_MS, PassageFlash, singleFlight, type FlashTimers } from './flash';
-import { DoorStatusChip, LiveAccessIndicator, wiredDoors } from './indicators';
+import { DoorStatusChip, LiveAccessIndicator, alertAtFoot, wiredDoors } from './indicators';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
 
 function manualTimers(): FlashTimers & { advance(ms: number): void; pending(): number } {
@@ -99,6 +99,20 @@ describe('the passage flash', () => {
         { entranceId: 3, name: 'C', state: 'NO_CONTROLLER' },
       ]).map((d) => d.name),
     ).toEqual(['A', 'B']);
+  });
+});
+
+describe('where the entry alert stands', () => {
+  const screenSize = { width: 1366, height: 768 };
+  it.each([
+    // The profile's visits card at the top of the reading end, the check-in made from its header.
+    ['the visits card high on the right', [{ left: 1000, top: 90, right: 1340, bottom: 220 }], false, true],
+    ['the same card on the left, right to left', [{ left: 26, top: 90, right: 366, bottom: 220 }], true, true],
+    ['a card high on the other side', [{ left: 260, top: 90, right: 600, bottom: 220 }], false, false],
+    ['a table down the whole reading end', [{ left: 260, top: 60, right: 1340, bottom: 768 }], false, false],
+    ['nothing acted on', [], false, false],
+  ])('leaves %s uncovered where the foot covers less', (_label, acted, rtl, foot) => {
+    expect(alertAtFoot(acted, screenSize, rtl)).toBe(foot);
   });
 });
 

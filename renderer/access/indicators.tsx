@@ -13,6 +13,7 @@ import { cx } from '../core/kit/cx';
 import { MemberAvatar } from '../core/kit/domain/widgets';
 import { Popover } from '../core/kit/Menu';
 import { notificationSurface } from '../core/kit/surface';
+import { actedOnAreas } from '../core/kit/Toast';
 import { Tooltip } from '../core/kit/Tooltip';
 import { useCan, useModule } from '../core/permissions';
 import { colon } from '../core/format';
@@ -227,9 +228,29 @@ export interface EntryAlertProps {
   onOpenMember: (memberId: number) => void;
 }
 
+// The alert's box at the top of the reading end, and at its foot (the alert is about 140 px tall).
+const ALERT_BOX = { width: 424, height: 150, top: 76, bottom: 24 };
+
+/** Whether the alert stands at the foot: its top place would cover more of what was just acted on. */
+export function alertAtFoot(acted: readonly { left: number; right: number; top: number; bottom: number }[], screen: { width: number; height: number }, rtl: boolean): boolean {
+  const left = rtl ? 0 : screen.width - ALERT_BOX.width;
+  const right = left + ALERT_BOX.width;
+  const over = (top: number, bottom: number) =>
+    acted.reduce((sum, r) => sum + Math.max(0, Math.min(r.right, right) - Math.max(r.left, left)) * Math.max(0, Math.min(r.bottom, bottom) - Math.max(r.top, top)), 0);
+  const high = over(ALERT_BOX.top, ALERT_BOX.top + ALERT_BOX.height);
+  const low = over(screen.height - ALERT_BOX.bottom - ALERT_BOX.height, screen.height);
+  return high > 0 && low < high;
+}
+
 export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
   const { t } = useT();
   const format = useFormat();
+  // Placed once when it comes: off the card or table the desk just acted on (the profile's visits).
+  const [atFoot] = useState(
+    () =>
+      typeof window !== 'undefined' &&
+      alertAtFoot(actedOnAreas(document.activeElement, '.kit-card, table'), { width: window.innerWidth, height: window.innerHeight }, document.documentElement.dir === 'rtl'),
+  );
   if (!event.member && !event.staff) return null;
   const exit = event.direction === 'OUT';
   const granted = event.decision === 'GRANTED';
@@ -239,7 +260,7 @@ export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
   const member = event.member;
   const detail = !exit && !granted ? reasonLabel(event.reason, t) : [event.planName, event.sportName, event.entranceName].filter(Boolean).join(' · ');
   return (
-    <div className={cx('acc-alert', `acc-alert--${tone}`)} role="status" aria-live="polite" {...notificationSurface} data-entry-alert={event.id}>
+    <div className={cx('acc-alert', `acc-alert--${tone}`, atFoot && 'acc-alert--foot')} role="status" aria-live="polite" {...notificationSurface} data-entry-alert={event.id}>
       <div className="acc-alert__band">
         <Mark aria-hidden="true" width={18} height={18} className={exit ? 'kit-mirror' : undefined} />
         <strong className="acc-alert__title">{title}</strong>

@@ -1,7 +1,7 @@
 // Whether the gym's data is safe: the operation running now, what the service warns about, four
 // status tiles, the history, the schedule with its folders and the backup password.
 import { CalendarClock, DatabaseBackup, HardDrive, Lock, LockOpen, Upload } from 'lucide-react';
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 import type { BackupOverview, BackupProgress, BackupWarning } from '../../shared/backups/records';
 import { call, useCall, useEvent } from '../core/api';
 import { useT } from '../core/i18n';
@@ -123,6 +123,7 @@ function BackupsBody(): ReactElement {
   const overview = useCall('backups:overview');
   // undefined until the first push: then a push, even null, is newer than the overview.
   const [pushed, setPushed] = useState<BackupProgress | null | undefined>(undefined);
+  const lastOperation = useRef<BackupProgress['operation'] | null>(null);
   const [source, setSource] = useState<RestoreSource | null>(null);
   const [creating, setCreating] = useState(false);
 
@@ -131,7 +132,11 @@ function BackupsBody(): ReactElement {
     useCallback(
       (progress: BackupProgress | null) => {
         setPushed(progress);
-        if (progress === null) void refresh();
+        const ended = lastOperation.current;
+        lastOperation.current = progress?.operation ?? null;
+        // A restore ends with the service starting again on the restored data: read now, the
+        // lists would only fail while it does, behind the dialog that says it is done.
+        if (progress === null && ended !== 'restore') void refresh();
       },
       [refresh],
     ),

@@ -137,8 +137,9 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
   const [ownerTried, setOwnerTried] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
 
-  // Dropped as soon as the dialog lets it go; never asked again on its own after a failure.
-  const inspection = useCall('backups:inspect', { source, password: tried, ownerPassword: ownerTried }, { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity });
+  // Dropped as soon as the dialog lets it go; never asked again on its own after a failure, nor
+  // once the restore runs (the service then swaps its data and would refuse it).
+  const inspection = useCall('backups:inspect', { source, password: tried, ownerPassword: ownerTried }, { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity, enabled: step === 'inspect' || step === 'confirm' });
   const result = inspection.data;
   const blocked = isBlocked(result);
   const word = t('backups.restore.word');

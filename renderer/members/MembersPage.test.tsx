@@ -71,10 +71,10 @@ describe('the members list', () => {
   it('asks for the first page sorted by name, and shows each row with its state', async () => {
     signIn(DESK, { modules: MODULES });
     showPage();
-    expect(await screen.findByText('Amal Chraibi')).toBeTruthy();
+    expect(await screen.findByText('Chraibi Amal')).toBeTruthy();
     expect(service.callsTo('members:list')[0]!.payload).toEqual({ page: 1, pageSize: 50, sortBy: 'name', sortDir: 'asc', filter: 'ALL' });
     expect(service.callsTo('members:counts')[0]!.payload).toEqual({});
-    const row = screen.getByText('Amal Chraibi').closest('tr')!;
+    const row = screen.getByText('Chraibi Amal').closest('tr')!;
     expect(within(row).getByText(en('members.accessState.NONE'))).toBeTruthy();
     expect(row.textContent).toContain('M00001');
     // The chips carry the counts of the same search.
@@ -84,7 +84,7 @@ describe('the members list', () => {
   it('sends a filter chip as the list filter and back to the first page', async () => {
     signIn(DESK, { modules: MODULES });
     showPage();
-    await screen.findByText('Amal Chraibi');
+    await screen.findByText('Chraibi Amal');
     fireEvent.click(document.querySelector('[data-filter="WITH_BALANCE"]')!);
     await waitFor(() => expect(service.callsTo('members:list').at(-1)!.payload).toMatchObject({ filter: 'WITH_BALANCE', page: 1 }));
     fireEvent.click(document.querySelector('[data-filter="ARCHIVED"]')!);
@@ -114,14 +114,14 @@ describe('the members list', () => {
   it('opens a row as the member profile', async () => {
     signIn(DESK, { modules: MODULES });
     showPage();
-    fireEvent.click(await screen.findByText('Amal Chraibi'));
+    fireEvent.click(await screen.findByText('Chraibi Amal'));
     expect(screen.getByTestId('where').textContent).toBe('/members/1');
   });
 
   it('offers registration and import only with members.create', async () => {
     signIn(['members.view'], { modules: MODULES });
     showPage('/members?new=1');
-    await screen.findByText('Amal Chraibi');
+    await screen.findByText('Chraibi Amal');
     expect(document.querySelector('[data-tour="members-new"]')).toBeNull();
     expect(document.querySelector('[data-tour="members-search"]')).not.toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();

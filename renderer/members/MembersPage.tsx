@@ -236,7 +236,7 @@ function MembersList() {
             <DataTable
               header={
                 <>
-                  <Th {...order('name')}>{t('members.fullName')}</Th>
+                  <Th {...order('name')}>{t('members.nameColumn')}</Th>
                   <Th {...order('code')}>{t('members.code')}</Th>
                   <Th>{t('common.phone')}</Th>
                   <Th>{t('common.status')}</Th>
@@ -251,6 +251,8 @@ function MembersList() {
             >
               {data.rows.map((row) => {
                 const name = fullName(row);
+                // Last name first, as the list is ordered.
+                const listed = `${row.lastName} ${row.firstName}`.trim();
                 return (
                   <Tr key={row.id} onClick={() => navigate(`/members/${row.id}`)}>
                     <Td>
@@ -258,7 +260,7 @@ function MembersList() {
                         <MemberAvatar memberId={row.id} name={name} photoVersion={row.photoVersion} size={34} />
                         {/* A link too, so the keyboard reaches the profile. */}
                         <Link to={`/members/${row.id}`} className="mem-row__name" dir="auto" title={name} onClick={(event) => event.stopPropagation()}>
-                          {name}
+                          {listed}
                         </Link>
                       </span>
                     </Td>

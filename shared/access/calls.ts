@@ -17,6 +17,7 @@ import type {
   RegisterOutcome,
   RuleListing,
   ScanOutcome,
+  LockedScanOutcome,
 } from './records';
 import type * as access from './schemas';
 
@@ -33,6 +34,7 @@ export interface AccessCalls {
   'rfid:counts': CallType<NoPayload, CardCounts>;
   'rfid:lookup': CallType<z.input<typeof access.cardLookupSchema>, CardLookup>;
   'rfid:scan': CallType<z.input<typeof access.cardScanSchema>, ScanOutcome>;
+  'rfid:lockedScan': CallType<z.input<typeof access.cardScanSchema>, LockedScanOutcome>;
   'rfid:history': CallType<z.input<typeof access.cardIdSchema>, CardHistoryEntry[]>;
   'rfid:register': CallType<z.input<typeof access.cardRegisterSchema>, RegisterOutcome>;
   'rfid:assign': CallType<z.input<typeof access.cardAssignSchema>, CardRecord>;

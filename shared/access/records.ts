@@ -74,6 +74,13 @@ export interface DecisionOutcome {
   duplicate: boolean;
 }
 
+// What the lock screen may tell of a scan: nothing about the holder.
+export type LockedScanResult = 'ENTERED' | 'REFUSED' | 'READ' | 'UNREADABLE';
+
+export interface LockedScanOutcome {
+  result: LockedScanResult;
+}
+
 export interface OverrideOutcome extends AccessEvent {
   doorOpened: boolean;
 }

@@ -213,8 +213,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'users', keys: 34 },
   { name: 'settings', keys: 282 },
   { name: 'audit', keys: 15 },
-  // An import row refused in the member form's words; medical notes that cannot be decrypted.
-  { name: 'members', keys: 123, added: ['import.problems.INVALID_FIELD', 'medicalNotesUnreadable', 'history.sold', 'history.renewed', 'history.refund', 'history.void', 'photo.notAnImage', 'photo.unreadable'] },
+  // An import row refused in the member form's words; medical notes that cannot be decrypted; the
+  // list's name column, last name first.
+  { name: 'members', keys: 123, added: ['nameColumn', 'import.problems.INVALID_FIELD', 'medicalNotesUnreadable', 'history.sold', 'history.renewed', 'history.refund', 'history.void', 'photo.notAnImage', 'photo.unreadable'] },
   { name: 'memberships', keys: 113 },
   // A plan's length in each of its units, each counted in the language's plural forms.
   { name: 'plans', keys: 54, added: ['durationValue.WEEK', 'durationValue.MONTH', 'durationValue.YEAR'] },
@@ -274,7 +275,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'figureHelp.expected',
     ],
   },
-  { name: 'rfid', keys: 88, added: ['profile.zerosHint'] },
+  // A badge scanned at the locked window, told without the holder.
+  { name: 'rfid', keys: 88, added: ['profile.zerosHint', 'lockScan.ENTERED', 'lockScan.REFUSED', 'lockScan.READ', 'lockScan.UNREADABLE'] },
   { name: 'access', keys: 86 },
   { name: 'attendance', keys: 20 },
   { name: 'staff', keys: 232 },

@@ -1,6 +1,6 @@
 // The backups page and the restore dialog in a real Chromium page, against the service process as
 // `npm start -- --headless` runs it on a fresh data folder: a first backup made from the page, the
-// schedule card's refusals and its folders, the backup password, an encrypted archive made by
+// schedule card's replies and its folders, the backup password, an encrypted archive made by
 // another installation verified and then restored, after which the relaunched copy signs in on
 // that archive's data. The same page is looked at in French and in Arabic on the way.
 import crypto from 'node:crypto';
@@ -80,6 +80,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
   let foreignName: string;
   let demoArchive: string;
   const others: string[] = [];
+  const replies: string[] = [];
 
   const tr = (key: string, params?: Record<string, unknown>) => translate(lang, key, params);
   const data = <T>(channel: string, payload?: unknown) => owner.data<T>(channel, payload);
@@ -131,6 +132,8 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
 
     owner = await startOwnerApp('kavro-backups-e2e-', {
       language: 'en',
+      // Every frame the page is sent, to tell which call failed around a restore.
+      onPage: (p) => p.on('websocket', (ws) => ws.on('framereceived', (frame) => replies.push(String(frame.payload)))),
       env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
       prepare: (root) => {
         const inbox = path.join(root, 'inbox');
@@ -415,6 +418,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     const lines = owner.app.stdout.length;
+    const heard = replies.length;
     await confirm.click();
     await dialog.getByText('Restore complete. The application is restarting…').waitFor();
     await shot('backups-restore-done-en');
@@ -431,6 +435,9 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
 
     // The new copy prints its own address: its sign-in leads to the archive's data.
     const next = await waitFor(() => owner.app.stdout.slice(lines).map((line) => ADDRESS_LINE.exec(line)?.[1]).find(Boolean), 60_000);
+    // Nothing the page asked while the service swapped its data failed behind the dialog.
+    expect(replies.slice(heard).filter((f) => f.includes('"code":"UNEXPECTED"'))).toEqual([]);
+    expect(await page.getByText(tr('errors.UNEXPECTED')).count()).toBe(0);
     await page.goto(next!);
     // Every sign-in ended with the restore: the copy opens on its sign-in page.
     await page.waitForSelector('[data-face="login"]');

@@ -300,7 +300,15 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
           for (const el of document.querySelectorAll('body *')) fonts[getComputedStyle(el).fontFamily] = { occurrences: 3, numLigatures: 0 };
           (axe as unknown as { _cache: { set(key: string, value: unknown): void } })._cache.set('fonts', fonts);
           const context = onlyHovered ? { include: [['[data-layout-hover]']] } : document;
-          const result = await axe.run(context, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+          // A text of one character (a counter badge's "4") is left unjudged by default, as it
+          // may be an icon; the window draws no icon from text, so it is read like any other.
+          const checks = (axe as unknown as { _audit: { checks: Record<string, { options: Record<string, unknown> }> } })._audit.checks;
+          const options = { ...checks['color-contrast']!.options, ignoreLength: true };
+          const result = await axe.run(context, {
+            runOnly: { type: 'rule', values: ['color-contrast'] },
+            resultTypes: ['violations'],
+            checks: { 'color-contrast': { options } },
+          });
           return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
         }, hover);
         // The page's own theme is in the screenshot taken after the checks; a hovered one is taken

@@ -95,7 +95,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
 
   it('lists her on the members page and finds her with the accent-free search', async () => {
     await go('#/members');
-    const row = page.locator('[data-member-row]', { hasText: 'Élise Ben-Ali' });
+    const row = page.locator('[data-member-row]', { hasText: 'Ben-Ali Élise' });
     await row.waitFor();
     await page.locator('[data-tour="members-search"] input[type="search"]').fill('elise');
     await page.waitForFunction(() => document.querySelectorAll('[data-member-row]').length === 1);
@@ -149,7 +149,7 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     await shot('members-import-fr');
     await dialog.locator('[data-import-run]').click();
     await page.locator('.kit-toast__title', { hasText: fr('members.import.done', { count: 1 }) }).waitFor();
-    await page.locator('[data-member-row]', { hasText: 'Nora Bennani' }).waitFor();
+    await page.locator('[data-member-row]', { hasText: 'Bennani Nora' }).waitFor();
     expect(await page.locator('[data-member-row]', { hasText: 'Amrani' }).count()).toBe(0);
   });
 

@@ -98,7 +98,7 @@ export function AssignCardDialog({ holder, existingCards, initialUid, replacing,
         replaceExisting: replace,
         replaceCardId: replacing && choice !== 'KEEP' ? replacing.id : null,
       });
-      toast.success(t(replacing ? 'rfid.replaced' : 'rfid.assigned'), dataLine(reading.readerId));
+      toast.success(t(replacing ? 'rfid.replaced' : 'rfid.assigned'), dataLine(reading.uid));
       onDone?.();
       onClose();
     } catch (err) {
@@ -168,7 +168,7 @@ export function AssignCardDialog({ holder, existingCards, initialUid, replacing,
         </div>
         {reading && label ? (
           <div className="acc-reading">
-            <bdi className="acc-mono" dir="ltr">{reading.readerId}</bdi>
+            <bdi className="acc-mono" dir="ltr">{reading.uid}</bdi>
             <Badge tone={label.tone} dot>
               {label.text}
             </Badge>

@@ -47,6 +47,7 @@ function routerSettingsOf(rfid: { scanOpensProfile?: boolean; readerFormat?: str
 
 interface Unknown {
   readerId: string;
+  uid: string;
   card: CardRecord | null;
   // A new unknown badge gets a fresh dialog.
   serial: number;
@@ -151,16 +152,16 @@ export function ScanRouter() {
         case 'UNREGISTERED':
           if (live.current.manager) {
             serial.current += 1;
-            setUnknown({ readerId: answer.readerId, card: answer.card, serial: serial.current });
+            setUnknown({ readerId: answer.readerId, uid: answer.uid, card: answer.card, serial: serial.current });
           } else {
-            tt.warning(tr('rfid.reader.notRegistered'), `${answer.readerId} · ${tr('rfid.reader.askManager')}`);
+            tt.warning(tr('rfid.reader.notRegistered'), `${answer.uid} · ${tr('rfid.reader.askManager')}`);
           }
           return;
         case 'IDENTIFIED': {
           const holder = answer.card.holder;
           if (!holder) return;
           if (answer.card.status !== 'ASSIGNED') tt.warning(holder.name, tr(`enums.cardStatus.${answer.card.status}`));
-          if (holder.kind === 'MEMBER') openMember(holder.id, holder.name, answer.readerId);
+          if (holder.kind === 'MEMBER') openMember(holder.id, holder.name, answer.uid);
           else tt.info(holder.name, tr('access.staff'));
           return;
         }
@@ -199,7 +200,7 @@ export function ScanRouter() {
   return (
     <>
       <WedgeListener />
-      {unknown ? <UnknownCardDialog key={unknown.serial} readerId={unknown.readerId} card={unknown.card} onClose={() => setUnknown(null)} /> : null}
+      {unknown ? <UnknownCardDialog key={unknown.serial} readerId={unknown.readerId} uid={unknown.uid} card={unknown.card} onClose={() => setUnknown(null)} /> : null}
     </>
   );
 }
@@ -213,11 +214,13 @@ interface MemberRecordLite {
 
 export interface UnknownCardDialogProps {
   readerId: string;
+  // The stored form, the one the doors match: what is shown.
+  uid: string;
   card: CardRecord | null;
   onClose: () => void;
 }
 
-export function UnknownCardDialog({ readerId, card, onClose }: UnknownCardDialogProps) {
+export function UnknownCardDialog({ readerId, uid, card, onClose }: UnknownCardDialogProps) {
   const { t } = useT();
   const toast = useToast();
   const navigate = useNavigate();
@@ -285,7 +288,7 @@ export function UnknownCardDialog({ readerId, card, onClose }: UnknownCardDialog
     >
       <div className="acc-form" data-dialog="unknown-card">
         <div className="acc-reading">
-          <bdi className="acc-mono" dir="ltr">{readerId}</bdi>
+          <bdi className="acc-mono" dir="ltr">{uid}</bdi>
           <Badge tone={status ? statusTone : 'warning'} dot>
             {status ? t(`enums.cardStatus.${status}`) : t('rfid.reader.unknownInDatabase')}
           </Badge>

@@ -10,6 +10,7 @@ import { connectionLost, useConnection } from '../../core/connection';
 import { Spinner } from '../../core/kit/misc';
 import { useSession } from '../../core/stores/session';
 import { KEEP_DIALOGS_ATTR } from '../../core/kit/surface';
+import { frameHosts } from '../../core/shell/registries';
 
 function stop(event: Event): void {
   event.preventDefault();
@@ -47,9 +48,11 @@ function Layer({ title, className, children, face }: LayerProps) {
 /** The sign-in page over the frame of the user who locked it. */
 export function LockLayer({ children }: { children: ReactNode }) {
   const { t } = useT();
+  const { LockScan } = frameHosts;
   return (
     <Layer title={t('shell.locked')} className="kavro-lock-layer" face="lock">
       {children}
+      {LockScan ? <LockScan /> : null}
     </Layer>
   );
 }

@@ -1,12 +1,12 @@
 import * as RDialog from '@radix-ui/react-dialog';
 import { AlertTriangle, X } from 'lucide-react';
 import { FocusScope } from '@radix-ui/react-focus-scope';
-import { createContext, useContext, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { releaseUnsaved, useUnsavedChanges } from '../busy';
 import { useT } from '../i18n';
 import { Button, type ButtonProps } from './Button';
 import { cx } from './cx';
-import { chooserOpen, keepOpenForNotices } from './surface';
+import { chooserOpen, holdDialogClose, keepOpenForNotices } from './surface';
 
 export type DialogSize = 'sm' | 'md' | 'lg' | 'xl';
 
@@ -77,6 +77,9 @@ function useCloseGuard(open: boolean, dirty: boolean, onOpenChange: (open: boole
     }
     setAsking(true);
   };
+  const closeNow = useRef(() => request(false));
+  closeNow.current = () => (asking ? setAsking(false) : request(false));
+  useEffect(() => (open ? holdDialogClose(closeNow) : undefined), [open]);
   // Only a dialog that can hold changes carries the question (the question itself never does).
   const prompt = !dirty ? null : (
     <DiscardPrompt

@@ -3,9 +3,10 @@ import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
+import { useSession } from '../stores/session';
 import { useT } from '../i18n';
-import { coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
-import { notificationSurface } from './surface';
+import { ACTED_ON_SELECTOR, coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
+import { closeTopDialog, notificationSurface } from './surface';
 
 export interface ToastService {
   success(title: string, description?: string, action?: ToastAction): number;
@@ -24,7 +25,22 @@ function topDialog(): HTMLElement | null {
 
 // What decides the stack's place now: the control that has the focus and the action rows on
 // screen, which toasts stay off, and the dialog they may sit beside.
-function surroundings(): { keepClear: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
+/**
+ * What the focused control just acted on: the table or card around it; from outside any (an
+ * export in the page's bar, say), what `fallback` picks of its page on screen (its tables).
+ */
+export function actedOnAreas(focused: Element | null | undefined, fallback = 'table'): DOMRect[] {
+  if (!focused || focused === document.body) return [];
+  const own = focused.closest(ACTED_ON_SELECTOR);
+  const areas = own ? [own] : [...(focused.closest('[data-page]')?.querySelectorAll(fallback) ?? [])];
+  return areas.map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
+}
+
+function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | null): DOMRect[] {
+  return dialog ? [] : actedOnAreas(focused);
+}
+
+function surroundings(): { keepClear: DOMRect[]; actedOn: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
   const dialog = topDialog();
   const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? [document.activeElement] : [];
   const keepClear = [...focused, ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)]
@@ -33,15 +49,20 @@ function surroundings(): { keepClear: DOMRect[]; dialog: Box | null; screen: { w
     .filter((r) => r.width > 0 && r.height > 0);
   return {
     keepClear,
+    actedOn: actedOnBoxes(focused[0], dialog),
     dialog: dialog ? dialog.getBoundingClientRect() : null,
     screen: { width: window.innerWidth, height: window.innerHeight },
     rtl: document.documentElement.dir === 'rtl',
   };
 }
 
+// The table or card the latest toast's control acted on, kept while its toasts stand.
+let lastActedOn: DOMRect[] = [];
+
 function placeNow(): ToastPlace {
-  const { keepClear, dialog, screen, rtl } = surroundings();
-  return toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog);
+  const { keepClear, actedOn, dialog, screen, rtl } = surroundings();
+  lastActedOn = actedOn;
+  return toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog, actedOn);
 }
 
 const ToastContext = createContext<ToastService | null>(null);
@@ -62,10 +83,19 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
     const toast = makeToast(tone, title, description, action);
     if (failedTry) toast.failedTry = true;
+    if (title === t('errors.UNAUTHORIZED')) toast.sessionGone = true;
     if (typeof window !== 'undefined') setPlace(placeNow());
     setToasts((list) => pushToast(list, toast));
     return toast.id;
-  }, []);
+  }, [t]);
+  // An unlock or a new sign-in answers "your session has expired".
+  useEffect(
+    () =>
+      useSession.subscribe((state, before) => {
+        if (state.status === 'ready' && before.status !== 'ready') setToasts((list) => (list.some((x) => x.sessionGone) ? list.filter((x) => !x.sessionGone) : list));
+      }),
+    [],
+  );
   // A bar or dialog that comes up under toasts already shown moves them on; they stay where they
   // are while that covers nothing, and leave the room beside a dialog once it has closed.
   const shown = toasts.length > 0;
@@ -77,7 +107,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       const { keepClear, dialog, screen, rtl } = surroundings();
       const stale = coveredArea(place, keepClear, screen, rtl, MAX_TOASTS) > 0 || (place.beside && !dialog);
       if (!stale) return;
-      const next = toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog);
+      const next = toastPlace(keepClear, screen, rtl, MAX_TOASTS, dialog, dialog ? [] : lastActedOn);
       if (!samePlace(next, place)) setPlace(next);
     };
     const later = () => {
@@ -125,6 +155,11 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               duration={toast.duration}
               onOpenChange={(open) => {
                 if (!open) dismiss(toast.id);
+              }}
+              onEscapeKeyDown={(event) => {
+                // Escape in the toast itself closes the toast; anywhere else, the dialog it shows over.
+                const inToast = document.activeElement instanceof Element && document.activeElement.closest('.kit-toast') !== null;
+                if (!inToast && closeTopDialog()) event.preventDefault();
               }}
               className={`kit-toast tone-${toast.tone}`}
               data-toast-id={toast.id}

@@ -101,6 +101,22 @@ describe('where toasts stand', () => {
     expect(toastPlace(keepClear, screenSize, rtl, 4)).toMatchObject({ edge, side: 'end', beside: false });
   });
 
+  it.each([
+    // The payments journal exported from the page's bar: its table fills the page below the filters.
+    ['the table just exported, most of it low', [{ left: 240, top: 260, right: 1350, bottom: 768 }], 'top'],
+    ['a card high on the page, acted on from inside', [{ left: 900, top: 80, right: 1350, bottom: 300 }], 'bottom'],
+    ['nothing acted on', [], 'bottom'],
+  ])('on a page, leaves uncovered %s where a corner allows it', (_label, actedOn, edge) => {
+    expect(toastPlace([], screenSize, false, 4, null, actedOn)).toMatchObject({ edge, side: 'end', beside: false });
+  });
+
+  it('keeps off an action row before the table acted on', () => {
+    // The pager at the foot, the table above it: only the top is free of the pager, whatever it covers.
+    const pager = { left: 240, top: 720, right: 1350, bottom: 760 };
+    const table = { left: 240, top: 60, right: 1350, bottom: 710 };
+    expect(toastPlace([pager], screenSize, false, 4, null, [table])).toMatchObject({ edge: 'top', side: 'end' });
+  });
+
   // The sale dialog at 1366×768: 1024 px wide in the middle, its buttons below, its close button
   // in the top corner on the reading end.
   const saleDialog = (rtl: boolean, width = 1366) => {

@@ -13,6 +13,8 @@ import { ToastProvider, useToast, type ToastService } from './Toast';
 import { pushToast, makeToast, TOAST_LONG_MS, TOAST_SHORT_MS } from './toasts';
 import { Tooltip, TooltipProvider } from './Tooltip';
 import { notificationSurface } from './surface';
+import { useSession } from '../stores/session';
+import { translateText } from '../i18n';
 
 beforeEach(async () => {
   await setLanguage('en');
@@ -70,6 +72,18 @@ describe('toasts', () => {
     act(() => void toast.fromError(new ApiError({ code: 'PRINTER_UNAVAILABLE', message: 'Printer unavailable.' })));
     fireEvent.click(screen.getByRole('button', { name: 'Printing settings' }));
     expect(window.location.hash).toBe('#/settings/printing');
+  });
+
+  it('drops a "session expired" toast once the session is back, and keeps the others', () => {
+    withToasts();
+    act(() => useSession.setState({ status: 'locked' }));
+    act(() => {
+      toast.fromError(new ApiError({ code: 'UNAUTHORIZED', message: translateText('en', 'errors.UNAUTHORIZED'), hint: 'Sign in again to continue.' }));
+      toast.error('Printer unavailable');
+    });
+    expect(toastTitles()).toHaveLength(2);
+    act(() => useSession.setState({ status: 'ready' }));
+    expect(toastTitles()).toEqual(['Printer unavailable']);
   });
 
   it('numbers toasts from one counter shared by the window', () => {
@@ -171,6 +185,21 @@ describe('dialogs and notices', () => {
     press(document.body);
     await tick();
     expect(change).toHaveBeenCalledWith(false);
+  });
+
+  it('closes on one Escape when a toast came up after it, the toast left standing', async () => {
+    const change = vi.fn();
+    withToasts(
+      <Dialog open onOpenChange={change} title="Receipt">
+        body
+      </Dialog>,
+    );
+    await tick();
+    act(() => void toast.success('Membership sold'));
+    await tick();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(change).toHaveBeenCalledWith(false);
+    expect(toastTitles()).toEqual(['Membership sold']);
   });
 
   it('asks its owner to close from the close control, who may refuse', async () => {

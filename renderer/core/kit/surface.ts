@@ -31,3 +31,27 @@ export function keepOpenForNotices(event: { target: EventTarget | null; preventD
   const target = event.detail?.originalEvent?.target ?? event.target;
   if (isInNotificationSurface(target) || inWindowLayer(target)) event.preventDefault();
 }
+
+// The open dialogs and drawers, latest on top, each by the way its own Escape closes it. A toast
+// shown after a dialog opened is the top layer for the keyboard: it hands Escape to the dialog
+// instead of taking it, so one Escape closes what the user looks at.
+const openDialogs: Array<{ close: () => void }> = [];
+
+/** Holds a dialog's close request while it is open; the returned function lets it go. */
+export function holdDialogClose(close: { current: () => void }): () => void {
+  const entry = { close: () => close.current() };
+  openDialogs.push(entry);
+  return () => {
+    const at = openDialogs.lastIndexOf(entry);
+    if (at >= 0) openDialogs.splice(at, 1);
+  };
+}
+
+/** Asks the dialog on top to close as Escape would; false when none is open or a window layer covers it. */
+export function closeTopDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  if (!top) return false;
+  if (typeof document !== 'undefined' && document.querySelector(`[${KEEP_DIALOGS_ATTR}], ${CHOOSER_TAG}`)) return false;
+  top.close();
+  return true;
+}

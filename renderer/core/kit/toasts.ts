@@ -16,6 +16,8 @@ export interface ToastRecord {
   duration: number;
   // Fields refused on a try: the toast goes once a later action succeeds.
   failedTry?: boolean;
+  // Says the session has ended: wrong once the session is back.
+  sessionGone?: boolean;
 }
 
 export const TOAST_SHORT_MS = 4200;
@@ -55,6 +57,9 @@ export interface Box {
 
 // What a toast must never lie over, besides the control that caused it: sticky save bars, the
 // action rows of dialogs, their close buttons, pagers and totals.
+// What a control acts on: the table or card around it.
+export const ACTED_ON_SELECTOR = 'table, .kit-card, [data-acted-on]';
+
 export const KEEP_CLEAR_SELECTOR = '.settings-card__bar, .kit-dialog__footer, .kit-dialog__close, .kit-pager, [data-total], [data-keep-clear]';
 
 // The stack's margin from the window's edges, and from the top bar when it stands at the top.
@@ -112,12 +117,32 @@ export function coveredArea(place: ToastPlace, keepClear: readonly Box[], screen
  * and every action row on screen (`keepClear`): the bottom corner on the reading end, else the top
  * one. Over an open `dialog` that blocks both (its buttons below, its close button above): beside
  * the dialog in the room it leaves, narrowed to it, else the corners on the other side, and when
- * every place covers something, the one that covers least.
+ * every place covers something, the one that covers least. On a page, of the corners that leave
+ * those free, the one that covers least of the table or card just acted on (`actedOn`).
  */
-export function toastPlace(keepClear: readonly Box[], screen: Screen, rtl: boolean, count: number, dialog: Box | null = null): ToastPlace {
+export function toastPlace(
+  keepClear: readonly Box[],
+  screen: Screen,
+  rtl: boolean,
+  count: number,
+  dialog: Box | null = null,
+  // The table or card just acted on: left uncovered too where a corner allows it.
+  actedOn: readonly Box[] = [],
+): ToastPlace {
   const full = (edge: ToastPlace['edge'], side: ToastPlace['side']): ToastPlace => ({ edge, side, width: TOAST_STACK_WIDTH, beside: false });
   // On a page the top is the way out: the other side holds the menu.
-  if (!dialog) return coveredArea(full('bottom', 'end'), keepClear, screen, rtl, count) > 0 ? full('top', 'end') : full('bottom', 'end');
+  if (!dialog) {
+    const corners = [full('bottom', 'end'), full('top', 'end')];
+    const free = corners.filter((place) => coveredArea(place, keepClear, screen, rtl, count) === 0);
+    if (free.length === 0) return corners[1]!;
+    let best = free[0]!;
+    let least = Infinity;
+    for (const place of free) {
+      const area = coveredArea(place, actedOn, screen, rtl, count);
+      if (area < least) [best, least] = [place, area];
+    }
+    return best;
+  }
   const places = [full('bottom', 'end'), full('top', 'end')];
   const endRoom = rtl ? dialog.left : screen.width - dialog.right;
   const startRoom = rtl ? screen.width - dialog.right : dialog.left;

@@ -104,6 +104,8 @@ export const trainerPickers: {
 export interface FrameHosts {
   SensitiveGate?: ComponentType<{ children: ReactNode }>;
   ScanRouter?: ComponentType;
+  // Drawn on the lock screen: a badge scanned there.
+  LockScan?: ComponentType;
   TourHost?: ComponentType<{ blocked: boolean }>;
   ChangePasswordDialog?: ComponentType<{ open: boolean; forced: boolean; onOpenChange: (open: boolean) => void }>;
   RecoverySetupDialog?: ComponentType<{ open: boolean; forced: boolean; onOpenChange: (open: boolean) => void }>;

@@ -4,7 +4,7 @@ import { LeftToPay, MembershipStatusBadge } from '../../core/kit';
 import { useFormat } from '../../core/useFormat';
 import { cx } from '../../core/kit/cx';
 import type { ProfileMembership } from '../types';
-import { timingOf } from './dates';
+import { shownStatus, timingOf } from './dates';
 
 export interface MembershipItemProps {
   membership: ProfileMembership;
@@ -22,12 +22,13 @@ export function MembershipItem({ membership, today, onOpen }: MembershipItemProp
       : timing.kind === 'running'
         ? t('members.daysLeft', { count: timing.daysLeft })
         : t('members.expiredOn', { date: format.date(timing.date) });
+  const status = shownStatus(membership);
   const allowed = typeof membership.visitsAllowed === 'number' ? membership.visitsAllowed : null;
   const body = (
     <>
       <div className="mem-ms__top">
         <strong className="mem-ms__plan">{membership.planName}</strong>
-        {typeof membership.status === 'string' ? <MembershipStatusBadge status={membership.status} /> : null}
+        {status !== null ? <MembershipStatusBadge status={status} /> : null}
       </div>
       <div className="mem-ms__dates">
         <span>{format.range(membership.startDate, membership.endDate)}</span>

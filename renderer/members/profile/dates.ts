@@ -22,15 +22,27 @@ export function timingOf(membership: Pick<ProfileMembership, 'startDate' | 'endD
 }
 
 const CURRENT = new Set(['ACTIVE', 'EXPIRING_SOON', 'FROZEN', 'PENDING']);
-const RENEWABLE = CURRENT;
 
-/** Memberships still running or yet to start; a listed status decides when the list carries one. */
+/**
+ * The status a membership shows today: the effective one the service works out from the dates,
+ * else the stored one (a membership stored ACTIVE whose end has passed shows expired).
+ */
+export function shownStatus(membership: ProfileMembership): string | null {
+  if (typeof membership.effectiveStatus === 'string') return membership.effectiveStatus;
+  return typeof membership.status === 'string' ? membership.status : null;
+}
+
+function isCurrent(m: ProfileMembership, today: string): boolean {
+  const status = shownStatus(m);
+  return status !== null ? CURRENT.has(status) : m.endDate >= today;
+}
+
+/** Memberships still running or yet to start on the gym's day. */
 export function currentMemberships<M extends ProfileMembership>(memberships: readonly M[], today: string): M[] {
-  return memberships.filter((m) => (typeof m.status === 'string' ? CURRENT.has(m.status) : m.endDate >= today));
+  return memberships.filter((m) => isCurrent(m, today));
 }
 
 /** The membership a renewal continues: the first current one, else the first of the list. */
 export function renewableMembership<M extends ProfileMembership>(memberships: readonly M[], today: string): M | null {
-  const current = memberships.find((m) => (typeof m.status === 'string' ? RENEWABLE.has(m.status) : m.endDate >= today));
-  return current ?? memberships[0] ?? null;
+  return memberships.find((m) => isCurrent(m, today)) ?? memberships[0] ?? null;
 }
