@@ -251,8 +251,7 @@ describe('a Door Link controller holding 20 000 events', () => {
     await replay(1_000);
   });
 
-  // Known fault: the adapter keeps 5 000 lines of an answer and pulls the rest again (50 000 lines read).
-  it.fails('replays a controller that answers all 20 000 at once, each event written once, about one line read per event', async () => {
+  it('replays a controller that answers all 20 000 at once, each event written once, about one line read per event', async () => {
     await replay(undefined);
   });
 });
