@@ -45,9 +45,9 @@ export function dataList(language: string, parts: readonly string[]): string {
   return parts.map((part) => `\u2068${part}\u2069`).join(language === 'ar' ? '، ' : ', ');
 }
 
-/** The colon after a label: French puts a space before it, English and Arabic none. */
+/** The colon after a label: French puts a no-break space before it, English and Arabic none. */
 export function colon(language: string): string {
-  return language === 'fr' ? ' : ' : ': ';
+  return language === 'fr' ? '\u00a0: ' : ': ';
 }
 
 export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = Object.freeze({
