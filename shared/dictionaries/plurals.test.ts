@@ -127,6 +127,8 @@ describe('typography', () => {
     ['fr', 'no space before ; ! ? or %', /[^\s\u00a0\u202f«][;!?%]/u],
     ['en', 'a space before %', /[\s\u00a0\u202f]%/u],
     ['ar', 'a space before %', /[\s\u00a0\u202f]%/u],
+    // An emoji is an empty box where the computer has no emoji font.
+    ...LANGUAGES.map((language) => [language, 'an emoji', /\p{Emoji_Presentation}|\ufe0f/u] as [(typeof LANGUAGES)[number], string, RegExp]),
   ];
   it.each(rules)('%s texts hold no %s', (language, _rule, fault) => {
     const found = everyText(RESOURCES[language], '', []).filter(([, text]) => fault.test(text.replace(/\{\{\s*\w+\s*\}\}/g, 'X'))).map(([key, text]) => `${key}: ${text}`);
