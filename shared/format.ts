@@ -269,3 +269,8 @@ export function formatDocumentDate(value: InstantInput, language: string, option
     .replace('YYYY', () => year);
   return time !== null && options.withTime !== false ? `${date} ${time}` : date;
 }
+
+/** A figure followed by the percent sign: French puts a narrow no-break space before it ("12\u202f%"), English and Arabic none ("12%"). */
+export function withPercentSign(figure: string, language: string): string {
+  return `${figure}${localeFor(language) === LOCALE_FOR.fr ? '\u202f' : ''}%`;
+}

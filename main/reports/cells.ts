@@ -1,7 +1,7 @@
 // A report cell as text, by its column's kind: as people read it (HTML, PDF and the spreadsheet's
 // date-times) and as a CSV file holds it.
 import { getSettings } from '../core/settings';
-import { formatDateTime, formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
+import { formatDateTime, formatIsoDate, formatMoney, formatNumber, withPercentSign } from '../../shared/format';
 import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports/records';
 
 const isEmpty = (v: ReportCell | undefined): v is null | undefined | '' => v === null || v === undefined || v === '';
@@ -31,7 +31,7 @@ export function plainText(value: ReportCell | undefined, kind: ColumnKind, datas
     case 'number':
       return formatNumber(Number(value), dataset.language, 0);
     case 'percent':
-      return `${formatNumber(Number(value) * 100, dataset.language, 1)} %`;
+      return withPercentSign(formatNumber(Number(value) * 100, dataset.language, 1), dataset.language);
     case 'date':
       return formatIsoDate(String(value), dataset.language, 'short');
     case 'datetime':
