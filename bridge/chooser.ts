@@ -25,11 +25,16 @@ const STYLE = `
   background: #1f2227; border: 1px solid #2a2d33; border-radius: 10px; padding: 16px; }
 h2 { margin: 0; font-size: 16px; }
 .path { display: flex; gap: 6px; }
-input, select { flex: 1; background: #121417; color: inherit; border: 1px solid #2a2d33; border-radius: 6px; padding: 6px 8px; font: inherit; }
+.path input { flex: 1; }
+/* Paths and names read as on disk, left to right, in every language. */
+input { direction: ltr; text-align: left; }
+input, select { flex: none; min-height: 0; background: #121417; color: inherit; border: 1px solid #2a2d33; border-radius: 6px; padding: 6px 8px; font: inherit; }
 ul { list-style: none; margin: 0; padding: 0; overflow: auto; flex: 1; border: 1px solid #2a2d33; border-radius: 6px; }
 li { padding: 5px 10px; cursor: default; user-select: none; }
 li[aria-selected="true"] { background: #2f6feb; }
-li.dir::after { content: "/"; opacity: 0.6; }
+li bdi { unicode-bidi: isolate; }
+li.dir bdi::after { content: "/"; opacity: 0.6; }
+li.empty { opacity: 0.7; font-style: italic; }
 .error { color: #ff8a80; min-height: 1.2em; }
 .actions { display: flex; gap: 8px; justify-content: flex-end; }
 button { background: #2a2d33; color: inherit; border: 0; border-radius: 6px; padding: 7px 14px; font: inherit; }
@@ -85,6 +90,8 @@ export function installChooser(doc: Document, transport: Transport): void {
     box.className = 'box';
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
+    // Mirrored with the window; its paths and names stay left to right.
+    box.setAttribute('dir', doc.documentElement.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr');
     const heading = doc.createElement('h2');
     heading.textContent = frame.title;
     const pathRow = doc.createElement('div');
@@ -94,11 +101,13 @@ export function installChooser(doc: Document, transport: Transport): void {
     up.textContent = '↑';
     const pathInput = doc.createElement('input');
     pathInput.spellcheck = false;
+    pathInput.dir = 'ltr';
     pathRow.append(up, pathInput);
     const list = doc.createElement('ul');
     list.setAttribute('role', 'listbox');
     const nameInput = doc.createElement('input');
     nameInput.spellcheck = false;
+    nameInput.dir = 'ltr';
     nameInput.value = frame.name ?? '';
     const filterSelect = doc.createElement('select');
     for (const [i, f] of frame.filters.entries()) {
@@ -139,7 +148,10 @@ export function installChooser(doc: Document, transport: Transport): void {
       for (const entry of entries) {
         if (!entry.directory && (frame.kind === 'directory' || !matchesFilter(entry.name, filter))) continue;
         const li = doc.createElement('li');
-        li.textContent = neutralName(entry.name);
+        const name = doc.createElement('bdi');
+        name.dir = 'ltr';
+        name.textContent = neutralName(entry.name);
+        li.append(name);
         li.setAttribute('role', 'option');
         if (entry.directory) li.className = 'dir';
         li.setAttribute('aria-selected', String(selected === entry.name));
@@ -152,6 +164,12 @@ export function installChooser(doc: Document, transport: Transport): void {
           if (entry.directory) list_(joinPath(folder, entry.name));
           else if (frame.kind === 'open') close(frame.id, joinPath(folder, entry.name), true);
         });
+        list.append(li);
+      }
+      if (list.childElementCount === 0 && frame.labels.empty) {
+        const li = doc.createElement('li');
+        li.className = 'empty';
+        li.textContent = frame.labels.empty;
         list.append(li);
       }
     };

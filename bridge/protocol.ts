@@ -120,8 +120,8 @@ export type ServerFrame =
       // Save dialogs: the proposed file name.
       name?: string;
       filters: FileFilter[];
-      // Button texts in the interface language.
-      labels: { cancel: string; choose: string };
+      // Button texts in the interface language, and what an empty folder says.
+      labels: { cancel: string; choose: string; empty?: string };
     }
   | {
       t: 'chooser-listing';

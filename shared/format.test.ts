@@ -120,7 +120,8 @@ describe('formatIsoDate', () => {
   it.each([
     ['2026-11-12', 'fr', 'short', '12/11/2026'],
     ['2026-11-12', 'en', 'short', '12/11/2026'],
-    ['2026-11-12', 'ar', 'short', `12${RLM}/11${RLM}/2026`],
+    // Day, month, year from left to right, as the date field and the receipts write it.
+    ['2026-11-12', 'ar', 'short', '12/11/2026'],
     ['2026-11-12', 'fr', 'long', '12 novembre 2026'],
     ['2026-11-12', 'en', 'long', '12 November 2026'],
     ['2026-11-12', 'ar', 'long', '12 نونبر 2026'],
@@ -165,6 +166,7 @@ describe('formatDateTime', () => {
     [instant, 'en', 'UTC', '24h', '12/11/2026, 17:30'],
     [instant, 'en', 'UTC', '12h', '12/11/2026, 5:30 pm'],
     ['2026-11-12T07:05:00Z', 'fr', 'UTC', '24h', '12/11/2026 07:05'],
+    [instant, 'ar', 'UTC', '24h', '12/11/2026، 17:30'],
     ['2026-11-12T00:05:00Z', 'en', 'UTC', '24h', '12/11/2026, 00:05'], // 0-to-23 cycle
     ['2026-06-12T23:30:00Z', 'fr', 'Africa/Casablanca', '24h', '13/06/2026 00:30'],
     [Date.UTC(2026, 10, 12, 17, 30), 'fr', 'UTC', '24h', '12/11/2026 17:30'],

@@ -172,7 +172,18 @@ export function formatIsoDate(value: string | null | undefined, language: string
   const match = ISO_DAY_PREFIX.exec(value);
   if (!match) return value;
   const ms = utcDay(Number(match[1]), Number(match[2]), Number(match[3]));
-  return dateFormatter(language, style === 'long' ? LONG_DATE : SHORT_DATE, 'UTC').format(ms);
+  if (style === 'long') return dateFormatter(language, LONG_DATE, 'UTC').format(ms);
+  return numericDate(dateFormatter(language, SHORT_DATE, 'UTC').format(ms), language);
+}
+
+/**
+ * A date written in figures reads in one visual order in every language: day, month, year from
+ * left to right, as it is typed in a date field and printed on receipts, exports and file names.
+ * The Arabic locale puts a right-to-left mark after each figure, which turns "09/04/1996" into
+ * "1996/04/09" on screen; without the marks the figures and slashes run left to right.
+ */
+function numericDate(text: string, language: string): string {
+  return localeFor(language) === LOCALE_FOR.ar ? stripBidiMarks(text) : text;
 }
 
 /** Hour and minute options of a time format. */
@@ -202,7 +213,7 @@ export function formatDateTime(
 ): string {
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
-  return formatInZone(ms, language, { ...SHORT_DATE, ...clockOptions(timeFormat) }, timeZone);
+  return numericDate(formatInZone(ms, language, { ...SHORT_DATE, ...clockOptions(timeFormat) }, timeZone), language);
 }
 
 /** The language's own day order as one of the fixed patterns, computed once per language. */
@@ -276,4 +287,9 @@ export function formatDocumentDate(value: InstantInput, language: string, option
     .replace('MM', () => month)
     .replace('YYYY', () => year);
   return time !== null && options.withTime !== false ? `${date} ${time}` : date;
+}
+
+/** A figure followed by the percent sign: French puts a narrow no-break space before it ("12\u202f%"), English and Arabic none ("12%"). */
+export function withPercentSign(figure: string, language: string): string {
+  return `${figure}${localeFor(language) === LOCALE_FOR.fr ? '\u202f' : ''}%`;
 }

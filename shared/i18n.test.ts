@@ -184,6 +184,9 @@ describe('translateIsolated', () => {
     ['fr', { name: 'Sara' }, 'Seulement en français Sara'],
     ['fr', { name: 'سارة' }, 'Seulement en français \u2068سارة\u2069'],
     ['ar', { name: '\u2068Sara\u2069' }, 'Seulement en français \u2068Sara\u2069'],
+    // A file name already set left to right by its caller stays so, Arabic letters and all.
+    ['ar', { name: '\u2066الإيرادات (3).pdf\u2069' }, 'Seulement en français \u2066الإيرادات (3).pdf\u2069'],
+    ['fr', { name: '\u2066الإيرادات (3).pdf\u2069' }, 'Seulement en français \u2066الإيرادات (3).pdf\u2069'],
   ] as const)('%s %j', (language, params, expected) => {
     expect(translateIsolated(language, 'common.onlyFrench', params)).toBe(expected);
   });

@@ -157,6 +157,7 @@ export function formKey(language: string, key: string, params?: TranslationParam
 // Arabic name in a French sentence, or "Étudiant mensuel · 02/01/2027" in an Arabic one, would
 // otherwise have its parts reordered by the words around it.
 const FSI = '\u2068';
+const LRI = '\u2066';
 const PDI = '\u2069';
 // In a right-to-left sentence any value with letters or digits; in a left-to-right one, values
 // holding right-to-left letters (Latin text and numbers already read in order there).
@@ -168,7 +169,8 @@ export function isolateParams(params: TranslationParams | null | undefined, rtl:
   const needs = rtl ? IN_RTL : IN_LTR;
   let out: Record<string, unknown> | null = null;
   for (const [name, value] of Object.entries(params)) {
-    if (typeof value !== 'string' || !needs.test(value) || value.startsWith(FSI)) continue;
+    // A value isolated by its caller (left to right, or first strong) stays as it is.
+    if (typeof value !== 'string' || !needs.test(value) || value.startsWith(FSI) || value.startsWith(LRI)) continue;
     out ??= { ...params };
     out[name] = `${FSI}${value}${PDI}`;
   }

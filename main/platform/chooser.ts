@@ -15,7 +15,7 @@ export interface ChooserRequest {
   // Folder to start in; for a save dialog the proposed file's full path.
   startPath: string;
   filters: FileFilter[];
-  labels: { cancel: string; choose: string };
+  labels: { cancel: string; choose: string; empty?: string };
 }
 
 export interface ChooserLink {

@@ -295,7 +295,7 @@ export class DesktopPlatform {
   }
 
   private chooserLabels(): ChooserRequest['labels'] {
-    return { cancel: t('common.cancel'), choose: t('common.confirm') };
+    return { cancel: t('common.cancel'), choose: t('common.confirm'), empty: t('common.noResults') };
   }
 
   // The system's dialog program for a real window; the in-window chooser otherwise.

@@ -2,7 +2,7 @@
 // date-times) and as a CSV file holds it.
 import { localParts } from '../core/gymClock';
 import { getSettings } from '../core/settings';
-import { formatDateTime, formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
+import { formatDateTime, formatIsoDate, formatMoney, formatNumber, withPercentSign } from '../../shared/format';
 import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports/records';
 
 const isEmpty = (v: ReportCell | undefined): v is null | undefined | '' => v === null || v === undefined || v === '';
@@ -50,7 +50,7 @@ export function plainText(value: ReportCell | undefined, kind: ColumnKind, datas
     case 'number':
       return formatNumber(Number(value), dataset.language, 0);
     case 'percent':
-      return `${formatNumber(Number(value) * 100, dataset.language, 1)} %`;
+      return withPercentSign(formatNumber(Number(value) * 100, dataset.language, 1), dataset.language);
     case 'date':
       return formatIsoDate(String(value), dataset.language, 'short');
     case 'datetime':

@@ -56,6 +56,25 @@ function chartAmount(chart: ReportChart, dataset: ReportDataset, value: number):
 }
 
 /**
+ * The day labels under the columns, one every `every` points and the last point always, each at
+ * least 12 px from the next (a 9 px digit is about 5 px wide): the first and the last never touch.
+ */
+function axisLabels(chart: ReportChart, n: number, every: number, at: (i: number) => number, anchor: (i: number) => string): string[] {
+  const shown: Array<{ i: number; from: number; to: number; text: string }> = [];
+  for (let i = 0; i < n; i += 1) {
+    if (i % every !== 0 && i !== n - 1) continue;
+    const text = (chart.labels[i] ?? chart.keys[i] ?? '').replace(BIDI_MARKS, '');
+    const wide = text.length * 5;
+    const from = anchor(i) === 'start' ? at(i) : anchor(i) === 'end' ? at(i) - wide : at(i) - wide / 2;
+    // The last label wins over the one before it when the two would be too close.
+    while (shown.length > 0 && from < shown[shown.length - 1]!.to + 12 && i === n - 1 && shown.length > 1) shown.pop();
+    if (shown.length > 0 && from < shown[shown.length - 1]!.to + 12) continue;
+    shown.push({ i, from, to: from + wide, text });
+  }
+  return shown.map(({ i, text }) => `<text x="${at(i)}" y="172" text-anchor="${anchor(i)}" direction="ltr" class="axis">${escapeHtml(text)}</text>`);
+}
+
+/**
  * The time columns as an SVG of 720 × 180, always left to right: the labels at either end are
  * anchored inside the drawing. An Arabic amount is laid out right to left, so its currency sign
  * keeps its shape ("د.م." with its final dot), anchored on the same side as before.
@@ -71,7 +90,9 @@ export function timeColumns(chart: ReportChart, dataset: ReportDataset): string 
   const y = (v: number) => 16 + ((hi - v) / range) * plot;
   const band = (720 - 8) / Math.max(1, n);
   const width = Math.min(24, Math.max(3, band - 4));
-  const every = Math.max(1, Math.ceil(n / 12));
+  // The labels keep a gap: a 9 px digit is about 5 px wide, and 12 px stand between two labels.
+  const longest = Math.max(0, ...chart.keys.map((key, i) => (chart.labels[i] ?? key).replace(BIDI_MARKS, '').length));
+  const every = Math.max(1, Math.ceil(n / 12), Math.ceil((longest * 5 + 12) / band));
   const x = (i: number) => 8 + i * band + (band - width) / 2;
   const anchor = (i: number) => (i === 0 ? 'start' : i === n - 1 ? 'end' : 'middle');
   const rtl = directionOf(dataset.language) === 'rtl';
@@ -93,10 +114,8 @@ export function timeColumns(chart: ReportChart, dataset: ReportDataset): string 
     }
     if (i === peak) parts.push(amountAt(i, y(v) - 4, v));
     if (i === low) parts.push(amountAt(i, y(v) + 11, v));
-    if (i % every === 0) {
-      parts.push(`<text x="${at(i)}" y="172" text-anchor="${anchor(i)}" direction="ltr" class="axis">${escapeHtml((chart.labels[i] ?? chart.keys[i] ?? '').replace(BIDI_MARKS, ''))}</text>`);
-    }
   });
+  parts.push(...axisLabels(chart, n, every, at, anchor));
   return `<svg viewBox="0 0 720 180" width="100%" dir="ltr" style="direction:ltr" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>`;
 }
 

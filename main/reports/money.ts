@@ -10,7 +10,7 @@ import { runningOn } from '../memberships';
 import { effectiveStatus, type MembershipStatus } from '../../shared/memberships/rules';
 import type { ReportParams } from '../../shared/reports/schemas';
 import type { ReportRow, ReportTable } from '../../shared/reports/records';
-import { EMPTY_VALUE } from '../../shared/format';
+import { EMPTY_VALUE, withPercentSign } from '../../shared/format';
 import {
   bucketLabel,
   bucketLength,
@@ -571,7 +571,7 @@ export function profit(ctx: ReportContext, params: ReportParams): BuiltReport {
   });
   const totals = totalsOf(rows, ['revenue', 'expenses', 'profit']);
   const totalRevenue = Number(totals.revenue);
-  const margin = totalRevenue === 0 ? EMPTY_VALUE : `${Math.floor((Number(totals.profit) / totalRevenue) * 100 + 0.5)} %`;
+  const margin = totalRevenue === 0 ? EMPTY_VALUE : withPercentSign(String(Math.floor((Number(totals.profit) / totalRevenue) * 100 + 0.5)), ctx.lang);
   const table: ReportTable = {
     columns: columnsOf(ctx, 'profit'),
     rows,

@@ -306,7 +306,8 @@ describe('activity reports', () => {
       [-1_000, null],
       [0, null],
     ]);
-    expect(summaryOf(report)['Margin']).toBe('13 %');
+    expect(summaryOf(report)['Margin']).toBe('13%');
+    expect(summaryOf(await dataset('profit', Q1, 'fr'))['Marge']).toBe('13\u202f%');
     const spent = await dataset('expenses', Q1);
     expect(spent.tables[0]!.rows.map((r) => r.category)).toEqual(['Rent', 'Paint']);
   });

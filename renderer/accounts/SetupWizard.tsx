@@ -311,7 +311,7 @@ export function SetupWizard(): ReactElement {
             ) : null}
           </div>
         </Field>
-        <Field label={`${t('setup.backupPassword')} (${t('common.optional')})`} htmlFor={ids.backupPassword} error={errors['backup.password'] || null} hint={t('setup.backupPasswordHint')}>
+        <Field label={`${t('setup.backupPassword')} (${t('common.optional').toLocaleLowerCase(language)})`} htmlFor={ids.backupPassword} error={errors['backup.password'] || null} hint={t('setup.backupPasswordHint')}>
           <Input id={ids.backupPassword} type="password" autoComplete="new-password" value={draft.backup.password} invalid={!!errors['backup.password']} onChange={(e) => { patch({ backup: { ...draft.backup, password: e.target.value } }); clear('backup.password'); }} />
         </Field>
         <ConsentCheckbox

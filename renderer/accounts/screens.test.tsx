@@ -459,7 +459,7 @@ describe('recovery with the maker’s support', () => {
     fireEvent.click(screen.getByRole('button', { name: fr('recovery.support.openWhatsApp') }));
     await waitFor(() => expect(service.callsTo('support:openWhatsApp')).toHaveLength(1));
     const message = (service.callsTo('support:openWhatsApp')[0]!.payload as { message: string }).message;
-    expect(message.split('\n')).toEqual([fr('recovery.support.messageGreeting'), `${fr('auth.username')} : karim`, 'TRP1.abc']);
+    expect(message.split('\n')).toEqual([fr('recovery.support.messageGreeting'), `${fr('auth.username')}\u00a0: karim`, 'TRP1.abc']);
 
     fireEvent.click(screen.getByRole('button', { name: fr('recovery.support.haveCode') }));
     const [request, authorization] = [...container.querySelectorAll('[data-recovery-step] textarea')];

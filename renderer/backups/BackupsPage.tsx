@@ -21,7 +21,7 @@ import { ScheduleSettings } from './ScheduleSettings';
 import { earlierRun, useRefreshBackups, useRunLabel } from './shared';
 import '../settings/settings.css';
 import './backups.css';
-import { dataLine } from '../core/format';
+import { dataLine, ltrData } from '../core/format';
 
 export const VIEW_RIGHTS = ['backup.create', 'backup.configure', 'backup.restore'] as const;
 
@@ -148,7 +148,7 @@ function BackupsBody(): ReactElement {
     setCreating(true);
     try {
       const row = await call('backups:create');
-      toast.success(t('backups.created'), dataLine(row.fileName));
+      toast.success(t('backups.created'), ltrData(row.fileName));
     } catch (err) {
       toast.fromError(err);
     } finally {

@@ -5,7 +5,7 @@ import { Check, FolderOpen, KeyRound, Lock, MoreHorizontal, ShieldCheck, History
 import { useId, useState, type ReactElement } from 'react';
 import type { BackupRecord } from '../../shared/backups/records';
 import { ApiError, call, useCall } from '../core/api';
-import { EMPTY_VALUE, dataLine } from '../core/format';
+import { EMPTY_VALUE, dataLine, ltrData } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
@@ -131,7 +131,7 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
     setVerifying(true);
     try {
       await call('backups:verify', { id: row.id, password });
-      toast.success(t('backups.verified'), dataLine(row.fileName));
+      toast.success(t('backups.verified'), ltrData(row.fileName));
       setPrompt(null);
     } catch (err) {
       if (err instanceof ApiError && err.code === 'BACKUP_PASSWORD_REQUIRED') setPrompt(row);

@@ -9,6 +9,7 @@ import type { z } from 'zod';
 import type { backupSourceSchema } from '../../shared/backups/schemas';
 import { call, keepPreviousData, useCall } from '../core/api';
 import { EMPTY_VALUE } from '../core/format';
+import { DataUnit } from '../core/kit/DataText';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
 import { Dialog } from '../core/kit/Dialog';
@@ -47,7 +48,7 @@ function Facts({ result }: { result: BackupInspection }) {
   const { t } = useT();
   const format = useFormat();
   const rows: [string, ReactElement | string][] = [
-    [t('backups.restore.file'), <bdi key="file" dir="auto" className="backups-mono">{neutralName(result.fileName)}</bdi>],
+    [t('backups.restore.file'), <DataUnit key="file" className="backups-mono" value={neutralName(result.fileName)} />],
     [t('backups.restore.createdAt'), format.dateTime(result.createdAt)],
     [t('backups.restore.gym'), result.gymName ? <bdi key="gym" dir="auto">{result.gymName}</bdi> : EMPTY_VALUE],
     [t('backups.restore.kind'), t(`enums.backupKind.${result.kind}`)],

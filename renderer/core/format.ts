@@ -41,14 +41,23 @@ export function dataLine(...parts: ReadonlyArray<string | number | null | undefi
     .join(' · ');
 }
 
+/**
+ * A file name, a path or a code as one left-to-right unit inside any sentence, so an Arabic
+ * sentence shows "الإيرادات 2027-01-01_2027-01-31 (3).pdf" in the order a left-to-right field
+ * shows it; bidirectional controls inside it are taken out first.
+ */
+export function ltrData(value: string): string {
+  return `\u2066${stripBidiMarks(value)}\u2069`;
+}
+
 /** Texts from data listed with the language's comma, each isolated in its own direction. */
 export function dataList(language: string, parts: readonly string[]): string {
   return parts.map((part) => `\u2068${part}\u2069`).join(language === 'ar' ? '، ' : ', ');
 }
 
-/** The colon after a label: French puts a space before it, English and Arabic none. */
+/** The colon after a label: French puts a no-break space before it, English and Arabic none. */
 export function colon(language: string): string {
-  return language === 'fr' ? ' : ' : ': ';
+  return language === 'fr' ? '\u00a0: ' : ': ';
 }
 
 export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = Object.freeze({

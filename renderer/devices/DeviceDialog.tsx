@@ -9,7 +9,7 @@ import { useT } from '../core/i18n';
 import { useModule } from '../core/permissions';
 import { Button } from '../core/kit/Button';
 import { FormDialog } from '../core/kit/Dialog';
-import { Field } from '../core/kit/Field';
+import { Field, FormGrid } from '../core/kit/Field';
 import { Input } from '../core/kit/Input';
 import { NumberInput } from '../core/kit/NumberInput';
 import { Select } from '../core/kit/Select';
@@ -206,29 +206,32 @@ export function DeviceDialog({ device, adapters, detected = null, onClose }: Dev
       submitting={save.isPending}
       onSubmit={submit}
     >
-      {!device && detected ? <DetectedCallout detected={detected} /> : null}
-      <Field label={t('devices.fields.name')} htmlFor={`${ids}-name`} required error={errors.name ?? null}>
-        <Input id={`${ids}-name`} autoFocus data-wedge-target="" dir="auto" value={copy.name} onChange={(e) => setCopy((c) => ({ ...c, name: e.target.value }))} />
-      </Field>
-      <Field label={t('devices.fields.kind')} htmlFor={`${ids}-kind`}>
-        <Select id={`${ids}-kind`} value={copy.kind} onValueChange={(v) => chooseKind(v as DeviceKind)} options={DEVICE_KINDS.map((kind) => ({ value: kind, label: t(`enums.deviceKind.${kind}`) }))} />
-      </Field>
-      <Field label={t('devices.fields.adapter')} htmlFor={`${ids}-adapter`} required error={errors.adapter ?? null}>
-        <Select id={`${ids}-adapter`} value={copy.adapter || null} onValueChange={chooseDriver} options={drivers.map((a) => ({ value: a.code, label: driverName(a.code) }))} />
-      </Field>
-      {driver?.maturity === 'SIMULATION' ? <Callout tone="info">{t('devices.maturity.SIMULATION')}</Callout> : null}
-      {driver?.maturity === 'EXPERIMENTAL' ? <Callout tone="warning">{t('devices.maturity.EXPERIMENTAL')}</Callout> : null}
-      {driver?.capabilities.includes('openDoor') ? <Callout tone="info">{t('devices.controllerNote')}</Callout> : null}
-      <Field label={t('devices.fields.entrance')} htmlFor={`${ids}-entrance`}>
-        <Select
-          id={`${ids}-entrance`}
-          value={copy.entranceId === null ? NO_ENTRANCE : String(copy.entranceId)}
-          onValueChange={(v) => setCopy((c) => ({ ...c, entranceId: v === NO_ENTRANCE ? null : Number(v) }))}
-          options={[{ value: NO_ENTRANCE, label: t('devices.fields.noEntrance') }, ...(entrances.data ?? []).map((e) => ({ value: String(e.id), label: e.name }))]}
-        />
-      </Field>
-      {driver ? driver.fields.map(renderField) : null}
-      <ToggleRow label={t('devices.fields.enabled')} checked={copy.enabled} onCheckedChange={(on) => setCopy((c) => ({ ...c, enabled: on }))} />
+      {/* One gap between every row, whatever the line height of the language. */}
+      <FormGrid cols={1}>
+        {!device && detected ? <DetectedCallout detected={detected} /> : null}
+        <Field label={t('devices.fields.name')} htmlFor={`${ids}-name`} required error={errors.name ?? null}>
+          <Input id={`${ids}-name`} autoFocus data-wedge-target="" dir="auto" value={copy.name} onChange={(e) => setCopy((c) => ({ ...c, name: e.target.value }))} />
+        </Field>
+        <Field label={t('devices.fields.kind')} htmlFor={`${ids}-kind`}>
+          <Select id={`${ids}-kind`} value={copy.kind} onValueChange={(v) => chooseKind(v as DeviceKind)} options={DEVICE_KINDS.map((kind) => ({ value: kind, label: t(`enums.deviceKind.${kind}`) }))} />
+        </Field>
+        <Field label={t('devices.fields.adapter')} htmlFor={`${ids}-adapter`} required error={errors.adapter ?? null}>
+          <Select id={`${ids}-adapter`} value={copy.adapter || null} onValueChange={chooseDriver} options={drivers.map((a) => ({ value: a.code, label: driverName(a.code) }))} />
+        </Field>
+        {driver?.maturity === 'SIMULATION' ? <Callout tone="info">{t('devices.maturity.SIMULATION')}</Callout> : null}
+        {driver?.maturity === 'EXPERIMENTAL' ? <Callout tone="warning">{t('devices.maturity.EXPERIMENTAL')}</Callout> : null}
+        {driver?.capabilities.includes('openDoor') ? <Callout tone="info">{t('devices.controllerNote')}</Callout> : null}
+        <Field label={t('devices.fields.entrance')} htmlFor={`${ids}-entrance`}>
+          <Select
+            id={`${ids}-entrance`}
+            value={copy.entranceId === null ? NO_ENTRANCE : String(copy.entranceId)}
+            onValueChange={(v) => setCopy((c) => ({ ...c, entranceId: v === NO_ENTRANCE ? null : Number(v) }))}
+            options={[{ value: NO_ENTRANCE, label: t('devices.fields.noEntrance') }, ...(entrances.data ?? []).map((e) => ({ value: String(e.id), label: e.name }))]}
+          />
+        </Field>
+        {driver ? driver.fields.map(renderField) : null}
+        <ToggleRow label={t('devices.fields.enabled')} checked={copy.enabled} onCheckedChange={(on) => setCopy((c) => ({ ...c, enabled: on }))} />
+      </FormGrid>
     </FormDialog>
   );
 }

@@ -9,7 +9,7 @@ import type { CheckState, HealthCheck, HealthReport, LogEntryRecord, SimulatedDe
 import { COUNT_TABLES, SCAN_SCENARIOS, type LogLevelName, type ScanScenario } from '../../shared/diagnostics/schemas';
 import { call, invalidatePrefixes, keepPreviousData, useCall } from '../core/api';
 import { localeFor } from '../../shared/format';
-import { colon, EMPTY_VALUE, dataLine } from '../core/format';
+import { colon, EMPTY_VALUE, ltrData } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge, type BadgeTone } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
@@ -398,7 +398,7 @@ function DiagnosticsBody(): ReactElement {
     try {
       const { path } = await call('diagnostics:export');
       const name = shownFileName(path);
-      toast.success(t('diagnostics.exported'), dataLine(name));
+      toast.success(t('diagnostics.exported'), ltrData(name));
       await call('app:revealPath', { path });
     } catch (err) {
       toast.fromError(err);

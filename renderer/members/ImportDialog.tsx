@@ -7,7 +7,7 @@ import { call, describeError, invalidatePrefixes, queryClient } from '../core/ap
 import { trackSave } from '../core/busy';
 import { colon } from '../core/format';
 import { useT } from '../core/i18n';
-import { Badge, Button, Callout, DataTable, Dialog, Td, Th, ToggleRow, Tr, useToast } from '../core/kit';
+import { Badge, Button, Callout, DataTable, DataUnit, Dialog, Td, Th, ToggleRow, Tr, useToast } from '../core/kit';
 import { MEMBER_REFRESH } from './MemberForm';
 import type { ImportPreview, ImportRow } from './types';
 
@@ -131,7 +131,7 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
           <Button icon={<FileUp aria-hidden="true" width={16} height={16} />} loading={busy && preview === null} onClick={() => void choose()}>
             {t('members.import.choose')}
           </Button>
-          {fileName ? <bdi className="mem-import__file">{fileName}</bdi> : null}
+          {fileName ? <DataUnit className="mem-import__file" value={fileName} /> : null}
         </div>
         {failure ? <Callout tone="error">{failure}</Callout> : null}
         {preview ? (

@@ -55,8 +55,8 @@ describe('the members palette provider', () => {
     const entries = await membersPaletteProvider.search('eli', navigate);
     expect(service.callsTo('members:search').map((c) => c.payload)).toEqual([{ query: 'eli', limit: 8 }]);
     expect(entries.map((e) => [e.id, e.group, e.groupLabel, e.label, e.description])).toEqual([
-      ['member:4', 'members', '👤', 'Élise Ben-Ali', 'M00004 · 0612345678'],
-      ['member:9', 'members', '👤', 'Eli Nassiri', 'M00009'],
+      ['member:4', 'members', undefined, 'Élise Ben-Ali', 'M00004 · 0612345678'],
+      ['member:9', 'members', undefined, 'Eli Nassiri', 'M00009'],
     ]);
     entries[1]!.run();
     expect(navigate).toHaveBeenCalledWith('/members/9');

@@ -21,7 +21,6 @@ export function memberEntry(hit: MemberHit, navigate: (path: string) => void): P
   return {
     id: `member:${hit.id}`,
     group: 'members',
-    groupLabel: '👤',
     label: hit.name,
     description: hitDescription(hit),
     icon: <MemberAvatar memberId={hit.id} name={hit.name} photoVersion={hit.photoVersion} size={32} />,

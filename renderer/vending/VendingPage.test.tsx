@@ -185,7 +185,8 @@ describe('the vending page', () => {
     await waitFor(() => expect(within(dialog).getByText(en('vending.refillHint', { stock: 5 }))).toBeTruthy());
     fireEvent.click(within(dialog).getByRole('button', { name: en('vending.refill') }));
     await waitFor(() => expect(dialog.isConnected).toBe(false));
-    await waitFor(() => expect(screen.getByText(dataLine('A3', '+3'))).toBeTruthy());
+    // The toast lays the slot and the count out as one unit each: its text reads without the isolates.
+    await waitFor(() => expect(document.querySelector('.kit-toast__description')?.textContent).toBe(dataLine('A3', '+3').replace(/[\u2068\u2069]/g, '')));
     expect(h.level(slot.id)).toBe(10);
     expect(h.stock(slot.product!.id)).toBe(2);
     await waitFor(() => expect(button(drawer, 'vending.refill')!.disabled).toBe(true));

@@ -4,6 +4,8 @@ import { placeholdersOf } from './check';
 import { RESOURCES, type Dictionary } from './index';
 import { PLURAL_SETS } from './plurals';
 
+const ar = (key: string) => translate('ar', key);
+
 const LANGUAGES = ['fr', 'en', 'ar'] as const;
 // One count of each Arabic category and of the French "many", beside 0, 1 and 2.
 const COUNTS = [0, 1, 2, 3, 10, 11, 99, 100, 101, 103, 1_000_000];
@@ -94,11 +96,18 @@ describe('Arabic wording', () => {
   // The menu, the page titles and the buttons call a member "مشترك" and a badge "شارة": a second
   // word for either reads as another thing.
   it.each([
-    ['a member', /عضو|أعضاء/],
+    ['a member', /عضو|أعضاء|منخرط/],
     ['a badge', /بطاقات RFID|بطاقة RFID/],
+    ['the customer display', /شاشة (?:العميل|العملاء|الزبون)(?!\p{L})/u],
+    // "J-0" is French for the last day; Arabic says the days left in words.
+    ['the days left', /(?<!\p{L})ي-(?:\d|\{\{)/u],
   ])('names %s with one word', (_thing, other) => {
     const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => other.test(text)).map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
+  });
+
+  it('names a log entry by its level in the singular', () => {
+    expect([ar('diagnostics.logs.levels.error'), ar('diagnostics.logs.levels.warn'), ar('diagnostics.logs.levels.info')]).toEqual(['خطأ', 'تحذير', 'معلومة']);
   });
 
   it('never puts a number after Latin text and a comma, where it would read on the wrong side of the Latin', () => {
@@ -106,5 +115,31 @@ describe('Arabic wording', () => {
     const jump = /\p{Script=Latin}[\p{L}\d.]*[،,:/] ?\d/u;
     const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => jump.test(text)).map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
+  });
+});
+
+describe('typography', () => {
+  // French: the curly apostrophe, and a space that does not break before : ; ! ? and %; English
+  // and Arabic write "100%" and "Total:" with no space at all.
+  const rules: Array<[(typeof LANGUAGES)[number], string, RegExp]> = [
+    ['fr', 'a straight apostrophe', /'/],
+    ['fr', 'an ordinary space before : ; ! ? or %', / [:;!?%]/],
+    ['fr', 'no space before ; ! ? or %', /[^\s\u00a0\u202f«][;!?%]/u],
+    ['en', 'a space before %', /[\s\u00a0\u202f]%/u],
+    ['ar', 'a space before %', /[\s\u00a0\u202f]%/u],
+    // An emoji is an empty box where the computer has no emoji font.
+    ...LANGUAGES.map((language) => [language, 'an emoji', /\p{Emoji_Presentation}|\ufe0f/u] as [(typeof LANGUAGES)[number], string, RegExp]),
+  ];
+  it.each(rules)('%s texts hold no %s', (language, _rule, fault) => {
+    const found = everyText(RESOURCES[language], '', []).filter(([, text]) => fault.test(text.replace(/\{\{\s*\w+\s*\}\}/g, 'X'))).map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
+
+  it.each([
+    ['fr', 'inventory.margin', { percent: '12' }, 'Marge\u00a0: 12\u202f%'],
+    ['en', 'inventory.margin', { percent: '12' }, 'Margin: 12%'],
+    ['fr', 'inventory.purchasePrice', {}, 'Prix d’achat'],
+  ])('%s %s', (language, key, params, expected) => {
+    expect(translate(language, key, params)).toBe(expected);
   });
 });

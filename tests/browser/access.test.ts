@@ -316,7 +316,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await page.locator('[data-card="badges"]').getByText(fr('rfid.profile.none')).waitFor();
     await page.getByRole('button', { name: fr('shell.checkIn') }).first().waitFor();
     await page.locator('[data-tab="attendance"]').click();
-    await page.getByText(`${fr('members.lastVisit')} : ${fr('common.never')}`).waitFor();
+    await page.getByText(`${fr('members.lastVisit')}\u00a0: ${fr('common.never')}`).waitFor();
     await shot('member-attendance-fr');
   });
 

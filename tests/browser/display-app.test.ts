@@ -45,7 +45,7 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
     await call('access:override', { entranceId, memberId: member.id, reason: 'Badge forgotten' });
     await screen('granted');
     expect(await page.locator('.dsp-pill').textContent()).toBe('ACCÈS AUTORISÉ');
-    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('BIENVENUE, SALMA !');
+    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('BIENVENUE, SALMA\u202f!');
     expect(await page.locator('[data-photo]').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.content()).not.toContain('Bennani');
     await shot(page, 'service-granted-fr-ar');

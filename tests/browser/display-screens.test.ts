@@ -127,7 +127,7 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     );
     await page.waitForSelector('[data-screen="granted"]');
     expect(await page.locator('.dsp-pill').textContent()).toBe('ACCÈS AUTORISÉ');
-    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('BIENVENUE, SALMA !');
+    expect(await page.locator('.dsp-granted__welcome').textContent()).toBe('BIENVENUE, SALMA\u202f!');
     // The Latin name keeps its own direction inside the Arabic line.
     expect(await page.locator('.dsp-granted__second').textContent()).toBe('مرحبًا، \u2068Salma\u2069!');
     expect(await page.locator('[data-photo]').getAttribute('src')).toBe(PHOTO);

@@ -1,6 +1,9 @@
 // The window read in Arabic in a real Chromium: past times read past, data texts keep their own
-// direction inside Arabic lines, the audit log speaks Arabic with money written as money, and
-// no page or dialog holds the browser's own date field.
+// direction inside Arabic lines, the audit log speaks Arabic with money written as money, no page
+// or dialog holds the browser's own date field, a saved file's name reads as on disk, chart texts
+// read as the page's amounts do, a date has one order on screen, in its field and in the PDF, a
+// counted axis never repeats a tick, and no emoji stands for an icon.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +12,7 @@ import { AUDIT_ACTION_LABELS } from '../../shared/app/auditActions';
 import { formatMoney } from '../../shared/format';
 import { translate } from '../../shared/i18n';
 import { routes } from '../../renderer/app/routes';
+import { HAS_POPPLER } from '../printing/pdf';
 import { BROWSER, planFields } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
@@ -16,6 +20,29 @@ const SHOTS = '/tmp/kavro-shots';
 const ar = (key: string, params?: Record<string, unknown>) => translate('ar', key, params);
 const plain = (text: string) => text.replace(/[\u200e\u200f\u061c\u2066-\u2069]/g, '').replace(/[\u00a0\u202f]/g, ' ');
 const DAY_MS = 86_400_000;
+const EMOJI = /\p{Emoji_Presentation}|\ufe0f/u;
+
+// Inside the page: the characters of an element's text from left to right on screen, read glyph
+// by glyph (the first line of each text node).
+function visualText(el: Element): string {
+  const glyphs: Array<{ x: number; c: string }> = [];
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    for (let i = 0; i < text.length; i += 1) {
+      if (/[\u200e\u200f\u061c\u2066-\u2069\s]/.test(text[i]!)) continue;
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const rect = range.getClientRects()[0];
+      if (rect) glyphs.push({ x: rect.left + rect.width / 2, c: text[i]! });
+    }
+  }
+  return glyphs
+    .sort((a, b) => a.x - b.x)
+    .map((g) => g.c)
+    .join('');
+}
 
 const SETTINGS_SECTIONS = ['gym', 'branding', 'regional', 'access', 'attendance', 'inventory', 'members', 'memberships', 'modules', 'notifications', 'payments', 'printing', 'rfid', 'security', 'system', 'wallet'];
 const NATIVE_DATES = 'input[type="date"], input[type="datetime-local"], input[type="week"], input[type="month"]';
@@ -30,6 +57,13 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     if (pageName) await page.locator(`[data-page="${pageName}"]`).first().waitFor();
   };
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  // The glyph reader, put in the page for the readings that run there.
+  const installVisualText = () =>
+    page.evaluate(`window.visualText = ${visualText.toString()};
+      window.readAmounts = (els) => els.map((el) => {
+        const shown = window.visualText(el);
+        return { text: el.textContent, shown, rightToLeft: shown.startsWith('.') && shown.search(/\\d/) > shown.search(/[\\u0600-\\u06ff]/) };
+      });`);
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -43,8 +77,11 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const sports = [];
     for (const name of ['Musculation', 'Cardio-training', 'Fitness et cours collectifs']) sports.push((await data<{ id: number }>('sports:save', { name, color: '#2563EB', icon: 'dumbbell' })).id);
     const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Étudiant mensuel', durationUnit: 'DAY', durationCount: 5, priceCents: 123_450, sportIds: sports }));
-    memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Martin', phone: '0612345678' })).id;
-    await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toLocaleDateString('sv') });
+    memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Martin', phone: '0612345678', birthDate: '1996-04-09' })).id;
+    await data('cash:open', { openingFloatCents: 0 });
+    const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
+    const cash = methods.find((m) => m.code === 'CASH')!;
+    await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toLocaleDateString('sv'), payment: { methodId: cash.id, amountCents: 123_450 }, requestId: 'a1b2c3d4e5f6a7b9' });
     await data('access:check', { memberId });
     await owner.reload();
   }, 180_000);
@@ -71,7 +108,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
         day: day!.textContent,
         // right to left: the plan first (on the right), then its date
         planRight: plan!.getBoundingClientRect().left >= day!.getBoundingClientRect().right,
-        // read from the right, as Arabic dates are: the day, then the month, then the year
+        // day, month and year from left to right, as the date field and the receipts write it
         dayInOrder: (() => {
           const node = day!.firstChild!;
           const text = node.textContent ?? '';
@@ -82,7 +119,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
             return part.getBoundingClientRect().left;
           };
           const [d, m] = [text.indexOf('/'), text.lastIndexOf('/')];
-          return leftOf(0, 2) > leftOf(d + 1, m) && leftOf(d + 1, m) > leftOf(m + 1, text.length);
+          return leftOf(0, 2) < leftOf(d + 1, m) && leftOf(d + 1, m) < leftOf(m + 1, text.length);
         })(),
         gapToAvatar: avatar.left - text.right,
       };
@@ -107,6 +144,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
   it('leaves no native date field on any page, in the sale dialog or the settings sections, no field unit in Latin letters and no sport name under the edge of a plan card', async () => {
     const seen: string[] = [];
     const latinUnits: string[] = [];
+    const emoji: string[] = [];
     const hashes = [
       ...routes.filter((r) => !r.path.includes(':')).map((r) => `#${r.path}`),
       `#/members/${memberId}`,
@@ -119,6 +157,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       // no skeleton stands in for them.
       await page.waitForFunction(() => !document.querySelector('.kit-skeleton, .kit-table-skeleton, .kit-cards-skeleton'));
       if ((await page.locator(NATIVE_DATES).count()) > 0) seen.push(hash);
+      if (EMOJI.test(await page.evaluate(() => document.body.innerText))) emoji.push(hash);
       // a unit or currency beside a field ("mm", "ms", "MAD") reads in Arabic as the amounts do
       for (const unit of await page.locator('.kit-input__trailing').allTextContents()) if (/[A-Za-z]/.test(unit)) latinUnits.push(`${hash} ${unit}`);
     }
@@ -147,6 +186,104 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await sale.waitFor({ state: 'detached' });
     expect(seen).toEqual([]);
     expect(latinUnits).toEqual([]);
+    // the command palette heads the members it finds with a word, not a drawing of a person
+    await page.keyboard.press('Control+k');
+    await page.locator('.shell-palette input').fill('elise');
+    await page.locator('[data-entry^="member:"]').waitFor();
+    if (EMOJI.test(await page.locator('.shell-palette').innerText())) emoji.push('command palette');
+    expect(await page.locator('.shell-palette').innerText()).toContain(ar('nav.members'));
+    await page.keyboard.press('Escape');
+    expect(emoji).toEqual([]);
+  });
+
+  it('shows a date of birth in one order on the member page and in its edit field', async () => {
+    await go(`#/members/${memberId}`, 'MemberProfilePage');
+    const detail = page.locator('.mem-detail', { hasText: ar('members.birthDate') }).locator('dd');
+    await detail.waitFor();
+    // read on screen from left to right, the day first, as the field below writes it (the age
+    // stands on its left, after it in Arabic)
+    await installVisualText();
+    const shown = await detail.evaluate((el) => (window as unknown as { visualText(e: Element): string }).visualText(el));
+    expect(shown).toMatch(/09\/04\/1996$/);
+    expect(shown).not.toContain('1996/04/09');
+    await page.getByRole('button', { name: ar('common.edit') }).click();
+    const field = page.locator('[data-member-form="edit"] input[id$="-birthDate"]');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('09/04/1996');
+    expect(await field.evaluate((input) => getComputedStyle(input).direction)).toBe('ltr');
+    await shot('languages-member-edit-ar');
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+  });
+
+  it('steps the hourly visits by one for a single visit, and lays the revenue chart out as the cards write amounts', async () => {
+    await go('#/', 'DashboardPage');
+    const hourly = page.locator('[data-widget="attendance"] .viz-columns svg');
+    await hourly.waitFor();
+    // the value axis: the texts standing at the left of the plot, centred on their lines
+    const ticks = await hourly.evaluate((svg) => [...svg.querySelectorAll('text.viz-tick[dominant-baseline="middle"]')].map((t) => t.textContent));
+    expect(ticks).toEqual(['0', '1']);
+
+    const chart = page.locator('[data-widget="money-charts"] .viz-line svg');
+    await chart.waitFor();
+    await shot('languages-dashboard-charts-ar');
+    await installVisualText();
+    // An amount read on screen from left to right: the currency's last dot at the far left, the
+    // words, then the figures on the right, on the cards as in the chart's ticks and end label.
+    type Reading = { text: string; shown: string; rightToLeft: boolean };
+    const chartTexts = await chart.evaluate((svg, arabic) => {
+      const amounts = [...svg.querySelectorAll('text')].filter((el) => new RegExp(arabic).test(el.textContent ?? ''));
+      return (window as unknown as { readAmounts(e: Element[]): Reading[] }).readAmounts(amounts);
+    }, '[\u0600-\u06ff]');
+    const cardTexts = await page.locator('[data-widget="money"]').evaluate((box) => {
+      const amounts = [...box.querySelectorAll('*')].filter((el) => el.children.length === 0 && /\d/.test(el.textContent ?? '') && (el.textContent ?? '').includes('د.م.'));
+      return (window as unknown as { readAmounts(e: Element[]): Reading[] }).readAmounts(amounts);
+    });
+    expect(cardTexts.length).toBeGreaterThan(0);
+    // a tick in thousands and the end label at least
+    expect(chartTexts.length).toBeGreaterThan(1);
+    expect([...cardTexts, ...chartTexts].filter((t) => !(t as { rightToLeft: boolean }).rightToLeft)).toEqual([]);
+  });
+  it.runIf(HAS_POPPLER)('names a saved PDF in its toast as on disk, and writes its dates in the order of the window', async () => {
+    const exportsDir = path.join(owner.root, 'profiles', 'production', 'exports');
+    const pdfs = () => (fs.existsSync(exportsDir) ? fs.readdirSync(exportsDir).filter((f) => f.endsWith('.pdf')) : []);
+    await go('#/reports');
+    await page.locator('[data-report="revenue"]').click();
+    await page.waitForSelector('[data-report-preview="revenue"]');
+    // Saved twice: the second copy's name holds a number in brackets after its dates.
+    for (const count of [1, 2]) {
+      await page.locator('[data-format="pdf"]').click();
+      await expect.poll(() => pdfs().length, { timeout: 60_000 }).toBe(count);
+    }
+    const name = pdfs().sort((a, b) => b.length - a.length)[0]!;
+    expect(name).toMatch(/[\u0600-\u06ff].*\d{4}-\d{2}-\d{2}.*\(\d\)\.pdf$/);
+    const toast = page.locator('.kit-toast', { hasText: name.replace(/[\u2066-\u2069]/g, '') }).first();
+    await toast.waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await shot('languages-saved-file-ar');
+    await installVisualText();
+    const shown = await toast.evaluate((el, file) => {
+      const unit = [...el.querySelectorAll('bdi.kit-data')].find((u) => u.textContent === file);
+      if (!unit) return null;
+      // the same name in a left-to-right field of the same font, for its order on screen
+      const field = document.createElement('div');
+      field.dir = 'ltr';
+      field.style.cssText = `position:fixed;top:0;left:0;white-space:nowrap;font:${getComputedStyle(unit).font}`;
+      field.textContent = file;
+      document.body.append(field);
+      const reader = (window as unknown as { visualText(e: Element): string }).visualText;
+      const result = { dir: unit.getAttribute('dir'), toast: reader(unit), field: reader(field), lines: new Set([...unit.querySelectorAll('.kit-data__piece')].map((p) => Math.round(p.getBoundingClientRect().top))).size };
+      field.remove();
+      return result;
+    }, name);
+    expect(shown).not.toBeNull();
+    expect(shown!.dir).toBe('ltr');
+    expect(shown!.toast).toBe(shown!.field);
+
+    const text = execFileSync('pdftotext', ['-layout', path.join(exportsDir, name), '-'], { encoding: 'utf8' });
+    const dates = [...text.matchAll(/\d{2}\/\d{2}\/\d{4}/g)].map((m) => m[0]);
+    expect(dates.length).toBeGreaterThan(1);
+    expect(text).not.toMatch(/\d{4}\/\d{2}\/\d{2}/);
   });
 
   it('reads a visit four months ago as past on the member page', async () => {

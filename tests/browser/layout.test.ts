@@ -144,6 +144,31 @@ function inspectScreen(): Array<{ kind: string; element: string }> {
   return found;
 }
 
+// What the page finds wrong with the dialog it shows (run inside the page): a body that scrolls
+// sideways, and rows of the form that touch or overlap (a select on the switch row under it).
+function inspectDialog(): Array<{ kind: string; element: string }> {
+  const found: Array<{ kind: string; element: string }> = [];
+  const dialog = document.querySelector('.kit-dialog');
+  if (!dialog) return [{ kind: 'no dialog', element: 'none open' }];
+  const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
+  for (const box of [dialog, ...dialog.querySelectorAll('.kit-dialog__body')]) {
+    if (box.scrollWidth > box.clientWidth + 1) found.push({ kind: `scrolls sideways by ${box.scrollWidth - box.clientWidth}px`, element: name(box) });
+  }
+  const rows = [...dialog.querySelectorAll('.kit-dialog__body .kit-field, .kit-dialog__body .kit-toggle-row, .kit-dialog__body .kit-callout')]
+    .filter((el) => !el.parentElement?.closest('.kit-field, .kit-toggle-row, .kit-callout'))
+    .map((el) => ({ el, r: el.getBoundingClientRect() }))
+    .filter(({ r }) => r.width > 0 && r.height > 0);
+  for (const a of rows) {
+    for (const b of rows) {
+      if (a === b || b.r.top < a.r.top) continue;
+      const side = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+      if (side <= 0 || b.r.top >= a.r.bottom + 6 || b.r.top < a.r.top + 1) continue;
+      found.push({ kind: `rows ${Math.round(b.r.top - a.r.bottom)}px apart`, element: `${name(a.el)} over ${name(b.el)}` });
+    }
+  }
+  return found;
+}
+
 describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () => {
   let windowDir = '';
   const roots: string[] = [];
@@ -466,5 +491,52 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await page.locator('.kit-dialog__footer button').first().click();
       }),
     );
+  });
+  // The dialogs of the hardware page and the receipt preview, at the reception laptop's size in the
+  // three languages: no body that scrolls sideways, no rows that touch, nothing over the window's edge.
+  it('fits the dialogs of the hardware page and the receipt preview', async () => {
+    const failures = await Promise.all(
+      LANGUAGES.map(async (language) => {
+        const page = pages.get(language)!;
+        const found: string[] = [];
+        await page.setViewportSize(SIZES[0]);
+        const check = async (what: string) => {
+          await page.locator('.kit-dialog').waitFor();
+          await page.evaluate(() => document.fonts.ready);
+          const seen = [...(await page.evaluate(inspectDialog)), ...(await page.evaluate(inspectScreen))];
+          for (const f of seen) found.push(`${what} [${language}] ${f.kind}: ${f.element}`);
+          if (seen.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-dialog-${what.replace(/[^\w]+/g, '_')}.png`) });
+          await page.keyboard.press('Escape');
+          await page.locator('.kit-dialog').waitFor({ state: 'detached' });
+        };
+        await show(page, { path: '/devices', page: 'DevicesPage' });
+        await page.getByRole('button', { name: translate(language, 'devices.add') }).click();
+        await check('add device');
+        const card = page.locator('[data-device]').first();
+        if ((await card.count()) > 0) {
+          for (const [what, key] of [['device events', 'devices.events'], ['edit device', 'devices.edit']] as const) {
+            await card.locator('[data-role="menu"]').click();
+            await page.getByRole('menuitem', { name: translate(language, key) }).click();
+            await check(what);
+          }
+        }
+        await show(page, { path: '/payments', page: 'PaymentsPage' });
+        await page.locator('.pay-table__row').first().click();
+        const receipt = page.frameLocator('iframe[title="receipt"]').locator('html');
+        await receipt.locator('.receipt').waitFor();
+        // The receipt page itself is shown whole across its frame (drawn again once the frame's
+        // width is known).
+        let wide = 0;
+        for (let tries = 0; tries < 20; tries += 1) {
+          wide = await receipt.evaluate((html) => html.scrollWidth - html.clientWidth).catch(() => 0);
+          if (wide <= 1) break;
+          await page.waitForTimeout(250);
+        }
+        if (wide > 1) found.push(`receipt preview [${language}] the receipt scrolls sideways by ${wide}px`);
+        await check('receipt preview');
+        return found;
+      }),
+    );
+    expect(failures.flat()).toEqual([]);
   });
 });

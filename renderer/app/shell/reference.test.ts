@@ -99,7 +99,7 @@ describe('command palette list', () => {
     list[2]!.groupLabel = 'Quick actions';
     const groups = groupEntries(list, (key) => `[${key}]`);
     expect(groups.map((g) => [g.label, g.items.map((i) => i.index)])).toEqual([
-      ['members', [0]],
+      ['[nav.members]', [0]],
       ['[nav.commandPalette]', [1, 3]],
       ['Quick actions', [2]],
     ]);

@@ -4,6 +4,7 @@ import { useT } from '../i18n';
 import { Button } from './Button';
 import { Dialog } from './Dialog';
 import { Input } from './Input';
+import { DataText } from './DataText';
 
 export interface ConfirmOptions {
   title: ReactNode;
@@ -62,7 +63,7 @@ export function ConfirmDialog({ open, onOpenChange, title, message, detail, chil
         </>
       }
     >
-      {message ? <p className="kit-confirm__message">{message}</p> : null}
+      {message ? <p className="kit-confirm__message">{typeof message === 'string' ? <DataText text={message} /> : message}</p> : null}
       {detail ? <div className="kit-confirm__detail">{detail}</div> : null}
       {children}
       {requireWord ? (

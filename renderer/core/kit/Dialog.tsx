@@ -7,6 +7,7 @@ import { useT } from '../i18n';
 import { Button, type ButtonProps } from './Button';
 import { cx } from './cx';
 import { chooserOpen, holdDialogClose, keepOpenForNotices } from './surface';
+import { DataText } from './DataText';
 
 export type DialogSize = 'sm' | 'md' | 'lg' | 'xl';
 
@@ -176,7 +177,7 @@ export function Dialog({ open, onOpenChange, title, description, footer, size = 
             {icon ? <span className="kit-icon-square">{icon}</span> : null}
             <div className="kit-dialog__titles">
               <RDialog.Title className="kit-dialog__title">{title}</RDialog.Title>
-              {description ? <RDialog.Description className="kit-dialog__description">{description}</RDialog.Description> : null}
+              {description ? <RDialog.Description className="kit-dialog__description">{typeof description === 'string' ? <DataText text={description} /> : description}</RDialog.Description> : null}
             </div>
             {hideClose ? null : <CloseControl />}
           </div>

@@ -7,6 +7,7 @@ import { useSession } from '../stores/session';
 import { useT } from '../i18n';
 import { ACTED_ON_SELECTOR, coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
 import { closeTopDialog, notificationSurface } from './surface';
+import { DataText } from './DataText';
 
 export interface ToastService {
   success(title: string, description?: string, action?: ToastAction): number;
@@ -169,7 +170,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               <Icon className="kit-toast__icon" aria-hidden="true" width={18} height={18} />
               <div className="kit-toast__text">
                 <RToast.Title className="kit-toast__title">{toast.title}</RToast.Title>
-                {toast.description ? <RToast.Description className="kit-toast__description">{toast.description}</RToast.Description> : null}
+                {toast.description ? <RToast.Description className="kit-toast__description">
+                    <DataText text={toast.description} />
+                  </RToast.Description> : null}
                 {toast.action ? (
                   <RToast.Action altText={toast.action.label} asChild>
                     <button type="button" className="kit-btn kit-btn--link kit-btn--xs" onClick={toast.action.onClick}>

@@ -1,5 +1,6 @@
 import * as RTooltip from '@radix-ui/react-tooltip';
 import type { ReactElement, ReactNode } from 'react';
+import { DataText } from './DataText';
 
 export const TOOLTIP_DELAY_MS = 300;
 
@@ -21,7 +22,7 @@ export function Tooltip({ content, side = 'top', children }: TooltipProps) {
       <RTooltip.Trigger asChild>{children}</RTooltip.Trigger>
       <RTooltip.Portal>
         <RTooltip.Content side={side} sideOffset={6} className="kit-tooltip" collisionPadding={8}>
-          {content}
+          {typeof content === 'string' ? <DataText text={content} /> : content}
           <RTooltip.Arrow className="kit-tooltip__arrow" width={10} height={5} />
         </RTooltip.Content>
       </RTooltip.Portal>

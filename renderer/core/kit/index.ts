@@ -2,6 +2,7 @@
 import '../../styles/kit.css';
 
 export { cx } from './cx';
+export { DataText, DataUnit } from './DataText';
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from './Button';
 export { Badge, type BadgeProps, type BadgeTone, type Tone } from './Badge';
 export { Card, CardHeader, type CardHeaderProps } from './Card';

@@ -10,6 +10,7 @@ import { useFormat } from '../useFormat';
 import { useToast } from '../kit/Toast';
 import type { ReceiptPrinted } from '../../../shared/payments/records';
 import { useReceiptPrompt } from '../stores/receiptPrompt';
+import { useWidth } from '../kit/charts/size';
 import { useSession } from '../stores/session';
 
 /** Tells a print done; a cash drawer that did not open is told with it, the print still done. */
@@ -59,6 +60,25 @@ export function ReceiptHost() {
   return <ReceiptDialog key={head} paymentId={head} onClose={() => useReceiptPrompt.getState().shift()} />;
 }
 
+// The receipt's paper width, as its style sheet sets it.
+const PAPER_WIDTH = /\.receipt\{[^}]*?width:([\d.]+)mm/;
+const PX_PER_MM = 96 / 25.4;
+// The frame's border and a vertical scroll bar.
+const FRAME_EDGES = 2 + 16;
+
+/**
+ * The receipt shown whole across the preview: a page wider than the frame (A5, A4) is drawn
+ * smaller, the same page as printed, rather than scrolled sideways.
+ */
+export function fitReceipt(html: string, frameWidth: number): string {
+  const paper = PAPER_WIDTH.exec(html);
+  if (!paper || frameWidth <= 0) return html;
+  const zoom = Math.min(1, (frameWidth - FRAME_EDGES) / (Number(paper[1]) * PX_PER_MM));
+  if (!(zoom > 0) || zoom >= 1) return html;
+  const style = `<style>html{zoom:${zoom.toFixed(3)}}</style>`;
+  return html.includes('</head>') ? html.replace('</head>', `${style}</head>`) : `${style}${html}`;
+}
+
 export interface ReceiptDialogProps {
   paymentId: number;
   onClose: () => void;
@@ -71,6 +91,7 @@ export function ReceiptDialog({ paymentId, onClose, voided }: ReceiptDialogProps
   const format = useFormat();
   const toast = useToast();
   const html = useCall('receipts:html', { paymentId }, { gcTime: 0 });
+  const { ref: frameBox, width: frameWidth } = useWidth<HTMLDivElement>();
   const [saving, setSaving] = useState(false);
   const [printingNow, setPrintingNow] = useState(false);
 
@@ -122,12 +143,14 @@ export function ReceiptDialog({ paymentId, onClose, voided }: ReceiptDialogProps
           <span data-void-reason="">{voided.reason ? t('payments.voidReasonLine', { reason: voided.reason }) : t('payments.voidNoReason')}</span>
         </Callout>
       ) : null}
-      {typeof html.data === 'string' ? (
-        // Every permission withheld: no scripts, forms, navigation, pop-ups or access to the window.
-        <iframe title="receipt" className="shell-receipt-frame" sandbox="" srcDoc={html.data} />
-      ) : (
-        <div className="shell-receipt-placeholder" aria-hidden="true" />
-      )}
+      <div ref={frameBox}>
+        {typeof html.data === 'string' ? (
+          // Every permission withheld: no scripts, forms, navigation, pop-ups or access to the window.
+          <iframe title="receipt" className="shell-receipt-frame" sandbox="" srcDoc={fitReceipt(html.data, frameWidth)} />
+        ) : (
+          <div className="shell-receipt-placeholder" aria-hidden="true" />
+        )}
+      </div>
     </Dialog>
   );
 }

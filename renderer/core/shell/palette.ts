@@ -23,13 +23,18 @@ export interface PaletteGroup {
   items: Array<{ entry: PaletteEntry; index: number }>;
 }
 
+// The headings of the groups whose entries come without one (found members come from a search,
+// which has no translator).
+const GROUP_KEYS: Readonly<Record<string, string>> = { pages: 'nav.commandPalette', members: 'nav.members' };
+
 /** Groups in the order each first occurs; the first entry of a group gives its heading. */
 export function groupEntries(list: readonly PaletteEntry[], t: (key: string) => string): PaletteGroup[] {
   const groups = new Map<string, PaletteGroup>();
   list.forEach((entry, index) => {
     let group = groups.get(entry.group);
     if (!group) {
-      const label = entry.groupLabel ?? (entry.group === 'pages' ? t('nav.commandPalette') : entry.group);
+      const named = GROUP_KEYS[entry.group];
+      const label = entry.groupLabel ?? (named ? t(named) : entry.group);
       group = { key: entry.group, label, items: [] };
       groups.set(entry.group, group);
     }

@@ -1,6 +1,7 @@
 // The confirmation of a file the service saved: which file, in which folder, and the way to it.
 import { neutralName } from '../../../shared/fileNames';
 import { call } from '../api';
+import { ltrData } from '../format';
 import type { ToastService } from '../kit/Toast';
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
@@ -13,7 +14,8 @@ export function splitPath(path: string): { folder: string; name: string } {
 
 export function toastSavedFile(toast: ToastService, t: Translate, title: string, path: string): void {
   const { folder, name } = splitPath(path);
-  toast.success(title, folder ? t('common.savedIn', { name, path: folder }) : name, {
+  // The name and the folder read as on disk, as one left-to-right unit each, in every language.
+  toast.success(title, folder ? t('common.savedIn', { name: ltrData(name), path: ltrData(folder) }) : ltrData(name), {
     label: t('common.showInFolder'),
     onClick: () => void call('app:revealPath', { path }).catch((error: unknown) => toast.fromError(error)),
   });

@@ -6,7 +6,7 @@ import { useEffect, useId, useState } from 'react';
 import { call, invalidatePrefixes, queryClient } from '../../core/api';
 import { trackSave } from '../../core/busy';
 import { useT } from '../../core/i18n';
-import { Button, Callout, DataTable, DateInput, Dialog, DialogCancel, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
+import { Button, Callout, DataTable, DataUnit, DateInput, Dialog, DialogCancel, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
 import { useCan } from '../../core/permissions';
 import { useFormat } from '../../core/useFormat';
 import { DOCUMENT_KINDS } from '../../../shared/enums';
@@ -206,7 +206,7 @@ export function AddDocumentDialog({ memberId, open, onOpenChange }: AddDocumentD
             <Button size="sm" icon={<FilePlus2 aria-hidden="true" width={16} height={16} />} onClick={() => void choose()}>
               {t('common.browse')}
             </Button>
-            {path ? <bdi className="mem-import__file">{shownFileName(path)}</bdi> : null}
+            {path ? <DataUnit className="mem-import__file" value={shownFileName(path)} /> : null}
           </div>
         </Field>
       </FormGrid>

@@ -2,7 +2,7 @@
 // column may be highlighted with its value, and the pointer or the arrow keys show one at a time.
 import { useMemo, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Tooltip } from './Frame';
-import { axisText, signedTicks, slotColor, textWidth, type Slot } from './scale';
+import { axisText, signedTicks, slotColor, svgTextProps, textWidth, wholeValues, type Slot } from './scale';
 import { useWidth } from './size';
 
 export interface Column {
@@ -53,7 +53,7 @@ export function ColumnChart({
   const n = data.length;
   const ticks = useMemo(() => {
     const values = data.map((d) => d.value);
-    return signedTicks(Math.min(0, ...values), Math.max(0, ...values), 3);
+    return signedTicks(Math.min(0, ...values), Math.max(0, ...values), 3, wholeValues(values));
   }, [data]);
   const bottomTick = ticks[0]!;
   const topTick = ticks[ticks.length - 1]!;
@@ -63,7 +63,9 @@ export function ColumnChart({
   const yAt = (v: number) => TOP + plotHeight - ((v - bottomTick) / (topTick === bottomTick ? 1 : topTick - bottomTick)) * plotHeight;
   const band = n === 0 ? plotWidth : plotWidth / n;
   const barWidth = Math.min(24, Math.max(4, band - 6));
-  const every = Math.max(1, Math.ceil(28 / band));
+  // Labels keep a gap between them: every label as wide as the widest, and 10 px apart.
+  const labelWidth = useMemo(() => Math.max(18, ...data.map((d) => textWidth(axisText(d.label), 11))), [data]);
+  const every = Math.max(1, Math.ceil((labelWidth + 10) / Math.max(1, band)));
   const zero = yAt(0);
 
   const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -80,7 +82,7 @@ export function ColumnChart({
           {ticks.map((t) => (
             <g key={t}>
               <line x1={left} x2={left + plotWidth} y1={yAt(t)} y2={yAt(t)} stroke={t === 0 ? 'var(--viz-axis)' : 'var(--viz-grid)'} strokeWidth={1} />
-              <text className="viz-tick" x={left - 8} y={yAt(t)} textAnchor="end" dominantBaseline="middle">
+              <text className="viz-tick" x={left - 8} y={yAt(t)} dominantBaseline="middle" {...svgTextProps(axisText(formatValue(t)), 'end')}>
                 {axisText(formatValue(t))}
               </text>
             </g>
@@ -96,12 +98,12 @@ export function ColumnChart({
                   <path d={barPath(x, barWidth, zero, yAt(d.value))} fill={fill} opacity={active !== null && active !== i ? 0.55 : 1} data-value={d.value} />
                 ) : null}
                 {i % every === 0 ? (
-                  <text className="viz-tick" x={x0 + band / 2} y={height - 6} textAnchor="middle">
+                  <text className="viz-tick" x={x0 + band / 2} y={height - 6} {...svgTextProps(axisText(d.label), 'middle')}>
                     {axisText(d.label)}
                   </text>
                 ) : null}
                 {highlightKey === d.key && d.value > 0 ? (
-                  <text className="viz-label" x={x0 + band / 2} y={yAt(d.value) - 6} textAnchor="middle">
+                  <text className="viz-label" x={x0 + band / 2} y={yAt(d.value) - 6} {...svgTextProps(axisText(formatValue(d.value)), 'middle')}>
                     {axisText(formatValue(d.value))}
                   </text>
                 ) : null}

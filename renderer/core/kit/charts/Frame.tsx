@@ -112,12 +112,18 @@ export function Tooltip({ x, y, width, title, rows }: TooltipProps): ReactElemen
   const left = Math.max(0, x > width - 170 ? x - 150 : x + 14);
   return (
     <div className="viz-tooltip" role="status" style={{ left, top: Math.max(0, y) }}>
-      <div className="viz-tooltip__title">{title}</div>
+      <div className="viz-tooltip__title" dir="auto">
+        {title}
+      </div>
       {rows.map((row, i) => (
         <div key={i} className="viz-tooltip__row">
           <span aria-hidden="true" className="viz-tooltip__mark" style={{ background: row.color }} />
-          <strong>{row.value}</strong>
-          {row.label ? <span className="viz-tooltip__label">{row.label}</span> : null}
+          <strong dir="auto">{row.value}</strong>
+          {row.label ? (
+            <span className="viz-tooltip__label" dir="auto">
+              {row.label}
+            </span>
+          ) : null}
         </div>
       ))}
     </div>

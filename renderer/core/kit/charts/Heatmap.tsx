@@ -2,7 +2,7 @@
 // value in seven steps, with a legend from less to more.
 import { useMemo, useState, type ReactElement } from 'react';
 import { Tooltip } from './Frame';
-import { axisText, heatStep } from './scale';
+import { axisText, heatStep, svgTextProps } from './scale';
 import { useWidth } from './size';
 
 export interface HeatCell {
@@ -48,7 +48,7 @@ export function Heatmap({ cells, rows, columns, formatValue, lessLabel, moreLabe
           <svg width={width} height={height} onMouseLeave={() => setActive(null)}>
             {rows.map((row, r) => (
               <g key={row.index}>
-                <text className="viz-tick" x={LABEL - 8} y={r * (cell + GAP) + cell / 2} textAnchor="end" dominantBaseline="middle">
+                <text className="viz-tick" x={LABEL - 8} y={r * (cell + GAP) + cell / 2} dominantBaseline="middle" {...svgTextProps(axisText(row.label), 'end')}>
                   {axisText(row.label)}
                 </text>
                 {columns.map((column, c) => {
@@ -74,7 +74,7 @@ export function Heatmap({ cells, rows, columns, formatValue, lessLabel, moreLabe
             ))}
             {columns.map((column, c) =>
               c % every === 0 ? (
-                <text key={column.index} className="viz-tick" x={LABEL + GAP + c * (cell + GAP) + cell / 2} y={height - 6} textAnchor="middle">
+                <text key={column.index} className="viz-tick" x={LABEL + GAP + c * (cell + GAP) + cell / 2} y={height - 6} {...svgTextProps(axisText(column.label), 'middle')}>
                   {axisText(column.label)}
                 </text>
               ) : null,

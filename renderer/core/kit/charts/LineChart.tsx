@@ -2,7 +2,7 @@
 // point labels, direct labels at the last point, and a pointer and keyboard cursor.
 import { useMemo, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Tooltip } from './Frame';
-import { axisText, niceTicks, textWidth } from './scale';
+import { axisText, niceTicks, svgTextProps, textWidth, wholeValues } from './scale';
 import { useSize } from './size';
 
 export interface LinePoint {
@@ -40,8 +40,10 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
 
   const ticks = useMemo(() => {
     let max = 1;
-    for (const p of points) for (const s of series) max = Math.max(max, valueOf(p, s.id));
-    return niceTicks(max, 4);
+    const values: number[] = [];
+    for (const p of points) for (const s of series) values.push(valueOf(p, s.id));
+    for (const v of values) max = Math.max(max, v);
+    return niceTicks(max, 4, wholeValues(values));
   }, [points, series]);
   const scaleTop = ticks[ticks.length - 1]!;
   // What does not follow the width is worked out once, not again at every resize.
@@ -79,7 +81,7 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
   const tickLabels = useMemo(
     () =>
       ticks.map((t, i) => (
-        <text className="viz-tick" x={left - 8} y={yAt(t)} textAnchor="end" dominantBaseline="middle">
+        <text className="viz-tick" x={left - 8} y={yAt(t)} dominantBaseline="middle" {...svgTextProps(tickTexts[i]!, 'end')}>
           {tickTexts[i]}
         </text>
       )),
@@ -154,7 +156,7 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
               className="viz-tick"
               x={xAt(i)}
               y={drawHeight - 6}
-              textAnchor={n > 1 && i === 0 ? 'start' : n > 1 && i === n - 1 ? 'end' : 'middle'}
+              {...svgTextProps(axisText(points[i]!.tick ?? points[i]!.label), n > 1 && i === 0 ? 'start' : n > 1 && i === n - 1 ? 'end' : 'middle')}
             >
               {axisText(points[i]!.tick ?? points[i]!.label)}
             </text>
@@ -184,7 +186,7 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
             ? series.map((s, i) => (
                 <g key={s.id} className="viz-direct">
                   <circle cx={xAt(n - 1)} cy={direct[i]} r={4} fill={s.color} stroke="var(--viz-surface)" strokeWidth={2} />
-                  <text className="viz-label" x={xAt(n - 1) + 9} y={direct[i]} dominantBaseline="middle">
+                  <text className="viz-label" x={xAt(n - 1) + 9} y={direct[i]} dominantBaseline="middle" {...svgTextProps(lastTexts[i]!, 'start')}>
                     {lastTexts[i]}
                   </text>
                 </g>

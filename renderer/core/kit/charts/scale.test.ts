@@ -25,6 +25,25 @@ describe('ticks', () => {
   ])('signed ticks of %d to %d', (lo, hi, ticks) => {
     expect(signedTicks(lo, hi, 3)).toEqual(ticks);
   });
+
+  // Counted values: whole steps, never a tick that rounds onto its neighbour.
+  it.each([
+    [1, 3, [0, 1]],
+    [1, 4, [0, 1]],
+    [2, 3, [0, 1, 2]],
+    [3, 4, [0, 1, 2, 3]],
+    [10, 4, [0, 5, 10]],
+    [25, 4, [0, 10, 20, 30]],
+    [1234, 4, [0, 500, 1000, 1500]],
+  ])('whole ticks of %d by %d', (max, count, ticks) => {
+    expect(niceTicks(max, count, true)).toEqual(ticks);
+    expect(new Set(ticks.map((t) => Math.round(t))).size).toBe(ticks.length);
+  });
+
+  it('steps a counted axis below zero by whole numbers', () => {
+    expect(signedTicks(0, 1, 3, true)).toEqual([0, 1]);
+    expect(signedTicks(-1, 2, 3, true)).toEqual([-1, 0, 1, 2]);
+  });
 });
 
 describe('the other helpers', () => {

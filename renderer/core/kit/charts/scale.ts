@@ -1,12 +1,17 @@
 // The arithmetic of the chart kit: axis ticks, text measurement, the bidirectional marks taken
 // out of axis texts, and the colour slots.
 
-/** Ticks from 0 to at least `max`, at a step of 1, 2, 2.5, 5 or 10 times a power of ten. */
-export function niceTicks(max: number, count = 4): number[] {
+/**
+ * Ticks from 0 to at least `max`, at a step of 1, 2, 2.5, 5 or 10 times a power of ten. Counted
+ * values (`integer`) step by whole numbers only: a maximum of 1 gives "0, 1", never a half that
+ * would read as a second 1.
+ */
+export function niceTicks(max: number, count = 4, integer = false): number[] {
   if (!(max > 0)) return [0];
   const raw = max / count;
   const power = 10 ** Math.floor(Math.log10(raw));
-  const step = [1, 2, 2.5, 5, 10].map((m) => m * power).find((s) => s >= raw) ?? 10 * power;
+  const steps = [1, 2, 2.5, 5, 10].map((m) => m * power).filter((s) => !integer || (s >= 1 && Number.isInteger(s)));
+  const step = steps.find((s) => s >= raw) ?? (integer ? Math.max(1, 10 * power) : 10 * power);
   const ticks: number[] = [];
   for (let i = 0; i * step <= max + step / 1000; i += 1) ticks.push(i * step);
   const last = ticks[ticks.length - 1]!;
@@ -15,14 +20,20 @@ export function niceTicks(max: number, count = 4): number[] {
 }
 
 /** Ticks for values that may fall below 0: whole steps on both sides of 0. */
-export function signedTicks(lo: number, hi: number, count = 3): number[] {
-  if (lo >= 0) return niceTicks(Math.max(1, hi), count);
-  const step = niceTicks(Math.max(1, hi, -lo), count)[1] ?? 1;
+export function signedTicks(lo: number, hi: number, count = 3, integer = false): number[] {
+  if (lo >= 0) return niceTicks(Math.max(1, hi), count, integer);
+  const step = niceTicks(Math.max(1, hi, -lo), count, integer)[1] ?? 1;
   const below = Math.ceil(-lo / step - 1e-9);
   const above = Math.ceil(hi / step - 1e-9);
   const ticks: number[] = [];
   for (let i = -below; i <= above; i += 1) ticks.push(i * step);
   return ticks;
+}
+
+/** Whether every value is a whole number, so the axis counts and steps by whole numbers. */
+export function wholeValues(values: Iterable<number>): boolean {
+  for (const value of values) if (!Number.isInteger(value)) return false;
+  return true;
 }
 
 // U+200E, U+200F, U+061C, U+202A–U+202E, U+2066–U+2069.
@@ -31,6 +42,21 @@ const BIDI = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
 /** A formatter's text without the direction marks, for drawings that run left to right. */
 export function axisText(text: string): string {
   return text.replace(BIDI, '');
+}
+
+// Letters of the right-to-left scripts (Hebrew, Arabic and their presentation forms).
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+
+export type Anchor = 'start' | 'middle' | 'end';
+
+/**
+ * How an SVG text stands at its point: an Arabic text ("6 آلاف د.م.") is laid out right to left,
+ * as the same text reads in the page, and its anchor keeps its side of the point (an SVG text's
+ * "start" is its right end when it runs right to left).
+ */
+export function svgTextProps(text: string, anchor: Anchor = 'start'): { direction: 'ltr' | 'rtl'; textAnchor: Anchor } {
+  if (!RTL_LETTER.test(text)) return { direction: 'ltr', textAnchor: anchor };
+  return { direction: 'rtl', textAnchor: anchor === 'start' ? 'end' : anchor === 'end' ? 'start' : 'middle' };
 }
 
 let context: CanvasRenderingContext2D | null | undefined;

@@ -1,0 +1,67 @@
+// A text whose values from data were isolated (a file name, a path, a receipt number, a date, a
+// code) shown with each value as one unbroken left-to-right unit: the value wraps only after a
+// path separator, an underscore or a space, never inside a date or a number.
+import { Fragment, type ReactElement, type ReactNode } from 'react';
+
+const LRI = '\u2066';
+const FSI = '\u2068';
+const PDI = '\u2069';
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+// After these a long value may go on to the next line.
+const SEPARATOR = /([/\\_ ]+)/;
+
+/** One value as a left-to-right unit that wraps only after its separators. */
+export function DataUnit({ value, className }: { value: string; className?: string }): ReactElement {
+  const pieces = value.split(SEPARATOR).filter((piece) => piece !== '');
+  return (
+    <bdi dir="ltr" className={className ? `kit-data ${className}` : 'kit-data'}>
+      {pieces.map((piece, i) =>
+        SEPARATOR.test(piece) ? (
+          <Fragment key={i}>
+            {piece}
+            <wbr />
+          </Fragment>
+        ) : (
+          <span key={i} className="kit-data__piece">
+            {piece}
+          </span>
+        ),
+      )}
+    </bdi>
+  );
+}
+
+/**
+ * A sentence with its isolated values laid out: a left-to-right isolate, or a first-strong one
+ * holding no right-to-left letter, becomes a unit; an isolated name in Arabic keeps its own
+ * direction and wraps as words do.
+ */
+export function DataText({ text }: { text: string }): ReactNode {
+  if (!text.includes(LRI) && !text.includes(FSI)) return text;
+  const out: ReactNode[] = [];
+  let rest = text;
+  let key = 0;
+  while (rest.length > 0) {
+    const at = [rest.indexOf(LRI), rest.indexOf(FSI)].filter((i) => i >= 0).sort((a, b) => a - b)[0];
+    if (at === undefined) {
+      out.push(rest);
+      break;
+    }
+    const end = rest.indexOf(PDI, at);
+    if (end < 0) {
+      out.push(rest);
+      break;
+    }
+    if (at > 0) out.push(rest.slice(0, at));
+    const value = rest.slice(at + 1, end);
+    if (rest[at] === LRI || !RTL_LETTER.test(value)) out.push(<DataUnit key={key++} value={value} />);
+    else
+      out.push(
+        <bdi key={key++} dir="auto">
+          {value}
+        </bdi>,
+      );
+    rest = rest.slice(end + 1);
+  }
+  return out;
+}

@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+// Values from data inside a sentence: one left-to-right unit each, wrapping only after separators.
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ltrData } from '../format';
+import { DataText } from './DataText';
+
+const NAME = 'الإيرادات 2027-01-01_2027-01-31 (3).pdf';
+
+describe('a sentence holding values from data', () => {
+  it('shows a file name as one left-to-right unit with the characters on disk', () => {
+    const { container } = render(<DataText text={`حُفظ ${ltrData(NAME)} في المجلد ${ltrData('/root/Kavro')}`} />);
+    const units = [...container.querySelectorAll('bdi.kit-data')];
+    expect(units.map((u) => [u.getAttribute('dir'), u.textContent])).toEqual([
+      ['ltr', NAME],
+      ['ltr', '/root/Kavro'],
+    ]);
+    // no break inside a date or a number: the pieces between separators hold together
+    expect([...units[0]!.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['الإيرادات', '2027-01-01', '2027-01-31', '(3).pdf']);
+    expect(units[1]!.querySelectorAll('wbr')).toHaveLength(2);
+    expect(container.textContent).toBe(`حُفظ ${NAME} في المجلد /root/Kavro`);
+  });
+
+  it('keeps an Arabic name isolated as words, a number as a unit, and a plain text as it is', () => {
+    const { container } = render(<DataText text={'الإيصال \u2068R-2027-000123\u2069 باسم \u2068سلمى بناني\u2069'} />);
+    expect([...container.querySelectorAll('bdi')].map((b) => [b.className, b.getAttribute('dir'), b.textContent])).toEqual([
+      ['kit-data', 'ltr', 'R-2027-000123'],
+      ['', 'auto', 'سلمى بناني'],
+    ]);
+    expect(render(<DataText text="Saved." />).container.innerHTML).toBe('Saved.');
+  });
+
+  it('takes direction controls out of a value it isolates', () => {
+    expect(ltrData('photo\u202egnp.exe')).toBe('\u2066photognp.exe\u2069');
+  });
+});
