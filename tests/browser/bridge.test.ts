@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bus } from '../../main/core/bus';
-import { peekSession, startSession } from '../../main/core/session';
+import { endSession, peekSession, startSession } from '../../main/core/session';
 import { bootstrap, requestQuit, resetStartupForTests, setExit } from '../../main/startup';
 import { DesktopPlatform } from '../../main/platform/desktop';
 import { makeUser } from '../harness';
@@ -105,6 +105,9 @@ describe.runIf(BROWSER)('the main window page', { timeout: 60_000 }, () => {
     // What the signed-in frame does on "/__lock".
     expect(await page.evaluate(() => window.tarno.invoke('auth:lock'))).toEqual({ ok: true });
     expect(peekSession()?.lockedAt).not.toBeNull();
+    // A locked screen answers no dialog: the tests after this one run signed out.
+    expect(await page.evaluate(() => window.tarno.invoke('app:chooseDirectory', {}))).toMatchObject({ ok: false, error: { code: 'UNAUTHORIZED' } });
+    endSession();
   });
 
   it('shows the menu bar on Alt and hides it again', async () => {
