@@ -16,7 +16,7 @@ import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
 import { pacer } from './doorLoad.bench';
-import { percentile, sized } from './timing';
+import { folderBytes as logBytes, reached, quantile as q, sized, ms } from './timing';
 import { FakeC3Panel } from '../tests/fakeC3Panel';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -34,14 +34,7 @@ const TARGET_RATIO = 2;
 const TARGET_BLOCK_MS = 50;
 const TARGET_LOG_KB = 200;
 
-function logBytes(dir: string): number {
-  let total = 0;
-  for (const name of fs.readdirSync(dir)) total += fs.statSync(path.join(dir, name)).size;
-  return total;
-}
-
-const f = (v: number): string => `${v.toFixed(2)} ms`;
-const q = (samples: number[], at: number): number => percentile([...samples].sort((a, b) => a - b), at);
+const f = (v: number): string => ms(v, 2);
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -114,15 +107,7 @@ export async function run(): Promise<BenchRow[]> {
     const t0 = performance.now();
     conn.prepare('UPDATE devices SET is_enabled = 1 WHERE id = ?').run(id);
     void devices.reloadDevice(id);
-    await new Promise<void>((resolve, reject) => {
-      const limit = t0 + 600_000;
-      const check = () => {
-        if (Number(replayed.get(id)) >= READS) resolve();
-        else if (performance.now() > limit) reject(new Error(`${String(replayed.get(id))} of ${READS} reads written in 10 minutes`));
-        else setTimeout(check, 20);
-      };
-      check();
-    });
+    await reached(() => Number(replayed.get(id)), READS, 'reads written');
     const replayMs = performance.now() - t0;
     // A few polls more: a read left over would come now.
     await new Promise((resolve) => setTimeout(resolve, 1_000));

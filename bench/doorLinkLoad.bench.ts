@@ -20,7 +20,7 @@ import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
 import { pacer } from './doorLoad.bench';
-import { percentile, signedInCaller, signOut, sized } from './timing';
+import { folderBytes as logBytes, reached, quantile as q, signedInCaller, signOut, sized, ms } from './timing';
 import type { ThreadRequest } from './doorLinkThread';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -80,14 +80,7 @@ async function fakeThread(): Promise<{ port: number; ask(m: Distribute<ThreadReq
   };
 }
 
-function logBytes(dir: string): number {
-  let total = 0;
-  for (const name of fs.readdirSync(dir)) total += fs.statSync(path.join(dir, name)).size;
-  return total;
-}
-
-const f = (v: number): string => `${v.toFixed(2)} ms`;
-const q = (samples: number[], at: number): number => percentile([...samples].sort((a, b) => a - b), at);
+const f = (v: number): string => ms(v, 2);
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -154,15 +147,7 @@ export async function run(): Promise<BenchRow[]> {
     const t0 = performance.now();
     // The controller comes back: its first pass pulls what it kept.
     await devices.reloadDevice(id);
-    await new Promise<void>((resolve, reject) => {
-      const limit = t0 + 600_000;
-      const check = () => {
-        if (Number(replayed.get(id)) >= EVENTS) resolve();
-        else if (performance.now() > limit) reject(new Error(`${String(replayed.get(id))} of ${EVENTS} events written in 10 minutes`));
-        else setTimeout(check, 20);
-      };
-      check();
-    });
+    await reached(() => Number(replayed.get(id)), EVENTS, 'events written');
     const backfillMs = performance.now() - t0;
     await new Promise((resolve) => setTimeout(resolve, 20));
     const during = await paced.stop();

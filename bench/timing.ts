@@ -1,7 +1,7 @@
 // What the benchmarks measure with: timed samples and their percentiles, the figures' text, a
 // profile of their own with a frozen clock, and a signed-in main window that calls through the
 // dispatcher in this process.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -50,6 +50,27 @@ export interface Timing {
 /** The sample at quantile q (0 to 1) of ascending samples; 0 when there are none. */
 export function percentile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** A percentile of unsorted samples. */
+export function quantile(samples: readonly number[], q: number): number {
+  return percentile([...samples].sort((a, b) => a - b), q);
+}
+
+/** The bytes of the files directly in a folder (a log's ring, say). */
+export function folderBytes(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir)) total += statSync(join(dir, name)).size;
+  return total;
+}
+
+/** Waits, polling every 20 ms, until a count reaches its target; ten minutes at the most. */
+export async function reached(count: () => number, target: number, what: string): Promise<void> {
+  const limit = performance.now() + 600_000;
+  while (count() < target) {
+    if (performance.now() > limit) throw new Error(`${count()} of ${target} ${what} in 10 minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export function stats(samples: readonly number[], totalMs = samples.reduce((a, b) => a + b, 0)): Timing {
