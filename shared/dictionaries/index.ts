@@ -201,7 +201,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat', 'amountTooLarge', 'lineQuantityTooLarge'] },
   // A temporary password that opens nothing but its change; photos of an import over their total;
   // the owner's password a restore of an archive from elsewhere needs.
-  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED'] },
+  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED', 'REPORT_PDF_LONG'] },
   { name: 'enums', keys: 238 },
   { name: 'modules', keys: 42 },
   { name: 'permissionGroups', keys: 16 },
@@ -282,7 +282,25 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'pos', keys: 34 },
   { name: 'salesHistory', keys: 19 },
   { name: 'vending', keys: 48 },
-  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled'] },
+  {
+    name: 'reports',
+    keys: 179,
+    added: [
+      'exportProgress',
+      'cancelExport',
+      'exportCancelled',
+      'printCancelled',
+      // An export's steps, and the question before a PDF too long to make without asking.
+      'exportStep.prepare',
+      'exportStep.measure',
+      'exportStep.finish',
+      'longPdf.title',
+      'longPdf.message',
+      'longPdf.anyway',
+      'longPdf.printAnyway',
+      'longPdf.xlsx',
+    ],
+  },
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },
