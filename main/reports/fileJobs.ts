@@ -151,7 +151,9 @@ function tablePages(
   const done = written(dataset);
   const footer = pdfFooter(dataset);
   if (askRows !== null && done.rows > askRows) {
-    throw new AppFailure('REPORT_PDF_LONG', { params: { rows: done.rows, pages: leastTablePages(done.rows, landscape, language) + place.headingPages } });
+    // The heading's last page takes the first rows when they start under it.
+    const pages = place.headingPages - (place.headingEndMm === null ? 0 : 1) + leastTablePages(done.rows, landscape, language);
+    throw new AppFailure('REPORT_PDF_LONG', { params: { rows: done.rows, pages } });
   }
   const pages = writeTablePages(dataset, tables, { landscape, ...place, onRows: readJobProgress });
   return { ...done, footer, landscape, file: null, long: true, tables: { file: tables, pages } };

@@ -14,7 +14,7 @@ import { emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
 import { documentFileToPdfFile, documentFileToPdfFileWithEnd, joinPdfFiles, printPdfFile, resolvePrinter } from '../payments';
-import { PDF_ASK_ROWS, type ReportExportStep, type ReportId } from '../../shared/reports/records';
+import type { ReportExportStep, ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
@@ -28,6 +28,11 @@ export type ReportFormat = 'pdf' | 'xlsx' | 'csv';
 // Table rows of a report the renderer lays out whole; a longer report's tables are drawn as PDF
 // pages on the thread (a few thousand rows take the renderer a second or more).
 export const PDF_PART_ROWS = { limit: 4000 };
+
+// Rows above which a PDF is made only once the user was told its size and asked for it all the
+// same: tens of thousands of pages take minutes to make and open slowly, where a spreadsheet
+// of the same rows opens at once.
+export const PDF_ASK_ROWS = { limit: 500_000 };
 
 async function removeStartingWith(prefix: string): Promise<void> {
   const dir = path.dirname(prefix);
@@ -92,7 +97,7 @@ async function exportPdf(
   const { signal } = control;
   const common = [id, params, language, getSettings().gym.currency, logoDataUrl()];
   const pieces = (place: TablesPlace | null, under: string) =>
-    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, portrait, place, longPdf ? null : PDF_ASK_ROWS], control);
+    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, portrait, place, longPdf ? null : PDF_ASK_ROWS.limit], control);
   const options = (doc: ReportDocumentFiles, footer: boolean) =>
     ({
       pageSize: 'A4',

@@ -177,9 +177,6 @@ export interface ReportExportProgress {
   total: number;
 }
 
-/** Rows above which a PDF is made only once the user has been told its size (`longPdf`). */
-export const PDF_ASK_ROWS = 500_000;
-
 export interface DashboardOverview {
   period: DashboardPeriod;
   members: {
