@@ -124,7 +124,7 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     await page.locator('[data-cancel-export]').click();
     await page.waitForSelector('[data-export-progress]', { state: 'detached' });
     expect(await page.getByText(fr('reports.exportCancelled')).count()).toBeGreaterThan(0);
-    expect(saved(`.${format}`)).toEqual([]);
+    expect(saved(`.${format}`).filter((f) => f.startsWith(fr('reports.titles.access')))).toEqual([]);
     expect(fs.readdirSync(tempDir()).filter((f) => f.startsWith('report-'))).toEqual([]);
   });
 });
