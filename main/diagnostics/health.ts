@@ -303,9 +303,19 @@ function progressTeller(startedAt: string) {
   const answered = new Map<CheckId, HealthCheck>();
   let database: HealthProgress['database'] = null;
   let last = 0;
+  // A state held back by the pace goes out once its turn comes, so the table shown is the one checked.
+  let later: NodeJS.Timeout | null = null;
   const tell = (force: boolean) => {
     const now = Date.now();
-    if (!force && now - last < PROGRESS_EVERY_MS) return;
+    if (!force && now - last < PROGRESS_EVERY_MS) {
+      later ??= setTimeout(() => {
+        later = null;
+        tell(true);
+      }, PROGRESS_EVERY_MS - (now - last));
+      return;
+    }
+    if (later) clearTimeout(later);
+    later = null;
     last = now;
     emit('diagnostics:healthProgress', {
       startedAt,

@@ -332,7 +332,12 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     ],
   },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.
-  { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked'] },
+  {
+    name: 'diagnostics',
+    keys: 78,
+    // A check still running while the report is made, and the database pass's table of how many.
+    added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked', 'states.RUNNING', 'checkProgress'],
+  },
   // An archive from elsewhere on an installation with a backup password: the owner's password.
   { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm'] },
   { name: 'memberCard', keys: 8 },
