@@ -6,7 +6,7 @@ import { getDb } from '../core/db';
 import { AppFailure } from '../core/failure';
 import type { ReportDataset, ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
-import { buildReport, buildSource } from './catalog';
+import { buildSource, buildSourceCut } from './catalog';
 import type { ReportLanguage, SourceDataset } from './context';
 import { writeCsv } from './csv';
 import { pdfFooter, toHtml } from './html';
@@ -105,7 +105,8 @@ export async function reportDocumentFiles(
   const file = `${prefix}-head.html`;
   if (place) return snapshotted(() => tablePages(id, params, language, currency, `${prefix}-tables.pdf`, portrait, place, askRows));
   // One row past the limit tells a long report, whichever way a builder counts its limit.
-  const dataset = buildReport(id, params, language, currency, longRows + 1);
+  const source = buildSourceCut(id, params, language, currency, longRows + 1);
+  const dataset: ReportDataset = { ...source, tables: source.tables.map((t) => ({ ...t, rows: [...t.rows] })) };
   // A wide report is laid out landscape, but printed portrait.
   const landscape = !portrait && isLandscape(dataset);
   const done = written(dataset);
@@ -113,6 +114,14 @@ export async function reportDocumentFiles(
   if (done.rows <= longRows) {
     await writeDocumentFile(file, toHtml(dataset, { landscape, logo }));
     return { ...done, footer, landscape, file, long: false, tables: null };
+  }
+  // A streamed table counts every row though it reads few here: when every long table is one,
+  // the rows are known before the heading is printed, to be told, or asked about.
+  const known = source.tables.every((t) => !Array.isArray(t.rows) || t.rows.length <= longRows);
+  if (known) {
+    const rows = source.tables.reduce((n, t) => n + t.rows.length, 0);
+    askAbout(rows, askRows, landscape, language, 1, 0);
+    readJobProgress(0, rows, 'measure');
   }
   await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
   return { ...done, footer, landscape, file, long: true, tables: null };
@@ -129,6 +138,14 @@ async function snapshotted<T>(work: () => T | Promise<T>): Promise<T> {
   } finally {
     if (snapshot) getDb().exec('COMMIT');
   }
+}
+
+/** Over `askRows` rows (when given), REPORT_PDF_LONG with the rows and the pages they take at the least. */
+function askAbout(rows: number, askRows: number | null, landscape: boolean, language: ReportLanguage, headingPages: number, headingEndMm: number | null): void {
+  if (askRows === null || rows <= askRows) return;
+  // The heading's last page takes the first rows when they start under it.
+  const pages = headingPages - (headingEndMm === null ? 0 : 1) + leastTablePages(rows, landscape, language);
+  throw new AppFailure('REPORT_PDF_LONG', { params: { rows, pages } });
 }
 
 /**
@@ -150,11 +167,7 @@ function tablePages(
   const landscape = !portrait && isLandscape(dataset);
   const done = written(dataset);
   const footer = pdfFooter(dataset);
-  if (askRows !== null && done.rows > askRows) {
-    // The heading's last page takes the first rows when they start under it.
-    const pages = place.headingPages - (place.headingEndMm === null ? 0 : 1) + leastTablePages(done.rows, landscape, language);
-    throw new AppFailure('REPORT_PDF_LONG', { params: { rows: done.rows, pages } });
-  }
+  askAbout(done.rows, askRows, landscape, language, place.headingPages, place.headingEndMm);
   const pages = writeTablePages(dataset, tables, { landscape, ...place, onRows: readJobProgress });
   return { ...done, footer, landscape, file: null, long: true, tables: { file: tables, pages } };
 }
