@@ -450,8 +450,9 @@ function DiagnosticsBody(): ReactElement {
     }
   };
 
-  // A report being made, newer than the one shown: its checks as they answer.
-  const onTheWay = progress !== null && report.isFetching && (!report.data || progress.startedAt > report.data.generatedAt) ? progress : null;
+  // A report being made (for the page or for an export), newer than the one shown: its checks as they answer.
+  const onTheWay = 
+    progress !== null && (report.isFetching || (exporting && progress.running.length > 0)) && (!report.data || progress.startedAt > report.data.generatedAt) ? progress : null;
 
   let body: ReactElement;
   if (report.isError && !report.isFetching) {

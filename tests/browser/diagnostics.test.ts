@@ -36,7 +36,7 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await go('#/diagnostics');
     await page.locator('[data-page="DiagnosticsPage"] [data-check]').first().waitFor();
     // The checks are drawn as they answer: the report is whole once none is running.
-    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null);
+    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 100_000 });
   };
 
   async function language(next: Language) {
@@ -159,23 +159,8 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await language('en');
   });
 
-  it('shows a role with only the diagnostics right neither the simulator nor a way to end support sessions', async () => {
-    const role = await data<{ id: number }>('roles:save', { name: 'Technique', permissions: ['diagnostics.view'] });
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'tech', displayName: 'Tech', roleId: role.id, language: 'en' });
-    expect((await owner.invoke('auth:logout')).ok).toBe(true);
-    expect((await owner.invoke('auth:login', { username: 'tech', password: made.temporaryPassword })).ok).toBe(true);
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Tech-pass-42' })).ok).toBe(true);
-    await owner.reload();
-    await openPage();
-    await page.locator('[data-card="support"]').waitFor();
-    expect(await page.locator('[data-card="simulator"]').count()).toBe(0);
-    expect(await page.locator('[data-action="end-support"]').count()).toBe(0);
-    await shot('diagnostics-viewer-en');
-  });
-
   it('draws the first checks and the rest of the page while the database pass runs, with the table it checks', async () => {
-    // A log of a million and a half visits, whose pass takes the thread some seconds (last, so
-    // that the other tests' reports do not wait for it).
+    // A log of a million and a half visits, whose pass takes the thread some seconds.
     const db = new Database(path.join(owner.root, 'profiles', 'production', 'database', 'tarno.db'));
     db.pragma('busy_timeout = 5000');
     db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${VISITS - 1})
@@ -211,5 +196,19 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     expect(seen.progress.length).toBeGreaterThan(0);
     expect(seen.progress.some((line) => /^Table \d+ of \d+ · access_logs$/.test(line))).toBe(true);
     expect(await page.locator('[data-check="database"]').getAttribute('data-state')).toBe('OK');
+  });
+
+  it('shows a role with only the diagnostics right neither the simulator nor a way to end support sessions', async () => {
+    const role = await data<{ id: number }>('roles:save', { name: 'Technique', permissions: ['diagnostics.view'] });
+    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'tech', displayName: 'Tech', roleId: role.id, language: 'en' });
+    expect((await owner.invoke('auth:logout')).ok).toBe(true);
+    expect((await owner.invoke('auth:login', { username: 'tech', password: made.temporaryPassword })).ok).toBe(true);
+    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Tech-pass-42' })).ok).toBe(true);
+    await owner.reload();
+    await openPage();
+    await page.locator('[data-card="support"]').waitFor();
+    expect(await page.locator('[data-card="simulator"]').count()).toBe(0);
+    expect(await page.locator('[data-action="end-support"]').count()).toBe(0);
+    await shot('diagnostics-viewer-en');
   });
 });
