@@ -7,6 +7,8 @@
 //   sent bare, beside its first page;
 // - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
 //   by the same streaming workbook writer, bare, with the growth of the process's memory;
+// - the year's access log as a PDF and a XLSX under a job's name: its first progress, the time a
+//   cancel takes to stop it, and the growth of the process's memory over the PDF made whole;
 // - the yearly payments journal's, memberships report's and members report's PDF beside their
 //   XLSX, in each language.
 // Each figure is a ratio to a floor of the same run, or a target of the issue's own.
@@ -102,6 +104,25 @@ export async function run(): Promise<BenchRow[]> {
       );
     }
 
+    // ---- the year's access log as a PDF and a XLSX: its first word and first count, a cancel,
+    // and the PDF made whole with the growth of the process's memory
+    const dispatcher = await import('../main/core/dispatcher');
+    for (const format of ['pdf', 'xlsx'] as const) {
+      const run = await longExport(dispatcher, reports, format);
+      push(
+        `access log ${format.toUpperCase()}, the year: first progress / cancel to stop`,
+        `${run.firstCount.toFixed(0)} ms / ${run.stopped.toFixed(0)} ms`,
+        `${run.total} rows; first word ${run.firstWord.toFixed(0)} ms, first count ${within(run.firstCount, 2_000)} (target < 2 s), cancelled in its ${run.step} step ${(run.cancelledAt / 1000).toFixed(1)} s in, stopped ${within(run.stopped, 1_000)} (target < 1 s), no file left: ${run.clean ? 'yes' : 'NO'}`,
+      );
+    }
+    const wholePdf = await measured(() => reports.exportReport('access', CLUB_YEAR, 'fr', 'pdf', undefined, true));
+    rmSync(wholePdf.result.path, { force: true });
+    push(
+      'access log PDF, the year, whole',
+      seconds(wholePdf.ms),
+      `RSS +${wholePdf.peakMb.toFixed(0)} MB at peak over its start (target < +300 MB): ${wholePdf.peakMb < 300 ? 'within' : 'over'}`,
+    );
+
     // ---- a long report's PDF beside its XLSX
     for (const id of ['payments', 'memberships', 'members'] as const) {
       for (const language of ['fr', 'en', 'ar'] as const) {
@@ -123,6 +144,53 @@ export async function run(): Promise<BenchRow[]> {
     rmSync(root, { recursive: true, force: true });
   }
   return rows;
+}
+
+const within = (ms: number, target: number) => `${ms.toFixed(0)} ms ${ms < target ? 'within' : 'over'}`;
+
+/**
+ * The year's access log exported under a job's name as the window starts one: when its first
+ * word and its first count of rows came, then a cancel once its rows are being written (or ten
+ * seconds in), and how long the export took to answer it, leaving no file.
+ */
+async function longExport(
+  dispatcher: typeof import('../main/core/dispatcher'),
+  reports: typeof import('../main/reports/index'),
+  format: 'pdf' | 'xlsx',
+): Promise<{ firstWord: number; firstCount: number; total: number; step: string; cancelledAt: number; stopped: number; clean: boolean }> {
+  const { getPaths } = await import('../main/core/paths');
+  const job = `bench-long-${format}`;
+  const seen: { at: number; step: string; done: number; total: number }[] = [];
+  let writing: () => void = () => undefined;
+  const writes = new Promise<void>((resolve) => (writing = resolve));
+  const t0 = performance.now();
+  dispatcher.addEventTarget('main');
+  dispatcher.setEventSink((_window, event, payload) => {
+    if (event !== 'reports:exportProgress') return;
+    const p = payload as { job: string; step: string; done: number; total: number };
+    if (p.job !== job) return;
+    seen.push({ at: performance.now() - t0, step: p.step, done: p.done, total: p.total });
+    if (p.step === 'write' && p.done > 0) writing();
+  });
+  try {
+    const answer = reports.exportReport('access', CLUB_YEAR, 'fr', format, job, true).then(
+      () => 'saved',
+      (e: unknown) => (e as { code?: string }).code ?? String(e),
+    );
+    await Promise.race([writes, new Promise((r) => setTimeout(r, 10_000)), answer]);
+    const cancelledAt = performance.now() - t0;
+    const step = seen.at(-1)?.step ?? 'none';
+    reports.cancelExport(job);
+    const outcome = await answer;
+    const stopped = performance.now() - t0 - cancelledAt;
+    if (outcome !== 'REPORT_EXPORT_CANCELLED') throw new Error(`The cancelled ${format} answered ${outcome}`);
+    const temp = getPaths().data.temp;
+    const clean = (await import('node:fs')).readdirSync(temp).filter((f) => f.startsWith('report-')).length === 0;
+    const counted = seen.find((p) => p.total > 0);
+    return { firstWord: seen[0]?.at ?? Infinity, firstCount: counted?.at ?? Infinity, total: counted?.total ?? 0, step, cancelledAt, stopped, clean };
+  } finally {
+    dispatcher.setEventSink(null);
+  }
 }
 
 /** The work's time and the growth of the process's resident memory at its peak. */

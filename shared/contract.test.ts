@@ -77,11 +77,11 @@ describe('call catalogue', () => {
 });
 
 describe('pushed events', () => {
-  it('holds 19 events, 7 core then 12 module, none of them a call', () => {
+  it('holds 20 events, 7 core then 13 module, none of them a call', () => {
     expect(CORE_EVENTS).toHaveLength(7);
-    expect(MODULE_EVENTS).toHaveLength(12);
+    expect(MODULE_EVENTS).toHaveLength(13);
     expect(EVENT_NAMES).toEqual([...CORE_EVENTS, ...MODULE_EVENTS]);
-    expect(new Set(EVENT_NAMES).size).toBe(19);
+    expect(new Set(EVENT_NAMES).size).toBe(20);
     expect(EVENT_NAMES.filter((e) => (CHANNELS as readonly string[]).includes(e))).toEqual([]);
     expect(CORE_EVENTS.at(-1)).toBe('data:changed');
   });

@@ -22,6 +22,7 @@ import type { StaffCalls } from './staff/calls';
 import type { BackupCalls } from './backups/calls';
 import type { BackupProgress } from './backups/records';
 import type { DiagnosticsCalls } from './diagnostics/calls';
+import type { HealthProgress } from './diagnostics/records';
 import type { UpdateCalls } from './updates/calls';
 import type { UpdateProgress } from './updates/records';
 import type { ReportExportProgress } from './reports/records';
@@ -528,6 +529,7 @@ export const MODULE_EVENTS = [
   'updates:progress',
   'updates:available',
   'reports:exportProgress',
+  'diagnostics:healthProgress',
 ] as const;
 
 export type CoreEvent = (typeof CORE_EVENTS)[number];
@@ -745,6 +747,7 @@ export interface EventPayloads {
   'updates:progress': UpdateProgress;
   'updates:available': null;
   'reports:exportProgress': ReportExportProgress;
+  'diagnostics:healthProgress': HealthProgress;
 }
 
 export type EventPayloadOf<E extends EventName> = EventPayloads[E];

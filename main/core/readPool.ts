@@ -44,13 +44,14 @@ export type JobAnswer = { id: number; ok: true; result: unknown } | { id: number
 /** How far a job has come, sent while it runs. */
 export interface JobProgress {
   id: number;
-  progress: { done: number; total: number };
+  progress: { done: number; total: number; step?: string };
 }
 
 /** What the caller of a long job may do while it runs: follow its progress, or stop it. */
 export interface ReadJobControl {
   signal?: AbortSignal;
-  onProgress?: (done: number, total: number) => void;
+  // `step` names the part of the job the count is of, when the job has several.
+  onProgress?: (done: number, total: number, step?: string) => void;
 }
 
 /** The answer of a job stopped through its signal. */
@@ -59,16 +60,17 @@ export class ReadJobCancelled extends Error {
 }
 
 // The running job's report of its progress, wherever it runs (set by the thread, or here).
-const progressSink = new AsyncLocalStorage<(done: number, total: number) => void>();
+type ProgressSink = (done: number, total: number, step?: string) => void;
+const progressSink = new AsyncLocalStorage<ProgressSink>();
 
 /** Runs `work` with `sink` receiving its `readJobProgress` reports (the thread's side). */
-export function withJobProgress<T>(sink: (done: number, total: number) => void, work: () => T): T {
+export function withJobProgress<T>(sink: ProgressSink, work: () => T): T {
   return progressSink.run(sink, work);
 }
 
-/** A job's report of the rows (or pages) it has done of its total; nothing outside a job. */
-export function readJobProgress(done: number, total: number): void {
-  progressSink.getStore()?.(done, total);
+/** A job's report of the rows (or pages) it has done of its total, in `step`; nothing outside a job. */
+export function readJobProgress(done: number, total: number, step?: string): void {
+  progressSink.getStore()?.(done, total, step);
 }
 
 /** The answer of a job whose thread ended before it answered (it failed, or the pool stopped). */
@@ -198,7 +200,7 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     const job = slot.job;
     if (!job || job.request.id !== m.id) return;
     if ('progress' in m) {
-      job.control.onProgress?.(m.progress.done, m.progress.total);
+      job.control.onProgress?.(m.progress.done, m.progress.total, m.progress.step);
       return;
     }
     slot.job = null;
@@ -251,9 +253,9 @@ async function runHere(p: Pending): Promise<void> {
     if (typeof fn !== 'function') throw new Error(`No read job ${p.request.fn} in ${p.request.module}`);
     const { signal, onProgress } = p.control;
     // Here the job can only be stopped at its next report.
-    const sink = (done: number, total: number) => {
+    const sink = (done: number, total: number, step?: string) => {
       if (signal?.aborted) throw new ReadJobCancelled('The job was cancelled');
-      onProgress?.(done, total);
+      onProgress?.(done, total, step);
     };
     p.resolve(await withJobProgress(sink, () => (fn as (...args: unknown[]) => unknown)(...p.request.args)));
   } catch (err) {

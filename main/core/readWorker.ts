@@ -53,7 +53,8 @@ async function run(job: JobRequest): Promise<unknown> {
     setClockShift(job.shift);
     if (job.settings) useSettingsSnapshot(job.settings as SettingsRecord);
     else invalidateSettings();
-    const report = (done: number, total: number) => port.postMessage({ id: job.id, progress: { done, total } } satisfies JobProgress);
+    const report = (done: number, total: number, step?: string) =>
+      port.postMessage({ id: job.id, progress: step === undefined ? { done, total } : { done, total, step } } satisfies JobProgress);
     return await withJobProgress(report, () => (fn as (...args: unknown[]) => unknown)(...job.args));
   } finally {
     closeReadOnlyDatabase();

@@ -9,6 +9,7 @@ import { addAudit } from '../core/audit';
 import { closeDatabase, getDb, openDatabase } from '../core/db';
 import { createLogger, initLogger } from '../core/log';
 import { getPaths } from '../core/paths';
+import { holdReadJobsForTests, readJobsStarted } from '../core/readPool';
 import { markSupportSession } from '../core/session';
 import { updateSection } from '../core/settings';
 import { ScreenList } from '../platform/screens';
@@ -58,6 +59,10 @@ afterEach(() => {
 });
 
 const check = (report: HealthReport, id: string) => report.checks.find((c) => c.id === id);
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
 
 function auditRows(action: string): { id: number; summary: string | null; entity_id: string | null }[] {
   return getDb().prepare('SELECT id, summary, entity_id FROM audit_logs WHERE action = ? ORDER BY id').all(action) as never;
@@ -146,6 +151,35 @@ describe('diagnostics:health', () => {
     const report = await h.data('diagnostics:health');
     expect(report.audit).toEqual({ ok: false, checked: 16, brokenAtId: 17 });
     expect(check(report, 'audit')).toEqual({ id: 'audit', state: 'PROBLEM', detail: '#17' });
+  });
+
+  it('tells each check as it answers while the database pass runs, then the pass table by table', async () => {
+    const told = () => h.eventsNamed('diagnostics:healthProgress');
+    holdReadJobsForTests(true);
+    let report: Promise<HealthReport>;
+    try {
+      report = h.data('diagnostics:health');
+      // The checks that need no table pass answer while the read jobs are held at their start.
+      await until(() => told().some((p) => p.checks.some((c) => c.id === 'disk') && p.checks.some((c) => c.id === 'printers')));
+      await until(() => readJobsStarted() > 0);
+      const meanwhile = told().at(-1)!;
+      expect(meanwhile.running).toEqual(expect.arrayContaining(['database', 'foreignKeys']));
+      expect(meanwhile.checks.map((c) => c.id)).toEqual(expect.arrayContaining(['disk', 'channels', 'printers', 'displays', 'dataKey']));
+      expect(meanwhile.database).toBeNull();
+    } finally {
+      holdReadJobsForTests(false);
+    }
+    const done = await report;
+    // The pass told which table it checked, counted over every table, and ended whole.
+    const passes = told().map((p) => p.database).filter((d) => d !== null);
+    expect(passes.length).toBeGreaterThan(0);
+    const total = passes[0]!.total;
+    expect(total).toBeGreaterThan(10);
+    expect(passes.every((d) => d.total === total && d.done <= total)).toBe(true);
+    expect(passes.some((d) => d.table === 'sqlite_schema' || d.table === 'members')).toBe(true);
+    const last = told().at(-1)!;
+    expect(last.running).toEqual([]);
+    expect(last.checks).toEqual(done.checks);
   });
 
   it("reports a damaged database as a problem in SQLite's own words", async () => {

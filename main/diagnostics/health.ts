@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { verifyAuditChainOffLoop } from '../core/audit';
 import { nowMs } from '../core/clock';
-import { readJobModule, runRead } from '../core/readPool';
+import { readJobModule, readJobProgress, runRead } from '../core/readPool';
 import { installId } from '../core/coreCalls';
-import { foreignKeyCheck, getDatabaseFile, integrityCheck, nowIso, scalar, schemaVersion, type IntegrityResult } from '../core/db';
-import { unregisteredChannels } from '../core/dispatcher';
+import { foreignKeyCheck, getDatabaseFile, getDb, integrityCheck, nowIso, scalar, schemaVersion, type IntegrityResult } from '../core/db';
+import { emit, unregisteredChannels } from '../core/dispatcher';
 import { getHost } from '../core/host';
 import { createLogger, errorMessage } from '../core/log';
 import { keyFileProtected } from '../core/keystore';
@@ -17,7 +17,7 @@ import { getPaths } from '../core/paths';
 import { getSettings } from '../core/settings';
 import { appVersion, backupOverview, checkInWorker } from '../backups';
 import { COUNT_TABLES, LOW_DISK_BYTES, type CountTable } from '../../shared/diagnostics/schemas';
-import type { HealthCheck, HealthReport } from '../../shared/diagnostics/records';
+import type { CheckId, HealthCheck, HealthProgress, HealthReport } from '../../shared/diagnostics/records';
 import { currentProbes } from './probes';
 
 // The table checks read every table: on the read pool, by this module's job.
@@ -174,23 +174,68 @@ async function backupsPart(): Promise<HealthReport['backups']> {
   }
 }
 
+// Each check from the parts of the report it reads, so that it can be told as soon as they answer.
+const checkOf = {
+  database: (database: Pick<HealthReport['database'], 'integrityOk' | 'integrityDetail'>): HealthCheck => ({
+    id: 'database',
+    state: database.integrityOk ? 'OK' : 'PROBLEM',
+    detail: database.integrityOk ? null : database.integrityDetail,
+  }),
+  foreignKeys: (issues: number): HealthCheck => ({ id: 'foreignKeys', state: issues === 0 ? 'OK' : 'PROBLEM', detail: String(issues) }),
+  audit: (audit: HealthReport['audit']): HealthCheck => ({ id: 'audit', state: audit.ok ? 'OK' : 'PROBLEM', detail: audit.ok || audit.brokenAtId === null ? null : `#${audit.brokenAtId}` }),
+  disk: (free: number | null): HealthCheck => ({ id: 'disk', state: free !== null && free >= LOW_DISK_BYTES ? 'OK' : 'WARNING', detail: free === null ? null : String(free) }),
+  backups: (backups: HealthReport['backups']): HealthCheck => ({
+    id: 'backups',
+    state: backups.lastSuccessAt === null ? 'PROBLEM' : (backups.daysSinceLast ?? 0) >= STALE_DAYS ? 'WARNING' : 'OK',
+    detail: backups.lastSuccessAt,
+  }),
+  channels: (missing: readonly string[]): HealthCheck => ({ id: 'channels', state: missing.length === 0 ? 'OK' : 'PROBLEM', detail: missing.length === 0 ? null : missing.join(', ') }),
+  printers: (printers: HealthReport['printers']): HealthCheck => ({ id: 'printers', state: printers.length > 0 ? 'OK' : 'WARNING', detail: String(printers.length) }),
+  displays: (displays: HealthReport['displays']): HealthCheck => ({ id: 'displays', state: displays.length >= 2 ? 'OK' : 'WARNING', detail: String(displays.length) }),
+  dataKey: (dataKey: HealthReport['dataKey']): HealthCheck => ({
+    id: 'dataKey',
+    state: dataKey.protectedBySystem === true ? 'OK' : 'WARNING',
+    detail: dataKey.protectedBySystem === true ? 'SYSTEM' : dataKey.protectedBySystem === false ? 'PLAIN' : null,
+  }),
+} satisfies Record<CheckId, (part: never) => HealthCheck>;
+
+const CHECK_ORDER = Object.keys(checkOf) as CheckId[];
+
 /** The checks of a report, in their fixed order. */
 export function buildChecks(report: Omit<HealthReport, 'checks'>): HealthCheck[] {
-  const { database, audit, storage, backups, printers, displays, dataKey } = report;
-  const missing = report.unregisteredChannels;
-  const free = storage.freeBytes;
-  const backupState = backups.lastSuccessAt === null ? 'PROBLEM' : (backups.daysSinceLast ?? 0) >= STALE_DAYS ? 'WARNING' : 'OK';
   return [
-    { id: 'database', state: database.integrityOk ? 'OK' : 'PROBLEM', detail: database.integrityOk ? null : database.integrityDetail },
-    { id: 'foreignKeys', state: database.foreignKeyIssues === 0 ? 'OK' : 'PROBLEM', detail: String(database.foreignKeyIssues) },
-    { id: 'audit', state: audit.ok ? 'OK' : 'PROBLEM', detail: audit.ok || audit.brokenAtId === null ? null : `#${audit.brokenAtId}` },
-    { id: 'disk', state: free !== null && free >= LOW_DISK_BYTES ? 'OK' : 'WARNING', detail: free === null ? null : String(free) },
-    { id: 'backups', state: backupState, detail: backups.lastSuccessAt },
-    { id: 'channels', state: missing.length === 0 ? 'OK' : 'PROBLEM', detail: missing.length === 0 ? null : missing.join(', ') },
-    { id: 'printers', state: printers.length > 0 ? 'OK' : 'WARNING', detail: String(printers.length) },
-    { id: 'displays', state: displays.length >= 2 ? 'OK' : 'WARNING', detail: String(displays.length) },
-    { id: 'dataKey', state: dataKey.protectedBySystem === true ? 'OK' : 'WARNING', detail: dataKey.protectedBySystem === true ? 'SYSTEM' : dataKey.protectedBySystem === false ? 'PLAIN' : null },
+    checkOf.database(report.database),
+    checkOf.foreignKeys(report.database.foreignKeyIssues),
+    checkOf.audit(report.audit),
+    checkOf.disk(report.storage.freeBytes),
+    checkOf.backups(report.backups),
+    checkOf.channels(report.unregisteredChannels),
+    checkOf.printers(report.printers),
+    checkOf.displays(report.displays),
+    checkOf.dataKey(report.dataKey),
   ];
+}
+
+/**
+ * The integrity pass table by table, each with its indexes (a read job): the same rows as the
+ * whole pass gives for what they hold, and between two tables the job tells how far it has come
+ * and which table it checks, where the whole pass says nothing for minutes on a big club.
+ */
+export function tableIntegrity(): IntegrityResult {
+  const db = getDb();
+  const names = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const tables = ['sqlite_schema', ...names];
+  const problems: string[] = [];
+  tables.forEach((table, i) => {
+    readJobProgress(i, tables.length, table);
+    const rows = db.pragma(`integrity_check("${table.replace(/"/g, '""')}")`) as Array<{ integrity_check: string }>;
+    for (const row of rows) if (String(row.integrity_check) !== 'ok') problems.push(String(row.integrity_check));
+  });
+  readJobProgress(tables.length, tables.length);
+  return problems.length === 0 ? { ok: true, details: 'ok' } : { ok: false, details: problems.join('; ') };
 }
 
 /**
@@ -199,6 +244,14 @@ export function buildChecks(report: Omit<HealthReport, 'checks'>): HealthCheck[]
  * decision would wait for it. Without a thread (or for a schema that needs this process's own SQL
  * functions) it runs here; a database that cannot be read fails here too.
  */
+async function integrityWithProgress(onProgress: (done: number, total: number, table?: string) => void): Promise<IntegrityResult> {
+  try {
+    return await runRead<IntegrityResult>(JOBS, 'tableIntegrity', [], { onProgress });
+  } catch {
+    return liveIntegrityCheck(getDatabaseFile());
+  }
+}
+
 export async function liveIntegrityCheck(file: string): Promise<IntegrityResult> {
   try {
     const { integrity } = await checkInWorker(file);
@@ -234,20 +287,82 @@ export function tableChecks(): { foreignKeyIssues: number; counts: Record<CountT
   return { foreignKeyIssues: foreignKeyCheck(), counts: counts() };
 }
 
-export async function healthReport(): Promise<HealthReport> {
+// One report at a time: a caller meanwhile waits for the one being made.
+let making: Promise<HealthReport> | null = null;
+
+/** The health report; its checks are pushed to the windows as they answer (`diagnostics:healthProgress`). */
+export function healthReport(): Promise<HealthReport> {
+  making ??= makeReport().finally(() => {
+    making = null;
+  });
+  return making;
+}
+
+/** The report's checks on their way: each told once it answers, the database's pass with its progress. */
+function progressTeller(startedAt: string) {
+  const answered = new Map<CheckId, HealthCheck>();
+  let database: HealthProgress['database'] = null;
+  let last = 0;
+  // A state held back by the pace goes out once its turn comes, so the table shown is the one checked.
+  let later: NodeJS.Timeout | null = null;
+  const tell = (force: boolean) => {
+    const now = Date.now();
+    if (!force && now - last < PROGRESS_EVERY_MS) {
+      later ??= setTimeout(() => {
+        later = null;
+        tell(true);
+      }, PROGRESS_EVERY_MS - (now - last));
+      return;
+    }
+    if (later) clearTimeout(later);
+    later = null;
+    last = now;
+    emit('diagnostics:healthProgress', {
+      startedAt,
+      checks: CHECK_ORDER.filter((id) => answered.has(id)).map((id) => answered.get(id)!),
+      running: CHECK_ORDER.filter((id) => !answered.has(id)),
+      database,
+    });
+  };
+  return {
+    start: () => tell(true),
+    answered: (...checks: HealthCheck[]) => {
+      for (const check of checks) answered.set(check.id, check);
+      tell(true);
+    },
+    database: (done: number, total: number, table?: string) => {
+      database = { done, total, table: table ?? null };
+      // Its start and its end are told whatever the pace.
+      tell(done === 0 || done === total);
+    },
+  };
+}
+
+// The database pass's progress goes to the windows a few times a second at most.
+const PROGRESS_EVERY_MS = 200;
+
+async function makeReport(): Promise<HealthReport> {
   const began = performance.now();
   const paths = getPaths();
   const generatedAt = nowIso();
-  // 1-2. The database's checks, the disk, the backups and the printers, waited for together. The
-  // chain check gives the loop a turn between slices; the integrity check runs off the loop.
+  const told = progressTeller(generatedAt);
+  told.start();
+  // What the service knows at once.
+  const unregistered = [...unregisteredChannels()];
+  const dataKey = { protectedBySystem: keyFileProtected(paths.data.keys) };
+  const displays = displaysPart();
+  told.answered(checkOf.channels(unregistered), checkOf.displays(displays), checkOf.dataKey(dataKey));
+  // 1-2. The database's checks, the disk, the backups and the printers, waited for together, each
+  // told as it answers. The chain check gives the loop a turn between slices; the table passes
+  // run off the loop.
   const file = getDatabaseFile();
   const [integrity, audit, tables, space, backups, printers] = await Promise.all([
-    timed(() => liveIntegrityCheck(file)),
-    timed(() => verifyAuditChainOffLoop()),
-    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks'),
-    freeSpace(paths.data.root),
-    backupsPart(),
-    printersPart(),
+    timed(() => integrityWithProgress(told.database)).then((r) => (told.answered(checkOf.database({ integrityOk: r.value.ok, integrityDetail: r.value.details })), r)),
+    timed(() => verifyAuditChainOffLoop()).then((r) => (told.answered(checkOf.audit(r.value)), r)),
+    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks').then((r) => (told.answered(checkOf.foreignKeys(r.foreignKeyIssues)), r)),
+    freeSpace(paths.data.root).then((r) => (told.answered(checkOf.disk(r.freeBytes)), r)),
+    backupsPart().then((r) => (told.answered(checkOf.backups(r)), r)),
+    printersPart().then((r) => (told.answered(checkOf.printers(r)), r)),
   ]);
   // 3-4. The rest, on the loop.
   let mark = performance.now();
@@ -270,11 +385,11 @@ export async function healthReport(): Promise<HealthReport> {
     audit: { ok: audit.value.ok, checked: audit.value.checked, brokenAtId: audit.value.brokenAtId },
     storage: { dataRoot: paths.data.root, ...space, mediaBytes, backupsBytes },
     system: systemPart(),
-    displays: displaysPart(),
+    displays,
     printers,
     backups,
-    dataKey: { protectedBySystem: keyFileProtected(paths.data.keys) },
-    unregisteredChannels: [...unregisteredChannels()],
+    dataKey,
+    unregisteredChannels: unregistered,
   };
   const now = performance.now();
   lastTimings = { integrity: integrity.ms, audit: audit.ms, folders: foldersMs, rest: now - mark, total: now - began };

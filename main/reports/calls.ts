@@ -18,12 +18,12 @@ export function registerReportCalls(): void {
   handle('reports:preview', { access: 'reports.view', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     previewReport(id, params, language),
   );
-  handle('reports:export', { access: 'reports.export', module: MODULE, schema: reportExportSchema }, ({ id, params, language, format, job }) =>
-    exportReport(id, params, language, format, job),
+  handle('reports:export', { access: 'reports.export', module: MODULE, schema: reportExportSchema }, ({ id, params, language, format, job, longPdf }) =>
+    exportReport(id, params, language, format, job, longPdf),
   );
   handle('reports:cancelExport', { access: 'reports.export', module: MODULE, schema: reportExportJobSchema }, ({ job }) => cancelExport(job));
-  handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportPrintSchema }, ({ id, params, language, job }) =>
-    printReport(id, params, language, job),
+  handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportPrintSchema }, ({ id, params, language, job, longPdf }) =>
+    printReport(id, params, language, job, longPdf),
   );
 }
 

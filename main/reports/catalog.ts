@@ -96,6 +96,14 @@ export function buildSource(id: ReportId, params: ReportParams, language: Report
   return assemble(id, params, makeContext(language, currency, null, true));
 }
 
+/**
+ * The dataset for a file writer whose tables are cut past `rowLimit`: a streamed table still
+ * counts all its rows in its length, while its walk stops one row past the limit.
+ */
+export function buildSourceCut(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string, rowLimit: number): SourceDataset {
+  return assemble(id, params, makeContext(language, currency, rowLimit, true));
+}
+
 /** The one way in for preview, export and print: the gate, then the build in the gym currency of now. */
 export function build(id: ReportId, params: ReportParams, language: ReportLanguage, rowLimit: number | null = null): ReportDataset {
   assertAllowed(id);

@@ -46,7 +46,7 @@ export async function writeCsv(dataset: SourceDataset, file: string): Promise<vo
       chunk += `${line}\r\n`;
       lines += 1;
       if (chunk.length >= CHUNK_CHARS) {
-        readJobProgress(Math.min(lines, total), total);
+        readJobProgress(Math.min(lines, total), total, 'write');
         await flush();
       }
     }

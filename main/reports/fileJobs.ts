@@ -3,13 +3,14 @@
 // finished file its name and writes the audit entry.
 import { isMainThread } from 'node:worker_threads';
 import { getDb } from '../core/db';
+import { AppFailure } from '../core/failure';
 import type { ReportDataset, ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
-import { buildReport, buildSource } from './catalog';
+import { buildSource, buildSourceCut } from './catalog';
 import type { ReportLanguage, SourceDataset } from './context';
 import { writeCsv } from './csv';
 import { pdfFooter, toHtml } from './html';
-import { writeTablePages } from './tablePages';
+import { leastTablePages, writeTablePages } from './tablePages';
 import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
 import { readJobModule, readJobProgress } from '../core/readPool';
@@ -65,19 +66,12 @@ export async function writeReportFile(
   file: string,
   sheetRows: number,
 ): Promise<WrittenReport> {
-  // On its thread the job reads one snapshot: the count, the widths pass and the rows agree even
-  // while the doors go on writing. (Run on the service loop, it must not hold the service's own
-  // connection in a transaction across its awaits.)
-  const snapshot = !isMainThread;
-  if (snapshot) getDb().exec('BEGIN');
-  try {
+  return snapshotted(async () => {
     const dataset = buildSource(id, params, language, currency);
     if (format === 'csv') await writeCsv(dataset, file);
     else await writeXlsx(dataset, file, sheetRows);
     return written(dataset);
-  } finally {
-    if (snapshot) getDb().exec('COMMIT');
-  }
+  });
 }
 
 /** The heading a long report's tables go with: its pages, and where it ends on the last (if on one). */
@@ -105,24 +99,75 @@ export async function reportDocumentFiles(
   longRows: number,
   portrait = false,
   place: TablesPlace | null = null,
+  askRows: number | null = null,
 ): Promise<ReportDocumentFiles> {
+  // Whatever becomes of the thread, the service removes every file under `prefix`.
+  const file = `${prefix}-head.html`;
+  if (place) return snapshotted(() => tablePages(id, params, language, currency, `${prefix}-tables.pdf`, portrait, place, askRows));
   // One row past the limit tells a long report, whichever way a builder counts its limit.
-  const dataset = buildReport(id, params, language, currency, place ? null : longRows + 1);
+  const source = buildSourceCut(id, params, language, currency, longRows + 1);
+  const dataset: ReportDataset = { ...source, tables: source.tables.map((t) => ({ ...t, rows: [...t.rows] })) };
   // A wide report is laid out landscape, but printed portrait.
   const landscape = !portrait && isLandscape(dataset);
   const done = written(dataset);
   const footer = pdfFooter(dataset);
-  // Whatever becomes of the thread, the service removes every file under `prefix`.
-  const file = `${prefix}-head.html`;
   if (done.rows <= longRows) {
     await writeDocumentFile(file, toHtml(dataset, { landscape, logo }));
     return { ...done, footer, landscape, file, long: false, tables: null };
   }
-  if (!place) {
-    await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
-    return { ...done, footer, landscape, file, long: true, tables: null };
+  // A streamed table counts every row though it reads few here: when every long table is one,
+  // the rows are known before the heading is printed, to be told, or asked about.
+  const known = source.tables.every((t) => !Array.isArray(t.rows) || t.rows.length <= longRows);
+  if (known) {
+    const rows = source.tables.reduce((n, t) => n + t.rows.length, 0);
+    askAbout(rows, askRows, landscape, language, 1, 0);
+    readJobProgress(0, rows, 'measure');
   }
-  const tables = `${prefix}-tables.pdf`;
+  await writeDocumentFile(file, toHtml({ ...dataset, tables: [] }, { landscape, logo }));
+  return { ...done, footer, landscape, file, long: true, tables: null };
+}
+
+// On its thread a job reads one snapshot: the count, the widths pass and the rows agree even
+// while the doors go on writing. (Run on the service loop, it must not hold the service's own
+// connection in a transaction across its awaits.)
+async function snapshotted<T>(work: () => T | Promise<T>): Promise<T> {
+  const snapshot = !isMainThread;
+  if (snapshot) getDb().exec('BEGIN');
+  try {
+    return await work();
+  } finally {
+    if (snapshot) getDb().exec('COMMIT');
+  }
+}
+
+/** Over `askRows` rows (when given), REPORT_PDF_LONG with the rows and the pages they take at the least. */
+function askAbout(rows: number, askRows: number | null, landscape: boolean, language: ReportLanguage, headingPages: number, headingEndMm: number | null): void {
+  if (askRows === null || rows <= askRows) return;
+  // The heading's last page takes the first rows when they start under it.
+  const pages = headingPages - (headingEndMm === null ? 0 : 1) + leastTablePages(rows, landscape, language);
+  throw new AppFailure('REPORT_PDF_LONG', { params: { rows, pages } });
+}
+
+/**
+ * A long report's tables as PDF pages, their rows read as they are drawn. Over `askRows` rows
+ * (when given) nothing is drawn: the answer is REPORT_PDF_LONG with the rows and the pages they
+ * would take at the least, for the user to choose a spreadsheet or this PDF all the same.
+ */
+function tablePages(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  tables: string,
+  portrait: boolean,
+  place: TablesPlace,
+  askRows: number | null,
+): ReportDocumentFiles {
+  const dataset = buildSource(id, params, language, currency);
+  const landscape = !portrait && isLandscape(dataset);
+  const done = written(dataset);
+  const footer = pdfFooter(dataset);
+  askAbout(done.rows, askRows, landscape, language, place.headingPages, place.headingEndMm);
   const pages = writeTablePages(dataset, tables, { landscape, ...place, onRows: readJobProgress });
   return { ...done, footer, landscape, file: null, long: true, tables: { file: tables, pages } };
 }

@@ -19,7 +19,8 @@ import { summary } from '../payments';
 import { buildReport } from './catalog';
 import { toCsv } from './csv';
 import { createReportsHarness, type ReportsHarness } from './testSupport';
-import { PDF_PART_ROWS } from './files';
+import { PDF_ASK_ROWS, PDF_PART_ROWS } from './files';
+import type { ReportExportProgress } from '../../shared/reports/records';
 import { SHEET_ROWS } from './xlsx';
 
 let h: ReportsHarness;
@@ -131,21 +132,33 @@ describe('written on a read thread', () => {
 });
 
 describe('progress and cancel', () => {
-  it('reports the rows done of the total; cancelled halfway it leaves no file, and the next export holds every row', async () => {
+  // The steps an export tells in order, each once, as the window sees them come.
+  const stepsOf = (events: ReportExportProgress[]) => events.map((p) => p.step).filter((step, i, all) => step !== all[i - 1]);
+
+  it.each([
+    ['csv', ['prepare', 'write']],
+    ['xlsx', ['prepare', 'measure', 'write']],
+    ['pdf', ['prepare', 'measure', 'write']],
+  ] as const)('%s: tells its job at once, then the rows of each step of the total; cancelled while writing it leaves no file, and the next export holds every row', async (format, steps) => {
     h = await createReportsHarness();
     h.access({ memberId: h.member('Ana'), day: '2025-02-03', credential: '123' });
     growAccessLog(40_000);
     const { temp, exports } = getPaths().data;
-    const job = 'export-0001-test';
-    const progress = () => h.eventsNamed('reports:exportProgress');
-    const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'xlsx', job });
-    await until(() => progress().length > 0);
-    const first = progress()[0]!;
-    expect(first).toMatchObject({ job, total: 40_000 });
-    expect(first.done).toBeGreaterThan(0);
-    expect(first.done).toBeLessThan(40_000);
+    const job = `export-${format}-test`;
+    const progress = () => h.eventsNamed('reports:exportProgress').filter((p) => p.job === job);
+    const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format, job });
+    // Told before the thread has counted a row, so the window shows the job and its Cancel.
+    expect(progress()[0]).toEqual({ job, step: 'prepare', done: 0, total: 0 });
+    await until(() => progress().some((p) => p.step === 'write'));
     expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
     expect(await reply).toMatchObject({ ok: false, error: { code: 'REPORT_EXPORT_CANCELLED' } });
+    expect(stepsOf(progress())).toEqual(steps);
+    for (const p of progress().slice(1)) {
+      expect(p.total).toBe(40_000);
+      expect(p.done).toBeLessThanOrEqual(40_000);
+    }
+    // Nothing after the answer, and nothing left behind.
+    const told = progress().length;
     expect(fs.readdirSync(temp).filter((f) => f.startsWith('report-'))).toEqual([]);
     expect(fs.readdirSync(exports)).toEqual([]);
     expect(audits('REPORT_EXPORTED')).toHaveLength(0);
@@ -155,6 +168,40 @@ describe('progress and cancel', () => {
     expect(await h.call('reports:cancelExport', { job: '../x' })).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
     const lines = fs.readFileSync(await exported('access', 'csv'), 'utf8').split('\r\n');
     expect(lines).toHaveLength(40_002);
+    expect(progress()).toHaveLength(told);
+  }, 60_000);
+
+  it('says how long a PDF past the limit would be before drawing it, and makes it once asked for it all the same', async () => {
+    h = await createReportsHarness();
+    for (let i = 1; i <= 90; i += 1) h.access({ memberId: h.member(`Row${String(i).padStart(3, '0')}`), day: '2025-02-03' });
+    const kept = { part: PDF_PART_ROWS.limit, ask: PDF_ASK_ROWS.limit };
+    PDF_PART_ROWS.limit = 20;
+    PDF_ASK_ROWS.limit = 80;
+    try {
+      const job = 'export-long-test';
+      const reply = await h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'pdf', job });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'REPORT_PDF_LONG', params: { rows: 90 } } });
+      const pages = Number(!reply.ok && reply.error.params?.pages);
+      // A row a line: two pages of the table at the least, after the heading's page.
+      expect(pages).toBeGreaterThanOrEqual(3);
+      // Refused before a row was measured, leaving nothing.
+      expect(h.eventsNamed('reports:exportProgress').filter((p) => p.job === job).map((p) => p.step)).toEqual(['prepare']);
+      expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
+      expect(fs.readdirSync(getPaths().data.exports)).toEqual([]);
+      // Under the limit, or asked for all the same, it is made.
+      const file = await (async () => {
+        const again = await h.call('reports:export', { id: 'access', params: Q1, language: 'en', format: 'pdf', longPdf: true });
+        if (!again.ok) throw new Error(again.error.code);
+        return (again.data as { path: string }).path;
+      })();
+      expect(pdfText(file).match(/Row\d{3}/g)).toHaveLength(90);
+      expect(pdfInfo(file).pages).toBeGreaterThanOrEqual(pages);
+      PDF_ASK_ROWS.limit = 90;
+      await exported('access', 'pdf');
+    } finally {
+      PDF_PART_ROWS.limit = kept.part;
+      PDF_ASK_ROWS.limit = kept.ask;
+    }
   }, 60_000);
 });
 

@@ -14,7 +14,7 @@ import { emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getSettings } from '../core/settings';
 import { documentFileToPdfFile, documentFileToPdfFileWithEnd, joinPdfFiles, printPdfFile, resolvePrinter } from '../payments';
-import type { ReportId } from '../../shared/reports/records';
+import type { ReportExportStep, ReportId } from '../../shared/reports/records';
 import type { ReportParams } from '../../shared/reports/schemas';
 import { assertAllowed } from './catalog';
 import type { ReportLanguage } from './context';
@@ -28,6 +28,11 @@ export type ReportFormat = 'pdf' | 'xlsx' | 'csv';
 // Table rows of a report the renderer lays out whole; a longer report's tables are drawn as PDF
 // pages on the thread (a few thousand rows take the renderer a second or more).
 export const PDF_PART_ROWS = { limit: 4000 };
+
+// Rows above which a PDF is made only once the user was told its size and asked for it all the
+// same: tens of thousands of pages take minutes to make and open slowly, where a spreadsheet
+// of the same rows opens at once.
+export const PDF_ASK_ROWS = { limit: 500_000 };
 
 async function removeStartingWith(prefix: string): Promise<void> {
   const dir = path.dirname(prefix);
@@ -59,15 +64,21 @@ export function cancelExport(job: string): null {
 // A long export's progress goes to the windows a few times a second at most.
 const PROGRESS_EVERY_MS = 200;
 
-function progressOf(job: string | undefined): (done: number, total: number) => void {
+function progressOf(job: string | undefined): (done: number, total: number, step?: string) => void {
   let last = 0;
-  return (done, total) => {
+  let lastStep: string | undefined;
+  return (done, total, step = 'write') => {
     const now = Date.now();
-    if (job === undefined || (now - last < PROGRESS_EVERY_MS && done < total)) return;
+    // A new step is told at once; within one, a few times a second and its end.
+    if (job === undefined || (step === lastStep && now - last < PROGRESS_EVERY_MS && done < total)) return;
     last = now;
-    emit('reports:exportProgress', { job, done, total });
+    lastStep = step;
+    emit('reports:exportProgress', { job, step: isStep(step) ? step : 'write', done, total });
   };
 }
+
+const STEPS: readonly string[] = ['prepare', 'measure', 'write', 'finish'] satisfies ReportExportStep[];
+const isStep = (step: string): step is ReportExportStep => STEPS.includes(step);
 
 /**
  * The report's PDF at `target`: the renderer's document alone, or for a long report the
@@ -80,12 +91,13 @@ async function exportPdf(
   prefix: string,
   target: string,
   control: ReadJobControl,
-  portrait = false,
+  portrait: boolean,
+  longPdf: boolean,
 ): Promise<WrittenReport> {
   const { signal } = control;
   const common = [id, params, language, getSettings().gym.currency, logoDataUrl()];
   const pieces = (place: TablesPlace | null, under: string) =>
-    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, portrait, place], control);
+    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, portrait, place, longPdf ? null : PDF_ASK_ROWS.limit], control);
   const options = (doc: ReportDocumentFiles, footer: boolean) =>
     ({
       pageSize: 'A4',
@@ -108,8 +120,8 @@ async function exportPdf(
   const doc = await pieces({ headingPages: laid.pages, headingEndMm: laid.endMm }, `${prefix}-tables`);
   // Rows removed meanwhile may leave a report short enough for the renderer.
   if (!doc.tables) return whole(doc);
+  control.onProgress?.(doc.rows, doc.rows, 'finish');
   await joinPdfFiles(head, laid.pages, doc.tables.file, doc.tables.pages, target, { signal });
-  control.onProgress?.(doc.rows, doc.rows);
   return doc;
 }
 
@@ -122,6 +134,8 @@ async function underName<T>(job: string | undefined, ext: string, work: (control
   const stop = new AbortController();
   if (job !== undefined) running.set(job, stop);
   const control: ReadJobControl = { signal: stop.signal, onProgress: progressOf(job) };
+  // The window shows the job and its Cancel at once, before anything is counted.
+  control.onProgress!(0, 0, 'prepare');
   const partial = path.join(getPaths().data.temp, `report-${crypto.randomUUID()}.${ext}`);
   try {
     return await work(control, partial);
@@ -136,10 +150,18 @@ async function underName<T>(job: string | undefined, ext: string, work: (control
 }
 
 /** The report's PDF at `partial`, its pieces removed whatever the outcome. */
-async function pdfAt(id: ReportId, params: ReportParams, language: ReportLanguage, partial: string, control: ReadJobControl, portrait = false): Promise<WrittenReport> {
+async function pdfAt(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  partial: string,
+  control: ReadJobControl,
+  portrait: boolean,
+  longPdf: boolean,
+): Promise<WrittenReport> {
   const prefix = `${partial}.piece`;
   try {
-    return await exportPdf(id, params, language, prefix, partial, control, portrait);
+    return await exportPdf(id, params, language, prefix, partial, control, portrait, longPdf);
   } finally {
     // Every piece, also those of a thread stopped before it answered.
     await removeStartingWith(prefix);
@@ -152,11 +174,12 @@ export async function exportReport(
   language: ReportLanguage,
   format: ReportFormat,
   job?: string,
+  longPdf = false,
 ): Promise<{ path: string }> {
   assertAllowed(id);
   return underName(job, format, async (control, partial) => {
     let done: WrittenReport;
-    if (format === 'pdf') done = await pdfAt(id, params, language, partial, control);
+    if (format === 'pdf') done = await pdfAt(id, params, language, partial, control, false, longPdf);
     else {
       const args = [id, params, language, getSettings().gym.currency, format, partial, SHEET_ROWS.limit];
       done = await runRead<WrittenReport>(FILE_JOBS, 'writeReportFile', args, control);
@@ -180,12 +203,12 @@ export async function exportReport(
  * Prints the report on the report printer: its PDF, portrait, made as an export's is (with its
  * progress, and stopped by `cancelExport` until it goes to the printer).
  */
-export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage, job?: string): Promise<null> {
+export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage, job?: string, longPdf = false): Promise<null> {
   assertAllowed(id);
   // The printer is checked before anything is made.
   const printer = await resolvePrinter(getSettings().printing.reportPrinter || null);
   return underName(job, 'pdf', async (control, partial) => {
-    const done = await pdfAt(id, params, language, partial, control, true);
+    const done = await pdfAt(id, params, language, partial, control, true, longPdf);
     control.signal!.throwIfAborted();
     await printPdfFile(partial, printer);
     addAudit({ action: 'REPORT_PRINTED', entity: 'report', entityId: id, summary: done.title, newValue: { params } });

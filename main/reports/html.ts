@@ -203,7 +203,7 @@ ${tiles}${chartSvg(dataset)}${dataset.tables.map((t) => tableHtml(t, dataset)).j
 }
 
 /** The PDF pages' footer: the product and title at the start, "Page n / N" at the end. */
-export function pdfFooter(dataset: ReportDataset): string {
+export function pdfFooter(dataset: Pick<ReportDataset, 'language' | 'title'>): string {
   const page = escapeHtml(translate(dataset.language, 'reports.page'));
   return `<div style="width:100%;margin:0 12mm;font-family:sans-serif;font-size:7.5pt;color:#6b6e76;display:flex;justify-content:space-between" dir="${directionOf(dataset.language)}"><span>Kavro · ${escapeHtml(dataset.title)}</span><span>${page} <span class="pageNumber"></span> / <span class="totalPages"></span></span></div>`;
 }

@@ -3,8 +3,9 @@
 // every page, striped rows never split, the grand total once at the end, and each page's footer.
 import { PdfPage, PdfWriter, TextSetter, type Direction, type Family, type Line, type TextStyle } from '../payments';
 import { directionOf, translate } from '../../shared/i18n';
-import type { ReportDataset, ReportTable } from '../../shared/reports/records';
+import type { ReportRow } from '../../shared/reports/records';
 import { plainText } from './cells';
+import type { SourceDataset } from './context';
 
 const PX = 0.75;
 const MM = 72 / 25.4;
@@ -43,7 +44,7 @@ export interface TablePagesOptions {
   // Where the heading's content ends on its last page, in millimetres from the sheet's top: the
   // tables start under it. Null: they start on a page after the heading's.
   headingEndMm: number | null;
-  onRows?: (done: number, total: number) => void;
+  onRows?: (done: number, total: number, step: 'measure' | 'write') => void;
 }
 
 interface Styles {
@@ -65,32 +66,20 @@ function stylesOf(language: string): Styles {
   };
 }
 
-/**
- * The columns' widths as an automatic table of the page's width shares them out. `widths` holds
- * each cell's text width, row by row.
- */
-function columnWidths(
-  labels: number[],
-  texts: string[],
-  widths: Float64Array,
-  nowrap: boolean[],
-  measure: (text: string, col: number) => number,
-  room: number,
-): number[] {
-  const n = labels.length;
-  const most = labels.map((w) => w + 2 * PAD_X);
-  for (let k = 0; k < widths.length; k += 1) most[k % n] = Math.max(most[k % n]!, widths[k]! + 2 * PAD_X);
+/** What the widths of a table's columns are made from, padding included. */
+interface Measured {
+  // The label's width, or the widest cell's.
+  most: number[];
+  // The least each column takes: its longest word, or its whole text when it never wraps.
+  least: number[];
+}
+
+/** The columns' widths as an automatic table of the page's width shares them out. */
+function columnWidths({ most, least }: Measured, room: number): number[] {
   const sum = most.reduce((a, b) => a + b, 0);
   // Room to spare goes to every column in proportion to its widest content.
   if (sum <= room) return most.map((w) => w + ((room - sum) * w) / sum);
   // Short of room, the columns keep their longest word and share the rest by what they would wrap.
-  const least = labels.map(() => 2 * PAD_X);
-  for (let k = 0; k < texts.length; k += 1) {
-    const text = texts[k]!;
-    const i = k % n;
-    if (nowrap[i] || !BREAK.test(text)) least[i] = Math.max(least[i]!, widths[k]! + 2 * PAD_X);
-    else for (const word of text.split(BREAKS)) least[i] = Math.max(least[i]!, measure(word, i) + 2 * PAD_X);
-  }
   const floor = least.reduce((a, b) => a + b, 0);
   if (floor >= room) return least;
   const give = most.map((w, i) => Math.max(0, w - least[i]!));
@@ -98,23 +87,75 @@ function columnWidths(
   return least.map((w, i) => w + ((room - floor) * give[i]!) / wanted);
 }
 
+// Longest words of the texts measured last, by column: names and reasons repeat from row to row.
+const KEPT_WORDS = 50_000;
+
+/** The pages a report's tables take at the least: every row on one line. */
+export function leastTablePages(rows: number, landscape: boolean, language: string): number {
+  const sheet = landscape ? { width: A4.height, height: A4.width } : A4;
+  const line = new TextSetter().lineBox(stylesOf(language).body).height;
+  const perPage = Math.max(1, Math.floor((sheet.height - MARGIN.top - MARGIN.bottom - (line + 2 * HEAD_PAD_Y)) / (line + 2 * CELL_PAD_Y + ROW_RULE)));
+  return Math.ceil(rows / perPage);
+}
+
 /**
  * Draws the dataset's tables into a new PDF at `file`, under the heading's end or from the top of
  * the page after it, and every page's footer, the heading's included; answers the number of pages
- * written, which are the document's.
+ * written, which are the document's. The rows are walked twice, once to measure the columns and
+ * once to draw them, and never held: each page goes to the file once it is full.
  */
-export function writeTablePages(dataset: ReportDataset, file: string, options: TablePagesOptions): number {
+export function writeTablePages(dataset: SourceDataset, file: string, options: TablePagesOptions): number {
   const sheet = options.landscape ? { width: A4.height, height: A4.width } : A4;
   const dir: Direction = directionOf(dataset.language) === 'rtl' ? 'rtl' : 'ltr';
   const styles = stylesOf(dataset.language);
   const setter = new TextSetter();
-  const writer = new PdfWriter(file, setter);
   const room = sheet.width - MARGIN.left - MARGIN.right;
   const bottom = sheet.height - MARGIN.bottom;
   const bodyBox = setter.lineBox(styles.body);
   const titleBox = setter.lineBox(styles.title);
   const totalRows = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
+  const report = (done: number, step: 'measure' | 'write') => options.onRows?.(done, totalRows, step);
+
+  // The first walk: every table's column widths, before a page is drawn.
+  let measuredRows = 0;
+  report(0, 'measure');
+  const tableWidths = dataset.tables.map((table) => {
+    const columns = table.columns;
+    const n = columns.length;
+    const numeric = columns.map((c) => NUMERIC.has(c.kind));
+    const cellDir = columns.map((c): Direction => (c.kind === 'id' ? 'ltr' : dir));
+    const most = columns.map((c) => setter.width(c.label, styles.head, dir) + 2 * PAD_X);
+    const least = columns.map(() => 2 * PAD_X);
+    const words = columns.map(() => new Map<string, number>());
+    const longestWord = (t: string, i: number) => {
+      const kept = words[i]!;
+      let w = kept.get(t);
+      if (w === undefined) {
+        w = 0;
+        for (const word of t.split(BREAKS)) w = Math.max(w, setter.width(word, styles.body, cellDir[i]!, numeric[i]!));
+        if (kept.size >= KEPT_WORDS) kept.clear();
+        kept.set(t, w);
+      }
+      return w;
+    };
+    for (const row of table.rows) {
+      for (let i = 0; i < n; i += 1) {
+        const t = plainText(row[columns[i]!.key], columns[i]!.kind, dataset);
+        if (!t) continue;
+        const w = setter.width(t, styles.body, cellDir[i]!, numeric[i]!) + 2 * PAD_X;
+        if (w > most[i]!) most[i] = w;
+        const whole = numeric[i] || !BREAK.test(t) ? w : longestWord(t, i) + 2 * PAD_X;
+        if (whole > least[i]!) least[i] = whole;
+      }
+      measuredRows += 1;
+      if (measuredRows % PROGRESS_ROWS === 0) report(measuredRows, 'measure');
+    }
+    return columnWidths({ most, least }, room);
+  });
+
+  const writer = new PdfWriter(file, setter);
   let rowsDone = 0;
+  report(0, 'write');
 
   let page = new PdfPage(sheet.width, sheet.height);
   let y = MARGIN.top;
@@ -135,24 +176,12 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
     fresh = false;
   }
 
-  for (const table of dataset.tables) {
+  for (const [t, table] of dataset.tables.entries()) {
     const columns = table.columns;
     const numeric = columns.map((c) => NUMERIC.has(c.kind));
     const cellDir = columns.map((c): Direction => (c.kind === 'id' ? 'ltr' : dir));
     const n = columns.length;
-    // Every cell's text and width, made once for the widths and the drawing.
-    const texts: string[] = new Array(table.rows.length * n);
-    const textWidths = new Float64Array(table.rows.length * n);
-    for (let r = 0; r < table.rows.length; r += 1) {
-      const row = table.rows[r]!;
-      for (let i = 0; i < n; i += 1) {
-        const t = plainText(row[columns[i]!.key], columns[i]!.kind, dataset);
-        texts[r * n + i] = t;
-        textWidths[r * n + i] = t ? setter.width(t, styles.body, cellDir[i]!, numeric[i]!) : 0;
-      }
-    }
-    const labels = columns.map((c) => setter.width(c.label, styles.head, dir));
-    const widths = columnWidths(labels, texts, textWidths, numeric, (t, i) => setter.width(t, styles.body, cellDir[i]!, numeric[i]!), room);
+    const widths = tableWidths[t]!;
     // Each column's left edge: the first column at the start of the line, the right in Arabic.
     const lefts: number[] = [];
     let edge = dir === 'rtl' ? sheet.width - MARGIN.right : MARGIN.left;
@@ -184,13 +213,17 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
       return { lines, height: heightOf(Math.max(1, ...lines.map((l) => l.length))), ends };
     };
     // A body row: a cell wider than its column is wrapped, the others drawn as their one line.
-    const bodyRow = (r: number) => {
+    const bodyRow = (data: ReportRow) => {
       const lines: Line[][] = new Array(n);
       let most = 1;
       for (let i = 0; i < n; i += 1) {
-        const t = texts[r * n + i]!;
-        if (!t) lines[i] = [];
-        else if (numeric[i] || textWidths[r * n + i]! <= widths[i]! - 2 * PAD_X) lines[i] = [setter.line(t, styles.body, cellDir[i]!, numeric[i]!)];
+        const t = plainText(data[columns[i]!.key], columns[i]!.kind, dataset);
+        if (!t) {
+          lines[i] = [];
+          continue;
+        }
+        const line = setter.line(t, styles.body, cellDir[i]!, numeric[i]!);
+        if (numeric[i] || line.width <= widths[i]! - 2 * PAD_X) lines[i] = [line];
         else most = Math.max(most, (lines[i] = cellLines(t, i, styles.body, cellDir[i]!, numeric[i]!)).length);
       }
       return { lines, height: heightOf(most), ends: numeric };
@@ -205,8 +238,14 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
       y += row.height;
     };
 
+    // The second walk: the rows drawn as they are read.
+    const rows = table.rows[Symbol.iterator]();
+    const next = () => {
+      const r = rows.next();
+      return r.done ? null : bodyRow(r.value);
+    };
     // The title, the header and a first row stay together.
-    const first = table.rows.length > 0 ? bodyRow(0) : null;
+    const first = next();
     const opening = (table.title ? titleBox.height + TITLE_GAP : 0) + headHeight + (first?.height ?? bodyBox.height);
     if (!fresh) y += SECTION_GAP;
     if (!fresh && y + opening > bottom) newPage();
@@ -217,25 +256,26 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
     }
     drawHead();
     fresh = false;
-    for (let r = 0; r < table.rows.length; r += 1) {
-      const row = r === 0 ? first! : bodyRow(r);
+    let drawn = 0;
+    for (let row = first; row !== null; row = next()) {
       if (y + row.height > bottom) {
         newPage();
         drawHead();
         fresh = false;
       }
-      drawRow(row, r % 2 === 1, null);
+      drawRow(row, drawn % 2 === 1, null);
+      drawn += 1;
       rowsDone += 1;
-      if (rowsDone % PROGRESS_ROWS === 0) options.onRows?.(rowsDone, totalRows);
+      if (rowsDone % PROGRESS_ROWS === 0) report(rowsDone, 'write');
     }
-    if (table.rows.length === 0) {
+    if (drawn === 0) {
       const line = setter.line(translate(dataset.language, 'reports.empty'), styles.body, dir);
       y += CELL_PAD_Y * 2;
       page.text(line, dir === 'rtl' ? sheet.width - MARGIN.right - line.width : MARGIN.left, y + bodyBox.ascent, MUTED);
       y += bodyBox.height;
     }
     const totals = table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
-    if (totals && table.rows.length > 0) {
+    if (totals && drawn > 0) {
       const texts = columns.map((c, i) =>
         i === 0 ? translate(dataset.language, 'reports.total') : totals[c.key] === undefined ? '' : plainText(totals[c.key], c.kind, dataset),
       );
@@ -248,7 +288,7 @@ export function writeTablePages(dataset: ReportDataset, file: string, options: T
     }
   }
   writer.addPage(page);
-  options.onRows?.(totalRows, totalRows);
+  report(totalRows, 'write');
 
   const total = writer.pageCount;
   const name = setter.line(`Kavro · ${dataset.title}`, styles.footer, dir);

@@ -101,10 +101,18 @@ function widths(dataset: SourceDataset): number[] {
     see(0, s.label.length);
     see(1, s.value.length);
   }
+  // The widths walk reads every row too: it reports its progress as its own step.
+  const total = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
+  let done = 0;
+  readJobProgress(0, total, 'measure');
   for (const table of dataset.tables) {
     if (table.title) see(0, table.title.length);
     table.columns.forEach((c, i) => see(i, c.label.length));
-    for (const row of table.rows) table.columns.forEach((c, i) => see(i, shownLength(row[c.key], c, dataset)));
+    for (const row of table.rows) {
+      table.columns.forEach((c, i) => see(i, shownLength(row[c.key], c, dataset)));
+      done += 1;
+      if (done % YIELD_ROWS === 0) readJobProgress(done, total, 'measure');
+    }
     if (table.totals) see(0, translate(dataset.language, 'reports.total').length);
   }
   return longest.map((n) => Math.min(48, Math.max(10, n + 2)));
@@ -160,6 +168,7 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
   }
   const total = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
   let done = 0;
+  readJobProgress(0, total, 'write');
   for (const table of dataset.tables) {
     if (table.title) put([{ value: table.title, font: { bold: true, size: 12 } }]);
     header(table);
@@ -167,7 +176,7 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
     for (const data of table.rows) {
       // Every few thousand rows the archive's compression catches up, so written rows leave memory.
       if (index > 0 && index % YIELD_ROWS === 0) {
-        readJobProgress(done, total);
+        readJobProgress(done, total, 'write');
         await keepUp(sheet);
       }
       index += 1;

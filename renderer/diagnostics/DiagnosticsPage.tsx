@@ -5,9 +5,9 @@ import { shownFileName } from '../../shared/fileNames';
 import { useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, Check, Download, Headset, Info, RefreshCw, ScrollText, X } from 'lucide-react';
 import { useId, useState, type ReactElement, type ReactNode } from 'react';
-import type { CheckState, HealthCheck, HealthReport, LogEntryRecord, SimulatedDecision, SupportSessionRecord } from '../../shared/diagnostics/records';
+import type { CheckId, CheckState, HealthCheck, HealthProgress, HealthReport, LogEntryRecord, SimulatedDecision, SupportSessionRecord } from '../../shared/diagnostics/records';
 import { COUNT_TABLES, SCAN_SCENARIOS, type LogLevelName, type ScanScenario } from '../../shared/diagnostics/schemas';
-import { call, invalidatePrefixes, keepPreviousData, useCall } from '../core/api';
+import { call, invalidatePrefixes, keepPreviousData, useCall, useEvent } from '../core/api';
 import { localeFor } from '../../shared/format';
 import { colon, EMPTY_VALUE, ltrData } from '../core/format';
 import { useT } from '../core/i18n';
@@ -62,30 +62,72 @@ export function checkDetail(check: HealthCheck, t: Translate, format: Formatters
   }
 }
 
-function Checks({ checks }: { checks: HealthCheck[] }) {
+// The checks in the report's order, for those told while it is being made.
+const CHECK_ORDER: readonly CheckId[] = ['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays', 'dataKey'];
+
+/** A check still running: its title, and for the database's pass the table it checks of how many. */
+function RunningCheck({ id, pass }: { id: CheckId; pass: HealthProgress['database'] }) {
   const { t } = useT();
   const format = useFormat();
+  const counted = id === 'database' && pass !== null && pass.total > 0;
+  const line = counted
+    ? t('diagnostics.checkProgress', { n: format.number(Math.min(pass.done + 1, pass.total)), total: format.number(pass.total), name: pass.table ?? '' })
+    : t('diagnostics.states.RUNNING');
+  return (
+    <div className="diagnostics-check tone-neutral" data-check={id} data-state="RUNNING" data-done={counted ? pass.done : undefined} aria-busy="true">
+      <span className="diagnostics-check__icon" aria-hidden="true">
+        <Spinner size={16} />
+      </span>
+      <div className="diagnostics-check__text">
+        <strong>{t(`diagnostics.checks.${id}`)}</strong>
+        <span className="diagnostics-check__detail" title={line}>
+          <bdi dir="auto">{line}</bdi>
+        </span>
+        {counted ? <progress className="diagnostics-check__progress" max={pass.total} value={pass.done} aria-hidden="true" /> : null}
+      </div>
+    </div>
+  );
+}
+
+/** The checks of a report still being made: those answered, and the others running. */
+function ChecksOnTheWay({ progress }: { progress: HealthProgress }) {
+  const answered = new Map(progress.checks.map((c) => [c.id, c]));
+  const shown = CHECK_ORDER.filter((id) => answered.has(id) || progress.running.includes(id));
+  return (
+    <div className="diagnostics-checks" aria-busy="true">
+      {shown.map((id) => (answered.has(id) ? <CheckTile key={id} check={answered.get(id)!} /> : <RunningCheck key={id} id={id} pass={progress.database} />))}
+    </div>
+  );
+}
+
+function Checks({ checks }: { checks: HealthCheck[] }) {
   return (
     <div className="diagnostics-checks">
-      {checks.map((check) => {
-        const style = STATE_STYLE[check.state];
-        const Icon = style.icon;
-        const line = checkDetail(check, t, format);
-        return (
-          <div key={check.id} className={cx('diagnostics-check', `tone-${style.tone}`)} data-check={check.id} data-state={check.state}>
-            <span className="diagnostics-check__icon" aria-hidden="true">
-              <Icon width={16} height={16} />
-            </span>
-            <div className="diagnostics-check__text">
-              <strong>{t(`diagnostics.checks.${check.id}`)}</strong>
-              <span className="diagnostics-check__detail" title={check.detail ? line : undefined}>
-                <bdi dir="auto">{line}</bdi>
-              </span>
-            </div>
-            <span className="sr-only">{t(`diagnostics.states.${check.state}`)}</span>
-          </div>
-        );
-      })}
+      {checks.map((check) => (
+        <CheckTile key={check.id} check={check} />
+      ))}
+    </div>
+  );
+}
+
+function CheckTile({ check }: { check: HealthCheck }) {
+  const { t } = useT();
+  const format = useFormat();
+  const style = STATE_STYLE[check.state];
+  const Icon = style.icon;
+  const line = checkDetail(check, t, format);
+  return (
+    <div className={cx('diagnostics-check', `tone-${style.tone}`)} data-check={check.id} data-state={check.state}>
+      <span className="diagnostics-check__icon" aria-hidden="true">
+        <Icon width={16} height={16} />
+      </span>
+      <div className="diagnostics-check__text">
+        <strong>{t(`diagnostics.checks.${check.id}`)}</strong>
+        <span className="diagnostics-check__detail" title={check.detail ? line : undefined}>
+          <bdi dir="auto">{line}</bdi>
+        </span>
+      </div>
+      <span className="sr-only">{t(`diagnostics.states.${check.state}`)}</span>
     </div>
   );
 }
@@ -391,6 +433,8 @@ function DiagnosticsBody(): ReactElement {
   const accessControl = useModule('ACCESS_CONTROL');
   const showSimulator = canSimulate && accessControl;
   const report = useCall('diagnostics:health');
+  const [progress, setProgress] = useState<HealthProgress | null>(null);
+  useEvent('diagnostics:healthProgress', setProgress);
   const [exporting, setExporting] = useState(false);
 
   const exportNow = async () => {
@@ -407,23 +451,36 @@ function DiagnosticsBody(): ReactElement {
     }
   };
 
+  // A report being made (for the page or for an export), newer than the one shown: its checks as they answer.
+  const onTheWay = 
+    progress !== null && (report.isFetching || (exporting && progress.running.length > 0)) && (!report.data || progress.startedAt > report.data.generatedAt) ? progress : null;
+
   let body: ReactElement;
-  if (report.isError) {
+  if (report.isError && !report.isFetching) {
     body = <ErrorState error={report.error} onRetry={() => void report.refetch()} />;
-  } else if (!report.data) {
-    body = (
-      <div className="diagnostics-checks" aria-busy="true">
-        {Array.from({ length: 6 }, (_, i) => (
-          <Skeleton key={i} className="diagnostics-check-skeleton" />
-        ))}
-      </div>
-    );
   } else {
+    // The rest of the page is there meanwhile: only the checks and the details wait for the report.
     body = (
       <>
-        <Checks checks={report.data.checks} />
+        {onTheWay ? (
+          <ChecksOnTheWay progress={onTheWay} />
+        ) : report.data ? (
+          <Checks checks={report.data.checks} />
+        ) : (
+          <div className="diagnostics-checks" aria-busy="true">
+            {Array.from({ length: 6 }, (_, i) => (
+              <Skeleton key={i} className="diagnostics-check-skeleton" />
+            ))}
+          </div>
+        )}
         <div className="diagnostics-columns">
-          <Details report={report.data} />
+          {report.data ? (
+            <Details report={report.data} />
+          ) : (
+            <div className="diagnostics-details" aria-busy="true">
+              <Skeleton className="diagnostics-details-skeleton" />
+            </div>
+          )}
           <div className="diagnostics-side">
             {showSimulator ? <Simulator /> : null}
             <SupportSessions />

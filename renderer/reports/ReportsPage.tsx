@@ -12,6 +12,7 @@ import { EMPTY_VALUE } from '../core/format';
 import { useLanguage, useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
 import { Card } from '../core/kit/Card';
+import { Dialog, DialogCancel } from '../core/kit/Dialog';
 import { BarList, ChartFrame, ColumnChart, slotColor } from '../core/kit/charts';
 import { cx } from '../core/kit/cx';
 import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
@@ -150,22 +151,27 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
   );
   const preview = useCall('reports:preview', request, { enabled: ready, placeholderData: keepPreviousData });
 
-  const run = async (format: Format) => {
+  // A PDF too long to be made without asking: its size, until the user chooses.
+  const [longPdf, setLongPdf] = useState<{ format: 'pdf' | 'print'; rows: number; pages: number } | null>(null);
+
+  const run = async (format: Format, long = false) => {
     setRunning(format);
     const name = crypto.randomUUID();
     setJob(name);
     setProgress(null);
     try {
       if (format === 'print') {
-        await call('reports:print', { ...request, job: name });
+        await call('reports:print', { ...request, job: name, ...(long ? { longPdf: true } : {}) });
         toast.success(t('reports.printed'));
       } else {
-        const saved = (await call('reports:export', { ...request, format, job: name })) as { path?: string } | null;
+        const saved = (await call('reports:export', { ...request, format, job: name, ...(long ? { longPdf: true } : {}) })) as { path?: string } | null;
         if (saved?.path) toastSavedFile(toast, t, t('reports.exported'), saved.path);
         else toast.success(t('reports.exported'));
       }
     } catch (error) {
       if (error instanceof ApiError && error.code === 'REPORT_EXPORT_CANCELLED') toast.info(t(format === 'print' ? 'reports.printCancelled' : 'reports.exportCancelled'));
+      else if (error instanceof ApiError && error.code === 'REPORT_PDF_LONG' && (format === 'pdf' || format === 'print'))
+        setLongPdf({ format, rows: Number(error.params?.rows ?? 0), pages: Number(error.params?.pages ?? 0) });
       else toast.fromError(error);
     } finally {
       setRunning(null);
@@ -204,10 +210,14 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
                   {b.label}
                 </Button>
               ))}
-              {job !== null && progress !== null ? (
-                <span className="rep-progress" data-export-progress={progress.done} role="status">
-                  <progress max={progress.total} value={progress.done} aria-hidden="true" />
-                  <span>{t('reports.exportProgress', { n: formats.number(progress.done), total: formats.number(progress.total) })}</span>
+              {job !== null ? (
+                <span className="rep-progress" data-export-progress={progress?.done ?? 0} data-export-step={progress?.step ?? 'prepare'} role="status">
+                  {progress !== null && progress.total > 0 && progress.step !== 'finish' ? (
+                    <progress max={progress.total} value={progress.done} aria-hidden="true" />
+                  ) : (
+                    <progress aria-hidden="true" />
+                  )}
+                  <span>{progressText(t, formats, progress)}</span>
                   <Button variant="secondary" icon={<X aria-hidden="true" width={15} height={15} />} data-cancel-export onClick={() => void call('reports:cancelExport', { job })}>
                     {t('reports.cancelExport')}
                   </Button>
@@ -227,6 +237,42 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
           </div>
         ) : null}
       </Card>
+      {longPdf ? (
+        <Dialog
+          open
+          onOpenChange={(open) => (open ? undefined : setLongPdf(null))}
+          title={t('reports.longPdf.title')}
+          footer={
+            <>
+              <DialogCancel />
+              <Button
+                variant="secondary"
+                data-long-pdf="anyway"
+                onClick={() => {
+                  const format = longPdf.format;
+                  setLongPdf(null);
+                  void run(format, true);
+                }}
+              >
+                {t(longPdf.format === 'print' ? 'reports.longPdf.printAnyway' : 'reports.longPdf.anyway')}
+              </Button>
+              <Button
+                variant="primary"
+                data-long-pdf="xlsx"
+                icon={<FileSpreadsheet aria-hidden="true" width={15} height={15} />}
+                onClick={() => {
+                  setLongPdf(null);
+                  void run('xlsx');
+                }}
+              >
+                {t('reports.longPdf.xlsx')}
+              </Button>
+            </>
+          }
+        >
+          <p data-long-pdf-size>{t('reports.longPdf.message', { n: formats.number(longPdf.rows), count: formats.number(longPdf.pages) })}</p>
+        </Dialog>
+      ) : null}
       {!ready ? (
         <Card className="rep-card">
           <EmptyState title={t('reports.chooseMember')} />
@@ -244,6 +290,14 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
       )}
     </>
   );
+}
+
+/** The export's step and count as the page says them. */
+function progressText(t: ReturnType<typeof useT>['t'], formats: Formatters, progress: ReportExportProgress | null): string {
+  if (progress === null || progress.step === 'prepare' || progress.total === 0) return t('reports.exportStep.prepare');
+  if (progress.step === 'finish') return t('reports.exportStep.finish');
+  const rows = t('reports.exportProgress', { n: formats.number(progress.done), total: formats.number(progress.total) });
+  return progress.step === 'measure' ? `${t('reports.exportStep.measure')} · ${rows}` : rows;
 }
 
 export function Preview({ dataset, dimmed }: { dataset: ReportDataset; dimmed: boolean }): ReactElement {

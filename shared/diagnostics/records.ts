@@ -11,6 +11,18 @@ export interface HealthCheck {
   detail: string | null;
 }
 
+/**
+ * A health report on its way, pushed as its parts answer: the checks answered so far in their
+ * order, those still running, and how far the database's integrity pass has come (tables checked
+ * of the total, and the one being checked).
+ */
+export interface HealthProgress {
+  startedAt: string;
+  checks: HealthCheck[];
+  running: CheckId[];
+  database: { done: number; total: number; table: string | null } | null;
+}
+
 export interface HealthReport {
   generatedAt: string;
   app: {

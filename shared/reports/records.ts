@@ -165,9 +165,16 @@ export interface DashboardBirthday {
   photoVersion: string | null;
 }
 
-/** How far an export has come: its rows written (or rendered) of the total. */
+/**
+ * What an export is doing: getting ready (nothing counted yet), measuring its columns over every
+ * row, writing its rows, or finishing the file (a long PDF's pages joined to its heading).
+ */
+export type ReportExportStep = 'prepare' | 'measure' | 'write' | 'finish';
+
+/** How far an export has come: the rows of its step done of the total (0 of 0 while preparing). */
 export interface ReportExportProgress {
   job: string;
+  step: ReportExportStep;
   done: number;
   total: number;
 }

@@ -30,10 +30,12 @@ const exportJob = () => z.string({ error: INVALID }).regex(/^[A-Za-z0-9-]{8,64}$
 export const reportExportSchema = reportRequestSchema.extend({
   format: z.enum(['pdf', 'xlsx', 'csv'], { error: missingOr(INVALID) }),
   job: exportJob().optional(),
+  // The user was told how long the PDF would be and wants it all the same.
+  longPdf: z.boolean({ error: INVALID }).optional(),
 });
 export type ReportExportRequest = z.output<typeof reportExportSchema>;
 
-export const reportPrintSchema = reportRequestSchema.extend({ job: exportJob().optional() });
+export const reportPrintSchema = reportRequestSchema.extend({ job: exportJob().optional(), longPdf: z.boolean({ error: INVALID }).optional() });
 
 export const reportExportJobSchema = z.object({ job: exportJob() });
 

@@ -1,11 +1,13 @@
 // The diagnostics page in a real Chromium page, against the service process as
 // `npm start -- --headless` runs it on a fresh data folder with one screen: the checks in report
 // order, the export read back with Debian's unzip and revealed, the scan simulator on a member
-// holding a membership, the log viewer's level and auto refresh, a role that may only look, and
-// the page in French and right to left in Arabic.
+// holding a membership, the log viewer's level and auto refresh, the checks drawn as they answer
+// while a big database's pass runs, a role that may only look, and the page in French and right
+// to left in Arabic.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HealthReport } from '../../shared/diagnostics/records';
@@ -14,6 +16,7 @@ import { startOwnerApp, type OwnerApp } from './ownerApp';
 import { ADDRESS_LINE, BROWSER, connectBridge, planFields, tempDir, waitFor } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
+const VISITS = 1_500_000;
 const SCREENS = JSON.stringify([{ label: 'Reception', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }]);
 
 describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 }, () => {
@@ -32,6 +35,8 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
   const openPage = async () => {
     await go('#/diagnostics');
     await page.locator('[data-page="DiagnosticsPage"] [data-check]').first().waitFor();
+    // The checks are drawn as they answer: the report is whole once none is running.
+    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 100_000 });
   };
 
   async function language(next: Language) {
@@ -152,6 +157,45 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await page.locator('[data-card="logs"] .diagnostics-log').first().waitFor();
     await shot('diagnostics-ar');
     await language('en');
+  });
+
+  it('draws the first checks and the rest of the page while the database pass runs, with the table it checks', async () => {
+    // A log of a million and a half visits, whose pass takes the thread some seconds.
+    const db = new Database(path.join(owner.root, 'profiles', 'production', 'database', 'tarno.db'));
+    db.pragma('busy_timeout = 5000');
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${VISITS - 1})
+      INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, decision, direction, source, reason, created_at)
+      SELECT strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01T00:00:00Z', '+' || i || ' seconds'), date('2026-01-01', '+' || (i / 86400) || ' days'),
+        (i / 3600) % 24, 1, 'MANUAL', 'GRANTED', 'IN', 'LIVE', 'MEMBERSHIP_VALID', '2026-01-01T00:00:00Z' FROM n`);
+    db.close();
+    await openPage();
+    // What the page showed while the report was being made, noted as it changed.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: { early: string[]; progress: string[]; usable: boolean } };
+      w.seen = { early: [], progress: [], usable: false };
+      new MutationObserver(() => {
+        const database = document.querySelector('[data-check="database"]');
+        if (database?.getAttribute('data-state') !== 'RUNNING') return;
+        for (const tile of document.querySelectorAll('[data-check]')) {
+          const id = tile.getAttribute('data-check')!;
+          if (tile.getAttribute('data-state') !== 'RUNNING' && !w.seen.early.includes(id)) w.seen.early.push(id);
+        }
+        const line = database.querySelector('.diagnostics-check__detail')?.textContent ?? '';
+        if (database.hasAttribute('data-done') && !w.seen.progress.includes(line)) w.seen.progress.push(line);
+        if (document.querySelector('[data-card="logs"]') && document.querySelector('[data-card="support"]')) w.seen.usable = true;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+    await page.locator('[data-action="refresh-diagnostics"]').click();
+    await page.locator('[data-check="database"][data-state="RUNNING"]').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 100_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: { early: string[]; progress: string[]; usable: boolean } }).seen);
+    // The checks that read no table were there before the database's, and so was the rest of the page.
+    expect(seen.early).toEqual(expect.arrayContaining(['disk', 'channels', 'printers', 'displays']));
+    expect(seen.usable).toBe(true);
+    // The pass said which table it checked of how many, the visits' among them.
+    expect(seen.progress.length).toBeGreaterThan(0);
+    expect(seen.progress.some((line) => /^Table \d+ of \d+ · access_logs$/.test(line))).toBe(true);
+    expect(await page.locator('[data-check="database"]').getAttribute('data-state')).toBe('OK');
   });
 
   it('shows a role with only the diagnostics right neither the simulator nor a way to end support sessions', async () => {

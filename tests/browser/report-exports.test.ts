@@ -1,7 +1,7 @@
 // Long exports from the reports page in a real Chromium page, against the service process: the
 // year's payments journal as a PDF of hundreds of pages (its progress shown, every receipt and its
-// total read back by pdftotext, its pages looked at), and the year's access log cancelled halfway
-// while a badge is decided.
+// total read back by pdftotext, its pages looked at), and the year's access log as a PDF and a
+// spreadsheet cancelled while its rows are written, a badge decided meanwhile.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -109,19 +109,22 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     for (const n of [1, 2, pages]) execFileSync('pdftoppm', ['-r', '60', '-f', String(n), '-l', String(n), '-singlefile', '-png', file, path.join(SHOTS, `journal-pdf-page-${n === pages ? 'last' : n}`)]);
   });
 
-  it('cancelled halfway, the year’s access log leaves no file, and a badge presented meanwhile is decided', async () => {
+  it.each(['pdf', 'xlsx'] as const)('cancelled halfway, the year’s access log as %s leaves no file, and a badge presented meanwhile is decided', async (format) => {
     await openReport('access');
-    await page.locator('[data-format="xlsx"]').click();
-    await page.waitForSelector('[data-export-progress]');
+    await page.locator(`[data-format="${format}"]`).click();
+    // The rows written of the year's, with the Cancel beside them.
+    const writing = page.locator('[data-export-step="write"]');
+    await writing.waitFor();
+    expect(await writing.textContent()).toMatch(/\/\s*150[\s.,]?00\d/);
     const decided = await owner.data<{ event: { decision: string; reason: string } }>('access:check', { memberId: member });
     // Salma holds no membership: refused, and said why.
     expect(decided.event).toMatchObject({ decision: 'DENIED', reason: 'NO_MEMBERSHIP' });
     // Decided while the export still runs.
     expect(await page.locator('[data-export-progress]').count()).toBe(1);
     await page.locator('[data-cancel-export]').click();
-    await page.getByText(fr('reports.exportCancelled')).first().waitFor();
-    expect(await page.locator('[data-export-progress]').count()).toBe(0);
-    expect(saved('.xlsx')).toEqual([]);
+    await page.waitForSelector('[data-export-progress]', { state: 'detached' });
+    expect(await page.getByText(fr('reports.exportCancelled')).count()).toBeGreaterThan(0);
+    expect(saved(`.${format}`).filter((f) => f.startsWith(fr('reports.titles.access')))).toEqual([]);
     expect(fs.readdirSync(tempDir()).filter((f) => f.startsWith('report-'))).toEqual([]);
   });
 });

@@ -270,16 +270,20 @@ export function htmlToPdf(html: string, options: PdfOptions = {}): Promise<Buffe
 
 const joining = new Set<RunningProgram>();
 
-function qpdf(args: string[]): Promise<string> {
+function qpdf(args: string[], signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
+    // A cancelled document stops its join at once: the pages of a year take qpdf seconds.
+    const stop = () => child.kill();
     const child = runProgram('qpdf', args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
       joining.delete(child);
+      signal?.removeEventListener('abort', stop);
       // Exit code 3 is success with warnings.
       if (error && (error as { code?: unknown }).code !== 3) {
         reject(new Error(`PDF pages could not be joined: ${String(stderr || errorMessage(error)).trim()}`));
       } else resolve(stdout);
     });
     joining.add(child);
+    signal?.addEventListener('abort', stop, { once: true });
   });
 }
 
@@ -380,7 +384,7 @@ export async function joinPdfFiles(head: string, headPages: number, pages: strin
   const over = ['--overlay', pages, `--to=1-${headPages}`, `--from=1-${headPages}`, '--'];
   try {
     // The pages' resources are theirs as they stand: sorting them out would read every page's content.
-    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', head, ...after, '--', ...over, target]);
+    await qpdf(['--remove-unreferenced-resources=no', '--empty', '--pages', head, ...after, '--', ...over, target], control.signal);
     control.signal?.throwIfAborted();
   } catch (error) {
     await fs.promises.rm(target, { force: true });
