@@ -193,6 +193,24 @@ describe('diagnostics:health', () => {
     expect(check(report, 'database')).toEqual({ id: 'database', state: 'PROBLEM', detail: 'row 1 missing from index diag_probe_b; row 2 missing from index diag_probe_b' });
   });
 
+  it('reports pages nothing uses, which the table-by-table pass alone does not read', async () => {
+    getDb().exec('CREATE TABLE diag_pages (a TEXT)');
+    const add = getDb().prepare('INSERT INTO diag_pages VALUES (?)');
+    for (let i = 0; i < 500; i += 1) add.run('x'.repeat(400));
+    getDb().exec('DELETE FROM diag_pages');
+    closeDatabase();
+    // The header forgets its free pages: they are then used by nothing.
+    const file = fs.readFileSync(h.profile!.dbFile);
+    expect(file.readUInt32BE(36)).toBeGreaterThan(0);
+    file.writeUInt32BE(0, 32);
+    file.writeUInt32BE(0, 36);
+    fs.writeFileSync(h.profile!.dbFile, file);
+    openDatabase(h.profile!.dbFile);
+    const report = await h.data('diagnostics:health');
+    expect(report.database.integrityOk).toBe(false);
+    expect(check(report, 'database').detail).toContain('never used');
+  });
+
   it('counts the tables and sizes the media and backups folders, skipping what it cannot read', async () => {
     h.member('Sara', 'Idrissi');
     const paths = getPaths().data;

@@ -229,12 +229,18 @@ export function tableIntegrity(): IntegrityResult {
     .all() as string[];
   const tables = ['sqlite_schema', ...names];
   const problems: string[] = [];
+  // One step more: a table's pass leaves out the free pages and the pages nothing uses, which the
+  // whole file's quick pass still reads.
+  const steps = tables.length + 1;
   tables.forEach((table, i) => {
-    readJobProgress(i, tables.length, table);
+    readJobProgress(i, steps, table);
     const rows = db.pragma(`integrity_check("${table.replace(/"/g, '""')}")`) as Array<{ integrity_check: string }>;
     for (const row of rows) if (String(row.integrity_check) !== 'ok') problems.push(String(row.integrity_check));
   });
-  readJobProgress(tables.length, tables.length);
+  readJobProgress(tables.length, steps);
+  const pages = db.pragma('quick_check') as Array<{ quick_check: string }>;
+  for (const row of pages) if (String(row.quick_check) !== 'ok' && !problems.includes(String(row.quick_check))) problems.push(String(row.quick_check));
+  readJobProgress(steps, steps);
   return problems.length === 0 ? { ok: true, details: 'ok' } : { ok: false, details: problems.join('; ') };
 }
 
