@@ -75,8 +75,9 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
     const job = `report-${crypto.randomUUID()}.pdf`;
     const leftovers = [job, `${job}.piece-first.html`, `${job}.piece-tables-3.pdf`, `doc-${crypto.randomUUID()}.html`];
     for (const name of leftovers) fs.writeFileSync(path.join(temp, name), crypto.randomBytes(4096));
-    fs.mkdirSync(path.join(temp, 'updates'), { recursive: true });
-    fs.writeFileSync(path.join(temp, 'updates', 'kavro-9.9.9.zip'), 'download');
+    // A folder is another part's own (the updates' downloads clear theirs at start): the sweep leaves it.
+    fs.mkdirSync(path.join(temp, 'held-elsewhere'), { recursive: true });
+    fs.writeFileSync(path.join(temp, 'held-elsewhere', 'kept.bin'), 'kept');
 
     // Another user's socket where the lock lives, answering whatever it is asked.
     fs.rmSync(address, { force: true });
@@ -111,8 +112,8 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
     expect(heard).toEqual([]);
     expect(fs.lstatSync(address).uid).toBe(process.getuid!());
 
-    expect(fs.readdirSync(temp)).toEqual(['updates']);
-    expect(fs.readdirSync(path.join(temp, 'updates'))).toEqual(['kavro-9.9.9.zip']);
+    expect(fs.readdirSync(temp).filter((name) => name !== 'updates')).toEqual(['held-elsewhere']);
+    expect(fs.readdirSync(path.join(temp, 'held-elsewhere'))).toEqual(['kept.bin']);
     expect(logEntries(root).find((e) => e.message === 'Work files of an interrupted run removed')?.meta).toEqual({ count: leftovers.length });
 
     await waitForLog(root, 'Read threads build not trusted: built again', 60_000);
