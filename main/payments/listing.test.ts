@@ -64,7 +64,13 @@ describe('payment figures', () => {
     recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: h.sale(member, 4_000), amountCents: 4_000, methodId: h.method('WALLET') });
     const transfer = await h.data('payments:record', { memberId: member, kind: 'OTHER', amountCents: 5_000, methodId: h.method('TRANSFER') });
     await h.data('payments:refund', { paymentId: transfer.id, amountCents: 2_200, methodId: h.method('WALLET'), reason: 'Overcharged' });
-    expect(await h.data('payments:summary', {})).toMatchObject({ walletPaidCents: 4_000, walletRefundCreditsCents: 2_200 });
+    const summary = await h.data('payments:summary', {});
+    expect(summary).toMatchObject({ walletPaidCents: 4_000, walletRefundCreditsCents: 2_200, netCents: 6_800 });
+    // The wallet's line by method is what wallets paid, not that less the credit.
+    expect(summary.byMethod.map((m) => [m.code, m.totalCents, m.count])).toEqual([
+      ['TRANSFER', 5_000, 1],
+      ['WALLET', 4_000, 1],
+    ]);
     const overview = await h.data('wallet:overview', { from: '2000-01-01', to: '2100-01-01' });
     expect(overview.period).toMatchObject({ spentCents: 4_000, refundsCents: 2_200, refundCreditsCents: 2_200 });
     expect((await h.data('wallet:get', { memberId: member })).spentCents).toBe(4_000);

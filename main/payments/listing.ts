@@ -164,18 +164,26 @@ export function summary(query: PaymentQuery): PaymentSummary {
   }
   // A refund onto the wallet of a payment made by another method is a credit of its own, not
   // money taken back from what wallets paid.
-  const credited = BigInt(
-    prepared(
-      `SELECT COALESCE(SUM(p.amount_cents), 0) FROM payments p
-         JOIN payment_methods pm ON pm.id = p.method_id AND pm.code = '${WALLET_METHOD_CODE}'
-         JOIN payments o ON o.id = p.refund_of_id
-         JOIN payment_methods om ON om.id = o.method_id AND om.code <> '${WALLET_METHOD_CODE}'
-        WHERE ${where.sql} AND p.status = 'VALID' AND p.kind = 'REFUND'`,
-    )
-      .pluck()
-      .safeIntegers(true)
-      .get(...where.params) as bigint,
-  );
+  const credits = prepared(
+    `SELECT p.method_id AS method_id, p.revenue AS revenue, SUM(p.amount_cents) AS total, COUNT(*) AS count FROM payments p
+       JOIN payment_methods pm ON pm.id = p.method_id AND pm.code = '${WALLET_METHOD_CODE}'
+       JOIN payments o ON o.id = p.refund_of_id
+       JOIN payment_methods om ON om.id = o.method_id AND om.code <> '${WALLET_METHOD_CODE}'
+      WHERE ${where.sql} AND p.status = 'VALID' AND p.kind = 'REFUND'
+      GROUP BY p.method_id, p.revenue`,
+  )
+    .safeIntegers(true)
+    .all(...where.params) as { method_id: bigint; revenue: bigint; total: bigint; count: bigint }[];
+  let credited = 0n;
+  for (const c of credits) {
+    credited += c.total;
+    // The wallet's line by method is what wallets paid: the credits are a line of their own.
+    const entry = c.revenue === 1n ? byMethod.get(Number(c.method_id)) : undefined;
+    if (!entry) continue;
+    entry.total += c.total;
+    entry.count -= c.count;
+    if (entry.count === 0n && entry.total === 0n) byMethod.delete(entry.methodId);
+  }
   sums.walletPaid += credited;
   const out: PaymentSummary = {
     count: Number(sums.count),

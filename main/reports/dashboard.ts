@@ -278,6 +278,7 @@ export function finance(period: Period): DashboardFinance {
     series: series(period),
     bySport: revenueBySport(period),
     byMethod: p.byMethod.map((m) => ({ methodId: m.methodId, code: m.code, name: m.name, totalCents: m.totalCents })),
+    walletRefundCreditsCents: p.walletRefundCreditsCents,
     byKind: p.byKind.map((k) => ({ kind: k.kind, totalCents: k.totalCents })),
   };
 }

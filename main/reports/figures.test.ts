@@ -91,7 +91,16 @@ describe('the money figures of one day', () => {
     const [total, ...parts] = revenue.summary.map((s) => s.cents!);
     expect(parts.slice(0, -1).reduce((a, b) => a + b, 0) - parts.at(-1)!).toBe(total);
     expect(finance.bySport.reduce((a, b) => a + b.revenueCents, 0)).toBe(finance.revenue.netCents);
-    expect(finance.byMethod.reduce((a, b) => a + b.totalCents, 0) + finance.revenue.vendingCents).toBe(finance.revenue.netCents);
+    // By method, the refunds put back onto wallets are a line of their own, taken off.
+    expect(finance.byMethod.reduce((a, b) => a + b.totalCents, 0) - finance.walletRefundCreditsCents + finance.revenue.vendingCents).toBe(
+      finance.revenue.netCents,
+    );
+    const walletLine = (methods: { code: string; totalCents: number }[]) => methods.find((m) => m.code === 'WALLET')!.totalCents;
+    shown.push(
+      ['dashboard', 'walletSpent', walletLine(finance.byMethod)],
+      ['dashboard', 'walletRefundCredits', finance.walletRefundCreditsCents],
+      ['payments page', 'walletSpent', walletLine(summary.byMethod)],
+    );
 
     const byFigure = new Map<FigureName, Shown>();
     for (const entry of shown) byFigure.set(entry[1], [...(byFigure.get(entry[1]) ?? []), entry]);

@@ -63,6 +63,22 @@ describe('the dashboard helpers', () => {
     expect(methodShares([], (key) => key, 0)).toEqual([]);
   });
 
+  it('takes the refunds put back onto wallets off on a line of their own, so the wallet line is what wallets paid', () => {
+    const methods = [
+      { methodId: 1, code: 'CASH', name: null, totalCents: 42_500 },
+      { methodId: 2, code: 'CARD', name: null, totalCents: 30_000 },
+      { methodId: 7, code: 'WALLET', name: null, totalCents: 2_500 },
+    ];
+    const shares = methodShares(methods, (key) => key, 0, 5_000);
+    expect(shares.map((s) => [s.key, s.label, s.value])).toEqual([
+      ['1', 'enums.paymentMethod.CASH', 42_500],
+      ['2', 'enums.paymentMethod.CARD', 30_000],
+      ['7', 'enums.paymentMethod.WALLET', 2_500],
+      ['refundCredits', 'reports.summary.walletRefundCredits', -5_000],
+    ]);
+    expect(shares.reduce((sum, s) => sum + s.value, 0)).toBe(70_000);
+  });
+
   it('asks the reports in the interface language, French for any other, and reads the member of the address', () => {
     expect([reportLanguage('ar'), reportLanguage('en'), reportLanguage('es')]).toEqual(['ar', 'en', 'fr']);
     expect([memberFromQuery('42'), memberFromQuery('0'), memberFromQuery('x'), memberFromQuery(null)]).toEqual([42, null, null, null]);

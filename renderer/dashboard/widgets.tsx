@@ -211,7 +211,7 @@ export function sportLabel(bucket: RevenueBucket, t: (key: string) => string): s
 const SYSTEM_SLOTS: Record<string, Slot> = { CASH: 1, CARD: 2, TRANSFER: 3, CHEQUE: 4, OTHER: 'other' };
 
 /** Colour slots of the payment methods, in method id order. */
-export function methodShares(methods: DashboardFinance['byMethod'], t: (key: string) => string, vendingCents = 0): Share[] {
+export function methodShares(methods: DashboardFinance['byMethod'], t: (key: string) => string, vendingCents = 0, refundCreditsCents = 0): Share[] {
   const sorted = [...methods].sort((a, b) => a.methodId - b.methodId);
   let custom = 0;
   const shares = sorted.map((m): Share => {
@@ -226,6 +226,8 @@ export function methodShares(methods: DashboardFinance['byMethod'], t: (key: str
   });
   // The machines take their money outside the payments: their own line, so the shares add up to the revenue.
   if (vendingCents !== 0) shares.push({ key: 'vending', label: t('dashboard.vending'), value: vendingCents, slot: 'other' });
+  // Refunds put back onto wallets are taken off on a line of their own, not off what wallets paid.
+  if (refundCreditsCents !== 0) shares.push({ key: 'refundCredits', label: t(FIGURES.walletRefundCredits), value: -refundCreditsCents, slot: 'other' });
   return shares;
 }
 
@@ -255,7 +257,7 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
   const money = (v: number) => format.money(v);
   const compact = (v: number) => format.money(v, { compact: true });
   const buckets = finance.bySport.map((b) => ({ key: b.key, label: sportLabel(b, t), value: b.revenueCents, dot: b.color ?? undefined }));
-  const shares = methodShares(finance.byMethod, t, finance.revenue.vendingCents);
+  const shares = methodShares(finance.byMethod, t, finance.revenue.vendingCents, finance.walletRefundCreditsCents);
   const shareTotal = Math.max(1, shares.reduce((s, m) => s + m.value, 0));
   const noData = <p className="dash-nodata">{t('dashboard.noData')}</p>;
   return (

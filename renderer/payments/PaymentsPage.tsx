@@ -185,6 +185,13 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
                 <bdi>{format.money(s!.byMethod.slice(METHOD_LINES).reduce((sum, row) => sum + row.totalCents, 0))}</bdi>
               </li>
             ) : null}
+            {/* Refunds put back onto wallets are not money the wallets paid: their own line, taken off. */}
+            {credited !== 0 ? (
+              <li className="pay-line" data-line="walletRefundCredits">
+                <span>{figureProps(t, 'walletRefundCredits').label}</span>
+                <bdi>{format.money(-credited)}</bdi>
+              </li>
+            ) : null}
           </ul>
         }
       />

@@ -82,6 +82,7 @@ export interface PaymentSummary {
   walletPaidCents: number;
   // Refunds of payments made by another method, put back onto a wallet instead of paid out.
   walletRefundCreditsCents: number;
+  // Revenue by method, the wallet credits apart: the lines less those credits add up to netCents.
   byMethod: MethodTotal[];
   byKind: KindTotal[];
 }

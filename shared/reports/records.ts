@@ -231,6 +231,8 @@ export interface DashboardFinance {
   averageMembershipCents: number | null;
   series: DashboardSeries;
   bySport: RevenueBucket[];
+  // The lines less the refunds credited onto wallets, plus vending, add up to the revenue.
   byMethod: { methodId: number; code: string; name: string | null; totalCents: number }[];
+  walletRefundCreditsCents: number;
   byKind: { kind: string; totalCents: number }[];
 }
