@@ -208,7 +208,7 @@ describe('diagnostics:health', () => {
     openDatabase(h.profile!.dbFile);
     const report = await h.data('diagnostics:health');
     expect(report.database.integrityOk).toBe(false);
-    expect(check(report, 'database').detail).toContain('never used');
+    expect(check(report, 'database')?.detail).toContain('never used');
   });
 
   it('counts the tables and sizes the media and backups folders, skipping what it cannot read', async () => {
