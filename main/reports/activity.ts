@@ -461,18 +461,33 @@ function walletTypeLabel(ctx: ReportContext, type: WalletTxType, reversesType: W
   return type === 'REVERSAL' && reversesType ? `${text} · ${ctx.t(`enums.walletTxType.${reversesType}`)}` : text;
 }
 
+function walletCreditLabel(ctx: ReportContext, type: WalletTxType): string {
+  const text = ctx.t('reports.summary.walletRefundCredits');
+  return type === 'REVERSAL' ? `${ctx.t('enums.walletTxType.REVERSAL')} · ${text}` : text;
+}
+
 export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
   const period = requirePeriod(params);
   const figures = walletOverview(period);
   const low = getSettings().wallet.lowBalanceCents;
-  const movements = all<{ type: WalletTxType; reverses_type: WalletTxType | null; n: number; credit: number; debit: number }>(
-    `SELECT t.type, r.type AS reverses_type, COUNT(*) AS n,
+  // A refund onto the wallet of a payment made by another method is named as such, not as a
+  // purchase refund.
+  const movements = all<{ type: WalletTxType; reverses_type: WalletTxType | null; credited: number; n: number; credit: number; debit: number }>(
+    `SELECT t.type, r.type AS reverses_type, om.id IS NOT NULL AS credited, COUNT(*) AS n,
             SUM(CASE WHEN t.delta_cents > 0 THEN t.amount_cents ELSE 0 END) AS credit,
             SUM(CASE WHEN t.delta_cents < 0 THEN t.amount_cents ELSE 0 END) AS debit
        FROM wallet_transactions t LEFT JOIN wallet_transactions r ON r.id = t.reverses_id
-      WHERE t.local_date BETWEEN ? AND ? GROUP BY t.type, r.type ORDER BY t.type, r.type`,
+       LEFT JOIN payments rp ON COALESCE(r.type, t.type) = 'REFUND' AND rp.id = COALESCE(r.payment_id, t.payment_id)
+       LEFT JOIN payments o ON o.id = rp.refund_of_id
+       LEFT JOIN payment_methods om ON om.id = o.method_id AND om.code <> 'WALLET'
+      WHERE t.local_date BETWEEN ? AND ? GROUP BY t.type, r.type, credited ORDER BY t.type, r.type, credited`,
     [period.from, period.to],
-  ).map((m): ReportRow => ({ type: walletTypeLabel(ctx, m.type, m.reverses_type), count: m.n, credit: Number(m.credit), debit: Number(m.debit) }));
+  ).map((m): ReportRow => ({
+    type: m.credited ? walletCreditLabel(ctx, m.type) : walletTypeLabel(ctx, m.type, m.reverses_type),
+    count: m.n,
+    credit: Number(m.credit),
+    debit: Number(m.debit),
+  }));
   const balances = all<{ member_code: string; first_name: string; last_name: string; phone: string | null; balance_cents: number; last_activity_at: string | null }>(
     `SELECT mb.member_code, mb.first_name, mb.last_name, mb.phone, w.balance_cents, w.last_activity_at
        FROM member_wallets w JOIN members mb ON mb.id = w.member_id

@@ -85,7 +85,11 @@ describe('the money figures of one day', () => {
     shown.push(...reportFigures('payment journal', await report('payments'), candidates));
     const revenue = await report('revenue');
     shown.push(...reportFigures('revenue report', revenue, candidates));
-    shown.push(...reportFigures('wallet report', await report('wallets'), candidates));
+    const walletReport = await report('wallets');
+    shown.push(...reportFigures('wallet report', walletReport, candidates));
+    // The transfer put back on the wallet is named as what it is among the wallet's movements.
+    expect(walletReport.tables[0]!.rows.map((r) => [r.type, r.credit])).toContainEqual([translate('fr', FIGURES.walletRefundCredits), 2_200]);
+    expect(walletReport.tables[0]!.rows.map((r) => r.type)).not.toContain(translate('fr', 'enums.walletTxType.REFUND'));
 
     // Parts shown as a whole's parts add up to it on their own screen.
     const [total, ...parts] = revenue.summary.map((s) => s.cents!);
