@@ -244,9 +244,17 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
   return slot;
 }
 
+// Where the job modules run on this loop are built, by source URL, when the service runs from a build.
+let hereModules: Record<string, string> = {};
+
+/** Has jobs run on the service's loop load their modules from these built files (by source URL). */
+export function runHereFrom(modules: Record<string, string>): void {
+  hereModules = { ...modules };
+}
+
 async function runHere(p: Pending): Promise<void> {
   try {
-    const mod = (await import(p.request.module)) as Record<string, unknown>;
+    const mod = (await import(hereModules[p.request.module] ?? p.request.module)) as Record<string, unknown>;
     const fn = mod[p.request.fn];
     if (typeof fn !== 'function') throw new Error(`No read job ${p.request.fn} in ${p.request.module}`);
     const { signal, onProgress } = p.control;
