@@ -5,7 +5,7 @@
 // figure is that pair, beside the same pair asked again once everything is warm.
 import { readFileSync, rmSync } from 'node:fs';
 import type { BenchRow } from './run';
-import { firstCallVerdict, ms, stats, sized, time } from './timing';
+import { firstCallVerdict, ms, QUICK, stats, sized, time } from './timing';
 import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type BridgeClient } from '../tests/browser/support';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 import { POOL_SIZE } from '../main/core/readPool';
@@ -92,6 +92,10 @@ export async function run(): Promise<BenchRow[]> {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
   const warm = median(later);
+  const atAddress = median(memory.map((m) => m.atAddress));
+  const atRest = median(memory.map((m) => m.atFirstCall));
+  // At rest after a start, at most this many times the memory at the address line.
+  const MEMORY_LIMIT = 1.5;
   return [
     { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: firstCallVerdict(median(afterSetup), warm) },
     { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: firstCallVerdict(median(afterStart), warm) },
@@ -99,8 +103,8 @@ export async function run(): Promise<BenchRow[]> {
     {
       benchmark: 'dashboard',
       figure: 'service memory 2 s after a start (median)',
-      value: `${median(memory.map((m) => m.atFirstCall)).toFixed(0)} MB`,
-      note: `floor: at its address line, before the read threads and the views, ${median(memory.map((m) => m.atAddress)).toFixed(0)} MB; ${POOL_SIZE} read threads`,
+      value: `${atRest.toFixed(0)} MB`,
+      note: `floor: at its address line, before the read threads and the views, ${atAddress.toFixed(0)} MB; ${(atRest / atAddress).toFixed(2)}× it (target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atAddress ? 'met' : 'NOT met'}); up to ${POOL_SIZE} read threads`,
     },
   ];
 }
