@@ -50,9 +50,15 @@ const PAIRS = `SELECT COALESCE(SUM(CASE WHEN ? = 1 THEN all_visitors ELSE live_v
   FROM attendance_days WHERE local_date BETWEEN ? AND ?`;
 const UNIQUE_BY_PAIRS = `SELECT COUNT(DISTINCT member_id) FROM attendance_visitors
   WHERE local_date BETWEEN ? AND ? AND (live > 0 OR ? = 1)`;
-const UNIQUE_BY_MEMBER = `SELECT COUNT(*) FROM members m WHERE EXISTS (
-  SELECT 1 FROM attendance_visitors v INDEXED BY idx_attendance_visitors_member
-   WHERE v.member_id = m.id AND v.local_date BETWEEN ? AND ? AND (v.live > 0 OR ? = 1))`;
+// Member by member along the visitors' member index (from each member to the next one there, then
+// one probe into his days): neither the members' wide rows nor a sort of the period's pairs.
+const UNIQUE_BY_MEMBER = `WITH RECURSIVE m(id) AS (
+    SELECT MIN(member_id) FROM attendance_visitors INDEXED BY idx_attendance_visitors_member
+    UNION ALL
+    SELECT (SELECT MIN(member_id) FROM attendance_visitors INDEXED BY idx_attendance_visitors_member WHERE member_id > m.id) FROM m WHERE m.id IS NOT NULL)
+  SELECT COUNT(*) FROM m WHERE m.id IS NOT NULL AND EXISTS (
+    SELECT 1 FROM attendance_visitors v INDEXED BY idx_attendance_visitors_member
+     WHERE v.member_id = m.id AND v.local_date BETWEEN ? AND ? AND (v.live > 0 OR ? = 1))`;
 const DENIALS = `SELECT reason, SUM(refusals) AS count FROM attendance_denials
   WHERE local_date BETWEEN ? AND ? AND (simulated = 0 OR ? = 1) GROUP BY reason`;
 
