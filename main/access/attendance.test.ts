@@ -234,11 +234,14 @@ describe('distinct visitors of a period whose members came on many days', () => 
       if (day > 15) logRow({ at: `${date}T11:00:00Z`, memberId: d, source: 'SIMULATOR' });
     }
     logRow({ at: '2025-05-25T09:00:00Z', memberId: c });
+    logRow({ at: '2025-04-30T09:00:00Z', memberId: c });
     for (const [from, to] of [
       ['2025-05-01', '2025-05-31'],
       ['2025-05-02', '2025-05-02'],
       ['2025-05-16', '2025-05-24'],
       ['2025-05-21', '2025-05-31'],
+      ['2025-04-01', '2025-04-31'],
+      ['2025-05-01', '2025-05-31'],
     ]) {
       for (const includeSimulated of [false, true]) {
         const input = { from: from!, to: to!, includeSimulated };

@@ -228,6 +228,30 @@ const cardLow24Index = `
 CREATE INDEX idx_cards_low24 ON rfid_cards (${CARD_LOW_24_BITS}) WHERE ${CARD_DIGITS_ONLY};
 `;
 
+// A month's distinct visitors, kept as its day tables are: a month's (or a year's months') count
+// of visitors is then a count of its rows, not a sort of every visitor-day of the month.
+const attendanceMonths = `
+CREATE TABLE attendance_month_visitors (
+  month TEXT NOT NULL,
+  member_id INTEGER NOT NULL,
+  live INTEGER NOT NULL,
+  simulated INTEGER NOT NULL,
+  PRIMARY KEY (month, member_id)
+) STRICT, WITHOUT ROWID;
+
+INSERT INTO attendance_month_visitors (month, member_id, live, simulated)
+  SELECT substr(local_date, 1, 7), member_id, SUM(live), SUM(simulated) FROM attendance_visitors
+   GROUP BY substr(local_date, 1, 7), member_id;
+
+CREATE TRIGGER access_logs_attendance_months AFTER INSERT ON access_logs
+WHEN NEW.decision = 'GRANTED' AND NEW.direction = 'IN' AND NEW.member_id IS NOT NULL
+BEGIN
+  INSERT INTO attendance_month_visitors (month, member_id, live, simulated)
+    VALUES (substr(NEW.local_date, 1, 7), NEW.member_id, NEW.source <> 'SIMULATOR', NEW.source = 'SIMULATOR')
+    ON CONFLICT (month, member_id) DO UPDATE SET live = live + excluded.live, simulated = simulated + excluded.simulated;
+END;
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -237,5 +261,6 @@ export const accessSchema: SchemaFragment = {
     27: reportIndexes,
     29: memberEntriesIndex,
     30: cardLow24Index,
+    31: attendanceMonths,
   },
 };
