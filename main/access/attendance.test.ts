@@ -342,6 +342,15 @@ describe('the access list', () => {
     expect(await credentials({ sortBy: 'holder', sortDir: 'desc' })).toEqual(['222222', '111111', '5077', '50%OFF']);
     expect(await credentials({ from: '2025-06-10' })).toEqual([]);
     expect(await credentials({ from: '', to: '' })).toHaveLength(4);
+    // Totals over a period alone come from the days' counts, the simulator's rows apart.
+    for (const [payload, total] of [
+      [{ from: '', to: '' }, 4],
+      [{ from: '2025-06-09', to: '2025-06-09', includeSimulated: true }, 5],
+      [{ to: '2025-06-08' }, 0],
+      [{ decision: 'DENIED', includeSimulated: true }, 2],
+    ] as const) {
+      expect((await h.data('attendance:list', payload)).total, JSON.stringify(payload)).toBe(total);
+    }
 
     const page = await h.data('attendance:list', { pageSize: 3, page: 2 });
     expect(page).toMatchObject({ total: 4, page: 2, pageSize: 3 });

@@ -252,6 +252,26 @@ BEGIN
 END;
 `;
 
+// The log's rows per gym-local day, the simulator's apart: the attendance list's total over a
+// period is a sum of its days, not a count of a year's rows.
+const accessDays = `
+CREATE TABLE access_days (
+  local_date TEXT NOT NULL,
+  simulated INTEGER NOT NULL,
+  rows INTEGER NOT NULL,
+  PRIMARY KEY (local_date, simulated)
+) STRICT, WITHOUT ROWID;
+
+INSERT INTO access_days (local_date, simulated, rows)
+  SELECT local_date, source = 'SIMULATOR', COUNT(*) FROM access_logs GROUP BY local_date, source = 'SIMULATOR';
+
+CREATE TRIGGER access_logs_days AFTER INSERT ON access_logs
+BEGIN
+  INSERT INTO access_days (local_date, simulated, rows) VALUES (NEW.local_date, NEW.source = 'SIMULATOR', 1)
+    ON CONFLICT (local_date, simulated) DO UPDATE SET rows = rows + 1;
+END;
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -262,5 +282,6 @@ export const accessSchema: SchemaFragment = {
     29: memberEntriesIndex,
     30: cardLow24Index,
     31: attendanceMonths,
+    32: accessDays,
   },
 };
