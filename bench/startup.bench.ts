@@ -139,17 +139,22 @@ export async function run(): Promise<BenchRow[]> {
     const empty = fresh();
     await startOnce(empty);
     const zones = join(PROJECT, 'resources', 'tz');
+    // The service's build, run by itself as the entry's second process runs it.
+    const { serviceBuild } = await import('../main/platform/serviceBuild');
+    const built = await serviceBuild();
+    if (!built) throw new Error('the service could not be built');
+    const BUILT = [fileURLToPath(built.host), '--headless'];
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
       npmStart: () => startOnce(empty, NPM_START),
-      // The rules given by the environment: no second process.
       rulesGiven: () => startOnce(empty, DEVELOPMENT, serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones })),
+      service: () => startOnce(empty, BUILT, { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1' }),
       bareNode: () => timeToEnd(['-e', '0']),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
     });
     const floor = median(t.floor);
-    const relaunch = median(t.development) - median(t.rulesGiven);
+    const entry = median(t.development) - median(t.service);
     const loader = median(t.loaderNode) - median(t.bareNode);
     rows.push(
       { benchmark: 'startup', figure: 'floor: bare node, the database opened, a socket listening (median)', value: ms(floor), note: `min ${ms(Math.min(...t.floor))}, max ${ms(Math.max(...t.floor))}` },
@@ -157,10 +162,11 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; min ${ms(Math.min(...t.development))}, max ${ms(Math.max(...t.development))}; of it before the address line: the TypeScript loader of the command ${ms(loader)}, the second process with the shipped zone rules ${ms(relaunch)}`,
+        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; min ${ms(Math.min(...t.development))}, max ${ms(Math.max(...t.development))}; of it before the address line, the entry ${ms(entry)} (the TypeScript loader of the command ${ms(loader)}, the build's check, and the service's second process, started with the shipped zone rules and without the loader)`,
       },
       { benchmark: 'startup', figure: 'empty profile, as npm start (median)', value: ms(median(t.npmStart)), note: verdict(median(t.npmStart), floor) },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: verdict(median(t.rulesGiven), floor) },
+      { benchmark: 'startup', figure: 'empty profile, the built service by itself (median)', value: ms(median(t.service)), note: verdict(median(t.service), floor) },
     );
 
     const large = fresh();

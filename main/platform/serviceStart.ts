@@ -25,7 +25,7 @@ export interface RelaunchOptions {
   // Also start again for the service's Node options (the default); without, for the rules alone.
   nodeOptions?: boolean;
   // A built program the process started again runs in place of this command, without the
-  // TypeScript loader, and the environment it is given.
+  // TypeScript loader, and the environment it is given; a process under the loader always starts it.
   program?: { file: string; env: NodeJS.ProcessEnv };
 }
 
@@ -55,7 +55,10 @@ export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptio
   if (process.env[STARTED_AGAIN]) return false;
   const env = withZoneData(process.env);
   const missing = nodeOptions ? missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)]) : [];
-  if (env === process.env && missing.length === 0) return false;
+  // A build runs in a process of its own without the TypeScript loader, whose hooks would
+  // otherwise see every module it loads.
+  const loaded = program !== undefined && withoutLoader(process.execArgv).length !== process.execArgv.length;
+  if (env === process.env && missing.length === 0 && !loaded) return false;
   const command = program ? [...withoutLoader(process.execArgv), program.file, ...process.argv.slice(2)] : [...process.execArgv, ...process.argv.slice(1)];
   let started: ReturnType<typeof spawn>;
   try {
