@@ -29,15 +29,23 @@ function residentMb(pid: number): number {
   return line ? Number(line[1]) / 1024 : Number.NaN;
 }
 
+// The service's process: the one the entry started with the zone rules, or the entry itself.
+function serviceOf(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  return children.length > 0 ? Number(children[0]) : pid;
+}
+
 async function start(root: string): Promise<Service> {
-  const app = startApp(root, ['--headless']);
+  // Started as a window's user starts it: not as a process this run started again.
+  const app = startApp(root, ['--headless'], { TARNO_STARTED_AGAIN: undefined, ICU_TIMEZONE_FILES_DIR: undefined, NODE_OPTIONS: undefined });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
-  const atAddress = residentMb(app.child.pid!);
+  const pid = serviceOf(app.child.pid!);
+  const atAddress = residentMb(pid);
   const shown = performance.now();
   const client = await bindAsMainWindow(address);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, AFTER_START_MS - (performance.now() - shown))));
-  return { app, client, memory: { atAddress, atFirstCall: residentMb(app.child.pid!) } };
+  return { app, client, memory: { atAddress, atFirstCall: residentMb(pid) } };
 }
 
 async function stop(service: Service): Promise<void> {

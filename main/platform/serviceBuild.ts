@@ -41,8 +41,7 @@ export async function serviceBuild(): Promise<ReadBundle | null> {
  * for it (see serviceStart), else here; from its build when there is one.
  */
 export async function startService(options: RelaunchOptions = {}): Promise<void> {
-  // A process started again by one that found no build runs the sources.
-  const built = process.env.TARNO_STARTED_AGAIN ? null : await serviceBuild();
+  const built = await serviceBuild();
   const env = built ? { [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) } : {};
   const program = built ? { file: fileURLToPath(built.host), env } : undefined;
   if (relaunchAsService({ ...options, ...(program ? { program } : {}) })) return;
