@@ -8,7 +8,7 @@ import { frozenClock, setClockForTests } from './clock';
 import { closeDatabase, openDatabase, run } from './db';
 import { AppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
-import { holdReadJobsForTests, POOL_SIZE, readJobsStarted, setIdleRetireForTests, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
+import { holdReadJobsForTests, POOL_SIZE, readJobsStarted, runHereFrom, setIdleRetireForTests, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
 import { getSettings, invalidateSettings, updateSection } from './settings';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
@@ -141,6 +141,22 @@ describe('the read pool', () => {
     } finally {
       holdReadJobsForTests(false);
       setIdleRetireForTests(null);
+    }
+  });
+
+  it('runs a job on the service loop from the build the service runs from, when it has one', async () => {
+    closeDatabase();
+    openDatabase(':memory:');
+    try {
+      runHereFrom({ [JOBS]: new URL('./readPool.built.fixture.ts', import.meta.url).href });
+      expect((await runRead<{ url: string }>(JOBS, 'ownUrl')).url).toBe('the build');
+      runHereFrom({});
+      expect((await runRead<{ url: string }>(JOBS, 'ownUrl')).url).toBe(JOBS);
+      expect(readThreads()).toBe(0);
+    } finally {
+      runHereFrom({});
+      closeDatabase();
+      openDatabase(join(dir, 'tarno.db'));
     }
   });
 
