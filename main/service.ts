@@ -25,9 +25,8 @@ const log = createLogger('main');
 // Run from its build (platform/serviceBuild): the build is kept from being removed while the
 // service runs, and read jobs run on this loop take their modules from it, not from the sources.
 function holdServiceBuild(): void {
+  // Left in the environment: a copy started again after a restore runs the same build.
   const text = process.env[SERVICE_BUILD_VARIABLE];
-  // Not handed on to the programs the service starts.
-  delete process.env[SERVICE_BUILD_VARIABLE];
   if (!text) return;
   const built = JSON.parse(text) as ReadBundle;
   keepBundleInUse(built);
