@@ -5,6 +5,10 @@
 //   finance call beside);
 // - the attendance list over a year, page after page, held to twice the statements a page runs,
 //   sent bare, beside its first page;
+// - the screens that open on a period, each first asked for that period (nothing kept from an
+//   earlier answer), held to 500 ms and beside the bare statements they read: the attendance
+//   page's figures over a year, the dashboard over custom years, each report's preview over a
+//   month and a year;
 // - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
 //   by the same streaming workbook writer, bare, with the growth of the process's memory;
 // - the year's access log as a PDF and a XLSX under a job's name: its first progress, the time a
@@ -18,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
-import { againstFloor, againstOwnStatements, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, stats, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -28,6 +32,10 @@ const PAGES = sized(40, 5);
 const aim = (p99: number, target: number) => `absolute aim p99 < ${target} ms: ${p99 < target ? 'within' : 'over'} (not judged)`;
 // The overview and a next page are held to twice the statements they run, sent bare.
 const LIMIT = 2;
+// A screen's first answer over a period.
+const SCREEN_MS = 500;
+// KAVRO_BENCH_SCREENS_ONLY=1: the screens, without the files (an hour of them on a busy machine).
+const SCREENS_ONLY = process.env.KAVRO_BENCH_SCREENS_ONLY === '1';
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -49,10 +57,11 @@ export async function run(): Promise<BenchRow[]> {
     clock.setClockForTests(Date.parse(CLUB_NOW));
     settings.invalidateSettings();
     push('fixture', `${CLUB.members} members, ${CLUB.memberships} memberships, ${CLUB.payments} payments, ${CLUB.accessRows} access rows`, how);
-    const call = await signedInCaller(['dashboard.view', 'dashboard.financial', 'attendance.view', 'members.view']);
+    const call = await signedInCaller(['dashboard.view', 'dashboard.financial', 'attendance.view', 'members.view', 'reports.view', 'reports.financial']);
     reports.registerDashboardCalls();
     access.registerAccessIpc();
     members.registerMemberCalls();
+    reports.registerReportsIpc();
     await warmReadPool([new URL('../main/reports/dashboard.ts', import.meta.url).href]);
 
     // ---- the dashboard: this month, the way the window opens it
@@ -86,6 +95,41 @@ export async function run(): Promise<BenchRow[]> {
       pair(next, 1),
       `its statements bare ${pair(bareNext, 1)}: p50 ${againstFloor(next.p50, bareNext.p50, LIMIT, 'bare', 1)}; p99 ${againstFloor(next.p99, bareNext.p99, LIMIT, 'bare', 1)}; ${aim(next.p99, 100)}; ratio to the first page ${ratio(next.p50, first.p50)}`,
     );
+
+    // ---- the screens' first answer over a period
+    const judgedScreen = (t: Timing) => `target p99 < ${SCREEN_MS} ms: ${QUICK ? 'not judged' : t.p99 < SCREEN_MS ? 'met' : 'NOT met'}`;
+    // Years starting on a month that no earlier call of the run asked for: nothing kept helps.
+    const years = (start: number) => (i: number) => {
+      const m = ((start + i) % 12) + 1;
+      const from = `2025-${String(m).padStart(2, '0')}-01`;
+      const end = new Date(Date.UTC(2026, m - 1, 0)).toISOString().slice(0, 10);
+      return { from, to: end };
+    };
+    const firstOf = async (n: number, period: (i: number) => { from: string; to: string }, work: (p: { from: string; to: string }) => unknown) => {
+      const ms: number[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const p = period(i);
+        const t0 = performance.now();
+        await work(p);
+        ms.push(performance.now() - t0);
+      }
+      return stats(ms);
+    };
+    const statsYear = await firstOf(sized(6, 2), years(0), (p) => call('attendance:stats', p));
+    const bareStats = await firstOf(sized(6, 2), years(6), (p) => bareAttendance(db.getDb(), p));
+    push('attendance page figures over a year, first asked (p50 / p99)', pair(statsYear, 1), `${judgedScreen(statsYear)}; its day tables read bare ${pair(bareStats, 1)}`);
+    const customYear = await firstOf(sized(6, 2), years(3), (p) => call('dashboard:overview', p));
+    push('dashboard overview over a custom year, first asked (p50 / p99)', pair(customYear, 1), judgedScreen(customYear));
+    for (const id of ['members', 'memberships', 'attendance', 'access'] as const) {
+      for (const [label, period] of [
+        ['a month', (i: number) => ({ from: `2026-${String(1 + (i % 11)).padStart(2, '0')}-01`, to: `2026-${String(1 + (i % 11)).padStart(2, '0')}-28` })],
+        ['a year', years(id.length)],
+      ] as const) {
+        const preview = await firstOf(sized(4, 1), period, (p) => call('reports:preview', { id, params: p, language: 'fr' }));
+        push(`${id} report preview over ${label}, first asked (p50 / p99)`, pair(preview, 1), judgedScreen(preview));
+      }
+    }
+    if (SCREENS_ONLY) return rows;
 
     // ---- the access log's XLSX beside the bare streamed read and write of its rows
     await signedInCaller(['reports.view', 'reports.financial', 'reports.export']);
@@ -191,6 +235,14 @@ async function longExport(
   } finally {
     dispatcher.setEventSink(null);
   }
+}
+
+/** The attendance figures' bare reads: the period's rows of the day tables, summed. */
+function bareAttendance(raw: import('better-sqlite3').Database, p: { from: string; to: string }): number {
+  const hours = raw.prepare('SELECT SUM(visits) FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND simulated = 0').pluck().get(p.from, p.to) as number;
+  raw.prepare('SELECT local_date, live_visitors FROM attendance_days WHERE local_date BETWEEN ? AND ?').all(p.from, p.to);
+  raw.prepare('SELECT reason, SUM(refusals) FROM attendance_denials WHERE local_date BETWEEN ? AND ? GROUP BY reason').all(p.from, p.to);
+  return hours;
 }
 
 /** The work's time and the growth of the process's resident memory at its peak. */

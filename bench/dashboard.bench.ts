@@ -5,7 +5,7 @@
 // figure is that pair, beside the same pair asked again once everything is warm.
 import { readFileSync, rmSync } from 'node:fs';
 import type { BenchRow } from './run';
-import { firstCallVerdict, ms, stats, sized, time } from './timing';
+import { firstCallVerdict, ms, QUICK, stats, sized, time } from './timing';
 import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type BridgeClient } from '../tests/browser/support';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 import { POOL_SIZE } from '../main/core/readPool';
@@ -29,15 +29,23 @@ function residentMb(pid: number): number {
   return line ? Number(line[1]) / 1024 : Number.NaN;
 }
 
+// The service's process: the one the entry started with the zone rules, or the entry itself.
+function serviceOf(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  return children.length > 0 ? Number(children[0]) : pid;
+}
+
 async function start(root: string): Promise<Service> {
-  const app = startApp(root, ['--headless']);
+  // Started as a window's user starts it: not as a process this run started again.
+  const app = startApp(root, ['--headless'], { TARNO_STARTED_AGAIN: undefined, ICU_TIMEZONE_FILES_DIR: undefined, NODE_OPTIONS: undefined });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
-  const atAddress = residentMb(app.child.pid!);
+  const pid = serviceOf(app.child.pid!);
+  const atAddress = residentMb(pid);
   const shown = performance.now();
   const client = await bindAsMainWindow(address);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, AFTER_START_MS - (performance.now() - shown))));
-  return { app, client, memory: { atAddress, atFirstCall: residentMb(app.child.pid!) } };
+  return { app, client, memory: { atAddress, atFirstCall: residentMb(pid) } };
 }
 
 async function stop(service: Service): Promise<void> {
@@ -92,6 +100,10 @@ export async function run(): Promise<BenchRow[]> {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
   const warm = median(later);
+  const atAddress = median(memory.map((m) => m.atAddress));
+  const atRest = median(memory.map((m) => m.atFirstCall));
+  // At rest after a start, at most this many times the memory at the address line.
+  const MEMORY_LIMIT = 1.5;
   return [
     { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: firstCallVerdict(median(afterSetup), warm) },
     { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: firstCallVerdict(median(afterStart), warm) },
@@ -99,8 +111,8 @@ export async function run(): Promise<BenchRow[]> {
     {
       benchmark: 'dashboard',
       figure: 'service memory 2 s after a start (median)',
-      value: `${median(memory.map((m) => m.atFirstCall)).toFixed(0)} MB`,
-      note: `floor: at its address line, before the read threads and the views, ${median(memory.map((m) => m.atAddress)).toFixed(0)} MB; ${POOL_SIZE} read threads`,
+      value: `${atRest.toFixed(0)} MB`,
+      note: `floor: at its address line, before the read threads and the views, ${atAddress.toFixed(0)} MB; ${(atRest / atAddress).toFixed(2)}× it (target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atAddress ? 'met' : 'NOT met'}); up to ${POOL_SIZE} read threads`,
     },
   ];
 }

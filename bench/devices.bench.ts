@@ -90,8 +90,14 @@ export async function run(): Promise<BenchRow[]> {
       return openDoor(...args);
     };
     const road: number[] = [];
+    // The service clock stands still here: moved on a read's share of what one reader may send,
+    // so the runtime's flood guard lets every read through as it does a person's at the door.
+    const clock = await import('../main/core/clock');
+    const { READS_PER_SECOND } = await import('../main/devices/flood');
+    const frozenAt = Date.parse(NOW);
     for (let i = 0; i < SAMPLES + WARMUP; i += 1) {
       member += 1;
+      clock.setClockForTests(frozenAt + Math.ceil(((i + 1) * 1000) / READS_PER_SECOND));
       const before = doors;
       const t0 = performance.now();
       reader.present(badgeOf(member));
@@ -114,7 +120,9 @@ export async function run(): Promise<BenchRow[]> {
     );
     db.closeDatabase();
   } catch (err) {
-    // A fixture another build migrated further cannot be opened here: the idle figures still run.
+    // A fixture another build migrated further cannot be opened here: the idle figures still run,
+    // on a runtime started again (a phase stopped midway leaves it running on this database).
+    await devices.stopDevices();
     if (db.isDatabaseOpen()) db.closeDatabase();
     rows.push({ benchmark: 'devices', figure: 'read to door', value: 'not measured', note: err instanceof Error ? err.message.split('\n')[0]! : String(err) });
   } finally {

@@ -1,5 +1,5 @@
 // Entry of `npm start`: the service (./index), run with the shipped time-zone rules when they
 // are newer than Node's own, and Node's options for its heap.
-import { relaunchAsService } from './platform/serviceStart';
+import { startService } from './platform/serviceBuild';
 
-if (!relaunchAsService()) await import('./index');
+await startService();

@@ -16,8 +16,24 @@ import { appDir } from './platform/icon';
 import { acquireInstanceLock } from './platform/lock';
 import { qaOffscreen } from './core/qaMode';
 import { zoneDataNote } from './platform/zoneData';
+import { SERVICE_BUILD_VARIABLE } from './platform/serviceBuild';
+import { keepBundleInUse, type ReadBundle } from './core/readBundle';
+import { runHereFrom } from './core/readPool';
 
 const log = createLogger('main');
+
+// Run from its build (platform/serviceBuild): the build is kept from being removed while the
+// service runs, and read jobs run on this loop take their modules from it, not from the sources.
+function holdServiceBuild(): void {
+  // Left in the environment: a copy started again after a restore runs the same build.
+  const text = process.env[SERVICE_BUILD_VARIABLE];
+  if (!text) return;
+  const built = JSON.parse(text) as ReadBundle;
+  keepBundleInUse(built);
+  runHereFrom(built.modules);
+}
+
+holdServiceBuild();
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');

@@ -28,7 +28,7 @@ const TABLES = [
   'memberships', 'membership_sports', 'membership_events',
   'sequences', 'payment_methods', 'cash_sessions', 'payments', 'wallet_transactions', 'member_wallets',
   'locations', 'entrances', 'entrance_sports', 'rfid_cards', 'rfid_card_events', 'access_rules', 'access_logs',
-  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days',
+  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days', 'attendance_month_visitors', 'access_days',
   'devices', 'device_events',
   'member_fingerprints', 'controller_users', 'controller_fingerprints', 'fingerprint_readers',
   'staff_fingerprints', 'fingerprint_reviews',
@@ -45,7 +45,7 @@ const TABLES = [
 const WITHOUT_ROWID = [
   'role_permissions', 'entrance_sports', 'sport_trainers', 'plan_sports', 'membership_sports',
   'hik_device_users', 'hik_device_cards',
-  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days',
+  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days', 'attendance_month_visitors', 'access_days',
 ];
 
 // index -> table; a leading "!" marks a unique index, a trailing "?" a partial one
@@ -127,6 +127,8 @@ const TRIGGERS: Record<string, string> = {
   access_logs_no_update: 'access_logs',
   access_logs_no_delete: 'access_logs',
   access_logs_attendance: 'access_logs',
+  access_logs_attendance_months: 'access_logs',
+  access_logs_days: 'access_logs',
   access_logs_refusals: 'access_logs',
   expenses_no_delete: 'expenses',
   inventory_movements_no_update: 'inventory_movements',
@@ -182,9 +184,9 @@ describe('the schema after every migration', () => {
     expect(foreignKeyCheck()).toBe(0);
   });
 
-  it('holds exactly the 87 tables', () => {
+  it('holds exactly the 89 tables', () => {
     const names = objects('table').map((t) => t.name);
-    expect(TABLES).toHaveLength(87);
+    expect(TABLES).toHaveLength(89);
     expect({ missing: TABLES.filter((t) => !names.includes(t)), unexpected: names.filter((t) => !TABLES.includes(t)) }).toEqual({
       missing: [],
       unexpected: [],
@@ -225,7 +227,7 @@ describe('the schema after every migration', () => {
     );
   });
 
-  it('holds exactly the 43 triggers, on their tables', () => {
+  it('holds exactly the 45 triggers, on their tables', () => {
     const actual = Object.fromEntries(objects('trigger').map((t) => [t.name, t.tbl_name]));
     expect(actual).toEqual(TRIGGERS);
   });

@@ -90,7 +90,9 @@ export function listAccess(query: AccessListInput = {}): AccessPage {
   const byDate = query.sortBy === undefined || query.sortBy === 'date';
   const dir = query.sortBy === undefined || query.sortDir === 'desc' ? 'DESC' : 'ASC';
   const order = byDate ? `l.at ${dir}, l.id ${dir}` : orderBy(query.sortBy, query.sortDir, ACCESS_ORDER, 'l.id', 'l.at DESC, l.id DESC');
-  const list = keptList(JSON.stringify([where, params, order, pageSize]), where, params);
+  // Over the period alone, the total is the sum of its days' rows.
+  const byDays = !query.decision && query.entranceId === undefined && query.memberId === undefined && search === '';
+  const list = keptList(JSON.stringify([where, params, order, pageSize]), where, params, byDays ? () => daysTotal(query) : null);
   const mark = byDate ? list.ends.get(page - 1) : undefined;
   const found = mark
     ? all<{ id: number; at: string }>(
@@ -130,7 +132,16 @@ const KEPT_LISTS = 16;
 const keptLists = new Map<string, KeptList>();
 onDatabaseClosed(() => keptLists.clear());
 
-function keptList(key: string, where: string, params: SqlValue[]): KeptList {
+// The period's rows from the day table the log's trigger keeps.
+function daysTotal(query: ScopeQuery): number {
+  return Number(
+    prepared(
+      `SELECT COALESCE(SUM(rows), 0) FROM access_days WHERE local_date >= ? AND local_date <= ? AND (simulated = 0 OR ? = 1)`,
+    ).pluck().get(query.from || '', query.to || '9999-12-31', query.includeSimulated === true ? 1 : 0) ?? 0,
+  );
+}
+
+function keptList(key: string, where: string, params: SqlValue[], counted: (() => number) | null): KeptList {
   const lastId = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM access_logs').pluck().get() ?? 0);
   const since = (id: number) =>
     Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM access_logs l ${where === '' ? 'WHERE' : `${where} AND`} l.id > ? AND l.id <= ?`, [...params, id, lastId])?.n ?? 0);
@@ -139,7 +150,7 @@ function keptList(key: string, where: string, params: SqlValue[]): KeptList {
   // A log with fewer rows than when it was kept is another one (a restored copy).
   if (list && list.lastId > lastId) list = undefined;
   if (!list) {
-    list = { lastId, total: since(0), ends: new Map() };
+    list = { lastId, total: counted ? counted() : since(0), ends: new Map() };
   } else if (list.lastId < lastId) {
     list.total += since(list.lastId);
     list.lastId = lastId;

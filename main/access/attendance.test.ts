@@ -223,6 +223,35 @@ describe('attendance figures over a busy log', () => {
   });
 });
 
+describe('distinct visitors of a period whose members came on many days', () => {
+  it('are counted member by member as from the log, whoever is first or last in the visitors', async () => {
+    // Far more visitor-days than members: counted by a probe per member, not by the pairs.
+    const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((n) => h.member(n, 'Many'));
+    for (let day = 1; day <= 20; day += 1) {
+      const date = `2025-05-${String(day).padStart(2, '0')}`;
+      logRow({ at: `${date}T09:00:00Z`, memberId: a });
+      if (day % 2 === 0) logRow({ at: `${date}T10:00:00Z`, memberId: b });
+      if (day > 15) logRow({ at: `${date}T11:00:00Z`, memberId: d, source: 'SIMULATOR' });
+    }
+    logRow({ at: '2025-05-25T09:00:00Z', memberId: c });
+    logRow({ at: '2025-04-30T09:00:00Z', memberId: c });
+    for (const [from, to] of [
+      ['2025-05-01', '2025-05-31'],
+      ['2025-05-02', '2025-05-02'],
+      ['2025-05-16', '2025-05-24'],
+      ['2025-05-21', '2025-05-31'],
+      ['2025-04-01', '2025-04-31'],
+      ['2025-05-01', '2025-05-31'],
+    ]) {
+      for (const includeSimulated of [false, true]) {
+        const input = { from: from!, to: to!, includeSimulated };
+        const { uniqueVisitors } = attendanceStats(input);
+        expect(uniqueVisitors, `${from}..${to} ${includeSimulated}`).toBe(logSource.periodUnique(from!, to!, includeSimulated));
+      }
+    }
+  });
+});
+
 describe('distinct visitors of a period running to today', () => {
   it('count the days before once, then today’s newcomers, and count again when a past day gains a visitor', async () => {
     const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((n) => h.member(n, 'Test'));
@@ -313,6 +342,15 @@ describe('the access list', () => {
     expect(await credentials({ sortBy: 'holder', sortDir: 'desc' })).toEqual(['222222', '111111', '5077', '50%OFF']);
     expect(await credentials({ from: '2025-06-10' })).toEqual([]);
     expect(await credentials({ from: '', to: '' })).toHaveLength(4);
+    // Totals over a period alone come from the days' counts, the simulator's rows apart.
+    for (const [payload, total] of [
+      [{ from: '', to: '' }, 4],
+      [{ from: '2025-06-09', to: '2025-06-09', includeSimulated: true }, 5],
+      [{ to: '2025-06-08' }, 0],
+      [{ decision: 'DENIED', includeSimulated: true }, 2],
+    ] as const) {
+      expect((await h.data('attendance:list', payload)).total, JSON.stringify(payload)).toBe(total);
+    }
 
     const page = await h.data('attendance:list', { pageSize: 3, page: 2 });
     expect(page).toMatchObject({ total: 4, page: 2, pageSize: 3 });

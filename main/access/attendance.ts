@@ -50,9 +50,15 @@ const PAIRS = `SELECT COALESCE(SUM(CASE WHEN ? = 1 THEN all_visitors ELSE live_v
   FROM attendance_days WHERE local_date BETWEEN ? AND ?`;
 const UNIQUE_BY_PAIRS = `SELECT COUNT(DISTINCT member_id) FROM attendance_visitors
   WHERE local_date BETWEEN ? AND ? AND (live > 0 OR ? = 1)`;
-const UNIQUE_BY_MEMBER = `SELECT COUNT(*) FROM members m WHERE EXISTS (
-  SELECT 1 FROM attendance_visitors v INDEXED BY idx_attendance_visitors_member
-   WHERE v.member_id = m.id AND v.local_date BETWEEN ? AND ? AND (v.live > 0 OR ? = 1))`;
+// Member by member along the visitors' member index (from each member to the next one there, then
+// one probe into his days): neither the members' wide rows nor a sort of the period's pairs.
+const UNIQUE_BY_MEMBER = `WITH RECURSIVE m(id) AS (
+    SELECT MIN(member_id) FROM attendance_visitors INDEXED BY idx_attendance_visitors_member
+    UNION ALL
+    SELECT (SELECT MIN(member_id) FROM attendance_visitors INDEXED BY idx_attendance_visitors_member WHERE member_id > m.id) FROM m WHERE m.id IS NOT NULL)
+  SELECT COUNT(*) FROM m WHERE m.id IS NOT NULL AND EXISTS (
+    SELECT 1 FROM attendance_visitors v INDEXED BY idx_attendance_visitors_member
+     WHERE v.member_id = m.id AND v.local_date BETWEEN ? AND ? AND (v.live > 0 OR ? = 1))`;
 const DENIALS = `SELECT reason, SUM(refusals) AS count FROM attendance_denials
   WHERE local_date BETWEEN ? AND ? AND (simulated = 0 OR ? = 1) GROUP BY reason`;
 
@@ -63,7 +69,19 @@ const NEWCOMERS = `SELECT COUNT(DISTINCT v.member_id) FROM attendance_visitors v
      WHERE w.member_id = v.member_id AND w.local_date BETWEEN ? AND ? AND (w.live > 0 OR ? = 1))`;
 const VISITS = 'SELECT COALESCE(SUM(visits), 0) FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND simulated = 0';
 
+const MONTH_UNIQUE = 'SELECT COUNT(*) FROM attendance_month_visitors WHERE month = ? AND (live > 0 OR ? = 1)';
+
+/** The month when the period is that whole month ("-31" standing for its last day, whatever it is). */
+export function wholeMonth(from: string, to: string): string | null {
+  const month = from.slice(0, 7);
+  if (!from.endsWith('-01') || to.slice(0, 7) !== month) return null;
+  const last = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  return to >= last ? month : null;
+}
+
 function uniqueOf(from: string, to: string, flag: number): number {
+  const month = wholeMonth(from, to);
+  if (month !== null) return Number(prepared(MONTH_UNIQUE).pluck().get(month, flag) ?? 0);
   const pairs = Number(prepared(PAIRS).pluck().get(flag, from, to) ?? 0);
   const members = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM members').pluck().get() ?? 0);
   const sql = pairs > members * PAIRS_PER_MEMBER_FOR_PROBES ? UNIQUE_BY_MEMBER : UNIQUE_BY_PAIRS;

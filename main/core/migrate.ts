@@ -53,6 +53,8 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [28, 'coach-pay-indexes'],
   [29, 'member-entries-index'],
   [30, 'card-low24-index'],
+  [31, 'attendance-month-visitors'],
+  [32, 'access-days-and-sales-index'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

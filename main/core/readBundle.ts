@@ -13,6 +13,8 @@ import { createLogger } from './log';
 export interface ReadBundle {
   host: string;
   modules: Record<string, string>;
+  // The build's folder.
+  dir: string;
 }
 
 interface Manifest {
@@ -53,7 +55,7 @@ function bundleOf(manifest: Manifest, entries: readonly string[]): ReadBundle {
   const dir = join(CACHE, manifest.dir);
   const url = (entry: string) => pathToFileURL(join(dir, manifest.outputs[entry]!)).href;
   const [host, ...jobs] = entries;
-  return { host: url(host!), modules: Object.fromEntries(jobs.map((entry) => [pathToFileURL(join(PROJECT, entry)).href, url(entry)])) };
+  return { host: url(host!), modules: Object.fromEntries(jobs.map((entry) => [pathToFileURL(join(PROJECT, entry)).href, url(entry)])), dir };
 }
 
 async function readManifest(file: string): Promise<Manifest | null> {
@@ -132,6 +134,15 @@ async function markUsed(dir: string): Promise<number> {
   const file = join(dir, USED);
   await writeFile(file, String(process.pid), { mode: 0o600 });
   return (await stat(file)).mtimeMs;
+}
+
+/**
+ * Keeps a build marked as used while this process runs: one that loads parts of it later (its
+ * chunks are loaded as the code first asks for them) keeps another process from removing it.
+ */
+export function keepBundleInUse(bundle: ReadBundle): void {
+  const timer = setInterval(() => void markUsed(bundle.dir).catch(() => undefined), UNUSED_MS / 4);
+  timer.unref();
 }
 
 async function lastUsed(dir: string): Promise<number | null> {

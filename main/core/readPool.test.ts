@@ -8,7 +8,7 @@ import { frozenClock, setClockForTests } from './clock';
 import { closeDatabase, openDatabase, run } from './db';
 import { AppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
-import { POOL_SIZE, readJobsStarted, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
+import { holdReadJobsForTests, POOL_SIZE, readJobsStarted, runHereFrom, setIdleRetireForTests, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
 import { getSettings, invalidateSettings, updateSection } from './settings';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
@@ -107,7 +107,8 @@ describe('the read pool', () => {
       const loaded = () => (existsSync(mark) ? readFileSync(mark, 'utf8').trim().split('\n') : []);
       await expect.poll(loaded, { timeout: 30_000 }).toHaveLength(warmed);
       expect(new Set(loaded()).size).toBe(warmed);
-      await expect.poll(readThreads, { timeout: 30_000 }).toBe(POOL_SIZE);
+      // Only the warm threads start ahead: the others cost their memory only once jobs wait.
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(warmed);
       expect(readJobsStarted()).toBe(jobs);
       // A pair of jobs finds the threads ready, their module already loaded there.
       const pair = await Promise.all([runRead<Count>(JOBS, 'count'), runRead<Count>(JOBS, 'count')]);
@@ -120,6 +121,42 @@ describe('the read pool', () => {
       expect(readThreads()).toBe(1);
     } finally {
       delete process.env.KAVRO_READPOOL_LOADED_MARK;
+    }
+  });
+
+  it('starts threads for jobs that wait and ends those beyond the warm ones once idle', async () => {
+    setIdleRetireForTests(200);
+    try {
+      warmReadPool([JOBS]);
+      const warmed = Math.min(2, POOL_SIZE);
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(warmed);
+      holdReadJobsForTests(true);
+      const jobs = Array.from({ length: POOL_SIZE + 1 }, () => runRead<Count>(JOBS, 'count'));
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(POOL_SIZE);
+      holdReadJobsForTests(false);
+      expect((await Promise.all(jobs)).map((c) => c.rows)).toEqual(jobs.map(() => 0));
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(warmed);
+      // What is left still answers.
+      expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
+    } finally {
+      holdReadJobsForTests(false);
+      setIdleRetireForTests(null);
+    }
+  });
+
+  it('runs a job on the service loop from the build the service runs from, when it has one', async () => {
+    closeDatabase();
+    openDatabase(':memory:');
+    try {
+      runHereFrom({ [JOBS]: new URL('./readPool.built.fixture.ts', import.meta.url).href });
+      expect((await runRead<{ url: string }>(JOBS, 'ownUrl')).url).toBe('the build');
+      runHereFrom({});
+      expect((await runRead<{ url: string }>(JOBS, 'ownUrl')).url).toBe(JOBS);
+      expect(readThreads()).toBe(0);
+    } finally {
+      runHereFrom({});
+      closeDatabase();
+      openDatabase(join(dir, 'tarno.db'));
     }
   });
 

@@ -95,6 +95,8 @@ interface Slot {
   loaded: Set<string>;
   job: Pending | null;
   exited: Promise<void>;
+  // Set while a thread beyond the warm ones waits idle: it ends when this runs out.
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
 // In the thread: from a build, its faults traced to the sources; else tsx's loader first, so the
@@ -123,8 +125,10 @@ const warmModules = new Set<string>();
 // How many threads load each of them ahead: the calls that ask for one come in pairs at most, and
 // a thread that loads a module of the whole application holds tens of MB more.
 const WARM_THREADS = 2;
-// Whether threads are started ahead of any job, up to the pool's size.
+// Whether threads are started ahead of any job: as many as load the warm modules. Each holds tens
+// of MB, so more start only when jobs wait, and end again after this long without one.
 let growAhead = false;
+let idleRetireMs = 30_000;
 let nextId = 1;
 let disabled = false;
 let loaderUrl: string | null | undefined;
@@ -183,7 +187,7 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     return null;
   }
   let exited!: () => void;
-  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, loaded: new Set(), job: null, exited: new Promise<void>((r) => (exited = r)) };
+  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, loaded: new Set(), job: null, exited: new Promise<void>((r) => (exited = r)), idleTimer: null };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
     if ('ready' in m) {
@@ -191,6 +195,7 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
       warmOn(slot, [...warmModules]);
       pump();
       grow();
+      if (slot.job === null) retireWhenIdle(slot);
       return;
     }
     if ('bootFailed' in m) {
@@ -207,11 +212,13 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     if (m.ok) job.resolve(m.result);
     else job.reject(fromWire(m.error));
     pump();
+    if (slot.job === null) retireWhenIdle(slot);
   });
   worker.on('error', (err) => {
     lastError = errorMessage(err);
   });
   worker.on('exit', () => {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slots.delete(slot);
     exited();
     const job = slot.job;
@@ -246,9 +253,17 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
   return slot;
 }
 
+// Where the job modules run on this loop are built, by source URL, when the service runs from a build.
+let hereModules: Record<string, string> = {};
+
+/** Has jobs run on the service's loop load their modules from these built files (by source URL). */
+export function runHereFrom(modules: Record<string, string>): void {
+  hereModules = { ...modules };
+}
+
 async function runHere(p: Pending): Promise<void> {
   try {
-    const mod = (await import(p.request.module)) as Record<string, unknown>;
+    const mod = (await import(hereModules[p.request.module] ?? p.request.module)) as Record<string, unknown>;
     const fn = mod[p.request.fn];
     if (typeof fn !== 'function') throw new Error(`No read job ${p.request.fn} in ${p.request.module}`);
     const { signal, onProgress } = p.control;
@@ -278,6 +293,8 @@ function pump(): void {
       const job = queue.shift()!;
       // A thread that has the module loaded already, if one is free.
       const slot = idle.find((s) => s.loaded.has(module)) ?? idle[0]!;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
       slot.loaded.add(module);
       slot.job = job;
       slot.worker.postMessage(job.request);
@@ -316,6 +333,21 @@ function pump(): void {
     }
     wanted -= 1;
   }
+}
+
+// A thread beyond the warm ones ends after a while without work.
+function retireWhenIdle(slot: Slot): void {
+  if (slot.idleTimer || slots.size <= WARM_THREADS) return;
+  slot.idleTimer = setTimeout(() => {
+    slot.idleTimer = null;
+    if (slot.job === null && slots.has(slot) && slots.size > WARM_THREADS) retire(slot);
+  }, idleRetireMs);
+  slot.idleTimer.unref();
+}
+
+/** How long a thread beyond the warm ones waits for work before it ends (tests shorten it). */
+export function setIdleRetireForTests(ms: number | null): void {
+  idleRetireMs = ms ?? 30_000;
 }
 
 function retire(slot: Slot): void {
@@ -357,8 +389,8 @@ function afterBundle(): void {
   grow();
 }
 
-// The pool's threads while it is warmed ahead, all at once: the pool leaves a core to the service
-// loop, so their starts run beside it rather than one after the other.
+// The warm threads while the pool is warmed ahead, all at once: the pool leaves a core to the
+// service loop, so their starts run beside it rather than one after the other.
 function grow(): void {
   if (!growAhead || disabled) return;
   let file: string | null;
@@ -372,13 +404,13 @@ function grow(): void {
     prepareBundle();
     return;
   }
-  while (slots.size < POOL_SIZE && !disabled) if (startSlot(file, bundle) === null) return;
+  while (slots.size < Math.min(WARM_THREADS, POOL_SIZE) && !disabled) if (startSlot(file, bundle) === null) return;
 }
 
 /**
- * Starts the pool's threads ahead of any job, two of them loading these job modules as soon as
- * they are up: the first job that needs one finds a thread ready and its module loaded, instead
- * of paying for both. Without a database file nothing is started.
+ * Starts two of the pool's threads ahead of any job, loading these job modules as soon as they
+ * are up: the first job that needs one finds a thread ready and its module loaded, instead of
+ * paying for both. The others start when jobs wait. Without a database file nothing is started.
  */
 export function warmReadPool(modules: readonly string[]): void {
   const added = modules.filter((m) => !warmModules.has(m));

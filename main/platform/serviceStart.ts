@@ -24,6 +24,26 @@ const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 export interface RelaunchOptions {
   // Also start again for the service's Node options (the default); without, for the rules alone.
   nodeOptions?: boolean;
+  // A built program the process started again runs in place of this command, without the
+  // TypeScript loader, and the environment it is given; a process under the loader always starts it.
+  program?: { file: string; env: NodeJS.ProcessEnv };
+}
+
+// Node's options that load the TypeScript loader (`--import tsx`, and what the tsx command adds).
+export function withoutLoader(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const option = execArgv[i]!;
+    const [name, inline] = option.split(/=(.*)/s, 2) as [string, string | undefined];
+    if (!['--import', '--require', '-r', '--loader', '--experimental-loader'].includes(name)) {
+      kept.push(option);
+      continue;
+    }
+    const value = inline ?? execArgv[i + 1] ?? '';
+    if (inline === undefined) i += 1;
+    if (!/(^|[\\/])tsx([\\/]|$)/.test(value)) kept.push(option, ...(inline === undefined ? [value] : []));
+  }
+  return kept;
 }
 
 /**
@@ -31,15 +51,19 @@ export interface RelaunchOptions {
  * process runs without them, and ends with it (its exit code, or 128 + its signal). False when
  * this process is to go on itself.
  */
-export function relaunchAsService({ nodeOptions = true }: RelaunchOptions = {}): boolean {
+export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptions = {}): boolean {
   if (process.env[STARTED_AGAIN]) return false;
   const env = withZoneData(process.env);
   const missing = nodeOptions ? missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)]) : [];
-  if (env === process.env && missing.length === 0) return false;
+  // A build runs in a process of its own without the TypeScript loader, whose hooks would
+  // otherwise see every module it loads.
+  const loaded = program !== undefined && withoutLoader(process.execArgv).length !== process.execArgv.length;
+  if (env === process.env && missing.length === 0 && !loaded) return false;
+  const command = program ? [...withoutLoader(process.execArgv), program.file, ...process.argv.slice(2)] : [...process.execArgv, ...process.argv.slice(1)];
   let started: ReturnType<typeof spawn>;
   try {
-    started = spawn(process.execPath, [...missing, ...process.execArgv, ...process.argv.slice(1)], {
-      env: { ...env, [STARTED_AGAIN]: '1' },
+    started = spawn(process.execPath, [...missing, ...command], {
+      env: { ...env, ...program?.env, [STARTED_AGAIN]: '1' },
       stdio: 'inherit',
     });
   } catch {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { missingNodeOptions, SERVICE_NODE_OPTIONS } from './serviceStart';
+import { missingNodeOptions, SERVICE_NODE_OPTIONS, withoutLoader } from './serviceStart';
 import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory, zoneDataNote } from './zoneData';
 
 const FIXTURE = fileURLToPath(new URL('./zoneData.fixture.ts', import.meta.url));
@@ -64,11 +64,22 @@ describe("the service's Node options", () => {
   });
 });
 
-function start(args: string[] = []) {
+describe("a built program's options", () => {
+  it.each([
+    ['the loader imported', ['--import', 'tsx'], []],
+    ['the loader as the tsx command gives it', ['--require', '/p/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///p/node_modules/tsx/dist/loader.mjs'], []],
+    ['the loader given inline, other options kept', ['--max-semi-space-size=2', '--import=tsx', '--enable-source-maps'], ['--max-semi-space-size=2', '--enable-source-maps']],
+    ['another module imported', ['--import', './trace.mjs', '--require', 'tsxish'], ['--import', './trace.mjs', '--require', 'tsxish']],
+  ] as const)('%s', (_, given, kept) => {
+    expect(withoutLoader(given)).toEqual(kept);
+  });
+});
+
+function start(args: string[] = [], fixture = FIXTURE) {
   const env = { ...process.env };
   delete env[ZONE_DATA_VARIABLE];
   delete env.TARNO_STARTED_AGAIN;
-  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (b: Buffer) => (out += b.toString()));
   const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -93,5 +104,14 @@ describe('a start without the rules', () => {
     run.child.kill('SIGTERM');
     expect(await run.ended).toBe(0);
     expect(run.output()).toContain('stopped');
+  });
+});
+
+describe('a start from a build', () => {
+  it('runs the built program in the process started again, without the loader, with its arguments, environment and the rules', async () => {
+    const run = start(['--headless'], fileURLToPath(new URL('./serviceProgram.fixture.ts', import.meta.url)));
+    expect(await run.ended).toBe(5);
+    const report = JSON.parse(run.output().trim()) as { execArgv: string[]; args: string[]; handed: string; tz: string };
+    expect(report).toEqual({ execArgv: [], args: ['--headless'], handed: 'yes', tz: SHIPPED.tz });
   });
 });

@@ -106,6 +106,12 @@ function membershipRow(ctx: ReportContext, m: MembershipRecord, day: string): Re
 
 export function members(ctx: ReportContext): BuiltReport {
   const running = runningOn('s', today());
+  // The figures over every member; the rows only as far as the table is read (a preview's first ones).
+  const counts = get<{ n: number; withPlan: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(EXISTS (SELECT 1 FROM memberships s WHERE s.member_id = m.id AND ${running.sql})) AS withPlan
+       FROM members m WHERE m.status <> 'ARCHIVED'`,
+    running.params,
+  );
   const rows = all<{
     member_code: string;
     first_name: string;
@@ -119,9 +125,10 @@ export function members(ctx: ReportContext): BuiltReport {
     `SELECT m.member_code, m.first_name, m.last_name, m.phone, m.status, m.registered_on,
        (SELECT group_concat(s.plan_name, ', ') FROM memberships s WHERE s.member_id = m.id AND ${running.sql}) AS plans,
        (SELECT MAX(s.end_date) FROM memberships s WHERE s.member_id = m.id AND s.status IN ('ACTIVE', 'FROZEN', 'PENDING')) AS valid_until
-     FROM members m WHERE m.status <> 'ARCHIVED'
+     FROM (SELECT id, member_code, first_name, last_name, phone, status, registered_on FROM members WHERE status <> 'ARCHIVED'
+            ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id LIMIT ?) m
      ORDER BY m.last_name COLLATE NOCASE, m.first_name COLLATE NOCASE, m.id`,
-    running.params,
+    [...running.params, ctx.rowLimit === null ? -1 : ctx.rowLimit + 1],
   ).map(
     (m): ReportRow => ({
       code: m.member_code,
@@ -133,14 +140,15 @@ export function members(ctx: ReportContext): BuiltReport {
       registeredOn: m.registered_on,
     }),
   );
-  const withPlan = rows.filter((r) => r.plans !== '').length;
+  const total = Number(counts?.n ?? 0);
+  const withPlan = Number(counts?.withPlan ?? 0);
   return {
     subtitle: null,
     chart: null,
     summary: [
-      countItem(ctx, ctx.t('reports.summary.members'), rows.length),
+      countItem(ctx, ctx.t('reports.summary.members'), total),
       countItem(ctx, ctx.t('reports.summary.withMembership'), withPlan),
-      countItem(ctx, ctx.t('reports.summary.withoutMembership'), rows.length - withPlan),
+      countItem(ctx, ctx.t('reports.summary.withoutMembership'), total - withPlan),
     ],
     tables: [
       {
@@ -158,16 +166,34 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
   const period = requirePeriod(params);
   const [start, end] = instants(period);
   const day = today();
-  const rows = all<MembershipRecord>(
-    `${MEMBERSHIP_SELECT} WHERE ms.created_at >= ? AND ms.created_at < ? AND ms.parent_membership_id IS NULL ORDER BY ms.created_at, ms.id`,
+  const sold = `ms.created_at >= ? AND ms.created_at < ? AND ms.parent_membership_id IS NULL`;
+  const rows = all<MembershipRecord>(`${MEMBERSHIP_SELECT} WHERE ${sold} ORDER BY ms.created_at, ms.id LIMIT ?`, [
+    start,
+    end,
+    ctx.rowLimit === null ? -1 : ctx.rowLimit + 1,
+  ]).map((m) => membershipRow(ctx, m, day));
+  // The totals over every membership of the period, as membershipRow counts each one.
+  const sums = get<{ n: number; price: number | null; discount: number | null; due: number | null; paid: number | null; written_off: number | null; balance: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(ms.price_cents + ms.registration_fee_cents) AS price, SUM(ms.discount_cents) AS discount,
+            SUM(ms.final_price_cents + ms.registration_fee_cents) AS due, SUM(ms.paid_cents) AS paid,
+            SUM(CASE WHEN ms.status = 'CANCELLED' THEN MAX(0, ms.final_price_cents + ms.registration_fee_cents - ms.paid_cents) ELSE 0 END) AS written_off,
+            SUM(CASE WHEN ms.status = 'CANCELLED' THEN 0 ELSE MAX(0, ms.final_price_cents + ms.registration_fee_cents - ms.paid_cents) END) AS balance
+       FROM memberships ms WHERE ${sold}`,
     [start, end],
-  ).map((m) => membershipRow(ctx, m, day));
-  const totals = totalsOf(rows, ['price', 'discount', 'due', 'paid', 'writtenOff', 'balance']);
+  );
+  const totals: ReportRow = {
+    price: Number(sums?.price ?? 0),
+    discount: Number(sums?.discount ?? 0),
+    due: Number(sums?.due ?? 0),
+    paid: Number(sums?.paid ?? 0),
+    writtenOff: Number(sums?.written_off ?? 0),
+    balance: Number(sums?.balance ?? 0),
+  };
   return {
     subtitle: null,
     chart: null,
     summary: [
-      countItem(ctx, ctx.t('reports.summary.sold'), rows.length),
+      countItem(ctx, ctx.t('reports.summary.sold'), Number(sums?.n ?? 0)),
       moneyItem(ctx, ctx.t('reports.columns.due'), Number(totals.due)),
       moneyItem(ctx, ctx.t('reports.columns.paid'), Number(totals.paid)),
       moneyItem(ctx, ctx.t('reports.columns.writtenOff'), Number(totals.writtenOff)),

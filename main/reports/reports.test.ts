@@ -194,6 +194,42 @@ describe('the preview', () => {
     expect(journal.tables[0]!.totals!.amount).toBe(count * 100);
   });
 
+  it('the members and memberships reports are cut at 300 rows while their figures cover all, as in the whole report', async () => {
+    h = await createReportsHarness();
+    for (let i = 0; i < 400; i += 1) {
+      const member = h.member(`P${String(i).padStart(3, '0')}`, 'Test', i % 9 === 0 ? { status: 'ARCHIVED' } : {});
+      if (i % 5 === 4) continue;
+      h.membership(member, {
+        created_at: `2025-02-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00.000Z`,
+        status: i % 5 === 0 ? 'CANCELLED' : 'ACTIVE',
+        discount_cents: i % 3 === 0 ? 1_000 : 0,
+        final_price_cents: i % 3 === 0 ? 29_000 : 30_000,
+        registration_fee_cents: i % 4 === 0 ? 5_000 : 0,
+        paid_cents: (i * 1_000) % 40_000,
+      });
+    }
+    const { buildReport } = await import('./catalog');
+    for (const [id, params] of [
+      ['members', {}],
+      ['memberships', Q1],
+    ] as const) {
+      const preview = await dataset(id, params);
+      const whole = buildReport(id, params, 'en', 'MAD');
+      expect(whole.tables[0]!.rows.length, id).toBeGreaterThan(300);
+      expect(preview.truncated, id).toBe(true);
+      expect(preview.tables[0]!.rows, id).toEqual(whole.tables[0]!.rows.slice(0, 300));
+      expect(preview.summary, id).toEqual(whole.summary);
+      expect(preview.tables[0]!.totals, id).toEqual(whole.tables[0]!.totals);
+    }
+    // The figures are those of the rows themselves.
+    const members = buildReport('members', {}, 'en', 'MAD').tables[0]!.rows;
+    const withPlan = members.filter((r) => r.plans !== '').length;
+    expect((await dataset('members')).summary.map((s) => s.value)).toEqual([members.length, withPlan, members.length - withPlan].map(String));
+    const sold = buildReport('memberships', Q1, 'en', 'MAD').tables[0]!.rows;
+    const total = (key: string) => sold.reduce((sum, r) => sum + Number(r[key]), 0);
+    expect((await dataset('memberships', Q1)).tables[0]!.totals).toEqual(Object.fromEntries(['price', 'discount', 'due', 'paid', 'writtenOff', 'balance'].map((k) => [k, total(k)])));
+  });
+
   it('the access log is cut at 300 rows while its count covers all; simulator rows never show', async () => {
     h = await createReportsHarness();
     const ana = h.member('Ana', 'Rami');

@@ -4,7 +4,8 @@
 // a large report never sits whole in memory; the column widths are measured beforehand.
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+// Loaded with the first workbook: the library costs a start about a third of a second.
+import type ExcelJS from 'exceljs';
 import { readJobProgress } from '../core/readPool';
 import { getSettings } from '../core/settings';
 import { translate } from '../../shared/i18n';
@@ -120,7 +121,8 @@ function widths(dataset: SourceDataset): number[] {
 
 /** Writes the workbook to `file`, each table's rows walked twice: once for the widths, once to write them. */
 export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows: number = SHEET_ROWS.limit): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
   workbook.creator = 'Kavro';
   workbook.created = new Date(dataset.generatedAt);
   const name = sheetName(dataset.title);

@@ -345,10 +345,12 @@ describe('access tables', () => {
           'idx_access_report (decision, local_date, source)',
           'idx_access_staff (staff_id, at)',
         ],
-        triggers: ['access_logs_attendance', 'access_logs_no_delete', 'access_logs_no_update', 'access_logs_refusals'],
+        triggers: ['access_logs_attendance', 'access_logs_attendance_months', 'access_logs_days', 'access_logs_no_delete', 'access_logs_no_update', 'access_logs_refusals'],
       },
     });
-    expect(inventory(['attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days'])).toEqual({
+    expect(inventory(['attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days', 'attendance_month_visitors', 'access_days'])).toEqual({
+      attendance_month_visitors: { ...plain, withoutRowid: 1 },
+      access_days: { ...plain, withoutRowid: 1 },
       attendance_hours: { ...plain, withoutRowid: 1 },
       attendance_denials: { ...plain, withoutRowid: 1 },
       attendance_visitors: { ...plain, withoutRowid: 1, indexes: ['idx_attendance_visitors_member (member_id, local_date, live)'] },
@@ -393,6 +395,8 @@ describe('attendance day tables', () => {
     visitors: getDb().prepare('SELECT local_date, member_id, live, simulated FROM attendance_visitors ORDER BY 1, 2').all(),
     days: getDb().prepare('SELECT local_date, live_visitors, all_visitors FROM attendance_days ORDER BY 1').all(),
   });
+  const months = () => getDb().prepare('SELECT month, member_id, live, simulated FROM attendance_month_visitors ORDER BY 1, 2').all();
+  const logDays = () => getDb().prepare('SELECT local_date, simulated, rows FROM access_days ORDER BY 1, 2').all();
 
   it('are filled from the log already there, then kept by every new row', () => {
     closeDatabase();
@@ -437,6 +441,15 @@ describe('attendance day tables', () => {
       ],
       days: [{ local_date: '2025-03-01', live_visitors: 1, all_visitors: 2 }],
     });
+    expect(months()).toEqual([
+      { month: '2025-03', member_id: first, live: 2, simulated: 0 },
+      { month: '2025-03', member_id: second, live: 0, simulated: 1 },
+    ]);
+    // Every row of the log counts in its day, exits and refusals too.
+    expect(logDays()).toEqual([
+      { local_date: '2025-03-01', simulated: 0, rows: 4 },
+      { local_date: '2025-03-01', simulated: 1, rows: 1 },
+    ]);
 
     // The simulator's visitor comes for real, the regular comes again, a new day begins.
     entry(getDb(), { member: second });
@@ -457,6 +470,19 @@ describe('attendance day tables', () => {
     expect(after.denials).toEqual([
       { local_date: '2025-03-01', simulated: 0, reason: 'CARD_UNKNOWN', refusals: 1 },
       { local_date: '2025-03-01', simulated: 1, reason: 'CARD_UNKNOWN', refusals: 1 },
+    ]);
+    // The month's visitors follow, and the next month begins with its first entry.
+    entry(getDb(), { member: first, date: '2025-04-01' });
+    expect(months()).toEqual([
+      { month: '2025-03', member_id: first, live: 3, simulated: 0 },
+      { month: '2025-03', member_id: second, live: 1, simulated: 2 },
+      { month: '2025-04', member_id: first, live: 1, simulated: 0 },
+    ]);
+    expect(logDays()).toEqual([
+      { local_date: '2025-03-01', simulated: 0, rows: 6 },
+      { local_date: '2025-03-01', simulated: 1, rows: 2 },
+      { local_date: '2025-03-02', simulated: 1, rows: 1 },
+      { local_date: '2025-04-01', simulated: 0, rows: 1 },
     ]);
   });
 });

@@ -228,6 +228,50 @@ const cardLow24Index = `
 CREATE INDEX idx_cards_low24 ON rfid_cards (${CARD_LOW_24_BITS}) WHERE ${CARD_DIGITS_ONLY};
 `;
 
+// A month's distinct visitors, kept as its day tables are: a month's (or a year's months') count
+// of visitors is then a count of its rows, not a sort of every visitor-day of the month.
+const attendanceMonths = `
+CREATE TABLE attendance_month_visitors (
+  month TEXT NOT NULL,
+  member_id INTEGER NOT NULL,
+  live INTEGER NOT NULL,
+  simulated INTEGER NOT NULL,
+  PRIMARY KEY (month, member_id)
+) STRICT, WITHOUT ROWID;
+
+INSERT INTO attendance_month_visitors (month, member_id, live, simulated)
+  SELECT substr(local_date, 1, 7), member_id, SUM(live), SUM(simulated) FROM attendance_visitors
+   GROUP BY substr(local_date, 1, 7), member_id;
+
+CREATE TRIGGER access_logs_attendance_months AFTER INSERT ON access_logs
+WHEN NEW.decision = 'GRANTED' AND NEW.direction = 'IN' AND NEW.member_id IS NOT NULL
+BEGIN
+  INSERT INTO attendance_month_visitors (month, member_id, live, simulated)
+    VALUES (substr(NEW.local_date, 1, 7), NEW.member_id, NEW.source <> 'SIMULATOR', NEW.source = 'SIMULATOR')
+    ON CONFLICT (month, member_id) DO UPDATE SET live = live + excluded.live, simulated = simulated + excluded.simulated;
+END;
+`;
+
+// The log's rows per gym-local day, the simulator's apart: the attendance list's total over a
+// period is a sum of its days, not a count of a year's rows.
+const accessDays = `
+CREATE TABLE access_days (
+  local_date TEXT NOT NULL,
+  simulated INTEGER NOT NULL,
+  rows INTEGER NOT NULL,
+  PRIMARY KEY (local_date, simulated)
+) STRICT, WITHOUT ROWID;
+
+INSERT INTO access_days (local_date, simulated, rows)
+  SELECT local_date, source = 'SIMULATOR', COUNT(*) FROM access_logs GROUP BY local_date, source = 'SIMULATOR';
+
+CREATE TRIGGER access_logs_days AFTER INSERT ON access_logs
+BEGIN
+  INSERT INTO access_days (local_date, simulated, rows) VALUES (NEW.local_date, NEW.source = 'SIMULATOR', 1)
+    ON CONFLICT (local_date, simulated) DO UPDATE SET rows = rows + 1;
+END;
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -237,5 +281,7 @@ export const accessSchema: SchemaFragment = {
     27: reportIndexes,
     29: memberEntriesIndex,
     30: cardLow24Index,
+    31: attendanceMonths,
+    32: accessDays,
   },
 };

@@ -108,7 +108,7 @@ describe('catalog tables in the migrated schema', () => {
     idx_memberships_sale_request: ['memberships', ['sale_request_id']],
     // on the due amount, an expression
     idx_memberships_due: ['memberships', [null]],
-    idx_memberships_created: ['memberships', ['created_at', 'status', 'final_price_cents', 'registration_fee_cents']],
+    idx_memberships_created: ['memberships', ['created_at', 'status', 'final_price_cents', 'registration_fee_cents', 'parent_membership_id', 'is_renewal']],
     idx_memberships_running: ['memberships', ['end_date', 'start_date', 'renewed_from_id']],
     idx_membership_sports_sport: ['membership_sports', ['sport_id']],
     idx_membership_events: ['membership_events', ['membership_id', 'at']],

@@ -224,6 +224,13 @@ const runningIndex = `
 CREATE INDEX idx_memberships_running ON memberships (end_date, start_date, renewed_from_id) WHERE status <> 'CANCELLED';
 `;
 
+// A period's sales and renewals (memberships under another one left out) are counted from the
+// creation index alone too.
+const soldFigures = `
+DROP INDEX idx_memberships_created;
+CREATE INDEX idx_memberships_created ON memberships (created_at, status, final_price_cents, registration_fee_cents, parent_membership_id, is_renewal);
+`;
+
 export const catalogSchema: SchemaFragment = {
   owner: 'catalog',
   steps: {
@@ -234,5 +241,6 @@ export const catalogSchema: SchemaFragment = {
     24: creationFigures,
     26: memberIndex,
     28: runningIndex,
+    32: soldFigures,
   },
 };

@@ -1,0 +1,55 @@
+// The service run from built JavaScript: its sources built once into the project's cache (by the
+// read threads' build code, with the same checks) and taken again while none of them changed,
+// instead of every start compiling a few hundred TypeScript files through the loader.
+import { fileURLToPath } from 'node:url';
+import { relaunchAsService, type RelaunchOptions } from './serviceStart';
+import type { ReadBundle } from '../core/readBundle';
+
+// The modules of read jobs, built beside the service so that a job run on the service's own loop
+// (no thread, or an in-memory database) uses the service's instance of every module.
+export const SERVICE_JOB_MODULES: readonly string[] = [
+  'main/core/audit.ts',
+  'main/diagnostics/health.ts',
+  'main/members/directory/fromTables.ts',
+  'main/members/directory/load.ts',
+  'main/members/importCsv.ts',
+  'main/reports/catalog.ts',
+  'main/reports/dashboard.ts',
+  'main/reports/fileJobs.ts',
+];
+
+// The build the service runs from, for the service itself (its folder and job modules, as JSON).
+export const SERVICE_BUILD_VARIABLE = 'TARNO_SERVICE_BUILD';
+
+const source = (file: string) => new URL(`../../${file}`, import.meta.url).href;
+
+/** The service's build, or null when it cannot be had (the sources then run through the loader). */
+export async function serviceBuild(): Promise<ReadBundle | null> {
+  // Built code runs as it is; with no loader there is nothing to build.
+  if (!import.meta.url.endsWith('.ts')) return null;
+  try {
+    const { readBundle } = await import('../core/readBundle');
+    return await readBundle(source('main/service.ts'), SERVICE_JOB_MODULES.map(source));
+  } catch (err) {
+    process.stderr.write(`The service runs from its sources: ${err instanceof Error ? err.message : String(err)}\n`);
+    return null;
+  }
+}
+
+/**
+ * Starts the service: again as its own process when the time-zone rules or Node's options ask
+ * for it (see serviceStart), else here; from its build when there is one.
+ */
+export async function startService(options: RelaunchOptions = {}): Promise<void> {
+  const built = await serviceBuild();
+  const env = built ? { [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) } : {};
+  const program = built ? { file: fileURLToPath(built.host), env } : undefined;
+  if (relaunchAsService({ ...options, ...(program ? { program } : {}) })) return;
+  if (!built) {
+    await import('../service');
+    return;
+  }
+  Object.assign(process.env, env);
+  await import(built.host);
+}
+
