@@ -9,10 +9,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, startApp, tempDir, waitFor, waitForLog, type App } from '../tests/browser/support';
 
-const CACHE = path.join(PROJECT, 'node_modules', '.cache', 'read-threads');
+// A cache of its own: other runs on this machine build into the project's, which would take the
+// planted build away before this start meets it.
+const CACHE = fs.mkdtempSync(path.join(PROJECT, 'node_modules', '.cache', 'start-test-'));
 const NOBODY = 65534;
 
-const cleanup: Array<() => void> = [];
+const cleanup: Array<() => void> = [() => fs.rmSync(CACHE, { recursive: true, force: true })];
 afterAll(() => {
   for (const step of cleanup.reverse()) step();
 });
@@ -55,7 +57,7 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
     cleanup.push(() => {
       for (const dir of [shared, path.dirname(root), evil]) fs.rmSync(dir, { recursive: true, force: true });
     });
-    const env = { TMPDIR: shared, XDG_RUNTIME_DIR: '' };
+    const env = { TMPDIR: shared, XDG_RUNTIME_DIR: '', TARNO_BUILD_CACHE: CACHE };
 
     const first = startApp(root, ['--headless'], env);
     cleanup.push(() => first.child.kill('SIGKILL'));

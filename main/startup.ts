@@ -9,6 +9,7 @@ import { emit, relayEntityChanges, waitForWritesToSettle } from './core/dispatch
 import { createLogger, errorStack as errorText, initLogger } from './core/log';
 import { handleMediaProtocol, setMediaSettingsSource } from './core/media';
 import { initPaths, readActiveProfile, removeFilesLeftInTemp, type AppPaths } from './core/paths';
+import { logHandedBuildNotes } from './core/readBundle';
 import { configureSessions, type SessionOptions } from './core/session';
 import { startServices, stopServices } from './core/services';
 import { getSettings } from './core/settings';
@@ -204,6 +205,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // of this one can hold a file there.
   const leftovers = removeFilesLeftInTemp(paths.data.temp);
   if (leftovers.length > 0) log.info('Work files of an interrupted run removed', { count: leftovers.length });
+  logHandedBuildNotes();
 
   // Programs the service runs start from a helper of its own, started now while this process is
   // small (starting one from a large process holds the loop for tens of milliseconds).

@@ -26,7 +26,8 @@ interface Manifest {
 }
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CACHE = join(PROJECT, 'node_modules', '.cache', 'read-threads');
+// A test that plants files in the cache takes a folder of its own, so no other run rebuilds under it.
+const CACHE = process.env.TARNO_BUILD_CACHE ? resolve(process.env.TARNO_BUILD_CACHE) : join(PROJECT, 'node_modules', '.cache', 'read-threads');
 // A build no process used for this long is removed; a running one that still needs it after that
 // falls back to the loader.
 const UNUSED_MS = 60 * 60_000;
@@ -37,6 +38,32 @@ const UNUSED_MS = 60 * 60_000;
 const USED = 'used';
 
 const log = createLogger('read-pool');
+
+// What a build in a process without its log said (the entry that builds the service), handed on
+// to the service to write once its log is open.
+export const BUILD_NOTES_VARIABLE = 'TARNO_BUILD_NOTES';
+export interface BuildNote {
+  message: string;
+  meta: Record<string, unknown>;
+}
+const notes: BuildNote[] = [];
+
+/** The warnings of this process's builds so far, taken once. */
+export function takeBuildNotes(): BuildNote[] {
+  return notes.splice(0);
+}
+
+/** Writes the warnings an entry handed on, once, to the log now open. */
+export function logHandedBuildNotes(env: NodeJS.ProcessEnv = process.env): void {
+  const text = env[BUILD_NOTES_VARIABLE];
+  delete env[BUILD_NOTES_VARIABLE];
+  if (!text) return;
+  try {
+    for (const note of JSON.parse(text) as BuildNote[]) if (typeof note?.message === 'string') log.warn(note.message, note.meta ?? {});
+  } catch {
+    // Not ours to judge: the notes are only what the entry saw.
+  }
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -191,7 +218,9 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     if (doubt === null) {
       if (await markUsed(join(CACHE, kept.dir)).then(() => true, () => false)) return bundleOf(kept, entries);
     } else if (doubt !== 'changed sources') {
-      log.warn('Read threads build not trusted: built again', { manifest: `${key}.json`, reason: doubt });
+      const note = { message: 'Read threads build not trusted: built again', meta: { manifest: `${key}.json`, reason: doubt } };
+      log.warn(note.message, note.meta);
+      notes.push(note);
     }
   }
 

@@ -42,7 +42,10 @@ export async function serviceBuild(): Promise<ReadBundle | null> {
  */
 export async function startService(options: RelaunchOptions = {}): Promise<void> {
   const built = await serviceBuild();
-  const env = built ? { [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) } : {};
+  const { takeBuildNotes, BUILD_NOTES_VARIABLE } = await import('../core/readBundle');
+  const taken = takeBuildNotes();
+  const env: Record<string, string> = built ? { [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) } : {};
+  if (taken.length > 0) env[BUILD_NOTES_VARIABLE] = JSON.stringify(taken);
   const program = built ? { file: fileURLToPath(built.host), env } : undefined;
   if (relaunchAsService({ ...options, ...(program ? { program } : {}) })) return;
   if (!built) {
