@@ -95,7 +95,7 @@ describe('cash sessions', () => {
     h.wallet({ enabled: true });
     await h.data('cash:open', { openingFloatCents: 0 });
     await h.data('wallet:deposit', { memberId: member, amountCents: 2_500, methodId: h.method('CASH') });
-    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 2_500, expectedCents: 2_500, paymentCount: 1 });
+    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 2_500, expectedCents: 2_500, paymentCount: 0, topUpCount: 1 });
   });
 
   it('counts an expense recorded at the opening instant, not one a millisecond before', async () => {

@@ -41,17 +41,19 @@ const SELECT_SQL = `SELECT c.*, uo.display_name AS opened_by_name, uc.display_na
 export interface CashFlows {
   cashIn: number;
   cashOut: number;
-  // The payments that brought cash in, and the refunds that took it out, counted apart.
+  // The payments that brought cash in, the wallet top-ups and the refunds that took it out, counted apart.
   count: number;
+  topUpCount: number;
   refundCount: number;
 }
 
 /** Cash taken in and paid out in a session: its payments, and cash expenses by time. */
 export function cashFlows(sessionId: number, openedAt: string, closedAt: string | null): CashFlows {
-  const payments = get<{ cash_in: number; refunds: number; count: number; refund_count: number }>(
+  const payments = get<{ cash_in: number; refunds: number; count: number; top_up_count: number; refund_count: number }>(
     `SELECT COALESCE(SUM(CASE WHEN kind <> 'REFUND' THEN amount_cents END), 0) AS cash_in,
        COALESCE(SUM(CASE WHEN kind = 'REFUND' THEN amount_cents END), 0) AS refunds,
-       COUNT(CASE WHEN kind <> 'REFUND' THEN 1 END) AS count,
+       COUNT(CASE WHEN kind NOT IN ('REFUND', 'WALLET_DEPOSIT') THEN 1 END) AS count,
+       COUNT(CASE WHEN kind = 'WALLET_DEPOSIT' THEN 1 END) AS top_up_count,
        COUNT(CASE WHEN kind = 'REFUND' THEN 1 END) AS refund_count
      FROM payments WHERE cash_session_id = ? AND status = 'VALID'`,
     [sessionId],
@@ -65,6 +67,7 @@ export function cashFlows(sessionId: number, openedAt: string, closedAt: string 
     cashIn: Number(payments.cash_in),
     cashOut: Number(payments.refunds) + Number(expenses ?? 0),
     count: Number(payments.count),
+    topUpCount: Number(payments.top_up_count),
     refundCount: Number(payments.refund_count),
   };
 }
@@ -86,6 +89,7 @@ export function toCash(row: CashRow): CashSession {
     differenceCents: row.difference_cents,
     notes: row.notes,
     paymentCount: flows.count,
+    topUpCount: flows.topUpCount,
     refundCount: flows.refundCount,
   };
 }

@@ -64,6 +64,8 @@ describe('the money figures of one day', () => {
     const finance = await h.data('dashboard:finance', DAY);
     const summary = await h.data('payments:summary', DAY);
     const session = (await h.data('cash:current'))!;
+    // The drawer's count says what it counts: one cash payment, one top-up, one refund (the voided one in none).
+    expect(session).toMatchObject({ paymentCount: 1, topUpCount: 1, refundCount: 1 });
     const shown: Shown = [
       ['dashboard', 'revenue', finance.revenue.netCents],
       ['dashboard', 'walletHeld', finance.walletLiabilityCents!],

@@ -330,9 +330,10 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
   const period = requirePeriod(params);
   // The figures of every listed row, from the day index alone; the rows themselves are read only
   // as far as they are shown.
-  const figures = get<{ n: number; paid: number | null; refunded: number | null; voided: number | null; net: number | null; refunds: number | null; top_ups: number | null }>(
+  const figures = get<{ n: number; paid: number | null; topped: number | null; refunded: number | null; voided: number | null; net: number | null; refunds: number | null; top_ups: number | null }>(
     `SELECT COUNT(*) AS n,
-            SUM(p.status = 'VALID' AND p.kind <> 'REFUND') AS paid,
+            SUM(p.status = 'VALID' AND p.kind NOT IN ('REFUND', 'WALLET_DEPOSIT')) AS paid,
+            SUM(p.status = 'VALID' AND p.kind = 'WALLET_DEPOSIT') AS topped,
             SUM(p.status = 'VALID' AND p.kind = 'REFUND') AS refunded,
             SUM(p.status = 'VOIDED') AS voided,
             SUM(CASE WHEN p.status = 'VALID' THEN ${SIGNED('p')} ELSE 0 END) AS net,
@@ -397,6 +398,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     // What the rows are, each counted apart: the voided ones count in no total.
     countItem(ctx, ctx.t('reports.summary.rows'), Number(figures.n)),
     countItem(ctx, ctx.t('reports.summary.paymentCount'), Number(figures.paid ?? 0)),
+    countItem(ctx, ctx.t('reports.summary.topUpCount'), Number(figures.topped ?? 0)),
     countItem(ctx, ctx.t('reports.summary.refundCount'), Number(figures.refunded ?? 0)),
   ];
   if (Number(figures.voided ?? 0) > 0) summary.push(countItem(ctx, ctx.t('reports.summary.voidedCount'), Number(figures.voided)));

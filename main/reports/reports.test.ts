@@ -64,8 +64,8 @@ describe('the money rules', () => {
     expect(rows[4]!.kind).toBe('Wallet top-up');
     expect(journal.tables[0]!.totals).toEqual({ amount: 40_000 });
     const summary = summaryOf(journal);
-    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments', 'Refunds', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
-    expect([summary['Rows'], summary['Payments'], summary['Refunds'], summary['Voided rows']]).toEqual(['5', '3', '1', '1']);
+    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments', 'Top-ups', 'Refunds paid out', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
+    expect([summary['Rows'], summary['Payments'], summary['Top-ups'], summary['Refunds paid out'], summary['Voided rows']]).toEqual(['5', '2', '1', '1', '1']);
     expect(journal.period).toEqual(Q1);
   });
 

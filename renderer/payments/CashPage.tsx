@@ -71,6 +71,7 @@ function OpenSession({ session }: { session: CashSession }) {
         <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={
             <>
               {t('payments.count', { count: session.paymentCount })}
+              {session.topUpCount > 0 ? ` · ${t('payments.topUpCount', { count: session.topUpCount })}` : null}
               {session.refundCount > 0 ? ` · ${t('payments.refundCount', { count: session.refundCount })}` : null}
             </>
           }

@@ -102,6 +102,7 @@ export interface CashSession {
   differenceCents: number | null;
   notes: string | null;
   paymentCount: number;
+  topUpCount: number;
   refundCount: number;
 }
 
