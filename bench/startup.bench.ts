@@ -140,8 +140,10 @@ export async function run(): Promise<BenchRow[]> {
     await startOnce(empty);
     const zones = join(PROJECT, 'resources', 'tz');
     // The service's build, run by itself as the entry's second process runs it.
-    const { serviceBuild } = await import('../main/platform/serviceBuild');
-    const built = await serviceBuild();
+    const { serviceBuild, RUN_FROM_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
+    // Asked for here only: the starts beside it run as a user's start does.
+    process.env[RUN_FROM_BUILD_VARIABLE] = '1';
+    const built = await serviceBuild().finally(() => delete process.env[RUN_FROM_BUILD_VARIABLE]);
     if (!built) throw new Error('the service could not be built');
     const BUILT = [fileURLToPath(built.host), '--headless'];
     const t = await inTurn({

@@ -245,6 +245,9 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
       sourcemap: true,
       metafile: true,
       logLevel: 'silent',
+      // A copy of the project run through links keeps its own paths, so each module's own URL
+      // (its resources beside it) is the copy's, as the loader gives it.
+      preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
       plugins: [ownUrls],
     });
     const inputs = Object.keys(result.metafile.inputs).sort();
