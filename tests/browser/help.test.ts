@@ -173,6 +173,8 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
 
   it('offers the members tour first in the guide menu on a member’s page, marked for this page', async () => {
     await page.evaluate(() => (location.hash = '#/members/12'));
+    // The menu is built from the route, so open it only once the profile is the page shown.
+    await page.locator('[data-page="MemberProfilePage"]').waitFor();
     await page.locator('[data-tour="help-button"] button[aria-haspopup="menu"]').click();
     const items = page.locator('[role="menuitem"] [data-tour-menu]');
     await items.first().waitFor();
