@@ -1,6 +1,8 @@
+import bidiFactory from 'bidi-js';
 import { describe, expect, it } from 'vitest';
 import {
   currencyLabel,
+  drawnText,
   autoDatePattern,
   clockOptions,
   dateFormatter,
@@ -11,6 +13,7 @@ import {
   formatMoney,
   formatNumber,
   localeFor,
+  withPercentSign,
 } from './format';
 
 const NBSP = '\u00a0';
@@ -267,5 +270,59 @@ describe('the currency beside an amount typed', () => {
     const label = currencyLabel(currency, language);
     expect(formatMoney(12345, language, currency)).toContain(label);
     if (language !== 'ar') expect(label).toBe(currency);
+  });
+});
+
+describe('signs in right-to-left text', () => {
+  const bidi = bidiFactory();
+  // The text on screen from left to right, as the bidirectional algorithm lays it out in a line
+  // of the language's direction, marks and spaces left out.
+  const visual = (text: string, language: string) => {
+    const levels = bidi.getEmbeddingLevels(text, language === 'ar' ? 'rtl' : 'ltr');
+    return bidi.getReorderedString(text, levels).replace(/[\u200e\u200f\u061c\u2066-\u2069\s]/g, '');
+  };
+  const percent = (value: number, language: string) => withPercentSign(formatNumber(value, language), language);
+  const bare = (value: number, language: string) => withPercentSign(String(value), language);
+  const forms: Array<[string, (value: number, language: string) => string]> = [
+    ['an amount', (v, l) => formatMoney(v * 100, l)],
+    ['a signed amount', (v, l) => formatMoney(v * 100, l, 'MAD', { signed: true })],
+    ['a short amount', (v, l) => formatMoney(v * 100_000, l, 'MAD', { compact: true })],
+    ['an amount in euros', (v, l) => formatMoney(v * 100, l, 'EUR')],
+    ['a share', percent],
+    ['a share of a bare figure', bare],
+    ['an amount drawn in a chart', (v, l) => drawnText(formatMoney(v * 100, l))],
+    ['a short amount drawn in a chart', (v, l) => drawnText(formatMoney(v * 100_000, l, 'MAD', { compact: true }))],
+    ['a share drawn in a chart', (v, l) => drawnText(percent(v, l))],
+  ];
+  const cases = forms.flatMap(([name, form]) => ['fr', 'en', 'ar'].flatMap((language) => [-25, 0, 25].map((value) => [name, language, value, form] as const)));
+
+  it.each(cases)('%s in %s of %d shows its minus where the language writes it', (_name, language, value, form) => {
+    const shown = visual(form(value, language), language);
+    const firstDigit = shown.search(/\d/);
+    if (value < 0) {
+      // Arabic holds the minus to the figures; English writes it before its currency code.
+      expect(shown.indexOf('-')).toBe(language === 'en' ? 0 : firstDigit - 1);
+      expect(shown.lastIndexOf('-')).toBe(shown.indexOf('-'));
+    } else {
+      expect(shown).not.toContain('-');
+    }
+    expect(shown.slice(firstDigit)).not.toMatch(/[-+]/);
+  });
+
+  it('leaves the French and English texts as they were', () => {
+    expect(withPercentSign('-7', 'fr')).toBe('-7\u202f%');
+    expect(withPercentSign('-7', 'en')).toBe('-7%');
+    expect(formatMoney(-250_000, 'fr', 'MAD', { compact: true })).toBe(`-2,5${NBSP}k${NBSP}MAD`);
+    expect(formatMoney(-2_500, 'ar')).toBe(`${RLM}${LRM}-25,00${NBSP}${DIRHAM}${RLM}`);
+  });
+
+  it('gives Arabic short amounts the marks of the full form', () => {
+    expect(formatMoney(-250_000, 'ar', 'MAD', { compact: true })).toBe(`${RLM}${LRM}-2,5${NBSP}ألف${NBSP}${DIRHAM}${RLM}`);
+    expect(formatMoney(250_000, 'ar', 'MAD', { compact: true })).toBe(`${RLM}2,5${NBSP}ألف${NBSP}${DIRHAM}${RLM}`);
+  });
+
+  it('holds no sign inside a date or a range', () => {
+    expect(drawnText('2027-01-02')).toBe('2027-01-02');
+    expect(drawnText('1-5')).toBe('1-5');
   });
 });

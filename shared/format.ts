@@ -41,6 +41,25 @@ export function stripBidiMarks(text: string): string {
   return text.replace(BIDI_MARKS, '');
 }
 
+// A sign right before a figure, not after another figure (so "2027-01-02" holds none).
+const LEADING_SIGN = /(^|[^\p{N}\u200e])([-+\u2212])(?=\p{Nd})/gu;
+
+/**
+ * A sign and its figure as one left-to-right unit: a left-to-right mark before each sign, so in
+ * right-to-left text "-25,00" keeps its minus left of its digits as a figure alone shows it.
+ */
+export function holdSigns(text: string): string {
+  return text.replace(LEADING_SIGN, '$1\u200e$2');
+}
+
+/**
+ * A formatter's text without its direction marks, for a drawing that lays the text out itself
+ * (chart ticks and labels); its signs keep the mark that holds them to their figures.
+ */
+export function drawnText(text: string): string {
+  return holdSigns(stripBidiMarks(text));
+}
+
 function latin(locale: string): string {
   return `${locale}-u-nu-latn`;
 }
@@ -81,7 +100,11 @@ export function formatMoney(cents: number, language: string = 'fr', currency: st
     );
     moneyFormatters.set(key, formatter);
   }
-  return formatter.format(fromCents(cents));
+  const text = formatter.format(fromCents(cents));
+  // Arabic's short form puts a right-to-left mark between the sign and the figure, which moves
+  // the minus to the far side of "2,5 ألف"; it takes the full form's marks instead.
+  if (compact && locale === LOCALE_FOR.ar && /[-+]/.test(text)) return `\u200f${holdSigns(stripBidiMarks(text))}\u200f`;
+  return text;
 }
 
 /** The currency as amounts read it in this language: the symbol in Arabic, the ISO code elsewhere. */
@@ -291,5 +314,7 @@ export function formatDocumentDate(value: InstantInput, language: string, option
 
 /** A figure followed by the percent sign: French puts a narrow no-break space before it ("12\u202f%"), English and Arabic none ("12%"). */
 export function withPercentSign(figure: string, language: string): string {
-  return `${figure}${localeFor(language) === LOCALE_FOR.fr ? '\u202f' : ''}%`;
+  const locale = localeFor(language);
+  if (locale === LOCALE_FOR.ar) return `${holdSigns(figure)}%`;
+  return `${figure}${locale === LOCALE_FOR.fr ? '\u202f' : ''}%`;
 }

@@ -4,7 +4,7 @@
 import { logoDataUrl } from '../core/media';
 import { getSettings } from '../core/settings';
 import { documentFontCss, escapeHtml } from '../payments';
-import { formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
+import { drawnText, formatIsoDate, formatMoney, formatNumber } from '../../shared/format';
 import { directionOf, translate } from '../../shared/i18n';
 import type { ReportChart, ReportDataset, ReportTable } from '../../shared/reports/records';
 import { plainText } from './cells';
@@ -99,7 +99,7 @@ export function timeColumns(chart: ReportChart, dataset: ReportDataset): string 
   const amountAt = (i: number, top: number, v: number) => {
     const side = anchor(i);
     const where = rtl ? (side === 'start' ? 'end' : side === 'end' ? 'start' : side) : side;
-    const text = escapeHtml(chartAmount(chart, dataset, v).replace(BIDI_MARKS, ''));
+    const text = escapeHtml(drawnText(chartAmount(chart, dataset, v)));
     return `<text x="${at(i)}" y="${top}" text-anchor="${where}" direction="${rtl ? 'rtl' : 'ltr'}" class="amount">${text}</text>`;
   };
   const at = (i: number) => (i === 0 ? x(i) : i === n - 1 ? x(i) + width : x(i) + width / 2);

@@ -477,7 +477,7 @@ function PromotionsTab({ manage }: { manage: boolean }) {
                   {p.maxUses !== null ? ` / ${p.maxUses}` : ''}
                 </span>
               </div>
-              <bdi className="cat-strong cat-list__value">{p.discountKind === 'PERCENT' ? `−${p.discountValue} %` : `− ${format.money(p.discountValue)}`}</bdi>
+              <bdi className="cat-strong cat-list__value">{p.discountKind === 'PERCENT' ? format.percent(-p.discountValue / 100, 2) : format.money(-p.discountValue)}</bdi>
               {manage ? (
                 <span className="cat-list__actions">
                   <Button variant="ghost" size="iconSm" aria-label={t('common.edit')} onClick={() => setOpen({ promotion: p })}>

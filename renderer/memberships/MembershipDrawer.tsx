@@ -264,7 +264,7 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
       </div>
       <div className="ms-metrics">
         <Metric label={t('memberships.listPrice')} value={format.money(m.priceCents)} />
-        <Metric label={t('memberships.discount')} value={m.discountCents > 0 ? `− ${format.money(m.discountCents)}` : EMPTY_VALUE} hint={m.discountReason} />
+        <Metric label={t('memberships.discount')} value={m.discountCents > 0 ? format.money(-m.discountCents) : EMPTY_VALUE} hint={m.discountReason} />
         <Metric label={t('memberships.registrationFee')} value={m.registrationFeeCents > 0 ? format.money(m.registrationFeeCents) : EMPTY_VALUE} />
         <Metric label={t('memberships.total')} value={format.money(total)} strong />
         <Metric label={t('memberships.paid')} value={format.money(m.paidCents)} />

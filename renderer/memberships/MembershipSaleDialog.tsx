@@ -303,7 +303,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
               <>
                 <Line label={t('memberships.listPrice')} value={format.money(quote.priceCents)} />
                 {quote.discountCents > 0 ? (
-                  <Line label={quote.promotionName ?? t('memberships.discount')} value={`− ${format.money(quote.discountCents)}`} accent />
+                  <Line label={quote.promotionName ?? t('memberships.discount')} value={format.money(-quote.discountCents)} accent />
                 ) : null}
                 {quote.registrationFeeCents > 0 ? <Line label={t('memberships.registrationFee')} value={format.money(quote.registrationFeeCents)} /> : null}
               </>

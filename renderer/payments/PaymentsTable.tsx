@@ -387,10 +387,9 @@ export function PaymentsTable({ rows, showMember = true, sort, onSort }: Payment
               <Td align="end">
                 <div className="pay-table__amount">
                   <bdi className={p.kind === 'REFUND' ? 'pay-tone-danger' : undefined}>
-                    {p.kind === 'REFUND' ? '− ' : ''}
-                    {format.money(p.amountCents)}
+                    {format.money(p.kind === 'REFUND' ? -p.amountCents : p.amountCents)}
                   </bdi>
-                  {p.refundedCents > 0 ? <bdi className="pay-tone-danger pay-small">− {format.money(p.refundedCents)}</bdi> : null}
+                  {p.refundedCents > 0 ? <bdi className="pay-tone-danger pay-small">{format.money(-p.refundedCents)}</bdi> : null}
                 </div>
               </Td>
               <Td>{p.receivedByName ? <bdi>{p.receivedByName}</bdi> : EMPTY_VALUE}</Td>

@@ -230,7 +230,7 @@ function TxItem({ row, onReceipt }: { row: WalletTransaction; onReceipt: (paymen
         ) : null}
       </div>
       <div className="pay-tx__amounts">
-        <bdi className={credit ? 'pay-tone-success' : undefined}>{`${credit ? '+' : '−'}${format.money(row.amountCents)}`}</bdi>
+        <bdi className={credit ? 'pay-tone-success' : undefined}>{format.money(credit ? row.amountCents : -row.amountCents, { signed: true })}</bdi>
         <span className="pay-muted">
           {t('wallet.columns.balance')} <bdi>{format.money(row.balanceAfterCents)}</bdi>
         </span>

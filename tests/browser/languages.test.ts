@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AUDIT_ACTION_LABELS } from '../../shared/app/auditActions';
-import { formatMoney } from '../../shared/format';
+import { drawnText, formatMoney } from '../../shared/format';
 import { translate } from '../../shared/i18n';
 import { routes } from '../../renderer/app/routes';
 import { HAS_POPPLER } from '../printing/pdf';
@@ -284,6 +284,46 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const dates = [...text.matchAll(/\d{2}\/\d{2}\/\d{4}/g)].map((m) => m[0]);
     expect(dates.length).toBeGreaterThan(1);
     expect(text).not.toMatch(/\d{4}\/\d{2}\/\d{2}/);
+  });
+
+  it('writes a refunded amount, and a negative one drawn in a chart, with the minus left of its figures', async () => {
+    const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
+    const cash = methods.find((m) => m.code === 'CASH')!;
+    const paid = (await data<{ rows: Array<{ id: number; kind: string }> }>('payments:list', {})).rows.find((r) => r.kind === 'MEMBERSHIP')!;
+    await data('payments:refund', { paymentId: paid.id, amountCents: 2_500, methodId: cash.id, reason: 'rendu' });
+    await go('#/payments', 'PaymentsPage');
+    const negatives = page.locator('.pay-table__amount .pay-tone-danger');
+    // the refund's own row and the refunded part under the payment
+    await expect.poll(() => negatives.count()).toBe(2);
+    await installVisualText();
+    // Read from left to right, an Arabic amount is its currency, then the minus, then the figures.
+    const shown = await negatives.evaluateAll((els) => els.map((el) => (window as unknown as { visualText(e: Element): string }).visualText(el)));
+    expect(shown).toEqual(['.م.د-25,00', '.م.د-25,00']);
+
+    // Chart texts drop the formatter's marks and are laid out right to left as SVG text.
+    const drawn = [formatMoney(-2_500, 'ar'), formatMoney(-250_000, 'ar', 'MAD', { compact: true })].map(drawnText);
+    const inChart = await page.evaluate((texts) => {
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      svg.setAttribute('width', '400');
+      svg.setAttribute('height', '100');
+      svg.style.cssText = 'position:fixed;top:0;left:0';
+      document.body.append(svg);
+      const read = texts.map((text, i) => {
+        const el = document.createElementNS('http://www.w3.org/2000/svg', 'text');
+        el.setAttribute('x', '300');
+        el.setAttribute('y', String(30 + i * 30));
+        el.setAttribute('direction', 'rtl');
+        el.setAttribute('text-anchor', 'end');
+        el.textContent = text;
+        svg.append(el);
+        const chars = [...text].flatMap((c, k) => (/[\u200e\u200f\s]/.test(c) ? [] : [{ c, x: el.getStartPositionOfChar(k).x + el.getExtentOfChar(k).width / 2 }]));
+        return chars.sort((a, b) => a.x - b.x).map((g) => g.c).join('');
+      });
+      svg.remove();
+      return read;
+    }, drawn);
+    expect(inChart[0]).toBe('.م.د-25,00');
+    expect(inChart[1]).toMatch(/^\.م\.د[^\d-]+-2,5$/);
   });
 
   it('reads a visit four months ago as past on the member page', async () => {

@@ -289,7 +289,7 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   if (ms) {
     const period = ltr(`${dateOf(ms.startDate, false)} → ${dateOf(ms.endDate, false)}`);
     lines.push(line(own(escapeHtml(ms.planName)), money(ms.priceCents), '', period));
-    if (ms.discountCents > 0) lines.push(line(L('discount'), `− ${money(ms.discountCents)}`));
+    if (ms.discountCents > 0) lines.push(line(L('discount'), money(-ms.discountCents)));
     if (ms.registrationFeeCents > 0) lines.push(line(L('registrationFee'), money(ms.registrationFeeCents)));
     lines.push(line(L('total'), money(ms.finalPriceCents + ms.registrationFeeCents), 'strong'));
     if (combined) {

@@ -1,5 +1,6 @@
 // The arithmetic of the chart kit: axis ticks, text measurement, the bidirectional marks taken
 // out of axis texts, and the colour slots.
+import { drawnText } from '../../../../shared/format';
 
 /**
  * Ticks from 0 to at least `max`, at a step of 1, 2, 2.5, 5 or 10 times a power of ten. Counted
@@ -36,12 +37,9 @@ export function wholeValues(values: Iterable<number>): boolean {
   return true;
 }
 
-// U+200E, U+200F, U+061C, U+202A–U+202E, U+2066–U+2069.
-const BIDI = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
-
-/** A formatter's text without the direction marks, for drawings that run left to right. */
+/** A formatter's text without the direction marks, but with its signs held to their figures. */
 export function axisText(text: string): string {
-  return text.replace(BIDI, '');
+  return drawnText(text);
 }
 
 // Letters of the right-to-left scripts (Hebrew, Arabic and their presentation forms).
