@@ -75,7 +75,7 @@ export function RegionalSection(): ReactElement | null {
         <Field label={t('common.currency')} htmlFor={`${ids}-currency`} error={gym.errors['currency'] ?? null}>
           <Select id={`${ids}-currency`} value={gym.draft.currency} disabled={!canEdit} options={currencies} onValueChange={(value) => gym.update({ currency: value as typeof gym.draft.currency })} />
         </Field>
-        <Field label={t('common.country')} htmlFor={`${ids}-country`} hint={t('setup.regionHint')} error={gym.errors['country'] ?? null}>
+        <Field label={t('common.country')} htmlFor={`${ids}-country`} hint={t('settings.regional.countryHint')} error={gym.errors['country'] ?? null}>
           <Select
             id={`${ids}-country`}
             value={gym.draft.country || null}

@@ -252,6 +252,14 @@ describe('the regional section', () => {
     fireEvent.click(await screen.findByRole('option', { name: option }));
   }
 
+  it.each(['fr', 'en', 'ar'] as const)('says in %s what the country sets, not that it can be changed later in the settings', async (language) => {
+    await setLanguage(language);
+    await openAs(['settings.view', 'settings.edit']);
+    showPage('/settings/regional');
+    await waitFor(() => expect(document.body.textContent).toContain(translate(language, 'settings.regional.countryHint')));
+    expect(document.body.textContent).not.toContain(translate(language, 'setup.regionHint'));
+  });
+
   it('saves language and currency with one press, each section with its toast', async () => {
     await openAs(['settings.view', 'settings.edit']);
     showPage('/settings/regional');
