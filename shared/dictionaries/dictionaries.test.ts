@@ -24,6 +24,12 @@ describe('the dictionaries on disk', () => {
     expect(problemsText(report.problems)).toBe('');
   });
 
+  it('describe the hardware page by the kinds of equipment it holds, not by one maker', () => {
+    // the makers of the built-in drivers
+    const makers = /zkteco|doorlink/i;
+    for (const language of ['fr', 'en', 'ar'] as const) expect(translate(language, 'devices.subtitle')).not.toMatch(makers);
+  });
+
   it('list the groups in dictionary order with the expected total', () => {
     expect(DICTIONARY_GROUPS).toHaveLength(55);
     expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(3992);
