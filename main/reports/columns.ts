@@ -31,7 +31,7 @@ export const COLUMN_SETS = {
   // One member's wallet statement.
   walletStatement: [['date', 'datetime'], ['type', 'text'], ['detail', 'text'], ['credit', 'money'], ['debit', 'money'], ['walletBalance', 'money'], ['user', 'text']],
   // The memberships; one member's history leaves out the code and name.
-  memberships: [['soldOn', 'datetime'], ['code', 'id'], ['member', 'text'], ['plan', 'text'], ['start', 'date'], ['end', 'date'], ['status', 'text'], ['price', 'money'], ['discount', 'money'], ['due', 'money'], ['paid', 'money'], ['writtenOff', 'money'], ['balance', 'money']],
+  memberships: [['soldOn', 'datetime'], ['code', 'id'], ['member', 'text'], ['plan', 'text'], ['start', 'date'], ['end', 'date'], ['status', 'text'], ['price', 'money'], ['discount', 'money'], ['due', 'money'], ['paid', 'money'], ['writtenOff', 'money'], ['overpaid', 'money'], ['balance', 'money']],
   // The members.
   members: [['code', 'id'], ['name', 'text'], ['phone', 'id'], ['status', 'text'], ['plans', 'text'], ['validUntil', 'date'], ['registeredOn', 'date']],
   // One member's payments.

@@ -95,8 +95,10 @@ function membershipRow(ctx: ReportContext, m: MembershipRecord, day: string): Re
     discount: m.discount_cents,
     due,
     paid,
-    // What a cancellation left unpaid is no longer owed: shown apart, so due − paid − written off = outstanding.
+    // What a cancellation left unpaid is no longer owed, and outstanding never goes below zero: both
+    // shown apart, so due − paid − written off + overpaid = outstanding.
     writtenOff: m.status === 'CANCELLED' ? Math.max(0, due - paid) : 0,
+    overpaid: Math.max(0, paid - due),
     balance: m.status === 'CANCELLED' ? 0 : Math.max(0, due - paid),
   };
 }
@@ -173,10 +175,20 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
     ctx.rowLimit === null ? -1 : ctx.rowLimit + 1,
   ]).map((m) => membershipRow(ctx, m, day));
   // The totals over every membership of the period, as membershipRow counts each one.
-  const sums = get<{ n: number; price: number | null; discount: number | null; due: number | null; paid: number | null; written_off: number | null; balance: number | null }>(
+  const sums = get<{
+    n: number;
+    price: number | null;
+    discount: number | null;
+    due: number | null;
+    paid: number | null;
+    written_off: number | null;
+    overpaid: number | null;
+    balance: number | null;
+  }>(
     `SELECT COUNT(*) AS n, SUM(ms.price_cents + ms.registration_fee_cents) AS price, SUM(ms.discount_cents) AS discount,
             SUM(ms.final_price_cents + ms.registration_fee_cents) AS due, SUM(ms.paid_cents) AS paid,
             SUM(CASE WHEN ms.status = 'CANCELLED' THEN MAX(0, ms.final_price_cents + ms.registration_fee_cents - ms.paid_cents) ELSE 0 END) AS written_off,
+            SUM(MAX(0, ms.paid_cents - ms.final_price_cents - ms.registration_fee_cents)) AS overpaid,
             SUM(CASE WHEN ms.status = 'CANCELLED' THEN 0 ELSE MAX(0, ms.final_price_cents + ms.registration_fee_cents - ms.paid_cents) END) AS balance
        FROM memberships ms WHERE ${sold}`,
     [start, end],
@@ -187,6 +199,7 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
     due: Number(sums?.due ?? 0),
     paid: Number(sums?.paid ?? 0),
     writtenOff: Number(sums?.written_off ?? 0),
+    overpaid: Number(sums?.overpaid ?? 0),
     balance: Number(sums?.balance ?? 0),
   };
   return {
@@ -197,6 +210,7 @@ export function memberships(ctx: ReportContext, params: ReportParams): BuiltRepo
       moneyItem(ctx, ctx.t('reports.columns.due'), Number(totals.due)),
       moneyItem(ctx, ctx.t('reports.columns.paid'), Number(totals.paid)),
       moneyItem(ctx, ctx.t('reports.columns.writtenOff'), Number(totals.writtenOff)),
+      moneyItem(ctx, ctx.t('reports.columns.overpaid'), Number(totals.overpaid)),
       moneyItem(ctx, ctx.t('reports.columns.balance'), Number(totals.balance)),
     ],
     tables: [{ columns: columnsOf(ctx, 'memberships'), rows, totals }],

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { insertRow } from '../../tests/tempProfile';
+import { formatMoney } from '../../shared/format';
 import type { ReportDataset, ReportEntry } from '../../shared/reports/records';
 import { fileBase } from './files';
 import { createReportsHarness, REPORT_PERMISSIONS, type ReportsHarness } from './testSupport';
@@ -69,7 +70,7 @@ describe('the money rules', () => {
     expect(journal.period).toEqual(Q1);
   });
 
-  it('membership rows: outstanding never negative, zero once cancelled, a fixed 7-day expiry window', async () => {
+  it('membership rows: outstanding never negative, zero once cancelled, written off and overpaid apart, a fixed 7-day expiry window', async () => {
     h = await createReportsHarness();
     const ana = h.member('Ana');
     const cancelled = h.membership(ana, { status: 'CANCELLED', created_at: '2025-03-01T09:00:00.000Z' });
@@ -82,15 +83,24 @@ describe('the money rules', () => {
 
     const sold = await dataset('memberships', { from: '2025-03-01', to: '2025-03-31' });
     const rows = sold.tables[0]!.rows;
-    // The cancellation's unpaid part is written off, shown apart from what is still owed.
-    expect(rows.map((r) => [r.due, r.paid, r.writtenOff, r.balance])).toEqual([
-      [30_000, 10_000, 20_000, 0],
-      [30_000, 40_000, 0, 0],
-      [30_000, 0, 0, 30_000],
+    // The cancellation's unpaid part is written off and the overpayment shown, both apart from
+    // what is still owed: due − paid − written off + overpaid = outstanding, row by row and in total.
+    const parts = (r: Record<string, unknown>) => [r.due, r.paid, r.writtenOff, r.overpaid, r.balance] as number[];
+    expect(rows.map(parts)).toEqual([
+      [30_000, 10_000, 20_000, 0, 0],
+      [30_000, 40_000, 0, 10_000, 0],
+      [30_000, 0, 0, 0, 30_000],
     ]);
     const t = sold.tables[0]!.totals!;
-    expect([t.due, t.paid, t.writtenOff, t.balance]).toEqual([90_000, 50_000, 20_000, 30_000]);
-    expect(sold.summary.map((s) => s.label)).toEqual(['Memberships sold', 'Due', 'Paid', 'Written off on cancellation', 'Outstanding']);
+    expect(parts(t)).toEqual([90_000, 50_000, 20_000, 10_000, 30_000]);
+    for (const [due, paid, writtenOff, overpaid, outstanding] of [...rows.map(parts), parts(t)]) expect(due! - paid! - writtenOff! + overpaid!).toBe(outstanding);
+    expect(sold.summary.map((s) => s.label)).toEqual(['Memberships sold', 'Due', 'Paid', 'Written off on cancellation', 'Overpaid', 'Outstanding']);
+    expect(sold.tables[0]!.columns.map((c) => c.key).slice(-5)).toEqual(['due', 'paid', 'writtenOff', 'overpaid', 'balance']);
+    // The tiles are the table's totals in every language.
+    for (const language of ['fr', 'en', 'ar']) {
+      const tiles = (await dataset('memberships', { from: '2025-03-01', to: '2025-03-31' }, language)).summary.slice(1).map((s) => s.value);
+      expect(tiles).toEqual([90_000, 50_000, 20_000, 10_000, 30_000].map((cents) => formatMoney(cents, language, 'MAD')));
+    }
     expect(rows[2]!.status).toBe('Expiring soon');
     expect(summaryOf(sold)['Memberships sold']).toBe('3');
   });
@@ -227,7 +237,7 @@ describe('the preview', () => {
     expect((await dataset('members')).summary.map((s) => s.value)).toEqual([members.length, withPlan, members.length - withPlan].map(String));
     const sold = buildReport('memberships', Q1, 'en', 'MAD').tables[0]!.rows;
     const total = (key: string) => sold.reduce((sum, r) => sum + Number(r[key]), 0);
-    expect((await dataset('memberships', Q1)).tables[0]!.totals).toEqual(Object.fromEntries(['price', 'discount', 'due', 'paid', 'writtenOff', 'balance'].map((k) => [k, total(k)])));
+    expect((await dataset('memberships', Q1)).tables[0]!.totals).toEqual(Object.fromEntries(['price', 'discount', 'due', 'paid', 'writtenOff', 'overpaid', 'balance'].map((k) => [k, total(k)])));
   });
 
   it('the access log is cut at 300 rows while its count covers all; simulator rows never show', async () => {

@@ -290,7 +290,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'pos', keys: 34 },
   { name: 'salesHistory', keys: 19 },
   { name: 'vending', keys: 48 },
-  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.topUpCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff', 'columns.refusedOverrides', 'summary.walletRefundCredits', 'exportStep.prepare', 'exportStep.measure', 'exportStep.finish', 'longPdf.title', 'longPdf.message', 'longPdf.anyway', 'longPdf.printAnyway', 'longPdf.xlsx'] },
+  { name: 'reports', keys: 179, added: ['exportProgress', 'cancelExport', 'exportCancelled', 'printCancelled', 'summary.rows', 'summary.paymentCount', 'summary.topUpCount', 'summary.refundCount', 'summary.voidedCount', 'columns.walletBalance', 'columns.writtenOff', 'columns.overpaid', 'columns.refusedOverrides', 'summary.walletRefundCredits', 'exportStep.prepare', 'exportStep.measure', 'exportStep.finish', 'longPdf.title', 'longPdf.message', 'longPdf.anyway', 'longPdf.printAnyway', 'longPdf.xlsx'] },
   { name: 'notifications', keys: 65 },
   { name: 'updates', keys: 20 },
   { name: 'recovery', keys: 66 },
