@@ -2,6 +2,7 @@
 // gym's time zone rather than the computer's, read from the application clock.
 import { nowMs } from './clock';
 import { zoneOffsetsFor, type ZoneOffsets } from '../../shared/zoneOffsets';
+import { zoneParts } from '../../shared/zoneParts';
 
 export const DEFAULT_TIME_ZONE = 'Africa/Casablanca';
 
@@ -68,35 +69,6 @@ export function gymZoneOffsets(at: number = nowMs()): ZoneOffsets | null {
   return offsetsCache;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone);
-  if (!formatter) {
-    const options: Intl.DateTimeFormatOptions = {
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      numberingSystem: 'latn',
-    };
-    try {
-      formatter = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
-    } catch {
-      // An unknown zone follows the computer's own zone, without complaint.
-      formatter = new Intl.DateTimeFormat('en-US', options);
-    }
-    formatters.set(zone, formatter);
-  }
-  return formatter;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
 /** ISO weekday of a calendar day, from the day itself. */
 export function weekdayOf(date: string): number {
   const [y, m, d] = date.split('-').map(Number);
@@ -106,17 +78,8 @@ export function weekdayOf(date: string): number {
 
 /** Local parts of an instant (ms since 1970) in a zone. */
 export function localParts(ms: number, zone: string): LocalParts {
-  const values: Record<string, number> = {};
-  for (const part of formatterFor(zone).formatToParts(ms)) {
-    if (part.type === 'year' || part.type === 'month' || part.type === 'day' || part.type === 'hour' || part.type === 'minute') {
-      values[part.type] = Number(part.value);
-    }
-  }
-  const read = (name: string): number => (Number.isFinite(values[name]) ? values[name]! : 0);
-  const hour = read('hour') % 24;
-  const minute = read('minute');
-  const date = `${pad(read('year'), 4)}-${pad(read('month'), 2)}-${pad(read('day'), 2)}`;
-  return { date, hour, minuteOfDay: hour * 60 + minute, weekday: weekdayOf(date) };
+  const parts = zoneParts(ms, zone);
+  return { ...parts, weekday: weekdayOf(parts.date) };
 }
 
 function instantOf(value: Date | number | string): number {

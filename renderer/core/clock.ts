@@ -5,6 +5,7 @@
 // browser's own zone rules may be older than the service's.
 import { create } from 'zustand';
 import { installZoneOffsets, installedOffset, readZoneOffsets, type ZoneOffsets } from '../../shared/zoneOffsets';
+import { zoneParts, type ZoneParts } from '../../shared/zoneParts';
 
 export interface GymClockState {
   // The gym's zone; null until the service has named one (the computer's zone meanwhile).
@@ -92,33 +93,7 @@ export function computerZone(): string {
   return new Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-const partsFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function partsFormatter(zone: string | null): Intl.DateTimeFormat {
-  const key = zone ?? '';
-  let formatter = partsFormatters.get(key);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      ...(zone ? { timeZone: zone } : {}),
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      numberingSystem: 'latn',
-    });
-    partsFormatters.set(key, formatter);
-  }
-  return formatter;
-}
-
-export interface GymTime {
-  // YYYY-MM-DD
-  date: string;
-  hour: number;
-  minuteOfDay: number;
-}
+export type GymTime = ZoneParts;
 
 /** An instant on the gym's calendar and clock (the zone given, else the gym's). */
 export function gymTimeOf(at: number | Date = gymNow(), zone: string | null = gymZone()): GymTime {
@@ -130,13 +105,7 @@ export function gymTimeOf(at: number | Date = gymNow(), zone: string | null = gy
     // The offsets cover a few years about the present: four-digit years.
     return { date: wall.toISOString().slice(0, 10), hour, minuteOfDay: hour * 60 + wall.getUTCMinutes() };
   }
-  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const part of partsFormatter(usableZone(zone)).formatToParts(ms)) parts[part.type] = part.value;
-  const year = (parts.year ?? '').padStart(4, '0');
-  // Some engines write midnight as 24 even with hourCycle h23.
-  const hour = Number(parts.hour ?? 0) % 24;
-  const minute = Number(parts.minute ?? 0);
-  return { date: `${year}-${parts.month}-${parts.day}`, hour, minuteOfDay: hour * 60 + minute };
+  return zoneParts(ms, usableZone(zone));
 }
 
 /** The gym's calendar day of an instant (today by default). */
