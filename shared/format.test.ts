@@ -321,8 +321,10 @@ describe('signs in right-to-left text', () => {
     expect(formatMoney(250_000, 'ar', 'MAD', { compact: true })).toBe(`${RLM}2,5${NBSP}ألف${NBSP}${DIRHAM}${RLM}`);
   });
 
-  it('holds no sign inside a date or a range', () => {
+  it('keeps in a drawn text only the mark that holds a sign, and adds none', () => {
     expect(drawnText('2027-01-02')).toBe('2027-01-02');
-    expect(drawnText('1-5')).toBe('1-5');
+    expect(drawnText('-300')).toBe('-300');
+    expect(drawnText(`${RLM}1-5${RLM}`)).toBe('1-5');
+    expect(drawnText(formatMoney(-2_500, 'ar'))).toBe(`${LRM}-25,00${NBSP}${DIRHAM}`);
   });
 });

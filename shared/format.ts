@@ -54,10 +54,10 @@ export function holdSigns(text: string): string {
 
 /**
  * A formatter's text without its direction marks, for a drawing that lays the text out itself
- * (chart ticks and labels); its signs keep the mark that holds them to their figures.
+ * (chart ticks and labels), except the left-to-right mark that holds a sign to its figure.
  */
 export function drawnText(text: string): string {
-  return holdSigns(stripBidiMarks(text));
+  return text.replace(BIDI_MARKS, (mark, at: number) => (mark === '\u200e' && /^[-+\u2212]\p{Nd}/u.test(text.slice(at + 1, at + 3)) ? mark : ''));
 }
 
 function latin(locale: string): string {
