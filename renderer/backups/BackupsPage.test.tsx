@@ -148,7 +148,7 @@ describe('the alerts and tiles', () => {
     show();
     await screen.findByText(en('backups.historyEmpty'));
     const before = service.callsTo('backups:overview').length;
-    act(() => service.emit('backups:progress', { operation: 'verify', kind: null, phase: 'VERIFYING', startedAt: '2025-03-10T09:00:00.000Z' }));
+    act(() => service.emit('backups:progress', { operation: 'verify', kind: null, phase: 'VERIFYING', startedAt: '2025-03-10T09:00:00.000Z', done: 0, total: 0 }));
     await screen.findByText('Checking the archive');
     expect(screen.getByText('Verifying')).toBeTruthy();
     expect((document.querySelector('[data-action="create-backup"]') as HTMLButtonElement).disabled).toBe(true);
@@ -374,7 +374,7 @@ describe('the restore dialog', () => {
     fireEvent.change(document.querySelector('[data-step="confirm"] input')!, { target: { value: en('backups.restore.word') } });
     fireEvent.click(document.querySelector('[data-action="restore-confirm"]')!);
     await screen.findByText(en('backups.running.restore'));
-    act(() => push({ operation: 'restore', kind: null, phase: 'SAFETY', startedAt: '2025-03-10T09:00:00.000Z' }));
+    act(() => push({ operation: 'restore', kind: null, phase: 'SAFETY', startedAt: '2025-03-10T09:00:00.000Z', done: 0, total: 0 }));
     expect(await screen.findByText(en('backups.phases.SAFETY'))).toBeTruthy();
     finish();
     await screen.findByText('Restore complete. The application is restarting…');
