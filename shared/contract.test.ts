@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 335 distinct calls: 64 core, then the feature groups', () => {
-    expect(CORE_CHANNELS).toHaveLength(64);
-    expect(MODULE_CHANNELS).toHaveLength(271);
-    expect(CHANNELS).toHaveLength(335);
+  it('holds 337 distinct calls: 65 core, then the feature groups', () => {
+    expect(CORE_CHANNELS).toHaveLength(65);
+    expect(MODULE_CHANNELS).toHaveLength(272);
+    expect(CHANNELS).toHaveLength(337);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);
