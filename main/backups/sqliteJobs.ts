@@ -39,7 +39,7 @@ async function run() {
       source.prepare('BEGIN').run();
       source.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
       const pageSize = Number(source.pragma('page_size', { simple: true })) || 4096;
-      await source.backup(job.target, {
+      const copied = await source.backup(job.target, {
         progress: ({ totalPages, remainingPages }) => {
           written ??= fs.openSync(job.target, 'r');
           fs.fdatasyncSync(written);
@@ -47,6 +47,7 @@ async function run() {
           return job.stepPages;
         },
       });
+      parentPort.postMessage({ progress: { done: copied.totalPages * pageSize, total: copied.totalPages * pageSize } });
       source.prepare('COMMIT').run();
     } finally {
       if (written !== null) fs.closeSync(written);
