@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { all, checkpoint, getDb } from '../core/db';
 import { updateSection } from '../core/settings';
+import { registerNotificationsIpc } from '../notifications';
 import type { BackupPhase, BackupProgress, BackupRecord } from '../../shared/backups/records';
 import { backupSignal, exclusive } from './state';
 import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
@@ -67,6 +68,7 @@ describe('stopping a backup', () => {
     ['COPYING', true],
   ])('stopped in %s: no archive nor work file, a FAILED "Cancelled" row, no notice, and the next backup is whole', async (phase, secondCopy) => {
     h = await createBackupsHarness();
+    registerNotificationsIpc();
     growDatabase();
     const usb = h.outside('usb');
     if (secondCopy) updateSection('backup', { secondaryDirectory: usb }, { audit: false });
