@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { BenchRow } from './run';
 import { random } from './random';
-import { sized, watched } from './timing';
+import { QUICK, sized, watched } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -102,6 +102,46 @@ export async function run(): Promise<BenchRow[]> {
     verify.checkDatabaseFile(path.join(out, 'tarno.db'), header.header.schemaVersion);
     const integrity = performance.now() - t0;
 
+    // Progress and stop: the first count told after a start, and a stop's answer, for a backup
+    // stopped while it packs and a verification stopped while it reads.
+    const stopped = async (operation: 'create' | 'verify', phase: 'WRITING' | 'VERIFYING', start: () => Promise<unknown>) => {
+      const seen: { firstCount: number | null; stopAt: number | null } = { firstCount: null, stopAt: null };
+      const t0 = performance.now();
+      backups.onBackupProgress((p) => {
+        if (!p || p.total === 0) return;
+        seen.firstCount ??= performance.now() - t0;
+        if (seen.stopAt === null && p.phase === phase && p.done > 0 && p.done < p.total) {
+          seen.stopAt = performance.now();
+          backups.cancelBackup();
+        }
+      });
+      const outcome = await start().then(
+        () => 'finished',
+        (err: { code?: string }) => err.code ?? 'failed',
+      );
+      const settled = performance.now();
+      backups.onBackupProgress(null);
+      const want = operation === 'create' ? 'BACKUP_CANCELLED' : 'BACKUP_VERIFY_CANCELLED';
+      if (!QUICK && outcome !== want) throw new Error(`The stopped ${operation} answered ${outcome}`);
+      return { firstCount: seen.firstCount, stop: seen.stopAt === null ? null : settled - seen.stopAt, outcome };
+    };
+    const stoppedCreate = await stopped('create', 'WRITING', () => backups.createBackup('MANUAL', { userId: null, username: null, isDeveloper: false }));
+    const stoppedVerify = await stopped('verify', 'VERIFYING', () => backups.verifyBackup(record.id, null));
+    const stopRows = (what: string, run: Awaited<ReturnType<typeof stopped>>): BenchRow[] => [
+      {
+        benchmark: bench,
+        figure: `first count of a ${what}`,
+        value: run.firstCount === null ? 'none' : `${run.firstCount.toFixed(0)} ms`,
+        note: `after its start (target ≤ 2000 ms: ${run.firstCount !== null && run.firstCount <= 2000 ? 'met' : 'NOT met'})`,
+      },
+      {
+        benchmark: bench,
+        figure: `${what} stopped half way`,
+        value: run.stop === null ? run.outcome : `${run.stop.toFixed(0)} ms`,
+        note: `from the stop to its answer ${run.outcome} (target ≤ 1000 ms: ${run.stop !== null && run.stop <= 1000 ? 'met' : 'NOT met'})`,
+      },
+    ];
+
     const gzipRate = mbps(total, gzip.ms);
     const createRate = mbps(total, create.ms);
     const copyRate = mbps(total, copy.ms);
@@ -127,6 +167,8 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: bench, figure: 'longest loop block, verify', value: `${verified.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
       { benchmark: bench, figure: 'verify without the integrity check', value: fmt(mbps(total, read.ms)) },
       { benchmark: bench, figure: 'longest loop block, verify read', value: `${read.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      ...stopRows('backup', stoppedCreate),
+      ...stopRows('verification', stoppedVerify),
       {
         benchmark: bench,
         figure: 'integrity check of the extracted database',

@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 335 distinct calls: 64 core, then the feature groups', () => {
-    expect(CORE_CHANNELS).toHaveLength(64);
-    expect(MODULE_CHANNELS).toHaveLength(271);
-    expect(CHANNELS).toHaveLength(335);
+  it('holds 337 distinct calls: 65 core, then the feature groups', () => {
+    expect(CORE_CHANNELS).toHaveLength(65);
+    expect(MODULE_CHANNELS).toHaveLength(272);
+    expect(CHANNELS).toHaveLength(337);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);
@@ -42,7 +42,7 @@ describe('call catalogue', () => {
       ['INVENTORY', 14],
       ['VENDING', 10],
       ['REPORTS', 8],
-      ['BACKUPS', 7],
+      ['BACKUPS', 8],
       ['DEVICES', 23],
       ['BIOMETRICS', 15],
       ['HIKVISION', 36],
@@ -77,11 +77,11 @@ describe('call catalogue', () => {
 });
 
 describe('pushed events', () => {
-  it('holds 20 events, 7 core then 13 module, none of them a call', () => {
+  it('holds 21 events, 7 core then 14 module, none of them a call', () => {
     expect(CORE_EVENTS).toHaveLength(7);
-    expect(MODULE_EVENTS).toHaveLength(13);
+    expect(MODULE_EVENTS).toHaveLength(14);
     expect(EVENT_NAMES).toEqual([...CORE_EVENTS, ...MODULE_EVENTS]);
-    expect(new Set(EVENT_NAMES).size).toBe(20);
+    expect(new Set(EVENT_NAMES).size).toBe(21);
     expect(EVENT_NAMES.filter((e) => (CHANNELS as readonly string[]).includes(e))).toEqual([]);
     expect(CORE_EVENTS.at(-1)).toBe('data:changed');
   });

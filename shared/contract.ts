@@ -22,7 +22,7 @@ import type { StaffCalls } from './staff/calls';
 import type { BackupCalls } from './backups/calls';
 import type { BackupProgress } from './backups/records';
 import type { DiagnosticsCalls } from './diagnostics/calls';
-import type { HealthProgress } from './diagnostics/records';
+import type { DiagnosticsExportProgress, HealthProgress } from './diagnostics/records';
 import type { UpdateCalls } from './updates/calls';
 import type { UpdateProgress } from './updates/records';
 import type { ReportExportProgress } from './reports/records';
@@ -112,6 +112,7 @@ export const CORE_CHANNELS = [
   'diagnostics:health',
   'diagnostics:logs',
   'diagnostics:export',
+  'diagnostics:cancelExport',
   'support:sessions',
   'support:endSession',
   'simulator:scan',
@@ -328,6 +329,7 @@ export const BACKUPS_CHANNELS = [
   'backups:list',
   'backups:create',
   'backups:verify',
+  'backups:cancel',
   'backups:inspect',
   'backups:restore',
   'backups:setPassword',
@@ -530,6 +532,7 @@ export const MODULE_EVENTS = [
   'updates:available',
   'reports:exportProgress',
   'diagnostics:healthProgress',
+  'diagnostics:exportProgress',
 ] as const;
 
 export type CoreEvent = (typeof CORE_EVENTS)[number];
@@ -748,6 +751,7 @@ export interface EventPayloads {
   'updates:available': null;
   'reports:exportProgress': ReportExportProgress;
   'diagnostics:healthProgress': HealthProgress;
+  'diagnostics:exportProgress': DiagnosticsExportProgress | null;
 }
 
 export type EventPayloadOf<E extends EventName> = EventPayloads[E];

@@ -108,8 +108,9 @@ describe('making a backup', () => {
     const busy = await h.call('backups:create');
     expect(busy).toMatchObject({ ok: false, error: { code: 'BACKUP_BUSY' } });
     await running;
+    // Each phase in turn, its counts told within it.
     const phases = h.eventsNamed('backups:progress').map((p: BackupProgress | null) => p?.phase ?? null);
-    expect(phases).toEqual(['DATABASE', 'WRITING', 'VERIFYING', 'COPYING', null]);
+    expect(phases.filter((p, i) => i === 0 || p !== phases[i - 1])).toEqual(['DATABASE', 'WRITING', 'VERIFYING', 'COPYING', null]);
     expect(h.eventsNamed('backups:progress')[0]).toMatchObject({ operation: 'create', kind: 'MANUAL' });
   });
 

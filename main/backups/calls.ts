@@ -9,7 +9,7 @@ import { listBackups } from './history';
 import { inspectBackup } from './inspect';
 import { restoreFromCall } from './restore';
 import { backupOverview } from './schedule';
-import { onBackupProgress } from './state';
+import { cancelBackup, onBackupProgress } from './state';
 import { verifyBackup } from './verify';
 
 const VIEWERS = ['backup.create', 'backup.configure', 'backup.restore'] as const;
@@ -23,6 +23,8 @@ export function registerBackupCalls(): void {
   handle('backups:verify', { access: 'backup.create', schema: verifyBackupSchema }, ({ id, password }) =>
     verifyBackup(id, password ?? null),
   );
+  // The right that starts a backup or a verification stops it, whoever (or the schedule) started it.
+  handle('backups:cancel', { access: 'backup.create' }, () => cancelBackup());
   handle('backups:inspect', { access: 'backup.restore', schema: inspectBackupSchema }, ({ source, password, ownerPassword }) =>
     inspectBackup(source, password ?? null, ownerPassword ?? null),
   );

@@ -4,6 +4,8 @@
 // no archive behind: a FAILED row, an audit entry and a critical notice instead.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import packageJson from '../../package.json';
 import { addAudit, SYSTEM_ACTOR, type AuditActor } from '../core/audit';
@@ -22,6 +24,7 @@ import { formatClock } from '../../shared/memberships/rules';
 import type { BackupKind, BackupRecord, CopyRecord } from '../../shared/backups/records';
 import {
   ARCHIVE_EXTENSION,
+  CHUNK_BYTES,
   ENTRY_DATABASE,
   ENTRY_KEY_FILE,
   ENTRY_KEY_RAW,
@@ -32,17 +35,20 @@ import {
   writeArchive,
   type ArchiveEntry,
   type ArchiveSecret,
+  type StreamControl,
 } from './format';
 import { ensureWritable, primaryDirectory } from './folders';
 import { errorCode, freeArchivePath, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
-import { exclusive, phase } from './state';
-import { NoWorker, snapshotInWorker, summaryInWorker, type SnapshotSummary } from './sqliteJobs';
+import { backupSignal, cancelledFailure, count, exclusive, isCancelled, phase, throwIfCancelled } from './state';
+import { NoWorker, snapshotInWorker, summaryInWorker, type JobControl, type SnapshotSummary } from './sqliteJobs';
 import { verifyArchiveFile } from './verify';
 import { hold, makeWorkFolder, partialPathFor, publish, release, removeGradually, removePartial, removeWorkFolder, syncFile } from './work';
 
 const log = createLogger('backups');
 
 const FAILURE_SUMMARY_MAX = 200;
+// The history's reason for a backup stopped on request (the row is FAILED: no archive was kept).
+export const CANCELLED_TEXT = 'Cancelled';
 
 export function appVersion(): string {
   const version = typeof packageJson.version === 'string' && packageJson.version !== '' ? packageJson.version : process.env.npm_package_version;
@@ -63,16 +69,17 @@ export function archiveStem(kind: BackupKind): string {
  * file, which on the service's loop would hold every call and door decision for as long. Where no
  * thread can be started, the service's own connection takes it.
  */
-export async function snapshotDatabase(target: string): Promise<void> {
+export async function snapshotDatabase(target: string, control: JobControl = {}): Promise<void> {
   getDb();
   try {
-    await snapshotInWorker(getDatabaseFile(), target);
+    await snapshotInWorker(getDatabaseFile(), target, undefined, control);
     return;
   } catch (err) {
     if (!(err instanceof NoWorker)) throw err;
     log.warn('Database copied on the service thread', { error: err.message });
   }
   await backupTo(target);
+  control.signal?.throwIfAborted();
   const copy = new Database(target, { fileMustExist: true });
   try {
     copy.pragma('journal_mode = DELETE');
@@ -138,16 +145,41 @@ function failureText(err: unknown): string {
   return reasonOf(err);
 }
 
-/** Copies the archive into the second folder and reads the copy back; never fails the backup. */
-export async function copyArchive(source: string, folder: string, stem: string, sha256: string): Promise<CopyRecord> {
+// The copy in steps, counted: a second folder is often a slow USB drive.
+async function copyCounted(source: string, partial: string, control: StreamControl): Promise<void> {
+  const total = (await fs.promises.stat(source)).size;
+  let done = 0;
+  control.onProgress?.(0, total);
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      done += chunk.length;
+      control.onProgress?.(done, total);
+      next(null, chunk);
+    },
+  });
+  await pipeline(
+    fs.createReadStream(source, { highWaterMark: CHUNK_BYTES }),
+    counter,
+    fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+    ...(control.signal ? [{ signal: control.signal }] : []),
+  );
+}
+
+/**
+ * Copies the archive into the second folder and reads the copy back; never fails the backup,
+ * unless it is stopped (the copy then goes and the stop is thrown).
+ */
+export async function copyArchive(source: string, folder: string, stem: string, sha256: string, control: StreamControl = {}): Promise<CopyRecord> {
   const failed = (error: string): CopyRecord => ({ directory: folder, path: null, ok: false, error });
   if (!(await ensureWritable(folder))) return failed('UNAVAILABLE');
   let partial: string | null = null;
   try {
     const target = freeArchivePath(folder, stem);
     partial = partialPathFor(target);
-    await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
+    if (control.signal || control.onProgress) await copyCounted(source, partial, control);
+    else await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
     await syncFile(partial);
+    control.signal?.throwIfAborted();
     if ((await fileSha256(partial)) !== sha256) {
       await removePartial(partial);
       return failed('CHECKSUM');
@@ -156,6 +188,7 @@ export async function copyArchive(source: string, folder: string, stem: string, 
     return { directory: folder, path: target, ok: true, error: null };
   } catch (err) {
     if (partial) await removePartial(partial);
+    if (control.signal?.aborted) throw err;
     return failed(errorCode(err));
   }
 }
@@ -183,17 +216,22 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
   const secret: ArchiveSecret | null = backupKey ? { key: backupKey.key, salt: backupKey.salt } : null;
   const auditActor = auditActorOf(actor);
   let written = false;
+  // Stopped through `cancelBackup`: each step ends at its next chunk, a thread's pass at once.
+  const signal = backupSignal();
+  const control = { ...(signal ? { signal } : {}), onProgress: count };
   hold(target);
   try {
     phase('DATABASE');
     const snapshot = path.join(work, 'tarno.db');
-    await snapshotDatabase(snapshot);
+    await snapshotDatabase(snapshot, control);
+    throwIfCancelled();
     // Counted in the snapshot, which is what the archive holds, and off the loop: right after the
     // copy the live file's pages are out of memory, and a count over them waits for the disk.
-    const counts = await summaryInWorker(snapshot).catch((err: unknown) => {
+    const counts = await summaryInWorker(snapshot, signal ? { signal } : {}).catch((err: unknown) => {
       if (err instanceof NoWorker) return summaryCounts();
       throw err;
     });
+    throwIfCancelled();
     const media = mediaEntries();
     const databaseBytes = (await fs.promises.stat(snapshot)).size;
 
@@ -213,8 +251,10 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
       },
       entries,
       secret,
+      control,
     );
     written = true;
+    throwIfCancelled();
     // Gone before the archive is read back: the copy and the extracted database would fill the
     // system's file cache together, pushing out the live database's pages that decisions read.
     await removeGradually(snapshot).catch(() => undefined);
@@ -222,13 +262,16 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
     let verifiedAt: string | null = null;
     if (settings.verify) {
       phase('VERIFYING');
-      await verifyArchiveFile(target, secret?.key ?? null, { sizeBytes: result.sizeBytes, sha256: result.sha256 });
+      await verifyArchiveFile(target, secret?.key ?? null, { sizeBytes: result.sizeBytes, sha256: result.sha256 }, control);
       verifiedAt = nowIso();
     }
+    throwIfCancelled();
     if (settings.secondaryDirectory) {
       phase('COPYING');
-      copies.push(await copyArchive(target, settings.secondaryDirectory, stem, result.sha256));
+      copies.push(await copyArchive(target, settings.secondaryDirectory, stem, result.sha256, control));
     }
+    // The last point a stop is heeded: from here the backup is entered whole.
+    throwIfCancelled();
 
     const id = transaction(() => {
       const rowId = insertRow({
@@ -283,8 +326,10 @@ async function recordFailure(err: unknown, context: FailureContext): Promise<App
       log.warn('Failed archive could not be deleted', { file: path.basename(context.target), error: errorCode(rmErr) });
     }
   }
-  const text = failureText(err);
-  log.error('Backup failed', { kind: context.kind, error: text });
+  const cancelled = isCancelled();
+  const text = cancelled ? CANCELLED_TEXT : failureText(err);
+  if (cancelled) log.info('Backup cancelled', { kind: context.kind });
+  else log.error('Backup failed', { kind: context.kind, error: text });
   try {
     transaction(() => {
       insertRow({
@@ -310,14 +355,18 @@ async function recordFailure(err: unknown, context: FailureContext): Promise<App
       trimFailedRows();
     });
     const own = isAppFailure(err) ? err.params ?? {} : {};
-    raise({
-      kind: 'BACKUP_FAILED',
-      params: { ...own, backupKind: context.kind, reasonCode: isAppFailure(err) ? err.code : mapLowLevel(text) },
-      dedupeKey: `BACKUP_FAILED:${context.kind}:${today()}`,
-    });
+    // A stop was asked for: nobody needs telling that it happened.
+    if (!cancelled) {
+      raise({
+        kind: 'BACKUP_FAILED',
+        params: { ...own, backupKind: context.kind, reasonCode: isAppFailure(err) ? err.code : mapLowLevel(text) },
+        dedupeKey: `BACKUP_FAILED:${context.kind}:${today()}`,
+      });
+    }
   } catch (recordErr) {
     log.error('Backup failure could not be recorded', { error: errorMessage(recordErr) });
   }
+  if (cancelled) return cancelledFailure();
   if (isAppFailure(err) && err.code !== 'BACKUP_INVALID') return err;
   return new AppFailure('BACKUP_FAILED', { detail: text });
 }

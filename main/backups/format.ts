@@ -189,12 +189,13 @@ export async function fileSha256(file: string): Promise<string> {
 // Writing
 
 /** The entry stream as a lazy run of chunks; fills the manifest as it goes. */
-export async function* entryStream(entries: readonly ArchiveEntry[], manifest: Manifest): AsyncGenerator<Buffer> {
+export async function* entryStream(entries: readonly ArchiveEntry[], manifest: Manifest, packed?: (bytes: number) => void): AsyncGenerator<Buffer> {
   for (const entry of entries) {
     if (!isAllowedEntry(entry.name)) throw invalid(`entry ${entry.name}`);
     if ('content' in entry) {
       yield entryHead(entry.name, entry.content.length);
       if (entry.content.length > 0) yield entry.content;
+      packed?.(entry.content.length);
       manifest.entries.push({ name: entry.name, size: entry.content.length, sha256: createHash('sha256').update(entry.content).digest('hex') });
       continue;
     }
@@ -214,6 +215,7 @@ export async function* entryStream(entries: readonly ArchiveEntry[], manifest: M
         hash.update(piece);
         done += bytesRead;
         yield piece;
+        packed?.(bytesRead);
       }
       manifest.entries.push({ name: entry.name, size, sha256: hash.digest('hex') });
     } finally {
@@ -264,11 +266,12 @@ export function gcmDecrypt(key: Uint8Array, nonce: Uint8Array, additionalData: U
   });
 }
 
-function tap(hash: Hash, counter: { bytes: number }): Transform {
+function tap(hash: Hash, counter: { bytes: number }, counted?: () => void): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
       counter.bytes += chunk.length;
+      counted?.();
       done(null, chunk);
     },
   });
@@ -319,16 +322,30 @@ export function prefixFor(headerBytes: Buffer, format = FORMAT): Buffer {
   return prefix;
 }
 
+/** What the caller of a long read or write may do: follow the bytes done of the total, or stop it. */
+export interface StreamControl {
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+async function entryBytes(entries: readonly ArchiveEntry[]): Promise<number> {
+  let total = 0;
+  for (const entry of entries) total += 'content' in entry ? entry.content.length : (await fs.promises.stat(entry.path)).size;
+  return total;
+}
+
 /**
  * Writes one archive at `target`, which must not exist. The bytes go to a temporary name beside
  * it, are flushed to disk and only then take the target's name, so no reader ever meets half an
- * archive under a ".trbak" name; a failure removes the temporary file.
+ * archive under a ".trbak" name; a failure (or a stop) removes the temporary file. The progress
+ * counts the entries' bytes packed of their sum.
  */
 export async function writeArchive(
   target: string,
   meta: ArchiveMeta,
   entries: readonly ArchiveEntry[],
   secret: ArchiveSecret | null,
+  control: StreamControl = {},
 ): Promise<WriteResult> {
   if (secret && (secret.key.length !== KEY_BYTES || secret.salt.length !== 16)) throw new Error('Invalid archive secret');
   const nonce = randomBytes(NONCE_BYTES);
@@ -348,13 +365,24 @@ export async function writeArchive(
     hash.update(start);
     counter.bytes += start.length;
     out.write(start);
+    const { signal, onProgress } = control;
+    const total = onProgress ? await entryBytes(entries) : 0;
+    let packed = 0;
+    onProgress?.(0, total);
+    const count = onProgress
+      ? (bytes: number) => {
+          packed += bytes;
+          onProgress(packed, total);
+        }
+      : undefined;
     const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [
-      Readable.from(entryStream(entries, manifest), { objectMode: false, highWaterMark: CHUNK_BYTES }),
+      Readable.from(entryStream(entries, manifest, count), { objectMode: false, highWaterMark: CHUNK_BYTES }),
       zlib.createGzip({ level: GZIP_LEVEL, chunkSize: 256 * 1024 }),
     ];
     if (secret) stages.push(gcmEncrypt(secret.key, nonce, headerBytes));
     stages.push(tap(hash, counter), out);
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages);
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages, ...(signal ? [{ signal }] : []));
+    signal?.throwIfAborted();
     await syncFile(partial);
     const size = (await fs.promises.stat(partial)).size;
     if (size !== counter.bytes) throw new Error('Archive size does not match what was written');
@@ -421,6 +449,9 @@ export interface ReadOptions {
   // What the read may cost: entries at most, and bytes extracted at most (declared sizes summed,
   // each entry's before a byte of it is written).
   limits?: ReadLimits;
+  // Stops the read; told of the file's bytes read of its size.
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
 }
 
 export interface ReadLimits {
@@ -812,14 +843,20 @@ export async function readArchive(archive: HeaderRead, options: ReadOptions): Pr
     const gzipTail = tailKeeper(GZIP_TRAILER_BYTES);
     const inflated = gzipTrailerOf();
     stages.push(fs.createReadStream(archive.path, { start: archive.payloadStart, end, highWaterMark: CHUNK_BYTES }));
-    stages.push(tap(fileHash, { bytes: 0 }));
+    const { signal, onProgress } = options;
+    const read = { bytes: archive.payloadStart };
+    onProgress?.(read.bytes, archive.fileSize);
+    stages.push(onProgress ? tap(fileHash, read, () => onProgress(read.bytes, archive.fileSize)) : tap(fileHash, read));
     if (decrypt) stages.push(decrypt);
     stages.push(gzipTail.stage, zlib.createGunzip({ chunkSize: 256 * 1024 }), inflated.stage, reader.sink());
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages);
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages, ...(signal ? [{ signal }] : []));
+    signal?.throwIfAborted();
     if (!gzipTail.tail().equals(inflated.trailer())) throw invalid('data after the gzip stream');
     if (tag) fileHash.update(tag);
     return { entries: reader.manifest!.entries, sha256: fileHash.digest('hex') };
   } catch (err) {
+    // A stopped read is not a damaged archive.
+    if (options.signal?.aborted) throw err;
     if (err instanceof StopReading || reader.stopped) return { entries: reader.seen.map((e) => ({ ...e })), sha256: null };
     if (isAppFailure(err)) throw err;
     // A file cut inside its gzip stream: the entry stream ended before its manifest.

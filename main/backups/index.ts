@@ -34,7 +34,7 @@ export { checkDatabaseFile, keyFor, readRawKey, verifyArchiveFile, verifyBackup 
 export { errorCode, getBackup, insertRow, keepFor, listBackups, removeFile, rotate, syncArchiveRegistry, type NewRow } from './history';
 export { KIND_SLUG, KEEP_FAILED_ROWS, KEEP_OTHER_KINDS } from './history';
 export { defaultBackupDirectory, ensureWritable, primaryDirectory, reachable } from './folders';
-export { currentProgress, isBackupBusy, onBackupProgress, phase, waitForBackupIdle, exclusive } from './state';
+export { cancelBackup, currentProgress, isBackupBusy, onBackupProgress, phase, waitForBackupIdle, exclusive } from './state';
 export { backupOverview, backupScheduleState, checkScheduledBackup, dueBackupKind, nextBackupRuns, weeklySlots } from './schedule';
 export { makeWorkFolder, removeWorkFolder } from './work';
 export { inspectBackup, sourcePath, unwrapKeyFile, peekKeyFile, type BackupSource } from './inspect';

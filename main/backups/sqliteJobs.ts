@@ -38,13 +38,16 @@ async function run() {
       // write of the machine (a badge's commit among them) would wait its turn.
       source.prepare('BEGIN').run();
       source.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
-      await source.backup(job.target, {
-        progress: () => {
+      const pageSize = Number(source.pragma('page_size', { simple: true })) || 4096;
+      const copied = await source.backup(job.target, {
+        progress: ({ totalPages, remainingPages }) => {
           written ??= fs.openSync(job.target, 'r');
           fs.fdatasyncSync(written);
+          parentPort.postMessage({ progress: { done: (totalPages - remainingPages) * pageSize, total: totalPages * pageSize } });
           return job.stepPages;
         },
       });
+      parentPort.postMessage({ progress: { done: copied.totalPages * pageSize, total: copied.totalPages * pageSize } });
       source.prepare('COMMIT').run();
     } finally {
       if (written !== null) fs.closeSync(written);
@@ -85,6 +88,17 @@ run().then(
 );
 `;
 
+/** What a caller may do while a pass runs: follow the bytes it has done, or stop it. */
+export interface JobControl {
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** The answer of a pass stopped through its signal. */
+export class JobCancelled extends Error {
+  override readonly name = 'JobCancelled';
+}
+
 let driverPath: string | null = null;
 
 function driver(): string {
@@ -117,9 +131,19 @@ export function databaseJobsWaiting(): number {
   return waiting;
 }
 
-// Settles once the thread has ended, so its connection has let go of the files.
-async function runJob<T>(job: Job): Promise<T> {
-  const result = await threadJob<T>(job);
+// Threads told to stop that have not ended yet: a stopped pass answers at once, while its
+// thread may still finish the statement it is in.
+const ending = new Set<Promise<void>>();
+
+/** Resolves once every stopped thread has ended (and let go of its files). */
+export async function stoppedJobsEnded(): Promise<void> {
+  while (ending.size > 0) await Promise.all([...ending]);
+}
+
+// Settles once the thread has ended, so its connection has let go of the files (a stopped one:
+// at once, its end awaited through `stoppedJobsEnded`).
+async function runJob<T>(job: Job, control: JobControl = {}): Promise<T> {
+  const result = await threadJob<T>(job, control);
   if (hold) {
     waiting += 1;
     await hold.until;
@@ -128,8 +152,13 @@ async function runJob<T>(job: Job): Promise<T> {
   return result;
 }
 
-function threadJob<T>(job: Job): Promise<T> {
+function threadJob<T>(job: Job, control: JobControl = {}): Promise<T> {
   return new Promise((resolve, reject) => {
+    const { signal, onProgress } = control;
+    if (signal?.aborted) {
+      reject(new JobCancelled('The pass was cancelled'));
+      return;
+    }
     let worker: Worker;
     try {
       worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job } });
@@ -139,13 +168,26 @@ function threadJob<T>(job: Job): Promise<T> {
     }
     let answer: { ok: true; result: T } | { ok: false; error: string } | null = null;
     let failure: Error | null = null;
-    worker.on('message', (m: typeof answer) => {
-      answer = m;
+    let stopped = false;
+    const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+    const stop = () => {
+      stopped = true;
+      const end = exited.finally(() => ending.delete(end));
+      ending.add(end);
+      void worker.terminate();
+      reject(new JobCancelled('The pass was cancelled'));
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.on('message', (m: typeof answer | { progress: { done: number; total: number } }) => {
+      if (m && 'progress' in m) onProgress?.(m.progress.done, m.progress.total);
+      else answer = m;
     });
     worker.on('error', (err) => {
       failure = err;
     });
     worker.on('exit', () => {
+      signal?.removeEventListener('abort', stop);
+      if (stopped) return;
       const got = answer as { ok: true; result: T } | { ok: false; error: string } | null;
       if (got?.ok) resolve(got.result);
       else reject(new Error(got ? got.error : (failure?.message ?? 'The database thread ended without an answer')));
@@ -156,15 +198,15 @@ function threadJob<T>(job: Job): Promise<T> {
 // Pages copied between two flushes of the copy, at the usual page size of 4 KiB.
 const STEP_PAGES = FLUSH_STEP_BYTES / 4096;
 
-export function snapshotInWorker(source: string, target: string, stepPages = STEP_PAGES): Promise<void> {
-  return runJob<void>({ kind: 'snapshot', source, target, stepPages });
+export function snapshotInWorker(source: string, target: string, stepPages = STEP_PAGES, control: JobControl = {}): Promise<void> {
+  return runJob<void>({ kind: 'snapshot', source, target, stepPages }, control);
 }
 
 /** The archive header's counts, read from the snapshot on a thread: its pages are on disk, not in memory. */
-export function summaryInWorker(file: string): Promise<SnapshotSummary> {
-  return threadJob<SnapshotSummary>({ kind: 'summary', file });
+export function summaryInWorker(file: string, control: JobControl = {}): Promise<SnapshotSummary> {
+  return threadJob<SnapshotSummary>({ kind: 'summary', file }, control);
 }
 
-export function checkInWorker(file: string): Promise<CheckResult> {
-  return runJob<CheckResult>({ kind: 'check', file });
+export function checkInWorker(file: string, control: JobControl = {}): Promise<CheckResult> {
+  return runJob<CheckResult>({ kind: 'check', file }, control);
 }

@@ -22,12 +22,13 @@ import {
   type ArchiveHeader,
   type HeaderRead,
   type ReadResult,
+  type StreamControl,
 } from './format';
 import { backupSha256, getBackup, markFailed, markVerified } from './history';
 import { unwrapKeyFile } from './inspect';
-import { checkInWorker, NoWorker, type CheckResult } from './sqliteJobs';
-import { exclusive } from './state';
-import { makeWorkFolder, removeWorkFolder } from './work';
+import { checkInWorker, JobCancelled, NoWorker, stoppedJobsEnded, type CheckResult } from './sqliteJobs';
+import { backupSignal, count, exclusive, isCancelled, throwIfCancelled } from './state';
+import { makeWorkFolder, removeWorkFolder, removeWorkFolderAfter } from './work';
 
 /** The raw data key of an extracted archive: exactly 32 bytes, else BACKUP_INVALID "data key". */
 export function readRawKey(file: string): Buffer {
@@ -76,11 +77,12 @@ export async function keyFor(header: Pick<ArchiveHeader, 'encryption'>, password
  * The same checks on a thread of its own, so the pass over a large database holds nothing here. A
  * schema that needs this process's own SQL functions (or no thread at all) is checked here instead.
  */
-export async function checkDatabaseCopy(file: string, expected: number): Promise<void> {
+export async function checkDatabaseCopy(file: string, expected: number, signal?: AbortSignal): Promise<void> {
   let result: CheckResult;
   try {
-    result = await checkInWorker(file);
+    result = await checkInWorker(file, signal ? { signal } : {});
   } catch (err) {
+    if (err instanceof JobCancelled) throw err;
     const text = reasonOf(err);
     if (err instanceof NoWorker || /unknown function|no such function/i.test(text)) return checkDatabaseFile(file, expected);
     throw invalid(text);
@@ -143,6 +145,8 @@ export interface ArchiveCheck {
   everything: boolean;
   // The file a history row recorded: another file under its name is refused.
   expected?: ExpectedFile | null;
+  // Stops the read and the database's check; told of the archive's bytes read of its size.
+  control?: StreamControl;
 }
 
 export interface CheckedArchive {
@@ -178,7 +182,7 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
     if (!dbCheck) {
       dbCheck = (async () => {
         assertRollbackJournal(database);
-        await checkDatabaseCopy(database, header.schemaVersion);
+        await checkDatabaseCopy(database, header.schemaVersion, check.control?.signal);
       })();
       dbCheck.catch(() => undefined);
     }
@@ -193,6 +197,8 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
         if (entry.name === ENTRY_DATABASE) void startCheck();
       },
       limits,
+      ...(check.control?.signal ? { signal: check.control.signal } : {}),
+      ...(check.control?.onProgress ? { onProgress: check.control.onProgress } : {}),
     });
   } catch (err) {
     await settled(dbCheck);
@@ -207,6 +213,8 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
     await settled(dbCheck);
     throw invalid('no database');
   }
+  // The read is done; the database's check (one pass, not counted) may still run.
+  check.control?.onProgress?.(0, 0);
   await startCheck();
   let dataKey: Buffer | null;
   if (header.dataKey === 'included') {
@@ -221,13 +229,21 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
 }
 
 /** Checks an archive as a restore would, in a work folder removed afterwards. */
-export async function verifyArchiveFile(file: string, key: Uint8Array | null, expected: ExpectedFile | null = null): Promise<void> {
+export async function verifyArchiveFile(
+  file: string,
+  key: Uint8Array | null,
+  expected: ExpectedFile | null = null,
+  control: StreamControl = {},
+): Promise<void> {
   const archive = readArchiveHeader(file);
   const work = makeWorkFolder(getPaths().data.temp, 'verify');
   try {
-    await checkArchive(archive, key, { folder: work, everything: false, expected });
+    await checkArchive(archive, key, { folder: work, everything: false, expected, control });
   } finally {
-    await removeWorkFolder(work);
+    // A stopped check's thread may still hold the extracted copy open (a system that cannot remove
+    // an open file): what is left goes once it has ended.
+    if (control.signal?.aborted) await removeWorkFolderAfter(work, stoppedJobsEnded());
+    else await removeWorkFolder(work);
   }
 }
 
@@ -238,9 +254,13 @@ export function verifyBackup(id: number, password?: string | null): Promise<Back
     if (!record.exists) throw new AppFailure('FILE_NOT_FOUND');
     const header = readArchiveHeader(record.filePath).header;
     const key = await keyFor(header, password);
+    throwIfCancelled();
+    const signal = backupSignal();
     try {
-      await verifyArchiveFile(record.filePath, key, { sizeBytes: record.sizeBytes, sha256: backupSha256(id) });
+      await verifyArchiveFile(record.filePath, key, { sizeBytes: record.sizeBytes, sha256: backupSha256(id) }, { ...(signal ? { signal } : {}), onProgress: count });
     } catch (err) {
+      // Stopped on request: the archive was not found wanting, it stays as it was.
+      if (isCancelled()) throw err;
       markFailed(id, reasonOf(err));
       addAudit({ action: 'BACKUP_VERIFY_FAILED', entity: 'backup', entityId: id, summary: record.fileName });
       throw err;

@@ -102,6 +102,19 @@ export async function removeWorkFolder(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Removes a work folder now; whatever could not go yet (a file a stopped thread still holds open
+ * where the system keeps such files) goes once `ended` settles. Held until then.
+ */
+export async function removeWorkFolderAfter(dir: string, ended: Promise<void>): Promise<void> {
+  try {
+    await removeGradually(dir);
+    release(dir);
+  } catch {
+    void ended.then(() => removeWorkFolder(dir));
+  }
+}
+
 export async function removePartial(partial: string): Promise<void> {
   try {
     await removeGradually(partial);

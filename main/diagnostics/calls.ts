@@ -2,7 +2,7 @@
 // and an update need not wait for a health report.
 import { handle } from '../core/dispatcher';
 import { endSupportSessionSchema, logQuerySchema, simulateScanSchema } from '../../shared/diagnostics/schemas';
-import { exportDiagnostics } from './export';
+import { cancelDiagnosticsExport, exportDiagnostics } from './export';
 import { healthReport } from './health';
 import { logEntries } from './logs';
 import { simulateScan } from './simulator';
@@ -12,6 +12,7 @@ export function registerDiagnosticsCalls(): void {
   handle('diagnostics:health', { access: 'diagnostics.view' }, () => healthReport());
   handle('diagnostics:logs', { access: 'diagnostics.view', schema: logQuerySchema }, (query) => logEntries(query ?? {}));
   handle('diagnostics:export', { access: 'diagnostics.view' }, () => exportDiagnostics());
+  handle('diagnostics:cancelExport', { access: 'diagnostics.view' }, () => cancelDiagnosticsExport());
   handle('support:sessions', { access: 'diagnostics.view' }, () => listSupportSessions());
   handle('support:endSession', { access: 'users.manage', schema: endSupportSessionSchema }, ({ id }, { session }) =>
     endSupportSessionFor(id, session),

@@ -20,7 +20,7 @@ import { setDoorActuator } from '../access';
 import { insertRow } from '../../tests/tempProfile';
 import { primaryScreen, secondaryScreen } from '../../tests/displayRig';
 import { SETTINGS_SECTIONS } from '../../shared/settings/sections';
-import type { HealthReport } from '../../shared/diagnostics/records';
+import type { DiagnosticsExportProgress, HealthReport } from '../../shared/diagnostics/records';
 import { registerDiagnosticsCalls } from './calls';
 import { setDiagnosticsProbes, type FsStats } from './probes';
 
@@ -504,3 +504,65 @@ describe('simulator:scan', () => {
   });
 });
 
+
+describe('stopping the support export', () => {
+  // Tables enough, each big enough, that the database pass is counted table by table for a while.
+  function growDatabase(): void {
+    const db = getDb();
+    for (let t = 0; t < 16; t += 1) {
+      db.exec(`CREATE TABLE bulk_${t} (id INTEGER PRIMARY KEY, v TEXT NOT NULL); CREATE INDEX idx_bulk_${t} ON bulk_${t} (v)`);
+      db.prepare(`INSERT INTO bulk_${t} (v) SELECT hex(randomblob(24)) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) SELECT i FROM n)`).run();
+    }
+  }
+
+  function zips(): string[] {
+    const folder = getPaths().data.exports;
+    return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.zip')) : [];
+  }
+
+  async function countedChecks(): Promise<DiagnosticsExportProgress> {
+    const until = Date.now() + 30_000;
+    for (;;) {
+      const hit = h.eventsNamed('diagnostics:exportProgress').find((p) => p !== null && p.step === 'checks' && p.done > 0 && p.done < p.total);
+      if (hit) return hit;
+      if (Date.now() > until) throw new Error('the export told no count of its checks');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it('counts the database pass, stops on request with no file, and the next export is whole', async () => {
+    growDatabase();
+    const reply = h.call('diagnostics:export');
+    expect(await countedChecks()).toMatchObject({ step: 'checks' });
+    expect(await h.call('diagnostics:cancelExport')).toMatchObject({ ok: true, data: null });
+    expect(await reply).toMatchObject({ ok: false, error: { code: 'DIAGNOSTICS_EXPORT_CANCELLED' } });
+    expect(zips()).toEqual([]);
+    expect(auditRows('DIAGNOSTICS_EXPORTED')).toEqual([]);
+    expect(h.eventsNamed('diagnostics:exportProgress').at(-1)).toBeNull();
+
+    h.clearEvents();
+    const { path: file } = await h.data('diagnostics:export');
+    expect(zips()).toEqual([path.basename(file)]);
+    const told = h.eventsNamed('diagnostics:exportProgress');
+    expect(told.at(-1)).toBeNull();
+    expect(told.at(-2)).toEqual({ step: 'entries', done: 5, total: 5 });
+    const checks = told.filter((p) => p?.step === 'checks' && p.total > 0);
+    expect(checks.at(-1)).toMatchObject({ done: checks.at(-1)!.total });
+  });
+
+  it('a stopped export leaves the report the page asked for to answer', async () => {
+    growDatabase();
+    const exported = h.call('diagnostics:export');
+    await countedChecks();
+    const page = h.call('diagnostics:health');
+    await h.call('diagnostics:cancelExport');
+    expect(await exported).toMatchObject({ ok: false, error: { code: 'DIAGNOSTICS_EXPORT_CANCELLED' } });
+    expect(await page).toMatchObject({ ok: true, data: { database: { integrityOk: true } } });
+    expect(zips()).toEqual([]);
+  });
+
+  it('refuses a stop without the right to see the diagnostics', async () => {
+    h.signIn({ permissions: ['members.view'] });
+    expect(await h.call('diagnostics:cancelExport')).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+  });
+});

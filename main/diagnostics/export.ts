@@ -7,13 +7,15 @@ import { zipSync, strToU8, type Zippable } from 'fflate';
 import { addAudit, scrub } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, schemaVersion } from '../core/db';
+import { emit } from '../core/dispatcher';
+import { AppFailure } from '../core/failure';
 import { today } from '../core/gymClock';
 import { createLogger, readLogTail } from '../core/log';
 import { getPaths, safeFileName, uniquePath } from '../core/paths';
 import { getSettings } from '../core/settings';
 import { healthReport } from './health';
 import { logEntries } from './logs';
-import type { DiagnosticsExport } from '../../shared/diagnostics/records';
+import type { DiagnosticsExport, DiagnosticsExportStep } from '../../shared/diagnostics/records';
 
 const log = createLogger('diagnostics');
 
@@ -27,23 +29,69 @@ export function exportStem(): string {
   return safeFileName(`diagnostics-${getSettings().gym.name || 'kavro'}-${today()}`, 'diagnostics');
 }
 
+// The export's progress goes to the windows a few times a second at most; a new step at once.
+const PROGRESS_EVERY_MS = 200;
+
+type Progress = (step: DiagnosticsExportStep, done: number, total: number) => void;
+
+function progressTeller(): Progress {
+  let last = 0;
+  let lastStep: DiagnosticsExportStep | null = null;
+  return (step, done, total) => {
+    const now = Date.now();
+    if (step === lastStep && now - last < PROGRESS_EVERY_MS && done < total) return;
+    last = now;
+    lastStep = step;
+    emit('diagnostics:exportProgress', { step, done, total });
+  };
+}
+
+function cancelled(): AppFailure {
+  return new AppFailure('DIAGNOSTICS_EXPORT_CANCELLED');
+}
+
+export interface ExportControl {
+  signal?: AbortSignal;
+  onProgress?: Progress;
+}
+
 /** The five entries in their order, DEFLATE-compressed, built in memory. */
-export async function buildDiagnosticsZip(): Promise<Uint8Array> {
-  const report = await healthReport();
-  const texts: Record<(typeof EXPORT_ENTRIES)[number], string> = {
-    'report.json': json(report),
-    'log-tail.txt': readLogTail(LOG_TAIL_CHARS),
-    'recent-problems.json': json(logEntries({ level: 'warn', limit: RECENT_PROBLEMS })),
-    'settings.json': json(scrub(getSettings())),
-    'schema.json': json({
-      schemaVersion: schemaVersion(),
-      migrations: all('SELECT id, name, applied_at FROM schema_migrations ORDER BY id'),
-    }),
+export async function buildDiagnosticsZip(control: ExportControl = {}): Promise<Uint8Array> {
+  const { signal, onProgress } = control;
+  onProgress?.('checks', 0, 0);
+  const report = await healthReport({
+    ...(signal ? { signal } : {}),
+    ...(onProgress ? { onDatabase: (done: number, total: number) => onProgress('checks', done, total) } : {}),
+  });
+  const texts: Record<(typeof EXPORT_ENTRIES)[number], () => string> = {
+    'report.json': () => json(report),
+    'log-tail.txt': () => readLogTail(LOG_TAIL_CHARS),
+    'recent-problems.json': () => json(logEntries({ level: 'warn', limit: RECENT_PROBLEMS })),
+    'settings.json': () => json(scrub(getSettings())),
+    'schema.json': () =>
+      json({
+        schemaVersion: schemaVersion(),
+        migrations: all('SELECT id, name, applied_at FROM schema_migrations ORDER BY id'),
+      }),
   };
   const mtime = new Date(nowMs());
   const entries: Zippable = {};
-  for (const name of EXPORT_ENTRIES) entries[name] = [strToU8(texts[name]), { level: 6, mtime }];
+  for (const [i, name] of EXPORT_ENTRIES.entries()) {
+    onProgress?.('entries', i, EXPORT_ENTRIES.length);
+    if (signal?.aborted) throw cancelled();
+    entries[name] = [strToU8(texts[name]()), { level: 6, mtime }];
+  }
+  onProgress?.('entries', EXPORT_ENTRIES.length, EXPORT_ENTRIES.length);
   return zipSync(entries);
+}
+
+// Exports running now, each stopped by `cancelDiagnosticsExport`.
+const running = new Set<AbortController>();
+
+/** Stops the running support exports; none running, nothing. */
+export function cancelDiagnosticsExport(): null {
+  for (const stop of running) stop.abort();
+  return null;
 }
 
 // Written under a name nobody holds ('wx'), so a race never overwrites a file; a write that fails
@@ -61,8 +109,25 @@ function writeNew(file: string, bytes: Uint8Array): void {
   fs.closeSync(fd);
 }
 
+/** The export, told as `diagnostics:exportProgress` (null once it ended); a stop leaves no file. */
 export async function exportDiagnostics(): Promise<DiagnosticsExport> {
-  const bytes = await buildDiagnosticsZip();
+  const stop = new AbortController();
+  running.add(stop);
+  try {
+    return await writeExport(stop.signal);
+  } catch (err) {
+    if (stop.signal.aborted) throw cancelled();
+    throw err;
+  } finally {
+    running.delete(stop);
+    emit('diagnostics:exportProgress', null);
+  }
+}
+
+async function writeExport(signal: AbortSignal): Promise<DiagnosticsExport> {
+  const bytes = await buildDiagnosticsZip({ signal, onProgress: progressTeller() });
+  // The file is written in one synchronous step below: past this point it is whole or absent.
+  if (signal.aborted) throw cancelled();
   const folder = getPaths().data.exports;
   fs.mkdirSync(folder, { recursive: true });
   const stem = exportStem();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { verifyAuditChainOffLoop } from '../core/audit';
 import { nowMs } from '../core/clock';
-import { readJobModule, readJobProgress, runRead } from '../core/readPool';
+import { ReadJobCancelled, readJobModule, readJobProgress, runRead } from '../core/readPool';
 import { installId } from '../core/coreCalls';
 import { foreignKeyCheck, getDatabaseFile, getDb, integrityCheck, nowIso, scalar, schemaVersion, type IntegrityResult } from '../core/db';
 import { emit, unregisteredChannels } from '../core/dispatcher';
@@ -250,10 +250,11 @@ export function tableIntegrity(): IntegrityResult {
  * decision would wait for it. Without a thread (or for a schema that needs this process's own SQL
  * functions) it runs here; a database that cannot be read fails here too.
  */
-async function integrityWithProgress(onProgress: (done: number, total: number, table?: string) => void): Promise<IntegrityResult> {
+async function integrityWithProgress(onProgress: (done: number, total: number, table?: string) => void, signal: AbortSignal): Promise<IntegrityResult> {
   try {
-    return await runRead<IntegrityResult>(JOBS, 'tableIntegrity', [], { onProgress });
-  } catch {
+    return await runRead<IntegrityResult>(JOBS, 'tableIntegrity', [], { onProgress, signal });
+  } catch (err) {
+    if (signal.aborted || err instanceof ReadJobCancelled) throw err;
     return liveIntegrityCheck(getDatabaseFile());
   }
 }
@@ -293,19 +294,79 @@ export function tableChecks(): { foreignKeyIssues: number; counts: Record<CountT
   return { foreignKeyIssues: foreignKeyCheck(), counts: counts() };
 }
 
-// One report at a time: a caller meanwhile waits for the one being made.
-let making: Promise<HealthReport> | null = null;
+/** How a caller waits for the report: it may leave (its signal), and follow the database pass. */
+export interface ReportWait {
+  signal?: AbortSignal;
+  onDatabase?: (done: number, total: number) => void;
+}
+
+interface Making {
+  promise: Promise<HealthReport>;
+  stop: AbortController;
+  // A caller that cannot leave waits for it: it is never stopped.
+  kept: boolean;
+  leavable: number;
+  followers: Set<(done: number, total: number) => void>;
+}
+
+// One report at a time: a caller meanwhile waits for the one being made; once every caller
+// has left, its passes stop.
+let making: Making | null = null;
+
+function startReport(): Making {
+  const stop = new AbortController();
+  const current: Making = { promise: Promise.resolve(null as unknown as HealthReport), stop, kept: false, leavable: 0, followers: new Set() };
+  current.promise = makeReport(stop.signal, (done, total) => {
+    for (const follow of current.followers) follow(done, total);
+  }).finally(() => {
+    if (making === current) making = null;
+  });
+  current.promise.catch(() => undefined);
+  return current;
+}
 
 /** The health report; its checks are pushed to the windows as they answer (`diagnostics:healthProgress`). */
-export function healthReport(): Promise<HealthReport> {
-  making ??= makeReport().finally(() => {
-    making = null;
+export function healthReport(wait: ReportWait = {}): Promise<HealthReport> {
+  making ??= startReport();
+  const current = making;
+  const { signal, onDatabase } = wait;
+  if (!signal) current.kept = true;
+  if (!signal && !onDatabase) return current.promise;
+  if (signal?.aborted) return Promise.reject(new ReadJobCancelled('The report was left'));
+  if (signal) current.leavable += 1;
+  if (onDatabase) current.followers.add(onDatabase);
+  return new Promise<HealthReport>((resolve, reject) => {
+    const leave = () => {
+      if (onDatabase) current.followers.delete(onDatabase);
+      if (signal) {
+        current.leavable -= 1;
+        signal.removeEventListener('abort', left);
+      }
+    };
+    const left = () => {
+      leave();
+      reject(new ReadJobCancelled('The report was left'));
+      if (!current.kept && current.leavable === 0) {
+        current.stop.abort();
+        if (making === current) making = null;
+      }
+    };
+    signal?.addEventListener('abort', left, { once: true });
+    current.promise.then(
+      (report) => {
+        leave();
+        resolve(report);
+      },
+      (err: unknown) => {
+        leave();
+        reject(err);
+      },
+    );
   });
-  return making;
 }
 
 /** The report's checks on their way: each told once it answers, the database's pass with its progress. */
-function progressTeller(startedAt: string) {
+function progressTeller(startedAt: string, followers: (done: number, total: number) => void) {
   const answered = new Map<CheckId, HealthCheck>();
   let database: HealthProgress['database'] = null;
   let last = 0;
@@ -338,6 +399,7 @@ function progressTeller(startedAt: string) {
     },
     database: (done: number, total: number, table?: string) => {
       database = { done, total, table: table ?? null };
+      followers(done, total);
       // Its start and its end are told whatever the pace.
       tell(done === 0 || done === total);
     },
@@ -347,11 +409,11 @@ function progressTeller(startedAt: string) {
 // The database pass's progress goes to the windows a few times a second at most.
 const PROGRESS_EVERY_MS = 200;
 
-async function makeReport(): Promise<HealthReport> {
+async function makeReport(signal: AbortSignal, followers: (done: number, total: number) => void): Promise<HealthReport> {
   const began = performance.now();
   const paths = getPaths();
   const generatedAt = nowIso();
-  const told = progressTeller(generatedAt);
+  const told = progressTeller(generatedAt, followers);
   told.start();
   // What the service knows at once.
   const unregistered = [...unregisteredChannels()];
@@ -363,9 +425,9 @@ async function makeReport(): Promise<HealthReport> {
   // run off the loop.
   const file = getDatabaseFile();
   const [integrity, audit, tables, space, backups, printers] = await Promise.all([
-    timed(() => integrityWithProgress(told.database)).then((r) => (told.answered(checkOf.database({ integrityOk: r.value.ok, integrityDetail: r.value.details })), r)),
+    timed(() => integrityWithProgress(told.database, signal)).then((r) => (told.answered(checkOf.database({ integrityOk: r.value.ok, integrityDetail: r.value.details })), r)),
     timed(() => verifyAuditChainOffLoop()).then((r) => (told.answered(checkOf.audit(r.value)), r)),
-    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks').then((r) => (told.answered(checkOf.foreignKeys(r.foreignKeyIssues)), r)),
+    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks', [], { signal }).then((r) => (told.answered(checkOf.foreignKeys(r.foreignKeyIssues)), r)),
     freeSpace(paths.data.root).then((r) => (told.answered(checkOf.disk(r.freeBytes)), r)),
     backupsPart().then((r) => (told.answered(checkOf.backups(r)), r)),
     printersPart().then((r) => (told.answered(checkOf.printers(r)), r)),

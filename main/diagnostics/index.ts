@@ -8,7 +8,7 @@ export function registerDiagnosticsIpc(): void {
 }
 
 export { buildChecks, counts, directorySize, freeSpace, healthReport, lastReportTimings, startedAt, type ReportTimings } from './health';
-export { buildDiagnosticsZip, exportDiagnostics, exportStem, EXPORT_ENTRIES } from './export';
+export { buildDiagnosticsZip, cancelDiagnosticsExport, exportDiagnostics, exportStem, EXPORT_ENTRIES } from './export';
 export { logEntries } from './logs';
 export { endSupportSession, listSupportSessions } from './support';
 export { pickMember, simulateScan } from './simulator';

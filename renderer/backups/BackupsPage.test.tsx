@@ -148,7 +148,7 @@ describe('the alerts and tiles', () => {
     show();
     await screen.findByText(en('backups.historyEmpty'));
     const before = service.callsTo('backups:overview').length;
-    act(() => service.emit('backups:progress', { operation: 'verify', kind: null, phase: 'VERIFYING', startedAt: '2025-03-10T09:00:00.000Z' }));
+    act(() => service.emit('backups:progress', { operation: 'verify', kind: null, phase: 'VERIFYING', startedAt: '2025-03-10T09:00:00.000Z', done: 0, total: 0 }));
     await screen.findByText('Checking the archive');
     expect(screen.getByText('Verifying')).toBeTruthy();
     expect((document.querySelector('[data-action="create-backup"]') as HTMLButtonElement).disabled).toBe(true);
@@ -157,6 +157,30 @@ describe('the alerts and tiles', () => {
     await waitFor(() => expect(document.querySelector('.backups-running')).toBeNull());
     await waitFor(() => expect(service.callsTo('backups:overview').length).toBeGreaterThan(before));
     expect((document.querySelector('[data-action="create-backup"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each<[string, BackupProgress['operation'], string[], string | null]>([
+    ['a backup, to one who may back up', 'create', ALL, 'Cancel the backup'],
+    ['a verification, to one who may back up', 'verify', ALL, 'Cancel the verification'],
+    ['a restore, which is never stopped', 'restore', ALL, null],
+    ['a backup, to one who may only restore', 'create', ['backup.restore'], null],
+  ])('shows the count of %s, with its stop when it has one', async (_label, operation, permissions, cancel) => {
+    service.handle('backups:cancel', () => null);
+    show(permissions);
+    await screen.findByText(en('backups.historyEmpty'));
+    const phase = operation === 'restore' ? 'EXTRACTING' : 'WRITING';
+    act(() => service.emit('backups:progress', { operation, kind: null, phase, startedAt: '2025-03-10T09:00:00.000Z', done: 52_428_800, total: 209_715_200 }));
+    const banner = await waitFor(() => document.querySelector<HTMLElement>('.backups-running')!);
+    expect(banner.querySelector('[data-phase]')!.getAttribute('data-done')).toBe('52428800');
+    expect(banner.textContent).toContain(`${en(`backups.phases.${phase}`)} · 50 MB of 200 MB`);
+    const bar = banner.querySelector('progress');
+    expect([bar!.max, bar!.value]).toEqual([209_715_200, 52_428_800]);
+    const button = banner.querySelector<HTMLButtonElement>('[data-action="cancel-backup"]');
+    expect(button?.textContent ?? null).toBe(cancel);
+    if (button) {
+      fireEvent.click(button);
+      await waitFor(() => expect(service.callsTo('backups:cancel')).toHaveLength(1));
+    }
   });
 
   it('replaces the whole body with the error state when the overview fails', async () => {
@@ -374,7 +398,7 @@ describe('the restore dialog', () => {
     fireEvent.change(document.querySelector('[data-step="confirm"] input')!, { target: { value: en('backups.restore.word') } });
     fireEvent.click(document.querySelector('[data-action="restore-confirm"]')!);
     await screen.findByText(en('backups.running.restore'));
-    act(() => push({ operation: 'restore', kind: null, phase: 'SAFETY', startedAt: '2025-03-10T09:00:00.000Z' }));
+    act(() => push({ operation: 'restore', kind: null, phase: 'SAFETY', startedAt: '2025-03-10T09:00:00.000Z', done: 0, total: 0 }));
     expect(await screen.findByText(en('backups.phases.SAFETY'))).toBeTruthy();
     finish();
     await screen.findByText('Restore complete. The application is restarting…');

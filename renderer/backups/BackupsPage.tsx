@@ -3,9 +3,10 @@
 import { CalendarClock, DatabaseBackup, HardDrive, Lock, LockOpen, Upload } from 'lucide-react';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import type { BackupOverview, BackupProgress, BackupWarning } from '../../shared/backups/records';
-import { call, useCall, useEvent } from '../core/api';
+import { ApiError, call, useCall, useEvent } from '../core/api';
 import { useT } from '../core/i18n';
 import { Button } from '../core/kit/Button';
+import { JobProgress } from '../core/kit/JobProgress';
 import { Spinner } from '../core/kit/misc';
 import { Page, PageHeader, StatCard, type StatTone } from '../core/kit/page/Page';
 import { Callout, CardsSkeleton, ErrorState, type CalloutTone } from '../core/kit/states';
@@ -35,11 +36,32 @@ export const ALERTS: Readonly<Partial<Record<BackupWarning, CalloutTone>>> = {
   DISABLED: 'warning',
 };
 
-function RunningBanner({ running }: { running: BackupProgress }) {
+/** The running operation: its phase, how far it has come, and for a backup or a verification its stop. */
+function RunningBanner({ running, canCancel }: { running: BackupProgress; canCancel: boolean }) {
   const { t } = useT();
+  const format = useFormat();
+  const phase = t(`backups.phases.${running.phase}`);
+  const counted = running.total > 0;
+  const text = counted ? `${phase} · ${t('backups.progress', { n: format.fileSize(running.done), total: format.fileSize(running.total) })}` : phase;
+  const stoppable = canCancel && running.operation !== 'restore';
   return (
     <Callout tone="info" icon={<Spinner size={18} />} title={t(`backups.running.${running.operation}`)} className="backups-running">
-      <span data-phase={running.phase}>{t(`backups.phases.${running.phase}`)}</span>
+      <JobProgress
+        className="backups-running__progress"
+        data-phase={running.phase}
+        data-done={running.done}
+        data-total={running.total}
+        done={running.done}
+        total={running.total}
+        text={text}
+        {...(stoppable
+          ? {
+              cancelLabel: t(running.operation === 'verify' ? 'backups.cancel.verify' : 'backups.cancel.create'),
+              cancelProps: { 'data-action': 'cancel-backup' },
+              onCancel: () => void call('backups:cancel'),
+            }
+          : {})}
+      />
     </Callout>
   );
 }
@@ -150,7 +172,9 @@ function BackupsBody(): ReactElement {
       const row = await call('backups:create');
       toast.success(t('backups.created'), ltrData(row.fileName));
     } catch (err) {
-      toast.fromError(err);
+      // Stopped on request: said plainly, not as a failure.
+      if (err instanceof ApiError && err.code === 'BACKUP_CANCELLED') toast.info(err.message);
+      else toast.fromError(err);
     } finally {
       setCreating(false);
       await refresh();
@@ -198,7 +222,7 @@ function BackupsBody(): ReactElement {
         <ErrorState error={overview.error} onRetry={() => void overview.refetch()} />
       ) : (
         <div className="backups-page">
-          {running ? <RunningBanner running={running} /> : null}
+          {running ? <RunningBanner running={running} canCancel={canCreate} /> : null}
           {data ? <Alerts overview={data} /> : null}
           {data ? <StatusTiles overview={data} /> : <CardsSkeleton count={4} />}
           <Tabs defaultValue="history" className="backups-tabs">

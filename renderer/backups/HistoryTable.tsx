@@ -135,7 +135,10 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
       setPrompt(null);
     } catch (err) {
       if (err instanceof ApiError && err.code === 'BACKUP_PASSWORD_REQUIRED') setPrompt(row);
-      else toast.fromError(err);
+      else if (err instanceof ApiError && err.code === 'BACKUP_VERIFY_CANCELLED') {
+        toast.info(err.message);
+        setPrompt(null);
+      } else toast.fromError(err);
     } finally {
       setVerifying(false);
       // A damaged archive turns its row failed on the service side.

@@ -160,3 +160,25 @@ describe('support sessions', () => {
     expect(document.querySelector('[data-card="simulator"]')).toBeNull();
   });
 });
+
+describe('the support export', () => {
+  it('shows its step and count with a Cancel while it runs, and says plainly that it was stopped', async () => {
+    let stop!: () => void;
+    service.handle('diagnostics:export', () => new Promise((_resolve, reject) => (stop = () => reject(refusal('DIAGNOSTICS_EXPORT_CANCELLED', en('errors.DIAGNOSTICS_EXPORT_CANCELLED'))))));
+    service.handle('diagnostics:cancelExport', () => {
+      stop();
+      return null;
+    });
+    show(VIEWER);
+    fireEvent.click(await screen.findByRole('button', { name: en('diagnostics.export') }));
+    const running = await waitFor(() => document.querySelector<HTMLElement>('[data-export-step]')!);
+    expect(running.textContent).toContain(en('diagnostics.exportStep.checks'));
+    service.emit('diagnostics:exportProgress', { step: 'checks', done: 12, total: 40 });
+    await waitFor(() => expect(running.textContent).toContain(`${en('diagnostics.exportStep.checks')} · 12 of 40`));
+    expect([running.querySelector('progress')!.max, running.querySelector('progress')!.value]).toEqual([40, 12]);
+    fireEvent.click(within(running).getByRole('button', { name: en('diagnostics.cancelExport') }));
+    await waitFor(() => expect(document.querySelector('[data-export-step]')).toBeNull());
+    expect(service.callsTo('diagnostics:cancelExport')).toHaveLength(1);
+    await screen.findByText(en('errors.DIAGNOSTICS_EXPORT_CANCELLED'));
+  });
+});

@@ -5,14 +5,15 @@ import { shownFileName } from '../../shared/fileNames';
 import { useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, Check, Download, Headset, Info, RefreshCw, ScrollText, X } from 'lucide-react';
 import { useId, useState, type ReactElement, type ReactNode } from 'react';
-import type { CheckId, CheckState, HealthCheck, HealthProgress, HealthReport, LogEntryRecord, SimulatedDecision, SupportSessionRecord } from '../../shared/diagnostics/records';
+import type { CheckId, CheckState, DiagnosticsExportProgress, HealthCheck, HealthProgress, HealthReport, LogEntryRecord, SimulatedDecision, SupportSessionRecord } from '../../shared/diagnostics/records';
 import { COUNT_TABLES, SCAN_SCENARIOS, type LogLevelName, type ScanScenario } from '../../shared/diagnostics/schemas';
-import { call, invalidatePrefixes, keepPreviousData, useCall, useEvent } from '../core/api';
+import { ApiError, call, invalidatePrefixes, keepPreviousData, useCall, useEvent } from '../core/api';
 import { localeFor } from '../../shared/format';
 import { colon, EMPTY_VALUE, ltrData } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge, type BadgeTone } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
+import { JobProgress } from '../core/kit/JobProgress';
 import { Card, CardHeader } from '../core/kit/Card';
 import { useConfirm } from '../core/kit/Confirm';
 import { cx } from '../core/kit/cx';
@@ -436,8 +437,12 @@ function DiagnosticsBody(): ReactElement {
   const [progress, setProgress] = useState<HealthProgress | null>(null);
   useEvent('diagnostics:healthProgress', setProgress);
   const [exporting, setExporting] = useState(false);
+  const [exportProgress, setExportProgress] = useState<DiagnosticsExportProgress | null>(null);
+  useEvent('diagnostics:exportProgress', setExportProgress);
+  const format = useFormat();
 
   const exportNow = async () => {
+    setExportProgress(null);
     setExporting(true);
     try {
       const { path } = await call('diagnostics:export');
@@ -445,11 +450,18 @@ function DiagnosticsBody(): ReactElement {
       toast.success(t('diagnostics.exported'), ltrData(name));
       await call('app:revealPath', { path });
     } catch (err) {
-      toast.fromError(err);
+      // Stopped on request: said plainly, not as a failure.
+      if (err instanceof ApiError && err.code === 'DIAGNOSTICS_EXPORT_CANCELLED') toast.info(err.message);
+      else toast.fromError(err);
     } finally {
       setExporting(false);
     }
   };
+  const exportStep = exportProgress?.step ?? 'checks';
+  const exportText =
+    exportProgress !== null && exportProgress.total > 0
+      ? `${t(`diagnostics.exportStep.${exportStep}`)} · ${t('diagnostics.exportCount', { n: format.number(exportProgress.done), total: format.number(exportProgress.total) })}`
+      : t(`diagnostics.exportStep.${exportStep}`);
 
   // A report being made (for the page or for an export), newer than the one shown: its checks as they answer.
   const onTheWay = 
@@ -505,6 +517,19 @@ function DiagnosticsBody(): ReactElement {
             >
               {t('diagnostics.refresh')}
             </Button>
+            {exporting ? (
+              <JobProgress
+                data-export-step={exportStep}
+                data-done={exportProgress?.done ?? 0}
+                data-total={exportProgress?.total ?? 0}
+                done={exportProgress?.done ?? 0}
+                total={exportProgress?.total ?? 0}
+                text={exportText}
+                cancelLabel={t('diagnostics.cancelExport')}
+                cancelProps={{ 'data-action': 'cancel-diagnostics-export' }}
+                onCancel={() => void call('diagnostics:cancelExport')}
+              />
+            ) : null}
             <Button variant="primary" icon={<Download aria-hidden="true" width={16} height={16} />} loading={exporting} data-action="export-diagnostics" onClick={() => void exportNow()}>
               {t('diagnostics.export')}
             </Button>

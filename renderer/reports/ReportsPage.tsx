@@ -1,7 +1,7 @@
 // The reports page: the catalogue of the reports this user may run, grouped by family; for the
 // chosen report its parameters, a live preview of the dataset as the service built it, and, with
 // the export right, the buttons that save it as PDF, Excel or CSV or print it.
-import { FileSpreadsheet, FileText, Printer, Sheet, X } from 'lucide-react';
+import { FileSpreadsheet, FileText, Printer, Sheet } from 'lucide-react';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { useSearchParams } from 'react-router';
 import type { ReportColumn, ReportDataset, ReportEntry, ReportExportProgress, ReportId, ReportRow, ReportTable } from '../../shared/reports/records';
@@ -18,6 +18,7 @@ import { cx } from '../core/kit/cx';
 import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
 import { Field } from '../core/kit/Field';
 import { FigureHelp } from '../core/kit/FigureHelp';
+import { JobProgress } from '../core/kit/JobProgress';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
 import { periodFor, type Period } from '../core/kit/page/period';
@@ -211,17 +212,17 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
                 </Button>
               ))}
               {job !== null ? (
-                <span className="rep-progress" data-export-progress={progress?.done ?? 0} data-export-step={progress?.step ?? 'prepare'} role="status">
-                  {progress !== null && progress.total > 0 && progress.step !== 'finish' ? (
-                    <progress max={progress.total} value={progress.done} aria-hidden="true" />
-                  ) : (
-                    <progress aria-hidden="true" />
-                  )}
-                  <span>{progressText(t, formats, progress)}</span>
-                  <Button variant="secondary" icon={<X aria-hidden="true" width={15} height={15} />} data-cancel-export onClick={() => void call('reports:cancelExport', { job })}>
-                    {t('reports.cancelExport')}
-                  </Button>
-                </span>
+                <JobProgress
+                  className="rep-progress"
+                  data-export-progress={progress?.done ?? 0}
+                  data-export-step={progress?.step ?? 'prepare'}
+                  done={progress?.done ?? 0}
+                  total={progress !== null && progress.step !== 'finish' ? progress.total : 0}
+                  text={progressText(t, formats, progress)}
+                  cancelLabel={t('reports.cancelExport')}
+                  cancelProps={{ 'data-cancel-export': true }}
+                  onCancel={() => void call('reports:cancelExport', { job })}
+                />
               ) : null}
             </div>
           ) : null}

@@ -9,6 +9,7 @@ export interface BackupCalls {
   'backups:list': CallType<NoPayload, BackupRecord[]>;
   'backups:create': CallType<NoPayload, BackupRecord>;
   'backups:verify': CallType<z.input<typeof backups.verifyBackupSchema>, BackupRecord>;
+  'backups:cancel': CallType<NoPayload, null>;
   'backups:inspect': CallType<z.input<typeof backups.inspectBackupSchema>, BackupInspection>;
   'backups:restore': CallType<z.input<typeof backups.restoreBackupSchema>, RestoreResult>;
   'backups:setPassword': CallType<z.input<typeof backups.setBackupPasswordSchema>, BackupOverview>;

@@ -17,6 +17,10 @@ export interface BackupProgress {
   kind: BackupKind | null;
   phase: BackupPhase;
   startedAt: string;
+  // Bytes the phase has done of its total (the database copied, the files packed, the archive
+  // read); total 0 while it is not known or not counted.
+  done: number;
+  total: number;
 }
 
 /** One copy of an archive in another folder, or the folder that could not take it. */

@@ -8,6 +8,7 @@ export interface DiagnosticsCalls {
   'diagnostics:health': CallType<NoPayload, HealthReport>;
   'diagnostics:logs': CallType<z.input<typeof diagnostics.logQuerySchema>, LogEntryRecord[]>;
   'diagnostics:export': CallType<NoPayload, DiagnosticsExport>;
+  'diagnostics:cancelExport': CallType<NoPayload, null>;
   'support:sessions': CallType<NoPayload, SupportSessionRecord[]>;
   'support:endSession': CallType<z.input<typeof diagnostics.endSupportSessionSchema>, SupportSessionRecord[]>;
   'simulator:scan': CallType<z.input<typeof diagnostics.simulateScanSchema>, SimulatorResult>;

@@ -110,3 +110,14 @@ export interface SimulatorResult {
 export interface DiagnosticsExport {
   path: string;
 }
+
+// The support export's steps: the health report's checks (the database pass's tables counted),
+// then the entries of the ZIP.
+export type DiagnosticsExportStep = 'checks' | 'entries';
+
+/** The running support export (pushed as `diagnostics:exportProgress`); null once it ended. */
+export interface DiagnosticsExportProgress {
+  step: DiagnosticsExportStep;
+  done: number;
+  total: number;
+}

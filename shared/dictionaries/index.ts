@@ -201,7 +201,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat', 'amountTooLarge', 'lineQuantityTooLarge', 'invalidCharacters'] },
   // A temporary password that opens nothing but its change; photos of an import over their total;
   // the owner's password a restore of an archive from elsewhere needs.
-  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED', 'REPORT_PDF_LONG',
+  { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED', 'REPORT_PDF_LONG', 'BACKUP_CANCELLED', 'BACKUP_VERIFY_CANCELLED', 'DIAGNOSTICS_EXPORT_CANCELLED',
     // A sentence for every terminal refusal, and the terminal's own words under it.
     'HIKVISION_ALREADY_LINKED', 'HIKVISION_CANNOT_UNLINK_CREATED', 'HIKVISION_MEMBER_ALREADY_LINKED', 'HIKVISION_PERSON_UNKNOWN', 'HIKVISION_WRITES_BLOCKED', 'HIKVISION_UNLOCK_BLOCKED', 'HIKVISION_ENROLL_BLOCKED', 'HIKVISION_ENROLL_BUSY', 'HIKVISION_ENROLL_CARD_IN_USE', 'HIKVISION_ENROLL_FP_REJECTED', 'HIKVISION_ENROLL_NOT_ELIGIBLE', 'HIKVISION_ENROLL_NO_CARD', 'HIKVISION_ENROLL_NO_FACE', 'HIKVISION_ENROLL_PERSON_MISSING', 'HIKVISION_LAB_BLOCKED', 'HIKVISION_LAB_CARD_IN_USE', 'HIKVISION_LAB_EXISTS', 'HIKVISION_LAB_GONE', 'HIKVISION_LAB_NOT_TRACKED', 'HIKVISION_LAB_OTHER_TERMINAL', 'HIKVISION_LAB_RANGE', 'HIKVISION_LAB_RECORD_CHANGED', 'HIKVISION_LAB_TOO_LONG', 'HIKVISION_LAB_UNSUPPORTED', 'HIKVISION_AUTH_BLOCKED', 'HIKVISION_AUTH_FAILED', 'HIKVISION_AUTH_LOCKED', 'HIKVISION_AUTH_UNSUPPORTED', 'HIKVISION_BAD_RESPONSE', 'HIKVISION_CANCELLED', 'HIKVISION_CLOCK_MISMATCH', 'HIKVISION_DEVICE_ERROR', 'HIKVISION_DISABLED', 'HIKVISION_DNS', 'HIKVISION_HOST_NOT_LOCAL', 'HIKVISION_HTTP', 'HIKVISION_IDENTITY_MISMATCH', 'HIKVISION_NOT_CONFIGURED', 'HIKVISION_NOT_SUPPORTED', 'HIKVISION_REFUSED', 'HIKVISION_RESET', 'HIKVISION_TIMEOUT', 'HIKVISION_TLS', 'HIKVISION_TLS_PIN_MISMATCH', 'HIKVISION_UNREACHABLE', 'HIKVISION_WRITE_REFUSED', 'HIKVISION_PLAN_CHANGED', 'HIKVISION_UNEXPECTED', 'HIKVISION_TERMINAL_SAID'] },
   { name: 'enums', keys: 238, added: ['accessReason.TOO_MANY_READS', 'accessReason.MORE_READS_REFUSED'] },
@@ -324,10 +324,10 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     ],
   },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.
-  { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked', 'states.RUNNING', 'checkProgress'] },
+  { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked', 'states.RUNNING', 'checkProgress', 'exportStep.checks', 'exportStep.entries', 'exportCount', 'cancelExport'] },
   // An archive this installation did not write: the owner's password; the backup password is the
   // owner's own call.
-  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly'] },
+  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly', 'progress', 'cancel.create', 'cancel.verify'] },
   { name: 'memberCard', keys: 8 },
   { name: 'displayLayout', keys: 175 },
   { name: 'displaySupport', keys: 8 },

@@ -198,6 +198,37 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     expect(await page.locator('[data-check="database"]').getAttribute('data-state')).toBe('OK');
   });
 
+  it('stops the export from its Cancel while the database pass runs, in French at 1366×768, and keeps no ZIP', async () => {
+    // The visits of the test before make the pass long enough to be stopped half way.
+    lang = 'fr';
+    expect((await owner.invoke('app:setLanguage', { language: 'fr' })).ok).toBe(true);
+    await owner.reload();
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const exports = path.join(owner.root, 'profiles', 'production', 'exports');
+    const zips = () => (fs.existsSync(exports) ? fs.readdirSync(exports).filter((n) => n.endsWith('.zip')) : []);
+    const before = zips();
+    await openPage();
+    await page.locator('[data-action="export-diagnostics"]').click();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-export-step="checks"]');
+      const done = Number(el?.getAttribute('data-done'));
+      return done > 0 && done < Number(el?.getAttribute('data-total'));
+    }, undefined, { timeout: 60_000 });
+    const running = page.locator('[data-export-step]');
+    expect(await running.textContent()).toMatch(new RegExp(`^${tr('diagnostics.exportStep.checks')} · \\d+ sur \\d+`));
+    const box = (await running.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1366);
+    await shot('diagnostics-export-cancel-fr');
+    await page.locator('[data-action="cancel-diagnostics-export"]').click();
+    await toast(tr('errors.DIAGNOSTICS_EXPORT_CANCELLED')).waitFor();
+    await running.waitFor({ state: 'detached' });
+    expect(zips()).toEqual(before);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    lang = 'en';
+    expect((await owner.invoke('app:setLanguage', { language: 'en' })).ok).toBe(true);
+    await owner.reload();
+  });
+
   it('shows a role with only the diagnostics right neither the simulator nor a way to end support sessions', async () => {
     const role = await data<{ id: number }>('roles:save', { name: 'Technique', permissions: ['diagnostics.view'] });
     const made = await data<{ temporaryPassword: string }>('users:create', { username: 'tech', displayName: 'Tech', roleId: role.id, language: 'en' });

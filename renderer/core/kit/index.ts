@@ -4,6 +4,7 @@ import '../../styles/kit.css';
 export { cx } from './cx';
 export { DataText, DataUnit } from './DataText';
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from './Button';
+export { JobProgress, type JobProgressProps } from './JobProgress';
 export { Badge, type BadgeProps, type BadgeTone, type Tone } from './Badge';
 export { Card, CardHeader, type CardHeaderProps } from './Card';
 export { Label, Field, FormGrid, isMessageKey, type FieldProps, type FormGridProps } from './Field';
