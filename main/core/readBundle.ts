@@ -209,7 +209,9 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     if (file.startsWith('..')) throw new Error(`${url} is outside the project`);
     return file;
   });
-  const key = digest(entries.join('\n'));
+  // Named after the project's folder too: a build holds its sources' own paths (see ownUrls), so a
+  // copy of the project reached through links to this one must not take this one's build.
+  const key = digest([PROJECT, ...entries].join('\n'));
   const manifestFile = join(CACHE, `${key}.json`);
   await ownCache();
   const kept = await readManifest(manifestFile);

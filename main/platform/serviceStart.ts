@@ -64,7 +64,9 @@ export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptio
   try {
     started = spawn(process.execPath, [...missing, ...command], {
       env: { ...env, ...program?.env, [STARTED_AGAIN]: '1' },
-      stdio: 'inherit',
+      // A channel the service sees close when this process ends, however it ends (see
+      // quitWithEntry): a killed entry leaves no service running on behind it.
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     });
   } catch {
     return false;
@@ -76,4 +78,14 @@ export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptio
     process.exit(1);
   });
   return true;
+}
+
+/**
+ * In a process started again: quits (by `quit`) once the process that started it is gone, whose
+ * channel then closes. The channel alone keeps nothing running.
+ */
+export function quitWithEntry(quit: () => void): void {
+  if (!process.env[STARTED_AGAIN] || !process.channel) return;
+  process.channel.unref();
+  process.once('disconnect', quit);
 }

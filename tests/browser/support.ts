@@ -243,7 +243,21 @@ export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = 
     cwd: project,
     env: { ...process.env, TARNO_QUIET_LOGS: '1', ...env, TARNO_USER_DATA: root },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: the entry runs the service's build in a process it starts (see
+    // platform/serviceStart), and a signal for the app (a stop, a kill) reaches both, as a
+    // terminal's would.
+    detached: true,
   });
+  const signalOne = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number) => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return signalOne(signal);
+    try {
+      process.kill(-child.pid, signal);
+      return true;
+    } catch {
+      return signalOne(signal);
+    }
+  };
   const stdout: string[] = [];
   let err = '';
   let buffer = '';
@@ -377,6 +391,20 @@ export async function connectBridge(address: string, cookie: string | null, key:
     },
     close: () => ws.close(),
   };
+}
+
+/** The process running the service: the node process its entry started, else the entry itself. */
+export function servicePid(app: App): number {
+  const entry = app.child.pid!;
+  const node = fs.realpathSync(process.execPath);
+  for (const line of fs.readFileSync(`/proc/${entry}/task/${entry}/children`, 'utf8').split(' ').filter(Boolean)) {
+    try {
+      if (fs.realpathSync(`/proc/${line}/exe`) === node) return Number(line);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return entry;
 }
 
 // Service processes started with this data folder (found by their environment).
