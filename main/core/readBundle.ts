@@ -293,7 +293,7 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
 
 // A module's own URL stays its source's: paths worked out from it (fonts, resources, the
 // database driver) find the same files as from the sources.
-const ownUrls = {
+export const ownUrls = {
   name: 'own-urls',
   setup(b: import('esbuild').PluginBuild) {
     b.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {

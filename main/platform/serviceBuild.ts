@@ -2,7 +2,7 @@
 // read threads' build code, with the same checks) and taken again while none of them changed,
 // instead of every start compiling a few hundred TypeScript files through the loader.
 import { fileURLToPath } from 'node:url';
-import { relaunchAsService, type RelaunchOptions } from './serviceStart';
+import { relaunchAsService, withoutLoader, type RelaunchOptions } from './serviceStart';
 import type { ReadBundle } from '../core/readBundle';
 
 // The modules of read jobs, built beside the service so that a job run on the service's own loop
@@ -53,7 +53,10 @@ export async function startService(options: RelaunchOptions = {}): Promise<void>
   const program = built ? { file: fileURLToPath(built.host), env } : undefined;
   if (relaunchAsService({ ...options, ...(program ? { program } : {}) })) return;
   if (!built) {
-    await import('../service');
+    // The built launcher (launcherBuild) runs without the loader, which the sources then need.
+    if (withoutLoader(process.execArgv).length === process.execArgv.length) (await import('tsx/esm/api')).register();
+    // Named at run time: the launcher's build does not take the service in.
+    await import(source('main/service.ts'));
     return;
   }
   Object.assign(process.env, env);

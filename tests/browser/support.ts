@@ -234,12 +234,14 @@ export interface AppCopy {
   project?: string;
   // Options for Node before the program.
   nodeArgs?: string[];
-  // The program under main/: the service's entry, or `launch.ts` (what `npm start` runs).
+  // The program under main/ (the service's entry, or `launch.ts`), run through the loader; or a
+  // built script's path in the project (`dist/launch/launch.mjs`, what `npm start` runs), without.
   entry?: string;
 }
 
 export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, { project = PROJECT, nodeArgs = [], entry = 'index.ts' }: AppCopy = {}): App {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(project, 'main', entry), ...args], {
+  const program = entry.endsWith('.ts') ? ['--import', 'tsx', path.join(project, 'main', entry)] : [path.join(project, entry)];
+  const child = spawn(process.execPath, [...nodeArgs, ...program, ...args], {
     cwd: project,
     env: { ...process.env, TARNO_QUIET_LOGS: '1', ...env, TARNO_USER_DATA: root },
     stdio: ['ignore', 'pipe', 'pipe'],
