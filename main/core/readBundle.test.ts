@@ -52,6 +52,16 @@ describe('the read threads\' build', () => {
     expect((await import(third.modules[job]!)).value()).toBe(22);
   });
 
+  it('made by the built code itself (the service run from its build), keeps its modules\' own paths', async () => {
+    // A job of its own, so that the build is made here, not found kept.
+    const job = writeSource(`own-url-${randomUUID()}.ts`, 'export const url = (): string => import.meta.url;\n', new Date(Date.now() - 60_000));
+    const self = new URL('./readBundle.ts', import.meta.url).href;
+    const outer = await readBundle(HOST, [self]);
+    const built = (await import(outer.modules[self]!)) as typeof import('./readBundle');
+    const inner = await built.readBundle(HOST, [job]);
+    expect((await import(inner.modules[job]!)).url()).toBe(job);
+  });
+
   it('is not taken by a copy of the project reached through links, whose modules keep their own paths', async () => {
     const project = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
     const fixture = (root: string) => pathToFileURL(join(root, 'main', 'core', 'readPool.fixture.ts')).href;

@@ -291,6 +291,11 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
   }
 }
 
+// Put together, not written out: this file is built too (in the service's build and the
+// launcher), and a written-out one would be replaced in its own text, leaving a build made by the
+// built code with the build's paths.
+const OWN_URL = ['import', 'meta', 'url'].join('.');
+
 // A module's own URL stays its source's: paths worked out from it (fonts, resources, the
 // database driver) find the same files as from the sources.
 export const ownUrls = {
@@ -299,7 +304,7 @@ export const ownUrls = {
     b.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {
       const text = await readFile(args.path, 'utf8');
       return {
-        contents: text.includes('import.meta.url') ? text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)) : text,
+        contents: text.includes(OWN_URL) ? text.replaceAll(OWN_URL, JSON.stringify(pathToFileURL(args.path).href)) : text,
         loader: args.path.endsWith('x') ? 'tsx' : 'ts',
       };
     });
