@@ -2,8 +2,9 @@
 // the settings and the schema history, written to the profile's exports folder. It leaves the
 // club, so it carries only what the log already masked and the settings without their secrets.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { zipSync, strToU8, type Zippable } from 'fflate';
+import type * as Zip from 'fflate';
 import { addAudit, scrub } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, schemaVersion } from '../core/db';
@@ -14,6 +15,9 @@ import { getSettings } from '../core/settings';
 import { healthReport } from './health';
 import { logEntries } from './logs';
 import type { DiagnosticsExport } from '../../shared/diagnostics/records';
+
+// Loaded when first used, not with the service: its start loads only what it uses before it answers.
+const zip = (): typeof Zip => createRequire(import.meta.url)('fflate') as typeof Zip;
 
 const log = createLogger('diagnostics');
 
@@ -41,7 +45,8 @@ export async function buildDiagnosticsZip(): Promise<Uint8Array> {
     }),
   };
   const mtime = new Date(nowMs());
-  const entries: Zippable = {};
+  const { strToU8, zipSync } = zip();
+  const entries: Zip.Zippable = {};
   for (const name of EXPORT_ENTRIES) entries[name] = [strToU8(texts[name]), { level: 6, mtime }];
   return zipSync(entries);
 }
