@@ -243,14 +243,13 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
       sourcemap: true,
       metafile: true,
       logLevel: 'silent',
       // A copy of the project run through links keeps its own paths, so each module's own URL
       // (its resources beside it) is the copy's, as the loader gives it.
       preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
-      plugins: [ownUrls],
+      plugins: [ownUrls, packagesOutside],
     });
     const inputs = Object.keys(result.metafile.inputs).sort();
     const outputs: Record<string, string> = {};
@@ -290,6 +289,16 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     await stop();
   }
 }
+
+// The packages are loaded from node_modules as they are, but for the schema library: taken in,
+// its many small modules cost each a look-up and a read at every start.
+const BUILT_IN_PACKAGES = /^zod(\/|$)/;
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b: import('esbuild').PluginBuild) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (BUILT_IN_PACKAGES.test(args.path) || isAbsolute(args.path) ? undefined : { path: args.path, external: true }));
+  },
+} satisfies import('esbuild').Plugin;
 
 // Put together, not written out: this file is built too (in the service's build and the
 // launcher), and a written-out one would be replaced in its own text, leaving a build made by the
