@@ -129,9 +129,11 @@ function alive(pid: number): boolean {
 
 describe('a start from a build', () => {
   it('runs the built program in the process started again, without the loader, with its arguments, environment and the rules', async () => {
-    const run = start(['--headless'], fileURLToPath(new URL('./serviceProgram.fixture.ts', import.meta.url)));
+    const entry = fileURLToPath(new URL('./serviceProgram.fixture.ts', import.meta.url));
+    const run = start(['--headless'], entry);
     expect(await run.ended).toBe(5);
-    const report = JSON.parse(run.output().trim()) as { execArgv: string[]; args: string[]; handed: string; tz: string };
-    expect(report).toEqual({ execArgv: [], args: ['--headless'], handed: 'yes', tz: SHIPPED.tz });
+    const report = JSON.parse(run.output().trim()) as { execArgv: string[]; args: string[]; handed: string; tz: string; entry: string[] };
+    // The entry's own command is handed on, for what starts the application again.
+    expect(report).toEqual({ execArgv: [], args: ['--headless'], handed: 'yes', tz: SHIPPED.tz, entry: ['--import', 'tsx', entry] });
   });
 });
