@@ -1,13 +1,15 @@
 // Start-up time: from starting the service process (`--headless`) to its "Kavro main window:"
 // line, on an empty profile and on a profile holding 100 000 members, started as in development
-// (`node --import tsx main/index.ts`) and as `npm start` does. Each figure is the median of
-// several starts; every start is stopped again before the next one. The floor, measured in the
-// same run and in turn with the starts: a bare `node` process that opens the same database and
-// listens on a socket. What the entry must pay before the address line is named beside: the
-// TypeScript loader of the command itself, and the second process started with the shipped
-// time-zone rules (ICU reads them only at a process start).
+// (`node --import tsx main/index.ts`) and as `npm start` does (its built launcher). Each figure is
+// the median of several starts; every start is stopped again before the next one. The floor,
+// measured in the same run and in turn with the starts: a bare `node` process that opens the same
+// database and listens on a socket. What remains above it is named beside each figure: the
+// TypeScript loader of the development command, the entry's check of the service's build, the
+// service's own process started with the shipped time-zone rules (ICU reads them only at a process
+// start), and in the service itself the loading of its modules and its start-up steps (from its
+// log).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +26,8 @@ const TARGET_LARGE_MS = 2500;
 const LIMIT = 3;
 
 const DEVELOPMENT = ['--import', 'tsx', join(PROJECT, 'main', 'index.ts'), '--headless'];
-const NPM_START = ['--import', 'tsx', join(PROJECT, 'main', 'launch.ts'), '--headless'];
+// What `npm start` runs once its step before has built the launcher.
+const npmStart = (launcher: string) => ['--max-semi-space-size=2', launcher, '--headless'];
 // The floor: Node, the database driver, the profile's database opened and read, a socket listening.
 const FLOOR = [
   '-e',
@@ -42,13 +45,22 @@ function serviceEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Process
   const env: NodeJS.ProcessEnv = { ...process.env, TARNO_USER_DATA: root, TARNO_QUIET_LOGS: '1', ...extra };
   if (!('ICU_TIMEZONE_FILES_DIR' in extra)) delete env.ICU_TIMEZONE_FILES_DIR;
   delete env.TARNO_STARTED_AGAIN;
+  delete env.TARNO_RUN_FROM_BUILD;
   delete env.NODE_OPTIONS;
   return env;
 }
 
+interface Start {
+  ms: number;
+  // When it was started and when its address line came, by the wall clock (as its log's times).
+  at: number;
+  line: number;
+}
+
 // One start: milliseconds until the address line; the process is then stopped.
-function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root)): Promise<number> {
+function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root)): Promise<Start> {
   return new Promise((resolve, reject) => {
+    const at = Date.now();
     const started = performance.now();
     const child = spawn(process.execPath, args, {
       cwd: PROJECT,
@@ -56,13 +68,13 @@ function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: Nod
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let out = '';
-    let elapsed: number | null = null;
+    let elapsed: Start | null = null;
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
       if (elapsed === null && out.includes('Kavro main window: ')) {
-        elapsed = performance.now() - started;
+        elapsed = { ms: performance.now() - started, at, line: Date.now() };
         child.kill('SIGTERM');
       }
     });
@@ -74,6 +86,30 @@ function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: Nod
     });
   });
 }
+
+// A start of the service by itself, split by its log: loading its modules (until its first line)
+// and its start-up steps (until the address line), among them the schema check.
+interface Phases {
+  load: number;
+  steps: number;
+  schema: number;
+}
+
+function phasesOf(root: string, start: Start): Phases | null {
+  const lines = readFileSync(join(root, 'logs', 'tarno.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { t: string; message: string })
+    .map((l) => ({ t: Date.parse(l.t), message: l.message }))
+    .filter((l) => l.t >= start.at && l.t <= start.line);
+  const first = lines.find((l) => l.message === 'Logging started');
+  const schema = lines.findIndex((l) => l.message === 'Schema up to date');
+  if (!first || schema < 1) return null;
+  return { load: first.t - start.at, steps: start.line - first.t, schema: lines[schema]!.t - lines[schema - 1]!.t };
+}
+
+const folderBytes = (dir: string): number =>
+  readdirSync(dir, { withFileTypes: true }).reduce((sum, e) => sum + (e.isDirectory() ? folderBytes(join(dir, e.name)) : e.name.endsWith('.js') ? statSync(join(dir, e.name)).size : 0), 0);
 
 // A bare command's time to its end.
 function timeToEnd(args: readonly string[]): Promise<number> {
@@ -91,10 +127,20 @@ function median(values: number[]): number {
 }
 
 /** Each start of `kinds` in turn, RUNS times: the machine's load of the moment falls on all alike. */
-async function inTurn<K extends string>(kinds: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
+async function inTurn<K extends string>(kinds: Record<K, () => Promise<Start | number>>): Promise<Record<K, number[]> & { starts: Record<K, Start[]> }> {
   const times = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (let i = 0; i < RUNS; i += 1) for (const k of Object.keys(kinds) as K[]) times[k].push(await kinds[k]());
-  return times;
+  const starts = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as Start[]])) as Record<K, Start[]>;
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const k of Object.keys(kinds) as K[]) {
+      const got = await kinds[k]();
+      if (typeof got === 'number') times[k].push(got);
+      else {
+        times[k].push(got.ms);
+        starts[k].push(got);
+      }
+    }
+  }
+  return Object.assign(times, { starts });
 }
 
 const verdict = (value: number, floor: number) =>
@@ -133,42 +179,69 @@ export async function run(): Promise<BenchRow[]> {
   try {
     // The very first start also creates the database and its 17 migrations.
     const firstStarts: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) firstStarts.push(await startOnce(fresh()));
+    for (let i = 0; i < RUNS; i += 1) firstStarts.push((await startOnce(fresh())).ms);
     rows.push({ benchmark: 'startup', figure: 'first start, new data folder (median)', value: ms(median(firstStarts)), note: `${RUNS} starts` });
 
     const empty = fresh();
     await startOnce(empty);
     const zones = join(PROJECT, 'resources', 'tz');
-    // The service's build, run by itself as the entry's second process runs it.
-    const { serviceBuild, RUN_FROM_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
-    // Asked for here only: the starts beside it run as a user's start does.
-    process.env[RUN_FROM_BUILD_VARIABLE] = '1';
-    const built = await serviceBuild().finally(() => delete process.env[RUN_FROM_BUILD_VARIABLE]);
+    const { buildLauncher } = await import('../main/platform/launcherBuild');
+    const launcher = await buildLauncher();
+    // The service's build, run by itself as the entry's second process runs it; taken again, its
+    // check alone as an entry makes it.
+    const { serviceBuild } = await import('../main/platform/serviceBuild');
+    const built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
+    const checks: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const from = performance.now();
+      await serviceBuild();
+      checks.push(performance.now() - from);
+    }
+    const check = median(checks);
     const BUILT = [fileURLToPath(built.host), '--headless'];
+    const alone = (options: string[] = []) => () =>
+      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1' });
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
-      npmStart: () => startOnce(empty, NPM_START),
+      npmStart: () => startOnce(empty, npmStart(launcher)),
       rulesGiven: () => startOnce(empty, DEVELOPMENT, serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones })),
-      service: () => startOnce(empty, BUILT, { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1' }),
+      service: alone(),
+      serviceAsStarted: alone(['--max-semi-space-size=2']),
       bareNode: () => timeToEnd(['-e', '0']),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
     });
     const floor = median(t.floor);
-    const entry = median(t.development) - median(t.service);
-    const loader = median(t.loaderNode) - median(t.bareNode);
+    const node = median(t.bareNode);
+    const loader = median(t.loaderNode) - node;
+    const entry = median(t.development) - median(t.service) - loader;
+    const launching = median(t.npmStart) - median(t.serviceAsStarted);
+    const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
+    const phase = (k: keyof Phases) => (phases.length ? ms(median(phases.map((p) => p[k]))) : 'not logged');
+    const size = `${(folderBytes(built.dir) / 1e6).toFixed(1)} MB`;
+    const range = (v: number[]) => `min ${ms(Math.min(...v))}, max ${ms(Math.max(...v))}`;
     rows.push(
-      { benchmark: 'startup', figure: 'floor: bare node, the database opened, a socket listening (median)', value: ms(floor), note: `min ${ms(Math.min(...t.floor))}, max ${ms(Math.max(...t.floor))}` },
+      { benchmark: 'startup', figure: 'floor: bare node, the database opened, a socket listening (median)', value: ms(floor), note: `${range(t.floor)}; bare node alone ${ms(node)}` },
       {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; min ${ms(Math.min(...t.development))}, max ${ms(Math.max(...t.development))}; of it before the address line, the entry ${ms(entry)} (the TypeScript loader of the command ${ms(loader)}, the build's check, and the service's second process, started with the shipped zone rules and without the loader)`,
+        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service by itself: the TypeScript loader of the command ${ms(loader)}, and the entry ${ms(entry)} (its modules through the loader, the build's check ${ms(check)}, and starting the service's own process with the shipped zone rules and without the loader: Node's start ${ms(node)})`,
       },
-      { benchmark: 'startup', figure: 'empty profile, as npm start (median)', value: ms(median(t.npmStart)), note: verdict(median(t.npmStart), floor) },
-      { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: verdict(median(t.rulesGiven), floor) },
-      { benchmark: 'startup', figure: 'empty profile, the built service by itself (median)', value: ms(median(t.service)), note: verdict(median(t.service), floor) },
+      {
+        benchmark: 'startup',
+        figure: 'empty profile, as npm start (its built launcher) (median)',
+        value: ms(median(t.npmStart)),
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service by itself with the same options: the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
+      },
+      { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
+      {
+        benchmark: 'startup',
+        figure: 'empty profile, the built service by itself (median)',
+        value: ms(median(t.service)),
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (compiling ${size} of built code and the packages' modules, the schemas made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
+      },
     );
 
     const large = fresh();

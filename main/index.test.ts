@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
-import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, startApp, tempDir, waitFor, waitForLog, type App } from '../tests/browser/support';
+import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, servicePid, startApp, tempDir, waitFor, waitForLog, type App } from '../tests/browser/support';
 
 // A cache of its own: other runs on this machine build into the project's, which would take the
 // planted build away before this start meets it.
@@ -64,7 +64,7 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
     const setup = await bindAsMainWindow(await started(first));
     expect(await setup.call('auth:setup', ownerSetup('en'))).toMatchObject({ ok: true });
     setup.close();
-    const kept = await waitFor(() => manifestUsedBy(first.child.pid!), 60_000);
+    const kept = await waitFor(() => manifestUsedBy(servicePid(first)), 60_000);
     const lockFolder = path.join(shared, `kavro-${process.getuid!()}`);
     const [socketName] = await waitFor(() => fs.readdirSync(lockFolder).filter((n) => n.endsWith('.lock')));
     const address = path.join(lockFolder, socketName!);
@@ -119,7 +119,7 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
     expect(logEntries(root).find((e) => e.message === 'Work files of an interrupted run removed')?.meta).toEqual({ count: leftovers.length });
 
     await waitForLog(root, 'Read threads build not trusted: built again', 60_000);
-    const rebuilt = await waitFor(() => manifestUsedBy(second.child.pid!), 60_000);
+    const rebuilt = await waitFor(() => manifestUsedBy(servicePid(second)), 60_000);
     expect(path.resolve(CACHE, rebuilt.manifest.dir).startsWith(CACHE + path.sep)).toBe(true);
     expect(rebuilt.manifest.inputs.length).toBeGreaterThan(0);
     // The dashboard's figures come from a read thread, on the new build: none of the planted code ran.

@@ -17,6 +17,7 @@ import { acquireInstanceLock } from './platform/lock';
 import { qaOffscreen } from './core/qaMode';
 import { zoneDataNote } from './platform/zoneData';
 import { SERVICE_BUILD_VARIABLE } from './platform/serviceBuild';
+import { quitWithEntry } from './platform/serviceStart';
 import { keepBundleInUse, type ReadBundle } from './core/readBundle';
 import { runHereFrom } from './core/readPool';
 
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (err) => log.error('Uncaught exception', { error: errorText(err) }));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', { reason: errorText(reason) }));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void requestQuit());
+  quitWithEntry(() => void requestQuit());
 
   const exit = (code: number) => {
     void lock.release().finally(() => process.exit(code));

@@ -1,4 +1,5 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -49,6 +50,37 @@ describe('the read threads\' build', () => {
     writeSource('job.ts', job1.replace('+ 1', '+ 2'), new Date());
     const third = await readBundle(HOST, [job]);
     expect((await import(third.modules[job]!)).value()).toBe(22);
+  });
+
+  it('made by the built code itself (the service run from its build), keeps its modules\' own paths', async () => {
+    // A job of its own, so that the build is made here, not found kept.
+    const job = writeSource(`own-url-${randomUUID()}.ts`, 'export const url = (): string => import.meta.url;\n', new Date(Date.now() - 60_000));
+    const self = new URL('./readBundle.ts', import.meta.url).href;
+    const outer = await readBundle(HOST, [self]);
+    const built = (await import(outer.modules[self]!)) as typeof import('./readBundle');
+    const inner = await built.readBundle(HOST, [job]);
+    expect((await import(inner.modules[job]!)).url()).toBe(job);
+  });
+
+  it('is not taken by a copy of the project reached through links, whose modules keep their own paths', async () => {
+    const project = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+    const fixture = (root: string) => pathToFileURL(join(root, 'main', 'core', 'readPool.fixture.ts')).href;
+    const own = await readBundle(HOST, [fixture(project)]);
+    expect((await import(own.modules[fixture(project)]!)).ownUrl().url).toBe(fixture(project));
+
+    const copy = join(outside, 'linked-copy');
+    mkdirSync(copy, { recursive: true });
+    for (const name of readdirSync(project)) symlinkSync(join(project, name), join(copy, name));
+    const script = join(outside, 'copy-build.mts');
+    writeFileSync(
+      script,
+      `const { readBundle } = await import(${JSON.stringify(pathToFileURL(join(copy, 'main', 'core', 'readBundle.ts')).href)});
+       const built = await readBundle(${JSON.stringify(pathToFileURL(join(copy, 'main', 'core', 'readWorker.ts')).href)}, [${JSON.stringify(fixture(copy))}]);
+       process.stdout.write(JSON.stringify((await import(built.modules[${JSON.stringify(fixture(copy))}])).ownUrl()));`,
+    );
+    const run = spawnSync(process.execPath, ['--preserve-symlinks', '--preserve-symlinks-main', '--import', 'tsx', script], { cwd: copy, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout).url).toBe(fixture(copy));
   });
 
   describe('its cache shared by every process of the project', () => {

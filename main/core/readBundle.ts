@@ -209,7 +209,9 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
     if (file.startsWith('..')) throw new Error(`${url} is outside the project`);
     return file;
   });
-  const key = digest(entries.join('\n'));
+  // Named after the project's folder too: a build holds its sources' own paths (see ownUrls), so a
+  // copy of the project reached through links to this one must not take this one's build.
+  const key = digest([PROJECT, ...entries].join('\n'));
   const manifestFile = join(CACHE, `${key}.json`);
   await ownCache();
   const kept = await readManifest(manifestFile);
@@ -241,14 +243,13 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
       sourcemap: true,
       metafile: true,
       logLevel: 'silent',
       // A copy of the project run through links keeps its own paths, so each module's own URL
       // (its resources beside it) is the copy's, as the loader gives it.
       preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
-      plugins: [ownUrls],
+      plugins: [ownUrls, packagesOutside],
     });
     const inputs = Object.keys(result.metafile.inputs).sort();
     const outputs: Record<string, string> = {};
@@ -289,15 +290,30 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
   }
 }
 
+// The packages are loaded from node_modules as they are, but for the schema library: taken in,
+// its many small modules cost each a look-up and a read at every start.
+const BUILT_IN_PACKAGES = /^zod(\/|$)/;
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b: import('esbuild').PluginBuild) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (BUILT_IN_PACKAGES.test(args.path) || isAbsolute(args.path) ? undefined : { path: args.path, external: true }));
+  },
+} satisfies import('esbuild').Plugin;
+
+// Put together, not written out: this file is built too (in the service's build and the
+// launcher), and a written-out one would be replaced in its own text, leaving a build made by the
+// built code with the build's paths.
+const OWN_URL = ['import', 'meta', 'url'].join('.');
+
 // A module's own URL stays its source's: paths worked out from it (fonts, resources, the
 // database driver) find the same files as from the sources.
-const ownUrls = {
+export const ownUrls = {
   name: 'own-urls',
   setup(b: import('esbuild').PluginBuild) {
     b.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {
       const text = await readFile(args.path, 'utf8');
       return {
-        contents: text.includes('import.meta.url') ? text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)) : text,
+        contents: text.includes(OWN_URL) ? text.replaceAll(OWN_URL, JSON.stringify(pathToFileURL(args.path).href)) : text,
         loader: args.path.endsWith('x') ? 'tsx' : 'ts',
       };
     });

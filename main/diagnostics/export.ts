@@ -2,8 +2,9 @@
 // the settings and the schema history, written to the profile's exports folder. It leaves the
 // club, so it carries only what the log already masked and the settings without their secrets.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { zipSync, strToU8, type Zippable } from 'fflate';
+import type * as Zip from 'fflate';
 import { addAudit, scrub } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, schemaVersion } from '../core/db';
@@ -16,6 +17,9 @@ import { getSettings } from '../core/settings';
 import { healthReport } from './health';
 import { logEntries } from './logs';
 import type { DiagnosticsExport, DiagnosticsExportStep } from '../../shared/diagnostics/records';
+
+// Loaded when first used, not with the service: its start loads only what it uses before it answers.
+const zip = (): typeof Zip => createRequire(import.meta.url)('fflate') as typeof Zip;
 
 const log = createLogger('diagnostics');
 
@@ -75,7 +79,8 @@ export async function buildDiagnosticsZip(control: ExportControl = {}): Promise<
       }),
   };
   const mtime = new Date(nowMs());
-  const entries: Zippable = {};
+  const { strToU8, zipSync } = zip();
+  const entries: Zip.Zippable = {};
   for (const [i, name] of EXPORT_ENTRIES.entries()) {
     onProgress?.('entries', i, EXPORT_ENTRIES.length);
     if (signal?.aborted) throw cancelled();

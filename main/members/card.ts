@@ -3,7 +3,8 @@
 // member QR text the reception scanners read. The QR text (access) and the document renderer
 // (payments) come through parts the composition root installs: those areas import members.
 import fs from 'node:fs';
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type QRCode from 'qrcode';
 import { addAudit } from '../core/audit';
 import { get, scalar } from '../core/db';
 import { Fail } from '../core/failure';
@@ -16,6 +17,9 @@ import { memberPhoto } from './members';
 import { formatIsoDate } from '../../shared/format';
 import { isLanguage, translate } from '../../shared/i18n';
 import { effectiveBrand } from '../../shared/settings/sections';
+
+// Loaded when first used, not with the service: its start loads only what it uses before it answers.
+const qrCodes = (): typeof QRCode => createRequire(import.meta.url)('qrcode') as typeof QRCode;
 
 export const WIDTH_MM = 85.6;
 export const HEIGHT_MM = 54;
@@ -66,7 +70,7 @@ export async function memberCardHtml(memberId: number): Promise<string> {
   const validUntil = scalar<string>("SELECT MAX(end_date) FROM memberships WHERE member_id = ? AND status IN ('ACTIVE', 'FROZEN', 'PENDING')", [memberId]);
   const photo = memberPhoto(memberId);
   const photoUrl = photo ? `data:${photo.mime};base64,${Buffer.from(photo.bytes).toString('base64')}` : null;
-  const qr = await QRCode.toDataURL(memberQrPayload(m.member_code), { errorCorrectionLevel: 'M', margin: 0, width: 240 });
+  const qr = await qrCodes().toDataURL(memberQrPayload(m.member_code), { errorCorrectionLevel: 'M', margin: 0, width: 240 });
   const logo = logoDataUrl();
   const brand = effectiveBrand(settings.branding).primary;
   const gym = escapeHtml((settings.gym.name || 'Kavro').toUpperCase());

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autostartFile, desktopEntry, desktopExecArg, setLoginItem } from './autostart';
+import { autostartFile, currentCommand, desktopEntry, desktopExecArg, setLoginItem } from './autostart';
 
 describe('the start-at-login entry', () => {
   it.each([
@@ -21,6 +21,14 @@ describe('the start-at-login entry', () => {
     expect(entry).toContain('Exec=/usr/bin/node /opt/kavro/main.js --autostart\n');
     expect(entry).toContain('Icon=/opt/kavro/icon.png');
     expect(entry.startsWith('[Desktop Entry]\n')).toBe(true);
+  });
+
+  it.each([
+    ['by its entry, as the service run from its build', { TARNO_ENTRY_COMMAND: JSON.stringify(['--import', 'tsx', '/opt/kavro/main/index.ts']) }, ['--import', 'tsx', '/opt/kavro/main/index.ts', '--autostart']],
+    ['by itself', {}, [...process.execArgv, path.resolve(process.argv[1]!), '--autostart']],
+    ['with a handed command that is not one', { TARNO_ENTRY_COMMAND: '{"a":1}' }, [...process.execArgv, path.resolve(process.argv[1]!), '--autostart']],
+  ])('starts the program as it was started %s', (_, env, args) => {
+    expect(currentCommand(['--autostart'], env)).toEqual({ program: process.execPath, args });
   });
 
   describe('on Linux', () => {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { entryCommand } from './serviceStart';
 
 const ENTRY_NAME = 'Kavro';
 const AGENT_LABEL = 'app.kavro.autostart';
@@ -13,10 +14,10 @@ export interface LoginCommand {
   args: string[];
 }
 
-// This program as it was started: the runtime, its own switches and the entry script.
-export function currentCommand(extra: readonly string[]): LoginCommand {
-  const script = process.argv[1];
-  return { program: process.execPath, args: [...process.execArgv, ...(script ? [path.resolve(script)] : []), ...extra] };
+// This program as it was started: the runtime, its own switches and the entry script (not the
+// build the entry runs the service from).
+export function currentCommand(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): LoginCommand {
+  return { program: process.execPath, args: [...entryCommand(env), ...extra] };
 }
 
 // One argument of a desktop entry's Exec line, quoted as the desktop entry format requires.

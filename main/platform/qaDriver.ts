@@ -1,9 +1,13 @@
 // What the development script runner may do to a window: capture it, move and press the pointer,
 // press keys, run a snippet as a user gesture, size its content area, zoom its page, and follow
 // its painted frames. Everything goes through the window's own DevTools connection.
+import { createRequire } from 'node:module';
 import type { CDPSession } from 'playwright-core';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import type { AppWindow } from './appWindow';
+
+// Loaded when first used, not with the service: its start loads only what it uses before it answers.
+const pngCodec = (): typeof PNG => (createRequire(import.meta.url)('pngjs') as { PNG: typeof PNG }).PNG;
 
 export interface QaFrame {
   width: number;
@@ -157,7 +161,7 @@ export class AppWindowDriver implements QaWindow {
       if (!open) return;
       cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
       try {
-        const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+        const png = pngCodec().sync.read(Buffer.from(event.data, 'base64'));
         listener({ width: png.width, height: png.height, pixels: rgbaToBgra(png.data) });
       } catch {
         // a frame that does not decode is skipped

@@ -2,7 +2,7 @@
 // read threads' build code, with the same checks) and taken again while none of them changed,
 // instead of every start compiling a few hundred TypeScript files through the loader.
 import { fileURLToPath } from 'node:url';
-import { relaunchAsService, type RelaunchOptions } from './serviceStart';
+import { relaunchAsService, withoutLoader, type RelaunchOptions } from './serviceStart';
 import type { ReadBundle } from '../core/readBundle';
 
 // The modules of read jobs, built beside the service so that a job run on the service's own loop
@@ -18,7 +18,8 @@ export const SERVICE_JOB_MODULES: readonly string[] = [
   'main/reports/fileJobs.ts',
 ];
 
-// Set to 1, the service runs from its build.
+// Set to 0, a development run runs the service from its sources through the loader (to debug it
+// there); by default it runs from its build.
 export const RUN_FROM_BUILD_VARIABLE = 'TARNO_RUN_FROM_BUILD';
 
 // The build the service runs from, for the service itself (its folder and job modules, as JSON).
@@ -28,9 +29,8 @@ const source = (file: string) => new URL(`../../${file}`, import.meta.url).href;
 
 /** The service's build, or null when it cannot be had (the sources then run through the loader). */
 export async function serviceBuild(): Promise<ReadBundle | null> {
-  // Built code runs as it is; with no loader there is nothing to build. The service runs from its
-  // build only when asked, while a copy run through links and a stopped entry are not yet followed.
-  if (!import.meta.url.endsWith('.ts') || process.env[RUN_FROM_BUILD_VARIABLE] !== '1') return null;
+  // Built code runs as it is; with no loader there is nothing to build.
+  if (!import.meta.url.endsWith('.ts') || process.env[RUN_FROM_BUILD_VARIABLE] === '0') return null;
   try {
     const { readBundle } = await import('../core/readBundle');
     return await readBundle(source('main/service.ts'), SERVICE_JOB_MODULES.map(source));
@@ -53,7 +53,10 @@ export async function startService(options: RelaunchOptions = {}): Promise<void>
   const program = built ? { file: fileURLToPath(built.host), env } : undefined;
   if (relaunchAsService({ ...options, ...(program ? { program } : {}) })) return;
   if (!built) {
-    await import('../service');
+    // The built launcher (launcherBuild) runs without the loader, which the sources then need.
+    if (withoutLoader(process.execArgv).length === process.execArgv.length) (await import('tsx/esm/api')).register();
+    // Named at run time: the launcher's build does not take the service in.
+    await import(source('main/service.ts'));
     return;
   }
   Object.assign(process.env, env);

@@ -3,6 +3,7 @@
 // same command again with them and follows it.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
+import path from 'node:path';
 import { withZoneData } from './zoneData';
 
 // A small young generation. Collecting it copies whatever survives, and at the default size each
@@ -20,6 +21,22 @@ export function missingNodeOptions(given: readonly string[]): string[] {
 }
 
 const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+// The entry's own Node options and script, handed to the process it starts: what starts the
+// application again by itself (the login entry) starts the entry, not the service's build.
+const ENTRY_COMMAND = 'TARNO_ENTRY_COMMAND';
+
+/** The Node options and script this application was started with, by its entry. */
+export function entryCommand(env: NodeJS.ProcessEnv = process.env): string[] {
+  try {
+    const handed: unknown = JSON.parse(env[ENTRY_COMMAND] ?? '');
+    if (Array.isArray(handed) && handed.length > 0 && handed.every((a) => typeof a === 'string')) return handed as string[];
+  } catch {
+    // not handed on: this process is the entry
+  }
+  const script = process.argv[1];
+  return [...process.execArgv, ...(script ? [path.resolve(script)] : [])];
+}
 
 export interface RelaunchOptions {
   // Also start again for the service's Node options (the default); without, for the rules alone.
@@ -63,8 +80,10 @@ export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptio
   let started: ReturnType<typeof spawn>;
   try {
     started = spawn(process.execPath, [...missing, ...command], {
-      env: { ...env, ...program?.env, [STARTED_AGAIN]: '1' },
-      stdio: 'inherit',
+      env: { ...env, ...program?.env, [ENTRY_COMMAND]: JSON.stringify(entryCommand()), [STARTED_AGAIN]: '1' },
+      // A channel the service sees close when this process ends, however it ends (see
+      // quitWithEntry): a killed entry leaves no service running on behind it.
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     });
   } catch {
     return false;
@@ -76,4 +95,14 @@ export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptio
     process.exit(1);
   });
   return true;
+}
+
+/**
+ * In a process started again: quits (by `quit`) once the process that started it is gone, whose
+ * channel then closes. The channel alone keeps nothing running.
+ */
+export function quitWithEntry(quit: () => void): void {
+  if (!process.env[STARTED_AGAIN] || !process.channel) return;
+  process.channel.unref();
+  process.once('disconnect', quit);
 }

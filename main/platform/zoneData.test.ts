@@ -105,13 +105,35 @@ describe('a start without the rules', () => {
     expect(await run.ended).toBe(0);
     expect(run.output()).toContain('stopped');
   });
+
+  it('quits when the process that started it is killed', async () => {
+    const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-entry-')), 'quit');
+    const run = start(['entry', marker]);
+    await expect.poll(() => run.output()).toContain('"tz"');
+    const service = (JSON.parse(run.output().trim()) as { pid: number }).pid;
+    run.child.kill('SIGKILL');
+    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8')).toBe('quit');
+    await expect.poll(() => alive(service)).toBe(false);
+    fs.rmSync(path.dirname(marker), { recursive: true, force: true });
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('a start from a build', () => {
   it('runs the built program in the process started again, without the loader, with its arguments, environment and the rules', async () => {
-    const run = start(['--headless'], fileURLToPath(new URL('./serviceProgram.fixture.ts', import.meta.url)));
+    const entry = fileURLToPath(new URL('./serviceProgram.fixture.ts', import.meta.url));
+    const run = start(['--headless'], entry);
     expect(await run.ended).toBe(5);
-    const report = JSON.parse(run.output().trim()) as { execArgv: string[]; args: string[]; handed: string; tz: string };
-    expect(report).toEqual({ execArgv: [], args: ['--headless'], handed: 'yes', tz: SHIPPED.tz });
+    const report = JSON.parse(run.output().trim()) as { execArgv: string[]; args: string[]; handed: string; tz: string; entry: string[] };
+    // The entry's own command is handed on, for what starts the application again.
+    expect(report).toEqual({ execArgv: [], args: ['--headless'], handed: 'yes', tz: SHIPPED.tz, entry: ['--import', 'tsx', entry] });
   });
 });

@@ -14,6 +14,7 @@ import {
   connectBridge,
   launchHeadless,
   logEntries,
+  servicePid,
   startApp,
   switchesAlsoReaching,
   tempDir,
@@ -156,7 +157,7 @@ describe.runIf(BROWSER)('the main window against other programs of this computer
 
   it('stays within bounded memory and keeps answering the window under 200 sockets of 30 MB frames', async () => {
     const port = Number(new URL(address).port);
-    const pid = app.child.pid!;
+    const pid = servicePid(app);
     const before = residentBytes(pid);
     let peak = before;
     let flooding = true;

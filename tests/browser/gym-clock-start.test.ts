@@ -1,6 +1,6 @@
-// Both ways of starting the service read the gym's local time with the same zone rules: started as
-// `npm start` does (main/launch.ts) and straight from main/index.ts, neither given the rules by its
-// environment, the same access at the same instant is stored at the same local hour in Casablanca,
+// Every way of starting the service reads the gym's local time with the same zone rules: started as
+// `npm start` does (its built launcher), through main/launch.ts and straight from main/index.ts,
+// none given the rules by its environment, the same access at the same instant is stored at the same local hour in Casablanca,
 // whose shipped rules keep +00 from 2026-09-20 on where Node's own older ones still say +01.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ZONE_DATA_VARIABLE } from '../../main/platform/zoneData';
 import { ownerSetup } from './ownerApp';
-import { ADDRESS_LINE, bindAsMainWindow, logEntries, startApp, tempDir } from './support';
+import { buildLauncher } from '../../main/platform/launcherBuild';
+import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, startApp, tempDir } from './support';
 
 const ACCESS_AT = '2026-10-01T13:17:00.000Z';
 
@@ -17,10 +18,10 @@ afterAll(() => {
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function storedHour(entry: string): Promise<{ hour: number; log: string[] }> {
+async function storedHour(entry: string, nodeArgs: string[] = []): Promise<{ hour: number; log: string[] }> {
   const root = tempDir('kavro-zone-start-');
   roots.push(root);
-  const app = startApp(root, ['--headless'], { [ZONE_DATA_VARIABLE]: undefined, TARNO_STARTED_AGAIN: undefined, TARNO_CLOCK: ACCESS_AT, TARNO_QUIET_LOGS: '1' }, { entry });
+  const app = startApp(root, ['--headless'], { [ZONE_DATA_VARIABLE]: undefined, TARNO_STARTED_AGAIN: undefined, TARNO_CLOCK: ACCESS_AT, TARNO_QUIET_LOGS: '1' }, { entry, nodeArgs });
   try {
     const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
     if (!address) throw new Error(`no address line: ${app.stderr()}`);
@@ -50,10 +51,10 @@ async function storedHour(entry: string): Promise<{ hour: number; log: string[] 
 
 describe('the zone rules of every way of starting the service', { timeout: 120_000 }, () => {
   it('store the same local hour for the same access in Casablanca, that of the shipped rules', async () => {
-    const [launched, direct] = await Promise.all([storedHour('launch.ts'), storedHour('index.ts')]);
-    expect(launched.hour).toBe(13);
-    expect(direct.hour).toBe(13);
+    const launcher = path.relative(PROJECT, await buildLauncher());
+    const [started, launched, direct] = await Promise.all([storedHour(launcher, ['--max-semi-space-size=2']), storedHour('launch.ts'), storedHour('index.ts')]);
+    expect([started.hour, launched.hour, direct.hour]).toEqual([13, 13, 13]);
     // The rules were taken: nothing to say about them.
-    expect([...launched.log, ...direct.log]).not.toContain('The shipped time-zone rules are not in use');
+    expect([...started.log, ...launched.log, ...direct.log]).not.toContain('The shipped time-zone rules are not in use');
   });
 });

@@ -234,16 +234,32 @@ export interface AppCopy {
   project?: string;
   // Options for Node before the program.
   nodeArgs?: string[];
-  // The program under main/: the service's entry, or `launch.ts` (what `npm start` runs).
+  // The program under main/ (the service's entry, or `launch.ts`), run through the loader; or a
+  // built script's path in the project (`dist/launch/launch.mjs`, what `npm start` runs), without.
   entry?: string;
 }
 
 export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, { project = PROJECT, nodeArgs = [], entry = 'index.ts' }: AppCopy = {}): App {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(project, 'main', entry), ...args], {
+  const program = entry.endsWith('.ts') ? ['--import', 'tsx', path.join(project, 'main', entry)] : [path.join(project, entry)];
+  const child = spawn(process.execPath, [...nodeArgs, ...program, ...args], {
     cwd: project,
     env: { ...process.env, TARNO_QUIET_LOGS: '1', ...env, TARNO_USER_DATA: root },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: the entry runs the service's build in a process it starts (see
+    // platform/serviceStart), and a signal for the app (a stop, a kill) reaches both, as a
+    // terminal's would.
+    detached: true,
   });
+  const signalOne = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number) => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return signalOne(signal);
+    try {
+      process.kill(-child.pid, signal);
+      return true;
+    } catch {
+      return signalOne(signal);
+    }
+  };
   const stdout: string[] = [];
   let err = '';
   let buffer = '';
@@ -377,6 +393,20 @@ export async function connectBridge(address: string, cookie: string | null, key:
     },
     close: () => ws.close(),
   };
+}
+
+/** The process running the service: the node process its entry started, else the entry itself. */
+export function servicePid(app: App): number {
+  const entry = app.child.pid!;
+  const node = fs.realpathSync(process.execPath);
+  for (const line of fs.readFileSync(`/proc/${entry}/task/${entry}/children`, 'utf8').split(' ').filter(Boolean)) {
+    try {
+      if (fs.realpathSync(`/proc/${line}/exe`) === node) return Number(line);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return entry;
 }
 
 // Service processes started with this data folder (found by their environment).

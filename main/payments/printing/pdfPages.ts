@@ -4,10 +4,19 @@
 // bidirectional algorithm and each run shaped by its font, so Arabic keeps its joined forms.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
-import bidiFactory from 'bidi-js';
-import * as fontkit from 'fontkit';
+import type bidiFactory from 'bidi-js';
+import type * as fontkit from 'fontkit';
 import { FONT_FACES, fontsDir } from './fonts';
+
+// The font and text-order libraries load with the first document, not with the service: its
+// start loads only what it uses before it answers.
+const load = createRequire(import.meta.url);
+let fontLibrary: typeof fontkit | null = null;
+let textOrder: ReturnType<typeof bidiFactory> | null = null;
+const fonts = (): typeof fontkit => (fontLibrary ??= load('fontkit') as typeof fontkit);
+const bidi = (): ReturnType<typeof bidiFactory> => (textOrder ??= (load('bidi-js') as typeof bidiFactory)());
 
 export type Weight = 400 | 600 | 700;
 export type Family = 'Inter' | 'Cairo' | 'Barlow Condensed';
@@ -64,7 +73,7 @@ class Face {
   used = false;
 
   constructor(readonly name: string, readonly file: string, weight: Weight, readonly tag: string) {
-    const opened = fontkit.create(fs.readFileSync(path.join(fontsDir(), file))) as fontkit.Font;
+    const opened = fonts().create(fs.readFileSync(path.join(fontsDir(), file))) as fontkit.Font;
     this.font = opened.variationAxes?.wght ? opened.getVariation({ wght: weight }) : opened;
     this.key = `${file}@${weight}`;
     this.scale = 1000 / this.font.unitsPerEm;
@@ -150,8 +159,6 @@ export interface Line {
   runs: Run[];
   width: number;
 }
-
-const bidi = bidiFactory();
 
 function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
@@ -284,8 +291,8 @@ export class TextSetter {
   }
 
   private shapedLine(text: string, faces: Face[], size: number, dir: Direction, tabular: boolean): Line {
-    const { levels } = bidi.getEmbeddingLevels(text, dir);
-    const mirrored = bidi.getMirroredCharactersMap(text, levels);
+    const { levels } = bidi().getEmbeddingLevels(text, dir);
+    const mirrored = bidi().getMirroredCharactersMap(text, levels);
     // Logical pieces of one level and one face; the order marks are dropped once they have done their work.
     type Piece = { level: number; face: Face; text: string };
     const pieces: Piece[] = [];

@@ -2,11 +2,12 @@
 // HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
 // time because they share the page (its size, scroll position and loaded document).
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import { getPaths } from '../../core/paths';
 import { createLogger, errorMessage } from '../../core/log';
 import { runProgram, type RunningProgram } from '../../core/programs';
@@ -15,6 +16,9 @@ import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform'
 import type { PrinterEntry } from '../../../shared/payments/records';
 import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
 import { writeDocumentFile } from './policy';
+
+// Loaded when first used, not with the service: its start loads only what it uses before it answers.
+const pngCodec = (): typeof PNG => (createRequire(import.meta.url)('pngjs') as { PNG: typeof PNG }).PNG;
 
 const log = createLogger('documents');
 
@@ -462,7 +466,7 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
           window.scrollTo(0, top);
           return Math.round(window.scrollY);
         }, y);
-        const picture = fitWidth(PNG.sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })), widthDots);
+        const picture = fitWidth(pngCodec().sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })), widthDots);
         const skip = Math.max(0, y - reached);
         copySlice(picture, gray, widthDots, y, skip, height);
       }

@@ -1,0 +1,31 @@
+// The launcher `npm start` runs: its entry (../launch.ts) and the few modules it takes built into
+// one plain script, so the start pays no TypeScript loader before the service's own build runs.
+// Built by `npm start` itself before every start (beside the window's pages), so it is never
+// older than its sources.
+import { fileURLToPath } from 'node:url';
+import { ownUrls } from '../core/readBundle';
+
+const PROJECT = fileURLToPath(new URL('../../', import.meta.url));
+export const LAUNCHER_FILE = fileURLToPath(new URL('../../dist/launch/launch.mjs', import.meta.url));
+
+/** Builds the launcher into dist/launch; answers its file. */
+export async function buildLauncher(): Promise<string> {
+  const { build, stop } = await import('esbuild');
+  try {
+    await build({
+      absWorkingDir: PROJECT,
+      entryPoints: ['main/launch.ts'],
+      outfile: LAUNCHER_FILE,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+      plugins: [ownUrls],
+    });
+  } finally {
+    await stop();
+  }
+  return LAUNCHER_FILE;
+}
