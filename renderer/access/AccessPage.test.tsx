@@ -194,6 +194,18 @@ describe('the configuration tabs', () => {
     expect(input.value).toBe('7');
   });
 
+  it('commits a number equal to the stored value once the refresh of its previous save is late', () => {
+    const commits: number[] = [];
+    render(<RuleNumber value={3} min={1} max={240} label="Minutes" onCommit={(v) => commits.push(v)} />);
+    const input = screen.getByLabelText('Minutes') as HTMLInputElement;
+    // 500 is saved as 240; the page still holds 3 when 2.6 is typed, which is saved as 3 again.
+    for (const typed of ['500', '2.6', '3']) {
+      fireEvent.change(input, { target: { value: typed } });
+      fireEvent.blur(input);
+    }
+    expect([input.value, commits]).toEqual(['3', [240, 3]]);
+  });
+
   it('keeps the entrance dialog open with the name typed when the service refuses it', async () => {
     rig = await accessRig();
     await showAccess(MANAGER);

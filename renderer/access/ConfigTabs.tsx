@@ -223,16 +223,21 @@ export function RuleNumber({ value, min, max, onCommit, label }: { value: number
   // A refresh that lands while the user types (the one after their previous save) leaves the
   // typed text alone; the field follows the stored value again once its text is committed.
   const typing = useRef(false);
+  // What the field stands for: the stored value, or the one it last committed while the refresh
+  // after that save is still on its way (comparing with the older stored value would drop a change).
+  const settled = useRef(value);
   useEffect(() => {
+    settled.current = value;
     if (!typing.current) setText(String(value));
   }, [value]);
   const commit = () => {
     typing.current = false;
-    const next = ruleNumberCommit(text, value, min, max);
-    if (next === null || next === value) {
-      setText(String(value));
+    const next = ruleNumberCommit(text, settled.current, min, max);
+    if (next === null || next === settled.current) {
+      setText(String(settled.current));
       return;
     }
+    settled.current = next;
     setText(String(next));
     onCommit(next);
   };
