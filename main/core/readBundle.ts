@@ -320,9 +320,8 @@ const ownUrls = {
 const onlyUsed = {
   name: 'only-used-code',
   setup(b: import('esbuild').PluginBuild) {
-    b.onResolve({ filter: /^(\.\.?\/|\/)|^[A-Za-z]:[\\/]|^main\/|^shared\// }, async (args) => {
-      // An entry too: another entry that imports it and uses nothing of it leaves it out.
-      if (args.pluginData === onlyUsed || (args.kind !== 'import-statement' && args.kind !== 'entry-point')) return undefined;
+    b.onResolve({ filter: /^\.\.?\// }, async (args) => {
+      if (args.pluginData === onlyUsed || args.kind !== 'import-statement') return undefined;
       const found = await b.resolve(args.path, { resolveDir: args.resolveDir, importer: args.importer, kind: args.kind, pluginData: onlyUsed });
       if (found.errors.length > 0 || found.external || !/\.[cm]?tsx?$/.test(found.path)) return undefined;
       return { path: found.path, sideEffects: false };
