@@ -149,6 +149,19 @@ describe('the read pool', () => {
     }
   });
 
+  it('gives back what a big job left behind once its thread has been idle a moment', async () => {
+    type Heap = { heap: number; thread: number };
+    const big = await runRead<Heap>(JOBS, 'leaveBehind', [1_500_000]);
+    expect(big.heap).toBeGreaterThan(64 * 1024 * 1024);
+    // Asked seldom enough for the thread to be idle in between; the same thread answers.
+    await expect
+      .poll(async () => {
+        const now = await runRead<Heap>(JOBS, 'heapInUse');
+        return now.thread === big.thread && now.heap < 48 * 1024 * 1024;
+      }, { timeout: 20_000, interval: 1_500 })
+      .toBe(true);
+  });
+
   it('runs a job on the service loop from the build the service runs from, when it has one', async () => {
     closeDatabase();
     openDatabase(':memory:');
