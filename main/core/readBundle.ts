@@ -203,7 +203,8 @@ export interface ReadBundleOptions {
    * Only the code the entries use: the project's modules are taken as doing nothing at load but
    * declare, so one none of whose exports is used is left out. A read thread then holds what its
    * jobs call, not the whole area behind an `index.ts` (the services, calls and texts it
-   * registers). Never for the service itself, whose areas register as they load.
+   * registers). A module imported only for what it does at load (`import './x'`) is not run.
+   * Never for the service itself, whose areas register as they load.
    */
   onlyUsedCode?: boolean;
 }

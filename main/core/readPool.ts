@@ -97,7 +97,7 @@ interface Slot {
   // When it took its job (performance.now()).
   jobSince: number;
   exited: Promise<void>;
-  // Set while a thread beyond the warm ones waits idle: it ends when this runs out.
+  // Set while a thread beyond the one kept ahead waits idle: it ends when this runs out.
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -126,7 +126,7 @@ const queue: Pending[] = [];
 const warmModules = new Set<string>();
 // How many threads load each of them ahead: the calls that ask for one come in pairs at most.
 const WARM_COPIES = 2;
-// Threads started ahead of any job and kept. Each holds some 20 MB (its heap, the database
+// Threads started ahead of any job and kept. Each holds some 30 MB (its heap, the database
 // driver, the code its jobs loaded), so the others start only when jobs wait, and end again
 // after `idleRetireMs` without one.
 const AHEAD_THREADS = 1;
