@@ -162,7 +162,7 @@ export async function run(): Promise<BenchRow[]> {
     push(
       'peak memory browsing the screens',
       `${most.toFixed(0)} MB`,
-      `the process serving the calls above, from ${atStart.toFixed(0)} MB before the first (its database and the fixture's leftovers); target < ${BROWSING_MB} MB: ${QUICK ? 'not judged' : most < BROWSING_MB ? 'met' : 'NOT met'}`,
+      `the process serving the calls above: +${(most - atStart).toFixed(0)} MB over its ${atStart.toFixed(0)} MB before the first (its database and the fixture's leftovers); target < ${BROWSING_MB} MB: ${QUICK ? 'not judged' : most < BROWSING_MB ? 'met' : 'NOT met'}`,
     );
     if (SCREENS_ONLY) return rows;
 
