@@ -140,11 +140,21 @@ let idleRetireMs = 30_000;
 let nextId = 1;
 let disabled = false;
 let loaderUrl: string | null | undefined;
-// Every job module named so far: the build holds them all.
-const jobModules = new Set<string>();
-// What new threads run: a build, null for the sources as they are, undefined until decided.
-let bundle: ReadBundle | null | undefined;
-let building = false;
+// The builds' families: the jobs that write the user's texts need the dictionaries (of every
+// language, a few MB in each thread that loads them); the others are built apart, without them.
+type ReadJobFamily = 'lean' | 'texts';
+// Every job module named so far, with its family: its family's build holds them all.
+const jobModules = new Map<string, ReadJobFamily>();
+// What new threads of each family run: a build, null for the sources as they are, none until decided.
+const bundles = new Map<ReadJobFamily, ReadBundle | null>();
+const building = new Set<ReadJobFamily>();
+
+const familyOf = (module: string): ReadJobFamily => jobModules.get(module) ?? 'lean';
+
+function nameModule(url: string, family: ReadJobFamily = 'lean'): void {
+  // Named with its texts once, it stays there.
+  if (jobModules.get(url) !== 'texts') jobModules.set(url, family);
+}
 
 function loader(): string | null {
   if (loaderUrl !== undefined) return loaderUrl;
@@ -233,9 +243,10 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     slot.job = null;
     if (!slot.ready && !slot.stopping && built) {
       // A build that does not start (its files removed meanwhile): the sources from now on.
-      if (bundle === built) {
+      for (const [family, b] of bundles) {
+        if (b !== built) continue;
         log.warn('Read threads load the sources', { error: lastError ?? 'the read thread did not start' });
-        bundle = null;
+        bundles.set(family, null);
       }
       if (job) queue.unshift(job);
       pump();
@@ -319,18 +330,22 @@ function pump(): void {
       void runHere(queue.shift()!);
       continue;
     }
+    const bundle = bundles.get(familyOf(module));
     if (bundle === undefined || !runs(bundle, module)) {
-      prepareBundle();
+      prepareBundle(familyOf(module));
       return;
     }
     break;
   }
   if (queue.length === 0 || file === null) return;
-  let wanted = threadsWanted(queue[0]!.request.module);
+  const head = queue[0]!.request.module;
+  const bundle = bundles.get(familyOf(head));
+  let wanted = threadsWanted(head);
   while (wanted > 0) {
     if (slots.size >= POOL_SIZE) {
-      // A thread of an older build that cannot run the next job gives its place to one that can.
-      const stale = [...slots].find((s) => s.ready && s.job === null && s.bundle !== bundle);
+      // An idle thread of another (or an older) build that cannot run the next job gives its
+      // place to one that can.
+      const stale = [...slots].find((s) => s.ready && s.job === null && !runs(s.bundle, head));
       if (!stale) return;
       retire(stale);
     }
@@ -390,30 +405,31 @@ function retire(slot: Slot): void {
   void slot.worker.terminate();
 }
 
-// Builds the threads' code for every job module named so far, once at a time; until it is done
-// no thread starts. Without a loader (compiled code) there is nothing to build.
-function prepareBundle(): void {
-  if (building) return;
+// Builds the threads' code for every job module of the family named so far, once at a time;
+// until it is done no thread of it starts. Without a loader (compiled code) there is nothing to build.
+function prepareBundle(family: ReadJobFamily): void {
+  if (building.has(family)) return;
   if (loader() === null) {
-    bundle = null;
+    bundles.set(family, null);
     queueMicrotask(afterBundle);
     return;
   }
-  building = true;
+  building.add(family);
   const host = hostUrl();
+  const modules = [...jobModules].filter(([, f]) => f === family).map(([m]) => m);
   import('./readBundle')
-    .then(({ readBundle }) => readBundle(host, [...jobModules], { onlyUsedCode: true }))
+    .then(({ readBundle }) => readBundle(host, modules, { onlyUsedCode: true }))
     .then(
       (built) => {
-        bundle = built;
+        bundles.set(family, built);
       },
       (err: unknown) => {
         log.warn('Read threads load the sources', { error: errorMessage(err) });
-        bundle = null;
+        bundles.set(family, null);
       },
     )
     .finally(() => {
-      building = false;
+      building.delete(family);
       afterBundle();
     });
 }
@@ -433,8 +449,13 @@ function grow(): void {
     return;
   }
   if (file === null) return;
-  if (bundle === undefined || [...warmModules].some((m) => !runs(bundle!, m))) {
-    prepareBundle();
+  // The thread ahead is of the first warm module's family.
+  const first = warmModules.values().next();
+  if (first.done) return;
+  const family = familyOf(first.value);
+  const bundle = bundles.get(family);
+  if (bundle === undefined || [...warmModules].some((m) => familyOf(m) === family && !runs(bundle!, m))) {
+    prepareBundle(family);
     return;
   }
   while (slots.size < Math.min(AHEAD_THREADS, POOL_SIZE) && !disabled) if (startSlot(file, bundle) === null) return;
@@ -450,7 +471,7 @@ export function warmReadPool(modules: readonly string[]): void {
   const added = modules.filter((m) => !warmModules.has(m));
   for (const m of added) {
     warmModules.add(m);
-    jobModules.add(m);
+    if (!jobModules.has(m)) nameModule(m);
   }
   for (const s of slots) if (s.ready) warmOn(s, added);
   growAhead = true;
@@ -488,7 +509,7 @@ export function runRead<T>(module: string, fn: string, args: unknown[] = [], con
       return;
     }
     signal?.addEventListener('abort', () => cancel(pending), { once: true });
-    jobModules.add(module);
+    if (!jobModules.has(module)) nameModule(module);
     queue.push(pending);
     pump();
   });
@@ -496,10 +517,12 @@ export function runRead<T>(module: string, fn: string, args: unknown[] = [], con
 
 /**
  * Names a module of read jobs ahead of its first job (at its caller's load), so the threads' first
- * build holds it; answers the URL. A module named only by its first job is built then.
+ * build holds it; answers the URL. A module named only by its first job is built then, as one
+ * without texts. `texts`: its jobs write the user's texts (headings, messages), so its threads
+ * load the dictionaries.
  */
-export function readJobModule(url: string): string {
-  jobModules.add(url);
+export function readJobModule(url: string, needs: { texts?: boolean } = {}): string {
+  nameModule(url, needs.texts ? 'texts' : 'lean');
   return url;
 }
 

@@ -15,7 +15,8 @@ import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
 import { readJobModule, readJobProgress } from '../core/readPool';
 
-export const FILE_JOBS = readJobModule(import.meta.url);
+// The files' headings and columns are in the asked language.
+export const FILE_JOBS = readJobModule(import.meta.url, { texts: true });
 
 /** What the service needs of a written report: its name's parts and its row count. */
 export interface WrittenReport {
