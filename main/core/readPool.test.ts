@@ -10,7 +10,6 @@ import { AppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
 import { holdReadJobsForTests, POOL_SIZE, readJobsStarted, runHereFrom, setIdleRetireForTests, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
 import { getSettings, invalidateSettings, updateSection } from './settings';
-import { translate } from '../../shared/i18n';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
 type Count = { rows: number; thread: number; now: number; day: string; zone: string };
@@ -161,17 +160,6 @@ describe('the read pool', () => {
         return now.thread === big.thread && now.heap < 48 * 1024 * 1024;
       }, { timeout: 20_000, interval: 1_500 })
       .toBe(true);
-  });
-
-  it('builds the jobs that write texts apart from the others, and runs both', async () => {
-    const { TEXT_JOBS } = await import('./readPool.texts.fixture');
-    const [plain, worded] = await Promise.all([runRead<string>(JOBS, 'loadedFrom'), runRead<string>(TEXT_JOBS, 'loadedFrom')]);
-    const buildOf = (file: string) => /read-threads\/([^/]+)\//.exec(file)?.[1];
-    expect(buildOf(plain)).toBeDefined();
-    expect(buildOf(worded)).toBeDefined();
-    expect(buildOf(worded)).not.toBe(buildOf(plain));
-    expect(await runRead<string>(TEXT_JOBS, 'text', ['en', 'errors.UNEXPECTED'])).toBe(translate('en', 'errors.UNEXPECTED'));
-    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
   });
 
   it('runs a job on the service loop from the build the service runs from, when it has one', async () => {

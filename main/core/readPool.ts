@@ -140,21 +140,11 @@ let idleRetireMs = 30_000;
 let nextId = 1;
 let disabled = false;
 let loaderUrl: string | null | undefined;
-// The builds' families: the jobs that write the user's texts need the dictionaries (of every
-// language, a few MB in each thread that loads them); the others are built apart, without them.
-type ReadJobFamily = 'lean' | 'texts';
-// Every job module named so far, with its family: its family's build holds them all.
-const jobModules = new Map<string, ReadJobFamily>();
-// What new threads of each family run: a build, null for the sources as they are, none until decided.
-const bundles = new Map<ReadJobFamily, ReadBundle | null>();
-const building = new Set<ReadJobFamily>();
-
-const familyOf = (module: string): ReadJobFamily => jobModules.get(module) ?? 'lean';
-
-function nameModule(url: string, family: ReadJobFamily = 'lean'): void {
-  // Named with its texts once, it stays there.
-  if (jobModules.get(url) !== 'texts') jobModules.set(url, family);
-}
+// Every job module named so far: the build holds them all.
+const jobModules = new Set<string>();
+// What new threads run: a build, null for the sources as they are, undefined until decided.
+let bundle: ReadBundle | null | undefined;
+let building = false;
 
 function loader(): string | null {
   if (loaderUrl !== undefined) return loaderUrl;
@@ -243,10 +233,9 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     slot.job = null;
     if (!slot.ready && !slot.stopping && built) {
       // A build that does not start (its files removed meanwhile): the sources from now on.
-      for (const [family, b] of bundles) {
-        if (b !== built) continue;
+      if (bundle === built) {
         log.warn('Read threads load the sources', { error: lastError ?? 'the read thread did not start' });
-        bundles.set(family, null);
+        bundle = null;
       }
       if (job) queue.unshift(job);
       pump();
@@ -330,22 +319,18 @@ function pump(): void {
       void runHere(queue.shift()!);
       continue;
     }
-    const bundle = bundles.get(familyOf(module));
     if (bundle === undefined || !runs(bundle, module)) {
-      prepareBundle(familyOf(module));
+      prepareBundle();
       return;
     }
     break;
   }
   if (queue.length === 0 || file === null) return;
-  const head = queue[0]!.request.module;
-  const bundle = bundles.get(familyOf(head));
-  let wanted = threadsWanted(head);
+  let wanted = threadsWanted(queue[0]!.request.module);
   while (wanted > 0) {
     if (slots.size >= POOL_SIZE) {
-      // An idle thread of another (or an older) build that cannot run the next job gives its
-      // place to one that can.
-      const stale = [...slots].find((s) => s.ready && s.job === null && !runs(s.bundle, head));
+      // A thread of an older build that cannot run the next job gives its place to one that can.
+      const stale = [...slots].find((s) => s.ready && s.job === null && s.bundle !== bundle);
       if (!stale) return;
       retire(stale);
     }
@@ -405,31 +390,30 @@ function retire(slot: Slot): void {
   void slot.worker.terminate();
 }
 
-// Builds the threads' code for every job module of the family named so far, once at a time;
-// until it is done no thread of it starts. Without a loader (compiled code) there is nothing to build.
-function prepareBundle(family: ReadJobFamily): void {
-  if (building.has(family)) return;
+// Builds the threads' code for every job module named so far, once at a time; until it is done
+// no thread starts. Without a loader (compiled code) there is nothing to build.
+function prepareBundle(): void {
+  if (building) return;
   if (loader() === null) {
-    bundles.set(family, null);
+    bundle = null;
     queueMicrotask(afterBundle);
     return;
   }
-  building.add(family);
+  building = true;
   const host = hostUrl();
-  const modules = [...jobModules].filter(([, f]) => f === family).map(([m]) => m);
   import('./readBundle')
-    .then(({ readBundle }) => readBundle(host, modules, { onlyUsedCode: true }))
+    .then(({ readBundle }) => readBundle(host, [...jobModules], { onlyUsedCode: true }))
     .then(
       (built) => {
-        bundles.set(family, built);
+        bundle = built;
       },
       (err: unknown) => {
         log.warn('Read threads load the sources', { error: errorMessage(err) });
-        bundles.set(family, null);
+        bundle = null;
       },
     )
     .finally(() => {
-      building.delete(family);
+      building = false;
       afterBundle();
     });
 }
@@ -449,13 +433,8 @@ function grow(): void {
     return;
   }
   if (file === null) return;
-  // The thread ahead is of the first warm module's family.
-  const first = warmModules.values().next();
-  if (first.done) return;
-  const family = familyOf(first.value);
-  const bundle = bundles.get(family);
-  if (bundle === undefined || [...warmModules].some((m) => familyOf(m) === family && !runs(bundle!, m))) {
-    prepareBundle(family);
+  if (bundle === undefined || [...warmModules].some((m) => !runs(bundle!, m))) {
+    prepareBundle();
     return;
   }
   while (slots.size < Math.min(AHEAD_THREADS, POOL_SIZE) && !disabled) if (startSlot(file, bundle) === null) return;
@@ -471,7 +450,7 @@ export function warmReadPool(modules: readonly string[]): void {
   const added = modules.filter((m) => !warmModules.has(m));
   for (const m of added) {
     warmModules.add(m);
-    if (!jobModules.has(m)) nameModule(m);
+    jobModules.add(m);
   }
   for (const s of slots) if (s.ready) warmOn(s, added);
   growAhead = true;
@@ -509,7 +488,7 @@ export function runRead<T>(module: string, fn: string, args: unknown[] = [], con
       return;
     }
     signal?.addEventListener('abort', () => cancel(pending), { once: true });
-    if (!jobModules.has(module)) nameModule(module);
+    jobModules.add(module);
     queue.push(pending);
     pump();
   });
@@ -517,12 +496,10 @@ export function runRead<T>(module: string, fn: string, args: unknown[] = [], con
 
 /**
  * Names a module of read jobs ahead of its first job (at its caller's load), so the threads' first
- * build holds it; answers the URL. A module named only by its first job is built then, as one
- * without texts. `texts`: its jobs write the user's texts (headings, messages), so its threads
- * load the dictionaries.
+ * build holds it; answers the URL. A module named only by its first job is built then.
  */
-export function readJobModule(url: string, needs: { texts?: boolean } = {}): string {
-  nameModule(url, needs.texts ? 'texts' : 'lean');
+export function readJobModule(url: string): string {
+  jobModules.add(url);
   return url;
 }
 

@@ -27,9 +27,8 @@ import { LIMITS, createSchema, isCalendarDay, type CreateInput } from '../../sha
 import { birthDateProblem } from '../../shared/members/checks';
 import type { ImportPreview, ImportRow } from './types';
 
-// The file is read and checked on a read thread, by this module's jobs, which name what is wrong
-// in the user's language.
-const JOBS = readJobModule(import.meta.url, { texts: true });
+// The file is read and checked on a read thread, by this module's jobs.
+const JOBS = readJobModule(import.meta.url);
 
 const log = createLogger('members');
 

@@ -123,8 +123,7 @@ export function previewDataset(id: ReportId, params: ReportParams, language: Rep
 }
 
 // Builds read a year of rows: they run on the read pool, the gate stays here with the session.
-// Their headings are in the asked language.
-const HERE = readJobModule(import.meta.url, { texts: true });
+const HERE = readJobModule(import.meta.url);
 
 /** The preview, built on a read thread. */
 export function previewReport(id: ReportId, params: ReportParams, language: ReportLanguage): Promise<ReportDataset> {

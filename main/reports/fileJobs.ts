@@ -15,8 +15,7 @@ import { writeXlsx } from './xlsx';
 import { writeDocumentFile } from '../payments';
 import { readJobModule, readJobProgress } from '../core/readPool';
 
-// The files' headings and columns are in the asked language.
-export const FILE_JOBS = readJobModule(import.meta.url, { texts: true });
+export const FILE_JOBS = readJobModule(import.meta.url);
 
 /** What the service needs of a written report: its name's parts and its row count. */
 export interface WrittenReport {
