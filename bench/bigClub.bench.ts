@@ -9,6 +9,9 @@
 //   earlier answer), held to 500 ms and beside the bare statements they read: the attendance
 //   page's figures over a year, the dashboard over custom years, each report's preview over a
 //   month and a year;
+// - the process's peak memory over those screens (and the members' list and a search), held to
+//   600 MB: this process serves them as the service would, through the dispatcher and the read
+//   pool, without the window server and the document renderer;
 // - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
 //   by the same streaming workbook writer, bare, with the growth of the process's memory;
 // - the year's access log as a PDF and a XLSX under a job's name: its first progress, the time a
@@ -16,7 +19,7 @@
 // - the yearly payments journal's, memberships report's and members report's PDF beside their
 //   XLSX, in each language.
 // Each figure is a ratio to a floor of the same run, or a target of the issue's own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +39,26 @@ const LIMIT = 2;
 const SCREEN_MS = 500;
 // KAVRO_BENCH_SCREENS_ONLY=1: the screens, without the files (an hour of them on a busy machine).
 const SCREENS_ONLY = process.env.KAVRO_BENCH_SCREENS_ONLY === '1';
+// Browsing the big club keeps the service under this much resident memory.
+const BROWSING_MB = 600;
+
+// The process's peak resident memory from now on (Linux): the kernel's high-water mark, set back
+// to the present, so a peak between two samples is not missed; sampled where it cannot be set back.
+function peakMemory(): () => number {
+  const status = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return () => status('VmHWM');
+  } catch {
+    let most = process.memoryUsage.rss();
+    const timer = setInterval(() => (most = Math.max(most, process.memoryUsage.rss())), 10);
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+      return Math.max(most, process.memoryUsage.rss()) / 1048576;
+    };
+  }
+}
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -64,6 +87,8 @@ export async function run(): Promise<BenchRow[]> {
     reports.registerReportsIpc();
     await warmReadPool([new URL('../main/reports/dashboard.ts', import.meta.url).href]);
 
+    const atStart = process.memoryUsage.rss() / 1048576;
+    const peak = peakMemory();
     // ---- the dashboard: this month, the way the window opens it
     const month = { from: '2026-12-01', to: '2026-12-31' };
     // Held to twice the statements the same build runs, recorded from it run here and sent bare,
@@ -129,6 +154,16 @@ export async function run(): Promise<BenchRow[]> {
         push(`${id} report preview over ${label}, first asked (p50 / p99)`, pair(preview, 1), judgedScreen(preview));
       }
     }
+    // ---- the members' list and a search, then the peak of it all
+    await call('members:list', {});
+    await call('members:counts', {});
+    await call('members:search', { query: 'first4711' });
+    const most = peak();
+    push(
+      'peak memory browsing the screens',
+      `${most.toFixed(0)} MB`,
+      `the process serving the calls above: +${(most - atStart).toFixed(0)} MB over its ${atStart.toFixed(0)} MB before the first (its database and the fixture's leftovers); target < ${BROWSING_MB} MB: ${QUICK ? 'not judged' : most < BROWSING_MB ? 'met' : 'NOT met'}`,
+    );
     if (SCREENS_ONLY) return rows;
 
     // ---- the access log's XLSX beside the bare streamed read and write of its rows

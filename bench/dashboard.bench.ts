@@ -2,13 +2,16 @@
 // would start it (`--headless`): right after the first-run setup, and right after a later start
 // and sign-in, each 2 s after the service's address line (no one fills the wizard or types a
 // password faster). The window asks `dashboard:overview` and `dashboard:finance` together; each
-// figure is that pair, beside the same pair asked again once everything is warm.
-import { readFileSync, rmSync } from 'node:fs';
+// figure is that pair, beside the same pair asked again once everything is warm. The service's
+// memory at rest after a start (when that first call is asked) is held to 1.5× its memory at the
+// address line, as it starts by default and from its build.
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { BenchRow } from './run';
 import { firstCallVerdict, ms, QUICK, stats, sized, time } from './timing';
 import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type BridgeClient } from '../tests/browser/support';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 import { POOL_SIZE } from '../main/core/readPool';
+import { RUN_FROM_BUILD_VARIABLE } from '../main/platform/serviceBuild';
 
 const STARTS = sized(3, 1);
 const LATER = sized(20, 3);
@@ -19,8 +22,15 @@ interface Service {
   app: App;
   client: BridgeClient;
   // The service's resident memory at its address line (before the background services start the
-  // read threads and load the views ahead) and when the first call is asked, in MB.
-  memory: { atAddress: number; atFirstCall: number };
+  // read threads and load the views ahead) and when the first call is asked, in MB, and the
+  // threads it started between the two (its read threads, and any other the runtime started).
+  memory: Memory;
+}
+
+interface Memory {
+  atAddress: number;
+  atFirstCall: number;
+  threadsAdded: number;
 }
 
 // A process's resident memory in MB, from the system's account of it (Linux).
@@ -29,23 +39,29 @@ function residentMb(pid: number): number {
   return line ? Number(line[1]) / 1024 : Number.NaN;
 }
 
+function threadsOf(pid: number): number {
+  return readdirSync(`/proc/${pid}/task`).length;
+}
+
 // The service's process: the one the entry started with the zone rules, or the entry itself.
 function serviceOf(pid: number): number {
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
   return children.length > 0 ? Number(children[0]) : pid;
 }
 
-async function start(root: string): Promise<Service> {
+async function start(root: string, fromBuild = false): Promise<Service> {
   // Started as a window's user starts it: not as a process this run started again.
-  const app = startApp(root, ['--headless'], { TARNO_STARTED_AGAIN: undefined, ICU_TIMEZONE_FILES_DIR: undefined, NODE_OPTIONS: undefined });
+  const env = { TARNO_STARTED_AGAIN: undefined, ICU_TIMEZONE_FILES_DIR: undefined, NODE_OPTIONS: undefined, ...(fromBuild ? { [RUN_FROM_BUILD_VARIABLE]: '1' } : {}) };
+  const app = startApp(root, ['--headless'], env);
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
   const pid = serviceOf(app.child.pid!);
   const atAddress = residentMb(pid);
+  const threads = threadsOf(pid);
   const shown = performance.now();
   const client = await bindAsMainWindow(address);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, AFTER_START_MS - (performance.now() - shown))));
-  return { app, client, memory: { atAddress, atFirstCall: residentMb(pid) } };
+  return { app, client, memory: { atAddress, atFirstCall: residentMb(pid), threadsAdded: threadsOf(pid) - threads } };
 }
 
 async function stop(service: Service): Promise<void> {
@@ -75,7 +91,8 @@ export async function run(): Promise<BenchRow[]> {
   const afterSetup: number[] = [];
   const afterStart: number[] = [];
   const later: number[] = [];
-  const memory: Service['memory'][] = [];
+  const memory: Memory[] = [];
+  const builtMemory: Memory[] = [];
   const roots: string[] = [];
   try {
     for (let i = 0; i < STARTS; i += 1) {
@@ -95,24 +112,34 @@ export async function run(): Promise<BenchRow[]> {
       const again = await time(LATER, () => dashboard(service.client), 2);
       later.push(again.p50);
       await stop(service);
+
+      // The same start, from the service's build.
+      service = await start(root, true);
+      builtMemory.push(service.memory);
+      await stop(service);
     }
   } finally {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
   const warm = median(later);
-  const atAddress = median(memory.map((m) => m.atAddress));
-  const atRest = median(memory.map((m) => m.atFirstCall));
   // At rest after a start, at most this many times the memory at the address line.
   const MEMORY_LIMIT = 1.5;
+  const memoryRow = (figure: string, of: Memory[]): BenchRow => {
+    const atAddress = median(of.map((m) => m.atAddress));
+    const atRest = median(of.map((m) => m.atFirstCall));
+    const verdict = QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atAddress ? 'met' : 'NOT met';
+    return {
+      benchmark: 'dashboard',
+      figure,
+      value: `${(atRest / atAddress).toFixed(2)}× (${atRest.toFixed(0)} MB)`,
+      note: `at rest 2 s after a start over its ${atAddress.toFixed(0)} MB at the address line, before the read threads and the views; target ≤ ${MEMORY_LIMIT}×: ${verdict}; threads started meanwhile ${median(of.map((m) => m.threadsAdded))} (read threads up to ${POOL_SIZE})`,
+    };
+  };
   return [
     { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: firstCallVerdict(median(afterSetup), warm) },
     { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: firstCallVerdict(median(afterStart), warm) },
     { benchmark: 'dashboard', figure: 'later dashboards p50 (median of starts)', value: ms(warm, 0), note: `${STARTS} starts, ${LATER} pairs each` },
-    {
-      benchmark: 'dashboard',
-      figure: 'service memory 2 s after a start (median)',
-      value: `${atRest.toFixed(0)} MB`,
-      note: `floor: at its address line, before the read threads and the views, ${atAddress.toFixed(0)} MB; ${(atRest / atAddress).toFixed(2)}× it (target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atAddress ? 'met' : 'NOT met'}); up to ${POOL_SIZE} read threads`,
-    },
+    memoryRow('service memory at rest after a start, over its address line (median)', memory),
+    memoryRow('the same, the service run from its build (median)', builtMemory),
   ];
 }

@@ -83,6 +83,27 @@ describe('the read threads\' build', () => {
     expect(JSON.parse(run.stdout).url).toBe(fixture(copy));
   });
 
+  it('with only the used code, leaves out what the job never uses behind an index, side effects and all, but keeps the job\'s own', async () => {
+    const past = new Date(Date.now() - 60_000);
+    const seen = globalThis as { kavroLeanRan?: boolean; kavroUnusedRan?: number };
+    writeSource('used.ts', 'export const used = 5;\n', past);
+    writeSource('unused.ts', 'const seen = globalThis as { kavroUnusedRan?: number };\nseen.kavroUnusedRan = (seen.kavroUnusedRan ?? 0) + 1;\nexport const unused = 1;\n', past);
+    writeSource('area.ts', "export { used } from './used';\nimport { unused } from './unused';\nexport function register(): number {\n  return unused;\n}\n", past);
+    const job = writeSource('lean.ts', "import { used } from './area';\n(globalThis as { kavroLeanRan?: boolean }).kavroLeanRan = true;\nexport const value = (): number => used;\n", past);
+
+    const lean = await readBundle(HOST, [job], { onlyUsedCode: true });
+    const whole = await readBundle(HOST, [job]);
+    expect(lean.dir).not.toBe(whole.dir);
+    expect((await import(lean.modules[job]!)).value()).toBe(5);
+    expect(seen.kavroLeanRan).toBe(true);
+    expect(seen.kavroUnusedRan).toBeUndefined();
+    // The whole build, as the service's, runs every module it reaches.
+    expect((await import(whole.modules[job]!)).value()).toBe(5);
+    expect(seen.kavroUnusedRan).toBe(1);
+    // Kept and used again as it is, as the whole build is.
+    expect(await readBundle(HOST, [job], { onlyUsedCode: true })).toEqual(lean);
+  });
+
   describe('its cache shared by every process of the project', () => {
     const CACHE = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), 'node_modules', '.cache', 'read-threads');
     const HOUR = 60 * 60_000;

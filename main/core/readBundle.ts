@@ -198,20 +198,32 @@ async function ownCache(): Promise<void> {
   if ((at.mode & 0o022) !== 0) await chmod(CACHE, at.mode & 0o7755);
 }
 
+export interface ReadBundleOptions {
+  /**
+   * Only the code the entries use: the project's modules are taken as doing nothing at load but
+   * declare, so one none of whose exports is used is left out. A read thread then holds what its
+   * jobs call, not the whole area behind an `index.ts` (the services, calls and texts it
+   * registers). A module imported only for what it does at load (`import './x'`) is not run.
+   * Never for the service itself, whose areas register as they load.
+   */
+  onlyUsedCode?: boolean;
+}
+
 /**
  * The build of the thread's host (a source file URL) and these job modules (source file URLs of
  * this project): the kept one while its sources are unchanged, else a new one. Throws when it
  * cannot be built; the threads then load the sources through the loader.
  */
-export async function readBundle(host: string, modules: readonly string[]): Promise<ReadBundle> {
+export async function readBundle(host: string, modules: readonly string[], options: ReadBundleOptions = {}): Promise<ReadBundle> {
   const entries = [host, ...[...new Set(modules)].filter((m) => m !== host).sort()].map((url) => {
     const file = relative(PROJECT, fileURLToPath(url));
     if (file.startsWith('..')) throw new Error(`${url} is outside the project`);
     return file;
   });
   // Named after the project's folder too: a build holds its sources' own paths (see ownUrls), so a
-  // copy of the project reached through links to this one must not take this one's build.
-  const key = digest([PROJECT, ...entries].join('\n'));
+  // copy of the project reached through links to this one must not take this one's build. A build
+  // of only the used code is another build of the same entries.
+  const key = digest([PROJECT, ...entries].join('\n') + (options.onlyUsedCode ? '\nonly used code' : ''));
   const manifestFile = join(CACHE, `${key}.json`);
   await ownCache();
   const kept = await readManifest(manifestFile);
@@ -249,7 +261,7 @@ export async function readBundle(host: string, modules: readonly string[]): Prom
       // A copy of the project run through links keeps its own paths, so each module's own URL
       // (its resources beside it) is the copy's, as the loader gives it.
       preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
-      plugins: [ownUrls, packagesOutside],
+      plugins: options.onlyUsedCode ? [onlyUsed, ownUrls, packagesOutside] : [ownUrls, packagesOutside],
     });
     const inputs = Object.keys(result.metafile.inputs).sort();
     const outputs: Record<string, string> = {};
@@ -316,6 +328,20 @@ export const ownUrls = {
         contents: text.includes(OWN_URL) ? text.replaceAll(OWN_URL, JSON.stringify(pathToFileURL(args.path).href)) : text,
         loader: args.path.endsWith('x') ? 'tsx' : 'ts',
       };
+    });
+  },
+} satisfies import('esbuild').Plugin;
+
+// The project's own modules as free of load-time effects, so the unused ones are left out (the
+// packages keep what their own manifests say).
+const onlyUsed = {
+  name: 'only-used-code',
+  setup(b: import('esbuild').PluginBuild) {
+    b.onResolve({ filter: /^\.\.?\// }, async (args) => {
+      if (args.pluginData === onlyUsed || args.kind !== 'import-statement') return undefined;
+      const found = await b.resolve(args.path, { resolveDir: args.resolveDir, importer: args.importer, kind: args.kind, pluginData: onlyUsed });
+      if (found.errors.length > 0 || found.external || !/\.[cm]?tsx?$/.test(found.path)) return undefined;
+      return { path: found.path, sideEffects: false };
     });
   },
 } satisfies import('esbuild').Plugin;

@@ -1,6 +1,7 @@
 // Read jobs for the read pool's tests.
 import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { getHeapStatistics } from 'node:v8';
 import { threadId } from 'node:worker_threads';
 import { nowMs } from './clock';
 import { scalar } from './db';
@@ -62,4 +63,17 @@ export function spin(ms: number): number {
   let n = 0;
   while (Date.now() < end) n += 1;
   return n;
+}
+
+/** Reads as a whole club's rows would be read, drops them, and answers the thread's heap in use (in bytes) with its thread. */
+export function leaveBehind(rows: number): { heap: number; thread: number } {
+  let read: Array<{ id: number; name: string }> | null = [];
+  for (let i = 0; i < rows; i += 1) read.push({ id: i, name: `member ${i}` });
+  const heap = getHeapStatistics().used_heap_size;
+  read = null;
+  return { heap, thread: threadId };
+}
+
+export function heapInUse(): { heap: number; thread: number } {
+  return { heap: getHeapStatistics().used_heap_size, thread: threadId };
 }

@@ -97,24 +97,25 @@ describe('the read pool', () => {
     expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
   });
 
-  it('starts its threads ahead and loads the job modules on two of them before any job, until stopped', async () => {
+  it('starts one thread ahead and loads the job modules on it before any job, until stopped', async () => {
     const mark = join(dir, 'loaded.txt');
     process.env.KAVRO_READPOOL_LOADED_MARK = mark;
     try {
       const jobs = readJobsStarted();
       warmReadPool([JOBS]);
-      const warmed = Math.min(2, POOL_SIZE);
       const loaded = () => (existsSync(mark) ? readFileSync(mark, 'utf8').trim().split('\n') : []);
-      await expect.poll(loaded, { timeout: 30_000 }).toHaveLength(warmed);
-      expect(new Set(loaded()).size).toBe(warmed);
-      // Only the warm threads start ahead: the others cost their memory only once jobs wait.
-      await expect.poll(readThreads, { timeout: 30_000 }).toBe(warmed);
+      await expect.poll(loaded, { timeout: 30_000 }).toHaveLength(1);
+      // Only that one starts ahead: the others cost their memory only once jobs wait.
+      expect(readThreads()).toBe(1);
       expect(readJobsStarted()).toBe(jobs);
-      // A pair of jobs finds the threads ready, their module already loaded there.
-      const pair = await Promise.all([runRead<Count>(JOBS, 'count'), runRead<Count>(JOBS, 'count')]);
-      expect(pair.map((c) => c.rows)).toEqual([0, 0]);
-      expect(loaded()).toHaveLength(warmed);
-      expect(new Set(pair.map((c) => String(c.thread)))).toEqual(new Set(loaded()));
+      // A short job finds it ready, its module already loaded there.
+      const first = await runRead<Count>(JOBS, 'count');
+      expect(first.rows).toBe(0);
+      expect(loaded()).toEqual([String(first.thread)]);
+      // A burst of short jobs ends on it, without another thread.
+      const burst = await Promise.all(Array.from({ length: 4 }, () => runRead<Count>(JOBS, 'count')));
+      expect(new Set(burst.map((c) => c.thread))).toEqual(new Set([first.thread]));
+      expect(readThreads()).toBe(1);
       // Stopped, the pool starts threads again only for jobs, one at a time.
       await stopReadPool();
       await runRead(JOBS, 'count');
@@ -124,24 +125,41 @@ describe('the read pool', () => {
     }
   });
 
-  it('starts threads for jobs that wait and ends those beyond the warm ones once idle', async () => {
+  it('starts threads for jobs that wait and ends those beyond the first once idle', async () => {
     setIdleRetireForTests(200);
     try {
       warmReadPool([JOBS]);
-      const warmed = Math.min(2, POOL_SIZE);
-      await expect.poll(readThreads, { timeout: 30_000 }).toBe(warmed);
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(1);
+      const started = readJobsStarted();
       holdReadJobsForTests(true);
       const jobs = Array.from({ length: POOL_SIZE + 1 }, () => runRead<Count>(JOBS, 'count'));
-      await expect.poll(readThreads, { timeout: 30_000 }).toBe(POOL_SIZE);
+      // Jobs that wait on a busy thread get threads of their own, as many as the pool holds.
+      await expect.poll(readJobsStarted, { timeout: 30_000 }).toBe(started + POOL_SIZE);
+      expect(readThreads()).toBe(POOL_SIZE);
       holdReadJobsForTests(false);
-      expect((await Promise.all(jobs)).map((c) => c.rows)).toEqual(jobs.map(() => 0));
-      await expect.poll(readThreads, { timeout: 30_000 }).toBe(warmed);
+      const answers = await Promise.all(jobs);
+      expect(answers.map((c) => c.rows)).toEqual(jobs.map(() => 0));
+      expect(new Set(answers.map((c) => c.thread)).size).toBe(POOL_SIZE);
+      await expect.poll(readThreads, { timeout: 30_000 }).toBe(1);
       // What is left still answers.
       expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
     } finally {
       holdReadJobsForTests(false);
       setIdleRetireForTests(null);
     }
+  });
+
+  it('gives back what a big job left behind once its thread has been idle a moment', async () => {
+    type Heap = { heap: number; thread: number };
+    const big = await runRead<Heap>(JOBS, 'leaveBehind', [1_500_000]);
+    expect(big.heap).toBeGreaterThan(64 * 1024 * 1024);
+    // Asked seldom enough for the thread to be idle in between; the same thread answers.
+    await expect
+      .poll(async () => {
+        const now = await runRead<Heap>(JOBS, 'heapInUse');
+        return now.thread === big.thread && now.heap < 48 * 1024 * 1024;
+      }, { timeout: 20_000, interval: 1_500 })
+      .toBe(true);
   });
 
   it('runs a job on the service loop from the build the service runs from, when it has one', async () => {

@@ -94,8 +94,10 @@ interface Slot {
   // Job modules it has loaded (or been told to load ahead).
   loaded: Set<string>;
   job: Pending | null;
+  // When it took its job (performance.now()).
+  jobSince: number;
   exited: Promise<void>;
-  // Set while a thread beyond the warm ones waits idle: it ends when this runs out.
+  // Set while a thread beyond the one kept ahead waits idle: it ends when this runs out.
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -122,12 +124,18 @@ const slots = new Set<Slot>();
 const queue: Pending[] = [];
 // Job modules every thread loads as soon as it is up, before any job asks for them.
 const warmModules = new Set<string>();
-// How many threads load each of them ahead: the calls that ask for one come in pairs at most, and
-// a thread that loads a module of the whole application holds tens of MB more.
-const WARM_THREADS = 2;
-// Whether threads are started ahead of any job: as many as load the warm modules. Each holds tens
-// of MB, so more start only when jobs wait, and end again after this long without one.
+// How many threads load each of them ahead: the calls that ask for one come in pairs at most.
+const WARM_COPIES = 2;
+// Threads started ahead of any job and kept. Each holds some 30 MB (its heap, the database
+// driver, the code its jobs loaded), so the others start only when jobs wait, and end again
+// after `idleRetireMs` without one.
+const AHEAD_THREADS = 1;
+// How long a job waits for a busy thread before another is started for it: a burst of short reads
+// (a start's, at a small club) ends on the threads there are, a long one is soon spread out.
+const SPAWN_AFTER_MS = 50;
+// Whether threads are started ahead of any job.
 let growAhead = false;
+let spawnTimer: ReturnType<typeof setTimeout> | null = null;
 let idleRetireMs = 30_000;
 let nextId = 1;
 let disabled = false;
@@ -187,7 +195,7 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     return null;
   }
   let exited!: () => void;
-  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, loaded: new Set(), job: null, exited: new Promise<void>((r) => (exited = r)), idleTimer: null };
+  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, loaded: new Set(), job: null, jobSince: 0, exited: new Promise<void>((r) => (exited = r)), idleTimer: null };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
     if ('ready' in m) {
@@ -297,6 +305,7 @@ function pump(): void {
       slot.idleTimer = null;
       slot.loaded.add(module);
       slot.job = job;
+      slot.jobSince = performance.now();
       slot.worker.postMessage(job.request);
       continue;
     }
@@ -317,8 +326,7 @@ function pump(): void {
     break;
   }
   if (queue.length === 0 || file === null) return;
-  // A thread for each job still waiting, started together, within the pool's size.
-  let wanted = queue.length - [...slots].filter((s) => !s.ready).length;
+  let wanted = threadsWanted(queue[0]!.request.module);
   while (wanted > 0) {
     if (slots.size >= POOL_SIZE) {
       // A thread of an older build that cannot run the next job gives its place to one that can.
@@ -335,12 +343,38 @@ function pump(): void {
   }
 }
 
-// A thread beyond the warm ones ends after a while without work.
+// How many threads to start for the waiting jobs: one when no thread could take them; none while
+// one is starting (it takes a job once up) or the running jobs are short so far; else one for
+// each, started together, as the running jobs are long.
+function threadsWanted(module: string): number {
+  const able = [...slots].filter((s) => runs(s.bundle, module));
+  if (able.length === 0) return 1;
+  if (able.some((s) => !s.ready)) return 0;
+  const now = performance.now();
+  const since = Math.max(...able.map((s) => s.jobSince));
+  if (now - since < SPAWN_AFTER_MS) {
+    spawnLater(since + SPAWN_AFTER_MS - now);
+    return 0;
+  }
+  return queue.length;
+}
+
+// The pool looks again once the latest job taken has run its while.
+function spawnLater(ms: number): void {
+  if (spawnTimer) return;
+  spawnTimer = setTimeout(() => {
+    spawnTimer = null;
+    pump();
+  }, Math.max(1, Math.ceil(ms)));
+  spawnTimer.unref();
+}
+
+// A thread beyond the ones kept ahead ends after a while without work.
 function retireWhenIdle(slot: Slot): void {
-  if (slot.idleTimer || slots.size <= WARM_THREADS) return;
+  if (slot.idleTimer || slots.size <= AHEAD_THREADS) return;
   slot.idleTimer = setTimeout(() => {
     slot.idleTimer = null;
-    if (slot.job === null && slots.has(slot) && slots.size > WARM_THREADS) retire(slot);
+    if (slot.job === null && slots.has(slot) && slots.size > AHEAD_THREADS) retire(slot);
   }, idleRetireMs);
   slot.idleTimer.unref();
 }
@@ -368,7 +402,7 @@ function prepareBundle(): void {
   building = true;
   const host = hostUrl();
   import('./readBundle')
-    .then(({ readBundle }) => readBundle(host, [...jobModules]))
+    .then(({ readBundle }) => readBundle(host, [...jobModules], { onlyUsedCode: true }))
     .then(
       (built) => {
         bundle = built;
@@ -389,8 +423,7 @@ function afterBundle(): void {
   grow();
 }
 
-// The warm threads while the pool is warmed ahead, all at once: the pool leaves a core to the
-// service loop, so their starts run beside it rather than one after the other.
+// The threads kept ahead while the pool is warmed.
 function grow(): void {
   if (!growAhead || disabled) return;
   let file: string | null;
@@ -404,13 +437,14 @@ function grow(): void {
     prepareBundle();
     return;
   }
-  while (slots.size < Math.min(WARM_THREADS, POOL_SIZE) && !disabled) if (startSlot(file, bundle) === null) return;
+  while (slots.size < Math.min(AHEAD_THREADS, POOL_SIZE) && !disabled) if (startSlot(file, bundle) === null) return;
 }
 
 /**
- * Starts two of the pool's threads ahead of any job, loading these job modules as soon as they
- * are up: the first job that needs one finds a thread ready and its module loaded, instead of
- * paying for both. The others start when jobs wait. Without a database file nothing is started.
+ * Starts one of the pool's threads ahead of any job, loading these job modules as soon as it is
+ * up (and the next thread too): the first job that needs one finds a thread ready and its module
+ * loaded, instead of paying for both. The others start when jobs wait. Without a database file
+ * nothing is started.
  */
 export function warmReadPool(modules: readonly string[]): void {
   const added = modules.filter((m) => !warmModules.has(m));
@@ -423,10 +457,10 @@ export function warmReadPool(modules: readonly string[]): void {
   grow();
 }
 
-// Has the thread load those of these modules that fewer than WARM_THREADS threads hold.
+// Has the thread load those of these modules that fewer than WARM_COPIES threads hold.
 function warmOn(slot: Slot, modules: readonly string[]): void {
   const warm = modules.filter(
-    (m) => runs(slot.bundle, m) && !slot.loaded.has(m) && [...slots].filter((s) => s.loaded.has(m)).length < WARM_THREADS,
+    (m) => runs(slot.bundle, m) && !slot.loaded.has(m) && [...slots].filter((s) => s.loaded.has(m)).length < WARM_COPIES,
   );
   for (const m of warm) slot.loaded.add(m);
   if (warm.length > 0) slot.worker.postMessage({ warm });
@@ -501,6 +535,8 @@ export function stopReadPool(): Promise<void> {
   // A later database (a restore, another test) is warmed again by whoever warmed this one.
   growAhead = false;
   warmModules.clear();
+  if (spawnTimer) clearTimeout(spawnTimer);
+  spawnTimer = null;
   const waiting = queue.splice(0);
   for (const p of waiting) p.reject(new ReadWorkerStopped('The read pool was stopped'));
   const ending = [...slots].map((s) => {

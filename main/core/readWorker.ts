@@ -1,5 +1,7 @@
 // The inside of a read-pool thread: its own read-only connection to the profile database, the
 // service's clock and settings of the moment, and one job at a time. Loaded by the pool only.
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setClockForTests, setClockShift } from './clock';
 import { closeReadOnlyDatabase, openReadOnlyDatabase } from './db';
@@ -22,6 +24,39 @@ function load(url: string): Promise<Record<string, unknown>> {
     modules.set(url, mod);
   }
   return mod;
+}
+
+// An idle thread runs no collection of its own: what a big job left behind (a whole club's rows)
+// would stay in its memory for as long as it lives. Collected once it has been idle a moment.
+const COLLECT_ABOVE_BYTES = 48 * 1024 * 1024;
+const COLLECT_AFTER_MS = 1_000;
+const collect = collector();
+let running = 0;
+let collectTimer: ReturnType<typeof setTimeout> | null = null;
+
+// The engine's collection, reached from a context made while it is exposed (for that moment only).
+function collector(): (() => void) | null {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') return exposed;
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  } finally {
+    setFlagsFromString('--no-expose-gc');
+  }
+}
+
+function collectWhenIdle(): void {
+  if (!collect) return;
+  if (collectTimer) clearTimeout(collectTimer);
+  collectTimer = setTimeout(() => {
+    collectTimer = null;
+    if (running === 0 && getHeapStatistics().used_heap_size > COLLECT_ABOVE_BYTES) collect();
+  }, COLLECT_AFTER_MS);
+  collectTimer.unref();
 }
 
 function wire(err: unknown): WireFailure {
@@ -68,9 +103,15 @@ port.on('message', (job: JobRequest | { warm: string[] }) => {
     for (const url of job.warm) load(url).catch(() => modules.delete(url));
     return;
   }
-  run(job).then(
-    (result) => port.postMessage({ id: job.id, ok: true, result } satisfies JobAnswer, handedOver(result)),
-    (err: unknown) => port.postMessage({ id: job.id, ok: false, error: wire(err) } satisfies JobAnswer),
-  );
+  running += 1;
+  run(job)
+    .then(
+      (result) => port.postMessage({ id: job.id, ok: true, result } satisfies JobAnswer, handedOver(result)),
+      (err: unknown) => port.postMessage({ id: job.id, ok: false, error: wire(err) } satisfies JobAnswer),
+    )
+    .finally(() => {
+      running -= 1;
+      collectWhenIdle();
+    });
 });
 port.postMessage({ ready: true });
