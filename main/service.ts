@@ -31,7 +31,8 @@ function holdServiceBuild(): void {
   if (!text) return;
   const built = JSON.parse(text) as ReadBundle;
   keepBundleInUse(built);
-  runHereFrom(built.modules);
+  // Run as its build's script, the jobs take the script's modules through their stand-ins.
+  runHereFrom(built.script?.modules ?? built.modules);
 }
 
 holdServiceBuild();
