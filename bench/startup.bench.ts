@@ -9,7 +9,7 @@
 // start), and in the service itself the loading of its modules and its start-up steps (from its
 // log).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +58,8 @@ interface Start {
 }
 
 // One start: milliseconds until the address line; the process is then stopped.
-function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root)): Promise<Start> {
+// With `until`, the process is stopped only once that holds (checked every 100 ms, for up to 30 s).
+function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root), until?: () => boolean): Promise<Start> {
   return new Promise((resolve, reject) => {
     const at = Date.now();
     const started = performance.now();
@@ -70,17 +71,26 @@ function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: Nod
     let out = '';
     let elapsed: Start | null = null;
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    let poll: ReturnType<typeof setInterval> | undefined;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
       if (elapsed === null && out.includes('Kavro main window: ')) {
         elapsed = { ms: performance.now() - started, at, line: Date.now() };
-        child.kill('SIGTERM');
+        if (!until) child.kill('SIGTERM');
+        else {
+          poll = setInterval(() => {
+            if (!until()) return;
+            clearInterval(poll);
+            child.kill('SIGTERM');
+          }, 100);
+        }
       }
     });
     child.once('error', reject);
     child.once('exit', () => {
       clearTimeout(timer);
+      clearInterval(poll);
       if (elapsed === null) reject(new Error('no address line'));
       else resolve(elapsed);
     });
@@ -108,8 +118,6 @@ function phasesOf(root: string, start: Start): Phases | null {
   return { load: first.t - start.at, steps: start.line - first.t, schema: lines[schema]!.t - lines[schema - 1]!.t };
 }
 
-const folderBytes = (dir: string): number =>
-  readdirSync(dir, { withFileTypes: true }).reduce((sum, e) => sum + (e.isDirectory() ? folderBytes(join(dir, e.name)) : e.name.endsWith('.js') ? statSync(join(dir, e.name)).size : 0), 0);
 
 // A bare command's time to its end.
 function timeToEnd(args: readonly string[]): Promise<number> {
@@ -189,9 +197,14 @@ export async function run(): Promise<BenchRow[]> {
     const launcher = await buildLauncher();
     // The service's build, run by itself as the entry's second process runs it; taken again, its
     // check alone as an entry makes it.
-    const { serviceBuild } = await import('../main/platform/serviceBuild');
+    const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
+    const { codeCacheOf } = await import('../main/platform/serviceScript');
     const built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
+    // The code cache a start makes once it has run a while: the starts measured take it.
+    const cache = codeCacheOf(built);
+    const madeCache = !existsSync(cache);
+    if (madeCache) await startOnce(empty, DEVELOPMENT, serviceEnv(empty), () => existsSync(cache));
     const checks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const from = performance.now();
@@ -199,9 +212,9 @@ export async function run(): Promise<BenchRow[]> {
       checks.push(performance.now() - from);
     }
     const check = median(checks);
-    const BUILT = [fileURLToPath(built.host), '--headless'];
+    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
     const alone = (options: string[] = []) => () =>
-      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1' });
+      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) });
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
@@ -219,7 +232,7 @@ export async function run(): Promise<BenchRow[]> {
     const launching = median(t.npmStart) - median(t.serviceAsStarted);
     const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
     const phase = (k: keyof Phases) => (phases.length ? ms(median(phases.map((p) => p[k]))) : 'not logged');
-    const size = `${(folderBytes(built.dir) / 1e6).toFixed(1)} MB`;
+    const size = `${(statSync(built.script?.file ?? fileURLToPath(built.host)).size / 1e6).toFixed(1)} MB`;
     const range = (v: number[]) => `min ${ms(Math.min(...v))}, max ${ms(Math.max(...v))}`;
     rows.push(
       { benchmark: 'startup', figure: 'floor: bare node, the database opened, a socket listening (median)', value: ms(floor), note: `${range(t.floor)}; bare node alone ${ms(node)}` },
@@ -240,7 +253,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (compiling ${size} of built code and the packages' modules, the schemas made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (${size} of built code, one script with its code cache${madeCache ? ' (made by a start before)' : ''}, the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
       },
     );
 
