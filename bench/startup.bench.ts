@@ -129,6 +129,26 @@ function timeToEnd(args: readonly string[]): Promise<number> {
   });
 }
 
+// Compiling the service's script in a fresh process (V8 would take it from its own memory in this
+// one), with its code cache or without: milliseconds, as the process measured them.
+function compileTime(file: string, cache: string | null): Promise<number> {
+  const code = `const { readFileSync } = require('node:fs');
+    const vm = require('node:vm');
+    const from = performance.now();
+    const text = readFileSync(${JSON.stringify(file)}, 'utf8');
+    const cachedData = ${cache ? `readFileSync(${JSON.stringify(cache)})` : 'undefined'};
+    const script = new vm.Script('(function (exports, require, module, __filename, __dirname) {' + text + '\\n})', { filename: ${JSON.stringify(file)}, cachedData });
+    if (script.cachedDataRejected) throw new Error('code cache rejected');
+    process.stdout.write(String(performance.now() - from));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', code], { cwd: PROJECT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error('the script did not compile'))));
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -223,6 +243,8 @@ export async function run(): Promise<BenchRow[]> {
       service: alone(),
       serviceAsStarted: alone(['--max-semi-space-size=2']),
       bareNode: () => timeToEnd(['-e', '0']),
+      compileCached: () => compileTime(built.script!.file, cache),
+      compileBare: () => compileTime(built.script!.file, null),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
     });
     const floor = median(t.floor);
@@ -253,7 +275,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (${size} of built code, one script with its code cache${madeCache ? ' (made by a start before)' : ''}, the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}, which builds the migrations' schema in memory to compare); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
       },
     );
 
