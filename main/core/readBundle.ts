@@ -160,6 +160,8 @@ function isInside(base: string, name: unknown): name is string {
   return full.startsWith(base + sep);
 }
 
+const hasScript = (dir: string) => stat(join(dir, SCRIPT_FILE)).then((at) => at.isFile(), () => false);
+
 // Why the kept manifest may not be used; null when it may.
 async function distrust(kept: unknown, manifestFile: string, key: string, entries: readonly string[], options: BundleOptions): Promise<string | null> {
   const m = kept as Partial<Manifest> | null;
@@ -171,6 +173,7 @@ async function distrust(kept: unknown, manifestFile: string, key: string, entrie
   const dir = join(CACHE, m.dir);
   if (!entries.every((entry) => isInside(dir, m.outputs![entry]))) return 'a file outside its build';
   if (options.script && !(m.script?.standins && Object.values(m.script.standins).every((file) => isInside(dir, file)))) return 'a file outside its build';
+  if (options.script && !(await hasScript(dir))) return 'a file missing from its build';
   // The builder names its inputs with forward slashes on every system.
   const inputs = new Set(m.inputs);
   const covered = entries.every((entry) => inputs.has(entry.split(sep).join('/')));
@@ -292,8 +295,8 @@ export async function readBundle(host: string, modules: readonly string[], optio
       await rename(scratch, target);
     } catch {
       // Built meanwhile by another process from the same sources; a folder of that name that is
-      // not the service's own is replaced.
-      if (!(await isOwnTree(target))) {
+      // not the service's own, or lacks its script, is replaced.
+      if (!(await isOwnTree(target)) || (options.script && !(await hasScript(target)))) {
         await rm(target, { recursive: true, force: true });
         await rename(scratch, target);
       }

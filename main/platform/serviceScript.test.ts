@@ -19,15 +19,19 @@ function writeSource(name: string, text: string): string {
   return pathToFileURL(join(here, name)).href;
 }
 
-// A host that changes a job module's state at its load and loads a package only when asked.
+// A host that changes a job module's state at its load and loads a package only when asked;
+// written once, so that every test takes the same build.
+let sources: { host: string; job: string; runner: string } | null = null;
 async function built(): Promise<ReadBundle> {
-  const job = writeSource('job.ts', 'let loads = 0;\nexport const bump = (): void => { loads += 1; };\nexport const loadsSoFar = (): number => loads;\n');
-  const runner = writeSource('runner.ts', 'export const runner = true;\n');
-  const host = writeSource(
-    'host.ts',
-    `import { bump } from './job';\nbump();\n(globalThis as Record<symbol, unknown>)[Symbol.for(${JSON.stringify(KEY.description)})] = import('ws').then((m) => typeof m.WebSocket);\n`,
-  );
-  return readBundle(host, [job, runner], { script: { runner } });
+  sources ??= {
+    job: writeSource('job.ts', 'let loads = 0;\nexport const bump = (): void => { loads += 1; };\nexport const loadsSoFar = (): number => loads;\n'),
+    runner: writeSource('runner.ts', 'export const runner = true;\n'),
+    host: writeSource(
+      'host.ts',
+      `import { bump } from './job';\nbump();\n(globalThis as Record<symbol, unknown>)[Symbol.for(${JSON.stringify(KEY.description)})] = import('ws').then((m) => typeof m.WebSocket);\n`,
+    ),
+  };
+  return readBundle(sources.host, [sources.job, sources.runner], { script: { runner: sources.runner } });
 }
 
 const job = () => pathToFileURL(join(here, 'job.ts')).href;
@@ -54,12 +58,21 @@ function startOnce(bundle: ReadBundle, save = false): { cache: string; loads: nu
 describe("the service's script", () => {
   it('shares its modules with the jobs run on its loop, loads packages when asked, and keeps a code cache', async () => {
     const bundle = await built();
+    rmSync(codeCacheOf(bundle), { force: true });
     expect(Object.keys(bundle.script!.modules)).toEqual([job()]);
     // The job's stand-in gives the script's own instance: the host's load counted there.
     expect(startOnce(bundle, true)).toEqual({ cache: 'none', loads: 1, ws: 'function' });
     expect(statSync(codeCacheOf(bundle)).mode & 0o777).toBe(0o600);
     // Its dynamic imports still work with the code from the cache.
     expect(startOnce(bundle)).toEqual({ cache: 'taken', loads: 1, ws: 'function' });
+  });
+
+  it('is built again when its script is missing', async () => {
+    const bundle = await built();
+    rmSync(bundle.script!.file);
+    const again = await built();
+    expect(again.script!.file).toBe(bundle.script!.file);
+    expect(startOnce(again).loads).toBe(1);
   });
 
   it.each([
