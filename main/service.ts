@@ -20,6 +20,7 @@ import { SERVICE_BUILD_VARIABLE } from './platform/serviceBuild';
 import { quitWithEntry } from './platform/serviceStart';
 import { keepBundleInUse, type ReadBundle } from './core/readBundle';
 import { runHereFrom } from './core/readPool';
+import { useKeptReferenceSchema } from './platform/schemaReference';
 
 const log = createLogger('main');
 
@@ -33,6 +34,7 @@ function holdServiceBuild(): void {
   keepBundleInUse(built);
   // Run as its build's script, the jobs take the script's modules through their stand-ins.
   runHereFrom(built.script?.modules ?? built.modules);
+  useKeptReferenceSchema(built.dir);
 }
 
 holdServiceBuild();
