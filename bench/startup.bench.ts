@@ -219,12 +219,15 @@ export async function run(): Promise<BenchRow[]> {
     // check alone as an entry makes it.
     const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
     const { codeCacheOf } = await import('../main/platform/serviceScript');
+    const { referenceFileOf } = await import('../main/platform/schemaReference');
     const built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
-    // The code cache a start makes once it has run a while: the starts measured take it.
+    // The code cache and the migrations' reference schema a start keeps once it has run a while:
+    // the starts measured take them.
     const cache = codeCacheOf(built);
-    const madeCache = !existsSync(cache);
-    if (madeCache) await startOnce(empty, DEVELOPMENT, serviceEnv(empty), () => existsSync(cache));
+    const kept = () => existsSync(cache) && existsSync(referenceFileOf(built.dir));
+    const madeCache = !kept();
+    if (madeCache) await startOnce(empty, DEVELOPMENT, serviceEnv(empty), kept);
     const checks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const from = performance.now();
@@ -275,7 +278,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}, which builds the migrations' schema in memory to compare); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
       },
     );
 
