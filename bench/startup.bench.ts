@@ -253,7 +253,8 @@ export async function run(): Promise<BenchRow[]> {
     const floor = median(t.floor);
     const node = median(t.bareNode);
     const loader = median(t.loaderNode) - node;
-    const entry = median(t.development) - median(t.service) - loader;
+    const entry = median(t.development) - median(t.serviceAsStarted) - loader;
+    const youngGeneration = median(t.serviceAsStarted) - median(t.service);
     const launching = median(t.npmStart) - median(t.serviceAsStarted);
     const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
     const phase = (k: keyof Phases) => (phases.length ? ms(median(phases.map((p) => p[k]))) : 'not logged');
@@ -265,20 +266,20 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service by itself: the TypeScript loader of the command ${ms(loader)}, and the entry ${ms(entry)} (its modules through the loader, the build's check ${ms(check)}, and starting the service's own process with the shipped zone rules and without the loader: Node's start ${ms(node)})`,
+        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the TypeScript loader of the command ${ms(loader)}, and the entry ${ms(entry)} (its modules through the loader, the build's check ${ms(check)}, and starting the service's own process with the shipped zone rules and without the loader: Node's start ${ms(node)})`,
       },
       {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service by itself with the same options: the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
       },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
       {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (--max-semi-space-size=2), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
       },
     );
 
