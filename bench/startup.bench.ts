@@ -6,8 +6,9 @@
 // database and listens on a socket. What remains above it is named beside each figure: the
 // TypeScript loader of the development command, the entry's check of the service's build, the
 // service's own process started with the shipped time-zone rules (ICU reads them only at a process
-// start), and in the service itself the loading of its modules and its start-up steps (from its
-// log).
+// start), the small young generation that process is given, and in the service itself the
+// compiling of its script (with the code cache a start before kept), running it, and its start-up
+// steps (from its log).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -253,7 +254,7 @@ export async function run(): Promise<BenchRow[]> {
     const floor = median(t.floor);
     const node = median(t.bareNode);
     const loader = median(t.loaderNode) - node;
-    const entry = median(t.development) - median(t.serviceAsStarted) - loader;
+    const entry = median(t.development) - median(t.serviceAsStarted);
     const youngGeneration = median(t.serviceAsStarted) - median(t.service);
     const launching = median(t.npmStart) - median(t.serviceAsStarted);
     const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
@@ -266,7 +267,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the TypeScript loader of the command ${ms(loader)}, and the entry ${ms(entry)} (its modules through the loader, the build's check ${ms(check)}, and starting the service's own process with the shipped zone rules and without the loader: Node's start ${ms(node)})`,
+        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the entry's own process ${ms(entry)} (Node's start ${ms(node)}, the TypeScript loader of the command, ${ms(loader)} measured by itself, the entry's modules through it and the build's check ${ms(check)}; the service's process then started with the shipped zone rules and without the loader)`,
       },
       {
         benchmark: 'startup',
