@@ -6,10 +6,11 @@
 // database and listens on a socket. What remains above it is named beside each figure: the
 // TypeScript loader of the development command, the entry's check of the service's build, the
 // service's own process started with the shipped time-zone rules (ICU reads them only at a process
-// start), and in the service itself the loading of its modules and its start-up steps (from its
-// log).
+// start), the small young generation that process is given, and in the service itself the
+// compiling of its script (with the code cache a start before kept), running it, and its start-up
+// steps (from its log).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +59,8 @@ interface Start {
 }
 
 // One start: milliseconds until the address line; the process is then stopped.
-function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root)): Promise<Start> {
+// With `until`, the process is stopped only once that holds (checked every 100 ms, for up to 30 s).
+function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root), until?: () => boolean): Promise<Start> {
   return new Promise((resolve, reject) => {
     const at = Date.now();
     const started = performance.now();
@@ -70,17 +72,26 @@ function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: Nod
     let out = '';
     let elapsed: Start | null = null;
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    let poll: ReturnType<typeof setInterval> | undefined;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
       if (elapsed === null && out.includes('Kavro main window: ')) {
         elapsed = { ms: performance.now() - started, at, line: Date.now() };
-        child.kill('SIGTERM');
+        if (!until) child.kill('SIGTERM');
+        else {
+          poll = setInterval(() => {
+            if (!until()) return;
+            clearInterval(poll);
+            child.kill('SIGTERM');
+          }, 100);
+        }
       }
     });
     child.once('error', reject);
     child.once('exit', () => {
       clearTimeout(timer);
+      clearInterval(poll);
       if (elapsed === null) reject(new Error('no address line'));
       else resolve(elapsed);
     });
@@ -108,8 +119,6 @@ function phasesOf(root: string, start: Start): Phases | null {
   return { load: first.t - start.at, steps: start.line - first.t, schema: lines[schema]!.t - lines[schema - 1]!.t };
 }
 
-const folderBytes = (dir: string): number =>
-  readdirSync(dir, { withFileTypes: true }).reduce((sum, e) => sum + (e.isDirectory() ? folderBytes(join(dir, e.name)) : e.name.endsWith('.js') ? statSync(join(dir, e.name)).size : 0), 0);
 
 // A bare command's time to its end.
 function timeToEnd(args: readonly string[]): Promise<number> {
@@ -118,6 +127,26 @@ function timeToEnd(args: readonly string[]): Promise<number> {
     const child = spawn(process.execPath, args, { cwd: PROJECT, stdio: 'ignore' });
     child.once('error', reject);
     child.once('exit', () => resolve(performance.now() - started));
+  });
+}
+
+// Compiling the service's script in a fresh process (V8 would take it from its own memory in this
+// one), with its code cache or without: milliseconds, as the process measured them.
+function compileTime(file: string, cache: string | null): Promise<number> {
+  const code = `const { readFileSync } = require('node:fs');
+    const vm = require('node:vm');
+    const from = performance.now();
+    const text = readFileSync(${JSON.stringify(file)}, 'utf8');
+    const cachedData = ${cache ? `readFileSync(${JSON.stringify(cache)})` : 'undefined'};
+    const script = new vm.Script('(function (exports, require, module, __filename, __dirname) {' + text + '\\n})', { filename: ${JSON.stringify(file)}, cachedData });
+    if (script.cachedDataRejected) throw new Error('code cache rejected');
+    process.stdout.write(String(performance.now() - from));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', code], { cwd: PROJECT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error('the script did not compile'))));
   });
 }
 
@@ -189,9 +218,17 @@ export async function run(): Promise<BenchRow[]> {
     const launcher = await buildLauncher();
     // The service's build, run by itself as the entry's second process runs it; taken again, its
     // check alone as an entry makes it.
-    const { serviceBuild } = await import('../main/platform/serviceBuild');
+    const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
+    const { codeCacheOf } = await import('../main/platform/serviceScript');
+    const { referenceFileOf } = await import('../main/platform/schemaReference');
     const built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
+    // The code cache and the migrations' reference schema a start keeps once it has run a while:
+    // the starts measured take them.
+    const cache = codeCacheOf(built);
+    const kept = () => existsSync(cache) && existsSync(referenceFileOf(built.dir));
+    const madeCache = !kept();
+    if (madeCache) await startOnce(empty, DEVELOPMENT, serviceEnv(empty), kept);
     const checks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const from = performance.now();
@@ -199,9 +236,9 @@ export async function run(): Promise<BenchRow[]> {
       checks.push(performance.now() - from);
     }
     const check = median(checks);
-    const BUILT = [fileURLToPath(built.host), '--headless'];
+    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
     const alone = (options: string[] = []) => () =>
-      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1' });
+      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) });
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
@@ -210,16 +247,19 @@ export async function run(): Promise<BenchRow[]> {
       service: alone(),
       serviceAsStarted: alone(['--max-semi-space-size=2']),
       bareNode: () => timeToEnd(['-e', '0']),
+      compileCached: () => compileTime(built.script!.file, cache),
+      compileBare: () => compileTime(built.script!.file, null),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
     });
     const floor = median(t.floor);
     const node = median(t.bareNode);
     const loader = median(t.loaderNode) - node;
-    const entry = median(t.development) - median(t.service) - loader;
+    const entry = median(t.development) - median(t.serviceAsStarted);
+    const youngGeneration = median(t.serviceAsStarted) - median(t.service);
     const launching = median(t.npmStart) - median(t.serviceAsStarted);
     const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
     const phase = (k: keyof Phases) => (phases.length ? ms(median(phases.map((p) => p[k]))) : 'not logged');
-    const size = `${(folderBytes(built.dir) / 1e6).toFixed(1)} MB`;
+    const size = `${(statSync(built.script?.file ?? fileURLToPath(built.host)).size / 1e6).toFixed(1)} MB`;
     const range = (v: number[]) => `min ${ms(Math.min(...v))}, max ${ms(Math.max(...v))}`;
     rows.push(
       { benchmark: 'startup', figure: 'floor: bare node, the database opened, a socket listening (median)', value: ms(floor), note: `${range(t.floor)}; bare node alone ${ms(node)}` },
@@ -227,20 +267,20 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service by itself: the TypeScript loader of the command ${ms(loader)}, and the entry ${ms(entry)} (its modules through the loader, the build's check ${ms(check)}, and starting the service's own process with the shipped zone rules and without the loader: Node's start ${ms(node)})`,
+        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the entry's own process ${ms(entry)} (Node's start ${ms(node)}, the TypeScript loader of the command, ${ms(loader)} measured by itself, the entry's modules through it and the build's check ${ms(check)}; the service's process then started with the shipped zone rules and without the loader)`,
       },
       {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service by itself with the same options: the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
       },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
       {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (compiling ${size} of built code and the packages' modules, the schemas made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations ${phase('schema')}); with --max-semi-space-size=2 as npm start gives it ${ms(median(t.serviceAsStarted))}`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (--max-semi-space-size=2), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
       },
     );
 

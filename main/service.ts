@@ -20,6 +20,7 @@ import { SERVICE_BUILD_VARIABLE } from './platform/serviceBuild';
 import { quitWithEntry } from './platform/serviceStart';
 import { keepBundleInUse, type ReadBundle } from './core/readBundle';
 import { runHereFrom } from './core/readPool';
+import { useKeptReferenceSchema } from './platform/schemaReference';
 
 const log = createLogger('main');
 
@@ -31,7 +32,9 @@ function holdServiceBuild(): void {
   if (!text) return;
   const built = JSON.parse(text) as ReadBundle;
   keepBundleInUse(built);
-  runHereFrom(built.modules);
+  // Run as its build's script, the jobs take the script's modules through their stand-ins.
+  runHereFrom(built.script?.modules ?? built.modules);
+  useKeptReferenceSchema(built.dir);
 }
 
 holdServiceBuild();

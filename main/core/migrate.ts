@@ -1,4 +1,5 @@
 // Brings a profile database up to the newest schema, one transaction per migration.
+import { createHash } from 'node:crypto';
 import { copyFileSync, constants as fsConstants, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -105,6 +106,39 @@ export interface ReferenceSchema {
 }
 
 const references = new WeakMap<readonly Migration[], ReferenceSchema>();
+
+// The newest schema's reference as a build keeps it: building it means running every migration on
+// an empty database, a good part of the start. Taken only for the very same migrations.
+interface StoredReference {
+  migrations: string;
+  tables: string[];
+  triggers: Array<[string, string]>;
+}
+
+const migrationsDigest = (migrations: readonly Migration[]) =>
+  createHash('sha256').update(JSON.stringify(migrations.map((m) => [m.id, m.sql, m.foreignKeysOff ?? false]))).digest('hex');
+
+/** The reference schema of these migrations, to keep (once it was built); null before. */
+export function storableReferenceSchema(migrations: readonly Migration[] = MIGRATIONS): string | null {
+  const known = references.get(migrations);
+  if (!known) return null;
+  const stored: StoredReference = { migrations: migrationsDigest(migrations), tables: [...known.tables], triggers: [...known.triggers] };
+  return JSON.stringify(stored);
+}
+
+/** Takes a kept reference schema for these migrations; false (and nothing taken) when it is not theirs. */
+export function takeStoredReferenceSchema(text: string, migrations: readonly Migration[] = MIGRATIONS): boolean {
+  try {
+    const stored = JSON.parse(text) as Partial<StoredReference>;
+    const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+    if (stored.migrations !== migrationsDigest(migrations) || !strings(stored.tables) || !Array.isArray(stored.triggers)) return false;
+    if (!stored.triggers.every((t) => strings(t) && t.length === 2)) return false;
+    references.set(migrations, { tables: new Set(stored.tables), triggers: new Map(stored.triggers) });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function referenceSchema(
   migrations: readonly Migration[] = MIGRATIONS,

@@ -15,7 +15,32 @@ export interface ReadBundle {
   modules: Record<string, string>;
   // The build's folder.
   dir: string;
+  // With `script` asked: the host and the job modules once more as one CommonJS script, run
+  // through vm.Script with a code cache (see platform/serviceScript), and the job modules' stand-ins
+  // by source URL, that take each module from that script's instance.
+  script?: { file: string; modules: Record<string, string> };
 }
+
+/** How a build is made; `script` names the entry (one of the modules) that runs the script. */
+export interface ReadBundleOptions {
+  /**
+   * Only the code the entries use: the project's modules are taken as doing nothing at load but
+   * declare, so one none of whose exports is used is left out. A read thread then holds what its
+   * jobs call, not the whole area behind an `index.ts` (the services, calls and texts it
+   * registers). A module imported only for what it does at load (`import './x'`) is not run.
+   * Never for the service itself, whose areas register as they load.
+   */
+  onlyUsedCode?: boolean;
+  script?: { runner: string };
+}
+
+// The script build's file and its stand-ins' folder, in the build's folder.
+const SCRIPT_FILE = 'service.script.cjs';
+const SCRIPT_STANDINS = 'standins';
+// The script's made-up entry, named so in the build's inputs.
+const SCRIPT_SOURCE = '<service-script>';
+/** Where the script's job modules are handed to their stand-ins. */
+export const SCRIPT_JOBS = Symbol.for('kavro.serviceScript.jobs');
 
 interface Manifest {
   stamp: string;
@@ -23,6 +48,8 @@ interface Manifest {
   /** Each entry's source path (relative to the project) and its built file (relative to `dir`). */
   outputs: Record<string, string>;
   inputs: string[];
+  // The script build: its job modules' stand-ins by entry (relative to `dir`).
+  script?: { standins: Record<string, string> };
 }
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -82,7 +109,13 @@ function bundleOf(manifest: Manifest, entries: readonly string[]): ReadBundle {
   const dir = join(CACHE, manifest.dir);
   const url = (entry: string) => pathToFileURL(join(dir, manifest.outputs[entry]!)).href;
   const [host, ...jobs] = entries;
-  return { host: url(host!), modules: Object.fromEntries(jobs.map((entry) => [pathToFileURL(join(PROJECT, entry)).href, url(entry)])), dir };
+  const bundle: ReadBundle = { host: url(host!), modules: Object.fromEntries(jobs.map((entry) => [pathToFileURL(join(PROJECT, entry)).href, url(entry)])), dir };
+  const standins = manifest.script?.standins;
+  if (standins) {
+    const modules = Object.entries(standins).map(([entry, file]) => [pathToFileURL(join(PROJECT, entry)).href, pathToFileURL(join(dir, file)).href]);
+    bundle.script = { file: join(dir, SCRIPT_FILE), modules: Object.fromEntries(modules) };
+  }
+  return bundle;
 }
 
 async function readManifest(file: string): Promise<Manifest | null> {
@@ -101,7 +134,7 @@ async function readManifest(file: string): Promise<Manifest | null> {
 // No owner nor mode bits to read on Windows, where the folder's access list decides.
 const UID = process.getuid?.();
 
-async function isOwnPrivate(file: string): Promise<boolean> {
+export async function isOwnPrivate(file: string): Promise<boolean> {
   if (UID === undefined) return true;
   const at = await lstat(file).catch(() => null);
   return at !== null && !at.isSymbolicLink() && at.uid === UID && (at.mode & 0o022) === 0;
@@ -135,8 +168,10 @@ function isInside(base: string, name: unknown): name is string {
   return full.startsWith(base + sep);
 }
 
+const hasScript = (dir: string) => stat(join(dir, SCRIPT_FILE)).then((at) => at.isFile(), () => false);
+
 // Why the kept manifest may not be used; null when it may.
-async function distrust(kept: unknown, manifestFile: string, key: string, entries: readonly string[]): Promise<string | null> {
+async function distrust(kept: unknown, manifestFile: string, key: string, entries: readonly string[], options: ReadBundleOptions): Promise<string | null> {
   const m = kept as Partial<Manifest> | null;
   if (!m || typeof m.stamp !== 'string' || typeof m.dir !== 'string' || !m.outputs || typeof m.outputs !== 'object' || !Array.isArray(m.inputs)) {
     return 'not a manifest';
@@ -145,6 +180,8 @@ async function distrust(kept: unknown, manifestFile: string, key: string, entrie
   if (m.dir !== `${key}-${m.stamp}` || !isInside(CACHE, m.dir) || m.dir.includes('/') || m.dir.includes('\\')) return 'a folder outside the cache';
   const dir = join(CACHE, m.dir);
   if (!entries.every((entry) => isInside(dir, m.outputs![entry]))) return 'a file outside its build';
+  if (options.script && !(m.script?.standins && Object.values(m.script.standins).every((file) => isInside(dir, file)))) return 'a file outside its build';
+  if (options.script && !(await hasScript(dir))) return 'a file missing from its build';
   // The builder names its inputs with forward slashes on every system.
   const inputs = new Set(m.inputs);
   const covered = entries.every((entry) => inputs.has(entry.split(sep).join('/')));
@@ -198,17 +235,6 @@ async function ownCache(): Promise<void> {
   if ((at.mode & 0o022) !== 0) await chmod(CACHE, at.mode & 0o7755);
 }
 
-export interface ReadBundleOptions {
-  /**
-   * Only the code the entries use: the project's modules are taken as doing nothing at load but
-   * declare, so one none of whose exports is used is left out. A read thread then holds what its
-   * jobs call, not the whole area behind an `index.ts` (the services, calls and texts it
-   * registers). A module imported only for what it does at load (`import './x'`) is not run.
-   * Never for the service itself, whose areas register as they load.
-   */
-  onlyUsedCode?: boolean;
-}
-
 /**
  * The build of the thread's host (a source file URL) and these job modules (source file URLs of
  * this project): the kept one while its sources are unchanged, else a new one. Throws when it
@@ -222,13 +248,15 @@ export async function readBundle(host: string, modules: readonly string[], optio
   });
   // Named after the project's folder too: a build holds its sources' own paths (see ownUrls), so a
   // copy of the project reached through links to this one must not take this one's build. A build
-  // of only the used code is another build of the same entries.
-  const key = digest([PROJECT, ...entries].join('\n') + (options.onlyUsedCode ? '\nonly used code' : ''));
+  // of only the used code, or with the script, is another build of the same entries.
+  const key = digest(
+    [PROJECT, ...entries, ...(options.script ? [`script:${options.script.runner}`] : []), ...(options.onlyUsedCode ? ['only used code'] : [])].join('\n'),
+  );
   const manifestFile = join(CACHE, `${key}.json`);
   await ownCache();
   const kept = await readManifest(manifestFile);
   if (kept) {
-    const doubt = await distrust(kept, manifestFile, key, entries);
+    const doubt = await distrust(kept, manifestFile, key, entries, options);
     if (doubt === null) {
       if (await markUsed(join(CACHE, kept.dir)).then(() => true, () => false)) return bundleOf(kept, entries);
     } else if (doubt !== 'changed sources') {
@@ -263,11 +291,12 @@ export async function readBundle(host: string, modules: readonly string[], optio
       preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
       plugins: options.onlyUsedCode ? [onlyUsed, ownUrls, packagesOutside] : [ownUrls, packagesOutside],
     });
-    const inputs = Object.keys(result.metafile.inputs).sort();
     const outputs: Record<string, string> = {};
     for (const [out, meta] of Object.entries(result.metafile.outputs)) {
       if (meta.entryPoint) outputs[meta.entryPoint] = relative(scratch, resolve(PROJECT, out));
     }
+    const script = options.script ? await buildScript(build, scratch, entries, options.script.runner) : null;
+    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...(script?.inputs ?? [])])].sort();
     const stamp = await stampOf(inputs);
     if (stamp === null) throw new Error('a source changed during the build');
     await makePrivate(scratch);
@@ -277,14 +306,14 @@ export async function readBundle(host: string, modules: readonly string[], optio
       await rename(scratch, target);
     } catch {
       // Built meanwhile by another process from the same sources; a folder of that name that is
-      // not the service's own is replaced.
-      if (!(await isOwnTree(target))) {
+      // not the service's own, or lacks its script, is replaced.
+      if (!(await isOwnTree(target)) || (options.script && !(await hasScript(target)))) {
         await rm(target, { recursive: true, force: true });
         await rename(scratch, target);
       }
       await rm(scratch, { recursive: true, force: true });
     }
-    const manifest: Manifest = { stamp, dir: dirName, outputs, inputs };
+    const manifest: Manifest = { stamp, dir: dirName, outputs, inputs, ...(script ? { script: { standins: script.standins } } : {}) };
     // A source changed while it was read: this build serves this run only.
     const changed = await Promise.all(inputs.map((f) => stat(join(PROJECT, f)).then((s) => s.mtimeMs >= started, () => true)));
     if (!changed.some(Boolean)) {
@@ -300,6 +329,46 @@ export async function readBundle(host: string, modules: readonly string[], optio
     // The builder's own process is not kept for the rest of the run.
     await stop();
   }
+}
+
+// The script build (ReadBundleOptions.script): the host and the job modules (but the runner) as one
+// CommonJS file, which vm.Script can keep a code cache of (Node 20 keeps none for ES modules); it
+// ends handing the job modules' namespaces out, and each job module gets a stand-in that takes
+// its exports from there, so a job run on the service's loop shares the service's modules.
+async function buildScript(
+  build: typeof import('esbuild').build,
+  scratch: string,
+  entries: readonly string[],
+  runnerUrl: string,
+): Promise<{ inputs: string[]; standins: Record<string, string> }> {
+  const runner = relative(PROJECT, fileURLToPath(runnerUrl)).split(sep).join('/');
+  const [host, ...jobs] = entries.map((entry) => entry.split(sep).join('/'));
+  const shared = jobs.filter((entry) => entry !== runner);
+  const lines = [`import './${host}';`, ...shared.map((entry, i) => `import * as job${i} from './${entry}';`), `export const jobs = [${shared.map((_, i) => `job${i}`).join(', ')}];`];
+  const result = await build({
+    absWorkingDir: PROJECT,
+    stdin: { contents: lines.join('\n'), resolveDir: PROJECT, sourcefile: SCRIPT_SOURCE, loader: 'ts' },
+    outfile: join(scratch, SCRIPT_FILE),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    // V8 drops a script's dynamic import callback when it takes its code from a cache (Node 20):
+    // each import() becomes a require, which the runner hands the packages and built files.
+    supported: { 'dynamic-import': false },
+    metafile: true,
+    logLevel: 'silent',
+    preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
+    plugins: [ownUrls, packagesOutside],
+  });
+  const standins: Record<string, string> = {};
+  await mkdir(join(scratch, SCRIPT_STANDINS), { mode: 0o700 });
+  for (const [i, entry] of shared.entries()) {
+    const file = join(SCRIPT_STANDINS, `${i}.cjs`);
+    await writeFile(join(scratch, file), `module.exports = globalThis[Symbol.for(${JSON.stringify(SCRIPT_JOBS.description)})][${i}];\n`, { mode: 0o600 });
+    standins[entry] = file;
+  }
+  return { inputs: Object.keys(result.metafile.inputs).filter((file) => file !== SCRIPT_SOURCE), standins };
 }
 
 // The packages are loaded from node_modules as they are, but for the schema library: taken in,

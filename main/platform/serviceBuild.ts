@@ -27,13 +27,19 @@ export const SERVICE_BUILD_VARIABLE = 'TARNO_SERVICE_BUILD';
 
 const source = (file: string) => new URL(`../../${file}`, import.meta.url).href;
 
+// What the service's process runs: the build's script with its code cache (see serviceScript).
+const SCRIPT_START = 'main/platform/serviceScriptStart.ts';
+
+/** The file the service's process runs from its build. */
+export const serviceProgram = (built: ReadBundle): string => built.modules[source(SCRIPT_START)] ?? built.host;
+
 /** The service's build, or null when it cannot be had (the sources then run through the loader). */
 export async function serviceBuild(): Promise<ReadBundle | null> {
   // Built code runs as it is; with no loader there is nothing to build.
   if (!import.meta.url.endsWith('.ts') || process.env[RUN_FROM_BUILD_VARIABLE] === '0') return null;
   try {
     const { readBundle } = await import('../core/readBundle');
-    return await readBundle(source('main/service.ts'), SERVICE_JOB_MODULES.map(source));
+    return await readBundle(source('main/service.ts'), [...SERVICE_JOB_MODULES, SCRIPT_START].map(source), { script: { runner: source(SCRIPT_START) } });
   } catch (err) {
     process.stderr.write(`The service runs from its sources: ${err instanceof Error ? err.message : String(err)}\n`);
     return null;
@@ -50,7 +56,7 @@ export async function startService(options: RelaunchOptions = {}): Promise<void>
   const taken = takeBuildNotes();
   const env: Record<string, string> = built ? { [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) } : {};
   if (taken.length > 0) env[BUILD_NOTES_VARIABLE] = JSON.stringify(taken);
-  const program = built ? { file: fileURLToPath(built.host), env } : undefined;
+  const program = built ? { file: fileURLToPath(serviceProgram(built)), env } : undefined;
   if (relaunchAsService({ ...options, ...(program ? { program } : {}) })) return;
   if (!built) {
     // The built launcher (launcherBuild) runs without the loader, which the sources then need.
@@ -60,6 +66,6 @@ export async function startService(options: RelaunchOptions = {}): Promise<void>
     return;
   }
   Object.assign(process.env, env);
-  await import(built.host);
+  await import(serviceProgram(built));
 }
 

@@ -1,0 +1,55 @@
+// Runs the service's script build (see core/readBundle's script option) through vm.Script with a
+// code cache: without one, every start compiles its few megabytes of JavaScript again, a good part
+// of the time to the address line. Node 20 keeps no code cache for ES modules, hence the script.
+// The cache is made once a start has run its code (its functions compiled by then are kept too),
+// for this Node only, in the build's folder, with the build's own checks.
+import { readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { isOwnPrivate, SCRIPT_JOBS, type ReadBundle } from '../core/readBundle';
+
+// Made this long after the start: the functions the start and its first calls ran are compiled by then.
+const CACHE_AFTER_MS = 10_000;
+
+// Keyed to this Node and its platform: V8 rejects another's anyway, and each keeps its own.
+export const codeCacheOf = (built: ReadBundle) => join(built.dir, `service.script.${process.version}-${process.platform}-${process.arch}.cache`);
+
+export interface ScriptRun {
+  cache: 'taken' | 'rejected' | 'none';
+  // Writes the code cache now (the start does it by itself later when it had none).
+  saveCache(): Promise<void>;
+}
+
+/** Runs the script of `built` in this process; its cache when this user's own and V8 takes it. */
+export async function runServiceScript(built: ReadBundle, cacheAfterMs: number | null = CACHE_AFTER_MS): Promise<ScriptRun> {
+  const { file } = built.script!;
+  const cacheFile = codeCacheOf(built);
+  const cachedData = (await isOwnPrivate(cacheFile)) ? readFileSync(cacheFile) : undefined;
+  const code = readFileSync(file, 'utf8');
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${code}\n})`, {
+    filename: file,
+    ...(cachedData ? { cachedData } : {}),
+  });
+  const cache = cachedData === undefined ? 'none' : script.cachedDataRejected ? 'rejected' : 'taken';
+  const saveCache = async () => {
+    const temp = `${cacheFile}.${process.pid}`;
+    await writeFile(temp, script.createCachedData(), { mode: 0o600 });
+    await rename(temp, cacheFile);
+  };
+  const module = { exports: {} as { jobs?: unknown[] } };
+  const run = script.runInThisContext() as (...args: unknown[]) => void;
+  // Its import() calls are requires (see the build): of the packages it loads when first needed
+  // (the windows' browser, the spreadsheet library) and of the job modules' stand-ins, by URL.
+  const required = createRequire(file);
+  const load = (id: string): unknown => required(id.startsWith('file:') ? fileURLToPath(id) : id);
+  run.call(module.exports, module.exports, load, module, file, dirname(file));
+  (globalThis as Record<symbol, unknown>)[SCRIPT_JOBS] = module.exports.jobs ?? [];
+  if (cache !== 'taken' && cacheAfterMs !== null) {
+    // A cache that cannot be written only costs the next start its compiling.
+    setTimeout(() => void saveCache().catch(() => undefined), cacheAfterMs).unref();
+  }
+  return { cache, saveCache };
+}
