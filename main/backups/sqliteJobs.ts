@@ -4,6 +4,7 @@
 // loop either would hold the door decisions and every call for seconds.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { ORDINARY_PRIORITY_SOURCE } from '../core/loopPriority';
 import { FLUSH_STEP_BYTES } from './format';
 
 export interface CheckResult {
@@ -22,7 +23,8 @@ type Job =
   | { kind: 'check'; file: string }
   | { kind: 'summary'; file: string };
 
-const WORKER_SOURCE = `
+// Long background passes: the thread keeps the ordinary priority, below the service's loop.
+const WORKER_SOURCE = `${ORDINARY_PRIORITY_SOURCE}
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
