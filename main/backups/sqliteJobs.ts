@@ -73,6 +73,9 @@ async function run() {
     }
   }
   try {
+    // The pass looks each row up in each of its table's indexes: a page cache of its own, larger
+    // than a connection's and bounded, spares it reading the same index pages again and again.
+    db.pragma('cache_size = -' + workerData.checkCacheKiB);
     const rows = db.pragma('integrity_check');
     const integrity = rows.map((r) => String(r.integrity_check)).join('; ');
     const row = db.prepare('SELECT MAX(id) AS v FROM schema_migrations').get();
@@ -86,6 +89,9 @@ run().then(
   (err) => parentPort.postMessage({ ok: false, error: String((err && err.message) || err) }),
 );
 `;
+
+// The integrity pass's page cache, for the thread's life only (64 MiB; a connection's is 16).
+const CHECK_CACHE_KIB = 64 * 1024;
 
 let driverPath: string | null = null;
 
@@ -134,7 +140,7 @@ function threadJob<T>(job: Job): Promise<T> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job, checkCacheKiB: CHECK_CACHE_KIB } });
     } catch (err) {
       reject(new NoWorker(err instanceof Error ? err.message : String(err)));
       return;
