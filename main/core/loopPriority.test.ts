@@ -22,9 +22,10 @@ const mayRaise = process.platform === 'linux' && process.getuid?.() === 0;
 
 describe('the loop priority', () => {
   it.runIf(process.platform === 'linux')('raises the loop where allowed, else leaves it, and never lowers it', () => {
-    const once = inProcess('console.log(JSON.stringify([lp.raiseLoopPriority(), os.getPriority()]));') as [unknown, number];
-    if (mayRaise) expect(once).toEqual([{ raised: true, priority: ABOVE }, ABOVE]);
-    else expect(once).toEqual([{ raised: false, priority: 0, reason: 'refused' }, 0]);
+    const [before, answer, after] = inProcess('const before = os.getPriority(); console.log(JSON.stringify([before, lp.raiseLoopPriority(), os.getPriority()]));') as [number, unknown, number];
+    if (before <= ABOVE) expect([answer, after]).toEqual([{ raised: false, priority: before, reason: 'already' }, before]);
+    else if (mayRaise) expect([answer, after]).toEqual([{ raised: true, priority: ABOVE }, ABOVE]);
+    else expect([answer, after]).toEqual([{ raised: false, priority: before, reason: 'refused' }, before]);
     // Already above: left there.
     const twice = inProcess('lp.raiseLoopPriority(); console.log(JSON.stringify(lp.raiseLoopPriority()));') as { reason?: string };
     expect(twice.reason).toBe(mayRaise ? 'already' : 'refused');
