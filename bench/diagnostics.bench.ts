@@ -63,7 +63,7 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: bench, figure: 'report total', value: `${(total / 1000).toFixed(2)} s`, note: againstFloor(total, held, REPORT_LIMIT, 'bare integrity check', 0) },
       { benchmark: bench, figure: 'integrity check (own thread)', value: `${steps.integrity.toFixed(0)} ms`, note: `${held.toFixed(0)} ms when held on the loop` },
       { benchmark: bench, figure: 'audit chain check (yields every 8 ms)', value: `${steps.audit.toFixed(0)} ms` },
-      { benchmark: bench, figure: 'folder walks (held on the loop)', value: `${steps.folders.toFixed(0)} ms` },
+      { benchmark: bench, figure: 'folder walks (read thread)', value: `${steps.folders.toFixed(0)} ms` },
       { benchmark: bench, figure: 'counts, foreign keys, the rest (on the loop)', value: `${steps.rest.toFixed(0)} ms` },
       { benchmark: bench, figure: 'longest loop block', value: `${longest.toFixed(0)} ms`, note: 'door decisions wait this long' },
     ];

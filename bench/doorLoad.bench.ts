@@ -169,8 +169,11 @@ export async function run(): Promise<BenchRow[]> {
   const backups = await import('../main/backups/index');
   const diagnostics = await import('../main/diagnostics/index');
   const programs = await import('../main/core/programs');
-  // As the service does at its start, while the process is small.
+  // As the service does at its start, while the process is small; then the loop goes ahead of
+  // other programs where the system allows it (which the club row tells).
   programs.startProgramHelper();
+  const priority = (await import('../main/core/loopPriority')).raiseLoopPriority();
+  const priorityNote = priority.raised ? `loop priority raised to ${priority.priority}` : `loop priority left at ${priority.priority ?? '?'} (${priority.reason})`;
 
   const rows: BenchRow[] = [];
   const bench = 'door under load';
@@ -189,7 +192,7 @@ export async function run(): Promise<BenchRow[]> {
     keystore.loadDataKey(p.data.keys);
     clock.setClockForTests(Date.parse(NOW));
     settings.invalidateSettings();
-    push('club', `${MEMBERS} members, 10 000 000 access rows, ${AUDIT_ENTRIES} audit entries`, `fixture ${built}`);
+    push('club', `${MEMBERS} members, 10 000 000 access rows, ${AUDIT_ENTRIES} audit entries`, `fixture ${built}; ${priorityNote}`);
 
     const call: Call = await signedInCaller(['members.view', 'members.create']);
     members.registerMembersIpc();

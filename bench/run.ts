@@ -1,17 +1,20 @@
 // Runs every benchmark under bench/ (files named *.bench.ts) and prints one table of figures.
 //
-//   npm run bench [-- --quick] [NAME …]
+//   npm run bench [-- --quick] [--hog[=N]] [NAME …]
 //
 // Each benchmark runs in a process of its own, so one that throws, crashes or hangs costs only its
 // own rows: the table is printed whole, that benchmark's row says why, and the run exits 1.
 // `--quick` (or KAVRO_BENCH_QUICK=1) runs every benchmark on a small fixture with few samples and
 // judges no target: it proves that each one still builds its fixture, binds and finds its calls.
+// `--hog` runs every benchmark beside threads that spin on half the cores (`--hog=N`: N threads),
+// as on a machine doing other work; the table's first row says so.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { relaunchAsService } from '../main/platform/serviceStart';
+import { hogThreads, startHog, type Hog } from './hog';
 
 export interface BenchRow { benchmark: string; figure: string; value: string; note?: string }
 
@@ -110,8 +113,9 @@ function runInChild(file: string, quick: boolean, scratch: string): Promise<Outc
   });
 }
 
-function printTable(outcomes: readonly Outcome[], quick: boolean): void {
+function printTable(outcomes: readonly Outcome[], quick: boolean, hog: number): void {
   const rows: BenchRow[] = [];
+  if (hog > 0) rows.push({ benchmark: 'runner', figure: 'beside a CPU hog', value: `${hog} spinning thread(s)`, note: `${availableParallelism()} cores` });
   for (const o of outcomes) {
     const name = o.file.replace(/\.bench\.ts$/, '');
     if (o.error !== undefined) rows.push({ benchmark: o.rows[0]?.benchmark ?? name, figure: 'FAILED', value: '-', note: o.error.replace(/\s+/g, ' ') });
@@ -145,6 +149,7 @@ async function runAll(): Promise<void> {
   const args = process.argv.slice(2);
   const quick = args.includes('--quick') || process.env[QUICK_ENV] === '1';
   const names = args.filter((a) => !a.startsWith('--'));
+  const threads = hogThreads(args);
   const files = chosenFiles(readdirSync(here), names);
   if (files.length === 0) {
     process.stderr.write(`No benchmark matches ${names.join(', ')}\n`);
@@ -153,15 +158,21 @@ async function runAll(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kavro-bench-run-'));
   const outcomes: Outcome[] = [];
   const t0 = Date.now();
+  let hog: Hog | null = null;
   try {
+    if (threads > 0) {
+      process.stderr.write(`a CPU hog of ${threads} thread(s) runs beside the benchmarks\n`);
+      hog = startHog(threads);
+    }
     for (const file of files) {
       process.stderr.write(`running ${file}${quick ? ' (quick)' : ''}\n`);
       outcomes.push(await runInChild(file, quick, scratch));
     }
   } finally {
+    await hog?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
-  printTable(outcomes, quick);
+  printTable(outcomes, quick, threads);
   const failed = outcomes.filter((o) => o.error !== undefined);
   process.stderr.write(`${summary(outcomes, (Date.now() - t0) / 1000)}\n`);
   process.exit(failed.length ? 1 : 0);

@@ -5,6 +5,7 @@
 import { bus } from './core/bus';
 import { closeDatabase, openDatabase } from './core/db';
 import { startProgramHelper, stopProgramHelper } from './core/programs';
+import { raiseLoopPriority } from './core/loopPriority';
 import { emit, relayEntityChanges, waitForWritesToSettle } from './core/dispatcher';
 import { createLogger, errorStack as errorText, initLogger } from './core/log';
 import { handleMediaProtocol, setMediaSettingsSource } from './core/media';
@@ -210,6 +211,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   // Programs the service runs start from a helper of its own, started now while this process is
   // small (starting one from a large process holds the loop for tens of milliseconds).
   startProgramHelper();
+  // The doors' decisions are made on this loop: ahead of other programs where the system allows.
+  // The helper started above, and so the programs it starts, keep the ordinary priority.
+  const priority = raiseLoopPriority();
+  log.info('Loop priority', priority);
 
   // 4. The operating system's secret protector.
   setProtector(osProtector);

@@ -29,11 +29,25 @@ const BENCHES: Record<string, string> = {
 };
 for (const [name, text] of Object.entries(BENCHES)) fs.writeFileSync(path.join(dir, name), text);
 
-function runBench(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+// Reads the runner's CPU time (Linux's /proc) over half a second, as seen from a benchmark's process.
+const HOGGED = {
+  'hogged.bench.ts': `import { readFileSync } from 'node:fs';
+  const cpu = () => readFileSync('/proc/' + process.ppid + '/stat', 'utf8').split(') ')[1].split(' ').slice(11, 13).reduce((a, b) => a + Number(b), 0) * 10;
+  export async function run() {
+    const before = cpu();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return [{ benchmark: 'hogged', figure: 'runner cpu', value: String(cpu() - before) }];
+  }`,
+};
+const hogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-runner-hog-'));
+afterAll(() => fs.rmSync(hogDir, { recursive: true, force: true }));
+for (const [name, text] of Object.entries(HOGGED)) fs.writeFileSync(path.join(hogDir, name), text);
+
+function runBench(args: string[], folder = dir): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'run.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, KAVRO_BENCH_DIR: dir },
+      env: { ...process.env, KAVRO_BENCH_DIR: folder },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -72,6 +86,23 @@ describe('the benchmarks runner', () => {
       ['works', 'ran'],
     ]);
     expect(rows[0]![3] ?? '').toBe('');
+  });
+
+  it.runIf(process.platform === 'linux')('runs the benchmarks beside spinning threads with --hog, and only then', async () => {
+    const cpuOf = (out: string) => {
+      const rows = out.trim().split('\n').slice(2).map((l) => l.split('|').map((c) => c.trim()));
+      return { rows: rows.map((r) => r.slice(0, 3).join(' | ')), ms: Number(rows.find((r) => r[0] === 'hogged')![2]) };
+    };
+    const hogged = await runBench(['--hog=2'], hogDir);
+    expect(hogged.code).toBe(0);
+    const loaded = cpuOf(hogged.out);
+    expect(loaded.rows[0]).toBe('runner | beside a CPU hog | 2 spinning thread(s)');
+    // Two threads over half a second, on a shared machine: well above one thread's worth.
+    expect(loaded.ms).toBeGreaterThan(500);
+    const quiet = await runBench([], hogDir);
+    const alone = cpuOf(quiet.out);
+    expect(alone.rows.some((r) => r.startsWith('runner'))).toBe(false);
+    expect(alone.ms).toBeLessThan(200);
   });
 
   it('exits 1 when no benchmark has the name asked for', async () => {

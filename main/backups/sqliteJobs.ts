@@ -4,6 +4,7 @@
 // loop either would hold the door decisions and every call for seconds.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { ORDINARY_PRIORITY_SOURCE } from '../core/loopPriority';
 import { FLUSH_STEP_BYTES } from './format';
 
 export interface CheckResult {
@@ -22,7 +23,8 @@ type Job =
   | { kind: 'check'; file: string }
   | { kind: 'summary'; file: string };
 
-const WORKER_SOURCE = `
+// Long background passes: the thread keeps the ordinary priority, below the service's loop.
+const WORKER_SOURCE = `${ORDINARY_PRIORITY_SOURCE}
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -74,6 +76,9 @@ async function run() {
     }
   }
   try {
+    // The pass looks each row up in each of its table's indexes: a page cache of its own, larger
+    // than a connection's and bounded, spares it reading the same index pages again and again.
+    db.pragma('cache_size = -' + workerData.checkCacheKiB);
     const rows = db.pragma('integrity_check');
     const integrity = rows.map((r) => String(r.integrity_check)).join('; ');
     const row = db.prepare('SELECT MAX(id) AS v FROM schema_migrations').get();
@@ -98,6 +103,9 @@ export interface JobControl {
 export class JobCancelled extends Error {
   override readonly name = 'JobCancelled';
 }
+
+// The integrity pass's page cache, for the thread's life only (64 MiB; a connection's is 16).
+const CHECK_CACHE_KIB = 64 * 1024;
 
 let driverPath: string | null = null;
 
@@ -161,7 +169,7 @@ function threadJob<T>(job: Job, control: JobControl = {}): Promise<T> {
     }
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job, checkCacheKiB: CHECK_CACHE_KIB } });
     } catch (err) {
       reject(new NoWorker(err instanceof Error ? err.message : String(err)));
       return;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Connection } from './db';
 import { createLogger, errorMessage as errorText } from './log';
+import { ORDINARY_PRIORITY_SOURCE } from './loopPriority';
 
 const log = createLogger('db');
 
@@ -33,7 +34,8 @@ const CLOSED = 3;
 // for the service's writes; read from memory, that takes the worker a few milliseconds.
 const WARM_LOG_BYTES = 64 * 1024 * 1024;
 
-const WORKER_SOURCE = `
+// The checkpoints are background work: the thread keeps the ordinary priority.
+const WORKER_SOURCE = `${ORDINARY_PRIORITY_SOURCE}
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const state = new Int32Array(workerData.state);

@@ -9,7 +9,11 @@ import { isAppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
 import { handedOver } from './handOver';
 import { getSettings, invalidateSettings, useSettingsSnapshot, type SettingsRecord } from './settings';
+import { ordinaryPriority } from './loopPriority';
 import { withJobProgress, type JobAnswer, type JobProgress, type JobRequest, type WireFailure } from './readPool';
+
+// Reads, checks and exports are background work beside the loop's door decisions.
+ordinaryPriority();
 
 const port = parentPort!;
 // `modules`: where a build holds each job module's code, by the module's source URL.

@@ -80,6 +80,20 @@ export function directorySize(folder: string): number {
   return total;
 }
 
+/** The sizes of the folders, in that order (a read job: a big club's media are tens of thousands of files). */
+export function folderSizes(folders: readonly string[]): number[] {
+  return folders.map(directorySize);
+}
+
+// The walks on a read thread; on the loop when there is none.
+async function folderSizesOffLoop(folders: readonly string[]): Promise<number[]> {
+  try {
+    return await runRead<number[]>(JOBS, 'folderSizes', [folders]);
+  } catch {
+    return folderSizes(folders);
+  }
+}
+
 function fileSize(file: string): number {
   try {
     return fs.statSync(file).size;
@@ -424,20 +438,20 @@ async function makeReport(signal: AbortSignal, followers: (done: number, total: 
   // told as it answers. The chain check gives the loop a turn between slices; the table passes
   // run off the loop.
   const file = getDatabaseFile();
-  const [integrity, audit, tables, space, backups, printers] = await Promise.all([
+  const [integrity, audit, tables, space, backups, printers, folders] = await Promise.all([
     timed(() => integrityWithProgress(told.database, signal)).then((r) => (told.answered(checkOf.database({ integrityOk: r.value.ok, integrityDetail: r.value.details })), r)),
     timed(() => verifyAuditChainOffLoop()).then((r) => (told.answered(checkOf.audit(r.value)), r)),
     runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks', [], { signal }).then((r) => (told.answered(checkOf.foreignKeys(r.foreignKeyIssues)), r)),
     freeSpace(paths.data.root).then((r) => (told.answered(checkOf.disk(r.freeBytes)), r)),
     backupsPart().then((r) => (told.answered(checkOf.backups(r)), r)),
     printersPart().then((r) => (told.answered(checkOf.printers(r)), r)),
+    // 3. The folder walks, off the loop too.
+    timed(() => folderSizesOffLoop([path.dirname(paths.data.photos), paths.data.backups])),
   ]);
-  // 3-4. The rest, on the loop.
-  let mark = performance.now();
-  const mediaBytes = directorySize(path.dirname(paths.data.photos));
-  const backupsBytes = directorySize(paths.data.backups);
-  const foldersMs = performance.now() - mark;
-  mark = performance.now();
+  const [mediaBytes = 0, backupsBytes = 0] = folders.value;
+  const foldersMs = folders.ms;
+  // 4. The rest, on the loop.
+  const mark = performance.now();
   const report: Omit<HealthReport, 'checks'> = {
     generatedAt,
     app: appPart(),
