@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
-import { BROWSER, processesOf } from './support';
+import { BROWSER, killProcessesOf } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const tr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -62,13 +62,7 @@ describe.runIf(BROWSER)('stopping a backup from the page', { timeout: 180_000 },
   }, 180_000);
 
   afterAll(async () => {
-    for (const pid of owner ? processesOf(owner.root) : []) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    if (owner) killProcessesOf(owner.root);
     await owner?.close();
   });
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { OWNER, ownerSetup, startOwnerApp, type OwnerApp } from './ownerApp';
-import { ADDRESS_LINE, BROWSER, bindAsMainWindow, chooserFolder, processesOf, startApp, tempDir, waitFor, type App } from './support';
+import { ADDRESS_LINE, BROWSER, bindAsMainWindow, chooserFolder, killProcessesOf, startApp, tempDir, waitFor, type App } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const FOREIGN_PASSWORD = 'Other-site-77';
@@ -149,13 +149,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
   }, 180_000);
 
   afterAll(async () => {
-    for (const pid of owner ? processesOf(owner.root) : []) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    if (owner) killProcessesOf(owner.root);
     await owner?.close();
     for (const dir of others) fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -425,6 +425,17 @@ export function processesOf(root: string): number[] {
     .map(Number);
 }
 
+/** Kills what still runs with this data folder (a job a test left half way holds its service). */
+export function killProcessesOf(root: string): void {
+  for (const pid of processesOf(root)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 // Puts the test between a page and its bridge socket: the names of the calls the page sends go
 // into `calls`, and pushed frames that `drop` picks never reach the page (a window that has not
 // heard of a change yet). Set it up before the page opens its socket.
