@@ -40,6 +40,8 @@ interface CachedStatement {
   stmt: Database.Statement;
   // Same SQL in pluck mode for scalar(); kept apart so get() on the same text still sees whole rows.
   pluck?: Database.Statement;
+  // And in raw mode for rawRows().
+  raw?: Database.Statement;
 }
 // Most recently used last. Bounded: every distinct SQL text holds native memory until its statement
 // is dropped, and texts built from data (filter combinations, sort keys) are many.
@@ -231,6 +233,16 @@ export function prepared(sql: string): Database.Statement {
 
 export function all<T = Row>(sql: string, params: Params = []): T[] {
   return prepared(sql).all(...params) as T[];
+}
+
+/**
+ * The rows as arrays of their columns' values, one at a time: a whole table read this way is
+ * never held as one object a row. The connection runs no other statement until it is done.
+ */
+export function rawRows<T extends readonly SqlValue[] = SqlValue[]>(sql: string, params: Params = []): IterableIterator<T> {
+  const entry = cached(sql);
+  if (!entry.raw) entry.raw = getDb().prepare(sql).raw(true);
+  return entry.raw.iterate(...params) as IterableIterator<T>;
 }
 
 export function get<T = Row>(sql: string, params: Params = []): T | undefined {

@@ -4,7 +4,7 @@ import { handOver, ownedBytes } from '../../core/handOver';
 import { readJobModule, runRead } from '../../core/readPool';
 import { slicer, yieldToLoop } from '../../core/slices';
 import { PARTS, RELOAD_ABOVE, current, dataVersionOf, state, type Part, type State, type Today } from './tables';
-import { membersBuild, packMembers, sortedEntries, type Layout } from './members';
+import { membersBuild, readMembers, type Layout } from './members';
 import { membershipsBuild, readMemberships } from './memberships';
 import { cardsBuild, readCards, readVisits, visitsBuild } from './visits';
 import { dayKey } from './queries';
@@ -31,6 +31,63 @@ export function bytesOf(text: string): Bytes {
 
 export function packTexts(values: readonly string[]): Texts {
   return { ...bytesOf(values.join('')), lengths: Int32Array.from(values, (v) => v.length) };
+}
+
+// The same, given one text at a time: the texts are joined a few thousand at a time, never held
+// as one array of every text.
+export class TextPacker {
+  private readonly joined: string[] = [];
+  private chunk: string[] = [];
+  private lengths = new Int32Array(1024);
+  private count = 0;
+
+  add(value: string): void {
+    if (this.count === this.lengths.length) {
+      const grown = new Int32Array(this.count * 2);
+      grown.set(this.lengths);
+      this.lengths = grown;
+    }
+    this.lengths[this.count++] = value.length;
+    this.chunk.push(value);
+    if (this.chunk.length === 4096) {
+      this.joined.push(this.chunk.join(''));
+      this.chunk = [];
+    }
+  }
+
+  done(): Texts {
+    this.joined.push(this.chunk.join(''));
+    this.chunk = [];
+    return { ...bytesOf(this.joined.join('')), lengths: this.lengths.slice(0, this.count) };
+  }
+}
+
+// Numbers added one at a time into a typed array that doubles as it fills.
+export class NumberPacker<T extends Float64Array | Int32Array> {
+  private count = 0;
+
+  constructor(private values: T) {}
+
+  add(value: number): void {
+    if (this.count === this.values.length) {
+      const grown = new (this.values.constructor as new (n: number) => T)(Math.max(1024, this.count * 2));
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.count++] = value;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  at(i: number): number {
+    return this.values[i]!;
+  }
+
+  done(): T {
+    return this.values.slice(0, this.count) as T;
+  }
 }
 
 // The text between two character positions.
@@ -116,7 +173,7 @@ export type PartData = MembersPart | MembershipsPart | Int32Array | VisitsPart;
 export function readDirectoryPart(part: Part, day: Today | null = null): PartData {
   switch (part) {
     case 'members':
-      return handedOverPart(packMembers(sortedEntries()));
+      return handedOverPart(readMembers());
     case 'memberships':
       return handedOverPart(readMemberships(day));
     case 'cards':

@@ -1,9 +1,9 @@
 // The members directory: the members' rows, their search texts and their sort orders.
 import { foldForSearch } from '../../../shared/fold';
-import { ID_LIST, all, idList } from '../../core/db';
+import { ID_LIST, all, idList, rawRows } from '../../core/db';
 import { ById, ByText, Entry, refresh, type State } from './tables';
-import { bytesOf, packTexts, share, textOf, textReader, type Build, type MembersPart } from './load';
-import { codeOrderOf, haystackParts, relayout, replaceInPlace } from './queries';
+import { NumberPacker, TextPacker, bytesOf, share, textOf, textReader, type Build, type MembersPart } from './load';
+import { SEPARATOR, relayout, replaceInPlace } from './queries';
 
 interface MemberRow {
   id: number;
@@ -106,11 +106,81 @@ function useMembers(s: State, entries: Entry[], index: Index): void {
 // The search texts travel once, in the haystack.
 const MEMBER_TEXTS = 7;
 
-export function packMembers(entries: Entry[]): MembersPart {
-  const texts: string[] = [];
-  for (const e of entries) texts.push(e.code, e.status, e.phoneDigits, e.registeredOn, e.codeKey, e.sortLast, e.sortFirst);
-  const { haystack, offsets } = haystackParts(entries);
-  return { ...layoutOf(entries), haystack: bytesOf(haystack), offsets, texts: packTexts(texts), codeOrder: codeOrderOf(entries) };
+type MemberColumns = [id: number, code: string, status: string, blob: string, firstName: string, lastName: string, phone: string | null, registeredOn: string];
+
+/**
+ * Every member, in name order, packed to cross between threads. Read row by row into columns and
+ * sorted as positions: the thread never holds an object a member beside the packed part.
+ */
+export function readMembers(): MembersPart {
+  const ids = new NumberPacker(new Int32Array(1024));
+  const codes: string[] = [];
+  const statuses: string[] = [];
+  const blobs: string[] = [];
+  const phones: string[] = [];
+  const registered: string[] = [];
+  const codeKeys: string[] = [];
+  const lasts: string[] = [];
+  const firsts: string[] = [];
+  for (const [id, code, status, blob, firstName, lastName, phone, registeredOn] of rawRows<MemberColumns>(`SELECT ${MEMBER_COLUMNS} FROM members`)) {
+    ids.add(id);
+    codes.push(code);
+    statuses.push(share(status));
+    blobs.push(blob);
+    phones.push(phone ?? '');
+    registered.push(share(registeredOn));
+    const codeKey = foldForSearch(code);
+    codeKeys.push(codeKey === code ? code : codeKey);
+    lasts.push(foldForSearch(lastName));
+    firsts.push(foldForSearch(firstName));
+  }
+  const n = ids.length;
+  const read = ids.done();
+  // As compareByName.
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) order[i] = i;
+  order.sort((a, b) => {
+    const x = lasts[a]!;
+    const y = lasts[b]!;
+    if (x !== y) return x < y ? -1 : 1;
+    const f = firsts[a]!;
+    const g = firsts[b]!;
+    if (f !== g) return f < g ? -1 : 1;
+    return read[a]! - read[b]!;
+  });
+  const texts = new TextPacker();
+  const inOrder = new Array<string>(n);
+  const codesInOrder = new Array<string>(n);
+  const offsets = new Int32Array(n + 1);
+  const layoutIds = new Int32Array(n);
+  const archived = new Uint8Array(n);
+  let at = 0;
+  for (let i = 0; i < n; i += 1) {
+    const k = order[i]!;
+    texts.add(codes[k]!);
+    texts.add(statuses[k]!);
+    texts.add(phones[k]!);
+    texts.add(registered[k]!);
+    texts.add(codeKeys[k]!);
+    texts.add(lasts[k]!);
+    texts.add(firsts[k]!);
+    layoutIds[i] = read[k]!;
+    archived[i] = statuses[k] === 'ARCHIVED' ? 1 : 0;
+    codesInOrder[i] = codes[k]!;
+    inOrder[i] = blobs[k]!;
+    offsets[i] = at;
+    at += blobs[k]!.length + 1;
+  }
+  offsets[n] = at;
+  // As codeOrderOf.
+  const codeOrder = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) codeOrder[i] = i;
+  codeOrder.sort((a, b) => {
+    const x = codesInOrder[a]!;
+    const y = codesInOrder[b]!;
+    return x === y ? a - b : x < y ? -1 : 1;
+  });
+  return { ids: layoutIds, archived, haystack: bytesOf(inOrder.join(SEPARATOR)), offsets, texts: texts.done(), codeOrder };
 }
 
 export function membersBuild(part: MembersPart): Build {

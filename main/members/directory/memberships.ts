@@ -1,8 +1,8 @@
 // The members directory: memberships, with what was paid on each and their sports.
-import { ID_LIST, all, idList } from '../../core/db';
+import { ID_LIST, all, idList, rawRows } from '../../core/db';
 import { ACCESS_STATES, USED_UP_SQL, accessStateOf, validUntilOf, type AccessState } from '../accessState';
 import { ById, CURRENT, Entry, NO_MEMBERSHIPS, NO_SPORTS, refresh, state, type Facts, type MembershipFact, type State, type Table, type Today } from './tables';
-import { installPart, packTexts, share, textReader, type Build, type FactsArrays, type MembershipsPart } from './load';
+import { NumberPacker, TextPacker, installPart, share, textReader, type Build, type FactsArrays, type MembershipsPart } from './load';
 import { dayKey, dayNumber } from './queries';
 
 interface MembershipRow {
@@ -86,32 +86,55 @@ export function clearFacts(s: State): void {
   s.stateOf.fill(0);
 }
 
+type MembershipColumns = [id: number, memberId: number, status: string, startDate: string, endDate: string, due: number, usedUp: number];
+
 // Every membership with what was paid on it and its sports: per membership its id, member,
 // amount due and whether its visits are used up, its status and dates as texts; then
-// (membership, paid) and (membership, sport) pairs.
+// (membership, paid) and (membership, sport) pairs. Packed row by row as they are read: the
+// thread holds the packed part, never an object a row beside it.
 export function readMemberships(day: Today | null): MembershipsPart {
-  const rows = all<MembershipRow>(MEMBERSHIP_SQL);
-  const numbers = new Float64Array(rows.length * NUMBERS);
-  const texts: string[] = [];
-  rows.forEach((r, i) => {
-    numbers.set([r.id, r.member_id, Number(r.due), r.used_up], i * NUMBERS);
-    texts.push(r.status, r.start_date, r.end_date);
-  });
-  const paid = all<{ id: number; paid: number }>(
-    `${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`,
-  );
-  const sports = all<{ id: number; sport: number }>(SPORTS_SQL);
-  return {
-    numbers,
-    texts: packTexts(texts),
-    paid: Float64Array.from(paid.flatMap((p) => [p.id, Number(p.paid)])),
-    sports: Int32Array.from(sports.flatMap((p) => [p.id, p.sport])),
-    facts: day === null ? null : factsArrays(buildMemberships(rows, paid, sports), day),
-  };
+  const numbers = new NumberPacker(new Float64Array(4096));
+  const texts = new TextPacker();
+  // Kept for the day's facts only; the texts repeat and are kept once.
+  const statuses: string[] = [];
+  const starts: string[] = [];
+  const ends: string[] = [];
+  for (const [id, memberId, status, startDate, endDate, due, usedUp] of rawRows<MembershipColumns>(MEMBERSHIP_SQL)) {
+    numbers.add(id);
+    numbers.add(memberId);
+    numbers.add(Number(due));
+    numbers.add(usedUp);
+    texts.add(status);
+    texts.add(startDate);
+    texts.add(endDate);
+    if (day !== null) {
+      statuses.push(share(status));
+      starts.push(share(startDate));
+      ends.push(share(endDate));
+    }
+  }
+  const paid = new NumberPacker(new Float64Array(4096));
+  for (const [id, sum] of rawRows<[number, number]>(`${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`)) {
+    paid.add(id);
+    paid.add(Number(sum));
+  }
+  const sports = new NumberPacker(new Int32Array(4096));
+  for (const [id, sport] of rawRows<[number, number]>(SPORTS_SQL)) {
+    sports.add(id);
+    sports.add(sport);
+  }
+  const part: MembershipsPart = { numbers: numbers.done(), texts: texts.done(), paid: paid.done(), sports: sports.done(), facts: null };
+  if (day !== null) part.facts = factsArrays(part, { statuses, starts, ends }, day);
+  return part;
 }
 
-// The facts of every member id up to the highest, for one day.
-function factsArrays(memberships: Map<number, MembershipFact[]>, day: Today): FactsArrays {
+// The facts of every member id up to the highest, for one day: member by member, from the packed
+// part, each member's memberships in the order they were read.
+function factsArrays(
+  part: MembershipsPart,
+  texts: { statuses: readonly string[]; starts: readonly string[]; ends: readonly string[] },
+  day: Today,
+): FactsArrays {
   const size = Number(all<{ n: number | null }>('SELECT MAX(id) AS n FROM members')[0]?.n ?? 0) + 1;
   const arrays: FactsArrays = {
     day: dayKey(day),
@@ -120,10 +143,47 @@ function factsArrays(memberships: Map<number, MembershipFact[]>, day: Today): Fa
     until: new Int32Array(size),
     sportBits: new Uint32Array(size),
   };
+  const paidBy = new ById<number>();
+  for (let i = 0; i < part.paid.length; i += 2) paidBy.set(part.paid[i]!, part.paid[i + 1]!);
+  const sportsBy = new ById<number[]>();
+  for (let i = 0; i < part.sports.length; i += 2) addSport(sportsBy, part.sports[i]!, part.sports[i + 1]!);
+  // The memberships by member: where each member's begin in `rows`, in the order read.
+  const n = part.numbers;
+  const count = n.length / NUMBERS;
+  const starts = new Int32Array(size + 1);
+  for (let i = 0; i < count; i += 1) {
+    const member = n[i * NUMBERS + 1]!;
+    if (member >= 0 && member < size) starts[member + 1] += 1;
+  }
+  for (let id = 0; id < size; id += 1) starts[id + 1] += starts[id]!;
+  const rows = new Int32Array(starts[size]!);
+  const filled = starts.slice(0, size);
+  for (let i = 0; i < count; i += 1) {
+    const member = n[i * NUMBERS + 1]!;
+    if (member >= 0 && member < size) rows[filled[member]!++] = i;
+  }
   const none = factsOf(undefined, day);
   for (let id = 1; id < size; id += 1) {
-    const list = memberships.get(id);
-    setFacts(arrays, id, list ? factsOf(list, day) : none);
+    if (starts[id] === starts[id + 1]) {
+      setFacts(arrays, id, none);
+      continue;
+    }
+    const list: MembershipFact[] = [];
+    for (let k = starts[id]!; k < starts[id + 1]!; k += 1) {
+      const i = rows[k]!;
+      const membership = n[i * NUMBERS]!;
+      list.push({
+        id: membership,
+        status: texts.statuses[i]!,
+        startDate: texts.starts[i]!,
+        endDate: texts.ends[i]!,
+        usedUp: n[i * NUMBERS + 3] === 1,
+        dueCents: n[i * NUMBERS + 2]!,
+        paidCents: paidBy.get(membership) ?? 0,
+        sports: sportsBy.get(membership) ?? NO_SPORTS,
+      });
+    }
+    setFacts(arrays, id, factsOf(list, day));
   }
   return arrays;
 }

@@ -9,7 +9,7 @@ import { STATE_NUMBER, clearFacts, factsFor, hasSportAt, loadMemberships, stateA
 import { holdsCard, loadCards, loadVisits } from './visits';
 
 // Never part of a folded search text (white space is folded to blanks).
-const SEPARATOR = '\u0001';
+export const SEPARATOR = '\u0001';
 
 interface Haystack {
   haystack: string;
