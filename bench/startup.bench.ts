@@ -220,15 +220,25 @@ export async function run(): Promise<BenchRow[]> {
     // check alone as an entry makes it.
     const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
     const { codeCacheOf } = await import('../main/platform/serviceScript');
+    const { SERVICE_NODE_OPTIONS } = await import('../main/platform/serviceStart');
     const { referenceFileOf } = await import('../main/platform/schemaReference');
     const built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
     // The code cache and the migrations' reference schema a start keeps once it has run a while:
     // the starts measured take them.
-    const cache = codeCacheOf(built);
-    const kept = () => existsSync(cache) && existsSync(referenceFileOf(built.dir));
-    const madeCache = !kept();
-    if (madeCache) await startOnce(empty, DEVELOPMENT, serviceEnv(empty), kept);
+    // V8 takes a code cache only under the options it was made with: each way the script is
+    // started here keeps its own (the service's process with its young generation option).
+    const cache = codeCacheOf(built, []);
+    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
+    const alone = (options: string[] = [], until?: () => boolean) => () =>
+      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) }, until);
+    const kept = (options: string[]) => () => existsSync(codeCacheOf(built, options)) && existsSync(referenceFileOf(built.dir));
+    let madeCache = false;
+    for (const options of [[], [...SERVICE_NODE_OPTIONS]]) {
+      if (kept(options)()) continue;
+      madeCache = true;
+      await alone(options, kept(options))();
+    }
     const checks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const from = performance.now();
@@ -236,16 +246,13 @@ export async function run(): Promise<BenchRow[]> {
       checks.push(performance.now() - from);
     }
     const check = median(checks);
-    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
-    const alone = (options: string[] = []) => () =>
-      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) });
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
       npmStart: () => startOnce(empty, npmStart(launcher)),
       rulesGiven: () => startOnce(empty, DEVELOPMENT, serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones })),
       service: alone(),
-      serviceAsStarted: alone(['--max-semi-space-size=2']),
+      serviceAsStarted: alone([...SERVICE_NODE_OPTIONS]),
       bareNode: () => timeToEnd(['-e', '0']),
       compileCached: () => compileTime(built.script!.file, cache),
       compileBare: () => compileTime(built.script!.file, null),
