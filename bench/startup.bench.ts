@@ -8,7 +8,8 @@
 // service's own process started with the shipped time-zone rules (ICU reads them only at a process
 // start), the small young generation that process is given, and in the service itself the
 // compiling of its script (with the code cache a start before kept), running it, and its start-up
-// steps (from its log).
+// steps (from its log). V8 takes a code cache only under the options it was made with: each way
+// of starting the script here has its own.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -280,14 +281,14 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher's process ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, the rest ${ms(launching - node - check)}: its own script and starting the service's own process, which alone reads the shipped zone rules and whose own Node start is in the service's figure)`,
       },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
       {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (--max-semi-space-size=2), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (${SERVICE_NODE_OPTIONS.join(' ')}, with the code cache kept for that option), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
       },
     );
 
