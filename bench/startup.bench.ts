@@ -8,7 +8,8 @@
 // service's own process started with the shipped time-zone rules (ICU reads them only at a process
 // start), the small young generation that process is given, and in the service itself the
 // compiling of its script (with the code cache a start before kept), running it, and its start-up
-// steps (from its log).
+// steps (from its log). V8 takes a code cache only under the options it was made with: each way
+// of starting the script here has its own.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -220,15 +221,25 @@ export async function run(): Promise<BenchRow[]> {
     // check alone as an entry makes it.
     const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
     const { codeCacheOf } = await import('../main/platform/serviceScript');
+    const { SERVICE_NODE_OPTIONS } = await import('../main/platform/serviceStart');
     const { referenceFileOf } = await import('../main/platform/schemaReference');
     const built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
     // The code cache and the migrations' reference schema a start keeps once it has run a while:
     // the starts measured take them.
-    const cache = codeCacheOf(built);
-    const kept = () => existsSync(cache) && existsSync(referenceFileOf(built.dir));
-    const madeCache = !kept();
-    if (madeCache) await startOnce(empty, DEVELOPMENT, serviceEnv(empty), kept);
+    // V8 takes a code cache only under the options it was made with: each way the script is
+    // started here keeps its own (the service's process with its young generation option).
+    const cache = codeCacheOf(built, []);
+    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
+    const alone = (options: string[] = [], until?: () => boolean) => () =>
+      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) }, until);
+    const kept = (options: string[]) => () => existsSync(codeCacheOf(built, options)) && existsSync(referenceFileOf(built.dir));
+    let madeCache = false;
+    for (const options of [[], [...SERVICE_NODE_OPTIONS]]) {
+      if (kept(options)()) continue;
+      madeCache = true;
+      await alone(options, kept(options))();
+    }
     const checks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const from = performance.now();
@@ -236,16 +247,13 @@ export async function run(): Promise<BenchRow[]> {
       checks.push(performance.now() - from);
     }
     const check = median(checks);
-    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
-    const alone = (options: string[] = []) => () =>
-      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) });
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
       npmStart: () => startOnce(empty, npmStart(launcher)),
       rulesGiven: () => startOnce(empty, DEVELOPMENT, serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones })),
       service: alone(),
-      serviceAsStarted: alone(['--max-semi-space-size=2']),
+      serviceAsStarted: alone([...SERVICE_NODE_OPTIONS]),
       bareNode: () => timeToEnd(['-e', '0']),
       compileCached: () => compileTime(built.script!.file, cache),
       compileBare: () => compileTime(built.script!.file, null),
@@ -273,14 +281,14 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, and Node's start again for the service's own process, which alone reads the shipped zone rules)`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher's process ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, the rest ${ms(launching - node - check)}: its own script and starting the service's own process, which alone reads the shipped zone rules and whose own Node start is in the service's figure)`,
       },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
       {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (--max-semi-space-size=2), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (${SERVICE_NODE_OPTIONS.join(' ')}, with the code cache kept for that option), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
       },
     );
 

@@ -38,33 +38,55 @@ const job = () => pathToFileURL(join(here, 'job.ts')).href;
 const PROJECT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 
 // A start of the script in a process of its own (in this one V8 would take the code it compiled
-// before, whatever the cache): how it took the cache, what the job's stand-in saw, the package.
-function startOnce(bundle: ReadBundle, save = false): { cache: string; loads: number; ws: string } {
+// before, whatever the cache): how it took the cache, what the job's stand-in saw, the package,
+// and the cache's file for its options.
+interface Seen {
+  cache: string;
+  loads: number;
+  ws: string;
+  file: string;
+}
+function startOnce(bundle: ReadBundle, save = false, options: string[] = []): Seen {
   const code = `
     const { createRequire } = await import('node:module');
     const { fileURLToPath } = await import('node:url');
-    const { runServiceScript } = await import(${JSON.stringify(new URL('./serviceScript.ts', import.meta.url).href)});
+    const { codeCacheOf, runServiceScript } = await import(${JSON.stringify(new URL('./serviceScript.ts', import.meta.url).href)});
     const bundle = ${JSON.stringify(bundle)};
     const run = await runServiceScript(bundle, null);
     const standin = createRequire(import.meta.url)(fileURLToPath(bundle.script.modules[${JSON.stringify(job())}]));
     const ws = await globalThis[Symbol.for(${JSON.stringify(KEY.description)})];
     if (${save}) await run.saveCache();
-    process.stdout.write(JSON.stringify({ cache: run.cache, loads: standin.loadsSoFar(), ws }));`;
-  const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: PROJECT, encoding: 'utf8' });
+    process.stdout.write(JSON.stringify({ cache: run.cache, loads: standin.loadsSoFar(), ws, file: codeCacheOf(bundle) }));`;
+  const out = spawnSync(process.execPath, [...options, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: PROJECT, encoding: 'utf8' });
   if (out.status !== 0) throw new Error(out.stderr);
-  return JSON.parse(out.stdout) as { cache: string; loads: number; ws: string };
+  return JSON.parse(out.stdout) as Seen;
 }
+
+const cacheFileOf = (bundle: ReadBundle) => startOnce(bundle).file;
 
 describe("the service's script", () => {
   it('shares its modules with the jobs run on its loop, loads packages when asked, and keeps a code cache', async () => {
     const bundle = await built();
-    rmSync(codeCacheOf(bundle), { force: true });
+    const file = cacheFileOf(bundle);
+    rmSync(file, { force: true });
     expect(Object.keys(bundle.script!.modules)).toEqual([job()]);
     // The job's stand-in gives the script's own instance: the host's load counted there.
-    expect(startOnce(bundle, true)).toEqual({ cache: 'none', loads: 1, ws: 'function' });
-    expect(statSync(codeCacheOf(bundle)).mode & 0o777).toBe(0o600);
+    expect(startOnce(bundle, true)).toEqual({ cache: 'none', loads: 1, ws: 'function', file });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     // Its dynamic imports still work with the code from the cache.
-    expect(startOnce(bundle)).toEqual({ cache: 'taken', loads: 1, ws: 'function' });
+    expect(startOnce(bundle)).toEqual({ cache: 'taken', loads: 1, ws: 'function', file });
+  });
+
+  it('keeps a cache for each set of V8 options, which V8 takes only under the options it was made with', async () => {
+    const bundle = await built();
+    const small = ['--max-semi-space-size=2'];
+    startOnce(bundle, true);
+    rmSync(startOnce(bundle, false, small).file, { force: true });
+    expect(startOnce(bundle, true, small).cache).toBe('none');
+    expect(startOnce(bundle, false, small).cache).toBe('taken');
+    // The other options' cache is still there, not written over.
+    expect(startOnce(bundle).cache).toBe('taken');
+    expect(codeCacheOf(bundle, [...small, '--import', 'tsx'])).not.toBe(codeCacheOf(bundle, ['--import', 'tsx']));
   });
 
   it('is built again when its script is missing', async () => {
@@ -81,7 +103,7 @@ describe("the service's script", () => {
   ])('%s', async (_name, spoil, seen) => {
     const bundle = await built();
     startOnce(bundle, true);
-    spoil(codeCacheOf(bundle));
+    spoil(cacheFileOf(bundle));
     expect(startOnce(bundle, true).cache).toBe(seen);
     expect(startOnce(bundle).cache).toBe('taken');
   });

@@ -3,6 +3,7 @@
 // of the time to the address line. Node 20 keeps no code cache for ES modules, hence the script.
 // The cache is made once a start has run its code (its functions compiled by then are kept too),
 // for this Node only, in the build's folder, with the build's own checks.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -14,8 +15,26 @@ import { isOwnPrivate, SCRIPT_JOBS, type ReadBundle } from '../core/readBundle';
 // Made this long after the start: the functions the start and its first calls ran are compiled by then.
 const CACHE_AFTER_MS = 10_000;
 
-// Keyed to this Node and its platform: V8 rejects another's anyway, and each keeps its own.
-export const codeCacheOf = (built: ReadBundle) => join(built.dir, `service.script.${process.version}-${process.platform}-${process.arch}.cache`);
+const EVAL = new Set(['-e', '--eval', '-p', '--print']);
+
+/** The Node options this process was started with, on its command line and in NODE_OPTIONS, without code given to run. */
+export function nodeOptionsOf(execArgv: readonly string[] = process.execArgv, env: NodeJS.ProcessEnv = process.env): string[] {
+  const options: string[] = [];
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const option = execArgv[i]!;
+    if (EVAL.has(option)) i += 1;
+    else if (!/^--(eval|print)=/.test(option)) options.push(option);
+  }
+  return [...options, ...(env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)];
+}
+
+// Keyed to this Node, its platform and the options it was started with: V8 rejects a cache made
+// under other V8 options (the service's young generation size among them), so each keeps its own
+// rather than every start under the others compiling again and writing over it.
+export function codeCacheOf(built: ReadBundle, options: readonly string[] = nodeOptionsOf()): string {
+  const key = createHash('sha256').update(JSON.stringify(options)).digest('hex').slice(0, 12);
+  return join(built.dir, `service.script.${process.version}-${process.platform}-${process.arch}-${key}.cache`);
+}
 
 export interface ScriptRun {
   cache: 'taken' | 'rejected' | 'none';
