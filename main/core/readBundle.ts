@@ -4,6 +4,7 @@
 // their common code in shared chunks (one instance of each module per thread, as the loader
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
+import { lstatSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -136,8 +137,28 @@ const UID = process.getuid?.();
 
 export async function isOwnPrivate(file: string): Promise<boolean> {
   if (UID === undefined) return true;
-  const at = await lstat(file).catch(() => null);
+  return ownPrivate(await lstat(file).catch(() => null));
+}
+
+/** The same, for a start that cannot wait. */
+export function isOwnPrivateNow(file: string): boolean {
+  if (UID === undefined) return true;
+  try {
+    return ownPrivate(lstatSync(file));
+  } catch {
+    return false;
+  }
+}
+
+function ownPrivate(at: Stats | null): boolean {
   return at !== null && !at.isSymbolicLink() && at.uid === UID && (at.mode & 0o022) === 0;
+}
+
+/** Replaces the file whole, readable by this user alone: written beside it, then renamed over it. */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = `${file}.${randomUUID()}`;
+  await writeFile(temp, data, { mode: 0o600 });
+  await rename(temp, file);
 }
 
 async function isOwnTree(dir: string): Promise<boolean> {
@@ -317,9 +338,7 @@ export async function readBundle(host: string, modules: readonly string[], optio
     // A source changed while it was read: this build serves this run only.
     const changed = await Promise.all(inputs.map((f) => stat(join(PROJECT, f)).then((s) => s.mtimeMs >= started, () => true)));
     if (!changed.some(Boolean)) {
-      const temp = `${manifestFile}.${randomUUID()}`;
-      await writeFile(temp, JSON.stringify(manifest), { mode: 0o600 });
-      await rename(temp, manifestFile);
+      await writePrivateFile(manifestFile, JSON.stringify(manifest));
     }
     const now = await markUsed(join(CACHE, dirName)).catch(() => null);
     if (now !== null) await pruneUnused(dirName, now).catch(() => undefined);

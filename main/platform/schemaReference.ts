@@ -2,31 +2,30 @@
 // service's build folder: built once, instead of running every migration on an empty database at
 // each start. Kept with the build's own checks; one that is not this user's alone, or not of
 // these very migrations, is built again as before.
-import { lstatSync, readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { storableReferenceSchema, takeStoredReferenceSchema } from '../core/migrate';
+import { isOwnPrivateNow, writePrivateFile } from '../core/readBundle';
 
 // Written this long after the start, once the start has built it.
 const KEEP_AFTER_MS = 10_000;
 
 export const referenceFileOf = (dir: string) => join(dir, 'schema-reference.json');
 
-function isOwnPrivate(file: string): boolean {
-  const uid = process.getuid?.();
-  if (uid === undefined) return true;
+function keptText(file: string): string | null {
+  if (!isOwnPrivateNow(file)) return null;
   try {
-    const at = lstatSync(file);
-    return at.isFile() && at.uid === uid && (at.mode & 0o022) === 0;
+    return readFileSync(file, 'utf8');
   } catch {
-    return false;
+    return null;
   }
 }
 
 /** Takes the kept reference of the build in `dir`; without one, keeps it there once built. */
 export function useKeptReferenceSchema(dir: string, keepAfterMs: number | null = KEEP_AFTER_MS): boolean {
   const file = referenceFileOf(dir);
-  if (isOwnPrivate(file) && takeStoredReferenceSchema(readFileSync(file, 'utf8'))) return true;
+  const kept = keptText(file);
+  if (kept !== null && takeStoredReferenceSchema(kept)) return true;
   if (keepAfterMs !== null) setTimeout(() => void keepReferenceSchema(dir).catch(() => undefined), keepAfterMs).unref();
   return false;
 }
@@ -35,8 +34,5 @@ export function useKeptReferenceSchema(dir: string, keepAfterMs: number | null =
 export async function keepReferenceSchema(dir: string): Promise<void> {
   const text = storableReferenceSchema();
   if (text === null) return;
-  const file = referenceFileOf(dir);
-  const temp = `${file}.${process.pid}`;
-  await writeFile(temp, text, { mode: 0o600 });
-  await rename(temp, file);
+  await writePrivateFile(referenceFileOf(dir), text);
 }

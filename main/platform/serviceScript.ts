@@ -5,12 +5,11 @@
 // for this Node only, in the build's folder, with the build's own checks.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { isOwnPrivate, SCRIPT_JOBS, type ReadBundle } from '../core/readBundle';
+import { isOwnPrivate, SCRIPT_JOBS, writePrivateFile, type ReadBundle } from '../core/readBundle';
 
 // Made this long after the start: the functions the start and its first calls ran are compiled by then.
 const CACHE_AFTER_MS = 10_000;
@@ -54,9 +53,7 @@ export async function runServiceScript(built: ReadBundle, cacheAfterMs: number |
   });
   const cache = cachedData === undefined ? 'none' : script.cachedDataRejected ? 'rejected' : 'taken';
   const saveCache = async () => {
-    const temp = `${cacheFile}.${process.pid}`;
-    await writeFile(temp, script.createCachedData(), { mode: 0o600 });
-    await rename(temp, cacheFile);
+    await writePrivateFile(cacheFile, script.createCachedData());
   };
   const module = { exports: {} as { jobs?: unknown[] } };
   const run = script.runInThisContext() as (...args: unknown[]) => void;

@@ -33,35 +33,6 @@ export function packTexts(values: readonly string[]): Texts {
   return { ...bytesOf(values.join('')), lengths: Int32Array.from(values, (v) => v.length) };
 }
 
-// The same, given one text at a time: the texts are joined a few thousand at a time, never held
-// as one array of every text.
-export class TextPacker {
-  private readonly joined: string[] = [];
-  private chunk: string[] = [];
-  private lengths = new Int32Array(1024);
-  private count = 0;
-
-  add(value: string): void {
-    if (this.count === this.lengths.length) {
-      const grown = new Int32Array(this.count * 2);
-      grown.set(this.lengths);
-      this.lengths = grown;
-    }
-    this.lengths[this.count++] = value.length;
-    this.chunk.push(value);
-    if (this.chunk.length === 4096) {
-      this.joined.push(this.chunk.join(''));
-      this.chunk = [];
-    }
-  }
-
-  done(): Texts {
-    this.joined.push(this.chunk.join(''));
-    this.chunk = [];
-    return { ...bytesOf(this.joined.join('')), lengths: this.lengths.slice(0, this.count) };
-  }
-}
-
 // Numbers added one at a time into a typed array that doubles as it fills.
 export class NumberPacker<T extends Float64Array | Int32Array> {
   private count = 0;
@@ -87,6 +58,29 @@ export class NumberPacker<T extends Float64Array | Int32Array> {
 
   done(): T {
     return this.values.slice(0, this.count) as T;
+  }
+}
+
+// What packTexts gives, from one text at a time: the texts are joined a few thousand at a time, never held
+// as one array of every text.
+export class TextPacker {
+  private readonly joined: string[] = [];
+  private chunk: string[] = [];
+  private readonly lengths = new NumberPacker(new Int32Array(1024));
+
+  add(value: string): void {
+    this.lengths.add(value.length);
+    this.chunk.push(value);
+    if (this.chunk.length === 4096) {
+      this.joined.push(this.chunk.join(''));
+      this.chunk = [];
+    }
+  }
+
+  done(): Texts {
+    this.joined.push(this.chunk.join(''));
+    this.chunk = [];
+    return { ...bytesOf(this.joined.join('')), lengths: this.lengths.done() };
   }
 }
 
