@@ -176,8 +176,7 @@ export async function copyArchive(source: string, folder: string, stem: string, 
   try {
     const target = freeArchivePath(folder, stem);
     partial = partialPathFor(target);
-    if (control.signal || control.onProgress) await copyCounted(source, partial, control);
-    else await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
+    await copyCounted(source, partial, control);
     await syncFile(partial);
     control.signal?.throwIfAborted();
     if ((await fileSha256(partial)) !== sha256) {
