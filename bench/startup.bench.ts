@@ -5,8 +5,9 @@
 // measured in the same run and in turn with the starts: a bare `node` process that opens the same
 // database and listens on a socket. What remains above it is named beside each figure: the
 // TypeScript loader of the development command, the entry's check of the service's build, the
-// service's own process started with the shipped time-zone rules (ICU reads them only at a process
-// start), the small young generation that process is given, and in the service itself the
+// service's own process the development command starts with the shipped time-zone rules (ICU
+// reads them only at a process start; `npm start` gives them on its command line), the small
+// young generation the service is given, and in the service itself the
 // compiling of its script (with the code cache a start before kept), running it, and its start-up
 // steps (from its log). V8 takes a code cache only under the options it was made with: each way
 // of starting the script here has its own.
@@ -28,8 +29,8 @@ const TARGET_LARGE_MS = 2500;
 const LIMIT = 3;
 
 const DEVELOPMENT = ['--import', 'tsx', join(PROJECT, 'main', 'index.ts'), '--headless'];
-// What `npm start` runs once its step before has built the launcher.
-const npmStart = (launcher: string) => ['--max-semi-space-size=2', launcher, '--headless'];
+// What `npm start` runs once its step before has built the launcher (its options from the package script).
+const npmStart = (options: string[], launcher: string) => [...options, launcher, '--headless'];
 // The floor: Node, the database driver, the profile's database opened and read, a socket listening.
 const FLOOR = [
   '-e',
@@ -214,9 +215,10 @@ export async function run(): Promise<BenchRow[]> {
 
     const empty = fresh();
     await startOnce(empty);
-    const zones = join(PROJECT, 'resources', 'tz');
-    const { buildLauncher } = await import('../main/platform/launcherBuild');
+    const zones = (await import('../main/platform/zoneData')).zoneDataDirectory() ?? join(PROJECT, 'resources', 'tz');
+    const { buildLauncher, startScriptOptions } = await import('../main/platform/launcherBuild');
     const launcher = await buildLauncher();
+    const startOptions = startScriptOptions();
     // The service's build, run by itself as the entry's second process runs it; taken again, its
     // check alone as an entry makes it.
     const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
@@ -250,7 +252,7 @@ export async function run(): Promise<BenchRow[]> {
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
-      npmStart: () => startOnce(empty, npmStart(launcher)),
+      npmStart: () => startOnce(empty, npmStart(startOptions, launcher)),
       rulesGiven: () => startOnce(empty, DEVELOPMENT, serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones })),
       service: alone(),
       serviceAsStarted: alone([...SERVICE_NODE_OPTIONS]),
@@ -281,7 +283,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the launcher's process ${ms(launching)} (Node's start ${ms(node)}, the build's check ${ms(check)}, the rest ${ms(launching - node - check)}: its own script and starting the service's own process, which alone reads the shipped zone rules and whose own Node start is in the service's figure)`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; one process, given the shipped zone rules and the young generation's size by its command line (${startOptions.join(' ')}); above the built service run by itself with them (${ms(median(t.serviceAsStarted))}, see below): ${ms(launching)}, of it the build's check ${ms(check)}, the rest the launcher's own script`,
       },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
       {

@@ -48,14 +48,18 @@ const data = fs.readFileSync(source);
 const all = entries(data);
 const prefix = /^icudt(\d+)l\//.exec(all[0]?.name ?? '');
 if (!prefix) throw new Error('Not a little-endian ICU data package');
+// Named as ICU names its package: Node's --icu-data-dir reads the folder's files before its own data.
+const folder = path.join(target, `icudt${prefix[1]}l`);
 fs.mkdirSync(target, { recursive: true });
+for (const old of fs.readdirSync(target)) if (/^icudt\d+l$/.test(old)) fs.rmSync(path.join(target, old), { recursive: true, force: true });
+fs.mkdirSync(folder);
 let tz = '';
 for (const resource of RESOURCES) {
   const entry = all.find((e) => e.name === `${prefix[0]}${resource}`);
   if (!entry) throw new Error(`${resource} is not in ${source}`);
   const bytes = data.subarray(entry.start, entry.end);
   if (resource === 'zoneinfo64.res') tz = tzVersion(bytes);
-  fs.writeFileSync(path.join(target, resource), bytes);
+  fs.writeFileSync(path.join(folder, resource), bytes);
 }
 fs.writeFileSync(path.join(target, 'version.json'), `${JSON.stringify({ tz, icu: prefix[1] }, null, 2)}\n`);
 process.stdout.write(`resources/tz: tz ${tz} for ICU ${prefix[1]}\n`);

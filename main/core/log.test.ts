@@ -311,3 +311,24 @@ describe('reading back the file', () => {
     expect(log.readLogTail()).toBe('');
   });
 });
+
+describe('a console that goes away', () => {
+  it('ends the console lines only: no uncaught write errors, the file keeps its entries', async () => {
+    const { spawn } = await import('node:child_process');
+    const report = path.join(tmp, 'report.json');
+    const fixture = new URL('./logConsole.fixture.ts', import.meta.url).pathname;
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.TARNO_QUIET_LOGS;
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, logDir, report], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    // The reader of both pipes leaves, as a closed terminal does.
+    child.stdout.destroy();
+    child.stderr.destroy();
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(report, 'utf8'))).toEqual({ uncaught: 0 });
+    const entries = fileLines().map((l) => l.message);
+    expect(entries.filter((m) => m === 'Still here').length).toBeGreaterThan(10);
+    expect(entries).not.toContain('Uncaught exception');
+  });
+});

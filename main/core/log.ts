@@ -55,6 +55,16 @@ let logDir: string | null = null;
 let minLevel: LogLevel = 'info';
 let ring: LogEntry[] = [];
 
+// A console that went away (its terminal closed, the reader of its pipe gone) only ends the
+// console lines. Unheard, each failed write came back as an uncaught exception, logged to the
+// console again: the loop never got a turn and the log files rotated without end.
+let consoleGone = false;
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', () => {
+    consoleGone = true;
+  });
+}
+
 export function createLogger(scope: string): Logger {
   return {
     scope,
@@ -142,7 +152,7 @@ export function write(level: LogLevel, scope: string, message: string, meta?: un
     ring.push(entry);
     if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
     const line = serialise(entry);
-    if (process.env.TARNO_QUIET_LOGS !== '1') {
+    if (process.env.TARNO_QUIET_LOGS !== '1' && !consoleGone) {
       if (level === 'error' || level === 'warn') console.error(line);
       else console.log(line);
     }

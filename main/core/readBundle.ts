@@ -4,7 +4,7 @@
 // their common code in shared chunks (one instance of each module per thread, as the loader
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, type Stats } from 'node:fs';
+import { lstatSync, statSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -96,9 +96,10 @@ export function logHandedBuildNotes(env: NodeJS.ProcessEnv = process.env): void 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
 // What a build depends on: each source's path, size and time of change.
+// Stat by stat in one go: a few hundred promises cost the start three times as long.
 async function stampOf(inputs: readonly string[]): Promise<string | null> {
   try {
-    const stats = await Promise.all(inputs.map((file) => stat(join(PROJECT, file))));
+    const stats = inputs.map((file) => statSync(join(PROJECT, file)));
     return digest(inputs.map((file, i) => `${file}:${stats[i]!.size}:${stats[i]!.mtimeMs}`).join('\n'));
   } catch {
     // a source gone: built again

@@ -2,6 +2,7 @@
 // one plain script, so the start pays no TypeScript loader before the service's own build runs.
 // Built by `npm start` itself before every start (beside the window's pages), so it is never
 // older than its sources.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ownUrls } from '../core/readBundle';
 
@@ -28,4 +29,16 @@ export async function buildLauncher(): Promise<string> {
     await stop();
   }
   return LAUNCHER_FILE;
+}
+
+/**
+ * The Node options `npm start` gives the launcher (its package script, run from the project's
+ * root): what a start as `npm start` is measured and tested with.
+ */
+export function startScriptOptions(): string[] {
+  const { scripts } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> };
+  const words = scripts.start!.trim().split(/\s+/);
+  const launcher = words.indexOf('dist/launch/launch.mjs');
+  if (words[0] !== 'node' || launcher < 0) throw new Error(`npm start runs something else: ${scripts.start}`);
+  return words.slice(1, launcher);
 }

@@ -87,6 +87,9 @@ describe("the service's script", () => {
     // The other options' cache is still there, not written over.
     expect(startOnce(bundle).cache).toBe('taken');
     expect(codeCacheOf(bundle, [...small, '--import', 'tsx'])).not.toBe(codeCacheOf(bundle, ['--import', 'tsx']));
+    // The zone rules' folder changes nothing V8 compiles: npm start shares the service's cache.
+    expect(codeCacheOf(bundle, [...small, '--icu-data-dir=resources/tz'])).toBe(codeCacheOf(bundle, small));
+    expect(codeCacheOf(bundle, ['--icu-data-dir', 'resources/tz', ...small])).toBe(codeCacheOf(bundle, small));
   });
 
   it('is built again when its script is missing', async () => {

@@ -27,11 +27,15 @@ export function nodeOptionsOf(execArgv: readonly string[] = process.execArgv, en
   return [...options, ...(env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)];
 }
 
+// Node's own options that change nothing V8 compiles: a start with them shares the others' cache.
+const NOT_FOR_V8 = /^--icu-data-dir(=|$)/;
+
 // Keyed to this Node, its platform and the options it was started with: V8 rejects a cache made
 // under other V8 options (the service's young generation size among them), so each keeps its own
 // rather than every start under the others compiling again and writing over it.
 export function codeCacheOf(built: ReadBundle, options: readonly string[] = nodeOptionsOf()): string {
-  const key = createHash('sha256').update(JSON.stringify(options)).digest('hex').slice(0, 12);
+  const kept = options.filter((option, i) => !NOT_FOR_V8.test(option) && options[i - 1] !== '--icu-data-dir');
+  const key = createHash('sha256').update(JSON.stringify(kept)).digest('hex').slice(0, 12);
   return join(built.dir, `service.script.${process.version}-${process.platform}-${process.arch}-${key}.cache`);
 }
 

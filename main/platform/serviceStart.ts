@@ -35,7 +35,15 @@ export function entryCommand(env: NodeJS.ProcessEnv = process.env): string[] {
     // not handed on: this process is the entry
   }
   const script = process.argv[1];
-  return [...process.execArgv, ...(script ? [path.resolve(script)] : [])];
+  return [...absolutePaths(process.execArgv), ...(script ? [path.resolve(script)] : [])];
+}
+
+// `npm start` names the zone rules' folder from the project's root; a login entry starts elsewhere.
+export function absolutePaths(execArgv: readonly string[]): string[] {
+  return execArgv.map((option, i) => {
+    if (option.startsWith('--icu-data-dir=')) return `--icu-data-dir=${path.resolve(option.slice('--icu-data-dir='.length))}`;
+    return execArgv[i - 1] === '--icu-data-dir' ? path.resolve(option) : option;
+  });
 }
 
 export interface RelaunchOptions {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { missingNodeOptions, SERVICE_NODE_OPTIONS, withoutLoader } from './serviceStart';
-import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory, zoneDataNote } from './zoneData';
+import { absolutePaths, missingNodeOptions, SERVICE_NODE_OPTIONS, withoutLoader } from './serviceStart';
+import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory, zoneDataNote, zoneDataOption } from './zoneData';
 
 const FIXTURE = fileURLToPath(new URL('./zoneData.fixture.ts', import.meta.url));
 const SHIPPED = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../resources/tz/version.json', import.meta.url)), 'utf8')) as { tz: string; icu: string };
@@ -20,7 +20,11 @@ function folder(version: unknown, withRules = true): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-tz-'));
   dirs.push(dir);
   fs.writeFileSync(path.join(dir, 'version.json'), JSON.stringify(version));
-  if (withRules) fs.writeFileSync(path.join(dir, 'zoneinfo64.res'), 'x');
+  if (withRules) {
+    const icu = (version as { icu?: unknown }).icu;
+    fs.mkdirSync(path.join(dir, `icudt${String(icu)}l`));
+    fs.writeFileSync(path.join(dir, `icudt${String(icu)}l`, 'zoneinfo64.res'), 'x');
+  }
   return dir;
 }
 
@@ -34,7 +38,7 @@ describe('the shipped time-zone rules', () => {
     ['a damaged version file', 'nonsense', true, { tz: '2025c', icu: '78.2' }, false],
   ] as const)('%s', (_, version, withRules, node, taken) => {
     const dir = folder(version, withRules);
-    expect(zoneDataDirectory(dir, node)).toBe(taken ? dir : null);
+    expect(zoneDataDirectory(dir, node)).toBe(taken ? path.join(dir, `icudt${(version as { icu: string }).icu}l`) : null);
   });
 
   it.each([
@@ -64,6 +68,16 @@ describe("the service's Node options", () => {
   });
 });
 
+describe('the entry command a login entry starts', () => {
+  it.each([
+    ['the rules folder given inline', ['--icu-data-dir=resources/tz'], [`--icu-data-dir=${path.resolve('resources/tz')}`]],
+    ['the rules folder given apart', ['--icu-data-dir', 'resources/tz', '--max-semi-space-size=2'], ['--icu-data-dir', path.resolve('resources/tz'), '--max-semi-space-size=2']],
+    ['other options', ['--import', 'tsx'], ['--import', 'tsx']],
+  ] as const)('names %s from the root, whatever folder it starts in', (_, given, named) => {
+    expect(absolutePaths(given)).toEqual(named);
+  });
+});
+
 describe("a built program's options", () => {
   it.each([
     ['the loader imported', ['--import', 'tsx'], []],
@@ -75,11 +89,11 @@ describe("a built program's options", () => {
   });
 });
 
-function start(args: string[] = [], fixture = FIXTURE) {
+function start(args: string[] = [], fixture = FIXTURE, nodeArgs: string[] = []) {
   const env = { ...process.env };
   delete env[ZONE_DATA_VARIABLE];
   delete env.TARNO_STARTED_AGAIN;
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', fixture, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (b: Buffer) => (out += b.toString()));
   const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -96,6 +110,13 @@ describe('a start without the rules', () => {
     expect(report.pid).not.toBe(run.child.pid);
     // Casablanca keeps +00 from 2026-09-20 in the shipped rules.
     expect(report.offset).toBe('GMT+00:00');
+  });
+
+  it('goes on in its own process when its command line gives the rules and the options', async () => {
+    const run = start([], FIXTURE, [zoneDataOption(), ...SERVICE_NODE_OPTIONS]);
+    expect(await run.ended).toBe(3);
+    const report = JSON.parse(run.output().trim()) as { tz: string; pid: number; offset: string };
+    expect(report).toMatchObject({ tz: SHIPPED.tz, pid: run.child.pid, offset: 'GMT+00:00' });
   });
 
   it('passes a stop on to the process that runs', async () => {

@@ -1,7 +1,8 @@
 // The time-zone rules the service reads the gym's local time with. Node carries the rules of the
 // day it was built; when the application ships newer ones (resources/tz, for Node's ICU version),
-// the service runs with them. ICU takes them only from its environment at process start (see
-// serviceStart).
+// the service runs with them. ICU takes them only at process start: from Node's
+// `--icu-data-dir` option naming resources/tz (its icudt<major>l folder is read before Node's own
+// data; `npm start` gives it), or else from its environment (see serviceStart).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +15,14 @@ interface ZoneDataVersion {
   icu: string;
 }
 
+// The rules' own folder, named as ICU names its data package: what the environment variable names.
+export const rulesFolder = (directory: string, icu: string): string => path.join(directory, `icudt${icu}l`);
+
 function shippedVersion(directory: string): ZoneDataVersion | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(directory, 'version.json'), 'utf8')) as Partial<ZoneDataVersion>;
-    if (typeof parsed.tz !== 'string' || typeof parsed.icu !== 'string') return null;
-    if (!fs.existsSync(path.join(directory, 'zoneinfo64.res'))) return null;
+    if (typeof parsed.tz !== 'string' || typeof parsed.icu !== 'string' || !/^\d+$/.test(parsed.icu)) return null;
+    if (!fs.existsSync(path.join(rulesFolder(directory, parsed.icu), 'zoneinfo64.res'))) return null;
     return { tz: parsed.tz, icu: parsed.icu };
   } catch {
     return null;
@@ -26,15 +30,18 @@ function shippedVersion(directory: string): ZoneDataVersion | null {
 }
 
 /**
- * The folder of rules newer than Node's own, made for this ICU; null when there is none. Releases
- * ("2025c", "2026e") compare as text.
+ * The folder of rules newer than those this process reads, made for this ICU; null when there is
+ * none (or they are read already, given by Node's option). Releases ("2025c", "2026e") compare as text.
  */
 export function zoneDataDirectory(directory: string = SHIPPED, versions: Readonly<Record<string, string | undefined>> = process.versions): string | null {
   const shipped = shippedVersion(directory);
   if (!shipped || !versions.icu || !versions.tz) return null;
   if (versions.icu.split('.')[0] !== shipped.icu) return null;
-  return shipped.tz > versions.tz ? directory : null;
+  return shipped.tz > versions.tz ? rulesFolder(directory, shipped.icu) : null;
 }
+
+/** Node's option that gives a process the shipped rules from its start (for its command line). */
+export const zoneDataOption = (directory: string = SHIPPED): string => `--icu-data-dir=${directory}`;
 
 /** The environment a service process starts with: the shipped rules, unless one is already named. */
 export function withZoneData(env: NodeJS.ProcessEnv, directory: string | null = zoneDataDirectory()): NodeJS.ProcessEnv {

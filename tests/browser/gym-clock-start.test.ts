@@ -1,6 +1,6 @@
 // Every way of starting the service reads the gym's local time with the same zone rules: started as
-// `npm start` does (its built launcher), through main/launch.ts and straight from main/index.ts,
-// none given the rules by its environment, the same access at the same instant is stored at the same local hour in Casablanca,
+// `npm start` does (its built launcher, given the rules by a Node option, in one process), through
+// main/launch.ts and straight from main/index.ts (each started again), none given the rules by its environment, the same access at the same instant is stored at the same local hour in Casablanca,
 // whose shipped rules keep +00 from 2026-09-20 on where Node's own older ones still say +01.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ZONE_DATA_VARIABLE } from '../../main/platform/zoneData';
 import { ownerSetup } from './ownerApp';
-import { buildLauncher } from '../../main/platform/launcherBuild';
+import { buildLauncher, startScriptOptions } from '../../main/platform/launcherBuild';
 import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, startApp, tempDir } from './support';
 
 const ACCESS_AT = '2026-10-01T13:17:00.000Z';
@@ -52,7 +52,7 @@ async function storedHour(entry: string, nodeArgs: string[] = []): Promise<{ hou
 describe('the zone rules of every way of starting the service', { timeout: 120_000 }, () => {
   it('store the same local hour for the same access in Casablanca, that of the shipped rules', async () => {
     const launcher = path.relative(PROJECT, await buildLauncher());
-    const [started, launched, direct] = await Promise.all([storedHour(launcher, ['--max-semi-space-size=2']), storedHour('launch.ts'), storedHour('index.ts')]);
+    const [started, launched, direct] = await Promise.all([storedHour(launcher, startScriptOptions()), storedHour('launch.ts'), storedHour('index.ts')]);
     expect([started.hour, launched.hour, direct.hour]).toEqual([13, 13, 13]);
     // The rules were taken: nothing to say about them.
     expect([...started.log, ...launched.log, ...direct.log]).not.toContain('The shipped time-zone rules are not in use');
