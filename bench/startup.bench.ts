@@ -297,13 +297,25 @@ export async function run(): Promise<BenchRow[]> {
     const large = fresh();
     await startOnce(large);
     fillMembers(large);
-    const big = await inTurn({ floor: () => startOnce(large, [...FLOOR, databaseOf(large)], process.env), service: () => startOnce(large) });
-    rows.push({
-      benchmark: 'startup',
-      figure: `${MEMBERS.toLocaleString('en')} members (median)`,
-      value: ms(median(big.service)),
-      note: `${verdict(median(big.service), median(big.floor))}, floor ${ms(median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.service))}, max ${ms(Math.max(...big.service))}`,
+    const big = await inTurn({
+      floor: () => startOnce(large, [...FLOOR, databaseOf(large)], process.env),
+      service: () => startOnce(large),
+      npmStart: () => startOnce(large, npmStart(startOptions, launcher)),
     });
+    rows.push(
+      {
+        benchmark: 'startup',
+        figure: `${MEMBERS.toLocaleString('en')} members, node --import tsx main/index.ts (median)`,
+        value: ms(median(big.service)),
+        note: `${verdict(median(big.service), median(big.floor))}, floor ${ms(median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.service))}, max ${ms(Math.max(...big.service))}; the loader and the second process as on the empty profile`,
+      },
+      {
+        benchmark: 'startup',
+        figure: `${MEMBERS.toLocaleString('en')} members, as npm start (median)`,
+        value: ms(median(big.npmStart)),
+        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}`,
+      },
+    );
   } finally {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }

@@ -3,4 +3,8 @@
 // are newer than Node's own, and Node's options for its heap.
 import { startService } from './platform/serviceBuild';
 
-await startService();
+// No top-level await: the launcher is built as a CommonJS script.
+startService().catch((err: unknown) => {
+  process.stderr.write(`Could not start the service: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

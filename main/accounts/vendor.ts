@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { createLogger, errorMessage as errorText } from '../core/log';
+import { lazySchema } from '../../shared/lazySchema';
 
 const log = createLogger('vendor');
 
@@ -29,38 +30,42 @@ export const VENDOR_CONFIG_ENV = 'TARNO_VENDOR_CONFIG';
 const here = import.meta.url;
 export const DEFAULT_VENDOR_FILE = fileURLToPath(new URL('../../resources/vendor.json', here));
 
-const keySchema = z.object({
-  // The maker's ids carry its short prefix ("mdx-…").
-  id: z.string().trim().min(1).max(60),
-  purposes: z.array(z.enum(KEY_PURPOSES)).min(1),
-  // base64 of the 32 raw public-key bytes, or a PEM "PUBLIC KEY" block.
-  publicKey: z.string().trim().min(1).max(2000),
-  revoked: z.boolean().default(false),
-});
+const keySchema = lazySchema(() =>
+  z.object({
+    // The maker's ids carry its short prefix ("mdx-…").
+    id: z.string().trim().min(1).max(60),
+    purposes: z.array(z.enum(KEY_PURPOSES)).min(1),
+    // base64 of the 32 raw public-key bytes, or a PEM "PUBLIC KEY" block.
+    publicKey: z.string().trim().min(1).max(2000),
+    revoked: z.boolean().default(false),
+  }),
+);
 
-const configSchema = z.object({
-  updateFeedBase: z.string().trim().max(400).default(''),
-  updateHosts: z.array(z.string().trim().min(1).max(253)).max(20).default([]),
-  supportEmail: z.string().trim().max(120).default(''),
-  // International number, digits only once spaces, dashes and a leading "+" are dropped.
-  supportWhatsApp: z
-    .string()
-    .trim()
-    .max(32)
-    .transform((v) => v.replace(/[\s\-().]/g, '').replace(/^\+/, ''))
-    .refine((v) => v === '' || /^[0-9]{6,15}$/.test(v))
-    .default(''),
-  websiteBase: z.string().trim().max(400).default(''),
-  keys: z.array(keySchema).max(50).default([]),
-  // scrypt (N 16384, r 8, p 1) of the support password with this salt; absent: no password opens.
-  supportPassword: z
-    .object({
-      salt: z.string().trim().regex(/^[0-9a-fA-F]{32}$/),
-      hash: z.string().trim().regex(/^[0-9a-fA-F]{64}$/),
-    })
-    .nullable()
-    .default(null),
-});
+const configSchema = lazySchema(() =>
+  z.object({
+    updateFeedBase: z.string().trim().max(400).default(''),
+    updateHosts: z.array(z.string().trim().min(1).max(253)).max(20).default([]),
+    supportEmail: z.string().trim().max(120).default(''),
+    // International number, digits only once spaces, dashes and a leading "+" are dropped.
+    supportWhatsApp: z
+      .string()
+      .trim()
+      .max(32)
+      .transform((v) => v.replace(/[\s\-().]/g, '').replace(/^\+/, ''))
+      .refine((v) => v === '' || /^[0-9]{6,15}$/.test(v))
+      .default(''),
+    websiteBase: z.string().trim().max(400).default(''),
+    keys: z.array(keySchema).max(50).default([]),
+    // scrypt (N 16384, r 8, p 1) of the support password with this salt; absent: no password opens.
+    supportPassword: z
+      .object({
+        salt: z.string().trim().regex(/^[0-9a-fA-F]{32}$/),
+        hash: z.string().trim().regex(/^[0-9a-fA-F]{64}$/),
+      })
+      .nullable()
+      .default(null),
+  }),
+);
 
 export type VendorKey = z.output<typeof keySchema>;
 export type VendorConfig = Omit<z.output<typeof configSchema>, 'keys' | 'supportPassword'>;
@@ -97,6 +102,8 @@ function apply(config: z.output<typeof configSchema>): void {
 // build's). A missing file leaves everything empty; an unreadable or invalid one is logged and
 // ignored as a whole, so a damaged file never half-configures the build.
 export function loadVendorConfig(file: string = process.env[VENDOR_CONFIG_ENV] || DEFAULT_VENDOR_FILE): void {
+  // Read once a start: compiling the schema's fast path would cost the start more than it saves.
+  const once = { jitless: true } as const;
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -104,16 +111,16 @@ export function loadVendorConfig(file: string = process.env[VENDOR_CONFIG_ENV] |
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.warn('Vendor configuration unreadable', { file, error: errorText(err) });
     }
-    apply(configSchema.parse({}));
+    apply(configSchema.parse({}, once));
     return;
   }
-  const parsed = configSchema.safeParse(parseJson(text));
+  const parsed = configSchema.safeParse(parseJson(text), once);
   if (!parsed.success) {
     log.warn('Vendor configuration ignored', {
       file,
       issues: parsed.error.issues.map((i) => i.path.join('.') || '_'),
     });
-    apply(configSchema.parse({}));
+    apply(configSchema.parse({}, once));
     return;
   }
   apply(parsed.data);

@@ -16,6 +16,7 @@ import { MEDIA_BUCKETS, type MediaBucket } from '../core/media';
 import { BACKUP_KINDS } from '../../shared/backups/records';
 import { KEY_ENTRY_MAX_BYTES, MEDIA_ENTRY_MAX_BYTES, SQLITE_HEADER_BYTES, sqliteFileSize } from './entryLimits';
 import { assertAbsent, partialPathFor, publish, removePartial, syncFile } from './work';
+import { lazySchema } from '../../shared/lazySchema';
 
 export const ARCHIVE_EXTENSION = '.trbak';
 export const MAGIC = Buffer.from('TRBK', 'ascii');
@@ -64,36 +65,40 @@ export function reasonOf(err: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Header
 
-const base64 = z.string().min(16).regex(/^[A-Za-z0-9+/]+={0,2}$/);
-const count = z.number().int().min(0);
+const base64 = lazySchema(() => z.string().min(16).regex(/^[A-Za-z0-9+/]+={0,2}$/));
+const count = lazySchema(() => z.number().int().min(0));
 
-export const encryptionSchema = z.object({
-  cipher: z.literal('aes-256-gcm'),
-  kdf: z.literal('scrypt'),
-  salt: base64,
-  iv: base64,
-  keyCheck: base64,
-});
-
-export const headerSchema = z.object({
-  format: z.literal(FORMAT),
-  app: z.literal(APP_TAG),
-  appVersion: z.string().max(40),
-  schemaVersion: z.number().int().min(1),
-  createdAt: z.string().max(40),
-  kind: z.enum(BACKUP_KINDS),
-  profile: z.enum(['production', 'demo']),
-  gymName: z.string().max(200),
-  summary: z.object({
-    members: count,
-    payments: count,
-    lastPaymentAt: z.string().max(40).nullable(),
-    mediaFiles: count,
-    databaseBytes: count,
+export const encryptionSchema = lazySchema(() =>
+  z.object({
+    cipher: z.literal('aes-256-gcm'),
+    kdf: z.literal('scrypt'),
+    salt: base64,
+    iv: base64,
+    keyCheck: base64,
   }),
-  dataKey: z.enum(['included', 'os-protected']),
-  encryption: encryptionSchema.nullable(),
-});
+);
+
+export const headerSchema = lazySchema(() =>
+  z.object({
+    format: z.literal(FORMAT),
+    app: z.literal(APP_TAG),
+    appVersion: z.string().max(40),
+    schemaVersion: z.number().int().min(1),
+    createdAt: z.string().max(40),
+    kind: z.enum(BACKUP_KINDS),
+    profile: z.enum(['production', 'demo']),
+    gymName: z.string().max(200),
+    summary: z.object({
+      members: count,
+      payments: count,
+      lastPaymentAt: z.string().max(40).nullable(),
+      mediaFiles: count,
+      databaseBytes: count,
+    }),
+    dataKey: z.enum(['included', 'os-protected']),
+    encryption: encryptionSchema.nullable(),
+  }),
+);
 
 export type ArchiveHeader = z.output<typeof headerSchema>;
 export type ArchiveMeta = Omit<ArchiveHeader, 'format' | 'app' | 'encryption'>;

@@ -25,6 +25,7 @@ import { exclusive, phase } from './state';
 import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
 import { syncFile } from './work';
 import { checkArchive, keyFor } from './verify';
+import { lazySchema } from '../../shared/lazySchema';
 
 const log = createLogger('backups');
 
@@ -35,30 +36,32 @@ export interface RestoreHooks {
   beforeSwap?: () => void | Promise<void>;
 }
 
-const reportSchema = z.object({
-  restoredAt: z.string(),
-  fileName: z.string(),
-  backupCreatedAt: z.string(),
-  backupKind: z.enum(BACKUP_KINDS),
-  by: z.string().nullable(),
-  mediaRestored: z.boolean(),
-  // The restored trail's last entry, where the next start's entry continues it.
-  trailEnd: z.object({ id: z.number(), hash: z.string() }).nullable().optional(),
-  safety: z.object({
-    kind: z.enum(BACKUP_KINDS),
-    filePath: z.string().nullable(),
+const reportSchema = lazySchema(() =>
+  z.object({
+    restoredAt: z.string(),
     fileName: z.string(),
-    sizeBytes: z.number(),
-    sha256: z.string().nullable(),
-    encrypted: z.boolean(),
-    status: z.enum(BACKUP_STATUSES),
-    verifiedAt: z.string().nullable(),
-    error: z.string().nullable(),
-    copies: z.array(z.object({ directory: z.string(), path: z.string().nullable(), ok: z.boolean(), error: z.string().nullable() })),
-    userId: z.null(),
-    createdAt: z.string(),
+    backupCreatedAt: z.string(),
+    backupKind: z.enum(BACKUP_KINDS),
+    by: z.string().nullable(),
+    mediaRestored: z.boolean(),
+    // The restored trail's last entry, where the next start's entry continues it.
+    trailEnd: z.object({ id: z.number(), hash: z.string() }).nullable().optional(),
+    safety: z.object({
+      kind: z.enum(BACKUP_KINDS),
+      filePath: z.string().nullable(),
+      fileName: z.string(),
+      sizeBytes: z.number(),
+      sha256: z.string().nullable(),
+      encrypted: z.boolean(),
+      status: z.enum(BACKUP_STATUSES),
+      verifiedAt: z.string().nullable(),
+      error: z.string().nullable(),
+      copies: z.array(z.object({ directory: z.string(), path: z.string().nullable(), ok: z.boolean(), error: z.string().nullable() })),
+      userId: z.null(),
+      createdAt: z.string(),
+    }),
   }),
-});
+);
 type RestoreReport = z.infer<typeof reportSchema>;
 
 export function reportFile(): string {

@@ -77,6 +77,8 @@ function readStoredSections(): Map<SectionName, unknown> {
 
 // A text kept before stored texts refused control and direction characters is read without them
 // (its line breaks kept where the field takes them) rather than costing its section its values.
+const ONCE = { jitless: true } as const;
+
 function parseStored<N extends SectionName>(name: N, value: unknown) {
   const schema = SECTION_SCHEMAS[name];
   let current = value;
@@ -108,7 +110,8 @@ function mendText(root: unknown, path: readonly PropertyKey[], keepLines: boolea
 
 function loadSettings(): SettingsRecord {
   const stored = readStoredSections();
-  const whole = settingsSchema.safeParse(Object.fromEntries(stored));
+  // Read once a start and after a change: compiling the schema's fast path costs more than it saves.
+  const whole = settingsSchema.safeParse(Object.fromEntries(stored), ONCE);
   if (whole.success) return whole.data;
   // Something is damaged: each section on its own, so only the damaged ones fall back.
   const record = defaultSettings() as Record<SectionName, unknown>;

@@ -1,5 +1,5 @@
 // The launcher `npm start` runs: its entry (../launch.ts) and the few modules it takes built into
-// one plain script, so the start pays no TypeScript loader before the service's own build runs.
+// one plain CommonJS script, so the start pays no TypeScript loader before the service's own build runs.
 // Built by `npm start` itself before every start (beside the window's pages), so it is never
 // older than its sources.
 import { readFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ownUrls } from '../core/readBundle';
 
 const PROJECT = fileURLToPath(new URL('../../', import.meta.url));
-export const LAUNCHER_FILE = fileURLToPath(new URL('../../dist/launch/launch.mjs', import.meta.url));
+export const LAUNCHER_FILE = fileURLToPath(new URL('../../dist/launch/launch.cjs', import.meta.url));
 
 /** Builds the launcher into dist/launch; answers its file. */
 export async function buildLauncher(): Promise<string> {
@@ -18,7 +18,9 @@ export async function buildLauncher(): Promise<string> {
       entryPoints: ['main/launch.ts'],
       outfile: LAUNCHER_FILE,
       bundle: true,
-      format: 'esm',
+      // CommonJS: Node's built-in modules then load without the ES module facades, whose making
+      // reads every export (fs's streams among them) at the start.
+      format: 'cjs',
       platform: 'node',
       target: 'node20',
       packages: 'external',
@@ -38,7 +40,7 @@ export async function buildLauncher(): Promise<string> {
 export function startScriptOptions(): string[] {
   const { scripts } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> };
   const words = scripts.start!.trim().split(/\s+/);
-  const launcher = words.indexOf('dist/launch/launch.mjs');
+  const launcher = words.indexOf('dist/launch/launch.cjs');
   if (words[0] !== 'node' || launcher < 0) throw new Error(`npm start runs something else: ${scripts.start}`);
   return words.slice(1, launcher);
 }

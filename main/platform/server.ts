@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { createLogger } from '../core/log';
 import { resolveInside } from '../core/paths';
 import { audienceOf, dispatch, type Audience } from '../core/dispatcher';
@@ -275,10 +275,9 @@ const NOT_BUILT = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><t
 
 export class WindowServer {
   private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly limits: SocketLimits;
-  private readonly untrustedWss: WebSocketServer;
-  private readonly displayWss = new WebSocketServer({ noServer: true, maxPayload: DISPLAY_FRAME_BYTES });
+  // Made with the first connection: the socket library then loads after the address line.
+  private socketServers: Promise<{ main: WebSocketServer; display: WebSocketServer; untrusted: WebSocketServer }> | null = null;
   private readonly refusals: RefusalLog;
   private untrustedCount = 0;
   private readonly windows = new Map<string, WindowRecord>();
@@ -294,7 +293,6 @@ export class WindowServer {
 
   constructor(private readonly options: ServerOptions) {
     this.limits = { ...SOCKET_LIMITS, ...options.limits };
-    this.untrustedWss = new WebSocketServer({ noServer: true, maxPayload: this.limits.untrustedFrameBytes });
     this.refusals = new RefusalLog(this.limits.refusalLines);
     this.mediaTokenMs = options.mediaTokenMs ?? MEDIA_TOKEN_MS;
     this.now = options.now ?? Date.now;
@@ -549,8 +547,24 @@ export class WindowServer {
     socket.resume();
   }
 
+  private servers() {
+    this.socketServers ??= import('ws').then(({ WebSocketServer: Server }) => ({
+      main: new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES }),
+      display: new Server({ noServer: true, maxPayload: DISPLAY_FRAME_BYTES }),
+      untrusted: new Server({ noServer: true, maxPayload: this.limits.untrustedFrameBytes }),
+    }));
+    return this.socketServers;
+  }
+
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    void this.servers().then(
+      (servers) => this.upgrade(servers, req, socket, head),
+      () => socket.destroy(),
+    );
+  }
+
+  private upgrade(servers: Awaited<ReturnType<WindowServer['servers']>>, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', this.origin);
     const kind: WindowKind | null =
       url.pathname === BRIDGE_PATH ? 'main' : url.pathname === DISPLAY_BRIDGE_PATH ? 'display' : null;
@@ -568,8 +582,8 @@ export class WindowServer {
     const cookieHolder = this.windowOf(req, kind);
     const record = cookieHolder && sameSecret(url.searchParams.get(KEY_PARAM), cookieHolder.key) ? cookieHolder : null;
     if (record) {
-      if (kind === 'main') this.wss.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
-      else this.displayWss.handleUpgrade(req, socket, head, (ws) => this.bindDisplay(ws, record));
+      if (kind === 'main') servers.main.handleUpgrade(req, socket, head, (ws) => this.bind(ws, record));
+      else servers.display.handleUpgrade(req, socket, head, (ws) => this.bindDisplay(ws, record));
       return;
     }
     if (this.untrustedCount >= this.limits.untrusted) {
@@ -583,7 +597,7 @@ export class WindowServer {
       counted = false;
     };
     socket.once('close', release);
-    this.untrustedWss.handleUpgrade(req, socket, head, (ws) => {
+    servers.untrusted.handleUpgrade(req, socket, head, (ws) => {
       ws.once('close', release);
       if (kind === 'main') this.bind(ws, null);
       else this.bindDisplay(ws, null);

@@ -66,6 +66,12 @@ export async function startService(options: RelaunchOptions = {}): Promise<void>
     return;
   }
   Object.assign(process.env, env);
+  if (built.script) {
+    // The script run here, as its program would: no module of the build to load first.
+    const { runServiceScript } = await import('./serviceScript');
+    await runServiceScript(built);
+    return;
+  }
   await import(serviceProgram(built));
 }
 

@@ -12,6 +12,7 @@ import { INVALID, TOO_LONG, missingOr } from '../../shared/payloads';
 import { count } from '../../shared/vending/schemas';
 import type { VendingTransaction } from '../../shared/vending/records';
 import { recordTransaction } from './vends';
+import { lazySchema } from '../../shared/lazySchema';
 
 const log = createLogger('vending');
 
@@ -34,13 +35,15 @@ export interface VendingAdapter {
 }
 
 // A report comes from outside the process: its shape is checked before anything is looked up.
-const reportSchema = z.object({
-  slotCode: z.string({ error: missingOr(INVALID) }).max(10, { message: TOO_LONG }),
-  quantity: count(20).optional(),
-  paymentType: z.enum(VENDING_PAYMENT_TYPES, { error: missingOr(INVALID) }),
-  amountCents: cents().optional(),
-  externalRef: z.string({ error: INVALID }).min(1, { message: INVALID }).max(80, { message: TOO_LONG }).optional(),
-});
+const reportSchema = lazySchema(() =>
+  z.object({
+    slotCode: z.string({ error: missingOr(INVALID) }).max(10, { message: TOO_LONG }),
+    quantity: count(20).optional(),
+    paymentType: z.enum(VENDING_PAYMENT_TYPES, { error: missingOr(INVALID) }),
+    amountCents: cents().optional(),
+    externalRef: z.string({ error: INVALID }).min(1, { message: INVALID }).max(80, { message: TOO_LONG }).optional(),
+  }),
+);
 
 interface Attached {
   adapter: VendingAdapter;

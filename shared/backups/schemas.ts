@@ -1,25 +1,30 @@
 // Payloads of the backups calls, and the rule of the backup time of day.
 import { z } from 'zod';
+import { lazySchema } from '../lazySchema';
 
 export const BACKUP_PASSWORD_MIN = 8;
 export const BACKUP_PASSWORD_MAX = 200;
 
-export const verifyBackupSchema = z
-  .object({
-    id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }),
-    password: z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional(),
-  })
-  .strict();
+export const verifyBackupSchema = lazySchema(() =>
+  z
+    .object({
+      id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }),
+      password: z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional(),
+    })
+    .strict(),
+);
 
-export const setBackupPasswordSchema = z
-  .object({
-    password: z
-      .string({ message: 'validation.required' })
-      .min(BACKUP_PASSWORD_MIN, { message: 'validation.passwordWeak' })
-      .max(BACKUP_PASSWORD_MAX, { message: 'validation.tooLong' })
-      .nullable(),
-  })
-  .strict();
+export const setBackupPasswordSchema = lazySchema(() =>
+  z
+    .object({
+      password: z
+        .string({ message: 'validation.required' })
+        .min(BACKUP_PASSWORD_MIN, { message: 'validation.passwordWeak' })
+        .max(BACKUP_PASSWORD_MAX, { message: 'validation.tooLong' })
+        .nullable(),
+    })
+    .strict(),
+);
 
 // A backup runs at a time of day: "00:00" to "23:59". The settings pattern also admits "24:00" (an
 // opening hour's close at midnight), which no minute of a day reaches.
@@ -29,19 +34,23 @@ export function isBackupTime(value: unknown): value is string {
   return typeof value === 'string' && BACKUP_TIME.test(value);
 }
 
-const backupPassword = z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional();
+const backupPassword = lazySchema(() => z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional());
 
 // A history row, or a file just picked with the file dialog.
-export const backupSourceSchema = z.union([
-  z.object({ id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }) }).strict(),
-  z.object({ path: z.string({ message: 'validation.required' }).min(3, { message: 'validation.required' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
-]);
+export const backupSourceSchema = lazySchema(() =>
+  z.union([
+    z.object({ id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }) }).strict(),
+    z.object({ path: z.string({ message: 'validation.required' }).min(3, { message: 'validation.required' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
+  ]),
+);
 
 // The owner's own password, for an archive that comes from elsewhere.
 const ownerPassword = backupPassword;
 
-export const inspectBackupSchema = z.object({ source: backupSourceSchema, password: backupPassword, ownerPassword }).strict();
+export const inspectBackupSchema = lazySchema(() => z.object({ source: backupSourceSchema, password: backupPassword, ownerPassword }).strict());
 
-export const restoreBackupSchema = z
-  .object({ source: backupSourceSchema, password: backupPassword, ownerPassword, confirm: z.literal(true, { message: 'validation.required' }) })
-  .strict();
+export const restoreBackupSchema = lazySchema(() =>
+  z
+    .object({ source: backupSourceSchema, password: backupPassword, ownerPassword, confirm: z.literal(true, { message: 'validation.required' }) })
+    .strict(),
+);

@@ -1,13 +1,14 @@
 // Payloads of the fingerprint calls. Every failing field reads "invalid value".
 import { z } from 'zod';
 import { INVALID, isStoredBlock, oneNewline } from '../payloads';
+import { lazySchema } from '../lazySchema';
 
 const readerKey = () => z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(260, { message: INVALID });
 const testId = () => z.uuid({ error: INVALID });
 
-export const readerKeySchema = z.object({ key: readerKey() }, { error: INVALID });
-export const readerTestSchema = z.object({ testId: testId(), key: readerKey() }, { error: INVALID });
-export const readerTestCancelSchema = z.object({ testId: testId() }, { error: INVALID });
+export const readerKeySchema = lazySchema(() => z.object({ key: readerKey() }, { error: INVALID }));
+export const readerTestSchema = lazySchema(() => z.object({ testId: testId(), key: readerKey() }, { error: INVALID }));
+export const readerTestCancelSchema = lazySchema(() => z.object({ testId: testId() }, { error: INVALID }));
 
 const id = () => z.number({ error: INVALID }).int({ message: INVALID }).positive({ message: INVALID });
 const finger = () => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(10, { message: INVALID });
@@ -18,68 +19,82 @@ const serial = (max: number) =>
   z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(max, { message: INVALID }).nullable().optional();
 const object = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: INVALID });
 
-export const memberIdSchema = object({ memberId: id() });
-export const staffIdSchema = object({ staffId: id() });
-export const deviceIdSchema = object({ deviceId: id() });
-export const sessionIdSchema = object({ sessionId: sessionId() });
+export const memberIdSchema = lazySchema(() => object({ memberId: id() }));
+export const staffIdSchema = lazySchema(() => object({ staffId: id() }));
+export const deviceIdSchema = lazySchema(() => object({ deviceId: id() }));
+export const sessionIdSchema = lazySchema(() => object({ sessionId: sessionId() }));
 
-export const enrollFingerprintSchema = object({
-  deviceId: id(),
-  memberId: id(),
-  fingerNo: finger(),
-  sessionId: sessionId(),
-  memberCode: z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(40, { message: INVALID }),
-  consent: exactlyTrue(),
-  replace: flag(),
-  readerSerial: serial(64),
-});
+export const enrollFingerprintSchema = lazySchema(() =>
+  object({
+    deviceId: id(),
+    memberId: id(),
+    fingerNo: finger(),
+    sessionId: sessionId(),
+    memberCode: z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(40, { message: INVALID }),
+    consent: exactlyTrue(),
+    replace: flag(),
+    readerSerial: serial(64),
+  }),
+);
 
-export const enrollStaffFingerprintSchema = object({
-  deviceId: id(),
-  staffId: id(),
-  fingerNo: finger(),
-  sessionId: sessionId(),
-  consent: exactlyTrue(),
-  replace: flag(),
-  readerSerial: serial(64),
-});
+export const enrollStaffFingerprintSchema = lazySchema(() =>
+  object({
+    deviceId: id(),
+    staffId: id(),
+    fingerNo: finger(),
+    sessionId: sessionId(),
+    consent: exactlyTrue(),
+    replace: flag(),
+    readerSerial: serial(64),
+  }),
+);
 
-export const removeFingerprintSchema = object({
-  deviceId: id(),
-  memberId: id(),
-  fingerNo: finger(),
-  confirm: exactlyTrue(),
-  recordOnly: flag(),
-});
+export const removeFingerprintSchema = lazySchema(() =>
+  object({
+    deviceId: id(),
+    memberId: id(),
+    fingerNo: finger(),
+    confirm: exactlyTrue(),
+    recordOnly: flag(),
+  }),
+);
 
-export const removeStaffFingerprintSchema = object({
-  deviceId: id(),
-  staffId: id(),
-  fingerNo: finger(),
-  confirm: exactlyTrue(),
-  recordOnly: flag(),
-});
+export const removeStaffFingerprintSchema = lazySchema(() =>
+  object({
+    deviceId: id(),
+    staffId: id(),
+    fingerNo: finger(),
+    confirm: exactlyTrue(),
+    recordOnly: flag(),
+  }),
+);
 
-export const reviewFingerprintSchema = object({
-  sessionId: sessionId(),
-  memberId: id(),
-  fingerNo: finger(),
-  readerSerial: serial(260),
-});
+export const reviewFingerprintSchema = lazySchema(() =>
+  object({
+    sessionId: sessionId(),
+    memberId: id(),
+    fingerNo: finger(),
+    readerSerial: serial(260),
+  }),
+);
 
-export const saveReviewNoteSchema = object({
-  reviewId: id(),
-  note: z.string({ error: INVALID }).overwrite(oneNewline).trim().max(500, { message: INVALID }).refine(isStoredBlock, { message: INVALID }).nullable(),
-});
+export const saveReviewNoteSchema = lazySchema(() =>
+  object({
+    reviewId: id(),
+    note: z.string({ error: INVALID }).overwrite(oneNewline).trim().max(500, { message: INVALID }).refine(isStoredBlock, { message: INVALID }).nullable(),
+  }),
+);
 
 // A member and a staff member together are refused on the staff field.
-export const linkControllerPersonSchema = object({
-  deviceId: id(),
-  pin: id(),
-  memberId: id().nullable(),
-  staffId: id().nullable().optional(),
-}).superRefine((v, ctx) => {
-  if (v.memberId !== null && v.staffId !== null && v.staffId !== undefined) {
-    ctx.addIssue({ code: 'custom', path: ['staffId'], message: INVALID });
-  }
-});
+export const linkControllerPersonSchema = lazySchema(() =>
+  object({
+    deviceId: id(),
+    pin: id(),
+    memberId: id().nullable(),
+    staffId: id().nullable().optional(),
+  }).superRefine((v, ctx) => {
+    if (v.memberId !== null && v.staffId !== null && v.staffId !== undefined) {
+      ctx.addIssue({ code: 'custom', path: ['staffId'], message: INVALID });
+    }
+  }),
+);

@@ -1,5 +1,6 @@
 // Payloads of the diagnostics calls, and the fixed lists both sides show in the same order.
 import { z } from 'zod';
+import { lazySchema } from '../lazySchema';
 
 /** Tables whose row counts the health report carries, in this order. */
 export const COUNT_TABLES = ['members', 'memberships', 'payments', 'access_logs', 'audit_logs', 'backups', 'users'] as const;
@@ -18,30 +19,36 @@ export type LogLevelName = (typeof LOG_LEVELS)[number];
 export const MAX_LOG_SCOPE = 40;
 export const MAX_LOG_LIMIT = 500;
 
-const positiveId = z
-  .number({ message: 'validation.required' })
-  .int({ message: 'validation.invalidValue' })
-  .positive({ message: 'validation.invalidValue' });
+const positiveId = lazySchema(() =>
+  z
+    .number({ message: 'validation.required' })
+    .int({ message: 'validation.invalidValue' })
+    .positive({ message: 'validation.invalidValue' }),
+);
 
-export const logQuerySchema = z
-  .object({
-    level: z.enum(LOG_LEVELS, { message: 'validation.invalidValue' }).optional(),
-    scope: z.string({ message: 'validation.invalidValue' }).max(MAX_LOG_SCOPE, { message: 'validation.tooLong' }).optional(),
-    limit: z
-      .number({ message: 'validation.invalidValue' })
-      .int({ message: 'validation.invalidValue' })
-      .min(1, { message: 'validation.invalidValue' })
-      .max(MAX_LOG_LIMIT, { message: 'validation.invalidValue' })
-      .optional(),
-  })
-  .strict()
-  .optional();
+export const logQuerySchema = lazySchema(() =>
+  z
+    .object({
+      level: z.enum(LOG_LEVELS, { message: 'validation.invalidValue' }).optional(),
+      scope: z.string({ message: 'validation.invalidValue' }).max(MAX_LOG_SCOPE, { message: 'validation.tooLong' }).optional(),
+      limit: z
+        .number({ message: 'validation.invalidValue' })
+        .int({ message: 'validation.invalidValue' })
+        .min(1, { message: 'validation.invalidValue' })
+        .max(MAX_LOG_LIMIT, { message: 'validation.invalidValue' })
+        .optional(),
+    })
+    .strict()
+    .optional(),
+);
 
-export const simulateScanSchema = z
-  .object({
-    scenario: z.enum(SCAN_SCENARIOS, { message: 'validation.invalidValue' }),
-    entranceId: positiveId.nullable().optional(),
-  })
-  .strict();
+export const simulateScanSchema = lazySchema(() =>
+  z
+    .object({
+      scenario: z.enum(SCAN_SCENARIOS, { message: 'validation.invalidValue' }),
+      entranceId: positiveId.nullable().optional(),
+    })
+    .strict(),
+);
 
-export const endSupportSessionSchema = z.object({ id: positiveId }).strict();
+export const endSupportSessionSchema = lazySchema(() => z.object({ id: positiveId }).strict());

@@ -5,6 +5,7 @@ import { optionalBlock, optionalText, requiredBlock, searchText } from '../paylo
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, payload } from '../payloads';
 import { optionalDate, optionalId, recordId, requiredText } from '../inventory/schemas';
+import { lazySchema } from '../lazySchema';
 
 export const MAX_PAGE_SIZE = 500;
 
@@ -13,77 +14,87 @@ const COLOR = /^#[0-9a-fA-F]{6}$/;
 // A number is required; anything else that is not one reads as missing too.
 const requiredNumber = () => z.number({ error: REQUIRED });
 
-export const includeInactiveSchema = payload({ includeInactive: z.boolean({ error: INVALID }).optional() });
+export const includeInactiveSchema = lazySchema(() => payload({ includeInactive: z.boolean({ error: INVALID }).optional() }));
 
-export const expenseCategorySchema = z.object({
-  id: recordId().optional(),
-  name: optionalText(60),
-  color: z.string({ error: 'validation.invalidColor' }).regex(COLOR, { message: 'validation.invalidColor' }),
-  icon: optionalText(40),
-  monthlyBudgetCents: z
-    .number({ error: INVALID })
-    .int({ message: INVALID })
-    .min(0, { message: INVALID })
-    .max(MAX_STOCK_CENTS, { message: INVALID })
-    .nullish()
-    .transform((v) => v ?? null),
-  isActive: z.boolean({ error: INVALID }).optional(),
-});
+export const expenseCategorySchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    name: optionalText(60),
+    color: z.string({ error: 'validation.invalidColor' }).regex(COLOR, { message: 'validation.invalidColor' }),
+    icon: optionalText(40),
+    monthlyBudgetCents: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(0, { message: INVALID })
+      .max(MAX_STOCK_CENTS, { message: INVALID })
+      .nullish()
+      .transform((v) => v ?? null),
+    isActive: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 export type ExpenseCategoryInput = z.output<typeof expenseCategorySchema>;
 
-export const supplierSchema = z.object({
-  id: recordId().optional(),
-  name: requiredText(120),
-  contactName: optionalText(120),
-  phone: optionalText(40),
-  email: optionalText(120),
-  address: optionalText(240),
-  taxId: optionalText(40),
-  notes: optionalBlock(500),
-  isActive: z.boolean({ error: INVALID }).optional(),
-});
+export const supplierSchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    name: requiredText(120),
+    contactName: optionalText(120),
+    phone: optionalText(40),
+    email: optionalText(120),
+    address: optionalText(240),
+    taxId: optionalText(40),
+    notes: optionalBlock(500),
+    isActive: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 export type SupplierInput = z.output<typeof supplierSchema>;
 
 export const EXPENSE_SORT_KEYS = ['date', 'description', 'category', 'method', 'amount'] as const;
 
-export const expenseQuerySchema = payload({
-  from: optionalDate(),
-  to: optionalDate(),
-  categoryId: recordId().optional(),
-  supplierId: recordId().optional(),
-  search: searchText(100).optional(),
-  status: z.enum(['VALID', 'VOIDED'], { error: INVALID }).optional(),
-  sortBy: z.enum(EXPENSE_SORT_KEYS, { error: INVALID }).optional(),
-  sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
-  page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
-  pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
-});
+export const expenseQuerySchema = lazySchema(() =>
+  payload({
+    from: optionalDate(),
+    to: optionalDate(),
+    categoryId: recordId().optional(),
+    supplierId: recordId().optional(),
+    search: searchText(100).optional(),
+    status: z.enum(['VALID', 'VOIDED'], { error: INVALID }).optional(),
+    sortBy: z.enum(EXPENSE_SORT_KEYS, { error: INVALID }).optional(),
+    sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
+    page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
+    pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
+  }),
+);
 export type ExpenseQuery = z.output<typeof expenseQuerySchema>;
 
-export const expenseSchema = z.object({
-  id: recordId().optional(),
-  categoryId: requiredNumber().int({ message: INVALID }).positive({ message: INVALID }),
-  supplierId: optionalId(),
-  amountCents: requiredNumber()
-    .int({ message: 'validation.invalidNumber' })
-    .positive({ message: 'validation.mustBePositive' })
-    .max(MAX_STOCK_CENTS, { message: 'validation.invalidNumber' }),
-  spentOn: z
-    .string({ error: REQUIRED })
-    .trim()
-    .min(1, { message: REQUIRED })
-    .refine((v) => isCalendarDay(v), { message: 'validation.invalidDate' }),
-  methodId: optionalId(),
-  description: requiredText(200),
-  reference: optionalText(80),
-  attachmentPath: optionalText(1000),
-  removeAttachment: z.boolean({ error: INVALID }).optional(),
-});
+export const expenseSchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    categoryId: requiredNumber().int({ message: INVALID }).positive({ message: INVALID }),
+    supplierId: optionalId(),
+    amountCents: requiredNumber()
+      .int({ message: 'validation.invalidNumber' })
+      .positive({ message: 'validation.mustBePositive' })
+      .max(MAX_STOCK_CENTS, { message: 'validation.invalidNumber' }),
+    spentOn: z
+      .string({ error: REQUIRED })
+      .trim()
+      .min(1, { message: REQUIRED })
+      .refine((v) => isCalendarDay(v), { message: 'validation.invalidDate' }),
+    methodId: optionalId(),
+    description: requiredText(200),
+    reference: optionalText(80),
+    attachmentPath: optionalText(1000),
+    removeAttachment: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 export type ExpenseInput = z.input<typeof expenseSchema>;
 export type ExpenseData = z.output<typeof expenseSchema>;
 
-export const voidExpenseSchema = z.object({ id: recordId(), reason: requiredBlock(300) });
+export const voidExpenseSchema = lazySchema(() => z.object({ id: recordId(), reason: requiredBlock(300) }));
 
-export const openAttachmentSchema = z.object({
-  id: z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED }),
-});
+export const openAttachmentSchema = lazySchema(() =>
+  z.object({
+    id: z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED }),
+  }),
+);

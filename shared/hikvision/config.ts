@@ -2,6 +2,7 @@
 // terminals on the club's own network. A literal IPv4 host must be local when saved; a host name
 // is accepted and its addresses are tested each time it is resolved.
 import { z } from 'zod';
+import { lazySchema } from '../lazySchema';
 
 export const HIKVISION_ADAPTER = 'hikvision.isapi';
 export const HIKVISION_DEFAULT_MODEL = 'DS-K1T321MFWX';
@@ -151,24 +152,26 @@ const CHECKS: Record<keyof HikvisionConfig, Check> = {
 export const CONFIG_FIELDS = Object.keys(CHECKS) as (keyof HikvisionConfig)[];
 
 /** Validates a terminal's settings and fills the defaults; unknown keys are dropped. */
-export const hikvisionConfigSchema = z.unknown().transform((input, ctx): HikvisionConfig => {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-    ctx.addIssue({ code: 'custom', path: ['host'], message: 'validation.required' });
-    return z.NEVER;
-  }
-  const record = input as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  let failed = false;
-  for (const key of CONFIG_FIELDS) {
-    const result = CHECKS[key](Object.hasOwn(record, key) ? record[key] : undefined);
-    if ('message' in result) {
-      ctx.addIssue({ code: 'custom', path: [key], message: result.message });
+export const hikvisionConfigSchema = lazySchema(() =>
+  z.unknown().transform((input, ctx): HikvisionConfig => {
+    if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+      ctx.addIssue({ code: 'custom', path: ['host'], message: 'validation.required' });
+      return z.NEVER;
+    }
+    const record = input as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    let failed = false;
+    for (const key of CONFIG_FIELDS) {
+      const result = CHECKS[key](Object.hasOwn(record, key) ? record[key] : undefined);
+      if ('message' in result) {
+        ctx.addIssue({ code: 'custom', path: [key], message: result.message });
+        failed = true;
+      } else out[key] = result.value;
+    }
+    if (out.scheme === 'http' && typeof out.tlsFingerprint === 'string' && out.tlsFingerprint !== '') {
+      ctx.addIssue({ code: 'custom', path: ['tlsFingerprint'], message: 'validation.invalidValue' });
       failed = true;
-    } else out[key] = result.value;
-  }
-  if (out.scheme === 'http' && typeof out.tlsFingerprint === 'string' && out.tlsFingerprint !== '') {
-    ctx.addIssue({ code: 'custom', path: ['tlsFingerprint'], message: 'validation.invalidValue' });
-    failed = true;
-  }
-  return failed ? z.NEVER : (out as unknown as HikvisionConfig);
-});
+    }
+    return failed ? z.NEVER : (out as unknown as HikvisionConfig);
+  }),
+);

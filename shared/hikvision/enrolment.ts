@@ -2,21 +2,24 @@
 // member, and every terminal as seen from one of them: the payloads and the answers.
 import { z } from 'zod';
 import type { WriteGate } from './records';
+import { lazySchema } from '../lazySchema';
 
-const id = z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue');
-const yes = z.literal(true, { message: 'validation.invalidValue' });
+const id = lazySchema(() => z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue'));
+const yes = lazySchema(() => z.literal(true, { message: 'validation.invalidValue' }));
 
-export const hikvisionMemberEnrollmentSchema = z.object({ memberId: id });
-export const hikvisionStaffEnrollmentSchema = z.object({ staffId: id });
-export const hikvisionEnrollCardSchema = z.object({ deviceId: id, memberId: id, confirm: yes });
-export const hikvisionEnrollFingerprintSchema = z.object({
-  deviceId: id,
-  memberId: id,
-  fingerNo: z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').min(1, 'validation.invalidValue').max(10, 'validation.invalidValue'),
-  consent: yes,
-});
-export const hikvisionEnrollFaceSchema = z.object({ deviceId: id, memberId: id, consent: yes });
-export const hikvisionEnrollStaffFaceSchema = z.object({ deviceId: id, staffId: id, consent: yes });
+export const hikvisionMemberEnrollmentSchema = lazySchema(() => z.object({ memberId: id }));
+export const hikvisionStaffEnrollmentSchema = lazySchema(() => z.object({ staffId: id }));
+export const hikvisionEnrollCardSchema = lazySchema(() => z.object({ deviceId: id, memberId: id, confirm: yes }));
+export const hikvisionEnrollFingerprintSchema = lazySchema(() =>
+  z.object({
+    deviceId: id,
+    memberId: id,
+    fingerNo: z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').min(1, 'validation.invalidValue').max(10, 'validation.invalidValue'),
+    consent: yes,
+  }),
+);
+export const hikvisionEnrollFaceSchema = lazySchema(() => z.object({ deviceId: id, memberId: id, consent: yes }));
+export const hikvisionEnrollStaffFaceSchema = lazySchema(() => z.object({ deviceId: id, staffId: id, consent: yes }));
 
 export const ENROL_KINDS = ['CARD', 'FINGERPRINT', 'FACE'] as const;
 export type EnrolKind = (typeof ENROL_KINDS)[number];

@@ -6,6 +6,7 @@ import { optionalBlock, optionalText, requiredBlock, searchText, storedLine } fr
 import { MOVEMENT_TYPES } from '../enums';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, REQUIRED, TOO_LONG, missingOr, payload } from '../payloads';
+import { lazySchema } from '../lazySchema';
 
 const WHOLE = 'validation.invalidNumber';
 const NEGATIVE = 'validation.mustNotBeNegative';
@@ -45,148 +46,168 @@ export function optionalDate() {
     .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
-const page = z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional();
-const pageSize = z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional();
-const sortDir = z.enum(['asc', 'desc'], { error: INVALID }).optional();
+const page = lazySchema(() => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional());
+const pageSize = lazySchema(() => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional());
+const sortDir = lazySchema(() => z.enum(['asc', 'desc'], { error: INVALID }).optional());
 
-export const productCategorySchema = z.object({
-  id: recordId().optional(),
-  name: requiredText(60),
-  isActive: z.boolean({ error: INVALID }).optional(),
-});
+export const productCategorySchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    name: requiredText(60),
+    isActive: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 export type ProductCategoryInput = z.output<typeof productCategorySchema>;
 
-export const productSchema = z.object({
-  id: recordId().optional(),
-  sku: optionalText(40),
-  barcode: optionalText(40),
-  name: requiredText(120),
-  categoryId: optionalId(),
-  supplierId: optionalId(),
-  unit: optionalText(20),
-  purchasePriceCents: cents(),
-  salePriceCents: cents(),
-  minStock: number().min(0, { message: NEGATIVE }).max(MAX_QUANTITY, { message: WHOLE }).optional(),
-  trackExpiry: z.boolean({ error: INVALID }).optional(),
-  isActive: z.boolean({ error: INVALID }).optional(),
-  openingStock: number().min(0, { message: NEGATIVE }).max(MAX_QUANTITY, { message: WHOLE }).optional(),
-  openingExpiresOn: optionalDate(),
-});
+export const productSchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    sku: optionalText(40),
+    barcode: optionalText(40),
+    name: requiredText(120),
+    categoryId: optionalId(),
+    supplierId: optionalId(),
+    unit: optionalText(20),
+    purchasePriceCents: cents(),
+    salePriceCents: cents(),
+    minStock: number().min(0, { message: NEGATIVE }).max(MAX_QUANTITY, { message: WHOLE }).optional(),
+    trackExpiry: z.boolean({ error: INVALID }).optional(),
+    isActive: z.boolean({ error: INVALID }).optional(),
+    openingStock: number().min(0, { message: NEGATIVE }).max(MAX_QUANTITY, { message: WHOLE }).optional(),
+    openingExpiresOn: optionalDate(),
+  }),
+);
 export type ProductInput = z.input<typeof productSchema>;
 export type ProductData = z.output<typeof productSchema>;
 
 export const PRODUCT_SORT_KEYS = ['name', 'category', 'stock', 'purchasePrice', 'salePrice'] as const;
 
-export const productQuerySchema = payload({
-  search: searchText(100).optional(),
-  categoryId: recordId().optional(),
-  lowOnly: z.boolean({ error: INVALID }).optional(),
-  includeInactive: z.boolean({ error: INVALID }).optional(),
-  sortBy: z.enum(PRODUCT_SORT_KEYS, { error: INVALID }).optional(),
-  sortDir,
-  page,
-  pageSize,
-});
+export const productQuerySchema = lazySchema(() =>
+  payload({
+    search: searchText(100).optional(),
+    categoryId: recordId().optional(),
+    lowOnly: z.boolean({ error: INVALID }).optional(),
+    includeInactive: z.boolean({ error: INVALID }).optional(),
+    sortBy: z.enum(PRODUCT_SORT_KEYS, { error: INVALID }).optional(),
+    sortDir,
+    page,
+    pageSize,
+  }),
+);
 export type ProductQuery = z.output<typeof productQuerySchema>;
 
-export const lookupSchema = z.object({ code: z.string({ error: missingOr(INVALID) }).max(60, { message: TOO_LONG }) });
-export const productIdSchema = z.object({ id: recordId() });
+export const lookupSchema = lazySchema(() => z.object({ code: z.string({ error: missingOr(INVALID) }).max(60, { message: TOO_LONG }) }));
+export const productIdSchema = lazySchema(() => z.object({ id: recordId() }));
 
-export const movementQuerySchema = payload({
-  productId: recordId().optional(),
-  type: z.enum(MOVEMENT_TYPES, { error: INVALID }).optional(),
-  from: optionalDate(),
-  to: optionalDate(),
-  page,
-  pageSize,
-});
+export const movementQuerySchema = lazySchema(() =>
+  payload({
+    productId: recordId().optional(),
+    type: z.enum(MOVEMENT_TYPES, { error: INVALID }).optional(),
+    from: optionalDate(),
+    to: optionalDate(),
+    page,
+    pageSize,
+  }),
+);
 export type MovementQuery = z.output<typeof movementQuerySchema>;
 
-const deliveredQuantity = number().min(1, { message: POSITIVE }).max(MAX_QUANTITY, { message: WHOLE });
+const deliveredQuantity = lazySchema(() => number().min(1, { message: POSITIVE }).max(MAX_QUANTITY, { message: WHOLE }));
 
-export const receiveSchema = z.object({
-  productId: recordId(),
-  quantity: deliveredQuantity,
-  unitCostCents: cents(),
-  lotCode: optionalText(40),
-  expiresOn: optionalDate(),
-  supplierId: optionalId(),
-  reference: optionalText(80),
-  expenseCategoryId: optionalId(),
-  expenseMethodId: optionalId(),
-});
+export const receiveSchema = lazySchema(() =>
+  z.object({
+    productId: recordId(),
+    quantity: deliveredQuantity,
+    unitCostCents: cents(),
+    lotCode: optionalText(40),
+    expiresOn: optionalDate(),
+    supplierId: optionalId(),
+    reference: optionalText(80),
+    expenseCategoryId: optionalId(),
+    expenseMethodId: optionalId(),
+  }),
+);
 export type ReceiveInput = z.input<typeof receiveSchema>;
 export type ReceiveData = z.output<typeof receiveSchema>;
 
 export const ADJUST_TYPES = ['ADJUSTMENT', 'LOSS', 'DAMAGE', 'EXPIRED'] as const;
 
-export const adjustSchema = z
-  .object({
-    productId: recordId(),
-    type: z.enum(ADJUST_TYPES, { error: missingOr(INVALID) }),
-    quantity: number()
-      .min(-MAX_QUANTITY, { message: WHOLE })
-      .max(MAX_QUANTITY, { message: WHOLE })
-      .refine((v) => v !== 0, { message: WHOLE }),
-    notes: requiredBlock(200),
-  })
-  .superRefine((value, ctx) => {
-    // Only a recount may go down by a negative quantity; a write-off names what leaves.
-    if (value.type !== 'ADJUSTMENT' && value.quantity < 0) {
-      ctx.addIssue({ code: 'custom', path: ['quantity'], message: POSITIVE });
-    }
-  });
+export const adjustSchema = lazySchema(() =>
+  z
+    .object({
+      productId: recordId(),
+      type: z.enum(ADJUST_TYPES, { error: missingOr(INVALID) }),
+      quantity: number()
+        .min(-MAX_QUANTITY, { message: WHOLE })
+        .max(MAX_QUANTITY, { message: WHOLE })
+        .refine((v) => v !== 0, { message: WHOLE }),
+      notes: requiredBlock(200),
+    })
+    .superRefine((value, ctx) => {
+      // Only a recount may go down by a negative quantity; a write-off names what leaves.
+      if (value.type !== 'ADJUSTMENT' && value.quantity < 0) {
+        ctx.addIssue({ code: 'custom', path: ['quantity'], message: POSITIVE });
+      }
+    }),
+);
 export type AdjustInput = z.output<typeof adjustSchema>;
 
 // Counter sales
 
-const requestId = z
-  .string({ error: INVALID })
-  .trim()
-  .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: INVALID })
-  .nullish()
-  .transform((v) => v ?? null);
+const requestId = lazySchema(() =>
+  z
+    .string({ error: INVALID })
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+);
 
-export const saleLineSchema = z.object({
-  productId: recordId(),
-  quantity: number().min(1, { message: POSITIVE }).max(MAX_LINE_QUANTITY, { message: WHOLE }),
-});
+export const saleLineSchema = lazySchema(() =>
+  z.object({
+    productId: recordId(),
+    quantity: number().min(1, { message: POSITIVE }).max(MAX_LINE_QUANTITY, { message: WHOLE }),
+  }),
+);
 
-export const saleSchema = z
-  .object({
-    items: z.array(saleLineSchema, { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(MAX_SALE_LINES, { message: INVALID }),
-    memberId: optionalId(),
-    discountCents: cents().optional(),
-    methodId: optionalId(),
-    payWithWallet: z.boolean({ error: INVALID }).optional(),
-    notes: optionalBlock(200),
-    requestId,
-  })
-  .superRefine((value, ctx) => {
-    if (value.payWithWallet !== true && value.methodId === null) {
-      ctx.addIssue({ code: 'custom', path: ['methodId'], message: REQUIRED });
-    }
-    if (value.payWithWallet === true && value.memberId === null) {
-      ctx.addIssue({ code: 'custom', path: ['memberId'], message: REQUIRED });
-    }
-  });
+export const saleSchema = lazySchema(() =>
+  z
+    .object({
+      items: z.array(saleLineSchema, { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(MAX_SALE_LINES, { message: INVALID }),
+      memberId: optionalId(),
+      discountCents: cents().optional(),
+      methodId: optionalId(),
+      payWithWallet: z.boolean({ error: INVALID }).optional(),
+      notes: optionalBlock(200),
+      requestId,
+    })
+    .superRefine((value, ctx) => {
+      if (value.payWithWallet !== true && value.methodId === null) {
+        ctx.addIssue({ code: 'custom', path: ['methodId'], message: REQUIRED });
+      }
+      if (value.payWithWallet === true && value.memberId === null) {
+        ctx.addIssue({ code: 'custom', path: ['memberId'], message: REQUIRED });
+      }
+    }),
+);
 export type SaleInput = z.input<typeof saleSchema>;
 export type SaleData = z.output<typeof saleSchema>;
 
 export const SALE_SORT_KEYS = ['number', 'date', 'products', 'member', 'method', 'by', 'amount'] as const;
 export const SALE_STATUSES = ['COMPLETED', 'VOIDED'] as const;
 
-export const saleQuerySchema = payload({
-  from: optionalDate(),
-  to: optionalDate(),
-  search: searchText(100).optional(),
-  memberId: recordId().optional(),
-  status: z.enum(SALE_STATUSES, { error: INVALID }).optional(),
-  sortBy: z.enum(SALE_SORT_KEYS, { error: INVALID }).optional(),
-  sortDir,
-  page,
-  pageSize,
-});
+export const saleQuerySchema = lazySchema(() =>
+  payload({
+    from: optionalDate(),
+    to: optionalDate(),
+    search: searchText(100).optional(),
+    memberId: recordId().optional(),
+    status: z.enum(SALE_STATUSES, { error: INVALID }).optional(),
+    sortBy: z.enum(SALE_SORT_KEYS, { error: INVALID }).optional(),
+    sortDir,
+    page,
+    pageSize,
+  }),
+);
 export type SaleQuery = z.output<typeof saleQuerySchema>;
 
-export const voidSaleSchema = z.object({ id: recordId(), reason: requiredBlock(300) });
+export const voidSaleSchema = lazySchema(() => z.object({ id: recordId(), reason: requiredBlock(300) }));

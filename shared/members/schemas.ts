@@ -5,6 +5,7 @@ import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../enu
 import { ACCESS_STATES } from '../members';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
 import { maxUnits } from '../settings';
+import { lazySchema } from '../lazySchema';
 
 export const LIMITS = {
   name: 60,
@@ -86,11 +87,13 @@ function choice<const T extends readonly [string, ...string[]]>(values: T) {
     .transform((v) => v ?? null);
 }
 
-const photoDataUrl = z
-  .string({ error: INVALID })
-  .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
-  .nullish()
-  .transform((v) => (v === undefined || v === null || v === '' ? null : v));
+const photoDataUrl = lazySchema(() =>
+  z
+    .string({ error: INVALID })
+    .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v === '' ? null : v)),
+);
 
 const memberFields = {
   gender: choice(GENDERS),
@@ -110,13 +113,15 @@ const memberFields = {
   registeredOn: day(),
 };
 
-export const createSchema = payload({
-  firstName: requiredName(),
-  lastName: requiredName(),
-  ...memberFields,
-  photoDataUrl,
-  allowDuplicate: z.boolean({ error: INVALID }).optional(),
-});
+export const createSchema = lazySchema(() =>
+  payload({
+    firstName: requiredName(),
+    lastName: requiredName(),
+    ...memberFields,
+    photoDataUrl,
+    allowDuplicate: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 
 export type CreateInput = z.output<typeof createSchema>;
 
@@ -125,41 +130,49 @@ const updateFields = Object.fromEntries(
   Object.entries(memberFields).map(([key, schema]) => [key, schema.optional()]),
 ) as { [K in keyof typeof memberFields]: z.ZodOptional<(typeof memberFields)[K]> };
 
-export const updateSchema = payload({
-  id: id(),
-  firstName: requiredName().optional(),
-  lastName: requiredName().optional(),
-  ...updateFields,
-});
+export const updateSchema = lazySchema(() =>
+  payload({
+    id: id(),
+    firstName: requiredName().optional(),
+    lastName: requiredName().optional(),
+    ...updateFields,
+  }),
+);
 
 export type UpdateInput = z.output<typeof updateSchema>;
 
-export const byIdSchema = payload({ id: id() });
+export const byIdSchema = lazySchema(() => payload({ id: id() }));
 
-export const setStatusSchema = payload({
-  id: id(),
-  status: z.enum(MEMBER_STATUSES, { error: missingOr(INVALID) }),
-  reason: optionalBlock(LIMITS.reason),
-});
+export const setStatusSchema = lazySchema(() =>
+  payload({
+    id: id(),
+    status: z.enum(MEMBER_STATUSES, { error: missingOr(INVALID) }),
+    reason: optionalBlock(LIMITS.reason),
+  }),
+);
 
-export const setPhotoSchema = payload({
-  id: id(),
-  photoDataUrl: z
-    .string({ error: missingOr(INVALID) })
-    .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
-    .nullable(),
-});
+export const setPhotoSchema = lazySchema(() =>
+  payload({
+    id: id(),
+    photoDataUrl: z
+      .string({ error: missingOr(INVALID) })
+      .check(maxUnits(MAX_PHOTO_DATA_URL, 'validation.invalidValue'))
+      .nullable(),
+  }),
+);
 
-export const searchSchema = payload({
-  query: searchText(LIMITS.query),
-  limit: z
-    .number({ error: INVALID })
-    .int({ message: INVALID })
-    .min(1, { message: INVALID })
-    .max(50, { message: INVALID })
-    .optional()
-    .transform((v) => v ?? 8),
-});
+export const searchSchema = lazySchema(() =>
+  payload({
+    query: searchText(LIMITS.query),
+    limit: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(1, { message: INVALID })
+      .max(50, { message: INVALID })
+      .optional()
+      .transform((v) => v ?? 8),
+  }),
+);
 
 export const LIST_FILTERS = ['ALL', ...ACCESS_STATES, 'WITH_BALANCE', 'WITHOUT_CARD'] as const;
 export const SORT_KEYS = ['code', 'name', 'registeredOn', 'validUntil', 'lastVisit', 'balance'] as const;
@@ -172,49 +185,59 @@ const scopeFields = {
   sportId: id().nullish().transform((v) => v ?? null),
 };
 
-export const listSchema = payload({
-  page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional().transform((v) => v ?? 1),
-  pageSize: z
-    .number({ error: INVALID })
-    .int({ message: INVALID })
-    .min(1, { message: INVALID })
-    .max(MAX_PAGE_SIZE, { message: INVALID })
-    .optional()
-    .transform((v) => v ?? 50),
-  sortBy: z.enum(SORT_KEYS, { error: INVALID }).nullish().transform((v) => v ?? 'name'),
-  sortDir: z.enum(['asc', 'desc'], { error: INVALID }).nullish().transform((v) => v ?? 'asc'),
-  filter: z.enum(LIST_FILTERS, { error: INVALID }).nullish().transform((v) => v ?? 'ALL'),
-  status: choice(MEMBER_STATUSES),
-  ...scopeFields,
-});
+export const listSchema = lazySchema(() =>
+  payload({
+    page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional().transform((v) => v ?? 1),
+    pageSize: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(1, { message: INVALID })
+      .max(MAX_PAGE_SIZE, { message: INVALID })
+      .optional()
+      .transform((v) => v ?? 50),
+    sortBy: z.enum(SORT_KEYS, { error: INVALID }).nullish().transform((v) => v ?? 'name'),
+    sortDir: z.enum(['asc', 'desc'], { error: INVALID }).nullish().transform((v) => v ?? 'asc'),
+    filter: z.enum(LIST_FILTERS, { error: INVALID }).nullish().transform((v) => v ?? 'ALL'),
+    status: choice(MEMBER_STATUSES),
+    ...scopeFields,
+  }),
+);
 
 export type ListInput = z.output<typeof listSchema>;
 
-export const countsSchema = payload(scopeFields);
+export const countsSchema = lazySchema(() => payload(scopeFields));
 
-export const checkDuplicateSchema = payload({
-  firstName: requiredName(),
-  lastName: requiredName(),
-  phone: phone(),
-  excludeId: id().nullish().transform((v) => v ?? null),
-});
+export const checkDuplicateSchema = lazySchema(() =>
+  payload({
+    firstName: requiredName(),
+    lastName: requiredName(),
+    phone: phone(),
+    excludeId: id().nullish().transform((v) => v ?? null),
+  }),
+);
 
-export const addDocumentSchema = payload({
-  memberId: id(),
-  kind: z.enum(DOCUMENT_KINDS, { error: missingOr(INVALID) }),
-  title: optionalText(LIMITS.title),
-  validUntil: day(),
-  path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
-});
+export const addDocumentSchema = lazySchema(() =>
+  payload({
+    memberId: id(),
+    kind: z.enum(DOCUMENT_KINDS, { error: missingOr(INVALID) }),
+    title: optionalText(LIMITS.title),
+    validUntil: day(),
+    path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+  }),
+);
 
-export const pathSchema = payload({
-  path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
-});
+export const pathSchema = lazySchema(() =>
+  payload({
+    path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+  }),
+);
 
-export const importSchema = payload({
-  path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
-  includeDuplicates: z.boolean({ error: INVALID }).optional().transform((v) => v ?? false),
-});
+export const importSchema = lazySchema(() =>
+  payload({
+    path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+    includeDuplicates: z.boolean({ error: INVALID }).optional().transform((v) => v ?? false),
+  }),
+);
 
 // The same field rules for the other people the gym keeps (its staff).
 export { choice as optionalChoice, day as optionalDay, email as optionalEmail, phone as optionalPhone, requiredName };

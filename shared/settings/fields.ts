@@ -2,6 +2,7 @@
 // them into the field messages of a refused save. Text limits count UTF-16 code units (a string's
 // length), the same on both sides.
 import { z } from 'zod';
+import { lazySchema } from '../lazySchema';
 
 export const MSG = {
   tooLong: 'validation.tooLong',
@@ -89,4 +90,4 @@ export function timeOfDay(fallback: string): z.ZodDefault<z.ZodString> {
   return z.string({ message: MSG.invalidTime }).regex(TIME_OF_DAY, { message: MSG.invalidTime }).default(fallback);
 }
 
-export const colorSchema = z.string({ message: MSG.invalidValue }).regex(COLOR, { message: MSG.invalidValue });
+export const colorSchema = lazySchema(() => z.string({ message: MSG.invalidValue }).regex(COLOR, { message: MSG.invalidValue }));

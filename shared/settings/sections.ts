@@ -19,6 +19,7 @@ import {
   trimmedText,
 } from './fields';
 import { oneNewline, optionalText, storedBlock, storedLine } from '../payloads';
+import { lazySchema } from '../lazySchema';
 
 export { TIME_FORMATS, RECEIPT_DATE_FORMATS };
 
@@ -65,12 +66,14 @@ export function isKnownTimeZone(zone: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // gym
 
-export const openingDaySchema = z.object({
-  weekday: z.number(bad).int(bad).min(1, bad).max(7, bad),
-  closed: bool(false),
-  open: timeOfDay('06:00'),
-  close: timeOfDay('23:00'),
-});
+export const openingDaySchema = lazySchema(() =>
+  z.object({
+    weekday: z.number(bad).int(bad).min(1, bad).max(7, bad),
+    closed: bool(false),
+    open: timeOfDay('06:00'),
+    close: timeOfDay('23:00'),
+  }),
+);
 export type OpeningDay = z.output<typeof openingDaySchema>;
 
 export function defaultOpeningHours(): OpeningDay[] {
@@ -82,143 +85,165 @@ export function defaultOpeningHours(): OpeningDay[] {
   }));
 }
 
-export const gymSchema = z.object({
-  name: line(120),
-  legalName: line(160),
-  country: line(2),
-  taxId: line(40),
-  address: line(240),
-  city: line(80),
-  phone: line(40),
-  email: line(120),
-  website: line(160),
-  // A managed file name inside the profile's branding folder, never a path.
-  logoFile: optionalText(120),
-  currency: z.enum(CURRENCIES as unknown as [CurrencyCode, ...CurrencyCode[]], bad).default(DEFAULT_CURRENCY),
-  timezone: limited(64)
-    .refine(isKnownTimeZone, bad)
-    .default('Africa/Casablanca'),
-  // Weekdays are not checked for order or repeats.
-  openingHours: z.array(openingDaySchema, bad).length(7, bad).default(defaultOpeningHours),
-});
+export const gymSchema = lazySchema(() =>
+  z.object({
+    name: line(120),
+    legalName: line(160),
+    country: line(2),
+    taxId: line(40),
+    address: line(240),
+    city: line(80),
+    phone: line(40),
+    email: line(120),
+    website: line(160),
+    // A managed file name inside the profile's branding folder, never a path.
+    logoFile: optionalText(120),
+    currency: z.enum(CURRENCIES as unknown as [CurrencyCode, ...CurrencyCode[]], bad).default(DEFAULT_CURRENCY),
+    timezone: limited(64)
+      .refine(isKnownTimeZone, bad)
+      .default('Africa/Casablanca'),
+    // Weekdays are not checked for order or repeats.
+    openingHours: z.array(openingDaySchema, bad).length(7, bad).default(defaultOpeningHours),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // branding
 
-export const brandingSchema = z.object({
-  // The product's own colours: whatever is stored, these read as the constants.
-  primaryColor: z.literal(BRAND_PRIMARY).default(BRAND_PRIMARY).catch(BRAND_PRIMARY),
-  accentColor: z.literal(BRAND_ACCENT).default(BRAND_ACCENT).catch(BRAND_ACCENT),
-  slogan: line(120),
-  customColors: bool(false),
-  // Field fallbacks: a damaged colour reads as the fallback and the section stays valid.
-  customPrimary: colorSchema.default(BRAND_PRIMARY).catch(BRAND_PRIMARY),
-  customSecondary: colorSchema.nullable().default(null).catch(null),
-  customLogo: bool(false),
-});
+export const brandingSchema = lazySchema(() =>
+  z.object({
+    // The product's own colours: whatever is stored, these read as the constants.
+    primaryColor: z.literal(BRAND_PRIMARY).default(BRAND_PRIMARY).catch(BRAND_PRIMARY),
+    accentColor: z.literal(BRAND_ACCENT).default(BRAND_ACCENT).catch(BRAND_ACCENT),
+    slogan: line(120),
+    customColors: bool(false),
+    // Field fallbacks: a damaged colour reads as the fallback and the section stays valid.
+    customPrimary: colorSchema.default(BRAND_PRIMARY).catch(BRAND_PRIMARY),
+    customSecondary: colorSchema.nullable().default(null).catch(null),
+    customLogo: bool(false),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // regional
 
-export const regionalSchema = z.object({
-  language: choice(LANGUAGES, 'fr'),
-  timeFormat: choice(TIME_FORMATS, '24h'),
-});
+export const regionalSchema = lazySchema(() =>
+  z.object({
+    language: choice(LANGUAGES, 'fr'),
+    timeFormat: choice(TIME_FORMATS, '24h'),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // members
 
-export const membersSchema = z.object({
-  codePrefix: codePrefix(6, 'M'),
-  codeDigits: int(3, 8, 5),
-  requirePhone: bool(true),
-  requirePhoto: bool(false),
-  trackMedicalCertificate: bool(false),
-  medicalCertificateValidityDays: int(30, 1100, 365),
-  duplicateCheck: bool(true),
-});
+export const membersSchema = lazySchema(() =>
+  z.object({
+    codePrefix: codePrefix(6, 'M'),
+    codeDigits: int(3, 8, 5),
+    requirePhone: bool(true),
+    requirePhoto: bool(false),
+    trackMedicalCertificate: bool(false),
+    medicalCertificateValidityDays: int(30, 1100, 365),
+    duplicateCheck: bool(true),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // memberships
 
-export const membershipsSchema = z.object({
-  expiringSoonDays: int(1, 60, 7),
-  endDateInclusive: bool(true),
-  renewalMode: choice(['CONTINUE', 'TODAY'], 'CONTINUE'),
-  allowPartialPayment: bool(true),
-  minFreezeDays: int(1, 60, 3),
-});
+export const membershipsSchema = lazySchema(() =>
+  z.object({
+    expiringSoonDays: int(1, 60, 7),
+    endDateInclusive: bool(true),
+    renewalMode: choice(['CONTINUE', 'TODAY'], 'CONTINUE'),
+    allowPartialPayment: bool(true),
+    minFreezeDays: int(1, 60, 3),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // payments and wallet
 
-export const paymentsSchema = z.object({
-  receiptPrefix: codePrefix(6, 'R'),
-  receiptFooter: lines(400),
-  taxRatePercent: num(0, 30, 0),
-  requireCashSession: bool(false),
-  voidRequiresReason: bool(true),
-});
+export const paymentsSchema = lazySchema(() =>
+  z.object({
+    receiptPrefix: codePrefix(6, 'R'),
+    receiptFooter: lines(400),
+    taxRatePercent: num(0, 30, 0),
+    requireCashSession: bool(false),
+    voidRequiresReason: bool(true),
+  }),
+);
 
-export const walletSchema = z.object({
-  enabled: bool(false),
-  lowBalanceCents: int(0, 10_000_000, 2000),
-});
+export const walletSchema = lazySchema(() =>
+  z.object({
+    enabled: bool(false),
+    lowBalanceCents: int(0, 10_000_000, 2000),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // attendance, access, rfid
 
-export const attendanceSchema = z.object({
-  duplicateScanSeconds: int(1, 60, 4),
-  countStaffVisits: bool(false),
-  manualCheckinRequiresReason: bool(false),
-});
+export const attendanceSchema = lazySchema(() =>
+  z.object({
+    duplicateScanSeconds: int(1, 60, 4),
+    countStaffVisits: bool(false),
+    manualCheckinRequiresReason: bool(false),
+  }),
+);
 
-export const accessSchema = z.object({
-  mode: choice(['ONLINE', 'HYBRID'], 'HYBRID'),
-  unlockSeconds: int(1, 30, 1),
-  presenceMinutes: int(10, 720, 60),
-  defaultEntranceId: z.number(bad).int(bad).nullable().default(null),
-  whitelistSyncMinutes: int(1, 1440, 15),
-  autoDetectHardware: bool(true),
-  // Empty: every private local interface.
-  autoDetectInterfaces: z.array(z.ipv4(bad), bad).max(8, bad).default([]),
-});
+export const accessSchema = lazySchema(() =>
+  z.object({
+    mode: choice(['ONLINE', 'HYBRID'], 'HYBRID'),
+    unlockSeconds: int(1, 30, 1),
+    presenceMinutes: int(10, 720, 60),
+    defaultEntranceId: z.number(bad).int(bad).nullable().default(null),
+    whitelistSyncMinutes: int(1, 1440, 15),
+    autoDetectHardware: bool(true),
+    // Empty: every private local interface.
+    autoDetectInterfaces: z.array(z.ipv4(bad), bad).max(8, bad).default([]),
+  }),
+);
 
-export const rfidSchema = z.object({
-  wedgeMinLength: int(4, 32, 6),
-  wedgeMaxIntervalMs: int(10, 200, 45),
-  defaultCardType: choice(CARD_TYPES, 'EM4100'),
-  readerFormat: choice(READER_FORMATS, 'EM4100'),
-  scanChecksIn: bool(true),
-  scanDebounceMs: int(300, 10_000, 1500),
-  scanOpensProfile: bool(true),
-  cardFormat: choice(CARD_FORMATS, 'AUTO'),
-});
+export const rfidSchema = lazySchema(() =>
+  z.object({
+    wedgeMinLength: int(4, 32, 6),
+    wedgeMaxIntervalMs: int(10, 200, 45),
+    defaultCardType: choice(CARD_TYPES, 'EM4100'),
+    readerFormat: choice(READER_FORMATS, 'EM4100'),
+    scanChecksIn: bool(true),
+    scanDebounceMs: int(300, 10_000, 1500),
+    scanOpensProfile: bool(true),
+    cardFormat: choice(CARD_FORMATS, 'AUTO'),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // display
 
-export const displaySchema = z.object({
-  enabled: bool(true),
-  // None: the first screen that is not the primary one.
-  displayId: z.number(bad).nullable().default(null),
-  fullscreen: bool(true),
-  languages: z.array(z.enum(LANGUAGES, bad), bad).min(1, bad).max(2, bad).default(() => ['fr', 'ar'] as Language[]),
-  showPhoto: bool(true),
-  showNameOnDenied: bool(false),
-  showRemainingDays: bool(true),
-  resultSeconds: int(2, 30, 6),
-  showClock: bool(true),
-  showAnnouncements: bool(true),
-  idleTitle: line(60),
-  idleSubtitle: line(120),
-  // Empty: every entrance.
-  entranceIds: z.array(z.number(bad).int(bad).positive(bad), bad).max(50, bad).default([]),
-  // Field fallbacks, so a broken layout never resets the rest of the section.
-  style: z.enum(['STANDARD', 'CUSTOM'], bad).default('STANDARD').catch('STANDARD'),
-  layout: displayLayoutSchema.nullable().default(null).catch(null),
-});
+export const displaySchema = lazySchema(() =>
+  z.object({
+    enabled: bool(true),
+    // None: the first screen that is not the primary one.
+    displayId: z.number(bad).nullable().default(null),
+    fullscreen: bool(true),
+    languages: z.array(z.enum(LANGUAGES, bad), bad).min(1, bad).max(2, bad).default(() => ['fr', 'ar'] as Language[]),
+    showPhoto: bool(true),
+    showNameOnDenied: bool(false),
+    showRemainingDays: bool(true),
+    resultSeconds: int(2, 30, 6),
+    showClock: bool(true),
+    showAnnouncements: bool(true),
+    idleTitle: line(60),
+    idleSubtitle: line(120),
+    // Empty: every entrance.
+    entranceIds: z.array(z.number(bad).int(bad).positive(bad), bad).max(50, bad).default([]),
+    // Field fallbacks, so a broken layout never resets the rest of the section.
+    style: z.enum(['STANDARD', 'CUSTOM'], bad).default('STANDARD').catch('STANDARD'),
+    layout: displayLayoutSchema.nullable().default(null).catch(null),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // printing
@@ -240,133 +265,151 @@ function cleanReceiptTexts(value: unknown): unknown {
   return out;
 }
 
-export const receiptLayoutSchema = z.object({
-  showLogo: bool(true),
-  logoSize: choice(['SMALL', 'MEDIUM', 'LARGE'], 'MEDIUM'),
-  fontFamily: choice(['STANDARD', 'CONDENSED', 'MONO'], 'STANDARD'),
-  fontScale: int(70, 160, 100),
-  boldText: bool(false),
-  headerAlign: choice(['CENTER', 'START'], 'CENTER'),
-  sideMarginMm: num(0, 10, 3),
-  dateFormat: choice(RECEIPT_DATE_FORMATS, 'AUTO'),
-  showTime: bool(true),
-  headerText: lines(200),
-  showSlogan: bool(true),
-  showAddress: bool(true),
-  showContact: bool(true),
-  showTaxId: bool(true),
-  showMemberCode: bool(true),
-  showCashier: bool(true),
-  showThanks: bool(true),
-  texts: z
-    .preprocess(
-      cleanReceiptTexts,
-      z.partialRecord(z.enum(RECEIPT_TEXT_KEYS), limited(80).check(storedLine()), bad),
-    )
-    .default({}),
-});
+export const receiptLayoutSchema = lazySchema(() =>
+  z.object({
+    showLogo: bool(true),
+    logoSize: choice(['SMALL', 'MEDIUM', 'LARGE'], 'MEDIUM'),
+    fontFamily: choice(['STANDARD', 'CONDENSED', 'MONO'], 'STANDARD'),
+    fontScale: int(70, 160, 100),
+    boldText: bool(false),
+    headerAlign: choice(['CENTER', 'START'], 'CENTER'),
+    sideMarginMm: num(0, 10, 3),
+    dateFormat: choice(RECEIPT_DATE_FORMATS, 'AUTO'),
+    showTime: bool(true),
+    headerText: lines(200),
+    showSlogan: bool(true),
+    showAddress: bool(true),
+    showContact: bool(true),
+    showTaxId: bool(true),
+    showMemberCode: bool(true),
+    showCashier: bool(true),
+    showThanks: bool(true),
+    texts: z
+      .preprocess(
+        cleanReceiptTexts,
+        z.partialRecord(z.enum(RECEIPT_TEXT_KEYS), limited(80).check(storedLine()), bad),
+      )
+      .default({}),
+  }),
+);
 
-export const printingSchema = z.object({
-  receiptPrinter: optionalText(200),
-  receiptFormat: choice(['THERMAL_80', 'THERMAL_58', 'A5', 'A4'], 'THERMAL_80'),
-  autoPrintReceipt: bool(false),
-  showReceiptAfterPayment: bool(true),
-  receiptCopies: int(1, 3, 1),
-  receiptDriverPaper: bool(false),
-  receiptMode: choice(['SYSTEM', 'ESCPOS_WINDOWS', 'ESCPOS_NETWORK'], 'SYSTEM'),
-  receiptPrinterHost: trimmedText(255),
-  receiptPrinterPort: int(1, 65_535, 9100),
-  receiptCut: bool(true),
-  receiptLayout: receiptLayoutSchema.prefault({}),
-  cashDrawer: choice(['OFF', 'CASH', 'ALWAYS'], 'OFF'),
-  cashDrawerPin: choice(['PIN2', 'PIN5'], 'PIN2'),
-  reportPrinter: optionalText(200),
-  cardPrinter: optionalText(200),
-});
+export const printingSchema = lazySchema(() =>
+  z.object({
+    receiptPrinter: optionalText(200),
+    receiptFormat: choice(['THERMAL_80', 'THERMAL_58', 'A5', 'A4'], 'THERMAL_80'),
+    autoPrintReceipt: bool(false),
+    showReceiptAfterPayment: bool(true),
+    receiptCopies: int(1, 3, 1),
+    receiptDriverPaper: bool(false),
+    receiptMode: choice(['SYSTEM', 'ESCPOS_WINDOWS', 'ESCPOS_NETWORK'], 'SYSTEM'),
+    receiptPrinterHost: trimmedText(255),
+    receiptPrinterPort: int(1, 65_535, 9100),
+    receiptCut: bool(true),
+    receiptLayout: receiptLayoutSchema.prefault({}),
+    cashDrawer: choice(['OFF', 'CASH', 'ALWAYS'], 'OFF'),
+    cashDrawerPin: choice(['PIN2', 'PIN5'], 'PIN2'),
+    reportPrinter: optionalText(200),
+    cardPrinter: optionalText(200),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // inventory
 
-export const inventorySchema = z.object({
-  allowNegativeStock: bool(false),
-  expiryWarningDays: int(1, 365, 30),
-  skuPrefix: trimmedText(6, 'P'),
-});
+export const inventorySchema = lazySchema(() =>
+  z.object({
+    allowNegativeStock: bool(false),
+    expiryWarningDays: int(1, 365, 30),
+    skuPrefix: trimmedText(6, 'P'),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // backup
 
-export const backupSchema = z.object({
-  enabled: bool(true),
-  daily: bool(true),
-  weekly: bool(true),
-  weeklyDay: int(1, 7, 7),
-  time: timeOfDay('22:30'),
-  // None: the profile's own backups folder.
-  directory: folderPath(400),
-  secondaryDirectory: folderPath(400),
-  keepDaily: int(1, 60, 7),
-  keepWeekly: int(1, 104, 8),
-  keepManual: int(1, 500, 30),
-  verify: bool(true),
-  // Mirrors whether a backup password is set; only the password operation writes it.
-  encrypt: bool(false),
-});
+export const backupSchema = lazySchema(() =>
+  z.object({
+    enabled: bool(true),
+    daily: bool(true),
+    weekly: bool(true),
+    weeklyDay: int(1, 7, 7),
+    time: timeOfDay('22:30'),
+    // None: the profile's own backups folder.
+    directory: folderPath(400),
+    secondaryDirectory: folderPath(400),
+    keepDaily: int(1, 60, 7),
+    keepWeekly: int(1, 104, 8),
+    keepManual: int(1, 500, 30),
+    verify: bool(true),
+    // Mirrors whether a backup password is set; only the password operation writes it.
+    encrypt: bool(false),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // security
 
-export const securitySchema = z.object({
-  // Switched only by its own call, never by a section save.
-  sensitiveLock: bool(true),
-  passwordMinLength: int(8, 64, 8),
-  maxFailedAttempts: int(3, 10, 5),
-  allowSupportAccess: bool(false),
-  requireSupportChallenge: bool(true),
-  // Read by nothing (a session lasts eight hours); kept so stored sections holding it stay valid.
-  sessionTimeoutMinutes: int(0, 480, 15),
-  // 0: never.
-  autoLockMinutes: int(0, 240, 0),
-  developerSessionMinutes: int(5, 120, 20),
-});
+export const securitySchema = lazySchema(() =>
+  z.object({
+    // Switched only by its own call, never by a section save.
+    sensitiveLock: bool(true),
+    passwordMinLength: int(8, 64, 8),
+    maxFailedAttempts: int(3, 10, 5),
+    allowSupportAccess: bool(false),
+    requireSupportChallenge: bool(true),
+    // Read by nothing (a session lasts eight hours); kept so stored sections holding it stay valid.
+    sessionTimeoutMinutes: int(0, 480, 15),
+    // 0: never.
+    autoLockMinutes: int(0, 240, 0),
+    developerSessionMinutes: int(5, 120, 20),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // notifications
 
-const channelSchema = z.object({
-  enabled: bool(false),
-  provider: z.string(bad).nullable().default(null),
-});
+const channelSchema = lazySchema(() =>
+  z.object({
+    enabled: bool(false),
+    provider: z.string(bad).nullable().default(null),
+  }),
+);
 
-export const notificationsSchema = z.object({
-  desktop: bool(true),
-  expiringReminderDays: int(1, 30, 7),
-  lowStock: bool(true),
-  birthdays: bool(true),
-  channels: z
-    .object({
-      sms: channelSchema.prefault({}),
-      whatsapp: channelSchema.prefault({}),
-      email: channelSchema.prefault({}),
-    })
-    .prefault({}),
-});
+export const notificationsSchema = lazySchema(() =>
+  z.object({
+    desktop: bool(true),
+    expiringReminderDays: int(1, 30, 7),
+    lowStock: bool(true),
+    birthdays: bool(true),
+    channels: z
+      .object({
+        sms: channelSchema.prefault({}),
+        whatsapp: channelSchema.prefault({}),
+        email: channelSchema.prefault({}),
+      })
+      .prefault({}),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // updates, system
 
-export const updatesSchema = z.object({
-  autoCheck: bool(true),
-  autoDownload: bool(true),
-});
+export const updatesSchema = lazySchema(() =>
+  z.object({
+    autoCheck: bool(true),
+    autoDownload: bool(true),
+  }),
+);
 
-export const systemSchema = z.object({
-  autoStart: bool(false),
-  // Stored with the section; no behaviour reads it.
-  startMaximized: bool(true),
-  // The instant first-run setup completed (ISO text).
-  setupCompletedAt: z.string(bad).nullable().default(null),
-});
+export const systemSchema = lazySchema(() =>
+  z.object({
+    autoStart: bool(false),
+    // Stored with the section; no behaviour reads it.
+    startMaximized: bool(true),
+    // The instant first-run setup completed (ISO text).
+    setupCompletedAt: z.string(bad).nullable().default(null),
+  }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // the record
@@ -402,26 +445,28 @@ export const SECTION_SCHEMAS = {
 /** Sections that the general settings save refuses: only their own operations change them. */
 export const PROTECTED_SECTIONS: readonly SectionName[] = ['system'];
 
-export const settingsSchema = z.object({
-  gym: gymSchema.prefault({}),
-  branding: brandingSchema.prefault({}),
-  regional: regionalSchema.prefault({}),
-  members: membersSchema.prefault({}),
-  memberships: membershipsSchema.prefault({}),
-  payments: paymentsSchema.prefault({}),
-  wallet: walletSchema.prefault({}),
-  attendance: attendanceSchema.prefault({}),
-  access: accessSchema.prefault({}),
-  rfid: rfidSchema.prefault({}),
-  display: displaySchema.prefault({}),
-  printing: printingSchema.prefault({}),
-  inventory: inventorySchema.prefault({}),
-  backup: backupSchema.prefault({}),
-  security: securitySchema.prefault({}),
-  notifications: notificationsSchema.prefault({}),
-  updates: updatesSchema.prefault({}),
-  system: systemSchema.prefault({}),
-});
+export const settingsSchema = lazySchema(() =>
+  z.object({
+    gym: gymSchema.prefault({}),
+    branding: brandingSchema.prefault({}),
+    regional: regionalSchema.prefault({}),
+    members: membersSchema.prefault({}),
+    memberships: membershipsSchema.prefault({}),
+    payments: paymentsSchema.prefault({}),
+    wallet: walletSchema.prefault({}),
+    attendance: attendanceSchema.prefault({}),
+    access: accessSchema.prefault({}),
+    rfid: rfidSchema.prefault({}),
+    display: displaySchema.prefault({}),
+    printing: printingSchema.prefault({}),
+    inventory: inventorySchema.prefault({}),
+    backup: backupSchema.prefault({}),
+    security: securitySchema.prefault({}),
+    notifications: notificationsSchema.prefault({}),
+    updates: updatesSchema.prefault({}),
+    system: systemSchema.prefault({}),
+  }),
+);
 
 export type SettingsRecord = z.output<typeof settingsSchema>;
 export type SectionValue<N extends SectionName> = SettingsRecord[N];

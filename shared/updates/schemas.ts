@@ -1,24 +1,29 @@
 // Payloads of the update calls.
 import { z } from 'zod';
+import { lazySchema } from '../lazySchema';
 
-export const manifestInputSchema = z
-  .object({
-    path: z.string({ message: 'validation.required' }).min(1, { message: 'validation.required' }).max(600, { message: 'validation.tooLong' }),
-  })
-  .strict();
+export const manifestInputSchema = lazySchema(() =>
+  z
+    .object({
+      path: z.string({ message: 'validation.required' }).min(1, { message: 'validation.required' }).max(600, { message: 'validation.tooLong' }),
+    })
+    .strict(),
+);
 
-export const setAutoInstallSchema = z.object({ on: z.boolean({ message: 'validation.required' }) }).strict();
+export const setAutoInstallSchema = lazySchema(() => z.object({ on: z.boolean({ message: 'validation.required' }) }).strict());
 
 export const SNOOZE_HOURS_MAX = 168;
 
-export const snoozeSchema = z
-  .object({
-    hours: z
-      .number({ message: 'validation.invalidValue' })
-      .int({ message: 'validation.invalidValue' })
-      .min(1, { message: 'validation.invalidValue' })
-      .max(SNOOZE_HOURS_MAX, { message: 'validation.invalidValue' })
-      .optional(),
-  })
-  .strict()
-  .optional();
+export const snoozeSchema = lazySchema(() =>
+  z
+    .object({
+      hours: z
+        .number({ message: 'validation.invalidValue' })
+        .int({ message: 'validation.invalidValue' })
+        .min(1, { message: 'validation.invalidValue' })
+        .max(SNOOZE_HOURS_MAX, { message: 'validation.invalidValue' })
+        .optional(),
+    })
+    .strict()
+    .optional(),
+);

@@ -6,6 +6,7 @@ import { cents, optionalDate, optionalId, recordId, requiredText, MAX_PAGE_SIZE 
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, missingOr, optionalBlock, optionalText, payload } from '../payloads';
 import { VENDING_SOURCES } from './records';
+import { lazySchema } from '../lazySchema';
 
 const WHOLE = 'validation.invalidNumber';
 const POSITIVE = 'validation.mustBePositive';
@@ -22,72 +23,84 @@ export function count(max: number) {
 
 export const MACHINE_CODE = /^[A-Za-z0-9_-]+$/;
 
-export const machineSchema = z.object({
-  id: recordId().optional(),
-  name: requiredText(80),
-  code: requiredText(20).regex(MACHINE_CODE, { message: INVALID }),
-  kind: z.enum(VENDING_KINDS, { error: missingOr(INVALID) }),
-  placement: optionalText(120),
-  notes: optionalBlock(500),
-  isActive: z.boolean({ error: INVALID }).optional(),
-});
+export const machineSchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    name: requiredText(80),
+    code: requiredText(20).regex(MACHINE_CODE, { message: INVALID }),
+    kind: z.enum(VENDING_KINDS, { error: missingOr(INVALID) }),
+    placement: optionalText(120),
+    notes: optionalBlock(500),
+    isActive: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 export type MachineInput = z.input<typeof machineSchema>;
 export type MachineData = z.output<typeof machineSchema>;
 
-export const slotSchema = z.object({
-  id: recordId().optional(),
-  machineId: recordId(),
-  slotCode: requiredText(10),
-  productId: optionalId(),
-  capacity: count(500),
-  priceCents: cents(),
-  isActive: z.boolean({ error: INVALID }).optional(),
-});
+export const slotSchema = lazySchema(() =>
+  z.object({
+    id: recordId().optional(),
+    machineId: recordId(),
+    slotCode: requiredText(10),
+    productId: optionalId(),
+    capacity: count(500),
+    priceCents: cents(),
+    isActive: z.boolean({ error: INVALID }).optional(),
+  }),
+);
 export type SlotInput = z.input<typeof slotSchema>;
 export type SlotData = z.output<typeof slotSchema>;
 
 // One slot or one machine, by id.
-export const vendingIdSchema = z.object({ id: recordId() });
+export const vendingIdSchema = lazySchema(() => z.object({ id: recordId() }));
 
-export const refillSchema = z.object({ slotId: recordId(), quantity: count(500) });
+export const refillSchema = lazySchema(() => z.object({ slotId: recordId(), quantity: count(500) }));
 export type RefillInput = z.input<typeof refillSchema>;
 
-export const vendSchema = z.object({
-  machineId: recordId(),
-  slotId: recordId(),
-  quantity: count(20).optional(),
-  paymentType: z.enum(VENDING_PAYMENT_TYPES, { error: missingOr(INVALID) }),
-  memberId: optionalId(),
-  externalRef: optionalText(80),
-  source: z.enum(VENDING_SOURCES, { error: INVALID }).optional(),
-  amountCents: cents().optional(),
-});
+export const vendSchema = lazySchema(() =>
+  z.object({
+    machineId: recordId(),
+    slotId: recordId(),
+    quantity: count(20).optional(),
+    paymentType: z.enum(VENDING_PAYMENT_TYPES, { error: missingOr(INVALID) }),
+    memberId: optionalId(),
+    externalRef: optionalText(80),
+    source: z.enum(VENDING_SOURCES, { error: INVALID }).optional(),
+    amountCents: cents().optional(),
+  }),
+);
 export type VendInput = z.input<typeof vendSchema>;
 export type VendData = z.output<typeof vendSchema>;
 
-export const maintenanceSchema = z.object({
-  machineId: recordId(),
-  type: z.enum(VENDING_MAINTENANCE_TYPES, { error: missingOr(INVALID) }),
-  notes: optionalBlock(300),
-  amountCents: cents()
-    .nullish()
-    .transform((v) => v ?? null),
-});
+export const maintenanceSchema = lazySchema(() =>
+  z.object({
+    machineId: recordId(),
+    type: z.enum(VENDING_MAINTENANCE_TYPES, { error: missingOr(INVALID) }),
+    notes: optionalBlock(300),
+    amountCents: cents()
+      .nullish()
+      .transform((v) => v ?? null),
+  }),
+);
 export type MaintenanceInput = z.input<typeof maintenanceSchema>;
 export type MaintenanceData = z.output<typeof maintenanceSchema>;
 
-export const vendQuerySchema = payload({
-  machineId: recordId().optional(),
-  from: optionalDate(),
-  to: optionalDate(),
-  page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
-  pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
-});
+export const vendQuerySchema = lazySchema(() =>
+  payload({
+    machineId: recordId().optional(),
+    from: optionalDate(),
+    to: optionalDate(),
+    page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
+    pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
+  }),
+);
 export type VendQuery = z.output<typeof vendQuerySchema>;
 
 const day = () => z.string({ error: missingOr(BAD_DATE) }).refine(isCalendarDay, { message: BAD_DATE });
 
-export const periodSchema = z
-  .object({ from: day(), to: day() })
-  .refine((p) => p.from <= p.to, { message: 'validation.endBeforeStart', path: ['to'] });
+export const periodSchema = lazySchema(() =>
+  z
+    .object({ from: day(), to: day() })
+    .refine((p) => p.from <= p.to, { message: 'validation.endBeforeStart', path: ['to'] }),
+);
 export type VendingPeriod = z.output<typeof periodSchema>;

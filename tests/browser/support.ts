@@ -235,7 +235,7 @@ export interface AppCopy {
   // Options for Node before the program.
   nodeArgs?: string[];
   // The program under main/ (the service's entry, or `launch.ts`), run through the loader; or a
-  // built script's path in the project (`dist/launch/launch.mjs`, what `npm start` runs), without.
+  // built script's path in the project (`dist/launch/launch.cjs`, what `npm start` runs), without.
   entry?: string;
 }
 
