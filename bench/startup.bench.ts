@@ -283,7 +283,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; one process, given the shipped zone rules and the young generation's size by its command line (${startOptions.join(' ')}); above the built service run by itself with them (${ms(median(t.serviceAsStarted))}, see below): ${ms(launching)}, of it the build's check ${ms(check)}, the rest the launcher's own script`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; one process, given the shipped zone rules and the young generation's size by its command line (${startOptions.join(' ')}); above the built service run by itself with them (${ms(median(t.serviceAsStarted))}, see below): ${ms(launching)}, the build's check (${ms(check)} timed by itself in this process) and the launcher's own script`,
       },
       { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
       {
