@@ -99,6 +99,7 @@ export class EngineThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
   private nextId = 1;
+  private loading = true;
   private ended: Error | null = null;
   private onGone: (() => void) | null = null;
   /** Settles once the driver's code is loaded; rejects if it cannot be. */
@@ -119,11 +120,16 @@ export class EngineThread {
     this.loaded.catch(() => undefined);
     this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('message', (m: Answer | { ready: true } | { gone: true }) => {
-      if ('ready' in m) return ready();
+      if ('ready' in m) {
+        this.loading = false;
+        this.holdWhileBusy();
+        return ready();
+      }
       if ('gone' in m) return this.onGone?.();
       const call = this.waiting.get(m.id);
       if (!call) return;
       this.waiting.delete(m.id);
+      this.holdWhileBusy();
       if (m.ok) call.resolve(m.result);
       else call.reject(failure(m.error));
     });
@@ -138,8 +144,13 @@ export class EngineThread {
       this.waiting.clear();
       this.onGone?.();
     });
-    // Documents never hold the process open by themselves.
-    this.worker.unref();
+  }
+
+  // The thread holds the process open while it loads or a call waits on it, as any other work
+  // would, and never while idle.
+  private holdWhileBusy(): void {
+    if (this.loading || this.waiting.size > 0) this.worker.ref();
+    else this.worker.unref();
   }
 
   get running(): boolean {
@@ -151,6 +162,7 @@ export class EngineThread {
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.holdWhileBusy();
       this.worker.postMessage({ id, op, args });
     });
   }
