@@ -1,9 +1,11 @@
 // The document browser's driver on a thread of its own. Loading the driver's code holds its
 // thread for a few hundred milliseconds and keeps some 45 MB: on this thread, started by the first
 // document, neither the loop deciding the doors nor a service that never makes a document pays
-// for it. The loop drives the one page through calls that mirror the driver's own.
+// for it. The loop drives the one page through calls that mirror the driver's own. A loop that
+// holds the driver already (a window's) launches the browser with it instead.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { Page } from 'playwright-core';
 
 /** What the renderer uses of the driver's page, with the same meaning. */
 export interface DocumentPage {
@@ -94,6 +96,56 @@ function failure(error: { name: string; message: string; stack: string }): Error
   return err;
 }
 
+/** A browser launched with its page, and how to close it. */
+export interface LaunchedBrowser {
+  page: DocumentPage;
+  close(): Promise<void>;
+}
+
+const driverFile = (): string => createRequire(import.meta.url).resolve('playwright-core');
+
+/**
+ * The driver when this thread holds it already (the window's, which drives its own browser with
+ * it), else null: a second copy on a thread would only cost memory.
+ */
+export function driverHere(): typeof import('playwright-core') | null {
+  const here = createRequire(import.meta.url);
+  const file = driverFile();
+  return here.cache[file] ? (here(file) as typeof import('playwright-core')) : null;
+}
+
+/** As the thread does it, with the driver this thread holds. */
+export async function launchHere(driver: typeof import('playwright-core'), request: LaunchRequest, onGone: () => void): Promise<LaunchedBrowser> {
+  const browser = await driver.chromium.launch({ executablePath: request.executablePath, headless: true, chromiumSandbox: request.sandbox, args: request.args });
+  let page: Page;
+  try {
+    page = await (await browser.newContext(request.context)).newPage();
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+  browser.on('disconnected', onGone);
+  page.on('close', onGone);
+  page.on('crash', () => {
+    onGone();
+    void browser.close().catch(() => undefined);
+  });
+  return {
+    page: {
+      viewportSize: () => page.viewportSize(),
+      setViewportSize: (size) => page.setViewportSize(size),
+      goto: async (url, options) => {
+        await page.goto(url, options);
+      },
+      evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) => page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+      pdf: (options) => page.pdf(options),
+      screenshot: (options) => page.screenshot(options),
+      emulateMedia: (options) => page.emulateMedia(options),
+    },
+    close: () => browser.close(),
+  };
+}
+
 /** The thread and its driver's code; the browser on it is launched by `launch`. */
 export class EngineThread {
   private readonly worker: Worker;
@@ -108,8 +160,7 @@ export class EngineThread {
   readonly exited: Promise<void>;
 
   constructor() {
-    const driver = createRequire(import.meta.url).resolve('playwright-core');
-    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver } });
+    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: driverFile() } });
     let ready!: () => void;
     let notReady!: (err: Error) => void;
     this.loaded = new Promise<void>((resolve, reject) => {
@@ -168,7 +219,7 @@ export class EngineThread {
   }
 
   /** Launches the browser and its page; `onGone` runs once it has gone (closed, crashed, or the thread ended). */
-  async launch(request: LaunchRequest, onGone: () => void): Promise<DocumentPage> {
+  async launch(request: LaunchRequest, onGone: () => void): Promise<LaunchedBrowser> {
     await this.loaded;
     let size = await this.call<{ width: number; height: number } | null>('launch', request);
     let done = false;
@@ -181,7 +232,7 @@ export class EngineThread {
       const view = result as Uint8Array;
       return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
     };
-    return {
+    const page: DocumentPage = {
       viewportSize: () => size,
       setViewportSize: async (next) => {
         await this.call('setViewportSize', next);
@@ -193,6 +244,7 @@ export class EngineThread {
       screenshot: async (options) => bytes(await this.call('screenshot', options)),
       emulateMedia: (options) => this.call('emulateMedia', options),
     };
+    return { page, close: () => this.call('close') };
   }
 
   /** Closes the browser, if one runs, then ends the thread. */

@@ -7,7 +7,7 @@ import { HAS_POPPLER, pdfInfo, pdfText } from '../../../tests/printing/pdf';
 import { startCountingListener, type CountingListener } from '../../../tests/printing/sinks';
 import { escapeHtml } from './html';
 import { documentFontCss, FONT_FACES } from './fonts';
-import { closeRenderer, declaredPageCount, htmlToGray, htmlToPdf, printHtml } from './renderer';
+import { closeRenderer, declaredPageCount, documentDriver, htmlToGray, htmlToPdf, printHtml } from './renderer';
 import { withPolicy } from './policy';
 
 let root: string;
@@ -173,6 +173,7 @@ describe('the document browser', () => {
 
   it('leaves the driver’s code off this loop', async () => {
     expect(await pdfPages()).toBe(1);
+    expect(await documentDriver()).toBe('thread');
     const here = createRequire(import.meta.url);
     expect(here.cache[here.resolve('playwright-core')]).toBeUndefined();
   });

@@ -16,7 +16,7 @@ import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform'
 import type { PrinterEntry } from '../../../shared/payments/records';
 import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
 import { writeDocumentFile } from './policy';
-import { EngineThread, type DocumentPage as Page } from './engineThread';
+import { driverHere, EngineThread, launchHere, type DocumentPage as Page, type LaunchedBrowser } from './engineThread';
 
 // Loaded when first used, not with the service: its start loads only what it uses before it answers.
 const pngCodec = (): typeof PNG => (createRequire(import.meta.url)('pngjs') as { PNG: typeof PNG }).PNG;
@@ -82,10 +82,7 @@ export interface PrintOptions {
 // ---------------------------------------------------------------------------------------------
 // The engine: launched on first use, relaunched after a crash, closed at quit.
 
-interface Engine {
-  thread: EngineThread;
-  page: Page;
-}
+type Engine = LaunchedBrowser;
 
 let engine: Promise<Engine> | null = null;
 // The driver's thread, kept between browsers (a crashed one is launched again on it).
@@ -114,22 +111,33 @@ function engineThread(): EngineThread {
 
 /**
  * Loads the code that drives the browser, on its own thread (see engineThread): the first
- * document then finds it there. Nothing of it loads on this loop.
+ * document then finds it there. Nothing of it loads on this loop; a loop that holds it already
+ * (a window's) drives the documents with it.
  */
 export function loadRendererCode(): Promise<void> {
-  return engineThread().loaded;
+  return driverHere() ? Promise.resolve() : engineThread().loaded;
 }
+
+/** Where the document browser is driven from: this loop, its thread, or nowhere yet (for tests and the diagnostics). */
+export async function documentDriver(): Promise<'loop' | 'thread' | null> {
+  const running = await engine?.catch(() => null);
+  if (!running) return null;
+  return running.page === threadPage ? 'thread' : 'loop';
+}
+
+// The page of the browser on the thread, while there is one.
+let threadPage: Page | null = null;
 
 async function launch(onGone: () => void): Promise<Engine> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser to render documents');
-  const on = engineThread();
-  const page = await on.launch(
-    // Chromium refuses its sandbox only as root.
-    { executablePath, sandbox: !runningAsRoot(), args: rendererSwitches(), context: { ...DOCUMENT_CONTEXT } },
-    onGone,
-  );
-  return { thread: on, page };
+  // Chromium refuses its sandbox only as root.
+  const request = { executablePath, sandbox: !runningAsRoot(), args: rendererSwitches(), context: { ...DOCUMENT_CONTEXT } };
+  const here = driverHere();
+  if (here) return launchHere(here, request, onGone);
+  const launched = await engineThread().launch(request, onGone);
+  threadPage = launched.page;
+  return launched;
 }
 
 function getEngine(): Promise<Engine> {
@@ -157,8 +165,9 @@ export async function closeRenderer(): Promise<void> {
   const on = thread;
   engine = null;
   thread = null;
-  // A browser still launching is closed with its thread once it is up (or has failed).
-  await running?.catch(() => undefined);
+  // A browser still launching is closed once it is up (or has failed), then its thread ends.
+  const launched = await running?.catch(() => null);
+  await launched?.close().catch(() => undefined);
   await on?.close().catch(() => undefined);
 }
 
