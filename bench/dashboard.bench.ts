@@ -1,10 +1,12 @@
 // The first dashboard a window asks for, against the service process started as `npm start`
-// would start it (`--headless`): right after the first-run setup, and right after a later start
-// and sign-in, each 2 s after the service's address line (no one fills the wizard or types a
-// password faster). The window asks `dashboard:overview` and `dashboard:finance` together; each
-// figure is that pair, beside the same pair asked again once everything is warm. The service's
-// memory at rest after a start (when that first call is asked) is held to 1.5× its memory at the
-// address line, as it starts by default and from its build.
+// would start it (`--headless`, with Node's options for the service's heap): right after the
+// first-run setup, and right after a later start and sign-in, each 2 s after the service's
+// address line (no one fills the wizard or types a password faster). The window asks
+// `dashboard:overview` and `dashboard:finance` together; each figure is that pair, beside the
+// same pair asked again once everything is warm. The service's memory at rest after a start
+// (when that first call is asked) is held to 1.5× its memory at the address line, as it starts by
+// default and from its build. No document is made meanwhile: the document browser's driver loads
+// on a thread of its own with the first one.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { BenchRow } from './run';
 import { firstCallVerdict, ms, QUICK, stats, sized, time } from './timing';
@@ -12,6 +14,7 @@ import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type Bridg
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 import { POOL_SIZE } from '../main/core/readPool';
 import { RUN_FROM_BUILD_VARIABLE } from '../main/platform/serviceBuild';
+import { SERVICE_NODE_OPTIONS } from '../main/platform/serviceStart';
 
 const STARTS = sized(3, 1);
 const LATER = sized(20, 3);
@@ -52,7 +55,7 @@ function serviceOf(pid: number): number {
 async function start(root: string, fromBuild = false): Promise<Service> {
   // Started as a window's user starts it: not as a process this run started again.
   const env = { TARNO_STARTED_AGAIN: undefined, ICU_TIMEZONE_FILES_DIR: undefined, NODE_OPTIONS: undefined, ...(fromBuild ? { [RUN_FROM_BUILD_VARIABLE]: '1' } : {}) };
-  const app = startApp(root, ['--headless'], env);
+  const app = startApp(root, ['--headless'], env, { nodeArgs: [...SERVICE_NODE_OPTIONS] });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
   const pid = serviceOf(app.child.pid!);
@@ -132,7 +135,7 @@ export async function run(): Promise<BenchRow[]> {
       benchmark: 'dashboard',
       figure,
       value: `${(atRest / atAddress).toFixed(2)}× (${atRest.toFixed(0)} MB)`,
-      note: `at rest 2 s after a start over its ${atAddress.toFixed(0)} MB at the address line, before the read threads and the views; target ≤ ${MEMORY_LIMIT}×: ${verdict}; threads started meanwhile ${median(of.map((m) => m.threadsAdded))} (read threads up to ${POOL_SIZE})`,
+      note: `at rest 2 s after a start over its ${atAddress.toFixed(0)} MB at the address line, before the read threads and the views; target ≤ ${MEMORY_LIMIT}×: ${verdict}; threads started meanwhile ${median(of.map((m) => m.threadsAdded))} (read threads up to ${POOL_SIZE}); the document browser's driver not loaded (its thread starts with the first document)`,
     };
   };
   return [

@@ -82,7 +82,7 @@ export async function run(): Promise<BenchRow[]> {
       const sheets = format === 'xlsx' ? `; ${bare.result > 1_048_575 ? 'continued on a second sheet' : 'one sheet'}` : '';
       push(`${format.toUpperCase()} of the access log, 2 000 000 rows`, `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}; ${(statSync(m.result.path).size / 1_048_576).toFixed(0)} MB file${sheets}`);
     }
-    // The renderer's code is loaded as the service starts, before doors are served.
+    // The renderer's code loaded ahead on its thread, as the first document would: the figures leave that out.
     await payments.loadRendererCode();
     // The floor: the loop's longest block over a second with no export.
     const floor = await measured(() => new Promise((resolve) => setTimeout(resolve, 1000)));

@@ -38,7 +38,7 @@ import {
 import { prepareCatalog, registerCatalogIpc } from './catalog';
 import { registerMembersIpc, sealPlaintextNationalIds, setMemberCardParts } from './members';
 import { prepareMemberships, registerMembershipsIpc } from './memberships';
-import { documentFontCss, escapeHtml, htmlToPdf, loadRendererCode, preparePayments, printHtml, registerPaymentsIpc, registerWalletIpc } from './payments';
+import { documentFontCss, escapeHtml, htmlToPdf, preparePayments, printHtml, registerPaymentsIpc, registerWalletIpc } from './payments';
 import { prepareExpenses, registerExpensesIpc } from './expenses';
 import { registerInventoryIpc } from './inventory';
 import { registerVendingIpc } from './vending';
@@ -309,9 +309,6 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   options.platform.buildMenu();
   await options.platform.createMainWindow();
   state.started = true;
-
-  // The document renderer's code, loaded before the doors are served (loading it holds the loop).
-  await loadRendererCode();
 
   // 23. The background services, in registration order.
   await startServices();

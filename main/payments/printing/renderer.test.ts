@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths } from '../../core/paths';
 import { makeTempRoot } from '../../../tests/tempProfile';
@@ -6,7 +7,7 @@ import { HAS_POPPLER, pdfInfo, pdfText } from '../../../tests/printing/pdf';
 import { startCountingListener, type CountingListener } from '../../../tests/printing/sinks';
 import { escapeHtml } from './html';
 import { documentFontCss, FONT_FACES } from './fonts';
-import { closeRenderer, declaredPageCount, htmlToGray, htmlToPdf, printHtml } from './renderer';
+import { closeRenderer, declaredPageCount, documentDriver, htmlToGray, htmlToPdf, printHtml } from './renderer';
 import { withPolicy } from './policy';
 
 let root: string;
@@ -132,6 +133,49 @@ describe('the job queue', () => {
     expect(failed).toMatchObject({ status: 'rejected', reason: { code: 'PRINTER_UNAVAILABLE' } });
     expect(gray).toMatchObject({ status: 'fulfilled', value: { height: 120 } });
     expect(pdf.status).toBe('fulfilled');
+  });
+});
+
+// The document browser this process started: a child of one of its threads.
+function documentBrowsers(): number[] {
+  const children = fs
+    .readdirSync(`/proc/${process.pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+    .map(Number);
+  return children.filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--disable-features=Translate,SpellCheck');
+    } catch {
+      return false;
+    }
+  });
+}
+
+const pdfPages = async () => declaredPageCount(await htmlToPdf(page(30)));
+
+describe('the document browser', () => {
+  it('is launched again for the next document once it has gone, killed or closed', async () => {
+    expect(await pdfPages()).toBe(1);
+    const [first] = documentBrowsers();
+    expect(first).toBeDefined();
+    process.kill(first!, 'SIGKILL');
+    // A job that meets the browser before its end is known fails; the next ones get a new one.
+    await expect.poll(() => pdfPages().catch(() => 0)).toBe(1);
+    expect(documentBrowsers()).toHaveLength(1);
+
+    await closeRenderer();
+    expect(documentBrowsers()).toEqual([]);
+    // A job asked while it closes waits for the close and gets a browser of its own.
+    const [closed, pages] = await Promise.all([closeRenderer(), pdfPages()]);
+    expect(closed).toBeUndefined();
+    expect(pages).toBe(1);
+  });
+
+  it('leaves the driver’s code off this loop', async () => {
+    expect(await pdfPages()).toBe(1);
+    expect(await documentDriver()).toBe('thread');
+    const here = createRequire(import.meta.url);
+    expect(here.cache[here.resolve('playwright-core')]).toBeUndefined();
   });
 });
 

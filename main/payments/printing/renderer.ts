@@ -1,12 +1,12 @@
 // The document renderer: one headless Chromium page kept for the process turns self-contained
 // HTML into a PDF, a grey raster in printer dots, or a job on a system printer. Jobs run one at a
-// time because they share the page (its size, scroll position and loaded document).
+// time because they share the page (its size, scroll position and loaded document). The page is
+// driven from a thread of its own (see engineThread), started by the first document.
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { getPaths } from '../../core/paths';
 import { createLogger, errorMessage } from '../../core/log';
@@ -16,6 +16,7 @@ import { LOCAL_ONLY_SWITCHES, findBrowser, runningAsRoot } from '../../platform'
 import type { PrinterEntry } from '../../../shared/payments/records';
 import { listPrinters as listSystemPrinters, lpCommand, resolvePrinter, submitJob } from './systemPrinters';
 import { writeDocumentFile } from './policy';
+import { driverHere, EngineThread, launchHere, type DocumentPage as Page, type LaunchedBrowser } from './engineThread';
 
 // Loaded when first used, not with the service: its start loads only what it uses before it answers.
 const pngCodec = (): typeof PNG => (createRequire(import.meta.url)('pngjs') as { PNG: typeof PNG }).PNG;
@@ -81,12 +82,11 @@ export interface PrintOptions {
 // ---------------------------------------------------------------------------------------------
 // The engine: launched on first use, relaunched after a crash, closed at quit.
 
-interface Engine {
-  browser: Browser;
-  page: Page;
-}
+type Engine = LaunchedBrowser;
 
 let engine: Promise<Engine> | null = null;
+// The driver's thread, kept between browsers (a crashed one is launched again on it).
+let thread: EngineThread | null = null;
 let serviceRegistered = false;
 
 /** Switches of the document browser: the local-only ones of every browser this program starts. */
@@ -104,38 +104,40 @@ export function rendererSwitches(): string[] {
 // policy says (a missed escape stays text). The renderer's own measuring still runs, from outside.
 const DOCUMENT_CONTEXT = { viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block', javaScriptEnabled: false } as const;
 
-let engineCode: Promise<typeof import('playwright-core')> | null = null;
+function engineThread(): EngineThread {
+  if (!thread?.running) thread = new EngineThread();
+  return thread;
+}
 
 /**
- * Loads the code that drives the browser. Loading it holds the loop for a few hundred
- * milliseconds, so the service does it as it starts, before any door is decided, not on the
- * first document; the read threads never load it.
+ * Loads the code that drives the browser, on its own thread (see engineThread): the first
+ * document then finds it there. Nothing of it loads on this loop; a loop that holds it already
+ * (a window's) drives the documents with it.
  */
-export function loadRendererCode(): Promise<typeof import('playwright-core')> {
-  engineCode ??= import('playwright-core');
-  return engineCode;
+export function loadRendererCode(): Promise<void> {
+  return driverHere() ? Promise.resolve() : engineThread().loaded;
 }
+
+/** Where the document browser is driven from: this loop, its thread, or nowhere yet (for tests and the diagnostics). */
+export async function documentDriver(): Promise<'loop' | 'thread' | null> {
+  const running = await engine?.catch(() => null);
+  if (!running) return null;
+  return running.page === threadPage ? 'thread' : 'loop';
+}
+
+// The page of the browser on the thread, while there is one.
+let threadPage: Page | null = null;
 
 async function launch(onGone: () => void): Promise<Engine> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser to render documents');
-  const { chromium } = await loadRendererCode();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    // Chromium refuses its sandbox only as root.
-    chromiumSandbox: !runningAsRoot(),
-    args: rendererSwitches(),
-  });
-  const context = await browser.newContext(DOCUMENT_CONTEXT);
-  const page = await context.newPage();
-  browser.on('disconnected', onGone);
-  page.on('close', onGone);
-  page.on('crash', () => {
-    onGone();
-    void browser.close().catch(() => undefined);
-  });
-  return { browser, page };
+  // Chromium refuses its sandbox only as root.
+  const request = { executablePath, sandbox: !runningAsRoot(), args: rendererSwitches(), context: { ...DOCUMENT_CONTEXT } };
+  const here = driverHere();
+  if (here) return launchHere(here, request, onGone);
+  const launched = await engineThread().launch(request, onGone);
+  threadPage = launched.page;
+  return launched;
 }
 
 function getEngine(): Promise<Engine> {
@@ -155,19 +157,18 @@ function getEngine(): Promise<Engine> {
   return engine;
 }
 
-/** Closes the document browser; the next job starts a new one. */
+/** Closes the document browser and ends its thread; the next job starts both again. */
 export async function closeRenderer(): Promise<void> {
   for (const child of joining) child.kill();
   joining.clear();
   const running = engine;
+  const on = thread;
   engine = null;
-  if (!running) return;
-  try {
-    const { browser } = await running;
-    await browser.close();
-  } catch {
-    // A browser that never started or already went has nothing to close.
-  }
+  thread = null;
+  // A browser still launching is closed once it is up (or has failed), then its thread ends.
+  const launched = await running?.catch(() => null);
+  await launched?.close().catch(() => undefined);
+  await on?.close().catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
