@@ -70,6 +70,17 @@ export function optionalBlock(max: number) {
     .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 }
 
+// A dialog's own id: letters, digits, "_" and "-", 8 to 64 of them, sent again on every retry of
+// that dialog; absent reads as none.
+export function requestId() {
+  return z
+    .string({ error: INVALID })
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: INVALID })
+    .nullish()
+    .transform((v) => v ?? null);
+}
+
 export function id() {
   return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
 }

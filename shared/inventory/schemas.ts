@@ -5,7 +5,7 @@ import { MAX_LINE_QUANTITY, MAX_SALE_LINES, MAX_STOCK_CENTS } from '../money';
 import { optionalBlock, optionalText, requiredBlock, searchText, storedLine } from '../payloads';
 import { MOVEMENT_TYPES } from '../enums';
 import { isCalendarDay } from '../members/schemas';
-import { INVALID, REQUIRED, TOO_LONG, missingOr, payload } from '../payloads';
+import { INVALID, REQUIRED, TOO_LONG, missingOr, payload, requestId } from '../payloads';
 import { lazySchema } from '../lazySchema';
 
 const WHOLE = 'validation.invalidNumber';
@@ -153,14 +153,6 @@ export type AdjustInput = z.output<typeof adjustSchema>;
 
 // Counter sales
 
-const requestId = lazySchema(() =>
-  z
-    .string({ error: INVALID })
-    .trim()
-    .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: INVALID })
-    .nullish()
-    .transform((v) => v ?? null),
-);
 
 export const saleLineSchema = lazySchema(() =>
   z.object({
@@ -178,7 +170,7 @@ export const saleSchema = lazySchema(() =>
       methodId: optionalId(),
       payWithWallet: z.boolean({ error: INVALID }).optional(),
       notes: optionalBlock(200),
-      requestId,
+      requestId: requestId(),
     })
     .superRefine((value, ctx) => {
       if (value.payWithWallet !== true && value.methodId === null) {

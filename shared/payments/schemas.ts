@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
 import { oneNewline, optionalBlock, optionalText, searchText, storedBlock, storedLine } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
-import { INVALID, REQUIRED, payload } from '../payloads';
+import { INVALID, REQUIRED, payload, requestId } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { printingSchema } from '../settings/sections';
 import { lazySchema } from '../lazySchema';
@@ -34,15 +34,6 @@ function amount() {
     .max(MAX_AMOUNT_CENTS, { message: INVALID });
 }
 
-// Letters, digits, "_" and "-", 8 to 64 of them; sent again on every retry of one dialog.
-const requestId = lazySchema(() =>
-  z
-    .string({ error: INVALID })
-    .trim()
-    .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: INVALID })
-    .nullish()
-    .transform((v) => v ?? null),
-);
 
 const shortText = (max: number) => z.string({ error: INVALID }).check(maxUnits(max)).optional();
 const page = lazySchema(() => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional());
@@ -107,7 +98,7 @@ export const paymentInputSchema = lazySchema(() =>
       .object({ amountCents: amount(), methodId: recordId() }, { error: INVALID })
       .nullish()
       .transform((v) => v ?? null),
-    requestId,
+    requestId: requestId(),
   }),
 );
 export type PaymentInput = z.output<typeof paymentInputSchema>;
@@ -169,7 +160,7 @@ export const walletDepositSchema = lazySchema(() =>
     methodId: recordId(),
     reference: optionalText(80),
     notes: optionalBlock(300),
-    requestId,
+    requestId: requestId(),
   }),
 );
 export type WalletDepositInput = z.output<typeof walletDepositSchema>;
@@ -180,7 +171,7 @@ export const walletAdjustSchema = lazySchema(() =>
     direction: z.enum(['CREDIT', 'DEBIT'], { error: INVALID }),
     amountCents: amount(),
     reason: requiredReason(300),
-    requestId,
+    requestId: requestId(),
   }),
 );
 export type WalletAdjustInput = z.output<typeof walletAdjustSchema>;
@@ -191,7 +182,7 @@ export const walletWithdrawSchema = lazySchema(() =>
     amountCents: amount(),
     methodId: recordId(),
     reason: requiredReason(300),
-    requestId,
+    requestId: requestId(),
   }),
 );
 export type WalletWithdrawInput = z.output<typeof walletWithdrawSchema>;
