@@ -44,6 +44,11 @@ function teller(step?: string): (done: number, total: number) => void {
 // Buffers arrive as plain byte arrays.
 const bufferOf = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+// What crosses to the thread is copied with the whole memory under it: a small buffer shares a
+// pool's memory with others, so only its own bytes go.
+const ownBytes = (bytes: Uint8Array): Uint8Array => new Uint8Array(bytes);
+const ownEntry = (entry: ArchiveEntry): ArchiveEntry => ('content' in entry ? { name: entry.name, content: Buffer.from(ownBytes(entry.content).buffer) } : entry);
+
 // A system error crosses as its message alone: its code goes into the text the history keeps.
 async function asCrossing<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -86,7 +91,7 @@ export function readArchiveJob(archive: HeaderRead, key: Uint8Array | null, fold
 
 /** The archive's body written on a read thread; stopped with its thread, which has ended when it settles. */
 export const writeArchiveOffLoop: ArchiveBody = (partial, meta, entries, secret, control) =>
-  runRead<WriteResult>(ARCHIVE_JOBS, 'writeArchiveJob', [partial, meta, entries, secret], {
+  runRead<WriteResult>(ARCHIVE_JOBS, 'writeArchiveJob', [partial, meta, entries.map(ownEntry), secret && { key: ownBytes(secret.key), salt: ownBytes(secret.salt) }], {
     ...(control.signal ? { signal: control.signal } : {}),
     ...(control.onProgress ? { onProgress: (done: number, total: number) => control.onProgress!(done, total) } : {}),
   });
@@ -102,7 +107,8 @@ export function readArchiveOffLoop(
   options: Pick<ReadOptions, 'key' | 'signal' | 'onProgress' | 'onEntry'> & { limits: ReadLimits },
 ): Promise<ReadResult> {
   const { key, signal, onProgress, onEntry, limits } = options;
-  return runRead<ReadResult>(ARCHIVE_JOBS, 'readArchiveJob', [archive, key, folder, wanted ? [...wanted] : null, limits], {
+  const crossing = { ...archive, headerBytes: Buffer.from(ownBytes(archive.headerBytes).buffer) };
+  return runRead<ReadResult>(ARCHIVE_JOBS, 'readArchiveJob', [crossing, key && ownBytes(key), folder, wanted ? [...wanted] : null, limits], {
     ...(signal ? { signal } : {}),
     onProgress: (done, total, step) => {
       if (step === DATABASE_EXTRACTED) onEntry?.({ name: ENTRY_DATABASE, size: 0, sha256: '' });
