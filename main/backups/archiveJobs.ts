@@ -29,9 +29,9 @@ export const DATABASE_EXTRACTED = 'database';
 // A thread's progress is a message the loop answers: a few a second, and the end at once.
 const TELL_EVERY_MS = 100;
 
-function teller(step?: string): (done: number, total: number) => void {
+function teller(): (done: number, total: number) => void {
   // Bound here: stream callbacks run outside the job's own context.
-  const tell = AsyncLocalStorage.bind((done: number, total: number) => readJobProgress(done, total, step));
+  const tell = AsyncLocalStorage.bind((done: number, total: number) => readJobProgress(done, total));
   let last = 0;
   return (done, total) => {
     const now = Date.now();
