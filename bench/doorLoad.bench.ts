@@ -120,7 +120,10 @@ async function doorFixture(): Promise<{ file: string; built: string }> {
   const hash = createHash('sha256').update(path.basename(base)).update(fill.toString()).update(String(AUDIT_ENTRIES)).digest('hex').slice(0, 16);
   const prefix = 'kavro-bench-door-load-fixture-';
   const kept = path.join(fixtureFolder(), `${prefix}${hash}.sqlite`);
-  if (fs.existsSync(kept)) return { file: kept, built: `${built}; audit trail kept from an earlier run` };
+  if (fs.existsSync(kept)) {
+    await migrateInPlace(kept);
+    return { file: kept, built: `${built}; audit trail kept from an earlier run` };
+  }
   for (const old of fs.readdirSync(fixtureFolder()).filter((n) => n.startsWith(prefix))) fs.rmSync(path.join(fixtureFolder(), old), { force: true });
   const building = `${kept}.building`;
   fs.copyFileSync(base, building);
@@ -141,6 +144,25 @@ async function doorFixture(): Promise<{ file: string; built: string }> {
   for (const extra of ['-wal', '-shm']) fs.rmSync(`${building}${extra}`, { force: true });
   fs.renameSync(building, kept);
   return { file: kept, built: `${built}; audit trail written in ${((performance.now() - t0) / 1000).toFixed(1)} s` };
+}
+
+// A kept fixture made under an older schema is brought up to date once, where it lies: else each
+// run's copy takes its own copy before the migration, gigabytes more in the system's file cache
+// than any club's computer holds during a backup, and the door's pages are pushed out of it.
+async function migrateInPlace(file: string): Promise<void> {
+  const db = await import('../main/core/db');
+  const folder = path.dirname(file);
+  const before = new Set(fs.readdirSync(folder));
+  db.openDatabase(file);
+  try {
+    db.getDb().pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.closeDatabase();
+  }
+  for (const extra of ['-wal', '-shm']) fs.rmSync(`${file}${extra}`, { force: true });
+  for (const name of fs.readdirSync(folder)) {
+    if (!before.has(name) && name.startsWith('tarno.pre-migration-')) fs.rmSync(path.join(folder, name), { force: true });
+  }
 }
 
 function csvOf(round: number): string {

@@ -12,6 +12,7 @@ import type { BackupProgress } from '../../shared/backups/records';
 import { archiveStem, createBackup, runBackup } from './create';
 import { fileSha256, readArchiveHeader } from './format';
 import { syncArchiveRegistry } from './history';
+import { onBackupProgress } from './state';
 import { createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
 
 let h: BackupsHarness;
@@ -193,6 +194,20 @@ describe('making a backup', () => {
     expect(JSON.parse(notices[0]!.params)).toMatchObject({ backupKind: 'MANUAL', reasonCode: 'BACKUP_INVALID' });
     const list = await h.data('backups:list');
     expect(list[0]).toMatchObject({ status: 'FAILED', exists: false, sizeBytes: 0 });
+  });
+
+  it('a media file gone by the time the archive is packed fails the backup with the system\'s code, and leaves nothing', async () => {
+    h = await createBackupsHarness();
+    const photo = path.join(h.paths.data.photos, 'member-7.jpg.enc');
+    fs.writeFileSync(photo, Buffer.from('photo bytes'));
+    // Listed with the media, then removed as the writing starts: the thread that packs it meets no file.
+    onBackupProgress((progress) => {
+      if (progress?.phase === 'WRITING') fs.rmSync(photo, { force: true });
+    });
+    expect(await h.call('backups:create')).toMatchObject({ ok: false, error: { code: 'BACKUP_FAILED' } });
+    expect(rows()).toEqual([expect.objectContaining({ status: 'FAILED', error: expect.stringMatching(/^ENOENT \(\w+\)$/) })]);
+    expect(filesIn(h.paths.data.backups)).toEqual([]);
+    expect(filesIn(h.paths.data.temp)).toEqual([]);
   });
 
   it('copies to the second folder after reading the copy back, and lands in the default folder when the configured one is gone', async () => {

@@ -37,6 +37,7 @@ import {
   type ArchiveSecret,
   type StreamControl,
 } from './format';
+import { writeArchiveOffLoop } from './archiveJobs';
 import { ensureWritable, primaryDirectory } from './folders';
 import { errorCode, freeArchivePath, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
 import { backupSignal, cancelledFailure, count, exclusive, isCancelled, phase, throwIfCancelled } from './state';
@@ -251,6 +252,8 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
       entries,
       secret,
       control,
+      // On a read thread: the hashing, the encryption and the buffers of gigabytes.
+      writeArchiveOffLoop,
     );
     written = true;
     throwIfCancelled();

@@ -339,11 +339,21 @@ async function entryBytes(entries: readonly ArchiveEntry[]): Promise<number> {
   return total;
 }
 
+/** Writes the archive's bytes into `partial` (a fresh name, created here) and flushes it. */
+export type ArchiveBody = (
+  partial: string,
+  meta: ArchiveMeta,
+  entries: readonly ArchiveEntry[],
+  secret: ArchiveSecret | null,
+  control: StreamControl,
+) => Promise<WriteResult>;
+
 /**
  * Writes one archive at `target`, which must not exist. The bytes go to a temporary name beside
  * it, are flushed to disk and only then take the target's name, so no reader ever meets half an
  * archive under a ".trbak" name; a failure (or a stop) removes the temporary file. The progress
- * counts the entries' bytes packed of their sum.
+ * counts the entries' bytes packed of their sum. `body` writes the bytes (on this loop unless
+ * told otherwise); it has ended, and let go of the file, by the time it settles.
  */
 export async function writeArchive(
   target: string,
@@ -351,52 +361,65 @@ export async function writeArchive(
   entries: readonly ArchiveEntry[],
   secret: ArchiveSecret | null,
   control: StreamControl = {},
+  body: ArchiveBody = writeArchiveBody,
 ): Promise<WriteResult> {
   if (secret && (secret.key.length !== KEY_BYTES || secret.salt.length !== 16)) throw new Error('Invalid archive secret');
-  const nonce = randomBytes(NONCE_BYTES);
-  const headerBytes = buildHeader(meta, secret, nonce);
-  const start = Buffer.concat([prefixFor(headerBytes), headerBytes]);
-
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   assertAbsent(target);
   const partial = partialPathFor(target);
-  const manifest: Manifest = { entries: [] };
-  const hash = createHash('sha256');
-  const counter = { bytes: 0 };
   try {
-    // Created before any stream runs: a failure removes it, and no late open can bring it back.
-    const handle = await fs.promises.open(partial, 'wx', 0o600);
-    const out = stepFlushedSink(handle);
-    hash.update(start);
-    counter.bytes += start.length;
-    out.write(start);
-    const { signal, onProgress } = control;
-    const total = onProgress ? await entryBytes(entries) : 0;
-    let packed = 0;
-    onProgress?.(0, total);
-    const count = onProgress
-      ? (bytes: number) => {
-          packed += bytes;
-          onProgress(packed, total);
-        }
-      : undefined;
-    const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [
-      Readable.from(entryStream(entries, manifest, count), { objectMode: false, highWaterMark: CHUNK_BYTES }),
-      zlib.createGzip({ level: GZIP_LEVEL, chunkSize: 256 * 1024 }),
-    ];
-    if (secret) stages.push(gcmEncrypt(secret.key, nonce, headerBytes));
-    stages.push(tap(hash, counter), out);
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages, ...(signal ? [{ signal }] : []));
-    signal?.throwIfAborted();
-    await syncFile(partial);
-    const size = (await fs.promises.stat(partial)).size;
-    if (size !== counter.bytes) throw new Error('Archive size does not match what was written');
+    const result = await body(partial, meta, entries, secret, control);
+    control.signal?.throwIfAborted();
     await publish(partial, target);
-    return { manifest, sizeBytes: size, sha256: hash.digest('hex') };
+    return result;
   } catch (err) {
     await removePartial(partial);
     throw err;
   }
+}
+
+/** The archive's bytes into `partial`, which must not exist yet, flushed to disk. */
+export async function writeArchiveBody(
+  partial: string,
+  meta: ArchiveMeta,
+  entries: readonly ArchiveEntry[],
+  secret: ArchiveSecret | null,
+  control: StreamControl = {},
+): Promise<WriteResult> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const headerBytes = buildHeader(meta, secret, nonce);
+  const start = Buffer.concat([prefixFor(headerBytes), headerBytes]);
+  const manifest: Manifest = { entries: [] };
+  const hash = createHash('sha256');
+  const counter = { bytes: 0 };
+  // Created before any stream runs: a failure removes it, and no late open can bring it back.
+  const handle = await fs.promises.open(partial, 'wx', 0o600);
+  const out = stepFlushedSink(handle);
+  hash.update(start);
+  counter.bytes += start.length;
+  out.write(start);
+  const { signal, onProgress } = control;
+  const total = onProgress ? await entryBytes(entries) : 0;
+  let packed = 0;
+  onProgress?.(0, total);
+  const count = onProgress
+    ? (bytes: number) => {
+        packed += bytes;
+        onProgress(packed, total);
+      }
+    : undefined;
+  const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [
+    Readable.from(entryStream(entries, manifest, count), { objectMode: false, highWaterMark: CHUNK_BYTES }),
+    zlib.createGzip({ level: GZIP_LEVEL, chunkSize: 256 * 1024 }),
+  ];
+  if (secret) stages.push(gcmEncrypt(secret.key, nonce, headerBytes));
+  stages.push(tap(hash, counter), out);
+  await (pipeline as (...streams: unknown[]) => Promise<void>)(...stages, ...(signal ? [{ signal }] : []));
+  signal?.throwIfAborted();
+  await syncFile(partial);
+  const size = (await fs.promises.stat(partial)).size;
+  if (size !== counter.bytes) throw new Error('Archive size does not match what was written');
+  return { manifest, sizeBytes: size, sha256: hash.digest('hex') };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,6 +21,9 @@ setMoveSeamForTests((_move, index, when) => {
   process.stdout.write('swapping\n');
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
 });
+// The read pool's threads never hold a process open (the service is held by its windows and
+// sockets): while only they work, this does.
+setInterval(() => undefined, 1000);
 restoreBackup({ id: Number(id) }, null).then(
   () => process.exit(4),
   (err: unknown) => {

@@ -7,7 +7,7 @@ import { addAudit } from '../core/audit';
 import { nowIso, registerFunctions } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { deriveKey } from '../core/keystore';
-import { getPaths, resolveInside } from '../core/paths';
+import { getPaths } from '../core/paths';
 import { currentBackupKey } from '../accounts';
 import type { BackupRecord } from '../../shared/backups/records';
 import {
@@ -16,7 +16,6 @@ import {
   ENTRY_KEY_RAW,
   invalid,
   keyMatches,
-  readArchive,
   readArchiveHeader,
   reasonOf,
   type ArchiveHeader,
@@ -25,6 +24,7 @@ import {
   type StreamControl,
 } from './format';
 import { backupSha256, getBackup, markFailed, markVerified } from './history';
+import { readArchiveOffLoop } from './archiveJobs';
 import { unwrapKeyFile } from './inspect';
 import { checkInWorker, JobCancelled, NoWorker, stoppedJobsEnded, type CheckResult } from './sqliteJobs';
 import { backupSignal, count, exclusive, isCancelled, throwIfCancelled } from './state';
@@ -176,7 +176,7 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
     maxExtractedBytes: free === null ? Number.MAX_SAFE_INTEGER : Math.max(0, free - SPACE_MARGIN_BYTES),
   };
   const database = path.join(check.folder, ENTRY_DATABASE);
-  const wanted = new Set([ENTRY_DATABASE, ENTRY_KEY_RAW, ENTRY_KEY_FILE]);
+  const wanted = check.everything ? null : [ENTRY_DATABASE, ENTRY_KEY_RAW, ENTRY_KEY_FILE];
   let dbCheck: Promise<void> | null = null;
   const startCheck = (): Promise<void> => {
     if (!dbCheck) {
@@ -190,9 +190,9 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
   };
   let read: ReadResult;
   try {
-    read = await readArchive(archive, {
+    // On a read thread: the whole file's hashing and the extracted bytes would hold the loop.
+    read = await readArchiveOffLoop(archive, check.folder, wanted, {
       key,
-      destination: (name) => (check.everything || wanted.has(name) ? resolveInside(check.folder, name) : null),
       onEntry: (entry) => {
         if (entry.name === ENTRY_DATABASE) void startCheck();
       },
@@ -202,7 +202,9 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
     });
   } catch (err) {
     await settled(dbCheck);
-    throw err;
+    // A stopped read, or a thread that ended before its answer.
+    if (check.control?.signal?.aborted || isAppFailure(err)) throw err;
+    throw invalid(reasonOf(err));
   }
   const sha256 = read.sha256!;
   if (check.expected?.sha256 && check.expected.sha256 !== sha256) {

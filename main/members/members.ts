@@ -598,7 +598,7 @@ function scopeOf(text: string, sportId: number | null): Scope & { empty: boolean
  * Members (archived ones never) whose search text holds every word of the query, or who hold the
  * badge the query names; the member with that very code first, then the badge holder, then by name.
  */
-export function searchMembers(query: string, limit = 8): MemberHit[] {
+export async function searchMembers(query: string, limit = 8): Promise<MemberHit[]> {
   const scope = scopeOf(query, null);
   if (scope.empty) return [];
   const first: number[] = [];
@@ -607,7 +607,7 @@ export function searchMembers(query: string, limit = 8): MemberHit[] {
   const byCode = fromTable ? idByCodeWithoutLoading(query.trim()) : idByCode(query.trim());
   if (byCode !== null) first.push(byCode);
   if (scope.cardHolderId !== null) first.push(scope.cardHolderId);
-  const ids = fromTable ? searchIdsFromTable(scope, limit, first) : searchIds(scope, limit, first);
+  const ids = fromTable ? await searchIdsFromTable(scope, limit, first) : searchIds(scope, limit, first);
   return loadHits(ids, scope.cardHolderId);
 }
 

@@ -9,7 +9,7 @@ import { countsFromTables, listIdsFromTables } from './directory/fromTables';
 import { membersReady, primeDirectory, wholeLoadDue } from './directory/load';
 import { nameKeyOf } from './directory/members';
 import { COUNT_PARTS, countIds, entryOf, idByCode, idsByName, listIds, searchIds, searchIdsFromTable } from './directory/queries';
-import { resetDirectory, type ListQuery } from './directory/tables';
+import { resetDirectory, type ListQuery, type Scope } from './directory/tables';
 import { memberIdByCode } from './index';
 import { dayNow } from './records';
 import { MEMBER_PERMISSIONS, addMembership, addSport, addVisit, assignCard } from './testSupport';
@@ -113,7 +113,7 @@ describe("the members' view off the door path", () => {
     const scope = { words: [], cardHolderId: null, sportId: null };
     const query = (q: Partial<ListQuery>): ListQuery => ({ ...scope, filter: 'ALL', status: null, sortBy: 'name', sortDir: 'asc', offset: 0, limit: 50, ...q });
     // Archived members left out, the pinned ones first, then folded names: from the view or the table.
-    const searches = (search: typeof searchIds) => [
+    const searches = <T,>(search: (scope: Scope, limit: number, first?: readonly number[]) => T) => [
       ...[['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody'], [foldForSearch('سلمى')]].map((words) => search({ ...scope, words }, 10)),
       search({ ...scope, words: ['zahra'] }, 10, [ids[3]!, ids[1]!, ids[1]!]),
       search({ ...scope, words: ['e'] }, 2),
@@ -130,10 +130,13 @@ describe("the members' view off the door path", () => {
       entries: ids.map((id) => ({ ...entryOf(id) })),
     });
     resetDirectory();
-    const fromTable = searches(searchIdsFromTable);
+    // Read a range of ids at a time: one member a range to begin with, or the whole table at once.
+    const fromTable = await Promise.all(searches((scope, limit, first) => searchIdsFromTable(scope, limit, first, 1)));
+    const inOneRange = await Promise.all(searches((scope, limit, first) => searchIdsFromTable(scope, limit, first, 1_000)));
     resetDirectory();
     const onLoop = answers();
     expect(fromTable).toEqual(onLoop.words);
+    expect(inOneRange).toEqual(onLoop.words);
     expect(onLoop.words[6]).toEqual([ids[1], ids[0]]);
     resetDirectory();
     await primeDirectory();

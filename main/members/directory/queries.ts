@@ -1,6 +1,7 @@
 // The members directory: the questions it answers (lists, searches, counts, lookups).
 import { escapeLike, foldForSearch } from '../../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction } from '../../core/db';
+import { yieldToLoop } from '../../core/slices';
 import { ACCESS_STATES, type AccessState } from '../accessState';
 import { Entry, WALK_STEP, current, rememberInSlices, remembered, state, type Counts, type ListQuery, type Part, type Scope, type SortKey, type State, type Today, type Walk } from './tables';
 import { membersReady, needsWholeLoad, primeDirectory } from './load';
@@ -199,12 +200,21 @@ export function membersLoadDue(): boolean {
   return state === null || state.connection !== getDb() || needsWholeLoad(state, 'members');
 }
 
+// Members whose search texts a slice of the table search reads at first; then as many as about
+// SEARCH_SLICE_MS of the slice before took.
+const SEARCH_STEP = 4096;
+const SEARCH_SLICE_MS = 2;
+const BY_NAME = 'ORDER BY tarno_fold(last_name), tarno_fold(first_name), id';
+
 /**
  * The search of `searchIds` answered from the table while the view loads the members on the read
  * pool (the load is started here when it is not under way): a keystroke never waits for a whole
  * load. Same words, same order (folded last name, first name, id), archived members left out.
+ * The table is read a range of ids at a time, the loop given a turn between ranges: the whole
+ * scan of a large club's texts would hold the door for tens of milliseconds. `step` is the first
+ * range's size in ids.
  */
-export function searchIdsFromTable(scope: Scope, limit: number, first: readonly number[] = []): number[] {
+export async function searchIdsFromTable(scope: Scope, limit: number, first: readonly number[] = [], step = SEARCH_STEP): Promise<number[]> {
   if (!inTransaction()) void primeDirectory(['members']).catch(() => undefined);
   const pinned = first.length === 0
     ? []
@@ -212,11 +222,28 @@ export function searchIdsFromTable(scope: Scope, limit: number, first: readonly 
   const out = first.filter((id, at) => pinned.includes(id) && first.indexOf(id) === at).slice(0, limit);
   const words = scope.words;
   if (words.length === 0 || words.some((w) => w.includes(SEPARATOR)) || out.length >= limit) return out;
-  const rows = all<{ id: number }>(
-    `SELECT id FROM members WHERE status <> 'ARCHIVED' ${words.map(() => ` AND search_blob LIKE ? ESCAPE '\\'`).join('')}
-      ORDER BY tarno_fold(last_name), tarno_fold(first_name), id LIMIT ?`,
-    [...words.map((w) => `%${escapeLike(w)}%`), limit + out.length],
-  );
+  const want = limit + out.length;
+  const patterns = words.map((w) => `%${escapeLike(w)}%`);
+  const matches = words.map(() => ` AND search_blob LIKE ? ESCAPE '\\'`).join('');
+  const highest = Number(all<{ id: number | null }>('SELECT MAX(id) AS id FROM members')[0]?.id ?? 0);
+  // Each range's first members in name order: together they hold the first of the whole table.
+  const candidates: number[] = [];
+  let size = Math.max(1, step);
+  for (let from = 0; from < highest; ) {
+    const to = Math.min(highest, from + size);
+    const began = performance.now();
+    const rows = all<{ id: number }>(
+      `SELECT id FROM members WHERE id > ? AND id <= ? AND status <> 'ARCHIVED' ${matches} ${BY_NAME} LIMIT ?`,
+      [from, to, ...patterns, want],
+    );
+    for (const { id } of rows) candidates.push(id);
+    from = to;
+    if (from >= highest) break;
+    const took = performance.now() - began;
+    size = Math.max(1, Math.min(size * 4, Math.round((size * SEARCH_SLICE_MS) / Math.max(took, 0.05))));
+    await yieldToLoop();
+  }
+  const rows = candidates.length === 0 ? [] : all<{ id: number }>(`SELECT id FROM members WHERE id IN ${ID_LIST} ${BY_NAME} LIMIT ?`, [idList(candidates), want]);
   for (const { id } of rows) if (out.length < limit && !out.includes(id)) out.push(id);
   return out;
 }
