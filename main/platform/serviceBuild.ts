@@ -8,6 +8,7 @@ import type { ReadBundle } from '../core/readBundle';
 // The modules of read jobs, built beside the service so that a job run on the service's own loop
 // (no thread, or an in-memory database) uses the service's instance of every module.
 export const SERVICE_JOB_MODULES: readonly string[] = [
+  'main/backups/archiveJobs.ts',
   'main/core/audit.ts',
   'main/diagnostics/health.ts',
   'main/members/directory/fromTables.ts',
