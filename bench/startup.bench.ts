@@ -297,6 +297,21 @@ export async function run(): Promise<BenchRow[]> {
     const large = fresh();
     await startOnce(large);
     fillMembers(large);
+    // The start's sweep for national ID numbers still stored in clear, which runs before anything
+    // reads the members: a scan of their table, timed by itself on the same file.
+    const { TEXT_PREFIX } = await import('../main/core/keystore');
+    const sweeps: number[] = [];
+    const file = new Database(databaseOf(large), { readonly: true });
+    try {
+      const sweep = file.prepare("SELECT id, national_id FROM members WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, ?) <> ?");
+      for (let i = 0; i < RUNS; i += 1) {
+        const from = performance.now();
+        sweep.all(TEXT_PREFIX.length, TEXT_PREFIX);
+        sweeps.push(performance.now() - from);
+      }
+    } finally {
+      file.close();
+    }
     const big = await inTurn({
       floor: () => startOnce(large, [...FLOOR, databaseOf(large)], process.env),
       service: () => startOnce(large),
@@ -313,7 +328,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: `${MEMBERS.toLocaleString('en')} members, as npm start (median)`,
         value: ms(median(big.npmStart)),
-        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}`,
+        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}; ${ms(median(big.npmStart) - median(t.npmStart))} above the empty profile, of it the start's sweep for national ID numbers stored in clear, run before anything reads the members (a scan of their table), ${ms(median(sweeps))} timed by itself`,
       },
     );
   } finally {
