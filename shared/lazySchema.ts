@@ -23,3 +23,7 @@ export function lazySchema<T extends object>(make: () => T): T {
     getPrototypeOf: () => Reflect.getPrototypeOf(schema()),
   });
 }
+
+// Options for a parse run once (at a start, after a change): compiling zod's fast path for an
+// object costs more than the single parse it would speed up.
+export const PARSE_ONCE = { jitless: true } as const;

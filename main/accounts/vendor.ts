@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { createLogger, errorMessage as errorText } from '../core/log';
-import { lazySchema } from '../../shared/lazySchema';
+import { lazySchema, PARSE_ONCE } from '../../shared/lazySchema';
 
 const log = createLogger('vendor');
 
@@ -102,8 +102,6 @@ function apply(config: z.output<typeof configSchema>): void {
 // build's). A missing file leaves everything empty; an unreadable or invalid one is logged and
 // ignored as a whole, so a damaged file never half-configures the build.
 export function loadVendorConfig(file: string = process.env[VENDOR_CONFIG_ENV] || DEFAULT_VENDOR_FILE): void {
-  // Read once a start: compiling the schema's fast path would cost the start more than it saves.
-  const once = { jitless: true } as const;
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -111,16 +109,16 @@ export function loadVendorConfig(file: string = process.env[VENDOR_CONFIG_ENV] |
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.warn('Vendor configuration unreadable', { file, error: errorText(err) });
     }
-    apply(configSchema.parse({}, once));
+    apply(configSchema.parse({}, PARSE_ONCE));
     return;
   }
-  const parsed = configSchema.safeParse(parseJson(text), once);
+  const parsed = configSchema.safeParse(parseJson(text), PARSE_ONCE);
   if (!parsed.success) {
     log.warn('Vendor configuration ignored', {
       file,
       issues: parsed.error.issues.map((i) => i.path.join('.') || '_'),
     });
-    apply(configSchema.parse({}, once));
+    apply(configSchema.parse({}, PARSE_ONCE));
     return;
   }
   apply(parsed.data);

@@ -9,6 +9,7 @@ import { createLogger } from './log';
 import { setGymLanguage } from '../../shared/i18n';
 import { isBackupTime } from '../../shared/backups/schemas';
 import { BAD_CHARACTERS, withoutRefused } from '../../shared/payloads';
+import { PARSE_ONCE } from '../../shared/lazySchema';
 import {
   PROTECTED_SECTIONS,
   SECTION_SCHEMAS,
@@ -77,8 +78,6 @@ function readStoredSections(): Map<SectionName, unknown> {
 
 // A text kept before stored texts refused control and direction characters is read without them
 // (its line breaks kept where the field takes them) rather than costing its section its values.
-const ONCE = { jitless: true } as const;
-
 function parseStored<N extends SectionName>(name: N, value: unknown) {
   const schema = SECTION_SCHEMAS[name];
   let current = value;
@@ -110,8 +109,8 @@ function mendText(root: unknown, path: readonly PropertyKey[], keepLines: boolea
 
 function loadSettings(): SettingsRecord {
   const stored = readStoredSections();
-  // Read once a start and after a change: compiling the schema's fast path costs more than it saves.
-  const whole = settingsSchema.safeParse(Object.fromEntries(stored), ONCE);
+  // Read once a start and after a change.
+  const whole = settingsSchema.safeParse(Object.fromEntries(stored), PARSE_ONCE);
   if (whole.success) return whole.data;
   // Something is damaged: each section on its own, so only the damaged ones fall back.
   const record = defaultSettings() as Record<SectionName, unknown>;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { ZONE_DATA_OPTION } from './zoneData';
 import { isOwnPrivate, SCRIPT_JOBS, writePrivateFile, type ReadBundle } from '../core/readBundle';
 
 // Made this long after the start: the functions the start and its first calls ran are compiled by then.
@@ -27,14 +28,13 @@ export function nodeOptionsOf(execArgv: readonly string[] = process.execArgv, en
   return [...options, ...(env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)];
 }
 
-// Node's own options that change nothing V8 compiles: a start with them shares the others' cache.
-const NOT_FOR_V8 = /^--icu-data-dir(=|$)/;
 
 // Keyed to this Node, its platform and the options it was started with: V8 rejects a cache made
 // under other V8 options (the service's young generation size among them), so each keeps its own
-// rather than every start under the others compiling again and writing over it.
+// rather than every start under the others compiling again and writing over it. The zone rules'
+// folder changes nothing V8 compiles: a start given it shares the others' cache.
 export function codeCacheOf(built: ReadBundle, options: readonly string[] = nodeOptionsOf()): string {
-  const kept = options.filter((option, i) => !NOT_FOR_V8.test(option) && options[i - 1] !== '--icu-data-dir');
+  const kept = options.filter((option, i) => option !== ZONE_DATA_OPTION && !option.startsWith(`${ZONE_DATA_OPTION}=`) && options[i - 1] !== ZONE_DATA_OPTION);
   const key = createHash('sha256').update(JSON.stringify(kept)).digest('hex').slice(0, 12);
   return join(built.dir, `service.script.${process.version}-${process.platform}-${process.arch}-${key}.cache`);
 }

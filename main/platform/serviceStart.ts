@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import path from 'node:path';
-import { withZoneData } from './zoneData';
+import { withZoneData, ZONE_DATA_OPTION } from './zoneData';
 
 // A small young generation. Collecting it copies whatever survives, and at the default size each
 // collection while a large club's members' view is built held a badge's decision about 10 ms;
@@ -41,8 +41,8 @@ export function entryCommand(env: NodeJS.ProcessEnv = process.env): string[] {
 // `npm start` names the zone rules' folder from the project's root; a login entry starts elsewhere.
 export function absolutePaths(execArgv: readonly string[]): string[] {
   return execArgv.map((option, i) => {
-    if (option.startsWith('--icu-data-dir=')) return `--icu-data-dir=${path.resolve(option.slice('--icu-data-dir='.length))}`;
-    return execArgv[i - 1] === '--icu-data-dir' ? path.resolve(option) : option;
+    if (option.startsWith(`${ZONE_DATA_OPTION}=`)) return `${ZONE_DATA_OPTION}=${path.resolve(option.slice(ZONE_DATA_OPTION.length + 1))}`;
+    return execArgv[i - 1] === ZONE_DATA_OPTION ? path.resolve(option) : option;
   });
 }
 

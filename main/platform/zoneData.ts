@@ -41,7 +41,8 @@ export function zoneDataDirectory(directory: string = SHIPPED, versions: Readonl
 }
 
 /** Node's option that gives a process the shipped rules from its start (for its command line). */
-export const zoneDataOption = (directory: string = SHIPPED): string => `--icu-data-dir=${directory}`;
+export const ZONE_DATA_OPTION = '--icu-data-dir';
+export const zoneDataOption = (directory: string = SHIPPED): string => `${ZONE_DATA_OPTION}=${directory}`;
 
 /** The environment a service process starts with: the shipped rules, unless one is already named. */
 export function withZoneData(env: NodeJS.ProcessEnv, directory: string | null = zoneDataDirectory()): NodeJS.ProcessEnv {
