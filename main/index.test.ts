@@ -11,6 +11,7 @@ import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, servicePid, startA
 
 // A cache of its own: other runs on this machine build into the project's, which would take the
 // planted build away before this start meets it.
+fs.mkdirSync(path.join(PROJECT, 'node_modules', '.cache'), { recursive: true });
 const CACHE = fs.mkdtempSync(path.join(PROJECT, 'node_modules', '.cache', 'start-test-'));
 const NOBODY = 65534;
 
@@ -127,5 +128,35 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
     expect(await client.call('dashboard:overview', { from: '2026-01-01', to: '2026-12-31' })).toMatchObject({ ok: true });
     expect(fs.existsSync(marker)).toBe(false);
     expect(logEntries(root).filter((e) => e.message === 'Read threads load the sources')).toEqual([]);
+  }, 180_000);
+});
+
+describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a start whose named lock folders another user took', () => {
+  it('opens its window with the lock in a folder of its own under an unguessable name', async () => {
+    const uid = process.getuid!();
+    const shared = tempDir('kavro-shared-');
+    fs.chmodSync(shared, 0o1777);
+    // A home another account holds: the last resort is the recorded folder.
+    const home = tempDir('kavro-home-');
+    fs.chownSync(home, NOBODY, NOBODY);
+    const root = path.join(tempDir('kavro-start-'), 'a-data-folder-whose-path-is-longer-than-a-socket-may-be'.padEnd(110, '-'));
+    cleanup.push(() => {
+      for (const dir of [shared, home, path.dirname(root)]) fs.rmSync(dir, { recursive: true, force: true });
+    });
+    for (let i = 0; i < 10; i += 1) {
+      const dir = path.join(shared, i === 0 ? `kavro-${uid}` : `kavro-${uid}-${i}`);
+      fs.mkdirSync(dir, { mode: 0o700 });
+      fs.chownSync(dir, NOBODY, NOBODY);
+    }
+    const app = startApp(root, ['--headless'], { TMPDIR: shared, XDG_RUNTIME_DIR: '', HOME: home, TARNO_BUILD_CACHE: CACHE });
+    cleanup.push(() => app.child.kill('SIGKILL'));
+    const client = await bindAsMainWindow(await started(app));
+    cleanup.push(() => client.close());
+    const name = fs.readFileSync(path.join(root, 'kavro.lock-folder'), 'utf8').trim();
+    expect(name).toMatch(/^kavro-[0-9a-f]{32}$/);
+    const folder = path.join(shared, name);
+    expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(folder).filter((n) => n.endsWith('.lock'))).toHaveLength(1);
+    expect(await client.call('app:info')).toMatchObject({ ok: true });
   }, 180_000);
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './lock';
+import { LOCK_FOLDER_RECORD, acquireInstanceLock, lockAddress, type InstanceLock } from './lock';
 
 const START = fileURLToPath(new URL('./lockStart.fixture.ts', import.meta.url));
 
@@ -208,13 +208,17 @@ describe('the single-instance lock', () => {
     const NOBODY = 65534;
     const uid = process.getuid!();
     let tmp: string;
+    let home: string;
     let deep: string;
     beforeEach(() => {
       // A temporary folder of the test's own stands for the shared one.
       tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kl-'));
       fs.chmodSync(tmp, 0o1777);
+      home = path.join(tmp, 'home');
+      fs.mkdirSync(home, { mode: 0o755 });
       vi.stubEnv('TMPDIR', tmp);
       vi.stubEnv('XDG_RUNTIME_DIR', '');
+      vi.stubEnv('HOME', home);
       deep = path.join(root, 'x'.repeat(120));
     });
     afterEach(() => {
@@ -243,6 +247,68 @@ describe('the single-instance lock', () => {
       const address = lockAddress(deep);
       expect(path.dirname(address)).toBe(path.join(tmp, `kavro-${uid}-1`));
       expect(folderOf(address)).toEqual({ uid, mode: 0o700 });
+    });
+
+    // Every name of the temporary folder that can be worked out, taken by another account.
+    function squatNamedFolders(): void {
+      for (let i = 0; i < 10; i += 1) {
+        const dir = path.join(tmp, i === 0 ? `kavro-${uid}` : `kavro-${uid}-${i}`);
+        fs.mkdirSync(dir, { mode: 0o700 });
+        fs.chownSync(dir, NOBODY, NOBODY);
+      }
+    }
+
+    it('goes to a folder of its own in the home when every named folder is taken', async () => {
+      squatNamedFolders();
+      const address = lockAddress(deep);
+      expect(path.dirname(address)).toBe(path.join(home, '.kavro'));
+      expect(folderOf(address)).toEqual({ uid, mode: 0o700 });
+      await take(deep);
+      expect(await acquireInstanceLock(deep)).toEqual({ primary: false });
+    });
+
+    it.each([
+      ['another user’s', () => fs.chownSync(home, NOBODY, NOBODY)],
+      ['open to the others', () => fs.chmodSync(home, 0o777)],
+      ['too deep for a socket', () => vi.stubEnv('HOME', fs.mkdirSync(path.join(home, 'h'.repeat(80)), { recursive: true })!)],
+      ['not set', () => vi.stubEnv('HOME', '')],
+    ])('with a home %s, goes to a folder under a name nobody can guess, the same for every start', async (_label, spoil) => {
+      squatNamedFolders();
+      spoil();
+      const address = lockAddress(deep);
+      const folder = path.dirname(address);
+      expect(path.dirname(folder)).toBe(tmp);
+      expect(path.basename(folder)).toMatch(/^kavro-[0-9a-f]{32}$/);
+      expect(folderOf(address)).toEqual({ uid, mode: 0o700 });
+      expect(fs.readFileSync(path.join(deep, LOCK_FOLDER_RECORD), 'utf8').trim()).toBe(path.basename(folder));
+      expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
+      // Another process on the same data folder finds the running one there.
+      const first = startProcess(deep);
+      try {
+        await outputOf(first, 'primary');
+        expect(lockAddress(deep)).toBe(address);
+        expect(fs.lstatSync(address).isSocket()).toBe(true);
+        expect(await acquireInstanceLock(deep)).toEqual({ primary: false });
+        await outputOf(first, 'focused');
+      } finally {
+        first.child.stdin!.end();
+        await first.exited;
+      }
+    });
+
+    it('moves to a new unguessable folder when its recorded one was taken by another user', async () => {
+      squatNamedFolders();
+      fs.chownSync(home, NOBODY, NOBODY);
+      const before = path.dirname(lockAddress(deep));
+      fs.rmSync(before, { recursive: true });
+      fs.mkdirSync(before, { mode: 0o777 });
+      fs.chownSync(before, NOBODY, NOBODY);
+      const address = lockAddress(deep);
+      expect(path.dirname(address)).not.toBe(before);
+      expect(path.dirname(path.dirname(address))).toBe(tmp);
+      expect(folderOf(address)).toEqual({ uid, mode: 0o700 });
+      await take(deep);
+      expect(fs.readdirSync(before)).toEqual([]);
     });
 
     it.each([

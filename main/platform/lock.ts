@@ -18,6 +18,12 @@ const MAX_SOCKET_PATH = 96;
 // Folders of the shared temporary folder tried for this user's sockets, in this order: a name
 // another account took first is passed over, never used.
 const PRIVATE_FOLDER_TRIES = 10;
+// Past those, a folder in the user's home, where no other account can make one first.
+const HOME_FOLDER = '.kavro';
+// Last, a folder of the temporary folder under a name nobody can work out, kept in the data
+// folder so that every start of this installation finds the same one.
+export const LOCK_FOLDER_RECORD = 'kavro.lock-folder';
+const RECORDED_NAME = /^kavro-[0-9a-f]{32}$/;
 
 const UID = process.getuid?.();
 
@@ -51,12 +57,69 @@ function privateFolderOf(base: string, name: string): string | null {
   return isPrivateFolder(dir) ? dir : null;
 }
 
+// The user's home, when no other account can change what is in it.
+function ownHome(): string | null {
+  const home = os.homedir();
+  if (!home || !path.isAbsolute(home)) return null;
+  try {
+    const at = fs.lstatSync(home);
+    return at.isDirectory() && at.uid === UID && (at.mode & 0o022) === 0 ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+function recordedName(record: string): string | null {
+  try {
+    const name = fs.readFileSync(record, 'utf8').trim();
+    return RECORDED_NAME.test(name) ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+// A new name for the record: linked into place, so that of two first starts one name wins and
+// both read it; or put over a name that cannot serve.
+function recordNewName(record: string, replace: boolean): void {
+  const name = `kavro-${randomBytes(16).toString('hex')}`;
+  const temp = `${record}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    fs.mkdirSync(path.dirname(record), { recursive: true });
+    fs.writeFileSync(temp, `${name}\n`, { mode: 0o600, flag: 'wx' });
+    if (replace) fs.renameSync(temp, record);
+    else fs.linkSync(temp, record);
+  } catch (err) {
+    if (errorCode(err) !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+function recordedFolder(root: string, fits: (dir: string) => boolean): string | null {
+  const base = os.tmpdir();
+  if (!fits(path.join(base, `kavro-${'0'.repeat(32)}`))) return null;
+  const record = path.join(root, LOCK_FOLDER_RECORD);
+  let name = recordedName(record);
+  if (name === null) {
+    recordNewName(record, fs.existsSync(record));
+    name = recordedName(record);
+  }
+  const found = name === null ? null : privateFolderOf(base, name);
+  if (found) return found;
+  // Taken by another account after all (the name got out): this installation moves to a new one.
+  recordNewName(record, true);
+  name = recordedName(record);
+  return name === null ? null : privateFolderOf(base, name);
+}
+
 // Where the socket of a root whose own path is too long goes: the user's runtime folder when it
-// is the user's alone, else a folder of the user's own in the shared temporary folder. A name
-// anyone can work out in a folder anyone can write to would let another account hold it first.
-function socketFolder(): string {
+// is the user's alone, else a folder of the user's own in the shared temporary folder, in the
+// home, or under the recorded name. A name anyone can work out in a folder anyone can write to
+// would let another account hold it first, so the named folders are only the first tries.
+function socketFolder(root: string, file: string): string {
+  const fits = (dir: string) => Buffer.byteLength(path.join(dir, file)) <= MAX_SOCKET_PATH;
   const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime)) {
+  if (runtime && path.isAbsolute(runtime) && fits(runtime)) {
     try {
       const at = fs.lstatSync(runtime);
       if (at.isDirectory() && at.uid === UID && (at.mode & 0o077) === 0) return runtime;
@@ -64,11 +127,21 @@ function socketFolder(): string {
       // none: the temporary folder
     }
   }
+  const tmp = os.tmpdir();
   for (let i = 0; i < PRIVATE_FOLDER_TRIES; i += 1) {
-    const found = privateFolderOf(os.tmpdir(), i === 0 ? `kavro-${UID}` : `kavro-${UID}-${i}`);
+    const name = i === 0 ? `kavro-${UID}` : `kavro-${UID}-${i}`;
+    if (!fits(path.join(tmp, name))) break;
+    const found = privateFolderOf(tmp, name);
     if (found) return found;
   }
-  throw new Error('No folder of this user for the instance lock in the temporary folder');
+  const home = ownHome();
+  if (home !== null && fits(path.join(home, HOME_FOLDER))) {
+    const found = privateFolderOf(home, HOME_FOLDER);
+    if (found) return found;
+  }
+  const recorded = recordedFolder(root, fits);
+  if (recorded) return recorded;
+  throw new Error('No folder of this user for the instance lock');
 }
 
 export function lockAddress(appRoot: string, platform: NodeJS.Platform = process.platform): string {
@@ -77,7 +150,8 @@ export function lockAddress(appRoot: string, platform: NodeJS.Platform = process
   if (platform === 'win32') return `\\\\.\\pipe\\kavro-${digest}`;
   const inside = path.join(root, LOCK_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  return path.join(socketFolder(), `kavro-${digest}.lock`);
+  const file = `kavro-${digest}.lock`;
+  return path.join(socketFolder(root, file), file);
 }
 
 // Only a socket of this user is asked to show its window: another account's, wherever it came
