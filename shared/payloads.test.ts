@@ -3,13 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { loginSchema, recoveryRedeemSchema, setupSchema } from './accounts/schemas';
 import { sportSchema } from './catalog/schemas';
-import { displayMessageSchema } from './display/schemas';
 import { supplierSchema } from './expenses/schemas';
 import { productSchema } from './inventory/schemas';
 import { createSchema } from './members/schemas';
 import { voidSchema } from './payments/schemas';
 import { BAD_CHARACTERS, INVALID, TOO_LONG, optionalBlock, optionalText, requiredText, withoutRefused } from './payloads';
-import { gymSchema, paymentsSchema, printingSchema } from './settings/sections';
+import { gymSchema, inventorySchema, notificationsSchema, paymentsSchema, printingSchema } from './settings/sections';
+import { hikvisionSaveSchema } from './hikvision/schemas';
+import { chooseFileSchema } from './app/schemas';
+import { displayMessageSchema, saveLayoutSchema } from './display/schemas';
 import { staffSaveSchema } from './staff/schemas';
 
 describe('optional text', () => {
@@ -57,6 +59,10 @@ describe('stored text', () => {
     ['a C1 control', line, 'Ali\u0085', BAD_CHARACTERS],
     ['a lone high surrogate', line, 'Ali\ud83d', BAD_CHARACTERS],
     ['a lone low surrogate', line, '\ude00Ali', BAD_CHARACTERS],
+    ['a line separator', line, 'Ali\u2028Baba', BAD_CHARACTERS],
+    ['a paragraph separator', line, 'Ali\u2029Baba', BAD_CHARACTERS],
+    ['a byte-order mark inside (trimming takes it off the ends)', line, 'P\ufeff0001', BAD_CHARACTERS],
+    ['an Arabic letter mark', line, '\u061cمحمد 12', '\u061cمحمد 12'],
     ['lines and a tab in a note', block, 'Paid\n\tcash', 'Paid\n\tcash'],
     ['a note from another system, its breaks made one', block, 'one\r\ntwo\rthree', 'one\ntwo\nthree'],
     ['an override in a note', block, 'note\u202e', BAD_CHARACTERS],
@@ -84,6 +90,13 @@ describe('stored text', () => {
     ['a display message', displayMessageSchema, { kind: 'ANNOUNCEMENT', title: 'Hi', body: 'a\u0007' }, 'body'],
     ['the gym’s name', gymSchema, { name: OVERRIDE }, 'name'],
     ['a receipt label', printingSchema, { receiptLayout: { texts: { title: OVERRIDE } } }, 'receiptLayout.texts.title'],
+    ['the SKU prefix', inventorySchema, { skuPrefix: '\u001b@\u202e' }, 'skuPrefix'],
+    ['the network printer’s address', printingSchema, { receiptPrinterHost: '10.0.0\u2028.9' }, 'receiptPrinterHost'],
+    ['a message provider', notificationsSchema, { channels: { sms: { provider: 'x\ufeff' } } }, 'channels.sms.provider'],
+    ['a terminal’s name', hikvisionSaveSchema, { name: OVERRIDE, config: { host: '192.168.1.20' } }, 'name'],
+    ['a terminal’s login', hikvisionSaveSchema, { name: 'Door', config: { host: '192.168.1.20', username: 'admin\u001b' } }, 'config.username'],
+    ['a display layout’s text', saveLayoutSchema, { style: 'CUSTOM', layout: { blocks: [{ id: 'b1', type: 'TEXT', x: 0, y: 0, w: 10, h: 10, text: 'Bienvenue\n\u202e' }] } }, 'layout.blocks.0.text'],
+    ['a dialog’s title', chooseFileSchema, { title: 'Open\u0007' }, 'title'],
     ['the first-run setup’s gym', setupSchema, { language: 'fr', gym: { name: OVERRIDE }, owner: { username: 'owner', password: 'x' }, consent: true }, 'gym.name'],
   ])('holds the rule in %s', (_label, schema, input, field) => {
     const issues = schema.safeParse(input).error?.issues ?? [];
@@ -99,6 +112,7 @@ describe('stored text', () => {
   it.each([
     ['Ali\u202efdp.exe\u0000', false, 'Alifdp.exe'],
     ['Rue 1\nBloc B\t2', false, 'Rue 1 Bloc B 2'],
+    ['\ufeffRue 1\u2028Bloc B', false, 'Rue 1 Bloc B'],
     ['Merci\r\n\u2066à bientôt\u2069\ud800', true, 'Merci\nà bientôt'],
   ])('takes %j out of an old text (lines kept: %s)', (input, keepLines, output) => {
     expect(withoutRefused(input, keepLines)).toBe(output);

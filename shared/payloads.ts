@@ -102,10 +102,13 @@ export function searchText(max: number) {
 // Stored text. What is kept goes on to receipts, cards, printers and the customer display: a
 // control character (NUL, escape, a line break in a one-line field) cuts or drives them, a
 // bidirectional override or embedding shows a name turned round ("Ali\u202efdp.exe"), and half of
-// a surrogate pair is no character at all. One-line fields refuse all of these; multi-line fields
-// keep line breaks and tabs. Passwords, paths, JSON documents and layouts are not stored text.
+// a surrogate pair is no character at all. One-line fields refuse all of these, and the Unicode
+// line and paragraph separators and the byte-order mark (a line break, or an invisible character
+// at the start of a code, once printed); multi-line fields keep line breaks and tabs. The marks of
+// right-to-left writing (U+200F, U+061C) are ordinary Arabic text. Passwords, paths and JSON
+// documents are not stored text; a display layout's texts are checked when it is saved.
 
-const LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028\u2029\ufeff]/;
 const BLOCK_REFUSED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -127,7 +130,7 @@ export function isStoredBlock(value: string): boolean {
 export function withoutRefused(value: string, keepLines: boolean): string {
   const text = oneNewline(value).replace(new RegExp(LONE_SURROGATE.source, 'g'), '');
   if (keepLines) return text.replace(new RegExp(BLOCK_REFUSED.source, 'g'), '');
-  return text.replace(/[\t\n]/g, ' ').replace(new RegExp(LINE_REFUSED.source, 'g'), '');
+  return text.replace(/[\t\n\u2028\u2029]/g, ' ').replace(new RegExp(LINE_REFUSED.source, 'g'), '');
 }
 
 function refusing(accepts: (value: string) => boolean) {

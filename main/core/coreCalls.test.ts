@@ -194,6 +194,20 @@ describe('settings:update', () => {
     expect(Object.keys(fieldsOf(short)!)).toEqual(['openingHours']);
   });
 
+  // The prefix starts every new product's code, and the printer's address is sent as typed.
+  it.each([
+    ['inventory', { skuPrefix: '\u001b@\u202e' }, 'skuPrefix'],
+    ['inventory', { skuPrefix: 'P\ufeffX' }, 'skuPrefix'],
+    ['printing', { receiptPrinterHost: '10.0.0\u2029.9' }, 'receiptPrinterHost'],
+  ])('refuses hidden characters in section %s: %j', async (section, patch, field) => {
+    const harness = await open();
+    const before = JSON.stringify(getSettings());
+    const reply = await harness.call('settings:update', { section, patch } as never);
+    expect(fieldsOf(reply)).toEqual({ [field]: en('validation.invalidCharacters') });
+    expect(JSON.stringify(getSettings())).toBe(before);
+    expect((await harness.data('settings:update', { section: 'inventory', patch: { skuPrefix: ' ART ' } })).inventory.skuPrefix).toBe('ART');
+  });
+
   it('audits only the keys that changed, and nothing when nothing changed', async () => {
     const harness = await open();
     await harness.data('settings:update', { section: 'gym', patch: { name: 'Atlas Gym', city: '', currency: 'MAD' } });

@@ -26,6 +26,7 @@ afterEach(async () => {
 const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
 const doorOf = (entranceId: number) => doorStatus().find((d) => d.entranceId === entranceId)?.state;
 const seconds = (from: number, at: string) => (Date.parse(at) - from) / 1000;
+const HIDDEN = 'Remove the hidden or control characters from this text.';
 
 describe('simulated reader, controller and the reception reader', () => {
   beforeEach(async () => {
@@ -282,7 +283,11 @@ describe('bad input loses nothing', () => {
   });
 
   it.each([
-    ['a kind the adapter does not serve', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.reader' }, 'VALIDATION', { adapter: 'validation.required' }],
+    ['a kind the adapter does not serve', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.reader' }, 'VALIDATION', { adapter: 'Invalid value.' }],
+    // What the device journal and the printers would take as commands, and a line break in disguise.
+    ['a host holding an escape', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', config: { host: 'A\u001b@B' } }, 'VALIDATION', { 'config.host': HIDDEN }],
+    ['a right-to-left override in a nested setting', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', config: { doors: [{ name: 'Door\u202e' }] } }, 'VALIDATION', { 'config.doors.0.name': HIDDEN }],
+    ['a line separator in an address', { kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', enabled: false, config: { host: '10.0.0.5\u2028' } }, 'VALIDATION', { 'config.host': HIDDEN }],
     ['an unknown adapter', { kind: 'ACCESS_CONTROLLER', adapter: 'doorbell.x' }, 'DEVICE_ADAPTER_UNKNOWN', undefined],
     ['a name of 81 characters', { kind: 'UPS', adapter: 'mock.ups', name: 'x'.repeat(81) }, 'VALIDATION', { name: 'At most 80 characters.' }],
     ['an id that names no device', { id: 999, kind: 'UPS', adapter: 'mock.ups' }, 'NOT_FOUND', undefined],
@@ -293,6 +298,13 @@ describe('bad input loses nothing', () => {
     expect(reply.ok ? null : { code: reply.error.code, fields: reply.error.fields }).toEqual({ code, fields });
     expect(snapshot()).toEqual(before);
     expect((await h.device(existing.id)).status).toBe('CONNECTED');
+  });
+
+  it('keeps a secret as typed: a password is no stored text', async () => {
+    const saved = await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', name: 'Gate', enabled: false, config: { host: '10.0.0.5', password: 'p\u0000\u202ew' } });
+    expect(saved.secretsSet).toEqual(['password']);
+    const row = getDb().prepare('SELECT secrets_enc FROM devices WHERE id = ?').get(saved.id) as { secrets_enc: string };
+    expect(openSecrets(row.secrets_enc)).toEqual({ password: 'p\u0000\u202ew' });
   });
 
   it('refuses to enable a device whose module is off, saves it disabled, and follows the module switch', async () => {

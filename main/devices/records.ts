@@ -3,7 +3,8 @@
 import { addAudit, diff } from '../core/audit';
 import { announceChanges } from '../core/bus';
 import { nowIso, prepared, transaction } from '../core/db';
-import { Fail } from '../core/failure';
+import { Fail, schemaFieldErrors, type SchemaIssue } from '../core/failure';
+import { BAD_CHARACTERS, isStoredLine } from '../../shared/payloads';
 import { createLogger, errorMessage } from '../core/log';
 import { isModuleEnabled } from '../accounts';
 import { isHiddenAdapter } from '../access';
@@ -153,14 +154,29 @@ interface StoredDevice {
   secrets_enc: string | null;
 }
 
+// The plain settings of a device (its address, names, choices) go to the journal, the logs and the
+// screens: every text in them is stored text of one line. Secrets are not.
+function refusedTexts(value: unknown, path: (string | number)[], issues: SchemaIssue[]): void {
+  if (typeof value === 'string') {
+    if (!isStoredLine(value)) issues.push({ path, message: BAD_CHARACTERS });
+  } else if (Array.isArray(value)) {
+    value.forEach((item, i) => refusedTexts(item, [...path, i], issues));
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) refusedTexts(item, [...path, key], issues);
+  }
+}
+
 /** Saves a device (new without an id), seals its secrets, and restarts it with what was saved. */
 export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
   const definition = adapterDefinition(input.adapter);
   if (!definition) throw Fail.code('DEVICE_ADAPTER_UNKNOWN');
-  if (!definition.kinds.includes(input.kind)) throw Fail.validation({ adapter: 'validation.required' });
+  if (!definition.kinds.includes(input.kind)) throw Fail.validation(schemaFieldErrors([{ path: ['adapter'], message: 'validation.invalidValue' }]));
   const enabled = input.enabled ?? true;
   if (enabled && definition.module !== undefined && !isModuleEnabled(definition.module)) throw Fail.featureDisabled(definition.module);
   const submitted = input.config ?? {};
+  const issues: SchemaIssue[] = [];
+  refusedTexts(withoutSecrets(input.adapter, submitted), ['config'], issues);
+  if (issues.length > 0) throw Fail.validation(schemaFieldErrors(issues));
   const now = nowIso();
 
   const { id, before } = transaction(() => {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { searchText } from '../payloads';
 import { LANGUAGES } from '../i18n';
 import { COUNTRY_CODES } from '../markets';
-import { INVALID, REQUIRED, missingOr, payload, text } from '../payloads';
+import { INVALID, REQUIRED, missingOr, payload, storedLine, text } from '../payloads';
 import { SETTINGS_SECTIONS } from '../settings';
 import { lazySchema } from '../lazySchema';
 
@@ -13,12 +13,17 @@ function pathText() {
 
 const languageSchema = lazySchema(() => z.enum(LANGUAGES, { error: missingOr(INVALID) }));
 
+// What a system dialog shows (its title, its filters' names, a file name to start from).
+function shownText(max: number) {
+  return text(max).check(storedLine());
+}
+
 const filtersSchema = lazySchema(() =>
   z
     .array(
       z.object({
-        name: text(80),
-        extensions: z.array(text(10), { error: INVALID }).max(10, { message: INVALID }),
+        name: shownText(80),
+        extensions: z.array(shownText(10), { error: INVALID }).max(10, { message: INVALID }),
       }),
       { error: INVALID },
     )
@@ -32,11 +37,11 @@ export const setLanguageSchema = lazySchema(() => payload({ language: languageSc
 
 export const pathSchema = lazySchema(() => payload({ path: pathText() }));
 
-export const chooseDirectorySchema = lazySchema(() => payload({ title: text(200).optional(), defaultPath: text(1000).optional() }));
+export const chooseDirectorySchema = lazySchema(() => payload({ title: shownText(200).optional(), defaultPath: text(1000).optional() }));
 
-export const chooseFileSchema = lazySchema(() => payload({ title: text(200).optional(), filters: filtersSchema }));
+export const chooseFileSchema = lazySchema(() => payload({ title: shownText(200).optional(), filters: filtersSchema }));
 
-export const chooseSavePathSchema = lazySchema(() => payload({ defaultName: text(200), filters: filtersSchema }));
+export const chooseSavePathSchema = lazySchema(() => payload({ defaultName: shownText(200), filters: filtersSchema }));
 
 export const switchProfileSchema = lazySchema(() =>
   payload({

@@ -1,6 +1,6 @@
 // Payloads of the fingerprint calls. Every failing field reads "invalid value".
 import { z } from 'zod';
-import { INVALID, isStoredBlock, oneNewline } from '../payloads';
+import { INVALID, isStoredBlock, isStoredLine, oneNewline } from '../payloads';
 import { lazySchema } from '../lazySchema';
 
 const readerKey = () => z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(260, { message: INVALID });
@@ -15,8 +15,16 @@ const finger = () => z.number({ error: INVALID }).int({ message: INVALID }).min(
 const sessionId = () => z.uuid({ error: INVALID });
 const exactlyTrue = () => z.literal(true, { error: INVALID });
 const flag = () => z.boolean({ error: INVALID }).optional();
+// A reader's serial is kept with the enrolment and shown in its review: stored text.
 const serial = (max: number) =>
-  z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(max, { message: INVALID }).nullable().optional();
+  z
+    .string({ error: INVALID })
+    .trim()
+    .min(1, { message: INVALID })
+    .max(max, { message: INVALID })
+    .refine(isStoredLine, { message: INVALID })
+    .nullable()
+    .optional();
 const object = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: INVALID });
 
 export const memberIdSchema = lazySchema(() => object({ memberId: id() }));
@@ -30,7 +38,7 @@ export const enrollFingerprintSchema = lazySchema(() =>
     memberId: id(),
     fingerNo: finger(),
     sessionId: sessionId(),
-    memberCode: z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(40, { message: INVALID }),
+    memberCode: z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(40, { message: INVALID }).refine(isStoredLine, { message: INVALID }),
     consent: exactlyTrue(),
     replace: flag(),
     readerSerial: serial(64),

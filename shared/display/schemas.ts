@@ -2,7 +2,7 @@
 // with the same schemas the service validates with.
 import { z } from 'zod';
 import { isIsoDate } from '../memberships/rules';
-import { oneNewline, storedBlock, storedLine } from '../payloads';
+import { BAD_CHARACTERS, isStoredBlock, oneNewline, storedBlock, storedLine } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { displayLayoutSchema } from '../settings/displayLayout';
 import { DISPLAY_MESSAGE_KINDS } from './records';
@@ -96,18 +96,26 @@ export const messageIdSchema = lazySchema(() =>
 
 export const DISPLAY_STYLES = ['STANDARD', 'CUSTOM'] as const;
 
+// A block's text is what the customer display shows: stored text of several lines. Checked here,
+// when a layout is saved, so that a layout stored before the rule still reads.
 export const saveLayoutSchema = lazySchema(() =>
-  z.object(
-    {
-      style: z.enum(DISPLAY_STYLES, { error: INVALID }),
-      layout: displayLayoutSchema,
-      // "upload:" reference → the picture's data URL; entries the layout does not use are ignored.
-      uploads: z
-        .record(z.string(), z.string({ error: INVALID }).check(maxUnits(MAX_UPLOAD_CHARS, TOO_LONG)), { error: INVALID })
-        .default({}),
-    },
-    { error: INVALID },
-  ),
+  z
+    .object(
+      {
+        style: z.enum(DISPLAY_STYLES, { error: INVALID }),
+        layout: displayLayoutSchema,
+        // "upload:" reference → the picture's data URL; entries the layout does not use are ignored.
+        uploads: z
+          .record(z.string(), z.string({ error: INVALID }).check(maxUnits(MAX_UPLOAD_CHARS, TOO_LONG)), { error: INVALID })
+          .default({}),
+      },
+      { error: INVALID },
+    )
+    .superRefine((v, ctx) => {
+      v.layout.blocks.forEach((block, i) => {
+        if (!isStoredBlock(block.text)) ctx.addIssue({ code: 'custom', path: ['layout', 'blocks', i, 'text'], message: BAD_CHARACTERS });
+      });
+    }),
 );
 
 // The support password exactly as typed: never trimmed nor normalised.

@@ -3,6 +3,7 @@
 // is accepted and its addresses are tested each time it is resolved.
 import { z } from 'zod';
 import { lazySchema } from '../lazySchema';
+import { BAD_CHARACTERS, isStoredLine } from '../payloads';
 
 export const HIKVISION_ADAPTER = 'hikvision.isapi';
 export const HIKVISION_DEFAULT_MODEL = 'DS-K1T321MFWX';
@@ -104,7 +105,8 @@ function toggle(fallback: boolean): Check {
 
 const CHECKS: Record<keyof HikvisionConfig, Check> = {
   host: (value) => {
-    if (typeof value !== 'string') return bad('validation.required');
+    if (value === undefined || value === null) return bad('validation.required');
+    if (typeof value !== 'string') return bad('validation.invalidHost');
     const text = value.trim();
     if (text === '') return bad('validation.required');
     if (!isHostOrIp(text)) return bad('validation.invalidHost');
@@ -115,6 +117,7 @@ const CHECKS: Record<keyof HikvisionConfig, Check> = {
     if (value === undefined) return ok(HIKVISION_DEFAULT_MODEL);
     if (typeof value !== 'string') return bad('validation.invalidValue');
     const text = value.trim();
+    if (!isStoredLine(text)) return bad(BAD_CHARACTERS);
     return text.length > 40 ? bad('validation.invalidValue') : ok(text);
   },
   scheme: (value) => {
@@ -124,9 +127,11 @@ const CHECKS: Record<keyof HikvisionConfig, Check> = {
   port: wholeNumber(0, 65535, 'validation.invalidNumber', 0),
   username: (value) => {
     if (value === undefined) return ok('admin');
-    if (typeof value !== 'string') return bad('validation.required');
+    if (value === null) return bad('validation.required');
+    if (typeof value !== 'string') return bad('validation.invalidValue');
     const text = value.trim();
     if (text === '') return bad('validation.required');
+    if (!isStoredLine(text)) return bad(BAD_CHARACTERS);
     return text.length > 32 ? bad('validation.invalidValue') : ok(text);
   },
   timeoutSeconds: wholeNumber(2, 60, 'validation.invalidValue', 8),
@@ -155,7 +160,7 @@ export const CONFIG_FIELDS = Object.keys(CHECKS) as (keyof HikvisionConfig)[];
 export const hikvisionConfigSchema = lazySchema(() =>
   z.unknown().transform((input, ctx): HikvisionConfig => {
     if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-      ctx.addIssue({ code: 'custom', path: ['host'], message: 'validation.required' });
+      ctx.addIssue({ code: 'custom', path: ['host'], message: input === undefined || input === null ? 'validation.required' : 'validation.invalidValue' });
       return z.NEVER;
     }
     const record = input as Record<string, unknown>;

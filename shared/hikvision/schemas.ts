@@ -1,7 +1,7 @@
 // Payloads of the terminal calls. The terminal settings are validated by their own schema, with
 // its message keys; fields a schema does not name are dropped.
 import { z } from 'zod';
-import { searchText, storedLine } from '../payloads';
+import { missingOr, searchText, storedLine } from '../payloads';
 import { HIK_CARD_NO, HIK_TEST_EMPLOYEE_NO, hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
 import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';
 import { lazySchema } from '../lazySchema';
@@ -40,10 +40,11 @@ export const hikvisionSaveSchema = lazySchema(() =>
   z.object({
     id: id.optional(),
     name: z
-      .string({ message: 'validation.required' })
+      .string({ error: missingOr('validation.invalidValue') })
       .trim()
       .min(1, 'validation.required')
-      .max(80, 'validation.invalidValue'),
+      .max(80, 'validation.invalidValue')
+      .check(storedLine()),
     entranceId: id.nullable().optional(),
     enabled: z.boolean({ message: 'validation.invalidValue' }).optional(),
     config: hikvisionConfigSchema,
@@ -56,7 +57,7 @@ export const hikvisionTestSchema = lazySchema(() => z.object({ deviceId: id.opti
 export const hikvisionCertificateSchema = lazySchema(() =>
   z.object({
     host: z
-      .string({ message: 'validation.required' })
+      .string({ error: missingOr('validation.invalidHost') })
       .trim()
       .min(1, 'validation.required')
       .refine(isHostOrIp, 'validation.invalidHost')

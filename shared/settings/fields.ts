@@ -31,16 +31,6 @@ export function limited(max: number, message: string = MSG.tooLong) {
 export const TIME_OF_DAY = /^(?:[01][0-9]|2[0-4]):[0-5][0-9]$/;
 export const COLOR = /^#[0-9a-fA-F]{6}$/;
 
-/** Text of at most `max` code units. */
-export function text(max: number, fallback = ''): z.ZodDefault<z.ZodString> {
-  return limited(max).default(fallback);
-}
-
-/** Text that is trimmed before its length is checked. */
-export function trimmedText(max: number, fallback = ''): z.ZodDefault<z.ZodString> {
-  return z.string({ message: MSG.invalidValue }).trim().check(maxUnits(max)).default(fallback);
-}
-
 // NUL and the other control characters: a path holding one would name another file than the one
 // shown, or be cut short by the system.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;

@@ -14,9 +14,9 @@ import {
   folderPath,
   int,
   limited,
+  maxUnits,
   num,
   timeOfDay,
-  trimmedText,
 } from './fields';
 import { oneNewline, optionalText, storedBlock, storedLine } from '../payloads';
 import { lazySchema } from '../lazySchema';
@@ -51,6 +51,11 @@ function line(max: number): z.ZodDefault<z.ZodString> {
 
 function lines(max: number): z.ZodDefault<z.ZodString> {
   return limited(max).overwrite(oneNewline).check(storedBlock()).default('');
+}
+
+// A one-line text trimmed before its length is checked: a code's prefix, an address.
+function trimmedLine(max: number, fallback = ''): z.ZodDefault<z.ZodString> {
+  return z.string(bad).trim().check(maxUnits(max), storedLine()).default(fallback);
 }
 
 // A zone the platform's locale services do not know would make every date of the gym clock fail.
@@ -302,7 +307,7 @@ export const printingSchema = lazySchema(() =>
     receiptCopies: int(1, 3, 1),
     receiptDriverPaper: bool(false),
     receiptMode: choice(['SYSTEM', 'ESCPOS_WINDOWS', 'ESCPOS_NETWORK'], 'SYSTEM'),
-    receiptPrinterHost: trimmedText(255),
+    receiptPrinterHost: trimmedLine(255),
     receiptPrinterPort: int(1, 65_535, 9100),
     receiptCut: bool(true),
     receiptLayout: receiptLayoutSchema.prefault({}),
@@ -320,7 +325,7 @@ export const inventorySchema = lazySchema(() =>
   z.object({
     allowNegativeStock: bool(false),
     expiryWarningDays: int(1, 365, 30),
-    skuPrefix: trimmedText(6, 'P'),
+    skuPrefix: trimmedLine(6, 'P'),
   }),
 );
 
@@ -371,7 +376,7 @@ export const securitySchema = lazySchema(() =>
 const channelSchema = lazySchema(() =>
   z.object({
     enabled: bool(false),
-    provider: z.string(bad).nullable().default(null),
+    provider: z.string(bad).check(storedLine()).nullable().default(null),
   }),
 );
 
