@@ -8,6 +8,7 @@ import { maxUnits } from './settings/fields';
 export const REQUIRED = 'validation.required';
 export const INVALID = 'validation.invalidValue';
 export const TOO_LONG = 'validation.tooLong';
+export const TOO_SHORT = 'validation.tooShort';
 export const BAD_CHARACTERS = 'validation.invalidCharacters';
 
 // A missing value reads "required", any other wrong value `message`.

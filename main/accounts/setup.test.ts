@@ -140,7 +140,7 @@ describe('first-run setup', () => {
     ['a malformed user name', { owner: { username: 'n a', password: OWNER_PASSWORD } }, 'owner.username', 'Letters, digits, dots, dashes; 3 to 32 characters.'],
     ['a short pattern', { pattern: [1, 2, 3] }, 'pattern', 'appLock.errors.tooShort'],
     ['a pattern with a repeated dot', { pattern: [1, 2, 2, 3] }, 'pattern', 'appLock.errors.invalid'],
-    ['a relative backup folder', { backup: { directory: 'backups' } }, 'backup.directory', 'validation.required'],
+    ['a relative backup folder', { backup: { directory: 'backups' } }, 'backup.directory', 'validation.backupFolderRelative'],
     ['a backup folder with a NUL', { backup: { directory: '/srv/usb\u0000/x' } }, 'backup.directory', 'validation.invalidValue'],
     ['a backup folder with a line break', { backup: { directory: '/srv/usb\n/x' } }, 'backup.directory', 'validation.invalidValue'],
     ['a weak backup password', { backup: { password: 'aaaaaaaaaa' } }, 'backup.password', 'validation.passwordWeak'],

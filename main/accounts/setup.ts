@@ -65,7 +65,7 @@ function check(input: SetupInput): Checked {
   }
 
   if (input.backup.directory !== null && !isAbsolute(input.backup.directory)) {
-    fields['backup.directory'] = 'validation.required';
+    fields['backup.directory'] = 'validation.backupFolderRelative';
   } else if (input.backup.directory !== null && !isSafePathText(input.backup.directory)) {
     fields['backup.directory'] = 'validation.invalidValue';
   }

@@ -272,9 +272,9 @@ describe('settings:update', () => {
   });
 
   it.each([
-    ['a relative folder', { directory: 'backups' }, { directory: 'validation.required' }],
-    ['a relative second folder', { secondaryDirectory: './copy' }, { secondaryDirectory: 'validation.required' }],
-    ['a folder that is not a text', { directory: 42 }, { directory: 'validation.required' }],
+    ['a relative folder', { directory: 'backups' }, { directory: 'validation.backupFolderRelative' }],
+    ['a relative second folder', { secondaryDirectory: './copy' }, { secondaryDirectory: 'validation.backupFolderRelative' }],
+    ['a folder that is not a text', { directory: 42 }, { directory: 'validation.invalidValue' }],
     ['no folder', { directory: null }, null],
     ['an absolute folder', { directory: path.join(os.tmpdir(), 'kavro-backups') }, null],
   ])('checks the backup folders: %s', async (_label, patch, fields) => {

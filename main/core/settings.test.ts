@@ -483,16 +483,16 @@ describe('updateSettingsFromCall', () => {
     expect(read(updateSettingsFromCall(section, patch, owner))).toEqual(expected);
   });
 
-  it.each<[string, unknown, 'ok' | 'refused' | 'control']>([
-    ['a relative folder', 'backups/here', 'refused'],
-    ['an empty text', '', 'refused'],
-    ['a number', 5, 'refused'],
+  it.each<[string, unknown, 'ok' | string]>([
+    ['a relative folder', 'backups/here', 'validation.backupFolderRelative'],
+    ['an empty text', '', 'validation.backupFolderRelative'],
+    ['a number', 5, 'validation.invalidValue'],
     ['no folder', null, 'ok'],
     ['an absolute folder', '/srv/backups', 'ok'],
-    ['a folder with a NUL', '/srv/back\u0000ups', 'control'],
-    ['a folder with a line break', '/srv/backups\n/etc', 'control'],
-    ['a folder with an escape', '/srv/\u001b[31mbackups', 'control'],
-    ['a folder with a C1 control', '/srv/\u0085backups', 'control'],
+    ['a folder with a NUL', '/srv/back\u0000ups', 'validation.invalidValue'],
+    ['a folder with a line break', '/srv/backups\n/etc', 'validation.invalidValue'],
+    ['a folder with an escape', '/srv/\u001b[31mbackups', 'validation.invalidValue'],
+    ['a folder with a C1 control', '/srv/\u0085backups', 'validation.invalidValue'],
   ])('checks a backup directory given as %s', (_, directory, outcome) => {
     for (const key of ['directory', 'secondaryDirectory']) {
       if (outcome === 'ok') {
@@ -500,7 +500,7 @@ describe('updateSettingsFromCall', () => {
       } else {
         const failure = failureOf(() => updateSettingsFromCall('backup', { [key]: directory }, owner));
         expect(failure.code).toBe('VALIDATION');
-        expect(failure.fields).toEqual({ [key]: fr(outcome === 'control' ? 'validation.invalidValue' : 'validation.required') });
+        expect(failure.fields).toEqual({ [key]: fr(outcome) });
         expect(getSettings().backup[key as 'directory']).toBeNull();
       }
     }

@@ -276,13 +276,11 @@ export function updateSettingsFromCall(section: unknown, patch: unknown, caller:
   }
 
   if (section === 'backup') {
+    // A folder given that is no full path would be taken from wherever the service was started.
     const issues = ['directory', 'secondaryDirectory']
       .filter((key) => Object.prototype.hasOwnProperty.call(clean, key))
-      .filter((key) => {
-        const value = clean[key];
-        return value !== null && (typeof value !== 'string' || !isAbsolute(value));
-      })
-      .map((key) => ({ path: [key], message: 'validation.required' }));
+      .filter((key) => clean[key] !== null && (typeof clean[key] !== 'string' || !isAbsolute(clean[key])))
+      .map((key) => ({ path: [key], message: typeof clean[key] === 'string' ? 'validation.backupFolderRelative' : 'validation.invalidValue' }));
     // The section's pattern also admits "24:00" and "24:30", which are no time of day.
     if (Object.prototype.hasOwnProperty.call(clean, 'time') && !isBackupTime(clean.time)) {
       issues.push({ path: ['time'], message: 'validation.invalidTime' });

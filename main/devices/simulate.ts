@@ -11,7 +11,7 @@ const log = createLogger('devices');
 const DEFAULT_UID = '00000001';
 
 function unknownAction(): never {
-  throw Fail.validation({ action: 'validation.required' });
+  throw Fail.validation({ action: 'validation.invalidValue' });
 }
 
 export function simulateDevice(id: number, action: DeviceSimulation, uid?: string): DeviceRecord {

@@ -106,7 +106,7 @@ function editable(id: number): ExpenseRow {
  */
 export function saveExpense(input: ExpenseData): ExpenseRecord {
   if (scalar('SELECT 1 FROM expense_categories WHERE id = ?', [input.categoryId]) === null) {
-    throw invalidField('categoryId', 'validation.required');
+    throw invalidField('categoryId', 'validation.invalidValue');
   }
   if (input.supplierId !== null && !supplierExists(input.supplierId)) throw Fail.notFound();
   const stored: StoredAttachment | null = input.attachmentPath ? storeAttachment(input.attachmentPath) : null;

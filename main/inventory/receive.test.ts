@@ -54,7 +54,7 @@ describe('a delivery booked as an expense', () => {
     const p = await h.product();
     const cases: Array<[Record<string, unknown>, string, Record<string, string> | undefined]> = [
       [{ unitCostCents: 0 }, 'VALIDATION', { unitCostCents: 'Must be greater than zero.' }],
-      [{ expenseCategoryId: 9_999 }, 'VALIDATION', { categoryId: 'This field is required.' }],
+      [{ expenseCategoryId: 9_999 }, 'VALIDATION', { categoryId: 'Invalid value.' }],
       [{ supplierId: 9_999 }, 'NOT_FOUND', undefined],
     ];
     const before = counts();

@@ -84,7 +84,7 @@ export function saveMethod(input: PaymentMethodInput): PaymentMethod[] {
 /** The method's code, whether or not it is switched on; an unknown id is a refused field. */
 export function methodCode(methodId: number): string {
   const code = scalar<string>('SELECT code FROM payment_methods WHERE id = ?', [methodId]);
-  if (code === null) throw invalidField('methodId', 'validation.required');
+  if (code === null) throw invalidField('methodId', 'validation.unknownPaymentMethod');
   return code;
 }
 

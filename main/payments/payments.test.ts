@@ -122,7 +122,7 @@ describe('bad input and roll-back', () => {
   });
 
   it('refuses an unknown method and a membership of another member on their fields', async () => {
-    expect(await pay(1_000, { methodId: 9_999 })).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { methodId: 'This field is required.' } } });
+    expect(await pay(1_000, { methodId: 9_999 })).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { methodId: 'Unknown payment method.' } } });
     const other = h.member('Badr');
     expect(await pay(1_000, { memberId: other })).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { memberId: expect.any(String) } } });
   });

@@ -1,6 +1,7 @@
 // Payloads of the backups calls, and the rule of the backup time of day.
 import { z } from 'zod';
 import { lazySchema } from '../lazySchema';
+import { missingOr } from '../payloads';
 
 export const BACKUP_PASSWORD_MIN = 8;
 export const BACKUP_PASSWORD_MAX = 200;
@@ -8,7 +9,7 @@ export const BACKUP_PASSWORD_MAX = 200;
 export const verifyBackupSchema = lazySchema(() =>
   z
     .object({
-      id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }),
+      id: z.number({ error: missingOr('validation.invalidValue') }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }),
       password: z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional(),
     })
     .strict(),
@@ -18,7 +19,7 @@ export const setBackupPasswordSchema = lazySchema(() =>
   z
     .object({
       password: z
-        .string({ message: 'validation.required' })
+        .string({ error: missingOr('validation.invalidValue') })
         .min(BACKUP_PASSWORD_MIN, { message: 'validation.passwordWeak' })
         .max(BACKUP_PASSWORD_MAX, { message: 'validation.tooLong' })
         .nullable(),
@@ -39,8 +40,8 @@ const backupPassword = lazySchema(() => z.string().min(1, { message: 'validation
 // A history row, or a file just picked with the file dialog.
 export const backupSourceSchema = lazySchema(() =>
   z.union([
-    z.object({ id: z.number({ message: 'validation.required' }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }) }).strict(),
-    z.object({ path: z.string({ message: 'validation.required' }).min(3, { message: 'validation.required' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
+    z.object({ id: z.number({ error: missingOr('validation.invalidValue') }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }) }).strict(),
+    z.object({ path: z.string({ error: missingOr('validation.invalidValue') }).min(1, { message: 'validation.required' }).min(3, { message: 'validation.invalidValue' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
   ]),
 );
 

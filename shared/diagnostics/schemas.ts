@@ -1,6 +1,7 @@
 // Payloads of the diagnostics calls, and the fixed lists both sides show in the same order.
 import { z } from 'zod';
 import { lazySchema } from '../lazySchema';
+import { missingOr } from '../payloads';
 
 /** Tables whose row counts the health report carries, in this order. */
 export const COUNT_TABLES = ['members', 'memberships', 'payments', 'access_logs', 'audit_logs', 'backups', 'users'] as const;
@@ -21,7 +22,7 @@ export const MAX_LOG_LIMIT = 500;
 
 const positiveId = lazySchema(() =>
   z
-    .number({ message: 'validation.required' })
+    .number({ error: missingOr('validation.invalidValue') })
     .int({ message: 'validation.invalidValue' })
     .positive({ message: 'validation.invalidValue' }),
 );

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MAX_STOCK_CENTS } from '../money';
 import { optionalBlock, optionalText, requiredBlock, searchText } from '../payloads';
 import { isCalendarDay } from '../members/schemas';
-import { INVALID, REQUIRED, payload } from '../payloads';
+import { INVALID, REQUIRED, missingOr, payload } from '../payloads';
 import { optionalDate, optionalId, recordId, requiredText } from '../inventory/schemas';
 import { lazySchema } from '../lazySchema';
 
@@ -11,8 +11,8 @@ export const MAX_PAGE_SIZE = 500;
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
-// A number is required; anything else that is not one reads as missing too.
-const requiredNumber = () => z.number({ error: REQUIRED });
+// A number is required; anything else given is no number.
+const requiredNumber = () => z.number({ error: missingOr('validation.invalidNumber') });
 
 export const includeInactiveSchema = lazySchema(() => payload({ includeInactive: z.boolean({ error: INVALID }).optional() }));
 
@@ -77,7 +77,7 @@ export const expenseSchema = lazySchema(() =>
       .positive({ message: 'validation.mustBePositive' })
       .max(MAX_STOCK_CENTS, { message: 'validation.invalidNumber' }),
     spentOn: z
-      .string({ error: REQUIRED })
+      .string({ error: missingOr('validation.invalidDate') })
       .trim()
       .min(1, { message: REQUIRED })
       .refine((v) => isCalendarDay(v), { message: 'validation.invalidDate' }),
@@ -95,6 +95,6 @@ export const voidExpenseSchema = lazySchema(() => z.object({ id: recordId(), rea
 
 export const openAttachmentSchema = lazySchema(() =>
   z.object({
-    id: z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED }),
+    id: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID }),
   }),
 );

@@ -103,7 +103,7 @@ export const hikvisionLabCreateUserSchema = lazySchema(() =>
     .object({
       deviceId: id,
       employeeNo: testEmployeeNo,
-      name: z.string({ message: 'validation.required' }).trim().min(1, 'validation.required').max(32, 'validation.invalidValue').check(storedLine()),
+      name: z.string({ error: missingOr('validation.invalidValue') }).trim().min(1, 'validation.required').max(32, 'validation.invalidValue').check(storedLine()),
       validFrom: localDate,
       validTo: localDate,
       pin: z.string({ message: 'validation.hikPin' }).regex(/^\d{4,8}$/, 'validation.hikPin').optional(),

@@ -20,9 +20,9 @@ export const MAX_BENEFICIARIES = 10;
 const missing = (issue: { input?: unknown }) => issue.input === undefined || issue.input === null;
 const missingOr = (message: string) => (issue: { input?: unknown }) => (missing(issue) ? REQUIRED : message);
 
-/** A whole number above 0; anything else reads as missing. */
+/** A whole number above 0. */
 export function membershipId() {
-  return z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED });
+  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
 }
 
 function whole(min: number, max: number) {

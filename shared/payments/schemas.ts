@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
 import { oneNewline, optionalBlock, optionalText, searchText, storedBlock, storedLine } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';
-import { INVALID, REQUIRED, payload, requestId } from '../payloads';
+import { INVALID, REQUIRED, missingOr, payload, requestId } from '../payloads';
 import { maxUnits } from '../settings/fields';
 import { printingSchema } from '../settings/sections';
 import { lazySchema } from '../lazySchema';
@@ -14,21 +14,21 @@ const POSITIVE = 'validation.mustBePositive';
 export const MAX_PAGE_SIZE = 500;
 
 export function recordId() {
-  return z.number({ error: REQUIRED }).int({ message: REQUIRED }).positive({ message: REQUIRED });
+  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
 }
 
 function requiredText(max: number) {
-  return z.string({ error: REQUIRED }).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedLine());
+  return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedLine());
 }
 
 // Reasons are typed into a text area.
 function requiredReason(max: number) {
-  return z.string({ error: REQUIRED }).overwrite(oneNewline).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedBlock());
+  return z.string({ error: missingOr(INVALID) }).overwrite(oneNewline).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedBlock());
 }
 
 function amount() {
   return z
-    .number({ error: REQUIRED })
+    .number({ error: missingOr(INVALID) })
     .int({ message: INVALID })
     .positive({ message: POSITIVE })
     .max(MAX_AMOUNT_CENTS, { message: INVALID });
@@ -130,7 +130,7 @@ export type RefundInput = z.output<typeof refundSchema>;
 
 const drawerAmount = lazySchema(() =>
   z
-    .number({ error: REQUIRED })
+    .number({ error: missingOr(INVALID) })
     .int({ message: INVALID })
     .min(0, { message: 'validation.mustNotBeNegative' })
     .max(MAX_AMOUNT_CENTS, { message: INVALID }),

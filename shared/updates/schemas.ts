@@ -1,16 +1,17 @@
 // Payloads of the update calls.
 import { z } from 'zod';
 import { lazySchema } from '../lazySchema';
+import { missingOr } from '../payloads';
 
 export const manifestInputSchema = lazySchema(() =>
   z
     .object({
-      path: z.string({ message: 'validation.required' }).min(1, { message: 'validation.required' }).max(600, { message: 'validation.tooLong' }),
+      path: z.string({ error: missingOr('validation.invalidValue') }).min(1, { message: 'validation.required' }).max(600, { message: 'validation.tooLong' }),
     })
     .strict(),
 );
 
-export const setAutoInstallSchema = lazySchema(() => z.object({ on: z.boolean({ message: 'validation.required' }) }).strict());
+export const setAutoInstallSchema = lazySchema(() => z.object({ on: z.boolean({ error: missingOr('validation.invalidValue') }) }).strict());
 
 export const SNOOZE_HOURS_MAX = 168;
 
