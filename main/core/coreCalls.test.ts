@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -394,6 +395,28 @@ describe('settings:setLogo and settings:logo', () => {
     await harness.data('settings:setLogo', { dataUrl: `data:image/png;base64,${webp.toString('base64')}` });
     expect(getSettings().gym.logoFile).toMatch(/^logo-\d+\.webp$/);
     expect(fs.readdirSync(branding())).toEqual([getSettings().gym.logoFile]);
+  });
+
+  // A file system of its own, too small for the picture, stands for a full disk.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)('leaves no file behind when the disk is full, and keeps the current logo', async () => {
+    const harness = await open();
+    await harness.data('settings:setLogo', { dataUrl: png(100) });
+    const before = getSettings().gym.logoFile!;
+    const kept = fs.readFileSync(path.join(branding(), before));
+    fs.rmSync(path.join(branding(), before));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', branding()]);
+    expect(mounted.status, String(mounted.stderr)).toBe(0);
+    try {
+      fs.writeFileSync(path.join(branding(), before), kept);
+      await harness.clock.advance(1_000);
+      const reply = await harness.call('settings:setLogo', { dataUrl: png(1_000_000) });
+      expect(codeOf(reply)).toBe('DISK_FULL');
+      expect(fs.readdirSync(branding())).toEqual([before]);
+      expect(getSettings().gym.logoFile).toBe(before);
+      expect(await harness.data('settings:logo')).toBe(png(100));
+    } finally {
+      spawnSync('umount', [branding()]);
+    }
   });
 
   it('removes the logo with null', async () => {

@@ -292,7 +292,16 @@ function setLogo(dataUrl: string | null): SettingsRecord {
   const folder = dirOf('branding');
   fs.mkdirSync(folder, { recursive: true });
   const target = resolveInside(folder, name);
-  fs.writeFileSync(target, bytes);
+  // Written beside and renamed into place: a write cut short (a full disk) leaves neither a part
+  // nor an empty file under the logo's name.
+  const part = `${target}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(part, bytes, { flag: 'wx' });
+    fs.renameSync(part, target);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
   try {
     updateSection('gym', { logoFile: name });
   } catch (err) {
