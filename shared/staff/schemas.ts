@@ -81,13 +81,6 @@ const optionalIdOrNull = () =>
     .nullish()
     .transform((v) => v ?? null);
 const ids = (max: number) => z.array(id(), { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(max, { message: INVALID });
-const trimmedOrNull = (max: number) =>
-  z
-    .string({ error: INVALID })
-    .trim()
-    .max(max, { message: TOO_LONG })
-    .nullish()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v));
 
 export const coachAssignmentsSchema = lazySchema(() =>
   payload({
@@ -126,7 +119,7 @@ export const coachEndSchema = lazySchema(() =>
   payload({
     assignmentIds: ids(COACH_LIMITS.ids),
     endDate: day(),
-    reason: trimmedOrNull(COACH_LIMITS.reason),
+    reason: optionalText(COACH_LIMITS.reason),
   }),
 );
 
@@ -160,5 +153,5 @@ export const coachCloseSchema = lazySchema(() =>
     staffIds: z.array(id(), { error: INVALID }).max(COACH_LIMITS.staffIds, { message: INVALID }).optional(),
   }),
 );
-export const coachMarkPaidSchema = lazySchema(() => payload({ periodIds: ids(COACH_LIMITS.periods), note: trimmedOrNull(COACH_LIMITS.note) }));
+export const coachMarkPaidSchema = lazySchema(() => payload({ periodIds: ids(COACH_LIMITS.periods), note: optionalBlock(COACH_LIMITS.note) }));
 export const coachReopenSchema = lazySchema(() => payload({ periodId: id() }));
