@@ -278,8 +278,13 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   },
   // A badge scanned at the locked window, told without the holder.
   { name: 'rfid', keys: 88, added: ['profile.zerosHint', 'lockScan.ENTERED', 'lockScan.REFUSED', 'lockScan.READ', 'lockScan.UNREADABLE'] },
-  { name: 'access', keys: 86 },
-  { name: 'attendance', keys: 20 },
+  // A passage a controller recorded and decided itself, told apart from the rules' reading of it.
+  {
+    name: 'access',
+    keys: 86,
+    added: ['recordedByController', 'panelClock', 'decidedByController', 'rulesWouldRefuse', 'rulesWouldAdmit', 'recordedReason.ANTI_PASSBACK'],
+  },
+  { name: 'attendance', keys: 20, added: ['refusedByController'] },
   { name: 'staff', keys: 232 },
   { name: 'receipt', keys: 36 },
   { name: 'seed', keys: 30 },
