@@ -89,6 +89,9 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
   if (event.planName) extra.push(event.planName);
   if (!compact && event.entranceName) extra.push(event.entranceName);
   if (event.overrideBy) extra.push(event.overrideBy);
+  // The popover's narrow rows keep the marks in the line, where they may be cut.
+  if (compact && recorded) extra.push(t('access.recordedByController'));
+  if (compact && event.panelClock === true) extra.push(t('access.panelClock'));
   return (
     <div className={cx('acc-event', compact && 'acc-event--compact')} data-event={event.id} data-decision={event.decision}>
       <span className="acc-event__pic">
@@ -138,12 +141,12 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
       </span>
       <span className="acc-event__end">
         <span className="acc-event__time">{withDate || recorded ? format.dateTime(event.at) : format.time(event.at)}</span>
-        {recorded ? (
+        {recorded && !compact ? (
           <Badge tone="neutral" data-recorded="">
             {t('access.recordedByController')}
           </Badge>
         ) : null}
-        {event.panelClock === true ? (
+        {event.panelClock === true && !compact ? (
           <Badge tone="warning" data-panel-clock="">
             {t('access.panelClock')}
           </Badge>

@@ -10,6 +10,7 @@ import { useGymClock } from '../core/clock';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
 import { AccessPage } from './AccessPage';
 import { AttendancePage } from './AttendancePage';
+import { LiveAccessIndicator } from './indicators';
 
 const NOW = '2025-03-10T15:00:00.000Z';
 
@@ -106,5 +107,21 @@ describe('a replay from a panel that decided alone', () => {
     expect(document.querySelectorAll('tbody tr .kit-badge')).toSatisfy((all: NodeListOf<Element>) =>
       [...all].filter((b) => b.textContent === en('access.recordedByController')).length === 4,
     );
+  });
+
+  it('is listed in the top bar without greeting anyone, while a passage made now still flashes', async () => {
+    await replayed();
+    await rig.show(<LiveAccessIndicator />, { route: '/', path: '/', permissions: ['access.monitor', 'attendance.view', 'attendance.checkin'] });
+    const button = () => screen.getByRole('button', { name: en('shell.liveAccess') });
+    await waitFor(() => expect(button().dataset.liveIndicator).toBe('idle'));
+    // Six hours late, as a panel back on line hands it over.
+    const early = rig.h.rows()[0]!.member_id as number;
+    handleCredential({ credentialType: 'MANUAL', memberId: early, source: 'CONTROLLER_SYNC', controllerDecision: 'GRANTED', controllerEventId: 'e5', at: '2025-03-10T09:30:00.000Z' });
+    await waitFor(() => expect(rig.h.eventsNamed('access:event')).toHaveLength(5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(button().dataset.liveIndicator).toBe('idle');
+    expect(document.querySelector('[data-entry-alert]')).toBeNull();
+    await rig.h.data('access:check', { memberId: early });
+    await waitFor(() => expect(button().dataset.liveIndicator).toBe('DENIED'));
   });
 });
