@@ -2,6 +2,7 @@
 // attendance page and the dashboard, all on the gym-local date, hour and weekday of each row.
 import { prepared } from '../core/db';
 import { today } from '../core/gymClock';
+import { refusalHeading } from '../../shared/access/reading';
 import type { AttendanceStats } from '../../shared/access/records';
 import type { AttendanceStatsInput } from '../../shared/access/schemas';
 import { addDays, diffDays } from '../../shared/memberships/rules';
@@ -161,7 +162,7 @@ export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSou
   const days = seriesDays(input.from, input.to);
   const dailyUnique = days.length === 0 || visits === 0 ? new Map<string, number>() : from.dailyUnique(days[0]!, days[days.length - 1]!, simulated);
   const sports = perSport.size === 0 ? new Map<number, { name: string; color: string }>() : sportNames([...perSport.keys()]);
-  const denials = reversed ? [] : from.denials(input.from, input.to, simulated);
+  const denials = reversed ? [] : refusalsByHeading(from.denials(input.from, input.to, simulated));
   return {
     visits,
     uniqueVisitors: visits === 0 ? 0 : from.periodUnique(input.from, input.to, simulated),
@@ -181,6 +182,17 @@ export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSou
       .sort((a, b) => a[0] - b[0])
       .map(([cell, n]) => ({ weekday: Math.floor(cell / 24), hour: cell % 24, visits: n })),
   };
+}
+
+// A controller's refusal the rules would have admitted is counted as the controller's, never under
+// the admitting reason the rules gave on replay.
+function refusalsByHeading(denials: readonly { reason: string; count: number }[]): { reason: string; count: number }[] {
+  const byHeading = new Map<string, number>();
+  for (const d of denials) {
+    const heading = refusalHeading(d.reason);
+    byHeading.set(heading, (byHeading.get(heading) ?? 0) + d.count);
+  }
+  return [...byHeading].map(([reason, count]) => ({ reason, count }));
 }
 
 function sportNames(ids: (number | null)[]): Map<number, { name: string; color: string }> {

@@ -3,7 +3,7 @@
 import { bus } from '../core/bus';
 import { emit, handle, isModuleOn } from '../core/dispatcher';
 import { getSettings } from '../core/settings';
-import type { Session } from '../core/session';
+import { peekSession, type Session } from '../core/session';
 import {
   accessListSchema,
   attendanceStatsSchema,
@@ -27,7 +27,7 @@ import { handleCredential } from './decision';
 import { decidedEvent, doorStatus, manualOverride, recentEvents } from './doors';
 import { listEntrances, saveEntrance } from './entrances';
 import { listRules, saveRule } from './rules';
-import { lockedScanResult, receptionScan } from './scan';
+import { lockedScan, receptionScan } from './scan';
 
 const ACCESS = 'ACCESS_CONTROL';
 const ATTENDANCE = 'ATTENDANCE';
@@ -89,7 +89,7 @@ function registerBadgeCalls(): void {
   );
   // The lock hides member data, not the door: a badge at the locked desk counts as at any time.
   handle('rfid:lockedScan', { access: SCAN_ACCESS, module: RFID, write: true, whileLocked: true, schema: cardScanSchema }, ({ raw }, { session }) => ({
-    result: lockedScanResult(receptionScan(raw, { checkIn: checksIn(session) })),
+    result: lockedScan(raw, { checkIn: checksIn(session) }),
   }));
   handle('rfid:history', { access: 'rfid.manage', module: RFID, schema: cardIdSchema }, ({ id }) => cardHistory(id));
   handle('rfid:register', { access: 'rfid.manage', module: RFID, write: true, schema: cardRegisterSchema }, (input) => registerCards(input));
@@ -106,9 +106,15 @@ function registerAttendanceCalls(): void {
   handle('attendance:inside', { access: ['attendance.view', 'dashboard.view'], module: ATTENDANCE }, () => currentlyInside());
 }
 
-/** Every decision reaches the main window as its access event; a row that cannot be read is skipped. */
+/**
+ * Every decision reaches the main window as its access event; a row that cannot be read is
+ * skipped. An event names its holder, so none goes to a window whose session is locked or
+ * signed out: unlocking reads the recent passages again.
+ */
 export function relayAccessDecisions(): () => void {
   return bus.on('access.decided', ({ logId }) => {
+    const session = peekSession();
+    if (session === null || session.lockedAt != null) return;
     const event = decidedEvent(logId);
     if (event) emit('access:event', event);
   });

@@ -116,6 +116,7 @@ export interface AccessEventRow {
   plan_name: string | null;
   override_name: string | null;
   override_reason: string | null;
+  panel_clock?: number | null;
 }
 
 function fullName(first: string | null, last: string | null): string {
@@ -150,6 +151,7 @@ export function toAccessEvent(r: AccessEventRow): AccessEvent {
     planName: r.plan_name,
     overrideBy: r.override_name,
     overrideReason: r.override_reason,
+    ...(r.panel_clock === 1 ? { panelClock: true } : {}),
   };
 }
 

@@ -107,7 +107,15 @@ export {
   setCardStatus,
   unassignCard,
 } from './badges';
-export { RECEPTION_ADAPTER, receptionDeviceId, receptionScan, setReaderActivityPort, type ReaderActivityPort } from './scan';
+export {
+  RECEPTION_ADAPTER,
+  receptionDeviceId,
+  receptionScan,
+  setReaderActivityPort,
+  setReaderGuardPort,
+  type ReaderActivityPort,
+  type ReaderAdmission,
+} from './scan';
 export { currentlyInside, listAccess, scopeFor, type Scope, type ScopeQuery } from './accessLog';
 export { attendanceBuckets, attendanceStats, attendanceVisits, seriesDays, type AttendanceBucket } from './attendance';
 export { HIDDEN_ADAPTERS, isHiddenAdapter } from '../../shared/access/records';

@@ -96,7 +96,7 @@ describe('availability', () => {
     const r = await enrolRig();
     // The fake panel holds one session: the enrolling panel lets go of it for the other one.
     await r.h.data('devices:disconnect', { id: r.panel.id });
-    const other = await r.addPanel({ fingerprintEnrollment: 'off' }, { name: 'Back door' });
+    const other = await r.addPanel({ fingerprintEnrollment: 'off', door: 2 }, { name: 'Back door' });
     await r.connected(other.id);
     const reasons = async () => {
       const { fingerprint } = await r.h.data('devices:capabilities');

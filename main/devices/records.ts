@@ -16,6 +16,7 @@ import { adapterDefinition, secretKeys } from './registry';
 import { liveStatus, parseConfig, reloadDevice, stopDevice } from './runtime';
 import { mergeSecrets, openSecrets, sealSecrets, withoutSecrets } from './secrets';
 import { currentDetections } from './detection';
+import { assertPanelFree } from './claims';
 
 const log = createLogger('devices');
 
@@ -182,6 +183,7 @@ export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
   const { id, before } = transaction(() => {
     let plain = withoutSecrets(input.adapter, submitted);
     if (definition.normalizeConfig) plain = definition.normalizeConfig(plain);
+    if (enabled) assertPanelFree(input.id, input.adapter, plain);
     const configText = JSON.stringify(plain);
     const stored =
       input.id === undefined

@@ -23,6 +23,7 @@ import { unregisterAdapterForTests } from './registry';
 import { recordDeviceEvent } from './events';
 import { logsSince, markLog } from '../../tests/logMark';
 import { createDevicesHarness, type DevicesHarness } from './testSupport';
+import { FLOOD_WINDOW_MS, READ_BURST, REFUSED_ROWS_PER_MINUTE } from './flood';
 
 let h: DevicesHarness;
 
@@ -273,6 +274,61 @@ describe('reads', () => {
       ['MANUAL', 'fingerprint:42', member, 'LIVE'],
       ['MANUAL', 'fingerprint:77', null, 'LIVE'],
     ]);
+  });
+});
+
+describe('the desk reader at a locked window', () => {
+  // Ten-digit numbers as the desk reader types them; every other one has a holder.
+  const numbers = Array.from({ length: 2_000 }, (_, i) => String(10_000_000 + i).padStart(10, '0'));
+
+  it('answers a held badge and an unknown number alike when the desk does not check in, holds the reader to its rate, and pushes no name', async () => {
+    const desk = await h.save({ kind: 'RFID_READER', adapter: 'keyboard-wedge', name: 'Desk' });
+    const member = h.member('Salma', 'Idrissi');
+    h.membership(member);
+    numbers.forEach((raw, i) => {
+      if (i % 2 === 0) h.badge(raw.slice(2), { memberId: member });
+    });
+    h.setting('rfid', { scanChecksIn: false });
+    h.lock();
+    h.clearEvents();
+    const answers: string[] = [];
+    for (const raw of numbers) answers.push((await h.data('rfid:lockedScan', { raw })).result);
+    // The burst a reader may send is read; past it every read is refused, held or not.
+    expect(answers.slice(0, READ_BURST)).toEqual(Array(READ_BURST).fill('READ'));
+    expect(new Set(answers.slice(READ_BURST))).toEqual(new Set(['REFUSED']));
+    for (let i = 0; i < numbers.length; i += 2) expect(answers[i], numbers[i]).toBe(answers[i + 1]);
+
+    // The refused reads are the reader's, as at a door: a row each up to the bound, then one for the rest.
+    const refused = () => rows().filter((row) => row.reason === 'TOO_MANY_READS');
+    expect(refused()).toHaveLength(REFUSED_ROWS_PER_MINUTE);
+    expect(new Set(refused().map((row) => `${row.device_id} ${row.source} ${row.decision}`))).toEqual(new Set([`${desk.id} LIVE DENIED`]));
+    expect(rows()).toHaveLength(REFUSED_ROWS_PER_MINUTE);
+    await h.clock.advance(FLOOD_WINDOW_MS);
+    await h.settle();
+    expect(rows().filter((row) => row.reason === 'MORE_READS_REFUSED').map((row) => row.device_id)).toEqual([desk.id]);
+    expect(h.deviceLog(desk.id).filter((e) => e.type === 'READS_REFUSED').map((e) => e.message)).toEqual([
+      // 2 000 read, 10 let through, 300 refused with a row each.
+      '1 690 more reads refused at entrance - in the last minute',
+    ]);
+    // Those rows name the holder of a held badge; none of them reached the locked window.
+    expect(refused().some((row) => row.member_id === member)).toBe(true);
+    expect(h.eventsNamed('access:event')).toEqual([]);
+  });
+
+  it('decides a held badge when the desk checks in, pushing nothing to the locked window, and again once it is unlocked', async () => {
+    await h.save({ kind: 'RFID_READER', adapter: 'keyboard-wedge', name: 'Desk' });
+    const member = h.member('Salma', 'Idrissi');
+    h.membership(member);
+    h.badge('12395417', { memberId: member });
+    h.lock();
+    h.clearEvents();
+    expect(await h.data('rfid:lockedScan', { raw: '0012395417' })).toEqual({ result: 'ENTERED' });
+    expect(await h.data('rfid:lockedScan', { raw: '0077777777' })).toEqual({ result: 'REFUSED' });
+    expect(rows().map((row) => [row.member_id, row.decision])).toEqual([[member, 'GRANTED']]);
+    expect(h.eventsNamed('access:event')).toEqual([]);
+    h.unlock();
+    await h.data('access:check', { memberId: member, direction: 'OUT' });
+    expect(h.eventsNamed('access:event').map((e) => e.member?.name)).toEqual(['Salma Idrissi']);
   });
 });
 

@@ -18,8 +18,10 @@ import {
   setDoorActuator,
   setDoorStateSource,
   setReaderActivityPort,
+  setReaderGuardPort,
   type DoorActuator,
   type DoorPlace,
+  type ReaderAdmission,
   type RefusalReason,
   type WhitelistEntry,
 } from '../access';
@@ -932,6 +934,14 @@ function noteReaderActivity(id: number): void {
   state.live.get(id)?.adapter.noteActivity?.();
 }
 
+/** A badge typed by this reader, held to its rate as a door reader's reads are; its summary row is the reader's. */
+function admitReaderRead(id: number, uid: string): ReaderAdmission | null {
+  const entry = state.live.get(id);
+  if (!entry || !isLive(entry)) return null;
+  const read: DeviceRead = { uid, direction: 'IN' };
+  return entry.guard.admits(`${entry.record.entrance_id ?? ''}|`, read);
+}
+
 export function isDeviceConnected(id: number): boolean {
   return state.live.get(id)?.status === 'CONNECTED';
 }
@@ -946,6 +956,7 @@ export function startDevices(): void {
   setDoorActuator(actuator);
   setDoorStateSource(doorState);
   setReaderActivityPort(noteReaderActivity);
+  setReaderGuardPort(admitReaderRead);
   state.unsubscribe.push(
     bus.on('entities.changed', ({ entities }) => {
       if (entities.includes('devices')) scheduleReconcile();
@@ -973,6 +984,7 @@ export async function stopDevices(): Promise<void> {
   setDoorActuator(null);
   setDoorStateSource(null);
   setReaderActivityPort(null);
+  setReaderGuardPort(null);
   for (const off of state.unsubscribe.splice(0)) off();
   state.stopping = (async () => {
     for (const entry of [...state.live.values()]) await stopEntry(entry);

@@ -61,7 +61,7 @@ describe('connecting', () => {
     expect(r.h.deviceLog(device.id)).toContainEqual(expect.objectContaining({ type: 'CONNECTED', message: 'ready' }));
 
     r.fake.once('HELLO', 'ERR busy');
-    const busy = await r.addController();
+    const busy = await r.addController({ door: 2 });
     expect(busy).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection: busy' });
     r.fake.once('HELLO', 'ERR');
     expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection' });
@@ -98,7 +98,7 @@ describe('connecting', () => {
     expect(await saving).toMatchObject({ status: 'ERROR', error: 'No answer to HELLO' });
 
     r.fake.once('HELLO', `OK ${'g'.repeat(500)}`);
-    const long = await r.addController();
+    const long = await r.addController({ door: 2 });
     const greeting = r.h.deviceLog(long.id).find((e) => e.type === 'CONNECTED')!;
     expect(greeting.message).toBe('g'.repeat(200));
   });

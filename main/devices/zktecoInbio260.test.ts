@@ -118,3 +118,66 @@ describe('two devices on one panel', () => {
     expect(accessRows()[0]).toMatchObject({ member_id: member, device_id: second.id, entrance_id: back.id, direction: 'OUT' });
   });
 });
+
+describe('the doors a device claims on a panel', () => {
+  const save = (r: PanelRig, name: string, config: Record<string, unknown>, fields: Record<string, unknown> = {}) =>
+    r.h.call('devices:save', {
+      name,
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'zkteco.c3',
+      entranceId: r.h.mainEntrance,
+      ...fields,
+      config: { host: '127.0.0.1', port: r.fake.port, ...config },
+    });
+
+  it('refuses a second device on a door another enabled device reads, naming it, and lets entry and exit readers go to two devices', async () => {
+    rig = await createPanelRig();
+    const r = rig;
+    const back = await r.h.data('access:saveEntrance', { name: 'Back door', type: 'MAIN' });
+    const members = Array.from({ length: 10 }, (_, i) => admitted(r, String(7000 + i)));
+    const entry = await r.addPanel({ door: 1 }, { name: 'Front turnstile' });
+
+    for (const [config, code] of [
+      [{ door: 1 }, 'DEVICE_DOOR_CLAIMED'],
+      // The same panel written another way is the same panel.
+      [{ door: '1', host: ' 127.0.0.1 ' }, 'DEVICE_DOOR_CLAIMED'],
+      [{ door: 3, exitDoor: 1 }, 'DEVICE_DOOR_CLAIMED'],
+      [{ door: 2, doorEntrances: { 2: back.id } }, 'DEVICE_DOOR_CLAIMED'],
+    ] as const) {
+      const refused = await save(r, 'Back turnstile', config, { entranceId: back.id });
+      expect(refused.ok ? null : { code: refused.error.code, message: refused.error.message }, JSON.stringify(config)).toEqual({
+        code,
+        message: expect.stringContaining('Front turnstile'),
+      });
+    }
+    expect(getDb().prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(1);
+
+    // Its exit reader, a door of its own, on a second device at another entrance.
+    const exit = await r.addPanel({ door: 2, direction: 'OUT' }, { name: 'Back turnstile', entranceId: back.id });
+    for (let i = 0; i < 10; i += 1) r.fake.log({ card: 7000 + i, door: i % 2 === 0 ? 1 : 2, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime() });
+    await r.step(400);
+    await eventually(() => accessRows().length === 10, 'the ten reads');
+    const rows = accessRows();
+    const at = (device: number) => rows.filter((row) => row.device_id === device).map((row) => [row.member_id, row.entrance_id, row.direction]);
+    expect(at(entry.id)).toEqual(members.filter((_, i) => i % 2 === 0).map((m) => [m, r.h.mainEntrance, 'IN']));
+    expect(at(exit.id)).toEqual(members.filter((_, i) => i % 2 === 1).map((m) => [m, back.id, 'OUT']));
+  });
+
+  it('lets a device keep its doors when its own card is edited, and a disabled device claims nothing', async () => {
+    rig = await createPanelRig();
+    const r = rig;
+    const first = await r.addPanel({ door: 1 }, { name: 'Front turnstile' });
+    // The panel moved: the card follows it, and saving it again as it stands is no conflict.
+    const moved = await save(r, 'Front turnstile', { door: 1, port: r.fake.port + 1 }, { id: first.id });
+    expect(moved.ok).toBe(true);
+    expect((await save(r, 'Front turnstile', { door: 1 }, { id: first.id })).ok).toBe(true);
+
+    expect((await save(r, 'Spare', { door: 1 }, { enabled: false })).ok).toBe(true);
+    await r.h.data('devices:save', { id: first.id, name: 'Front turnstile', kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, enabled: false, config: { host: '127.0.0.1', port: r.fake.port, door: 1 } });
+    const taken = await save(r, 'Replacement', { door: 1 });
+    expect(taken.ok).toBe(true);
+    // The old card may not come back on that door while the replacement reads it.
+    const back = await r.h.call('devices:save', { id: first.id, name: 'Front turnstile', kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, enabled: true, config: { host: '127.0.0.1', port: r.fake.port, door: 1 } });
+    expect(back.ok ? null : back.error.message).toContain('Replacement');
+  });
+});

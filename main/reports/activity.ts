@@ -8,6 +8,8 @@ import { walletOverview, walletStatement } from '../payments';
 import { revenueVend } from '../vending';
 import { runningOn } from '../memberships';
 import { getSettings } from '../core/settings';
+import { passageTexts, refusalHeading, refusalHeadingText } from '../../shared/access/reading';
+import type { AccessDecision, AccessSource } from '../../shared/access/records';
 import { EMPTY_VALUE } from '../../shared/format';
 import type { ReportParams } from '../../shared/reports/schemas';
 import type { ReportRow } from '../../shared/reports/records';
@@ -132,9 +134,9 @@ interface AccessRow {
   at: string;
   credential_type: string;
   credential: string | null;
-  decision: string;
+  decision: AccessDecision;
   reason: string;
-  source: string;
+  source: AccessSource;
   override_reason: string | null;
   m_first: string | null;
   m_last: string | null;
@@ -143,9 +145,11 @@ interface AccessRow {
   entrance: string | null;
 }
 
-function reasonText(ctx: ReportContext, reason: string, overrideReason: string | null): string {
-  const text = ctx.t(`enums.accessReason.${reason}`);
-  return overrideReason ? `${text} (${overrideReason})` : text;
+// What decided a row; a controller's decision against the rules says so, with the rules' reading.
+function reasonText(ctx: ReportContext, a: Pick<AccessRow, 'decision' | 'reason' | 'source' | 'override_reason'>): string {
+  const texts = passageTexts(a, ctx.t);
+  const text = texts.rules === null ? texts.outcome : `${texts.outcome} · ${texts.rules}`;
+  return a.override_reason ? `${text} (${a.override_reason})` : text;
 }
 
 export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: boolean): BuiltReport {
@@ -178,7 +182,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
       entrance: a.entrance ?? '',
     };
     if (!deniedOnly) row.decision = ctx.t(`enums.accessDecision.${a.decision}`);
-    row.reason = reasonText(ctx, a.reason, a.override_reason);
+    row.reason = reasonText(ctx, a);
     row.source = ctx.t(`enums.accessSource.${a.source}`);
     return row;
   };
@@ -207,7 +211,8 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
   ).all(...scopeParams) as { reason: string; override_reason: string | null; n: number; first_at: string }[];
   const byText = new Map<string, number>();
   for (const g of groups) {
-    const text = reasonText(ctx, g.reason, g.override_reason);
+    const heading = refusalHeadingText(refusalHeading(g.reason), ctx.t);
+    const text = g.override_reason ? `${heading} (${g.override_reason})` : heading;
     byText.set(text, (byText.get(text) ?? 0) + g.n);
   }
   const reasons = [...byText].sort((a, b) => b[1] - a[1]).map(([reason, n]): ReportRow => ({ reason, count: n }));

@@ -1,6 +1,7 @@
 // The report pipeline and its datasets through the contract, as the main window calls them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
+import { attendanceStats } from '../access';
 import { insertRow } from '../../tests/tempProfile';
 import { formatMoney } from '../../shared/format';
 import type { ReportDataset, ReportEntry } from '../../shared/reports/records';
@@ -281,6 +282,30 @@ describe('activity reports', () => {
     ]);
     expect(denied.tables[1]!.columns.map((c) => c.key)).not.toContain('decision');
     expect(denied.tables[1]!.rows[3]!.credential).toBe('Manual');
+  });
+
+  it('a controller’s decision against the rules reads as that decision, and its refusals count as the controller’s', async () => {
+    h = await createReportsHarness();
+    const ana = h.member('Ana', 'Rami');
+    h.access({ memberId: ana, day: '2025-02-03', hour: 8, source: 'CONTROLLER_SYNC', reason: 'MEMBERSHIP_NOT_STARTED' });
+    h.access({ memberId: ana, day: '2025-02-03', hour: 9, source: 'CONTROLLER_SYNC', decision: 'DENIED', reason: 'MEMBERSHIP_VALID' });
+    h.access({ memberId: ana, day: '2025-02-03', hour: 10, source: 'CONTROLLER_SYNC', decision: 'DENIED', reason: 'MEMBERSHIP_EXPIRED' });
+
+    const log = await dataset('access', Q1);
+    expect(log.tables[0]!.rows.map((r) => [r.decision, r.reason])).toEqual([
+      ['Granted', 'Granted · decided by the controller · The rules would have refused: membership not started yet'],
+      ['Denied', 'Denied · decided by the controller · The rules would have admitted: valid membership'],
+      ['Denied', 'Membership expired'],
+    ]);
+    const denied = await dataset('accessDenied', Q1, 'fr');
+    expect(denied.tables[0]!.rows).toEqual([
+      { reason: 'Refusé par le contrôleur', count: 1 },
+      { reason: 'Abonnement expiré', count: 1 },
+    ]);
+    expect(attendanceStats({ from: '2025-02-03', to: '2025-02-03' }).topDenyReasons).toEqual([
+      { reason: 'CONTROLLER_REFUSED', count: 1 },
+      { reason: 'MEMBERSHIP_EXPIRED', count: 1 },
+    ]);
   });
 
   it('attendance: unique visitors per month and over the period, staff deciding the peak hour', async () => {

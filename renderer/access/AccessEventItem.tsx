@@ -1,6 +1,7 @@
 // One access event, drawn the same way everywhere: the live feed, a check-in answer, the top bar's
 // popover and a member's entry log.
 import { Check, CreditCard, DoorOpen, LogOut, ShieldAlert, UserCog, X } from 'lucide-react';
+import { isRecordedPassage, passageTexts, reasonText } from '../../shared/access/reading';
 import type { AccessEvent } from '../../shared/access/records';
 import { useT } from '../core/i18n';
 import { Avatar } from '../core/kit/Avatar';
@@ -33,9 +34,12 @@ export function holderName(event: AccessEvent, t: Translate): string {
   return event.member?.name ?? event.staff?.name ?? t('common.unknown');
 }
 
-export function reasonLabel(reason: string, t: Translate): string {
-  return t(`enums.accessReason.${reason}`);
+/** What decided the passage, in its words: a controller's decision against the rules reads as that decision. */
+export function reasonLabel(event: Pick<AccessEvent, 'decision' | 'reason' | 'source'>, t: Translate): string {
+  return passageTexts(event, t).outcome;
 }
+
+export { reasonText };
 
 function Picture({ event, size }: { event: AccessEvent; size: number }) {
   const icon = { width: size * 0.45, height: size * 0.45, 'aria-hidden': true } as const;
@@ -78,11 +82,16 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
   const size = compact ? 34 : 40;
   const member = event.member;
   const Mark = event.direction === 'OUT' ? LogOut : granted ? Check : X;
-  const second = [reasonLabel(event.reason, t)];
+  // A passage the controller recorded is dated in full, whenever it happened and however late it came.
+  const recorded = isRecordedPassage(event);
+  const texts = passageTexts(event, t);
   const extra: string[] = [];
   if (event.planName) extra.push(event.planName);
   if (!compact && event.entranceName) extra.push(event.entranceName);
   if (event.overrideBy) extra.push(event.overrideBy);
+  // The popover's narrow rows keep the marks in the line, where they may be cut.
+  if (compact && recorded) extra.push(t('access.recordedByController'));
+  if (compact && event.panelClock === true) extra.push(t('access.panelClock'));
   return (
     <div className={cx('acc-event', compact && 'acc-event--compact')} data-event={event.id} data-decision={event.decision}>
       <span className="acc-event__pic">
@@ -106,7 +115,7 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
           {event.staff ? <Badge tone="dark">{t('access.staff')}</Badge> : null}
         </span>
         <span className="acc-event__sub">
-          <span className={granted ? 'acc-success' : 'acc-danger'}>{second[0]}</span>
+          <span className={granted ? 'acc-success' : 'acc-danger'}>{texts.outcome}</span>
           {extra.map((part, index) => (
             <span key={index}>
               {' · '}
@@ -114,6 +123,11 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
             </span>
           ))}
         </span>
+        {texts.rules !== null ? (
+          <span className="acc-event__sub" data-rules="">
+            {texts.rules}
+          </span>
+        ) : null}
         {!compact && event.warnings.length > 0 ? (
           <span className="acc-event__warnings">
             {event.warnings.map((code) => (
@@ -126,7 +140,17 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
         ) : null}
       </span>
       <span className="acc-event__end">
-        <span className="acc-event__time">{withDate ? format.dateTime(event.at) : format.time(event.at)}</span>
+        <span className="acc-event__time">{withDate || recorded ? format.dateTime(event.at) : format.time(event.at)}</span>
+        {recorded && !compact ? (
+          <Badge tone="neutral" data-recorded="">
+            {t('access.recordedByController')}
+          </Badge>
+        ) : null}
+        {event.panelClock === true && !compact ? (
+          <Badge tone="warning" data-panel-clock="">
+            {t('access.panelClock')}
+          </Badge>
+        ) : null}
         {event.source === 'SIMULATOR' ? <Badge tone="info">{t('access.simulated')}</Badge> : null}
         {event.source === 'MANUAL' ? <Badge tone="neutral">{t('access.manual')}</Badge> : null}
       </span>

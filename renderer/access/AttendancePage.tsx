@@ -3,6 +3,7 @@
 import { DoorOpen } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { isRecordedPassage, passageTexts, refusalHeadingText } from '../../shared/access/reading';
 import type { AccessEvent, AttendanceStats } from '../../shared/access/records';
 import { keepPreviousData, useCall } from '../core/api';
 import { EMPTY_VALUE } from '../core/format';
@@ -156,7 +157,7 @@ function AttendanceScreen() {
   }));
   const reasonItems: RankedItem[] = (figures?.topDenyReasons ?? []).map((entry) => ({
     key: entry.reason,
-    label: t(`enums.accessReason.${entry.reason}`),
+    label: refusalHeadingText(entry.reason, t),
     value: entry.count,
     color: DANGER,
   }));
@@ -181,6 +182,7 @@ function AttendanceScreen() {
     >
       {(row) => {
         const member = row.member;
+        const texts = passageTexts(row, t);
         return (
           <Tr key={row.id} onClick={member ? () => navigate(`/members/${member.id}`) : undefined}>
             <Td>{format.dateTime(row.at)}</Td>
@@ -199,10 +201,17 @@ function AttendanceScreen() {
             </Td>
             <Td>
               <span className="acc-tags">
-                <Badge tone={row.decision === 'GRANTED' ? 'success' : 'danger'}>{t(`enums.accessReason.${row.reason}`)}</Badge>
+                <Badge tone={row.decision === 'GRANTED' ? 'success' : 'danger'}>{texts.outcome}</Badge>
                 {row.overrideBy ? <Badge tone="warning">{`${t('access.manual')} · ${row.overrideBy}`}</Badge> : null}
                 {row.source === 'SIMULATOR' ? <Badge tone="info">{t('access.simulated')}</Badge> : null}
+                {isRecordedPassage(row) ? <Badge tone="neutral">{t('access.recordedByController')}</Badge> : null}
+                {row.panelClock === true ? <Badge tone="warning">{t('access.panelClock')}</Badge> : null}
               </span>
+              {texts.rules !== null ? (
+                <span className="acc-muted att-rules" data-rules="">
+                  {texts.rules}
+                </span>
+              ) : null}
             </Td>
             <Td>{row.entranceName ?? EMPTY_VALUE}</Td>
             <Td>

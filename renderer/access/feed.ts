@@ -1,4 +1,5 @@
 // Lists of access events kept by the screens: newest first, one entry per row id, cut to a length.
+import { isRecordedPassage } from '../../shared/access/reading';
 import type { AccessEvent } from '../../shared/access/records';
 
 export const LIVE_FEED_MAX = 100;
@@ -18,4 +19,15 @@ export function pushEvent(list: readonly AccessEvent[], event: AccessEvent, max:
 export function feedCounts(list: readonly AccessEvent[]): { granted: number; denied: number } {
   const granted = list.filter((e) => e.decision === 'GRANTED').length;
   return { granted, denied: list.length - granted };
+}
+
+// A passage a controller recorded counts as just made for this long after its instant (a terminal's
+// live passages come that way); an older one is history, handed over late.
+export const RECORDED_FRESH_MS = 120_000;
+
+/** Whether a pushed passage happened just now, and may be greeted as such. */
+export function isFreshPassage(event: Pick<AccessEvent, 'at' | 'source'>, now: number): boolean {
+  if (!isRecordedPassage(event)) return true;
+  const at = Date.parse(event.at);
+  return Number.isFinite(at) && Math.abs(now - at) <= RECORDED_FRESH_MS;
 }

@@ -20,7 +20,8 @@ import { colon } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { AccessEventItem, holderName, reasonLabel } from './AccessEventItem';
 import { useCheckIn } from './checkIn';
-import { INDICATOR_MAX, pushEvent } from './feed';
+import { INDICATOR_MAX, isFreshPassage, pushEvent } from './feed';
+import { gymNow } from '../core/clock';
 import { FLASH_MS, PassageFlash, realFlashTimers, singleFlight, type FlashTimers } from './flash';
 
 export const DOOR_TONE: Readonly<Record<DoorState, Tone>> = { OPEN: 'warning', CLOSED: 'success', NOT_WORKING: 'danger', NO_CONTROLLER: 'neutral' };
@@ -116,7 +117,8 @@ function Indicator({ timers }: { timers: FlashTimers }) {
   useEvent('access:event', (event) => {
     if (!event || typeof event.id !== 'number') return;
     setEvents((list) => pushEvent(list, event, INDICATOR_MAX));
-    flash.flash(event);
+    // A passage handed over late is listed, never greeted as if it had just happened.
+    if (isFreshPassage(event, gymNow())) flash.flash(event);
     void inside.refetch();
   });
 
@@ -258,7 +260,7 @@ export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
   const Mark = exit ? LogOut : granted ? Check : X;
   const title = exit ? t('shell.entryAlert.exit') : granted ? t('shell.entryAlert.granted') : t('shell.entryAlert.denied');
   const member = event.member;
-  const detail = !exit && !granted ? reasonLabel(event.reason, t) : [event.planName, event.sportName, event.entranceName].filter(Boolean).join(' · ');
+  const detail = !exit && !granted ? reasonLabel(event, t) : [event.planName, event.sportName, event.entranceName].filter(Boolean).join(' · ');
   return (
     <div className={cx('acc-alert', `acc-alert--${tone}`, atFoot && 'acc-alert--foot')} role="status" aria-live="polite" {...notificationSurface} data-entry-alert={event.id}>
       <div className="acc-alert__band">

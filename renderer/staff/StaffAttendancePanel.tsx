@@ -2,6 +2,7 @@
 // as a chip. Only reads; the previous answer stays on screen while the next one loads.
 import { ChevronLeft, ChevronRight, LogIn, LogOut } from 'lucide-react';
 import { useState } from 'react';
+import { refusalHeading, refusalHeadingText } from '../../shared/access/reading';
 import type { StaffDay, StaffListRow, StaffPassage } from '../../shared/staff';
 import type { StaffPeriod } from '../../shared/staff/schemas';
 import { keepPreviousData, useCall } from '../core/api';
@@ -67,7 +68,7 @@ export function PassageChip({ passage }: { passage: StaffPassage }) {
     t(out ? 'staff.attendance.exit' : 'staff.attendance.entry'),
     t(`staff.attendance.method.${passage.method}`),
     passage.entranceName ?? '',
-    denied && passage.reason ? t(`enums.accessReason.${passage.reason}`) : '',
+    denied && passage.reason ? refusalHeadingText(refusalHeading(passage.reason), t) : '',
   ].filter((part) => part !== '');
   const tooltip = parts.join(' · ');
   const time = f.time(passage.at);

@@ -28,6 +28,8 @@ export const PLACEHOLDER_NAMES: readonly string[] = Object.freeze([
   'terminal',
   // The settings' modules section lists the missing dependencies of a module under this name.
   'modules',
+  // The door of a controller another device already reads.
+  'door',
 ]);
 
 /** The one text with markup, and the link slots it holds once each. */

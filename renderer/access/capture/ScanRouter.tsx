@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useLocation } from 'react-router';
 import { useQueryClient } from '@tanstack/react-query';
 import { inspectRfidInput } from '../../../shared/access/cardNumbers';
+import { passageTexts } from '../../../shared/access/reading';
 import type { AccessEvent, CardRecord, ScanOutcome } from '../../../shared/access/records';
 import { call, describeError, invalidatePrefixes, onEvent } from '../../core/api';
 import { scanMayOpenProfile } from '../../core/busy';
@@ -23,11 +24,12 @@ import { ScanDebouncer } from './debounce';
 import { AssignCardDialog, type ExistingCard } from './AssignCardDialog';
 import { setGlobalScanHandler, WedgeListener } from './wedge';
 import { gymNow } from '../../core/clock';
+import { RECORDED_FRESH_MS } from '../feed';
 
 export const SCAN_REFRESH = ['attendance:', 'access:', 'members:', 'memberships:', 'dashboard:'] as const;
 const DEFAULT_DEBOUNCE_MS = 1500;
 // Passages a terminal decided by itself are toasted while they are this fresh.
-export const TERMINAL_TOAST_MAX_AGE_MS = 120_000;
+export const TERMINAL_TOAST_MAX_AGE_MS = RECORDED_FRESH_MS;
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
@@ -114,7 +116,7 @@ export function ScanRouter() {
       }
       if (duplicate) tt.info(tr('rfid.reader.duplicate'), name);
       else if (event.decision === 'GRANTED') tt.success(tr('access.checkedIn'), name, action);
-      else tt.error(tr('rfid.reader.denied', { name }), tr(`enums.accessReason.${event.reason}`), action);
+      else tt.error(tr('rfid.reader.denied', { name }), passageTexts(event, tr).outcome, action);
     };
 
     const handle = async (text: string) => {
