@@ -75,15 +75,17 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5) + 0;
 }
 
+/** French "12\u202f%" (the engine's data give a wide or a narrow space by version), English and Arabic "12%". */
 export function formatPercent(ratio: number | null | undefined, language: string = 'fr', decimals: number = 0): string {
   const value = typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : 0;
-  return new Intl.NumberFormat(latinLocale(language), {
+  const text = new Intl.NumberFormat(latinLocale(language), {
     style: 'percent',
     minimumFractionDigits: 0,
     maximumFractionDigits: decimals,
     roundingMode: 'halfExpand',
     numberingSystem: 'latn',
   }).format(value);
+  return text.replace(/[\s\u00a0\u202f]*%/u, language === 'fr' ? '\u202f%' : '%');
 }
 
 const SIZE_UNITS = ['kilobyte', 'megabyte', 'gigabyte'] as const;

@@ -289,7 +289,7 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
           dimmed={dimmed}
           table={{
             columns: [t('expenses.method'), t('dashboard.columnAmount'), t('dashboard.columnShare')],
-            rows: shares.map((s) => [s.label, money(s.value), `${Math.round((s.value / shareTotal) * 100)} %`]),
+            rows: shares.map((s) => [s.label, money(s.value), format.percent(s.value / shareTotal)]),
           }}
         >
           {shares.length === 0 ? noData : <ShareBar data={shares} formatValue={money} />}

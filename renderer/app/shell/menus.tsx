@@ -13,6 +13,7 @@ import { useTheme, type ThemePreference } from '../../core/stores/theme';
 import { UI_SCALES, UI_SCALE_FACTOR, useUiScale } from '../../core/stores/uiScale';
 import { isSystemRole } from '../../../shared/permissions';
 import { gymNow } from '../../core/clock';
+import { useFormat } from '../../core/useFormat';
 
 export const LANGUAGE_LABELS: Readonly<Record<Language, string>> = LANGUAGE_NAMES;
 
@@ -30,6 +31,7 @@ export function ThemeMenu() {
   const preference = useTheme((s) => s.preference);
   const resolved = useTheme((s) => s.resolved);
   const scale = useUiScale((s) => s.scale);
+  const format = useFormat();
   return (
     <DropdownMenu
       trigger={
@@ -55,7 +57,7 @@ export function ThemeMenu() {
           shortcut={<Type aria-hidden="true" width={SCALE_ICON_PX[value]} height={SCALE_ICON_PX[value]} />}
           onSelect={() => useUiScale.getState().setScale(value)}
         >
-          {`${t(`shell.displaySizes.${value}`)} ${Math.round(UI_SCALE_FACTOR[value] * 100)}%`}
+          {`${t(`shell.displaySizes.${value}`)} ${format.percent(UI_SCALE_FACTOR[value])}`}
         </MenuItem>
       ))}
     </DropdownMenu>
