@@ -321,6 +321,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'discovery.skipped',
       // A test's note in words, a tip for a link that was up, a device's refusal, degraded in the journal.
       'testNote.pulse', 'testNote.beep', 'testNote.rotation', 'testNote.ok', 'testNote.battery', 'trouble.silent', 'trouble.dropped', 'trouble.refused', 'errorText.BUSY', 'errorText.DEVICE_REFUSED', 'errorText.SAID', 'log.DEGRADED', 'log.DEGRADED_CLEARED', 'log.READS_REFUSED',
+      // What the service says of a built-in device, in the window's words.
+      'notes.NO_SECOND_SCREEN', 'notes.PHOTO_WINDOW',
     ],
   },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.
