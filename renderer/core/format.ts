@@ -41,6 +41,11 @@ export function dataLine(...parts: ReadonlyArray<string | number | null | undefi
     .join(' · ');
 }
 
+/** A count over its total, "2 / 4", kept in that order inside right-to-left text. */
+export function countOf(count: string | number, total: string | number): string {
+  return `\u2066${count} / ${total}\u2069`;
+}
+
 /**
  * A file name, a path or a code as one left-to-right unit inside any sentence, so an Arabic
  * sentence shows "الإيرادات 2027-01-01_2027-01-31 (3).pdf" in the order a left-to-right field

@@ -112,7 +112,8 @@ export function PeopleKpis({ period }: { period: Period }): ReactElement | null 
       <StatCard
         label={t('dashboard.activeMembers')}
         value={format.number(overview.members.active)}
-        hint={t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })}
+        // "Out of 0 registered" says nothing a new club needs: it has no members yet.
+        hint={overview.members.total === 0 ? t('members.noMembers') : t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })}
         help={t('dashboard.activeMembersHelp')}
         tone="dark"
         icon={<Users width={16} height={16} />}

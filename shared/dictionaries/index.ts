@@ -191,6 +191,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'menu.edit', 'menu.view', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll',
       'menu.reload', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullScreen', 'menu.quit', 'menu.dataFolder',
       'printingSettings', 'toastArea', 'toast',
+      // The theme that follows a system other than Windows.
+      'themeSystemOther',
     ],
   },
   { name: 'consent', keys: 2 },
