@@ -157,3 +157,36 @@ describe('French wording', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('texts that say what is true', () => {
+  // "تسجيل الدخول" is signing in: a badge let through at a locked desk records an entry, it signs
+  // nobody in.
+  it.each(['access.checkedIn', 'rfid.lockScan.ENTERED'])('the Arabic %s says an entry was recorded', (key) => {
+    expect(ar(key)).not.toMatch(/تسجيل الدخول/);
+    expect(ar(key)).not.toBe(ar('auth.loginTitle'));
+  });
+
+  it('names the sign-in alone with the words of signing in, in Arabic', () => {
+    const signIn = ['auth.', 'recovery.', 'users.'];
+    const found = everyText(RESOURCES.ar, '', [])
+      .filter(([key, text]) => text.includes('تسجيل الدخول') && !signIn.some((group) => key.startsWith(group)))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
+
+  // Two figures with a slash between them read right to left in an Arabic line ("4 / 2" for 2 of
+  // 4) unless they are held left to right together.
+  it('keeps an Arabic count over its total in order', () => {
+    const loose = /(?<!\u2066)\{\{\w+\}\} ?\/ ?\{\{\w+\}\}|\{\{\w+\}\} ?\/ ?\{\{\w+\}\}(?!\u2069)/u;
+    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => loose.test(text)).map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+    expect(ar('common.pageOf').replace(/\{\{\w+\}\}/g, 'X')).toContain('\u2066X / X\u2069');
+  });
+
+  it('names Windows for the system theme only in the text meant for Windows', () => {
+    for (const language of LANGUAGES) {
+      expect(translate(language, 'shell.themeSystem')).toContain('Windows');
+      expect(translate(language, 'shell.themeSystemOther')).not.toMatch(/Windows|shell\./);
+    }
+  });
+});
