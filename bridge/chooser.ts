@@ -2,7 +2,7 @@
 // service opens it for one dialog call, answers the folder listings it asks for while it is open,
 // and takes the chosen path (or none) as the dialog's answer.
 import { neutralName } from '../shared/fileNames';
-import { CHOOSER_TAG, type ChooserEntry, type ClientFrame, type FileFilter, type ServerFrame } from './protocol';
+import { CHOOSER_LABELS_EVENT, CHOOSER_TAG, type ChooserEntry, type ChooserLabels, type ClientFrame, type FileFilter, type ServerFrame } from './protocol';
 import type { Transport } from './main';
 
 // Files a filter admits; `*` admits every file.
@@ -50,6 +50,13 @@ button.primary { background: #2f6feb; }
 
 type OpenFrame = Extract<ServerFrame, { t: 'chooser-open' }>;
 
+function labelsOf(detail: unknown): ChooserLabels | null {
+  if (!detail || typeof detail !== 'object') return null;
+  const { cancel, choose, empty } = detail as Record<string, unknown>;
+  if (typeof cancel !== 'string' || typeof choose !== 'string' || cancel === '' || choose === '') return null;
+  return typeof empty === 'string' && empty !== '' ? { cancel, choose, empty } : { cancel, choose };
+}
+
 export function installChooser(doc: Document, transport: Transport): void {
   // The folder the last choice was made in, where the next opening starts.
   let lastFolder: string | null = null;
@@ -61,6 +68,11 @@ export function installChooser(doc: Document, transport: Transport): void {
   } | null = null;
 
   const send = (frame: ClientFrame) => transport.send(frame);
+  // The texts in the window's language, as the page last handed them.
+  let pageLabels: ChooserLabels | null = null;
+  doc.defaultView?.addEventListener(CHOOSER_LABELS_EVENT, (event) => {
+    pageLabels = labelsOf((event as CustomEvent<unknown>).detail) ?? pageLabels;
+  });
 
   const close = (id: number, path: string | null, answer: boolean) => {
     if (!current || current.frame.id !== id) return;
@@ -76,6 +88,7 @@ export function installChooser(doc: Document, transport: Transport): void {
       send({ t: 'chooser-done', id: frame.id, path: null });
       return;
     }
+    const labels = pageLabels ?? frame.labels;
     const host = doc.createElement(CHOOSER_TAG);
     // Drawn in the window's own theme.
     host.setAttribute('data-theme', doc.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark');
@@ -122,11 +135,11 @@ export function installChooser(doc: Document, transport: Transport): void {
     actions.className = 'actions';
     const cancel = doc.createElement('button');
     cancel.type = 'button';
-    cancel.textContent = frame.labels.cancel;
+    cancel.textContent = labels.cancel;
     const choose = doc.createElement('button');
     choose.type = 'button';
     choose.className = 'primary';
-    choose.textContent = frame.labels.choose;
+    choose.textContent = labels.choose;
     actions.append(cancel, choose);
     box.append(heading, pathRow, list);
     if (frame.kind === 'save') box.append(nameInput);
@@ -166,10 +179,10 @@ export function installChooser(doc: Document, transport: Transport): void {
         });
         list.append(li);
       }
-      if (list.childElementCount === 0 && frame.labels.empty) {
+      if (list.childElementCount === 0 && labels.empty) {
         const li = doc.createElement('li');
         li.className = 'empty';
-        li.textContent = frame.labels.empty;
+        li.textContent = labels.empty;
         list.append(li);
       }
     };

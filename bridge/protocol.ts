@@ -27,6 +27,15 @@ export const MEDIA_TOKEN_EVENT = 'kavro:media-token';
 // Window event by which the page hands the menu its labels in the interface's language (detail:
 // text by menuLabelKey).
 export const MENU_LABELS_EVENT = 'kavro:menu-labels';
+// Window event by which the page hands the file chooser its texts in the interface's language
+// (detail: ChooserLabels): before setup the service's own language is not yet the window's.
+export const CHOOSER_LABELS_EVENT = 'kavro:chooser-labels';
+
+export interface ChooserLabels {
+  cancel: string;
+  choose: string;
+  empty?: string;
+}
 
 /** The key of a menu title, an application entry or a page command in the page's label table. */
 export function menuLabelKey(item: { kind: 'title'; title: string } | MenuItem): string {
@@ -120,8 +129,9 @@ export type ServerFrame =
       // Save dialogs: the proposed file name.
       name?: string;
       filters: FileFilter[];
-      // Button texts in the interface language, and what an empty folder says.
-      labels: { cancel: string; choose: string; empty?: string };
+      // Button texts in the service's language, and what an empty folder says; the page's own
+      // texts, when it handed them, come first.
+      labels: ChooserLabels;
     }
   | {
       t: 'chooser-listing';

@@ -193,7 +193,7 @@ export const ROLLBACK_FAILED_TEXT = (root: string): string =>
     '',
     root,
     '',
-    'Les données d’avant la restauration se trouvent dans le dossier « restore-previous- » de ce profil ; rien n’a été supprimé. / The data from before the restore is in this profile’s “restore-previous-” folder; nothing was deleted.',
+    'Les données d’avant la restauration se trouvent dans le dossier « restore-previous- » de ce profil ; rien n’a été supprimé. / The data from before the restore is in this profile’s “restore-previous-” folder; nothing was deleted.',
   ].join('\n');
 
 // What a restore writes whole goes through "<name>.<pid>.tmp" first.

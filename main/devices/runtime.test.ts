@@ -367,7 +367,7 @@ describe('built-in and simulated equipment', () => {
     const display = await h.save({ kind: 'CUSTOMER_DISPLAY', adapter: 'window-display' });
     expect(display).toMatchObject({ status: 'DISABLED', error: null });
     view.enabled = true;
-    expect(await h.data('devices:connect', { id: display.id })).toMatchObject({ status: 'DISCONNECTED', error: 'No second screen connected' });
+    expect(await h.data('devices:connect', { id: display.id })).toMatchObject({ status: 'DISCONNECTED', error: 'NO_SECOND_SCREEN' });
     view.screens = 2;
     expect(await h.data('devices:connect', { id: display.id })).toMatchObject({ status: 'DISCONNECTED', error: null });
     view.windowOpen = true;

@@ -206,22 +206,31 @@ describe('the quote', () => {
   it('starts a renewal after the running membership or today, by the renewal mode', async () => {
     const member = h.member('Salma');
     // clock 2027-03-10
-    const cases: Array<[string, string, 'CONTINUE' | 'TODAY', string]> = [
-      ['ends 31 March', '2027-03-31', 'CONTINUE', '2027-04-01'],
-      ['ends 31 March', '2027-03-31', 'TODAY', '2027-03-10'],
-      ['ended 1 March', '2027-03-01', 'CONTINUE', '2027-03-10'],
+    const cases: Array<[string, string, string, 'CONTINUE' | 'TODAY', string, boolean]> = [
+      ['ends 31 March', '2027-03-31', 'ACTIVE', 'CONTINUE', '2027-04-01', true],
+      ['ends 31 March', '2027-03-31', 'ACTIVE', 'TODAY', '2027-03-10', false],
+      ['ended 1 March', '2027-03-01', 'EXPIRED', 'CONTINUE', '2027-03-10', false],
+      // ended before the daily run marked it
+      ['ended 9 March', '2027-03-09', 'ACTIVE', 'CONTINUE', '2027-03-10', false],
+      ['frozen to 20 March', '2027-03-20', 'FROZEN', 'CONTINUE', '2027-03-21', true],
+      // its days are no longer the member's to wait for
+      ['cancelled, ends 31 March', '2027-03-31', 'CANCELLED', 'CONTINUE', '2027-03-10', false],
+      ['suspended, ends 31 March', '2027-03-31', 'SUSPENDED', 'CONTINUE', '2027-03-10', false],
     ];
-    for (const [label, end, mode, start] of cases) {
+    for (const [label, end, status, mode, start, chained] of cases) {
       h.settings('memberships', { renewalMode: mode });
-      const previous = storeMembership(member, { planId: h.monthly, start: '2027-02-01', end, status: end < '2027-03-10' ? 'EXPIRED' : 'ACTIVE' });
+      const previous = storeMembership(member, { planId: h.monthly, start: '2027-02-01', end, status });
       const q = await h.data('memberships:quote', { memberId: member, planId: h.monthly, renewFromId: previous });
-      expect({ label, mode, start: q.startDate, renewal: q.isRenewal, fee: q.registrationFeeCents }).toEqual({
+      expect({ label, mode, start: q.startDate, renewal: q.isRenewal, chained: q.chained, fee: q.registrationFeeCents }).toEqual({
         label,
         mode,
         start,
         renewal: true,
+        chained,
         fee: 0,
       });
+      // a date of the user's own follows nothing
+      expect((await h.data('memberships:quote', { memberId: member, planId: h.monthly, renewFromId: previous, startDate: '2027-04-01' })).chained).toBe(false);
       getDb().prepare('DELETE FROM memberships WHERE id = ?').run(previous);
     }
   });
@@ -232,9 +241,9 @@ describe('the quote', () => {
     expect((await h.data('memberships:quote', { memberId: member, planId: h.monthly })).registrationFeeCents).toBe(5_000);
     storeMembership(member, { planId: h.monthly, start: '2027-03-01', end: '2027-03-31' });
     const same = await h.data('memberships:quote', { memberId: member, planId: h.monthly });
-    expect(same).toMatchObject({ startDate: '2027-04-01', endDate: '2027-04-30', isRenewal: true, registrationFeeCents: 0 });
+    expect(same).toMatchObject({ startDate: '2027-04-01', endDate: '2027-04-30', isRenewal: true, chained: true, registrationFeeCents: 0 });
     const another = await h.data('memberships:quote', { memberId: member, planId: other });
-    expect(another).toMatchObject({ startDate: '2027-03-10', isRenewal: false, registrationFeeCents: 0 });
+    expect(another).toMatchObject({ startDate: '2027-03-10', isRenewal: false, chained: false, registrationFeeCents: 0 });
     const forced = await h.data('memberships:quote', { memberId: member, planId: h.monthly, chargeRegistrationFee: true });
     expect(forced.registrationFeeCents).toBe(5_000);
   });

@@ -27,6 +27,9 @@ const log = createLogger('memberships');
 
 type QuoteRequest = Omit<MembershipQuoteInput, 'memberId'> & { memberId?: number | undefined };
 
+// The memberships whose days a new one may follow on; the same as the search for a running one.
+const RUNNING = new Set(['ACTIVE', 'PENDING', 'FROZEN']);
+
 /** The price, dates and fee of a membership as it would be sold now. */
 export function quote(request: QuoteRequest): MembershipQuote {
   const plan = getPlan(request.planId);
@@ -36,10 +39,17 @@ export function quote(request: QuoteRequest): MembershipQuote {
 
   let start = request.startDate ?? day;
   let isRenewal = false;
+  // The start follows the end of a membership still running, so no paid day is lost.
+  let chained = false;
   if (request.renewFromId !== null && request.renewFromId !== undefined) {
     const previous = loadRow(request.renewFromId);
     isRenewal = true;
-    if (!request.startDate) start = renewalStartDate(previous.end_date, day, settings.renewalMode);
+    if (!request.startDate) {
+      // One that has ended, or was cancelled or suspended, holds no days to wait for: today.
+      const runningEnd = RUNNING.has(previous.status) && previous.end_date >= day ? previous.end_date : null;
+      start = renewalStartDate(runningEnd, day, settings.renewalMode);
+      chained = start !== day;
+    }
   } else if (!request.startDate && request.memberId !== undefined && settings.renewalMode === 'CONTINUE') {
     // Buying the same plan again while one runs continues it.
     const running = scalar<string>(
@@ -50,6 +60,7 @@ export function quote(request: QuoteRequest): MembershipQuote {
     if (running !== null) {
       start = maxDate(addDays(running, 1), day);
       isRenewal = true;
+      chained = true;
     }
   }
   const end = computeEndDate(start, { unit: plan.durationUnit, count: plan.durationCount }, settings.endDateInclusive);
@@ -83,6 +94,7 @@ export function quote(request: QuoteRequest): MembershipQuote {
     promotionName,
     visitsAllowed: plan.maxVisits,
     isRenewal,
+    chained,
   };
 }
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../core/log';
-import type { ChooserEntry, ChooserKind, ClientFrame, FileFilter, ServerFrame } from '../../bridge/protocol';
+import type { ChooserEntry, ChooserKind, ChooserLabels, ClientFrame, FileFilter, ServerFrame } from '../../bridge/protocol';
 
 const log = createLogger('windows');
 const MAX_ENTRIES = 2000;
@@ -15,7 +15,7 @@ export interface ChooserRequest {
   // Folder to start in; for a save dialog the proposed file's full path.
   startPath: string;
   filters: FileFilter[];
-  labels: { cancel: string; choose: string; empty?: string };
+  labels: ChooserLabels;
 }
 
 export interface ChooserLink {

@@ -158,3 +158,17 @@ describe('the audit page', () => {
     expect(choice.textContent).toContain(en('common.all'));
   });
 });
+
+describe('the thing an entry names', () => {
+  it.each(['ar', 'fr'] as const)('reads a report by its title in %s, and any other thing by its number', async (language) => {
+    await setLanguage(language);
+    addAudit({ action: 'REPORT_EXPORTED', entity: 'report', entityId: 'revenue', summary: 'x (CSV)' });
+    addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 12, summary: 'y' });
+    showPage();
+    await waitFor(() => expect(bodyRows()).toHaveLength(2));
+    const [member, report] = bodyRows().map((row) => row.textContent ?? '');
+    expect(report).toContain(translate(language, 'reports.titles.revenue'));
+    expect(report).not.toContain('#revenue');
+    expect(member).toContain('#12');
+  });
+});

@@ -5,6 +5,7 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import type { AuditRow } from '../../shared/app/records';
 import { localeFor } from '../../shared/format';
+import { REPORT_IDS } from '../../shared/reports/records';
 import { invalidatePrefixes, keepPreviousData, useAction, useCall } from '../core/api';
 import { auditActionLabel, auditEntityLabel, auditFieldLabel } from '../core/auditLabels';
 import { useT } from '../core/i18n';
@@ -102,6 +103,16 @@ export function ChangeValues({ value }: { value: unknown }) {
       ))}
     </dl>
   );
+}
+
+const REPORTS: ReadonlySet<string> = new Set(REPORT_IDS);
+
+/** What names the entry's thing beside its kind: a report by its title, anything else by its number. */
+function EntityRef({ row }: { row: AuditRow }): ReactElement | null {
+  const { t } = useT();
+  if (!row.entityId) return null;
+  if (row.entity === 'report' && REPORTS.has(row.entityId)) return <span data-report-title="">{` · ${t(`reports.titles.${row.entityId}`)}`}</span>;
+  return <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span>;
 }
 
 function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => void }) {
@@ -222,7 +233,7 @@ function AuditLog() {
           </Td>
           <Td>
             {row.entity ? auditEntityLabel(row.entity, language) : EMPTY_VALUE}
-            {row.entityId ? <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span> : null}
+            <EntityRef row={row} />
           </Td>
           <Td className="audit-summary">
             <span>{auditSummaryText(row.summary, format, t)}</span>

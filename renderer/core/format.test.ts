@@ -53,6 +53,18 @@ describe('formatPercent', () => {
   ])('%s with %s decimals → %s', (ratio, decimals, expected) => {
     expect(formatPercent(ratio, 'en', decimals)).toBe(expected);
   });
+
+  it.each([
+    ['fr', 0.18, '18\u202f%'],
+    ['fr', -0.075, '-7,5\u202f%'],
+    ['en', 0.18, '18%'],
+  ])('%s writes %s as %s', (language, ratio, expected) => {
+    expect(formatPercent(ratio, language, 1)).toBe(expected);
+  });
+
+  it('writes Arabic with no space before the sign', () => {
+    expect(formatPercent(0.18, 'ar').replace(/[\u200e\u200f\u061c]/gu, '')).toBe('18%');
+  });
 });
 
 describe('formatClockTime', () => {

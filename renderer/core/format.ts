@@ -41,6 +41,11 @@ export function dataLine(...parts: ReadonlyArray<string | number | null | undefi
     .join(' · ');
 }
 
+/** A count over its total, "2 / 4", kept in that order inside right-to-left text. */
+export function countOf(count: string | number, total: string | number): string {
+  return `\u2066${count} / ${total}\u2069`;
+}
+
 /**
  * A file name, a path or a code as one left-to-right unit inside any sentence, so an Arabic
  * sentence shows "الإيرادات 2027-01-01_2027-01-31 (3).pdf" in the order a left-to-right field
@@ -75,15 +80,17 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5) + 0;
 }
 
+/** French "12\u202f%" (the engine's data give a wide or a narrow space by version), English and Arabic "12%". */
 export function formatPercent(ratio: number | null | undefined, language: string = 'fr', decimals: number = 0): string {
   const value = typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : 0;
-  return new Intl.NumberFormat(latinLocale(language), {
+  const text = new Intl.NumberFormat(latinLocale(language), {
     style: 'percent',
     minimumFractionDigits: 0,
     maximumFractionDigits: decimals,
     roundingMode: 'halfExpand',
     numberingSystem: 'latn',
   }).format(value);
+  return text.replace(/[\s\u00a0\u202f]*%/u, language === 'fr' ? '\u202f%' : '%');
 }
 
 const SIZE_UNITS = ['kilobyte', 'megabyte', 'gigabyte'] as const;

@@ -8,6 +8,7 @@ import { gymTimeOf } from '../core/clock';
 import { useT } from '../core/i18n';
 import { Card } from '../core/kit/Card';
 import { cx } from '../core/kit/cx';
+import { countOf } from '../core/format';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
 import { periodFor, type Period, type PickerPreset } from '../core/kit/page/period';
@@ -94,9 +95,7 @@ export function GettingStarted(): ReactElement | null {
           <h2>{t('dashboard.gettingStarted')}</h2>
           <p>{t('dashboard.gettingStartedHint')}</p>
         </div>
-        <span className="dash-start__count">
-          {done} / {steps.length}
-        </span>
+        <span className="dash-start__count">{countOf(done, steps.length)}</span>
         <button type="button" className="dash-start__close" aria-label={t('common.close')} title={t('common.close')} onClick={close}>
           <X aria-hidden="true" width={16} height={16} />
         </button>

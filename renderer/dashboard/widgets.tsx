@@ -112,7 +112,8 @@ export function PeopleKpis({ period }: { period: Period }): ReactElement | null 
       <StatCard
         label={t('dashboard.activeMembers')}
         value={format.number(overview.members.active)}
-        hint={t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })}
+        // "Out of 0 registered" says nothing a new club needs: it has no members yet.
+        hint={overview.members.total === 0 ? t('members.noMembers') : t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })}
         help={t('dashboard.activeMembersHelp')}
         tone="dark"
         icon={<Users width={16} height={16} />}
@@ -289,7 +290,7 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
           dimmed={dimmed}
           table={{
             columns: [t('expenses.method'), t('dashboard.columnAmount'), t('dashboard.columnShare')],
-            rows: shares.map((s) => [s.label, money(s.value), `${Math.round((s.value / shareTotal) * 100)} %`]),
+            rows: shares.map((s) => [s.label, money(s.value), format.percent(s.value / shareTotal)]),
           }}
         >
           {shares.length === 0 ? noData : <ShareBar data={shares} formatValue={money} />}

@@ -1,6 +1,6 @@
 // A device's own words (a socket error, a log line, a controller's dump) kept for whoever installs
 // the hardware: folded away under "Technical details", beside a sentence for the desk.
-import type { DeviceEventRecord } from '../../shared/devices/records';
+import { isDeviceNote, type DeviceEventRecord } from '../../shared/devices/records';
 import { useT } from '../core/i18n';
 import { cx } from '../core/kit/cx';
 import { errorKind, logKey, useErrorSentence } from './labels';
@@ -21,7 +21,8 @@ export function DeviceError({ error, className }: { error: string; className?: s
   return (
     <div className={cx('tone-danger dev-card__error', className)} data-error-kind={errorKind(error)}>
       <span>{sentence(error)}</span>
-      <TechnicalDetails text={error} />
+      {/* The service's own note is whole in its sentence: there is nothing technical behind it. */}
+      {isDeviceNote(error) ? null : <TechnicalDetails text={error} />}
     </div>
   );
 }
@@ -34,12 +35,14 @@ export function useLogSentence(): (row: Pick<DeviceEventRecord, 'type' | 'messag
     // A failure's own sentence says that the connection failed, and why.
     if (row.type === 'STATUS_ERROR' && row.message) return sentence(row.message);
     const degraded = row.type === 'DEGRADED' && row.message && exists(`devices.degraded.${row.message}`) ? t(`devices.degraded.${row.message}`) : '';
-    return t(logKey(row.type, exists), { reason: degraded }).trim();
+    const said = t(logKey(row.type, exists), { reason: degraded }).trim();
+    return isDeviceNote(row.message) ? `${said} ${t(`devices.notes.${row.message}`)}` : said;
   };
 }
 
 /** The technical text of a log entry: its type, its message and what it carried. */
 export function logDetail(row: Pick<DeviceEventRecord, 'type' | 'message' | 'detail'>): string {
-  return [row.type, row.message, row.detail].filter((part) => part !== null && part !== '').join('\n');
+  const message = isDeviceNote(row.message) ? null : row.message;
+  return [row.type, message, row.detail].filter((part) => part !== null && part !== '').join('\n');
 }
 

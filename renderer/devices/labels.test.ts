@@ -123,7 +123,7 @@ describe('device texts in the window’s language', () => {
   it.each([
     ['fr', 'Controller refused the connection: busy', 'L’appareil a répondu qu’il est occupé'],
     ['ar', 'Controller refused the connection: busy', 'أجاب الجهاز بأنه مشغول'],
-    ['fr', 'Controller refused the connection: maintenance', '« maintenance »'],
+    ['fr', 'Controller refused the connection: maintenance', '«\u00a0maintenance\u00a0»'],
   ] as const)('%s: %s', (language, error, part) => {
     const { kind, reason } = deviceErrorOf(error);
     expect(translate(language, `devices.errorText.${kind}`, reason === undefined ? undefined : { reason })).toContain(part);

@@ -1,7 +1,7 @@
 // What the hardware screens compute from a device record alone: tones, driver names, the order of
 // drivers, the tips under a failed connection and the simulator entries a card offers.
 import type { DeviceKind } from '../../shared/enums';
-import type { AdapterEntry, DeviceRecord, DeviceSimulation, DeviceStatus } from '../../shared/devices/records';
+import { isDeviceNote, type AdapterEntry, type DeviceRecord, type DeviceSimulation, type DeviceStatus } from '../../shared/devices/records';
 import type { DetectionStateCode } from '../../shared/devices/discovery';
 import type { Tone } from '../core/kit/Badge';
 import { useT } from '../core/i18n';
@@ -80,6 +80,7 @@ const GREETING_REFUSED = /^controller refused the connection(?::\s*(.+))?$/is;
 const REASON_SHOWN = 80;
 
 const ERROR_SIGNS: ReadonlyArray<[ErrorKind, RegExp]> = [
+  // Stored before the service wrote it as a code.
   ['NO_SECOND_SCREEN', /no second screen/i],
   ['PASSWORD', /password|unauthori[sz]ed|auth(entication)? failed/i],
   ['REFUSED', /econnrefused|connection refused/i],
@@ -109,6 +110,7 @@ export function deviceErrorOf(error: string): { kind: ErrorKind; reason?: string
 export function useErrorSentence(): (error: string) => string {
   const { t } = useT();
   return (error) => {
+    if (isDeviceNote(error)) return t(`devices.notes.${error}`);
     const { kind, reason } = deviceErrorOf(error);
     return t(`devices.errorText.${kind}`, reason === undefined ? undefined : { reason: `\u2068${reason}\u2069` });
   };

@@ -13,7 +13,7 @@ import type { MembershipDetail, MembershipEventEntry } from '../../shared/member
 import { useSession } from '../core/stores/session';
 import { CorrectDialog, DatesDialog, DRAWER_REFRESH, ExtendDialog, FreezeDialog, FreezeEndDialog, SuspendDialog, VisitsDialog } from './MembershipDialogs';
 import { MembershipSaleDialog } from './MembershipSaleDialog';
-import { dataLine, translatePlural } from '../core/format';
+import { countOf, dataLine, translatePlural } from '../core/format';
 
 type Open = 'freeze' | 'freezeEnd' | 'extend' | 'correct' | 'dates' | 'visits' | 'suspend' | 'renew' | 'pay' | null;
 
@@ -269,7 +269,7 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
         <Metric label={t('memberships.total')} value={format.money(total)} strong />
         <Metric label={t('memberships.paid')} value={format.money(m.paidCents)} />
         <Metric label={t('memberships.balance')} value={format.money(m.balanceCents)} strong tone={m.balanceCents > 0 ? 'warning' : 'success'} />
-        {m.visitsAllowed !== null ? <Metric label={t('memberships.visitsUsed')} value={`${m.visitsUsed} / ${m.visitsAllowed}`} /> : null}
+        {m.visitsAllowed !== null ? <Metric label={t('memberships.visitsUsed')} value={countOf(m.visitsUsed, m.visitsAllowed)} /> : null}
       </div>
       <section className="ms-section">
         <strong>{t('memberships.events')}</strong>

@@ -235,7 +235,7 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
             <Field
               label={t('memberships.startDate')}
               htmlFor={`${ids}-start`}
-              hint={quote?.isRenewal ? t('memberships.renewalHint') : undefined}
+              hint={quote?.chained && !startDate ? t('memberships.renewalHint') : undefined}
             >
               <DateInput id={`${ids}-start`} value={startDate || quote?.startDate || ''} onChange={(e) => setStartDate(e.target.value)} />
             </Field>

@@ -125,6 +125,17 @@ describe('the sale dialog', () => {
     await waitFor(() => expect(service.callsTo('memberships:quote').some((c) => (c.payload as { startDate: string | null }).startDate === '2027-05-01')).toBe(true));
   });
 
+  it('a renewal of a membership that ended days ago starts today and says nothing of chaining', async () => {
+    await start();
+    const member = h.member('Lapsed');
+    // clock 2027-03-10: a month that ended on 1 March
+    const first = await h.sell({ memberId: member, planId: h.monthly, startDate: '2027-01-31' });
+    sale(member, { renewFromId: first.membership.id, defaultPlanId: h.monthly });
+    const startField = (await screen.findByLabelText(label('memberships.startDate'))) as HTMLInputElement;
+    await waitFor(() => expect(startField.value).toBe('10/03/2027'));
+    expect(screen.queryByText(en('memberships.renewalHint'))).toBeNull();
+  });
+
   it('an unknown promotion code shows the quote refusal and keeps the sale closed', async () => {
     await start();
     const member = h.member('Promo');

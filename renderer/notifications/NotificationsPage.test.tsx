@@ -298,7 +298,8 @@ describe('the outbox card', () => {
     showPage();
     await screen.findByText(en('notifications.outbox.noChannels'));
     await screen.findByText(en('notifications.outbox.empty'));
-    expect(screen.getAllByText(en('notifications.outbox.description'))).toHaveLength(2);
+    // said once, by the card, not again under it
+    expect(screen.getAllByText(en('notifications.outbox.description'))).toHaveLength(1);
   });
 
   it('shows the counters alone to a user who may not export members', async () => {

@@ -238,6 +238,8 @@ function NotificationsBody(): ReactElement {
     setShowReadState(on);
   };
   const [running, setRunning] = useState(false);
+  // The outbox card says what the member messages wait for; only without it does a line say so.
+  const outbox = useCall('outbox:summary');
   useEvent('notifications:changed', refresh);
 
   const checkNow = async () => {
@@ -275,10 +277,12 @@ function NotificationsBody(): ReactElement {
       <div className="notifications-page">
         <NotificationList includeRead={showRead} />
         <OutboxCard />
-        <p className="notifications-footnote">
-          <Send aria-hidden="true" width={14} height={14} />
-          <span>{t('notifications.outbox.description')}</span>
-        </p>
+        {outbox.isError ? (
+          <p className="notifications-footnote">
+            <Send aria-hidden="true" width={14} height={14} />
+            <span>{t('notifications.outbox.description')}</span>
+          </p>
+        ) : null}
       </div>
     </>
   );

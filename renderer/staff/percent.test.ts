@@ -52,6 +52,6 @@ describe('formatBp', () => {
     expect(formatBp(f, bp)).toBe(text);
   });
   it('writes French with its own decimal sign', () => {
-    expect(formatBp(formattersFor('fr', '24h', 'MAD'), 1250)).toBe('12,5\u00a0%');
+    expect(formatBp(formattersFor('fr', '24h', 'MAD'), 1250)).toBe('12,5\u202f%');
   });
 });

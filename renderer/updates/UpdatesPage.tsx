@@ -179,7 +179,7 @@ function UpdatesContent(): ReactElement {
                   <p className="updates-muted" dir="auto">
                     {mine.state === 'verifying'
                       ? t('updatesPage.verifying')
-                      : `${format.fileSize(mine.receivedBytes)}${mine.totalBytes ? ` / ${format.fileSize(mine.totalBytes)}` : ''}${percent !== null ? ` · ${percent} %` : ''}`}
+                      : `${format.fileSize(mine.receivedBytes)}${mine.totalBytes ? ` / ${format.fileSize(mine.totalBytes)}` : ''}${percent !== null ? ` · ${format.percent(percent / 100)}` : ''}`}
                   </p>
                   {canInstall ? (
                     <Button size="sm" variant="ghost" onClick={() => void act(() => call('updates:cancelDownload'))}>

@@ -14,7 +14,7 @@ import { NumberInput } from '../core/kit/NumberInput';
 import { Select } from '../core/kit/Select';
 import { Segmented } from '../core/kit/Toggles';
 import { useToast } from '../core/kit/Toast';
-import { dataLine } from '../core/format';
+import { countOf, dataLine } from '../core/format';
 
 export type SaleMode = 'MANUAL' | 'SIMULATOR';
 
@@ -189,7 +189,7 @@ export function RefillDialog({ slot, onClose }: { slot: VendingSlot; onClose: ()
       submitting={refill.isPending}
       onSubmit={() => refill.mutate({ slotId: slot.id, quantity: quantity ?? 0 })}
     >
-      <Field label={t('inventory.quantity')} htmlFor="vend-refill-qty" hint={`${t('vending.level')} ${slot.quantity} / ${slot.capacity}`}>
+      <Field label={t('inventory.quantity')} htmlFor="vend-refill-qty" hint={`${t('vending.level')} ${countOf(slot.quantity, slot.capacity)}`}>
         <NumberInput id="vend-refill-qty" min={1} max={free} value={quantity} onChange={setQuantity} />
       </Field>
     </FormDialog>

@@ -23,7 +23,7 @@ import { Guard } from '../core/kit/table/Guard';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
 import { useToast } from '../core/kit/Toast';
 import { Tooltip } from '../core/kit/Tooltip';
-import { EMPTY_VALUE, dataLine } from '../core/format';
+import { EMPTY_VALUE, countOf, dataLine } from '../core/format';
 import { useFormat } from '../core/useFormat';
 import { MachineDialog, MaintenanceDialog, RecordSaleDialog, RefillDialog, SlotDialog, type SaleMode } from './VendingDialogs';
 import './vending.css';
@@ -132,7 +132,7 @@ function SlotCard({ slot, canManage, onRefill, onEdit, onRemove }: { slot: Vendi
       </div>
       <div className="vend-slot__level">
         <span>
-          {t('vending.level')} {slot.quantity} / {slot.capacity}
+          {t('vending.level')} {countOf(slot.quantity, slot.capacity)}
         </span>
         <LevelMeter slot={slot} />
       </div>

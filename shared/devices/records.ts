@@ -5,6 +5,14 @@ import type { DeviceKind } from '../enums';
 export const DEVICE_STATUSES = ['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'ERROR', 'DISABLED'] as const;
 export type DeviceStatus = (typeof DEVICE_STATUSES)[number];
 
+/** What the service itself says of a built-in device: written as a code, put in words by the window. */
+export const DEVICE_NOTES = ['NO_SECOND_SCREEN', 'PHOTO_WINDOW'] as const;
+export type DeviceNote = (typeof DEVICE_NOTES)[number];
+
+export function isDeviceNote(text: unknown): text is DeviceNote {
+  return typeof text === 'string' && (DEVICE_NOTES as readonly string[]).includes(text);
+}
+
 // Why a connected device is not working as it should: its line floods with lines that are not
 // the protocol's, or it sends more badge reads than a reader can.
 export const DEVICE_DEGRADATIONS = ['BAD_LINES', 'READ_FLOOD'] as const;

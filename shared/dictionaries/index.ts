@@ -191,6 +191,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'menu.edit', 'menu.view', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll',
       'menu.reload', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullScreen', 'menu.quit', 'menu.dataFolder',
       'printingSettings', 'toastArea', 'toast',
+      // The theme that follows a system other than Windows.
+      'themeSystemOther',
     ],
   },
   { name: 'consent', keys: 2 },
@@ -329,6 +331,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'discovery.skipped',
       // A test's note in words, a tip for a link that was up, a device's refusal, degraded in the journal.
       'testNote.pulse', 'testNote.beep', 'testNote.rotation', 'testNote.ok', 'testNote.battery', 'trouble.silent', 'trouble.dropped', 'trouble.refused', 'errorText.BUSY', 'errorText.DEVICE_REFUSED', 'errorText.SAID', 'log.DEGRADED', 'log.DEGRADED_CLEARED', 'log.READS_REFUSED',
+      // What the service says of a built-in device, in the window's words.
+      'notes.NO_SECOND_SCREEN', 'notes.PHOTO_WINDOW',
     ],
   },
   // Where the data key is kept: the system keyring, or plain JSON in the data folder.

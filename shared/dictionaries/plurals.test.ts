@@ -93,11 +93,12 @@ describe('counted phrases', () => {
 });
 
 describe('Arabic wording', () => {
-  // The menu, the page titles and the buttons call a member "مشترك" and a badge "شارة": a second
-  // word for either reads as another thing.
+  // The menu, the page titles and the buttons call a member "مشترك" and a badge "بطاقة", the word
+  // of the audit labels, the members filter and the display: a second word for either reads as
+  // another thing.
   it.each([
     ['a member', /عضو|أعضاء|منخرط/],
-    ['a badge', /بطاقات RFID|بطاقة RFID/],
+    ['a badge', /(?<!\p{L})(?:[وف]?(?:بال|لل|ال|ب|ل)?)شار(?:ة|ات|ت)/u],
     ['the customer display', /شاشة (?:العميل|العملاء|الزبون)(?!\p{L})/u],
     // "J-0" is French for the last day; Arabic says the days left in words.
     ['the days left', /(?<!\p{L})ي-(?:\d|\{\{)/u],
@@ -125,6 +126,11 @@ describe('typography', () => {
     ['fr', 'a straight apostrophe', /'/],
     ['fr', 'an ordinary space before : ; ! ? or %', / [:;!?%]/],
     ['fr', 'no space before ; ! ? or %', /[^\s\u00a0\u202f«][;!?%]/u],
+    // The wizard's questions and the member form once spaced them two ways: one space for each mark.
+    ['fr', 'a wide no-break space before ; ! ? or %', /\u00a0[;!?%]/u],
+    ['fr', 'a narrow space before :', /\u202f:/u],
+    ['fr', 'no space before a colon that ends a phrase', /[^\s\u00a0\u202f]:(?=\s|$)/u],
+    ['fr', 'guillemets without a no-break space inside', /«(?!\u00a0)|(?<!\u00a0)»/u],
     ['en', 'a space before %', /[\s\u00a0\u202f]%/u],
     ['ar', 'a space before %', /[\s\u00a0\u202f]%/u],
     // An emoji is an empty box where the computer has no emoji font.
@@ -141,5 +147,46 @@ describe('typography', () => {
     ['fr', 'inventory.purchasePrice', {}, 'Prix d’achat'],
   ])('%s %s', (language, key, params, expected) => {
     expect(translate(language, key, params)).toBe(expected);
+  });
+});
+
+describe('French wording', () => {
+  // "Membre" everywhere, the receipt and the member messages included: "adhérent" reads as another thing.
+  it.each([['a member', /adhérent/iu]])('names %s with one word', (_thing, other) => {
+    const found = everyText(RESOURCES.fr, '', []).filter(([, text]) => other.test(text)).map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
+});
+
+describe('texts that say what is true', () => {
+  // "تسجيل الدخول" is signing in: a badge let through at a locked desk records an entry, it signs
+  // nobody in.
+  it.each(['access.checkedIn', 'rfid.lockScan.ENTERED'])('the Arabic %s says an entry was recorded', (key) => {
+    expect(ar(key)).not.toMatch(/تسجيل الدخول/);
+    expect(ar(key)).not.toBe(ar('auth.loginTitle'));
+  });
+
+  it('names the sign-in alone with the words of signing in, in Arabic', () => {
+    const signIn = ['auth.', 'recovery.', 'users.'];
+    const found = everyText(RESOURCES.ar, '', [])
+      .filter(([key, text]) => text.includes('تسجيل الدخول') && !signIn.some((group) => key.startsWith(group)))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
+
+  // Two figures with a slash between them read right to left in an Arabic line ("4 / 2" for 2 of
+  // 4) unless they are held left to right together.
+  it('keeps an Arabic count over its total in order', () => {
+    const loose = /(?<!\u2066)\{\{\w+\}\} ?\/ ?\{\{\w+\}\}|\{\{\w+\}\} ?\/ ?\{\{\w+\}\}(?!\u2069)/u;
+    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => loose.test(text)).map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+    expect(ar('common.pageOf').replace(/\{\{\w+\}\}/g, 'X')).toContain('\u2066X / X\u2069');
+  });
+
+  it('names Windows for the system theme only in the text meant for Windows', () => {
+    for (const language of LANGUAGES) {
+      expect(translate(language, 'shell.themeSystem')).toContain('Windows');
+      expect(translate(language, 'shell.themeSystemOther')).not.toMatch(/Windows|shell\./);
+    }
   });
 });

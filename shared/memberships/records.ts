@@ -73,6 +73,8 @@ export type MembershipQuote = {
   /** The plan's visit quota; null when visits are not counted. */
   visitsAllowed: number | null;
   isRenewal: boolean;
+  /** The start is the day after a running membership's end. */
+  chained: boolean;
 };
 
 export type MembershipSaleResult = {

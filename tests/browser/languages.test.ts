@@ -13,7 +13,7 @@ import { drawnText, formatMoney } from '../../shared/format';
 import { translate } from '../../shared/i18n';
 import { routes } from '../../renderer/app/routes';
 import { HAS_POPPLER } from '../printing/pdf';
-import { BROWSER, planFields } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, chooserFolder, launchHeadless, planFields, startApp, tempDir, toursPredateAccounts } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -326,6 +326,28 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     expect(inChart[1]).toMatch(/^\.م\.د[^\d-]+-2,5$/);
   });
 
+  it('keeps a count over its total in order, and writes percentages with no space, on the dashboard and in the size menu', async () => {
+    await go('#/', 'DashboardPage');
+    const count = page.locator('.dash-start__count');
+    await count.waitFor();
+    await installVisualText();
+    const [logical, shown] = await count.evaluate((el) => [el.textContent ?? '', (window as unknown as { visualText(e: Element): string }).visualText(el)]);
+    // "1 / 4" read on screen from left to right, not "4 / 1"
+    expect(shown).toBe(plain(logical).replace(/\s/g, ''));
+    expect(shown).toMatch(/^\d\/\d$/);
+    await page.locator('.viz-share__percent').first().waitFor();
+    const shares = await page.locator('.viz-share__percent').allTextContents();
+    expect(shares.length).toBeGreaterThan(0);
+    for (const share of shares) expect(plain(share)).toMatch(/^\d+%$/);
+    await page.getByRole('button', { name: ar('shell.theme') }).click();
+    const sizes = await page.getByRole('menuitem').allTextContents();
+    expect(sizes.map(plain)).toContain(`${ar('shell.displaySizes.xs')} 85%`);
+    // the system's theme named after Windows on Windows alone
+    expect(sizes).toContain(ar(process.platform === 'win32' ? 'shell.themeSystem' : 'shell.themeSystemOther'));
+    await shot('languages-size-menu-ar');
+    await page.keyboard.press('Escape');
+  });
+
   it('reads a visit four months ago as past on the member page', async () => {
     await page.clock.install({ time: Date.now() + 120 * DAY_MS });
     await go('#/members', 'MembersPage');
@@ -336,5 +358,90 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await expect.poll(async () => plain((await page.locator('[data-page="MemberProfilePage"]').textContent()) ?? '')).toContain('قبل 4 أشهر');
     expect(plain((await page.locator('[data-page="MemberProfilePage"]').textContent()) ?? '')).not.toContain('خلال 4 أشهر');
     await shot('languages-member-ar');
+  });
+  it('names the customer display with no second screen in Arabic, with nothing technical behind it', async () => {
+    await data('features:set', { module: 'CUSTOMER_DISPLAY', enabled: true });
+    const display = (await data<Array<{ id: number; kind: string }>>('devices:list')).find((d) => d.kind === 'CUSTOMER_DISPLAY')!;
+    expect(await data('devices:connect', { id: display.id })).toMatchObject({ status: 'DISCONNECTED' });
+    await go('#/devices', 'DevicesPage');
+    const card = page.locator(`[data-device="${display.id}"]`);
+    await card.locator('.dev-card__error').waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await shot('languages-devices-ar');
+    expect(await card.locator('.dev-card__error').innerText()).toBe(ar('devices.notes.NO_SECOND_SCREEN'));
+    expect(await card.locator('.dev-details').count()).toBe(0);
+    await data('features:set', { module: 'CUSTOMER_DISPLAY', enabled: false });
+  });
+
+  it('names an exported report by its Arabic title on the audit page', async () => {
+    const day = new Date().toLocaleDateString('sv');
+    await data('reports:export', { id: 'payments', params: { from: day, to: day }, language: 'ar', format: 'csv' });
+    await go('#/audit', 'AuditPage');
+    const row = page.locator('tr', { hasText: AUDIT_ACTION_LABELS.REPORT_EXPORTED[2] }).first();
+    await row.waitFor();
+    const text = plain((await row.textContent()) ?? '');
+    expect(text).toContain(ar('reports.titles.payments'));
+    expect(text).not.toContain('#payments');
+  });
+});
+
+describe.runIf(BROWSER)('the setup wizard in Arabic', { timeout: 150_000 }, () => {
+  it('opens the in-window folder chooser of the backups step in Arabic, before the gym has a language', async () => {
+    const windowDir = buildWindow();
+    const root = tempDir('kavro-languages-setup-');
+    const empty = tempDir('kavro-languages-empty-');
+    const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, TZ: 'UTC' });
+    const browser = await launchHeadless();
+    try {
+      const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+      if (!address) throw new Error(`no address line: ${app.stderr()}`);
+      const page = await (await browser.newContext({ viewport: { width: 1366, height: 768 }, reducedMotion: 'reduce' })).newPage();
+      page.setDefaultTimeout(30_000);
+      await page.goto(address);
+      await page.waitForSelector('[data-face="setup"]');
+      await page.click('[data-lang="ar"]');
+      await page.getByRole('combobox', { name: ar('setup.chooseCountry') }).click();
+      await page.getByRole('option', { name: new Intl.DisplayNames(['ar'], { type: 'region' }).of('MA')!, exact: true }).click();
+      await page.click('[data-setup-next]');
+      await page.fill('input[name="gymName"]', 'Atlas Gym');
+      await page.click('[data-setup-next]');
+      await page.fill('input[name="ownerName"]', 'Samira Alaoui');
+      await page.fill('input[name="ownerUsername"]', 'owner');
+      await page.fill('input[name="ownerPassword"]', 'Owner-pass-42');
+      await page.fill('input[name="ownerConfirm"]', 'Owner-pass-42');
+      for (const [i, answer] of ['Casablanca', 'Lycée Atlas'].entries()) await page.fill(`[data-answer="${i}"]`, answer);
+      await page.click('[data-setup-next]');
+      await page.waitForSelector('[data-setup-step="stepSecurity"]');
+      await page.getByRole('switch', { name: ar('setup.lockTitle') }).click();
+      await page.click('[data-setup-next]');
+      await page.waitForSelector('[data-setup-step="stepSports"]');
+      await page.click('[data-setup-next]');
+      await page.waitForSelector('[data-setup-step="stepBackup"]');
+
+      await page.getByRole('button', { name: ar('common.browse') }).click();
+      const chooser = page.locator('kavro-chooser');
+      const listed = await chooserFolder(page, empty);
+      await page.screenshot({ path: path.join(SHOTS, 'languages-setup-chooser-ar.png') });
+      expect(await chooser.locator('.actions button').allTextContents()).toEqual([ar('common.cancel'), ar('common.confirm')]);
+      expect(await listed.locator('li.empty').textContent()).toBe(ar('common.noResults'));
+      expect(await chooser.locator('.box').getAttribute('dir')).toBe('rtl');
+      await chooser.locator('.actions button').first().click();
+      await chooser.waitFor({ state: 'detached' });
+
+      // A club with no members yet says so, not "out of 0 registered".
+      await page.locator('[data-consent] button[role="checkbox"]').click();
+      toursPredateAccounts(root);
+      await page.click('[data-setup-finish]');
+      await page.waitForSelector('[data-face="ready"]');
+      await page.evaluate(() => (location.hash = '#/'));
+      const people = page.locator('[data-widget="people"] .kit-stat__hint').first();
+      await people.waitFor();
+      expect(await people.textContent()).toBe(ar('members.noMembers'));
+      await page.screenshot({ path: path.join(SHOTS, 'languages-first-dashboard-ar.png') });
+    } finally {
+      await browser.close();
+      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+      for (const dir of [root, empty, windowDir]) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -142,7 +142,7 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     const heightBefore = await receipt.evaluate((el) => el.scrollHeight);
     expect(await fontSize()).toBe(11);
 
-    await choose(fr('settings.printing.layout.fontScale'), '150 %');
+    await choose(fr('settings.printing.layout.fontScale'), '150\u202f%');
     await expect.poll(fontSize).toBe(16.5);
     expect(await receipt.evaluate((el) => el.scrollHeight)).toBeGreaterThan(heightBefore);
 

@@ -1,6 +1,7 @@
 // The adapters of the reception computer itself: the keyboard-wedge badge reader at the desk, the
 // webcam of the member photos and the customer display on a second screen.
 import { errorMessage } from '../../core/log';
+import type { DeviceNote } from '../../../shared/devices/records';
 import type { AdapterDefinition, DeviceAdapter, DeviceContext } from '../registry';
 import { devicePorts } from '../ports';
 import { cancel, later, type TimerHandle } from '../timers';
@@ -43,7 +44,7 @@ export class BrowserWebcam implements DeviceAdapter {
   async connect(ctx: DeviceContext): Promise<void> {
     this.ctx = ctx;
     ctx.setStatus('CONNECTED');
-    ctx.record('CONNECTED', 'Used by the member photo window');
+    ctx.record('CONNECTED', 'PHOTO_WINDOW' satisfies DeviceNote);
   }
 
   async disconnect(): Promise<void> {
@@ -82,7 +83,7 @@ export class CustomerDisplayDevice implements DeviceAdapter {
       }
       if (!status.enabled) ctx.setStatus('DISABLED', null);
       else if (status.windowOpen) ctx.setStatus('CONNECTED', null);
-      else ctx.setStatus('DISCONNECTED', screens <= 1 ? 'No second screen connected' : null);
+      else ctx.setStatus('DISCONNECTED', screens <= 1 ? ('NO_SECOND_SCREEN' satisfies DeviceNote) : null);
     } catch (err) {
       ctx.setStatus('DISCONNECTED', errorMessage(err));
     }

@@ -1,7 +1,8 @@
-// The application menu is drawn by the bridge with the labels of the service's start; the page
-// hands it the labels of the interface's language whenever that language changes.
+// The application menu and the in-window file chooser are drawn by the bridge with the texts of
+// the service's language; the page hands them the texts of the interface's language whenever
+// that language changes, the setup wizard's first screen included.
 import { useEffect } from 'react';
-import { MENU_LABELS_EVENT } from '../../../bridge/protocol';
+import { CHOOSER_LABELS_EVENT, MENU_LABELS_EVENT, type ChooserLabels } from '../../../bridge/protocol';
 import type { Language } from '../../../shared/i18n';
 import { translatorFor, useLanguage } from '../../core/i18n';
 
@@ -37,9 +38,15 @@ export function menuLabels(language: Language): Record<string, string> {
   return Object.fromEntries(Object.entries(MENU_LABEL_KEYS).map(([key, dictionaryKey]) => [key, t(dictionaryKey)]));
 }
 
+export function chooserLabels(language: Language): ChooserLabels {
+  const { t } = translatorFor(language);
+  return { cancel: t('common.cancel'), choose: t('common.confirm'), empty: t('common.noResults') };
+}
+
 export function useMenuLabels(): void {
   const language = useLanguage((state) => state.language);
   useEffect(() => {
     window.dispatchEvent(new CustomEvent(MENU_LABELS_EVENT, { detail: menuLabels(language) }));
+    window.dispatchEvent(new CustomEvent(CHOOSER_LABELS_EVENT, { detail: chooserLabels(language) }));
   }, [language]);
 }

@@ -13,6 +13,8 @@ import { useTheme, type ThemePreference } from '../../core/stores/theme';
 import { UI_SCALES, UI_SCALE_FACTOR, useUiScale } from '../../core/stores/uiScale';
 import { isSystemRole } from '../../../shared/permissions';
 import { gymNow } from '../../core/clock';
+import { useFormat } from '../../core/useFormat';
+import { getBridge } from '../../core/bridge';
 
 export const LANGUAGE_LABELS: Readonly<Record<Language, string>> = LANGUAGE_NAMES;
 
@@ -21,6 +23,10 @@ const THEME_ENTRIES: ReadonlyArray<readonly [ThemePreference, string]> = [
   ['dark', 'shell.themeDark'],
   ['system', 'shell.themeSystem'],
 ];
+// The system's own setting is named after Windows only where it is Windows.
+export function themeLabel(value: ThemePreference, label: string, platform: string | undefined = getBridge()?.platform): string {
+  return value === 'system' && platform !== 'win32' ? 'shell.themeSystemOther' : label;
+}
 const SCALE_ICON_PX = { xs: 10, sm: 12, md: 14, lg: 16, xl: 18 } as const;
 
 const checkMark = (on: boolean) => (on ? <Check width={14} height={14} /> : <span className="kit-menu-item__blank" />);
@@ -30,6 +36,7 @@ export function ThemeMenu() {
   const preference = useTheme((s) => s.preference);
   const resolved = useTheme((s) => s.resolved);
   const scale = useUiScale((s) => s.scale);
+  const format = useFormat();
   return (
     <DropdownMenu
       trigger={
@@ -41,7 +48,7 @@ export function ThemeMenu() {
       <MenuLabel>{t('shell.theme')}</MenuLabel>
       {THEME_ENTRIES.map(([value, label]) => (
         <MenuItem key={value} icon={checkMark(preference === value)} onSelect={() => useTheme.getState().setPreference(value)}>
-          {t(label)}
+          {t(themeLabel(value, label))}
         </MenuItem>
       ))}
       <MenuSeparator />
@@ -55,7 +62,7 @@ export function ThemeMenu() {
           shortcut={<Type aria-hidden="true" width={SCALE_ICON_PX[value]} height={SCALE_ICON_PX[value]} />}
           onSelect={() => useUiScale.getState().setScale(value)}
         >
-          {`${t(`shell.displaySizes.${value}`)} ${Math.round(UI_SCALE_FACTOR[value] * 100)}%`}
+          {`${t(`shell.displaySizes.${value}`)} ${format.percent(UI_SCALE_FACTOR[value])}`}
         </MenuItem>
       ))}
     </DropdownMenu>

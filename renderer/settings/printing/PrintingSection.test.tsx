@@ -159,7 +159,7 @@ describe('the printing card', () => {
   it('lists a stored text size outside the usual ones in its place', async () => {
     updateSection('printing', { receiptLayout: { fontScale: 70 } }, { audit: false });
     await open();
-    expect(await optionsOf(en('settings.printing.layout.fontScale'))).toEqual(['70 %', '80 %', '90 %', '100 %', '110 %', '120 %', '135 %', '150 %']);
+    expect(await optionsOf(en('settings.printing.layout.fontScale'))).toEqual(['70%', '80%', '90%', '100%', '110%', '120%', '135%', '150%']);
   });
 });
 
@@ -222,7 +222,7 @@ describe('the receipt layout and its preview', () => {
     await waitFor(() => expect(frame()?.getAttribute('srcdoc')).toContain('font-size:11px'));
     expect(frame()!.getAttribute('sandbox')).toBe('');
 
-    await choose(en('settings.printing.layout.fontScale'), '150 %');
+    await choose(en('settings.printing.layout.fontScale'), '150%');
     await waitFor(() => expect(frame()!.getAttribute('srcdoc')).toContain('font-size:16.5px'));
     const asked = service.callsTo('receipts:preview').map((c) => (c.payload as { printing: { receiptLayout: { fontScale: number } } }).printing.receiptLayout.fontScale);
     expect(asked).toContain(150);

@@ -8,6 +8,7 @@ import { RECEIPT_DATE_FORMATS } from '../../../shared/settings';
 import type { PrinterEntry } from '../../../shared/payments/records';
 import { call, useCall } from '../../core/api';
 import { useT } from '../../core/i18n';
+import { useFormat } from '../../core/useFormat';
 import { Button } from '../../core/kit/Button';
 import { Field, FormGrid } from '../../core/kit/Field';
 import { Input, Textarea } from '../../core/kit/Input';
@@ -295,6 +296,7 @@ const LAYOUT_SWITCHES = ['showLogo', 'showSlogan', 'showAddress', 'showContact',
 
 function LayoutCard({ section }: { section: Section }) {
   const { t } = useT();
+  const format = useFormat();
   const ids = useId();
   const { update, errors, canEdit } = section;
   const draft = section.draft!;
@@ -326,7 +328,7 @@ function LayoutCard({ section }: { section: Section }) {
                 id={`${ids}-scale`}
                 value={String(layout.fontScale)}
                 disabled={!canEdit}
-                options={fontScaleChoices(layout.fontScale).map((scale) => ({ value: String(scale), label: <bdi>{`${scale} %`}</bdi> }))}
+                options={fontScaleChoices(layout.fontScale).map((scale) => ({ value: String(scale), label: <bdi>{format.percent(scale / 100)}</bdi> }))}
                 onValueChange={(value) => setLayout({ fontScale: Number(value) })}
               />
             </Field>

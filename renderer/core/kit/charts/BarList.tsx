@@ -2,6 +2,7 @@
 // and a stacked share bar with its list. Both follow the document's direction.
 import { useMemo, useState, type ReactElement } from 'react';
 import { cx } from '../cx';
+import { useFormat } from '../../useFormat';
 import { slotColor, type Slot } from './scale';
 
 export interface BarRow {
@@ -80,8 +81,10 @@ export interface Share {
 
 export function ShareBar({ data, formatValue }: { data: Share[]; formatValue: (value: number) => string }): ReactElement {
   const [active, setActive] = useState<string | null>(null);
+  const format = useFormat();
   const total = data.reduce((sum, s) => sum + (s.value > 0 ? s.value : 0), 0);
-  const percent = (v: number) => Math.round((v / (total === 0 ? 1 : total)) * 100);
+  // "18%" in English and Arabic, "18\u202f%" in French.
+  const percent = (v: number) => format.percent(total === 0 ? 0 : v / total);
   const segments = data.filter((s) => s.value > 0);
   return (
     <div className="viz-share">
@@ -90,7 +93,7 @@ export function ShareBar({ data, formatValue }: { data: Share[]; formatValue: (v
           <span
             key={s.key}
             className={cx('viz-share__segment', active !== null && active !== s.key && 'is-faded')}
-            title={`${s.label} · ${formatValue(s.value)} · ${percent(s.value)} %`}
+            title={`${s.label} · ${formatValue(s.value)} · ${percent(s.value)}`}
             style={{ inlineSize: `${(s.value / total) * 100}%`, background: slotColor(s.slot) }}
             onMouseEnter={() => setActive(s.key)}
             onMouseLeave={() => setActive(null)}
@@ -105,7 +108,7 @@ export function ShareBar({ data, formatValue }: { data: Share[]; formatValue: (v
               {s.label}
             </span>
             <span className="viz-share__value">{formatValue(s.value)}</span>
-            <span className="viz-share__percent">{total === 0 ? 0 : percent(s.value)} %</span>
+            <span className="viz-share__percent">{percent(s.value)}</span>
           </li>
         ))}
       </ul>
