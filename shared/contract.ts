@@ -570,6 +570,7 @@ export const ENTITY_NAMES = [
   'rfid',
   'hikvision',
   'sales',
+  'backups',
 ] as const;
 
 export type EntityName = (typeof ENTITY_NAMES)[number];

@@ -199,6 +199,14 @@ export function formatIsoDate(value: string | null | undefined, language: string
   return numericDate(dateFormatter(language, SHORT_DATE, 'UTC').format(ms), language);
 }
 
+/** Day and month of a calendar day in figures, for a day of the year at hand. */
+export function formatDayMonth(value: string | null | undefined, language: string): string {
+  if (value === null || value === undefined || value === '') return EMPTY_VALUE;
+  const match = ISO_DAY_PREFIX.exec(value);
+  if (!match) return value;
+  return numericDate(dateFormatter(language, { day: '2-digit', month: '2-digit' }, 'UTC').format(utcDay(Number(match[1]), Number(match[2]), Number(match[3]))), language);
+}
+
 /**
  * A date written in figures reads in one visual order in every language: day, month, year from
  * left to right, as it is typed in a date field and printed on receipts, exports and file names.

@@ -9,6 +9,7 @@ import {
   formatDateTime,
   formatFileSize,
   formatHour,
+  formatDayMonth,
   formatIsoDate,
   formatMoney,
   formatMonth,
@@ -32,6 +33,8 @@ export interface Formatters {
   percent(ratio: number | null | undefined, decimals?: number): string;
   fileSize(bytes: number): string;
   date(value: string | null | undefined, style?: DateStyle): string;
+  // Day and month only: an instant is taken on the gym's day.
+  dayMonth(value: string | null | undefined): string;
   dateTime(value: InstantInput): string;
   time(value: InstantInput): string;
   month(value: string, style?: 'short' | 'long'): string;
@@ -65,6 +68,7 @@ export function formattersFor(language: Language, timeFormat: TimeFormat, curren
     percent: (ratio, decimals = 0) => formatPercent(ratio, language, decimals),
     fileSize: (bytes) => formatFileSize(bytes, language),
     date,
+    dayMonth: (value) => formatDayMonth(dayOf(value, timeZone), language),
     dateTime: (value) => formatDateTime(value, language, timeZone, timeFormat),
     time: (value) => formatTime(value, language, timeZone, timeFormat),
     month: (value, style = 'short') => formatMonth(value, language, style),
