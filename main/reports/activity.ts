@@ -232,7 +232,7 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
   const perUser = (sql: string, args: unknown[] = range) =>
     new Map((all<{ user: number; n: number; total?: number }>(sql, args as never)).map((r) => [r.user, r]));
   const payments = perUser(
-    `SELECT p.received_by AS user, SUM(p.kind <> 'REFUND') AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
+    `SELECT p.received_by AS user, COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
        FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by IS NOT NULL GROUP BY p.received_by`,
   );

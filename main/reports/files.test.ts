@@ -313,7 +313,7 @@ describe.runIf(HAS_LIBREOFFICE)('a payments journal in a spreadsheet program', (
       const date = row.getCell(2).value;
       if (date instanceof Date) rows.push([date, row.getCell(7).value, row.getCell(8).value]);
     });
-    expect([byLabel.get('Rows'), byLabel.get('Payments'), byLabel.get('Voided rows')]).toEqual([2, 1, 1]);
+    expect([byLabel.get('Rows'), byLabel.get('Payments received (wallet and top-ups apart)'), byLabel.get('Voided rows')]).toEqual([2, 1, 1]);
     // The gym's wall time (Casablanca, +01 in January 2025), as a date the spreadsheet can sort.
     expect(rows).toEqual([
       [new Date('2025-01-15T10:41:00.000Z'), null, 300],

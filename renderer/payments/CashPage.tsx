@@ -75,7 +75,7 @@ function OpenSession({ session }: { session: CashSession }) {
         <StatCard {...figureProps(t, 'openFloat')} value={<bdi>{format.money(session.openingFloatCents)}</bdi>} />
         <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={
             <>
-              {t('payments.count', { count: session.paymentCount })}
+              {t('payments.cash.paymentCount', { count: session.paymentCount })}
               {session.topUpCount > 0 ? ` · ${t('payments.topUpCount', { count: session.topUpCount })}` : null}
               {session.refundCount > 0 ? ` · ${t('payments.refundCount', { count: session.refundCount })}` : null}
             </>

@@ -144,7 +144,7 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
         hint={
           <span className="pay-figure-lines">
             <span>
-              {t('payments.count', { count: sales })}
+              {t('payments.revenueCount', { count: sales })}
               {refunds > 0 ? ` · ${t('payments.refundCount', { count: refunds })}` : null}
             </span>
             <FigureInline t={t} figure="salesBeforeRefunds" value={format.money(s?.grossCents ?? 0)} />

@@ -238,6 +238,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     added: [
       'figureHelp.walletRefundCredits',
       'refundCount',
+      'revenueCount',
+      'cash.paymentCount',
+      'cash.isOpenSince',
       'otherMethods',
       'topUpCount',
       'openSale',

@@ -45,6 +45,8 @@ export const PLURAL_SETS: Readonly<Record<string, string>> = Object.freeze({
   'memberships.stateHint.EXPIRED_RECENT': 'days',
   'payments.count': 'count',
   'payments.refundCount': 'count',
+  'payments.revenueCount': 'count',
+  'payments.cash.paymentCount': 'count',
   'payments.topUpCount': 'count',
   'payments.cash.outsideTodayTitle': 'count',
   'plans.durationValue.DAY': 'count',
