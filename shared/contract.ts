@@ -96,6 +96,7 @@ export const CORE_CHANNELS = [
   'settings:get',
   'settings:setCountry',
   'settings:update',
+  'settings:zoneRows',
   'settings:setLogo',
   'settings:logo',
   // feature modules (the settings page reads the switches with their dependencies)

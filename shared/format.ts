@@ -3,6 +3,7 @@
 // Every formatter forces Latin digits, whatever the language.
 
 import { fromCents, type Language } from './enums';
+import { WALL_MINUTE } from './zoneParts';
 import { installedOffset } from './zoneOffsets';
 
 /** Formatting locale of each interface language. */
@@ -242,6 +243,8 @@ export function formatDateTime(
   timeZone?: string | null,
   timeFormat: TimeFormat | string = '24h',
 ): string {
+  // A wall minute is written as it stands, in no zone.
+  if (typeof value === 'string' && WALL_MINUTE.test(value)) return formatDateTime(`${value}:00.000Z`, language, 'UTC', timeFormat);
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
   return numericDate(formatInZone(ms, language, { ...SHORT_DATE, ...clockOptions(timeFormat) }, timeZone), language);

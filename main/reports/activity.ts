@@ -35,6 +35,7 @@ import {
   type BuiltReport,
   type ReportContext,
 } from './context';
+import { shownInstant } from './cells';
 import { columnsOf } from './columns';
 
 // ---------------------------------------------------------------------------------------------
@@ -345,6 +346,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
   const rows = all<{
     sale_number: string;
     at: string;
+    local_date: string;
     items: string | null;
     cost: number | null;
     first_name: string | null;
@@ -355,7 +357,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     discount_cents: number;
     total_cents: number;
   }>(
-    `SELECT s.sale_number, s.at, s.status, s.discount_cents, s.total_cents, mb.first_name, mb.last_name,
+    `SELECT s.sale_number, s.at, s.local_date, s.status, s.discount_cents, s.total_cents, mb.first_name, mb.last_name,
             (SELECT group_concat(i.quantity || '× ' || i.product_name, ', ') FROM sale_items i WHERE i.sale_id = s.id) AS items,
             (SELECT SUM(i.unit_cost_cents * i.quantity) FROM sale_items i WHERE i.sale_id = s.id) AS cost,
             pm.code, pm.name
@@ -372,7 +374,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     }
     return {
       number: s.sale_number,
-      date: s.at,
+      date: shownInstant(s.at, s.local_date),
       items: s.items ?? '',
       member: s.first_name === null ? '' : fullName(s.first_name, s.last_name),
       method: s.code === null ? '' : methodName(ctx, s.code, s.name),

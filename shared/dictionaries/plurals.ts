@@ -46,6 +46,7 @@ export const PLURAL_SETS: Readonly<Record<string, string>> = Object.freeze({
   'payments.count': 'count',
   'payments.refundCount': 'count',
   'payments.revenueCount': 'count',
+  'settings.regional.zoneChangeRows': 'count',
   'payments.cash.paymentCount': 'count',
   'payments.topUpCount': 'count',
   'payments.cash.outsideTodayTitle': 'count',
