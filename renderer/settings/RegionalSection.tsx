@@ -54,7 +54,7 @@ export function RegionalSection(): ReactElement | null {
     if (dated.rows === 0) return write();
     confirm({
       title: t('settings.regional.zoneChangeTitle'),
-      message: t('settings.regional.zoneChangeRows', { count: dated.rows, current: dated.zone, zone: gymDraft.timezone }),
+      message: t('settings.regional.zoneChangeRows', { count: dated.rows, from: dated.zone, to: gymDraft.timezone }),
       confirmLabel: t('settings.regional.zoneChangeConfirm'),
       onConfirm: write,
     });
