@@ -291,8 +291,9 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
         createdAt: nowIso(),
       });
       addAudit({ action: 'BACKUP_CREATED', entity: 'backup', entityId: rowId, summary: path.basename(target), actor: auditActor });
-      // The backup banner and the backups figures of every page read again.
-      emitAfterCommit('entities.changed', { entities: ['backups'] });
+      // The backup banner and the backups figures of every page read again; not for the copy a
+      // restore makes first, whose database is about to close under what they would ask.
+      if (kind !== 'PRE_RESTORE') emitAfterCommit('entities.changed', { entities: ['backups'] });
       return rowId;
     });
     await rotate(kind);
