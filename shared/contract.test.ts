@@ -17,10 +17,10 @@ import {
 } from './contract';
 
 describe('call catalogue', () => {
-  it('holds 337 distinct calls: 65 core, then the feature groups', () => {
-    expect(CORE_CHANNELS).toHaveLength(65);
+  it('holds 338 distinct calls: 66 core, then the feature groups', () => {
+    expect(CORE_CHANNELS).toHaveLength(66);
     expect(MODULE_CHANNELS).toHaveLength(272);
-    expect(CHANNELS).toHaveLength(337);
+    expect(CHANNELS).toHaveLength(338);
     expect(new Set(CHANNELS).size).toBe(CHANNELS.length);
     expect(CHANNELS).toEqual([...CORE_CHANNELS, ...MODULE_CHANNELS]);
     expect(CONTRACT.map((e) => e.name)).toEqual(CHANNELS);

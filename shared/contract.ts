@@ -96,6 +96,7 @@ export const CORE_CHANNELS = [
   'settings:get',
   'settings:setCountry',
   'settings:update',
+  'settings:zoneRows',
   'settings:setLogo',
   'settings:logo',
   // feature modules (the settings page reads the switches with their dependencies)
@@ -570,6 +571,7 @@ export const ENTITY_NAMES = [
   'rfid',
   'hikvision',
   'sales',
+  'backups',
 ] as const;
 
 export type EntityName = (typeof ENTITY_NAMES)[number];

@@ -3,6 +3,7 @@
 // Every formatter forces Latin digits, whatever the language.
 
 import { fromCents, type Language } from './enums';
+import { WALL_MINUTE } from './zoneParts';
 import { installedOffset } from './zoneOffsets';
 
 /** Formatting locale of each interface language. */
@@ -199,6 +200,14 @@ export function formatIsoDate(value: string | null | undefined, language: string
   return numericDate(dateFormatter(language, SHORT_DATE, 'UTC').format(ms), language);
 }
 
+/** Day and month of a calendar day in figures, for a day of the year at hand. */
+export function formatDayMonth(value: string | null | undefined, language: string): string {
+  if (value === null || value === undefined || value === '') return EMPTY_VALUE;
+  const match = ISO_DAY_PREFIX.exec(value);
+  if (!match) return value;
+  return numericDate(dateFormatter(language, { day: '2-digit', month: '2-digit' }, 'UTC').format(utcDay(Number(match[1]), Number(match[2]), Number(match[3]))), language);
+}
+
 /**
  * A date written in figures reads in one visual order in every language: day, month, year from
  * left to right, as it is typed in a date field and printed on receipts, exports and file names.
@@ -234,6 +243,8 @@ export function formatDateTime(
   timeZone?: string | null,
   timeFormat: TimeFormat | string = '24h',
 ): string {
+  // A wall minute is written as it stands, in no zone.
+  if (typeof value === 'string' && WALL_MINUTE.test(value)) return formatDateTime(`${value}:00.000Z`, language, 'UTC', timeFormat);
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
   return numericDate(formatInZone(ms, language, { ...SHORT_DATE, ...clockOptions(timeFormat) }, timeZone), language);

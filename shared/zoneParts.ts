@@ -54,3 +54,20 @@ export function zoneParts(ms: number, zone: string | null): ZoneParts {
   const hour = read('hour') % 24;
   return { date: `${pad(read('year'), 4)}-${pad(read('month'), 2)}-${pad(read('day'), 2)}`, hour, minuteOfDay: hour * 60 + read('minute') };
 }
+
+// A wall-clock minute with no zone, "YYYY-MM-DDTHH:MM": a time read on the gym's clock as it stands.
+export const WALL_MINUTE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
+
+/**
+ * A row's instant as it is shown: the instant itself while the gym's day of it is the day stored
+ * with the row, else that stored day (the one the row counts under, worked out under the zone of
+ * its writing) at the instant's time on the gym's present clock, as a wall minute. Only a change of
+ * the gym's zone makes the two days differ.
+ */
+export function stampedInstant(at: string, localDate: string | null | undefined, zone: string | null, parts: (ms: number) => ZoneParts = (ms) => zoneParts(ms, zone)): string {
+  const ms = Date.parse(at);
+  if (!localDate || !Number.isFinite(ms)) return at;
+  const here = parts(ms);
+  if (here.date === localDate) return at;
+  return `${localDate}T${pad(here.hour, 2)}:${pad(here.minuteOfDay % 60, 2)}`;
+}

@@ -7,6 +7,7 @@ import { registerAccessCalls, relayAccessDecisions } from './calls';
 import { seedSite } from './entrances';
 import { seedAccessRules } from './rules';
 import { registerStaffIpc } from '../staff';
+import { registerStampedRows, stampedRowsOf } from '../core/stampedRows';
 
 /** The site with its main entrance, then the rule configuration, are reference data of a set-up gym. */
 export function prepareAccess(): void {
@@ -20,6 +21,7 @@ export function registerAccessIpc(): void {
   // The staff calls sit among the access calls.
   registerStaffIpc();
   relayAccessDecisions();
+  registerStampedRows('access_logs', stampedRowsOf('access_logs', 'at'));
 }
 
 export {

@@ -113,6 +113,8 @@ describe('making a backup', () => {
     const phases = h.eventsNamed('backups:progress').map((p: BackupProgress | null) => p?.phase ?? null);
     expect(phases.filter((p, i) => i === 0 || p !== phases[i - 1])).toEqual(['DATABASE', 'WRITING', 'VERIFYING', 'COPYING', null]);
     expect(h.eventsNamed('backups:progress')[0]).toMatchObject({ operation: 'create', kind: 'MANUAL' });
+    // Once the row is written, every window reads the backup figures again (the banner among them).
+    expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['backups'] }]);
   });
 
   it('encrypts under the backup password; a damaged archive fails its verification and the row says so', async () => {
@@ -187,6 +189,7 @@ describe('making a backup', () => {
     expect(history).toHaveLength(2);
     expect(history[0]).toMatchObject({ kind: 'MANUAL', status: 'FAILED', sha256: null });
     expect(history[0]!.error).toBe('BACKUP_INVALID: integrity check');
+    expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['backups'] }, { entities: ['backups'] }]);
     expect(audits('BACKUP_FAILED')[0]!.summary).toMatch(/^MANUAL: BACKUP_INVALID: /);
     expect(audits('BACKUP_CREATED')).toEqual([]);
     const notices = all<{ kind: string; params: string }>('SELECT kind, params FROM notifications');

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import packageJson from '../../package.json';
 import { addAudit, SYSTEM_ACTOR, type AuditActor } from '../core/audit';
+import { emitAfterCommit } from '../core/bus';
 import { backupTo, getDatabaseFile, getDb, nowIso, scalar, schemaVersion, transaction } from '../core/db';
 import { AppFailure, isAppFailure, mapLowLevel } from '../core/failure';
 import { localNow, today } from '../core/gymClock';
@@ -290,6 +291,9 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
         createdAt: nowIso(),
       });
       addAudit({ action: 'BACKUP_CREATED', entity: 'backup', entityId: rowId, summary: path.basename(target), actor: auditActor });
+      // The backup banner and the backups figures of every page read again; not for the copy a
+      // restore makes first, whose database is about to close under what they would ask.
+      if (kind !== 'PRE_RESTORE') emitAfterCommit('entities.changed', { entities: ['backups'] });
       return rowId;
     });
     await rotate(kind);
@@ -355,6 +359,7 @@ async function recordFailure(err: unknown, context: FailureContext): Promise<App
       });
       // A kind that keeps failing (every 30 minutes) must not grow the history without end.
       trimFailedRows();
+      emitAfterCommit('entities.changed', { entities: ['backups'] });
     });
     const own = isAppFailure(err) ? err.params ?? {} : {};
     // A stop was asked for: nobody needs telling that it happened.

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { addAudit } from '../core/audit';
+import { emitAfterCommit } from '../core/bus';
 import { nowIso, registerFunctions } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { deriveKey } from '../core/keystore';
@@ -265,9 +266,11 @@ export function verifyBackup(id: number, password?: string | null): Promise<Back
       if (isCancelled()) throw err;
       markFailed(id, reasonOf(err));
       addAudit({ action: 'BACKUP_VERIFY_FAILED', entity: 'backup', entityId: id, summary: record.fileName });
+      emitAfterCommit('entities.changed', { entities: ['backups'] });
       throw err;
     }
     markVerified(id, nowIso());
+    emitAfterCommit('entities.changed', { entities: ['backups'] });
     return getBackup(id);
   });
 }

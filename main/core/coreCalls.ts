@@ -16,6 +16,7 @@ import { getPaths, resolveInside, writeActiveProfile, type Profile } from './pat
 import { stopServices } from './services';
 import { requireSession, timerSeam, updateSessionUser } from './session';
 import { getMeta, getSettings, setMeta, updateSection, updateSettingsFromCall, type SettingsRecord } from './settings';
+import { zoneRows } from './stampedRows';
 import { nowMs } from './clock';
 import { gymTimeZone, gymZoneOffsets } from './gymClock';
 import { accounts } from './accounts';
@@ -403,6 +404,8 @@ export function registerCoreCalls(): void {
   handle('settings:setLogo', { access: 'settings.edit', schema: setLogoSchema }, (input) => setLogo(input.dataUrl));
 
   handle('settings:logo', { access: 'public' }, () => logoDataUrl());
+
+  handle('settings:zoneRows', { access: 'settings.edit' }, () => zoneRows());
 
   handle('audit:list', { access: 'audit.view', schema: auditQuerySchema }, (input) => listAudit(input));
 

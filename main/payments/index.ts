@@ -4,6 +4,7 @@ import { registerSeeder } from '../accounts';
 import { registerCashCalls, registerPaymentCalls, registerWalletCalls } from './calls';
 import { seedPaymentMethods } from './methods';
 import { registerReceiptCalls } from './printing/calls';
+import { registerStampedRows, stampedRowsOf } from '../core/stampedRows';
 
 /** The system payment methods are the first reference data a set-up gym is seeded with. */
 export function preparePayments(): void {
@@ -15,10 +16,12 @@ export function registerPaymentsIpc(): void {
   registerPaymentCalls();
   registerReceiptCalls();
   registerCashCalls();
+  registerStampedRows('payments', stampedRowsOf('payments', 'paid_at'));
 }
 
 export function registerWalletIpc(): void {
   registerWalletCalls();
+  registerStampedRows('wallet_transactions', stampedRowsOf('wallet_transactions', 'at'));
 }
 
 export { formatNumber, nextSequence } from '../core/sequences';

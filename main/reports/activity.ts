@@ -37,6 +37,7 @@ import {
   type BuiltReport,
   type ReportContext,
 } from './context';
+import { shownInstant } from './cells';
 import { columnsOf } from './columns';
 
 // ---------------------------------------------------------------------------------------------
@@ -237,7 +238,7 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
   const perUser = (sql: string, args: unknown[] = range) =>
     new Map((all<{ user: number; n: number; total?: number }>(sql, args as never)).map((r) => [r.user, r]));
   const payments = perUser(
-    `SELECT p.received_by AS user, SUM(p.kind <> 'REFUND') AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
+    `SELECT p.received_by AS user, COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
        FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by IS NOT NULL GROUP BY p.received_by`,
   );
@@ -350,6 +351,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
   const rows = all<{
     sale_number: string;
     at: string;
+    local_date: string;
     items: string | null;
     cost: number | null;
     first_name: string | null;
@@ -360,7 +362,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     discount_cents: number;
     total_cents: number;
   }>(
-    `SELECT s.sale_number, s.at, s.status, s.discount_cents, s.total_cents, mb.first_name, mb.last_name,
+    `SELECT s.sale_number, s.at, s.local_date, s.status, s.discount_cents, s.total_cents, mb.first_name, mb.last_name,
             (SELECT group_concat(i.quantity || '× ' || i.product_name, ', ') FROM sale_items i WHERE i.sale_id = s.id) AS items,
             (SELECT SUM(i.unit_cost_cents * i.quantity) FROM sale_items i WHERE i.sale_id = s.id) AS cost,
             pm.code, pm.name
@@ -377,7 +379,7 @@ export function sales(ctx: ReportContext, params: ReportParams): BuiltReport {
     }
     return {
       number: s.sale_number,
-      date: s.at,
+      date: shownInstant(s.at, s.local_date),
       items: s.items ?? '',
       member: s.first_name === null ? '' : fullName(s.first_name, s.last_name),
       method: s.code === null ? '' : methodName(ctx, s.code, s.name),

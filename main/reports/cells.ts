@@ -3,6 +3,7 @@
 import { localParts } from '../core/gymClock';
 import { getSettings } from '../core/settings';
 import { formatDateTime, formatIsoDate, formatMoney, formatNumber, withPercentSign } from '../../shared/format';
+import { stampedInstant, WALL_MINUTE } from '../../shared/zoneParts';
 import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports/records';
 
 const isEmpty = (v: ReportCell | undefined): v is null | undefined | '' => v === null || v === undefined || v === '';
@@ -29,6 +30,8 @@ let lastSheetMinute: { key: string; value: Date | null } = { key: '', value: nul
  * or null when the value is no instant. Kept per minute, as the text is.
  */
 export function sheetInstant(value: string): Date | null {
+  // A wall minute already reads on the gym's clock.
+  if (WALL_MINUTE.test(value)) return new Date(`${value}:00.000Z`);
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return null;
   const zone = getSettings().gym.timezone;
@@ -38,6 +41,12 @@ export function sheetInstant(value: string): Date | null {
     lastSheetMinute = { key, value: new Date(Date.parse(`${local.date}T00:00:00.000Z`) + local.minuteOfDay * 60_000) };
   }
   return lastSheetMinute.value;
+}
+
+/** A row's instant for its datetime cell: on the day stored with the row, the day it counts under. */
+export function shownInstant(at: string, localDate: string | null | undefined): string {
+  const zone = getSettings().gym.timezone;
+  return stampedInstant(at, localDate, zone, (ms) => localParts(ms, zone));
 }
 
 /** The shown text of a cell in the dataset's language, currency, gym zone and clock. */

@@ -301,7 +301,7 @@ describe.runIf(HAS_LIBREOFFICE)('a payments journal in a spreadsheet program', (
     h = await createReportsHarness();
     const ana = h.member('Ana');
     h.payment({ memberId: ana, cents: 30_000, day: '2025-01-15', at: '2025-01-15T09:41:00.000Z' });
-    h.payment({ memberId: ana, cents: 19_950, day: '2025-01-16', at: '2025-01-16T23:30:00.000Z', status: 'VOIDED' });
+    h.payment({ memberId: ana, cents: 19_950, day: '2025-01-17', at: '2025-01-16T23:30:00.000Z', status: 'VOIDED' });
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(throughLibreOffice(await exported('payments', 'xlsx')));
     const sheet = workbook.worksheets[0]!;
@@ -313,7 +313,7 @@ describe.runIf(HAS_LIBREOFFICE)('a payments journal in a spreadsheet program', (
       const date = row.getCell(2).value;
       if (date instanceof Date) rows.push([date, row.getCell(7).value, row.getCell(8).value]);
     });
-    expect([byLabel.get('Rows'), byLabel.get('Payments'), byLabel.get('Voided rows')]).toEqual([2, 1, 1]);
+    expect([byLabel.get('Rows'), byLabel.get('Payments received (wallet and top-ups apart)'), byLabel.get('Voided rows')]).toEqual([2, 1, 1]);
     // The gym's wall time (Casablanca, +01 in January 2025), as a date the spreadsheet can sort.
     expect(rows).toEqual([
       [new Date('2025-01-15T10:41:00.000Z'), null, 300],

@@ -31,6 +31,7 @@ import {
   type Period,
   type ReportContext,
 } from './context';
+import { shownInstant } from './cells';
 import { columnsOf } from './columns';
 
 /** The fixed window of "Expiring soon" in the reports, whatever the gym's own setting. */
@@ -266,7 +267,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
   const paymentRows = payments.map(
     (p): ReportRow => ({
       receipt: p.receipt_number,
-      date: p.paid_at,
+      date: shownInstant(p.paid_at, p.local_date),
       kind: ctx.t(`enums.paymentKind.${p.kind}`),
       detail: p.plan_name ?? '',
       method: methodName(ctx, p.code, p.name),
@@ -283,7 +284,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
       ORDER BY a.at DESC, a.id DESC`,
     [member.id],
   );
-  const visitRows = visits.map((v): ReportRow => ({ date: v.at, entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
+  const visitRows = visits.map((v): ReportRow => ({ date: shownInstant(v.at, v.local_date), entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
 
   // Months of the gym's own calendar, as each payment's day was stored.
   const months = new Map<string, number>();
@@ -362,6 +363,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
   const rows = all<{
     receipt_number: string;
     paid_at: string;
+    local_date: string;
     first_name: string | null;
     last_name: string | null;
     kind: string;
@@ -371,7 +373,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     status: string;
     signed: number;
   }>(
-    `SELECT p.receipt_number, p.paid_at, mb.first_name, mb.last_name, p.kind, pm.code, pm.name, u.display_name AS cashier,
+    `SELECT p.receipt_number, p.paid_at, p.local_date, mb.first_name, mb.last_name, p.kind, pm.code, pm.name, u.display_name AS cashier,
             p.status, ${SIGNED('p')} AS signed
        FROM (SELECT * FROM payments p WHERE p.local_date BETWEEN ? AND ?
                AND p.method_id NOT IN (SELECT id FROM payment_methods WHERE code = 'WALLET')
@@ -384,7 +386,7 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
     const voided = p.status === 'VOIDED';
     return {
       receipt: p.receipt_number,
-      date: p.paid_at,
+      date: shownInstant(p.paid_at, p.local_date),
       member: p.first_name === null ? '' : fullName(p.first_name, p.last_name),
       kind: ctx.t(`enums.paymentKind.${p.kind}`),
       method: methodName(ctx, p.code, p.name),

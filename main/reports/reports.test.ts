@@ -66,8 +66,8 @@ describe('the money rules', () => {
     expect(rows[4]!.kind).toBe('Wallet top-up');
     expect(journal.tables[0]!.totals).toEqual({ amount: 40_000 });
     const summary = summaryOf(journal);
-    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments', 'Top-ups', 'Refunds paid out', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
-    expect([summary['Rows'], summary['Payments'], summary['Top-ups'], summary['Refunds paid out'], summary['Voided rows']]).toEqual(['5', '2', '1', '1', '1']);
+    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments received (wallet and top-ups apart)', 'Top-ups', 'Refunds paid out', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
+    expect([summary['Rows'], summary['Payments received (wallet and top-ups apart)'], summary['Top-ups'], summary['Refunds paid out'], summary['Voided rows']]).toEqual(['5', '2', '1', '1', '1']);
     expect(journal.period).toEqual(Q1);
   });
 
@@ -348,7 +348,7 @@ describe('activity reports', () => {
     expect(report.tables[0]!.totals!.revenue).toBe(1_500);
   });
 
-  it('team activity: payments without their refunds, granted manual openings apart from refused ones', async () => {
+  it('team activity: every receipt taken by another means than a wallet, refunds and top-ups included, under a label that says so; granted manual openings apart from refused ones', async () => {
     h = await createReportsHarness();
     const db = getDb();
     const role = insertRow(db, 'roles', { code: 'DESK', name: 'Desk', created_at: 'x', updated_at: 'x' });
@@ -357,12 +357,17 @@ describe('activity reports', () => {
     const paid = h.payment({ memberId: ana, cents: 10_000, day: '2025-01-10' });
     h.payment({ memberId: ana, cents: 5_000, day: '2025-01-10' });
     h.payment({ memberId: ana, kind: 'REFUND', cents: 2_000, day: '2025-01-11', refundOf: paid });
+    h.payment({ memberId: ana, kind: 'WALLET_DEPOSIT', cents: 1_500, day: '2025-01-12' });
+    h.payment({ memberId: ana, method: 'WALLET', cents: 700, day: '2025-01-12' });
     h.access({ memberId: ana, day: '2025-01-10', credentialType: 'MANUAL', overrideBy: 1, overrideReason: 'forgot badge' });
     h.access({ memberId: ana, day: '2025-01-11', credentialType: 'MANUAL', overrideBy: 1, decision: 'DENIED', reason: 'MEMBERSHIP_CANCELLED' });
     const team = await dataset('staffActivity', Q1);
     const row = team.tables[0]!.rows.find((r) => r.payments !== 0)!;
-    expect(row).toMatchObject({ payments: 2, collected: 13_000, overrides: 1, refusedOverrides: 1 });
-    expect(team.tables[0]!.columns.map((c) => c.label)).toContain('Manual openings refused');
+    expect(row).toMatchObject({ payments: 4, collected: 14_500, overrides: 1, refusedOverrides: 1 });
+    // The same set read straight from the table.
+    const sql = getDb().prepare("SELECT COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total FROM payments p JOIN payment_methods pm ON pm.id = p.method_id WHERE p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by = 1").get();
+    expect(sql).toEqual({ n: row.payments, total: row.collected });
+    expect(team.tables[0]!.columns.map((c) => c.label)).toEqual(expect.arrayContaining(['Manual openings refused', 'Receipts not from wallets (top-ups and refunds included)']));
   });
 
   it('profit: margins per bucket, a bucket without revenue has none', async () => {

@@ -4,12 +4,14 @@
 import { provideDevicePorts } from '../devices';
 import { registerVendingCalls } from './calls';
 import { attachAdapter, detachAdapter, detachAllAdapters } from './intake';
+import { registerStampedRows, stampedRowsOf } from '../core/stampedRows';
 
 /** The vending calls, and the port through which vending device drivers attach their adapters. */
 export function registerVendingIpc(): void {
   detachAllAdapters();
   registerVendingCalls();
   provideDevicePorts({ attachAdapter: (machineId, link) => attachAdapter(machineId, link), detachAdapter });
+  registerStampedRows('vending_transactions', stampedRowsOf('vending_transactions', 'at'));
 }
 
 export { attachAdapter, detachAdapter, isMachineConnected, recordFromDevice, type VendingAdapter, type VendReport } from './intake';

@@ -14,7 +14,7 @@ import { cx } from '../core/kit/cx';
 import { MemberAvatar } from '../core/kit/domain/widgets';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period } from '../core/kit/page/period';
+import { usePeriod, type Period } from '../core/kit/page/period';
 import { Select } from '../core/kit/Select';
 import { EmptyState } from '../core/kit/states';
 import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
@@ -138,7 +138,7 @@ function AttendanceScreen() {
   const simulatorShown = useCan('devices.manage');
   const accessOn = useModule('ACCESS_CONTROL');
   const presence = useSession((s) => s.settings?.access?.presenceMinutes) ?? 60;
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const [includeSimulated, setIncludeSimulated] = useState(false);
   const { query, sortOf, setFilter, firstPage, paging } = usePagedList<LogQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const simulated = simulatorShown && includeSimulated;

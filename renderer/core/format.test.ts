@@ -238,3 +238,23 @@ describe('window-only shared helpers', () => {
     expect(LANGUAGE_NAMES).toEqual({ fr: 'Français', en: 'English', ar: 'العربية' });
   });
 });
+
+describe('a row dated on the day it counts under', () => {
+  // Written under Auckland (00:40 on the 3rd), shown with the gym now in Casablanca (11:40 on the 2nd).
+  const at = '2027-01-02T11:40:00.000Z';
+  it.each([
+    ['fr', '2027-01-03', '03/01/2027 11:40'],
+    ['ar', '2027-01-03', '03/01/2027 11:40'],
+    // The day the zone gives it too: the instant as it is.
+    ['fr', '2027-01-02', '02/01/2027 11:40'],
+    ['fr', null, '02/01/2027 11:40'],
+  ] as const)('%s, stored day %s: %s', (language, day, shown) => {
+    const text = formattersFor(language, '24h', 'MAD', 'Africa/Casablanca').stamped(at, day);
+    expect([text.includes(shown.slice(0, 10)), text.includes(shown.slice(11))]).toEqual([true, true]);
+  });
+
+  it('writes day and month alone on the gym day of an instant', () => {
+    expect(formattersFor('fr', '24h', 'MAD', 'Pacific/Auckland').dayMonth('2026-12-16T20:30:00.000Z')).toBe('17/12');
+    expect(formattersFor('ar', '24h', 'MAD', 'UTC').dayMonth('2026-12-16')).toBe('16/12');
+  });
+});

@@ -21,6 +21,7 @@ export {
   clockOptions,
   formatMoney,
   formatNumber,
+  formatDayMonth,
   formatIsoDate,
   formatDateTime,
   TIME_FORMATS,

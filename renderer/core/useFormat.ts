@@ -9,6 +9,7 @@ import {
   formatDateTime,
   formatFileSize,
   formatHour,
+  formatDayMonth,
   formatIsoDate,
   formatMoney,
   formatMonth,
@@ -20,7 +21,8 @@ import {
   type InstantInput,
   type TimeFormat,
 } from './format';
-import { gymDayOf, gymNow, useGymClock } from './clock';
+import { stampedInstant } from '../../shared/zoneParts';
+import { gymDayOf, gymNow, gymTimeOf, useGymClock } from './clock';
 import { useLanguage } from './i18n';
 import { useSession } from './stores/session';
 
@@ -32,7 +34,12 @@ export interface Formatters {
   percent(ratio: number | null | undefined, decimals?: number): string;
   fileSize(bytes: number): string;
   date(value: string | null | undefined, style?: DateStyle): string;
+  // Day and month only: an instant is taken on the gym's day.
+  dayMonth(value: string | null | undefined): string;
   dateTime(value: InstantInput): string;
+  // A row's instant on the day it counts under: the gym's day stored when it was written (kept
+  // across a change of zone), with the hour of the instant on the gym's clock.
+  stamped(value: InstantInput, localDate: string | null | undefined): string;
   time(value: InstantInput): string;
   month(value: string, style?: 'short' | 'long'): string;
   relative(value: InstantInput): string;
@@ -65,7 +72,10 @@ export function formattersFor(language: Language, timeFormat: TimeFormat, curren
     percent: (ratio, decimals = 0) => formatPercent(ratio, language, decimals),
     fileSize: (bytes) => formatFileSize(bytes, language),
     date,
+    dayMonth: (value) => formatDayMonth(dayOf(value, timeZone), language),
     dateTime: (value) => formatDateTime(value, language, timeZone, timeFormat),
+    stamped: (value, localDate) =>
+      typeof value === 'string' ? formatDateTime(stampedInstant(value, localDate, timeZone, (ms) => gymTimeOf(ms, timeZone)), language, timeZone, timeFormat) : formatDateTime(value, language, timeZone, timeFormat),
     time: (value) => formatTime(value, language, timeZone, timeFormat),
     month: (value, style = 'short') => formatMonth(value, language, style),
     relative: (value) => formatRelative(value, language, gymNow()),

@@ -11,7 +11,7 @@ import { cx } from '../core/kit/cx';
 import { countOf } from '../core/format';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period, type PickerPreset } from '../core/kit/page/period';
+import { usePeriod, type Period, type PickerPreset } from '../core/kit/page/period';
 import { useCan } from '../core/permissions';
 import { prefs } from '../core/prefs';
 import { dashboardWidgets } from '../core/shell/registries';
@@ -29,7 +29,7 @@ export function greetingKey(hour: number): string {
 
 export function DashboardPage(): ReactElement {
   const { t } = useT();
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const user = useSession((s) => s.session?.user);
   const gym = useSession((s) => s.settings?.gym?.name);
   const first = (user?.displayName ?? '').split(' ')[0] ?? '';

@@ -12,7 +12,7 @@ import { methodLabel } from '../core/kit/domain/widgets';
 import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period } from '../core/kit/page/period';
+import { usePeriod, type Period } from '../core/kit/page/period';
 import { Select } from '../core/kit/Select';
 import { EmptyState } from '../core/kit/states';
 import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
@@ -130,7 +130,7 @@ function ExpensesTab() {
   const format = useFormat();
   const label = useCategoryLabel();
   const canCreate = useCan('expenses.create');
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const { query, setQuery, sortOf, setFilter, firstPage, paging } = usePagedList<ExpenseQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const [opened, setOpened] = useState<Opened>(null);
   const categories = useCall('expenses:categories', { includeInactive: true });

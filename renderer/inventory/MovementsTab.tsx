@@ -5,7 +5,7 @@ import { keepPreviousData, useCall } from '../core/api';
 import { useT } from '../core/i18n';
 import { Card } from '../core/kit/Card';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period } from '../core/kit/page/period';
+import { usePeriod, type Period } from '../core/kit/page/period';
 import { Select } from '../core/kit/Select';
 import { Pagination } from '../core/kit/table/Table';
 import { ALL, MOVEMENT_TYPES } from './common';
@@ -13,7 +13,7 @@ import { MovementList } from './MovementList';
 
 export function MovementsTab() {
   const { t } = useT();
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const [type, setType] = useState<MovementType | null>(null);
   const [page, setPage] = useState(1);
   const list = useCall(

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Link } from 'react-router';
 import type { CashSession } from '../../shared/payments/records';
 import { useCall } from '../core/api';
+import { gymDayOf } from '../core/clock';
 import { useT } from '../core/i18n';
 import {
   Badge,
@@ -24,6 +25,7 @@ import {
   Td,
   Th,
   Tr,
+  useGymToday,
   useSortable,
 } from '../core/kit';
 import { useFormat } from '../core/useFormat';
@@ -58,11 +60,14 @@ function OutsideToday() {
 function OpenSession({ session }: { session: CashSession }) {
   const { t } = useT();
   const format = useFormat();
+  const today = useGymToday();
+  // A register left open from an earlier day says which day, not only the hour.
+  const since = gymDayOf(Date.parse(session.openedAt)) < today ? t('payments.cash.isOpenSince', { date: format.dayMonth(session.openedAt), time: format.time(session.openedAt) }) : t('payments.cash.isOpen', { time: format.time(session.openedAt) });
   return (
     <div className="pay-stack" data-cash-open={session.id}>
       <div className="pay-cash__state">
-        <Badge tone="success" dot>
-          {t('payments.cash.isOpen', { time: format.time(session.openedAt) })}
+        <Badge tone="success" dot data-cash-since="">
+          {since}
         </Badge>
         {session.openedByName ? <bdi className="pay-muted">{session.openedByName}</bdi> : null}
       </div>
@@ -70,7 +75,7 @@ function OpenSession({ session }: { session: CashSession }) {
         <StatCard {...figureProps(t, 'openFloat')} value={<bdi>{format.money(session.openingFloatCents)}</bdi>} />
         <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={
             <>
-              {t('payments.count', { count: session.paymentCount })}
+              {t('payments.cash.paymentCount', { count: session.paymentCount })}
               {session.topUpCount > 0 ? ` · ${t('payments.topUpCount', { count: session.topUpCount })}` : null}
               {session.refundCount > 0 ? ` · ${t('payments.refundCount', { count: session.refundCount })}` : null}
             </>

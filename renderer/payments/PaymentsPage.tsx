@@ -28,7 +28,7 @@ import {
   TableSkeleton,
   figureProps,
   methodLabel,
-  periodFor,
+  usePeriod,
   useToast,
   type MemberHit,
   type Period,
@@ -144,7 +144,7 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
         hint={
           <span className="pay-figure-lines">
             <span>
-              {t('payments.count', { count: sales })}
+              {t('payments.revenueCount', { count: sales })}
               {refunds > 0 ? ` · ${t('payments.refundCount', { count: refunds })}` : null}
             </span>
             <FigureInline t={t} figure="salesBeforeRefunds" value={format.money(s?.grossCents ?? 0)} />
@@ -207,7 +207,7 @@ function PaymentsContent() {
   const [params, setParams] = useSearchParams();
   // Reached from the cash page: the cash taken outside any session, today unless a period is picked.
   const outsideOnly = params.get(OUTSIDE_PARAM) === OUTSIDE_VALUE;
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const [query, setQuery] = useState<PaymentsQuery>({ page: 1, pageSize: 50 });
   const [dialog, setDialog] = useState<'methods' | 'pay' | null>(null);
   // A chip of a kind no longer offered (the wallet turned off) counts as none.

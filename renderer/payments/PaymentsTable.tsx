@@ -365,7 +365,7 @@ export function PaymentsTable({ rows, showMember = true, sort, onSort }: Payment
                   ) : null}
                 </span>
               </Td>
-              <Td className="pay-nowrap">{format.dateTime(p.paidAt)}</Td>
+              <Td className="pay-nowrap">{format.stamped(p.paidAt, p.localDate)}</Td>
               {showMember ? (
                 <Td>
                   {p.memberName ? (

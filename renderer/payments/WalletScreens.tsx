@@ -212,7 +212,7 @@ function TxItem({ row, onReceipt }: { row: WalletTransaction; onReceipt: (paymen
           <span>{label}</span>
           {row.reversed ? <Badge tone="neutral">{t('wallet.reversed')}</Badge> : null}
         </div>
-        <div className="pay-muted">{format.dateTime(row.at)}</div>
+        <div className="pay-muted">{format.stamped(row.at, row.localDate)}</div>
         {detail.length > 0 ? (
           <div className="pay-muted">
             {detail.map((part, index) => (

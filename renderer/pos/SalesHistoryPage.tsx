@@ -9,7 +9,7 @@ import { Card } from '../core/kit/Card';
 import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period } from '../core/kit/page/period';
+import { usePeriod, type Period } from '../core/kit/page/period';
 import { EmptyState } from '../core/kit/states';
 import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
@@ -35,7 +35,7 @@ interface HistoryQuery {
 function History() {
   const { t } = useT();
   const format = useFormat();
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const { query, sortOf, setFilter, firstPage, paging } = usePagedList<HistoryQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const [member, setMember] = useState<MemberHit | null>(null);
 

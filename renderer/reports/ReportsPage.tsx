@@ -21,7 +21,7 @@ import { FigureHelp } from '../core/kit/FigureHelp';
 import { JobProgress } from '../core/kit/JobProgress';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period } from '../core/kit/page/period';
+import { usePeriod, type Period } from '../core/kit/page/period';
 import { Callout, EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
 import { DataTable, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';
@@ -112,7 +112,7 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
   const formats = useFormat();
   const takesPeriod = entry.params.includes('period');
   const takesMember = entry.params.includes('member');
-  const [period, setPeriod] = useState<Period>(() => periodFor('MONTH'));
+  const [period, setPeriod] = usePeriod('MONTH');
   // undefined: nothing picked yet (the address's member applies); null: cleared.
   const [picked, setPicked] = useState<MemberHit | null | undefined>(undefined);
   const [running, setRunning] = useState<Format | null>(null);

@@ -4,7 +4,11 @@ import { useId, useMemo, type ReactElement } from 'react';
 import { LANGUAGES } from '../../shared/enums';
 import { TIME_FORMATS } from '../../shared/settings';
 import { formatClockTime, LANGUAGE_NAMES } from '../core/format';
+import type { ZoneRows } from '../../shared/app/records';
+import { call } from '../core/api';
 import { useT } from '../core/i18n';
+import { useConfirm } from '../core/kit/Confirm';
+import { useToast } from '../core/kit/Toast';
 import { Field, FormGrid } from '../core/kit/Field';
 import { Select } from '../core/kit/Select';
 import { pcTimeZone, timeZoneChoices } from '../core/kit/domain/reference';
@@ -21,6 +25,8 @@ export function RegionalSection(): ReactElement | null {
   const regional = useSection('regional');
   const gym = useSection('gym');
   const ids = useId();
+  const toast = useToast();
+  const { confirm, dialog } = useConfirm();
   const storedZone = useSession((state) => state.settings?.gym.timezone ?? 'UTC');
   const zones = useMemo(() => timeZoneChoices(storedZone, pcTimeZone()), [storedZone]);
   const currencies = useMemo(() => currencyPickerOptions(language), [language]);
@@ -32,8 +38,26 @@ export function RegionalSection(): ReactElement | null {
   const save = async () => {
     const regionalDraft = regional.dirty ? regional.draft : null;
     const gymDraft = gym.dirty ? gym.draft : null;
-    if (regionalDraft) await regional.save(regionalDraft);
-    if (gymDraft) await gym.save(gymDraft);
+    const write = async () => {
+      if (regionalDraft) await regional.save(regionalDraft);
+      if (gymDraft) await gym.save(gymDraft);
+    };
+    if (!gymDraft || gymDraft.timezone === storedZone) return write();
+    // Rows already written keep the day they were given under the zone being left: asked first.
+    let dated: ZoneRows;
+    try {
+      dated = await call('settings:zoneRows');
+    } catch (err) {
+      toast.fromError(err);
+      return;
+    }
+    if (dated.rows === 0) return write();
+    confirm({
+      title: t('settings.regional.zoneChangeTitle'),
+      message: t('settings.regional.zoneChangeRows', { count: dated.rows, from: dated.zone, to: gymDraft.timezone }),
+      confirmLabel: t('settings.regional.zoneChangeConfirm'),
+      onConfirm: write,
+    });
   };
   const reset = () => {
     regional.reset();
@@ -49,6 +73,7 @@ export function RegionalSection(): ReactElement | null {
       onReset={reset}
       readOnly={!canEdit}
     >
+      {dialog}
       <ZoneNotice />
       <FormGrid cols={2}>
         <Field label={t('settings.regional.language')} htmlFor={`${ids}-language`} hint={t('settings.regional.languageHint')} error={regional.errors['language'] ?? null}>

@@ -17,7 +17,7 @@ import { cx } from '../core/kit/cx';
 import { Drawer } from '../core/kit/Dialog';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { periodFor, type Period } from '../core/kit/page/period';
+import { usePeriod, type Period } from '../core/kit/page/period';
 import { EmptyState } from '../core/kit/states';
 import { Guard } from '../core/kit/table/Guard';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
@@ -333,7 +333,7 @@ function Vending() {
   const { t } = useT();
   const format = useFormat();
   const canManage = useCan('vending.manage');
-  const [period, setPeriod] = useState<Period>(() => periodFor('TODAY'));
+  const [period, setPeriod] = usePeriod('TODAY');
   const [openId, setOpenId] = useState<number | null>(null);
   const [creating, setCreating] = useState(false);
   const machines = useCall('vending:machines');

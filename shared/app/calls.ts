@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
 import type { Capabilities } from '../modules';
 import type { SettingsRecord } from '../settings';
-import type { AppInfo, AuditPage, AuditVerification } from './records';
+import type { AppInfo, AuditPage, AuditVerification, ZoneRows } from './records';
 import type {
   auditQuerySchema,
   chooseDirectorySchema,
@@ -41,6 +41,8 @@ export interface AppCalls {
   'settings:setLogo': CallType<z.input<typeof setLogoSchema>, SettingsRecord>;
   // The logo as a data URL, or null when the gym has none.
   'settings:logo': CallType<NoPayload, string | null>;
+  // The rows dated under the gym's present zone (since it was last changed), which keep their days.
+  'settings:zoneRows': CallType<NoPayload, ZoneRows>;
   'audit:list': CallType<z.input<typeof auditQuerySchema>, AuditPage>;
   'audit:actions': CallType<NoPayload, string[]>;
   'audit:verify': CallType<NoPayload, AuditVerification>;

@@ -56,3 +56,12 @@ export type AuditVerification = {
   checked: number;
   brokenAtId: number | null;
 };
+
+// The rows that carry a local day worked out under the gym's present zone.
+export interface ZoneRows {
+  // The zone in use, under which the rows counted were dated.
+  zone: string;
+  // From when that zone was in use; null since the start.
+  since: string | null;
+  rows: number;
+}

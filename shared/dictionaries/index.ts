@@ -216,7 +216,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   // What the members tile and the ending-soon tile count.
   { name: 'dashboard', keys: 77, added: ['activeMembersHelp', 'expiringSoonHelp', 'otherSports'] },
   { name: 'users', keys: 34 },
-  { name: 'settings', keys: 282, added: ['regional.countryHint'] },
+  { name: 'settings', keys: 282, added: ['regional.countryHint', 'regional.zoneChangeTitle', 'regional.zoneChangeRows', 'regional.zoneChangeConfirm'] },
   { name: 'audit', keys: 15 },
   // An import row refused in the member form's words; medical notes that cannot be decrypted; the
   // list's name column, last name first.
@@ -243,6 +243,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
     added: [
       'figureHelp.walletRefundCredits',
       'refundCount',
+      'revenueCount',
+      'cash.paymentCount',
+      'cash.isOpenSince',
       'otherMethods',
       'topUpCount',
       'openSale',

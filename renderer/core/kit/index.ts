@@ -32,7 +32,7 @@ export { EMPTY_VALUE } from '../format';
 export { Page, PageHeader, StatCard, type StatTone } from './page/Page';
 export { FigureHelp, FigureInline, figureProps } from './FigureHelp';
 export { PeriodPicker } from './page/PeriodPicker';
-export { periodFor, PERIOD_PRESETS, PRESET_LABEL, type Period, type PeriodPreset } from './page/period';
+export { periodFor, usePeriod, useGymToday, PERIOD_PRESETS, PRESET_LABEL, type Period, type PeriodPreset } from './page/period';
 export * from './page/dates';
 
 export { DataTable, Th, Td, Tr, SearchInput, Pagination, ReplyPager, SelectionBar, FilterChip, PAGE_SIZES } from './table/Table';

@@ -176,9 +176,10 @@ export const useSession = create<SessionState>((set, get) => ({
       queryClient.clear();
     }
     useAppLock.getState().reset();
-    // Read before the setup, the sign-in state still holds the language the gym had then.
-    if (get().auth?.needsSetup) await get().refreshAuth();
-    set({ session, status: 'ready', held: null });
+    // Read before the setup, the sign-in state still holds the language the gym had then, and the
+    // clock the zone the wizard has just replaced: the first page drawn counts the gym's day.
+    const [, info] = await Promise.allSettled([get().auth?.needsSetup ? get().refreshAuth() : null, readInfo()]);
+    set({ session, status: 'ready', held: null, ...(info.status === 'fulfilled' ? { info: info.value } : {}) });
     const own = session.user.language;
     const gym = get().auth?.language;
     const next: Language = isLanguage(own) ? own : isLanguage(gym) ? gym : currentLanguage();

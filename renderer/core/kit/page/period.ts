@@ -1,4 +1,6 @@
 // Period presets: each preset's rule for its first and last day, both inclusive.
+import { useMemo, useState } from 'react';
+import { useGymClock } from '../../clock';
 import { addDays, endOfMonth, endOfYear, localToday, startOfMonth, startOfWeek, startOfYear } from './dates';
 
 export const PERIOD_PRESETS = ['TODAY', 'YESTERDAY', 'WEEK', 'MONTH', 'YEAR', 'CUSTOM'] as const;
@@ -43,4 +45,22 @@ export function periodFor(preset: PeriodPreset, current?: Partial<Period> | null
     case 'CUSTOM':
       return { preset, from: current?.from ?? startOfMonth(today), to: current?.to ?? today };
   }
+}
+
+/** Today on the gym's calendar, drawn again when the window learns another zone or clock offset. */
+export function useGymToday(): string {
+  useGymClock();
+  return localToday();
+}
+
+/**
+ * The period a page shows. A preset follows the gym's calendar as the window knows it now, so a
+ * zone the service names after the page opened (the wizard's, a restored profile's) moves it;
+ * only a custom range keeps the days it was given.
+ */
+export function usePeriod(initial: PeriodPreset): [Period, (period: Period) => void] {
+  const today = useGymToday();
+  const [chosen, setChosen] = useState<Period>(() => periodFor(initial, null, today));
+  const period = useMemo(() => (chosen.preset === 'CUSTOM' ? chosen : periodFor(chosen.preset, null, today)), [chosen, today]);
+  return [period, setChosen];
 }
