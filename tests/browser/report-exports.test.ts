@@ -111,10 +111,32 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
 
   it.each(['pdf', 'xlsx'] as const)('cancelled halfway, the year’s access log as %s leaves no file, and a badge presented meanwhile is decided', async (format) => {
     await openReport('access');
+    // Where the Cancel stands at each count the line shows, noted as the line changes.
+    await page.evaluate(() => {
+      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number }> };
+      w.cancelAt = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-export-progress]');
+        const button = document.querySelector('[data-cancel-export]');
+        if (!line || !button) return;
+        const step = line.getAttribute('data-export-step') ?? '';
+        const done = Number(line.getAttribute('data-export-progress'));
+        if (w.cancelAt.at(-1)?.done === done && w.cancelAt.at(-1)?.step === step) return;
+        const r = button.getBoundingClientRect();
+        w.cancelAt.push({ step, done, x: Math.round(r.x), width: Math.round(r.width) });
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
     await page.locator(`[data-format="${format}"]`).click();
     // The rows written of the year's, with the Cancel beside them.
     const writing = page.locator('[data-export-step="write"]');
     await writing.waitFor();
+    // Into the tens of thousands, so the count has grown by several figures.
+    await page.waitForFunction(() => Number(document.querySelector('[data-export-step="write"]')?.getAttribute('data-export-progress')) >= 10_000, undefined, { timeout: 60_000 });
+    const cancelAt = await page.evaluate(() => (window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number }> }).cancelAt);
+    // From the first count on, the Cancel keeps its place and its width.
+    const counted = cancelAt.filter((at) => at.step === 'measure' || at.step === 'write');
+    expect(new Set(counted.map((at) => String(at.done).length)).size).toBeGreaterThan(1);
+    expect(new Set(counted.map((at) => `${at.x}:${at.width}`))).toEqual(new Set([`${counted[0]!.x}:${counted[0]!.width}`]));
     expect(await writing.textContent()).toMatch(/\/\s*150[\s.,]?00\d/);
     const decided = await owner.data<{ event: { decision: string; reason: string } }>('access:check', { memberId: member });
     // Salma holds no membership: refused, and said why.
