@@ -9,19 +9,23 @@ const PDI = '\u2069';
 const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
 // After these a long value may go on to the next line.
 const SEPARATOR = /([/\\_ ]+)/;
-// A word of plain text holding a digit (a receipt or badge number, a date, a count) stays whole.
-const NUMBERED_WORD = /(\S*\d\S*)/u;
+// A word of plain text holding a digit and a dash or a slash (a receipt or badge number, a date):
+// a line may break after its dash or slash, so it is kept whole.
+const NUMBERED = /\d/;
+const BREAKS_INSIDE = /[-/\u2010-\u2014]/;
 
 /** Plain text whose numbered words never break inside themselves ("R2027-" / "000002"). */
 function PlainText({ text }: { text: string }): ReactNode {
-  if (!/\d/.test(text)) return text;
-  return text.split(NUMBERED_WORD).map((piece, i) =>
-    i % 2 === 1 ? (
+  if (!NUMBERED.test(text) || !BREAKS_INSIDE.test(text)) return text;
+  const words = text.split(/(\s+)/);
+  if (!words.some((w) => NUMBERED.test(w) && BREAKS_INSIDE.test(w))) return text;
+  return words.map((word, i) =>
+    NUMBERED.test(word) && BREAKS_INSIDE.test(word) ? (
       <span key={i} className="kit-data__piece">
-        {piece}
+        {word}
       </span>
     ) : (
-      piece
+      word
     ),
   );
 }

@@ -32,7 +32,7 @@ describe('a sentence holding values from data', () => {
 
   it.each([
     ['Reçu R2027-000002', ['R2027-000002']],
-    ['Badge 0012-3456 · 02/01/2027 10:30', ['0012-3456', '02/01/2027', '10:30']],
+    ['Badge 0012-3456 · 02/01/2027 10:30', ['0012-3456', '02/01/2027']],
     ['Badge \u20680012-3456\u2069 remplacé le 02/01/2027', ['02/01/2027']],
   ])('keeps each numbered word of %j whole', (text, whole) => {
     const { container } = render(<DataText text={text} />);
