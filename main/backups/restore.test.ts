@@ -134,6 +134,13 @@ describe('restoring an archive from the history', () => {
   it('makes a safety backup, swaps the data, restarts after the reply, and the next start completes it', async () => {
     const { archiveId } = await harnessWithData();
     const before = currentData();
+    const ownRow = () =>
+      all<Record<string, unknown>>(
+        `SELECT b.kind, b.file_path, b.size_bytes, b.sha256, b.status, b.verified_at, b.copies, u.username AS author, b.created_at
+           FROM backups b LEFT JOIN users u ON u.id = b.created_by WHERE b.kind = 'MANUAL'`,
+      );
+    const made = ownRow();
+    expect(made).toEqual([expect.objectContaining({ author: 'owner', status: 'VERIFIED', sha256: expect.any(String) })]);
     const reply = await h.data('backups:restore', { source: { id: archiveId }, confirm: true });
     expect(reply.mediaRestored).toBe(true);
     expect(reply.safetyBackup).toMatch(/_pre-restore\.trbak$/);
@@ -172,6 +179,9 @@ describe('restoring an archive from the history', () => {
       expect(safety).toEqual([{ kind: 'PRE_RESTORE', file_name: reply.safetyBackup, file_path: expect.any(String), created_by: null, sha256: expect.any(String) }]);
       // Known by its digest: the restored installation recognises it as its own.
       expect(safety[0]!.sha256).toBe(digest(safety[0]!.file_path));
+      // The archive restored, made before its own row was written, keeps that row: its author, its
+      // state and its digest, not "found on disk" by nobody.
+      expect(ownRow()).toEqual(made);
       const audit = get<{ actor_type: string; username: string | null; summary: string; new_value: string }>(
         `SELECT actor_type, username, summary, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`,
       )!;

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { addAudit, flushAuditSeal, sealTrailOf, TAIL_SEAL_FILE } from '../core/audit';
 import { nowMs } from '../core/clock';
-import { closeDatabase, get, isDatabaseOpen, nowIso, openDatabase, run, schemaVersion } from '../core/db';
+import { closeDatabase, get, isDatabaseOpen, nowIso, openDatabase, parseJson, run, schemaVersion } from '../core/db';
 import { AppFailure } from '../core/failure';
 import { getHost } from '../core/host';
 import { encryptedDataOnDisk, getDataKey, hasDataKey, KEY_CHECK_SETTING, keyCheckValue, loadDataKey } from '../core/keystore';
@@ -16,7 +16,7 @@ import { isQaMode } from '../core/qaMode';
 import { startServices, stopServices } from '../core/services';
 import { currentActor, timerSeam } from '../core/session';
 import { checkOwnerPassword } from '../accounts';
-import { BACKUP_KINDS, BACKUP_STATUSES, type RestoreResult } from '../../shared/backups/records';
+import { BACKUP_KINDS, BACKUP_STATUSES, type BackupKind, type BackupStatus, type CopyRecord, type RestoreResult } from '../../shared/backups/records';
 import { readArchiveHeader } from './format';
 import { backupSha256, insertRow } from './history';
 import { isFromElsewhere, resolveSource, type BackupSource } from './inspect';
@@ -60,6 +60,25 @@ const reportSchema = lazySchema(() =>
       userId: z.null(),
       createdAt: z.string(),
     }),
+    // The restored archive's own row as this installation knew it: the archive's database was
+    // copied before that row was written, so without it the archive would come back as found on
+    // disk, by nobody, unverified.
+    restored: z
+      .object({
+        kind: z.enum(BACKUP_KINDS),
+        filePath: z.string(),
+        sizeBytes: z.number(),
+        sha256: z.string().nullable(),
+        encrypted: z.boolean(),
+        status: z.enum(BACKUP_STATUSES),
+        verifiedAt: z.string().nullable(),
+        copies: z.array(z.object({ directory: z.string(), path: z.string().nullable(), ok: z.boolean(), error: z.string().nullable() })),
+        // Its author by user name: the restored accounts are matched by name, not by number.
+        author: z.string().nullable(),
+        createdAt: z.string(),
+      })
+      .nullable()
+      .optional(),
   }),
 );
 type RestoreReport = z.infer<typeof reportSchema>;
@@ -123,6 +142,7 @@ export function restoreBackup(
       await syncFile(database);
       if (trailEnd) await syncFile(path.join(staging, TAIL_SEAL_FILE));
 
+      const own = ownRow(file);
       phase('SAFETY');
       const safety = await runBackup('PRE_RESTORE', actor);
       const fileName = path.basename(file);
@@ -161,6 +181,7 @@ export function restoreBackup(
           userId: null,
           createdAt: safety.createdAt,
         },
+        restored: own,
       };
       closeDatabase();
       try {
@@ -175,6 +196,30 @@ export function restoreBackup(
       fs.rmSync(staging, { recursive: true, force: true });
     }
   });
+}
+
+/** The history's row of the archive at `file`, if this installation wrote it. */
+function ownRow(file: string): RestoreReport['restored'] {
+  const row = get<{ kind: BackupKind; file_path: string; size_bytes: number; sha256: string | null; encrypted: number; status: BackupStatus; verified_at: string | null; copies: string; author: string | null; created_at: string }>(
+    `SELECT b.kind, b.file_path, b.size_bytes, b.sha256, b.encrypted, b.status, b.verified_at, b.copies, u.username AS author, b.created_at
+       FROM backups b LEFT JOIN users u ON u.id = b.created_by
+      WHERE lower(b.file_path) = lower(?) AND b.status != 'FAILED' ORDER BY b.id DESC LIMIT 1`,
+    [path.resolve(file)],
+  );
+  if (!row) return null;
+  const copies = parseJson<unknown>(row.copies, []);
+  return {
+    kind: row.kind,
+    filePath: row.file_path,
+    sizeBytes: Number(row.size_bytes),
+    sha256: row.sha256,
+    encrypted: row.encrypted === 1,
+    status: row.status,
+    verifiedAt: row.verified_at,
+    copies: Array.isArray(copies) ? (copies as CopyRecord[]) : [],
+    author: row.author,
+    createdAt: row.created_at,
+  };
 }
 
 function restartLater(): void {
@@ -252,6 +297,23 @@ export function completePendingRestore(): void {
         copies: safety.copies,
         createdBy: null,
         createdAt: safety.createdAt,
+      });
+    }
+    const own = report.restored;
+    if (own && !get('SELECT 1 AS x FROM backups WHERE lower(file_path) = lower(?)', [own.filePath])) {
+      const author = own.author === null ? undefined : get<{ id: number }>('SELECT id FROM users WHERE username = ?', [own.author]);
+      insertRow({
+        kind: own.kind,
+        filePath: own.filePath,
+        sizeBytes: own.sizeBytes,
+        sha256: own.sha256,
+        encrypted: own.encrypted,
+        status: own.status,
+        verifiedAt: own.verifiedAt,
+        error: null,
+        copies: own.copies,
+        createdBy: author?.id ?? null,
+        createdAt: own.createdAt,
       });
     }
     addAudit({

@@ -288,6 +288,12 @@ export function LoginPage(): ReactElement {
   const [username, setUsername] = useState(auth?.lastUsername ?? '');
   const [password, setPassword] = useState('');
   const [consent, setConsent] = useState(false);
+  // Said under the box when the form is sent with it unticked.
+  const [consentError, setConsentError] = useState<string | null>(null);
+  const tick = (checked: boolean) => {
+    setConsent(checked);
+    if (checked) setConsentError(null);
+  };
   const { busy, problem, setProblem, signIn } = useSignIn();
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -322,6 +328,10 @@ export function LoginPage(): ReactElement {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (!consent) {
+      setConsentError(t('consent.required'));
+      return;
+    }
     const name = (chosen?.username ?? username).trim();
     void signedIn(() => call('auth:login', { username: name, password }));
   };
@@ -365,7 +375,7 @@ export function LoginPage(): ReactElement {
     body = (
       <>
         <SupportSignIn consent={consent} onBack={() => setView(known.length > 0 ? 'accounts' : 'password')} />
-        <ConsentCheckbox checked={consent} onCheckedChange={setConsent} />
+        <ConsentCheckbox checked={consent} onCheckedChange={tick} />
       </>
     );
   } else if (view === 'accounts') {
@@ -406,9 +416,10 @@ export function LoginPage(): ReactElement {
         <Field label={t('auth.password')} htmlFor={ids.password} required>
           <PasswordInput id={ids.password} value={password} onChange={setPassword} autoFocus={chosen !== null || username !== ''} autoComplete="current-password" />
         </Field>
-        <ConsentCheckbox checked={consent} onCheckedChange={setConsent} />
+        <ConsentCheckbox checked={consent} onCheckedChange={tick} error={consentError} />
         <ProblemBox problem={problem} />
-        <Button type="submit" variant="primary" size="lg" icon={<KeyRound aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent || password === '' || (chosen?.username ?? username).trim() === ''}>
+        {/* Left enabled with the box unticked: Enter or a click says the box must be ticked. */}
+        <Button type="submit" variant="primary" size="lg" icon={<KeyRound aria-hidden="true" width={16} height={16} />} loading={busy} disabled={password === '' || (chosen?.username ?? username).trim() === ''}>
           {busy ? t('auth.signingIn') : t('auth.signIn')}
         </Button>
         <div className="acc-links">
@@ -430,7 +441,7 @@ export function LoginPage(): ReactElement {
       {body}
       {demo && view !== 'forgot' ? (
         <div className="acc-demo" data-demo-login="">
-          {view === 'accounts' ? <ConsentCheckbox checked={consent} onCheckedChange={setConsent} /> : null}
+          {view === 'accounts' ? <ConsentCheckbox checked={consent} onCheckedChange={tick} /> : null}
           <Button variant="dark" icon={<PlayCircle aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent} onClick={() => void signedIn(demoSignIn)}>
             {t('auth.demoLogin')}
           </Button>

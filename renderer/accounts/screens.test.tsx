@@ -328,13 +328,29 @@ describe('the sign-in page', () => {
     fireEvent.click(container.querySelector('[data-known-user="bilal"] .acc-account__pick')!);
     typeInto(container.querySelector('input[type="password"]')!, 'guess-1');
     const submit = container.querySelector<HTMLButtonElement>('[data-login-view="password"] button[type="submit"]')!;
-    expect(submit.disabled).toBe(true);
+    // Sent unticked (Enter in the password field): the box is said to be needed, nothing is sent.
+    fireEvent.submit(submit.closest('form')!);
+    expect(shows(translate('ar', 'consent.required'))).toBe(true);
+    expect(service.callsTo('auth:login')).toEqual([]);
     fireEvent.click(container.querySelector('[data-consent] button[role="checkbox"]')!);
-    expect(submit.disabled).toBe(false);
+    expect(shows(translate('ar', 'consent.required'))).toBe(false);
     fireEvent.submit(submit.closest('form')!);
     await waitFor(() => expect(shows(translate('ar', 'errors.BAD_CREDENTIALS'))).toBe(true));
     expect(shows(translate('ar', 'errors.ATTEMPTS_LEFT', { count: 1 }))).toBe(true);
     expect(service.callsTo('auth:login')[0]!.payload).toEqual({ username: 'bilal', password: 'guess-1' });
+  });
+
+  it.each(['fr', 'en', 'ar'] as const)('in %s, answers Enter with the terms box unticked by saying it must be ticked', async (language) => {
+    await setLanguage(language);
+    useSession.setState({ auth: authRecord({ lastUsername: 'anna' }) });
+    const { container } = renderScreen(<LoginPage />);
+    typeInto(container.querySelector('input[type="password"]')!, 'Secret-1');
+    const submit = container.querySelector<HTMLButtonElement>('[data-login-view="password"] button[type="submit"]')!;
+    // Enabled, so that Enter in a field sends the form (a disabled default button sends nothing).
+    expect(submit.disabled).toBe(false);
+    fireEvent.submit(submit.closest('form')!);
+    expect(container.querySelector('[data-consent] [role="alert"]')?.textContent).toBe(translate(language, 'consent.required'));
+    expect(service.callsTo('auth:login')).toEqual([]);
   });
 
   it('unlocks a locked session without asking for consent, and enters with the session answered', async () => {

@@ -8,6 +8,7 @@ import type { BackupInspection, BackupProgress } from '../../shared/backups/reco
 import type { z } from 'zod';
 import type { backupSourceSchema } from '../../shared/backups/schemas';
 import { call, keepPreviousData, useCall } from '../core/api';
+import { useConnection } from '../core/connection';
 import { EMPTY_VALUE } from '../core/format';
 import { DataUnit } from '../core/kit/DataText';
 import { useT } from '../core/i18n';
@@ -157,6 +158,8 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
     setStep('restoring');
     try {
       await call('backups:restore', { source, password: tried, ownerPassword: ownerTried, confirm: true });
+      // The service starts again on the restored data: this dialog says so while it is away.
+      useConnection.getState().expectRestart();
       setStep('done');
     } catch (err) {
       toast.fromError(err);

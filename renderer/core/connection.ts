@@ -8,17 +8,25 @@ export interface ConnectionState {
   // Unknown until the bridge first reports.
   online: boolean | null;
   everOnline: boolean;
+  // The service was asked to start again (after a restore): the drop that follows is expected
+  // and said by whatever asked for it, not by the lost-connection layer.
+  restarting: boolean;
   report(online: boolean): void;
+  expectRestart(): void;
 }
 
 export const useConnection = create<ConnectionState>((set, get) => ({
   online: null,
   everOnline: false,
+  restarting: false,
   report(online) {
     if (get().online === online) return;
-    set({ online, everOnline: get().everOnline || online });
+    set({ online, everOnline: get().everOnline || online, ...(online ? { restarting: false } : {}) });
     // Cached reads wait for the return instead of failing, and then refetch once.
     onlineManager.setOnline(online);
+  },
+  expectRestart() {
+    set({ restarting: true });
   },
 }));
 

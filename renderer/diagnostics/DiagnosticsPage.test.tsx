@@ -4,7 +4,7 @@
 // edited behind the application's back, and a running support session that only a user manager
 // may end.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { addAudit } from '../../main/core/audit';
 import { getDb } from '../../main/core/db';
 import { findRoleByCode, insertUser, syncSystemRoles } from '../../main/accounts';
@@ -158,6 +158,20 @@ describe('support sessions', () => {
     renderKit(<DiagnosticsPage />, { route: '/diagnostics', client: queryClient });
     await waitFor(() => expect(document.querySelector('[data-card="support"]')).not.toBeNull());
     expect(document.querySelector('[data-card="simulator"]')).toBeNull();
+  });
+});
+
+describe('the database pass while it runs', () => {
+  it.each([
+    ['a table under way', { done: 3, total: 92, table: 'access_logs' }, 'Table 4 of 92 · access_logs'],
+    // The pass past its last table names none: the line ends with its count, no separator after it.
+    ['the last table done', { done: 92, total: 92, table: null }, 'Table 92 of 92'],
+  ])('says %s', async (_label, database, line) => {
+    service.handle('diagnostics:health', () => new Promise(() => undefined));
+    show(VIEWER);
+    await waitFor(() => expect(service.callsTo('diagnostics:health').length).toBeGreaterThan(0));
+    act(() => service.emit('diagnostics:healthProgress', { startedAt: '2027-01-02T10:00:00.000Z', checks: [], running: ['database'], database }));
+    await waitFor(() => expect(detail('database')).toBe(line));
   });
 });
 

@@ -72,7 +72,7 @@ function RunningCheck({ id, pass }: { id: CheckId; pass: HealthProgress['databas
   const format = useFormat();
   const counted = id === 'database' && pass !== null && pass.total > 0;
   const line = counted
-    ? t('diagnostics.checkProgress', { n: format.number(Math.min(pass.done + 1, pass.total)), total: format.number(pass.total), name: pass.table ?? '' })
+    ? [t('diagnostics.checkProgress', { n: format.number(Math.min(pass.done + 1, pass.total)), total: format.number(pass.total) }), pass.table].filter(Boolean).join(' · ')
     : t('diagnostics.states.RUNNING');
   return (
     <div className="diagnostics-check tone-neutral" data-check={id} data-state="RUNNING" data-done={counted ? pass.done : undefined} aria-busy="true">
@@ -458,10 +458,11 @@ function DiagnosticsBody(): ReactElement {
     }
   };
   const exportStep = exportProgress?.step ?? 'checks';
-  const exportText =
-    exportProgress !== null && exportProgress.total > 0
-      ? `${t(`diagnostics.exportStep.${exportStep}`)} · ${t('diagnostics.exportCount', { n: format.number(exportProgress.done), total: format.number(exportProgress.total) })}`
-      : t(`diagnostics.exportStep.${exportStep}`);
+  const exportLine = (step: string, done: number, total: number) =>
+    total > 0 ? `${t(`diagnostics.exportStep.${step}`)} · ${t('diagnostics.exportCount', { n: format.number(done), total: format.number(total) })}` : t(`diagnostics.exportStep.${step}`);
+  const exportText = exportLine(exportStep, exportProgress?.done ?? 0, exportProgress?.total ?? 0);
+  // Room for the step's last count, so its Cancel stays where it is.
+  const exportRoom = exportProgress !== null && exportProgress.total > 0 ? [exportLine(exportStep, exportProgress.total, exportProgress.total)] : [];
 
   // A report being made (for the page or for an export), newer than the one shown: its checks as they answer.
   const onTheWay = 
@@ -525,6 +526,7 @@ function DiagnosticsBody(): ReactElement {
                 done={exportProgress?.done ?? 0}
                 total={exportProgress?.total ?? 0}
                 text={exportText}
+                room={exportRoom}
                 cancelLabel={t('diagnostics.cancelExport')}
                 cancelProps={{ 'data-action': 'cancel-diagnostics-export' }}
                 onCancel={() => void call('diagnostics:cancelExport')}

@@ -58,22 +58,26 @@ async function show() {
 
 const button = (format: string) => document.querySelector<HTMLButtonElement>(`[data-format="${format}"]`)!;
 const progress = () => document.querySelector<HTMLElement>('[data-export-progress]');
+// The line the export shows now (the texts it holds room for lie unseen beside it).
+const line = () => progress()?.querySelector('.kit-job-progress__now')?.textContent;
 
 describe('exports from the reports page', () => {
   it('shows the job and its Cancel from the click, then each step with its count, and cancels under the job’s name', async () => {
     await show();
     fireEvent.click(button('xlsx'));
     await waitFor(() => expect(progress()).not.toBeNull());
-    expect(progress()!.textContent).toContain(en('reports.exportStep.prepare'));
+    expect(line()).toBe(en('reports.exportStep.prepare'));
     const job = (service.callsTo('reports:export')[0]!.payload as { job: string }).job;
     act(() => service.emit('reports:exportProgress', { job, step: 'measure', done: 2_000, total: 1_648_493 }));
     await waitFor(() => expect(progress()!.getAttribute('data-export-step')).toBe('measure'));
-    expect(progress()!.textContent).toContain(`${en('reports.exportStep.measure')} · 2,000 / 1,648,493`);
+    expect(line()).toContain(`${en('reports.exportStep.measure')} · 2,000 / 1,648,493`);
+    // Room is held for the step's last count, so the Cancel after the line does not move.
+    expect([...progress()!.querySelectorAll('.kit-job-progress__room')].map((r) => r.textContent)).toContain(`${en('reports.exportStep.measure')} · 1,648,493 / 1,648,493 rows`);
     // Another window's job leaves this one as it is.
     act(() => service.emit('reports:exportProgress', { job: 'someone-else', step: 'write', done: 9, total: 10 }));
     act(() => service.emit('reports:exportProgress', { job, step: 'write', done: 6_000, total: 1_648_493 }));
     await waitFor(() => expect(progress()!.getAttribute('data-export-progress')).toBe('6000'));
-    expect(progress()!.textContent).not.toContain(en('reports.exportStep.measure'));
+    expect(line()).not.toContain(en('reports.exportStep.measure'));
     fireEvent.click(document.querySelector('[data-cancel-export]')!);
     await waitFor(() => expect(service.callsTo('reports:cancelExport')).toHaveLength(1));
     expect(service.callsTo('reports:cancelExport')[0]!.payload).toEqual({ job });

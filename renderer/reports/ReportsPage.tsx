@@ -91,7 +91,8 @@ function Reports(): ReactElement {
           );
         })}
       </nav>
-      <div className="rep-panel">
+      {/* What the panel's exports act on: its heading and the preview below, which toasts leave clear. */}
+      <div className="rep-panel" data-acted-on="">
         {entry ? (
           <ReportPanel key={entry.id} entry={entry} initialMember={initialMember} />
         ) : (
@@ -219,6 +220,7 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
                   done={progress?.done ?? 0}
                   total={progress !== null && progress.step !== 'finish' ? progress.total : 0}
                   text={progressText(t, formats, progress)}
+                  room={progressRoom(t, formats, progress)}
                   cancelLabel={t('reports.cancelExport')}
                   cancelProps={{ 'data-cancel-export': true }}
                   onCancel={() => void call('reports:cancelExport', { job })}
@@ -299,6 +301,12 @@ function progressText(t: ReturnType<typeof useT>['t'], formats: Formatters, prog
   if (progress.step === 'finish') return t('reports.exportStep.finish');
   const rows = t('reports.exportProgress', { n: formats.number(progress.done), total: formats.number(progress.total) });
   return progress.step === 'measure' ? `${t('reports.exportStep.measure')} · ${rows}` : rows;
+}
+
+/** The lines the export's progress may still show, each at its last count. */
+function progressRoom(t: ReturnType<typeof useT>['t'], formats: Formatters, progress: ReportExportProgress | null): string[] {
+  const steps: ReportExportProgress[] = progress === null || progress.total === 0 ? [] : (['measure', 'write'] as const).map((step) => ({ ...progress, step, done: progress.total }));
+  return [t('reports.exportStep.prepare'), t('reports.exportStep.finish'), ...steps.map((step) => progressText(t, formats, step))];
 }
 
 export function Preview({ dataset, dimmed }: { dataset: ReportDataset; dimmed: boolean }): ReactElement {

@@ -413,6 +413,14 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     });
     const lines = owner.app.stdout.length;
     const heard = replies.length;
+    // Whether the lost-connection layer ever came over the dialog while the service restarted.
+    await page.evaluate(() => {
+      const w = window as unknown as { lostShown: boolean };
+      w.lostShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-face="connection-lost"]')) w.lostShown = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await confirm.click();
     await dialog.getByText('Restore complete. The application is restarting…').waitFor();
     await shot('backups-restore-done-en');
@@ -429,6 +437,12 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
 
     // The new copy prints its own address: its sign-in leads to the archive's data.
     const next = await waitFor(() => owner.app.stdout.slice(lines).map((line) => ADDRESS_LINE.exec(line)?.[1]).find(Boolean), 60_000);
+    // The old service is gone and the page has found its socket closed: the dialog alone says
+    // the application is restarting, with no red notice stacked over it.
+    await page.waitForTimeout(3_000);
+    await shot('backups-restore-restarting-en');
+    expect(await page.evaluate(() => (window as unknown as { lostShown: boolean }).lostShown)).toBe(false);
+    expect(await dialog.getByText('Restore complete. The application is restarting…').isVisible()).toBe(true);
     // Nothing the page asked while the service swapped its data failed behind the dialog.
     expect(replies.slice(heard).filter((f) => f.includes('"code":"UNEXPECTED"'))).toEqual([]);
     expect(await page.getByText(tr('errors.UNEXPECTED')).count()).toBe(0);

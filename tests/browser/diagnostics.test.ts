@@ -195,6 +195,8 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     // The pass said which table it checked of how many, the visits' among them.
     expect(seen.progress.length).toBeGreaterThan(0);
     expect(seen.progress.some((line) => /^Table \d+ of \d+ · access_logs$/.test(line))).toBe(true);
+    // No line ends with a separator and nothing after it.
+    expect(seen.progress.filter((line) => /·\s*$/.test(line))).toEqual([]);
     expect(await page.locator('[data-check="database"]').getAttribute('data-state')).toBe('OK');
   });
 

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatMoney } from '../../shared/format';
-import { translate } from '../../shared/i18n';
+import { translate, type Language } from '../../shared/i18n';
 import { HAS_POPPLER } from '../printing/pdf';
 import { insertRow } from '../tempProfile';
 import { BROWSER } from './support';
@@ -32,13 +32,13 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
   const tempDir = () => path.join(owner.root, 'profiles', 'production', 'temp');
   const saved = (ext: string) => (fs.existsSync(exportsDir()) ? fs.readdirSync(exportsDir()).filter((f) => f.endsWith(ext)) : []);
 
-  async function openReport(id: string) {
+  async function openReport(id: string, language: Language = 'fr') {
     await page.evaluate(() => (location.hash = '#/reports'));
     await page.waitForSelector(`[data-report="${id}"]`, { timeout: 60_000 });
     await page.locator(`[data-report="${id}"]`).click();
     // The year of the fixture's day; a run across New Year's midnight finds it yesterday.
     const year = gymDay().slice(0, 4) === today.slice(0, 4) ? 'common.thisYear' : 'common.yesterday';
-    await page.getByRole('radio', { name: fr(year) }).click();
+    await page.getByRole('radio', { name: translate(language, year) }).click();
     await page.waitForSelector(`[data-report-preview="${id}"]`);
   }
 
@@ -109,13 +109,43 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     for (const n of [1, 2, pages]) execFileSync('pdftoppm', ['-r', '60', '-f', String(n), '-l', String(n), '-singlefile', '-png', file, path.join(SHOTS, `journal-pdf-page-${n === pages ? 'last' : n}`)]);
   });
 
-  it.each(['pdf', 'xlsx'] as const)('cancelled halfway, the year’s access log as %s leaves no file, and a badge presented meanwhile is decided', async (format) => {
-    await openReport('access');
+  // At the reception laptop's size, in French and in Arabic: the Cancel stays where it is clicked.
+  it.each([
+    ['pdf', 'fr'],
+    ['xlsx', 'ar'],
+  ] as const)('cancelled halfway, the year’s access log as %s (%s) leaves no file, and a badge presented meanwhile is decided', async (format, language) => {
+    expect((await owner.invoke('app:setLanguage', { language })).ok).toBe(true);
+    await owner.reload();
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await openReport('access', language);
+    // Where the Cancel stands at each count the line shows, noted as the line changes.
+    await page.evaluate(() => {
+      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number }> };
+      w.cancelAt = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-export-progress]');
+        const button = document.querySelector('[data-cancel-export]');
+        if (!line || !button) return;
+        const step = line.getAttribute('data-export-step') ?? '';
+        const done = Number(line.getAttribute('data-export-progress'));
+        if (w.cancelAt.at(-1)?.done === done && w.cancelAt.at(-1)?.step === step) return;
+        const r = button.getBoundingClientRect();
+        w.cancelAt.push({ step, done, x: Math.round(r.x), width: Math.round(r.width) });
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
     await page.locator(`[data-format="${format}"]`).click();
     // The rows written of the year's, with the Cancel beside them.
     const writing = page.locator('[data-export-step="write"]');
     await writing.waitFor();
-    expect(await writing.textContent()).toMatch(/\/\s*150[\s.,]?00\d/);
+    // Into the tens of thousands, so the count has grown by several figures.
+    await page.waitForFunction(() => Number(document.querySelector('[data-export-step="write"]')?.getAttribute('data-export-progress')) >= 10_000, undefined, { timeout: 60_000 });
+    const cancelAt = await page.evaluate(() => (window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number }> }).cancelAt);
+    // From the first count on, the Cancel keeps its place and its width.
+    const counted = cancelAt.filter((at) => at.step === 'measure' || at.step === 'write');
+    expect(new Set(counted.map((at) => String(at.done).length)).size).toBeGreaterThan(1);
+    expect(new Set(counted.map((at) => `${at.x}:${at.width}`))).toEqual(new Set([`${counted[0]!.x}:${counted[0]!.width}`]));
+    await page.screenshot({ path: path.join(SHOTS, `access-export-cancel-${language}.png`) });
+    expect(await writing.textContent()).toMatch(/\/\s*\u2068?150[\s.,]?00\d/);
     const decided = await owner.data<{ event: { decision: string; reason: string } }>('access:check', { memberId: member });
     // Salma holds no membership: refused, and said why.
     expect(decided.event).toMatchObject({ decision: 'DENIED', reason: 'NO_MEMBERSHIP' });
@@ -123,8 +153,8 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     expect(await page.locator('[data-export-progress]').count()).toBe(1);
     await page.locator('[data-cancel-export]').click();
     await page.waitForSelector('[data-export-progress]', { state: 'detached' });
-    expect(await page.getByText(fr('reports.exportCancelled')).count()).toBeGreaterThan(0);
-    expect(saved(`.${format}`).filter((f) => f.startsWith(fr('reports.titles.access')))).toEqual([]);
+    expect(await page.getByText(translate(language, 'reports.exportCancelled')).count()).toBeGreaterThan(0);
+    expect(saved(`.${format}`).filter((f) => f.startsWith(translate(language, 'reports.titles.access')))).toEqual([]);
     expect(fs.readdirSync(tempDir()).filter((f) => f.startsWith('report-'))).toEqual([]);
   });
 });

@@ -61,9 +61,11 @@ export function LockLayer({ children }: { children: ReactNode }) {
 export function ConnectionLayer() {
   const { t } = useT();
   const lost = useConnection((state) => connectionLost(state));
+  // A restart asked for (a restore's) is said by the dialog that asked for it.
+  const restarting = useConnection((state) => state.restarting);
   // A page the service never trusted has nothing to reconnect to.
   const untrusted = useSession((state) => state.untrusted);
-  if (!lost || untrusted) return null;
+  if (!lost || untrusted || restarting) return null;
   return (
     <Layer title={t('shell.connectionLost')} className="kavro-connection-layer" face="connection-lost">
       <div className="kavro-connection-card" role="alert">

@@ -9,6 +9,26 @@ const PDI = '\u2069';
 const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
 // After these a long value may go on to the next line.
 const SEPARATOR = /([/\\_ ]+)/;
+// A word of plain text holding a digit and a dash or a slash (a receipt or badge number, a date):
+// a line may break after its dash or slash, so it is kept whole.
+const NUMBERED = /\d/;
+const BREAKS_INSIDE = /[-/\u2010-\u2014]/;
+
+/** Plain text whose numbered words never break inside themselves ("R2027-" / "000002"). */
+function PlainText({ text }: { text: string }): ReactNode {
+  if (!NUMBERED.test(text) || !BREAKS_INSIDE.test(text)) return text;
+  const words = text.split(/(\s+)/);
+  if (!words.some((w) => NUMBERED.test(w) && BREAKS_INSIDE.test(w))) return text;
+  return words.map((word, i) =>
+    NUMBERED.test(word) && BREAKS_INSIDE.test(word) ? (
+      <span key={i} className="kit-data__piece">
+        {word}
+      </span>
+    ) : (
+      word
+    ),
+  );
+}
 
 /** One value as a left-to-right unit that wraps only after its separators. */
 export function DataUnit({ value, className }: { value: string; className?: string }): ReactElement {
@@ -37,22 +57,22 @@ export function DataUnit({ value, className }: { value: string; className?: stri
  * direction and wraps as words do.
  */
 export function DataText({ text }: { text: string }): ReactNode {
-  if (!text.includes(LRI) && !text.includes(FSI)) return text;
+  if (!text.includes(LRI) && !text.includes(FSI)) return <PlainText text={text} />;
   const out: ReactNode[] = [];
   let rest = text;
   let key = 0;
   while (rest.length > 0) {
     const at = [rest.indexOf(LRI), rest.indexOf(FSI)].filter((i) => i >= 0).sort((a, b) => a - b)[0];
     if (at === undefined) {
-      out.push(rest);
+      out.push(<PlainText key={key++} text={rest} />);
       break;
     }
     const end = rest.indexOf(PDI, at);
     if (end < 0) {
-      out.push(rest);
+      out.push(<PlainText key={key++} text={rest} />);
       break;
     }
-    if (at > 0) out.push(rest.slice(0, at));
+    if (at > 0) out.push(<PlainText key={key++} text={rest.slice(0, at)} />);
     const value = rest.slice(at + 1, end);
     if (rest[at] === LRI || !RTL_LETTER.test(value)) out.push(<DataUnit key={key++} value={value} />);
     else

@@ -10,6 +10,9 @@ export interface JobProgressProps extends HTMLAttributes<HTMLSpanElement> {
   // 0 while the total is not known.
   total: number;
   text: string;
+  // The texts the line may show as the job goes on (its last count, say): the line takes the
+  // width of the widest from the start, so the stop button never moves under the pointer.
+  room?: readonly string[];
   cancelLabel?: string;
   // None: the job cannot be stopped, and no button shows.
   onCancel?: () => void;
@@ -17,11 +20,18 @@ export interface JobProgressProps extends HTMLAttributes<HTMLSpanElement> {
   cancelProps?: Record<`data-${string}`, string | boolean>;
 }
 
-export function JobProgress({ done, total, text, cancelLabel, onCancel, cancelProps, className, ...rest }: JobProgressProps): ReactElement {
+export function JobProgress({ done, total, text, room = [], cancelLabel, onCancel, cancelProps, className, ...rest }: JobProgressProps): ReactElement {
   return (
     <span className={cx('kit-job-progress', className)} role="status" {...rest}>
       {total > 0 ? <progress max={total} value={Math.min(done, total)} aria-hidden="true" /> : <progress aria-hidden="true" />}
-      <span className="kit-job-progress__text">{text}</span>
+      <span className="kit-job-progress__text">
+        <span className="kit-job-progress__now">{text}</span>
+        {room.map((held, i) => (
+          <span key={i} className="kit-job-progress__room" aria-hidden="true">
+            {held}
+          </span>
+        ))}
+      </span>
       {onCancel ? (
         <Button variant="secondary" icon={<X aria-hidden="true" width={15} height={15} />} onClick={onCancel} {...cancelProps}>
           {cancelLabel}

@@ -24,21 +24,32 @@ function topDialog(): HTMLElement | null {
   return open[open.length - 1] ?? null;
 }
 
-// What decides the stack's place now: the control that has the focus and the action rows on
-// screen, which toasts stay off, and the dialog they may sit beside.
 /**
- * What the focused control just acted on: the table or card around it; from outside any (an
- * export in the page's bar, say), what `fallback` picks of its page on screen (its tables).
+ * What the focused control just acted on: the region it names (`data-acted-on`, a report with its
+ * preview, say), else the table or card around it; from outside any, what `fallback` picks of its
+ * page on screen (its tables).
  */
 export function actedOnAreas(focused: Element | null | undefined, fallback = 'table'): DOMRect[] {
   if (!focused || focused === document.body) return [];
-  const own = focused.closest(ACTED_ON_SELECTOR);
+  const own = focused.closest('[data-acted-on]') ?? focused.closest(ACTED_ON_SELECTOR);
   const areas = own ? [own] : [...(focused.closest('[data-page]')?.querySelectorAll(fallback) ?? [])];
   return areas.map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
 }
 
+// The control last pressed or focused: a button that is busy while its work runs loses the focus,
+// and the toast that answers it still belongs to it.
+let lastUsed: Element | null = null;
+if (typeof document !== 'undefined') {
+  const note = (event: Event) => {
+    if (event.target instanceof Element && !event.target.closest('.kit-toast')) lastUsed = event.target;
+  };
+  document.addEventListener('pointerdown', note, true);
+  document.addEventListener('focusin', note, true);
+}
+
 function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | null): DOMRect[] {
-  return dialog ? [] : actedOnAreas(focused);
+  if (dialog) return [];
+  return actedOnAreas(focused ?? (lastUsed?.isConnected ? lastUsed : null));
 }
 
 function surroundings(): { keepClear: DOMRect[]; actedOn: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
@@ -170,9 +181,13 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               <Icon className="kit-toast__icon" aria-hidden="true" width={18} height={18} />
               <div className="kit-toast__text">
                 <RToast.Title className="kit-toast__title">{toast.title}</RToast.Title>
-                {toast.description ? <RToast.Description className="kit-toast__description">
+                {toast.description ? (
+                  // Selectable (a saved file's name and folder are copied from here): a press in it
+                  // starts a selection, not the swipe that closes the toast.
+                  <RToast.Description className="kit-toast__description" onPointerDown={(event) => event.stopPropagation()}>
                     <DataText text={toast.description} />
-                  </RToast.Description> : null}
+                  </RToast.Description>
+                ) : null}
                 {toast.action ? (
                   <RToast.Action altText={toast.action.label} asChild>
                     <button type="button" className="kit-btn kit-btn--link kit-btn--xs" onClick={toast.action.onClick}>

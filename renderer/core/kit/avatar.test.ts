@@ -26,6 +26,11 @@ describe('avatar initials and colour', () => {
     ['\u{1F3CB}\u{FE0F}\u200D\u2640\u{FE0F} Coach', '\u{1F3CB}\u{FE0F}\u200D\u2640\u{FE0F}C'],
     ['e\u0301lise Martin', 'E\u0301M'],
     ['\u{1F600}', '\u{1F600}'],
+    // punctuation is passed over: a bracket, a quote, a word that is only a dash
+    ['Club (A)', 'CA'],
+    ['« Atlas » - Salle', 'AS'],
+    ['"Nadia" .Alaoui', 'NA'],
+    ['(...)', '?'],
   ])('initials of %j are %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

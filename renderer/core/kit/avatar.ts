@@ -2,13 +2,14 @@
 
 const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
-// The first whole character a reader sees: an emoji, or a letter with its combining marks.
+// A character an initial may be: a letter, a digit or an emoji, not a bracket, a dash or a dot.
+const INITIAL = /^[\p{L}\p{N}\p{Extended_Pictographic}]/u;
+
+// The first whole character of the word a reader sees as its initial: an emoji, or a letter with
+// its combining marks, past any punctuation ("(A)" gives "A"); none in a word of punctuation only.
 function firstCharacter(word: string): string {
-  if (graphemes) {
-    for (const { segment } of graphemes.segment(word)) return segment;
-    return '';
-  }
-  return Array.from(word)[0] ?? '';
+  const characters = graphemes ? Array.from(graphemes.segment(word), (s) => s.segment) : Array.from(word);
+  return characters.find((c) => INITIAL.test(c)) ?? '';
 }
 
 // Between Arabic initials: a non-joiner, so that they read as separate letters, not one word.
@@ -17,7 +18,7 @@ const NON_JOINER = '\u200c';
 /** Up to two initials of the first two words, upper-cased; "?" for a blank name. */
 export function initialsOf(name: string | null | undefined): string {
   const words = (name ?? '').split(/\s+/).filter((w) => w !== '');
-  const letters = words.slice(0, 2).map((w) => firstCharacter(w).toUpperCase());
+  const letters = words.map((w) => firstCharacter(w).toUpperCase()).filter((l) => l !== '').slice(0, 2);
   if (letters.length === 0) return '?';
   return letters.join(letters.some((l) => /[\u0600-\u06ff]/.test(l)) ? NON_JOINER : '');
 }

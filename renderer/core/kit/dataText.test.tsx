@@ -30,6 +30,17 @@ describe('a sentence holding values from data', () => {
     expect(render(<DataText text="Saved." />).container.innerHTML).toBe('Saved.');
   });
 
+  it.each([
+    ['Reçu R2027-000002', ['R2027-000002']],
+    ['Badge 0012-3456 · 02/01/2027 10:30', ['0012-3456', '02/01/2027']],
+    ['Badge \u20680012-3456\u2069 remplacé le 02/01/2027', ['02/01/2027']],
+  ])('keeps each numbered word of %j whole', (text, whole) => {
+    const { container } = render(<DataText text={text} />);
+    const pieces = [...container.querySelectorAll('.kit-data__piece')].filter((p) => !p.closest('bdi'));
+    expect(pieces.map((p) => p.textContent)).toEqual(whole);
+    expect(container.textContent).toBe(text.replace(/[\u2068\u2069]/g, ''));
+  });
+
   it('takes direction controls out of a value it isolates', () => {
     expect(ltrData('photo\u202egnp.exe')).toBe('\u2066photognp.exe\u2069');
   });

@@ -102,19 +102,38 @@ describe('where toasts stand', () => {
   });
 
   it.each([
-    // The payments journal exported from the page's bar: its table fills the page below the filters.
-    ['the table just exported, most of it low', [{ left: 240, top: 260, right: 1350, bottom: 768 }], 'top'],
+    ['the table just exported, low on the page', [{ left: 240, top: 420, right: 1350, bottom: 768 }], 'top'],
     ['a card high on the page, acted on from inside', [{ left: 900, top: 80, right: 1350, bottom: 300 }], 'bottom'],
     ['nothing acted on', [], 'bottom'],
   ])('on a page, leaves uncovered %s where a corner allows it', (_label, actedOn, edge) => {
     expect(toastPlace([], screenSize, false, 4, null, actedOn)).toMatchObject({ edge, side: 'end', beside: false });
   });
 
+  it.each([
+    // A report exported from its heading: the heading and the preview below fill the page's column
+    // from the top bar down; the room on the menu's side holds the stack.
+    ['a report with its preview, in French', { left: 535, top: 160, right: 1338, bottom: 2400 }, false, { edge: 'top', side: 'start', beside: true, width: 390 }],
+    ['the same report in Arabic', { left: 28, top: 160, right: 831, bottom: 2400 }, true, { edge: 'top', side: 'start', beside: true, width: 390 }],
+    // The payments journal exported from the page's bar, its table filling the page below the
+    // filters: the stack narrows to the room the table leaves.
+    ['a table across the page', { left: 240, top: 260, right: 1350, bottom: 768 }, false, { edge: 'top', side: 'start', beside: true, width: 240 }],
+  ])('on a page, stands beside %s when both corners would cover it', (_label, actedOn, rtl, place) => {
+    expect(toastPlace([], screenSize, rtl, 4, null, [actedOn])).toEqual(place);
+  });
+
+  it('covers the least of what was acted on when it leaves no room beside it', () => {
+    const table = { left: 60, top: 100, right: 1366, bottom: 768 };
+    expect(toastPlace([], screenSize, false, 4, null, [table])).toEqual({ edge: 'top', side: 'end', beside: false, width: 390 });
+  });
+
   it('keeps off an action row before the table acted on', () => {
-    // The pager at the foot, the table above it: only the top is free of the pager, whatever it covers.
-    const pager = { left: 240, top: 720, right: 1350, bottom: 760 };
-    const table = { left: 240, top: 60, right: 1350, bottom: 710 };
+    // The pager at the foot, the table above it, the whole width: only the top is free of the
+    // pager, whatever it covers.
+    const pager = { left: 100, top: 720, right: 1350, bottom: 760 };
+    const table = { left: 100, top: 60, right: 1350, bottom: 710 };
     expect(toastPlace([pager], screenSize, false, 4, null, [table])).toMatchObject({ edge: 'top', side: 'end' });
+    // With room beside the table, there.
+    expect(toastPlace([pager], screenSize, false, 4, null, [{ ...table, left: 240 }])).toMatchObject({ edge: 'top', side: 'start', beside: true });
   });
 
   // The sale dialog at 1366×768: 1024 px wide in the middle, its buttons below, its close button

@@ -112,13 +112,26 @@ export function coveredArea(place: ToastPlace, keepClear: readonly Box[], screen
   return area;
 }
 
+// The stack at the top of the room between `box` and the window's edge, narrowed to it: on the
+// reading end first, then on the other side; none where the room is too narrow.
+function besidePlaces(box: Pick<Box, 'left' | 'right'>, screen: Screen, rtl: boolean): ToastPlace[] {
+  const endRoom = rtl ? box.left : screen.width - box.right;
+  const startRoom = rtl ? screen.width - box.right : box.left;
+  const places: ToastPlace[] = [];
+  for (const [side, room] of [['end', endRoom], ['start', startRoom]] as const) {
+    if (room >= BESIDE_MIN_WIDTH) places.push({ edge: 'top', side, width: Math.min(TOAST_STACK_WIDTH, Math.floor(room)), beside: true });
+  }
+  return places;
+}
+
 /**
  * Where the stack of `count` toasts goes so that it leaves uncovered the control that caused it
  * and every action row on screen (`keepClear`): the bottom corner on the reading end, else the top
  * one. Over an open `dialog` that blocks both (its buttons below, its close button above): beside
  * the dialog in the room it leaves, narrowed to it, else the corners on the other side, and when
- * every place covers something, the one that covers least. On a page, of the corners that leave
- * those free, the one that covers least of the table or card just acted on (`actedOn`).
+ * every place covers something, the one that covers least. On a page the table or card just acted
+ * on (`actedOn`) is treated the same way: a corner on the reading end that leaves it whole, else
+ * the room beside it, else the corner that covers least of it.
  */
 export function toastPlace(
   keepClear: readonly Box[],
@@ -130,25 +143,26 @@ export function toastPlace(
   actedOn: readonly Box[] = [],
 ): ToastPlace {
   const full = (edge: ToastPlace['edge'], side: ToastPlace['side']): ToastPlace => ({ edge, side, width: TOAST_STACK_WIDTH, beside: false });
-  // On a page the top is the way out: the other side holds the menu.
   if (!dialog) {
     const corners = [full('bottom', 'end'), full('top', 'end')];
     const free = corners.filter((place) => coveredArea(place, keepClear, screen, rtl, count) === 0);
     if (free.length === 0) return corners[1]!;
+    const whole = free.find((place) => coveredArea(place, actedOn, screen, rtl, count) === 0);
+    if (whole) return whole;
+    // Beside what was acted on, in the room it leaves on either side (the menu's side included).
+    const area = actedOn.reduce((u, r) => ({ left: Math.min(u.left, r.left), right: Math.max(u.right, r.right), top: 0, bottom: 0 }), { left: Infinity, right: -Infinity, top: 0, bottom: 0 });
+    for (const place of besidePlaces(area, screen, rtl)) {
+      if (coveredArea(place, keepClear, screen, rtl, count) === 0 && coveredArea(place, actedOn, screen, rtl, count) === 0) return place;
+    }
     let best = free[0]!;
     let least = Infinity;
     for (const place of free) {
-      const area = coveredArea(place, actedOn, screen, rtl, count);
-      if (area < least) [best, least] = [place, area];
+      const covered = coveredArea(place, actedOn, screen, rtl, count);
+      if (covered < least) [best, least] = [place, covered];
     }
     return best;
   }
-  const places = [full('bottom', 'end'), full('top', 'end')];
-  const endRoom = rtl ? dialog.left : screen.width - dialog.right;
-  const startRoom = rtl ? screen.width - dialog.right : dialog.left;
-  for (const [side, room] of [['end', endRoom], ['start', startRoom]] as const) {
-    if (room >= BESIDE_MIN_WIDTH) places.push({ edge: 'top', side, width: Math.min(TOAST_STACK_WIDTH, Math.floor(room)), beside: true });
-  }
+  const places = [full('bottom', 'end'), full('top', 'end'), ...besidePlaces(dialog, screen, rtl)];
   // Under a dialog's overlay the other side holds only the dialog's title.
   places.push(full('top', 'start'), full('bottom', 'start'));
   let best = places[0]!;
