@@ -60,7 +60,8 @@ async function expectNoLeftovers(): Promise<void> {
 }
 
 describe('stopping a backup', () => {
-  // A copy to a local folder is over within the pace of the counts: stopped as it starts.
+  // A phase that a fast machine ends within the pace of the counts (the database copy, a copy to a
+  // local folder) shows only its start: the stop is asked from there, whatever the machine's speed.
   it.each<[BackupPhase, boolean]>([
     ['DATABASE', false],
     ['WRITING', false],
@@ -74,7 +75,7 @@ describe('stopping a backup', () => {
     if (secondCopy) updateSection('backup', { secondaryDirectory: usb }, { audit: false });
 
     const reply = h.call('backups:create');
-    const seen = await countedIn(phase, phase === 'COPYING');
+    const seen = await countedIn(phase, true);
     expect(seen).toMatchObject({ operation: 'create', kind: 'MANUAL', phase });
     expect(await h.call('backups:cancel')).toMatchObject({ ok: true, data: null });
     expect(await reply).toMatchObject({ ok: false, error: { code: 'BACKUP_CANCELLED' } });
