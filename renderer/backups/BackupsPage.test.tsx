@@ -77,6 +77,7 @@ function inspection(fields: Partial<BackupInspection> = {}): BackupInspection {
     sameProfile: true,
     mediaRecoverable: true,
     fromElsewhere: false,
+    ownerPasswordRequired: false,
     ownerPasswordOk: null,
     ...fields,
   };
@@ -357,7 +358,7 @@ describe('the restore dialog', () => {
   it('an archive from elsewhere needs the owner’s password, checked before Continue, and the confirmation says where it comes from', async () => {
     open((payload?: unknown) => {
       const owner = (payload as { ownerPassword?: string | null } | undefined)?.ownerPassword ?? null;
-      return inspection({ fromElsewhere: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
+      return inspection({ fromElsewhere: true, ownerPasswordRequired: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
     });
     await screen.findByText(en('backups.restore.fromElsewhere'));
     expect(next().disabled).toBe(true);
