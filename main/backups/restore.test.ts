@@ -18,7 +18,8 @@ import { registerMembersIpc } from '../members';
 import { MIGRATIONS } from '../core/migrate';
 import { schemaVersion } from '../core/db';
 import { createDatabaseAtVersion, insertRow } from '../../tests/tempProfile';
-import { ENTRY_DATABASE, ENTRY_KEY_FILE, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
+import { ENTRY_DATABASE, ENTRY_KEY_FILE, fileSha256, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
+import { insertRow as insertBackupRow } from './history';
 import { JOURNAL_FILE, REPORT_FILE, setMoveSeamForTests } from './swap';
 import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, killWhenPrinted, withHeader, type BackupsHarness } from './testSupport';
 
@@ -253,6 +254,23 @@ describe('an archive of an older schema', () => {
   });
 });
 
+/** A history row for a file, with its true size and digest. */
+async function enteredAsOurs(file: string): Promise<number> {
+  return insertBackupRow({
+    kind: 'MANUAL',
+    filePath: file,
+    sizeBytes: fs.statSync(file).size,
+    sha256: await fileSha256(file),
+    encrypted: false,
+    status: 'SUCCESS',
+    verifiedAt: null,
+    error: null,
+    copies: [],
+    createdBy: null,
+    createdAt: '2025-03-01T08:05:00.000Z',
+  });
+}
+
 describe('a restore refused before anything changes', () => {
   it('answers the refusal, leaves the profile as it was and no staging folder', async () => {
     const { archiveId } = await harnessWithData();
@@ -264,6 +282,8 @@ describe('a restore refused before anything changes', () => {
     const middle = PREFIX_BYTES + bytes.readUInt32LE(5) + Math.floor((bytes.length - PREFIX_BYTES - bytes.readUInt32LE(5)) / 2);
     damaged[middle] = damaged[middle]! ^ 0xff;
     fs.writeFileSync(h.outside('damaged.trbak'), damaged);
+    damaged[damaged.length - 30] = damaged[damaged.length - 30]! ^ 0xff;
+    fs.writeFileSync(h.outside('damaged-ours.trbak'), damaged);
     const before = currentData();
     const dbBefore = digest(h.paths.data.database);
 
@@ -275,7 +295,9 @@ describe('a restore refused before anything changes', () => {
     const cases: Array<[string, unknown, string]> = [
       ['a demo archive', { source: pick(demo), confirm: true }, 'BACKUP_PROFILE_MISMATCH'],
       ['a newer schema', { source: pick(newer), confirm: true }, 'BACKUP_NEWER_VERSION'],
-      ['a damaged payload', { source: pick(h.outside('damaged.trbak')), confirm: true }, 'BACKUP_INVALID'],
+      // Not ours by its digest: refused before it is read.
+      ['a damaged copy picked', { source: pick(h.outside('damaged.trbak')), confirm: true }, 'BACKUP_OWNER_PASSWORD_REQUIRED'],
+      ['a damaged payload', { source: { id: await enteredAsOurs(h.outside('damaged-ours.trbak')) }, confirm: true }, 'BACKUP_INVALID'],
       ['no confirmation', { source: { id: archiveId }, confirm: false }, 'VALIDATION'],
       ['a file not picked', { source: { path: made.filePath }, confirm: true }, 'BAD_FILE'],
     ];
@@ -443,7 +465,8 @@ describe('the audit trail across a restore', () => {
 
   // Where the archive comes from, set up before and after it is made.
   const keyFile = () => path.join(h.paths.data.keys, KEY_FILE);
-  const origins: Array<[string, { beforeBackup?: () => void; afterBackup?: () => void }]> = [
+  // `vouched`: whether the record in the archive can be opened here, under the archive's own key.
+  const origins: Array<[string, { beforeBackup?: () => void; afterBackup?: () => void; vouched?: false }]> = [
     ['this installation', {}],
     // The archive carries its own key, which takes the place of the one here.
     ['an installation with another key', { afterBackup: () => installDataKey(h.paths.data.keys, randomBytes(32)) }],
@@ -458,11 +481,12 @@ describe('the audit trail across a restore', () => {
           installDataKey(h.paths.data.keys, randomBytes(32));
           setProtector(foreignProtector);
         },
+        vouched: false,
       },
     ],
   ];
 
-  it.each(origins)('verifies after a restore of an archive of %s, and still fails on a hand edit before or after the restore', async (_label, origin) => {
+  it.each(origins)('after a restore of an archive of %s: verifies as far as the archive vouches, and still fails on a hand edit before or after the restore', async (_label, origin) => {
     h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
     setHost(host);
     registerMembersIpc();
@@ -480,8 +504,12 @@ describe('the audit trail across a restore', () => {
       const end = get<{ id: number; hash: string }>('SELECT id, hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1', [restore.id])!;
       expect(JSON.parse(restore.new_value).restoredTrailEnd).toEqual(end);
       expect(scalar(`SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBER_CREATED'`)).toBe(2);
+      const vouched = origin.vouched !== false;
+      // Without the archive's key its record of the trail cannot be read: the trail is reported
+      // from the restore's own entry on, which says why.
+      expect(JSON.parse(restore.new_value).restoredTrail).toEqual(vouched ? { verified: true } : { verified: false, brokenAtId: restore.id, reason: 'unreadable record' });
       // What audit:verify runs, the restarted service's dispatcher trusting no test sender.
-      expect(await verifyAudit()).toEqual({ ok: true, checked: restore.id, brokenAtId: null });
+      expect(await verifyAudit()).toEqual(vouched ? { ok: true, checked: restore.id, brokenAtId: null } : { ok: false, checked: restore.id, brokenAtId: restore.id });
       for (let i = 0; i < 4; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
       const last = Number(scalar('SELECT MAX(id) FROM audit_logs'));
       const firstMember = Number(scalar(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`));
@@ -492,12 +520,12 @@ describe('the audit trail across a restore', () => {
         ['the restored trail\'s last entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${end.id}`, end.id],
         ['the restore\'s own entry', `UPDATE audit_logs SET new_value = NULL WHERE id = ${restore.id}`, restore.id],
         ['an entry after the restore', `UPDATE audit_logs SET summary = 'x' WHERE id = ${last - 1}`, last - 1],
-        ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, last - 2],
+        ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, vouched ? last - 2 : restore.id],
       ];
       for (const [label, sql, brokenAtId] of edits) {
         expect(await verifiedAfter(sql), label).toMatchObject({ ok: false, brokenAtId });
       }
-      expect(await verifyAuditChain()).toEqual({ ok: true, checked: last, brokenAtId: null });
+      expect(await verifyAuditChain()).toEqual(vouched ? { ok: true, checked: last, brokenAtId: null } : { ok: false, checked: last, brokenAtId: restore.id });
     });
   });
 });
