@@ -121,16 +121,20 @@ export function restoreBackup(
     const staging = path.join(paths.data.temp, `${STAGING_PREFIX}${nowMs()}`);
     fs.mkdirSync(staging, { mode: 0o700 });
     try {
-      // Whether it may be restored, and whether it fits, decided before a byte is written: an
-      // archive that does not give its entries' sum is read once through, writing nothing.
-      let declaredBytes = header.entryBytes;
-      let digest: string | null = null;
-      if (declaredBytes === undefined) ({ total: declaredBytes, sha256: digest } = await declaredEntries(archive, key, staging));
-      // Its origin decides only where no owner's password was typed: the file's own digest then.
-      digest ??= ownerPassword === null ? await fileSha256OffLoop(file) : null;
+      // Whether it may be restored, and whether it fits, decided before a byte is written. Its
+      // origin decides only where no owner's password was typed: by the file's own digest then.
+      let digest = ownerPassword === null ? await fileSha256OffLoop(file) : null;
       if (digest !== null && expected?.sha256 && expected.sha256 !== digest) throw invalid(DIFFERENT_FILE);
       const decided = digest !== null ? await isFromElsewhere(archive, { sha256: digest, expected }) : null;
       if (decided && ownerPassword === null) throw new AppFailure('BACKUP_OWNER_PASSWORD_REQUIRED');
+      // An archive that does not give its entries' sum is read once through for it, writing nothing.
+      let declaredBytes = header.entryBytes;
+      if (declaredBytes === undefined) {
+        const first = await declaredEntries(archive, key, staging);
+        if (digest !== null && first.sha256 !== digest) throw invalid(DIFFERENT_FILE);
+        declaredBytes = first.total;
+        digest = first.sha256;
+      }
       const theFile = digest !== null ? { sizeBytes: archive.fileSize, sha256: digest } : expected;
 
       const { database, dataKey, sha256 } = await checkArchive(archive, key, { folder: staging, everything: true, expected: theFile, declaredBytes });
