@@ -455,6 +455,47 @@ describe('an archive this installation did not write', () => {
     expect(JSON.parse(started.new_value)).toEqual({ fromElsewhere: true });
   });
 
+  it('a demoted owner does not get his role back by restoring the installation’s own archive: it takes an owner’s current password', async () => {
+    const { owner } = await installation();
+    signInAs(owner, 'owner', 'OWNER');
+    const owner2 = await account('owner2', 'OWNER');
+    const made = await h.data('backups:create');
+    // Then the owner changes his password and makes owner2 an administrator.
+    const NEW_PASSWORD = 'Owner-2026-new';
+    const secret = await hashPassword(NEW_PASSWORD);
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?`, [secret.hash, secret.salt, owner]);
+    run(`UPDATE users SET role_id = ? WHERE id = ?`, [findRoleByCode('ADMIN')!.id, owner2]);
+    // His session was opened as an owner: what counts is his role now.
+    h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: owner2, username: 'owner2', roleCode: 'OWNER' }, sensitiveUnlocked: true });
+
+    const source = { id: made.id };
+    expect(await h.data('backups:inspect', { source })).toMatchObject({ fromElsewhere: false, ownerPasswordRequired: true, ownerPasswordOk: null });
+    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    // The password the archive holds is not the owner's any more.
+    expect(await h.call('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' } });
+    // Nor is his own from the time he was owner.
+    expect(await h.data('backups:inspect', { source, ownerPassword: 'owner2-pass-1' })).toMatchObject({ ownerPasswordOk: false });
+    expect(filesIn(h.paths.data.temp)).toEqual([]);
+    expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
+    expect(failures('owner')).toEqual({ n: 0, until: null });
+
+    // With the owner's current password it restores.
+    expect(await h.data('backups:inspect', { source, ownerPassword: NEW_PASSWORD })).toMatchObject({ ownerPasswordRequired: true, ownerPasswordOk: true });
+    expect(await h.data('backups:restore', { source, ownerPassword: NEW_PASSWORD, confirm: true })).toMatchObject({ mediaRestored: true });
+  });
+
+  it('an active owner restores the installation’s own archive without typing a password, a disabled one does not', async () => {
+    const { owner } = await installation();
+    signInAs(owner, 'owner', 'OWNER');
+    const made = await h.data('backups:create');
+    expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({ fromElsewhere: false, ownerPasswordRequired: false });
+    // Disabled, an owner is no active owner.
+    run(`UPDATE users SET is_active = 0 WHERE id = ?`, [owner]);
+    expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({ ownerPasswordRequired: true });
+    run(`UPDATE users SET is_active = 1 WHERE id = ?`, [owner]);
+    expect(await h.data('backups:restore', { source: { id: made.id }, confirm: true })).toMatchObject({ mediaRestored: true });
+  });
+
   it('wrong owner passwords lock out whoever typed them, never the owner, and all callers together get a sign-in’s tries', async () => {
     const { owner } = await installation();
     const source = { path: await handBuilt('from-support') };
