@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAudit, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
+import { addAudit, entryHash, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
 import { all, closeDatabase, get, getDb, isDatabaseOpen, openDatabase, run, scalar } from '../core/db';
 import { hashPassword } from '../accounts';
 import { resetDispatcherForTests } from '../core/dispatcher';
@@ -485,6 +485,88 @@ describe('the audit trail across a restore', () => {
       },
     ],
   ];
+
+  // The database changed with the service stopped, as anyone with its file can: triggers set
+  // aside, then put back.
+  function tamperWhileStopped(kind: 'edit' | 'cut'): void {
+    closeDatabase();
+    const db = new Database(h.paths.data.database);
+    try {
+      const triggers = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs' AND name LIKE 'audit_logs_no_%'`).all() as Array<{ name: string; sql: string }>;
+      for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
+      const last = Number(db.prepare('SELECT MAX(id) FROM audit_logs').pluck().get());
+      if (kind === 'cut') db.prepare('DELETE FROM audit_logs WHERE id > ?').run(last - 3);
+      else {
+        // The chain is plain SHA-256: every hash from the edited entry on is computed again.
+        db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = 6`).run();
+        const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= 6 ORDER BY id').all() as Array<Record<string, string | number | null>>;
+        let prev = db.prepare('SELECT hash FROM audit_logs WHERE id = 5').pluck().get() as string;
+        for (const r of rows) {
+          const hash = entryHash(prev, {
+            at: r.at as string, userId: r.user_id as number | null, username: r.username as string | null, actorType: r.actor_type as string,
+            action: r.action as string, entity: r.entity as string | null, entityId: r.entity_id as string | null, summary: r.summary as string | null,
+            oldValue: r.old_value as string | null, newValue: r.new_value as string | null, device: r.device as string | null,
+          });
+          db.prepare('UPDATE audit_logs SET prev_hash = ?, hash = ? WHERE id = ?').run(prev, hash, r.id);
+          prev = hash;
+        }
+      }
+      for (const t of triggers) db.exec(t.sql);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    ['an entry edited and every later hash computed again', 'edit'],
+    ['the last 3 entries cut', 'cut'],
+  ] as const)('%s with the service stopped: still reported after a backup, a restore of it and a restart', async (_label, kind) => {
+    h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'audit.view'] });
+    setHost(host);
+    for (let i = 1; i <= 12; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: i, summary: `change ${i}` });
+    tamperWhileStopped(kind);
+    let broken: number | null = null;
+    await nextStart(async () => {
+      const found = await verifyAuditChain();
+      expect(found.ok).toBe(false);
+      broken = found.brokenAtId;
+      const { createBackup } = await import('./create');
+      const { restoreBackup } = await import('./restore');
+      const made = await createBackup('MANUAL');
+      await restoreBackup({ id: made.id }, null);
+    });
+    await nextStart(async () => {
+      const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+      expect(JSON.parse(restore.new_value).restoredTrail).toEqual({ verified: false, brokenAtId: broken, reason: 'broken when backed up' });
+      expect(await verifyAudit()).toMatchObject({ ok: false, brokenAtId: broken });
+      // Later entries, and a backup and restore of the restored trail, carry it on.
+      for (let i = 0; i < 3; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
+      expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: broken });
+      const { createBackup } = await import('./create');
+      const { restoreBackup } = await import('./restore');
+      const made = await createBackup('MANUAL');
+      await restoreBackup({ id: made.id }, null);
+    });
+    await nextStart(async () => {
+      expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: broken });
+    });
+  });
+
+  it('an archive written before archives recorded their trail restores whole; nothing vouches for its trail, which is reported from the restore on', async () => {
+    const { archiveId } = await harnessWithData();
+    const made = (await h.data('backups:list')).find((r) => r.id === archiveId)!;
+    const older = withHeader(made.filePath, h.outside('older-format.trbak'), (header) => {
+      delete header.auditTrail;
+      delete header.entryBytes;
+    });
+    expect(await h.data('backups:restore', { source: { id: await enteredAsOurs(older) }, confirm: true })).toMatchObject({ mediaRestored: true });
+    await nextStart(async () => {
+      expect(members()).toEqual(['A-ARCHIVED']);
+      const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+      expect(JSON.parse(restore.new_value).restoredTrail).toEqual({ verified: false, brokenAtId: restore.id, reason: 'no record' });
+      expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: restore.id });
+    });
+  });
 
   it.each(origins)('after a restore of an archive of %s: verifies as far as the archive vouches, and still fails on a hand edit before or after the restore', async (_label, origin) => {
     h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
