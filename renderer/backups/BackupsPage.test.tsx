@@ -380,6 +380,23 @@ describe('the restore dialog', () => {
     expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, ownerPassword: 'Owner-2026', confirm: true });
   });
 
+  it('an archive of this installation restored by an account that is no owner asks an owner’s password, and says accounts go back to the archive’s date', async () => {
+    open((payload?: unknown) => {
+      const owner = (payload as { ownerPassword?: string | null } | undefined)?.ownerPassword ?? null;
+      return inspection({ ownerPasswordRequired: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
+    });
+    await screen.findByText(en('backups.restore.ownerNeeded'));
+    expect(screen.queryByText(en('backups.restore.fromElsewhere'))).toBeNull();
+    expect(next().disabled).toBe(true);
+    const lead = en('backups.restore.accountsReturn', { date: '\u0000' }).split('\u0000')[0]!;
+    expect(screen.getByText((text) => text.startsWith(lead))).toBeTruthy();
+    fireEvent.change(screen.getByLabelText(en('backups.restore.ownerPassword')), { target: { value: 'Owner-2026' } });
+    fireEvent.keyDown(screen.getByLabelText(en('backups.restore.ownerPassword')), { key: 'Enter' });
+    await screen.findByText(en('backups.restore.ownerPasswordOk'));
+    fireEvent.click(next());
+    expect(document.querySelector('[data-step="confirm"]')!.textContent).toContain(lead);
+  });
+
   it('shows the pushed phase while restoring, then the restart text', async () => {
     service.handle('backups:inspect', () => inspection());
     let finish: () => void = () => {};
