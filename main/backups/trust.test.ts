@@ -222,13 +222,13 @@ describe('a restore within the volume', () => {
     zerosArchive(file, 20 * GIB, 1000 * 1024 * 1024, fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)));
     expect(fs.statSync(file).size).toBeLessThan(20 * 1024 * 1024);
 
-    rememberChosenFile(file);
-    expect(await h.call('backups:restore', { source: { path: file }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+    // Entered in the history as if made here (one from elsewhere is refused before it is read).
+    const id = await entered(file);
+    expect(await h.call('backups:restore', { source: { id }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(filesIn(temp)).toEqual([]);
     const s = fs.statfsSync(temp);
     if (mounted.length > 0) expect((s.blocks - s.bfree) * s.bsize).toBeLessThan(16 * 1024 * 1024);
-    // The same archive entered in the history: verifying it says why.
-    const id = await entered(file);
+    // Verifying it says why.
     expect(await h.call('backups:verify', { id })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(row(id).error).toBe('BACKUP_INVALID: not enough free space');
   });
@@ -265,10 +265,9 @@ describe('a restore within the volume', () => {
     for (const [label, start, reason] of cases) {
       const file = h.outside(`${reason.replace(/\W+/g, '-')}-${cases.findIndex((c) => c[0] === label)}.trbak`);
       zerosArchive(file, 20 * GIB, 64 * 1024 * 1024, keyFile, start);
-      rememberChosenFile(file);
-      expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
-      expect(filesIn(temp), label).toEqual([]);
       const id = await entered(file);
+      expect(await h.call('backups:restore', { source: { id }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(filesIn(temp), label).toEqual([]);
       expect(await h.call('backups:verify', { id }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
       expect(row(id).error, label).toBe(`BACKUP_INVALID: ${reason}`);
     }
