@@ -3,7 +3,9 @@
 // `backups:verify`, each in MB/s beside a plain copy of the same bytes and bare gzip level 6 of
 // the same bytes measured in the same run, with the longest event-loop block of each; the
 // integrity check of the extracted database (one SQLite pass, on a thread of its own during a
-// verification) reported apart, beside the same pass held on the loop.
+// verification) reported apart, beside the same pass held on the loop. Last, the archive is
+// restored whole (within its declared size and the volume's free space, its database's pages
+// checked as they stream), beside a verification of the same archive.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -142,6 +144,9 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
 
+    // The restore of the same archive, last: it swaps the profile's data and closes its database.
+    const restored = await watched(() => backups.restoreBackup({ id: record.id }, null));
+
     const gzipRate = mbps(total, gzip.ms);
     const createRate = mbps(total, create.ms);
     const copyRate = mbps(total, copy.ms);
@@ -169,6 +174,13 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: bench, figure: 'longest loop block, verify read', value: `${read.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
       ...stopRows('backup', stoppedCreate),
       ...stopRows('verification', stoppedVerify),
+      {
+        benchmark: bench,
+        figure: 'backups:restore',
+        value: `${fmt(mbps(total, restored.ms))} (${(restored.ms / 1000).toFixed(2)} s)`,
+        note: `${(restored.ms / verified.ms).toFixed(2)}× the verification, safety backup included; media restored: ${restored.result.mediaRestored}`,
+      },
+      { benchmark: bench, figure: 'longest loop block, restore', value: `${restored.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
       {
         benchmark: bench,
         figure: 'integrity check of the extracted database',

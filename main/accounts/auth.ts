@@ -185,6 +185,14 @@ export function assertOwnerCaller(): void {
   if (!row || row.is_active !== 1 || row.role_code !== 'OWNER') throw Fail.forbidden();
 }
 
+/** Whether the signed-in account is an active owner, as the database says now (not as the session was opened). */
+export function callerIsActiveOwner(): boolean {
+  const session = peekSession();
+  if (!session) return false;
+  const row = findUserById(session.user.id);
+  return !!row && row.is_active === 1 && row.role_code === 'OWNER';
+}
+
 // Wrong owner passwords typed through any account: together they get no more tries than one
 // account's sign-in, so several accounts do not make a faster oracle.
 let ownerGuesses: FailureCount = { failed_attempts: 0, locked_until: null };

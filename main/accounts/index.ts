@@ -27,6 +27,7 @@ export {
   changePassword,
   checkOwnerPassword,
   assertOwnerCaller,
+  callerIsActiveOwner,
   revokeSessionsOf,
   passwordMinLength,
   oneAtATime,

@@ -7,6 +7,7 @@ import { resolveInside } from '../core/paths';
 import { readJobModule, readJobProgress, runRead } from '../core/readPool';
 import {
   ENTRY_DATABASE,
+  fileSha256,
   readArchive,
   reasonOf,
   writeArchiveBody,
@@ -115,4 +116,14 @@ export function readArchiveOffLoop(
       else onProgress?.(done, total);
     },
   });
+}
+
+/** The SHA-256 of a whole file, the read pool's job. */
+export function fileSha256Job(file: string): Promise<string> {
+  return asCrossing(() => fileSha256(file));
+}
+
+/** The file's digest hashed on a read thread. */
+export function fileSha256OffLoop(file: string, signal?: AbortSignal): Promise<string> {
+  return runRead<string>(ARCHIVE_JOBS, 'fileSha256Job', [file], signal ? { signal } : {});
 }

@@ -43,6 +43,7 @@ import { ensureWritable, primaryDirectory } from './folders';
 import { errorCode, freeArchivePath, getBackup, insertRow, KIND_SLUG, rotate, trimFailedRows } from './history';
 import { backupSignal, cancelledFailure, count, exclusive, isCancelled, phase, throwIfCancelled } from './state';
 import { NoWorker, snapshotInWorker, summaryInWorker, type JobControl, type SnapshotSummary } from './sqliteJobs';
+import { trailRecordOf, verifyLiveTrail } from './trail';
 import { verifyArchiveFile } from './verify';
 import { hold, makeWorkFolder, partialPathFor, publish, release, removeGradually, removePartial, removeWorkFolder, syncFile } from './work';
 
@@ -223,9 +224,13 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
   hold(target);
   try {
     phase('DATABASE');
+    // How the trail stands, told to whatever restores the archive; the snapshot only adds the
+    // entries the service wrote meanwhile.
+    const live = await verifyLiveTrail();
     const snapshot = path.join(work, 'tarno.db');
     await snapshotDatabase(snapshot, control);
     throwIfCancelled();
+    const auditTrail = trailRecordOf(snapshot, live);
     // Counted in the snapshot, which is what the archive holds, and off the loop: right after the
     // copy the live file's pages are out of memory, and a count over them waits for the disk.
     const counts = await summaryInWorker(snapshot, signal ? { signal } : {}).catch((err: unknown) => {
@@ -249,6 +254,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
         gymName: getSettings().gym.name.slice(0, 200),
         summary: { ...counts, mediaFiles: media.length, databaseBytes },
         dataKey: secret ? 'included' : 'os-protected',
+        ...(auditTrail !== null ? { auditTrail } : {}),
       },
       entries,
       secret,

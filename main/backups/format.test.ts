@@ -46,15 +46,19 @@ const META: ArchiveMeta = {
 
 const SECRET: ArchiveSecret = { key: randomBytes(32), salt: randomBytes(16) };
 
-// A database file as its SQLite header describes it: `pages` pages of 512 bytes, the rest zeros
-// or random bytes.
+// A database file as its SQLite header describes it: `pages` pages of 512 bytes, the first one
+// holding an empty schema table, the rest zeros or random bytes.
 function sqliteBytes(pages: number, random = false): Buffer {
   const bytes = random ? randomBytes(pages * 512) : Buffer.alloc(pages * 512);
   bytes.write('SQLite format 3\0', 0, 'latin1');
   bytes.writeUInt16BE(512, 16);
   bytes.writeUInt32BE(7, 24);
   bytes.writeUInt32BE(pages, 28);
+  bytes.writeUInt32BE(0, 36);
   bytes.writeUInt32BE(7, 92);
+  bytes.fill(0, 100, 108);
+  bytes[100] = 0x0d;
+  bytes.writeUInt16BE(512, 105);
   return bytes;
 }
 
@@ -163,8 +167,9 @@ describe('writing and reading an archive', () => {
     const headerText = bytes.subarray(9, 9 + headerLength).toString();
     expect(headerText).toBe(JSON.stringify(JSON.parse(headerText)));
     expect(Object.keys(JSON.parse(headerText))).toEqual([
-      'format', 'app', 'appVersion', 'schemaVersion', 'createdAt', 'kind', 'profile', 'gymName', 'summary', 'dataKey', 'encryption',
+      'format', 'app', 'appVersion', 'schemaVersion', 'createdAt', 'kind', 'profile', 'gymName', 'summary', 'dataKey', 'encryption', 'entryBytes',
     ]);
+    expect(JSON.parse(headerText).entryBytes).toBe(7 + 1024 + big.length);
 
     const out = path.join(dir, 'extracted');
     const entries = await readArchive(readArchiveHeader(target), {

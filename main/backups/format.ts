@@ -14,7 +14,7 @@ import { z } from 'zod';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { MEDIA_BUCKETS, type MediaBucket } from '../core/media';
 import { BACKUP_KINDS } from '../../shared/backups/records';
-import { KEY_ENTRY_MAX_BYTES, MEDIA_ENTRY_MAX_BYTES, SQLITE_HEADER_BYTES, sqliteFileSize } from './entryLimits';
+import { DatabasePages, KEY_ENTRY_MAX_BYTES, MEDIA_ENTRY_MAX_BYTES, SQLITE_HEADER_BYTES, sqliteFileSize } from './entryLimits';
 import { assertAbsent, partialPathFor, publish, removePartial, syncFile } from './work';
 import { lazySchema } from '../../shared/lazySchema';
 
@@ -97,11 +97,16 @@ export const headerSchema = lazySchema(() =>
     }),
     dataKey: z.enum(['included', 'os-protected']),
     encryption: encryptionSchema.nullable(),
+    // Written since the archives carry them; an archive without them is still read.
+    // The sum of the entries' sizes, which a restore must find room for before it writes a byte.
+    entryBytes: count.optional(),
+    // The audit trail's end and how it stood when the backup was made, sealed with the data key.
+    auditTrail: z.string().max(4096).optional(),
   }),
 );
 
 export type ArchiveHeader = z.output<typeof headerSchema>;
-export type ArchiveMeta = Omit<ArchiveHeader, 'format' | 'app' | 'encryption'>;
+export type ArchiveMeta = Omit<ArchiveHeader, 'format' | 'app' | 'encryption' | 'entryBytes'>;
 
 export interface ArchiveSecret {
   key: Buffer;
@@ -194,8 +199,13 @@ export async function fileSha256(file: string): Promise<string> {
 // Writing
 
 /** The entry stream as a lazy run of chunks; fills the manifest as it goes. */
-export async function* entryStream(entries: readonly ArchiveEntry[], manifest: Manifest, packed?: (bytes: number) => void): AsyncGenerator<Buffer> {
-  for (const entry of entries) {
+export async function* entryStream(
+  entries: readonly ArchiveEntry[],
+  manifest: Manifest,
+  packed?: (bytes: number) => void,
+  sizes?: readonly number[],
+): AsyncGenerator<Buffer> {
+  for (const [index, entry] of entries.entries()) {
     if (!isAllowedEntry(entry.name)) throw invalid(`entry ${entry.name}`);
     if ('content' in entry) {
       yield entryHead(entry.name, entry.content.length);
@@ -206,7 +216,8 @@ export async function* entryStream(entries: readonly ArchiveEntry[], manifest: M
     }
     const handle = await fs.promises.open(entry.path, 'r');
     try {
-      const size = (await handle.stat()).size;
+      // The size the header counted, when it did: bytes the file gained since are not read.
+      const size = sizes?.[index] ?? (await handle.stat()).size;
       yield entryHead(entry.name, size);
       const hash = createHash('sha256');
       let done = 0;
@@ -288,7 +299,7 @@ export interface WriteResult {
   sha256: string;
 }
 
-export function buildHeader(meta: ArchiveMeta, secret: ArchiveSecret | null, nonce: Buffer): Buffer {
+export function buildHeader(meta: ArchiveMeta, secret: ArchiveSecret | null, nonce: Buffer, entryBytes?: number): Buffer {
   const header: ArchiveHeader = {
     format: FORMAT,
     app: APP_TAG,
@@ -315,6 +326,8 @@ export function buildHeader(meta: ArchiveMeta, secret: ArchiveSecret | null, non
           keyCheck: keyCheck(secret.key),
         }
       : null,
+    ...(entryBytes !== undefined ? { entryBytes } : {}),
+    ...(meta.auditTrail !== undefined ? { auditTrail: meta.auditTrail } : {}),
   };
   return Buffer.from(JSON.stringify(header), 'utf8');
 }
@@ -333,10 +346,10 @@ export interface StreamControl {
   onProgress?: (done: number, total: number) => void;
 }
 
-async function entryBytes(entries: readonly ArchiveEntry[]): Promise<number> {
-  let total = 0;
-  for (const entry of entries) total += 'content' in entry ? entry.content.length : (await fs.promises.stat(entry.path)).size;
-  return total;
+async function entrySizes(entries: readonly ArchiveEntry[]): Promise<number[]> {
+  const sizes: number[] = [];
+  for (const entry of entries) sizes.push('content' in entry ? entry.content.length : (await fs.promises.stat(entry.path)).size);
+  return sizes;
 }
 
 /** Writes the archive's bytes into `partial` (a fresh name, created here) and flushes it. */
@@ -387,7 +400,10 @@ export async function writeArchiveBody(
   control: StreamControl = {},
 ): Promise<WriteResult> {
   const nonce = randomBytes(NONCE_BYTES);
-  const headerBytes = buildHeader(meta, secret, nonce);
+  // Sizes taken once: the header's total and the entries' heads say the same.
+  const sizes = await entrySizes(entries);
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  const headerBytes = buildHeader(meta, secret, nonce, total);
   const start = Buffer.concat([prefixFor(headerBytes), headerBytes]);
   const manifest: Manifest = { entries: [] };
   const hash = createHash('sha256');
@@ -399,7 +415,6 @@ export async function writeArchiveBody(
   counter.bytes += start.length;
   out.write(start);
   const { signal, onProgress } = control;
-  const total = onProgress ? await entryBytes(entries) : 0;
   let packed = 0;
   onProgress?.(0, total);
   const count = onProgress
@@ -409,7 +424,7 @@ export async function writeArchiveBody(
       }
     : undefined;
   const stages: Array<NodeJS.ReadableStream | NodeJS.ReadWriteStream | NodeJS.WritableStream> = [
-    Readable.from(entryStream(entries, manifest, count), { objectMode: false, highWaterMark: CHUNK_BYTES }),
+    Readable.from(entryStream(entries, manifest, count, sizes), { objectMode: false, highWaterMark: CHUNK_BYTES }),
     zlib.createGzip({ level: GZIP_LEVEL, chunkSize: 256 * 1024 }),
   ];
   if (secret) stages.push(gcmEncrypt(secret.key, nonce, headerBytes));
@@ -485,6 +500,8 @@ export interface ReadOptions {
 export interface ReadLimits {
   maxEntries: number;
   maxExtractedBytes: number;
+  // The sum every entry's declared size may reach, extracted or not (what the restore made room for).
+  maxDeclaredBytes?: number;
 }
 
 export interface ReadResult {
@@ -502,6 +519,8 @@ interface OpenEntry {
   out: StepFile | null;
   // The database's first bytes, held until its SQLite header is whole and checked.
   head: Buffer | null;
+  // The database's pages, each checked before it is written.
+  pages: DatabasePages | null;
 }
 
 // A file written in steps: its handle (opened by the first step of a queue) and what is unflushed.
@@ -575,6 +594,7 @@ export class EntryReader {
   private opened = new Set<fs.promises.FileHandle>();
   private names = new Set<string>();
   private extracted = 0;
+  private declared = 0;
 
   constructor(private readonly options: Pick<ReadOptions, 'destination' | 'stopAfter' | 'onEntry' | 'limits'>) {}
 
@@ -661,6 +681,8 @@ export class EntryReader {
         if (size > BigInt(entryMaxBytes(name))) throw invalid(`entry ${name} size`);
         const isDatabase = name === ENTRY_DATABASE;
         if (isDatabase && size < BigInt(SQLITE_HEADER_BYTES)) throw invalid('not a database');
+        this.declared += Number(size);
+        if (limits?.maxDeclaredBytes !== undefined && this.declared > limits.maxDeclaredBytes) throw invalid('entries larger than declared');
         pos += 3 + nameLength + 8;
         const destination = this.options.destination(name);
         if (destination !== null && limits) {
@@ -677,7 +699,7 @@ export class EntryReader {
             this.opened.add(file.handle);
           });
         }
-        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), out, head: isDatabase ? EMPTY : null };
+        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), out, head: isDatabase ? EMPTY : null, pages: null };
         continue;
       }
       if (marker === MANIFEST_MARKER) {
@@ -695,7 +717,8 @@ export class EntryReader {
   /**
    * Sends a piece of the current entry to its file. The database's bytes wait until its header is
    * whole: an entry that is no SQLite file, or whose size is not the one its header gives, stops
-   * the read before a byte of it is written.
+   * the read before a byte of it is written; so does a page that no database holds so often
+   * (blank pages past the free ones), before that page is written.
    */
   private pass(current: OpenEntry, piece: Buffer): void {
     let rest = piece;
@@ -709,9 +732,16 @@ export class EntryReader {
       if (real !== current.size) throw invalid('database size');
       const head = current.head;
       current.head = null;
-      this.write(current, head);
+      current.pages = new DatabasePages(head);
+      this.passPages(current, head);
     }
-    if (rest.length > 0) this.write(current, rest);
+    if (rest.length > 0) this.passPages(current, rest);
+  }
+
+  private passPages(current: OpenEntry, piece: Buffer): void {
+    const refused = current.pages?.push(piece);
+    if (refused) throw invalid(refused);
+    this.write(current, piece);
   }
 
   private write(current: OpenEntry, piece: Buffer): void {

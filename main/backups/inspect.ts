@@ -7,7 +7,7 @@ import { get, schemaVersion } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
 import { getProtector } from '../core/keystore';
 import { getPaths } from '../core/paths';
-import { checkOwnerPassword } from '../accounts';
+import { callerIsActiveOwner, checkOwnerPassword, needsSetup } from '../accounts';
 import type { BackupInspection } from '../../shared/backups/records';
 import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, fileSha256, invalid, readArchive, readArchiveHeader, type HeaderRead } from './format';
 import { backupSha256, getBackup } from './history';
@@ -117,7 +117,8 @@ export async function inspectBackup(source: BackupSource, password: string | nul
   else mediaRecoverable = await peekKeyFile(archive);
   const current = schemaVersion();
   const fromElsewhere = await isFromElsewhere(archive, { sha256: null, expected });
-  const ownerPasswordOk = fromElsewhere && ownerPassword ? await checkOwnerPassword(ownerPassword) : null;
+  const ownerPasswordRequired = fromElsewhere || (!needsSetup() && !callerIsActiveOwner());
+  const ownerPasswordOk = ownerPasswordRequired && ownerPassword ? await checkOwnerPassword(ownerPassword) : null;
   return {
     fileName: path.basename(file),
     sizeBytes: archive.fileSize,
@@ -135,6 +136,7 @@ export async function inspectBackup(source: BackupSource, password: string | nul
     sameProfile: header.profile === getPaths().profile,
     mediaRecoverable,
     fromElsewhere,
+    ownerPasswordRequired,
     ownerPasswordOk,
   };
 }

@@ -32,6 +32,8 @@ function holdWhenHalfWritten(): void {
   }, 2);
 }
 
+// The read pool's threads never hold a process open: while only they work, this does.
+setInterval(() => undefined, 1000);
 onBackupProgress((progress) => {
   if (progress?.phase === 'WRITING') holdWhenHalfWritten();
 });

@@ -5,7 +5,9 @@ import { openDatabase } from '../core/db';
 import { setClockSettingsSource } from '../core/gymClock';
 import { loadDataKey, passthroughProtector, setProtector } from '../core/keystore';
 import { initPaths } from '../core/paths';
+import { startSession } from '../core/session';
 import { getSettings } from '../core/settings';
+import { findUserByUsername, toCurrentUser } from '../accounts';
 import { restoreBackup } from './restore';
 import { setMoveSeamForTests } from './swap';
 
@@ -15,6 +17,8 @@ openDatabase(paths.data.database);
 setProtector(passthroughProtector);
 loadDataKey(paths.data.keys);
 setClockSettingsSource(getSettings);
+// Restored by the owner, who needs no owner's password.
+startSession(toCurrentUser(findUserByUsername('owner')!));
 
 setMoveSeamForTests((_move, index, when) => {
   if (when !== 'after' || index !== Number(stopAt)) return;

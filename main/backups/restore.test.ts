@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAudit, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
+import { addAudit, entryHash, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
 import { all, closeDatabase, get, getDb, isDatabaseOpen, openDatabase, run, scalar } from '../core/db';
 import { hashPassword } from '../accounts';
 import { resetDispatcherForTests } from '../core/dispatcher';
@@ -18,7 +18,8 @@ import { registerMembersIpc } from '../members';
 import { MIGRATIONS } from '../core/migrate';
 import { schemaVersion } from '../core/db';
 import { createDatabaseAtVersion, insertRow } from '../../tests/tempProfile';
-import { ENTRY_DATABASE, ENTRY_KEY_FILE, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
+import { ENTRY_DATABASE, ENTRY_KEY_FILE, fileSha256, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
+import { insertRow as insertBackupRow } from './history';
 import { JOURNAL_FILE, REPORT_FILE, setMoveSeamForTests } from './swap';
 import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, killWhenPrinted, withHeader, type BackupsHarness } from './testSupport';
 
@@ -263,6 +264,23 @@ describe('an archive of an older schema', () => {
   });
 });
 
+/** A history row for a file, with its true size and digest. */
+async function enteredAsOurs(file: string): Promise<number> {
+  return insertBackupRow({
+    kind: 'MANUAL',
+    filePath: file,
+    sizeBytes: fs.statSync(file).size,
+    sha256: await fileSha256(file),
+    encrypted: false,
+    status: 'SUCCESS',
+    verifiedAt: null,
+    error: null,
+    copies: [],
+    createdBy: null,
+    createdAt: '2025-03-01T08:05:00.000Z',
+  });
+}
+
 describe('a restore refused before anything changes', () => {
   it('answers the refusal, leaves the profile as it was and no staging folder', async () => {
     const { archiveId } = await harnessWithData();
@@ -274,6 +292,8 @@ describe('a restore refused before anything changes', () => {
     const middle = PREFIX_BYTES + bytes.readUInt32LE(5) + Math.floor((bytes.length - PREFIX_BYTES - bytes.readUInt32LE(5)) / 2);
     damaged[middle] = damaged[middle]! ^ 0xff;
     fs.writeFileSync(h.outside('damaged.trbak'), damaged);
+    damaged[damaged.length - 30] = damaged[damaged.length - 30]! ^ 0xff;
+    fs.writeFileSync(h.outside('damaged-ours.trbak'), damaged);
     const before = currentData();
     const dbBefore = digest(h.paths.data.database);
 
@@ -285,7 +305,9 @@ describe('a restore refused before anything changes', () => {
     const cases: Array<[string, unknown, string]> = [
       ['a demo archive', { source: pick(demo), confirm: true }, 'BACKUP_PROFILE_MISMATCH'],
       ['a newer schema', { source: pick(newer), confirm: true }, 'BACKUP_NEWER_VERSION'],
-      ['a damaged payload', { source: pick(h.outside('damaged.trbak')), confirm: true }, 'BACKUP_INVALID'],
+      // Not ours by its digest: refused before it is read.
+      ['a damaged copy picked', { source: pick(h.outside('damaged.trbak')), confirm: true }, 'BACKUP_OWNER_PASSWORD_REQUIRED'],
+      ['a damaged payload', { source: { id: await enteredAsOurs(h.outside('damaged-ours.trbak')) }, confirm: true }, 'BACKUP_INVALID'],
       ['no confirmation', { source: { id: archiveId }, confirm: false }, 'VALIDATION'],
       ['a file not picked', { source: { path: made.filePath }, confirm: true }, 'BAD_FILE'],
     ];
@@ -453,7 +475,8 @@ describe('the audit trail across a restore', () => {
 
   // Where the archive comes from, set up before and after it is made.
   const keyFile = () => path.join(h.paths.data.keys, KEY_FILE);
-  const origins: Array<[string, { beforeBackup?: () => void; afterBackup?: () => void }]> = [
+  // `vouched`: whether the record in the archive can be opened here, under the archive's own key.
+  const origins: Array<[string, { beforeBackup?: () => void; afterBackup?: () => void; vouched?: false }]> = [
     ['this installation', {}],
     // The archive carries its own key, which takes the place of the one here.
     ['an installation with another key', { afterBackup: () => installDataKey(h.paths.data.keys, randomBytes(32)) }],
@@ -468,11 +491,94 @@ describe('the audit trail across a restore', () => {
           installDataKey(h.paths.data.keys, randomBytes(32));
           setProtector(foreignProtector);
         },
+        vouched: false,
       },
     ],
   ];
 
-  it.each(origins)('verifies after a restore of an archive of %s, and still fails on a hand edit before or after the restore', async (_label, origin) => {
+  // The database changed with the service stopped, as anyone with its file can: triggers set
+  // aside, then put back.
+  function tamperWhileStopped(kind: 'edit' | 'cut'): void {
+    closeDatabase();
+    const db = new Database(h.paths.data.database);
+    try {
+      const triggers = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs' AND name LIKE 'audit_logs_no_%'`).all() as Array<{ name: string; sql: string }>;
+      for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
+      const last = Number(db.prepare('SELECT MAX(id) FROM audit_logs').pluck().get());
+      if (kind === 'cut') db.prepare('DELETE FROM audit_logs WHERE id > ?').run(last - 3);
+      else {
+        // The chain is plain SHA-256: every hash from the edited entry on is computed again.
+        db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = 6`).run();
+        const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= 6 ORDER BY id').all() as Array<Record<string, string | number | null>>;
+        let prev = db.prepare('SELECT hash FROM audit_logs WHERE id = 5').pluck().get() as string;
+        for (const r of rows) {
+          const hash = entryHash(prev, {
+            at: r.at as string, userId: r.user_id as number | null, username: r.username as string | null, actorType: r.actor_type as string,
+            action: r.action as string, entity: r.entity as string | null, entityId: r.entity_id as string | null, summary: r.summary as string | null,
+            oldValue: r.old_value as string | null, newValue: r.new_value as string | null, device: r.device as string | null,
+          });
+          db.prepare('UPDATE audit_logs SET prev_hash = ?, hash = ? WHERE id = ?').run(prev, hash, r.id);
+          prev = hash;
+        }
+      }
+      for (const t of triggers) db.exec(t.sql);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    ['an entry edited and every later hash computed again', 'edit'],
+    ['the last 3 entries cut', 'cut'],
+  ] as const)('%s with the service stopped: still reported after a backup, a restore of it and a restart', async (_label, kind) => {
+    h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'audit.view'] });
+    setHost(host);
+    for (let i = 1; i <= 12; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: i, summary: `change ${i}` });
+    tamperWhileStopped(kind);
+    let broken: number | null = null;
+    await nextStart(async () => {
+      const found = await verifyAuditChain();
+      expect(found.ok).toBe(false);
+      broken = found.brokenAtId;
+      const { createBackup } = await import('./create');
+      const { restoreBackup } = await import('./restore');
+      const made = await createBackup('MANUAL');
+      await restoreBackup({ id: made.id }, null);
+    });
+    await nextStart(async () => {
+      const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+      expect(JSON.parse(restore.new_value).restoredTrail).toEqual({ verified: false, brokenAtId: broken, reason: 'broken when backed up' });
+      expect(await verifyAudit()).toMatchObject({ ok: false, brokenAtId: broken });
+      // Later entries, and a backup and restore of the restored trail, carry it on.
+      for (let i = 0; i < 3; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
+      expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: broken });
+      const { createBackup } = await import('./create');
+      const { restoreBackup } = await import('./restore');
+      const made = await createBackup('MANUAL');
+      await restoreBackup({ id: made.id }, null);
+    });
+    await nextStart(async () => {
+      expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: broken });
+    });
+  });
+
+  it('an archive written before archives recorded their trail restores whole; nothing vouches for its trail, which is reported from the restore on', async () => {
+    const { archiveId } = await harnessWithData();
+    const made = (await h.data('backups:list')).find((r) => r.id === archiveId)!;
+    const older = withHeader(made.filePath, h.outside('older-format.trbak'), (header) => {
+      delete header.auditTrail;
+      delete header.entryBytes;
+    });
+    expect(await h.data('backups:restore', { source: { id: await enteredAsOurs(older) }, confirm: true })).toMatchObject({ mediaRestored: true });
+    await nextStart(async () => {
+      expect(members()).toEqual(['A-ARCHIVED']);
+      const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+      expect(JSON.parse(restore.new_value).restoredTrail).toEqual({ verified: false, brokenAtId: restore.id, reason: 'no record' });
+      expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: restore.id });
+    });
+  });
+
+  it.each(origins)('after a restore of an archive of %s: verifies as far as the archive vouches, and still fails on a hand edit before or after the restore', async (_label, origin) => {
     h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
     setHost(host);
     registerMembersIpc();
@@ -490,8 +596,12 @@ describe('the audit trail across a restore', () => {
       const end = get<{ id: number; hash: string }>('SELECT id, hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1', [restore.id])!;
       expect(JSON.parse(restore.new_value).restoredTrailEnd).toEqual(end);
       expect(scalar(`SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBER_CREATED'`)).toBe(2);
+      const vouched = origin.vouched !== false;
+      // Without the archive's key its record of the trail cannot be read: the trail is reported
+      // from the restore's own entry on, which says why.
+      expect(JSON.parse(restore.new_value).restoredTrail).toEqual(vouched ? { verified: true } : { verified: false, brokenAtId: restore.id, reason: 'unreadable record' });
       // What audit:verify runs, the restarted service's dispatcher trusting no test sender.
-      expect(await verifyAudit()).toEqual({ ok: true, checked: restore.id, brokenAtId: null });
+      expect(await verifyAudit()).toEqual(vouched ? { ok: true, checked: restore.id, brokenAtId: null } : { ok: false, checked: restore.id, brokenAtId: restore.id });
       for (let i = 0; i < 4; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
       const last = Number(scalar('SELECT MAX(id) FROM audit_logs'));
       const firstMember = Number(scalar(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`));
@@ -502,12 +612,12 @@ describe('the audit trail across a restore', () => {
         ['the restored trail\'s last entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${end.id}`, end.id],
         ['the restore\'s own entry', `UPDATE audit_logs SET new_value = NULL WHERE id = ${restore.id}`, restore.id],
         ['an entry after the restore', `UPDATE audit_logs SET summary = 'x' WHERE id = ${last - 1}`, last - 1],
-        ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, last - 2],
+        ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, vouched ? last - 2 : restore.id],
       ];
       for (const [label, sql, brokenAtId] of edits) {
         expect(await verifiedAfter(sql), label).toMatchObject({ ok: false, brokenAtId });
       }
-      expect(await verifyAuditChain()).toEqual({ ok: true, checked: last, brokenAtId: null });
+      expect(await verifyAuditChain()).toEqual(vouched ? { ok: true, checked: last, brokenAtId: null } : { ok: false, checked: last, brokenAtId: restore.id });
     });
   });
 });

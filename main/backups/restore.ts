@@ -15,16 +15,18 @@ import { getPaths } from '../core/paths';
 import { isQaMode } from '../core/qaMode';
 import { startServices, stopServices } from '../core/services';
 import { currentActor, timerSeam } from '../core/session';
-import { checkOwnerPassword } from '../accounts';
+import { callerIsActiveOwner, checkOwnerPassword, needsSetup } from '../accounts';
 import { BACKUP_KINDS, BACKUP_STATUSES, type BackupKind, type BackupStatus, type CopyRecord, type RestoreResult } from '../../shared/backups/records';
-import { readArchiveHeader } from './format';
+import { invalid, readArchiveHeader } from './format';
+import { fileSha256OffLoop } from './archiveJobs';
+import { reportedBrokenAt, standingOf } from './trail';
 import { backupSha256, insertRow } from './history';
 import { isFromElsewhere, resolveSource, type BackupSource } from './inspect';
 import { runBackup } from './create';
 import { exclusive, phase } from './state';
 import { REPORT_FILE, STAGING_PREFIX, swapData, writeFileWhole } from './swap';
 import { syncFile } from './work';
-import { checkArchive, keyFor } from './verify';
+import { checkArchive, declaredEntries, DIFFERENT_FILE, keyFor } from './verify';
 import { lazySchema } from '../../shared/lazySchema';
 
 const log = createLogger('backups');
@@ -46,6 +48,10 @@ const reportSchema = lazySchema(() =>
     mediaRestored: z.boolean(),
     // The restored trail's last entry, where the next start's entry continues it.
     trailEnd: z.object({ id: z.number(), hash: z.string() }).nullable().optional(),
+    // Whether the archive vouched for the restored trail; else where it is reported broken, and why.
+    trail: z
+      .object({ verified: z.boolean(), brokenAtId: z.number().optional(), reason: z.string().max(100).optional() })
+      .optional(),
     safety: z.object({
       kind: z.enum(BACKUP_KINDS),
       filePath: z.string().nullable(),
@@ -125,22 +131,44 @@ export function restoreBackup(
     if (header.profile !== paths.profile) throw new AppFailure('BACKUP_PROFILE_MISMATCH');
     if (header.schemaVersion > schemaVersion()) throw new AppFailure('BACKUP_NEWER_VERSION');
     const key = await keyFor(header, password);
+    // Accounts, roles and passwords come back as the archive has them: on an installation with
+    // accounts, only an active owner restores without typing an owner's password.
+    if (ownerPassword === null && !needsSetup() && !callerIsActiveOwner()) throw new AppFailure('BACKUP_OWNER_PASSWORD_REQUIRED');
     if (ownerPassword !== null && !(await checkOwnerPassword(ownerPassword))) throw new AppFailure('BACKUP_OWNER_PASSWORD_WRONG');
 
     fs.mkdirSync(paths.data.temp, { recursive: true, mode: 0o700 });
     const staging = path.join(paths.data.temp, `${STAGING_PREFIX}${nowMs()}`);
     fs.mkdirSync(staging, { mode: 0o700 });
     try {
-      const { database, dataKey, sha256 } = await checkArchive(archive, key, { folder: staging, everything: true, expected });
-      const fromElsewhere = await isFromElsewhere(archive, { sha256, expected });
-      if (fromElsewhere && ownerPassword === null) throw new AppFailure('BACKUP_OWNER_PASSWORD_REQUIRED');
+      // Whether it may be restored, and whether it fits, decided before a byte is written. Its
+      // origin decides only where no owner's password was typed: by the file's own digest then.
+      let digest = ownerPassword === null ? await fileSha256OffLoop(file) : null;
+      if (digest !== null && expected?.sha256 && expected.sha256 !== digest) throw invalid(DIFFERENT_FILE);
+      const decided = digest !== null ? await isFromElsewhere(archive, { sha256: digest, expected }) : null;
+      if (decided && ownerPassword === null) throw new AppFailure('BACKUP_OWNER_PASSWORD_REQUIRED');
+      // An archive that does not give its entries' sum is read once through for it, writing nothing.
+      let declaredBytes = header.entryBytes;
+      if (declaredBytes === undefined) {
+        const first = await declaredEntries(archive, key, staging);
+        if (digest !== null && first.sha256 !== digest) throw invalid(DIFFERENT_FILE);
+        declaredBytes = first.total;
+        digest = first.sha256;
+      }
+      const theFile = digest !== null ? { sizeBytes: archive.fileSize, sha256: digest } : expected;
+
+      const { database, dataKey, sha256 } = await checkArchive(archive, key, { folder: staging, everything: true, expected: theFile, declaredBytes });
+      const fromElsewhere = decided ?? (await isFromElsewhere(archive, { sha256, expected }));
+      // The trail is sealed as sound only as far as the archive vouches for it.
+      const trail = standingOf(header.auditTrail, database, dataKey);
+      const brokenAtId = reportedBrokenAt(trail, database);
       if (!dataKey) keepCurrentKey(database);
       // The seal follows the restored trail, under the key that will be in place.
       const sealKey = dataKey ?? (hasDataKey() ? getDataKey() : null);
-      const trailEnd = sealKey ? sealTrailOf(database, path.join(staging, TAIL_SEAL_FILE), sealKey) : null;
+      const sealFile = path.join(staging, TAIL_SEAL_FILE);
+      const trailEnd = sealKey ? sealTrailOf(database, sealFile, sealKey, brokenAtId) : null;
       // On disk before it takes the place of the club's database.
       await syncFile(database);
-      if (trailEnd) await syncFile(path.join(staging, TAIL_SEAL_FILE));
+      if (fs.existsSync(sealFile)) await syncFile(sealFile);
 
       const own = ownRow(file);
       phase('SAFETY');
@@ -166,6 +194,7 @@ export function restoreBackup(
         by: actor.username,
         mediaRestored: dataKey !== null,
         trailEnd,
+        trail: trail.kind === 'vouched' ? { verified: true } : { verified: false, brokenAtId: brokenAtId!, reason: trail.kind === 'broken' ? 'broken when backed up' : trail.reason },
         safety: {
           kind: safety.kind,
           filePath: safety.filePath,
@@ -326,6 +355,7 @@ export function completePendingRestore(): void {
         mediaRestored: report.mediaRestored,
         safetyBackup: safety.filePath ? safety.fileName : null,
         ...(report.trailEnd ? { restoredTrailEnd: report.trailEnd } : {}),
+        ...(report.trail ? { restoredTrail: report.trail } : {}),
       },
       actor: { userId: null, username: report.by, type: 'SYSTEM' },
     });

@@ -29,8 +29,9 @@ import {
 } from './format';
 import { MEDIA_ENTRY_MAX_BYTES } from './entryLimits';
 import { insertRow, rotate } from './history';
+import { restoreBackup } from './restore';
 import { setFreeSpaceForTests } from './verify';
-import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, type BackupsHarness } from './testSupport';
+import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, withHeader, type BackupsHarness } from './testSupport';
 
 let h: BackupsHarness;
 const mounted: string[] = [];
@@ -183,8 +184,8 @@ describe('what verification accepts is what a restore accepts', () => {
 // `zeros` follow: 1 MiB pieces each compressed on their own after a full flush, so a few
 // megabytes of file stand for gigabytes without compressing them (the stream is never finished).
 // `start` replaces the key file and the database's head: any entries, the last one left open.
-function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer, start?: Buffer): void {
-  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared, mediaFiles: start ? 1 : 0 } }), null, Buffer.alloc(12));
+function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer, start?: Buffer, entryBytes?: number): void {
+  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared, mediaFiles: start ? 1 : 0 } }), null, Buffer.alloc(12), entryBytes);
   const out = fs.openSync(file, 'w');
   try {
     fs.writeSync(out, Buffer.concat([prefixFor(headerBytes), headerBytes, Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])]));
@@ -221,13 +222,13 @@ describe('a restore within the volume', () => {
     zerosArchive(file, 20 * GIB, 1000 * 1024 * 1024, fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)));
     expect(fs.statSync(file).size).toBeLessThan(20 * 1024 * 1024);
 
-    rememberChosenFile(file);
-    expect(await h.call('backups:restore', { source: { path: file }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+    // Entered in the history as if made here (one from elsewhere is refused before it is read).
+    const id = await entered(file);
+    expect(await h.call('backups:restore', { source: { id }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(filesIn(temp)).toEqual([]);
     const s = fs.statfsSync(temp);
     if (mounted.length > 0) expect((s.blocks - s.bfree) * s.bsize).toBeLessThan(16 * 1024 * 1024);
-    // The same archive entered in the history: verifying it says why.
-    const id = await entered(file);
+    // Verifying it says why.
     expect(await h.call('backups:verify', { id })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(row(id).error).toBe('BACKUP_INVALID: not enough free space');
   });
@@ -264,12 +265,94 @@ describe('a restore within the volume', () => {
     for (const [label, start, reason] of cases) {
       const file = h.outside(`${reason.replace(/\W+/g, '-')}-${cases.findIndex((c) => c[0] === label)}.trbak`);
       zerosArchive(file, 20 * GIB, 64 * 1024 * 1024, keyFile, start);
-      rememberChosenFile(file);
-      expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
-      expect(filesIn(temp), label).toEqual([]);
       const id = await entered(file);
+      expect(await h.call('backups:restore', { source: { id }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(filesIn(temp), label).toEqual([]);
       expect(await h.call('backups:verify', { id }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
       expect(row(id).error, label).toBe(`BACKUP_INVALID: ${reason}`);
+    }
+  });
+
+  it('bounds the whole restore before it writes: zeros behind a database header and 80 attachments at their bound are refused having written under 50 MB, in old archives and new', async () => {
+    h = await createBackupsHarness();
+    setHost({ ...absentHost, relaunch: () => {}, requestQuit: () => {} });
+    const temp = h.paths.data.temp;
+    fs.mkdirSync(temp, { recursive: true });
+    // A data folder of 1 200 MB with 1 087 MB free, as its volume tells it; where the test may
+    // mount, no more than 50 MB can really be written there, so a write past that shows.
+    setFreeSpaceForTests(async () => 1087 * 1e6);
+    tryMount(temp, '50m');
+    const keyFile = fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE));
+    const snapshot = h.outside('snapshot.db');
+    fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    await snapshotDatabase(snapshot);
+    const database = fs.readFileSync(snapshot);
+    const withKey = (...rest: Buffer[]) => Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, ...rest]);
+
+    // A SQLite header of 14 000 pages of 64 KiB (875 MiB), zeros after it.
+    const header = Buffer.alloc(100);
+    header.write('SQLite format 3\0', 0, 'latin1');
+    header.writeUInt16BE(1, 16);
+    header.writeUInt32BE(3, 24);
+    header.writeUInt32BE(14_000, 28);
+    header.writeUInt32BE(3, 92);
+    // This profile's own database whose header counts 200 000 pages more than it holds.
+    const longer = Buffer.from(database);
+    const pageSize = longer.readUInt16BE(16);
+    longer.writeUInt32BE(longer.readUInt32BE(28) + 200_000, 28);
+    const declaredLonger = longer.length + 200_000 * pageSize;
+    const crafted: Array<[string, number, Buffer]> = [
+      ['a database header and zeros', 14_000 * 65_536, withKey(entryHead(ENTRY_DATABASE, 14_000 * 65_536), header)],
+      ['a real database with a page count its content does not reach', declaredLonger, withKey(entryHead(ENTRY_DATABASE, declaredLonger), longer)],
+    ];
+    const files: Array<[string, string, string]> = [];
+    for (const [label, declared, start] of crafted) {
+      for (const sum of [undefined, keyFile.length + declared]) {
+        const file = h.outside(`zeros-${files.length}.trbak`);
+        zerosArchive(file, declared, 64 * 1024 * 1024, keyFile, start, sum);
+        files.push([`${label}${sum === undefined ? '' : ', its sum in the header'}`, file, 'not a database']);
+      }
+    }
+    // 80 attachments of 15 MiB, each within its bucket's bound: 1 200 MiB in all.
+    const attachments: ArchiveEntry[] = [];
+    for (let i = 0; i < 80; i++) {
+      const file = h.outside(`media/receipt-${i}.pdf.enc`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, 15 * 1024 * 1024);
+      attachments.push({ name: `media/attachments/receipt-${i}.pdf.enc`, path: file });
+    }
+    const many = h.outside('attachments.trbak');
+    await writeArchive(many, meta({ summary: { ...meta().summary, mediaFiles: 80 } }), [{ name: ENTRY_KEY_FILE, content: keyFile }, { name: ENTRY_DATABASE, path: snapshot }, ...attachments], null);
+    files.push(['80 attachments of 15 MiB', many, 'not enough free space']);
+    // Written before archives gave their sum: a first read, writing nothing, finds it.
+    files.push(['80 attachments of 15 MiB, no sum in the header', withHeader(many, h.outside('attachments-old.trbak'), (header) => void delete header.entryBytes), 'not enough free space']);
+    // A sum that lies: the read stops at the entry that would go past it, before writing it.
+    files.push(['80 attachments of 15 MiB under a sum of 10 MB', withHeader(many, h.outside('attachments-lying.trbak'), (header) => void (header.entryBytes = 10_000_000)), 'entries larger than declared']);
+
+    for (const [label, file, reason] of files) {
+      const id = await entered(file);
+      // The reason is the bound's, never the volume's ENOSPC.
+      expect(await restoreBackup({ id }, null).catch((err: unknown) => err), label).toMatchObject({ code: 'BACKUP_INVALID', message: `BACKUP_INVALID: ${reason}` });
+      expect(filesIn(temp), label).toEqual([]);
+    }
+    expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
+
+    // From elsewhere, or by an account that is no owner: refused before anything is written.
+    const admin = insertUser({ username: 'admin', displayName: 'Admin', roleId: findRoleByCode('ADMIN')!.id, password: await hashPassword('admin-pass-1'), isDeveloper: false });
+    for (const [label, file] of files) {
+      rememberChosenFile(file);
+      for (const who of ['owner', 'admin']) {
+        if (who === 'admin') h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: admin, username: 'admin', roleCode: 'ADMIN' }, sensitiveUnlocked: true });
+        run('DELETE FROM backups');
+        expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), `${label}, ${who}`).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+        expect(filesIn(temp), label).toEqual([]);
+      }
+      h.signIn({ permissions: BACKUP_PERMISSIONS, sensitiveUnlocked: true });
+    }
+    if (mounted.length > 0) {
+      const s = fs.statfsSync(temp);
+      expect((s.blocks - s.bfree) * s.bsize).toBeLessThan(1024 * 1024);
     }
   });
 
@@ -369,6 +452,47 @@ describe('an archive this installation did not write', () => {
     const started = replaced.prepare(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORE_STARTED'`).get() as { new_value: string };
     replaced.close();
     expect(JSON.parse(started.new_value)).toEqual({ fromElsewhere: true });
+  });
+
+  it('a demoted owner does not get his role back by restoring the installation’s own archive: it takes an owner’s current password', async () => {
+    const { owner } = await installation();
+    signInAs(owner, 'owner', 'OWNER');
+    const owner2 = await account('owner2', 'OWNER');
+    const made = await h.data('backups:create');
+    // Then the owner changes his password and makes owner2 an administrator.
+    const NEW_PASSWORD = 'Owner-2026-new';
+    const secret = await hashPassword(NEW_PASSWORD);
+    run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?`, [secret.hash, secret.salt, owner]);
+    run(`UPDATE users SET role_id = ? WHERE id = ?`, [findRoleByCode('ADMIN')!.id, owner2]);
+    // His session was opened as an owner: what counts is his role now.
+    h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: owner2, username: 'owner2', roleCode: 'OWNER' }, sensitiveUnlocked: true });
+
+    const source = { id: made.id };
+    expect(await h.data('backups:inspect', { source })).toMatchObject({ fromElsewhere: false, ownerPasswordRequired: true, ownerPasswordOk: null });
+    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    // The password the archive holds is not the owner's any more.
+    expect(await h.call('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' } });
+    // Nor is his own from the time he was owner.
+    expect(await h.data('backups:inspect', { source, ownerPassword: 'owner2-pass-1' })).toMatchObject({ ownerPasswordOk: false });
+    expect(filesIn(h.paths.data.temp)).toEqual([]);
+    expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
+    expect(failures('owner')).toEqual({ n: 0, until: null });
+
+    // With the owner's current password it restores.
+    expect(await h.data('backups:inspect', { source, ownerPassword: NEW_PASSWORD })).toMatchObject({ ownerPasswordRequired: true, ownerPasswordOk: true });
+    expect(await h.data('backups:restore', { source, ownerPassword: NEW_PASSWORD, confirm: true })).toMatchObject({ mediaRestored: true });
+  });
+
+  it('an active owner restores the installation’s own archive without typing a password, a disabled one does not', async () => {
+    const { owner } = await installation();
+    signInAs(owner, 'owner', 'OWNER');
+    const made = await h.data('backups:create');
+    expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({ fromElsewhere: false, ownerPasswordRequired: false });
+    // Disabled, an owner is no active owner.
+    run(`UPDATE users SET is_active = 0 WHERE id = ?`, [owner]);
+    expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({ ownerPasswordRequired: true });
+    run(`UPDATE users SET is_active = 1 WHERE id = ?`, [owner]);
+    expect(await h.data('backups:restore', { source: { id: made.id }, confirm: true })).toMatchObject({ mediaRestored: true });
   });
 
   it('wrong owner passwords lock out whoever typed them, never the owner, and all callers together get a sign-in’s tries', async () => {

@@ -21,6 +21,7 @@ import {
   reasonOf,
   type ArchiveHeader,
   type HeaderRead,
+  type ReadLimits,
   type ReadResult,
   type StreamControl,
 } from './format';
@@ -148,6 +149,8 @@ export interface ArchiveCheck {
   expected?: ExpectedFile | null;
   // Stops the read and the database's check; told of the archive's bytes read of its size.
   control?: StreamControl;
+  // The sum of the entries' sizes a first read found, for an archive whose header does not say it.
+  declaredBytes?: number;
 }
 
 export interface CheckedArchive {
@@ -157,7 +160,32 @@ export interface CheckedArchive {
   sha256: string;
 }
 
-const DIFFERENT_FILE = 'not the file recorded in the history';
+export const DIFFERENT_FILE = 'not the file recorded in the history';
+
+function roomFor(free: number | null): number {
+  return free === null ? Number.MAX_SAFE_INTEGER : Math.max(0, free - SPACE_MARGIN_BYTES);
+}
+
+/**
+ * For an archive whose header does not give the sum of its entries' sizes (written before it
+ * did): a first read through every check that writes nothing, for that sum and the file's digest.
+ */
+export async function declaredEntries(archive: HeaderRead, key: Uint8Array | null, folder: string, control: StreamControl = {}): Promise<{ total: number; sha256: string }> {
+  const declared = archive.header.summary.mediaFiles + 2;
+  if (declared > MAX_ENTRIES) throw invalid('too many entries');
+  let read: ReadResult;
+  try {
+    read = await readArchiveOffLoop(archive, folder, [], {
+      key,
+      limits: { maxEntries: declared, maxExtractedBytes: 0 },
+      ...(control.signal ? { signal: control.signal } : {}),
+    });
+  } catch (err) {
+    if (control.signal?.aborted || isAppFailure(err)) throw err;
+    throw invalid(reasonOf(err));
+  }
+  return { total: read.entries.reduce((sum, e) => sum + e.size, 0), sha256: read.sha256! };
+}
 
 /**
  * What a restore accepts, checked the same way for a restore and a verification: the file is the
@@ -172,9 +200,14 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
   const declared = header.summary.mediaFiles + 2;
   if (declared > MAX_ENTRIES) throw invalid('too many entries');
   const free = await freeSpace(check.folder);
-  const limits = {
+  // What the archive says its entries hold in all: a restore makes room for it whole before it
+  // writes a byte, and no entry may take the read past it.
+  const total = header.entryBytes ?? check.declaredBytes;
+  if (check.everything && total !== undefined && total > roomFor(free)) throw invalid('not enough free space');
+  const limits: ReadLimits = {
     maxEntries: declared,
-    maxExtractedBytes: free === null ? Number.MAX_SAFE_INTEGER : Math.max(0, free - SPACE_MARGIN_BYTES),
+    maxExtractedBytes: roomFor(free),
+    ...(total !== undefined ? { maxDeclaredBytes: total } : {}),
   };
   const database = path.join(check.folder, ENTRY_DATABASE);
   const wanted = check.everything ? null : [ENTRY_DATABASE, ENTRY_KEY_RAW, ENTRY_KEY_FILE];
@@ -211,6 +244,10 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
   if (check.expected?.sha256 && check.expected.sha256 !== sha256) {
     await settled(dbCheck);
     throw invalid(DIFFERENT_FILE);
+  }
+  if (header.entryBytes !== undefined && read.entries.reduce((sum, e) => sum + e.size, 0) !== header.entryBytes) {
+    await settled(dbCheck);
+    throw invalid('entry sizes');
   }
   if (!read.entries.some((e) => e.name === ENTRY_DATABASE)) {
     await settled(dbCheck);

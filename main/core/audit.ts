@@ -5,7 +5,9 @@
 // emptied) is reported too. That file is written off the loop after the commit; a process killed
 // outright leaves it on the last write that finished, so the entries committed after it are not
 // covered, while a quit or a verification first writes the newest tail. A restore puts the seal
-// of the restored trail in its place.
+// of the restored trail in its place; a trail that its archive could not vouch for (or that was
+// already broken when the archive was made) carries the entry it breaks at in its seal, from one
+// entry to the next, so every later verification still reports it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { hash as digest } from 'node:crypto';
 import fs from 'node:fs';
@@ -229,6 +231,8 @@ export const TAIL_SEAL_FILE = 'audit-tail.seal';
 interface Tail {
   id: number;
   hash: string;
+  // The entry a restored trail was already broken at, reported from then on.
+  brokenAtId?: number;
 }
 
 // Beside the data key, in the profile's `keys` folder.
@@ -267,7 +271,10 @@ function readSealFile(file: string): SealState {
   try {
     const parsed = JSON.parse(decryptBuffer(bytes).toString('utf8')) as Partial<Tail>;
     if (!Number.isSafeInteger(parsed.id) || typeof parsed.hash !== 'string') return { kind: 'unreadable' };
-    return { kind: 'tail', tail: { id: parsed.id!, hash: parsed.hash } };
+    if (parsed.brokenAtId !== undefined && !Number.isSafeInteger(parsed.brokenAtId)) return { kind: 'unreadable' };
+    const tail: Tail = { id: parsed.id!, hash: parsed.hash };
+    if (parsed.brokenAtId !== undefined) tail.brokenAtId = parsed.brokenAtId;
+    return { kind: 'tail', tail };
   } catch {
     return { kind: 'unreadable' };
   }
@@ -278,7 +285,8 @@ function stillThere(tail: Tail): boolean {
 }
 
 function sealBytes(tail: Tail, key: Uint8Array): Buffer {
-  return encryptBuffer(Buffer.from(JSON.stringify({ id: tail.id, hash: tail.hash }), 'utf8'), key);
+  const fields = tail.brokenAtId === undefined ? { id: tail.id, hash: tail.hash } : { id: tail.id, hash: tail.hash, brokenAtId: tail.brokenAtId };
+  return encryptBuffer(Buffer.from(JSON.stringify(fields), 'utf8'), key);
 }
 
 async function writeSealJob(job: SealJob): Promise<void> {
@@ -355,8 +363,8 @@ function sealTail(): void {
   const file = tailSealPath();
   if (!file || !hasDataKey()) return;
   try {
-    const tail = get<Tail>('SELECT id, hash FROM audit_logs ORDER BY id DESC LIMIT 1');
-    if (!tail) return;
+    const last = get<Tail>('SELECT id, hash FROM audit_logs ORDER BY id DESC LIMIT 1');
+    if (!last) return;
     let previous: Tail | null;
     if (sealed?.file === file) previous = sealed.tail;
     else {
@@ -364,12 +372,14 @@ function sealTail(): void {
       if (state.kind === 'unreadable') return;
       previous = state.kind === 'tail' ? state.tail : null;
     }
-    if (previous && previous.id === tail.id && previous.hash === tail.hash) return;
-    if (previous && !stillThere(previous)) {
+    if (previous && previous.id === last.id && previous.hash === last.hash) return;
+    // A seal of id 0 stands for an empty trail reported broken: nothing of it to find.
+    if (previous && previous.id !== 0 && !stillThere(previous)) {
       if (sealed?.file !== file) log.error('Audit trail lost its end', { sealedId: previous.id });
       sealed = { file, tail: previous };
       return;
     }
+    const tail: Tail = previous?.brokenAtId === undefined ? last : { ...last, brokenAtId: previous.brokenAtId };
     sealed = { file, tail };
     queueSeal(file, tail);
   } catch (err) {
@@ -382,21 +392,29 @@ export interface TrailEnd {
   hash: string;
 }
 
-/**
- * The last entry of the trail in another database file (a restore's staged one), sealed with the
- * given key into `target`, where the swap takes it beside the data key; none for an empty trail.
- */
-export function sealTrailOf(databaseFile: string, target: string, key: Uint8Array): TrailEnd | null {
+/** The last entry of the trail in another database file (a snapshot, a restore's staged copy); none for an empty trail. */
+export function trailEndOf(databaseFile: string): TrailEnd | null {
   const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  let tail: Tail | undefined;
   try {
-    tail = db.prepare('SELECT id, hash FROM audit_logs ORDER BY id DESC LIMIT 1').get() as Tail | undefined;
+    const tail = db.prepare('SELECT id, hash FROM audit_logs ORDER BY id DESC LIMIT 1').get() as Tail | undefined;
+    return tail ? { id: tail.id, hash: tail.hash } : null;
   } finally {
     db.close();
   }
-  if (!tail) return null;
+}
+
+/**
+ * The seal of another database file's trail (a restore's staged one), written with the given key
+ * into `target`, where the swap takes it beside the data key. `brokenAtId`: the entry the trail
+ * is reported broken at from then on. An empty trail gets a seal only when it is reported so.
+ */
+export function sealTrailOf(databaseFile: string, target: string, key: Uint8Array, brokenAtId: number | null = null): TrailEnd | null {
+  const end = trailEndOf(databaseFile);
+  if (!end && brokenAtId === null) return null;
+  const tail: Tail = { id: end?.id ?? 0, hash: end?.hash ?? GENESIS };
+  if (brokenAtId !== null) tail.brokenAtId = brokenAtId;
   fs.writeFileSync(target, sealBytes(tail, key), { mode: 0o600 });
-  return { id: tail.id, hash: tail.hash };
+  return end;
 }
 
 type SealState = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'tail'; tail: Tail };
@@ -420,13 +438,18 @@ async function checkSealedTail(result: AuditVerification): Promise<AuditVerifica
     return { ok: false, checked: result.checked, brokenAtId: last + 1 };
   }
   const { tail } = seal;
-  if (stillThere(tail)) return result;
-  if (scalar('SELECT 1 FROM audit_logs WHERE id = ?', [tail.id]) !== null) {
-    return { ok: false, checked: result.checked, brokenAtId: tail.id };
-  }
+  // Broken before a restore brought it here: the earliest of that and what the seal finds now.
+  const earlier = (found: number): AuditVerification => ({
+    ok: false,
+    checked: result.checked,
+    brokenAtId: tail.brokenAtId === undefined ? found : Math.min(found, tail.brokenAtId),
+  });
+  if (tail.id === 0 && tail.brokenAtId !== undefined) return earlier(tail.brokenAtId);
+  if (stillThere(tail)) return tail.brokenAtId === undefined ? result : earlier(tail.brokenAtId);
+  if (scalar('SELECT 1 FROM audit_logs WHERE id = ?', [tail.id]) !== null) return earlier(tail.id);
   const kept = Number(scalar('SELECT COALESCE(MAX(id), 0) FROM audit_logs WHERE id < ?', [tail.id]) ?? 0);
   log.warn('Audit trail lost its end', { sealedId: tail.id, lastKept: kept });
-  return { ok: false, checked: result.checked, brokenAtId: kept + 1 };
+  return earlier(kept + 1);
 }
 
 /** Only for tests: the next entry writes the seal again. */

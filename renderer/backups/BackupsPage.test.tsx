@@ -77,6 +77,7 @@ function inspection(fields: Partial<BackupInspection> = {}): BackupInspection {
     sameProfile: true,
     mediaRecoverable: true,
     fromElsewhere: false,
+    ownerPasswordRequired: false,
     ownerPasswordOk: null,
     ...fields,
   };
@@ -357,7 +358,7 @@ describe('the restore dialog', () => {
   it('an archive from elsewhere needs the owner’s password, checked before Continue, and the confirmation says where it comes from', async () => {
     open((payload?: unknown) => {
       const owner = (payload as { ownerPassword?: string | null } | undefined)?.ownerPassword ?? null;
-      return inspection({ fromElsewhere: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
+      return inspection({ fromElsewhere: true, ownerPasswordRequired: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
     });
     await screen.findByText(en('backups.restore.fromElsewhere'));
     expect(next().disabled).toBe(true);
@@ -377,6 +378,23 @@ describe('the restore dialog', () => {
     fireEvent.click(document.querySelector('[data-action="restore-confirm"]')!);
     await screen.findByText(en('backups.restore.restarting'));
     expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, ownerPassword: 'Owner-2026', confirm: true });
+  });
+
+  it('an archive of this installation restored by an account that is no owner asks an owner’s password, and says accounts go back to the archive’s date', async () => {
+    open((payload?: unknown) => {
+      const owner = (payload as { ownerPassword?: string | null } | undefined)?.ownerPassword ?? null;
+      return inspection({ ownerPasswordRequired: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
+    });
+    await screen.findByText(en('backups.restore.ownerNeeded'));
+    expect(screen.queryByText(en('backups.restore.fromElsewhere'))).toBeNull();
+    expect(next().disabled).toBe(true);
+    const lead = en('backups.restore.accountsReturn', { date: '\u0000' }).split('\u0000')[0]!;
+    expect(screen.getByText((text) => text.startsWith(lead))).toBeTruthy();
+    fireEvent.change(screen.getByLabelText(en('backups.restore.ownerPassword')), { target: { value: 'Owner-2026' } });
+    fireEvent.keyDown(screen.getByLabelText(en('backups.restore.ownerPassword')), { key: 'Enter' });
+    await screen.findByText(en('backups.restore.ownerPasswordOk'));
+    fireEvent.click(next());
+    expect(document.querySelector('[data-step="confirm"]')!.textContent).toContain(lead);
   });
 
   it('shows the pushed phase while restoring, then the restart text', async () => {

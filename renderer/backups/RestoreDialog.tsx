@@ -35,7 +35,7 @@ export function isBlocked(result: BackupInspection | undefined): boolean {
     !result.compatible ||
     !result.sameProfile ||
     (result.encrypted && result.passwordOk !== true) ||
-    (result.fromElsewhere && result.ownerPasswordOk !== true)
+    (result.ownerPasswordRequired && result.ownerPasswordOk !== true)
   );
 }
 
@@ -134,7 +134,7 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
   const [step, setStep] = useState<Step>('inspect');
   const [password, setPassword] = useState('');
   const [tried, setTried] = useState<string | null>(null);
-  // The owner's own password, for an archive that comes from elsewhere.
+  // An owner's own password, for an archive from elsewhere or a restore by anyone but an owner.
   const [ownerPassword, setOwnerPassword] = useState('');
   const [ownerTried, setOwnerTried] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
@@ -194,9 +194,12 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
               onCheck={check}
             />
           ) : null}
-          {result.fromElsewhere ? (
-            <div className="backups-restore__elsewhere" data-elsewhere="">
-              <Callout tone="warning">{t('backups.restore.fromElsewhere')}</Callout>
+          <Callout tone="info">
+            {t('backups.restore.accountsReturn', { date: format.dateTime(result.createdAt) })}
+          </Callout>
+          {result.ownerPasswordRequired ? (
+            <div className="backups-restore__elsewhere" {...(result.fromElsewhere ? { 'data-elsewhere': '' } : { 'data-owner-needed': '' })}>
+              <Callout tone="warning">{t(result.fromElsewhere ? 'backups.restore.fromElsewhere' : 'backups.restore.ownerNeeded')}</Callout>
               {result.ownerPasswordOk === true ? (
                 <CheckedLine kind="owner-ok" text={t('backups.restore.ownerPasswordOk')} />
               ) : (
@@ -230,7 +233,9 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
             {t('backups.restore.fromElsewhereConfirm')}
           </Callout>
         ) : null}
-        <Callout tone="warning" title={t('backups.restore.replaces', { date: format.dateTime(result.createdAt) })} />
+        <Callout tone="warning" title={t('backups.restore.replaces', { date: format.dateTime(result.createdAt) })}>
+          {t('backups.restore.accountsReturn', { date: format.dateTime(result.createdAt) })}
+        </Callout>
         {mediaLost}
         <Field label={t('backups.restore.typeToConfirm', { word })} htmlFor={wordId}>
           <Input id={wordId} autoFocus autoComplete="off" data-wedge-target="" value={typed} onChange={(event) => setTyped(event.target.value)} />

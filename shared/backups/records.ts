@@ -112,6 +112,9 @@ export interface BackupInspection {
   // Not made by this installation (no history row holds its digest): the restore needs the
   // owner's password.
   fromElsewhere: boolean;
+  // The restore needs an owner's password: an archive from elsewhere, or a caller who is not an
+  // active owner (accounts and roles come back as the archive has them).
+  ownerPasswordRequired: boolean;
   // The owner's password typed: null when not needed or none typed.
   ownerPasswordOk: boolean | null;
 }

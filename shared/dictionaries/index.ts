@@ -342,7 +342,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked', 'states.RUNNING', 'checkProgress', 'exportStep.checks', 'exportStep.entries', 'exportCount', 'cancelExport'] },
   // An archive this installation did not write: the owner's password; the backup password is the
   // owner's own call.
-  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly', 'progress', 'cancel.create', 'cancel.verify'] },
+  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly', 'progress', 'cancel.create', 'cancel.verify', 'restore.accountsReturn', 'restore.ownerNeeded'] },
   { name: 'memberCard', keys: 8 },
   { name: 'displayLayout', keys: 175 },
   { name: 'displaySupport', keys: 8 },

@@ -309,6 +309,24 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await dialog.waitFor({ state: 'detached' });
   }
 
+  // The first archive of the history: the dialog says, before the confirmation, that accounts,
+  // roles and passwords go back to the archive's date.
+  async function accountsReturn(name: string) {
+    const lead = tr('backups.restore.accountsReturn', { date: '\u0000' }).split('\u0000')[0]!;
+    await page.locator('[data-row-menu]').first().click();
+    await page.getByRole('menuitem', { name: tr('backups.restoreAction') }).click();
+    const restore = page.getByRole('dialog', { name: tr('backups.restore.title') });
+    await restore.getByText(lead).waitFor();
+    const next = restore.locator('[data-action="restore-next"]');
+    if (await next.isEnabled()) {
+      await next.click();
+      await restore.locator('[data-step="confirm"]').getByText(lead).waitFor();
+    }
+    await shot(name);
+    await page.keyboard.press('Escape');
+    await restore.waitFor({ state: 'detached' });
+  }
+
   it('reads in French and right to left in Arabic', async () => {
     await language('fr');
     await openPage();
@@ -318,6 +336,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await shot('backups-settings-fr');
     await historyTab();
     await showElsewhere('backups-restore-elsewhere-fr');
+    await accountsReturn('backups-restore-accounts-fr');
     await language('ar');
     await openPage();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
@@ -341,6 +360,7 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await page.keyboard.press('Escape');
     await restore.waitFor({ state: 'detached' });
     await showElsewhere('backups-restore-elsewhere-ar');
+    await accountsReturn('backups-restore-accounts-ar');
     await language('en');
   });
 
