@@ -19,6 +19,8 @@ export interface DeviceRead {
   controllerEventId?: string | null;
   // Read out of the equipment's own log, not presented at a reader line: no rate limit applies.
   reported?: boolean;
+  // A past event dated by the equipment's clock, whose offset from this PC's is not known.
+  panelClock?: boolean;
 }
 
 /** An event the equipment decided by itself and kept. */
@@ -29,6 +31,8 @@ export interface PulledEvent {
   decision: 'GRANTED' | 'DENIED';
   direction: 'IN' | 'OUT';
   door: number | null;
+  // Dated by the controller's own clock, not yet read against this PC's.
+  panelClock?: boolean;
 }
 
 /** What one pull hands over; `more` when the controller's answer goes on past it. */

@@ -580,6 +580,7 @@ function pastRead(entry: LiveEntry, event: PulledEvent): Buffered {
       controllerDecision: event.decision,
       controllerEventId: event.eventId,
       at: event.at,
+      panelClock: event.panelClock === true,
     },
     pulledAt: event.at,
   };
@@ -700,6 +701,7 @@ function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | 
       at: read.at ?? null,
       fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
       refusedFor,
+      panelClock: read.panelClock === true,
     }).duplicate;
   } catch (err) {
     const text = errorMessage(err);

@@ -56,6 +56,8 @@ export interface AccessEvent {
   planName: string | null;
   overrideBy: string | null;
   overrideReason: string | null;
+  /** Dated by the controller's own clock, which could not be read against this PC's. */
+  panelClock: boolean;
 }
 
 export type RuleVerdict = 'PASS' | 'SKIP' | 'DENY' | 'GRANT';

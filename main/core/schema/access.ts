@@ -272,6 +272,12 @@ BEGIN
 END;
 `;
 
+// A past passage read from a panel whose clock could not be read yet keeps the panel's own time,
+// and says so.
+const panelClock = `
+ALTER TABLE access_logs ADD COLUMN panel_clock INTEGER NOT NULL DEFAULT 0 CHECK (panel_clock IN (0, 1));
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -283,5 +289,6 @@ export const accessSchema: SchemaFragment = {
     30: cardLow24Index,
     31: attendanceMonths,
     32: accessDays,
+    33: panelClock,
   },
 };
