@@ -57,6 +57,13 @@ export interface DeviceContext {
   badLine(message: string, fields?: Record<string, unknown>): void;
   /** Whether the device floods (bad lines or reads past a reader's rate): it is read slower. */
   flooding(): boolean;
+  /**
+   * Resolves once every past event handed over so far is in the database; rejects when the
+   * database did not take them (they stay queued, written first at the next call). Equipment that
+   * hands each record out once waits for it before reading its log again. `ended`: the equipment
+   * has nothing more for now, and the run is told in the log.
+   */
+  pastWritten(ended?: boolean): Promise<void>;
 }
 
 export type DoorReason = 'GRANT' | 'OVERRIDE';
