@@ -64,6 +64,8 @@ export interface DeviceContext {
    * has nothing more for now, and the run is told in the log.
    */
   pastWritten(ended?: boolean): Promise<void>;
+  /** Whether the device is being stopped: a long read of its log ends at the next step. */
+  stopping(): boolean;
 }
 
 export type DoorReason = 'GRANT' | 'OVERRIDE';

@@ -300,6 +300,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
       if (isLive(entry)) entry.guard.badLine(message, fields);
     },
     flooding: () => entry.guard.degraded !== null,
+    stopping: () => entry.stopped,
     pastWritten: async (ended = false) => {
       if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
       if (entry.backlog.length > 0) throw new Error(`${grouped(entry.backlog.length)} past passages could not be written yet`);

@@ -558,7 +558,7 @@ export class ZktecoC3 implements DeviceAdapter {
   }
 
   private ensureLink(ctx: DeviceContext): void {
-    if (this.ctx !== ctx || this.closing) throw new Error('Disconnected');
+    if (this.ctx !== ctx || this.closing || ctx.stopping()) throw new Error('Disconnected');
     if (!this.socket) throw new Error(this.lostReason ?? 'Connection closed');
   }
 
@@ -745,7 +745,7 @@ export class ZktecoC3 implements DeviceAdapter {
     try {
       // What a refused write left is written before the panel hands out anything more.
       await this.written(false);
-      while (this.socket && !this.closing && ctx !== null && this.ctx === ctx) {
+      while (this.socket && !this.closing && ctx !== null && this.ctx === ctx && !ctx.stopping()) {
         const unseen = await this.readLog();
         await this.written(unseen === 0);
         if (unseen === 0) break;
@@ -810,6 +810,8 @@ export class ZktecoC3 implements DeviceAdapter {
         if (unseen === 0) break;
         reads += 1;
         handed += unseen;
+        // A stop asked for meanwhile ends the drain: what was read is written.
+        if (this.closing || this.ctx?.stopping() !== false) break;
         if (performance.now() - started >= drainLimitMs) {
           this.ctx?.log.info('C3 backlog still coming; the poll reads the rest', { device: this.ctx.name, reads, events: handed });
           break;
