@@ -277,6 +277,35 @@ describe('a panel back after hours away', () => {
     ]);
   });
 
+  it('marks the past reads of a panel that does not tell its time as dated by its clock, never after now, until a status record tells it', async () => {
+    const hours = 3_600_000;
+    const r = await started({ panel: { tellsTime: false, clockAheadMs: 3 * hours, perRead: 2 } });
+    // Two hours old by this PC's clock, an hour ahead of it by the panel's.
+    const old = r.h.clock.now() - 2 * hours;
+    const stamp = (ms: number) => new Date(ms + 3 * hours);
+    r.fake.log(
+      { card: 8001, type: EventType.UNREGISTERED_CARD, at: stamp(old) },
+      { card: 8002, type: EventType.UNREGISTERED_CARD, at: stamp(old + 1_000) },
+    );
+    const device = await r.addPanel();
+    await eventually(() => accessRows().length === 2, 'the first read');
+    const now = r.h.clock.now();
+    expect(accessRows().map((row) => [row.credential, row.source, row.panel_clock, row.at])).toEqual([
+      ['8001', 'CONTROLLER_SYNC', 1, new Date(now).toISOString()],
+      ['8002', 'CONTROLLER_SYNC', 1, new Date(now).toISOString()],
+    ]);
+
+    // The read with nothing new brought the panel's present: later past reads are dated right.
+    r.fake.log({ card: 8003, type: EventType.UNREGISTERED_CARD, at: stamp(old + 2_000) });
+    await r.step(800);
+    await eventually(() => accessRows().length === 3, 'the read after the clock');
+    const third = accessRows()[2]!;
+    expect(third).toMatchObject({ credential: '8003', source: 'CONTROLLER_SYNC', panel_clock: 0 });
+    expect(Math.abs(Date.parse(String(third.at)) - (old + 2_000))).toBeLessThan(1_000);
+    expect(r.fake.controls).toEqual([]);
+    expect(events(r, device.id, 'CLOCK_OFFSET')).toHaveLength(1);
+  });
+
   it('leaves a log that never ends to the poll after a while, its old reads still past', async () => {
     const r = await started({ panel: { perRead: 1 } });
     admitted(r, '7201');
