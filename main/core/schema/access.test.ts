@@ -82,7 +82,6 @@ describe('access log immutability', () => {
     ['direction', 'SIDEWAYS'],
     ['decision', 'MAYBE'],
     ['source', 'REMOTE'],
-    ['panel_clock', 2],
   ])('refuses an unknown %s', (column, value) => {
     expect(() => logRow({ [column]: value })).toThrow(/CHECK constraint failed/);
   });

@@ -273,9 +273,9 @@ END;
 `;
 
 // A past passage read from a panel whose clock could not be read yet keeps the panel's own time,
-// and says so.
+// and says so (1). A constant default and no check: the column is added without a pass over the log.
 const panelClock = `
-ALTER TABLE access_logs ADD COLUMN panel_clock INTEGER NOT NULL DEFAULT 0 CHECK (panel_clock IN (0, 1));
+ALTER TABLE access_logs ADD COLUMN panel_clock INTEGER NOT NULL DEFAULT 0;
 `;
 
 export const accessSchema: SchemaFragment = {
