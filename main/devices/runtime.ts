@@ -61,11 +61,13 @@ export interface DeviceRow {
 
 const ROW_COLUMNS = 'id, kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled';
 
-/** A past event to write; one pulled from the controller moves the instant the next pull starts from. */
-interface Buffered {
-  read: DeviceRead;
-  pulledAt: string | null;
-}
+/**
+ * A past event to write: a read handed over, or an event pulled from the controller as it came
+ * (which moves the instant the next pull starts from). A pulled event becomes its read only as its
+ * slice writes it: thousands of reads built ahead would outlive many collections of the young
+ * generation and be moved to the old one, which then grows by tens of MB before it is collected.
+ */
+type Buffered = { read: DeviceRead } | PulledEvent;
 
 interface LiveEntry {
   record: DeviceRow;
@@ -284,7 +286,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
       if (entry.closed) return;
       const past = read.controllerEventId ? read : pastOf(read);
       if (past) {
-        void writeBacklog(entry, [{ read: past, pulledAt: null }]);
+        void writeBacklog(entry, [{ read: past }]);
         return;
       }
       if (!isLive(entry)) return;
@@ -592,19 +594,16 @@ async function pingAll(): Promise<void> {
   }
 }
 
-function pastRead(entry: LiveEntry, event: PulledEvent): Buffered {
+function pastRead(entry: LiveEntry, event: PulledEvent): DeviceRead {
   const mapped = event.door === null || event.door === undefined ? undefined : entry.doorEntrances.get(String(event.door));
   return {
-    read: {
-      uid: event.uid,
-      direction: event.direction,
-      entranceId: mapped ?? entry.record.entrance_id ?? null,
-      controllerDecision: event.decision,
-      controllerEventId: event.eventId,
-      at: event.at,
-      panelClock: event.panelClock === true,
-    },
-    pulledAt: event.at,
+    uid: event.uid,
+    direction: event.direction,
+    entranceId: mapped ?? entry.record.entrance_id ?? null,
+    controllerDecision: event.decision,
+    controllerEventId: event.eventId,
+    at: event.at,
+    panelClock: event.panelClock === true,
   };
 }
 
@@ -632,7 +631,7 @@ async function runWriting(entry: LiveEntry): Promise<number> {
         await writeInSlices(
           queue,
           (item) => {
-            if (intake(entry, item.read)) sliceWritten += 1;
+            if (intake(entry, 'eventId' in item ? pastRead(entry, item) : item.read)) sliceWritten += 1;
           },
           {
             // Short enough that a badge coming meanwhile, waiting for the slice and its
@@ -640,7 +639,10 @@ async function runWriting(entry: LiveEntry): Promise<number> {
             ms: BACKLOG_SLICE_MS,
             proceed: isDatabaseOpen,
             done: (end) => {
-              for (let i = done; i < end; i += 1) if (queue[i]!.pulledAt !== null) entry.lastPull = queue[i]!.pulledAt;
+              for (let i = done; i < end; i += 1) {
+                const item = queue[i]!;
+                if ('eventId' in item) entry.lastPull = item.at;
+              }
               done = end;
               written += sliceWritten;
               sliceWritten = 0;
@@ -682,10 +684,7 @@ async function backfill(entry: LiveEntry): Promise<number> {
       break;
     }
     if (!isLive(entry) || events.length === 0) break;
-    const added = await writeBacklog(
-      entry,
-      events.map((event) => pastRead(entry, event)),
-    );
+    const added = await writeBacklog(entry, events);
     written += added;
     if (added === 0 && events.more !== true) break;
   }
