@@ -6,12 +6,15 @@
 //   drained and written, beside the same decisions without it in the same run: p99 held to twice
 //   its floor;
 // - the longest event-loop block meanwhile (< 50 ms);
-// - what the panel's log became: door pulses (none), rows written (each read once);
+// - what the panel's log became: door pulses (none), rows written (each read once), and whether
+//   every record the panel handed out was on disk (committed, as another connection sees it)
+//   before the panel was read again;
 // - what the service log grew by during the replay (< 200 KB).
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, NOW } from './access.bench';
 import { openFixtureCopy, until } from './deviceRun';
@@ -90,15 +93,30 @@ export async function run(): Promise<BenchRow[]> {
 
     // An hour and more before now, one read every 100 ms; unknown badges, then the valid ones.
     const first = clock.nowMs() - 3_600_000 - READS * 100;
+    const keys: string[] = [];
     for (let i = 0; i < READS; i += 1) {
       const valid = i >= READS - VALID;
-      fake.log({
+      const read = {
         card: valid ? Number(badgeOf(LOG_MEMBERS + i - (READS - VALID))) : 900_000_000 + i,
         door: 1,
         type: valid ? codec.EventType.NORMAL_PUNCH_OPEN : codec.EventType.UNREGISTERED_CARD,
         at: new Date(first + i * 100),
-      });
+      };
+      fake.log(read);
+      keys.push(`${codec.encodeC3Time(read.at)}:1:${read.card}:${read.type}`);
     }
+    // At each log read, the last record handed out before it is looked up from another connection:
+    // rows go in in the panel's order, so it stands for all before it.
+    const disk = new Database(conn.name, { readonly: true, fileMustExist: true });
+    const onDisk = disk.prepare('SELECT 1 FROM access_logs WHERE device_id = ? AND controller_event_id = ?').pluck();
+    let logReads = 0;
+    let readAhead = 0;
+    fake.onRequest = (request) => {
+      if (request.command !== codec.Command.RTLOG_BINARY) return;
+      logReads += 1;
+      const handed = READS - fake.logged;
+      if (handed > 0 && onDisk.get(id, keys[handed - 1]!) === undefined) readAhead += 1;
+    };
     const replayed = conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck();
     const logBefore = logBytes(logs);
     const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -113,6 +131,8 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const during = await paced.stop();
     loop.disable();
+    fake.onRequest = null;
+    disk.close();
     const block = loop.max / 1e6;
     const grownKb = (logBytes(logs) - logBefore) / 1024;
     const written = Number(replayed.get(id));
@@ -135,6 +155,11 @@ export async function run(): Promise<BenchRow[]> {
       `${READS} held, ${granted} granted by the panel's decision; ${(replayMs / 1000).toFixed(1)} s; every read once and no pulse: ${
         written === READS && distinct === READS && live === 0 && pulses === 0 ? 'met' : 'NOT met'
       }`,
+    );
+    push(
+      'drain: every row on disk before the panel is read again',
+      `${readAhead} of ${logReads} log reads sent ahead of the rows`,
+      `target 0: ${readAhead === 0 ? 'met' : 'NOT met'}`,
     );
     push('drain: log growth', `${grownKb.toFixed(1)} KB`, `target < ${TARGET_LOG_KB} KB: ${grownKb < TARGET_LOG_KB ? 'met' : 'NOT met'}`);
     clearInterval(ticking);

@@ -52,6 +52,8 @@ export interface FakePanelOptions {
   perRead?: number;
   // How far the panel's clock runs ahead of the service's (negative: behind).
   clockAheadMs?: number;
+  // Whether the `DateTime` parameter answers the panel's present (a real panel's does).
+  tellsTime?: boolean;
 }
 
 export interface FakeReceived {
@@ -132,8 +134,9 @@ export class FakeC3Panel {
   // The real-time log: events given once each (or at every read while `repeat` is on).
   repeat = false;
   perRead: number;
-  // The panel's clock (the time of its status records): the service's clock shifted by this.
+  // The panel's clock (the time of its status records and `DateTime`): the service's clock shifted by this.
   clockAheadMs: number;
+  tellsTime: boolean;
   /** When the fake has read each frame (the benchmarks time from here). */
   onRequest: ((request: FakeReceived) => void) | null = null;
   /** When the fake has written the reply to each real-time log read. */
@@ -168,6 +171,7 @@ export class FakeC3Panel {
     this.oneClient = options.oneClient ?? true;
     this.perRead = options.perRead ?? Number.POSITIVE_INFINITY;
     this.clockAheadMs = options.clockAheadMs ?? 0;
+    this.tellsTime = options.tellsTime ?? true;
   }
 
   private readonly oneClient: boolean;
@@ -475,7 +479,9 @@ export class FakeC3Panel {
       case Command.GET_PARAM: {
         const names = r.payload.toString('latin1').split(',');
         if (names.some((n) => this.refuse.has(n))) return error(-13);
-        const pairs = names.filter((n) => this.params[n] !== undefined).map((n) => `${n}=${this.params[n]}`);
+        // The present on the panel's clock, as a C3 time.
+        const values: Record<string, string> = this.tellsTime ? { DateTime: String(encodeC3Time(this.panelNow())), ...this.params } : this.params;
+        const pairs = names.filter((n) => values[n] !== undefined).map((n) => `${n}=${values[n]}`);
         return ok(pairs.join(','));
       }
       case Command.CONTROL:

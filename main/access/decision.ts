@@ -42,6 +42,8 @@ export interface Presentation {
   reason?: string | null;
   // A live read refused before any rule (a reader sending past what a person can present).
   refusedFor?: RefusalReason | null;
+  // A controller's past passage dated by its own clock, whose offset from this PC's is not known.
+  panelClock?: boolean | null;
 }
 
 export type RefusalReason = Extract<AccessReason, 'TOO_MANY_READS' | 'MORE_READS_REFUSED'>;
@@ -252,8 +254,8 @@ export function parseInstant(text: unknown, now: number = nowMs()): number | nul
 
 const INSERT_LOG = `INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, credential, card_id, member_id, staff_id,
     membership_id, sport_id, entrance_id, device_id, direction, decision, reason, rule, warnings, source, override_by, override_reason,
-    controller_event_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    controller_event_id, panel_clock, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const LOG_BY_CONTROLLER_EVENT = 'SELECT id FROM access_logs WHERE device_id IS ? AND controller_event_id = ?';
 const DEVICE_ENTRANCE = 'SELECT entrance_id FROM devices WHERE id = ?';
 
@@ -433,6 +435,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
         reason === null ? null : currentActor().userId,
         reason,
         eventId,
+        eventId !== null && p.panelClock === true ? 1 : 0,
         createdAt,
       ).lastInsertRowid,
     );

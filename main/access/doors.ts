@@ -81,7 +81,7 @@ export const ACCESS_SELECT = `SELECT l.id, l.at, l.credential_type, l.credential
        l.member_id, mb.first_name AS member_first, mb.last_name AS member_last, mb.member_code, mb.photo_file, mb.photo_updated_at,
        mb.updated_at AS member_updated_at, l.staff_id, st.first_name AS staff_first, st.last_name AS staff_last,
        l.entrance_id, en.name AS entrance_name, sp.name AS sport_name, ms.plan_name,
-       COALESCE(us.display_name, us.username) AS override_name, l.override_reason
+       COALESCE(us.display_name, us.username) AS override_name, l.override_reason, l.panel_clock
   FROM access_logs l
   LEFT JOIN members mb ON mb.id = l.member_id
   LEFT JOIN staff st ON st.id = l.staff_id
@@ -116,7 +116,7 @@ export interface AccessEventRow {
   plan_name: string | null;
   override_name: string | null;
   override_reason: string | null;
-  panel_clock?: number | null;
+  panel_clock: number;
 }
 
 function fullName(first: string | null, last: string | null): string {
@@ -151,7 +151,7 @@ export function toAccessEvent(r: AccessEventRow): AccessEvent {
     planName: r.plan_name,
     overrideBy: r.override_name,
     overrideReason: r.override_reason,
-    ...(r.panel_clock === 1 ? { panelClock: true } : {}),
+    panelClock: r.panel_clock === 1,
   };
 }
 

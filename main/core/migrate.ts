@@ -56,6 +56,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [30, 'card-low24-index'],
   [31, 'attendance-month-visitors'],
   [32, 'access-days-and-sales-index'],
+  [33, 'access-panel-clock'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

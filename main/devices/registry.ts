@@ -19,6 +19,8 @@ export interface DeviceRead {
   controllerEventId?: string | null;
   // Read out of the equipment's own log, not presented at a reader line: no rate limit applies.
   reported?: boolean;
+  // A past event dated by the equipment's clock, whose offset from this PC's is not known.
+  panelClock?: boolean;
 }
 
 /** An event the equipment decided by itself and kept. */
@@ -29,6 +31,8 @@ export interface PulledEvent {
   decision: 'GRANTED' | 'DENIED';
   direction: 'IN' | 'OUT';
   door: number | null;
+  // Dated by the controller's own clock, not yet read against this PC's.
+  panelClock?: boolean;
 }
 
 /** What one pull hands over; `more` when the controller's answer goes on past it. */
@@ -53,6 +57,15 @@ export interface DeviceContext {
   badLine(message: string, fields?: Record<string, unknown>): void;
   /** Whether the device floods (bad lines or reads past a reader's rate): it is read slower. */
   flooding(): boolean;
+  /**
+   * Resolves once every past event handed over so far is in the database; rejects when the
+   * database did not take them (they stay queued, written first at the next call). Equipment that
+   * hands each record out once waits for it before reading its log again. `ended`: the equipment
+   * has nothing more for now, and the run is told in the log.
+   */
+  pastWritten(ended?: boolean): Promise<void>;
+  /** Whether the device is being stopped: a long read of its log ends at the next step. */
+  stopping(): boolean;
 }
 
 export type DoorReason = 'GRANT' | 'OVERRIDE';

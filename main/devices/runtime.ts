@@ -5,7 +5,7 @@
 import { addAudit } from '../core/audit';
 import { announceChanges, bus } from '../core/bus';
 import { nowMs } from '../core/clock';
-import { prepared } from '../core/db';
+import { isDatabaseOpen, prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
 import { writeInSlices } from '../core/slices';
@@ -63,11 +63,13 @@ export interface DeviceRow {
 
 const ROW_COLUMNS = 'id, kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled';
 
-/** A past event to write; one pulled from the controller moves the instant the next pull starts from. */
-interface Buffered {
-  read: DeviceRead;
-  pulledAt: string | null;
-}
+/**
+ * A past event to write: a read handed over, or an event pulled from the controller as it came
+ * (which moves the instant the next pull starts from). A pulled event becomes its read only as its
+ * slice writes it: thousands of reads built ahead would outlive many collections of the young
+ * generation and be moved to the old one, which then grows by tens of MB before it is collected.
+ */
+type Buffered = { read: DeviceRead } | PulledEvent;
 
 interface LiveEntry {
   record: DeviceRow;
@@ -82,6 +84,10 @@ interface LiveEntry {
   backlog: Buffered[];
   writing: Promise<number> | null;
   backfilling: Promise<void> | null;
+  // Past rows written since the run was last told in the log and the device's journal.
+  unreported: number;
+  // Set once the adapter has disconnected: nothing it hands over after that is taken.
+  closed: boolean;
   guard: FloodGuard;
   // The degraded state the journal last recorded.
   journalDegraded: DeviceDegradation | null;
@@ -277,12 +283,15 @@ function contextFor(entry: LiveEntry): DeviceContext {
       }
     },
     credential: (read) => {
-      if (!isLive(entry)) return;
+      // What the equipment handed over is written even while the device stops: its log may not
+      // hold it any more.
+      if (entry.closed) return;
       const past = read.controllerEventId ? read : pastOf(read);
       if (past) {
-        void writeBacklog(entry, [{ read: past, pulledAt: null }]);
+        void writeBacklog(entry, [{ read: past }]);
         return;
       }
+      if (!isLive(entry)) return;
       if (read.reported) {
         intake(entry, read);
         return;
@@ -295,6 +304,12 @@ function contextFor(entry: LiveEntry): DeviceContext {
       if (isLive(entry)) entry.guard.badLine(message, fields);
     },
     flooding: () => entry.guard.degraded !== null,
+    stopping: () => entry.stopped,
+    pastWritten: async (ended = false) => {
+      if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
+      if (entry.backlog.length > 0) throw new Error(`${grouped(entry.backlog.length)} past passages could not be written yet`);
+      if (ended) reportRun(entry);
+    },
   };
 }
 
@@ -350,6 +365,8 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     backlog: [],
     writing: null,
     backfilling: null,
+    unreported: 0,
+    closed: false,
     guard: new FloodGuard(
       createLogger(`device:${row.id}`),
       row.name,
@@ -409,6 +426,13 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
   } catch (err) {
     log.warn('Device did not disconnect cleanly', { device: entry.record.name, error: errorMessage(err) });
   }
+  // What was read before the link closed is written before the stop ends (and the database closes).
+  entry.closed = true;
+  if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
+  if (entry.backlog.length > 0) {
+    log.error('Past passages read from the device could not be written', { device: entry.record.name, count: entry.backlog.length });
+  }
+  reportRun(entry);
   try {
     persistStatus(entry.record.id, 'DISCONNECTED', null);
   } catch (err) {
@@ -572,18 +596,16 @@ async function pingAll(): Promise<void> {
   }
 }
 
-function pastRead(entry: LiveEntry, event: PulledEvent): Buffered {
+function pastRead(entry: LiveEntry, event: PulledEvent): DeviceRead {
   const mapped = event.door === null || event.door === undefined ? undefined : entry.doorEntrances.get(String(event.door));
   return {
-    read: {
-      uid: event.uid,
-      direction: event.direction,
-      entranceId: mapped ?? entry.record.entrance_id ?? null,
-      controllerDecision: event.decision,
-      controllerEventId: event.eventId,
-      at: event.at,
-    },
-    pulledAt: event.at,
+    uid: event.uid,
+    direction: event.direction,
+    entranceId: mapped ?? entry.record.entrance_id ?? null,
+    controllerDecision: event.decision,
+    controllerEventId: event.eventId,
+    at: event.at,
+    panelClock: event.panelClock === true,
   };
 }
 
@@ -594,10 +616,16 @@ function pastRead(entry: LiveEntry, event: PulledEvent): Buffered {
  */
 function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<number> {
   for (const item of items) entry.backlog.push(item);
-  if (entry.writing) return entry.writing;
-  const writing = (async () => {
+  entry.writing ??= runWriting(entry);
+  return entry.writing;
+}
+
+async function runWriting(entry: LiveEntry): Promise<number> {
+  // Taken as the writing under way before its first slice.
+  await Promise.resolve();
+  try {
     let written = 0;
-    while (entry.backlog.length > 0 && isLive(entry)) {
+    while (entry.backlog.length > 0 && isDatabaseOpen()) {
       const queue = entry.backlog;
       let sliceWritten = 0;
       let done = 0;
@@ -605,15 +633,18 @@ function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<num
         await writeInSlices(
           queue,
           (item) => {
-            if (intake(entry, item.read)) sliceWritten += 1;
+            if (intake(entry, 'eventId' in item ? pastRead(entry, item) : item.read)) sliceWritten += 1;
           },
           {
             // Short enough that a badge coming meanwhile, waiting for the slice and its
             // announcements, is still decided within its few milliseconds.
             ms: BACKLOG_SLICE_MS,
-            proceed: () => isLive(entry),
+            proceed: isDatabaseOpen,
             done: (end) => {
-              for (let i = done; i < end; i += 1) if (queue[i]!.pulledAt !== null) entry.lastPull = queue[i]!.pulledAt;
+              for (let i = done; i < end; i += 1) {
+                const item = queue[i]!;
+                if ('eventId' in item) entry.lastPull = item.at;
+              }
               done = end;
               written += sliceWritten;
               sliceWritten = 0;
@@ -631,15 +662,12 @@ function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<num
       }
       entry.backlog = queue.slice(done);
     }
-    // One line for the run, however many passages it wrote.
-    if (written > 0) log.info(`${grouped(written)} past passage${written === 1 ? '' : 's'} recorded from ${entry.record.name}`, { device: entry.record.name, count: written });
+    entry.unreported += written;
     return written;
-  })();
-  entry.writing = writing;
-  void writing.finally(() => {
-    if (entry.writing === writing) entry.writing = null;
-  });
-  return writing;
+  } finally {
+    // Cleared as the last slice ends: a read handed over after it starts a writing of its own.
+    entry.writing = null;
+  }
 }
 
 // A long answer comes in parts, taken one after another; a controller that cuts its own answers
@@ -658,15 +686,25 @@ async function backfill(entry: LiveEntry): Promise<number> {
       break;
     }
     if (!isLive(entry) || events.length === 0) break;
-    const added = await writeBacklog(
-      entry,
-      events.map((event) => pastRead(entry, event)),
-    );
+    const added = await writeBacklog(entry, events);
     written += added;
     if (added === 0 && events.more !== true) break;
   }
-  if (written > 0 && isLive(entry)) recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(written));
+  reportRun(entry);
   return written;
+}
+
+// One line and one journal event for a run of past passages, however many reads it took.
+function reportRun(entry: LiveEntry): void {
+  const count = entry.unreported;
+  if (count === 0) return;
+  entry.unreported = 0;
+  log.info(`${grouped(count)} past passage${count === 1 ? '' : 's'} recorded from ${entry.record.name}`, { device: entry.record.name, count });
+  try {
+    if (isDatabaseOpen()) recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(count));
+  } catch (err) {
+    log.warn('Device event could not be stored', { device: entry.record.name, type: 'EVENTS_BACKFILLED', error: errorMessage(err) });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -702,6 +740,7 @@ function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | 
       at: read.at ?? null,
       fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
       refusedFor,
+      panelClock: read.panelClock === true,
     }).duplicate;
   } catch (err) {
     const text = errorMessage(err);

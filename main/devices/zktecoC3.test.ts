@@ -134,13 +134,14 @@ describe('badge reads from the real-time log', () => {
     expect(events(r, device.id, 'DOOR_PULSE').map((e) => e.message)).toEqual(['door 1 · 1 s · GRANT · sent by this Kavro']);
   });
 
-  it('keeps an old read for the next ping, handles a repeated record once, and dates a fast panel’s reads by the PC', async () => {
+  it('writes an old read at once at its true time, handles a repeated record once, and dates a fast panel’s reads by the PC', async () => {
     const r = await started();
     const early = admitted(r, '1001');
     admitted(r, '1002');
     r.fake.clockAheadMs = 300_000;
     const device = await r.addPanel();
     // Panel clock 300 s ahead: the read is live on the panel's timeline, dated by the PC.
+    const loggedAt = r.h.clock.now();
     r.fake.log({ card: 1002, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300) });
     r.fake.log({ card: 1001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300 - 90) });
     r.fake.repeat = true;
@@ -148,16 +149,18 @@ describe('badge reads from the real-time log', () => {
     r.fake.repeat = false;
     r.fake.clearLog();
     const rows = accessRows();
-    expect(rows).toHaveLength(1);
+    expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ source: 'LIVE', at: new Date(r.h.clock.now() - 800).toISOString() });
+    // The old read is written with the read that brought it, at its own time less the panel's offset.
+    expect(rows[1]).toMatchObject({ member_id: early, source: 'CONTROLLER_SYNC', decision: 'GRANTED', panel_clock: 0 });
+    expect(rows[1]!.controller_event_id).toMatch(/^\d+:1:1001:0$/u);
+    expect(Math.abs(Date.parse(String(rows[1]!.at)) - (loggedAt - 90_000))).toBeLessThan(1_000);
     expect(events(r, device.id, 'CLOCK_OFFSET').map((e) => e.message)).toEqual([
       "The controller's clock differs from this PC's by 300 s; entries use the PC's time",
     ]);
 
     await r.step(30_000);
-    await eventually(() => accessRows().length === 2, 'the replayed read');
-    expect(accessRows()[1]).toMatchObject({ member_id: early, source: 'CONTROLLER_SYNC', decision: 'GRANTED' });
-    expect(accessRows()[1]!.controller_event_id).toMatch(/^\d+:1:1001:0$/u);
+    expect(accessRows()).toHaveLength(2);
     expect(r.fake.controls).toHaveLength(1);
     expect(events(r, device.id, 'CLOCK_OFFSET')).toHaveLength(1);
   });
@@ -170,9 +173,10 @@ describe('badge reads from the real-time log', () => {
     r.fake.closeLinks();
     await eventually(() => r.h.deviceLog(device.id).some((e) => e.type === 'STATUS_ERROR'), 'the dropped link');
     await r.step(2_000);
-    // Back 12 s after it went away, its log holding a start, a badge it let in and one it kept out.
-    const grant = { card: 5001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-40 + 12) };
-    r.fake.log({ type: EventType.DEVICE_START, at: r.panelTime(-10) }, grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-20 + 12) });
+    // Back 12 s after it went away, its log holding a start, a badge it let in and one it kept out,
+    // both older than the fresh window.
+    const grant = { card: 5001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-100 + 12) };
+    r.fake.log({ type: EventType.DEVICE_START, at: r.panelTime(-10) }, grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-80 + 12) });
     await r.step(10_000);
     await eventually(() => r.fake.connections === 2, 'the reconnection');
     await r.step(30_000, 1_000);
@@ -186,7 +190,7 @@ describe('badge reads from the real-time log', () => {
 
     // A new instance (as after a restart of this PC) reads the same record again, then a new one:
     // the first is the row already written.
-    r.fake.log(grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-5) });
+    r.fake.log(grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-65) });
     const reloading = reloadDevice(device.id);
     while (r.fake.connections < 3) await r.step(1_000, 1_000);
     await reloading;
@@ -273,6 +277,35 @@ describe('a panel back after hours away', () => {
     ]);
   });
 
+  it('marks the past reads of a panel that does not tell its time as dated by its clock, never after now, until a status record tells it', async () => {
+    const hours = 3_600_000;
+    const r = await started({ panel: { tellsTime: false, clockAheadMs: 3 * hours, perRead: 2 } });
+    // Two hours old by this PC's clock, an hour ahead of it by the panel's.
+    const old = r.h.clock.now() - 2 * hours;
+    const stamp = (ms: number) => new Date(ms + 3 * hours);
+    r.fake.log(
+      { card: 8001, type: EventType.UNREGISTERED_CARD, at: stamp(old) },
+      { card: 8002, type: EventType.UNREGISTERED_CARD, at: stamp(old + 1_000) },
+    );
+    const device = await r.addPanel();
+    await eventually(() => accessRows().length === 2, 'the first read');
+    const now = r.h.clock.now();
+    expect(accessRows().map((row) => [row.credential, row.source, row.panel_clock, row.at])).toEqual([
+      ['8001', 'CONTROLLER_SYNC', 1, new Date(now).toISOString()],
+      ['8002', 'CONTROLLER_SYNC', 1, new Date(now).toISOString()],
+    ]);
+
+    // The read with nothing new brought the panel's present: later past reads are dated right.
+    r.fake.log({ card: 8003, type: EventType.UNREGISTERED_CARD, at: stamp(old + 2_000) });
+    await r.step(800);
+    await eventually(() => accessRows().length === 3, 'the read after the clock');
+    const third = accessRows()[2]!;
+    expect(third).toMatchObject({ credential: '8003', source: 'CONTROLLER_SYNC', panel_clock: 0 });
+    expect(Math.abs(Date.parse(String(third.at)) - (old + 2_000))).toBeLessThan(1_000);
+    expect(r.fake.controls).toEqual([]);
+    expect(events(r, device.id, 'CLOCK_OFFSET')).toHaveLength(1);
+  });
+
   it('leaves a log that never ends to the poll after a while, its old reads still past', async () => {
     const r = await started({ panel: { perRead: 1 } });
     admitted(r, '7201');
@@ -283,13 +316,25 @@ describe('a panel back after hours away', () => {
       n += 1;
       r.fake.log({ card: 7201, type: EventType.NORMAL_PUNCH_OPEN, at: new Date(r.panelTime().getTime() - 3_600_000 + n * 1000) });
     };
+    // Every record handed out is a row before the panel is read again.
+    const unwritten: number[] = [];
+    const produce = r.fake.onRequest;
+    r.fake.onRequest = (request) => {
+      const handed = n - r.fake.logged;
+      if (request.command === Command.RTLOG_BINARY && accessRows().length !== handed) unwritten.push(handed - accessRows().length);
+      produce?.(request);
+    };
     setDrainLimitForTests(200);
     const device = await r.addPanel();
     await eventually(() => isDeviceConnected(device.id), 'the connect after the drain');
-    await r.step(2_000);
+    const atConnect = n;
+    // The poll reads on at the pace of the writes, with no tick of the clock between its reads.
+    await r.h.clock.advance(1_000);
+    await eventually(() => n >= atConnect + 50, 'the poll reading the log on');
     producing = false;
     await r.step(31_000, 1_000);
     await eventually(() => accessRows().length === n, 'every read');
+    expect(unwritten).toEqual([]);
     expect(new Set(accessRows().map((row) => row.source))).toEqual(new Set(['CONTROLLER_SYNC']));
     expect(r.fake.count(Command.CONTROL)).toBe(0);
   });

@@ -47,6 +47,7 @@ function fakeEvent(id: number, decision: 'GRANTED' | 'DENIED' = 'GRANTED'): Acce
     planName: null,
     overrideBy: null,
     overrideReason: null,
+    panelClock: false,
   };
 }
 

@@ -56,8 +56,8 @@ export interface AccessEvent {
   planName: string | null;
   overrideBy: string | null;
   overrideReason: string | null;
-  // A past row dated by the panel's own clock, no offset to this computer's being known.
-  panelClock?: boolean;
+  /** Dated by the controller's own clock, which could not be read against this PC's. */
+  panelClock: boolean;
 }
 
 export type RuleVerdict = 'PASS' | 'SKIP' | 'DENY' | 'GRANT';

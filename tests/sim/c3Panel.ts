@@ -130,6 +130,14 @@ export class C3PanelSim {
   connections = 0;
   clockOffsetMs: number;
   perRead: number;
+  // A log that never ends: with nothing pending, each log read hands out `perRead` records made
+  // by this, the n-th record's counting from 0.
+  endless: ((n: number) => C3LogEvent) | null = null;
+  /** Event records handed out by log reads, each once. */
+  handedOut = 0;
+  /** Log reads answered with the status record alone: the panel had nothing new. */
+  statusReads = 0;
+  private made = 0;
   private readonly now: () => number;
   private readonly params: Record<string, string>;
   private readonly pending: Stamped[] = [];
@@ -275,8 +283,13 @@ export class C3PanelSim {
   }
 
   private logRead(): Buffer {
+    if (this.pending.length === 0 && this.endless) {
+      for (let i = 0; i < Math.max(1, this.perRead); i += 1) this.buffer(this.endless(this.made++));
+    }
     const taken = this.pending.splice(0, Math.max(1, this.perRead));
+    this.handedOut += taken.length;
     if (taken.length === 0) {
+      this.statusReads += 1;
       const status = Buffer.alloc(16);
       status[10] = STATUS_RECORD;
       status.writeUInt32LE(c3Time(new Date(this.panelNow())), 12);

@@ -220,6 +220,57 @@ describe('a C3 panel whose clock is wrong', () => {
   });
 });
 
+describe('past reads of a C3 panel whose clock is wrong', () => {
+  it.each([
+    ['3 hours ahead', 3],
+    ['3 hours behind', -3],
+  ])('are each written within a second of their true instant, never later than now, at a panel %s', async (_case, hours) => {
+    const truth: { at: number; card: number }[] = [];
+    const { sim, h, device } = await startPanel({ clockOffsetMs: hours * HOUR, perRead: 16 }, (h, sim) => {
+      // Fifty reads of the last two hours, stamped by the panel's own clock (milliseconds and all).
+      const first = h.clock.now() - 2 * HOUR + 137;
+      for (let i = 0; i < 50; i += 1) truth.push({ at: first + i * 97_003, card: 8_100_000 + i });
+      sim.buffer(...truth.map((e) => ({ ...e, type: C3Event.UNREGISTERED_CARD })));
+    });
+    expect(device.status).toBe('CONNECTED');
+    await waitFor(() => rowCount() >= 50, 'the 50 past reads');
+
+    const now = h.clock.now();
+    const byCard = new Map(rows().map((r) => [r.credential, r]));
+    const off = truth.map((e) => ({ card: e.card, ms: Date.parse(byCard.get(String(e.card))!.at) - e.at }));
+    expect(off.filter((o) => Math.abs(o.ms) >= 1_000)).toEqual([]);
+    expect(rows().filter((r) => Date.parse(r.at) > now)).toEqual([]);
+    expect(new Set(rows().map((r) => `${r.source} ${(r as Row & { panel_clock: number }).panel_clock}`))).toEqual(new Set(['CONTROLLER_SYNC 0']));
+    expect(sim.count(C3Command.CONTROL)).toBe(0);
+    expect(clockEvents(h, device.id)).toHaveLength(1);
+  });
+});
+
+describe('a badge shown at a C3 panel behind a 20 000-read backlog', () => {
+  it('is decided live and pulses the door before the clock has moved 5 s; the backlog is written past', async () => {
+    let presentedAt = 0;
+    let uid = '';
+    const { sim, h, device, step } = await startPanel({ perRead: 16 }, (h, sim) => {
+      uid = '7301';
+      admitted(h, uid);
+      const first = h.clock.now() - 3 * HOUR;
+      sim.buffer(...Array.from({ length: 20_000 }, (_, i) => ({ at: first + i * 500, card: 8_200_000 + i, type: C3Event.UNREGISTERED_CARD })));
+      // Shown now: the panel logs it behind everything it holds.
+      presentedAt = h.clock.now();
+      sim.present(Number(uid));
+    });
+    expect(device.status).toBe('CONNECTED');
+    await waitFor(() => sim.controls().length >= 1, 'the pulse');
+    expect(h.clock.now() - presentedAt).toBeLessThanOrEqual(5_000);
+    await step(2_000);
+
+    expect(sim.controls()).toHaveLength(1);
+    expect(isPulse(sim.controls()[0]!)).toBe(true);
+    expect(rows().filter((r) => r.source === 'LIVE')).toEqual([expect.objectContaining({ credential: uid, decision: 'GRANTED' })]);
+    expect(Number(getDb().prepare("SELECT COUNT(*) FROM access_logs WHERE source = 'CONTROLLER_SYNC'").pluck().get())).toBe(20_000);
+  });
+});
+
 describe('a Door Link controller holding 20 000 events', () => {
   const total = 20_000;
 

@@ -69,10 +69,11 @@ describe('access log immutability', () => {
 
   it('fills the defaults a writer may leave out', () => {
     const id = logRow();
-    expect(getDb().prepare('SELECT direction, source, warnings FROM access_logs WHERE id = ?').get(id)).toEqual({
+    expect(getDb().prepare('SELECT direction, source, warnings, panel_clock FROM access_logs WHERE id = ?').get(id)).toEqual({
       direction: 'IN',
       source: 'LIVE',
       warnings: '[]',
+      panel_clock: 0,
     });
   });
 
@@ -285,6 +286,22 @@ describe('staff passage index', () => {
     const columns = getDb().prepare("SELECT name FROM pragma_index_info('idx_access_staff')").pluck().all();
     expect(columns).toEqual(['staff_id', 'at']);
     expect(count('access_logs', "reason = 'OK'")).toBe(1);
+  });
+});
+
+describe('the panel clock mark', () => {
+  it('arrives unset on the rows already logged, which keep their times', () => {
+    closeDatabase();
+    const file = join(profile.current.root, 'upgrade.db');
+    createDatabaseAtVersion(file, 32, (db) => {
+      db.prepare(
+        "INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, decision, reason, source, created_at) VALUES (?, '2025-03-01', 11, 6, 'RFID', 'GRANTED', 'OK', 'CONTROLLER_SYNC', ?)",
+      ).run(AT, AT);
+    });
+    openDatabase(file);
+    expect(getDb().prepare('SELECT at, source, panel_clock FROM access_logs').all()).toEqual([{ at: AT, source: 'CONTROLLER_SYNC', panel_clock: 0 }]);
+    const id = logRow({ source: 'CONTROLLER_SYNC', panel_clock: 1 });
+    expect(() => getDb().prepare('UPDATE access_logs SET panel_clock = 0 WHERE id = ?').run(id)).toThrow('IMMUTABLE_ACCESS_LOG');
   });
 });
 

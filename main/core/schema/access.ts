@@ -272,6 +272,12 @@ BEGIN
 END;
 `;
 
+// A past passage read from a panel whose clock could not be read yet keeps the panel's own time,
+// and says so (1). A constant default and no check: the column is added without a pass over the log.
+const panelClock = `
+ALTER TABLE access_logs ADD COLUMN panel_clock INTEGER NOT NULL DEFAULT 0;
+`;
+
 export const accessSchema: SchemaFragment = {
   owner: 'access',
   steps: {
@@ -283,5 +289,6 @@ export const accessSchema: SchemaFragment = {
     30: cardLow24Index,
     31: attendanceMonths,
     32: accessDays,
+    33: panelClock,
   },
 };

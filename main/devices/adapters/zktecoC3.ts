@@ -6,7 +6,7 @@ import net from 'node:net';
 import { nowMs } from '../../core/clock';
 import { errorMessage } from '../../core/log';
 import { cardNumberToUid, LIVE_READ_WINDOW_MS } from '../../access';
-import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason, PulledEvent } from '../registry';
+import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason } from '../registry';
 import { doorEntrancesOf } from '../runtime';
 import { cancel, later, type TimerHandle } from '../timers';
 import {
@@ -21,6 +21,7 @@ import {
   REPLY_ERROR,
   REPLY_OK,
   cancelAlarmPayload,
+  decodeC3Time,
   decodeMessage,
   describeError,
   encodeMessage,
@@ -53,6 +54,8 @@ export const RECEIVE_BUFFER_MAX = 128_000;
 export const HEARD_MAX = 256;
 export const SEEN_EVENTS_MAX = 500;
 export const FRESH_EVENT_WINDOW_MS = LIVE_READ_WINDOW_MS;
+// A clock read to the whole second, over a round trip: an offset within this is no offset.
+export const CLOCK_TOLERANCE_MS = 2_000;
 // The drain at connect reads on while each read brings something unseen; a log that never ends
 // is left to the poll after this long (time spent, whatever the clock says), its old reads still
 // past by their own time.
@@ -178,10 +181,14 @@ export class ZktecoC3 implements DeviceAdapter {
   private poll: TimerHandle | null = null;
   private pollPhase: number | null = null;
   private polling = false;
+  // The log read under way: what it brings is handled before the link closes.
+  private reading: Promise<number> | null = null;
+  // The adapters of the panel's other doors this read handed events to.
+  private readonly handedTo = new Set<ZktecoC3>();
   private readonly seen = new Set<string>();
-  private buffered: PulledEvent[] = [];
   private newestPanelMs: number | null = null;
-  // The panel's clock minus this PC's, read from the status record of a log read with nothing new.
+  // The panel's clock minus this PC's: read at connect, then from the status record of each log
+  // read with nothing new.
   private clockOffsetMs: number | null = null;
   private replaying = false;
   private clockReported = false;
@@ -229,6 +236,7 @@ export class ZktecoC3 implements DeviceAdapter {
     this.established = true;
     this.newestPanelMs = null;
     this.clockOffsetMs = null;
+    await this.readPanelClock();
     await this.drainBacklog();
     this.ensureLink(ctx);
     const { params, summary } = await this.deviceInfo();
@@ -255,6 +263,8 @@ export class ZktecoC3 implements DeviceAdapter {
   async disconnect(): Promise<void> {
     this.closing = true;
     this.stopPoll();
+    // The panel no longer holds what a read under way brings: it is handed over first.
+    if (this.reading) await this.reading.catch(() => 0);
     const socket = this.socket;
     if (socket) await this.send(Command.DISCONNECT).catch(() => undefined);
     this.releaseDoor();
@@ -292,12 +302,6 @@ export class ZktecoC3 implements DeviceAdapter {
     await this.send(Command.CONTROL, holdDoorPayload(door, enabled));
     if (!enabled) await this.send(Command.CONTROL, cancelAlarmPayload()).catch(() => undefined);
     this.ctx?.record(enabled ? 'EMERGENCY_OPEN' : 'EMERGENCY_CLEARED', `door ${door}`);
-  }
-
-  async pullEvents(_since: string | null): Promise<PulledEvent[]> {
-    const out = this.buffered;
-    this.buffered = [];
-    return out;
   }
 
   async readDirectory(): Promise<ControllerDirectory> {
@@ -554,7 +558,7 @@ export class ZktecoC3 implements DeviceAdapter {
   }
 
   private ensureLink(ctx: DeviceContext): void {
-    if (this.ctx !== ctx || this.closing) throw new Error('Disconnected');
+    if (this.ctx !== ctx || this.closing || ctx.stopping()) throw new Error('Disconnected');
     if (!this.socket) throw new Error(this.lostReason ?? 'Connection closed');
   }
 
@@ -732,11 +736,20 @@ export class ZktecoC3 implements DeviceAdapter {
     this.pollPhase = null;
   }
 
+  // A pass reads on while each read brings something new, as the drain does, so a long log reaches
+  // the present at the pace its rows are written, and a badge shown now is not kept behind it.
   async pollOnce(): Promise<void> {
     if (this.polling || !this.socket) return;
     this.polling = true;
+    const ctx = this.ctx;
     try {
-      await this.readLog();
+      // What a refused write left is written before the panel hands out anything more.
+      await this.written(false);
+      while (this.socket && !this.closing && ctx !== null && this.ctx === ctx && !ctx.stopping()) {
+        const unseen = await this.readLog();
+        await this.written(unseen === 0);
+        if (unseen === 0) break;
+      }
     } catch (err) {
       this.ctx?.log.debug('C3 log poll failed', { device: this.ctx.name, error: errorMessage(err) });
     } finally {
@@ -744,12 +757,42 @@ export class ZktecoC3 implements DeviceAdapter {
     }
   }
 
-  private async readLog(): Promise<void> {
-    const reply = await this.send(Command.RTLOG_BINARY);
-    if (reply.command !== REPLY_OK) return;
-    const records = parseRtLog(reply.payload);
-    this.noteClock(records);
-    for (const record of records) if (record.kind === 'event') this.onEvent(record.event);
+  /**
+   * One read of the log, each event handled in the reply's order; answers how many were unseen.
+   * The panel hands each record out once: whoever reads calls `pastWritten` before reading again.
+   */
+  private readLog(): Promise<number> {
+    const read = (async () => {
+      const reply = await this.send(Command.RTLOG_BINARY);
+      if (reply.command !== REPLY_OK) return 0;
+      const records = parseRtLog(reply.payload);
+      this.noteClock(records);
+      let unseen = 0;
+      for (const record of records) {
+        if (record.kind !== 'event') continue;
+        if (!this.seen.has(eventKey(record.event))) unseen += 1;
+        this.onEvent(record.event);
+      }
+      return unseen;
+    })();
+    this.reading = read;
+    void read.then(
+      () => this.settleRead(read),
+      () => this.settleRead(read),
+    );
+    return read;
+  }
+
+  private settleRead(read: Promise<number>): void {
+    if (this.reading === read) this.reading = null;
+  }
+
+  /** Waits until the past reads handed over so far, here and to the panel's other doors, are written. */
+  private async written(ended: boolean): Promise<void> {
+    const owners = [...this.handedTo];
+    this.handedTo.clear();
+    await this.ctx?.pastWritten(ended);
+    for (const owner of owners) await owner.ctx?.pastWritten(ended);
   }
 
   private async drainBacklog(): Promise<void> {
@@ -757,27 +800,22 @@ export class ZktecoC3 implements DeviceAdapter {
     let reads = 0;
     let handed = 0;
     try {
+      // The first read too holds what the panel decided while this PC was away; an event already
+      // logged before a restart is a repeat of its row, by the device's event key.
+      this.replaying = true;
       for (;;) {
-        const reply = await this.send(Command.RTLOG_BINARY);
-        const records = parseRtLog(reply.payload);
-        this.noteClock(records);
-        const unseen = records.flatMap((r) => (r.kind === 'event' && !this.seen.has(eventKey(r.event)) ? [r.event] : []));
-        if (unseen.length === 0) break;
-        // The first read too holds what the panel decided while this PC was away; an event already
-        // logged before a restart is a repeat of its row, by the device's event key.
-        this.replaying = true;
-        for (const event of unseen) {
-          this.onEvent(event);
-          this.notePanelTime(event);
-        }
+        const unseen = await this.readLog();
+        // Every row of a read is on disk before the panel is asked for more.
+        await this.written(unseen === 0);
+        if (unseen === 0) break;
         reads += 1;
-        handed += unseen.length;
+        handed += unseen;
+        // A stop asked for meanwhile ends the drain: what was read is written.
+        if (this.closing || this.ctx?.stopping() !== false) break;
         if (performance.now() - started >= drainLimitMs) {
           this.ctx?.log.info('C3 backlog still coming; the poll reads the rest', { device: this.ctx.name, reads, events: handed });
           break;
         }
-        // Between reads the loop turns, so doors elsewhere are decided while a long log drains.
-        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } catch (err) {
       this.ctx?.log.debug('C3 backlog not read', { device: this.ctx.name, error: errorMessage(err) });
@@ -791,7 +829,9 @@ export class ZktecoC3 implements DeviceAdapter {
   onEvent(event: C3Event): void {
     const owner = this.ownerOf(event.door);
     if (owner) {
-      if (!this.replaying) owner.onEvent(event);
+      // Even while draining: the panel hands the record out once.
+      this.handedTo.add(owner);
+      owner.onEvent(event);
       return;
     }
     const key = eventKey(event);
@@ -816,7 +856,16 @@ export class ZktecoC3 implements DeviceAdapter {
     if (uid === '' || uid === '0') return;
     const direction = this.direction(event.door, event);
     if (!fresh) {
-      this.buffered.push({ eventId: key, at: iso(event.at), uid, decision: event.panelGranted ? 'GRANTED' : 'DENIED', direction, door: event.door });
+      ctx.credential({
+        uid,
+        direction,
+        door: event.door,
+        entranceId: this.entranceForDoor(event.door),
+        controllerDecision: event.panelGranted ? 'GRANTED' : 'DENIED',
+        controllerEventId: key,
+        ...this.pastInstant(event),
+        reported: true,
+      });
       return;
     }
     ctx.credential({ uid, direction, door: this.relayDoor(event), entranceId: this.entranceForDoor(event.door), at: this.instantOf(event), reported: true });
@@ -829,7 +878,7 @@ export class ZktecoC3 implements DeviceAdapter {
       direction: this.direction(event.door, event),
       door: this.relayDoor(event),
       entranceId: this.entranceForDoor(event.door),
-      at: fresh ? this.instantOf(event) : iso(event.at),
+      ...(fresh ? { at: this.instantOf(event) } : this.pastInstant(event)),
       reported: true,
     };
     const authorize = this.fingerprintPolicy() === 'kavro' && fresh && !event.panelGranted && event.pin > 0 && AUTHORIZE_EVENTS.has(event.eventType);
@@ -875,10 +924,37 @@ export class ZktecoC3 implements DeviceAdapter {
   // present. A read dated before this PC's time is never taken for a slow clock until the panel's
   // clock says so: an old read opens nothing, whatever its place in the panel's log.
   private isFresh(event: C3Event): boolean {
-    if (this.replaying) return false;
     const now = nowMs();
+    // Behind a backlog, a read is live by its own time on the panel's clock, once that is known.
+    if (this.replaying) return this.clockOffsetMs !== null && event.at >= now + this.clockOffsetMs - FRESH_EVENT_WINDOW_MS;
     const panelNow = this.clockOffsetMs !== null ? now + this.clockOffsetMs : Math.max(now, this.newestPanelMs ?? now, event.at);
     return event.at >= panelNow - FRESH_EVENT_WINDOW_MS;
+  }
+
+  /** The panel's present against this PC's, asked before its log is read: its past reads are then dated right. */
+  private async readPanelClock(): Promise<void> {
+    const before = nowMs();
+    const value = await this.readParam('DateTime');
+    const after = nowMs();
+    const c3 = value === null ? Number.NaN : Number(value.trim());
+    if (!Number.isSafeInteger(c3) || c3 <= 0) return;
+    const panel = decodeC3Time(c3).getTime();
+    if (!Number.isFinite(panel)) return;
+    this.clockOffsetMs = panel + 500 - (before + after) / 2;
+    if (Math.abs(this.clockOffsetMs) > FRESH_EVENT_WINDOW_MS) this.reportClock(Math.ceil((panel - (before + after) / 2) / 1000));
+  }
+
+  /**
+   * A past read's instant on this PC's clock: the panel's time less the panel's offset once known
+   * (C3 times are whole seconds: the middle of its second), never later than now. Until the offset
+   * is known the row keeps the panel's time, and says so.
+   */
+  private pastInstant(event: C3Event): { at: string; panelClock: boolean } {
+    const now = nowMs();
+    const offset = this.clockOffsetMs;
+    if (offset === null) return { at: iso(Math.min(event.at, now)), panelClock: true };
+    const at = Math.abs(offset) <= CLOCK_TOLERANCE_MS ? event.at : event.at + 500 - offset;
+    return { at: iso(Math.min(at, now)), panelClock: false };
   }
 
   private instantOf(event: C3Event): string {
