@@ -52,7 +52,8 @@ export function openTempProfile(): TempProfile {
     opened,
     cleanup() {
       closeDatabase();
-      rmSync(root, { recursive: true, force: true });
+      // A thread of the test may still be writing its last file there on a busy machine.
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
