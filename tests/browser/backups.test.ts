@@ -181,12 +181,14 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // Named after the gym's day (Casablanca), which late at night is not the computer's: the day
+    // as the backup starts or as it ends, should the gym's midnight fall between.
+    const gymDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const dayBefore = gymDay();
     await header('create-backup').click();
     const created = toast(tr('backups.created'));
     await created.waitFor();
-    // Named after the gym's day (Casablanca), which late at night is not the computer's.
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-    expect(await created.textContent()).toMatch(new RegExp(`Kavro_Atlas-Gym_${today}_\\d{4}_manual\\.trbak`));
+    expect(await created.textContent()).toMatch(new RegExp(`Kavro_Atlas-Gym_(${dayBefore}|${gymDay()})_\\d{4}_manual\\.trbak`));
     await page.locator('.backups-running').waitFor({ state: 'detached' });
     const seen = await page.evaluate(() => (window as unknown as { seen: { phase: string; restore: boolean; create: boolean }[] }).seen);
     expect(seen.map((s) => s.phase)).toContain('DATABASE');
