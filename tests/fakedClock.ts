@@ -36,6 +36,6 @@ export function shareFakedClock(env: NodeJS.ProcessEnv = process.env): void {
   if (!underFakedClock(env) || !env.FAKETIME!.startsWith('@')) return;
   const offset = fakedOffsetMs(env) / 1000;
   env.FAKETIME = `${offset < 0 ? '-' : '+'}${Math.abs(offset).toFixed(3)}`;
-  // The '@' form's own bookkeeping between processes has nothing left to share.
-  delete env.FAKETIME_SHARED;
+  // FAKETIME_SHARED stays: without the wrapper's shared memory, every fork under libfaketime
+  // makes its own in /dev/shm and leaves it there.
 }
