@@ -1,10 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { ZONE_DATA_VARIABLE, zoneDataDirectory } from './main/platform/zoneData.ts';
+import { shareFakedClock } from './tests/fakedClock.ts';
 
 // The test processes are forked from this one and read the gym's time with the rules the service
 // runs with.
 const zoneData = zoneDataDirectory();
 if (zoneData && !process.env[ZONE_DATA_VARIABLE]) process.env[ZONE_DATA_VARIABLE] = zoneData;
+
+// Under libfaketime, every process of the run reads one clock (see tests/fakedClock.ts).
+shareFakedClock();
 
 export default defineConfig({
   test: {

@@ -29,14 +29,29 @@ const BENCHES: Record<string, string> = {
 };
 for (const [name, text] of Object.entries(BENCHES)) fs.writeFileSync(path.join(dir, name), text);
 
-// Reads the runner's CPU time (Linux's /proc) over half a second, as seen from a benchmark's process.
+// Counts the runner's threads that spin through half a second, as seen from a benchmark's process
+// (Linux's /proc): a thread that is running or waiting for a core at every look, never asleep.
+// How much CPU they get is the machine's business; that they exist is the runner's.
 const HOGGED = {
-  'hogged.bench.ts': `import { readFileSync } from 'node:fs';
-  const cpu = () => readFileSync('/proc/' + process.ppid + '/stat', 'utf8').split(') ')[1].split(' ').slice(11, 13).reduce((a, b) => a + Number(b), 0) * 10;
+  'hogged.bench.ts': `import { readdirSync, readFileSync } from 'node:fs';
+  const states = () => {
+    const seen = new Map();
+    for (const task of readdirSync('/proc/' + process.ppid + '/task')) {
+      try {
+        seen.set(task, readFileSync('/proc/' + process.ppid + '/task/' + task + '/stat', 'utf8').split(') ')[1].split(' ')[0]);
+      } catch {}
+    }
+    return seen;
+  };
   export async function run() {
-    const before = cpu();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    return [{ benchmark: 'hogged', figure: 'runner cpu', value: String(cpu() - before) }];
+    let spinning = null;
+    for (let look = 0; look < 10; look += 1) {
+      const now = states();
+      const running = new Set([...now].filter(([, state]) => state === 'R').map(([task]) => task));
+      spinning = spinning === null ? running : new Set([...spinning].filter((task) => running.has(task)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return [{ benchmark: 'hogged', figure: 'runner threads spinning', value: String(spinning.size) }];
   }`,
 };
 const hogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-runner-hog-'));
@@ -89,20 +104,21 @@ describe('the benchmarks runner', () => {
   });
 
   it.runIf(process.platform === 'linux')('runs the benchmarks beside spinning threads with --hog, and only then', async () => {
-    const cpuOf = (out: string) => {
+    const spinningOf = (out: string) => {
       const rows = out.trim().split('\n').slice(2).map((l) => l.split('|').map((c) => c.trim()));
-      return { rows: rows.map((r) => r.slice(0, 3).join(' | ')), ms: Number(rows.find((r) => r[0] === 'hogged')![2]) };
+      return { rows: rows.map((r) => r.slice(0, 3).join(' | ')), threads: Number(rows.find((r) => r[0] === 'hogged')![2]) };
     };
     const hogged = await runBench(['--hog=2'], hogDir);
+    // The table comes once the hog has stopped, and the run ends well.
     expect(hogged.code).toBe(0);
-    const loaded = cpuOf(hogged.out);
+    const loaded = spinningOf(hogged.out);
     expect(loaded.rows[0]).toBe('runner | beside a CPU hog | 2 spinning thread(s)');
-    // Two threads over half a second, on a shared machine: well above one thread's worth.
-    expect(loaded.ms).toBeGreaterThan(500);
+    expect(loaded.threads).toBe(2);
     const quiet = await runBench([], hogDir);
-    const alone = cpuOf(quiet.out);
+    expect(quiet.code).toBe(0);
+    const alone = spinningOf(quiet.out);
     expect(alone.rows.some((r) => r.startsWith('runner'))).toBe(false);
-    expect(alone.ms).toBeLessThan(200);
+    expect(alone.threads).toBe(0);
   });
 
   it('exits 1 when no benchmark has the name asked for', async () => {

@@ -52,9 +52,23 @@ export function openTempProfile(): TempProfile {
     opened,
     cleanup() {
       closeDatabase();
-      rmSync(root, { recursive: true, force: true });
+      removeAgainWhileRefilled(root);
     },
   };
+}
+
+// The audit seal is written off the loop: a write in flight as the database closes may still put
+// its file in the profile's keys folder while the folder is being removed (often on a busy
+// machine). The removal's own retries only try the folder again, not what came into it.
+function removeAgainWhileRefilled(root: string): void {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt === 5) throw err;
+    }
+  }
 }
 
 // Registers beforeEach/afterEach hooks: each test gets a fresh migrated database.

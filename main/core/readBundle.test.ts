@@ -25,17 +25,24 @@ afterAll(async () => {
 
 const job1 = "import { part } from './part';\nexport const value = (): number => part + 1;\n";
 
-function writeSource(name: string, text: string, at: Date): string {
+// A source written `ageMs` ago by the file system's clock (the one the build compares its sources
+// with), whatever the process's own clock says.
+function writeSource(name: string, text: string, ageMs = 0): string {
   mkdirSync(here, { recursive: true });
   const file = join(here, name);
   writeFileSync(file, text);
-  utimesSync(file, at, at);
+  if (ageMs > 0) {
+    const at = new Date(statSync(file).mtimeMs - ageMs);
+    utimesSync(file, at, at);
+  }
   return pathToFileURL(file).href;
 }
 
+const MINUTE = 60_000;
+
 describe('the read threads\' build', () => {
   it('is used again while its sources are unchanged and built afresh once one changed', async () => {
-    const past = new Date(Date.now() - 60_000);
+    const past = MINUTE;
     writeSource('part.ts', 'export const part = 10;\n', past);
     const job = writeSource('job.ts', job1, past);
     const first = await readBundle(HOST, [job]);
@@ -43,18 +50,18 @@ describe('the read threads\' build', () => {
     expect(await readBundle(HOST, [job])).toEqual(first);
 
     // A source the job imports changes: the next build holds the change.
-    writeSource('part.ts', 'export const part = 20;\n', new Date());
+    writeSource('part.ts', 'export const part = 20;\n');
     const second = await readBundle(HOST, [job]);
     expect(second.modules[job]).not.toBe(first.modules[job]);
     expect((await import(second.modules[job]!)).value()).toBe(21);
-    writeSource('job.ts', job1.replace('+ 1', '+ 2'), new Date());
+    writeSource('job.ts', job1.replace('+ 1', '+ 2'));
     const third = await readBundle(HOST, [job]);
     expect((await import(third.modules[job]!)).value()).toBe(22);
   });
 
   it('made by the built code itself (the service run from its build), keeps its modules\' own paths', async () => {
     // A job of its own, so that the build is made here, not found kept.
-    const job = writeSource(`own-url-${randomUUID()}.ts`, 'export const url = (): string => import.meta.url;\n', new Date(Date.now() - 60_000));
+    const job = writeSource(`own-url-${randomUUID()}.ts`, 'export const url = (): string => import.meta.url;\n', MINUTE);
     const self = new URL('./readBundle.ts', import.meta.url).href;
     const outer = await readBundle(HOST, [self]);
     const built = (await import(outer.modules[self]!)) as typeof import('./readBundle');
@@ -84,7 +91,7 @@ describe('the read threads\' build', () => {
   });
 
   it('with only the used code, leaves out what the job never uses behind an index, side effects and all, but keeps the job\'s own', async () => {
-    const past = new Date(Date.now() - 60_000);
+    const past = MINUTE;
     const seen = globalThis as { kavroLeanRan?: boolean; kavroUnusedRan?: number };
     writeSource('used.ts', 'export const used = 5;\n', past);
     writeSource('unused.ts', 'const seen = globalThis as { kavroUnusedRan?: number };\nseen.kavroUnusedRan = (seen.kavroUnusedRan ?? 0) + 1;\nexport const unused = 1;\n', past);
@@ -132,16 +139,16 @@ describe('the read threads\' build', () => {
 
       vi.useFakeTimers({ now: Date.now() + offset, toFake: ['Date'] });
       const tag = `${offset < 0 ? 'behind' : 'ahead'}${Math.abs(offset)}`;
-      const made = await readBundle(HOST, [writeSource(`made-${tag}.ts`, 'export const made = 1;\n', new Date(fsNow - 60_000))]);
+      const made = await readBundle(HOST, [writeSource(`made-${tag}.ts`, 'export const made = 1;\n', MINUTE)]);
       // Another process builds meanwhile, and one takes the first build again.
-      const other = writeSource(`other-${tag}.ts`, 'export const other = 2;\n', new Date(fsNow - 60_000));
+      const other = writeSource(`other-${tag}.ts`, 'export const other = 2;\n', MINUTE);
       await readBundle(HOST, [other]);
-      const taken = writeSource(`taken-${tag}.ts`, 'export const taken = 3;\n', new Date(fsNow - 60_000));
+      const taken = writeSource(`taken-${tag}.ts`, 'export const taken = 3;\n', MINUTE);
       const first = await readBundle(HOST, [taken]);
       expect(await readBundle(HOST, [taken])).toEqual(first);
       // And one on the file system's clock builds after them.
       vi.useRealTimers();
-      await readBundle(HOST, [writeSource(`last-${tag}.ts`, 'export const last = 4;\n', new Date(fsNow - 60_000))]);
+      await readBundle(HOST, [writeSource(`last-${tag}.ts`, 'export const last = 4;\n', MINUTE)]);
 
       for (const built of [made, first]) expect(existsSync(fileURLToPath(built.host))).toBe(true);
       expect(existsSync(unused)).toBe(false);
@@ -231,7 +238,7 @@ describe('the read threads\' build', () => {
       ],
     ])('builds again, with a warning, over a manifest with %s, and runs none of what was planted', async (label, plant) => {
       const tag = label.replace(/[^a-z]+/g, '-');
-      const job = writeSource(`trust-${tag}.ts`, 'export const value = (): number => 7;\n', new Date(Date.now() - 60_000));
+      const job = writeSource(`trust-${tag}.ts`, 'export const value = (): number => 7;\n', MINUTE);
       const first = await readBundle(HOST, [job]);
       expect((await import(first.modules[job]!)).value()).toBe(7);
       const kept = keptOf(job);
@@ -267,10 +274,10 @@ describe('the read pool with its builds', () => {
   it('builds again for a job module named after its build, and falls back to the sources for one it cannot build', async () => {
     mkdirSync(outside, { recursive: true });
     openDatabase(join(outside, 'tarno.db'));
-    const first = writeSource('first.ts', FROM, new Date());
+    const first = writeSource('first.ts', FROM);
     expect(await runRead<string>(first, 'from')).toMatch(/read-threads\/.*first\.js$/);
     // A module no build holds yet: a new build, its thread in place of an older one when the pool is full.
-    const second = writeSource('second.ts', FROM, new Date());
+    const second = writeSource('second.ts', FROM);
     expect(await runRead<string>(second, 'from')).toMatch(/read-threads\/.*second\.js$/);
     expect(await runRead<string>(first, 'from')).toMatch(/first\.js$/);
     expect(readThreads()).toBeGreaterThanOrEqual(1);

@@ -311,8 +311,10 @@ describe('a panel back after hours away', () => {
     admitted(r, '7201');
     let n = 0;
     let producing = true;
+    // A read a second apart for each request, up to a thousand (well past the drain's limit): however
+    // fast the machine asks, every read stays in the past.
     r.fake.onRequest = (request) => {
-      if (request.command !== Command.RTLOG_BINARY || !producing) return;
+      if (request.command !== Command.RTLOG_BINARY || !producing || n >= 1_000) return;
       n += 1;
       r.fake.log({ card: 7201, type: EventType.NORMAL_PUNCH_OPEN, at: new Date(r.panelTime().getTime() - 3_600_000 + n * 1000) });
     };

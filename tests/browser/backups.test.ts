@@ -181,12 +181,14 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // Named after the gym's day (Casablanca), which late at night is not the computer's: the day
+    // as the backup starts or as it ends, should the gym's midnight fall between.
+    const gymDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const dayBefore = gymDay();
     await header('create-backup').click();
     const created = toast(tr('backups.created'));
     await created.waitFor();
-    // Named after the gym's day (Casablanca), which late at night is not the computer's.
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-    expect(await created.textContent()).toMatch(new RegExp(`Kavro_Atlas-Gym_${today}_\\d{4}_manual\\.trbak`));
+    expect(await created.textContent()).toMatch(new RegExp(`Kavro_Atlas-Gym_(${dayBefore}|${gymDay()})_\\d{4}_manual\\.trbak`));
     await page.locator('.backups-running').waitFor({ state: 'detached' });
     const seen = await page.evaluate(() => (window as unknown as { seen: { phase: string; restore: boolean; create: boolean }[] }).seen);
     expect(seen.map((s) => s.phase)).toContain('DATABASE');
@@ -444,12 +446,29 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await confirm.click();
     await dialog.getByText('Restore complete. The application is restarting…').waitFor();
     await shot('backups-restore-done-en');
-    const phases = await page.evaluate(() => (window as unknown as { phases: string[] }).phases);
-    // The banner follows the pushes; two phases pushed within one frame show only the later one, so
-    // the shown phases are checked as an ordered part of the restore's own sequence.
+    // The service tells the page every phase, the swap last: waited for, not read at one moment.
     const sequence = ['EXTRACTING', 'SAFETY', 'DATABASE', 'WRITING', 'VERIFYING', 'SWAPPING'];
+    const pushed = () => {
+      const told: string[] = [];
+      for (const frame of replies.slice(heard)) {
+        let message: { t?: string; name?: string; payload?: { phase?: string } | null };
+        try {
+          message = JSON.parse(frame) as typeof message;
+        } catch {
+          continue;
+        }
+        const phase = message.t === 'event' && message.name === 'backups:progress' ? message.payload?.phase : undefined;
+        if (phase && told.at(-1) !== phase) told.push(phase);
+      }
+      return told;
+    };
+    await expect.poll(() => pushed().at(-1)).toBe('SWAPPING');
+    expect(pushed()).toEqual(sequence);
+    // The banner follows the pushes; phases pushed within one frame show only the later one (the
+    // swap and the end of the restore often do), so the shown phases are checked as an ordered
+    // part of the restore's own sequence.
+    const phases = await page.evaluate(() => (window as unknown as { phases: string[] }).phases);
     expect(phases[0]).toBe('EXTRACTING');
-    expect(phases.at(-1)).toBe('SWAPPING');
     expect(phases.some((p) => ['SAFETY', 'DATABASE', 'WRITING', 'VERIFYING'].includes(p))).toBe(true);
     const positions = phases.map((p) => sequence.indexOf(p));
     expect(positions).not.toContain(-1);

@@ -87,14 +87,16 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
 
   it('exports one ZIP named after the gym and today, reveals it, and unzip accepts its five entries', async () => {
     await openPage();
+    // The file is named after the gym's day (Casablanca), not the computer's: they differ late at
+    // night. The day as the export starts or as it ends, should the gym's midnight fall between.
+    const gymDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const dayBefore = gymDay();
     await page.locator('[data-action="export-diagnostics"]').click();
     const done = toast(tr('diagnostics.exported'));
     await done.waitFor();
-    // The file is named after the gym's day (Casablanca), not the computer's: they differ late at night.
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
     // A file name is shown isolated from the text around it.
     const name = ((await done.locator('.kit-toast__description').textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
-    expect(name).toMatch(new RegExp(`^diagnostics-Atlas Gym-${today}( \\(\\d+\\))?\\.zip$`));
+    expect(name).toMatch(new RegExp(`^diagnostics-Atlas Gym-(${dayBefore}|${gymDay()})( \\(\\d+\\))?\\.zip$`));
     const file = path.join(owner.root, 'profiles', 'production', 'exports', name);
     await waitFor(() => fs.existsSync(revealed) && fs.readFileSync(revealed, 'utf8').includes(path.dirname(file)));
     const test = execFileSync('unzip', ['-t', file], { encoding: 'utf8' });

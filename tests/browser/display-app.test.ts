@@ -64,12 +64,13 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
 
   it('greets a member of four memberships with three cards and the warnings the engine gives, birthday first', async () => {
     await display({ resultSeconds: 6 });
+    // Born in a leap year: a birthday on any day, 29 February too.
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
     const plan = async (name: string, color: string, extra: Record<string, unknown> = {}) =>
       (
         await call<{ id: number }>('plans:save', planFields({ name, color, ...extra }))
       ).id;
-    const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1990${today.slice(4)}` });
+    const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1992${today.slice(4)}` });
     for (const [name, color, extra] of [
       ['Musculation', '#F26A1B', {}],
       ['Boxe 2 séances', '#B91C1C', { maxVisits: 2 }],

@@ -184,7 +184,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
 
   // The service on the demo club, signed in from a page of its own in `language`.
   async function open(root: string, language: Language): Promise<Page> {
-    const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
+    // The club's afternoon, whatever the hour of the run: its history is generated up to the
+    // service's clock, and "today" holds payments only once the club's day has begun.
+    const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, TARNO_CLOCK: '2027-01-06T15:00:00.000Z' });
     apps.push(app);
     const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
     if (!address) throw new Error(`no address line: ${app.stderr()}`);

@@ -109,10 +109,11 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
       }, id);
     await expect.poll(gone).toBe(true);
 
-    // A member whose birthday is today, then the checks run from outside the page.
+    // A member whose birthday is today (born in a leap year, for 29 February), then the checks run
+    // from outside the page.
     const today = await page.evaluate(() => {
       const d = new Date();
-      return `1990-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      return `1992-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     await sell(today);
     expect((await invoke('notifications:run')).ok).toBe(true);

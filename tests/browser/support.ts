@@ -10,6 +10,7 @@ import { chromium, type Browser, type LaunchOptions, type Locator, type Page } f
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { LOCAL_ONLY_SWITCHES, findBrowser } from '../../main/platform/browser';
+import { fakedOffsetMs, underFakedClock, withoutFakedClock } from '../fakedClock';
 import { windowCopy } from '../windowBuild';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,17 +71,8 @@ let faked: FakedClock | null | undefined;
 
 function fakedClock(): FakedClock | null {
   if (faked !== undefined) return faked;
-  const preload = (process.env.LD_PRELOAD ?? '').split(/[\s:]+/).filter(Boolean);
-  if (!preload.some((lib) => lib.includes('faketime'))) return (faked = null);
-  const env: NodeJS.ProcessEnv = { ...process.env, LD_PRELOAD: preload.filter((lib) => !lib.includes('faketime')).join(':') };
-  for (const name of Object.keys(env)) if (name.startsWith('FAKETIME')) delete env[name];
-  if (!env.LD_PRELOAD) delete env.LD_PRELOAD;
-  const before = Date.now();
-  const real = spawnSync('date', ['+%s%3N'], { env, encoding: 'utf8' });
-  const after = Date.now();
-  const realNow = Number(real.stdout.trim());
-  if (real.status !== 0 || !Number.isFinite(realNow)) throw new Error(`cannot read the real clock: ${real.stderr}`);
-  return (faked = { env, offset: Math.round((before + after) / 2 - realNow) });
+  if (!underFakedClock()) return (faked = null);
+  return (faked = { env: withoutFakedClock(process.env), offset: fakedOffsetMs() });
 }
 
 // Runs in every document before its own scripts: Date and the date formats' "now" read the real
