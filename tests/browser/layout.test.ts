@@ -259,6 +259,30 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     );
   }
 
+  // A new member through the members page's form, consent given, up to its save.
+  async function createMember(page: Page, first: string, last: string, phone: string): Promise<void> {
+    await show(page, { path: '/members?new=1', page: 'MembersPage' });
+    const form = page.locator('[data-member-form="new"]');
+    await form.waitFor();
+    await form.locator('[id$="-firstName"]').fill(first);
+    await form.locator('[id$="-lastName"]').fill(last);
+    await form.locator('[id$="-phone"]').fill(phone);
+    await page.locator('[data-consent] button[role="checkbox"]').click();
+    await page.locator('[data-member-save]').click();
+  }
+
+  // `check` in French and Arabic side by side at the reception laptop's width; what either finds fails.
+  async function inBothDirections(check: (page: Page, language: 'fr' | 'ar') => Promise<string[]>): Promise<void> {
+    const failures = await Promise.all(
+      (['fr', 'ar'] as const).map(async (language) => {
+        const page = pages.get(language)!;
+        await page.setViewportSize(SIZES[0]);
+        return check(page, language);
+      }),
+    );
+    expect(failures.flat()).toEqual([]);
+  }
+
   // Texts below AA by the accessibility engine (4.5:1, 3:1 for large text) in `theme`, with a
   // screenshot at `shot` in that theme when some are (or every screenshot is asked for); the page
   // is put back in its own theme afterwards.
@@ -462,14 +486,7 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       (['fr', 'ar'] as const).map(async (language) => {
         const page = pages.get(language)!;
         await page.setViewportSize(SIZES[0]);
-        await show(page, { path: '/members?new=1', page: 'MembersPage' });
-        const form = page.locator('[data-member-form="new"]');
-        await form.waitFor();
-        await form.locator('[id$="-firstName"]').fill('Samira');
-        await form.locator('[id$="-lastName"]').fill('Ouazzani-Bennani');
-        await form.locator('[id$="-phone"]').fill('0612345670');
-        await page.locator('[data-consent] button[role="checkbox"]').click();
-        await page.locator('[data-member-save]').click();
+        await createMember(page, 'Samira', 'Ouazzani-Bennani', '0612345670');
         const toast = page.locator('.kit-toast', { hasText: translate(language, 'members.created') });
         await toast.waitFor();
         // The toast leaves by itself after a few seconds of real time; a window that has lost the
@@ -581,129 +598,107 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
   // no part of the report or the table it answers, keeps each numbered word whole, and its file
   // name and folder can be selected to be copied.
   it('keeps the toast of an export off the report or table it came from, whole and selectable', async () => {
-    const failures = await Promise.all(
-      (['fr', 'ar'] as const).map(async (language) => {
-        const page = pages.get(language)!;
-        const found: string[] = [];
-        await page.setViewportSize(SIZES[0]);
-        // Every day the demo holds, whatever day the run falls on.
-        const widePeriod = async () => {
-          await page.getByRole('radio', { name: translate(language, 'common.customRange') }).click();
-          const [from, to] = [page.locator('.kit-period__custom input').first(), page.locator('.kit-period__custom input').last()];
-          await from.fill('01/01/2000');
-          await to.fill('31/12/2099');
-        };
-        const check = async (what: string, title: string, region: string) => {
-          await page.locator('.kit-toast__title', { hasText: title }).first().waitFor({ timeout: 60_000 });
-          // A window without the focus keeps its toasts while they are looked at.
-          await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-          // The stack may step aside a frame after it comes.
-          await expect
-            .poll(() => page.evaluate(inspectToast, [title, region] as [string, string]), { timeout: 5_000 })
-            .toMatchObject({ shown: true, covers: [] })
-            .catch(() => undefined);
-          const seen = await page.evaluate(inspectToast, [title, region] as [string, string]);
-          for (const c of seen.covers) found.push(`${what} [${language}] toast covers ${c}`);
-          for (const b of seen.broken) found.push(`${what} [${language}] toast breaks "${b}" across lines`);
-          // The saved file's name is selected by a double click, as it is to be copied.
-          const piece = page.locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) }).locator('.kit-toast__description .kit-data__piece').first();
-          if ((await piece.count()) > 0) {
-            await page.evaluate(() => window.getSelection()?.removeAllRanges());
-            await piece.dblclick();
-            const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
-            if (selected.trim() === '') found.push(`${what} [${language}] the file name cannot be selected`);
-          }
-          if (seen.covers.length > 0 || seen.broken.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-${what.replace(/[^\w]+/g, '_')}.png`) });
-          await closeToasts(page);
-        };
-        await show(page, { path: '/reports?report=payments', page: 'ReportsPage' });
-        await widePeriod();
-        await page.waitForSelector('[data-report-preview="payments"] table tbody tr', { timeout: 60_000 });
-        await page.locator('[data-format="csv"]').click();
-        await check('payments journal', translate(language, 'reports.exported'), '[data-report-preview] table');
-        await page.locator('[data-report="members"]').click();
-        await page.waitForSelector('[data-report-preview="members"] table tbody tr', { timeout: 60_000 });
-        await page.locator('[data-format="xlsx"]').click();
-        await check('members report', translate(language, 'reports.exported'), '[data-report-preview] table');
-        await show(page, { path: '/payments', page: 'PaymentsPage' });
-        await widePeriod();
-        await page.locator('.pay-table__row').first().waitFor({ timeout: 60_000 });
-        await page.locator('.pay-table__row').first().locator('.pay-table__menu button').click();
-        await page.getByRole('menuitem', { name: translate(language, 'payments.savePdf') }).click();
-        await check('receipt saved', translate(language, 'payments.pdfSaved'), '[data-page="PaymentsPage"] table');
-        return found;
-      }),
-    );
-    expect(failures.flat()).toEqual([]);
+    await inBothDirections(async (page, language) => {
+      const found: string[] = [];
+      // Every day the demo holds, whatever day the run falls on.
+      const widePeriod = async () => {
+        await page.getByRole('radio', { name: translate(language, 'common.customRange') }).click();
+        const [from, to] = [page.locator('.kit-period__custom input').first(), page.locator('.kit-period__custom input').last()];
+        await from.fill('01/01/2000');
+        await to.fill('31/12/2099');
+      };
+      const check = async (what: string, title: string, region: string) => {
+        await page.locator('.kit-toast__title', { hasText: title }).first().waitFor({ timeout: 60_000 });
+        // A window without the focus keeps its toasts while they are looked at.
+        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+        // The stack may step aside a frame after it comes.
+        await expect
+          .poll(() => page.evaluate(inspectToast, [title, region] as [string, string]), { timeout: 5_000 })
+          .toMatchObject({ shown: true, covers: [] })
+          .catch(() => undefined);
+        const seen = await page.evaluate(inspectToast, [title, region] as [string, string]);
+        for (const c of seen.covers) found.push(`${what} [${language}] toast covers ${c}`);
+        for (const b of seen.broken) found.push(`${what} [${language}] toast breaks "${b}" across lines`);
+        // The saved file's name is selected by a double click, as it is to be copied.
+        const piece = page.locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) }).locator('.kit-toast__description .kit-data__piece').first();
+        if ((await piece.count()) > 0) {
+          await page.evaluate(() => window.getSelection()?.removeAllRanges());
+          await piece.dblclick();
+          const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+          if (selected.trim() === '') found.push(`${what} [${language}] the file name cannot be selected`);
+        }
+        if (seen.covers.length > 0 || seen.broken.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-${what.replace(/[^\w]+/g, '_')}.png`) });
+        await closeToasts(page);
+      };
+      await show(page, { path: '/reports?report=payments', page: 'ReportsPage' });
+      await widePeriod();
+      await page.waitForSelector('[data-report-preview="payments"] table tbody tr', { timeout: 60_000 });
+      await page.locator('[data-format="csv"]').click();
+      await check('payments journal', translate(language, 'reports.exported'), '[data-report-preview] table');
+      await page.locator('[data-report="members"]').click();
+      await page.waitForSelector('[data-report-preview="members"] table tbody tr', { timeout: 60_000 });
+      await page.locator('[data-format="xlsx"]').click();
+      await check('members report', translate(language, 'reports.exported'), '[data-report-preview] table');
+      await show(page, { path: '/payments', page: 'PaymentsPage' });
+      await widePeriod();
+      await page.locator('.pay-table__row').first().waitFor({ timeout: 60_000 });
+      await page.locator('.pay-table__row').first().locator('.pay-table__menu button').click();
+      await page.getByRole('menuitem', { name: translate(language, 'payments.savePdf') }).click();
+      await check('receipt saved', translate(language, 'payments.pdfSaved'), '[data-page="PaymentsPage"] table');
+      return found;
+    });
   });
 
   // A membership sold to a new member: the toast that gives its receipt number stands in the room
   // beside the receipt dialog and keeps the number whole ("R2027-" / "000002" is wrong).
   it('keeps the receipt number of a sale whole in its toast', async () => {
-    const failures = await Promise.all(
-      (['fr', 'ar'] as const).map(async (language) => {
-        const page = pages.get(language)!;
-        await page.setViewportSize(SIZES[0]);
-        await show(page, { path: '/members?new=1', page: 'MembersPage' });
-        const form = page.locator('[data-member-form="new"]');
-        await form.waitFor();
-        await form.locator('[id$="-firstName"]').fill('Yasmine');
-        await form.locator('[id$="-lastName"]').fill('El Ouardi');
-        await form.locator('[id$="-phone"]').fill('0612345672');
-        await page.locator('[data-consent] button[role="checkbox"]').click();
-        await page.locator('[data-member-save]').click();
-        const dialog = page.locator('.kit-dialog');
-        await page.locator('.kit-dialog__footer [data-action="sell"]').waitFor();
-        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-        await dialog.locator('[data-plan]').first().click();
-        await dialog.locator('.kit-method-picker [role="radio"]').nth(1).click();
-        await page.locator('.kit-dialog__footer [data-action="sell"]').click();
-        const title = translate(language, 'memberships.sold');
-        await page.locator('.kit-toast__title', { hasText: title }).waitFor();
-        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-        const seen = await page.evaluate(inspectToast, [title, '.kit-dialog__footer'] as [string, string]);
-        if (seen.broken.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-sale-receipt.png`) });
-        await page.keyboard.press('Escape');
-        await closeToasts(page);
-        return seen.broken.map((b) => `[${language}] the sale's toast breaks "${b}" across lines`);
-      }),
-    );
-    expect(failures.flat()).toEqual([]);
+    await inBothDirections(async (page, language) => {
+      await createMember(page, 'Yasmine', 'El Ouardi', '0612345672');
+      const dialog = page.locator('.kit-dialog');
+      await page.locator('.kit-dialog__footer [data-action="sell"]').waitFor();
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await dialog.locator('[data-plan]').first().click();
+      await dialog.locator('.kit-method-picker [role="radio"]').nth(1).click();
+      await page.locator('.kit-dialog__footer [data-action="sell"]').click();
+      const title = translate(language, 'memberships.sold');
+      await page.locator('.kit-toast__title', { hasText: title }).waitFor();
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const seen = await page.evaluate(inspectToast, [title, '.kit-dialog__footer'] as [string, string]);
+      if (seen.broken.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-sale-receipt.png`) });
+      await page.keyboard.press('Escape');
+      await closeToasts(page);
+      return seen.broken.map((b) => `[${language}] the sale's toast breaks "${b}" across lines`);
+    });
   });
 
   // The memberships page at the reception laptop's width: its sport cards go on to a new row
   // rather than behind a sideways scroller, each whole on screen.
   it('shows every sport card of the memberships page whole at 1366 px, with nothing scrolling sideways', async () => {
-    const failures = await Promise.all(
-      (['fr', 'ar'] as const).map(async (language) => {
-        const page = pages.get(language)!;
-        await page.setViewportSize(SIZES[0]);
-        await show(page, { path: '/memberships', page: 'MembershipsPage' });
-        await page.locator('[data-sport-card]').first().waitFor();
-        const found = await page.evaluate(() => {
-          const out: string[] = [];
-          for (const el of document.querySelectorAll('[data-page="MembershipsPage"] *')) {
-            const style = getComputedStyle(el);
-            if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1) out.push(`${el.className} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
+    await inBothDirections(async (page, language) => {
+      await show(page, { path: '/memberships', page: 'MembershipsPage' });
+      await page.locator('[data-sport-card]').first().waitFor();
+      const found = await page.evaluate(() => {
+        const out: string[] = [];
+        for (const el of document.querySelectorAll('[data-page="MembershipsPage"] *')) {
+          const style = getComputedStyle(el);
+          if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1) out.push(`${el.className} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
+        }
+        for (const card of document.querySelectorAll('[data-sport-card]')) {
+          const r = card.getBoundingClientRect();
+          let cut = r.left < -1 || r.right > document.documentElement.clientWidth + 1;
+          for (let up = card.parentElement; up && !cut; up = up.parentElement) {
+            const box = up.getBoundingClientRect();
+            if (getComputedStyle(up).overflowX !== 'visible' && (r.left < box.left - 1 || r.right > box.right + 1)) cut = true;
           }
-          for (const card of document.querySelectorAll('[data-sport-card]')) {
-            const r = card.getBoundingClientRect();
-            let cut = r.left < -1 || r.right > document.documentElement.clientWidth + 1;
-            for (let up = card.parentElement; up && !cut; up = up.parentElement) {
-              const box = up.getBoundingClientRect();
-              if (getComputedStyle(up).overflowX !== 'visible' && (r.left < box.left - 1 || r.right > box.right + 1)) cut = true;
-            }
-            if (cut) out.push(`sport card "${card.textContent?.trim().slice(0, 30)}" is cut`);
-            for (const line of card.querySelectorAll('.msp-sport__name, .msp-sport__line')) {
-              if (line.scrollWidth > line.clientWidth + 1) out.push(`"${line.textContent}" is cut in its card`);
-            }
+          if (cut) out.push(`sport card "${card.textContent?.trim().slice(0, 30)}" is cut`);
+          for (const line of card.querySelectorAll('.msp-sport__name, .msp-sport__line')) {
+            if (line.scrollWidth > line.clientWidth + 1) out.push(`"${line.textContent}" is cut in its card`);
           }
-          return out;
-        });
-        if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-memberships-sports.png`) });
-        return found.map((f) => `[${language}] ${f}`);
-      }),
-    );
-    expect(failures.flat()).toEqual([]);
+        }
+        return out;
+      });
+      if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-memberships-sports.png`) });
+      return found.map((f) => `[${language}] ${f}`);
+    });
   });
 });
