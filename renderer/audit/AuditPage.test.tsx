@@ -63,10 +63,13 @@ describe('the audit page', () => {
   it('labels settings entries and shows their before and after values in the drawer', async () => {
     await h.data('settings:update', { section: 'gym', patch: { name: 'Atlas Club' } });
     await h.data('settings:update', { section: 'members', patch: { requirePhoto: true } });
-    addAudit({ action: 'BACKUP_CREATED', entity: 'backup', summary: 'daily', actor: { userId: null, username: null, type: 'SYSTEM' } });
+    addAudit({ action: 'BACKUP_CREATED', entity: 'backup', summary: 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak', actor: { userId: null, username: null, type: 'SYSTEM' } });
     showPage();
 
     await waitFor(() => expect(bodyRows()).toHaveLength(3));
+    // a backup's file name in the details as one left-to-right unit
+    const unit = bodyRows()[0]!.querySelector('.audit-summary bdi.kit-data');
+    expect([unit?.getAttribute('dir'), unit?.textContent]).toEqual(['ltr', 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak']);
     expect(screen.getAllByText('Settings changed')).toHaveLength(2);
     expect(within(bodyRows()[0]!).getByText(en('audit.system'))).toBeTruthy();
 

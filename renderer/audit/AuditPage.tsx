@@ -11,6 +11,7 @@ import { auditActionLabel, auditEntityLabel, auditFieldLabel } from '../core/aud
 import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
+import { DataText } from '../core/kit/DataText';
 import { Drawer } from '../core/kit/Dialog';
 import { DateInput } from '../core/kit/DateInput';
 import { isIsoDate } from '../core/kit/page/dates';
@@ -152,7 +153,7 @@ function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => vo
             <div className="audit-facts__wide">
               <dt>{t('common.details')}</dt>
               <dd>
-                <span>{auditSummaryText(row.summary, format, t)}</span>
+                <DataText text={auditSummaryText(row.summary, format, t)} />
               </dd>
             </div>
           </dl>
@@ -236,7 +237,7 @@ function AuditLog() {
             <EntityRef row={row} />
           </Td>
           <Td className="audit-summary">
-            <span>{auditSummaryText(row.summary, format, t)}</span>
+            <DataText text={auditSummaryText(row.summary, format, t)} />
           </Td>
           <Td>{actorBadge(row, t)}</Td>
         </Tr>

@@ -242,7 +242,9 @@ describe('the history', () => {
     fireEvent.pointerDown(menu, { button: 0, pointerType: 'mouse' });
     expect(screen.queryByRole('menuitem', { name: en('backups.restoreAction') })).toBeNull();
     fireEvent.click(await screen.findByRole('menuitem', { name: en('backups.verify') }));
-    await screen.findByText(en('backups.verified'));
+    const verified = (await screen.findByText(en('backups.verified'))).closest('.kit-toast')!;
+    // the file name as one left-to-right unit, whatever the window's direction
+    expect([...verified.querySelectorAll('bdi.kit-data')].map((u) => [u.getAttribute('dir'), u.textContent])).toEqual([['ltr', failed.fileName]]);
     expect(service.callsTo('backups:verify').map((c) => c.payload)).toEqual([{ id: failed.id, password: null }]);
   });
 
@@ -329,6 +331,18 @@ describe('the restore dialog', () => {
     expect(screen.getByText('Members: 1,234 · payments: 56 · files: 7')).toBeTruthy();
     expect(screen.getByText(en('enums.backupKind.MANUAL'))).toBeTruthy();
     expect(next().disabled).toBe(false);
+  });
+
+  it('shows the file name as one left-to-right unit, each piece in its own run', async () => {
+    const fileName = 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak';
+    open(inspection({ fileName }));
+    const unit = await waitFor(() => {
+      const found = document.querySelector('bdi.kit-data');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect([unit.getAttribute('dir'), unit.textContent]).toEqual(['ltr', fileName]);
+    expect([...unit.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['Kavro', 'نادي-الأطلس', '2027-01-02', '1507', 'manual.trbak']);
   });
 
   it('keeps the media-loss notice on both steps, and a refused restore returns to the confirm step with the word kept', async () => {

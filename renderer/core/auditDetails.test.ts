@@ -38,6 +38,15 @@ describe('audit details', () => {
     );
   });
 
+  it('writes a file name as one left-to-right unit, its date left as on disk', () => {
+    const format = formattersFor('ar', '24h', 'MAD');
+    const t = (key: string) => translate('ar', key);
+    const name = 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak';
+    expect(auditSummaryText(name, format, t)).toBe(`\u2066${name}\u2069`);
+    // a control inside it is taken out; beside another part, the unit is not isolated twice
+    expect(auditSummaryText(`daily · Kavro_\u202eA_2027-01-02.trbak`, format, t)).toBe('\u2068daily\u2069 · \u2066Kavro_A_2027-01-02.trbak\u2069');
+  });
+
   it('leaves what is not an amount, a day or a method as written', () => {
     const r = read('ar');
     // a reference holding digits, a word in capitals that is no currency, a code not a method

@@ -2,7 +2,7 @@
 // plain amounts ("500 MAD"), ISO days and times and method codes; these read here as the rest of
 // the window writes money, dates and method names.
 import { SYSTEM_PAYMENT_METHODS, WALLET_METHOD_CODE } from '../../shared/enums';
-import { EMPTY_VALUE, formatMoney } from './format';
+import { EMPTY_VALUE, formatMoney, ltrData } from './format';
 import type { Formatters } from './useFormat';
 
 type Translate = (key: string) => string;
@@ -14,6 +14,8 @@ const METHOD = String.raw`\((${METHOD_CODES})\)`;
 const CURRENCIES: ReadonlySet<string> = new Set(Intl.supportedValuesOf('currency'));
 const TOKENS = new RegExp(String.raw`(?<![\w.-])(?:${AMOUNT}|${INSTANT}(?![\w:])|${METHOD})`, 'g');
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+// A part that is one file name ("Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak").
+const FILE_NAME = /^[^\s/\\]+\.[A-Za-z][A-Za-z0-9]{0,7}$/;
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 // Stored values in cents, whatever their name ends with.
 const CENTS_KEYS = new Set(['finalPrice', 'fee', 'price', 'amount', 'total', 'discount', 'balance']);
@@ -38,11 +40,12 @@ export function auditSummaryText(summary: string | null | undefined, format: For
     .replaceAll(' → ', ` ${format.arrow} `)
     .split(' · ')
     .map((part) =>
-      part.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
+      // A file name reads as on disk, left to right, whatever script its parts are in.
+      FILE_NAME.test(part) ? ltrData(part) : part.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
         isolate(tokenText(whole, format, t, amount, currency, day, time, method)),
       ),
     );
-  return parts.length === 1 ? parts[0]! : parts.map(isolate).join(' · ');
+  return parts.length === 1 ? parts[0]! : parts.map((part) => (part.startsWith('\u2066') ? part : isolate(part))).join(' · ');
 }
 
 function tokenText(

@@ -265,20 +265,28 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const shown = await toast.evaluate((el, file) => {
       const unit = [...el.querySelectorAll('bdi.kit-data')].find((u) => u.textContent === file);
       if (!unit) return null;
-      // the same name in a left-to-right field of the same font, for its order on screen
+      // the same name in a left-to-right line of the same font, its pieces between separators in
+      // their written order: the dates after an Arabic word do not run into it
       const field = document.createElement('div');
       field.dir = 'ltr';
       field.style.cssText = `position:fixed;top:0;left:0;white-space:nowrap;font:${getComputedStyle(unit).font}`;
-      field.textContent = file;
+      for (const part of file.split(/([/\\_ ]+)/).filter((p) => p !== '')) {
+        if (/^[/\\_ ]+$/.test(part)) field.append(part);
+        else field.append(Object.assign(document.createElement('bdi'), { dir: 'ltr', textContent: part }));
+      }
       document.body.append(field);
       const reader = (window as unknown as { visualText(e: Element): string }).visualText;
-      const result = { dir: unit.getAttribute('dir'), toast: reader(unit), field: reader(field), lines: new Set([...unit.querySelectorAll('.kit-data__piece')].map((p) => Math.round(p.getBoundingClientRect().top))).size };
+      const result = { dir: unit.getAttribute('dir'), toast: reader(unit), field: reader(field), lines: new Set([...unit.querySelectorAll('.kit-data__piece')].map((p) => Math.round(p.getBoundingClientRect().top))).size,
+        places: [...unit.querySelectorAll('.kit-data__piece')].map((p) => [Math.round(p.getBoundingClientRect().top), p.getBoundingClientRect().left] as [number, number]) };
       field.remove();
       return result;
     }, name);
     expect(shown).not.toBeNull();
     expect(shown!.dir).toBe('ltr');
     expect(shown!.toast).toBe(shown!.field);
+    // the Arabic title, then each date, then the number, from left to right (line after line)
+    expect(shown!.places.length).toBeGreaterThan(3);
+    expect(shown!.places).toEqual([...shown!.places].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
 
     const text = execFileSync('pdftotext', ['-layout', path.join(exportsDir, name), '-'], { encoding: 'utf8' });
     const dates = [...text.matchAll(/\d{2}\/\d{2}\/\d{4}/g)].map((m) => m[0]);

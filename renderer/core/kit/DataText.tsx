@@ -9,6 +9,7 @@ const PDI = '\u2069';
 const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
 // After these a long value may go on to the next line.
 const SEPARATOR = /([/\\_ ]+)/;
+const ONLY_SEPARATOR = /^[/\\_ ]+$/;
 // A word of plain text holding a digit and a dash or a slash (a receipt or badge number, a date):
 // a line may break after its dash or slash, so it is kept whole.
 const NUMBERED = /\d/;
@@ -33,10 +34,12 @@ function PlainText({ text }: { text: string }): ReactNode {
 /** One value as a left-to-right unit that wraps only after its separators. */
 export function DataUnit({ value, className }: { value: string; className?: string }): ReactElement {
   const pieces = value.split(SEPARATOR).filter((piece) => piece !== '');
+  // A leading separator ("/tmp", "\\server") stays on the line of the name it starts.
+  if (pieces.length > 1 && /^[/\\]+$/.test(pieces[0]!)) pieces.splice(0, 2, pieces[0]! + pieces[1]!);
   return (
     <bdi dir="ltr" className={className ? `kit-data ${className}` : 'kit-data'}>
       {pieces.map((piece, i) =>
-        SEPARATOR.test(piece) ? (
+        ONLY_SEPARATOR.test(piece) ? (
           <Fragment key={i}>
             {piece}
             <wbr />

@@ -17,7 +17,9 @@ describe('a sentence holding values from data', () => {
     ]);
     // no break inside a date or a number: the pieces between separators hold together
     expect([...units[0]!.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['الإيرادات', '2027-01-01', '2027-01-31', '(3).pdf']);
-    expect(units[1]!.querySelectorAll('wbr')).toHaveLength(2);
+    // the leading slash stays with the folder it starts: no line ends on it alone
+    expect([...units[1]!.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['/root', 'Kavro']);
+    expect(units[1]!.querySelectorAll('wbr')).toHaveLength(1);
     expect(container.textContent).toBe(`حُفظ ${NAME} في المجلد /root/Kavro`);
   });
 
