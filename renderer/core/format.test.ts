@@ -166,6 +166,20 @@ describe('formatRelative', () => {
     expect(formatRelative('garbage', 'en', now)).toBe(EMPTY_VALUE);
   });
 
+  // "il y a 2 m." reads as minutes beside "il y a 2 min": months and years are written whole.
+  it.each([
+    ['fr', -60 * DAY, 'il y a 2 mois'],
+    ['fr', 150 * DAY, 'dans 5 mois'],
+    ['fr', -2 * 365 * DAY, 'il y a 2 ans'],
+    ['fr', -120, 'il y a 2 min'],
+    ['en', -60 * DAY, '2 months ago'],
+    ['en', -2 * 365 * DAY, '2 years ago'],
+    ['ar', -60 * DAY, 'قبل شهرين'],
+    ['ar', -150 * DAY, 'قبل 5 أشهر'],
+  ] as const)('writes %s %s seconds away as "%s"', (language, seconds, text) => {
+    expect(formatRelative(seconds * 1000, language, 0).replace(/\s/g, ' ')).toBe(text);
+  });
+
   // Every distance from a second to two years, both ways, in every language: the phrase must
   // read past for the past and future for the future (Arabic's short forms once said "in 4
   // months" of four months ago).

@@ -234,20 +234,23 @@ export function formatRelative(value: InstantInput, language: string, now: numbe
   const ms = instantMs(value);
   if (ms === null) return EMPTY_VALUE;
   const { amount, unit } = relativeAmount((ms - now) / 1000);
-  return relativeFormatter(language).format(amount, unit);
+  return relativeFormatter(language, unit).format(amount, unit);
 }
 
+// Months and years are written whole: French's short month ("il y a 2 m.") reads as minutes.
 // Arabic's short relative forms give the future phrase for 3–10 months past ("خلال 4 أشهر" for
-// four months ago); its long forms are right and no longer, so Arabic uses those.
+// four months ago); its long forms are right and no longer, so Arabic uses those throughout.
+const LONG_UNITS: ReadonlySet<Intl.RelativeTimeFormatUnit> = new Set(['month', 'year']);
 const relativeFormatters = new Map<string, Intl.RelativeTimeFormat>();
 
-function relativeFormatter(language: string): Intl.RelativeTimeFormat {
+function relativeFormatter(language: string, unit: Intl.RelativeTimeFormatUnit): Intl.RelativeTimeFormat {
   const locale = localeFor(language);
-  let formatter = relativeFormatters.get(locale);
+  const style = locale === localeFor('ar') || LONG_UNITS.has(unit) ? 'long' : 'short';
+  const key = `${locale} ${style}`;
+  let formatter = relativeFormatters.get(key);
   if (!formatter) {
-    const style = locale === localeFor('ar') ? 'long' : 'short';
     formatter = new Intl.RelativeTimeFormat(locale, { numeric: 'auto', style });
-    relativeFormatters.set(locale, formatter);
+    relativeFormatters.set(key, formatter);
   }
   return formatter;
 }

@@ -24,6 +24,8 @@ const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const ALL_SHOTS = process.env.KAVRO_LAYOUT_SHOTS === '1';
 // The tables read at the desk that show every column they keep at the reception laptop's width,
 // with no sideways scroll: the cash sessions, the payment journal and the call list.
+// The place of "this year" among the period picker's presets.
+const PERIOD_YEAR = 4;
 const FITS_AT_1366 = new Set(['/cash', '/reports?report=payments', '/memberships']);
 
 // The window's paths and their pages as its router lists them; a parameter is filled in from the data.
@@ -700,5 +702,26 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-memberships-sports.png`) });
       return found.map((f) => `[${language}] ${f}`);
     });
+  });
+
+  // The team's activity over the year at the reception laptop's width: every column, the long
+  // heading of the receipts it counts included, stands in the frame with no sideways scroller.
+  it('fits the team activity report of the year at 1366 px without scrolling sideways', async () => {
+    const failures = await Promise.all(
+      LANGUAGES.map(async (language) => {
+        const page = pages.get(language)!;
+        await page.setViewportSize(SIZES[0]);
+        await show(page, { path: '/reports?report=staffActivity', page: 'ReportsPage' });
+        await page.locator('.rep-params .kit-period [role="radio"]').nth(PERIOD_YEAR).click();
+        await page.waitForSelector('[data-report-preview="staffActivity"]:not([aria-busy]) table tbody tr', { timeout: 60_000 });
+        await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+        const found = await page.$$eval('[data-report-preview="staffActivity"] .kit-table-wrap', (wraps) =>
+          wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `the table scrolls sideways by ${w.scrollWidth - w.clientWidth}px`),
+        );
+        if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-team-activity-year.png`) });
+        return found.map((f) => `[${language}] ${f}`);
+      }),
+    );
+    expect(failures.flat()).toEqual([]);
   });
 });
