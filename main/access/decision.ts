@@ -445,7 +445,9 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     // presentation leaves no trace.
     afterCommit(() => {
       if (eventId === null && refusal === null && readKey !== null) remember(recentScans, readKey, { at: instant, logId: id });
-      if (granted && personKey !== null) {
+      // A passage older than the repeat window can be the repeat of no read to come: a replay of
+      // days of passages is not kept, each key behind a recent one until that one ages out.
+      if (granted && personKey !== null && instant >= nowMs() - REPEAT_KEEP_MS) {
         const known = recentGrants.get(personKey);
         if (!known || known.at <= instant) remember(recentGrants, personKey, { at: instant, logId: id });
       }

@@ -281,6 +281,8 @@ describe('bytes from the controller', () => {
     ['CR LF, leading blanks, empty lines', ['  OK a\r\n\r\n\n\tOK b \r\n'], ['OK a', 'OK b']],
     ['a character split between chunks', [Buffer.from([0x4f, 0x4b, 0x20, 0xd8]), Buffer.from([0xa7, 0x0a])], ['OK ا']],
     ['bytes that are not UTF-8', [Buffer.from([0x4f, 0xff, 0x0a]), 'OK\n'], ['<encoding>', 'OK']],
+    ['bad bytes after a good line in one chunk', [Buffer.from([0x4f, 0x4b, 0x0a, 0x4f, 0xff, 0x0a, 0x4f, 0x4b, 0x0a])], ['OK', '<encoding>', 'OK']],
+    ['whole lines, then a character cut at the chunk end', [Buffer.from([0x4f, 0x4b, 0x0a, 0x4f, 0x4b, 0x20, 0xd8]), Buffer.from([0xa7, 0x0a, 0x4f, 0x4b, 0x0a])], ['OK', 'OK ا', 'OK']],
     ['text past the limit, then its tail up to the line end', ['x'.repeat(17), 'tail\nOK\n'], ['<oversize>', 'OK']],
     ['a whole line past the limit in one chunk', [`${'x'.repeat(17)}\nOK\n`], ['<oversize>', 'OK']],
     ['text at the limit', ['x'.repeat(16), '\n'], ['x'.repeat(16)]],

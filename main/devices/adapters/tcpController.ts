@@ -1,6 +1,7 @@
 // The Door Link controller: a door controller on the club's network that speaks one-line text
 // commands over one TCP connection, answers them in order, reports badge reads on its own, keeps
 // a whitelist to decide alone and hands back what it decided meanwhile.
+import { isUtf8 } from 'node:buffer';
 import net from 'node:net';
 import { errorMessage } from '../../core/log';
 import { parseInstant, type WhitelistEntry } from '../../access';
@@ -23,7 +24,7 @@ export const GREETING_REFUSED = 'Controller refused the connection';
 export const PULL_MAX_LINES = 5_000;
 export const PULL_MAX_CHARS = 1_000_000;
 // Parts read ahead and not yet taken past which the socket waits for the runtime to take one.
-export const PULL_PARTS_AHEAD = 2;
+export const PULL_PARTS_AHEAD = 1;
 // Lines of one received chunk past which reading waits for the loop's next turn.
 const YIELD_AFTER_LINES = 256;
 // The pause after each full chunk of a controller that floods.
@@ -70,13 +71,24 @@ export class LineReader {
   push(chunk: Buffer): LineItem[] {
     const out: LineItem[] = [];
     let from = 0;
+    // A line end never falls inside a character: when the chunk is UTF-8 up to its last one, each
+    // line in it is too, and is read straight from the chunk without a view and a check of its own.
+    const last = chunk.lastIndexOf(NEWLINE);
+    const checked = last > 0 && isUtf8(chunk.subarray(0, last));
     for (let at = chunk.indexOf(NEWLINE, from); at !== -1; at = chunk.indexOf(NEWLINE, from)) {
-      const piece = chunk.subarray(from, at);
-      from = at + 1;
       if (this.discarding) {
         this.discarding = false;
+        from = at + 1;
         continue;
       }
+      if (checked && this.parts.length === 0 && (at - from <= this.limit || characters(chunk.subarray(from, at)) <= this.limit)) {
+        const line = chunk.toString('utf8', from, at).trim();
+        from = at + 1;
+        if (line !== '') out.push({ line });
+        continue;
+      }
+      const piece = chunk.subarray(from, at);
+      from = at + 1;
       const chars = this.chars + characters(piece);
       const bytes = this.parts.length === 0 ? piece : Buffer.concat([...this.parts, piece]);
       this.reset();
