@@ -724,4 +724,29 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     );
     expect(failures.flat()).toEqual([]);
   });
+
+  // A backup made from the backups page: its button is disabled while the backup runs, so the
+  // focus leaves it; the toast that answers it still stands off it, the row of buttons it belongs
+  // to and the page's title, with the history table below that a bottom corner would cover.
+  it('keeps the toast of a backup off the button that made it', async () => {
+    await inBothDirections(async (page, language) => {
+      await show(page, { path: '/backups', page: 'BackupsPage' });
+      const title = translate(language, 'backups.created');
+      const create = async () => {
+        await page.locator('[data-action="create-backup"]:not([disabled])').click();
+        await page.locator('.kit-toast__title', { hasText: title }).waitFor({ timeout: 60_000 });
+      };
+      // The second backup's toast, with the history table already on screen below the button.
+      await create();
+      await closeToasts(page);
+      await page.locator('[data-page="BackupsPage"] table tbody tr').first().waitFor();
+      await create();
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const region = '[data-page="BackupsPage"] .kit-page-header__actions button, [data-page="BackupsPage"] .kit-page-header__title';
+      const seen = await page.evaluate(inspectToast, [title, region] as [string, string]);
+      if (seen.covers.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-backup.png`) });
+      await closeToasts(page);
+      return seen.covers.map((c) => `[${language}] the backup's toast covers ${c}`);
+    });
+  });
 });

@@ -52,10 +52,21 @@ function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | nu
   return actedOnAreas(focused ?? (lastUsed?.isConnected ? lastUsed : null));
 }
 
+const CONTROL = 'button, a[href], input, select, textarea, [role="button"], [role="menuitem"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="combobox"]';
+
+// The control a toast answers: the focused one, else the one last pressed when its work took the
+// focus away from it (a button disabled while it runs).
+function causingControl(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return lastUsed?.isConnected ? lastUsed.closest<HTMLElement>(CONTROL) : null;
+}
+
 function surroundings(): { keepClear: DOMRect[]; actedOn: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
   const dialog = topDialog();
+  const cause = causingControl();
   const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? [document.activeElement] : [];
-  const keepClear = [...focused, ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)]
+  const keepClear = [...(cause ? [cause] : []), ...document.querySelectorAll(KEEP_CLEAR_SELECTOR)]
     .filter((el) => !dialog || dialog.contains(el))
     .map((el) => el.getBoundingClientRect())
     .filter((r) => r.width > 0 && r.height > 0);
