@@ -44,6 +44,9 @@ export function sheetInstant(value: string): Date | null {
   return lastSheetMinute.value;
 }
 
+// The gym day last read for a row, with the instants it runs between.
+let shownDay: { zone: string; date: string; start: number; end: number } | null = null;
+
 /** A row's instant for its datetime cell: on the day stored with the row, the day it counts under. */
 export function shownInstant(at: string, localDate: string | null | undefined): string {
   const zone = getSettings().gym.timezone;
@@ -58,8 +61,6 @@ export function shownInstant(at: string, localDate: string | null | undefined): 
     return parts;
   });
 }
-
-let shownDay: { zone: string; date: string; start: number; end: number } | null = null;
 
 /** The shown text of a cell in the dataset's language, currency, gym zone and clock. */
 export function plainText(value: ReportCell | undefined, kind: ColumnKind, dataset: Pick<ReportDataset, 'language' | 'currency'>): string {
