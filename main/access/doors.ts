@@ -77,7 +77,7 @@ export function doorStatus(): DoorStatusEntry[] {
 // ---------------------------------------------------------------------------------------------
 // Access events
 
-export const ACCESS_SELECT = `SELECT l.id, l.at, l.credential_type, l.credential, l.decision, l.reason, l.warnings, l.direction, l.source,
+export const ACCESS_SELECT = `SELECT l.id, l.at, l.local_date, l.credential_type, l.credential, l.decision, l.reason, l.warnings, l.direction, l.source,
        l.member_id, mb.first_name AS member_first, mb.last_name AS member_last, mb.member_code, mb.photo_file, mb.photo_updated_at,
        mb.updated_at AS member_updated_at, l.staff_id, st.first_name AS staff_first, st.last_name AS staff_last,
        l.entrance_id, en.name AS entrance_name, sp.name AS sport_name, ms.plan_name,
@@ -93,6 +93,7 @@ export const ACCESS_SELECT = `SELECT l.id, l.at, l.credential_type, l.credential
 export interface AccessEventRow {
   id: number;
   at: string;
+  local_date: string;
   credential_type: AccessEvent['credentialType'];
   credential: string | null;
   decision: AccessEvent['decision'];
@@ -128,6 +129,7 @@ export function toAccessEvent(r: AccessEventRow): AccessEvent {
   return {
     id: r.id,
     at: r.at,
+    localDate: r.local_date,
     credentialType: r.credential_type,
     credential: r.credential,
     decision: r.decision,

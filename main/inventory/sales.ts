@@ -38,6 +38,7 @@ interface SaleRow {
   id: number;
   sale_number: string;
   at: string;
+  local_date: string;
   member_id: number | null;
   first_name: string | null;
   last_name: string | null;
@@ -63,7 +64,7 @@ const SALE_FROM = `
   LEFT JOIN wallet_transactions wt ON wt.payment_id = p.id AND wt.type = 'PURCHASE'`;
 
 const SALE_SELECT = `
-  SELECT s.id, s.sale_number, s.at, s.member_id, m.first_name, m.last_name, s.subtotal_cents, s.discount_cents,
+  SELECT s.id, s.sale_number, s.at, s.local_date, s.member_id, m.first_name, m.last_name, s.subtotal_cents, s.discount_cents,
     s.total_cents, s.status, u.display_name AS user_name, s.void_reason, p.id AS payment_id, p.receipt_number,
     pm.code AS method_code, wt.balance_before_cents, wt.balance_after_cents
   ${SALE_FROM}`;
@@ -101,6 +102,7 @@ function toSales(rows: SaleRow[]): SaleRecord[] {
     id: r.id,
     saleNumber: r.sale_number,
     at: r.at,
+    localDate: r.local_date,
     member: r.member_id === null ? null : { id: r.member_id, name: `${r.first_name ?? ''} ${r.last_name ?? ''}`.trim() },
     items: lines.get(r.id) ?? [],
     subtotalCents: r.subtotal_cents,

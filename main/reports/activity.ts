@@ -133,6 +133,7 @@ export function attendance(ctx: ReportContext, params: ReportParams): BuiltRepor
 
 interface AccessRow {
   at: string;
+  local_date: string;
   credential_type: string;
   credential: string | null;
   decision: AccessDecision;
@@ -173,7 +174,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
   };
   const rowOf = (a: AccessRow): ReportRow => {
     const row: ReportRow = {
-      date: a.at,
+      date: shownInstant(a.at, a.local_date),
       holder: a.m_first !== null ? fullName(a.m_first, a.m_last) : a.s_first !== null ? fullName(a.s_first, a.s_last) : texts.dash,
       credential: a.credential?.startsWith('fingerprint:')
         ? texts.fingerprint
@@ -188,7 +189,7 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
     return row;
   };
   const select = prepared(
-    `SELECT a.at, a.credential_type, a.credential, a.decision, a.reason, a.source, a.override_reason,
+    `SELECT a.at, a.local_date, a.credential_type, a.credential, a.decision, a.reason, a.source, a.override_reason,
             m.first_name AS m_first, m.last_name AS m_last, s.first_name AS s_first, s.last_name AS s_last, e.name AS entrance
        FROM access_logs a INDEXED BY idx_access_at LEFT JOIN members m ON m.id = a.member_id LEFT JOIN staff s ON s.id = a.staff_id
        LEFT JOIN entrances e ON e.id = a.entrance_id

@@ -1,6 +1,7 @@
 // A report cell as text, by its column's kind: as people read it (HTML, PDF and the spreadsheet's
 // date-times) and as a CSV file holds it.
-import { localParts } from '../core/gymClock';
+import { localParts, startOfLocalDayMs } from '../core/gymClock';
+import { addDays } from '../../shared/memberships/rules';
 import { getSettings } from '../core/settings';
 import { formatDateTime, formatIsoDate, formatMoney, formatNumber, withPercentSign } from '../../shared/format';
 import { stampedInstant, WALL_MINUTE } from '../../shared/zoneParts';
@@ -43,10 +44,22 @@ export function sheetInstant(value: string): Date | null {
   return lastSheetMinute.value;
 }
 
+// The gym day last read for a row, with the instants it runs between.
+let shownDay: { zone: string; date: string; start: number; end: number } | null = null;
+
 /** A row's instant for its datetime cell: on the day stored with the row, the day it counts under. */
 export function shownInstant(at: string, localDate: string | null | undefined): string {
   const zone = getSettings().gym.timezone;
-  return stampedInstant(at, localDate, zone, (ms) => localParts(ms, zone));
+  const ms = Date.parse(at);
+  // Rows come in order of their instant, so most fall on the gym day read last: a year's log is
+  // then read without asking the zone's clock for every row.
+  const day = shownDay;
+  if (localDate && day !== null && day.zone === zone && ms >= day.start && ms < day.end && day.date === localDate) return at;
+  return stampedInstant(at, localDate, zone, (instant) => {
+    const parts = localParts(instant, zone);
+    shownDay = { zone, date: parts.date, start: startOfLocalDayMs(parts.date, zone), end: startOfLocalDayMs(addDays(parts.date, 1), zone) };
+    return parts;
+  });
 }
 
 /** The shown text of a cell in the dataset's language, currency, gym zone and clock. */

@@ -140,7 +140,7 @@ export function AccessEventItem({ event, compact = false, withDate = false, onOp
         ) : null}
       </span>
       <span className="acc-event__end">
-        <span className="acc-event__time">{withDate || recorded ? format.dateTime(event.at) : format.time(event.at)}</span>
+        <span className="acc-event__time">{withDate || recorded ? format.stamped(event.at, event.localDate) : format.time(event.at)}</span>
         {recorded && !compact ? (
           <Badge tone="neutral" data-recorded="">
             {t('access.recordedByController')}

@@ -32,6 +32,7 @@ function fakeEvent(id: number, decision: 'GRANTED' | 'DENIED' = 'GRANTED'): Acce
   return {
     id,
     at: '2025-03-10T09:00:00.000Z',
+    localDate: '2025-03-10',
     credentialType: 'RFID',
     credential: `00000${id}`,
     decision,

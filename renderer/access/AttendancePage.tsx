@@ -185,7 +185,7 @@ function AttendanceScreen() {
         const texts = passageTexts(row, t);
         return (
           <Tr key={row.id} onClick={member ? () => navigate(`/members/${member.id}`) : undefined}>
-            <Td>{format.dateTime(row.at)}</Td>
+            <Td>{format.stamped(row.at, row.localDate)}</Td>
             <Td>
               <span className="att-holder">
                 {member ? <MemberAvatar memberId={member.id} name={member.name} photoVersion={member.photoVersion} size={28} /> : null}

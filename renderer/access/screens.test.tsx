@@ -4,17 +4,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { getDb } from '../../main/core/db';
+import { setClockSettingsSource } from '../../main/core/gymClock';
+import { getSettings } from '../../main/core/settings';
 import { MemberProfilePage } from '../members';
 import { GlobalCheckIn } from './checkIn';
 import { AttendancePage } from './AttendancePage';
 import { RfidPage } from './RfidPage';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
+import { formattersFor } from '../core/useFormat';
 import './index';
 
 let rig: AccessRig;
 
 afterEach(() => {
   cleanup();
+  setClockSettingsSource(null);
   rig?.close();
 });
 
@@ -49,6 +53,30 @@ describe('the attendance page', () => {
     cleanup();
     await rig.show(<AttendancePage />, { route: '/attendance', path: '/attendance', permissions: ['attendance.view', 'devices.manage'] });
     await screen.findByText(en('attendance.includeSimulated'));
+  });
+});
+
+describe('the attendance list after a change of the gym zone', () => {
+  it('dates a passage on the day it counts under, not on the one the zone now in use gives its instant', async () => {
+    // 23:30 UTC on the 2nd is 12:30 on the 3rd in Auckland; an hour later the gym, back in
+    // Casablanca (+00), is on the 3rd too.
+    rig = await accessRig({ now: '2027-01-02T23:30:00.000Z' });
+    const ada = rig.h.member('Ada', 'Nour');
+    rig.h.membership(ada, { start: '2020-01-01', end: '2099-12-31' });
+    // As at start-up: the gym clock reads the stored zone.
+    setClockSettingsSource(getSettings);
+    rig.h.signIn({ permissions: ['settings.edit', 'attendance.checkin'], sensitiveUnlocked: true });
+    await rig.h.data('settings:update', { section: 'gym', patch: { timezone: 'Pacific/Auckland' } });
+    const passage = await rig.h.data('access:check', { memberId: ada });
+    expect(passage.event.localDate).toBe('2027-01-03');
+    await rig.h.data('settings:update', { section: 'gym', patch: { timezone: 'Africa/Casablanca' } });
+    rig.h.clock.set(Date.parse('2027-01-03T00:30:00.000Z'));
+    await rig.show(<AttendancePage />, { route: '/attendance', path: '/attendance', permissions: ['attendance.view'] });
+
+    await waitFor(() => expect(document.querySelectorAll('tbody tr')).toHaveLength(1));
+    const shown = formattersFor('en', '24h', 'MAD', 'Africa/Casablanca');
+    expect(shown.stamped(passage.event.at, '2027-01-03')).not.toBe(shown.dateTime(passage.event.at));
+    expect(document.querySelector('tbody tr td')!.textContent).toBe(shown.stamped(passage.event.at, '2027-01-03'));
   });
 });
 

@@ -25,7 +25,7 @@ export function SaleDialog({ saleId, saleNumber, onClose }: { saleId: number; sa
     body = (
       <div className="sales-sheet" data-sale-sheet={sale.saleNumber}>
         <div className="sales-muted">
-          {format.dateTime(sale.at)}
+          {format.stamped(sale.at, sale.localDate)}
           {sale.member ? (
             <>
               {' · '}

@@ -7,7 +7,9 @@ import { translate } from '../../shared/i18n';
 import type { ProductRecord } from '../../shared/inventory/records';
 import { createStockHarness, type StockHarness } from '../../main/inventory/testSupport';
 import { NOW } from '../../main/payments/testSupport';
+import { getDb } from '../../main/core/db';
 import { queryClient } from '../core/api';
+import { formattersFor } from '../core/useFormat';
 import { setLanguage } from '../core/i18n';
 import { renderKit, signIn, signOut } from '../core/kit/testUtils';
 import { fakeService, refusal, type FakeService } from '../core/testing/fakeService';
@@ -170,6 +172,18 @@ describe('the sales history', () => {
     await waitFor(() => expect(bodyRows()).toHaveLength(1));
     // payments.view without payments.void: the receipt, not the void.
     expect(within(bodyRows()[0]!).queryByRole('button', { name: en('pos.voidSale') })).toBeNull();
+  });
+
+  it('dates a sale on the day it counts under when the present zone puts its instant on another', async () => {
+    const p = await h.product({ name: 'Cap', salePriceCents: 400, openingStock: 3 });
+    const sale = await sell([[p, 1]]);
+    // As a change of the gym's zone leaves it: counted on the 10th, its instant on the 9th by the zone now in use.
+    getDb().prepare('UPDATE sales SET at = ? WHERE id = ?').run('2027-03-09T10:00:00.000Z', sale.id);
+    showPage(['payments.view']);
+    await waitFor(() => expect(bodyRows()).toHaveLength(1));
+    const shown = formattersFor('en', '24h', 'MAD', 'Africa/Casablanca');
+    expect(bodyRows()[0]!.textContent).toContain(shown.dateTime(NOW));
+    expect(bodyRows()[0]!.textContent).not.toContain(shown.date('2027-03-09'));
   });
 
   it.each([

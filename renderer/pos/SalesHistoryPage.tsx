@@ -85,7 +85,7 @@ function History() {
                 </div>
               ) : null}
             </Td>
-            <Td>{format.dateTime(sale.at)}</Td>
+            <Td>{format.stamped(sale.at, sale.localDate)}</Td>
             <Td className="sales-lines">
               <bdi>{saleLines(sale)}</bdi>
             </Td>

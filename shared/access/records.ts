@@ -41,6 +41,8 @@ export interface AccessEventMember {
 export interface AccessEvent {
   id: number;
   at: string;
+  /** The gym's day the row counts under, taken when it was written and kept across a change of zone. */
+  localDate: string;
   credentialType: CredentialType;
   credential: string | null;
   decision: AccessDecision;

@@ -88,6 +88,8 @@ export interface SaleRecord {
   id: number;
   saleNumber: string;
   at: string;
+  /** The gym's day the sale counts under, taken when it was made and kept across a change of zone. */
+  localDate: string;
   member: { id: number; name: string } | null;
   items: SaleLine[];
   subtotalCents: number;
