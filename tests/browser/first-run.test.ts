@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, endRun, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
 
 const SHOTS = process.env.KAVRO_SHOTS_DIR ?? path.join('/tmp', 'kavro-shots');
 const OWNER = { username: 'owner', password: 'Owner-pass-42', answers: ['Casablanca', 'Lycée Atlas'] };
@@ -24,9 +24,7 @@ let run: Run | null = null;
 
 afterEach(async () => {
   if (!run) return;
-  await run.browser.close();
-  if (run.app.child.exitCode === null) run.app.child.kill('SIGKILL');
-  for (const dir of [run.root, run.windowDir]) fs.rmSync(dir, { recursive: true, force: true });
+  await endRun(run);
   run = null;
 });
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { formatMoney } from '../../shared/format';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
+import { ADDRESS_LINE, BROWSER, buildWindow, endRun, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = process.env.KAVRO_SHOTS_DIR ?? path.join('/tmp', 'kavro-shots');
@@ -48,9 +48,7 @@ describe.runIf(BROWSER)('the first day after the wizard', { timeout: 150_000 }, 
 
   afterEach(async () => {
     if (!run) return;
-    await run.browser.close();
-    if (run.app.child.exitCode === null) run.app.child.kill('SIGKILL');
-    for (const dir of [run.root, run.windowDir]) fs.rmSync(dir, { recursive: true, force: true });
+    await endRun(run);
     run = null;
   });
 

@@ -282,6 +282,13 @@ export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = 
 // The guided tours' start moved past every account of this data folder, as in an installation
 // that had its users before the tours came: nobody is offered the intro by itself. Tests about
 // other screens start this way so the intro never covers the page they drive.
+/** Ends a window test's own service and browser and removes its folders. */
+export async function endRun(run: { app: App; root: string; windowDir: string; browser: Browser }): Promise<void> {
+  await run.browser.close();
+  if (run.app.child.exitCode === null) run.app.child.kill('SIGKILL');
+  for (const dir of [run.root, run.windowDir]) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 export function toursPredateAccounts(root: string, profile = 'production'): void {
   const db = new Database(path.join(root, 'profiles', profile, 'database', 'tarno.db'));
   try {
