@@ -5,7 +5,7 @@
 import { prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { adapterDefinition } from './registry';
-import { parseConfig } from './runtime';
+import { parseConfig } from './rows';
 
 // A device with a door map handles every door of its panel itself.
 const EVERY_DOOR = '*';

@@ -12,7 +12,8 @@ import type { DetectedController, DetectionState, DetectionTrigger } from '../..
 import type { ControllerIdentity } from '../../shared/devices/discovery';
 import { C3_PORT } from './c3/codec';
 import { discoverZktecoOnLocalNetwork, listLocalIpv4Interfaces } from './discovery';
-import { deviceStatuses, parseConfig } from './runtime';
+import { parseConfig } from './rows';
+import { deviceStatuses } from './runtime';
 import { cancel, later, type TimerHandle } from './timers';
 
 export const STARTUP_DELAY_MS = 8_000;

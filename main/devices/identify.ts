@@ -9,7 +9,8 @@ import { C3_PORT } from './c3/codec';
 import { probeControllerEndpoint, type ControllerProfile } from './c3/identify';
 import { appendDeviceEvent } from './events';
 import { getDevice } from './records';
-import { isDeviceConnected, liveAdapter, parseConfig, pauseDevice, resumeDevice } from './runtime';
+import { parseConfig } from './rows';
+import { isDeviceConnected, liveAdapter, pauseDevice, resumeDevice } from './runtime';
 import { openSecrets } from './secrets';
 
 const log = createLogger('devices');

@@ -13,7 +13,8 @@ import type { DeviceIdentity, DeviceRecord, DeviceStatus } from '../../shared/de
 import type { DeviceInput } from '../../shared/devices/schemas';
 import { devicePorts } from './ports';
 import { adapterDefinition, secretKeys } from './registry';
-import { liveStatus, parseConfig, reloadDevice, stopDevice } from './runtime';
+import { parseConfig } from './rows';
+import { liveStatus, reloadDevice, stopDevice } from './runtime';
 import { mergeSecrets, openSecrets, sealSecrets, withoutSecrets } from './secrets';
 import { currentDetections } from './detection';
 import { assertPanelFree } from './claims';

@@ -5,16 +5,11 @@
 import { addAudit } from '../core/audit';
 import { announceChanges, bus } from '../core/bus';
 import { nowMs } from '../core/clock';
-import { isDatabaseOpen, prepared } from '../core/db';
+import { prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';
-import { writeInSlices } from '../core/slices';
 import { backoffMs } from '../core/retry';
-import { isModuleEnabled } from '../accounts';
 import {
-  handleCredential,
-  LIVE_READ_WINDOW_MS,
-  MAX_CONTROLLER_EVENT_ID,
   setDoorActuator,
   setDoorStateSource,
   setReaderActivityPort,
@@ -22,18 +17,18 @@ import {
   type DoorActuator,
   type DoorPlace,
   type ReaderAdmission,
-  type RefusalReason,
   type WhitelistEntry,
 } from '../access';
-import { memberIdByCode } from '../members';
-import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DoorState } from '../../shared/access/records';
 import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/records';
-import { adapterDefinition, type AdapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason, type PulledBatch, type PulledEvent } from './registry';
+import { adapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason } from './registry';
 import { FloodGuard, grouped } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
+import { isLive, state, type LiveEntry } from './live';
+import { backfill, intake, pastOf, refusedSummary, reportRun, writeBacklog } from './pastReads';
+import { doorEntrancesOf, mayRun, panelOf, parseConfig, readRow, readRows, ROW_COLUMNS, type DeviceRow } from './rows';
 import { openSecrets } from './secrets';
-import { cancel, later, type TimerHandle } from './timers';
+import { cancel, later } from './timers';
 
 export const BACKOFF_MS = [5_000, 15_000, 60_000, 300_000] as const;
 export const PING_EVERY_MS = 30_000;
@@ -42,149 +37,8 @@ export const RECONCILE_EVERY_MS = 30_000;
 export const PERSIST_EVERY_MS = 30_000;
 export const RECONCILE_DELAY_MS = 200;
 export const DOOR_REANNOUNCE_MS = 50;
-// Pulls in a row while each brings events not yet written or the answer goes on.
-export const PULL_ROUNDS = 50;
-export const BACKLOG_SLICE_MS = 1.5;
 
 const log = createLogger('devices');
-
-/** A device row as the runtime reads it. */
-export interface DeviceRow {
-  id: number;
-  kind: string;
-  name: string;
-  adapter: string;
-  entrance_id: number | null;
-  role: string | null;
-  config: string;
-  secrets_enc: string | null;
-  is_enabled: number;
-}
-
-const ROW_COLUMNS = 'id, kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled';
-
-/**
- * A past event to write: a read handed over, or an event pulled from the controller as it came
- * (which moves the instant the next pull starts from). A pulled event becomes its read only as its
- * slice writes it: thousands of reads built ahead would outlive many collections of the young
- * generation and be moved to the old one, which then grows by tens of MB before it is collected.
- */
-type Buffered = { read: DeviceRead } | PulledEvent;
-
-interface LiveEntry {
-  record: DeviceRow;
-  definition: AdapterDefinition;
-  adapter: DeviceAdapter;
-  status: DeviceStatus;
-  error: string | null;
-  attempts: number;
-  retry: TimerHandle | null;
-  lastPull: string | null;
-  // Events the equipment decided alone, waiting to be written in order, and the writing of them.
-  backlog: Buffered[];
-  writing: Promise<number> | null;
-  backfilling: Promise<void> | null;
-  // Past rows written since the run was last told in the log and the device's journal.
-  unreported: number;
-  // Set once the adapter has disconnected: nothing it hands over after that is taken.
-  closed: boolean;
-  guard: FloodGuard;
-  // The degraded state the journal last recorded.
-  journalDegraded: DeviceDegradation | null;
-  pingEveryMs: number;
-  nextPingAt: number;
-  persistedAt: number;
-  // The connection attempt under way: a second request waits for it instead of opening a link.
-  connecting: Promise<void> | null;
-  stopped: boolean;
-  // Read once from the row: the plain configuration, the entrances it serves and its panel.
-  plain: Record<string, unknown>;
-  entrances: ReadonlySet<number>;
-  doorEntrances: ReadonlyMap<string, number>;
-  panel: string | null;
-}
-
-interface RuntimeState {
-  started: boolean;
-  live: Map<number, LiveEntry>;
-  paused: Set<number>;
-  pingTimer: TimerHandle | null;
-  reconcileTimer: TimerHandle | null;
-  lastReconcile: number;
-  openUntil: Map<number, number>;
-  // Devices whose doors an emergency release holds open.
-  held: Set<number>;
-  // The second announcements of door pulses still to come.
-  doorTimers: Set<TimerHandle>;
-  listener: (() => void) | null;
-  whitelistTaker: ((deviceId: number) => void) | null;
-  unsubscribe: Array<() => void>;
-  stopping: Promise<void> | null;
-}
-
-const state: RuntimeState = {
-  started: false,
-  live: new Map(),
-  paused: new Set(),
-  pingTimer: null,
-  reconcileTimer: null,
-  lastReconcile: 0,
-  openUntil: new Map(),
-  held: new Set(),
-  doorTimers: new Set(),
-  listener: null,
-  whitelistTaker: null,
-  unsubscribe: [],
-  stopping: null,
-};
-
-// ---------------------------------------------------------------------------------------------
-// Reading rows
-
-export function parseConfig(text: string | null | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value = JSON.parse(text) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** "<adapter>@<host>:<port>" of a configuration; devices with one key drive one panel. */
-export function panelOf(adapter: string, config: Record<string, unknown>): string | null {
-  const host = typeof config.host === 'string' ? config.host.trim() : '';
-  if (host === '') return null;
-  const port = config.port === undefined || config.port === null ? '' : String(config.port);
-  return `${adapter}@${host}:${port}`;
-}
-
-/** The `doorEntrances` map of a configuration: door number as text to entrance id. */
-export function doorEntrancesOf(config: Readonly<Record<string, unknown>>): Map<string, number> {
-  const out = new Map<string, number>();
-  const map = config.doorEntrances;
-  if (map === null || typeof map !== 'object' || Array.isArray(map)) return out;
-  for (const [door, value] of Object.entries(map as Record<string, unknown>)) {
-    const entrance = Number(value);
-    if (Number.isInteger(entrance) && entrance > 0) out.set(door, entrance);
-  }
-  return out;
-}
-
-function readRow(id: number): DeviceRow | undefined {
-  return prepared(`SELECT ${ROW_COLUMNS} FROM devices WHERE id = ?`).get(id) as DeviceRow | undefined;
-}
-
-function readRows(): DeviceRow[] {
-  return prepared(`SELECT ${ROW_COLUMNS} FROM devices ORDER BY id`).all() as DeviceRow[];
-}
-
-/** Whether the row may run now: enabled, and its adapter's module switched on. */
-function mayRun(row: DeviceRow): boolean {
-  if (row.is_enabled !== 1) return false;
-  const module = adapterDefinition(row.adapter)?.module;
-  return module === undefined || isModuleEnabled(module);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Announcements and status
@@ -207,10 +61,6 @@ function announce(): void {
   } catch (err) {
     log.warn('Devices change listener failed', { error: errorMessage(err) });
   }
-}
-
-function isLive(entry: LiveEntry): boolean {
-  return !entry.stopped && state.live.get(entry.record.id) === entry;
 }
 
 function setStatus(entry: LiveEntry, status: DeviceStatus, error: string | null = null): void {
@@ -593,198 +443,6 @@ async function pingAll(): Promise<void> {
         if (entry.backfilling === backfilling) entry.backfilling = null;
       });
     }
-  }
-}
-
-function pastRead(entry: LiveEntry, event: PulledEvent): DeviceRead {
-  const mapped = event.door === null || event.door === undefined ? undefined : entry.doorEntrances.get(String(event.door));
-  return {
-    uid: event.uid,
-    direction: event.direction,
-    entranceId: mapped ?? entry.record.entrance_id ?? null,
-    controllerDecision: event.decision,
-    controllerEventId: event.eventId,
-    at: event.at,
-    panelClock: event.panelClock === true,
-  };
-}
-
-/**
- * Queues past events behind those already waiting and writes them in order, in short
- * transactions with a turn of the loop between them, so live reads are decided meanwhile. What a
- * failed slice held stays queued for the next pass. Answers how many rows the writing added.
- */
-function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<number> {
-  for (const item of items) entry.backlog.push(item);
-  entry.writing ??= runWriting(entry);
-  return entry.writing;
-}
-
-async function runWriting(entry: LiveEntry): Promise<number> {
-  // Taken as the writing under way before its first slice.
-  await Promise.resolve();
-  try {
-    let written = 0;
-    while (entry.backlog.length > 0 && isDatabaseOpen()) {
-      const queue = entry.backlog;
-      let sliceWritten = 0;
-      let done = 0;
-      try {
-        await writeInSlices(
-          queue,
-          (item) => {
-            if (intake(entry, 'eventId' in item ? pastRead(entry, item) : item.read)) sliceWritten += 1;
-          },
-          {
-            // Short enough that a badge coming meanwhile, waiting for the slice and its
-            // announcements, is still decided within its few milliseconds.
-            ms: BACKLOG_SLICE_MS,
-            proceed: isDatabaseOpen,
-            done: (end) => {
-              for (let i = done; i < end; i += 1) {
-                const item = queue[i]!;
-                if ('eventId' in item) entry.lastPull = item.at;
-              }
-              done = end;
-              written += sliceWritten;
-              sliceWritten = 0;
-            },
-          },
-        );
-      } catch (err) {
-        log.warn('Buffered events could not be written; kept for the next pass', {
-          device: entry.record.name,
-          left: queue.length - done,
-          error: errorMessage(err),
-        });
-        entry.backlog = queue.slice(done);
-        break;
-      }
-      entry.backlog = queue.slice(done);
-    }
-    entry.unreported += written;
-    return written;
-  } finally {
-    // Cleared as the last slice ends: a read handed over after it starts a writing of its own.
-    entry.writing = null;
-  }
-}
-
-// A long answer comes in parts, taken one after another; a controller that cuts its own answers
-// is asked again from the newest event written while each answer brings events not yet in the log.
-async function backfill(entry: LiveEntry): Promise<number> {
-  const pull = entry.adapter.pullEvents;
-  if (!pull) return 0;
-  let written = entry.backlog.length > 0 ? await writeBacklog(entry, []) : 0;
-  for (let round = 0; round < PULL_ROUNDS; round += 1) {
-    if (!isLive(entry) || entry.status !== 'CONNECTED' || entry.backlog.length > 0) break;
-    let events: PulledBatch;
-    try {
-      events = await pull.call(entry.adapter, entry.lastPull);
-    } catch (err) {
-      log.warn('Buffered events could not be read', { device: entry.record.name, error: errorMessage(err) });
-      break;
-    }
-    if (!isLive(entry) || events.length === 0) break;
-    const added = await writeBacklog(entry, events);
-    written += added;
-    if (added === 0 && events.more !== true) break;
-  }
-  reportRun(entry);
-  return written;
-}
-
-// One line and one journal event for a run of past passages, however many reads it took.
-function reportRun(entry: LiveEntry): void {
-  const count = entry.unreported;
-  if (count === 0) return;
-  entry.unreported = 0;
-  log.info(`${grouped(count)} past passage${count === 1 ? '' : 's'} recorded from ${entry.record.name}`, { device: entry.record.name, count });
-  try {
-    if (isDatabaseOpen()) recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(count));
-  } catch (err) {
-    log.warn('Device event could not be stored', { device: entry.record.name, type: 'EVENTS_BACKFILLED', error: errorMessage(err) });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reads into the access decision
-
-function controllerPerson(deviceId: number, pin: number): { member_id: number | null; staff_id: number | null } | undefined {
-  return prepared('SELECT member_id, staff_id FROM controller_users WHERE device_id = ? AND pin = ?').get(deviceId, pin) as
-    | { member_id: number | null; staff_id: number | null }
-    | undefined;
-}
-
-// Never throws back into the adapter: a read that cannot be handled is logged and kept as an
-// event, and the device's next read is handled as usual.
-function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | null = null): boolean {
-  const deviceId = entry.record.id;
-  try {
-    const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
-    const qrMember = qrCode === null ? null : memberIdByCode(qrCode);
-    const person = read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
-    const fingerprint = read.fingerprint === true;
-    return !handleCredential({
-      credentialType: qrCode !== null ? 'QR' : read.uid ? 'RFID' : 'MANUAL',
-      uid: qrCode !== null ? null : (read.uid ?? null),
-      memberId: qrMember ?? read.memberId ?? person?.member_id ?? null,
-      staffId: person?.staff_id ?? null,
-      entranceId: read.entranceId ?? entry.record.entrance_id ?? null,
-      deviceId,
-      door: read.door ?? null,
-      direction: read.direction ?? 'IN',
-      source: read.controllerEventId ? 'CONTROLLER_SYNC' : 'LIVE',
-      controllerDecision: read.controllerDecision ?? null,
-      controllerEventId: read.controllerEventId ?? null,
-      at: read.at ?? null,
-      fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
-      refusedFor,
-      panelClock: read.panelClock === true,
-    }).duplicate;
-  } catch (err) {
-    const text = errorMessage(err);
-    log.error('Credential could not be handled', { device: entry.record.name, error: text });
-    try {
-      recordDeviceEvent(deviceId, 'READ_FAILED', text);
-    } catch (recordErr) {
-      log.warn('Read failure could not be recorded', { device: entry.record.name, error: errorMessage(recordErr) });
-    }
-    return false;
-  }
-}
-
-/**
- * A read handed over as live but dated before the fresh window happened in the past, whatever
- * the equipment thought of it: written as the equipment's event, under a key made of what it
- * says, so a second report of it is the same row.
- */
-function pastOf(read: DeviceRead): DeviceRead | null {
-  const at = typeof read.at === 'string' ? Date.parse(read.at) : Number.NaN;
-  if (!Number.isFinite(at) || at >= nowMs() - LIVE_READ_WINDOW_MS) return null;
-  const who = read.uid ?? (read.controllerPin !== undefined && read.controllerPin !== null ? `pin${read.controllerPin}` : (read.memberId ?? ''));
-  const key = `late:${at}:${read.door ?? ''}:${read.direction ?? 'IN'}:${who}`.slice(0, MAX_CONTROLLER_EVENT_ID);
-  return { ...read, controllerEventId: key, reported: true };
-}
-
-// The one row for the reads of a reader refused past its rows in a minute, with their count in the
-// device's journal.
-function refusedSummary(entry: LiveEntry, last: DeviceRead | null, count: number): void {
-  const place = last ?? {};
-  try {
-    handleCredential({
-      credentialType: 'RFID',
-      uid: null,
-      entranceId: place.entranceId ?? entry.record.entrance_id ?? null,
-      deviceId: entry.record.id,
-      door: place.door ?? null,
-      direction: place.direction ?? 'IN',
-      source: 'LIVE',
-      refusedFor: 'MORE_READS_REFUSED',
-    });
-    recordDeviceEvent(entry.record.id, 'READS_REFUSED', `${grouped(count)} more reads refused at entrance ${place.entranceId ?? entry.record.entrance_id ?? '-'}${place.door ? `, door ${place.door}` : ''} in the last minute`);
-  } catch (err) {
-    log.warn('Refused reads could not be written', { device: entry.record.name, count, error: errorMessage(err) });
   }
 }
 

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { errorMessage } from '../../core/log';
 import { parseInstant, type WhitelistEntry } from '../../access';
 import type { AdapterDefinition, DeviceAdapter, DeviceContext, DoorReason, PulledBatch, PulledEvent } from '../registry';
-import { doorEntrancesOf } from '../runtime';
+import { doorEntrancesOf } from '../rows';
 import { cancel, later, type TimerHandle } from '../timers';
 
 export const CONNECT_TIMEOUT_MS = 6_000;

@@ -7,7 +7,7 @@ import { nowMs } from '../../core/clock';
 import { errorMessage } from '../../core/log';
 import { cardNumberToUid, LIVE_READ_WINDOW_MS } from '../../access';
 import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason } from '../registry';
-import { doorEntrancesOf } from '../runtime';
+import { doorEntrancesOf } from '../rows';
 import { cancel, later, type TimerHandle } from '../timers';
 import {
   AUTHORIZE_EVENTS,
