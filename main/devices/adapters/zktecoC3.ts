@@ -1,14 +1,13 @@
-// The ZKTeco C3 panel: one TCP connection per panel (it serves one client at a time), the protocol
-// session with its fallbacks, requests matched to replies, door pulses and holds, the panel's own
-// description, its people and fingerprint tables, the real-time log read every 400 ms and what
-// each of its events becomes, and the process-wide record of which device owns which door.
-import net from 'node:net';
+// The ZKTeco C3 panel over its link: door pulses and holds, the panel's own description, its
+// people and fingerprint tables, the real-time log read every 400 ms and what each of its events
+// becomes, and the process-wide record of which device owns which door.
 import { nowMs } from '../../core/clock';
 import { errorMessage } from '../../core/log';
 import { cardNumberToUid, LIVE_READ_WINDOW_MS } from '../../access';
 import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason } from '../registry';
 import { doorEntrancesOf } from '../rows';
 import { cancel, later, type TimerHandle } from '../timers';
+import { C3Session, closeQuietly } from './c3Session';
 import {
   AUTHORIZE_EVENTS,
   C3_PORT,
@@ -16,16 +15,10 @@ import {
   Command,
   EVENT_NAMES,
   EventType,
-  OPENING_SESSION_ID,
   PROFILE_PARAMS,
-  REPLY_ERROR,
   REPLY_OK,
   cancelAlarmPayload,
   decodeC3Time,
-  decodeMessage,
-  describeError,
-  encodeMessage,
-  errorCodeOf,
   eventKey,
   getDataPayload,
   getParamPayload,
@@ -41,17 +34,13 @@ import {
   type TableDescription,
   type TableValue,
 } from '../c3/codec';
-import { classifyController, discoveryName, IDENTITY_PARAMS, type ControllerProfile, type ControllerProtocol } from '../c3/identify';
+import { classifyController, discoveryName, IDENTITY_PARAMS, type ControllerProfile } from '../c3/identify';
 
-export const CONNECT_TIMEOUT_MS = 6_000;
-export const REPLY_TIMEOUT_MS = 5_000;
 export const POLL_INTERVAL_MS = 400;
 // Panels connected together would poll in step, and the reads of all their replies would then be
 // decided in one go, each door waiting for the other panels' decisions: each poll that starts
 // while others run takes the least used of four phases, a quarter of the interval apart.
 export const POLL_PHASES = 4;
-export const RECEIVE_BUFFER_MAX = 128_000;
-export const HEARD_MAX = 256;
 export const SEEN_EVENTS_MAX = 500;
 export const FRESH_EVENT_WINDOW_MS = LIVE_READ_WINDOW_MS;
 // A clock read to the whole second, over a round trip: an offset within this is no offset.
@@ -133,20 +122,6 @@ export function resetPanelStateForTests(): void {
 
 // ---------------------------------------------------------------------------------------------
 
-interface Reply {
-  command: number;
-  payload: Buffer;
-  body: Buffer;
-}
-
-interface Waiter {
-  command: number;
-  number: number;
-  timer: TimerHandle;
-  resolve(reply: Reply & { requestNumber: number }): void;
-  reject(error: Error): void;
-}
-
 function isDoorNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 4;
 }
@@ -163,21 +138,7 @@ function blank(value: unknown): string | null {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export class ZktecoC3 implements DeviceAdapter {
-  protected socket: net.Socket | null = null;
-  protected ctx: DeviceContext | null = null;
-  private buffer: Buffer = Buffer.alloc(0);
-  private heard: Buffer = Buffer.alloc(0);
-  private sessionId = 0;
-  private requestNumber = 0;
-  private queue: Waiter[] = [];
-  // Replies carry their request number: matched by it (session form with a panel that echoes it).
-  private matchByNumber = false;
-  // The handshake is done: from then on a lost step of a session-less link drops it.
-  private established = false;
-  // Reported CONNECTED through the context: from then on drops are reported.
-  private ready = false;
-  private lostReason: string | null = null;
+export class ZktecoC3 extends C3Session implements DeviceAdapter {
   private poll: TimerHandle | null = null;
   private pollPhase: number | null = null;
   private polling = false;
@@ -192,22 +153,9 @@ export class ZktecoC3 implements DeviceAdapter {
   private clockOffsetMs: number | null = null;
   private replaying = false;
   private clockReported = false;
-  private closing = false;
-  protocol: ControllerProtocol = 'C3_SESSION';
   private connectParams: Record<string, string> = {};
   private claimKey: string | null = null;
   private claimedDoors: number[] = [];
-  /** Replies that answered no request (late or unasked), for the tests of the link. */
-  strayReplies = 0;
-
-  /** Requests sent and not yet answered. */
-  get waitingRequests(): number {
-    return this.queue.length;
-  }
-
-  get linked(): boolean {
-    return this.socket !== null;
-  }
 
   // ---- the adapter interface
 
@@ -470,219 +418,6 @@ export class ZktecoC3 implements DeviceAdapter {
     return other && other !== this ? other : null;
   }
 
-  // ---- the connection
-
-  private openSocket(host: string, port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const socket = net.createConnection({ host, port });
-      const settle = (error: Error | null) => {
-        cancel(timer);
-        socket.removeAllListeners('connect');
-        socket.removeAllListeners('error');
-        if (error) {
-          closeQuietly(socket);
-          reject(error);
-          return;
-        }
-        socket.setTimeout(0);
-        socket.setNoDelay(true);
-        this.socket = socket;
-        this.buffer = Buffer.alloc(0);
-        socket.on('data', (chunk: Buffer) => this.onData(socket, chunk));
-        socket.on('error', (err) => this.onDrop(socket, errorMessage(err)));
-        socket.on('close', () => this.onDrop(socket, 'Connection closed'));
-        resolve();
-      };
-      const timer = later(() => settle(new Error(`${host}:${port}: no answer`)), CONNECT_TIMEOUT_MS);
-      socket.once('connect', () => settle(null));
-      socket.once('error', (err) => settle(new Error(`${host}:${port}: ${errorMessage(err)}`)));
-    });
-  }
-
-  private async handshake(host: string, port: number, password: string): Promise<void> {
-    const secret = Buffer.from(password, 'latin1');
-    const refusals: string[] = [];
-    this.heard = Buffer.alloc(0);
-    this.sessionId = OPENING_SESSION_ID;
-    this.requestNumber = (OPENING_SESSION_ID - 1) & 0xffff;
-    this.matchByNumber = false;
-    try {
-      const reply = await this.send(Command.CONNECT_SESSION, secret);
-      if (reply.body.length >= 2) {
-        this.sessionId = reply.body.readUInt16LE(0);
-        this.protocol = 'C3_SESSION';
-        // A panel that echoes the connect's number is answered by number from now on.
-        this.matchByNumber = reply.body.length >= 4 && reply.requestNumber === OPENING_SESSION_ID;
-        return;
-      }
-      refusals.push('session form: no session id');
-    } catch (err) {
-      refusals.push(`session form: ${errorMessage(err)}`);
-    }
-    this.trace('session form');
-    this.sessionId = 0;
-    this.dropSocket();
-    await this.openSocket(host, port);
-    this.heard = Buffer.alloc(0);
-    let silent = false;
-    try {
-      await this.send(Command.CONNECT_SESSIONLESS, secret);
-      this.trace('session-less form');
-      this.protocol = 'C3_SESSIONLESS';
-      return;
-    } catch (err) {
-      refusals.push(`session-less form: ${errorMessage(err)}`);
-      silent = this.queue.length === 0 && /^No answer/u.test(errorMessage(err));
-      this.trace('session-less form');
-    }
-    // Replies carry no number here: after a silent connect its late reply could pass for the
-    // parameter's, so the parameter is asked on a fresh connection.
-    if (silent || !this.socket) {
-      this.dropSocket();
-      await this.openSocket(host, port);
-    }
-    try {
-      await this.send(Command.GET_PARAM, getParamPayload(['~SerialNumber']));
-      this.ctx?.record('HANDSHAKE', 'session-less form: connect refused, but the panel answers commands');
-      this.protocol = 'C3_COMMANDS_ONLY';
-      return;
-    } catch (err) {
-      refusals.push(`parameter read: ${errorMessage(err)}`);
-    }
-    throw new Error(`The panel refused both ways of connecting (${refusals.join('; ')})`);
-  }
-
-  /** Records what the panel sent during a handshake step; what was sent carries the password. */
-  private trace(step: string): void {
-    this.ctx?.record('HANDSHAKE', `${step}: ${this.heard.length > 0 ? this.heard.toString('hex') : 'no reply'}`);
-  }
-
-  private ensureLink(ctx: DeviceContext): void {
-    if (this.ctx !== ctx || this.closing || ctx.stopping()) throw new Error('Disconnected');
-    if (!this.socket) throw new Error(this.lostReason ?? 'Connection closed');
-  }
-
-  private dropSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.buffer = Buffer.alloc(0);
-    this.failAll('Connection replaced');
-    if (socket) closeQuietly(socket);
-  }
-
-  private onDrop(socket: net.Socket, reason: string): void {
-    if (socket !== this.socket || this.closing) return;
-    this.lose(reason);
-  }
-
-  /** The link is gone: every request fails, the poll stops, and a connected panel reports it. */
-  private lose(reason: string): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.buffer = Buffer.alloc(0);
-    this.lostReason = reason;
-    this.stopPoll();
-    this.failAll(reason);
-    if (socket) closeQuietly(socket);
-    if (this.ready) {
-      this.ready = false;
-      this.ctx?.setStatus('ERROR', reason);
-    }
-  }
-
-  private failAll(reason: string): void {
-    const queue = this.queue;
-    this.queue = [];
-    for (const waiter of queue) {
-      cancel(waiter.timer);
-      waiter.reject(new Error(reason));
-    }
-  }
-
-  protected send(command: number, payload: Uint8Array = Buffer.alloc(0)): Promise<Reply & { requestNumber: number }> {
-    const socket = this.socket;
-    if (!socket) return Promise.reject(new Error('Not connected'));
-    this.requestNumber = (this.requestNumber + 1) & 0xffff;
-    const number = this.requestNumber;
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = { command, number, timer: null, resolve, reject };
-      waiter.timer = later(() => this.timedOut(waiter), REPLY_TIMEOUT_MS);
-      this.queue.push(waiter);
-      socket.write(encodeMessage(command, this.sessionId, number, payload));
-    });
-  }
-
-  private timedOut(waiter: Waiter): void {
-    const at = this.queue.indexOf(waiter);
-    if (at === -1) return;
-    this.queue.splice(at, 1);
-    const reason = `No answer to command 0x${waiter.command.toString(16)}`;
-    waiter.reject(new Error(reason));
-    // Without request numbers a lost reply puts every later one out of step: start afresh.
-    if (!this.matchByNumber && this.established && this.socket) this.lose(reason);
-  }
-
-  // Nothing a panel sends may throw out of here: a listener's throw would end the service.
-  private onData(socket: net.Socket, chunk: Buffer): void {
-    if (socket !== this.socket) return;
-    try {
-      if (this.heard.length < HEARD_MAX) this.heard = Buffer.concat([this.heard, chunk]).subarray(0, HEARD_MAX);
-      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-      let discarded = 0;
-      let firstReason = '';
-      while (socket === this.socket) {
-        const result = decodeMessage(this.buffer);
-        if (result.kind === 'incomplete') break;
-        if (result.kind === 'invalid') {
-          discarded += 1;
-          firstReason ||= result.reason;
-          let skip = result.consumed;
-          // Stray bytes: the next frame can only begin at a start byte.
-          if (skip === 1) {
-            const next = this.buffer.indexOf(0xaa, 1);
-            skip = next === -1 ? this.buffer.length : next;
-          }
-          this.buffer = this.buffer.subarray(skip);
-          continue;
-        }
-        this.buffer = this.buffer.subarray(result.consumed);
-        this.onFrame(result.message);
-      }
-      if (discarded > 0) this.ctx?.log.warn('C3 frame discarded', { device: this.ctx.name, reason: firstReason, frames: discarded });
-      if (this.buffer.length > RECEIVE_BUFFER_MAX) {
-        this.buffer = Buffer.alloc(0);
-        this.ctx?.log.warn('C3 sent 128 kB with no complete frame; dropping it', { device: this.ctx.name });
-      }
-    } catch (err) {
-      this.buffer = Buffer.alloc(0);
-      this.ctx?.log.error('C3 bytes could not be handled', { device: this.ctx.name, error: errorMessage(err) });
-    }
-  }
-
-  private onFrame(m: { command: number; sessionId: number; requestNumber: number; payload: Buffer; body: Buffer }): void {
-    let waiter: Waiter | undefined;
-    if (this.matchByNumber) {
-      const at = this.queue.findIndex((w) => w.number === m.requestNumber);
-      if (at !== -1) waiter = this.queue.splice(at, 1)[0];
-    } else {
-      waiter = this.queue.shift();
-    }
-    if (!waiter) {
-      this.strayReplies += 1;
-      this.ctx?.log.debug('C3 said something nobody asked for', { device: this.ctx.name, command: m.command });
-      return;
-    }
-    cancel(waiter.timer);
-    const sessionForm = this.sessionId !== 0;
-    if (m.command === REPLY_ERROR) {
-      // The session header's bytes are no part of the error text.
-      const text = sessionForm && m.payload.length > 0 ? m.payload : m.body;
-      waiter.reject(new Error(describeError(errorCodeOf(text))));
-      return;
-    }
-    waiter.resolve({ command: m.command, payload: sessionForm ? m.payload : m.body, body: m.body, requestNumber: m.requestNumber });
-  }
-
   // ---- describing the panel
 
   private async deviceInfo(): Promise<{ params: Record<string, string>; summary: string }> {
@@ -729,7 +464,7 @@ export class ZktecoC3 implements DeviceAdapter {
     this.poll = later(tick, POLL_INTERVAL_MS + (phase * POLL_INTERVAL_MS) / POLL_PHASES);
   }
 
-  private stopPoll(): void {
+  protected override stopPoll(): void {
     cancel(this.poll);
     this.poll = null;
     if (this.pollPhase !== null) pollsInPhase[this.pollPhase] = Math.max(0, pollsInPhase[this.pollPhase]! - 1);
@@ -972,14 +707,6 @@ export class ZktecoC3 implements DeviceAdapter {
       `The controller's clock differs from this PC's by ${seconds} s; entries use the PC's time`,
     );
   }
-}
-
-function closeQuietly(socket: net.Socket): void {
-  socket.removeAllListeners('data');
-  socket.removeAllListeners('close');
-  socket.removeAllListeners('error');
-  socket.on('error', () => {});
-  socket.destroy();
 }
 
 export const ZKTECO_C3: AdapterDefinition = {
