@@ -219,11 +219,19 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
       return done > 0 && done < Number(el?.getAttribute('data-total'));
     }, undefined, { timeout: 60_000 });
     const running = page.locator('[data-export-step]');
-    expect(await running.textContent()).toMatch(new RegExp(`^${tr('diagnostics.exportStep.checks')} · \\d+ sur \\d+`));
-    const box = (await running.boundingBox())!;
-    expect(box.x + box.width).toBeLessThanOrEqual(1366);
-    await shot('diagnostics-export-cancel-fr');
-    await page.locator('[data-action="cancel-diagnostics-export"]').click();
+    // Read and stopped in one step of the page: on a busy machine the pass may end while the test
+    // looks at it, and a stop asked after its end finds no Cancel.
+    const shooting = shot('diagnostics-export-cancel-fr');
+    const line = await page.evaluate(() => {
+      const el = document.querySelector('[data-export-step]')!;
+      const r = el.getBoundingClientRect();
+      const text = el.textContent;
+      document.querySelector<HTMLButtonElement>('[data-action="cancel-diagnostics-export"]')!.click();
+      return { text, right: r.x + r.width };
+    });
+    await shooting;
+    expect(line.text).toMatch(new RegExp(`^${tr('diagnostics.exportStep.checks')} · \\d+ sur \\d+`));
+    expect(line.right).toBeLessThanOrEqual(1366);
     await toast(tr('errors.DIAGNOSTICS_EXPORT_CANCELLED')).waitFor();
     await running.waitFor({ state: 'detached' });
     expect(zips()).toEqual(before);

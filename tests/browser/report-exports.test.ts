@@ -151,7 +151,8 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     expect(decided.event).toMatchObject({ decision: 'DENIED', reason: 'NO_MEMBERSHIP' });
     // Decided while the export still runs.
     expect(await page.locator('[data-export-progress]').count()).toBe(1);
-    await page.locator('[data-cancel-export]').click();
+    // Pressed where it stands: a busy machine's pointer checks could otherwise outlast the export.
+    await page.locator('[data-cancel-export]').dispatchEvent('click');
     await page.waitForSelector('[data-export-progress]', { state: 'detached' });
     expect(await page.getByText(translate(language, 'reports.exportCancelled')).count()).toBeGreaterThan(0);
     expect(saved(`.${format}`).filter((f) => f.startsWith(translate(language, 'reports.titles.access')))).toEqual([]);
