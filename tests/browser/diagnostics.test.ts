@@ -189,7 +189,8 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     });
     await page.locator('[data-action="refresh-diagnostics"]').click();
     await page.locator('[data-check="database"][data-state="RUNNING"]').waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 100_000 });
+    // A bound, not a speed: a machine busy on every core takes minutes over this pass.
+    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 280_000 });
     const seen = await page.evaluate(() => (window as unknown as { seen: { early: string[]; progress: string[]; usable: boolean } }).seen);
     // The checks that read no table were there before the database's, and so was the rest of the page.
     expect(seen.early).toEqual(expect.arrayContaining(['disk', 'channels', 'printers', 'displays']));
@@ -200,7 +201,7 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     // No line ends with a separator and nothing after it.
     expect(seen.progress.filter((line) => /·\s*$/.test(line))).toEqual([]);
     expect(await page.locator('[data-check="database"]').getAttribute('data-state')).toBe('OK');
-  });
+  }, 300_000);
 
   it('stops the export from its Cancel while the database pass runs, in French at 1366×768, and keeps no ZIP', async () => {
     // The visits of the test before make the pass long enough to be stopped half way.
