@@ -154,11 +154,23 @@ function insertMembership(values: Record<string, string | number | null>): numbe
   ).lastInsertRowid;
 }
 
-export function sell(request: MembershipSaleInput): MembershipSaleResult {
-  if (request.requestId) {
-    const earlier = replayedSale(request.requestId);
-    if (earlier) return earlier;
-  }
+type Plan = NonNullable<ReturnType<typeof getPlan>>;
+
+interface CheckedSale {
+  member: MemberRow;
+  plan: Plan;
+  priced: MembershipQuote;
+  beneficiaries: number[];
+}
+
+interface SoldRows {
+  mainId: number;
+  paid: { id: number; receiptNumber: string } | null;
+  topUp: { id: number; receiptNumber: string } | null;
+}
+
+/** The member, plan, price and beneficiaries of a sale that may be made, or the refusal. */
+function checkSale(request: MembershipSaleInput): CheckedSale {
   const member = get<MemberRow>('SELECT id, status, first_name, member_code, phone, email FROM members WHERE id = ?', [
     request.memberId,
   ]);
@@ -184,70 +196,109 @@ export function sell(request: MembershipSaleInput): MembershipSaleResult {
   if (beneficiaries.length > Math.max(0, plan.maxBeneficiaries - 1)) {
     throw fieldFailure('VALIDATION', 'beneficiaryIds', 'validation.invalidValue');
   }
-  const operationRef = request.requestId ?? (request.walletDeposit ? randomUUID() : null);
+  return { member, plan, priced, beneficiaries };
+}
 
-  const day = today();
-  const status = priced.startDate > day ? 'PENDING' : 'ACTIVE';
+/** The main membership and each beneficiary's copy, with their sports and first events. */
+function insertMemberships(request: MembershipSaleInput, { member, plan, priced, beneficiaries }: CheckedSale, now: string): number {
+  const status = priced.startDate > today() ? 'PENDING' : 'ACTIVE';
   const eventType = priced.isRenewal ? 'RENEWED' : 'CREATED';
-  const sold = transaction(() => {
-    const now = nowIso();
-    const shared = {
-      plan_id: plan.id,
-      plan_name: plan.name,
-      plan_type: plan.planType,
-      status,
-      start_date: priced.startDate,
-      end_date: priced.endDate,
-      visits_allowed: plan.maxVisits,
-      visits_used: 0,
-      daily_visit_limit: plan.dailyVisitLimit,
-      access_schedule_id: plan.accessScheduleId,
-      is_renewal: priced.isRenewal ? 1 : 0,
-      notes: request.notes,
-      created_by: currentActor().userId,
-      created_at: now,
-      updated_at: now,
-    };
-    const mainId = insertMembership({
-      ...shared,
-      member_id: member.id,
-      price_cents: priced.priceCents,
-      discount_cents: priced.discountCents,
-      final_price_cents: priced.finalPriceCents,
-      registration_fee_cents: priced.registrationFeeCents,
-      promotion_id: priced.promotionId,
-      discount_reason: request.discount?.reason ?? null,
-      renewed_from_id: request.renewFromId,
-      parent_membership_id: null,
-      sale_request_id: request.requestId,
-    });
-    const addSports = (membershipId: number) => {
-      for (const sportId of plan.sportIds) {
-        run('INSERT INTO membership_sports (membership_id, sport_id) VALUES (?, ?)', [membershipId, sportId]);
-      }
-    };
-    const created = { plan: plan.name, startDate: priced.startDate, endDate: priced.endDate };
-    addSports(mainId);
-    addEvent(mainId, eventType, { ...created, price: priced.finalPriceCents });
-
-    for (const beneficiaryId of beneficiaries) {
-      const copyId = insertMembership({
-        ...shared,
-        member_id: beneficiaryId,
-        price_cents: 0,
-        discount_cents: 0,
-        final_price_cents: 0,
-        registration_fee_cents: 0,
-        promotion_id: null,
-        discount_reason: null,
-        renewed_from_id: null,
-        parent_membership_id: mainId,
-        sale_request_id: null,
-      });
-      addSports(copyId);
-      addEvent(copyId, eventType, { ...created, price: 0, parentMembershipId: mainId });
+  const shared = {
+    plan_id: plan.id,
+    plan_name: plan.name,
+    plan_type: plan.planType,
+    status,
+    start_date: priced.startDate,
+    end_date: priced.endDate,
+    visits_allowed: plan.maxVisits,
+    visits_used: 0,
+    daily_visit_limit: plan.dailyVisitLimit,
+    access_schedule_id: plan.accessScheduleId,
+    is_renewal: priced.isRenewal ? 1 : 0,
+    notes: request.notes,
+    created_by: currentActor().userId,
+    created_at: now,
+    updated_at: now,
+  };
+  const mainId = insertMembership({
+    ...shared,
+    member_id: member.id,
+    price_cents: priced.priceCents,
+    discount_cents: priced.discountCents,
+    final_price_cents: priced.finalPriceCents,
+    registration_fee_cents: priced.registrationFeeCents,
+    promotion_id: priced.promotionId,
+    discount_reason: request.discount?.reason ?? null,
+    renewed_from_id: request.renewFromId,
+    parent_membership_id: null,
+    sale_request_id: request.requestId,
+  });
+  const addSports = (membershipId: number) => {
+    for (const sportId of plan.sportIds) {
+      run('INSERT INTO membership_sports (membership_id, sport_id) VALUES (?, ?)', [membershipId, sportId]);
     }
+  };
+  const created = { plan: plan.name, startDate: priced.startDate, endDate: priced.endDate };
+  addSports(mainId);
+  addEvent(mainId, eventType, { ...created, price: priced.finalPriceCents });
 
+  for (const beneficiaryId of beneficiaries) {
+    const copyId = insertMembership({
+      ...shared,
+      member_id: beneficiaryId,
+      price_cents: 0,
+      discount_cents: 0,
+      final_price_cents: 0,
+      registration_fee_cents: 0,
+      promotion_id: null,
+      discount_reason: null,
+      renewed_from_id: null,
+      parent_membership_id: mainId,
+      sale_request_id: null,
+    });
+    addSports(copyId);
+    addEvent(copyId, eventType, { ...created, price: 0, parentMembershipId: mainId });
+  }
+  return mainId;
+}
+
+/** The sale's payment and wallet top-up, under one operation reference. */
+function recordSalePayments(request: MembershipSaleInput, memberId: number, mainId: number, operationRef: string | null) {
+  const payment = request.payment;
+  let paid: SoldRows['paid'] = null;
+  if (payment) {
+    paid = recordPayment({
+      kind: 'MEMBERSHIP',
+      methodId: payment.methodId,
+      amountCents: payment.amountCents,
+      memberId,
+      membershipId: mainId,
+      reference: payment.reference,
+      notes: payment.notes,
+      operationRef,
+    });
+    addEvent(mainId, 'PAYMENT', { amount: payment.amountCents, receipt: paid.receiptNumber });
+  }
+  let topUp: SoldRows['topUp'] = null;
+  if (request.walletDeposit) {
+    topUp = recordPayment({
+      kind: 'WALLET_DEPOSIT',
+      methodId: request.walletDeposit.methodId,
+      amountCents: request.walletDeposit.amountCents,
+      memberId,
+      reference: payment?.reference ?? null,
+      operationRef,
+    });
+  }
+  return { paid, topUp };
+}
+
+/** Every row of the sale in one transaction; the rest of the service is told once committed. */
+function writeSale(request: MembershipSaleInput, sale: CheckedSale, operationRef: string | null): SoldRows {
+  const { member, plan, priced, beneficiaries } = sale;
+  return transaction(() => {
+    const now = nowIso();
+    const mainId = insertMemberships(request, sale, now);
     carryOverOnRenewal(mainId, request.renewFromId);
     if (priced.promotionId !== null) {
       run('UPDATE promotions SET uses = uses + 1, updated_at = ? WHERE id = ?', [now, priced.promotionId]);
@@ -258,32 +309,7 @@ export function sell(request: MembershipSaleInput): MembershipSaleResult {
         memberId,
       ]);
     }
-
-    let paid: { id: number; receiptNumber: string } | null = null;
-    if (payment) {
-      paid = recordPayment({
-        kind: 'MEMBERSHIP',
-        methodId: payment.methodId,
-        amountCents: payment.amountCents,
-        memberId: member.id,
-        membershipId: mainId,
-        reference: payment.reference,
-        notes: payment.notes,
-        operationRef,
-      });
-      addEvent(mainId, 'PAYMENT', { amount: payment.amountCents, receipt: paid.receiptNumber });
-    }
-    let topUp: { id: number; receiptNumber: string } | null = null;
-    if (request.walletDeposit) {
-      topUp = recordPayment({
-        kind: 'WALLET_DEPOSIT',
-        methodId: request.walletDeposit.methodId,
-        amountCents: request.walletDeposit.amountCents,
-        memberId: member.id,
-        reference: payment?.reference ?? null,
-        operationRef,
-      });
-    }
+    const { paid, topUp } = recordSalePayments(request, member.id, mainId, operationRef);
 
     addAudit({
       action: priced.isRenewal ? 'MEMBERSHIP_RENEWED' : 'MEMBERSHIP_CREATED',
@@ -305,6 +331,18 @@ export function sell(request: MembershipSaleInput): MembershipSaleResult {
     emitAfterCommit('entities.changed', { entities: ['members', 'memberships', 'payments', 'dashboard', 'cash', 'wallet'] });
     return { mainId, paid, topUp };
   });
+}
+
+export function sell(request: MembershipSaleInput): MembershipSaleResult {
+  if (request.requestId) {
+    const earlier = replayedSale(request.requestId);
+    if (earlier) return earlier;
+  }
+  const sale = checkSale(request);
+  const { member, plan, priced } = sale;
+  const payment = request.payment;
+  const operationRef = request.requestId ?? (request.walletDeposit ? randomUUID() : null);
+  const sold = writeSale(request, sale, operationRef);
   log.info('Membership sold', { membershipId: sold.mainId, planId: plan.id });
 
   const membership = getMembership(sold.mainId);
