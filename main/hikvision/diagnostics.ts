@@ -299,18 +299,21 @@ function capitalised(scheme: string): string {
   return scheme === '' ? scheme : scheme[0]!.toUpperCase() + scheme.slice(1).toLowerCase();
 }
 
-/** The diagnostic itself: never writes to the terminal; the report is not stored here. */
-export async function probe(deviceId: number): Promise<DiagnosticReport> {
-  const started = nowMs();
-  const { client, terminal } = clientFor(deviceId);
-  const config = terminal.config;
-  const target = targetOf(config);
-  const notes: string[] = [];
-  const network: DiagnosticReport['network'] = { reachable: false, latencyMs: null, netStatus: null, errorKind: null };
-  const auth: DiagnosticReport['auth'] = { offered: [], accepted: null, errorKind: null };
+// What one diagnostic has found so far; each step adds to it.
+interface ProbeRun {
+  deviceId: number;
+  notes: string[];
+  network: DiagnosticReport['network'];
+  auth: DiagnosticReport['auth'];
+  probes: ProbeResult[];
+  identity: TerminalIdentity | null;
+  // Why the remaining probes are not sent; null while they are.
+  stop: string | null;
+}
 
-  // First contact without credentials: is anyone there, and which authentication is asked for.
-  let stop: string | null = null;
+/** First contact without credentials: is anyone there, and which authentication is asked for. */
+async function firstContact(target: ReturnType<typeof targetOf>, found: ProbeRun): Promise<void> {
+  const { network, auth } = found;
   let transport: Transport | null = null;
   try {
     transport = new Transport(target);
@@ -322,90 +325,114 @@ export async function probe(deviceId: number): Promise<DiagnosticReport> {
       const algorithm = challenge.params.algorithm ?? (scheme === 'Digest' ? 'MD5' : null);
       return { scheme, algorithm, qop: challenge.params.qop ?? null };
     });
-    if (answer.status !== 401) notes.push('NO_AUTH_REQUIRED');
+    if (answer.status !== 401) found.notes.push('NO_AUTH_REQUIRED');
   } catch (error) {
     network.errorKind = isHikvisionError(error) ? error.kind : 'UNEXPECTED';
-    stop = 'STOPPED_UNREACHABLE';
+    found.stop = 'STOPPED_UNREACHABLE';
   } finally {
     transport?.close();
   }
+}
 
-  const probes: ProbeResult[] = [];
-  let identity: TerminalIdentity | null = null;
+/** Keeps what a supported probe tells of the terminal: its identity, its clock, its network. */
+function keepFacts(definition: ProbeDefinition, parsed: ParsedAnswer, found: ProbeRun): void {
+  if (definition.id === 'device-info') {
+    found.identity = readIdentity(parsed);
+    try {
+      recordIdentity(found.deviceId, found.identity);
+    } catch (error) {
+      if (!isHikvisionError(error) || error.kind !== 'IDENTITY_MISMATCH') throw error;
+      found.notes.push('IDENTITY_MISMATCH');
+      found.stop = 'STOPPED_IDENTITY';
+    }
+  } else if (definition.id === 'time') {
+    recordClock(found.deviceId, readClock(parsed));
+  } else if (definition.id === 'work-status') {
+    found.network.netStatus = readWorkStatus(parsed).netStatus;
+  }
+}
+
+/** One read-only probe with the credentials; a refusal of them or a lost network stops the rest. */
+async function runProbe(client: ReturnType<typeof clientFor>['client'], definition: ProbeDefinition, found: ProbeRun): Promise<void> {
+  const { auth, notes, probes } = found;
+  try {
+    const answer = await client.get(definition.path);
+    auth.accepted = true;
+    let verdict: Verdict;
+    try {
+      verdict = READERS[definition.reader]!(answer.parsed);
+    } catch {
+      verdict = invalid();
+    }
+    probes.push({
+      ...notTested(definition, verdict.reason),
+      httpStatus: answer.status,
+      responseType: answer.parsed.format,
+      classification: verdict.classification,
+      facts: verdict.facts,
+      ms: answer.ms,
+    });
+    if (verdict.classification === 'SUPPORTED') keepFacts(definition, answer.parsed, found);
+  } catch (error) {
+    if (!isHikvisionError(error)) throw error;
+    const { classification, reason } = errorClass(error);
+    const status = error.detail.status;
+    const format = error.detail.format;
+    const sub = error.detail.subStatusCode;
+    probes.push({
+      ...notTested(definition, reason),
+      httpStatus: typeof status === 'number' ? status : null,
+      responseType: typeof format === 'string' ? format : null,
+      classification,
+      errorKind: error.kind,
+      subStatus: sub === null || sub === undefined ? null : String(sub),
+    });
+    if (classification === 'AUTH_REQUIRED') {
+      auth.accepted = false;
+      auth.errorKind = error.kind;
+      notes.push('AUTH_REFUSED');
+      found.stop = 'STOPPED_AUTH';
+    } else if (STOP_ON.has(error.kind)) {
+      found.stop = 'STOPPED_NETWORK';
+    }
+  }
+}
+
+async function storeCapabilities(client: ReturnType<typeof clientFor>['client'], deviceId: number): Promise<void> {
+  try {
+    const capabilities = await getCapabilities(client);
+    const now = nowIso();
+    run('UPDATE hik_device_state SET capabilities = ?, capabilities_at = ?, updated_at = ? WHERE device_id = ?', [JSON.stringify(capabilities), now, now, deviceId]);
+    recordContact(deviceId);
+  } catch (error) {
+    log.warn('Capabilities not stored after the diagnostic', { deviceId, errorKind: errorKindOf(error) });
+  }
+}
+
+/** The diagnostic itself: never writes to the terminal; the report is not stored here. */
+export async function probe(deviceId: number): Promise<DiagnosticReport> {
+  const started = nowMs();
+  const { client, terminal } = clientFor(deviceId);
+  const config = terminal.config;
+  const target = targetOf(config);
+  const found: ProbeRun = {
+    deviceId,
+    notes: [],
+    network: { reachable: false, latencyMs: null, netStatus: null, errorKind: null },
+    auth: { offered: [], accepted: null, errorKind: null },
+    probes: [],
+    identity: null,
+    stop: null,
+  };
+  await firstContact(target, found);
   for (const definition of PROBES) {
-    if (stop !== null) {
-      probes.push(notTested(definition, stop));
-      continue;
-    }
-    try {
-      const answer = await client.get(definition.path);
-      auth.accepted = true;
-      let verdict: Verdict;
-      try {
-        verdict = READERS[definition.reader]!(answer.parsed);
-      } catch {
-        verdict = invalid();
-      }
-      probes.push({
-        ...notTested(definition, verdict.reason),
-        httpStatus: answer.status,
-        responseType: answer.parsed.format,
-        classification: verdict.classification,
-        facts: verdict.facts,
-        ms: answer.ms,
-      });
-      if (verdict.classification !== 'SUPPORTED') continue;
-      if (definition.id === 'device-info') {
-        identity = readIdentity(answer.parsed);
-        try {
-          recordIdentity(deviceId, identity);
-        } catch (error) {
-          if (!isHikvisionError(error) || error.kind !== 'IDENTITY_MISMATCH') throw error;
-          notes.push('IDENTITY_MISMATCH');
-          stop = 'STOPPED_IDENTITY';
-        }
-      } else if (definition.id === 'time') {
-        recordClock(deviceId, readClock(answer.parsed));
-      } else if (definition.id === 'work-status') {
-        network.netStatus = readWorkStatus(answer.parsed).netStatus;
-      }
-    } catch (error) {
-      if (!isHikvisionError(error)) throw error;
-      const { classification, reason } = errorClass(error);
-      const status = error.detail.status;
-      const format = error.detail.format;
-      const sub = error.detail.subStatusCode;
-      probes.push({
-        ...notTested(definition, reason),
-        httpStatus: typeof status === 'number' ? status : null,
-        responseType: typeof format === 'string' ? format : null,
-        classification,
-        errorKind: error.kind,
-        subStatus: sub === null || sub === undefined ? null : String(sub),
-      });
-      if (classification === 'AUTH_REQUIRED') {
-        auth.accepted = false;
-        auth.errorKind = error.kind;
-        notes.push('AUTH_REFUSED');
-        stop = 'STOPPED_AUTH';
-      } else if (STOP_ON.has(error.kind)) {
-        stop = 'STOPPED_NETWORK';
-      }
-    }
+    if (found.stop !== null) found.probes.push(notTested(definition, found.stop));
+    else await runProbe(client, definition, found);
   }
-  for (const entry of NOT_PROBED) probes.push(notTested(entry, entry.reason));
+  for (const entry of NOT_PROBED) found.probes.push(notTested(entry, entry.reason));
+  if (found.auth.accepted === true && found.stop === null) await storeCapabilities(client, deviceId);
 
-  if (auth.accepted === true && stop === null) {
-    try {
-      const capabilities = await getCapabilities(client);
-      const now = nowIso();
-      run('UPDATE hik_device_state SET capabilities = ?, capabilities_at = ?, updated_at = ? WHERE device_id = ?', [JSON.stringify(capabilities), now, now, deviceId]);
-      recordContact(deviceId);
-    } catch (error) {
-      log.warn('Capabilities not stored after the diagnostic', { deviceId, errorKind: errorKindOf(error) });
-    }
-  }
-
+  const { notes, network, auth, probes, identity } = found;
   const state = readState(deviceId);
   const expectedModel = config.model.trim();
   if (identity && expectedModel !== '' && identity.model !== null && identity.model !== expectedModel) notes.push('MODEL_MISMATCH');
