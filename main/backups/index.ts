@@ -37,7 +37,8 @@ export { defaultBackupDirectory, ensureWritable, primaryDirectory, reachable } f
 export { cancelBackup, currentProgress, isBackupBusy, onBackupProgress, phase, waitForBackupIdle, exclusive } from './state';
 export { backupOverview, backupScheduleState, checkScheduledBackup, dueBackupKind, nextBackupRuns, weeklySlots } from './schedule';
 export { makeWorkFolder, removeWorkFolder } from './work';
-export { inspectBackup, sourcePath, unwrapKeyFile, peekKeyFile, type BackupSource } from './inspect';
+export { inspectBackup, sourcePath, peekKeyFile, type BackupSource } from './inspect';
+export { unwrapKeyFile } from './keyFile';
 export { completePendingRestore, reportFile, restoreBackup } from './restore';
 export { settleInterruptedRestore } from './swap';
 export { checkInWorker, NoWorker, type CheckResult } from './sqliteJobs';

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { assertChosenFile } from '../core/chosenFiles';
 import { get, schemaVersion } from '../core/db';
 import { AppFailure, isAppFailure } from '../core/failure';
-import { getProtector } from '../core/keystore';
 import { getPaths } from '../core/paths';
 import { callerIsActiveOwner, checkOwnerPassword, needsSetup } from '../accounts';
 import type { BackupInspection } from '../../shared/backups/records';
@@ -13,10 +12,9 @@ import { ARCHIVE_EXTENSION, ENTRY_KEY_FILE, fileSha256, invalid, readArchive, re
 import { backupSha256, getBackup } from './history';
 import { keyFor, type ExpectedFile } from './verify';
 import { makeWorkFolder, removeWorkFolder } from './work';
+import { unwrapKeyFile } from './keyFile';
 
 export type BackupSource = { id: number } | { path: string };
-
-const KEY_BYTES = 32;
 
 export interface ResolvedSource {
   file: string;
@@ -59,20 +57,6 @@ export async function isFromElsewhere(archive: HeaderRead, known: { sha256: stri
   const sameSize = get('SELECT 1 AS x FROM backups WHERE sha256 IS NOT NULL AND size_bytes = ? LIMIT 1', [archive.fileSize]);
   if (!sameSize) return true;
   return !digestKnown(await fileSha256(archive.path));
-}
-
-/** The data key of an archive's key file, or null when it cannot be had here (never a failure). */
-export function unwrapKeyFile(content: Buffer | string): Buffer | null {
-  try {
-    const text = typeof content === 'string' ? content : content.toString('utf8');
-    const parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as { key?: unknown; protected?: unknown } | null;
-    if (typeof parsed !== 'object' || parsed === null || typeof parsed.key !== 'string') return null;
-    const bytes = Buffer.from(parsed.key, 'base64');
-    const key = parsed.protected === true ? getProtector().decrypt(bytes) : bytes;
-    return key.length === KEY_BYTES ? Buffer.from(key) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Reads only the archive's key file into a fresh folder and tells whether it unwraps here. */

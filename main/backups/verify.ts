@@ -27,7 +27,7 @@ import {
 } from './format';
 import { backupSha256, getBackup, markFailed, markVerified } from './history';
 import { readArchiveOffLoop } from './archiveJobs';
-import { unwrapKeyFile } from './inspect';
+import { unwrapKeyFile } from './keyFile';
 import { checkInWorker, JobCancelled, NoWorker, stoppedJobsEnded, type CheckResult } from './sqliteJobs';
 import { backupSignal, count, exclusive, isCancelled, throwIfCancelled } from './state';
 import { makeWorkFolder, removeWorkFolder, removeWorkFolderAfter } from './work';
