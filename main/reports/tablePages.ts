@@ -98,28 +98,49 @@ export function leastTablePages(rows: number, landscape: boolean, language: stri
   return Math.ceil(rows / perPage);
 }
 
-/**
- * Draws the dataset's tables into a new PDF at `file`, under the heading's end or from the top of
- * the page after it, and every page's footer, the heading's included; answers the number of pages
- * written, which are the document's. The rows are walked twice, once to measure the columns and
- * once to draw them, and never held: each page goes to the file once it is full.
- */
-export function writeTablePages(dataset: SourceDataset, file: string, options: TablePagesOptions): number {
-  const sheet = options.landscape ? { width: A4.height, height: A4.width } : A4;
-  const dir: Direction = directionOf(dataset.language) === 'rtl' ? 'rtl' : 'ltr';
-  const styles = stylesOf(dataset.language);
-  const setter = new TextSetter();
-  const room = sheet.width - MARGIN.left - MARGIN.right;
-  const bottom = sheet.height - MARGIN.bottom;
-  const bodyBox = setter.lineBox(styles.body);
-  const titleBox = setter.lineBox(styles.title);
-  const totalRows = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
-  const report = (done: number, step: 'measure' | 'write') => options.onRows?.(done, totalRows, step);
+// What every step of one document's drawing shares.
+interface Layout {
+  dataset: SourceDataset;
+  setter: TextSetter;
+  styles: Styles;
+  dir: Direction;
+  sheet: { width: number; height: number };
+  room: number;
+  bottom: number;
+  bodyBox: ReturnType<TextSetter['lineBox']>;
+  titleBox: ReturnType<TextSetter['lineBox']>;
+}
 
-  // The first walk: every table's column widths, before a page is drawn.
+type Report = (done: number, step: 'measure' | 'write') => void;
+
+/** The page being drawn and how far down it is; a full page goes to the file. */
+class Cursor {
+  page: PdfPage;
+  y = MARGIN.top;
+  // Nothing drawn on the page yet.
+  fresh = true;
+
+  constructor(
+    private readonly writer: PdfWriter,
+    private readonly sheet: { width: number; height: number },
+  ) {
+    this.page = new PdfPage(sheet.width, sheet.height);
+  }
+
+  newPage(): void {
+    this.writer.addPage(this.page);
+    this.page = new PdfPage(this.sheet.width, this.sheet.height);
+    this.y = MARGIN.top;
+    this.fresh = true;
+  }
+}
+
+/** The first walk: every table's column widths, before a page is drawn. */
+function measureTables(layout: Layout, report: Report): number[][] {
+  const { dataset, setter, styles, dir, room } = layout;
   let measuredRows = 0;
   report(0, 'measure');
-  const tableWidths = dataset.tables.map((table) => {
+  return dataset.tables.map((table) => {
     const columns = table.columns;
     const n = columns.length;
     const numeric = columns.map((c) => NUMERIC.has(c.kind));
@@ -152,144 +173,122 @@ export function writeTablePages(dataset: SourceDataset, file: string, options: T
     }
     return columnWidths({ most, least }, room);
   });
+}
 
-  const writer = new PdfWriter(file, setter);
-  let rowsDone = 0;
-  report(0, 'write');
-
-  let page = new PdfPage(sheet.width, sheet.height);
-  let y = MARGIN.top;
-  // Nothing drawn on the page yet.
-  let fresh = true;
-  const newPage = () => {
-    writer.addPage(page);
-    page = new PdfPage(sheet.width, sheet.height);
-    y = MARGIN.top;
-    fresh = true;
+/** The second walk of one table: its title, header and rows drawn as they are read, then its total. */
+function drawTable(layout: Layout, at: Cursor, table: SourceDataset['tables'][number], widths: number[], onRow: () => void): void {
+  const { dataset, setter, styles, dir, sheet, room, bottom, bodyBox, titleBox } = layout;
+  const columns = table.columns;
+  const numeric = columns.map((c) => NUMERIC.has(c.kind));
+  const cellDir = columns.map((c): Direction => (c.kind === 'id' ? 'ltr' : dir));
+  const n = columns.length;
+  // Each column's left edge: the first column at the start of the line, the right in Arabic.
+  const lefts: number[] = [];
+  let edge = dir === 'rtl' ? sheet.width - MARGIN.right : MARGIN.left;
+  for (const w of widths) {
+    if (dir === 'rtl') edge -= w;
+    lefts.push(edge);
+    if (dir === 'ltr') edge += w;
+  }
+  // A line at the start of its cell or at its end (figures), the start being the right in Arabic.
+  const place = (line: Line, i: number, atEnd: boolean) => {
+    const right = dir === 'rtl' ? !atEnd : atEnd;
+    return right ? lefts[i]! + widths[i]! - PAD_X - line.width : lefts[i]! + PAD_X;
   };
-  // The heading's pages hold only their footers here, but for the last one when the tables start
-  // under the heading (whose end then counts as something drawn before the first table).
-  const under = options.headingEndMm !== null;
-  for (let k = 1; k < Math.max(1, options.headingPages) + (under ? 0 : 1); k += 1) newPage();
-  if (under) {
-    y = options.headingEndMm! * MM;
-    fresh = false;
+  const cellLines = (t: string, i: number, style: TextStyle, d: Direction, tabular: boolean) =>
+    !t ? [] : tabular ? [setter.line(t, style, d, true)] : setter.wrap(t, style, d, widths[i]! - 2 * PAD_X);
+
+  const headLines = columns.map((c, i) => cellLines(c.label, i, styles.head, dir, false));
+  const headHeight = Math.max(1, ...headLines.map((l) => l.length)) * bodyBox.height + 2 * HEAD_PAD_Y;
+  const drawHead = () => {
+    at.page.rect(MARGIN.left, at.y, room, headHeight, HEAD_FILL);
+    headLines.forEach((lines, i) => {
+      lines.forEach((line, k) => at.page.text(line, place(line, i, numeric[i]!), at.y + HEAD_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK));
+    });
+    at.y += headHeight;
+  };
+  const heightOf = (count: number) => count * bodyBox.height + 2 * CELL_PAD_Y + ROW_RULE;
+  const rowOf = (cells: string[], style: TextStyle, ends: boolean[]) => {
+    const lines = cells.map((t, i) => cellLines(t, i, style, style === styles.body ? cellDir[i]! : dir, numeric[i]!));
+    return { lines, height: heightOf(Math.max(1, ...lines.map((l) => l.length))), ends };
+  };
+  // A body row: a cell wider than its column is wrapped, the others drawn as their one line.
+  const bodyRow = (data: ReportRow) => {
+    const lines: Line[][] = new Array(n);
+    let most = 1;
+    for (let i = 0; i < n; i += 1) {
+      const t = plainText(data[columns[i]!.key], columns[i]!.kind, dataset);
+      if (!t) {
+        lines[i] = [];
+        continue;
+      }
+      const line = setter.line(t, styles.body, cellDir[i]!, numeric[i]!);
+      if (numeric[i] || line.width <= widths[i]! - 2 * PAD_X) lines[i] = [line];
+      else most = Math.max(most, (lines[i] = cellLines(t, i, styles.body, cellDir[i]!, numeric[i]!)).length);
+    }
+    return { lines, height: heightOf(most), ends: numeric };
+  };
+  const drawRow = (row: ReturnType<typeof rowOf>, striped: boolean, rule: 'top' | null) => {
+    if (striped) at.page.rect(MARGIN.left, at.y, room, row.height - ROW_RULE, STRIPE);
+    if (rule === 'top') at.page.rule(MARGIN.left, MARGIN.left + room, at.y, TOTAL_RULE, INK);
+    row.lines.forEach((lines, i) => {
+      lines.forEach((line, k) => at.page.text(line, place(line, i, row.ends[i]!), at.y + CELL_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK));
+    });
+    at.page.rule(MARGIN.left, MARGIN.left + room, at.y + row.height - ROW_RULE / 2, ROW_RULE, RULE);
+    at.y += row.height;
+  };
+
+  const rows = table.rows[Symbol.iterator]();
+  const next = () => {
+    const r = rows.next();
+    return r.done ? null : bodyRow(r.value);
+  };
+  // The title, the header and a first row stay together.
+  const first = next();
+  const opening = (table.title ? titleBox.height + TITLE_GAP : 0) + headHeight + (first?.height ?? bodyBox.height);
+  if (!at.fresh) at.y += SECTION_GAP;
+  if (!at.fresh && at.y + opening > bottom) at.newPage();
+  if (table.title) {
+    const line = setter.line(table.title, styles.title, dir);
+    at.page.text(line, dir === 'rtl' ? sheet.width - MARGIN.right - line.width : MARGIN.left, at.y + titleBox.ascent, INK);
+    at.y += titleBox.height + TITLE_GAP;
   }
-
-  for (const [t, table] of dataset.tables.entries()) {
-    const columns = table.columns;
-    const numeric = columns.map((c) => NUMERIC.has(c.kind));
-    const cellDir = columns.map((c): Direction => (c.kind === 'id' ? 'ltr' : dir));
-    const n = columns.length;
-    const widths = tableWidths[t]!;
-    // Each column's left edge: the first column at the start of the line, the right in Arabic.
-    const lefts: number[] = [];
-    let edge = dir === 'rtl' ? sheet.width - MARGIN.right : MARGIN.left;
-    for (const w of widths) {
-      if (dir === 'rtl') edge -= w;
-      lefts.push(edge);
-      if (dir === 'ltr') edge += w;
+  drawHead();
+  at.fresh = false;
+  let drawn = 0;
+  for (let row = first; row !== null; row = next()) {
+    if (at.y + row.height > bottom) {
+      at.newPage();
+      drawHead();
+      at.fresh = false;
     }
-    // A line at the start of its cell or at its end (figures), the start being the right in Arabic.
-    const place = (line: Line, i: number, atEnd: boolean) => {
-      const right = dir === 'rtl' ? !atEnd : atEnd;
-      return right ? lefts[i]! + widths[i]! - PAD_X - line.width : lefts[i]! + PAD_X;
-    };
-    const cellLines = (t: string, i: number, style: TextStyle, d: Direction, tabular: boolean) =>
-      !t ? [] : tabular ? [setter.line(t, style, d, true)] : setter.wrap(t, style, d, widths[i]! - 2 * PAD_X);
-
-    const headLines = columns.map((c, i) => cellLines(c.label, i, styles.head, dir, false));
-    const headHeight = Math.max(1, ...headLines.map((l) => l.length)) * bodyBox.height + 2 * HEAD_PAD_Y;
-    const drawHead = () => {
-      page.rect(MARGIN.left, y, room, headHeight, HEAD_FILL);
-      headLines.forEach((lines, i) => {
-        lines.forEach((line, k) => page.text(line, place(line, i, numeric[i]!), y + HEAD_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK));
-      });
-      y += headHeight;
-    };
-    const heightOf = (count: number) => count * bodyBox.height + 2 * CELL_PAD_Y + ROW_RULE;
-    const rowOf = (cells: string[], style: TextStyle, ends: boolean[]) => {
-      const lines = cells.map((t, i) => cellLines(t, i, style, style === styles.body ? cellDir[i]! : dir, numeric[i]!));
-      return { lines, height: heightOf(Math.max(1, ...lines.map((l) => l.length))), ends };
-    };
-    // A body row: a cell wider than its column is wrapped, the others drawn as their one line.
-    const bodyRow = (data: ReportRow) => {
-      const lines: Line[][] = new Array(n);
-      let most = 1;
-      for (let i = 0; i < n; i += 1) {
-        const t = plainText(data[columns[i]!.key], columns[i]!.kind, dataset);
-        if (!t) {
-          lines[i] = [];
-          continue;
-        }
-        const line = setter.line(t, styles.body, cellDir[i]!, numeric[i]!);
-        if (numeric[i] || line.width <= widths[i]! - 2 * PAD_X) lines[i] = [line];
-        else most = Math.max(most, (lines[i] = cellLines(t, i, styles.body, cellDir[i]!, numeric[i]!)).length);
-      }
-      return { lines, height: heightOf(most), ends: numeric };
-    };
-    const drawRow = (row: ReturnType<typeof rowOf>, striped: boolean, rule: 'top' | null) => {
-      if (striped) page.rect(MARGIN.left, y, room, row.height - ROW_RULE, STRIPE);
-      if (rule === 'top') page.rule(MARGIN.left, MARGIN.left + room, y, TOTAL_RULE, INK);
-      row.lines.forEach((lines, i) => {
-        lines.forEach((line, k) => page.text(line, place(line, i, row.ends[i]!), y + CELL_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK));
-      });
-      page.rule(MARGIN.left, MARGIN.left + room, y + row.height - ROW_RULE / 2, ROW_RULE, RULE);
-      y += row.height;
-    };
-
-    // The second walk: the rows drawn as they are read.
-    const rows = table.rows[Symbol.iterator]();
-    const next = () => {
-      const r = rows.next();
-      return r.done ? null : bodyRow(r.value);
-    };
-    // The title, the header and a first row stay together.
-    const first = next();
-    const opening = (table.title ? titleBox.height + TITLE_GAP : 0) + headHeight + (first?.height ?? bodyBox.height);
-    if (!fresh) y += SECTION_GAP;
-    if (!fresh && y + opening > bottom) newPage();
-    if (table.title) {
-      const line = setter.line(table.title, styles.title, dir);
-      page.text(line, dir === 'rtl' ? sheet.width - MARGIN.right - line.width : MARGIN.left, y + titleBox.ascent, INK);
-      y += titleBox.height + TITLE_GAP;
-    }
-    drawHead();
-    fresh = false;
-    let drawn = 0;
-    for (let row = first; row !== null; row = next()) {
-      if (y + row.height > bottom) {
-        newPage();
-        drawHead();
-        fresh = false;
-      }
-      drawRow(row, drawn % 2 === 1, null);
-      drawn += 1;
-      rowsDone += 1;
-      if (rowsDone % PROGRESS_ROWS === 0) report(rowsDone, 'write');
-    }
-    if (drawn === 0) {
-      const line = setter.line(translate(dataset.language, 'reports.empty'), styles.body, dir);
-      y += CELL_PAD_Y * 2;
-      page.text(line, dir === 'rtl' ? sheet.width - MARGIN.right - line.width : MARGIN.left, y + bodyBox.ascent, MUTED);
-      y += bodyBox.height;
-    }
-    const totals = table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
-    if (totals && drawn > 0) {
-      const texts = columns.map((c, i) =>
-        i === 0 ? translate(dataset.language, 'reports.total') : totals[c.key] === undefined ? '' : plainText(totals[c.key], c.kind, dataset),
-      );
-      const row = rowOf(texts, styles.total, columns.map((_, i) => i > 0));
-      if (y + row.height > bottom) {
-        newPage();
-        drawHead();
-      }
-      drawRow(row, false, 'top');
-    }
+    drawRow(row, drawn % 2 === 1, null);
+    drawn += 1;
+    onRow();
   }
-  writer.addPage(page);
-  report(totalRows, 'write');
+  if (drawn === 0) {
+    const line = setter.line(translate(dataset.language, 'reports.empty'), styles.body, dir);
+    at.y += CELL_PAD_Y * 2;
+    at.page.text(line, dir === 'rtl' ? sheet.width - MARGIN.right - line.width : MARGIN.left, at.y + bodyBox.ascent, MUTED);
+    at.y += bodyBox.height;
+  }
+  const totals = table.totals && Object.keys(table.totals).length > 0 ? table.totals : null;
+  if (totals && drawn > 0) {
+    const texts = columns.map((c, i) =>
+      i === 0 ? translate(dataset.language, 'reports.total') : totals[c.key] === undefined ? '' : plainText(totals[c.key], c.kind, dataset),
+    );
+    const row = rowOf(texts, styles.total, columns.map((_, i) => i > 0));
+    if (at.y + row.height > bottom) {
+      at.newPage();
+      drawHead();
+    }
+    drawRow(row, false, 'top');
+  }
+}
 
+/** Every page's footer: the document's name and its page number, once the page count is known. */
+function finishWithFooters(layout: Layout, writer: PdfWriter): void {
+  const { dataset, setter, styles, dir, sheet } = layout;
   const total = writer.pageCount;
   const name = setter.line(`Kavro · ${dataset.title}`, styles.footer, dir);
   const footerBox = setter.lineBox(styles.footer);
@@ -304,5 +303,54 @@ export function writeTablePages(dataset: SourceDataset, file: string, options: T
     },
     sheet,
   );
+}
+
+/**
+ * Draws the dataset's tables into a new PDF at `file`, under the heading's end or from the top of
+ * the page after it, and every page's footer, the heading's included; answers the number of pages
+ * written, which are the document's. The rows are walked twice, once to measure the columns and
+ * once to draw them, and never held: each page goes to the file once it is full.
+ */
+export function writeTablePages(dataset: SourceDataset, file: string, options: TablePagesOptions): number {
+  const sheet = options.landscape ? { width: A4.height, height: A4.width } : A4;
+  const setter = new TextSetter();
+  const styles = stylesOf(dataset.language);
+  const layout: Layout = {
+    dataset,
+    setter,
+    styles,
+    dir: directionOf(dataset.language) === 'rtl' ? 'rtl' : 'ltr',
+    sheet,
+    room: sheet.width - MARGIN.left - MARGIN.right,
+    bottom: sheet.height - MARGIN.bottom,
+    bodyBox: setter.lineBox(styles.body),
+    titleBox: setter.lineBox(styles.title),
+  };
+  const totalRows = dataset.tables.reduce((n, t) => n + t.rows.length, 0);
+  const report: Report = (done, step) => options.onRows?.(done, totalRows, step);
+
+  const tableWidths = measureTables(layout, report);
+
+  const writer = new PdfWriter(file, setter);
+  let rowsDone = 0;
+  report(0, 'write');
+  const at = new Cursor(writer, sheet);
+  // The heading's pages hold only their footers here, but for the last one when the tables start
+  // under the heading (whose end then counts as something drawn before the first table).
+  const under = options.headingEndMm !== null;
+  for (let k = 1; k < Math.max(1, options.headingPages) + (under ? 0 : 1); k += 1) at.newPage();
+  if (under) {
+    at.y = options.headingEndMm! * MM;
+    at.fresh = false;
+  }
+  for (const [t, table] of dataset.tables.entries()) {
+    drawTable(layout, at, table, tableWidths[t]!, () => {
+      rowsDone += 1;
+      if (rowsDone % PROGRESS_ROWS === 0) report(rowsDone, 'write');
+    });
+  }
+  writer.addPage(at.page);
+  report(totalRows, 'write');
+  finishWithFooters(layout, writer);
   return writer.pageCount;
 }
