@@ -24,6 +24,9 @@ setRetryRandomForTests(() => 0);
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 15_000 });
+  // Each page test starts with the window's clock on the computer's until a service sets it.
+  const { resetGymClock } = await import('../renderer/core/kit/testUtils');
+  afterEach(resetGymClock);
 }
 
 // The POSIX-style name of a fixed zone at `zone`'s offset at `at` ("Etc/GMT-1" is UTC+1).

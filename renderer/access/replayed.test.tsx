@@ -2,11 +2,10 @@
 // Passages a controller decided alone and handed over later, on the access page's live feed and
 // the attendance page: the controller's decision as the decision, the rules' reason as what they
 // would have said, the date in full and the controller's mark, and the refusals counted as such.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { handleCredential } from '../../main/access';
 import type { AccessEvent } from '../../shared/access/records';
-import { useGymClock } from '../core/clock';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
 import { AccessPage } from './AccessPage';
 import { AttendancePage } from './AttendancePage';
@@ -16,15 +15,9 @@ const NOW = '2025-03-10T15:00:00.000Z';
 
 let rig: AccessRig;
 
-beforeEach(() => {
-  // The window's clock on the service's, whatever day the test runs.
-  useGymClock.setState({ offsetMs: Date.parse(NOW) - Date.now() });
-});
-
 afterEach(() => {
   cleanup();
   rig?.close();
-  useGymClock.setState({ offsetMs: 0 });
 });
 
 // A replay of a panel that decided alone: a membership that had not begun let in, a valid one

@@ -1,10 +1,13 @@
 // Rendering helpers of the kit and frame tests: the window's providers around a screen, and a
-// signed-in session store.
+// signed-in session store with the window's gym clock read from the service's, as at start-up.
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router';
+import { frozenClock, nowMs } from '../../../main/core/clock';
+import { gymTimeZone, gymZoneOffsets } from '../../../main/core/gymClock';
 import { createQueryClient } from '../api';
+import { setGymClock, useGymClock } from '../clock';
 import { useSession } from '../stores/session';
 import { sessionFor } from '../testing/session';
 import { ToastProvider } from './Toast';
@@ -43,8 +46,27 @@ export function signIn(permissions: string[], options: SignInOptions = {}): void
     settings: (options.settings === undefined ? null : options.settings) as never,
     info: { version: '1.2.3', profile: options.profile ?? 'production' },
   });
+  readServiceClock();
+}
+
+/**
+ * The window's gym clock set from the service's, as the window does from the service's facts at
+ * start-up: a test that set the service's clock (a harness's, frozen) set it for the page too, and
+ * the page's "today" is the service's, whatever day the machine says. The service runs in this
+ * process; without a harness the page keeps the computer's clock.
+ */
+export function readServiceClock(): void {
+  if (frozenClock() === null) return;
+  const at = Date.now();
+  setGymClock({ timeZone: gymTimeZone(), now: nowMs(), sentAt: at, receivedAt: at, zoneOffsets: gymZoneOffsets() });
+}
+
+/** The window's gym clock as before any service spoke: the computer's zone and clock. */
+export function resetGymClock(): void {
+  useGymClock.setState({ timeZone: null, offsetMs: 0, zoneOffsets: null });
 }
 
 export function signOut(): void {
   useSession.setState({ status: 'loading', session: null, capabilities: null, settings: null, info: null, auth: null, logoDataUrl: null });
+  resetGymClock();
 }
