@@ -3,7 +3,7 @@
 // the attendance page: the controller's decision as the decision, the rules' reason as what they
 // would have said, the date in full and the controller's mark, and the refusals counted as such.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { handleCredential } from '../../main/access';
 import type { AccessEvent } from '../../shared/access/records';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
@@ -107,11 +107,14 @@ describe('a replay from a panel that decided alone', () => {
     await rig.show(<LiveAccessIndicator />, { route: '/', path: '/', permissions: ['access.monitor', 'attendance.view', 'attendance.checkin'] });
     const button = () => screen.getByRole('button', { name: en('shell.liveAccess') });
     await waitFor(() => expect(button().dataset.liveIndicator).toBe('idle'));
+    // The list open: a passage pushed is drawn in it in the same render as any greeting.
+    fireEvent.click(button());
+    const listed = () => document.querySelectorAll('.acc-live-pop__body [data-event]');
+    await waitFor(() => expect(listed()).toHaveLength(4));
     // Six hours late, as a panel back on line hands it over.
     const early = rig.h.rows()[0]!.member_id as number;
     handleCredential({ credentialType: 'MANUAL', memberId: early, source: 'CONTROLLER_SYNC', controllerDecision: 'GRANTED', controllerEventId: 'e5', at: '2025-03-10T09:30:00.000Z' });
-    await waitFor(() => expect(rig.h.eventsNamed('access:event')).toHaveLength(5));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(listed()).toHaveLength(5));
     expect(button().dataset.liveIndicator).toBe('idle');
     expect(document.querySelector('[data-entry-alert]')).toBeNull();
     await rig.h.data('access:check', { memberId: early });
