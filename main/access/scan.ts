@@ -1,6 +1,8 @@
 // The reception scan: a badge at the desk reader is judged, looked up and, when the club wants
 // it, decided as a live entry. The wedge reader's activity note and its flood guard go through
-// slots the device runtime fills; until then they do nothing.
+// slots the device runtime fills; without a running desk reader the locked window holds its reads
+// to a reader's rate itself.
+import { nowMs } from '../core/clock';
 import { prepared } from '../core/db';
 import { createLogger, errorMessage } from '../core/log';
 import { getSettings } from '../core/settings';
@@ -87,14 +89,53 @@ function scanOf(readerId: string, deviceId: number | null, options: { checkIn: b
   return { status: 'DECIDED', readerId, uid, card, result };
 }
 
-function guarded(deviceId: number | null, readerId: string): ReaderAdmission {
-  if (deviceId === null || guard === null) return 'decide';
-  try {
-    return guard(deviceId, readerId) ?? 'decide';
-  } catch (err) {
-    log.warn('Reader flood guard could not be asked', { deviceId, error: errorMessage(err) });
+// The locked window's own hold on its reads, for when no running desk reader holds them: the
+// typing comes from the window whatever the devices table says, so it is held to the rate a person
+// at a reader can reach, as a door reader is (a burst, then so many a second; past it a row per
+// refusal up to a bound a minute, then one row for the rest of that minute).
+export const LOCKED_READ_BURST = 10;
+export const LOCKED_READS_PER_SECOND = 5;
+export const LOCKED_REFUSED_ROWS_PER_MINUTE = 300;
+const MINUTE_MS = 60_000;
+
+const lockedHold = { tokens: LOCKED_READ_BURST, at: null as number | null, minuteFrom: 0, rows: 0, restWritten: false };
+
+export function resetLockedScanGuard(): void {
+  Object.assign(lockedHold, { tokens: LOCKED_READ_BURST, at: null, minuteFrom: 0, rows: 0, restWritten: false });
+}
+
+type LockedAdmission = ReaderAdmission | 'summarise';
+
+function lockedAdmission(): LockedAdmission {
+  const now = nowMs();
+  const hold = lockedHold;
+  hold.tokens = Math.min(LOCKED_READ_BURST, hold.tokens + (hold.at === null ? 0 : (Math.max(0, now - hold.at) * LOCKED_READS_PER_SECOND) / 1000));
+  hold.at = now;
+  if (hold.tokens >= 1) {
+    hold.tokens -= 1;
     return 'decide';
   }
+  if (now - hold.minuteFrom >= MINUTE_MS || now < hold.minuteFrom) Object.assign(hold, { minuteFrom: now, rows: 0, restWritten: false });
+  if (hold.rows === 0) log.warn('Badge reads at the locked window refused: more than one reader can send', { perSecond: LOCKED_READS_PER_SECOND });
+  if (hold.rows < LOCKED_REFUSED_ROWS_PER_MINUTE) {
+    hold.rows += 1;
+    return 'refuse';
+  }
+  if (hold.restWritten) return 'count';
+  hold.restWritten = true;
+  return 'summarise';
+}
+
+function guarded(deviceId: number | null, readerId: string): LockedAdmission {
+  if (deviceId !== null && guard !== null) {
+    try {
+      const admission = guard(deviceId, readerId);
+      if (admission !== null) return admission;
+    } catch (err) {
+      log.warn('Reader flood guard could not be asked', { deviceId, error: errorMessage(err) });
+    }
+  }
+  return lockedAdmission();
 }
 
 /**
@@ -110,6 +151,8 @@ export function lockedScan(raw: unknown, options: { checkIn: boolean }): LockedS
   const admission = guarded(read.deviceId, read.readerId);
   if (admission === 'refuse') {
     handleCredential({ credentialType: 'RFID', uid: read.readerId, deviceId: read.deviceId, direction: 'IN', source: 'LIVE', refusedFor: 'TOO_MANY_READS' });
+  } else if (admission === 'summarise') {
+    handleCredential({ credentialType: 'RFID', uid: null, deviceId: read.deviceId, direction: 'IN', source: 'LIVE', refusedFor: 'MORE_READS_REFUSED' });
   }
   if (admission !== 'decide') return 'REFUSED';
   if (!options.checkIn) return 'READ';

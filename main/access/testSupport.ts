@@ -9,6 +9,7 @@ import { addMember, addMembership, addPlanRow, CATALOG_PERMISSIONS, createCatalo
 import { MEMBER_PERMISSIONS, type MembersHarness } from '../members/testSupport';
 import { prepareAccess, registerAccessIpc, resetRepeatMemory, seedAccessRules, seedSite, setDoorActuator, setDoorStateSource } from './index';
 import type { DoorActuator, DoorPlace, DoorReason } from './doors';
+import { resetLockedScanGuard } from './scan';
 
 export const ACCESS_PERMISSIONS = ['attendance.checkin', 'attendance.view', 'access.rules', 'access.monitor', 'access.override'] as const;
 
@@ -51,6 +52,7 @@ export async function createAccessHarness(options: HarnessOptions = {}): Promise
     permissions: options.permissions ?? [...MEMBER_PERMISSIONS, ...CATALOG_PERMISSIONS, ...ACCESS_PERMISSIONS],
   });
   resetRepeatMemory();
+  resetLockedScanGuard();
   setDoorActuator(null);
   setDoorStateSource(null);
   prepareAccess();
