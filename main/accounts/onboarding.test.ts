@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run } from '../core/db';
 import { absentHost, setHost } from '../core/host';
 import { initPaths } from '../core/paths';
 import { markSupportSession } from '../core/session';

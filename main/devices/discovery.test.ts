@@ -5,7 +5,6 @@ import { bus } from '../core/bus';
 import { getSettings } from '../core/settings';
 import type { DetectionState } from '../../shared/devices/discovery';
 import {
-  defaultGateways,
   discoveryWorkList,
   listLocalIpv4Interfaces,
   localSubnetHosts,

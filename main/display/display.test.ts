@@ -106,7 +106,7 @@ describe('screen choice and the window', () => {
   });
 
   it.each([
-    ['the chosen second screen', (a: Screen, b: Screen) => b.id, 'B'],
+    ['the chosen second screen', (_a: Screen, b: Screen) => b.id, 'B'],
     ['a chosen screen that is gone', () => 12345, 'A'],
     ['no choice', () => null, 'A'],
   ])('picks %s among two others', async (_name, choose, expected) => {

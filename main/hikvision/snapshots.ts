@@ -15,7 +15,7 @@ import { buildClient, clientFor } from './client';
 import { HIKVISION_ADAPTER, HIKVISION_DEFAULT_MODEL, type HikvisionConfig } from './config';
 import { CERTIFICATE_DEADLINE_MS, MAX_PAGES } from './constants';
 import { HikvisionError, isHikvisionError } from './errors';
-import { featureMatrix, job, recentRuns, runningKind, verifiedTarget, type FeatureEntry, type JobResult, type JobSource, type RunRecord } from './jobs';
+import { featureMatrix, job, recentRuns, runningKind, verifiedTarget, type JobResult, type JobSource } from './jobs';
 import { getClock, getDeviceInfo, mask, searchCards, searchUsers, type SearchPage, type TerminalCard, type TerminalUser } from './operations';
 import { storedCredentialsRefused } from './refusals';
 import { preview } from './plan';

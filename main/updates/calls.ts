@@ -2,7 +2,7 @@
 // that an installation waits for, so an installation never waits for itself.
 import fs from 'node:fs';
 import { assertChosenFile } from '../core/chosenFiles';
-import { emit, handle } from '../core/dispatcher';
+import { handle } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { getHost } from '../core/host';
 import { createLogger, errorMessage } from '../core/log';

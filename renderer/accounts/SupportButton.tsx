@@ -139,7 +139,7 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
 }
 
 export function SupportButton(): ReactElement | null {
-  const { t, language } = useT();
+  const { t } = useT();
   const [open, setOpen] = useState(false);
   const context = useCall('support:context', undefined, { staleTime: 5 * 60_000 });
   const data = context.data;

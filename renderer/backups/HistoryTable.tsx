@@ -5,7 +5,7 @@ import { Check, FolderOpen, KeyRound, Lock, MoreHorizontal, ShieldCheck, History
 import { useId, useState, type ReactElement } from 'react';
 import type { BackupRecord } from '../../shared/backups/records';
 import { ApiError, call, useCall } from '../core/api';
-import { EMPTY_VALUE, dataLine, ltrData } from '../core/format';
+import { EMPTY_VALUE, ltrData } from '../core/format';
 import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';

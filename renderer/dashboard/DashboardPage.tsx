@@ -11,7 +11,7 @@ import { cx } from '../core/kit/cx';
 import { countOf } from '../core/format';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { usePeriod, type Period, type PickerPreset } from '../core/kit/page/period';
+import { usePeriod, type PickerPreset } from '../core/kit/page/period';
 import { useCan } from '../core/permissions';
 import { prefs } from '../core/prefs';
 import { dashboardWidgets } from '../core/shell/registries';

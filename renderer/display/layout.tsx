@@ -12,7 +12,7 @@ import { usableZone } from '../core/clock';
 import { formatTime } from '../core/format';
 import { AnnouncementCarousel, CAROUSEL_HEIGHT, CAROUSEL_WIDTH } from './AnnouncementCarousel';
 import './screens.css';
-import { langProps, languagesOf, longDate, type Languages } from './languages';
+import { languagesOf, longDate, type Languages } from './languages';
 import {
   JUSTIFY,
   PATTERNS,

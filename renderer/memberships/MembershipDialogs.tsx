@@ -217,7 +217,6 @@ export function ExtendDialog({ membership, onClose }: MembershipDialogProps) {
 }
 
 export function DatesDialog({ membership, onClose }: MembershipDialogProps) {
-  const { t } = useT();
   const [startDate, setStartDate] = useState(membership.startDate);
   const [endDate, setEndDate] = useState(membership.endDate);
   const op = useOperation('memberships:setDates', onClose);
@@ -256,7 +255,6 @@ export function VisitsDialog({ membership, onClose }: MembershipDialogProps) {
 }
 
 export function SuspendDialog({ membership, onClose }: MembershipDialogProps) {
-  const { t } = useT();
   const op = useOperation('memberships:suspend', onClose);
   return (
     <OpDialog

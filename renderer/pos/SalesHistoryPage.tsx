@@ -9,7 +9,7 @@ import { Card } from '../core/kit/Card';
 import { MemberPicker, type MemberHit } from '../core/kit/domain/widgets';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { usePeriod, type Period } from '../core/kit/page/period';
+import { usePeriod } from '../core/kit/page/period';
 import { EmptyState } from '../core/kit/states';
 import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';

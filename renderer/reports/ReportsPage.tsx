@@ -21,7 +21,7 @@ import { FigureHelp } from '../core/kit/FigureHelp';
 import { JobProgress } from '../core/kit/JobProgress';
 import { Page, PageHeader } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { usePeriod, type Period } from '../core/kit/page/period';
+import { usePeriod } from '../core/kit/page/period';
 import { Callout, EmptyState, ErrorState, TableSkeleton } from '../core/kit/states';
 import { DataTable, Td, Th, Tr } from '../core/kit/table/Table';
 import { Guard } from '../core/kit/table/Guard';

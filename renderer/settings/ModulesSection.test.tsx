@@ -2,7 +2,7 @@
 // The modules section against the real accounts service: switching a module is stored, audited,
 // and the capabilities it pushes reshape the settings list at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import { listAudit } from '../../main/core/audit';
 import { provideAccounts } from '../../main/core/accounts';
 import { registerCoreCalls } from '../../main/core/coreCalls';

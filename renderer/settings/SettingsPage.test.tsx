@@ -87,7 +87,6 @@ function showPage(route: string) {
 
 const where = () => screen.getByTestId('where').textContent;
 const saveBar = () => document.querySelector('.settings-card__bar');
-const input = (label: string) => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
 const field = (name: string) => document.querySelector(`input[name="${name}"]`) as HTMLInputElement;
 const type = (element: HTMLInputElement, value: string) => fireEvent.change(element, { target: { value } });
 const toasts = () => [...document.querySelectorAll('.kit-toast')].map((e) => e.textContent ?? '');

@@ -17,7 +17,7 @@ import { cx } from '../core/kit/cx';
 import { Drawer } from '../core/kit/Dialog';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { usePeriod, type Period } from '../core/kit/page/period';
+import { usePeriod } from '../core/kit/page/period';
 import { EmptyState } from '../core/kit/states';
 import { Guard } from '../core/kit/table/Guard';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../core/kit/Tabs';
@@ -174,7 +174,7 @@ function SalesTab({ machineId }: { machineId: number }) {
               <bdi>{`${row.quantity}× ${row.product?.name ?? EMPTY_VALUE}`}</bdi>
             </div>
             <div className="vend-muted">
-              <bdi>{format.dateTime(row.at)}</bdi> · {t(`enums.vendingPayment.${row.paymentType}`)}
+              <bdi>{format.stamped(row.at, row.localDate)}</bdi> · {t(`enums.vendingPayment.${row.paymentType}`)}
             </div>
           </div>
           <Badge tone={tone[row.source]}>{t(`vending.source${row.source}`)}</Badge>

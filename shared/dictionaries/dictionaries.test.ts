@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkDictionaryFiles, DICTIONARY_DIR, loadDictionaryFiles } from '../../scripts/check-dictionaries';
-import { hasKey, translate, translatePlural } from '../i18n';
+import { hasKey, translate } from '../i18n';
 import { checkDictionaries, describeProblem, PLACEHOLDER_NAMES, PLURAL_SET_KEYS, type CheckLanguage, type Problem } from './check';
 import { DICTIONARY_GROUPS, DICTIONARY_TOTALS, RESOURCES } from './index';
 

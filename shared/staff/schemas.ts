@@ -4,7 +4,7 @@ import { MAX_AMOUNT_CENTS } from '../money';
 import { optionalBlock, optionalText, searchText } from '../payloads';
 import { GENDERS } from '../enums';
 import { isCalendarDay, optionalChoice, optionalDay, optionalEmail, optionalPhone, requiredName } from '../members/schemas';
-import { INVALID, REQUIRED, TOO_LONG, id, missingOr, payload } from '../payloads';
+import { INVALID, REQUIRED, id, missingOr, payload } from '../payloads';
 import { lazySchema } from '../lazySchema';
 
 export const STAFF_LIMITS = { position: 80, notes: 1000, sports: 50 } as const;

@@ -1,7 +1,7 @@
 // The members directory: memberships, with what was paid on each and their sports.
 import { ID_LIST, all, idList, rawRows } from '../../core/db';
 import { ACCESS_STATES, USED_UP_SQL, accessStateOf, validUntilOf, type AccessState } from '../accessState';
-import { ById, CURRENT, Entry, NO_MEMBERSHIPS, NO_SPORTS, refresh, state, type Facts, type MembershipFact, type State, type Table, type Today } from './tables';
+import { ById, CURRENT, Entry, NO_MEMBERSHIPS, NO_SPORTS, refresh, type Facts, type MembershipFact, type State, type Table, type Today } from './tables';
 import { NumberPacker, TextPacker, installPart, share, textReader, type Build, type FactsArrays, type MembershipsPart } from './load';
 import { dayKey, dayNumber } from './queries';
 

@@ -2,7 +2,6 @@
 import { ID_LIST, all, idList } from '../../core/db';
 import { ById, refresh, type State } from './tables';
 import { installPart, packTexts, textReader, type Build, type VisitsPart } from './load';
-import { LIMIT } from './queries';
 
 export function readCards(): Int32Array {
   return Int32Array.from(

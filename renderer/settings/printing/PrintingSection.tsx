@@ -2,7 +2,7 @@
 // live preview, and the cash drawer. Its three cards edit one draft of the whole section, so any
 // card's save bar saves all of it.
 import { Printer, RefreshCw, Vault } from 'lucide-react';
-import { useEffect, useId, useState, type ReactElement } from 'react';
+import { useId, useState, type ReactElement } from 'react';
 import type { PrintingSettings } from '../../../shared/settings';
 import { RECEIPT_DATE_FORMATS } from '../../../shared/settings';
 import type { PrinterEntry } from '../../../shared/payments/records';
