@@ -6,18 +6,27 @@ import { bus } from '../core/bus';
 import { nowMs } from '../core/clock';
 import { addAudit } from '../core/audit';
 import { Fail } from '../core/failure';
-import { gymTimeZone, localParts } from '../core/gymClock';
+import { gymTimeZone, localParts, type LocalParts } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import { CARD_DIGITS_ONLY, CARD_LOW_24_BITS } from '../core/schema/access';
 import { currentActor } from '../core/session';
 import { getSettings } from '../core/settings';
+import type { SettingsRecord } from '../../shared/settings/sections';
 import { normalizeCardUid, type CardFormat } from '../../shared/access/cardNumbers';
 import type { AccessDirection, AccessEvent, AccessSource, CredentialType, DecisionOutcome, TraceEntry } from '../../shared/access/records';
 import type { AccessReason, AccessRuleCode, AccessWarning } from '../../shared/access/rules';
 import type { EntityName } from '../../shared/contract';
 import { parseClock } from '../../shared/memberships/rules';
 import { recordVisit } from '../memberships';
-import { evaluateAccess, type AccessContext, type AccessHistory, type Holder, type MembershipSnapshot, type WeeklyWindow } from './engine';
+import {
+  evaluateAccess,
+  type AccessContext,
+  type AccessHistory,
+  type EntranceSnapshot,
+  type Holder,
+  type MembershipSnapshot,
+  type WeeklyWindow,
+} from './engine';
 import { defaultEntranceId, entranceSnapshot } from './entrances';
 import { deliverWithEvent, findAccessEvent, getAccessEvent, openEntrance } from './doors';
 import { memberHolder, staffHolder } from './holders';
@@ -279,6 +288,32 @@ function prune(map: Map<string, Remembered>, instant: number): void {
   }
 }
 
+/** A presentation once checked: its instant, its place, its number and the key of its repeats. */
+interface Read {
+  p: Presentation;
+  reason: string | null;
+  eventId: string | null;
+  instant: number;
+  at: string;
+  parts: LocalParts;
+  direction: AccessDirection;
+  deviceId: number | null;
+  refusal: RefusalReason | null;
+  live: boolean;
+  entranceId: number | null;
+  uid: string | null;
+  readKey: string | null;
+}
+
+/** The badge a read resolved to and the person it names. */
+interface Person {
+  card: StoredCard | null;
+  memberId: number | null;
+  staffId: number | null;
+  holder: Holder | null;
+  personKey: string | null;
+}
+
 interface Decided {
   decision: 'GRANTED' | 'DENIED';
   reason: AccessReason;
@@ -292,8 +327,26 @@ interface Decided {
 
 export function handleCredential(p: Presentation): DecisionOutcome {
   const settings = getSettings();
+  const read = checkedRead(p, settings);
+  const windowMs = settings.attendance.duplicateScanSeconds * 1000;
+  const earlierRead = repeatedRead(read, windowMs);
+  if (earlierRead !== null) return repeatOf(earlierRead);
+  const person = personOf(read, settings.rfid.cardFormat);
+  const earlierGrant = repeatedGrant(read, person, windowMs);
+  if (earlierGrant !== null) return repeatOf(earlierGrant);
+  const entrance = entranceSnapshot(read.entranceId);
+  const decided = decide(read, person, entrance);
+  return recordDecision(read, person, entrance, decided, settings);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The read, its freshness and its repeats
+
+// 1-4. The checks on what a caller hands over, the instant and its local parts, the entrance and
+// the number read.
+function checkedRead(p: Presentation, settings: SettingsRecord): Read {
   const reason = typeof p.reason === 'string' && p.reason.trim() !== '' ? p.reason.trim() : null;
-  // 1. A check-in by hand may need its reason.
+  // A check-in by hand may need its reason.
   if (p.credentialType === 'MANUAL' && p.source === 'MANUAL' && reason === null && settings.attendance.manualCheckinRequiresReason) {
     throw Fail.validation({ reason: 'validation.required' });
   }
@@ -301,7 +354,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
   if (eventId !== null && (typeof eventId !== 'string' || eventId.length > MAX_CONTROLLER_EVENT_ID)) {
     throw Fail.validation({ controllerEventId: 'validation.invalidValue' });
   }
-  // 2. The instant and its local parts; only a plausible instant is taken from outside.
+  // Only a plausible instant is taken from outside.
   let instant: number;
   if (p.at === undefined || p.at === null) instant = nowMs();
   else {
@@ -309,193 +362,186 @@ export function handleCredential(p: Presentation): DecisionOutcome {
     if (parsed === null) throw Fail.validation({ at: 'validation.invalidValue' });
     instant = parsed;
   }
-  const at = new Date(instant).toISOString();
-  const parts = localParts(instant, gymTimeZone());
   const direction: AccessDirection = p.direction === 'OUT' ? 'OUT' : 'IN';
   const deviceId = p.deviceId ?? null;
   const refusal = p.refusedFor ?? null;
-  // Only a read made now reaches the door and the display; the rest is written, nothing more.
-  const live = eventId === null && refusal === null && instant >= nowMs() - LIVE_READ_WINDOW_MS;
+  const live = isFresh(eventId, refusal, instant);
 
-  // 3. The entrance.
   let entranceId: number | null = p.entranceId ?? null;
   if (entranceId === null && deviceId !== null) entranceId = (prepared(DEVICE_ENTRANCE).pluck().get(deviceId) as number | null | undefined) ?? null;
   if (entranceId === null) entranceId = defaultEntranceId();
-  const place = entranceId ?? '';
 
-  // 4-5. The number and the repeats of a read.
   const uid = p.uid === undefined || p.uid === null ? null : normalizeCardUid(p.uid) || null;
-  const windowMs = settings.attendance.duplicateScanSeconds * 1000;
   const readWho = uid ?? (p.staffId ? `s${p.staffId}` : p.memberId ? `m${p.memberId}` : null);
-  const readKey = readWho === null ? null : `${readWho}|${place}|${direction}`;
-  if (refusal !== null) {
-    // Every refused read leaves its own row: no repeat is looked for.
-  } else if (eventId === null) {
-    const seen = readKey === null ? undefined : recentScans.get(readKey);
-    if (seen && seen.at > instant - windowMs) return repeatOf(seen.logId);
-  } else {
-    const earlier = prepared(LOG_BY_CONTROLLER_EVENT).pluck().get(deviceId, eventId) as number | undefined;
-    if (earlier !== undefined) return repeatOf(earlier);
-  }
+  const readKey = readWho === null ? null : `${readWho}|${entranceId ?? ''}|${direction}`;
+  const at = new Date(instant).toISOString();
+  const parts = localParts(instant, gymTimeZone());
+  return { p, reason, eventId, instant, at, parts, direction, deviceId, refusal, live, entranceId, uid, readKey };
+}
 
-  // 6-7. The badge and its holder.
-  const card = uid === null ? null : findCardForRead(uid, settings.rfid.cardFormat);
+// Only a read made now reaches the door and the display; the rest is written, nothing more.
+function isFresh(eventId: string | null, refusal: RefusalReason | null, instant: number): boolean {
+  return eventId === null && refusal === null && instant >= nowMs() - LIVE_READ_WINDOW_MS;
+}
+
+// A passage older than the repeat window can be the repeat of no read to come: a replay of days
+// of passages is not kept, each key behind a recent one until that one ages out.
+function keptForRepeats(instant: number): boolean {
+  return instant >= nowMs() - REPEAT_KEEP_MS;
+}
+
+// 5. The row a read repeats: the same number here within the window, or the controller event
+// already logged for its device.
+function repeatedRead(read: Read, windowMs: number): number | null {
+  // Every refused read leaves its own row: no repeat is looked for.
+  if (read.refusal !== null) return null;
+  if (read.eventId === null) {
+    const seen = read.readKey === null ? undefined : recentScans.get(read.readKey);
+    return seen && seen.at > read.instant - windowMs ? seen.logId : null;
+  }
+  return (prepared(LOG_BY_CONTROLLER_EVENT).pluck().get(read.deviceId, read.eventId) as number | undefined) ?? null;
+}
+
+// 8. A person just admitted here counts once, whatever they presented.
+function repeatedGrant(read: Read, person: Person, windowMs: number): number | null {
+  if (read.eventId !== null || read.refusal !== null || person.personKey === null) return null;
+  const granted = recentGrants.get(person.personKey);
+  return granted && granted.at <= read.instant && granted.at > read.instant - windowMs ? granted.logId : null;
+}
+
+// 11-12. What the repeat maps learn of a committed row.
+function rememberDecision(read: Read, person: Person, granted: boolean, logId: number): void {
+  if (read.eventId === null && read.refusal === null && read.readKey !== null) remember(recentScans, read.readKey, { at: read.instant, logId });
+  if (granted && person.personKey !== null && keptForRepeats(read.instant)) {
+    const known = recentGrants.get(person.personKey);
+    if (!known || known.at <= read.instant) remember(recentGrants, person.personKey, { at: read.instant, logId });
+  }
+  prune(recentScans, read.instant);
+  prune(recentGrants, read.instant);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The person and the decision
+
+// 6-7. The badge and its holder.
+function personOf(read: Read, format: CardFormat): Person {
+  const { p } = read;
+  const card = read.uid === null ? null : findCardForRead(read.uid, format);
   const memberId = card?.member_id ?? p.memberId ?? null;
   const staffId = card?.staff_id ?? (memberId === null ? (p.staffId ?? null) : null);
   const holder: Holder | null = (memberId !== null ? memberHolder(memberId) : null) ?? (staffId !== null ? staffHolder(staffId) : null);
-  const personKey = memberId !== null ? `m${memberId}|${place}|${direction}` : staffId !== null ? `s${staffId}|${place}|${direction}` : null;
+  const place = `${read.entranceId ?? ''}|${read.direction}`;
+  const personKey = memberId !== null ? `m${memberId}|${place}` : staffId !== null ? `s${staffId}|${place}` : null;
+  return { card, memberId, staffId, holder, personKey };
+}
 
-  // 8. A person just admitted here counts once, whatever they presented.
-  if (eventId === null && refusal === null && personKey !== null) {
-    const granted = recentGrants.get(personKey);
-    if (granted && granted.at <= instant && granted.at > instant - windowMs) return repeatOf(granted.logId);
+// 9. An exit passes, a refused read is refused, an entry is the engine's; a controller that
+// decided alone keeps its decision beside the engine's reading.
+function decide(read: Read, person: Person, entrance: EntranceSnapshot): Decided {
+  const { p } = read;
+  if (read.refusal !== null) {
+    return { decision: 'DENIED', reason: read.refusal, rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
   }
-
-  // 9. The decision.
-  const entrance = entranceSnapshot(entranceId);
-  let decided: Decided;
-  if (refusal !== null) {
-    decided = { decision: 'DENIED', reason: refusal, rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
-  } else if (direction === 'OUT') {
-    decided = { decision: 'GRANTED', reason: 'EXIT', rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
-  } else {
-    const namesHolder = (p.credentialType === 'MANUAL' || p.credentialType === 'QR') && (p.memberId != null || p.staffId != null);
-    const memberships = holder?.kind === 'MEMBER' ? holder.memberships : [];
-    const context: AccessContext = {
-      now: { instant, date: parts.date, minuteOfDay: parts.minuteOfDay, weekday: parts.weekday },
-      card: card ? { id: card.id, uid: card.uid, status: card.status } : namesHolder ? { id: 0, uid: 'MANUAL', status: 'ASSIGNED' } : null,
-      holder,
-      entrance,
-      history: history(memberId, parts.date, p.source === 'SIMULATOR', instant),
-      openingHours: openingWindows(),
-      schedules: schedules(memberships),
-      rules: decisionRuleConfigs(),
-      requestedSportId: p.sportId ?? null,
-    };
-    const outcome = evaluateAccess(context);
-    decided = {
-      decision: outcome.decision,
-      reason: outcome.reason,
-      rule: outcome.rule,
-      membershipId: outcome.membershipId,
-      sportId: outcome.sportId,
-      warnings: outcome.warnings,
-      usable: outcome.usableMemberships,
-      trace: outcome.trace,
-    };
-    const controller = p.controllerDecision ?? null;
-    if (controller !== null && controller !== outcome.decision) {
-      // The controller decided alone on what it held then: telling the difference of each of its
-      // passages would fill the log with a replay.
-      const fields = { controller, engine: outcome.decision, reason: outcome.reason };
-      if (eventId === null) log.warn('Controller decision differs from rule engine', fields);
-      else log.debug('Controller decision differs from rule engine', fields);
-      decided.decision = controller;
-    }
+  if (read.direction === 'OUT') {
+    return { decision: 'GRANTED', reason: 'EXIT', rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
   }
+  const { card, holder, memberId } = person;
+  const { parts, instant } = read;
+  const namesHolder = (p.credentialType === 'MANUAL' || p.credentialType === 'QR') && (p.memberId != null || p.staffId != null);
+  const memberships = holder?.kind === 'MEMBER' ? holder.memberships : [];
+  const context: AccessContext = {
+    now: { instant, date: parts.date, minuteOfDay: parts.minuteOfDay, weekday: parts.weekday },
+    card: card ? { id: card.id, uid: card.uid, status: card.status } : namesHolder ? { id: 0, uid: 'MANUAL', status: 'ASSIGNED' } : null,
+    holder,
+    entrance,
+    history: history(memberId, parts.date, p.source === 'SIMULATOR', instant),
+    openingHours: openingWindows(),
+    schedules: schedules(memberships),
+    rules: decisionRuleConfigs(),
+    requestedSportId: p.sportId ?? null,
+  };
+  const outcome = evaluateAccess(context);
+  const decided: Decided = {
+    decision: outcome.decision,
+    reason: outcome.reason,
+    rule: outcome.rule,
+    membershipId: outcome.membershipId,
+    sportId: outcome.sportId,
+    warnings: outcome.warnings,
+    usable: outcome.usableMemberships,
+    trace: outcome.trace,
+  };
+  const controller = p.controllerDecision ?? null;
+  if (controller !== null && controller !== outcome.decision) {
+    // The controller decided alone on what it held then: telling the difference of each of its
+    // passages would fill the log with a replay.
+    const fields = { controller, engine: outcome.decision, reason: outcome.reason };
+    if (read.eventId === null) log.warn('Controller decision differs from rule engine', fields);
+    else log.debug('Controller decision differs from rule engine', fields);
+    decided.decision = controller;
+  }
+  return decided;
+}
 
-  const credential =
-    uid ??
-    (p.fingerprintPin !== null && p.fingerprintPin !== undefined
-      ? `fingerprint:${p.fingerprintPin}`
-      : memberId !== null
-        ? `member:${memberId}`
-        : staffId !== null
-          ? `staff:${staffId}`
-          : null);
+// ---------------------------------------------------------------------------------------------
+// Recording
+
+function credentialOf(read: Read, person: Person): string | null {
+  const { fingerprintPin } = read.p;
+  if (read.uid !== null) return read.uid;
+  if (fingerprintPin !== null && fingerprintPin !== undefined) return `fingerprint:${fingerprintPin}`;
+  if (person.memberId !== null) return `member:${person.memberId}`;
+  if (person.staffId !== null) return `staff:${person.staffId}`;
+  return null;
+}
+
+// 10. The row and the visit, as one unit (a savepoint inside a caller's transaction); then the
+// memory, the door and the announcements once it is committed: a rolled-back presentation leaves
+// no trace.
+function recordDecision(read: Read, person: Person, entrance: EntranceSnapshot, decided: Decided, settings: SettingsRecord): DecisionOutcome {
+  const { p } = read;
   const granted = decided.decision === 'GRANTED';
   const createdAt = nowIso();
 
   // The event of the new row, read once after the commit for the push and the answer.
   let built: AccessEvent | null = null;
 
-  // 10. The row and the visit, as one unit (a savepoint inside a caller's transaction).
   const logId = transaction(() => {
     const id = Number(
       prepared(INSERT_LOG).run(
-        at,
-        parts.date,
-        parts.hour,
-        parts.weekday,
+        read.at,
+        read.parts.date,
+        read.parts.hour,
+        read.parts.weekday,
         p.credentialType,
-        credential,
-        card?.id ?? null,
-        memberId,
-        staffId,
+        credentialOf(read, person),
+        person.card?.id ?? null,
+        person.memberId,
+        person.staffId,
         decided.membershipId,
         decided.sportId,
-        entranceId,
-        deviceId,
-        direction,
+        read.entranceId,
+        read.deviceId,
+        read.direction,
         decided.decision,
         decided.reason,
         decided.rule,
         JSON.stringify(decided.warnings),
         p.source,
-        reason === null ? null : currentActor().userId,
-        reason,
-        eventId,
-        eventId !== null && p.panelClock === true ? 1 : 0,
+        read.reason === null ? null : currentActor().userId,
+        read.reason,
+        read.eventId,
+        read.eventId !== null && p.panelClock === true ? 1 : 0,
         createdAt,
       ).lastInsertRowid,
     );
-    if (granted && direction === 'IN' && decided.membershipId !== null && p.source !== 'SIMULATOR') recordVisit(decided.membershipId);
+    if (granted && read.direction === 'IN' && decided.membershipId !== null && p.source !== 'SIMULATOR') recordVisit(decided.membershipId);
 
-    // 11-15. Memory, door and announcements once the row is committed: a rolled-back
-    // presentation leaves no trace.
     afterCommit(() => {
-      if (eventId === null && refusal === null && readKey !== null) remember(recentScans, readKey, { at: instant, logId: id });
-      // A passage older than the repeat window can be the repeat of no read to come: a replay of
-      // days of passages is not kept, each key behind a recent one until that one ages out.
-      if (granted && personKey !== null && instant >= nowMs() - REPEAT_KEEP_MS) {
-        const known = recentGrants.get(personKey);
-        if (!known || known.at <= instant) remember(recentGrants, personKey, { at: instant, logId: id });
-      }
-      prune(recentScans, instant);
-      prune(recentGrants, instant);
-      if (granted && live && entranceId !== null && p.source !== 'CONTROLLER_SYNC') {
-        const door = openEntrance(entranceId, settings.access.unlockSeconds, 'GRANT', deviceId === null ? undefined : { deviceId, door: p.door ?? null });
-        if (p.fingerprintPin !== null && p.fingerprintPin !== undefined) {
-          void door.then((opened) => {
-            if (!opened) {
-              addAudit({
-                action: 'ACCESS_OPEN_FAILED',
-                entity: 'access_log',
-                entityId: id,
-                summary: entrance.name,
-                newValue: { deviceId, memberId, staffId },
-              });
-            }
-          });
-        }
-      }
+      rememberDecision(read, person, granted, id);
+      if (granted && read.live && read.entranceId !== null && p.source !== 'CONTROLLER_SYNC') openDoor(read, person, entrance, id, settings);
       built = findAccessEvent(id);
-      const announce = () => bus.emit('access.decided', {
-        logId: id,
-        decision: decided.decision,
-        reason: decided.reason,
-        warnings: decided.warnings,
-        entranceId,
-        entranceName: entrance.name,
-        memberId,
-        staffId,
-        firstName: holder?.firstName ?? null,
-        membershipIds: decided.usable.map((m) => m.id),
-        live,
-      });
-      if (built) deliverWithEvent(built, announce);
-      else announce();
-      const entities: EntityName[] =
-        granted && decided.membershipId !== null
-          ? ['attendance', 'members', 'memberships']
-          : staffId !== null
-            ? ['attendance', 'staff']
-            : ['attendance'];
-      bus.emit('entities.changed', { entities });
-      // Passages written after the fact are told in one line per replay by whoever writes them.
-      const fields = { logId: id, decision: decided.decision, reason: decided.reason, entranceId, source: p.source };
-      if (live) log.info('Access decided', fields);
-      else log.debug('Access decided', fields);
+      announceDecision(read, person, entrance, decided, id, built);
     });
     return id;
   });
@@ -503,4 +549,56 @@ export function handleCredential(p: Presentation): DecisionOutcome {
   // Inside a caller's transaction the announcements wait for its commit; the answer reads the row now.
   const event: AccessEvent = built ?? getAccessEvent(logId);
   return { event, trace: decided.trace, duplicate: false };
+}
+
+// 13. The door of a live grant, in the background; a fingerprint whose door stayed shut is audited.
+function openDoor(read: Read, person: Person, entrance: EntranceSnapshot, logId: number, settings: SettingsRecord): void {
+  const { deviceId, entranceId } = read;
+  const { fingerprintPin, door: doorNumber } = read.p;
+  const door = openEntrance(entranceId!, settings.access.unlockSeconds, 'GRANT', deviceId === null ? undefined : { deviceId, door: doorNumber ?? null });
+  if (fingerprintPin === null || fingerprintPin === undefined) return;
+  void door.then((opened) => {
+    if (!opened) {
+      addAudit({
+        action: 'ACCESS_OPEN_FAILED',
+        entity: 'access_log',
+        entityId: logId,
+        summary: entrance.name,
+        newValue: { deviceId, memberId: person.memberId, staffId: person.staffId },
+      });
+    }
+  });
+}
+
+// 14-16. The bus events and the log line of a committed row.
+function announceDecision(read: Read, person: Person, entrance: EntranceSnapshot, decided: Decided, logId: number, built: AccessEvent | null): void {
+  const { memberId, staffId } = person;
+  const { entranceId, live } = read;
+  const announce = () => bus.emit('access.decided', {
+    logId,
+    decision: decided.decision,
+    reason: decided.reason,
+    warnings: decided.warnings,
+    entranceId,
+    entranceName: entrance.name,
+    memberId,
+    staffId,
+    firstName: person.holder?.firstName ?? null,
+    membershipIds: decided.usable.map((m) => m.id),
+    live,
+  });
+  if (built) deliverWithEvent(built, announce);
+  else announce();
+  const granted = decided.decision === 'GRANTED';
+  const entities: EntityName[] =
+    granted && decided.membershipId !== null
+      ? ['attendance', 'members', 'memberships']
+      : staffId !== null
+        ? ['attendance', 'staff']
+        : ['attendance'];
+  bus.emit('entities.changed', { entities });
+  // Passages written after the fact are told in one line per replay by whoever writes them.
+  const fields = { logId, decision: decided.decision, reason: decided.reason, entranceId, source: read.p.source };
+  if (live) log.info('Access decided', fields);
+  else log.debug('Access decided', fields);
 }
