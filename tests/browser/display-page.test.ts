@@ -67,6 +67,10 @@ async function displayClient(owner: OwnerApp, browser: Browser, seen: number): P
   return page;
 }
 
+// A call that writes an announcement, or one carrying a picture (the window's reads and polls
+// may come at any time).
+const aboutMessages = (s: Sent) => ['displayMessages:save', 'displayMessages:remove'].includes(s.channel) || JSON.stringify(s.payload).includes('data:image');
+
 const displayLines = (owner: OwnerApp) => owner.app.stdout.filter((l) => l.startsWith(DISPLAY_LINE_PREFIX)).length;
 
 describe.runIf(BROWSER)('the customer display page with no second screen', { timeout: 120_000 }, () => {
@@ -187,7 +191,9 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     const before = sent.length;
     await dialog.locator('[data-message-image]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(4_000_000) });
     await dialog.locator('.dpg-message__file-error').getByText(fr('displayPage.imageHint')).waitFor();
-    expect(sent.slice(before).map((s) => s.channel)).toEqual([]);
+    // The window's own polls may come meanwhile: what counts is that no message call, and no
+    // call carrying a picture, went out.
+    expect(sent.slice(before).filter(aboutMessages).map((s) => s.channel)).toEqual([]);
 
     const picture = Buffer.from(solidPng(640, 360, [242, 106, 27]).split(',')[1]!, 'base64');
     await dialog.locator('[data-message-image]').setInputFiles({ name: 'offer.png', mimeType: 'image/png', buffer: picture });
@@ -203,6 +209,8 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     await shot('display-message-fr');
     await dialog.getByRole('button', { name: fr('common.save') }).click();
     await toast(fr('displayPage.saved'));
+    // Saved with the small picture: the large one never left, before or with the save.
+    expect(sent.slice(before).filter((s) => JSON.stringify(s.payload).length > 1_000_000)).toEqual([]);
     const offer = page.locator('[data-message-id]').filter({ hasText: 'Été -20 %' });
     await offer.getByText(fr('displayPage.live')).waitFor();
 
