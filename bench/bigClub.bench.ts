@@ -5,6 +5,8 @@
 //   finance call beside);
 // - the attendance list over a year, page after page, held to twice the statements a page runs,
 //   sent bare, beside its first page;
+// - the pages the window opens on today (payments, sales history, stock movements, expenses, cash,
+//   vending), each held to 300 ms at p99 and beside the bare statements it runs (bench/bigClubPages.ts);
 // - the screens that open on a period, each first asked for that period (nothing kept from an
 //   earlier answer), held to 500 ms and beside the bare statements they read: the attendance
 //   page's figures over a year, the dashboard over custom years, each report's preview over a
@@ -25,6 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
+import { PAGE_PERMISSIONS, pageRows } from './bigClubPages';
 import { againstFloor, againstOwnStatements, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, stats, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -80,8 +83,12 @@ export async function run(): Promise<BenchRow[]> {
     clock.setClockForTests(Date.parse(CLUB_NOW));
     settings.invalidateSettings();
     push('fixture', `${CLUB.members} members, ${CLUB.memberships} memberships, ${CLUB.payments} payments, ${CLUB.accessRows} access rows`, how);
-    const call = await signedInCaller(['dashboard.view', 'dashboard.financial', 'attendance.view', 'members.view', 'reports.view', 'reports.financial']);
+    const call = await signedInCaller(['dashboard.view', 'dashboard.financial', 'attendance.view', 'members.view', 'reports.view', 'reports.financial', ...PAGE_PERMISSIONS]);
     reports.registerDashboardCalls();
+    (await import('../main/payments/index')).registerPaymentsIpc();
+    (await import('../main/inventory/index')).registerInventoryIpc();
+    (await import('../main/expenses/index')).registerExpensesIpc();
+    (await import('../main/vending/index')).registerVendingIpc();
     access.registerAccessIpc();
     members.registerMemberCalls();
     reports.registerReportsIpc();
@@ -120,6 +127,9 @@ export async function run(): Promise<BenchRow[]> {
       pair(next, 1),
       `its statements bare ${pair(bareNext, 1)}: p50 ${againstFloor(next.p50, bareNext.p50, LIMIT, 'bare', 1)}; p99 ${againstFloor(next.p99, bareNext.p99, LIMIT, 'bare', 1)}; ${aim(next.p99, 100)}; ratio to the first page ${ratio(next.p50, first.p50)}`,
     );
+
+    // ---- the pages the window opens on today, each beside its statements bare
+    await pageRows(db.getDb(), call, (await import('../main/core/gymClock')).today(), push);
 
     // ---- the screens' first answer over a period
     const judgedScreen = (t: Timing) => `target p99 < ${SCREEN_MS} ms: ${QUICK ? 'not judged' : t.p99 < SCREEN_MS ? 'met' : 'NOT met'}`;

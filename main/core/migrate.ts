@@ -57,6 +57,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [31, 'attendance-month-visitors'],
   [32, 'access-days-and-sales-index'],
   [33, 'access-panel-clock'],
+  [34, 'payment-link-indexes'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

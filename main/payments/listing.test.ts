@@ -137,3 +137,31 @@ describe('payment list', () => {
     expect(await h.call('payments:list', {})).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
   });
 });
+
+describe('a page of a large ledger with few refunds', () => {
+  it('carries each row its refunded amount, read through the refunds alone once the ledger is analysed', async () => {
+    const cash = h.method('CASH');
+    const db = getDb();
+    // Thousands of payments, none a refund, analysed as such; then two refunds of one, a voided one of another.
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+      INSERT INTO payments (receipt_number, kind, method_id, amount_cents, currency, paid_at, local_date, received_by, created_at)
+      SELECT 'B' || i, 'OTHER', ${cash}, 1000, 'MAD', '${NOW}', '2027-03-09', 1, '${NOW}' FROM n`);
+    db.exec('ANALYZE');
+    const first = await h.data('payments:record', { kind: 'OTHER', amountCents: 9_000, methodId: cash });
+    const second = await h.data('payments:record', { kind: 'OTHER', amountCents: 4_000, methodId: cash });
+    await h.data('payments:refund', { paymentId: first.id, amountCents: 2_000, methodId: cash, reason: 'Injury' });
+    await h.data('payments:refund', { paymentId: first.id, amountCents: 500, methodId: cash, reason: 'Injury' });
+    const voided = await h.data('payments:refund', { paymentId: second.id, amountCents: 1_000, methodId: cash, reason: 'Typed' });
+    await h.data('payments:void', { paymentId: voided.id, reason: 'Typed twice' });
+
+    const day = { from: '2027-03-10', to: '2027-03-10' };
+    const refunded = new Map((await h.data('payments:list', day)).rows.map((r) => [r.id, r.refundedCents]));
+    expect([refunded.get(first.id), refunded.get(second.id)]).toEqual([2_500, 0]);
+    expect((await h.data('payments:get', { id: first.id })).refundedCents).toBe(2_500);
+    // A lookup by refund reads the index of refunds, not the whole ledger, for each row of a page.
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN SELECT (SELECT COALESCE(SUM(r.amount_cents), 0) FROM payments r WHERE r.refund_of_id = p.id AND r.status = 'VALID') FROM payments p WHERE p.id = ?`)
+      .all(first.id) as { detail: string }[];
+    expect(plan.map((s) => s.detail)).toContain('SEARCH r USING INDEX idx_payments_refund (refund_of_id=?)');
+  });
+});

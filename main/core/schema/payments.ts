@@ -256,6 +256,16 @@ DROP INDEX idx_payments_date;
 CREATE INDEX idx_payments_date ON payments (local_date, status, revenue, kind, method_id, amount_cents, membership_id, member_id);
 `;
 
+// Most payments are neither a refund nor a sale's: a full index holds a NULL for each, and once
+// analysed the planner takes a lookup by refund or by sale for a whole-table value and scans the
+// ledger for every row of a page. Indexed without the NULLs, a lookup reads only its own rows.
+const linkIndexes = `
+DROP INDEX idx_payments_refund;
+CREATE INDEX idx_payments_refund ON payments (refund_of_id) WHERE refund_of_id IS NOT NULL;
+DROP INDEX idx_payments_sale;
+CREATE INDEX idx_payments_sale ON payments (sale_id) WHERE sale_id IS NOT NULL;
+`;
+
 export const paymentsSchema: SchemaFragment = {
   owner: 'payments',
   steps: {
@@ -263,5 +273,6 @@ export const paymentsSchema: SchemaFragment = {
     6: walletPayments,
     13: paymentDateCorrection,
     24: dayFigures,
+    34: linkIndexes,
   },
 };
