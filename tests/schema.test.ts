@@ -67,7 +67,7 @@ const INDEXES: Record<string, string[]> = {
   cash_sessions: ['!idx_cash_one_open?'],
   payments: [
     'idx_payments_date', 'idx_payments_member', 'idx_payments_membership', 'idx_payments_kind', 'idx_payments_cash',
-    'idx_payments_refund', 'idx_payments_sale', 'idx_payments_operation?',
+    'idx_payments_refund?', 'idx_payments_sale?', 'idx_payments_operation?',
   ],
   wallet_transactions: [
     'idx_wallet_tx_member', 'idx_wallet_tx_date', 'idx_wallet_tx_sale', '!idx_wallet_tx_payment?',
