@@ -22,6 +22,7 @@ import {
 import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
 import { setUserLanguage } from '../../shared/i18n';
 import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './passwords';
+import { readerTyped } from './readerTyped';
 import { closeSupportRecord, endStoredSessionsOfUser, rotateStoredToken, storeToken } from './sessionStore';
 import { VENDOR_CONFIG } from './vendor';
 import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
@@ -274,6 +275,7 @@ export async function login(username: string, password: string): Promise<Session
       const count = unknownNameCount(key);
       assertNotLocked(count);
       await burnPasswordCheck(password);
+      if (readerTyped(password)) throw wrongPassword('LOGIN');
       const { next, failure } = countFailure(count, 'LOGIN');
       countUnknownName(key, next);
       // The writes of a counted failure, an update (here of no row) and the audit entry in one
@@ -292,7 +294,7 @@ export async function login(username: string, password: string): Promise<Session
       if (security.requireSupportChallenge) throw new AppFailure('SUPPORT_CHALLENGE_REQUIRED');
     }
     const ok = await verifyPassword(password, row.password_hash, row.password_salt);
-    if (!ok) throw recordFailure(row.id, 'LOGIN');
+    if (!ok) throw readerTyped(password) ? wrongPassword('LOGIN') : recordFailure(row.id, 'LOGIN');
     // Read again: an administrator may have changed the account while the hash was computed.
     const current = findUserById(row.id);
     if (!current) throw new AppFailure('BAD_CREDENTIALS');
@@ -352,7 +354,7 @@ export async function unlock(password: string): Promise<SessionInfo> {
     }
     assertNotLocked(row);
     const ok = await verifyPassword(password, row.password_hash, row.password_salt);
-    if (!ok) throw recordFailure(row.id, 'UNLOCK');
+    if (!ok) throw readerTyped(password) ? wrongPassword('UNLOCK') : recordFailure(row.id, 'UNLOCK');
     // The session may have ended while the hash was computed.
     if (peekSession() !== session) throw Fail.unauthorized();
     const current = findUserById(row.id) ?? row;
