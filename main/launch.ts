@@ -2,6 +2,9 @@
 // run without the TypeScript loader): the service, run with the shipped time-zone rules when they
 // are newer than Node's own, and Node's options for its heap.
 import { startService } from './platform/serviceBuild';
+import { endWithStarter } from './platform/starterWatch';
+
+endWithStarter();
 
 // No top-level await: the launcher is built as a CommonJS script.
 startService().catch((err: unknown) => {

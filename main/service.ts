@@ -14,6 +14,7 @@ import { DesktopPlatform } from './platform/desktop';
 import { showErrorBox } from './platform/dialogs';
 import { appDir } from './platform/icon';
 import { acquireInstanceLock } from './platform/lock';
+import { HEADLESS_LINE_PREFIX } from './platform/mainWindow';
 import { qaOffscreen } from './core/qaMode';
 import { zoneDataNote } from './platform/zoneData';
 import { SERVICE_BUILD_VARIABLE } from './platform/serviceBuild';
@@ -105,7 +106,11 @@ async function main(): Promise<void> {
   // 2. One instance: a second start asks the first to show its window and ends here.
   const taken = await acquireInstanceLock(appRoot);
   if (!taken.primary) {
-    process.stderr.write(`${APP_TITLE} is already running: its window was brought forward.\n`);
+    // A running service with no window answers where its window can be opened.
+    if (taken.answer && /^http:\/\/127\.0\.0\.1:\d+\/enter\?ticket=[\w-]+$/.test(taken.answer)) {
+      process.stderr.write(`${APP_TITLE} is already running.\n`);
+      process.stdout.write(`${HEADLESS_LINE_PREFIX}${taken.answer}\n`);
+    } else process.stderr.write(`${APP_TITLE} is already running: its window was brought forward.\n`);
     process.exit(0);
   }
   const lock = taken.lock;
@@ -139,7 +144,7 @@ async function main(): Promise<void> {
     lock,
     exit,
   });
-  lock.onSecondStart(() => platform.focusMainWindow());
+  lock.onSecondStart(() => platform.secondStart());
 
   try {
     await bootstrap({

@@ -249,6 +249,14 @@ export class DesktopPlatform {
     void this.main?.focus();
   }
 
+  // Another start of the application: the window comes forward, or, with no browser to show
+  // it, that start is answered the address to open it at.
+  secondStart(): string | undefined {
+    if (this.main?.headless && this.main.isOpen()) return this.server.reopenAddress(this.main.record);
+    this.focusMainWindow();
+    return undefined;
+  }
+
   async closeWindows(): Promise<void> {
     this.chooser.cancel();
     this.splash?.close();

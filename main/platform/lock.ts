@@ -168,11 +168,12 @@ function isOwnSocket(file: string): boolean {
 export interface InstanceLock {
   readonly address: string;
   // The handler for a second start; until one is set, second starts are acknowledged and ignored.
-  onSecondStart(handler: () => void): void;
+  // What it answers (the address of a window with no browser to bring forward) goes back to that start.
+  onSecondStart(handler: () => unknown): void;
   release(): Promise<void>;
 }
 
-export type LockResult = { primary: true; lock: InstanceLock } | { primary: false };
+export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; answer?: string };
 
 function listen(address: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -209,8 +210,9 @@ async function listenShared(address: string): Promise<net.Server> {
   return server;
 }
 
-// Tells a running instance that another start happened. True when one answered.
-function notifyRunning(address: string): Promise<boolean> {
+// Tells a running instance that another start happened. True when one answered; what it said
+// after its "ok" goes to `heard`.
+function notifyRunning(address: string, heard: (answer: string) => void): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let done = false;
@@ -229,7 +231,15 @@ function notifyRunning(address: string): Promise<boolean> {
       connected = true;
       socket.write(FOCUS_REQUEST);
     });
-    socket.on('data', () => finish(true));
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (!reply.includes('\n') && reply.length < MAX_REQUEST_CHARS) return;
+      const answer = /^ok (.+)/.exec(reply)?.[1]?.trim();
+      if (answer) heard(answer);
+      finish(true);
+    });
     socket.once('error', () => finish(connected));
     socket.once('close', () => finish(connected));
   });
@@ -340,7 +350,7 @@ function claimStaleSocket(address: string, inode: number, seen: ClaimSightings):
   return null;
 }
 
-async function takeOrNotify(address: string): Promise<net.Server | null> {
+async function takeOrNotify(address: string, heard: (answer: string) => void): Promise<net.Server | null> {
   const deadline = performance.now() + TAKEOVER_TIMEOUT_MS;
   const seen: ClaimSightings = new Map();
   for (;;) {
@@ -349,7 +359,7 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
     } catch (err) {
       if (errorCode(err) !== 'EADDRINUSE') throw err;
     }
-    if (isOwnSocket(address) && (await notifyRunning(address))) return null;
+    if (isOwnSocket(address) && (await notifyRunning(address, heard))) return null;
     if (process.platform !== 'win32') {
       // A socket file left by a run that ended without cleaning up, or another user's. It is
       // removed only by the start holding the claim on this very file, never on the strength of
@@ -364,7 +374,7 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
           let answered = false;
           try {
             if (inodeOf(address) === inode) {
-              answered = isOwnSocket(address) && (await notifyRunning(address));
+              answered = isOwnSocket(address) && (await notifyRunning(address, heard));
               if (!answered) fs.rmSync(address, { force: true });
             }
           } finally {
@@ -385,10 +395,11 @@ async function takeOrNotify(address: string): Promise<net.Server | null> {
 export async function acquireInstanceLock(appRoot: string): Promise<LockResult> {
   fs.mkdirSync(appRoot, { recursive: true });
   const address = lockAddress(appRoot);
-  const server = await takeOrNotify(address);
-  if (server === null) return { primary: false };
+  let answer: string | undefined;
+  const server = await takeOrNotify(address, (heard) => (answer = heard));
+  if (server === null) return answer === undefined ? { primary: false } : { primary: false, answer };
 
-  let handler: (() => void) | null = null;
+  let handler: (() => unknown) | null = null;
   server.on('connection', (socket) => {
     socket.setEncoding('utf8');
     // Anyone on this computer can connect: a request longer than a start's one line, or a
@@ -402,14 +413,15 @@ export async function acquireInstanceLock(appRoot: string): Promise<LockResult> 
         return;
       }
       if (!text.includes('\n')) return;
-      socket.end('ok\n');
+      let answer: unknown;
       if (text.startsWith(FOCUS_REQUEST)) {
         try {
-          handler?.();
+          answer = handler?.();
         } catch {
           // a failing focus never disturbs the running instance
         }
       }
+      socket.end(typeof answer === 'string' && answer !== '' ? `ok ${answer.replace(/\s+/g, '')}\n` : 'ok\n');
       text = '';
     });
     socket.on('error', () => {});

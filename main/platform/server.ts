@@ -357,6 +357,13 @@ export class WindowServer {
     return `${this.origin}${ENTER_PATH}?ticket=${record.ticket}`;
   }
 
+  // The start address of a window that may already have been opened: a used ticket is replaced
+  // by a new one, so that another browser can open the same window.
+  reopenAddress(record: WindowRecord): string {
+    if (!record.ticket) record.ticket = secret();
+    return this.enterAddress(record);
+  }
+
   connectionCount(windowId: string): number {
     return this.sockets.get(windowId)?.size ?? 0;
   }

@@ -144,13 +144,15 @@ describe.runIf(BROWSER)('a headless run', { timeout: 60_000 }, () => {
     }
   });
 
-  it('lets a second start end at once with code 0 without touching the data', async () => {
+  it('lets a second start end at once with code 0 without touching the data, printing the running window address', async () => {
     const before = logEntries(root).length;
     const dbFile = path.join(root, 'profiles', 'production', 'database', 'tarno.db');
     const dbSize = fs.statSync(dbFile).size;
     const second = start(root);
     expect(await second.exited).toBe(0);
-    expect(second.stdout).toEqual([]);
+    // No window to bring forward: the running service's address, with a ticket of its own.
+    expect(second.stdout).toHaveLength(1);
+    expect(new URL(ADDRESS_LINE.exec(second.stdout[0]!)?.[1] ?? 'about:blank').origin).toBe(new URL(address).origin);
     expect(logEntries(root).slice(before).filter((e) => e.message === 'Starting')).toEqual([]);
     expect(fs.statSync(dbFile).size).toBe(dbSize);
   });
