@@ -56,6 +56,8 @@ export interface RuntimeState {
   openUntil: Map<number, number>;
   // Devices whose doors an emergency release holds open.
   held: Set<number>;
+  // Devices whose stop is under way: what they still hand over is written, their doors not driven.
+  leaving: Set<number>;
   // The second announcements of door pulses still to come.
   doorTimers: Set<TimerHandle>;
   listener: (() => void) | null;
@@ -73,6 +75,7 @@ export const state: RuntimeState = {
   lastReconcile: 0,
   openUntil: new Map(),
   held: new Set(),
+  leaving: new Set(),
   doorTimers: new Set(),
   listener: null,
   whitelistTaker: null,

@@ -127,7 +127,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
     setStatus: (status, error = null) => setStatus(entry, status, error),
     record: (type, message = null, detail) => {
       try {
-        if (isLive(entry)) recordDeviceEvent(row.id, type, message, detail);
+        if (!entry.closed) recordDeviceEvent(row.id, type, message, detail);
       } catch (err) {
         log.warn('Device event could not be stored', { device: row.name, type, error: errorMessage(err) });
       }
@@ -141,7 +141,12 @@ function contextFor(entry: LiveEntry): DeviceContext {
         void writeBacklog(entry, [{ read: past }]);
         return;
       }
-      if (!isLive(entry)) return;
+      // Handed over by the disconnect of a stop under way: the panel will not hand it out again, so
+      // it is decided and written, its door no longer driven.
+      if (!isLive(entry)) {
+        intake(entry, read);
+        return;
+      }
       if (read.reported) {
         intake(entry, read);
         return;
@@ -265,6 +270,7 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
   if (state.live.get(entry.record.id) === entry) state.live.delete(entry.record.id);
   if (entry.stopped) return;
   entry.stopped = true;
+  state.leaving.add(entry.record.id);
   cancel(entry.retry);
   entry.retry = null;
   entry.guard.stop();
@@ -282,6 +288,7 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
   if (entry.backlog.length > 0) {
     log.error('Past passages read from the device could not be written', { device: entry.record.name, count: entry.backlog.length });
   }
+  state.leaving.delete(entry.record.id);
   reportRun(entry);
   try {
     persistStatus(entry.record.id, 'DISCONNECTED', null);
@@ -472,6 +479,10 @@ function reannounceLater(seconds: number): void {
 }
 
 async function openDoor(entranceId: number, seconds: number, reason: DoorReason, at?: DoorPlace): Promise<void> {
+  // A read its device handed over while stopping: that device drives no door any more.
+  if (at?.deviceId !== undefined && at.deviceId !== null && !state.live.has(at.deviceId) && state.leaving.has(at.deviceId)) {
+    throw Fail.code('DEVICE_UNAVAILABLE', { device: String(at.deviceId) });
+  }
   const reading = at?.deviceId === undefined || at.deviceId === null ? undefined : state.live.get(at.deviceId);
   const usable = reading && reading.adapter.openDoor && serves(reading, entranceId) ? reading : null;
   let substitute: LiveEntry | null = null;
