@@ -11,9 +11,12 @@ import { eventually } from './doorLinkTestSupport';
 import { FakeC3Panel } from '../../tests/fakeC3Panel';
 
 let rig: PanelRig | undefined;
+let fastWrites: (() => void) | null = null;
 let otherPanel: FakeC3Panel | null = null;
 
 afterEach(async () => {
+  fastWrites?.();
+  fastWrites = null;
   await rig?.close();
   rig = undefined;
   await otherPanel?.stop();
@@ -32,6 +35,15 @@ function admitted(r: PanelRig, uid: string): number {
   r.h.membership(member);
   r.h.badge(uid, { memberId: member });
   return member;
+}
+
+// A database slower than the panel: every access row costs this long to write.
+function slowWrites(ms: number): void {
+  const db = getDb();
+  const sleeper = new Int32Array(new SharedArrayBuffer(4));
+  db.function('slow_write', () => Atomics.wait(sleeper, 0, 0, ms) && 0);
+  db.exec('CREATE TEMP TRIGGER slow_access_write AFTER INSERT ON access_logs BEGIN SELECT slow_write(); END');
+  fastWrites = () => db.exec('DROP TRIGGER IF EXISTS temp.slow_access_write');
 }
 
 async function connected(r: PanelRig): Promise<number> {
@@ -103,5 +115,44 @@ describe('a stop while the panel’s log reply is on its way', () => {
     expect(rows).toHaveLength(2);
     expect(r.fake.controls.length).toBe(controls);
     expect(otherPanel.controls).toEqual([]);
+  });
+});
+
+describe('a panel read faster than its reads are written', () => {
+  const old = (r: PanelRig, n: number) => ({ card: 7_400_000 + n, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-7_200 + n) });
+
+  it('writes every read the stop received before the stop ends', async () => {
+    const r = await started();
+    const id = await connected(r);
+    slowWrites(5);
+    await heldRead(r, ...Array.from({ length: 20 }, (_, n) => old(r, n)));
+    const pausing = pauseDevice(id);
+    r.fake.releaseLate();
+    await pausing;
+    expect(accessRows()).toHaveLength(20);
+  });
+
+  it('asks the panel for more, in the drain at connect and in the poll, only once what it handed out is written', async () => {
+    const r = await started({ panel: { perRead: 4 } });
+    let total = 40;
+    r.fake.log(...Array.from({ length: total }, (_, n) => old(r, n)));
+    const unwritten: number[] = [];
+    r.fake.onRequest = (request) => {
+      if (request.command !== Command.RTLOG_BINARY) return;
+      const handed = total - r.fake.logged;
+      const rows = accessRows().length;
+      if (rows !== handed) unwritten.push(handed - rows);
+    };
+    slowWrites(3);
+    const device = await r.addPanel();
+    await eventually(() => isDeviceConnected(device.id), 'the connect after the drain');
+    expect(accessRows()).toHaveLength(40);
+    r.fake.log(...Array.from({ length: 40 }, (_, n) => old(r, 100 + n)));
+    total += 40;
+    await r.h.clock.advance(400);
+    await eventually(() => r.fake.logged === 0, 'the poll reading the log on');
+    await r.step(800);
+    expect(accessRows()).toHaveLength(80);
+    expect(unwritten).toEqual([]);
   });
 });
