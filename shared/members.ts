@@ -99,6 +99,8 @@ export interface ProfileMembership {
 export interface MemberHistoryEntry {
   type: 'MEMBERSHIP' | 'PAYMENT' | 'REFUND' | 'VOID' | 'WALLET' | 'RECORD';
   at: string;
+  // The gym's day a payment, refund or wallet movement counts under; null for a line that stores none.
+  localDate: string | null;
   who: string | null;
   // The plan's name, the payment's kind, the wallet movement's type or the audit action.
   label: string | null;
@@ -152,7 +154,8 @@ export type MemberProfile = {
   photoVersion: string | null;
   balanceCents: number;
   totalPaidCents: number;
-  stats: { visitsTotal: number; visitsThisMonth: number; lastVisitAt: string | null };
+  // lastVisitDate: the gym's day the last visit counts under (kept across a change of zone).
+  stats: { visitsTotal: number; visitsThisMonth: number; lastVisitAt: string | null; lastVisitDate: string | null };
   cards: MemberCard[];
   documents: MemberDocument[];
   memberships: ProfileMembership[];

@@ -399,6 +399,7 @@ export function listLots(productId: number): LotRecord[] {
 interface MovementRow {
   id: number;
   at: string;
+  local_date: string;
   type: MovementType;
   quantity: number;
   balance_after: number;
@@ -434,7 +435,7 @@ export function listMovements(query: MovementQuery): MovementPage {
   const where = parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '';
   const total = Number(scalar(`SELECT COUNT(*) FROM inventory_movements m ${where}`, params) ?? 0);
   const rows = all<MovementRow>(
-    `SELECT m.id, m.at, m.type, m.quantity, m.balance_after, m.product_id, p.name AS product_name, p.sku AS product_sku,
+    `SELECT m.id, m.at, m.local_date, m.type, m.quantity, m.balance_after, m.product_id, p.name AS product_name, p.sku AS product_sku,
        m.unit_cost_cents, m.unit_price_cents, m.lot_id, l.lot_code, l.expires_on AS lot_expires_on,
        s.sale_number, vm.name AS machine_name, m.reference, m.notes, u.display_name AS user_name
      FROM inventory_movements m
@@ -451,6 +452,7 @@ export function listMovements(query: MovementQuery): MovementPage {
       (r): MovementRecord => ({
         id: r.id,
         at: r.at,
+        localDate: r.local_date,
         type: r.type,
         quantity: r.quantity,
         balanceAfter: r.balance_after,

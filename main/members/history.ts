@@ -23,32 +23,33 @@ export function memberHistory(memberId: number, rights: HistoryRights): MemberHi
   // Sold memberships, by whoever wrote the sale.
   parts.push(`SELECT 'MEMBERSHIP' AS type, m.created_at AS at, u.display_name AS who, m.plan_name AS label,
       m.final_price_cents + m.registration_fee_cents AS amountCents, NULL AS reference, m.is_renewal AS detail,
-      'm' || m.id AS key
+      'm' || m.id AS key, NULL AS localDate
     FROM memberships m LEFT JOIN users u ON u.id = m.created_by
     WHERE m.member_id = ? AND m.parent_membership_id IS NULL`);
   params.push(memberId);
   if (rights.payments) {
     parts.push(`SELECT CASE WHEN p.kind = 'REFUND' THEN 'REFUND' ELSE 'PAYMENT' END AS type, p.paid_at AS at, u.display_name AS who,
         p.kind AS label, p.amount_cents AS amountCents, p.receipt_number AS reference,
-        CASE WHEN p.kind = 'REFUND' THEN p.notes ELSE COALESCE(pm.name, pm.code) END AS detail, 'p' || p.id AS key
+        CASE WHEN p.kind = 'REFUND' THEN p.notes ELSE COALESCE(pm.name, pm.code) END AS detail, 'p' || p.id AS key,
+        p.local_date AS localDate
       FROM payments p LEFT JOIN users u ON u.id = p.received_by LEFT JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.member_id = ?`);
     parts.push(`SELECT 'VOID' AS type, p.voided_at AS at, u.display_name AS who, p.kind AS label, p.amount_cents AS amountCents,
-        p.receipt_number AS reference, p.void_reason AS detail, 'v' || p.id AS key
+        p.receipt_number AS reference, p.void_reason AS detail, 'v' || p.id AS key, NULL AS localDate
       FROM payments p LEFT JOIN users u ON u.id = p.voided_by
       WHERE p.member_id = ? AND p.status = 'VOIDED' AND p.voided_at IS NOT NULL`);
     params.push(memberId, memberId);
   }
   if (rights.wallet) {
     parts.push(`SELECT 'WALLET' AS type, w.at AS at, u.display_name AS who, w.type AS label, w.delta_cents AS amountCents,
-        NULL AS reference, w.reason AS detail, 'w' || w.id AS key
+        NULL AS reference, w.reason AS detail, 'w' || w.id AS key, w.local_date AS localDate
       FROM wallet_transactions w LEFT JOIN users u ON u.id = w.user_id
       WHERE w.member_id = ?`);
     params.push(memberId);
   }
   if (rights.audit) {
     parts.push(`SELECT 'RECORD' AS type, a.at AS at, a.username AS who, a.action AS label, NULL AS amountCents,
-        NULL AS reference, a.summary AS detail, 'a' || a.id AS key
+        NULL AS reference, a.summary AS detail, 'a' || a.id AS key, NULL AS localDate
       FROM audit_logs a WHERE a.entity = 'member' AND a.entity_id = ?`);
     params.push(String(memberId));
   }
@@ -56,6 +57,7 @@ export function memberHistory(memberId: number, rights: HistoryRights): MemberHi
   return rows.map((row) => ({
     type: row.type,
     at: row.at,
+    localDate: row.localDate ?? null,
     who: row.who ?? null,
     label: row.label ?? null,
     amountCents: row.amountCents === null ? null : Number(row.amountCents),

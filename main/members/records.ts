@@ -197,8 +197,9 @@ export function loadProfile(id: number, viewer: Viewer): MemberProfile | null {
   const day = dayNow();
   const facts = factsOf(membershipFactsOf([id]).get(id), day);
   const monthStart = `${day.today.slice(0, 8)}01`;
-  const visits = get<{ total: number; month: number; last: string | null }>(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(local_date >= ?), 0) AS month, MAX(at) AS last
+  // With the one MAX, SQLite takes the bare local_date from the row holding the latest visit.
+  const visits = get<{ total: number; month: number; last: string | null; last_date: string | null }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(local_date >= ?), 0) AS month, MAX(at) AS last, local_date AS last_date
      FROM access_logs WHERE member_id = ? AND ${VISIT_CONDITION}`,
     [monthStart, id],
   );
@@ -267,6 +268,7 @@ export function loadProfile(id: number, viewer: Viewer): MemberProfile | null {
       visitsTotal: Number(visits?.total ?? 0),
       visitsThisMonth: Number(visits?.month ?? 0),
       lastVisitAt: visits?.last ?? null,
+      lastVisitDate: visits?.last_date ?? null,
     },
     cards,
     documents,

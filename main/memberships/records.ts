@@ -111,6 +111,7 @@ interface EventRow {
   type: string;
   detail: string | null;
   user_name: string | null;
+  local_date: string | null;
 }
 
 function detailOf(text: string | null): Record<string, unknown> | null {
@@ -121,8 +122,10 @@ function detailOf(text: string | null): Record<string, unknown> | null {
 /** The history of one membership, latest first. */
 export function events(membershipId: number): MembershipEventEntry[] {
   return all<EventRow>(
-    `SELECT e.id, e.membership_id, e.at, e.type, e.detail, COALESCE(u.display_name, u.username) AS user_name
+    // A payment event counts under the day of the payment it names.
+    `SELECT e.id, e.membership_id, e.at, e.type, e.detail, COALESCE(u.display_name, u.username) AS user_name, p.local_date
        FROM membership_events e LEFT JOIN users u ON u.id = e.user_id
+       LEFT JOIN payments p ON e.type = 'PAYMENT' AND json_valid(e.detail) AND p.receipt_number = json_extract(e.detail, '$.receipt')
       WHERE e.membership_id = ? ORDER BY e.at DESC, e.id DESC`,
     [membershipId],
   ).map((e) => ({
@@ -132,6 +135,7 @@ export function events(membershipId: number): MembershipEventEntry[] {
     type: e.type,
     detail: detailOf(e.detail),
     userName: e.user_name ?? null,
+    localDate: e.local_date ?? null,
   }));
 }
 

@@ -19,6 +19,7 @@ const SUMMARY_PRODUCTS = 10;
 interface VendRow {
   id: number;
   at: string;
+  local_date: string;
   machine_id: number;
   machine_name: string;
   slot_code: string | null;
@@ -32,7 +33,7 @@ interface VendRow {
 }
 
 const VEND_SELECT = `
-  SELECT t.id, t.at, t.machine_id, m.name AS machine_name, s.slot_code, t.product_id, p.name AS product_name,
+  SELECT t.id, t.at, t.local_date, t.machine_id, m.name AS machine_name, s.slot_code, t.product_id, p.name AS product_name,
     t.quantity, t.amount_cents, t.payment_type, t.status, t.source
   FROM vending_transactions t
   JOIN vending_machines m ON m.id = t.machine_id
@@ -43,6 +44,7 @@ function toVend(row: VendRow): VendingTransaction {
   return {
     id: row.id,
     at: row.at,
+    localDate: row.local_date,
     machine: { id: row.machine_id, name: row.machine_name },
     slotCode: row.slot_code,
     product: row.product_id === null ? null : { id: row.product_id, name: row.product_name ?? '' },

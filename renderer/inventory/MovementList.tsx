@@ -12,7 +12,7 @@ export function MovementList({ rows, showProduct }: { rows: MovementRecord[] | u
       {rows.map((m) => {
         const first = [t(`enums.movementType.${m.type}`), showProduct ? m.product.name : null, m.lot?.code ?? null].filter((x): x is string => !!x);
         const second = [
-          format.dateTime(m.at),
+          format.stamped(m.at, m.localDate),
           m.saleNumber ?? m.reference,
           m.machineName,
           m.notes,

@@ -31,7 +31,7 @@ export function profile(overrides: Partial<MemberProfile> = {}): MemberProfile {
     photoVersion: null,
     balanceCents: 0,
     totalPaidCents: 0,
-    stats: { visitsTotal: 0, visitsThisMonth: 0, lastVisitAt: null },
+    stats: { visitsTotal: 0, visitsThisMonth: 0, lastVisitAt: null, lastVisitDate: null },
     cards: [],
     documents: [],
     memberships: [],

@@ -97,7 +97,7 @@ function EventRow({ event }: { event: MembershipEventEntry }) {
     <li className="ms-event">
       <strong>{t(`enums.membershipEvent.${event.type}`)}</strong>
       <span className="pay-muted">
-        {format.dateTime(event.at)}
+        {format.stamped(event.at, event.localDate)}
         {event.userName ? (
           <>
             {' · '}

@@ -132,7 +132,7 @@ export function WalletTab({ member }: { member: MemberRecord }) {
         <StatCard
           label={t('wallet.lastActivity')}
           value={data.lastActivityAt ? format.relative(data.lastActivityAt) : t('wallet.never')}
-          {...(data.lastActivityAt ? { hint: format.dateTime(data.lastActivityAt) } : {})}
+          {...(data.lastActivityAt ? { hint: format.stamped(data.lastActivityAt, data.latest?.localDate) } : {})}
         />
       </div>
       <WalletHistory memberId={member.id} />

@@ -51,6 +51,8 @@ export interface LotRecord {
 export interface MovementRecord {
   id: number;
   at: string;
+  /** The gym's day the movement counts under, taken when it was written and kept across a change of zone. */
+  localDate: string;
   type: MovementType;
   quantity: number;
   balanceAfter: number;

@@ -32,6 +32,8 @@ export type MembershipEventEntry = {
   type: string;
   detail: Record<string, unknown> | null;
   userName: string | null;
+  // The day of the payment a payment event names; null for the other events, which store none.
+  localDate: string | null;
 };
 
 export type MembershipDetail = MembershipSummary & {

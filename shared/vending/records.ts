@@ -44,6 +44,8 @@ export interface VendingMachine {
 export interface VendingTransaction {
   id: number;
   at: string;
+  /** The gym's day the sale counts under, taken when it was recorded and kept across a change of zone. */
+  localDate: string;
   machine: Named;
   // Null once the slot was removed.
   slotCode: string | null;

@@ -83,7 +83,7 @@ export function HistoryTab({ memberId }: { memberId: number }) {
           const signed = entry.type === 'REFUND' ? -(entry.amountCents ?? 0) : entry.amountCents;
           return (
             <Tr key={entry.key} className={`mem-history__row is-${entry.type.toLowerCase()}`}>
-              <Td className="pay-nowrap">{format.dateTime(entry.at)}</Td>
+              <Td className="pay-nowrap">{format.stamped(entry.at, entry.localDate)}</Td>
               <Td>
                 <Badge tone={TONES[entry.type]}>{what}</Badge>
               </Td>

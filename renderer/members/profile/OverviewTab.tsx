@@ -55,7 +55,7 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
         <StatCard
           label={t('members.lastVisit')}
           value={member.stats.lastVisitAt ? format.relative(member.stats.lastVisitAt) : EMPTY_VALUE}
-          hint={member.stats.lastVisitAt ? format.dateTime(member.stats.lastVisitAt) : undefined}
+          hint={member.stats.lastVisitAt ? format.stamped(member.stats.lastVisitAt, member.stats.lastVisitDate) : undefined}
           icon={<CalendarCheck width={18} height={18} />}
         />
         <StatCard label={t('members.totalPaid')} value={format.money(member.totalPaidCents)} icon={<Wallet width={18} height={18} />} tone="success" />
