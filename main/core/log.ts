@@ -53,7 +53,7 @@ export interface RecentLogsOptions {
 
 let logDir: string | null = null;
 let minLevel: LogLevel = 'info';
-let ring: LogEntry[] = [];
+const ring: LogEntry[] = [];
 
 // A console that went away (its terminal closed, the reader of its pipe gone) only ends the
 // console lines. Unheard, each failed write came back as an uncaught exception, logged to the

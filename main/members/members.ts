@@ -563,7 +563,7 @@ export function memberPhoto(id: number): MediaContent | null {
 // Search, lists and counts
 
 // A query of digits and phone punctuation only, long enough to be a phone number.
-const PHONE_QUERY = /^[+\d\u0660-\u0669\u06f0-\u06f9\s().\-]+$/;
+const PHONE_QUERY = /^[+\d\u0660-\u0669\u06f0-\u06f9\s().-]+$/;
 const PHONE_QUERY_DIGITS = 6;
 
 /**

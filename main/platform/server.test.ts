@@ -243,13 +243,12 @@ describe('the bridge socket', () => {
   });
 
   it('runs the calls of the bound window and answers each call by its id', async () => {
-    let client!: Client;
+    const client = track(await openWindow(server, main));
     // The slow call finishes only once the quick one's reply is in.
     handle('app:capabilities', { access: 'public' }, async () => {
       await client.next((f) => f.t === 'reply' && f.id === 2);
       return { slow: true };
     });
-    client = track(await openWindow(server, main));
     const [slow, fast] = await Promise.all([client.call('app:capabilities'), client.call('app:info')]);
     expect(slow).toMatchObject({ t: 'reply', envelope: { ok: true, data: { slow: true } } });
     expect(fast).toMatchObject({ t: 'reply', envelope: { ok: true, data: { name: 'Kavro' } } });

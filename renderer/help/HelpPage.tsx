@@ -191,8 +191,8 @@ export function HelpPage(): ReactElement {
   const [chip, setChip] = useState<Chip>('all');
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
-  // Language is a dependency through `t`: a switch re-runs the search over the new texts.
-  const results = useMemo(() => searchFaq(FAQ, query, faqTexts(t, email)), [query, t, email, language]);
+  // `t` is a new translator after a language switch: the search runs again over the new texts.
+  const results = useMemo(() => searchFaq(FAQ, query, faqTexts(t, email)), [query, t, email]);
   const counts = useMemo(() => {
     const byCategory = Object.fromEntries(FAQ_CATEGORIES.map((c) => [c, 0])) as Record<FaqCategory, number>;
     for (const e of results) byCategory[e.category] += 1;

@@ -78,7 +78,8 @@ StaffPage.displayName = 'StaffPage';
 function StaffScreen() {
   const { t } = useT();
   const canManage = useCan('staff.manage');
-  const canBadge = useCan('rfid.manage') && useModule('RFID');
+  const rfidOn = useModule('RFID');
+  const canBadge = useCan('rfid.manage') && rfidOn;
   const fingerprintRight = useCan(['devices.manage', 'rfid.manage']);
   const turnstile = useModule('TURNSTILE');
   const canFingerprint = canManage && fingerprintRight && turnstile;

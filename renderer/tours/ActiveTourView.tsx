@@ -121,7 +121,7 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [active.index, step, pathname]);
+  }, [active.index, step, pathname, viewKey, navigate]);
 
   // Following, once per frame while the card is shown.
   useEffect(() => {

@@ -78,6 +78,7 @@ function Watcher(): ReactElement | null {
       alive = false;
     };
     // Once per mount: the outcome is announced once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const wantsInstall = progress?.state === 'ready' && progress.autoInstall === true;

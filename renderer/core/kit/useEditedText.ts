@@ -14,6 +14,9 @@ export function useEditedText<V>(
   useEffect(() => {
     const wanted = value ?? null;
     if (read(textRef.current) !== wanted) setText(write(wanted));
+    // Only a new value from the parent replaces the text; the callers' read and write are new
+    // functions at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [value]);
 
   const edit = (next: string) => {
