@@ -48,6 +48,10 @@ const SETTINGS_SECTIONS = ['gym', 'branding', 'regional', 'access', 'attendance'
 const NATIVE_DATES = 'input[type="date"], input[type="datetime-local"], input[type="week"], input[type="month"]';
 
 describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
+  // The day the tests work on, taken once: the service's clock starts at its noon, so the sale,
+  // the visit and the day's charts and lists all fall on it however long the run takes.
+  const day = new Date().toLocaleDateString('sv');
+  const noon = new Date(`${day}T12:00:00`).toISOString();
   let owner: OwnerApp;
   let page: Page;
   let memberId = 0;
@@ -67,7 +71,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    owner = await startOwnerApp('kavro-languages-e2e-', { language: 'ar' });
+    owner = await startOwnerApp('kavro-languages-e2e-', { language: 'ar', env: { TARNO_CLOCK: noon } });
     page = owner.page;
     await page.setViewportSize({ width: 1366, height: 768 });
     const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');
@@ -81,7 +85,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await data('cash:open', { openingFloatCents: 0 });
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
     const cash = methods.find((m) => m.code === 'CASH')!;
-    await data('memberships:sell', { memberId, planId: plan.id, startDate: new Date().toLocaleDateString('sv'), payment: { methodId: cash.id, amountCents: 123_450 }, requestId: 'a1b2c3d4e5f6a7b9' });
+    await data('memberships:sell', { memberId, planId: plan.id, startDate: day, payment: { methodId: cash.id, amountCents: 123_450 }, requestId: 'a1b2c3d4e5f6a7b9' });
     await data('access:check', { memberId });
     await owner.reload();
   }, 180_000);
@@ -382,7 +386,6 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
   });
 
   it('names an exported report by its Arabic title on the audit page', async () => {
-    const day = new Date().toLocaleDateString('sv');
     await data('reports:export', { id: 'payments', params: { from: day, to: day }, language: 'ar', format: 'csv' });
     await go('#/audit', 'AuditPage');
     const row = page.locator('tr', { hasText: AUDIT_ACTION_LABELS.REPORT_EXPORTED[2] }).first();
