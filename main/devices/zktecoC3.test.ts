@@ -140,7 +140,7 @@ describe('badge reads from the real-time log', () => {
     admitted(r, '1002');
     r.fake.clockAheadMs = 300_000;
     const device = await r.addPanel();
-    // Panel clock 300 s ahead: the read is live on the panel's timeline, dated by the PC.
+    // Panel clock 300 s ahead: the read is live on the panel's timeline, dated at its true instant.
     const loggedAt = r.h.clock.now();
     r.fake.log({ card: 1002, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300) });
     r.fake.log({ card: 1001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(300 - 90) });
@@ -150,7 +150,7 @@ describe('badge reads from the real-time log', () => {
     r.fake.clearLog();
     const rows = accessRows();
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatchObject({ source: 'LIVE', at: new Date(r.h.clock.now() - 800).toISOString() });
+    expect(rows[0]).toMatchObject({ source: 'LIVE', at: new Date(loggedAt).toISOString() });
     // The old read is written with the read that brought it, at its own time less the panel's offset.
     expect(rows[1]).toMatchObject({ member_id: early, source: 'CONTROLLER_SYNC', decision: 'GRANTED', panel_clock: 0 });
     expect(rows[1]!.controller_event_id).toMatch(/^\d+:1:1001:0$/u);
@@ -339,6 +339,41 @@ describe('a panel back after hours away', () => {
     expect(unwritten).toEqual([]);
     expect(new Set(accessRows().map((row) => row.source))).toEqual(new Set(['CONTROLLER_SYNC']));
     expect(r.fake.count(Command.CONTROL)).toBe(0);
+  });
+});
+
+describe('a live read of a panel whose clock is off', () => {
+  it('is decided at its true instant: 45 s fast at 23:59:20 on a membership’s last day, it is granted on that day', async () => {
+    const r = await started({ now: '2027-01-04T23:58:50.000Z', panel: { clockAheadMs: 45_000 } });
+    r.h.setting('gym', { timezone: 'UTC' });
+    const member = r.h.member();
+    r.h.membership(member, { start: '2027-01-01', end: '2027-01-04' });
+    r.h.badge('6301', { memberId: member });
+    const device = await r.addPanel();
+    await eventually(() => isDeviceConnected(device.id), 'the connect');
+    await r.step(30_000 - (r.h.clock.now() - Date.parse('2027-01-04T23:58:50.000Z')), 1_000);
+    expect(new Date(r.h.clock.now()).toISOString()).toBe('2027-01-04T23:59:20.000Z');
+    // On the panel's clock, 00:00:05 the next day.
+    r.fake.log({ card: 6301, type: EventType.UNREGISTERED_CARD, at: r.panelTime(45) });
+    await r.step(400);
+    await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
+    expect(accessRows()).toEqual([
+      expect.objectContaining({ member_id: member, source: 'LIVE', decision: 'GRANTED', at: '2027-01-04T23:59:20.000Z', local_date: '2027-01-04' }),
+    ]);
+    expect(events(r, device.id, 'CLOCK_OFFSET')).toEqual([]);
+  });
+
+  it('is never dated after now when the panel’s clock jumped ahead since it was read', async () => {
+    const r = await started();
+    admitted(r, '6302');
+    await r.addPanel();
+    await r.step(800);
+    // Set 30 s ahead, and a read before any reply tells the new time.
+    r.fake.clockAheadMs = 30_000;
+    r.fake.log({ card: 6302, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(30) });
+    await r.h.clock.advance(400);
+    await eventually(() => accessRows().length === 1, 'the read');
+    expect(accessRows()[0]).toMatchObject({ source: 'LIVE', decision: 'GRANTED', at: new Date(r.h.clock.now()).toISOString() });
   });
 });
 

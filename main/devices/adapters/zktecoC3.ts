@@ -680,23 +680,36 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
   }
 
   /**
-   * A past read's instant on this PC's clock: the panel's time less the panel's offset once known
-   * (C3 times are whole seconds: the middle of its second), never later than now. Until the offset
-   * is known the row keeps the panel's time, and says so.
+   * A read's instant on this PC's clock once the panel's offset is known: the panel's time less the
+   * offset (C3 times are whole seconds: the middle of its second), never later than now.
    */
-  private pastInstant(event: C3Event): { at: string; panelClock: boolean } {
-    const now = nowMs();
-    const offset = this.clockOffsetMs;
-    if (offset === null) return { at: iso(Math.min(event.at, now)), panelClock: true };
+  private correctedInstant(event: C3Event, offset: number): string {
     const at = Math.abs(offset) <= CLOCK_TOLERANCE_MS ? event.at : event.at + 500 - offset;
-    return { at: iso(Math.min(at, now)), panelClock: false };
+    return iso(Math.min(at, nowMs()));
   }
 
+  /** A past read's instant: corrected once the offset is known; until then the panel's time, never after now, and saying so. */
+  private pastInstant(event: C3Event): { at: string; panelClock: boolean } {
+    const offset = this.clockOffsetMs;
+    if (offset === null) return { at: iso(Math.min(event.at, nowMs())), panelClock: true };
+    return { at: this.correctedInstant(event, offset), panelClock: false };
+  }
+
+  // A live read is dated and decided as its past reads are once the offset is known: a panel a few
+  // seconds fast puts no read made before midnight on the next day. Until then its own time when
+  // within the fresh window of this PC's, else now.
   private instantOf(event: C3Event): string {
     const now = nowMs();
-    const offset = this.clockOffsetMs ?? event.at - now;
-    if (Math.abs(offset) > FRESH_EVENT_WINDOW_MS) this.reportClock(Math.round(offset / 1000));
-    return Math.abs(event.at - now) <= FRESH_EVENT_WINDOW_MS ? iso(event.at) : iso(now);
+    const offset = this.clockOffsetMs;
+    if (offset !== null) {
+      if (Math.abs(offset) > FRESH_EVENT_WINDOW_MS) this.reportClock(Math.round(offset / 1000));
+      return this.correctedInstant(event, offset);
+    }
+    if (Math.abs(event.at - now) > FRESH_EVENT_WINDOW_MS) {
+      this.reportClock(Math.round((event.at - now) / 1000));
+      return iso(now);
+    }
+    return iso(event.at);
   }
 
   private reportClock(seconds: number): void {
