@@ -15,6 +15,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': 'off',
       'no-unused-vars': 'off',
+      // The stored-text and file-name rules match control characters on purpose.
+      'no-control-regex': 'off',
     },
   },
   { files: ['renderer/**', 'bridge/**'], languageOptions: { globals: { ...globals.browser } } },

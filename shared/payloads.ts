@@ -17,7 +17,7 @@ export const missingOr = (message: string) => (issue: { input?: unknown }) =>
 
 // What a caller may send for an object schema: a payload whose fields are all optional may also be
 // left out (absent or null), one with a required field may not.
-export type PayloadInput<O extends z.ZodType> = {} extends z.input<O> ? z.input<O> | null | undefined : z.input<O>;
+export type PayloadInput<O extends z.ZodType> = Record<never, never> extends z.input<O> ? z.input<O> | null | undefined : z.input<O>;
 
 // Accepts an absent payload as an empty one.
 export function payload<T extends z.ZodRawShape>(shape: T) {

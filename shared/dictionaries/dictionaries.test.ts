@@ -8,6 +8,8 @@ import { hasKey, translate } from '../i18n';
 import { checkDictionaries, describeProblem, PLACEHOLDER_NAMES, PLURAL_SET_KEYS, type CheckLanguage, type Problem } from './check';
 import { DICTIONARY_GROUPS, DICTIONARY_TOTALS, RESOURCES } from './index';
 
+// The cases edit copies of the dictionaries at any depth, into shapes no type of theirs allows.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Tree = Record<string, any>;
 type Trees = Record<CheckLanguage, Tree>;
 
