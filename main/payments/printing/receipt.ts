@@ -287,7 +287,10 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   const lines: string[] = [];
   const ms = r.membership;
   if (ms) {
-    const period = ltr(`${dateOf(ms.startDate, false)} → ${dateOf(ms.endDate, false)}`);
+    // Isolated by its characters too: a document drawn from the text alone keeps start → end.
+    // Isolated by its characters too, so that the text alone (drawn, printed or copied) still
+    // reads start → end from left to right in a right-to-left receipt.
+    const period = ltr(`\u2066${dateOf(ms.startDate, false)} → ${dateOf(ms.endDate, false)}\u2069`);
     lines.push(line(own(escapeHtml(ms.planName)), money(ms.priceCents), '', period));
     if (ms.discountCents > 0) lines.push(line(L('discount'), money(-ms.discountCents)));
     if (ms.registrationFeeCents > 0) lines.push(line(L('registrationFee'), money(ms.registrationFeeCents)));

@@ -195,6 +195,24 @@ function inkRuns(gray: Uint8Array, width: number, height: number): Array<[number
   return runs;
 }
 
+describe('the period of a membership on an Arabic receipt', () => {
+  it('reads start → end from left to right, in the page and in its text alone', async () => {
+    updateSection('regional', { language: 'ar' }, { audit: false });
+    const paid = await pay(10_000);
+    const html = await h.data('receipts:html', { paymentId: paid.id });
+    const period = /<bdi dir="ltr">([^<]*→[^<]*)<\/bdi>/.exec(html)?.[1];
+    expect(period).toBeDefined();
+    const [start, end] = period!.match(/\d\d\/\d\d\/\d{4}/g)!;
+    expect(start).not.toBe(end);
+    // A right-to-left line drawn from the text alone, as the raster and PDF drawers do.
+    const bidi = (await import('bidi-js')).default();
+    const line = `المدة ${period!}`;
+    const levels = bidi.getEmbeddingLevels(line, 'rtl');
+    const visual = bidi.getReorderedIndices(line, levels).map((i: number) => line[i]).join('');
+    expect(visual.indexOf(start!)).toBeLessThan(visual.indexOf(end!));
+  });
+});
+
 describe('a receipt headed by an Arabic club name', () => {
   it('gives the name its Arabic line height in a French receipt too, clear of the address below', async () => {
     updateSection('gym', { name: 'نادي الياسمين للياقة البدنية', address: 'شارع محمد الخامس 12', city: 'الرباط', phone: '' }, { audit: false });
