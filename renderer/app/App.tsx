@@ -11,6 +11,7 @@ import { KavroMark } from '../core/marks';
 import { visibleNavigation } from '../core/navigation';
 import { capabilitiesHave, sessionCan, useSession } from '../core/stores/session';
 import { ConnectionLayer, LockLayer, UntrustedPage } from './shell/WindowLayers';
+import { frameHosts } from '../core/shell/registries';
 import { useMenuLabels } from './shell/menuLabels';
 import { useTheme } from '../core/stores/theme';
 import { useUiScale } from '../core/stores/uiScale';
@@ -65,7 +66,17 @@ function Face(): ReactElement {
   if (untrusted) return <UntrustedPage />;
   if (status === 'setup') return <SetupWizard />;
   if (status === 'loading') return <Splash />;
-  if (frameUser === null) return <LoginPage />;
+  // No frame to lie over (the window was opened or reloaded on a locked session): the sign-in
+  // page still takes the desk reader's badges, so none is typed as a password.
+  if (frameUser === null) {
+    const { LockScan } = frameHosts;
+    return (
+      <>
+        <LoginPage />
+        {LockScan ? <LockScan /> : null}
+      </>
+    );
+  }
   return (
     <>
       <Frame key={frameUser} userId={frameUser} locked={status !== 'ready'} />
