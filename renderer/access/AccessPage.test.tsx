@@ -80,6 +80,9 @@ describe('the live tab', () => {
     await waitFor(() => expect(feedIds()[0]).toBe(1104));
     expect(feedRows()).toHaveLength(100);
     expect(Number(figure('granted')) + Number(figure('denied'))).toBe(100);
+    // The figures are the feed's, and the card says so rather than pass them for the day's.
+    const visits = screen.getByRole('heading', { name: en('attendance.visits') }).closest('.acc-visits') as HTMLElement;
+    expect(visits.textContent).toContain(en('access.visitsAmongShown'));
     expect(within(feedRows()[0]!).getByText(en('rfid.unknownCard', { uid: '000001104' }))).toBeTruthy();
   });
 

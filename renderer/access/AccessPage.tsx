@@ -112,6 +112,10 @@ function LiveTab() {
       <div className="acc-side">
         <Card className="acc-visits">
           <h3 className="acc-card-title">{t('attendance.visits')}</h3>
+          {/* The feed's rows, not the day's: said, so the figures are not read as the day's count. */}
+          <p className="acc-muted acc-visits__scope" data-visits-scope="">
+            {t('access.visitsAmongShown')}
+          </p>
           <div className="acc-visits__figures">
             <div className="acc-figure acc-success" data-figure="granted">
               <strong>{format.number(counts.granted)}</strong>

@@ -290,7 +290,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   {
     name: 'access',
     keys: 86,
-    added: ['recordedByController', 'panelClock', 'decidedByController', 'rulesWouldRefuse', 'rulesWouldAdmit', 'recordedReason.ANTI_PASSBACK'],
+    added: ['recordedByController', 'panelClock', 'decidedByController', 'rulesWouldRefuse', 'rulesWouldAdmit', 'recordedReason.ANTI_PASSBACK', 'visitsAmongShown'],
   },
   { name: 'attendance', keys: 20, added: ['refusedByController'] },
   { name: 'staff', keys: 232 },
