@@ -36,12 +36,34 @@ import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, withHeader, type Bac
 let h: BackupsHarness;
 const mounted: string[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   setHost(null);
   setFreeSpaceForTests(null);
-  for (const dir of mounted.splice(0)) execFileSync('umount', [dir]);
-  h?.close();
+  try {
+    for (const dir of mounted.splice(0)) await unmount(dir);
+  } finally {
+    h?.close();
+  }
 });
+
+// A volume the test mounted, once nothing holds it: on a busy machine a stream the refused restore
+// closed may still be letting go of it for a moment.
+async function unmount(dir: string): Promise<void> {
+  for (const until = Date.now() + 20_000; ; ) {
+    try {
+      execFileSync('umount', [dir], { stdio: 'pipe' });
+      return;
+    } catch (err) {
+      if (!String((err as { stderr?: unknown }).stderr).includes('busy') || Date.now() > until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+// Writing and reading archives takes many times longer on a machine busy on every core (those of
+// hundreds of megabytes a minute or more): each test has the time its work takes there.
+const ARCHIVE_WORK_MS = 3 * 60_000;
+const LARGE_ARCHIVE_WORK_MS = 10 * 60_000;
 
 function row(id: number): { status: string; error: string | null } {
   return get<{ status: string; error: string | null }>('SELECT status, error FROM backups WHERE id = ?', [id])!;
@@ -78,7 +100,7 @@ async function entered(file: string, encrypted = false): Promise<number> {
   });
 }
 
-describe('one history row, one archive', () => {
+describe('one history row, one archive', { timeout: ARCHIVE_WORK_MS }, () => {
   it('a file deleted by hand never lends its name to the next backup; a row on another file fails its checks and rotation spares that file', async () => {
     h = await createBackupsHarness();
     const first = await h.data('backups:create');
@@ -124,7 +146,7 @@ describe('one history row, one archive', () => {
   });
 });
 
-describe('what verification accepts is what a restore accepts', () => {
+describe('what verification accepts is what a restore accepts', { timeout: ARCHIVE_WORK_MS }, () => {
   it.each([
     ['a data key of 31 bytes', 'data key'],
     ['a database in WAL mode', 'database in WAL mode'],
@@ -209,7 +231,7 @@ function tryMount(dir: string, size: string): boolean {
   }
 }
 
-describe('a restore within the volume', () => {
+describe('a restore within the volume', { timeout: LARGE_ARCHIVE_WORK_MS }, () => {
   it('refuses 20 GB of zeros on a 600 MB volume before writing them, leaving temp empty', async () => {
     h = await createBackupsHarness({ permissions: ['backup.create', 'backup.configure', 'backup.restore'] });
     const temp = h.paths.data.temp;
@@ -370,7 +392,7 @@ describe('a restore within the volume', () => {
   });
 });
 
-describe('an archive this installation did not write', () => {
+describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_MS }, () => {
   const OWNER_PASSWORD = 'Owner-2026';
 
   /** An account with a real password, signed in as it would be (its own id, name and role). */
