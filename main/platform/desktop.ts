@@ -47,6 +47,11 @@ export interface DesktopOptions {
 
 let active: DesktopPlatform | null = null;
 
+// The platform whose windows are served; the module's functions below reach them through it.
+function serving(platform: DesktopPlatform | null): void {
+  active = platform;
+}
+
 export type DisplayBootstrapHandler = (sender: { windowId: string | null; audience: Audience | null }) => unknown;
 let displayBootstrap: DisplayBootstrapHandler | null = null;
 
@@ -204,7 +209,7 @@ export class DesktopPlatform {
     await this.server.start();
     setEventSink((windowId, name, payload) => this.server.send(windowId, { t: 'event', name, payload }));
     setHost(this.host);
-    active = this;
+    serving(this);
   }
 
   buildMenu(): void {
@@ -292,7 +297,7 @@ export class DesktopPlatform {
   }
 
   async stop(): Promise<void> {
-    if (active === this) active = null;
+    if (active === this) serving(null);
     setEventSink(null);
     await this.server.close();
     setHost(null);
@@ -313,54 +318,53 @@ export class DesktopPlatform {
   }
 
   private createHost(): Host {
-    const platform = this;
     const fallbackTitle = 'Kavro';
     const filtersOf = (filters?: FileFilter[]) => filters ?? [];
     return {
       isPackaged: this.options.packaged,
-      versions(): RuntimeVersions {
-        const engine = platform.main?.versions ?? { product: '', js: '' };
+      versions: (): RuntimeVersions => {
+        const engine = this.main?.versions ?? { product: '', js: '' };
         return { runtime: process.versions.node ?? '', engine: engine.product, scriptEngine: engine.js };
       },
-      hasMainWindow: () => platform.hasMainWindow(),
-      async chooseDirectory(o) {
-        if (!platform.hasMainWindow()) return null;
+      hasMainWindow: () => this.hasMainWindow(),
+      chooseDirectory: async (o) => {
+        if (!this.hasMainWindow()) return null;
         const title = o.title ?? fallbackTitle;
-        const program = platform.dialogProgram();
+        const program = this.dialogProgram();
         if (program) return runDialog(directoryCommand(program, { title, ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}) }));
-        return platform.chooser.choose({
+        return this.chooser.choose({
           kind: 'directory',
           title,
           startPath: o.defaultPath && path.isAbsolute(o.defaultPath) ? o.defaultPath : os.homedir(),
           filters: [],
-          labels: platform.chooserLabels(),
+          labels: this.chooserLabels(),
         });
       },
-      async chooseFile(o) {
-        if (!platform.hasMainWindow()) return null;
+      chooseFile: async (o) => {
+        if (!this.hasMainWindow()) return null;
         const title = o.title ?? fallbackTitle;
-        const program = platform.dialogProgram();
+        const program = this.dialogProgram();
         if (program) return runDialog(openCommand(program, { title, filters: filtersOf(o.filters) }));
-        return platform.chooser.choose({
+        return this.chooser.choose({
           kind: 'open',
           title,
           startPath: os.homedir(),
           filters: filtersOf(o.filters),
-          labels: platform.chooserLabels(),
+          labels: this.chooserLabels(),
         });
       },
-      async chooseSavePath(o) {
-        if (!platform.hasMainWindow()) return null;
-        const program = platform.dialogProgram();
+      chooseSavePath: async (o) => {
+        if (!this.hasMainWindow()) return null;
+        const program = this.dialogProgram();
         if (program) {
           return runDialog(saveCommand(program, { title: fallbackTitle, defaultPath: o.defaultPath, filters: filtersOf(o.filters) }));
         }
-        return platform.chooser.choose({
+        return this.chooser.choose({
           kind: 'save',
           title: fallbackTitle,
           startPath: o.defaultPath,
           filters: filtersOf(o.filters),
-          labels: platform.chooserLabels(),
+          labels: this.chooserLabels(),
         });
       },
       openPath: (filePath) => noWindowHost.openPath(filePath),
@@ -368,8 +372,8 @@ export class DesktopPlatform {
       async setLoginItem(enabled, args) {
         setLoginItem(enabled, currentCommand(args), appIconPath());
       },
-      relaunch: () => platform.relaunch(),
-      requestQuit: () => platform.options.requestQuit(),
+      relaunch: () => this.relaunch(),
+      requestQuit: () => this.options.requestQuit(),
     };
   }
 }
