@@ -46,12 +46,12 @@ function rowIsWhite(gray: Uint8Array, widthDots: number, row: number): boolean {
 
 describe('the grey raster', () => {
   it('reads a tall document in slices, the last one from lower in its picture', async () => {
-    const { gray, height } = await htmlToGray(page(1300, bar(0, 10) + bar(590, 20) + bar(1250, 50)), ONE_TO_ONE);
-    expect(height).toBe(1300);
-    expect(gray).toHaveLength(576 * 1300);
-    // Each bar lands on its own rows, across the slice borders at 600 and 1200.
-    for (const row of [0, 9, 590, 599, 600, 609, 1250, 1275, 1299]) expect(rowIsBlack(gray, 576, row), `row ${row}`).toBe(true);
-    for (const row of [10, 589, 610, 1199, 1200, 1249]) expect(rowIsWhite(gray, 576, row), `row ${row}`).toBe(true);
+    const { gray, height } = await htmlToGray(page(5300, bar(0, 10) + bar(2390, 20) + bar(5250, 50)), ONE_TO_ONE);
+    expect(height).toBe(5300);
+    expect(gray).toHaveLength(576 * 5300);
+    // Each bar lands on its own rows, across the slice borders at 2400 and 4800.
+    for (const row of [0, 9, 2390, 2399, 2400, 2409, 5250, 5275, 5299]) expect(rowIsBlack(gray, 576, row), `row ${row}`).toBe(true);
+    for (const row of [10, 2389, 2410, 4799, 4800, 5249]) expect(rowIsWhite(gray, 576, row), `row ${row}`).toBe(true);
   });
 
   it('gives a short document exactly its own height, and scales the content width to the dots', async () => {

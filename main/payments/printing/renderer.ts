@@ -26,9 +26,10 @@ const log = createLogger('documents');
 export const MM_PER_INCH = 25.4;
 export const CSS_PX_PER_INCH = 96;
 const WINDOW = { width: 900, height: 1200 };
-const SLICE = 600;
+// A raster is shot in slices as tall as its content, up to this many dots: a receipt is one shot,
+// a long page a few.
+const MAX_SLICE = 2400;
 const FONT_WAIT_MS = 3000;
-const AFTER_SETTLE_MS = 150;
 const MIN_FIT_HEIGHT_MM = 60;
 // Room under fitted content, so the last line never touches the page edge.
 const FIT_EXTRA_MM = 4;
@@ -208,7 +209,6 @@ async function settle(page: Page): Promise<void> {
     .catch(() => undefined);
   await Promise.race([inPage, limit]);
   clearTimeout(timer);
-  await delay(AFTER_SETTLE_MS);
 }
 
 interface Loaded {
@@ -451,7 +451,9 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
     const remembered = engine.page.viewportSize() ?? WINDOW;
     let loaded: Loaded | null = null;
     try {
-      loaded = await load(withRasterStyle(html, zoom), { width: widthDots, height: SLICE });
+      // Loaded in a one-dot window, where its height is measured (the root is never shorter than
+      // the window); then shot in one as tall as the content, up to a slice.
+      loaded = await load(withRasterStyle(html, zoom), { width: widthDots, height: 1 });
       const { page } = loaded;
       let applied = false;
       for (let i = 0; i < 40 && !applied; i += 1) {
@@ -460,16 +462,21 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
       }
       // Only a window that took its width late needs the fonts and layout settled again.
       if (!applied) await settle(page);
-      const height = Math.max(1, await contentHeightPx(page));
+      const height = Math.max(1, await page.evaluate(() => Math.ceil(document.documentElement.scrollHeight)));
+      const slice = Math.min(height, MAX_SLICE);
+      await page.setViewportSize({ width: widthDots, height: slice });
       const gray = new Uint8Array(widthDots * height).fill(255);
-      for (let y = 0; y < height; y += SLICE) {
-        const reached = await page.evaluate((top) => {
-          window.scrollTo(0, top);
-          return Math.round(window.scrollY);
-        }, y);
+      for (let y = 0; y < height; y += slice) {
+        const reached =
+          y === 0
+            ? 0
+            : await page.evaluate((top) => {
+                window.scrollTo(0, top);
+                return Math.round(window.scrollY);
+              }, y);
         const picture = fitWidth(pngCodec().sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })), widthDots);
         const skip = Math.max(0, y - reached);
-        copySlice(picture, gray, widthDots, y, skip, height);
+        copySlice(picture, gray, widthDots, y, skip, height, slice);
       }
       return { gray, height };
     } finally {
@@ -485,9 +492,9 @@ interface Picture {
   data: Uint8Array;
 }
 
-function copySlice(picture: Picture, gray: Uint8Array, widthDots: number, y: number, skip: number, height: number): void {
+function copySlice(picture: Picture, gray: Uint8Array, widthDots: number, y: number, skip: number, height: number, slice: number): void {
   const columns = Math.min(widthDots, picture.width);
-  for (let k = 0; k < SLICE && y + k < height && skip + k < picture.height; k += 1) {
+  for (let k = 0; k < slice && y + k < height && skip + k < picture.height; k += 1) {
     const from = (skip + k) * picture.width * 4;
     const to = (y + k) * widthDots;
     for (let x = 0; x < columns; x += 1) {
