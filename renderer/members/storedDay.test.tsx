@@ -14,7 +14,15 @@ import { prepareCatalog, registerCatalogIpc } from '../../main/catalog';
 import { prepareMemberships, registerMembershipsIpc } from '../../main/memberships';
 import { MEMBERSHIP_PERMISSIONS } from '../../main/memberships/testSupport';
 import { ACCESS_PERMISSIONS } from '../../main/access/testSupport';
-import { prepareAccess, registerAccessIpc, resetRepeatMemory, seedAccessRules, seedSite, setDoorActuator, setDoorStateSource } from '../../main/access';
+import {
+  prepareAccess,
+  registerAccessIpc,
+  resetRepeatMemory,
+  seedAccessRules,
+  seedSite,
+  setDoorActuator,
+  setDoorStateSource,
+} from '../../main/access';
 import { createVendingHarness, VENDING_PERMISSIONS, type VendingHarness } from '../../main/vending/testSupport';
 import { autoDatePattern } from '../../shared/format';
 import { translate } from '../../shared/i18n';
@@ -40,7 +48,15 @@ const en = (key: string, params?: Record<string, unknown>) => translate('en', ke
 const WRITTEN = '2027-01-02T11:40:00.000Z';
 const STORED_DAY = '2027-01-03';
 const COMPUTER_ZONE = process.env.TZ;
-const MODULES = { MEMBERS: true, MEMBERSHIPS: true, PAYMENTS: true, ACCESS_CONTROL: true, ATTENDANCE: true, INVENTORY: true, VENDING: true };
+const MODULES = {
+  MEMBERS: true,
+  MEMBERSHIPS: true,
+  PAYMENTS: true,
+  ACCESS_CONTROL: true,
+  ATTENDANCE: true,
+  INVENTORY: true,
+  VENDING: true,
+};
 const PERMISSIONS = [...new Set([...VENDING_PERMISSIONS, ...MEMBERSHIP_PERMISSIONS, ...ACCESS_PERMISSIONS, 'audit.view', 'members.edit'])];
 const shown = formattersFor('en', '24h', 'MAD', 'Africa/Casablanca');
 
@@ -124,7 +140,9 @@ function expectStoredDay(text: string | null | undefined) {
 // The hint under a figure card's value, once the card is drawn.
 function statHint(label: string): Promise<HTMLElement> {
   return waitFor(() => {
-    const card = [...document.querySelectorAll<HTMLElement>('.kit-stat')].find((el) => el.querySelector('.kit-stat__label')?.textContent === label);
+    const card = [...document.querySelectorAll<HTMLElement>('.kit-stat')].find(
+      (el) => el.querySelector('.kit-stat__label')?.textContent === label,
+    );
     const hint = card?.querySelector<HTMLElement>('.kit-stat__hint');
     if (!hint) throw new Error(`no ${label} card yet`);
     return hint;
@@ -152,7 +170,9 @@ describe('rows written before a change of the gym zone', () => {
 
     selectTab(en('members.tabHistory'));
     const payment = await waitFor(() => {
-      const row = [...document.querySelectorAll<HTMLElement>('.mem-history__row.is-payment')].find((r) => r.textContent?.includes(rows.receipt));
+      const row = [...document.querySelectorAll<HTMLElement>('.mem-history__row.is-payment')].find((r) =>
+        r.textContent?.includes(rows.receipt),
+      );
       if (!row) throw new Error('no payment line yet');
       return row;
     });
