@@ -25,8 +25,13 @@ export function feedCounts(list: readonly AccessEvent[]): { granted: number; den
 // live passages come that way); an older one is history, handed over late.
 export const RECORDED_FRESH_MS = 120_000;
 
-/** Whether a pushed passage happened just now, and may be greeted as such. */
-export function isFreshPassage(event: Pick<AccessEvent, 'at' | 'source'>, now: number): boolean {
+/**
+ * Whether a pushed passage happened just now, and may be greeted as such (toasted, flashed):
+ * a controller's only within two minutes of the window's gym clock, and never one the panel did
+ * not date, stored at the moment it was handed over, whose age nobody knows.
+ */
+export function isFreshPassage(event: Pick<AccessEvent, 'at' | 'source' | 'panelClock'>, now: number): boolean {
+  if (event.panelClock === true) return false;
   if (!isRecordedPassage(event)) return true;
   const at = Date.parse(event.at);
   return Number.isFinite(at) && Math.abs(now - at) <= RECORDED_FRESH_MS;

@@ -24,7 +24,7 @@ import { ScanDebouncer } from './debounce';
 import { AssignCardDialog, type ExistingCard } from './AssignCardDialog';
 import { setGlobalScanHandler, WedgeListener } from './wedge';
 import { gymNow } from '../../core/clock';
-import { RECORDED_FRESH_MS } from '../feed';
+import { isFreshPassage, RECORDED_FRESH_MS } from '../feed';
 
 export const SCAN_REFRESH = ['attendance:', 'access:', 'members:', 'memberships:', 'dashboard:'] as const;
 const DEFAULT_DEBOUNCE_MS = 1500;
@@ -185,8 +185,7 @@ export function ScanRouter() {
       ? onEvent('access:event', (event) => {
           if (!event || event.source !== 'CONTROLLER_SYNC' || !event.member) return;
           if (event.id <= lastToasted.current) return;
-          const at = Date.parse(event.at);
-          if (!Number.isFinite(at) || gymNow() - at > TERMINAL_TOAST_MAX_AGE_MS) return;
+          if (!isFreshPassage(event, gymNow())) return;
           lastToasted.current = event.id;
           decided(event, event.member.name, event.member.id, false);
           void invalidatePrefixes(client, SCAN_REFRESH);
