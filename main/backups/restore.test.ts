@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAudit, entryHash, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
+import { addAudit, entryHash, GENESIS, TAIL_SEAL_FILE, verifyAudit, verifyAuditChain } from '../core/audit';
 import { all, closeDatabase, get, getDb, isDatabaseOpen, openDatabase, run, scalar } from '../core/db';
 import { hashPassword } from '../accounts';
 import { resetDispatcherForTests } from '../core/dispatcher';
@@ -18,7 +18,8 @@ import { registerMembersIpc } from '../members';
 import { MIGRATIONS } from '../core/migrate';
 import { schemaVersion } from '../core/db';
 import { createDatabaseAtVersion, insertRow } from '../../tests/tempProfile';
-import { ENTRY_DATABASE, ENTRY_KEY_FILE, fileSha256, PREFIX_BYTES, readArchiveHeader, writeArchive } from './format';
+import { ENTRY_DATABASE, ENTRY_KEY_FILE, fileSha256, PREFIX_BYTES, readArchive, readArchiveHeader, writeArchive } from './format';
+import { trailRecordOf } from './trail';
 import { insertRow as insertBackupRow } from './history';
 import { JOURNAL_FILE, REPORT_FILE, setMoveSeamForTests } from './swap';
 import { BACKUP_PERMISSIONS, createBackupsHarness, filesIn, killWhenPrinted, withHeader, type BackupsHarness } from './testSupport';
@@ -192,6 +193,27 @@ describe('restoring an archive from the history', () => {
       expect(all(`SELECT end_reason FROM auth_sessions`)).toEqual([{ end_reason: 'BACKUP_RESTORED' }]);
       expect(fs.existsSync(path.join(h.paths.data.root, REPORT_FILE))).toBe(false);
       expect(recentLogs({ scope: 'backups' }).some((e) => e.message === 'Restore completed')).toBe(true);
+    });
+  });
+
+  it.each([
+    ['another archive now at its path', (file: string) => file],
+    ['an archive at its name in another case', (file: string) => path.join(path.dirname(file), path.basename(file).toUpperCase())],
+  ])('does not bring back the history row of %s: the row is found by the digest read', async (_label, placeOf) => {
+    const { archiveId } = await harnessWithData();
+    const first = (await h.data('backups:list')).find((r) => r.id === archiveId)!;
+    const second = await h.data('backups:create');
+    // The first archive's bytes where the second's row points (or at its name in another case).
+    const place = placeOf(second.filePath);
+    fs.copyFileSync(first.filePath, place);
+    const { rememberChosenFile } = await import('../core/chosenFiles');
+    rememberChosenFile(place);
+    await h.data('backups:restore', { source: { path: place }, confirm: true });
+    await nextStart(() => {
+      expect(members()).toEqual(['A-ARCHIVED']);
+      // The first archive's database knew no archive; the second's row, with its digest and its
+      // state, does not come back for a file that is not it.
+      expect(all(`SELECT kind FROM backups`)).toEqual([{ kind: 'PRE_RESTORE' }]);
     });
   });
 
@@ -475,6 +497,138 @@ describe('the audit trail across a restore', () => {
 
   // Where the archive comes from, set up before and after it is made.
   const keyFile = () => path.join(h.paths.data.keys, KEY_FILE);
+
+  // This computer's protector, one that really protects: the profile's key file, and the archives'
+  // copies of it, are wrapped. A start reads the key file through the system's own protector,
+  // which this machine may lack, so the file is written plain again before each start.
+  const mask = (bytes: Uint8Array): Buffer => Buffer.from(Buffer.from(bytes).map((b) => b ^ 0x5a));
+  const thisComputer: SecretProtector = { available: () => true, encrypt: mask, decrypt: mask };
+  function keyInFile(): Buffer {
+    const stored = JSON.parse(fs.readFileSync(keyFile(), 'utf8')) as { protected: boolean; key: string };
+    const bytes = Buffer.from(stored.key, 'base64');
+    return stored.protected ? mask(bytes) : bytes;
+  }
+  function wrapKeyFile(): void {
+    setProtector(thisComputer);
+    installDataKey(h.paths.data.keys, keyInFile());
+  }
+  function plainKeyFile(): void {
+    const key = keyInFile();
+    setProtector(passthroughProtector);
+    installDataKey(h.paths.data.keys, key);
+  }
+
+  // An archive rebuilt as a forger would: its entries read out, its database changed with the
+  // trail's triggers set aside, packed again under its header, with its own record of the trail
+  // or one the forger seals.
+  async function repack(source: string, name: string, change: (db: Database.Database) => void, record?: (database: string) => string | null): Promise<string> {
+    const archive = readArchiveHeader(source);
+    const work = h.outside(`${name}.entries`);
+    const read = await readArchive(archive, { key: null, destination: (entry) => path.join(work, entry) });
+    const database = path.join(work, ENTRY_DATABASE);
+    const db = new Database(database);
+    try {
+      const triggers = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs'`).all() as Array<{ name: string; sql: string }>;
+      for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
+      change(db);
+      for (const t of triggers) db.exec(t.sql);
+    } finally {
+      db.close();
+    }
+    const { format: _format, app: _app, encryption: _encryption, entryBytes: _entryBytes, ...meta } = archive.header;
+    const sealed = record?.(database);
+    const target = h.outside(`${name}.trbak`);
+    await writeArchive(target, { ...meta, ...(sealed ? { auditTrail: sealed } : {}) }, read.entries.map((e) => ({ name: e.name, path: path.join(work, e.name) })), null);
+    return target;
+  }
+
+  // Every hash from the entry on computed again, as the chain is plain SHA-256.
+  function rechain(db: Database.Database, fromId: number): void {
+    const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= ? ORDER BY id').all(fromId) as Array<Record<string, string | number | null>>;
+    let prev = (db.prepare('SELECT hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1').pluck().get(fromId) as string | undefined) ?? GENESIS;
+    for (const r of rows) {
+      const hash = entryHash(prev, {
+        at: r.at as string, userId: r.user_id as number | null, username: r.username as string | null, actorType: r.actor_type as string,
+        action: r.action as string, entity: r.entity as string | null, entityId: r.entity_id as string | null, summary: r.summary as string | null,
+        oldValue: r.old_value as string | null, newValue: r.new_value as string | null, device: r.device as string | null,
+      });
+      db.prepare('UPDATE audit_logs SET prev_hash = ?, hash = ? WHERE id = ?').run(prev, hash, r.id);
+      prev = hash;
+    }
+  }
+
+  async function trailHarness(): Promise<void> {
+    h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'audit.view'] });
+    setHost(host);
+    for (let i = 1; i <= 12; i++) addAudit({ action: 'MEMBER_CREATED', entity: 'member', entityId: i, summary: `member ${i}` });
+  }
+
+  function restoredEntry(): { id: number; trail: unknown } {
+    const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+    return { id: restore.id, trail: (JSON.parse(restore.new_value) as { restoredTrail?: unknown }).restoredTrail };
+  }
+
+  it('an archive that carries its data key in the clear vouches for no trail: a record sealed with that key counts as none', async () => {
+    await trailHarness();
+    // No protector here: the key file, and the archive's copy of it, say "protected": false.
+    const made = await h.data('backups:create');
+    let edited = 0;
+    const forged = await repack(
+      made.filePath,
+      'forged',
+      (db) => {
+        edited = db.prepare(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`).pluck().get() as number;
+        db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = ?`).run(edited);
+        rechain(db, edited);
+      },
+      (database) => trailRecordOf(database, { ok: true, checked: 0, brokenAtId: null }),
+    );
+    expect(JSON.parse(fs.readFileSync(path.join(h.outside('forged.entries'), ENTRY_KEY_FILE), 'utf8'))).toMatchObject({ protected: false });
+    await h.data('backups:restore', { source: { id: await enteredAsOurs(forged) }, confirm: true });
+    await nextStart(async () => {
+      expect(scalar('SELECT summary FROM audit_logs WHERE id = ?', [edited])).toBe('nothing happened');
+      const restore = restoredEntry();
+      expect(restore.trail).toEqual({ verified: false, brokenAtId: restore.id, reason: 'no record' });
+      expect(await verifyAudit()).toMatchObject({ ok: false, brokenAtId: restore.id });
+    });
+  });
+
+  it.each([
+    ['an entry edited, its hash left as it was: the chain breaks there', 'edit'],
+    ['the last 3 entries cut: the trail no longer ends where the record says', 'cut'],
+  ] as const)('a restored trail its record vouches for, %s, is reported broken, by the restore\'s entry as by a verification', async (_label, kind) => {
+    await trailHarness();
+    wrapKeyFile();
+    const made = await h.data('backups:create');
+    let edited = 0;
+    const changed = await repack(made.filePath, kind, (db) => {
+      const last = db.prepare('SELECT MAX(id) FROM audit_logs').pluck().get() as number;
+      edited = db.prepare(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`).pluck().get() as number;
+      if (kind === 'cut') db.prepare('DELETE FROM audit_logs WHERE id > ?').run(last - 3);
+      else db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = ?`).run(edited);
+    });
+    await h.data('backups:restore', { source: { id: await enteredAsOurs(changed) }, confirm: true });
+    plainKeyFile();
+    await nextStart(async () => {
+      const restore = restoredEntry();
+      const expected = kind === 'edit' ? { verified: false, brokenAtId: edited, reason: 'chain broken' } : { verified: false, brokenAtId: restore.id, reason: 'other end' };
+      expect(restore.trail).toEqual(expected);
+      expect(await verifyAudit()).toMatchObject({ ok: false, brokenAtId: expected.brokenAtId });
+    });
+  });
+
+  it('the same archive untouched, its key wrapped by this computer, restores vouched', async () => {
+    await trailHarness();
+    wrapKeyFile();
+    const made = await h.data('backups:create');
+    await h.data('backups:restore', { source: { id: made.id }, confirm: true });
+    plainKeyFile();
+    await nextStart(async () => {
+      const restore = restoredEntry();
+      expect(restore.trail).toEqual({ verified: true });
+      expect(await verifyAudit()).toEqual({ ok: true, checked: restore.id, brokenAtId: null });
+    });
+  });
   // `vouched`: whether the record in the archive can be opened here, under the archive's own key.
   const origins: Array<[string, { beforeBackup?: () => void; afterBackup?: () => void; vouched?: false }]> = [
     ['this installation', {}],
@@ -542,8 +696,10 @@ describe('the audit trail across a restore', () => {
       broken = found.brokenAtId;
       const { createBackup } = await import('./create');
       const { restoreBackup } = await import('./restore');
+      wrapKeyFile();
       const made = await createBackup('MANUAL');
       await restoreBackup({ id: made.id }, null);
+      plainKeyFile();
     });
     await nextStart(async () => {
       const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
@@ -554,8 +710,10 @@ describe('the audit trail across a restore', () => {
       expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: broken });
       const { createBackup } = await import('./create');
       const { restoreBackup } = await import('./restore');
+      wrapKeyFile();
       const made = await createBackup('MANUAL');
       await restoreBackup({ id: made.id }, null);
+      plainKeyFile();
     });
     await nextStart(async () => {
       expect(await verifyAuditChain()).toMatchObject({ ok: false, brokenAtId: broken });
@@ -582,6 +740,7 @@ describe('the audit trail across a restore', () => {
     h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
     setHost(host);
     registerMembersIpc();
+    wrapKeyFile();
     await h.data('members:create', { firstName: 'Amal', lastName: 'Archived', phone: '+212 6 12-34-56-78' });
     await h.data('members:create', { firstName: 'Chama', lastName: 'Archived', phone: '+212 6 11-22-33-44' });
     origin.beforeBackup?.();
@@ -589,6 +748,7 @@ describe('the audit trail across a restore', () => {
     await h.data('members:create', { firstName: 'Badr', lastName: 'Later', phone: '+212 6 98-76-54-32' });
     origin.afterBackup?.();
     await h.data('backups:restore', { source: { id: made.id }, confirm: true });
+    plainKeyFile();
 
     await nextStart(async () => {
       const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;

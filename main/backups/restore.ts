@@ -19,7 +19,7 @@ import { callerIsActiveOwner, checkOwnerPassword, needsSetup } from '../accounts
 import { BACKUP_KINDS, BACKUP_STATUSES, type BackupKind, type BackupStatus, type CopyRecord, type RestoreResult } from '../../shared/backups/records';
 import { invalid, readArchiveHeader } from './format';
 import { fileSha256OffLoop } from './archiveJobs';
-import { reportedBrokenAt, standingOf } from './trail';
+import { restoredTrailOf, standingOf, verifyChainOfFile } from './trail';
 import { backupSha256, insertRow } from './history';
 import { isFromElsewhere, resolveSource, type BackupSource } from './inspect';
 import { runBackup } from './create';
@@ -156,11 +156,11 @@ export function restoreBackup(
       }
       const theFile = digest !== null ? { sizeBytes: archive.fileSize, sha256: digest } : expected;
 
-      const { database, dataKey, sha256 } = await checkArchive(archive, key, { folder: staging, everything: true, expected: theFile, declaredBytes });
+      const { database, dataKey, sha256, keyInClear } = await checkArchive(archive, key, { folder: staging, everything: true, expected: theFile, declaredBytes });
       const fromElsewhere = decided ?? (await isFromElsewhere(archive, { sha256, expected }));
-      // The trail is sealed as sound only as far as the archive vouches for it.
-      const trail = standingOf(header.auditTrail, database, dataKey);
-      const brokenAtId = reportedBrokenAt(trail, database);
+      // The trail is sealed as sound only as far as the archive vouches for it and its chain holds.
+      const trail = restoredTrailOf(standingOf(header.auditTrail, database, dataKey, keyInClear), database, await verifyChainOfFile(database));
+      const brokenAtId = trail.verified ? null : trail.brokenAtId;
       if (!dataKey) keepCurrentKey(database);
       // The seal follows the restored trail, under the key that will be in place.
       const sealKey = dataKey ?? (hasDataKey() ? getDataKey() : null);
@@ -170,7 +170,7 @@ export function restoreBackup(
       await syncFile(database);
       if (fs.existsSync(sealFile)) await syncFile(sealFile);
 
-      const own = ownRow(file);
+      const own = ownRow(file, sha256);
       phase('SAFETY');
       const safety = await runBackup('PRE_RESTORE', actor);
       const fileName = path.basename(file);
@@ -194,7 +194,7 @@ export function restoreBackup(
         by: actor.username,
         mediaRestored: dataKey !== null,
         trailEnd,
-        trail: trail.kind === 'vouched' ? { verified: true } : { verified: false, brokenAtId: brokenAtId!, reason: trail.kind === 'broken' ? 'broken when backed up' : trail.reason },
+        trail,
         safety: {
           kind: safety.kind,
           filePath: safety.filePath,
@@ -227,13 +227,17 @@ export function restoreBackup(
   });
 }
 
-/** The history's row of the archive at `file`, if this installation wrote it. */
-function ownRow(file: string): RestoreReport['restored'] {
+/**
+ * The history's row of the archive at `file` whose digest is `sha256` (the file just read), if
+ * this installation wrote it: another file at that path, or a name differing only in case, is
+ * not it.
+ */
+function ownRow(file: string, sha256: string): RestoreReport['restored'] {
   const row = get<{ kind: BackupKind; file_path: string; size_bytes: number; sha256: string | null; encrypted: number; status: BackupStatus; verified_at: string | null; copies: string; author: string | null; created_at: string }>(
     `SELECT b.kind, b.file_path, b.size_bytes, b.sha256, b.encrypted, b.status, b.verified_at, b.copies, u.username AS author, b.created_at
        FROM backups b LEFT JOIN users u ON u.id = b.created_by
-      WHERE lower(b.file_path) = lower(?) AND b.status != 'FAILED' ORDER BY b.id DESC LIMIT 1`,
-    [path.resolve(file)],
+      WHERE b.sha256 = ? AND lower(b.file_path) = lower(?) AND b.status != 'FAILED' ORDER BY b.id DESC LIMIT 1`,
+    [sha256, path.resolve(file)],
   );
   if (!row) return null;
   const copies = parseJson<unknown>(row.copies, []);
@@ -329,7 +333,7 @@ export function completePendingRestore(): void {
       });
     }
     const own = report.restored;
-    if (own && !get('SELECT 1 AS x FROM backups WHERE lower(file_path) = lower(?)', [own.filePath])) {
+    if (own && !get('SELECT 1 AS x FROM backups WHERE sha256 IS ? AND lower(file_path) = lower(?)', [own.sha256, own.filePath])) {
       const author = own.author === null ? undefined : get<{ id: number }>('SELECT id FROM users WHERE username = ?', [own.author]);
       insertRow({
         kind: own.kind,

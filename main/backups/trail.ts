@@ -1,10 +1,14 @@
 // The audit trail an archive holds. A backup records the trail's end and whether the live trail
 // verified when the backup was made, sealed with the data key the archive carries; a restore
-// trusts the restored trail only as far as that record vouches for it. Otherwise a trail edited
-// (its hashes recomputed) or cut at its end would come back sealed as sound.
+// trusts the restored trail only as far as that record vouches for it, and only when that key is
+// not there in the clear for anyone holding the archive to seal a record of his own. Otherwise a
+// trail edited (its hashes recomputed) or cut at its end would come back sealed as sound. The
+// restored chain is recomputed as well: what the restore reports is what a verification finds.
+import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { trailEndOf, verifyAuditChainOffLoop, type TrailEnd } from '../core/audit';
+import { entryHash, GENESIS, trailEndOf, verifyAuditChainOffLoop, type TrailEnd } from '../core/audit';
 import { decryptBuffer, encryptBuffer, getDataKey, hasDataKey } from '../core/keystore';
+import { readJobModule, runRead } from '../core/readPool';
 import type { AuditVerification } from '../../shared/app/records';
 import { lazySchema } from '../../shared/lazySchema';
 
@@ -49,9 +53,13 @@ export type TrailStanding =
   // not open under the archive's key (or no key to open it), or one naming another end.
   | { kind: 'unvouched'; reason: 'no record' | 'unreadable record' | 'other end' };
 
-/** What the restored trail in `database` is worth, by the record of the archive whose key is `dataKey`. */
-export function standingOf(record: string | undefined, database: string, dataKey: Uint8Array | null): TrailStanding {
-  if (record === undefined) return { kind: 'unvouched', reason: 'no record' };
+/**
+ * What the restored trail in `database` is worth, by the record of the archive whose key is
+ * `dataKey`. A record sealed with a key the archive carries in the clear (`keyInClear`) vouches
+ * for nothing: whoever holds the archive could have sealed it; it counts as no record.
+ */
+export function standingOf(record: string | undefined, database: string, dataKey: Uint8Array | null, keyInClear: boolean): TrailStanding {
+  if (record === undefined || keyInClear) return { kind: 'unvouched', reason: 'no record' };
   const opened = dataKey ? openRecord(record, dataKey) : null;
   if (!opened) return { kind: 'unvouched', reason: 'unreadable record' };
   const end = trailEndOf(database);
@@ -65,12 +73,87 @@ function sameEnd(a: TrailEnd | null, b: TrailEnd | null): boolean {
   return a.id === b.id && a.hash === b.hash;
 }
 
+/** How the restored trail stands once restored: what its seal carries and the restore reports. */
+export type RestoredTrail = { verified: true } | { verified: false; brokenAtId: number; reason: string };
+
 /**
- * The entry a restored trail is reported broken at: none when vouched; when the archive cannot
- * vouch for it, the first entry after it, which is the restore's own (it says why).
+ * The restored trail as a verification after the restore finds it: broken at the first entry the
+ * recomputed chain (`chain`) refuses, or where the archive cannot vouch for it (the first entry
+ * after it, which is the restore's own and says why), whichever comes first; sound otherwise.
  */
-export function reportedBrokenAt(standing: TrailStanding, database: string): number | null {
-  if (standing.kind === 'vouched') return null;
-  if (standing.kind === 'broken') return standing.brokenAtId;
-  return (trailEndOf(database)?.id ?? 0) + 1;
+export function restoredTrailOf(standing: TrailStanding, database: string, chain: AuditVerification): RestoredTrail {
+  const vouchedUpTo =
+    standing.kind === 'vouched' ? null : standing.kind === 'broken' ? standing.brokenAtId : (trailEndOf(database)?.id ?? 0) + 1;
+  const chainAt = chain.ok ? null : chain.brokenAtId;
+  if (vouchedUpTo === null && chainAt === null) return { verified: true };
+  const reason = standing.kind === 'vouched' ? 'chain broken' : standing.kind === 'broken' ? 'broken when backed up' : standing.reason;
+  const brokenAtId = vouchedUpTo === null ? chainAt! : chainAt === null ? vouchedUpTo : Math.min(vouchedUpTo, chainAt);
+  return { verified: false, brokenAtId, reason };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chain of another database file (a restore's staged copy), recomputed on a read thread.
+
+const TRAIL_JOBS = readJobModule(import.meta.url);
+
+type ChainRow = [
+  id: number,
+  at: string,
+  userId: number | null,
+  username: string | null,
+  actorType: string,
+  action: string,
+  entity: string | null,
+  entityId: string | null,
+  summary: string | null,
+  oldValue: string | null,
+  newValue: string | null,
+  device: string | null,
+  prevHash: string,
+  hash: string,
+];
+
+/** The read pool's job: the chain of the trail in `databaseFile`, from its first entry. */
+export function chainOfFile(databaseFile: string): AuditVerification {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT id, at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash
+           FROM audit_logs ORDER BY id`,
+      )
+      .raw(true)
+      .iterate() as IterableIterator<ChainRow>;
+    let expected = GENESIS;
+    let checked = 0;
+    for (const row of rows) {
+      const recomputed = entryHash(expected, {
+        at: row[1],
+        userId: row[2],
+        username: row[3],
+        actorType: row[4],
+        action: row[5],
+        entity: row[6],
+        entityId: row[7],
+        summary: row[8],
+        oldValue: row[9],
+        newValue: row[10],
+        device: row[11],
+      });
+      if (row[12] !== expected || row[13] !== recomputed) {
+        rows.return?.();
+        return { ok: false, checked, brokenAtId: row[0] };
+      }
+      expected = row[13];
+      checked += 1;
+    }
+    return { ok: true, checked, brokenAtId: null };
+  } finally {
+    db.close();
+  }
+}
+
+/** The chain of the trail in another database file, recomputed off the service's loop. */
+export function verifyChainOfFile(databaseFile: string): Promise<AuditVerification> {
+  return runRead<AuditVerification>(TRAIL_JOBS, 'chainOfFile', [databaseFile]);
 }

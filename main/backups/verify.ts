@@ -27,7 +27,7 @@ import {
 } from './format';
 import { backupSha256, getBackup, markFailed, markVerified } from './history';
 import { readArchiveOffLoop } from './archiveJobs';
-import { unwrapKeyFile } from './keyFile';
+import { keyFileWrapped, unwrapKeyFile } from './keyFile';
 import { checkInWorker, JobCancelled, NoWorker, stoppedJobsEnded, type CheckResult } from './sqliteJobs';
 import { backupSignal, count, exclusive, isCancelled, throwIfCancelled } from './state';
 import { makeWorkFolder, removeWorkFolder, removeWorkFolderAfter } from './work';
@@ -158,6 +158,7 @@ export interface CheckedArchive {
   // The archive's data key, or null when it cannot be had on this computer.
   dataKey: Buffer | null;
   sha256: string;
+  keyInClear: boolean;
 }
 
 export const DIFFERENT_FILE = 'not the file recorded in the history';
@@ -257,15 +258,21 @@ export async function checkArchive(archive: HeaderRead, key: Uint8Array | null, 
   check.control?.onProgress?.(0, 0);
   await startCheck();
   let dataKey: Buffer | null;
+  // Whether anyone holding the archive holds its data key: a raw key outside any encryption, or a
+  // key file not wrapped by this computer's protector.
+  let keyInClear: boolean;
   if (header.dataKey === 'included') {
     const raw = path.join(check.folder, ENTRY_KEY_RAW);
     if (!fs.existsSync(raw)) throw invalid('data key');
     dataKey = readRawKey(raw);
+    keyInClear = header.encryption === null;
   } else {
     const keyFile = path.join(check.folder, ENTRY_KEY_FILE);
-    dataKey = fs.existsSync(keyFile) ? unwrapKeyFile(fs.readFileSync(keyFile)) : null;
+    const content = fs.existsSync(keyFile) ? fs.readFileSync(keyFile) : null;
+    dataKey = content ? unwrapKeyFile(content) : null;
+    keyInClear = content === null || !keyFileWrapped(content);
   }
-  return { database, dataKey, sha256 };
+  return { database, dataKey, sha256, keyInClear };
 }
 
 /** Checks an archive as a restore would, in a work folder removed afterwards. */
