@@ -24,6 +24,24 @@ import { useFormat } from '../core/useFormat';
 export type RestoreSource = z.input<typeof backupSourceSchema>;
 type Step = 'inspect' | 'confirm' | 'restoring' | 'done';
 
+// Where the word goes in its sentence.
+const WORD_MARK = '\u0000';
+
+/** The sentence asking for the word, the word set apart from it as the thing to type. */
+function ConfirmWordLabel({ text, word }: { text: string; word: string }) {
+  const [before, after] = text.includes(WORD_MARK) ? text.split(WORD_MARK, 2) : [text, null];
+  if (after === null || after === undefined) return <>{text}</>;
+  return (
+    <>
+      {before}
+      <bdi className="backups-restore__word" data-confirm-word="">
+        {word}
+      </bdi>
+      {after}
+    </>
+  );
+}
+
 /** The typed word and the expected one, each trimmed and upper-cased by this computer's rules. */
 export function confirmWordMatches(typed: string, word: string): boolean {
   return typed.trim().toLocaleUpperCase() === word.trim().toLocaleUpperCase();
@@ -237,7 +255,7 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
           {t('backups.restore.accountsReturn', { date: format.dateTime(result.createdAt) })}
         </Callout>
         {mediaLost}
-        <Field label={t('backups.restore.typeToConfirm', { word })} htmlFor={wordId}>
+        <Field label={<ConfirmWordLabel text={t('backups.restore.typeToConfirm', { word: WORD_MARK })} word={word} />} htmlFor={wordId}>
           <Input id={wordId} autoFocus autoComplete="off" data-wedge-target="" value={typed} onChange={(event) => setTyped(event.target.value)} />
         </Field>
       </div>

@@ -31,19 +31,36 @@ function PlainText({ text }: { text: string }): ReactNode {
   );
 }
 
-/** One value as a left-to-right unit that wraps only after its separators. */
-export function DataUnit({ value, className }: { value: string; className?: string }): ReactElement {
+/**
+ * The pieces of a value between its separators; Arabic words with only spaces between them stay
+ * one piece, read right to left as they were written ("سجل المشترك", not one isolated word after
+ * the other from left to right).
+ */
+export function dataPieces(value: string): string[] {
   const pieces = value.split(SEPARATOR).filter((piece) => piece !== '');
   // A leading separator ("/tmp", "\\server") stays on the line of the name it starts.
   if (pieces.length > 1 && /^[/\\]+$/.test(pieces[0]!)) pieces.splice(0, 2, pieces[0]! + pieces[1]!);
+  for (let i = 0; i + 2 < pieces.length; ) {
+    if (RTL_LETTER.test(pieces[i]!) && /^ +$/.test(pieces[i + 1]!) && RTL_LETTER.test(pieces[i + 2]!)) pieces.splice(i, 3, pieces[i]! + pieces[i + 1]! + pieces[i + 2]!);
+    else i += 1;
+  }
+  return pieces;
+}
+
+/** One value as a left-to-right unit that wraps only after its separators. */
+export function DataUnit({ value, className }: { value: string; className?: string }): ReactElement {
   return (
     <bdi dir="ltr" className={className ? `kit-data ${className}` : 'kit-data'}>
-      {pieces.map((piece, i) =>
+      {dataPieces(value).map((piece, i) =>
         ONLY_SEPARATOR.test(piece) ? (
           <Fragment key={i}>
             {piece}
             <wbr />
           </Fragment>
+        ) : RTL_LETTER.test(piece) ? (
+          <span key={i} className="kit-data__piece kit-data__piece--words">
+            {piece}
+          </span>
         ) : (
           <span key={i} className="kit-data__piece">
             {piece}

@@ -23,6 +23,18 @@ describe('a sentence holding values from data', () => {
     expect(container.textContent).toBe(`حُفظ ${NAME} في المجلد /root/Kavro`);
   });
 
+  it.each([
+    ['سجل المشترك M00001 2027-01-03 (2).pdf', ['سجل المشترك', 'M00001', '2027-01-03', '(2).pdf']],
+    ['تقرير الإيرادات الشهري_2027-01.xlsx', ['تقرير الإيرادات الشهري', '2027-01.xlsx']],
+    ['/home/نادي الأطلس/سجل المشترك.pdf', ['/home', 'نادي الأطلس', 'سجل المشترك.pdf']],
+  ])('keeps the Arabic words of %j one right-to-left piece, the other parts each their own', (name, pieces) => {
+    const { container } = render(<DataText text={`حُفظ ${ltrData(name)}`} />);
+    const unit = container.querySelector('bdi.kit-data')!;
+    expect([...unit.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(pieces);
+    expect([...unit.querySelectorAll('.kit-data__piece--words')].map((p) => p.textContent)).toEqual(pieces.filter((p) => /[\u0600-\u06ff]/.test(p)));
+    expect(unit.textContent).toBe(name);
+  });
+
   it('keeps an Arabic name isolated as words, a number as a unit, and a plain text as it is', () => {
     const { container } = render(<DataText text={'الإيصال \u2068R-2027-000123\u2069 باسم \u2068سلمى بناني\u2069'} />);
     expect([...container.querySelectorAll('bdi')].map((b) => [b.className, b.getAttribute('dir'), b.textContent])).toEqual([
