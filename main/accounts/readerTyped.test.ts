@@ -22,8 +22,8 @@ const attempts = (username: string) => get<{ failed_attempts: number; locked_unt
 const BADGES = ['0012345678', '12395417', 'àà&é"\'(-è_', '0012345678\t', '00 1234 5678'];
 
 describe('a badge typed as a password', () => {
-  it.each([
-    ...BADGES.map((text) => [text, true] as const),
+  it.each<[string, boolean]>([
+    ...BADGES.map((text): [string, boolean] => [text, true]),
     // What a person may type: a password of the policy, letters alone, digits and letters.
     ['Secret123', false],
     ['wrong', false],
