@@ -195,8 +195,23 @@ export function callerIsActiveOwner(): boolean {
 }
 
 // Wrong owner passwords typed through any account: together they get no more tries than one
-// account's sign-in, so several accounts do not make a faster oracle.
-let ownerGuesses: FailureCount = { failed_attempts: 0, locked_until: null };
+// account's sign-in, so several accounts do not make a faster oracle. Stored as an account's count
+// is, so a restart neither clears nor extends it.
+const OWNER_GUESSES_KEY = 'auth.ownerGuesses';
+
+function ownerGuesses(): FailureCount {
+  const text = getMeta(OWNER_GUESSES_KEY);
+  if (text === null) return { failed_attempts: 0, locked_until: null };
+  try {
+    const stored = JSON.parse(text) as Partial<FailureCount> | null;
+    return {
+      failed_attempts: Number.isSafeInteger(stored?.failed_attempts) ? stored!.failed_attempts! : 0,
+      locked_until: typeof stored?.locked_until === 'string' ? stored.locked_until : null,
+    };
+  } catch {
+    return { failed_attempts: 0, locked_until: null };
+  }
+}
 
 /**
  * Whether the password is that of an active owner account, typed by whoever is signed in to let
@@ -216,7 +231,7 @@ export function checkOwnerPassword(password: string): Promise<boolean> {
       assertNotLocked(caller);
       // An owner typing a password gains nothing he does not hold already.
       const byOwner = caller.role_code === 'OWNER';
-      if (!byOwner) assertNotLocked(ownerGuesses);
+      if (!byOwner) assertNotLocked(ownerGuesses());
       const owners = all<UserRow>(
         "SELECT u.* FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' AND u.is_active = 1 ORDER BY u.id",
       );
@@ -226,9 +241,13 @@ export function checkOwnerPassword(password: string): Promise<boolean> {
         if (await verifyPassword(password, row.password_hash, row.password_salt)) return true;
       }
       if (open.length === 0) await burnPasswordCheck(password);
-      const failure = recordFailure(caller.id, 'OWNER_PASSWORD');
-      const shared = byOwner ? null : countFailure(ownerGuesses, 'OWNER_PASSWORD');
-      if (shared) ownerGuesses = shared.next;
+      // The caller's count and the shared one in one write.
+      const { failure, shared } = transaction(() => {
+        const counted = recordFailure(caller.id, 'OWNER_PASSWORD');
+        const next = byOwner ? null : countFailure(ownerGuesses(), 'OWNER_PASSWORD');
+        if (next) setMeta(OWNER_GUESSES_KEY, JSON.stringify(next.next));
+        return { failure: counted, shared: next };
+      });
       // The try that reaches a limit says so, as the sign-in does.
       if (failure.code === 'ACCOUNT_LOCKED') throw failure;
       if (shared?.failure.code === 'ACCOUNT_LOCKED') throw shared.failure;
@@ -492,5 +511,4 @@ export function forgetUser(username: string): AuthStatus {
 export function resetAuthForTests(): void {
   queues.clear();
   unknownNames.clear();
-  ownerGuesses = { failed_attempts: 0, locked_until: null };
 }
