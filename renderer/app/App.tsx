@@ -63,17 +63,18 @@ function Face(): ReactElement {
   const status = useSession((state) => state.status);
   const untrusted = useSession((state) => state.untrusted);
   const frameUser = useSession((state) => (state.status === 'ready' ? state.session?.user.id : state.status === 'locked' ? state.held?.user.id : undefined) ?? null);
+  const lockedSession = useSession((state) => state.auth?.lockedSession != null);
   if (untrusted) return <UntrustedPage />;
   if (status === 'setup') return <SetupWizard />;
   if (status === 'loading') return <Splash />;
-  // No frame to lie over (the window was opened or reloaded on a locked session): the sign-in
-  // page still takes the desk reader's badges, so none is typed as a password.
+  // No frame to lie over (the window was opened or reloaded on a locked session): the lock page
+  // still takes the desk reader's badges, so none is typed as the password.
   if (frameUser === null) {
     const { LockScan } = frameHosts;
     return (
       <>
         <LoginPage />
-        {LockScan ? <LockScan /> : null}
+        {lockedSession && LockScan ? <LockScan /> : null}
       </>
     );
   }
