@@ -9,7 +9,7 @@ import type { z } from 'zod';
 import { addAudit, type AuditActor } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { nowIso, run, transaction } from '../core/db';
-import { AppFailure } from '../core/failure';
+import { AppFailure, schemaFieldErrors } from '../core/failure';
 import { peekSession, sessionInfo, setSensitiveUnlock, type SessionInfo } from '../core/session';
 import { getSettings, setMeta, updateSection } from '../core/settings';
 import { SENSITIVE_UNLOCK_MS } from '../../shared/contract';
@@ -64,10 +64,11 @@ function check(input: SetupInput): Checked {
     else pattern = input.pattern;
   }
 
+  // Said as the settings page's save says it: a sentence, not a dictionary key.
   if (input.backup.directory !== null && !isAbsolute(input.backup.directory)) {
-    fields['backup.directory'] = 'validation.backupFolderRelative';
+    Object.assign(fields, schemaFieldErrors([{ path: ['backup', 'directory'], message: 'validation.backupFolderRelative' }]));
   } else if (input.backup.directory !== null && !isSafePathText(input.backup.directory)) {
-    fields['backup.directory'] = 'validation.invalidValue';
+    Object.assign(fields, schemaFieldErrors([{ path: ['backup', 'directory'], message: 'validation.invalidValue' }]));
   }
   const backupPassword = input.backup.password ? input.backup.password : null;
   if (backupPassword !== null && !meetsPolicy(backupPassword, BACKUP_PASSWORD_MIN)) {

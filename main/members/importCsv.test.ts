@@ -386,9 +386,11 @@ describe('reading CSV text', () => {
     expect(parseCsv(text).map((r) => [r.line, r.cells])).toEqual(expected);
   });
 
-  it('reads UTF-8 with or without its mark, and the Windows code page spreadsheets save in', () => {
+  it('reads UTF-8 with or without its mark, UTF-16 by its mark, and the Windows code page spreadsheets save in', () => {
     expect(decodeCsv(Buffer.from('\ufeffPrénom;Nom', 'utf8'))).toBe('Prénom;Nom');
     expect(decodeCsv(Buffer.from([0x50, 0x72, 0xe9, 0x6e, 0x6f, 0x6d, 0x3b, 0x80]))).toBe('Prénom;€');
+    expect(decodeCsv(Buffer.from('\ufeffPrénom;Nom;الهاتف', 'utf16le'))).toBe('Prénom;Nom;الهاتف');
+    expect(decodeCsv(Buffer.from('\ufeffPrénom;Nom', 'utf16le').swap16())).toBe('Prénom;Nom');
   });
 
   it.each([

@@ -122,9 +122,14 @@ const CP1252_HIGH =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
   '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
-/** Text of the file: UTF-8 (with or without its mark), else the Windows Western code page that spreadsheets save in. */
+/**
+ * Text of the file: UTF-16 by its byte-order mark (a spreadsheet's "Unicode text"), UTF-8 (with or
+ * without its mark), else the Windows Western code page that spreadsheets save in.
+ */
 export function decodeCsv(bytes: Buffer): string {
   let body = bytes;
+  if (body.length >= 2 && body[0] === 0xff && body[1] === 0xfe) return new TextDecoder('utf-16le').decode(body.subarray(2));
+  if (body.length >= 2 && body[0] === 0xfe && body[1] === 0xff) return new TextDecoder('utf-16be').decode(body.subarray(2));
   if (body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) body = body.subarray(3);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(body);
