@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { takeWorkDay } from './workDay';
 import { BROWSER, pauseClock, planFields, readerBurst } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
@@ -52,7 +53,9 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     // An installed clock follows real time until a reader's burst holds it.
-    owner = await startOwnerApp('kavro-access-e2e-', { language: 'fr', onPage: (p) => void p.clock.install() });
+    // The day the tests work on, taken once: the service runs from its noon.
+    const work = takeWorkDay();
+    owner = await startOwnerApp('kavro-access-e2e-', { language: 'fr', env: { TARNO_CLOCK: work.clock }, onPage: (p) => void p.clock.install() });
     page = owner.page;
     page.on('websocket', (ws) =>
       ws.on('framesent', (frame) => {
@@ -76,8 +79,7 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     ids.karim = (await data<{ id: number }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' })).id;
     ids.samir = (await data<{ id: number }>('members:create', { firstName: 'Samir', lastName: 'Tazi', phone: '0612345670' })).id;
     ids.leila = (await data<{ id: number }>('members:create', { firstName: 'Leila', lastName: 'Berrada', phone: '0612345671' })).id;
-    const today = new Date().toLocaleDateString('sv');
-    for (const id of [ids.nadia, ids.leila]) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: today });
+    for (const id of [ids.nadia, ids.leila]) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: work.day });
     await data('rfid:assign', { uid: '0012345678', memberId: ids.nadia });
     await data('rfid:assign', { uid: '0044444444', memberId: ids.leila });
     const entrances = await data<Array<{ id: number; name: string }>>('access:entrances');

@@ -9,11 +9,14 @@ import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import { BROWSER, readerBurst } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { takeWorkDay } from './workDay';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
 describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 90_000 }, () => {
+  // The day the tests work on, taken once: the service runs from its noon.
+  const work = takeWorkDay();
   let owner: OwnerApp;
   let page: Page;
   let memberCode = '';
@@ -42,6 +45,7 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     fs.mkdirSync(SHOTS, { recursive: true });
     owner = await startOwnerApp('kavro-counter-e2e-', {
       language: 'fr',
+      env: { TARNO_CLOCK: work.clock },
       onPage: (p) =>
         p.on('websocket', (ws) =>
           ws.on('framesent', (frame) => {
@@ -186,11 +190,7 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     const categories = await data<Array<{ id: number; code: string | null }>>('expenses:categories', {});
     const rent = categories.find((c) => c.code === 'RENT')!.id;
     await data('expenses:saveCategory', { id: rent, name: null, color: '#2563EB', monthlyBudgetCents: 400_000, isActive: true });
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    await data('expenses:save', { categoryId: rent, amountCents: 450_000, spentOn: today, description: 'Loyer de décembre', methodId: cashId });
+    await data('expenses:save', { categoryId: rent, amountCents: 450_000, spentOn: work.day, description: 'Loyer de décembre', methodId: cashId });
     // A fresh window: no toasts left over from the sales above.
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');

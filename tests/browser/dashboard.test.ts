@@ -12,6 +12,7 @@ import { translate, type Language } from '../../shared/i18n';
 import { insertRow } from '../tempProfile';
 import { BROWSER } from './support';
 import { OWNER, signInWithRole, startOwnerApp, type OwnerApp } from './ownerApp';
+import { dayPlus } from './workDay';
 
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
@@ -98,9 +99,10 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     const db = database();
     db.pragma('busy_timeout = 5000');
     const now = new Date().toISOString();
+    // The fixture's day, taken once: every date of it counts from this one.
     const today = gymDay();
     fixtureDay = today;
-    const yesterday = gymDay(-1);
+    const yesterday = dayPlus(today, -1);
     const cash = db.prepare("SELECT id FROM payment_methods WHERE code = 'CASH'").pluck().get() as number;
     const plan = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30_000, created_at: now, updated_at: now });
     db.transaction(() => {
@@ -116,7 +118,7 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
         });
       }
       const m42 = insertRow(db, 'memberships', {
-        member_id: 42, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: gymDay(-40), end_date: gymDay(20),
+        member_id: 42, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: dayPlus(today, -40), end_date: dayPlus(today, 20),
         price_cents: 30_000, final_price_cents: 30_000, created_at: now, updated_at: now,
       });
       // Three memberships at the edge of the renewals window: ending today, on its seventh day
@@ -124,7 +126,7 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
       ([[43, 'Nadia', 0], [44, 'Omar', 6], [45, 'Rita', 7]] as const).forEach(([id, first, end]) => {
         db.prepare('UPDATE members SET first_name = ? WHERE id = ?').run(first, id);
         insertRow(db, 'memberships', {
-          member_id: id, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: gymDay(end - 29), end_date: gymDay(end),
+          member_id: id, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: dayPlus(today, end - 29), end_date: dayPlus(today, end),
           price_cents: 30_000, final_price_cents: 30_000, created_at: now, updated_at: now,
         });
       });
@@ -136,7 +138,7 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
         });
       pay(today, 700, null, null);
       pay(yesterday, 100, null, null);
-      pay(gymDay(-40), 30_000, m42, 42);
+      pay(dayPlus(today, -40), 30_000, m42, 42);
       const category = db.prepare("SELECT id FROM expense_categories WHERE code = 'RENT'").pluck().get() as number;
       insertRow(db, 'expenses', { category_id: category, amount_cents: 1_000, currency: 'MAD', spent_on: today, description: 'Loyer', created_by: 1, created_at: now, updated_at: now });
       const visit = (day: string, memberId: number, hour: number) =>
@@ -146,7 +148,7 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
         });
       for (let i = 0; i < 30; i += 1) visit(today, 100 + i, 8 + (i % 10));
       for (let i = 0; i < 9; i += 1) visit(yesterday, 200 + i, 18);
-      visit(gymDay(-3), 42, 19);
+      visit(dayPlus(today, -3), 42, 19);
     })();
     db.close();
     await owner.reload();

@@ -6,10 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BROWSER, planFields } from './support';
 import { startDisplayService, type DisplayService } from './displayService';
+import { takeWorkDay } from './workDay';
 import { ownerSetup } from './ownerApp';
 import { shot, solidPng } from './displayShots';
 
 describe.runIf(BROWSER)('the customer display of a running service', { timeout: 120_000 }, () => {
+  // The day the tests work on, taken once (the birthday's): the service runs from its noon.
+  const work = takeWorkDay();
   let service: DisplayService;
   let page: Page;
   let entranceId: number;
@@ -19,7 +22,7 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
   const screen = (state: string) => page.waitForSelector(`.dsp-screen[data-state="${state}"]`);
 
   beforeAll(async () => {
-    service = await startDisplayService('kavro-display-app-');
+    service = await startDisplayService('kavro-display-app-', { TARNO_CLOCK: work.clock });
     await call('auth:setup', ownerSetup('fr'));
     [{ id: entranceId }] = await call<Array<{ id: number }>>('access:entrances');
     page = await (await service.browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
@@ -65,12 +68,11 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
   it('greets a member of four memberships with three cards and the warnings the engine gives, birthday first', async () => {
     await display({ resultSeconds: 6 });
     // Born in a leap year: a birthday on any day, 29 February too.
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
     const plan = async (name: string, color: string, extra: Record<string, unknown> = {}) =>
       (
         await call<{ id: number }>('plans:save', planFields({ name, color, ...extra }))
       ).id;
-    const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1992${today.slice(4)}` });
+    const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1992${work.day.slice(4)}` });
     for (const [name, color, extra] of [
       ['Musculation', '#F26A1B', {}],
       ['Boxe 2 séances', '#B91C1C', { maxVisits: 2 }],

@@ -28,10 +28,10 @@ export interface DisplayService {
   close(): Promise<void>;
 }
 
-export async function startDisplayService(prefix: string): Promise<DisplayService> {
+export async function startDisplayService(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<DisplayService> {
   const windowDir = buildWindow();
   const root = tempDir(prefix);
-  const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, TARNO_SCREENS: SCREENS });
+  const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, TARNO_SCREENS: SCREENS, ...env });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1] ?? '';
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
   const main = await bindAsMainWindow(address);

@@ -15,6 +15,7 @@ import { routes } from '../../renderer/app/routes';
 import { HAS_POPPLER } from '../printing/pdf';
 import { ADDRESS_LINE, BROWSER, buildWindow, chooserFolder, launchHeadless, planFields, startApp, tempDir, toursPredateAccounts } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { takeWorkDay } from './workDay';
 
 const SHOTS = '/tmp/kavro-shots';
 const ar = (key: string, params?: Record<string, unknown>) => translate('ar', key, params);
@@ -48,10 +49,8 @@ const SETTINGS_SECTIONS = ['gym', 'branding', 'regional', 'access', 'attendance'
 const NATIVE_DATES = 'input[type="date"], input[type="datetime-local"], input[type="week"], input[type="month"]';
 
 describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
-  // The day the tests work on, taken once: the service's clock starts at its noon, so the sale,
-  // the visit and the day's charts and lists all fall on it however long the run takes.
-  const day = new Date().toLocaleDateString('sv');
-  const noon = new Date(`${day}T12:00:00`).toISOString();
+  // The sale, the visit and the day's charts and lists all fall on one day.
+  const { day, clock } = takeWorkDay();
   let owner: OwnerApp;
   let page: Page;
   let memberId = 0;
@@ -71,7 +70,7 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    owner = await startOwnerApp('kavro-languages-e2e-', { language: 'ar', env: { TARNO_CLOCK: noon } });
+    owner = await startOwnerApp('kavro-languages-e2e-', { language: 'ar', env: { TARNO_CLOCK: clock } });
     page = owner.page;
     await page.setViewportSize({ width: 1366, height: 768 });
     const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');

@@ -9,12 +9,15 @@ import type { Page } from 'playwright-core';
 import { formatIsoDate } from '../../shared/format';
 import { translate, type Language } from '../../shared/i18n';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
+import { takeWorkDay } from './workDay';
 import { BROWSER, closeToasts, planFields } from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
 describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_000 }, () => {
+  // The day the tests work on, taken once: the service runs from its noon.
+  const work = takeWorkDay();
   let owner: OwnerApp;
   let page: Page;
   let planId = 0;
@@ -43,7 +46,7 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    owner = await startOwnerApp('kavro-notifications-e2e-', { language: 'en' });
+    owner = await startOwnerApp('kavro-notifications-e2e-', { language: 'en', env: { TARNO_CLOCK: work.clock } });
     page = owner.page;
     const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Short pass', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }));
     planId = plan.id;
@@ -62,12 +65,7 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     const expiring = row('MEMBERSHIP_EXPIRING').first();
     await expiring.waitFor();
     expect(await expiring.locator('.notifications-row__title').textContent()).toBe('Memberships to renew');
-    const until = await page.evaluate(() => {
-      const d = new Date();
-      d.setDate(d.getDate() + 7);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    expect(await expiring.locator('.notifications-row__body').textContent()).toBe(`3 memberships end by ${formatIsoDate(until, 'en', 'short')}.`);
+    expect(await expiring.locator('.notifications-row__body').textContent()).toBe(`3 memberships end by ${formatIsoDate(work.plus(7), 'en', 'short')}.`);
 
     // The first run's toast put away, the one waited for is the second run's, shown once the list
     // has been read again.
@@ -111,11 +109,7 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
 
     // A member whose birthday is today (born in a leap year, for 29 February), then the checks run
     // from outside the page.
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `1992-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    await sell(today);
+    await sell(`1992${work.day.slice(4)}`);
     expect((await invoke('notifications:run')).ok).toBe(true);
     await row('MEMBER_BIRTHDAY').waitFor();
     expect(await row('MEMBER_BIRTHDAY').locator('.notifications-row__body').textContent()).toBe('1 member has a birthday today.');

@@ -10,17 +10,15 @@ import type { Page } from 'playwright-core';
 import { translate } from '../../shared/i18n';
 import { BROWSER, closeToasts, planFields, readerBurst } from './support';
 import { OWNER, openProfile, startOwnerApp, type OwnerApp } from './ownerApp';
+import { takeWorkDay } from './workDay';
 
 const SHOTS = '/tmp/kavro-shots';
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-// A date `days` from today on the computer's calendar, YYYY-MM-DD.
-function dayFromToday(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return d.toLocaleDateString('sv');
-}
+// The day the tests work on, taken once: the service runs from its noon.
+const work = takeWorkDay();
+const dayFromToday = work.plus;
 
 describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
   let owner: OwnerApp;
@@ -35,7 +33,7 @@ describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    owner = await startOwnerApp('kavro-reception-e2e-', { language: 'fr', onPage: (p) => void p.clock.install() });
+    owner = await startOwnerApp('kavro-reception-e2e-', { language: 'fr', env: { TARNO_CLOCK: work.clock }, onPage: (p) => void p.clock.install() });
     page = owner.page;
     await page.setViewportSize({ width: 1366, height: 768 });
     const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');
