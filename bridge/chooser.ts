@@ -52,9 +52,15 @@ type OpenFrame = Extract<ServerFrame, { t: 'chooser-open' }>;
 
 function labelsOf(detail: unknown): ChooserLabels | null {
   if (!detail || typeof detail !== 'object') return null;
-  const { cancel, choose, empty } = detail as Record<string, unknown>;
+  const given = detail as Record<string, unknown>;
+  const { cancel, choose } = given;
   if (typeof cancel !== 'string' || typeof choose !== 'string' || cancel === '' || choose === '') return null;
-  return typeof empty === 'string' && empty !== '' ? { cancel, choose, empty } : { cancel, choose };
+  const labels: ChooserLabels = { cancel, choose };
+  for (const key of ['empty', 'missing', 'unreadable', 'badName'] as const) {
+    const text = given[key];
+    if (typeof text === 'string' && text !== '') labels[key] = text;
+  }
+  return labels;
 }
 
 export function installChooser(doc: Document, transport: Transport): void {
@@ -207,7 +213,7 @@ export function installChooser(doc: Document, transport: Transport): void {
       } else {
         const name = nameInput.value.trim();
         if (name && !/[\\/]/.test(name)) close(frame.id, joinPath(folder, name), true);
-        else error.textContent = '—';
+        else error.textContent = labels.badName ?? '—';
       }
     });
 
@@ -225,7 +231,8 @@ export function installChooser(doc: Document, transport: Transport): void {
         }
         fallback = null;
         if (listing.error) {
-          error.textContent = listing.error;
+          // The system's code stays in the service's log; the window says it in words.
+          error.textContent = (listing.error === 'ENOENT' || listing.error === 'ENOTDIR' ? labels.missing : labels.unreadable) ?? listing.error;
           pathInput.value = folder;
           list.setAttribute('data-folder', folder);
           return;

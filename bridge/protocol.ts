@@ -35,6 +35,10 @@ export interface ChooserLabels {
   cancel: string;
   choose: string;
   empty?: string;
+  // Refusals said as sentences: a folder that is not there, one that cannot be read, a bad name.
+  missing?: string;
+  unreadable?: string;
+  badName?: string;
 }
 
 /** The key of a menu title, an application entry or a page command in the page's label table. */

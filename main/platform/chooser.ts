@@ -48,6 +48,7 @@ export function listFolder(folder: string): Extract<ServerFrame, { t: 'chooser-l
     return { t: 'chooser-listing', id: 0, path: resolved, parent, entries };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'ERROR';
+    log.info('Chooser folder not read', { code });
     return { t: 'chooser-listing', id: 0, path: resolved, parent, entries: [], error: code };
   }
 }

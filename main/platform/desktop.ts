@@ -308,7 +308,14 @@ export class DesktopPlatform {
   }
 
   private chooserLabels(): ChooserRequest['labels'] {
-    return { cancel: t('common.cancel'), choose: t('common.confirm'), empty: t('common.noResults') };
+    return {
+      cancel: t('common.cancel'),
+      choose: t('common.confirm'),
+      empty: t('common.noResults'),
+      missing: t('shell.chooserMissing'),
+      unreadable: t('shell.chooserUnreadable'),
+      badName: t('shell.chooserBadName'),
+    };
   }
 
   // The system's dialog program for a real window; the in-window chooser otherwise.

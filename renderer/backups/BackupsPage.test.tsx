@@ -127,7 +127,8 @@ describe('the alerts and tiles', () => {
     expect(alert('STALE')!.textContent).toBe('Last successful backup 4 days ago.');
     expect(alert('STALE')!.dataset.tone).toBe('warning');
     expect(alert('LAST_FAILED')!.dataset.tone).toBe('error');
-    expect(alert('LAST_FAILED')!.querySelector('.backups-mono')!.textContent).toBe('ENOSPC');
+    // The system's code said in words.
+    expect(alert('LAST_FAILED')!.querySelector('.backups-alerts__detail')!.textContent).toBe(en('backups.reasons.noSpace'));
     expect(tile('last')!.dataset.tone).toBe('danger');
     expect(tile('protection')!.dataset.tone).toBe('warning');
     expect(tile('external')!.dataset.tone).toBe('warning');

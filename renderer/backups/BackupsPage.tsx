@@ -18,6 +18,7 @@ import { useFormat } from '../core/useFormat';
 import { HistoryTable } from './HistoryTable';
 import { PasswordCard } from './PasswordCard';
 import { RestoreDialog, type RestoreSource } from './RestoreDialog';
+import { reasonText } from './reasons';
 import { ScheduleSettings } from './ScheduleSettings';
 import { earlierRun, useRefreshBackups, useRunLabel } from './shared';
 import '../settings/settings.css';
@@ -77,8 +78,8 @@ function Alerts({ overview }: { overview: BackupOverview }) {
         <div key={warning} data-alert={warning} data-tone={ALERTS[warning]}>
           <Callout tone={ALERTS[warning]} title={t(`backups.warnings.${warning}`, { days })}>
             {warning === 'LAST_FAILED' && overview.lastFailure?.error ? (
-              <span className="backups-mono backups-alerts__detail" dir="auto">
-                {overview.lastFailure.error}
+              <span className="backups-alerts__detail" dir="auto">
+                {reasonText(overview.lastFailure.error, t)}
               </span>
             ) : null}
           </Callout>

@@ -21,6 +21,7 @@ import { useToast } from '../core/kit/Toast';
 import { useCan } from '../core/permissions';
 import { useFormat } from '../core/useFormat';
 import type { RestoreSource } from './RestoreDialog';
+import { reasonText } from './reasons';
 import { useRefreshBackups } from './shared';
 
 // Status order when sorted: verified, done, file missing, failed.
@@ -37,8 +38,8 @@ function StatusBadge({ row }: { row: BackupRecord }) {
       <div className="backups-status">
         <Badge tone="danger">{t('enums.backupStatus.FAILED')}</Badge>
         {row.error ? (
-          <span className="backups-status__error backups-mono" dir="auto" title={row.error}>
-            {row.error}
+          <span className="backups-status__error backups-mono" dir="auto" title={reasonText(row.error, t)}>
+            {reasonText(row.error, t)}
           </span>
         ) : null}
       </div>
@@ -58,7 +59,7 @@ function CopyCell({ row }: { row: BackupRecord }) {
   return (
     <ul className="backups-copies">
       {row.copies.map((copy, index) => (
-        <li key={index} className={copy.ok ? 'is-ok' : 'is-failed'} title={copy.ok ? (copy.path ?? copy.directory) : `${copy.directory}: ${copy.error ?? ''}`}>
+        <li key={index} className={copy.ok ? 'is-ok' : 'is-failed'} title={copy.ok ? (copy.path ?? copy.directory) : `${copy.directory}: ${copy.error ? reasonText(copy.error, t) : ''}`}>
           {copy.ok ? <Check aria-hidden="true" width={14} height={14} /> : <X aria-hidden="true" width={14} height={14} />}
           <span>{t(copy.ok ? 'backups.copyOk' : 'backups.copyFailed')}</span>
         </li>

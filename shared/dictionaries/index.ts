@@ -193,6 +193,8 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
       'printingSettings', 'toastArea', 'toast',
       // The theme that follows a system other than Windows.
       'themeSystemOther',
+      // The in-window file chooser's refusals.
+      'chooserMissing', 'chooserUnreadable', 'chooserBadName',
     ],
   },
   { name: 'consent', keys: 2 },
@@ -342,7 +344,7 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'diagnostics', keys: 78, added: ['checks.dataKey', 'dataKey.SYSTEM', 'dataKey.PLAIN', 'logs.masked', 'states.RUNNING', 'checkProgress', 'exportStep.checks', 'exportStep.entries', 'exportCount', 'cancelExport'] },
   // An archive this installation did not write: the owner's password; the backup password is the
   // owner's own call.
-  { name: 'backups', keys: 108, added: ['restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly', 'progress', 'cancel.create', 'cancel.verify', 'restore.accountsReturn', 'restore.ownerNeeded'] },
+  { name: 'backups', keys: 108, added: ['reasons.notAFolder', 'reasons.noPermission', 'reasons.readOnly', 'reasons.noSpace', 'reasons.missing', 'reasons.system', 'restore.fromElsewhere', 'restore.ownerPassword', 'restore.ownerPasswordWrong', 'restore.ownerPasswordOk', 'restore.fromElsewhereConfirm', 'password.ownerOnly', 'progress', 'cancel.create', 'cancel.verify', 'restore.accountsReturn', 'restore.ownerNeeded'] },
   { name: 'memberCard', keys: 8 },
   { name: 'displayLayout', keys: 175 },
   { name: 'displaySupport', keys: 8 },

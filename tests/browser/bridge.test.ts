@@ -10,6 +10,7 @@ import { endSession, peekSession, startSession } from '../../main/core/session';
 import { bootstrap, requestQuit, resetStartupForTests, setExit } from '../../main/startup';
 import { DesktopPlatform } from '../../main/platform/desktop';
 import { makeUser } from '../harness';
+import { translate } from '../../shared/i18n';
 import { ADDRESS_LINE, BROWSER, buildWindow, launchHeadless, tempDir } from './support';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -148,6 +149,17 @@ describe.runIf(BROWSER)('the main window page', { timeout: 60_000 }, () => {
     await chooser.locator('button.primary').click();
     expect(await answer).toEqual({ ok: true, data: path.join(folder, 'production') });
     expect(await chooser.count()).toBe(0);
+  });
+
+  it('says in words, not in a system code, that a folder typed in the chooser does not exist', async () => {
+    const answer = page.evaluate(() => window.tarno.invoke('app:chooseDirectory', {}));
+    const chooser = page.locator('kavro-chooser');
+    await chooser.locator('[role="dialog"]').waitFor();
+    await chooser.locator('input').first().fill(path.join(root, 'no-such-folder'));
+    await chooser.locator('input').first().press('Enter');
+    await expect.poll(() => chooser.locator('.error').textContent()).toBe(translate('fr', 'shell.chooserMissing'));
+    await chooser.locator('.actions button:not(.primary)').click();
+    expect(await answer).toEqual({ ok: true, data: null });
   });
 
   it('answers no value when the chooser is cancelled', async () => {

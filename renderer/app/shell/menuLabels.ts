@@ -40,7 +40,14 @@ export function menuLabels(language: Language): Record<string, string> {
 
 export function chooserLabels(language: Language): ChooserLabels {
   const { t } = translatorFor(language);
-  return { cancel: t('common.cancel'), choose: t('common.confirm'), empty: t('common.noResults') };
+  return {
+    cancel: t('common.cancel'),
+    choose: t('common.confirm'),
+    empty: t('common.noResults'),
+    missing: t('shell.chooserMissing'),
+    unreadable: t('shell.chooserUnreadable'),
+    badName: t('shell.chooserBadName'),
+  };
 }
 
 export function useMenuLabels(): void {
