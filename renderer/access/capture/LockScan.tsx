@@ -1,6 +1,7 @@
-// A badge at the desk reader while the window is locked: taken out of the password field (a
-// burst sent as a password would count as a failed unlock), decided by the service as at any
-// other time, and told on the lock screen without a word about the holder.
+// A badge at the desk reader while the window is locked: taken out of the password field (sent
+// as a password it would only be refused), decided by the service as at any other time, and told
+// on the lock screen without a word about the holder. Drawn on every lock page: over the frame
+// locked in this window, and on a page opened or reloaded on a locked session.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { LockedScanResult } from '../../../shared/access/records';
 import { call } from '../../core/api';
