@@ -5,6 +5,7 @@ import { addAudit, type AuditActor } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { all, nowIso, run, transaction } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
+import { createLogger, errorMessage } from '../core/log';
 import { getPaths, type Profile } from '../core/paths';
 import {
   endSession,
@@ -23,12 +24,14 @@ import { deleteMeta, getMeta, getSettings, setMeta } from '../core/settings';
 import { setUserLanguage } from '../../shared/i18n';
 import { burnPasswordCheck, hashPassword, meetsPolicy, verifyPassword } from './passwords';
 import { readerTyped } from './readerTyped';
-import { closeSupportRecord, endStoredSessionsOfUser, rotateStoredToken, storeToken } from './sessionStore';
+import { closeSupportRecord, endStoredSessionsOfUser, endStoredSignIn, rotateStoredToken, storeToken } from './sessionStore';
 import { VENDOR_CONFIG } from './vendor';
 import { findUserById, findUserByUsername, needsSetup, toCurrentUser, type UserRow } from './users';
 import type { AuthStatus, KnownUser } from '../../shared/accounts';
 
 export type { AuthStatus } from '../../shared/accounts';
+
+const log = createLogger('auth');
 
 export const LOCKOUT_MINUTES = 15;
 const LOCKOUT_MS = LOCKOUT_MINUTES * 60_000;
@@ -330,24 +333,51 @@ export function demoLogin(): SessionInfo {
   return sessionInfo(startSignedIn(row, 'LOGIN'));
 }
 
-// Ends the current session, locked or not. A support session's record is closed with it.
+/**
+ * Ends the current session, locked or not; a support session's record is closed with it. The
+ * stored sign-in is ended first (its row, then its token file), so no later start resumes it; the
+ * session ends here whatever the disk says, and a failure to store the end (a full disk) is thrown
+ * afterwards, for the window to say so.
+ */
 export function logout(reason: SessionEndReason = 'LOGOUT'): void {
   const session = peekSession();
+  let failure: unknown = null;
   if (session) {
-    if (session.user.isDeveloper === true && session.support.supportSessionId !== null) {
-      closeSupportRecord(session, reason);
-    } else {
-      addAudit({
-        action: session.user.isDeveloper === true ? 'DEVELOPER_LOGOUT' : 'LOGOUT',
-        entity: 'user',
-        entityId: session.user.id,
-        summary: reason === 'LOGOUT' ? null : reason,
-        actor: actorOf(session.user),
+    try {
+      transaction(() => {
+        if (session.user.isDeveloper === true && session.support.supportSessionId !== null) {
+          closeSupportRecord(session, reason);
+        } else {
+          addAudit({
+            action: session.user.isDeveloper === true ? 'DEVELOPER_LOGOUT' : 'LOGOUT',
+            entity: 'user',
+            entityId: session.user.id,
+            summary: reason === 'LOGOUT' ? null : reason,
+            actor: actorOf(session.user),
+          });
+        }
       });
+    } catch (err) {
+      failure = err;
+    }
+    try {
+      endStoredSignIn(session, reason);
+    } catch (err) {
+      failure ??= err;
     }
     endSession(reason);
   }
   setUserLanguage(null);
+  if (failure !== null) throw failure;
+}
+
+/** `logout` for callers that go on whatever happens (a profile switch): a failure to store it is logged. */
+export function logoutLogged(reason: SessionEndReason = 'LOGOUT'): void {
+  try {
+    logout(reason);
+  } catch (err) {
+    log.error('Sign-out not stored', { error: errorMessage(err) });
+  }
 }
 
 export function lock(): void {

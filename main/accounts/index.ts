@@ -59,7 +59,7 @@ export {
 } from './vendor';
 
 import type { AccountsForCore } from '../core/accounts';
-import { logout as signOut } from './auth';
+import { logoutLogged as signOut } from './auth';
 import { detect, resolveMarket } from './market';
 import { capabilities as currentCapabilities } from './modules';
 import { findUserById as userById, needsSetup as setupNeeded, toCurrentUser as asCurrentUser } from './users';

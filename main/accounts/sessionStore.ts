@@ -89,15 +89,18 @@ function placeTokenFile(file: string, text: string): void {
   fs.renameSync(tmp, file);
 }
 
+// Sessions signed out in this run: a token write still queued for one of them is dropped, so the
+// file it would bring back never resumes it.
+const signedOut = new Set<string>();
+
 function writeTokenFile(content: TokenFile): void {
   const file = tokenFilePath();
   const plain = Buffer.from(JSON.stringify(content), 'utf8');
   tokenSessionId = content.sessionId;
-  tokenFileStep(() =>
-    protectsAsynchronously()
-      ? protectSecretAsync(plain).then((text) => placeTokenFile(file, text))
-      : placeTokenFile(file, protectSecret(plain)),
-  );
+  const place = (text: string): void => {
+    if (!signedOut.has(content.sessionId)) placeTokenFile(file, text);
+  };
+  tokenFileStep(() => (protectsAsynchronously() ? protectSecretAsync(plain).then(place) : place(protectSecret(plain))));
 }
 
 function readTokenFile(): TokenFile | null {
@@ -123,6 +126,47 @@ function removeTokenFile(): void {
     fs.rmSync(tokenFilePath(), { force: true });
   } catch (err) {
     log.warn('Session token could not be removed', { error: errorText(err) });
+  }
+}
+
+/**
+ * A sign-out's storage, in this order: the stored sign-in's row ended, then the token file
+ * removed, so that no later start resumes it whichever of the two the disk lets through (unlinking
+ * needs no free space). Both are tried; the first failure is thrown. A maker support session is
+ * never stored and has nothing here.
+ */
+export function endStoredSignIn(session: Session, reason: SessionEndReason): void {
+  if (session.user.isDeveloper) return;
+  signedOut.add(session.id);
+  let failure: unknown = null;
+  try {
+    endStored(reason, session.id);
+  } catch (err) {
+    failure = err;
+  }
+  if (tokenSessionId === null || tokenSessionId === session.id) {
+    try {
+      removeTokenFileNow();
+      tokenSessionId = null;
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+// Removed at once; a file that cannot be removed is emptied, which no start reads as a token.
+function removeTokenFileNow(): void {
+  const file = tokenFilePath();
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    try {
+      fs.truncateSync(file, 0);
+    } catch {
+      throw err;
+    }
+    log.warn('Session token emptied, not removed', { error: errorText(err) });
   }
 }
 
@@ -368,6 +412,7 @@ export function restoreSession(): SessionInfo | null {
 // Forgets the touch throttle. Only for tests.
 export function resetSessionStoreForTests(): void {
   lastTouchWritten.clear();
+  signedOut.clear();
   tokenSessionId = null;
   tokenWork = Promise.resolve();
 }

@@ -7,6 +7,7 @@ import { setLanguage, useT } from '../../core/i18n';
 import { Avatar } from '../../core/kit/Avatar';
 import { Button } from '../../core/kit/Button';
 import { DropdownMenu, MenuItem, MenuLabel, MenuSeparator } from '../../core/kit/Menu';
+import { useToast } from '../../core/kit/Toast';
 import { useAppLock, type AppLockStatus } from '../../core/stores/appLock';
 import { frameSession, useSession } from '../../core/stores/session';
 import { useTheme, type ThemePreference } from '../../core/stores/theme';
@@ -134,6 +135,8 @@ export function UserMenu({ onChangePassword, onRecovery }: UserMenuProps) {
   const user = useSession((s) => frameSession(s)?.user ?? null);
   const lockStatus = useAppLock((s) => s.status);
   const wide = useWideWindow(1400);
+  // A sign-out the service could not store still leads to the sign-in page; its failure is shown there.
+  const toast = useToast();
   if (!user) return null;
   // Every system role reads its translated name here, whatever name it carries.
   const role = isSystemRole(user.roleCode) ? t(`enums.role.${user.roleCode}`) : (user.roleName ?? '');
@@ -181,10 +184,10 @@ export function UserMenu({ onChangePassword, onRecovery }: UserMenuProps) {
         {t('shell.lock')}
       </MenuItem>
       <MenuSeparator />
-      <MenuItem icon={<Users width={16} height={16} />} onSelect={() => void useSession.getState().logout().catch(() => undefined)}>
+      <MenuItem icon={<Users width={16} height={16} />} onSelect={() => void useSession.getState().logout().catch((failure) => toast.fromError(failure))}>
         {t('shell.switchUser')}
       </MenuItem>
-      <MenuItem icon={<LogOut width={16} height={16} />} destructive onSelect={() => void useSession.getState().logout().catch(() => undefined)}>
+      <MenuItem icon={<LogOut width={16} height={16} />} destructive onSelect={() => void useSession.getState().logout().catch((failure) => toast.fromError(failure))}>
         {t('shell.logout')}
       </MenuItem>
     </DropdownMenu>
