@@ -55,13 +55,14 @@ describe.runIf(BROWSER)('the lock page after a reload or a restart', { timeout: 
       if (!modules.find((m) => m.code === code)?.enabled) await data('features:set', { module: code, enabled: true });
     }
     const plan = await data<{ id: number }>('plans:save', planFields());
-    const today = new Date().toLocaleDateString('sv');
+    // Begun the day before on the computer's calendar: current on the gym's day whatever the zones.
+    const start = new Date(Date.now() - 86_400_000).toLocaleDateString('sv');
     for (const [n, set] of sets.entries()) {
       for (let i = 0; i < 10; i += 1) {
         const id = (await data<{ id: number }>('members:create', { firstName: `Membre${n}${i}`, lastName: 'Bureau', phone: `06123${n}${String(i).padStart(4, '0')}` })).id;
         const badge = `00${n + 3}${String(i).padStart(7, '0')}`;
         await data('rfid:assign', { uid: badge, memberId: id });
-        if (i % 2 === 0) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: today, payment: null });
+        if (i % 2 === 0) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: start, payment: null });
         set.push({ id, badge, member: i % 2 === 0 });
       }
     }
