@@ -5,7 +5,8 @@
 import { prepared } from '../core/db';
 import { Fail } from '../core/failure';
 import { adapterDefinition } from './registry';
-import { parseConfig } from './rows';
+import { panelAddress } from './panels';
+import { defaultPort, parseConfig } from './rows';
 
 // A device with a door map handles every door of its panel itself.
 const EVERY_DOOR = '*';
@@ -28,10 +29,8 @@ export function panelClaim(adapter: string, config: Readonly<Record<string, unkn
   if (!definition) return null;
   const field = (key: string) => definition.fields.find((f) => f.key === key);
   if (!field('door')) return null;
-  const host = typeof config.host === 'string' ? config.host.trim().toLowerCase() : '';
-  if (host === '') return null;
-  const port = whole(config.port) ?? whole(field('port')?.default) ?? 0;
-  const panel = `${host}:${port}`;
+  const panel = panelAddress(config, defaultPort(adapter) ?? 0);
+  if (panel === null) return null;
   const map = config.doorEntrances;
   if (map !== null && typeof map === 'object' && !Array.isArray(map)) {
     return { panel, doors: new Set([EVERY_DOOR]) };

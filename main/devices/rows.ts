@@ -2,6 +2,7 @@
 import { prepared } from '../core/db';
 import { isModuleEnabled } from '../accounts';
 import { adapterDefinition } from './registry';
+import { panelAddress } from './panels';
 
 /** A device row as the runtime reads it. */
 export interface DeviceRow {
@@ -18,7 +19,6 @@ export interface DeviceRow {
 
 export const ROW_COLUMNS = 'id, kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled';
 
-
 export function parseConfig(text: string | null | undefined): Record<string, unknown> {
   if (!text) return {};
   try {
@@ -31,10 +31,14 @@ export function parseConfig(text: string | null | undefined): Record<string, unk
 
 /** "<adapter>@<host>:<port>" of a configuration; devices with one key drive one panel. */
 export function panelOf(adapter: string, config: Record<string, unknown>): string | null {
-  const host = typeof config.host === 'string' ? config.host.trim() : '';
-  if (host === '') return null;
-  const port = config.port === undefined || config.port === null ? '' : String(config.port);
-  return `${adapter}@${host}:${port}`;
+  const address = panelAddress(config, defaultPort(adapter));
+  return address === null ? null : `${adapter}@${address}`;
+}
+
+/** The port an adapter's configuration takes when it names none. */
+export function defaultPort(adapter: string): number | null {
+  const value = adapterDefinition(adapter)?.fields.find((f) => f.key === 'port')?.default;
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
 /** The `doorEntrances` map of a configuration: door number as text to entrance id. */

@@ -141,6 +141,10 @@ describe('the doors a device claims on a panel', () => {
       [{ door: 1 }, 'DEVICE_DOOR_CLAIMED'],
       // The same panel written another way is the same panel.
       [{ door: '1', host: ' 127.0.0.1 ' }, 'DEVICE_DOOR_CLAIMED'],
+      [{ door: 1, host: 'localhost' }, 'DEVICE_DOOR_CLAIMED'],
+      [{ door: 1, host: 'LocalHost' }, 'DEVICE_DOOR_CLAIMED'],
+      [{ door: 1, host: '::1' }, 'DEVICE_DOOR_CLAIMED'],
+      [{ door: 1, host: '[0:0:0:0:0:0:0:1]' }, 'DEVICE_DOOR_CLAIMED'],
       [{ door: 3, exitDoor: 1 }, 'DEVICE_DOOR_CLAIMED'],
       [{ door: 2, doorEntrances: { 2: back.id } }, 'DEVICE_DOOR_CLAIMED'],
     ] as const) {
@@ -152,8 +156,9 @@ describe('the doors a device claims on a panel', () => {
     }
     expect(getDb().prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(1);
 
-    // Its exit reader, a door of its own, on a second device at another entrance.
-    const exit = await r.addPanel({ door: 2, direction: 'OUT' }, { name: 'Back turnstile', entranceId: back.id });
+    // Its exit reader, a door of its own, on a second device at another entrance, naming the panel
+    // another way.
+    const exit = await r.addPanel({ door: 2, direction: 'OUT', host: 'localhost' }, { name: 'Back turnstile', entranceId: back.id });
     for (let i = 0; i < 10; i += 1) r.fake.log({ card: 7000 + i, door: i % 2 === 0 ? 1 : 2, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime() });
     await r.step(400);
     await eventually(() => accessRows().length === 10, 'the ten reads');

@@ -5,6 +5,7 @@ import { nowMs } from '../../core/clock';
 import { errorMessage } from '../../core/log';
 import { cardNumberToUid, LIVE_READ_WINDOW_MS } from '../../access';
 import type { AdapterDefinition, DeviceAdapter, DeviceContext, DeviceRead, DoorReason } from '../registry';
+import { panelAddress } from '../panels';
 import { doorEntrancesOf } from '../rows';
 import { cancel, later, type TimerHandle } from '../timers';
 import { C3Session, closeQuietly } from './c3Session';
@@ -172,7 +173,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     this.ready = false;
     this.established = false;
     this.lostReason = null;
-    const key = `${host}:${port}`;
+    const key = panelAddress(ctx.config, C3_PORT) ?? `${host}:${port}`;
     this.claimDoor(key);
     await this.openSocket(host, port);
     try {
