@@ -100,7 +100,7 @@ describe('a stop while the panel’s log reply is on its way', () => {
     const before = admitted(r, '6102');
     const id = await connected(r);
     // Another panel's door at the same entrance, which a grant at this one must not open.
-    otherPanel = await FakeC3Panel.start();
+    otherPanel = await FakeC3Panel.start({ params: { '~SerialNumber': 'SN0002' } });
     const other = await r.h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, config: { host: '127.0.0.1', port: otherPanel.port } });
     await eventually(() => isDeviceConnected(other.id), 'the other panel');
     const controls = r.fake.controls.length;

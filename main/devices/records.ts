@@ -17,7 +17,7 @@ import { parseConfig } from './rows';
 import { liveStatus, reloadDevice, stopDevice } from './runtime';
 import { mergeSecrets, openSecrets, sealSecrets, withoutSecrets } from './secrets';
 import { currentDetections } from './detection';
-import { assertPanelFree } from './claims';
+import { assertDoorsOnPanel, assertPanelFree } from './claims';
 
 const log = createLogger('devices');
 
@@ -184,6 +184,7 @@ export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
   const { id, before } = transaction(() => {
     let plain = withoutSecrets(input.adapter, submitted);
     if (definition.normalizeConfig) plain = definition.normalizeConfig(plain);
+    assertDoorsOnPanel(input.id, input.adapter, plain);
     if (enabled) assertPanelFree(input.id, input.adapter, plain);
     const configText = JSON.stringify(plain);
     const stored =

@@ -5,6 +5,8 @@ import { EventType } from './c3/codec';
 import { inbio260Mismatch } from './adapters/zktecoInbio260';
 import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
 import { eventually } from './doorLinkTestSupport';
+import { reloadDevice } from './runtime';
+import { FakeC3Panel } from '../../tests/fakeC3Panel';
 
 let rig: PanelRig | undefined;
 
@@ -184,5 +186,72 @@ describe('the doors a device claims on a panel', () => {
     // The old card may not come back on that door while the replacement reads it.
     const back = await r.h.call('devices:save', { id: first.id, name: 'Front turnstile', kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, enabled: true, config: { host: '127.0.0.1', port: r.fake.port, door: 1 } });
     expect(back.ok ? null : back.error.message).toContain('Replacement');
+  });
+
+  it('refuses a door the panel does not have, 1 to 4 until it tells its model, then to its door count', async () => {
+    rig = await createPanelRig({ panel: { params: { DeviceName: 'C3-200', LockCount: '2' } } });
+    const r = rig;
+    const fields = async (config: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
+      const saved = await save(r, 'Side door', config, extra);
+      return saved.ok ? null : saved.error.fields;
+    };
+    const beyond = (max: number) => `A door of this controller: from 1 to ${max}.`;
+    for (const door of [0, 5, 9, -1, 1.5, 'two']) expect(await fields({ door }), String(door)).toEqual({ 'config.door': beyond(4) });
+    expect(await fields({ door: 1, exitDoor: 5 })).toEqual({ 'config.exitDoor': '0 for no exit reader, or a door of this controller from 1 to 4.' });
+    expect(getDb().prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(0);
+
+    // Door 4 and no exit reader, until the panel tells it has two doors.
+    const first = await r.addPanel({ door: 4, exitDoor: 0 }, { name: 'Front turnstile' });
+    await eventually(() => r.h.deviceLog(first.id).some((e) => e.type === 'STATUS_ERROR'), 'the refused door');
+    expect(r.h.deviceLog(first.id).find((e) => e.type === 'STATUS_ERROR')!.message).toBe('Door 4 is not a door of this panel (2 doors)');
+    expect(r.fake.controls).toEqual([]);
+    await expect(r.h.call('devices:test', { id: first.id })).resolves.toMatchObject({ ok: false });
+    expect(r.fake.controls).toEqual([]);
+
+    const fixed = await save(r, 'Front turnstile', { door: 1 }, { id: first.id });
+    expect(fixed.ok).toBe(true);
+    await eventually(() => r.h.deviceLog(first.id).some((e) => e.type === 'CONNECTED'), 'the connect');
+    expect(await fields({ door: 3 })).toEqual({ 'config.door': beyond(2) });
+    expect(await fields({ door: 2, exitDoor: 3 })).toEqual({ 'config.exitDoor': '0 for no exit reader, or a door of this controller from 1 to 2.' });
+    expect(await fields({ door: 2 })).toBeNull();
+  });
+
+  it('never drives another door for a door number no panel has, stored however it was', async () => {
+    rig = await createPanelRig();
+    const r = rig;
+    const device = await r.addPanel({ door: 1 });
+    await eventually(() => r.h.deviceLog(device.id).some((e) => e.type === 'CONNECTED'), 'the connect');
+    for (const [config, error] of [
+      [{ door: 9 }, 'Door 9 is not a door of this panel'],
+      [{ door: 1, exitDoor: 7 }, 'Exit door 7 is not a door of this panel'],
+    ] as const) {
+      getDb().prepare('UPDATE devices SET config = ? WHERE id = ?').run(JSON.stringify({ host: '127.0.0.1', port: r.fake.port, ...config }), device.id);
+      await reloadDevice(device.id);
+      expect((await r.h.device(device.id)).error).toBe(error);
+      await expect(r.h.call('devices:test', { id: device.id })).resolves.toMatchObject({ ok: false });
+      expect(r.fake.controls).toEqual([]);
+    }
+  });
+
+  it('knows a panel by its serial number once it has told it, at whatever address it is named', async () => {
+    rig = await createPanelRig();
+    const r = rig;
+    const first = await r.addPanel({ door: 1 }, { name: 'Front turnstile' });
+    await eventually(() => r.h.deviceLog(first.id).some((e) => e.type === 'CONNECTED'), 'the connect');
+    // The same panel (its serial number) answering at another address.
+    const elsewhere = await FakeC3Panel.start({ host: '127.0.0.2' });
+    try {
+      const second = await save(r, 'Back turnstile', { door: 2, host: '127.0.0.2', port: elsewhere.port });
+      expect(second.ok).toBe(true);
+      const id = second.ok ? (second.data as { id: number }).id : 0;
+      await eventually(() => r.h.deviceLog(id).some((e) => e.type === 'CONNECTED'), 'the second connect');
+      const refused = await save(r, 'Back turnstile', { door: 1, host: '127.0.0.2', port: elsewhere.port }, { id });
+      expect(refused.ok ? null : { code: refused.error.code, message: refused.error.message }).toEqual({
+        code: 'DEVICE_DOOR_CLAIMED',
+        message: expect.stringContaining('Front turnstile'),
+      });
+    } finally {
+      await elsewhere.stop();
+    }
   });
 });

@@ -202,8 +202,9 @@ export const DICTIONARY_GROUPS: readonly DictionaryGroup[] = Object.freeze([
   { name: 'auth', keys: 47, added: ['wrongPassword'] },
   { name: 'setup', keys: 35 },
   // Birth dates in the future or too far back, refused by the member form and the service; a
-  // backup folder that is no full path and a payment method that does not exist, named as such.
-  { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat', 'amountTooLarge', 'lineQuantityTooLarge', 'invalidCharacters', 'backupFolderRelative', 'unknownPaymentMethod'] },
+  // backup folder that is no full path and a payment method that does not exist, named as such;
+  // a door number the controller does not have.
+  { name: 'validation', keys: 20, added: ['birthDateFuture', 'birthDateTooOld', 'amountFormat', 'amountTooLarge', 'lineQuantityTooLarge', 'invalidCharacters', 'backupFolderRelative', 'unknownPaymentMethod', 'panelDoor', 'panelExitDoor'] },
   // A temporary password that opens nothing but its change; photos of an import over their total;
   // the owner's password a restore of an archive from elsewhere needs.
   { name: 'errors', keys: 193, added: ['PASSWORD_CHANGE_REQUIRED', 'PASSWORD_CHANGE_REQUIRED_HINT', 'IMPORT_PHOTOS_TOO_LARGE', 'PAYMENT_OF_SALE', 'PAYMENT_OF_SALE_HINT', 'BACKUP_OWNER_PASSWORD_REQUIRED', 'BACKUP_OWNER_PASSWORD_WRONG', 'REPORT_EXPORT_CANCELLED', 'REPORT_PDF_LONG', 'BACKUP_CANCELLED', 'BACKUP_VERIFY_CANCELLED', 'DIAGNOSTICS_EXPORT_CANCELLED',

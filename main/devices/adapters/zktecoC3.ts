@@ -132,6 +132,10 @@ function configuredNumber(value: unknown): number | null {
   return typeof n === 'number' && Number.isInteger(n) ? n : null;
 }
 
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
 function blank(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   return text === '' ? null : text;
@@ -166,6 +170,8 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     const host = blank(ctx.config.host) ?? '';
     const port = configuredNumber(ctx.config.port) ?? C3_PORT;
     if (host === '') throw new Error('No IP address configured');
+    // Before any link: a door number no panel has.
+    this.checkDoors({});
     if (this.socket) {
       this.stopPoll();
       this.dropSocket();
@@ -192,6 +198,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     this.ensureLink(ctx);
     try {
       await this.verifyIdentity(params);
+      this.checkDoors(params);
     } catch (err) {
       this.releaseDoor();
       this.dropSocket();
@@ -337,14 +344,31 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
   /** Throws to refuse a panel once it has described itself; the C3 takes every panel. */
   protected async verifyIdentity(_params: Record<string, string>): Promise<void> {}
 
+  // A door number the panel cannot have fails the connect: no other door is ever driven for it.
   protected door(): number {
-    const door = configuredNumber(this.ctx?.config.door);
-    return door !== null && isDoorNumber(door) ? door : 1;
+    const value = this.ctx?.config.door;
+    if (isUnset(value)) return 1;
+    const door = configuredNumber(value);
+    if (door === null || !isDoorNumber(door)) throw new Error(`Door ${String(value)} is not a door of this panel`);
+    return door;
   }
 
   protected exitDoor(): number | null {
-    const exit = configuredNumber(this.ctx?.config.exitDoor);
-    return exit !== null && isDoorNumber(exit) && exit !== this.door() ? exit : null;
+    const value = this.ctx?.config.exitDoor;
+    if (isUnset(value)) return null;
+    const exit = configuredNumber(value);
+    if (exit === 0) return null;
+    if (exit === null || !isDoorNumber(exit)) throw new Error(`Exit door ${String(value)} is not a door of this panel`);
+    return exit === this.door() ? null : exit;
+  }
+
+  // Door numbers no panel has are refused, and once the panel told how many doors it has, those beyond them.
+  private checkDoors(params: Readonly<Record<string, string>>): void {
+    const count = Number(params.LockCount);
+    if (!Number.isInteger(count) || count < 1) return;
+    for (const door of [this.door(), this.exitDoor()]) {
+      if (door !== null && door > count) throw new Error(`Door ${door} is not a door of this panel (${count} door${count === 1 ? '' : 's'})`);
+    }
   }
 
   protected direction(door: number, _event: C3Event | null): 'IN' | 'OUT' {
