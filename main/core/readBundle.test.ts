@@ -111,6 +111,33 @@ describe('the read threads\' build', () => {
     expect(await readBundle(HOST, [job], { onlyUsedCode: true })).toEqual(lean);
   });
 
+  it('kept in a folder outside the project, finds the project\'s packages, as modules and as the script', async () => {
+    const job = writeSource(
+      `packages-${randomUUID()}.ts`,
+      "import { strToU8 } from 'fflate';\nimport Database from 'better-sqlite3';\nexport const value = (): number => strToU8('abc').length + Number(new Database(':memory:').prepare('SELECT 1').pluck().get());\n",
+      MINUTE,
+    );
+    // The script's host: the service's entry, here one that does nothing.
+    const host = writeSource(`host-${randomUUID()}.ts`, 'export {};\n', MINUTE);
+    const cache = join(outside, 'build-cache');
+    mkdirSync(outside, { recursive: true });
+    const script = join(outside, 'outside-cache.mts');
+    writeFileSync(
+      script,
+      `import { createRequire } from 'node:module';
+       const { readBundle } = await import(${JSON.stringify(new URL('./readBundle.ts', import.meta.url).href)});
+       const modules = await readBundle(${JSON.stringify(HOST)}, [${JSON.stringify(job)}]);
+       const built = await readBundle(${JSON.stringify(host)}, [${JSON.stringify(job)}], { script: { runner: ${JSON.stringify(host)} } });
+       globalThis[Symbol.for('kavro.serviceScript.jobs')] = createRequire(import.meta.url)(built.script.file).jobs;
+       const standIn = createRequire(import.meta.url)(new URL(built.script.modules[${JSON.stringify(job)}]).pathname);
+       process.stdout.write(JSON.stringify([modules.dir.startsWith(${JSON.stringify(cache)}), (await import(modules.modules[${JSON.stringify(job)}])).value(), standIn.value()]));`,
+    );
+    const project = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: project, encoding: 'utf8', env: { ...process.env, TARNO_BUILD_CACHE: cache } });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual([true, 4, 4]);
+  });
+
   describe('its cache shared by every process of the project', () => {
     const CACHE = join(resolve(fileURLToPath(import.meta.url), '..', '..', '..'), 'node_modules', '.cache', 'read-threads');
     const HOUR = 60 * 60_000;

@@ -4,6 +4,7 @@
 // their common code in shared chunks (one instance of each module per thread, as the loader
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
+import { isBuiltin } from 'node:module';
 import { lstatSync, statSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -318,7 +319,7 @@ export async function readBundle(host: string, modules: readonly string[], optio
       if (meta.entryPoint) outputs[meta.entryPoint] = relative(scratch, resolve(PROJECT, out));
     }
     const script = options.script ? await buildScript(build, scratch, entries, options.script.runner) : null;
-    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...(script?.inputs ?? [])])].sort();
+    const inputs = withPackages([...new Set([...Object.keys(result.metafile.inputs), ...(script?.inputs ?? [])])].sort());
     const stamp = await stampOf(inputs);
     if (stamp === null) throw new Error('a source changed during the build');
     await makePrivate(scratch);
@@ -394,12 +395,34 @@ async function buildScript(
 // The packages are loaded from node_modules as they are, but for the schema library: taken in,
 // its many small modules cost each a look-up and a read at every start.
 const BUILT_IN_PACKAGES = /^zod(\/|$)/;
+// A cache outside the project (TARNO_BUILD_CACHE) finds no package from where its builds lie:
+// there, each package is named by the file it resolves to from the project's own sources.
+const CACHE_IN_PROJECT = CACHE.startsWith(PROJECT + sep);
 const packagesOutside = {
   name: 'packages-outside',
   setup(b: import('esbuild').PluginBuild) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => (BUILT_IN_PACKAGES.test(args.path) || isAbsolute(args.path) ? undefined : { path: args.path, external: true }));
+    const esm = b.initialOptions.format === 'esm';
+    b.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.pluginData === packagesOutside || BUILT_IN_PACKAGES.test(args.path) || isAbsolute(args.path)) return undefined;
+      if (CACHE_IN_PROJECT || isBuiltin(args.path)) return { path: args.path, external: true };
+      const found = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: packagesOutside });
+      if (found.errors.length > 0 || found.external) return { path: args.path, external: true };
+      return { path: esm ? pathToFileURL(found.path).href : found.path, external: true };
+    });
   },
 } satisfies import('esbuild').Plugin;
+
+// What else a build outside the project depends on: the packages it names by their files.
+const PACKAGES_STAMP = 'package-lock.json';
+function withPackages(inputs: string[]): string[] {
+  if (CACHE_IN_PROJECT || inputs.includes(PACKAGES_STAMP)) return inputs;
+  try {
+    statSync(join(PROJECT, PACKAGES_STAMP));
+    return [...inputs, PACKAGES_STAMP].sort();
+  } catch {
+    return inputs;
+  }
+}
 
 // Put together, not written out: this file is built too (in the service's build and the
 // launcher), and a written-out one would be replaced in its own text, leaving a build made by the
