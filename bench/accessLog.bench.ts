@@ -1,6 +1,7 @@
 // The access log read back, on the fixture of the door-road benchmarks (100 000 members,
 // 120 000 badges, 10 000 000 log rows over five years), through the dispatcher:
-// - `attendance:stats` for a month and a year;
+// - `attendance:stats` for a month and a year, the first call of each after a start (the file out
+//   of the system's cache) beside the other;
 // - `attendance:inside`, then with one member's 150 000 passages in the presence window, beside
 //   the bare read of the window's entries (which that count cannot be faster than);
 // - `attendance:list`: a day's page, a month's page with its total, a month with a search, a
@@ -10,6 +11,7 @@
 // run bare on the same connection, timed in turn with the call. The floor is those statements and
 // not others because the figures come from the day tables the log's triggers keep; the same stats
 // grouped straight on the log are shown beside for comparison. The absolute aims stay beside.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +27,8 @@ const DAY = { from: '2027-03-09', to: '2027-03-09' };
 // The last row is an hour before the fixture's instant: presence is read 50 minutes after it.
 const PRESENCE_AT = '2027-03-10T09:50:00.000Z';
 const STUCK_PASSAGES = sized(150_000, 5_000);
+// The year's first figures after a start.
+const FIRST_YEAR_MS = 500;
 
 // A call is held to twice the statements it runs, sent bare.
 const LIMIT = 2;
@@ -95,6 +99,10 @@ export async function run(): Promise<BenchRow[]> {
     };
 
     // ---- attendance:stats, first call (nothing read yet) then repeated
+    // As after the computer's start: the copy's pages out of the system's cache, so the first
+    // calls read the file (GNU dd drops a file's cached pages; without it, the cache stays as it is).
+    const evicted = spawnSync('dd', [`if=${p.data.database}`, 'iflag=nocache', 'count=0', 'status=none']).status === 0;
+    const firsts: number[] = [];
     for (const [label, period, target, samples] of [
       ['month', MONTH, 300, sized(300, 5)],
       ['year', YEAR, 1500, sized(60, 5)],
@@ -102,6 +110,16 @@ export async function run(): Promise<BenchRow[]> {
       t0 = performance.now();
       await call('attendance:stats', period);
       const first = performance.now() - t0;
+      firsts.push(first);
+      if (label === 'year') {
+        const [month, year] = firsts as [number, number];
+        const met = year <= 10 * month || year < FIRST_YEAR_MS;
+        push(
+          'stats year, first call after a start',
+          f(year),
+          `${(year / month).toFixed(1)}× the month's first call (${f(month)}), ${evicted ? 'the file out of the system cache' : 'the system cache as found'}; target ≤ 10× (linear in days) or < ${FIRST_YEAR_MS} ms: ${met ? 'met' : 'NOT met'}`,
+        );
+      }
       await judged(`stats ${label}`, 'attendance:stats', () => period, target, samples, `; first call ${f(first)}`);
       t0 = performance.now();
       statsOnTheLog(raw, period.from, period.to);

@@ -214,6 +214,11 @@ describe('attendance figures over a busy log', () => {
       ['2025-04-10', '2025-04-10'],
       ['2025-04-03', '2025-04-09'],
       ['2025-03-01', '2025-06-30'],
+      // Whole months with days before and after them, or on one side.
+      ['2025-03-20', '2025-05-12'],
+      ['2025-04-10', '2025-05-31'],
+      ['2025-04-01', '2025-05-30'],
+      ['2025-03-31', '2025-06-01'],
     ]) {
       for (const includeSimulated of [false, true]) {
         const input = { from: from!, to: to!, includeSimulated };
@@ -247,6 +252,36 @@ describe('distinct visitors of a period whose members came on many days', () => 
         const input = { from: from!, to: to!, includeSimulated };
         const { uniqueVisitors } = attendanceStats(input);
         expect(uniqueVisitors, `${from}..${to} ${includeSimulated}`).toBe(logSource.periodUnique(from!, to!, includeSimulated));
+      }
+    }
+  });
+});
+
+describe('distinct visitors of a period holding whole months', () => {
+  it('count those of the whole months and of the days before and after them once each', async () => {
+    const [inMonths, before, after, both, simulated, outside] = ['A', 'B', 'C', 'D', 'E', 'F'].map((n) => h.member(n, 'Months'));
+    logRow({ at: '2025-03-10T09:00:00Z', memberId: inMonths });
+    logRow({ at: '2025-04-02T09:00:00Z', memberId: inMonths });
+    logRow({ at: '2025-01-30T09:00:00Z', memberId: before });
+    logRow({ at: '2025-05-03T09:00:00Z', memberId: after });
+    logRow({ at: '2025-01-31T09:00:00Z', memberId: both });
+    logRow({ at: '2025-02-14T09:00:00Z', memberId: both });
+    logRow({ at: '2025-05-04T09:00:00Z', memberId: both });
+    logRow({ at: '2025-03-05T09:00:00Z', memberId: simulated, source: 'SIMULATOR' });
+    logRow({ at: '2025-01-20T09:00:00Z', memberId: outside });
+    logRow({ at: '2025-05-20T09:00:00Z', memberId: outside });
+    for (const [from, to, live, all] of [
+      ['2025-01-25', '2025-05-10', 4, 5],
+      ['2025-02-01', '2025-05-10', 3, 4],
+      ['2025-01-25', '2025-04-30', 3, 4],
+      ['2025-01-31', '2025-05-03', 3, 4],
+      ['2025-02-01', '2025-04-30', 2, 3],
+    ] as const) {
+      for (const includeSimulated of [false, true]) {
+        const { uniqueVisitors } = attendanceStats({ from, to, includeSimulated });
+        expect([uniqueVisitors, logSource.periodUnique(from, to, includeSimulated)], `${from}..${to} ${includeSimulated}`).toEqual(
+          Array(2).fill(includeSimulated ? all : live),
+        );
       }
     }
   });

@@ -71,6 +71,13 @@ const NEWCOMERS = `SELECT COUNT(DISTINCT v.member_id) FROM attendance_visitors v
 const VISITS = 'SELECT COALESCE(SUM(visits), 0) FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND simulated = 0';
 
 const MONTH_UNIQUE = 'SELECT COUNT(*) FROM attendance_month_visitors WHERE month = ? AND (live > 0 OR ? = 1)';
+// A period holding whole months: their visitors from the months' table, the days at either end
+// from the days', each visitor once. It reads the period's own rows in order, a month at a time,
+// where the member index would be walked over the whole log (seconds on a first read from disk).
+const UNIQUE_BY_MONTHS = `SELECT COUNT(*) FROM (
+    SELECT member_id FROM attendance_month_visitors WHERE month BETWEEN ? AND ? AND (live > 0 OR ? = 1)
+    UNION SELECT member_id FROM attendance_visitors WHERE local_date BETWEEN ? AND ? AND (live > 0 OR ? = 1)
+    UNION SELECT member_id FROM attendance_visitors WHERE local_date BETWEEN ? AND ? AND (live > 0 OR ? = 1))`;
 
 /** The month when the period is that whole month ("-31" standing for its last day, whatever it is). */
 export function wholeMonth(from: string, to: string): string | null {
@@ -80,9 +87,27 @@ export function wholeMonth(from: string, to: string): string | null {
   return to >= last ? month : null;
 }
 
+const lastOfMonth = (month: string): string =>
+  new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+const monthAfter = (month: string): string => addDays(`${month}-28`, 5).slice(0, 7);
+const monthBefore = (month: string): string => addDays(`${month}-01`, -1).slice(0, 7);
+
+/** The whole months of a period, with its days before and after them (an empty range as from > to); null without a whole month. */
+export function monthsWithin(from: string, to: string): { first: string; last: string; head: [string, string]; tail: [string, string] } | null {
+  const first = from.endsWith('-01') ? from.slice(0, 7) : monthAfter(from.slice(0, 7));
+  const last = to >= lastOfMonth(to.slice(0, 7)) ? to.slice(0, 7) : monthBefore(to.slice(0, 7));
+  if (first > last) return null;
+  return { first, last, head: [from, addDays(`${first}-01`, -1)], tail: [addDays(lastOfMonth(last), 1), to] };
+}
+
 function uniqueOf(from: string, to: string, flag: number): number {
   const month = wholeMonth(from, to);
   if (month !== null) return Number(prepared(MONTH_UNIQUE).pluck().get(month, flag) ?? 0);
+  const months = monthsWithin(from, to);
+  if (months !== null) {
+    const { first, last, head, tail } = months;
+    return Number(prepared(UNIQUE_BY_MONTHS).pluck().get(first, last, flag, head[0], head[1], flag, tail[0], tail[1], flag) ?? 0);
+  }
   const pairs = Number(prepared(PAIRS).pluck().get(flag, from, to) ?? 0);
   const members = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM members').pluck().get() ?? 0);
   const sql = pairs > members * PAIRS_PER_MEMBER_FOR_PROBES ? UNIQUE_BY_MEMBER : UNIQUE_BY_PAIRS;
