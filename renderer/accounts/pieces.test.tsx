@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { translate } from '../../shared/i18n';
-import { ApiError } from '../core/api';
+import { ApiError, useCall } from '../core/api';
 import { setLanguage, translatorFor } from '../core/i18n';
 import { useSession } from '../core/stores/session';
 import { fakeService, type FakeService } from '../core/testing/fakeService';
@@ -189,10 +189,17 @@ describe('the help button', () => {
   it('shows nothing while no support contact is configured', async () => {
     service.handle('support:context', () => ({ ...context, whatsappAvailable: false }));
     const { SupportButton } = await import('./SupportButton');
-    const { container } = renderScreen(<SupportButton />);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    // Beside it, a reader of the same answer: both are drawn in the render that brings it.
+    function Answered() {
+      return useCall('support:context', undefined, { staleTime: 5 * 60_000 }).isSuccess ? <span data-answered="" /> : null;
+    }
+    const { container } = renderScreen(
+      <>
+        <SupportButton />
+        <Answered />
+      </>,
+    );
+    await waitFor(() => expect(container.querySelector('[data-answered]')).not.toBeNull());
     expect(service.callsTo('support:context')).toHaveLength(1);
     expect(container.querySelector('[data-support-button]')).toBeNull();
   });
