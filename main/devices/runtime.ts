@@ -174,6 +174,9 @@ function connect(entry: LiveEntry): Promise<void> {
   if (!isLive(entry)) return Promise.resolve();
   cancel(entry.retry);
   entry.retry = null;
+  // A new link's first ping, and so its replay, is due at once: the one before may have been
+  // counted for a link this attempt replaces, its replay cut short.
+  entry.nextPingAt = 0;
   const attempt = (async () => {
     try {
       setStatus(entry, 'CONNECTING');

@@ -307,6 +307,34 @@ describe('a Door Link controller holding 20 000 events', () => {
   });
 });
 
+describe('a Door Link controller holding 20 000 events, connected again as soon as it is saved', () => {
+  const total = 20_000;
+
+  it.each([
+    ['at once', false],
+    ['once the first link’s ping and replay went out', true],
+  ])('writes them all within 10 s when connected %s', async (_case, afterPull) => {
+    const { sim, h, device } = await startDoorLink({}, (h, sim) => {
+      const start = h.clock.now() - 3 * 24 * HOUR;
+      sim.hold(...Array.from({ length: total }, (_, i) => ({ at: start + i * 1_000, uid: `9${String(i).padStart(7, '0')}`, decision: 'DENIED' as const })));
+    });
+    const replayed = () => Number(getDb().prepare("SELECT COUNT(*) FROM access_logs WHERE source = 'CONTROLLER_SYNC'").pluck().get());
+    const started = h.clock.now();
+    if (afterPull) {
+      await h.clock.advance(10);
+      await waitFor(() => sim.count('PULL') === 1, 'the first replay');
+    }
+    await h.data('devices:connect', { id: device.id });
+    while (h.clock.now() - started < 10_000 && replayed() < total) {
+      await h.clock.advance(100);
+      await waitFor(() => waiting(device.id) === 0, 'the controller to answer');
+    }
+    await waitFor(() => replayed() === total, 'every event', 20_000);
+    expect(h.clock.now() - started).toBeLessThanOrEqual(10_000);
+    expect(sim.count('OPEN')).toBe(0);
+  });
+});
+
 describe('a Door Link reader shown 200 distinct badges at 19 a second', () => {
   it('gives every badge an access-log row; a read the guard refuses says why, on the access page too', async () => {
     const uids = Array.from({ length: 200 }, (_, i) => String(30_000_001 + i));
