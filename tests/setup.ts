@@ -24,8 +24,17 @@ setRetryRandomForTests(() => 0);
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 15_000 });
-  // Each page test starts with the window's clock on the computer's until a service sets it.
-  const { resetGymClock } = await import('../renderer/core/kit/testUtils');
+  // A page test's window reads the clock of the service in this process when it signs in, as the
+  // window reads it at start-up: once a test set it (a harness freezes it), the page's "today" is
+  // the service's. Each test starts with the window on the computer's clock.
+  const { readServiceClockWith, resetGymClock } = await import('../renderer/core/kit/testUtils');
+  const { frozenClock, nowMs } = await import('../main/core/clock');
+  const { gymTimeZone, gymZoneOffsets } = await import('../main/core/gymClock');
+  readServiceClockWith(() => {
+    if (frozenClock() === null) return null;
+    const at = Date.now();
+    return { timeZone: gymTimeZone(), now: nowMs(), sentAt: at, receivedAt: at, zoneOffsets: gymZoneOffsets() };
+  });
   afterEach(resetGymClock);
 }
 

@@ -4,10 +4,8 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router';
-import { frozenClock, nowMs } from '../../../main/core/clock';
-import { gymTimeZone, gymZoneOffsets } from '../../../main/core/gymClock';
 import { createQueryClient } from '../api';
-import { setGymClock, useGymClock } from '../clock';
+import { setGymClock, useGymClock, type ServiceClock } from '../clock';
 import { useSession } from '../stores/session';
 import { sessionFor } from '../testing/session';
 import { ToastProvider } from './Toast';
@@ -49,16 +47,22 @@ export function signIn(permissions: string[], options: SignInOptions = {}): void
   readServiceClock();
 }
 
+// What the service in this process says of its clock (as its app:info does), or null while no test
+// set it; the test set-up names the reader (the window's code imports nothing of the service).
+let serviceClock: () => ServiceClock | null = () => null;
+
+export function readServiceClockWith(reader: () => ServiceClock | null): void {
+  serviceClock = reader;
+}
+
 /**
  * The window's gym clock set from the service's, as the window does from the service's facts at
- * start-up: a test that set the service's clock (a harness's, frozen) set it for the page too, and
- * the page's "today" is the service's, whatever day the machine says. The service runs in this
- * process; without a harness the page keeps the computer's clock.
+ * start-up: a test that set the service's clock set it for the page too, and the page's "today" is
+ * the service's, whatever day the machine says. Without one the page keeps the computer's clock.
  */
 export function readServiceClock(): void {
-  if (frozenClock() === null) return;
-  const at = Date.now();
-  setGymClock({ timeZone: gymTimeZone(), now: nowMs(), sentAt: at, receivedAt: at, zoneOffsets: gymZoneOffsets() });
+  const clock = serviceClock();
+  if (clock) setGymClock(clock);
 }
 
 /** The window's gym clock as before any service spoke: the computer's zone and clock. */
