@@ -147,7 +147,9 @@ export type ServerFrame =
     }
   | { t: 'chooser-close'; id: number }
   // The token the page's private media addresses carry; a newer one comes before it stops working.
-  | { t: 'media-token'; token: string };
+  | { t: 'media-token'; token: string }
+  // A preference change refused (past its bounds); the page keeps its value until it closes.
+  | { t: 'prefs-refused'; key: string; reason: string };
 
 // The customer display window's endpoint: its own socket path, its own frames.
 export const DISPLAY_BRIDGE_PATH = '/display-bridge';

@@ -154,9 +154,7 @@ export class DesktopPlatform {
       staticDir: options.staticDir,
       boot: () => ({ platform: process.platform, menu: menuModel() }),
       prefs: (kind) => (kind === 'main' ? this.prefs.all() : null),
-      onPrefs: (windowId, key, value) => {
-        if (this.main?.record.id === windowId) this.prefs.set(key, value);
-      },
+      onPrefs: (windowId, key, value) => (this.main?.record.id === windowId ? this.prefs.set(key, value) : null),
       onMenu: (windowId, entry) => {
         if (this.main?.record.id === windowId) handleMenuEntry(entry);
       },

@@ -556,3 +556,41 @@ describe('media answers', () => {
     }
   });
 });
+
+describe('window preferences through the page', () => {
+  it('refuses changes past the stored bound, tells the page, and the page served stays within it', async () => {
+    const { WindowPrefs, prefsFile, MAX_FILE_BYTES } = await import('./prefs');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-prefs-'));
+    const prefs = new WindowPrefs(prefsFile(root));
+    const bounded = new WindowServer({
+      staticDir,
+      boot: () => ({ platform: 'linux', menu: [] }),
+      prefs: () => prefs.all(),
+      onPrefs: (_windowId, key, value) => prefs.set(key, value),
+    });
+    await bounded.start();
+    try {
+      const record = bounded.addWindow('main');
+      trustWindow(record.id, 'admin');
+      const page = track(await openWindow(bounded, record));
+      const bare = (await request(bounded, '/')).body.length;
+      page.ws.send(JSON.stringify({ t: 'prefs', key: 'tarno.theme', value: 'dark' }));
+      for (let i = 0; i < 200; i += 1) page.ws.send(JSON.stringify({ t: 'prefs', key: `k${i}`, value: '<'.repeat(262_144) }));
+      await page.call('app:info');
+      expect(page.frames.filter((f) => f.t === 'prefs-refused')).toHaveLength(200);
+      expect(page.frames.find((f) => f.t === 'prefs-refused')).toEqual({ t: 'prefs-refused', key: 'k0', reason: 'value' });
+      expect(recentLogs({ scope: 'windows' }).some((e) => e.message === 'Window preference refused')).toBe(true);
+      // What fits is kept; the page carries it and no more than the bound.
+      const served = (await request(bounded, '/')).body;
+      expect(served).toContain('"tarno.theme":"dark"');
+      expect(served.length).toBeLessThan(bare + 100);
+      for (let i = 0; i < 200; i += 1) page.ws.send(JSON.stringify({ t: 'prefs', key: `n${i}`, value: '<'.repeat(2_000) }));
+      await page.call('app:info');
+      expect(page.frames.filter((f) => f.t === 'prefs-refused' && f.reason === 'size').length).toBeGreaterThan(50);
+      expect((await request(bounded, '/')).body.length).toBeLessThanOrEqual(bare + MAX_FILE_BYTES);
+    } finally {
+      await bounded.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

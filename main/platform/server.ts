@@ -168,7 +168,8 @@ export interface ServerOptions {
   // The window's stored preferences, handed to its page before the first paint.
   prefs?(kind: WindowKind): Record<string, string> | null;
   onMenu?(windowId: string, entry: MenuEntryId): void;
-  onPrefs?(windowId: string, key: string, value: string | null): void;
+  // Answers why a change was refused (the page hears of it), or nothing.
+  onPrefs?(windowId: string, key: string, value: string | null): string | null | void;
   onChooserFrame?(windowId: string, frame: Extract<ClientFrame, { t: 'chooser-list' | 'chooser-done' }>): void;
   // The display window's start-up answer, told who asks: an unbound connection is asked too
   // (audience null), so the answer and the log line are the display service's own.
@@ -763,7 +764,8 @@ export class WindowServer {
     }
     if (frame.t === 'prefs') {
       if (typeof frame.key === 'string' && (frame.value === null || typeof frame.value === 'string')) {
-        this.options.onPrefs?.(windowId, frame.key, frame.value);
+        const refused = this.options.onPrefs?.(windowId, frame.key, frame.value);
+        if (typeof refused === 'string') this.reply(ws, { t: 'prefs-refused', key: frame.key.slice(0, 200), reason: refused });
       }
       return;
     }
