@@ -1,6 +1,7 @@
-// The live entries of the device runtime and the one state they share with the runtime's parts.
+// The live entries of the device runtime, the one state they share with the runtime's parts, and
+// each device's life: the only place it changes, and the one function that reads it.
 import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/records';
-import type { AdapterDefinition, DeviceAdapter, DeviceRead, PulledEvent } from './registry';
+import type { AdapterDefinition, DeviceAdapter, DeviceLife, DeviceRead, PulledEvent } from './registry';
 import type { FloodGuard } from './flood';
 import type { DeviceRow } from './rows';
 import type { TimerHandle } from './timers';
@@ -14,36 +15,42 @@ import type { TimerHandle } from './timers';
 export type Buffered = { read: DeviceRead } | PulledEvent;
 
 export interface LiveEntry {
-  record: DeviceRow;
-  definition: AdapterDefinition;
-  adapter: DeviceAdapter;
+  // Read once from the row when the device starts, never changed: a change of the row comes in
+  // a new entry. The plain configuration, the entrances it serves and its panel are kept here.
+  readonly record: DeviceRow;
+  readonly definition: AdapterDefinition;
+  readonly adapter: DeviceAdapter;
+  readonly pingEveryMs: number;
+  readonly plain: Record<string, unknown>;
+  readonly entrances: ReadonlySet<number>;
+  readonly doorEntrances: ReadonlyMap<string, number>;
+  readonly panel: string | null;
+
+  // Its life, changed only by `beginStop` and `endStop`, read through `lifeOf`.
+  life: DeviceLife;
+
+  // The runtime's: the link's status and its reconnects, the ping loop's schedule.
   status: DeviceStatus;
   error: string | null;
   attempts: number;
   retry: TimerHandle | null;
-  lastPull: string | null;
-  // Events the equipment decided alone, waiting to be written in order, and the writing of them.
-  backlog: Buffered[];
-  writing: Promise<number> | null;
-  backfilling: Promise<void> | null;
-  // Past rows written since the run was last told in the log and the device's journal.
-  unreported: number;
-  // Set once the adapter has disconnected: nothing it hands over after that is taken.
-  closed: boolean;
-  guard: FloodGuard;
-  // The degraded state the journal last recorded.
-  journalDegraded: DeviceDegradation | null;
-  pingEveryMs: number;
-  nextPingAt: number;
-  persistedAt: number;
   // The connection attempt under way: a second request waits for it instead of opening a link.
   connecting: Promise<void> | null;
-  stopped: boolean;
-  // Read once from the row: the plain configuration, the entrances it serves and its panel.
-  plain: Record<string, unknown>;
-  entrances: ReadonlySet<number>;
-  doorEntrances: ReadonlyMap<string, number>;
-  panel: string | null;
+  nextPingAt: number;
+  persistedAt: number;
+  // The replay the ping loop started, still running.
+  backfilling: Promise<void> | null;
+
+  // The past-read writer's: events the equipment decided alone, waiting to be written in order,
+  // the writing of them, where the next pull starts, and the rows not yet told in the log.
+  backlog: Buffered[];
+  writing: Promise<number> | null;
+  lastPull: string | null;
+  unreported: number;
+
+  // The flood guard's, and the degraded state the journal last recorded.
+  guard: FloodGuard;
+  journalDegraded: DeviceDegradation | null;
 }
 
 export interface RuntimeState {
@@ -82,6 +89,30 @@ export const state: RuntimeState = {
   unsubscribe: [],
   stopping: null,
 };
+
+/** Where the device is in its life; an entry its device no longer runs under is no longer running. */
+export function lifeOf(entry: LiveEntry): DeviceLife {
+  if (entry.life === 'running' && state.live.get(entry.record.id) !== entry) return 'stopping';
+  return entry.life;
+}
+
+/** Whether the entry is its device's running one. */
 export function isLive(entry: LiveEntry): boolean {
-  return !entry.stopped && state.live.get(entry.record.id) === entry;
+  return lifeOf(entry) === 'running';
+}
+
+/** running → stopping: the entry leaves the live map; false when its stop had already begun. */
+export function beginStop(entry: LiveEntry): boolean {
+  const id = entry.record.id;
+  if (state.live.get(id) === entry) state.live.delete(id);
+  if (entry.life !== 'running') return false;
+  entry.life = 'stopping';
+  state.leaving.add(id);
+  return true;
+}
+
+/** stopping → stopped: the adapter has let go, and nothing it hands over after is taken. */
+export function endStop(entry: LiveEntry): void {
+  entry.life = 'stopped';
+  state.leaving.delete(entry.record.id);
 }

@@ -64,9 +64,16 @@ export interface DeviceContext {
    * has nothing more for now, and the run is told in the log.
    */
   pastWritten(ended?: boolean): Promise<void>;
-  /** Whether the device is being stopped: a long read of its log ends at the next step. */
-  stopping(): boolean;
+  /** Where the device is in its life: once it is no longer running, a long read of its log ends at the next step. */
+  life(): DeviceLife;
 }
+
+/**
+ * A running device's life: `running` from its start (its status tells how its link fares);
+ * `stopping` once its stop has begun, while its adapter lets go (what it still hands over is
+ * written, its doors no longer driven); `stopped` once the adapter has let go.
+ */
+export type DeviceLife = 'running' | 'stopping' | 'stopped';
 
 export type DoorReason = 'GRANT' | 'OVERRIDE';
 

@@ -24,7 +24,7 @@ import type { DeviceDegradation, DeviceStatus } from '../../shared/devices/recor
 import { adapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceRead, type DoorReason } from './registry';
 import { FloodGuard, grouped } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
-import { isLive, state, type LiveEntry } from './live';
+import { beginStop, endStop, isLive, lifeOf, state, type LiveEntry } from './live';
 import { backfill, intake, pastOf, refusedSummary, reportRun, writeBacklog } from './pastReads';
 import { doorEntrancesOf, mayRun, panelOf, parseConfig, readRow, readRows, ROW_COLUMNS, type DeviceRow } from './rows';
 import { openSecrets } from './secrets';
@@ -127,7 +127,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
     setStatus: (status, error = null) => setStatus(entry, status, error),
     record: (type, message = null, detail) => {
       try {
-        if (!entry.closed) recordDeviceEvent(row.id, type, message, detail);
+        if (lifeOf(entry) !== 'stopped') recordDeviceEvent(row.id, type, message, detail);
       } catch (err) {
         log.warn('Device event could not be stored', { device: row.name, type, error: errorMessage(err) });
       }
@@ -135,7 +135,8 @@ function contextFor(entry: LiveEntry): DeviceContext {
     credential: (read) => {
       // What the equipment handed over is written even while the device stops: its log may not
       // hold it any more.
-      if (entry.closed) return;
+      const life = lifeOf(entry);
+      if (life === 'stopped') return;
       const past = read.controllerEventId ? read : pastOf(read);
       if (past) {
         void writeBacklog(entry, [{ read: past }]);
@@ -143,7 +144,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
       }
       // Handed over by the disconnect of a stop under way: the panel will not hand it out again, so
       // it is decided and written, its door no longer driven.
-      if (!isLive(entry)) {
+      if (life === 'stopping') {
         intake(entry, read);
         return;
       }
@@ -159,7 +160,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
       if (isLive(entry)) entry.guard.badLine(message, fields);
     },
     flooding: () => entry.guard.degraded !== null,
-    stopping: () => entry.stopped,
+    life: () => lifeOf(entry),
     pastWritten: async (ended = false) => {
       if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
       if (entry.backlog.length > 0) throw new Error(`${grouped(entry.backlog.length)} past passages could not be written yet`);
@@ -224,7 +225,7 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     writing: null,
     backfilling: null,
     unreported: 0,
-    closed: false,
+    life: 'running',
     guard: new FloodGuard(
       createLogger(`device:${row.id}`),
       row.name,
@@ -240,7 +241,6 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     nextPingAt: 0,
     persistedAt: 0,
     connecting: null,
-    stopped: false,
     plain,
     entrances,
     doorEntrances,
@@ -270,10 +270,7 @@ function persistDisabled(row: { id: number }, known?: { last_status: string | nu
 }
 
 async function stopEntry(entry: LiveEntry): Promise<void> {
-  if (state.live.get(entry.record.id) === entry) state.live.delete(entry.record.id);
-  if (entry.stopped) return;
-  entry.stopped = true;
-  state.leaving.add(entry.record.id);
+  if (!beginStop(entry)) return;
   cancel(entry.retry);
   entry.retry = null;
   entry.guard.stop();
@@ -286,12 +283,11 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
     log.warn('Device did not disconnect cleanly', { device: entry.record.name, error: errorMessage(err) });
   }
   // What was read before the link closed is written before the stop ends (and the database closes).
-  entry.closed = true;
+  endStop(entry);
   if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
   if (entry.backlog.length > 0) {
     log.error('Past passages read from the device could not be written', { device: entry.record.name, count: entry.backlog.length });
   }
-  state.leaving.delete(entry.record.id);
   reportRun(entry);
   try {
     persistStatus(entry.record.id, 'DISCONNECTED', null);

@@ -41,7 +41,6 @@ export abstract class C3Session {
   // Reported CONNECTED through the context: from then on drops are reported.
   protected ready = false;
   protected lostReason: string | null = null;
-  protected closing = false;
   protocol: ControllerProtocol = 'C3_SESSION';
   /** Replies that answered no request (late or unasked), for the tests of the link. */
   strayReplies = 0;
@@ -145,8 +144,13 @@ export abstract class C3Session {
     this.ctx?.record('HANDSHAKE', `${step}: ${this.heard.length > 0 ? this.heard.toString('hex') : 'no reply'}`);
   }
 
+  /** Whether the device this link serves is running: once its stop has begun, drops are not reported and long reads end. */
+  protected running(): boolean {
+    return this.ctx !== null && this.ctx.life() === 'running';
+  }
+
   protected ensureLink(ctx: DeviceContext): void {
-    if (this.ctx !== ctx || this.closing || ctx.stopping()) throw new Error('Disconnected');
+    if (this.ctx !== ctx || !this.running()) throw new Error('Disconnected');
     if (!this.socket) throw new Error(this.lostReason ?? 'Connection closed');
   }
 
@@ -159,7 +163,7 @@ export abstract class C3Session {
   }
 
   private onDrop(socket: net.Socket, reason: string): void {
-    if (socket !== this.socket || this.closing) return;
+    if (socket !== this.socket || !this.running()) return;
     this.lose(reason);
   }
 

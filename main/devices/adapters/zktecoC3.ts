@@ -166,7 +166,6 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
 
   async connect(ctx: DeviceContext): Promise<void> {
     this.ctx = ctx;
-    this.closing = false;
     const host = blank(ctx.config.host) ?? '';
     const port = configuredNumber(ctx.config.port) ?? C3_PORT;
     if (host === '') throw new Error('No IP address configured');
@@ -217,7 +216,6 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
   }
 
   async disconnect(): Promise<void> {
-    this.closing = true;
     this.stopPoll();
     // The panel no longer holds what a read under way brings: it is handed over first.
     if (this.reading) await this.reading.catch(() => 0);
@@ -505,7 +503,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     try {
       // What a refused write left is written before the panel hands out anything more.
       await this.written(false);
-      while (this.socket && !this.closing && ctx !== null && this.ctx === ctx && !ctx.stopping()) {
+      while (this.socket && ctx !== null && this.ctx === ctx && this.running()) {
         const unseen = await this.readLog();
         await this.written(unseen === 0);
         if (unseen === 0) break;
@@ -571,7 +569,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
         reads += 1;
         handed += unseen;
         // A stop asked for meanwhile ends the drain: what was read is written.
-        if (this.closing || this.ctx?.stopping() !== false) break;
+        if (!this.running()) break;
         if (performance.now() - started >= drainLimitMs) {
           this.ctx?.log.info('C3 backlog still coming; the poll reads the rest', { device: this.ctx.name, reads, events: handed });
           break;
