@@ -67,7 +67,14 @@ describe('a stop while the panel’s log reply is on its way', () => {
     [
       'the device’s card edited',
       async (r, id) => {
-        const saving = r.h.data('devices:save', { id, name: 'Front door', kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, config: { host: '127.0.0.1', port: r.fake.port } });
+        const saving = r.h.data('devices:save', {
+          id,
+          name: 'Front door',
+          kind: 'ACCESS_CONTROLLER',
+          adapter: 'zkteco.c3',
+          entranceId: r.h.mainEntrance,
+          config: { host: '127.0.0.1', port: r.fake.port },
+        });
         r.fake.releaseLate();
         // The new link's exchanges run on the manual clock.
         let saved = false;
@@ -101,17 +108,28 @@ describe('a stop while the panel’s log reply is on its way', () => {
     const id = await connected(r);
     // Another panel's door at the same entrance, which a grant at this one must not open.
     otherPanel = await FakeC3Panel.start({ params: { '~SerialNumber': 'SN0002' } });
-    const other = await r.h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, config: { host: '127.0.0.1', port: otherPanel.port } });
+    const other = await r.h.save({
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'zkteco.c3',
+      entranceId: r.h.mainEntrance,
+      config: { host: '127.0.0.1', port: otherPanel.port },
+    });
     await eventually(() => isDeviceConnected(other.id), 'the other panel');
     const controls = r.fake.controls.length;
-    await heldRead(r, { card: 6101, type: EventType.UNREGISTERED_CARD, at: r.panelTime() }, { card: 6102, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-600) });
+    await heldRead(
+      r,
+      { card: 6101, type: EventType.UNREGISTERED_CARD, at: r.panelTime() },
+      { card: 6102, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-600) },
+    );
     expect(accessRows()).toEqual([]);
     await stop(r, id);
     const rows = accessRows().map((row) => [row.member_id, row.source, row.decision]);
-    expect(rows).toEqual(expect.arrayContaining([
-      [now, 'LIVE', 'GRANTED'],
-      [before, 'CONTROLLER_SYNC', 'GRANTED'],
-    ]));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        [now, 'LIVE', 'GRANTED'],
+        [before, 'CONTROLLER_SYNC', 'GRANTED'],
+      ]),
+    );
     expect(rows).toHaveLength(2);
     expect(r.fake.controls.length).toBe(controls);
     expect(otherPanel.controls).toEqual([]);
