@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CONNECTION_EVENT } from '../../bridge/protocol';
 import { translate, type Language } from '../../shared/i18n';
 import { OWNER, ownerSetup, startOwnerApp, type OwnerApp } from './ownerApp';
 import { ADDRESS_LINE, BROWSER, bindAsMainWindow, chooserFolder, killProcessesOf, startApp, tempDir, waitFor, type App } from './support';
@@ -436,13 +437,18 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     const lines = owner.app.stdout.length;
     const heard = replies.length;
     // Whether the lost-connection layer ever came over the dialog while the service restarted.
-    await page.evaluate(() => {
-      const w = window as unknown as { lostShown: boolean };
+    // And whether the page has been told its socket closed.
+    await page.evaluate((event) => {
+      const w = window as unknown as { lostShown: boolean; toldOffline: boolean };
       w.lostShown = false;
+      w.toldOffline = false;
       new MutationObserver(() => {
         if (document.querySelector('[data-face="connection-lost"]')) w.lostShown = true;
       }).observe(document.body, { subtree: true, childList: true });
-    });
+      window.addEventListener(event, (e) => {
+        if ((e as CustomEvent<{ online?: unknown }>).detail?.online === false) w.toldOffline = true;
+      });
+    }, CONNECTION_EVENT);
     await confirm.click();
     await dialog.getByText('Restore complete. The application is restarting…').waitFor();
     await shot('backups-restore-done-en');
@@ -477,8 +483,10 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     // The new copy prints its own address: its sign-in leads to the archive's data.
     const next = await waitFor(() => owner.app.stdout.slice(lines).map((line) => ADDRESS_LINE.exec(line)?.[1]).find(Boolean), 60_000);
     // The old service is gone and the page has found its socket closed: the dialog alone says
-    // the application is restarting, with no red notice stacked over it.
-    await page.waitForTimeout(3_000);
+    // the application is restarting, with no red notice stacked over it (read a frame after the
+    // page was told, once what the news changed is drawn).
+    await page.waitForFunction(() => (window as unknown as { toldOffline: boolean }).toldOffline, undefined, { timeout: 60_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await shot('backups-restore-restarting-en');
     expect(await page.evaluate(() => (window as unknown as { lostShown: boolean }).lostShown)).toBe(false);
     expect(await dialog.getByText('Restore complete. The application is restarting…').isVisible()).toBe(true);
