@@ -46,6 +46,8 @@ export function sheetInstant(value: string): Date | null {
 
 // The gym day last read for a row, with the instants it runs between.
 let shownDay: { zone: string; date: string; start: number; end: number } | null = null;
+// The zone and gym day of the last row read outside it.
+let missedDay = '';
 
 /** A row's instant for its datetime cell: on the day stored with the row, the day it counts under. */
 export function shownInstant(at: string, localDate: string | null | undefined): string {
@@ -57,7 +59,13 @@ export function shownInstant(at: string, localDate: string | null | undefined): 
   if (localDate && day !== null && day.zone === zone && ms >= day.start && ms < day.end && day.date === localDate) return at;
   return stampedInstant(at, localDate, zone, (instant) => {
     const parts = localParts(instant, zone);
-    shownDay = { zone, date: parts.date, start: startOfLocalDayMs(parts.date, zone), end: startOfLocalDayMs(addDays(parts.date, 1), zone) };
+    // The day's bounds are worked out once a second row falls on it: rows each on a day of their
+    // own (a member's visits) would pay for them on every row.
+    const key = `${zone}|${parts.date}`;
+    if (missedDay === key) {
+      shownDay = { zone, date: parts.date, start: startOfLocalDayMs(parts.date, zone), end: startOfLocalDayMs(addDays(parts.date, 1), zone) };
+    }
+    missedDay = key;
     return parts;
   });
 }

@@ -284,7 +284,10 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
       ORDER BY a.at DESC, a.id DESC`,
     [member.id],
   );
-  const visitRows = visits.map((v): ReportRow => ({ date: shownInstant(v.at, v.local_date), entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
+  // Counted whole; shown only as far as the table is read (a preview's first rows), each visit on
+  // a day of its own costing the zone's clock.
+  const shownVisits = ctx.rowLimit === null ? visits : visits.slice(0, ctx.rowLimit + 1);
+  const visitRows = shownVisits.map((v): ReportRow => ({ date: shownInstant(v.at, v.local_date), entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
 
   // Months of the gym's own calendar, as each payment's day was stored.
   const months = new Map<string, number>();
@@ -313,7 +316,7 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
       item(ctx.t('reports.summary.status'), ctx.t(`enums.memberStatus.${member.status}`)),
       countItem(ctx, ctx.t('reports.summary.memberships'), membershipRows.length),
       moneyItem(ctx, ctx.t('reports.summary.totalPaid'), totalPaid),
-      countItem(ctx, ctx.t('reports.summary.visits'), visitRows.length),
+      countItem(ctx, ctx.t('reports.summary.visits'), visits.length),
       item(ctx.t('reports.summary.lastVisit'), visits.length > 0 ? ctx.date(visits[0]!.local_date) : EMPTY_VALUE),
     ],
     tables: [
