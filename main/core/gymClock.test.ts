@@ -143,7 +143,10 @@ describe('local calendar', () => {
     expect(today()).toBe('2019-06-15');
     setClockForTests(null);
     expect(Math.abs(now().getTime() - Date.now())).toBeLessThan(5_000);
-    expect(today()).toBe(isoDay(Date.now()));
+    // Read between two readings of the system clock: one day, or the one either side of a midnight.
+    const before = Date.now();
+    const day = today();
+    expect([isoDay(before), isoDay(Date.now())]).toContain(day);
   });
 });
 
