@@ -195,7 +195,6 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
         <div className="rep-head">
           <div className="rep-head__text">
             <h2>{t(`reports.titles.${entry.id}`)}</h2>
-            <p>{t(`reports.descriptions.${entry.id}`)}</p>
           </div>
           {canExport ? (
             <div className="rep-head__actions">
@@ -212,22 +211,27 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
                   {b.label}
                 </Button>
               ))}
-              {job !== null ? (
-                <JobProgress
-                  className="rep-progress"
-                  data-export-progress={progress?.done ?? 0}
-                  data-export-step={progress?.step ?? 'prepare'}
-                  done={progress?.done ?? 0}
-                  total={progress !== null && progress.step !== 'finish' ? progress.total : 0}
-                  text={progressText(t, formats, progress)}
-                  room={progressRoom(t, formats, progress)}
-                  cancelLabel={t('reports.cancelExport')}
-                  cancelProps={{ 'data-cancel-export': true }}
-                  onCancel={() => void call('reports:cancelExport', { job })}
-                />
-              ) : null}
             </div>
           ) : null}
+          {/* The description's row holds the export's progress while it runs: one place from
+              its first step to its last, and nothing below moves. */}
+          <div className={cx('rep-head__status', canExport && 'has-progress', job !== null && 'is-exporting')}>
+            <p className="rep-head__description">{t(`reports.descriptions.${entry.id}`)}</p>
+            {canExport && job !== null ? (
+              <JobProgress
+                className="rep-progress"
+                data-export-progress={progress?.done ?? 0}
+                data-export-step={progress?.step ?? 'prepare'}
+                done={progress?.done ?? 0}
+                total={progress !== null && progress.step !== 'finish' ? progress.total : 0}
+                text={progressText(t, formats, progress)}
+                room={progressRoom(t, formats, progress)}
+                cancelLabel={t('reports.cancelExport')}
+                cancelProps={{ 'data-cancel-export': true }}
+                onCancel={() => void call('reports:cancelExport', { job })}
+              />
+            ) : null}
+          </div>
         </div>
         {takesPeriod || takesMember ? (
           <div className="rep-params">
@@ -303,9 +307,13 @@ function progressText(t: ReturnType<typeof useT>['t'], formats: Formatters, prog
   return progress.step === 'measure' ? `${t('reports.exportStep.measure')} · ${rows}` : rows;
 }
 
-/** The lines the export's progress may still show, each at its last count. */
+// Counts the line makes room for before the export's own total is known.
+const ROOM_ROWS = 999_999;
+
+/** The lines the export's progress may show, each at its last count (room for a large one until the total is known). */
 function progressRoom(t: ReturnType<typeof useT>['t'], formats: Formatters, progress: ReportExportProgress | null): string[] {
-  const steps: ReportExportProgress[] = progress === null || progress.total === 0 ? [] : (['measure', 'write'] as const).map((step) => ({ ...progress, step, done: progress.total }));
+  const total = Math.max(progress?.total ?? 0, ROOM_ROWS);
+  const steps: ReportExportProgress[] = (['measure', 'write'] as const).map((step) => ({ job: progress?.job ?? '', step, done: total, total }));
   return [t('reports.exportStep.prepare'), t('reports.exportStep.finish'), ...steps.map((step) => progressText(t, formats, step))];
 }
 

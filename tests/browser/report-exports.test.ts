@@ -109,19 +109,23 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     for (const n of [1, 2, pages]) execFileSync('pdftoppm', ['-r', '60', '-f', String(n), '-l', String(n), '-singlefile', '-png', file, path.join(SHOTS, `journal-pdf-page-${n === pages ? 'last' : n}`)]);
   });
 
-  // At the reception laptop's size, in French and in Arabic: the Cancel stays where it is clicked.
+  // At the reception laptop's size, in French, Arabic and English: the Cancel stays where it is clicked.
   it.each([
     ['pdf', 'fr'],
     ['xlsx', 'ar'],
+    ['pdf', 'en'],
   ] as const)('cancelled halfway, the year’s access log as %s (%s) leaves no file, and a badge presented meanwhile is decided', async (format, language) => {
     expect((await owner.invoke('app:setLanguage', { language })).ok).toBe(true);
     await owner.reload();
     await page.setViewportSize({ width: 1366, height: 768 });
     await openReport('access', language);
-    // Where the Cancel stands at each count the line shows, noted as the line changes.
+    // Where the Cancel stands at each count the line shows, and where the content under the
+    // line begins, noted as the line changes (and once before it comes).
     await page.evaluate(() => {
-      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number }> };
+      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number; below: number }>; belowAtRest: number };
+      const below = () => Math.round(document.querySelector('.rep-params')!.getBoundingClientRect().top);
       w.cancelAt = [];
+      w.belowAtRest = below();
       new MutationObserver(() => {
         const line = document.querySelector('[data-export-progress]');
         const button = document.querySelector('[data-cancel-export]');
@@ -130,7 +134,7 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
         const done = Number(line.getAttribute('data-export-progress'));
         if (w.cancelAt.at(-1)?.done === done && w.cancelAt.at(-1)?.step === step) return;
         const r = button.getBoundingClientRect();
-        w.cancelAt.push({ step, done, x: Math.round(r.x), width: Math.round(r.width) });
+        w.cancelAt.push({ step, done, x: Math.round(r.x), width: Math.round(r.width), below: below() });
       }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
     await page.locator(`[data-format="${format}"]`).click();
@@ -139,11 +143,17 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     await writing.waitFor();
     // Into the tens of thousands, so the count has grown by several figures.
     await page.waitForFunction(() => Number(document.querySelector('[data-export-step="write"]')?.getAttribute('data-export-progress')) >= 10_000, undefined, { timeout: 60_000 });
-    const cancelAt = await page.evaluate(() => (window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number }> }).cancelAt);
-    // From the first count on, the Cancel keeps its place and its width.
+    const { cancelAt, belowAtRest } = await page.evaluate(() => {
+      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number; below: number }>; belowAtRest: number };
+      return { cancelAt: w.cancelAt, belowAtRest: w.belowAtRest };
+    });
+    // From its first step on ("preparing", before any count), the Cancel keeps its place and its
+    // width, and the period picker under the line stays where it was before the export.
     const counted = cancelAt.filter((at) => at.step === 'measure' || at.step === 'write');
     expect(new Set(counted.map((at) => String(at.done).length)).size).toBeGreaterThan(1);
-    expect(new Set(counted.map((at) => `${at.x}:${at.width}`))).toEqual(new Set([`${counted[0]!.x}:${counted[0]!.width}`]));
+    expect(cancelAt[0]!.step).toBe('prepare');
+    expect(new Set(cancelAt.map((at) => `${at.x}:${at.width}`))).toEqual(new Set([`${cancelAt[0]!.x}:${cancelAt[0]!.width}`]));
+    expect(new Set(cancelAt.map((at) => at.below))).toEqual(new Set([belowAtRest]));
     await page.screenshot({ path: path.join(SHOTS, `access-export-cancel-${language}.png`) });
     expect(await writing.textContent()).toMatch(/\/\s*\u2068?150[\s.,]?00\d/);
     const decided = await owner.data<{ event: { decision: string; reason: string } }>('access:check', { memberId: member });
