@@ -682,6 +682,7 @@ export function startDevices(): void {
 export async function stopDevices(): Promise<void> {
   if (!state.started) return state.stopping ?? undefined;
   state.started = false;
+  log.info('Device manager stopping', { devices: state.live.size });
   cancel(state.pingTimer);
   state.pingTimer = null;
   cancel(state.reconcileTimer);

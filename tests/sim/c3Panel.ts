@@ -137,6 +137,9 @@ export class C3PanelSim {
   handedOut = 0;
   /** Log reads answered with the status record alone: the panel had nothing new. */
   statusReads = 0;
+  /** The reply to the next log read that hands records out waits for `release`. */
+  holdNextRecords = false;
+  private heldReply: (() => void) | null = null;
   private made = 0;
   private readonly now: () => number;
   private readonly params: Record<string, string>;
@@ -180,6 +183,18 @@ export class C3PanelSim {
   /** A badge shown at a reader now: stamped by the panel's clock, read by the next log poll. */
   present(card: number, door = 1, type: number = C3Event.UNREGISTERED_CARD): void {
     this.pending.push({ panelAt: this.panelNow(), event: { at: this.now(), card, door, type } });
+  }
+
+  /** Whether a log reply holding records waits for `release`. */
+  get holding(): boolean {
+    return this.heldReply !== null;
+  }
+
+  /** Sends the held log reply. */
+  release(): void {
+    const send = this.heldReply;
+    this.heldReply = null;
+    send?.();
   }
 
   /** Records not yet handed over. */
@@ -247,7 +262,13 @@ export class C3PanelSim {
           reply(REPLY_OK, Buffer.alloc(0));
           continue;
         }
+        const handed = this.handedOut;
         const answer = this.answer(command, payload);
+        if (answer !== null && command === C3Command.RTLOG_BINARY && this.holdNextRecords && this.handedOut > handed) {
+          this.holdNextRecords = false;
+          this.heldReply = () => reply(REPLY_OK, answer);
+          continue;
+        }
         if (answer === null) reply(REPLY_ERROR, Buffer.from('-13', 'latin1'));
         else reply(REPLY_OK, answer);
         if (command === C3Command.DISCONNECT) socket.end();

@@ -137,6 +137,20 @@ describe('a C3 panel read by the service process', { timeout: 180_000 }, () => {
     expect(run.rows()).toEqual({ events: handed, distinct: handed, live: 0 });
   });
 
+  it('writes a badge read now whose log reply was on its way when the service was stopped (SIGTERM)', async () => {
+    const run = await prepared();
+    const app = await run.start();
+    await waitFor(() => run.sim.statusReads > 0, 60_000);
+    run.sim.holdNextRecords = true;
+    run.sim.present(912_345_678);
+    await waitFor(() => run.sim.holding, 10_000);
+    app.child.kill('SIGTERM');
+    await waitForLog(run.root, 'Device manager stopping', 30_000);
+    run.sim.release();
+    expect(await app.exited).toBe(0);
+    expect(run.rows()).toEqual({ events: 1, distinct: 0, live: 1 });
+  });
+
   it('loses at most the records of the read under way when killed (kill -9) in the middle of a drain that never ends', async () => {
     const run = await prepared();
     run.sim.endless = (n) => oldRead(n, 48);
