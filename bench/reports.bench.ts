@@ -3,7 +3,9 @@
 // sales, with expenses, vending and wallet movements in proportion. Each figure is held to twice
 // its floor, the bare SQL of the same call: the calls build on a read thread, so the very
 // statements the same build runs, with the same values, recorded from it run on this thread and
-// replayed on their own, timed in turn with the call. The absolute aims stay beside.
+// replayed on their own, timed in turn with the call. Beside it, each preview against that floor
+// with the read thread's round trip (an all but empty job), which no preview built off the loop
+// can be faster than. The absolute aims stay beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,7 @@ import type Database from 'better-sqlite3';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
 import { random } from './random';
-import { againstFloor, bareStatements, pair, rowRecorder, signedInCaller, signOut, sized, statementsOf, timePaired } from './timing';
+import { againstFloor, bareStatements, pair, rowRecorder, signedInCaller, signOut, sized, statementsOf, time, timePaired } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -279,6 +281,14 @@ export async function run(): Promise<BenchRow[]> {
     reports.registerReportsIpc();
     reports.registerDashboardCalls();
     const raw = db.getDb();
+    // A preview is built on a read thread, off the loop that decides the doors: its floor with
+    // the thread's round trip, an all but empty job of the same module, timed here.
+    const { runRead } = await import('../main/core/readPool');
+    const catalogModule = new URL('../main/reports/catalog.ts', import.meta.url).href;
+    const hop = await time(sized(200, 5), () => runRead(catalogModule, 'offered', ['inventory']), 20);
+    push('read thread round trip, an empty job (p50 / p99)', pair(hop, 2), 'the floor a preview adds to its bare SQL, built on a read thread');
+    const withHop = (t: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
+      `with the read thread's round trip: p50 ${againstFloor(t.p50, bare.p50 + hop.p50, LIMIT, 'bare SQL + round trip', 1)}; p99 ${againstFloor(t.p99, bare.p99 + hop.p99, LIMIT, 'bare SQL + round trip', 1)}`;
 
     for (const id of REPORT_IDS) {
       const params = id === 'memberHistory' ? { memberId: LONG_MEMBER } : id === 'walletStatement' ? { memberId: LONG_MEMBER, ...YEAR } : YEAR;
@@ -299,6 +309,7 @@ export async function run(): Promise<BenchRow[]> {
       const target = heavy ? (id === 'access' || id === 'accessDenied' ? 2_000 : null) : 500;
       const notes = [
         `${judged(t, bare)} (${statements.length} statements)`,
+        withHop(t, bare),
         target === null ? 'no absolute aim' : aim(t.p99, target),
         `longest block ${block.toFixed(0)} ms`,
       ];
