@@ -502,10 +502,10 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     const ctx = this.ctx;
     try {
       // What a refused write left is written before the panel hands out anything more.
-      await this.written(false);
+      await this.pastWritten(false);
       while (this.socket && ctx !== null && this.ctx === ctx && this.running()) {
         const unseen = await this.readLog();
-        await this.written(unseen === 0);
+        await this.pastWritten(unseen === 0);
         if (unseen === 0) break;
       }
     } catch (err) {
@@ -546,7 +546,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
   }
 
   /** Waits until the past reads handed over so far, here and to the panel's other doors, are written. */
-  private async written(ended: boolean): Promise<void> {
+  private async pastWritten(ended: boolean): Promise<void> {
     const owners = [...this.handedTo];
     this.handedTo.clear();
     await this.ctx?.pastWritten(ended);
@@ -564,7 +564,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
       for (;;) {
         const unseen = await this.readLog();
         // Every row of a read is on disk before the panel is asked for more.
-        await this.written(unseen === 0);
+        await this.pastWritten(unseen === 0);
         if (unseen === 0) break;
         reads += 1;
         handed += unseen;
