@@ -14,7 +14,7 @@ import { getSettings } from '../core/settings';
 import type { SettingsRecord } from '../../shared/settings/sections';
 import { normalizeCardUid, type CardFormat } from '../../shared/access/cardNumbers';
 import type { AccessDirection, AccessEvent, AccessSource, CredentialType, DecisionOutcome, TraceEntry } from '../../shared/access/records';
-import type { AccessReason, AccessRuleCode, AccessWarning } from '../../shared/access/rules';
+import type { AccessReason, AccessRuleCode, AccessWarning, RuleConfig } from '../../shared/access/rules';
 import type { EntityName } from '../../shared/contract';
 import { parseClock } from '../../shared/memberships/rules';
 import { recordVisit } from '../memberships';
@@ -24,7 +24,9 @@ import {
   type AccessHistory,
   type EntranceSnapshot,
   type Holder,
+  type MemberHolder,
   type MembershipSnapshot,
+  type StaffHolder,
   type WeeklyWindow,
 } from './engine';
 import { defaultEntranceId, entranceSnapshot } from './entrances';
@@ -132,8 +134,19 @@ function uniqueTruncation(uid: string): StoredCard | null {
 /** The stored badge a normalised read stands for, under the card format setting. */
 export function findCardForRead(uid: string, format: CardFormat = getSettings().rfid.cardFormat): StoredCard | null {
   if (uid === '') return null;
-  const exact = cardByUid(uid);
-  if (exact) return exact;
+  return cardByUid(uid) ?? otherReadingCard(uid, format);
+}
+
+/** The stored badges of these exact numbers, by number. */
+export function cardsByUids(uids: readonly string[]): Map<string, StoredCard> {
+  const out = new Map<string, StoredCard>();
+  if (uids.length === 0) return out;
+  for (const card of prepared(CARDS_BY_UIDS).all(JSON.stringify([...new Set(uids)])) as StoredCard[]) out.set(card.uid, card);
+  return out;
+}
+
+/** The badge a read stands for when no stored badge has its exact number. */
+export function otherReadingCard(uid: string, format: CardFormat): StoredCard | null {
   if (format === 'WIEGAND_26') {
     const card = uniqueTruncation(uid);
     if (card) matchedVia(uid, card, 'WIEGAND_26');
@@ -184,17 +197,27 @@ const HISTORY_DAY = `SELECT membership_id, COUNT(*) AS n FROM access_logs INDEXE
 
 export function history(memberId: number | null, date: string, simulated: boolean, around: number = nowMs()): AccessHistory {
   if (memberId === null) return { lastGrantedAt: null, grantedToday: 0, grantedTodayByMembership: new Map() };
-  const flag = simulated ? 1 : 0;
-  const last = prepared(HISTORY_LAST).pluck().get(memberId, flag) as string | undefined;
+  const day = grantedOn(memberId, date, simulated, around);
+  return { lastGrantedAt: lastGrantedAt(memberId, simulated), grantedToday: day.grantedToday, grantedTodayByMembership: day.grantedTodayByMembership };
+}
+
+/** The instant of the member's latest granted entry, at any entrance on any day. */
+export function lastGrantedAt(memberId: number, simulated: boolean): number | null {
+  const last = prepared(HISTORY_LAST).pluck().get(memberId, simulated ? 1 : 0) as string | undefined;
+  return last === undefined ? null : Date.parse(last);
+}
+
+/** The member's granted entries of a local date, in all and by membership; `around` is an instant of that date. */
+export function grantedOn(memberId: number, date: string, simulated: boolean, around: number): Omit<AccessHistory, 'lastGrantedAt'> {
   const byMembership = new Map<number, number>();
   let total = 0;
   const from = new Date(around - 2 * DAY_MS).toISOString();
   const to = new Date(around + 2 * DAY_MS).toISOString();
-  for (const row of prepared(HISTORY_DAY).all(memberId, from, to, date, flag) as { membership_id: number | null; n: number }[]) {
+  for (const row of prepared(HISTORY_DAY).all(memberId, from, to, date, simulated ? 1 : 0) as { membership_id: number | null; n: number }[]) {
     total += row.n;
     if (row.membership_id !== null) byMembership.set(row.membership_id, row.n);
   }
-  return { lastGrantedAt: last === undefined ? null : Date.parse(last), grantedToday: total, grantedTodayByMembership: byMembership };
+  return { grantedToday: total, grantedTodayByMembership: byMembership };
 }
 
 /** The gym's opening hours as weekly windows; a closing time at or before the opening runs past midnight. */
@@ -288,8 +311,38 @@ function prune(map: Map<string, Remembered>, instant: number): void {
   }
 }
 
+/**
+ * What a decision reads besides the presentation: the database itself, or the copy a run of past
+ * reads keeps of it for one slice.
+ */
+export interface DecisionSources {
+  deviceEntrance(deviceId: number): number | null;
+  defaultEntrance(): number | null;
+  card(uid: string, format: CardFormat): StoredCard | null;
+  member(memberId: number): MemberHolder | null;
+  staff(staffId: number): StaffHolder | null;
+  entrance(id: number | null): EntranceSnapshot;
+  history(memberId: number | null, date: string, simulated: boolean, instant: number): AccessHistory;
+  openingHours(): WeeklyWindow[];
+  schedules(memberships: readonly MembershipSnapshot[]): ReadonlyMap<number, { id: number; name: string; windows: WeeklyWindow[] }>;
+  rules(): readonly RuleConfig[];
+}
+
+export const databaseSources: DecisionSources = {
+  deviceEntrance: (deviceId) => (prepared(DEVICE_ENTRANCE).pluck().get(deviceId) as number | null | undefined) ?? null,
+  defaultEntrance: defaultEntranceId,
+  card: findCardForRead,
+  member: memberHolder,
+  staff: staffHolder,
+  entrance: entranceSnapshot,
+  history,
+  openingHours: openingWindows,
+  schedules,
+  rules: decisionRuleConfigs,
+};
+
 /** A presentation once checked: its instant, its place, its number and the key of its repeats. */
-interface Read {
+export interface Read {
   p: Presentation;
   reason: string | null;
   eventId: string | null;
@@ -306,7 +359,7 @@ interface Read {
 }
 
 /** The badge a read resolved to and the person it names. */
-interface Person {
+export interface Person {
   card: StoredCard | null;
   memberId: number | null;
   staffId: number | null;
@@ -314,7 +367,7 @@ interface Person {
   personKey: string | null;
 }
 
-interface Decided {
+export interface Decided {
   decision: 'GRANTED' | 'DENIED';
   reason: AccessReason;
   rule: AccessRuleCode | null;
@@ -327,15 +380,15 @@ interface Decided {
 
 export function handleCredential(p: Presentation): DecisionOutcome {
   const settings = getSettings();
-  const read = checkedRead(p, settings);
+  const read = checkedRead(p, settings, databaseSources);
   const windowMs = settings.attendance.duplicateScanSeconds * 1000;
   const earlierRead = repeatedRead(read, windowMs);
   if (earlierRead !== null) return repeatOf(earlierRead);
-  const person = personOf(read, settings.rfid.cardFormat);
+  const person = personOf(read, settings.rfid.cardFormat, databaseSources);
   const earlierGrant = repeatedGrant(read, person, windowMs);
   if (earlierGrant !== null) return repeatOf(earlierGrant);
-  const entrance = entranceSnapshot(read.entranceId);
-  const decided = decide(read, person, entrance);
+  const entrance = databaseSources.entrance(read.entranceId);
+  const decided = decide(read, person, entrance, databaseSources);
   return recordDecision(read, person, entrance, decided, settings);
 }
 
@@ -344,7 +397,7 @@ export function handleCredential(p: Presentation): DecisionOutcome {
 
 // 1-4. The checks on what a caller hands over, the instant and its local parts, the entrance and
 // the number read.
-function checkedRead(p: Presentation, settings: SettingsRecord): Read {
+export function checkedRead(p: Presentation, settings: SettingsRecord, sources: DecisionSources): Read {
   const reason = typeof p.reason === 'string' && p.reason.trim() !== '' ? p.reason.trim() : null;
   // A check-in by hand may need its reason.
   if (p.credentialType === 'MANUAL' && p.source === 'MANUAL' && reason === null && settings.attendance.manualCheckinRequiresReason) {
@@ -368,8 +421,8 @@ function checkedRead(p: Presentation, settings: SettingsRecord): Read {
   const live = isFresh(eventId, refusal, instant);
 
   let entranceId: number | null = p.entranceId ?? null;
-  if (entranceId === null && deviceId !== null) entranceId = (prepared(DEVICE_ENTRANCE).pluck().get(deviceId) as number | null | undefined) ?? null;
-  if (entranceId === null) entranceId = defaultEntranceId();
+  if (entranceId === null && deviceId !== null) entranceId = sources.deviceEntrance(deviceId);
+  if (entranceId === null) entranceId = sources.defaultEntrance();
 
   const uid = p.uid === undefined || p.uid === null ? null : normalizeCardUid(p.uid) || null;
   const readWho = uid ?? (p.staffId ? `s${p.staffId}` : p.memberId ? `m${p.memberId}` : null);
@@ -410,7 +463,7 @@ function repeatedGrant(read: Read, person: Person, windowMs: number): number | n
 }
 
 // 11-12. What the repeat maps learn of a committed row.
-function rememberDecision(read: Read, person: Person, granted: boolean, logId: number): void {
+export function rememberDecision(read: Read, person: Person, granted: boolean, logId: number): void {
   if (read.eventId === null && read.refusal === null && read.readKey !== null) remember(recentScans, read.readKey, { at: read.instant, logId });
   if (granted && person.personKey !== null && keptForRepeats(read.instant)) {
     const known = recentGrants.get(person.personKey);
@@ -424,12 +477,12 @@ function rememberDecision(read: Read, person: Person, granted: boolean, logId: n
 // The person and the decision
 
 // 6-7. The badge and its holder.
-function personOf(read: Read, format: CardFormat): Person {
+export function personOf(read: Read, format: CardFormat, sources: DecisionSources): Person {
   const { p } = read;
-  const card = read.uid === null ? null : findCardForRead(read.uid, format);
+  const card = read.uid === null ? null : sources.card(read.uid, format);
   const memberId = card?.member_id ?? p.memberId ?? null;
   const staffId = card?.staff_id ?? (memberId === null ? (p.staffId ?? null) : null);
-  const holder: Holder | null = (memberId !== null ? memberHolder(memberId) : null) ?? (staffId !== null ? staffHolder(staffId) : null);
+  const holder: Holder | null = (memberId !== null ? sources.member(memberId) : null) ?? (staffId !== null ? sources.staff(staffId) : null);
   const place = `${read.entranceId ?? ''}|${read.direction}`;
   const personKey = memberId !== null ? `m${memberId}|${place}` : staffId !== null ? `s${staffId}|${place}` : null;
   return { card, memberId, staffId, holder, personKey };
@@ -437,7 +490,7 @@ function personOf(read: Read, format: CardFormat): Person {
 
 // 9. An exit passes, a refused read is refused, an entry is the engine's; a controller that
 // decided alone keeps its decision beside the engine's reading.
-function decide(read: Read, person: Person, entrance: EntranceSnapshot): Decided {
+export function decide(read: Read, person: Person, entrance: EntranceSnapshot, sources: DecisionSources): Decided {
   const { p } = read;
   if (read.refusal !== null) {
     return { decision: 'DENIED', reason: read.refusal, rule: null, membershipId: null, sportId: null, warnings: [], usable: [], trace: [] };
@@ -454,10 +507,10 @@ function decide(read: Read, person: Person, entrance: EntranceSnapshot): Decided
     card: card ? { id: card.id, uid: card.uid, status: card.status } : namesHolder ? { id: 0, uid: 'MANUAL', status: 'ASSIGNED' } : null,
     holder,
     entrance,
-    history: history(memberId, parts.date, p.source === 'SIMULATOR', instant),
-    openingHours: openingWindows(),
-    schedules: schedules(memberships),
-    rules: decisionRuleConfigs(),
+    history: sources.history(memberId, parts.date, p.source === 'SIMULATOR', instant),
+    openingHours: sources.openingHours(),
+    schedules: sources.schedules(memberships),
+    rules: sources.rules(),
     requestedSportId: p.sportId ?? null,
   };
   const outcome = evaluateAccess(context);
@@ -486,7 +539,45 @@ function decide(read: Read, person: Person, entrance: EntranceSnapshot): Decided
 // ---------------------------------------------------------------------------------------------
 // Recording
 
-function credentialOf(read: Read, person: Person): string | null {
+export const INSERT_ACCESS_LOG = INSERT_LOG;
+
+/** The values of the new row, in the order of INSERT_ACCESS_LOG. */
+export function rowValues(read: Read, person: Person, decided: Decided, createdAt: string): unknown[] {
+  const { p } = read;
+  return [
+    read.at,
+    read.parts.date,
+    read.parts.hour,
+    read.parts.weekday,
+    p.credentialType,
+    credentialOf(read, person),
+    person.card?.id ?? null,
+    person.memberId,
+    person.staffId,
+    decided.membershipId,
+    decided.sportId,
+    read.entranceId,
+    read.deviceId,
+    read.direction,
+    decided.decision,
+    decided.reason,
+    decided.rule,
+    JSON.stringify(decided.warnings),
+    p.source,
+    read.reason === null ? null : currentActor().userId,
+    read.reason,
+    read.eventId,
+    read.eventId !== null && p.panelClock === true ? 1 : 0,
+    createdAt,
+  ];
+}
+
+/** Whether a written row counts a visit on its membership. */
+export function countsVisit(read: Read, decided: Decided): boolean {
+  return decided.decision === 'GRANTED' && read.direction === 'IN' && decided.membershipId !== null && read.p.source !== 'SIMULATOR';
+}
+
+export function credentialOf(read: Read, person: Person): string | null {
   const { fingerprintPin } = read.p;
   if (read.uid !== null) return read.uid;
   if (fingerprintPin !== null && fingerprintPin !== undefined) return `fingerprint:${fingerprintPin}`;
@@ -501,41 +592,13 @@ function credentialOf(read: Read, person: Person): string | null {
 function recordDecision(read: Read, person: Person, entrance: EntranceSnapshot, decided: Decided, settings: SettingsRecord): DecisionOutcome {
   const { p } = read;
   const granted = decided.decision === 'GRANTED';
-  const createdAt = nowIso();
 
   // The event of the new row, read once after the commit for the push and the answer.
   let built: AccessEvent | null = null;
 
   const logId = transaction(() => {
-    const id = Number(
-      prepared(INSERT_LOG).run(
-        read.at,
-        read.parts.date,
-        read.parts.hour,
-        read.parts.weekday,
-        p.credentialType,
-        credentialOf(read, person),
-        person.card?.id ?? null,
-        person.memberId,
-        person.staffId,
-        decided.membershipId,
-        decided.sportId,
-        read.entranceId,
-        read.deviceId,
-        read.direction,
-        decided.decision,
-        decided.reason,
-        decided.rule,
-        JSON.stringify(decided.warnings),
-        p.source,
-        read.reason === null ? null : currentActor().userId,
-        read.reason,
-        read.eventId,
-        read.eventId !== null && p.panelClock === true ? 1 : 0,
-        createdAt,
-      ).lastInsertRowid,
-    );
-    if (granted && read.direction === 'IN' && decided.membershipId !== null && p.source !== 'SIMULATOR') recordVisit(decided.membershipId);
+    const id = Number(prepared(INSERT_LOG).run(...rowValues(read, person, decided, nowIso())).lastInsertRowid);
+    if (countsVisit(read, decided)) recordVisit(decided.membershipId!);
 
     afterCommit(() => {
       rememberDecision(read, person, granted, id);
@@ -571,7 +634,15 @@ function openDoor(read: Read, person: Person, entrance: EntranceSnapshot, logId:
 }
 
 // 14-16. The bus events and the log line of a committed row.
-function announceDecision(read: Read, person: Person, entrance: EntranceSnapshot, decided: Decided, logId: number, built: AccessEvent | null): void {
+export function announceDecision(
+  read: Read,
+  person: Person,
+  entrance: EntranceSnapshot,
+  decided: Decided,
+  logId: number,
+  built: AccessEvent | null,
+  changed: (entities: EntityName[]) => void = (entities) => bus.emit('entities.changed', { entities }),
+): void {
   const { memberId, staffId } = person;
   const { entranceId, live } = read;
   const announce = () => bus.emit('access.decided', {
@@ -590,13 +661,13 @@ function announceDecision(read: Read, person: Person, entrance: EntranceSnapshot
   if (built) deliverWithEvent(built, announce);
   else announce();
   const granted = decided.decision === 'GRANTED';
-  const entities: EntityName[] =
+  changed(
     granted && decided.membershipId !== null
       ? ['attendance', 'members', 'memberships']
       : staffId !== null
         ? ['attendance', 'staff']
-        : ['attendance'];
-  bus.emit('entities.changed', { entities });
+        : ['attendance'],
+  );
   // Passages written after the fact are told in one line per replay by whoever writes them.
   const fields = { logId, decision: decided.decision, reason: decided.reason, entranceId, source: read.p.source };
   if (live) log.info('Access decided', fields);
