@@ -78,6 +78,7 @@ export {
   type RefusalReason,
 } from './decision';
 export { memberHolder, memberHolders, staffHolder } from './holders';
+export { writePastReads, type PastOutcome } from './pastDecisions';
 export {
   accessWhitelist,
   accessWhitelistInSlices,

@@ -3,8 +3,8 @@
 import { nowMs } from '../core/clock';
 import { isDatabaseOpen, prepared } from '../core/db';
 import { createLogger, errorMessage } from '../core/log';
-import { writeInSlices } from '../core/slices';
-import { handleCredential, LIVE_READ_WINDOW_MS, MAX_CONTROLLER_EVENT_ID, type RefusalReason } from '../access';
+import { yieldToLoop } from '../core/slices';
+import { handleCredential, LIVE_READ_WINDOW_MS, MAX_CONTROLLER_EVENT_ID, writePastReads, type Presentation, type RefusalReason } from '../access';
 import { memberIdByCode } from '../members';
 import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DeviceRead, PulledBatch, PulledEvent } from './registry';
@@ -15,6 +15,8 @@ import { isLive, type Buffered, type LiveEntry } from './live';
 // Pulls in a row while each brings events not yet written or the answer goes on.
 export const PULL_ROUNDS = 50;
 export const BACKLOG_SLICE_MS = 1.5;
+// Past reads decided together: what they need is read once for all of them.
+export const BACKLOG_SLICE_ROWS = 64;
 
 const log = createLogger('devices');
 
@@ -49,30 +51,18 @@ async function runWriting(entry: LiveEntry): Promise<number> {
     let written = 0;
     while (entry.backlog.length > 0 && isDatabaseOpen()) {
       const queue = entry.backlog;
-      let sliceWritten = 0;
       let done = 0;
       try {
-        await writeInSlices(
-          queue,
-          (item) => {
-            if (intake(entry, 'eventId' in item ? pastRead(entry, item) : item.read)) sliceWritten += 1;
-          },
-          {
-            // Short enough that a badge coming meanwhile, waiting for the slice and its
-            // announcements, is still decided within its few milliseconds.
-            ms: BACKLOG_SLICE_MS,
-            proceed: isDatabaseOpen,
-            done: (end) => {
-              for (let i = done; i < end; i += 1) {
-                const item = queue[i]!;
-                if ('eventId' in item) entry.lastPull = item.at;
-              }
-              done = end;
-              written += sliceWritten;
-              sliceWritten = 0;
-            },
-          },
-        );
+        while (done < queue.length && isDatabaseOpen()) {
+          const slice = writeSlice(entry, queue, done, Math.min(queue.length, done + BACKLOG_SLICE_ROWS));
+          for (let i = done; i < slice.end; i += 1) {
+            const item = queue[i]!;
+            if ('eventId' in item) entry.lastPull = item.at;
+          }
+          done = slice.end;
+          written += slice.written;
+          if (done < queue.length) await yieldToLoop();
+        }
       } catch (err) {
         log.warn('Buffered events could not be written; kept for the next pass', {
           device: entry.record.name,
@@ -90,6 +80,36 @@ async function runWriting(entry: LiveEntry): Promise<number> {
     // Cleared as the last slice ends: a read handed over after it starts a writing of its own.
     entry.writing = null;
   }
+}
+
+/**
+ * One transaction of the queue's items from `from` up to `to`: short enough that a badge coming
+ * meanwhile, waiting for the slice and its announcements, is still decided within its few
+ * milliseconds. Answers where it ended and how many rows it added; a failed slice is undone whole.
+ */
+function writeSlice(entry: LiveEntry, queue: readonly Buffered[], from: number, to: number): { end: number; written: number } {
+  const built: { at: number; presentation: Presentation }[] = [];
+  const unbuilt: { at: number; error: unknown }[] = [];
+  for (let at = from; at < to; at += 1) {
+    const item = queue[at]!;
+    try {
+      built.push({ at, presentation: presentationOf(entry, 'eventId' in item ? pastRead(entry, item) : item.read) });
+    } catch (error) {
+      unbuilt.push({ at, error });
+    }
+  }
+  const outcomes = writePastReads(
+    built.map((b) => b.presentation),
+    { ms: BACKLOG_SLICE_MS },
+  );
+  const end = outcomes.length === built.length ? to : built[outcomes.length]!.at;
+  let written = 0;
+  for (const outcome of outcomes) {
+    if ('failed' in outcome) readFailed(entry, outcome.failed);
+    else if (outcome.written) written += 1;
+  }
+  for (const u of unbuilt) if (u.at < end) readFailed(entry, u.error);
+  return { end, written };
 }
 
 // A long answer comes in parts, taken one after another; a controller that cuts its own answers
@@ -138,40 +158,50 @@ function controllerPerson(deviceId: number, pin: number): { member_id: number | 
     | undefined;
 }
 
-// Never throws back into the adapter: a read that cannot be handled is logged and kept as an
-// event, and the device's next read is handled as usual.
-export function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | null = null): boolean {
+// The presentation of a read: a member QR text, a controller person, or a badge number.
+function presentationOf(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | null = null): Presentation {
   const deviceId = entry.record.id;
+  const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
+  const qrMember = qrCode === null ? null : memberIdByCode(qrCode);
+  const person = read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
+  const fingerprint = read.fingerprint === true;
+  return {
+    credentialType: qrCode !== null ? 'QR' : read.uid ? 'RFID' : 'MANUAL',
+    uid: qrCode !== null ? null : (read.uid ?? null),
+    memberId: qrMember ?? read.memberId ?? person?.member_id ?? null,
+    staffId: person?.staff_id ?? null,
+    entranceId: read.entranceId ?? entry.record.entrance_id ?? null,
+    deviceId,
+    door: read.door ?? null,
+    direction: read.direction ?? 'IN',
+    source: read.controllerEventId ? 'CONTROLLER_SYNC' : 'LIVE',
+    controllerDecision: read.controllerDecision ?? null,
+    controllerEventId: read.controllerEventId ?? null,
+    at: read.at ?? null,
+    fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
+    refusedFor,
+    panelClock: read.panelClock === true,
+  };
+}
+
+// A read that cannot be handled is logged and kept as an event; the device's next read is
+// handled as usual.
+function readFailed(entry: LiveEntry, err: unknown): void {
+  const text = errorMessage(err);
+  log.error('Credential could not be handled', { device: entry.record.name, error: text });
   try {
-    const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
-    const qrMember = qrCode === null ? null : memberIdByCode(qrCode);
-    const person = read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
-    const fingerprint = read.fingerprint === true;
-    return !handleCredential({
-      credentialType: qrCode !== null ? 'QR' : read.uid ? 'RFID' : 'MANUAL',
-      uid: qrCode !== null ? null : (read.uid ?? null),
-      memberId: qrMember ?? read.memberId ?? person?.member_id ?? null,
-      staffId: person?.staff_id ?? null,
-      entranceId: read.entranceId ?? entry.record.entrance_id ?? null,
-      deviceId,
-      door: read.door ?? null,
-      direction: read.direction ?? 'IN',
-      source: read.controllerEventId ? 'CONTROLLER_SYNC' : 'LIVE',
-      controllerDecision: read.controllerDecision ?? null,
-      controllerEventId: read.controllerEventId ?? null,
-      at: read.at ?? null,
-      fingerprintPin: fingerprint ? (read.controllerPin ?? 0) : null,
-      refusedFor,
-      panelClock: read.panelClock === true,
-    }).duplicate;
+    recordDeviceEvent(entry.record.id, 'READ_FAILED', text);
+  } catch (recordErr) {
+    log.warn('Read failure could not be recorded', { device: entry.record.name, error: errorMessage(recordErr) });
+  }
+}
+
+// Never throws back into the adapter.
+export function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalReason | null = null): boolean {
+  try {
+    return !handleCredential(presentationOf(entry, read, refusedFor)).duplicate;
   } catch (err) {
-    const text = errorMessage(err);
-    log.error('Credential could not be handled', { device: entry.record.name, error: text });
-    try {
-      recordDeviceEvent(deviceId, 'READ_FAILED', text);
-    } catch (recordErr) {
-      log.warn('Read failure could not be recorded', { device: entry.record.name, error: errorMessage(recordErr) });
-    }
+    readFailed(entry, err);
     return false;
   }
 }
