@@ -1,14 +1,19 @@
 // A C3 panel back with a long log, on the access fixture (100 000 members, 10 000 000 log rows),
-// the fake panel of the tests on 127.0.0.1 holding 20 000 badge reads an hour old and more, the
-// last 50 for members who may come in, handed over 16 a log read as a panel does. Figures:
+// the fake panel of the tests on 127.0.0.1 holding 20 000 badge reads two hours old and more, handed over
+// 16 a log read as a panel does: two badges of members with a running membership in turn, one
+// read in three refused by the panel (event 27) that the rules would have let in. Figures:
+// - the drain's rows a second beside a bare insert of the same rows, in transactions of one log
+//   read's records, on the same connection (within 5×);
+// - a badge presented at that panel once the first 500 reads were handed out: its door pulse
+//   comes behind the backlog, within 3 s of the wall clock;
 // - decisions at another entrance (`handleCredential`, paced at 20 a second, each from its due
 //   moment to its answer, a grant pulsing that entrance's own panel) while the panel's log is
 //   drained and written, beside the same decisions without it in the same run: p99 held to twice
 //   its floor;
 // - the longest event-loop block meanwhile (< 50 ms);
-// - what the panel's log became: door pulses (none), rows written (each read once), and whether
-//   every record the panel handed out was on disk (committed, as another connection sees it)
-//   before the panel was read again;
+// - what the panel's log became: door pulses (the fresh badge's alone), rows written (each read
+//   once), and whether every record the panel handed out was on disk (committed, as another
+//   connection sees it) before the panel was read again;
 // - what the service log grew by during the replay (< 200 KB).
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,19 +30,50 @@ import { FakeC3Panel } from '../tests/fakeC3Panel';
 process.env.TARNO_QUIET_LOGS ??= '1';
 
 const READS = sized(20_000, 2_000);
-const VALID = 50;
 const PER_READ = 16;
+// The fresh badge comes once this many reads were handed out.
+const FRESH_AFTER = sized(500, 100);
 const RATE = 20;
 const IDLE_MS = sized(10_000, 1_000);
-// Members at the panel's log (the last 50 valid), and those at the other reader meanwhile.
-const LOG_MEMBERS = 1;
+// The two members at the panel's log, the one presenting a badge behind it, and those at the other
+// reader meanwhile.
+const LOG_MEMBERS = [1, 2] as const;
+const FRESH_MEMBER = 3;
 const DOOR_FIRST = 60_001;
 const DOOR_MEMBERS = 5_000;
 const TARGET_RATIO = 2;
 const TARGET_BLOCK_MS = 50;
 const TARGET_LOG_KB = 200;
+const TARGET_BARE_RATIO = 5;
+const TARGET_PULSE_MS = 3_000;
 
 const f = (v: number): string => ms(v, 2);
+
+const LOG_COLUMNS = `at, local_date, local_hour, weekday, credential_type, credential, card_id, member_id, staff_id, membership_id, sport_id,
+  entrance_id, device_id, direction, decision, reason, rule, warnings, source, override_by, override_reason, controller_event_id, panel_clock, created_at`;
+
+/**
+ * The drained rows written again bare, as another device's, `slice` rows a transaction with a
+ * turn of the loop between none: the database's own speed for them. Answers rows a second.
+ */
+function bareInsert(conn: import('better-sqlite3').Database, deviceId: number, slice: number): number {
+  const rows = conn
+    .prepare(`SELECT ${LOG_COLUMNS} FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL ORDER BY id`)
+    .raw(true)
+    .all(deviceId) as unknown[][];
+  const insert = conn.prepare(`INSERT INTO access_logs (${LOG_COLUMNS}) VALUES (${LOG_COLUMNS.split(',').map(() => '?').join(', ')})`);
+  const other = deviceId + 1_000;
+  const device = LOG_COLUMNS.split(',').map((c) => c.trim()).indexOf('device_id');
+  const write = conn.transaction((part: unknown[][]) => {
+    for (const row of part) {
+      row[device] = other;
+      insert.run(...row);
+    }
+  });
+  const t0 = performance.now();
+  for (let at = 0; at < rows.length; at += slice) write(rows.slice(at, at + slice));
+  return rows.length / ((performance.now() - t0) / 1000);
+}
 
 export async function run(): Promise<BenchRow[]> {
   const db = await import('../main/core/db');
@@ -91,16 +127,16 @@ export async function run(): Promise<BenchRow[]> {
     const floor = await alone.stop();
     access.resetRepeatMemory();
 
-    // An hour and more before now, one read every 100 ms; unknown badges, then the valid ones.
-    const first = clock.nowMs() - 3_600_000 - READS * 100;
+    // Two hours before now and earlier, one read every half second: a panel dates its reads to the
+    // second, so two badges a second keep every record its own.
+    const first = clock.nowMs() - 2 * 3_600_000 - READS * 500;
     const keys: string[] = [];
     for (let i = 0; i < READS; i += 1) {
-      const valid = i >= READS - VALID;
       const read = {
-        card: valid ? Number(badgeOf(LOG_MEMBERS + i - (READS - VALID))) : 900_000_000 + i,
+        card: Number(badgeOf(LOG_MEMBERS[i % 2]!)),
         door: 1,
-        type: valid ? codec.EventType.NORMAL_PUNCH_OPEN : codec.EventType.UNREGISTERED_CARD,
-        at: new Date(first + i * 100),
+        type: i % 3 === 2 ? codec.EventType.UNREGISTERED_CARD : codec.EventType.NORMAL_PUNCH_OPEN,
+        at: new Date(first + i * 500),
       };
       fake.log(read);
       keys.push(`${codec.encodeC3Time(read.at)}:1:${read.card}:${read.type}`);
@@ -111,11 +147,22 @@ export async function run(): Promise<BenchRow[]> {
     const onDisk = disk.prepare('SELECT 1 FROM access_logs WHERE device_id = ? AND controller_event_id = ?').pluck();
     let logReads = 0;
     let readAhead = 0;
+    let presentedAt: number | null = null;
+    let pulsedAt: number | null = null;
     fake.onRequest = (request) => {
+      if (request.command === codec.Command.CONTROL) {
+        pulsedAt ??= performance.now();
+        return;
+      }
       if (request.command !== codec.Command.RTLOG_BINARY) return;
       logReads += 1;
-      const handed = READS - fake.logged;
+      const handed = Math.min(READS, READS + (presentedAt === null ? 0 : 1) - fake.logged);
       if (handed > 0 && onDisk.get(id, keys[handed - 1]!) === undefined) readAhead += 1;
+      if (presentedAt === null && handed >= FRESH_AFTER) {
+        // Presented now, on the panel's clock: queued behind what the panel still holds.
+        fake.log({ card: Number(badgeOf(FRESH_MEMBER)), door: 1, type: codec.EventType.NORMAL_PUNCH_OPEN, at: new Date(clock.nowMs()) });
+        presentedAt = performance.now();
+      }
     };
     const replayed = conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck();
     const logBefore = logBytes(logs);
@@ -127,6 +174,7 @@ export async function run(): Promise<BenchRow[]> {
     void devices.reloadDevice(id);
     await reached(() => Number(replayed.get(id)), READS, 'reads written');
     const replayMs = performance.now() - t0;
+    await until(() => pulsedAt !== null, 'the fresh badge\'s pulse');
     // A few polls more: a read left over would come now.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const during = await paced.stop();
@@ -140,6 +188,9 @@ export async function run(): Promise<BenchRow[]> {
     const live = Number(conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND source = 'LIVE'").pluck().get(id));
     const granted = Number(conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND decision = 'GRANTED'").pluck().get(id));
     const pulses = fake.count(codec.Command.CONTROL);
+    const bare = bareInsert(conn, id, PER_READ);
+    const drainRate = READS / (replayMs / 1000);
+    const pulseMs = pulsedAt! - presentedAt!;
     const floorP99 = q(floor.times, 0.99);
     const p99 = q(during.times, 0.99);
     push('decisions alone (floor): p50 / p99', `${f(q(floor.times, 0.5))} / ${f(floorP99)}`, `${floor.times.length} decisions at ${RATE}/s`);
@@ -148,12 +199,24 @@ export async function run(): Promise<BenchRow[]> {
       `${f(q(during.times, 0.5))} / ${f(p99)}`,
       `${during.times.length} decisions; ${(p99 / floorP99).toFixed(2)}× the floor; target ≤ ${TARGET_RATIO}×: ${p99 <= TARGET_RATIO * floorP99 ? 'met' : 'NOT met'}`,
     );
+    push(
+      'drain: rows a second / bare insert of the same rows',
+      `${Math.round(drainRate)} / ${Math.round(bare)} rows/s`,
+      `${(bare / drainRate).toFixed(2)}× slower than the bare insert, ${PER_READ} rows a transaction; target ≤ ${TARGET_BARE_RATIO}×: ${
+        bare <= TARGET_BARE_RATIO * drainRate ? 'met' : 'NOT met'
+      }`,
+    );
+    push(
+      `drain: a badge presented after the first ${FRESH_AFTER} reads, to its pulse`,
+      f(pulseMs),
+      `target ≤ ${TARGET_PULSE_MS} ms: ${pulseMs <= TARGET_PULSE_MS ? 'met' : 'NOT met'}`,
+    );
     push('drain: longest event-loop block', f(block), `target < ${TARGET_BLOCK_MS} ms: ${block < TARGET_BLOCK_MS ? 'met' : 'NOT met'}`);
     push(
       'drain: what the log became',
       `${written} rows, ${distinct} distinct, ${live} live, ${pulses} pulses`,
-      `${READS} held, ${granted} granted by the panel's decision; ${(replayMs / 1000).toFixed(1)} s; every read once and no pulse: ${
-        written === READS && distinct === READS && live === 0 && pulses === 0 ? 'met' : 'NOT met'
+      `${READS} held, ${granted} granted; ${(replayMs / 1000).toFixed(1)} s; every read once, the fresh badge live and its pulse alone: ${
+        written === READS && distinct === READS && live === 1 && pulses === 1 ? 'met' : 'NOT met'
       }`,
     );
     push(
