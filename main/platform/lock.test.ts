@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { LOCK_FOLDER_RECORD, acquireInstanceLock, lockAddress, type InstanceLock } from './lock';
+import { INSTANCE_FILE, LOCK_FOLDER_RECORD, acquireInstanceLock, lockAddress, type InstanceLock } from './lock';
 
 const START = fileURLToPath(new URL('./lockStart.fixture.ts', import.meta.url));
 
@@ -16,8 +16,8 @@ interface Start {
 }
 
 // A separate process taking the lock, as a second double-click would.
-function startProcess(dir: string): Start {
-  const child = spawn(process.execPath, ['--import', 'tsx', START, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+function startProcess(dir: string, env: NodeJS.ProcessEnv = process.env): Start {
+  const child = spawn(process.execPath, ['--import', 'tsx', START, dir], { stdio: ['pipe', 'pipe', 'inherit'], env });
   const start: Start = { child, output: '', exited: new Promise((resolve) => child.once('exit', resolve)) };
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => (start.output += chunk));
@@ -197,6 +197,17 @@ describe('the single-instance lock', () => {
     expect(await acquireInstanceLock(root)).toEqual({ primary: false });
   });
 
+  it.each([
+    ['a process that is gone', () => ({ pid: 2147483646, started: null, address: null })],
+    ['a live process that started at another time: its pid was given again', () => ({ pid: process.ppid, started: 'another-boot:1', address: null })],
+  ])('takes over a root lock file naming %s', async (_label, holder) => {
+    if (process.platform !== 'linux' && holder().started !== null) return;
+    fs.writeFileSync(path.join(root, INSTANCE_FILE), JSON.stringify(holder()));
+    const lock = await take();
+    expect(JSON.parse(fs.readFileSync(path.join(root, INSTANCE_FILE), 'utf8'))).toMatchObject({ pid: process.pid, address: lock.address });
+    expect(fs.readdirSync(root).filter((f) => f.startsWith(INSTANCE_FILE))).toEqual([INSTANCE_FILE]);
+  });
+
   it('moves a socket path that would be too long out of the root', () => {
     const deep = path.join(root, 'x'.repeat(120));
     expect(Buffer.byteLength(lockAddress(deep))).toBeLessThanOrEqual(100);
@@ -230,6 +241,32 @@ describe('the single-instance lock', () => {
       const at = fs.lstatSync(path.dirname(address));
       return { uid: at.uid, mode: at.mode & 0o777 };
     };
+
+    it('lets one of three processes run on it whatever their runtime and temporary folders say; the others are told it runs', async () => {
+      const runtime = fs.mkdtempSync(path.join(tmp, 'run-'));
+      fs.chmodSync(runtime, 0o700);
+      const tmp1 = fs.mkdtempSync(path.join(tmp, 't1-'));
+      const tmp2 = fs.mkdtempSync(path.join(tmp, 't2-'));
+      const { XDG_RUNTIME_DIR: _runtime, TMPDIR: _tmp, ...env } = process.env;
+      const first = startProcess(deep, { ...env, XDG_RUNTIME_DIR: runtime, TMPDIR: tmp });
+      await outputOf(first, 'primary');
+      const others: Start[] = [];
+      try {
+        others.push(startProcess(deep, { ...env, XDG_RUNTIME_DIR: '', TMPDIR: tmp1 }), startProcess(deep, { ...env, TMPDIR: tmp2 }));
+        for (const other of others) {
+          expect(await other.exited).toBe(0);
+          expect(other.output).toBe('secondary\n');
+        }
+        await outputOf(first, 'focused\nfocused');
+        // The lock is the root's own file, naming the one process that runs.
+        expect(JSON.parse(fs.readFileSync(path.join(deep, INSTANCE_FILE), 'utf8'))).toMatchObject({ pid: first.child.pid });
+        first.child.stdin!.end();
+        expect(await first.exited).toBe(0);
+        expect(fs.existsSync(path.join(deep, INSTANCE_FILE))).toBe(false);
+      } finally {
+        for (const start of [first, ...others]) start.child.kill();
+      }
+    });
 
     it('keeps its socket in a folder of this user closed to the others, never in the shared folder itself', async () => {
       const address = lockAddress(deep);

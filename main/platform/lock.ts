@@ -1,6 +1,10 @@
-// Single-instance lock: a local socket (a named pipe on Windows) that belongs to the application
-// root. The first start listens on it; a second start finds it taken, asks the first one to
-// bring its window forward, and ends without touching any data.
+// Single-instance lock, taken on the application root itself: a file inside it, created
+// exclusively, naming the process that holds it (its pid and, where the system tells, when that
+// process started, so a pid given to another process since is not taken for it) and the socket
+// it listens on (a named pipe on Windows). A second start finds the file held by a live process,
+// asks that process at its socket to bring its window forward, and ends without touching any
+// data, whatever its own environment would have made of the socket's place. A file left by a
+// run that died is taken over.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const LOCK_NAME = 'kavro.lock';
+// The file in the application root that holds the lock.
+export const INSTANCE_FILE = 'kavro.instance';
 const FOCUS_REQUEST = 'focus\n';
 const CONNECT_TIMEOUT_MS = 2000;
 const MAX_REQUEST_CHARS = 256;
@@ -391,13 +397,168 @@ async function takeOrNotify(address: string, heard: (answer: string) => void): P
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The root's own lock
+
+interface Holder {
+  pid: number;
+  // When the process started, as the system tells it (Linux); null where it cannot be read.
+  started: string | null;
+  // Where it listens for second starts; null until it does.
+  address: string | null;
+}
+
+// Linux: the boot and the process's start in clock ticks since it; two processes with one pid
+// never share both.
+function startOf(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command (which may hold blanks), from the state on: the start is the 22nd.
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const boot = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    return ticks && /^\d+$/.test(ticks) ? `${boot}:${ticks}` : null;
+  } catch {
+    return null;
+  }
+}
+
+type HolderRead = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'held'; holder: Holder; text: string };
+
+function readHolder(file: string): HolderRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return errorCode(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable' };
+  }
+  try {
+    const parsed = JSON.parse(text) as Partial<Holder> | null;
+    if (!parsed || !Number.isSafeInteger(parsed.pid)) return { kind: 'unreadable' };
+    return {
+      kind: 'held',
+      text,
+      holder: {
+        pid: parsed.pid!,
+        started: typeof parsed.started === 'string' ? parsed.started : null,
+        address: typeof parsed.address === 'string' ? parsed.address : null,
+      },
+    };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+// Written whole beside it, then linked into place (failing when the file exists: of two starts,
+// one takes it) or renamed over it by its holder.
+function writeHolder(file: string, holder: Holder, exclusive: boolean): boolean {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    fs.writeFileSync(temp, JSON.stringify(holder), { mode: 0o600, flag: 'wx' });
+    if (exclusive) fs.linkSync(temp, file);
+    else fs.renameSync(temp, file);
+    return true;
+  } catch (err) {
+    if (exclusive && errorCode(err) === 'EEXIST') return false;
+    throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+// Whether the holder is that process still: alive, and started when it recorded (where known).
+function holderAlive(holder: Holder): 'alive' | 'dead' | 'unsure' {
+  if (!processAlive(holder.pid)) return 'dead';
+  if (holder.started === null) return 'unsure';
+  const now = startOf(holder.pid);
+  if (now === null) return 'unsure';
+  return now === holder.started ? 'alive' : 'dead';
+}
+
+// A file judged left by a dead run: moved aside under a name of our own, removed when it is the
+// one judged, put back when a live start's fresh file took its place in between.
+function clearStale(file: string, judged: string | null): void {
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.stale`;
+  try {
+    fs.renameSync(file, aside);
+  } catch {
+    return;
+  }
+  let moved: string | null = null;
+  try {
+    moved = fs.readFileSync(aside, 'utf8');
+  } catch {
+    // gone with it
+  }
+  if (judged !== null && moved !== judged) {
+    try {
+      fs.linkSync(aside, file);
+    } catch {
+      // another file took its place; this one stays off the table
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}
+
+type RootLock = { held: true; file: string; me: Holder } | { held: false; answer?: string };
+
+async function lockRoot(root: string): Promise<RootLock> {
+  const file = path.join(root, INSTANCE_FILE);
+  const me: Holder = { pid: process.pid, started: startOf(process.pid), address: null };
+  const deadline = performance.now() + TAKEOVER_TIMEOUT_MS;
+  for (;;) {
+    if (writeHolder(file, me, true)) return { held: true, file, me };
+    const read = readHolder(file);
+    if (read.kind === 'absent') continue;
+    const state = read.kind === 'held' ? holderAlive(read.holder) : 'dead';
+    if (read.kind === 'held' && state !== 'dead') {
+      // Running: asked where it listens, as its own environment placed it.
+      let answer: string | undefined;
+      const address = read.holder.address;
+      if (address !== null && isOwnSocket(address) && (await notifyRunning(address, (heard) => (answer = heard)))) {
+        return answer === undefined ? { held: false } : { held: false, answer };
+      }
+      if (performance.now() < deadline) {
+        await wait(RETRY_MS);
+        continue;
+      }
+      // A process known to be the holder that never answers is still running. One known only by
+      // its pid (a system that does not tell when a process started) and silent all that time
+      // is another process that was given the pid of a run that died.
+      if (state === 'alive') return { held: false };
+    }
+    clearStale(file, read.kind === 'held' ? read.text : null);
+    if (performance.now() >= deadline + TAKEOVER_TIMEOUT_MS) throw new Error('The instance lock is held by a start that does not answer');
+  }
+}
+
+function releaseRoot(lock: { file: string; me: Holder }): void {
+  const read = readHolder(lock.file);
+  if (read.kind === 'held' && read.holder.pid === lock.me.pid && read.holder.started === lock.me.started) fs.rmSync(lock.file, { force: true });
+}
+
 // Takes the lock, or tells the running instance and answers `primary: false`.
 export async function acquireInstanceLock(appRoot: string): Promise<LockResult> {
   fs.mkdirSync(appRoot, { recursive: true });
-  const address = lockAddress(appRoot);
+  const root = await lockRoot(path.resolve(appRoot));
+  if (!root.held) return root.answer === undefined ? { primary: false } : { primary: false, answer: root.answer };
+  let address: string;
+  let server: net.Server | null;
   let answer: string | undefined;
-  const server = await takeOrNotify(address, (heard) => (answer = heard));
-  if (server === null) return answer === undefined ? { primary: false } : { primary: false, answer };
+  try {
+    address = lockAddress(appRoot);
+    // A socket that answers there is a run from before the root was locked this way.
+    server = await takeOrNotify(address, (heard) => (answer = heard));
+  } catch (err) {
+    releaseRoot(root);
+    throw err;
+  }
+  if (server === null) {
+    releaseRoot(root);
+    return answer === undefined ? { primary: false } : { primary: false, answer };
+  }
+  root.me.address = address;
+  writeHolder(root.file, root.me, false);
 
   let handler: (() => unknown) | null = null;
   server.on('connection', (socket) => {
@@ -443,7 +604,12 @@ export async function acquireInstanceLock(appRoot: string): Promise<LockResult> 
         // The shared name goes before the socket closes: a start never finds it refusing while
         // this instance is alive, which is what would let it take the file for a dead run's.
         if (ownInode !== null && inodeOf(address) === ownInode) fs.rmSync(address, { force: true });
-        return new Promise((resolve) => server.close(() => resolve()));
+        return new Promise((resolve) =>
+          server.close(() => {
+            releaseRoot(root);
+            resolve();
+          }),
+        );
       },
     },
   };
