@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { FLASH_MS, PassageFlash, singleFlight, type FlashTimers } from './flash';
 import { DoorStatusChip, LiveAccessIndicator, alertAtFoot, wiredDoors } from './indicators';
 import { accessRig, en, type AccessRig } from '../../tests/accessScreens';
+import { KEEP_CLEAR_SELECTOR } from '../core/kit/toasts';
 
 function manualTimers(): FlashTimers & { advance(ms: number): void; pending(): number } {
   let now = 0;
@@ -146,6 +147,8 @@ describe('the live indicator in the top bar', () => {
     await rig.h.data('access:check', { uid: '0012345678' });
     await waitFor(() => expect(button().dataset.liveIndicator).toBe('GRANTED'));
     const alert = document.querySelector('[data-entry-alert]')!;
+    // Toasts keep off it: the verdict and its close button stay in sight.
+    expect(alert.matches(KEEP_CLEAR_SELECTOR)).toBe(true);
     expect(alert.textContent).toContain('Ada Nour');
     expect(alert.textContent).toContain(en('shell.entryAlert.granted'));
     await waitFor(() => expect(button().textContent).toContain('Ada Nour'));

@@ -262,7 +262,8 @@ export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
   const member = event.member;
   const detail = !exit && !granted ? reasonLabel(event, t) : [event.planName, event.sportName, event.entranceName].filter(Boolean).join(' · ');
   return (
-    <div className={cx('acc-alert', `acc-alert--${tone}`, atFoot && 'acc-alert--foot')} role="status" aria-live="polite" {...notificationSurface} data-entry-alert={event.id}>
+    // Toasts keep off it (data-keep-clear): its close button and verdict stay in sight.
+    <div className={cx('acc-alert', `acc-alert--${tone}`, atFoot && 'acc-alert--foot')} role="status" aria-live="polite" {...notificationSurface} data-keep-clear="" data-entry-alert={event.id}>
       <div className="acc-alert__band">
         <Mark aria-hidden="true" width={18} height={18} className={exit ? 'kit-mirror' : undefined} />
         <strong className="acc-alert__title">{title}</strong>

@@ -1,11 +1,12 @@
 import * as RToast from '@radix-ui/react-toast';
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useSession } from '../stores/session';
 import { useT } from '../i18n';
-import { ACTED_ON_SELECTOR, coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
+import { ACTED_ON_SELECTOR, coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, NARROW_WIDTH, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
 import { closeTopDialog, notificationSurface } from './surface';
 import { DataText } from './DataText';
 
@@ -145,6 +146,14 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [shown, place]);
+  // While the pointer or the focus is in a toast, a dialog's focus trap is paused (a scope of its
+  // own on top of the dialog's): a press in the toast's text then starts a selection instead of
+  // the trap taking the focus back, and the text can be copied over an open dialog.
+  const [inToast, setInToast] = useState({ pointer: false, focus: false });
+  const holdTrap = shown && (inToast.pointer || inToast.focus);
+  useEffect(() => {
+    if (!shown) setInToast({ pointer: false, focus: false });
+  }, [shown]);
   const service = useMemo<ToastService>(
     () => ({
       success: (title, description, action) => push('success', title, description, action),
@@ -186,6 +195,12 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               }}
               className={`kit-toast tone-${toast.tone}`}
               data-toast-id={toast.id}
+              onPointerEnter={() => setInToast((s) => ({ ...s, pointer: true }))}
+              onPointerLeave={() => setInToast((s) => ({ ...s, pointer: false }))}
+              onFocus={() => setInToast((s) => ({ ...s, focus: true }))}
+              onBlur={(event) => {
+                if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setInToast((s) => ({ ...s, focus: false }));
+              }}
               {...notificationSurface}
             >
               <span className="kit-toast__bar" aria-hidden="true" />
@@ -213,8 +228,13 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             </RToast.Root>
           );
         })}
+        {holdTrap ? (
+          <FocusScope trapped={false} onMountAutoFocus={(event) => event.preventDefault()} onUnmountAutoFocus={(event) => event.preventDefault()}>
+            <span hidden />
+          </FocusScope>
+        ) : null}
         <RToast.Viewport
-          className={`kit-toast-viewport is-${place.edge}${place.side === 'start' ? ' is-start' : ''}${place.beside ? ' is-beside' : ''}`}
+          className={`kit-toast-viewport is-${place.edge}${place.side === 'start' ? ' is-start' : ''}${place.beside ? ' is-beside' : ''}${place.width < NARROW_WIDTH ? ' is-narrow' : ''}`}
           style={place.width === DEFAULT_PLACE.width ? undefined : { width: place.width }}
           label={t('shell.toastArea')}
           {...notificationSurface}

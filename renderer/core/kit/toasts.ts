@@ -67,6 +67,8 @@ const STACK_PADDING = 16;
 const TOP_OFFSET = 56;
 // Beside a dialog the stack narrows to the room left, down to this width and a smaller margin.
 export const BESIDE_MIN_WIDTH = 160;
+// Narrower than this, a toast gives its text the icon's room (its bar still shows the tone).
+export const NARROW_WIDTH = 300;
 const BESIDE_PADDING = 8;
 
 export interface ToastPlace {
