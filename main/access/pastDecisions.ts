@@ -9,6 +9,7 @@ import { normalizeCardUid, type CardFormat } from '../../shared/access/cardNumbe
 import type { AccessEvent } from '../../shared/access/records';
 import type { AccessSnapshot } from '../../shared/memberships/records';
 import type { EntityName } from '../../shared/contract';
+import type { SettingsRecord } from '../../shared/settings/sections';
 import { recordVisit } from '../memberships';
 import {
   announceDecision,
@@ -163,64 +164,62 @@ export function writePastReads(presentations: readonly Presentation[], options: 
 }
 
 function writeAll(presentations: readonly Presentation[], options: PastBatchOptions, kept: Tally | null): PastOutcome[] {
-  {
-    const settings = getSettings();
-    const format = settings.rfid.cardFormat;
-    const slice = new SliceSources(presentations, format, kept);
-    const outcomes: PastOutcome[] = [];
-    let written: Written[] = [];
-    const began = performance.now();
-    for (const p of presentations) {
-      if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began >= options.ms) break;
-      if (!batched(p)) {
-        // Announced in the order written.
-        const before = written;
-        afterCommit(() => announce(before));
-        written = [];
-        try {
-          outcomes.push({ written: !handleCredential(p).duplicate });
-        } catch (err) {
-          outcomes.push({ failed: err });
-        }
-        // What it wrote is the database's own: the slice reads again.
-        tally = null;
-        slice.forget();
-        continue;
-      }
-      let read: Read;
-      let person: Person;
-      let entrance: EntranceSnapshot;
-      let decided: Decided;
-      try {
-        read = checkedRead(p, settings, slice);
-        if (slice.logged(read.deviceId!, read.eventId!)) {
-          outcomes.push({ written: false });
-          continue;
-        }
-        person = personOf(read, format, slice);
-        entrance = slice.entrance(read.entranceId);
-        decided = decide(read, person, entrance, slice);
-      } catch (err) {
-        outcomes.push({ failed: err });
-        continue;
-      }
-      let id: number;
-      try {
-        id = Number(prepared(INSERT_ACCESS_LOG).run(...rowValues(read, person, decided, nowIso())).lastInsertRowid);
-      } catch (err) {
-        // A reference naming no row: this read alone is refused.
-        outcomes.push({ failed: err });
-        continue;
-      }
-      if (countsVisit(read, decided)) recordVisit(decided.membershipId!);
-      slice.took(read, person, decided, id);
-      written.push({ read, person, entrance, decided, id, event: slice.eventOf(read, person, decided, id) });
-      outcomes.push({ written: true });
+  const settings = getSettings();
+  const slice = new SliceSources(presentations, settings.rfid.cardFormat, kept);
+  const outcomes: PastOutcome[] = [];
+  let written: Written[] = [];
+  const began = performance.now();
+  for (const p of presentations) {
+    if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began >= options.ms) break;
+    if (batched(p)) {
+      outcomes.push(writeOne(p, settings, slice, written));
+      continue;
     }
-    const rest = written;
-    afterCommit(() => announce(rest));
-    return outcomes;
+    // Announced in the order written.
+    const before = written;
+    afterCommit(() => announce(before));
+    written = [];
+    try {
+      outcomes.push({ written: !handleCredential(p).duplicate });
+    } catch (err) {
+      outcomes.push({ failed: err });
+    }
+    // What it wrote is the database's own: the slice reads again.
+    tally = null;
+    slice.forget();
   }
+  const rest = written;
+  afterCommit(() => announce(rest));
+  return outcomes;
+}
+
+// One past read: checked, its repeat looked for, decided on the slice's copy, written with its
+// visit, and taken into the copy for the reads after it.
+function writeOne(p: Presentation, settings: SettingsRecord, slice: SliceSources, written: Written[]): PastOutcome {
+  let read: Read;
+  let person: Person;
+  let entrance: EntranceSnapshot;
+  let decided: Decided;
+  try {
+    read = checkedRead(p, settings, slice);
+    if (slice.logged(read.deviceId!, read.eventId!)) return { written: false };
+    person = personOf(read, settings.rfid.cardFormat, slice);
+    entrance = slice.entrance(read.entranceId);
+    decided = decide(read, person, entrance, slice);
+  } catch (err) {
+    return { failed: err };
+  }
+  let id: number;
+  try {
+    id = Number(prepared(INSERT_ACCESS_LOG).run(...rowValues(read, person, decided, nowIso())).lastInsertRowid);
+  } catch (err) {
+    // A reference naming no row: this read alone is refused.
+    return { failed: err };
+  }
+  if (countsVisit(read, decided)) recordVisit(decided.membershipId!);
+  slice.took(read, person, decided, id);
+  written.push({ read, person, entrance, decided, id, event: slice.eventOf(read, person, decided, id) });
+  return { written: true };
 }
 
 // The memory and the announcements of each row, as one presentation has them, and one change
