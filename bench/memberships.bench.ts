@@ -70,7 +70,12 @@ export async function run(): Promise<BenchRow[]> {
     ];
     for (const state of STATES) {
       for (const [label, payload] of variants) {
-        const [t, bare] = await againstOwnStatements(raw, 12, (i) => call('memberships:list', payload(state, i)), (i) => JSON.stringify(payload(state, i)), 2);
+        // A p99 of a dozen samples is their slowest, one collection's pause for a list of a
+        // millisecond: a quick list takes as many samples as fit in about half a second, up to 200.
+        const probe = performance.now();
+        await call('memberships:list', payload(state, 0));
+        const samples = Math.max(12, Math.min(200, Math.round(500 / Math.max(0.01, performance.now() - probe))));
+        const [t, bare] = await againstOwnStatements(raw, samples, (i) => call('memberships:list', payload(state, i)), (i) => JSON.stringify(payload(state, i)), 2);
         push(`list ${state} ${label} p50 / p99`, pair(t), judged(t, bare, TARGETS.list));
       }
     }

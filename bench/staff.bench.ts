@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { copyFixture } from './fixture';
-import { againstFloor, pair, signedInCaller, signOut, sized, timePaired } from './timing';
+import { againstFloor, againstOwnStatements, pair, signedInCaller, signOut, sized, timePaired } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -105,7 +105,9 @@ export async function run(): Promise<BenchRow[]> {
       ['inside now', () => call('staff:inside'), () => insideSql.all(since), 5],
     ];
     for (const [figure, op, floor, target] of figures) {
-      const [full, bare] = await timePaired(SAMPLES, op, floor);
+      // Who is inside is held to the statement the call runs (the passage with its person and
+      // entrance, in order), sent bare: a hand-written read of the passages' ids was no floor of it.
+      const [full, bare] = figure === 'inside now' ? await againstOwnStatements(db.getDb(), SAMPLES, op, () => '', 5) : await timePaired(SAMPLES, op, floor);
       rows.push({
         benchmark: 'staff',
         figure: `${figure} p50 / p99`,
