@@ -4,6 +4,7 @@ import { FIGURES, figureHelp, type FigureName } from '../../../shared/payments/f
 import { colon } from '../format';
 import { useT } from '../i18n';
 import { Tooltip } from './Tooltip';
+import { WithTrailing } from './words';
 
 export function FigureHelp({ text }: { text: string }) {
   return (
@@ -33,10 +34,12 @@ export function FigureInline({ t, figure, value }: { t: (key: string) => string;
   const { language } = useT();
   return (
     <span className="kit-figure-inline" data-figure={figure}>
-      {t(FIGURES[figure])}
-      <FigureHelp text={t(figureHelp(figure))} />
-      {colon(language)}
-      <bdi>{value}</bdi>
+      {/* The sign and the colon stay with the name's last word, the amount whole. */}
+      <WithTrailing text={t(FIGURES[figure])}>
+        <FigureHelp text={t(figureHelp(figure))} />
+        {colon(language).trimEnd()}
+      </WithTrailing>{' '}
+      <bdi className="kit-nowrap">{value}</bdi>
     </span>
   );
 }

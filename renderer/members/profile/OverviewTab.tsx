@@ -13,6 +13,7 @@ import { currentMemberships } from './dates';
 import { isVisible, useExtensionState } from './extensions';
 import { MembershipItem } from './MembershipItem';
 import { dataLine } from '../../core/format';
+import { HeldWords } from '../../core/kit/words';
 
 export interface OverviewTabProps {
   member: MemberProfile;
@@ -24,7 +25,9 @@ export interface OverviewTabProps {
 function Detail({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="mem-detail">
-      <dt>{label}</dt>
+      <dt>
+        <HeldWords text={label} />
+      </dt>
       <dd>{children ?? EMPTY_VALUE}</dd>
     </div>
   );

@@ -2,6 +2,7 @@ import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
 import { FigureHelp } from '../FigureHelp';
 import type { HTMLAttributes, ReactNode } from 'react';
 import { cx } from '../cx';
+import { HeldWords, WithTrailing } from '../words';
 
 export interface PageProps extends HTMLAttributes<HTMLDivElement> {
   // A column that fills the height, so a table inside can scroll on its own.
@@ -79,8 +80,18 @@ export function StatCard({ label, value, icon, hint, delta, deltaLabel, upIsGood
     <>
       <div className="kit-stat__top">
         <span className="kit-stat__label">
-          {label}
-          {help ? <FigureHelp text={help} /> : null}
+          {typeof label !== 'string' ? (
+            <>
+              {label}
+              {help ? <FigureHelp text={help} /> : null}
+            </>
+          ) : help ? (
+            <WithTrailing text={label}>
+              <FigureHelp text={help} />
+            </WithTrailing>
+          ) : (
+            <HeldWords text={label} />
+          )}
         </span>
         {icon ? <span className={cx('kit-stat__icon', `tone-${tone}`)}>{icon}</span> : null}
       </div>
