@@ -171,6 +171,55 @@ function inspectDialog(): Array<{ kind: string; element: string }> {
   return found;
 }
 
+// The placeholders that do not fit their field, and the texts cut by their box (run inside the page).
+function cutTexts(scope: string): string[] {
+  const out: string[] = [];
+  const pen = document.createElement('canvas').getContext('2d')!;
+  for (const input of document.querySelectorAll<HTMLInputElement>(`${scope} input[placeholder]`)) {
+    if (!input.placeholder || input.getBoundingClientRect().width === 0) continue;
+    const style = getComputedStyle(input);
+    pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const need = pen.measureText(input.placeholder).width;
+    if (need > room + 1) out.push(`placeholder "${input.placeholder}" needs ${Math.round(need)}px, has ${Math.round(room)}px`);
+  }
+  for (const el of document.querySelectorAll(`${scope} *`)) {
+    const style = getComputedStyle(el);
+    if (el.clientWidth === 0 || style.overflowX === 'visible' || el.scrollWidth <= el.clientWidth + 1) continue;
+    if (style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
+    if (el.childElementCount === 0 && (el.textContent ?? '').trim() !== '') out.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" is cut`);
+  }
+  return out;
+}
+
+// Labels broken where no line may end (run inside the page): inside a hyphenated word
+// ("MOIS-" / "CI"), or before the help sign or the colon after a label's last word.
+function brokenLabels(scope: string): string[] {
+  const out: string[] = [];
+  const lines = (range: Range) => new Set([...range.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top))).size;
+  for (const label of document.querySelectorAll(scope)) {
+    const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const word of (node.textContent ?? '').matchAll(/\p{L}+(?:-\p{L}+)+/gu)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        if (lines(range) > 1) out.push(`"${word[0]}" is broken across lines`);
+      }
+    }
+    for (const sign of label.querySelectorAll('[data-figure-help]')) {
+      // The sign shares its line with the end of the text before it.
+      const range = document.createRange();
+      range.setStart(label, 0);
+      range.setEndBefore(sign);
+      const before = [...range.getClientRects()].filter((b) => b.width > 0).at(-1);
+      const at = sign.getBoundingClientRect();
+      if (before && Math.abs(before.top + before.height / 2 - (at.top + at.height / 2)) > before.height / 2) out.push(`the help sign of "${(label.textContent ?? '').trim().slice(0, 40)}" starts a line`);
+    }
+  }
+  return out;
+}
+
 describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () => {
   let windowDir = '';
   const roots: string[] = [];
@@ -621,6 +670,7 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         const seen = await page.evaluate(inspectToast, [title, region] as [string, string]);
         for (const c of seen.covers) found.push(`${what} [${language}] toast covers ${c}`);
         for (const b of seen.broken) found.push(`${what} [${language}] toast breaks "${b}" across lines`);
+        for (const order of await page.evaluate(namesOutOfOrder, title)) found.push(`${what} [${language}] the saved name reads ${order} in the wrong order`);
         // The saved file's name is selected by a double click, as it is to be copied.
         const piece = page.locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) }).locator('.kit-toast__description .kit-data__piece').first();
         if ((await piece.count()) > 0) {
@@ -651,6 +701,169 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     });
   });
 
+  // The file names and folders of the toast titled `title` read in their written order (run inside
+  // the page): a run of Arabic words from right to left ("سجل المشترك", سجل on the right), the
+  // name's other parts one after the other from left to right. What reads otherwise, as "a before b".
+  function namesOutOfOrder(title: string): string[] {
+    const toast = [...document.querySelectorAll('.kit-toast')].find((t) => t.querySelector('.kit-toast__title')?.textContent === title);
+    const out: string[] = [];
+    const arabic = /[\u0600-\u06ff]/;
+    for (const unit of toast?.querySelectorAll('.kit-toast__description bdi.kit-data') ?? []) {
+      // On one line, so that a wrapped name is read as it would be unwrapped.
+      const clone = unit.cloneNode(true) as HTMLElement;
+      clone.style.cssText = 'position: fixed; top: 0; left: 0; white-space: nowrap;';
+      clone.querySelectorAll<HTMLElement>('*').forEach((el) => (el.style.whiteSpace = 'nowrap'));
+      document.body.append(clone);
+      const words: Array<{ text: string; left: number; right: number }> = [];
+      const walker = document.createTreeWalker(clone, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/[^\s/_]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const box = range.getBoundingClientRect();
+          words.push({ text: word[0], left: box.left, right: box.right });
+        }
+      }
+      clone.remove();
+      for (let k = 1; k < words.length; k += 1) {
+        const [a, b] = [words[k - 1]!, words[k]!];
+        const bothArabic = arabic.test(a.text) && arabic.test(b.text);
+        if (bothArabic ? a.left < b.left : !arabic.test(a.text) && !arabic.test(b.text) && a.left > b.left) out.push(`"${a.text}" before "${b.text}"`);
+      }
+    }
+    return out;
+  }
+
+  // The words of the toast titled `title` that lie under its close button (run inside the page).
+  function textUnderClose(title: string): string[] {
+    const toast = [...document.querySelectorAll('.kit-toast')].find((t) => t.querySelector('.kit-toast__title')?.textContent === title);
+    const close = toast?.querySelector('.kit-toast__close')?.getBoundingClientRect();
+    if (!toast || !close) return [];
+    const under: string[] = [];
+    const walker = document.createTreeWalker(toast.querySelector('.kit-toast__text')!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        for (const r of range.getClientRects()) {
+          if (Math.min(r.right, close.right) - Math.max(r.left, close.left) > 1 && Math.min(r.bottom, close.bottom) - Math.max(r.top, close.top) > 1) under.push(word[0]);
+        }
+      }
+    }
+    return under;
+  }
+
+  // A receipt saved as PDF from its dialog: the saved file's toast stands over the open dialog,
+  // and its text is selected by a drag and by a triple click, to be copied, while the dialog stays.
+  it('lets the text of a toast over an open dialog be selected', async () => {
+    await inBothDirections(async (page, language) => {
+      const found: string[] = [];
+      await show(page, { path: '/payments', page: 'PaymentsPage' });
+      await page.getByRole('radio', { name: translate(language, 'common.customRange') }).click();
+      await page.locator('.kit-period__custom input').first().fill('01/01/2000');
+      await page.locator('.kit-period__custom input').last().fill('31/12/2099');
+      await page.locator('.pay-table__row').first().waitFor({ timeout: 60_000 });
+      await page.locator('.pay-table__row').first().click();
+      await page.locator('.kit-dialog').waitFor();
+      await page.locator('.kit-dialog__footer button', { hasText: translate(language, 'payments.savePdf') }).click();
+      const title = translate(language, 'payments.pdfSaved');
+      await page.locator('.kit-toast__title', { hasText: title }).waitFor({ timeout: 60_000 });
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const description = page.locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) }).locator('.kit-toast__description');
+      const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      await description.click({ clickCount: 3 });
+      if ((await selected()).trim() === '') found.push(`[${language}] a triple click selects nothing of the toast`);
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      const box = (await description.boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 6);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 2, box.y + box.height - 4, { steps: 6 });
+      await page.mouse.up();
+      if ((await selected()).trim() === '') found.push(`[${language}] a drag selects nothing of the toast`);
+      if ((await page.locator('.kit-dialog').count()) !== 1) found.push(`[${language}] the dialog closed`);
+      if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-over-dialog.png`) });
+      await closeToasts(page);
+      await page.keyboard.press('Escape');
+      await page.locator('.kit-dialog').waitFor({ state: 'detached' });
+      return found;
+    });
+  });
+
+  // The payments summary of the month and a member's profile at the reception laptop's width:
+  // each figure's name keeps its help sign and colon on its line, no hyphenated word breaks.
+  it('keeps the labels of the payments summary and the member profile whole at 1366 px', async () => {
+    const failures = await Promise.all(
+      LANGUAGES.map(async (language) => {
+        const page = pages.get(language)!;
+        await page.setViewportSize(SIZES[0]);
+        const found: string[] = [];
+        await show(page, { path: '/payments', page: 'PaymentsPage' });
+        await page.getByRole('radio', { name: translate(language, 'common.thisMonth') }).click();
+        await page.locator('.kit-figure-inline').first().waitFor();
+        found.push(...(await page.evaluate(brokenLabels, '.kit-stat__label, .kit-figure-inline')).map((f) => `payments [${language}] ${f}`));
+        found.push(...(await page.evaluate(cutTexts, '[data-page="PaymentsPage"] .kit-stat')).map((f) => `payments [${language}] ${f}`));
+        if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-payments-summary.png`) });
+        const before = found.length;
+        await show(page, { path: '/members/1', page: 'MemberProfilePage' });
+        await page.locator('.kit-stat__label').first().waitFor();
+        found.push(...(await page.evaluate(brokenLabels, '.kit-stat__label, .mem-detail dt')).map((f) => `member profile [${language}] ${f}`));
+        if (found.length > before || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-member-profile-labels.png`) });
+        return found;
+      }),
+    );
+    expect(failures.flat()).toEqual([]);
+  });
+
+  // The first-run wizard's sports and prices, on a data folder of its own in each language: each
+  // price field shows its whole placeholder, nothing is cut or sticks out of the window.
+  it('fits the sports and prices step of the first-run wizard at 1366 px', async () => {
+    const failures = await Promise.all(
+      LANGUAGES.map(async (language) => {
+        const root = tempDir(`kavro-layout-setup-${language}-`);
+        roots.push(root);
+        const app = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir });
+        apps.push(app);
+        const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+        if (!address) throw new Error(`no address line: ${app.stderr()}`);
+        const context = await browser!.newContext({ viewport: SIZES[0], reducedMotion: 'reduce', locale: language });
+        const page = await context.newPage();
+        try {
+          const t = (key: string) => translate(language, key);
+          await page.goto(address);
+          await page.waitForSelector('[data-face="setup"]', { timeout: 120_000 });
+          await page.click(`[data-lang="${language}"]`);
+          await page.getByRole('combobox', { name: t('setup.chooseCountry') }).click();
+          await page.getByRole('option', { name: new Intl.DisplayNames([language], { type: 'region' }).of('MA')!, exact: true }).click();
+          await page.click('[data-setup-next]');
+          await page.fill('input[name="gymName"]', 'Atlas Gym');
+          await page.click('[data-setup-next]');
+          await page.fill('input[name="ownerName"]', 'Samira Alaoui');
+          await page.fill('input[name="ownerUsername"]', 'owner');
+          await page.fill('input[name="ownerPassword"]', 'Owner-pass-42');
+          await page.fill('input[name="ownerConfirm"]', 'Owner-pass-42');
+          for (const [i, answer] of ['Casablanca', 'Lycée Atlas'].entries()) await page.fill(`[data-answer="${i}"]`, answer);
+          await page.click('[data-setup-next]');
+          await page.waitForSelector('[data-setup-step="stepSecurity"]');
+          await page.click('[data-setup-next]');
+          await page.waitForSelector('[data-setup-step="stepSports"]');
+          // A price left empty shows the placeholder.
+          await page.locator('.acc-sport__price input').first().fill('');
+          await page.evaluate(() => document.fonts.ready);
+          const found = [...(await page.evaluate(cutTexts, '[data-setup-step="stepSports"]')), ...(await page.evaluate(inspectScreen)).map((f) => `${f.kind}: ${f.element}`)];
+          if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-setup-sports.png`) });
+          return found.map((f) => `setup sports [${language}] ${f}`);
+        } finally {
+          await context.close();
+          app.child.kill('SIGTERM');
+        }
+      }),
+    );
+    expect(failures.flat()).toEqual([]);
+  });
+
   // A membership sold to a new member: the toast that gives its receipt number stands in the room
   // beside the receipt dialog and keeps the number whole ("R2027-" / "000002" is wrong).
   it('keeps the receipt number of a sale whole in its toast', async () => {
@@ -666,10 +879,15 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       await page.locator('.kit-toast__title', { hasText: title }).waitFor();
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
       const seen = await page.evaluate(inspectToast, [title, '.kit-dialog__footer'] as [string, string]);
-      if (seen.broken.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-sale-receipt.png`) });
+      // Narrowed to the room beside the dialog, its text stays clear of its close button.
+      const underClose = await page.evaluate(textUnderClose, title);
+      if (seen.broken.length > 0 || underClose.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-sale-receipt.png`) });
       await page.keyboard.press('Escape');
       await closeToasts(page);
-      return seen.broken.map((b) => `[${language}] the sale's toast breaks "${b}" across lines`);
+      return [
+        ...seen.broken.map((b) => `[${language}] the sale's toast breaks "${b}" across lines`),
+        ...underClose.map((w) => `[${language}] the sale's toast has "${w}" under its close button`),
+      ];
     });
   });
 
