@@ -155,20 +155,21 @@ function addGrant(
  */
 export function writePastReads(presentations: readonly Presentation[], options: PastBatchOptions = {}): PastOutcome[] {
   const outermost = !inTransaction();
+  const began = performance.now();
   try {
-    return transaction(() => writeAll(presentations, options, caughtUp(outermost)));
+    return transaction(() => writeAll(presentations, options, caughtUp(outermost), began));
   } catch (err) {
     tally = null;
     throw err;
   }
 }
 
-function writeAll(presentations: readonly Presentation[], options: PastBatchOptions, kept: Tally | null): PastOutcome[] {
+// The slice's time counts its reading too.
+function writeAll(presentations: readonly Presentation[], options: PastBatchOptions, kept: Tally | null, began: number): PastOutcome[] {
   const settings = getSettings();
   const slice = new SliceSources(presentations, settings.rfid.cardFormat, kept);
   const outcomes: PastOutcome[] = [];
   let written: Written[] = [];
-  const began = performance.now();
   for (const p of presentations) {
     if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began >= options.ms) break;
     if (batched(p)) {

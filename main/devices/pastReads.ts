@@ -15,8 +15,9 @@ import { isLive, type Buffered, type LiveEntry } from './live';
 // Pulls in a row while each brings events not yet written or the answer goes on.
 export const PULL_ROUNDS = 50;
 export const BACKLOG_SLICE_MS = 1.5;
-// Past reads decided together: what they need is read once for all of them.
-export const BACKLOG_SLICE_ROWS = 64;
+// Past reads decided together, what they need read once for all of them: as many as the last
+// slice wrote within its time, and a few more, so that little is read for reads left to the next.
+export const BACKLOG_SLICE_ROWS = { first: 16, least: 4, most: 64 } as const;
 
 const log = createLogger('devices');
 
@@ -52,9 +53,13 @@ async function runWriting(entry: LiveEntry): Promise<number> {
     while (entry.backlog.length > 0 && isDatabaseOpen()) {
       const queue = entry.backlog;
       let done = 0;
+      let rows: number = BACKLOG_SLICE_ROWS.first;
       try {
         while (done < queue.length && isDatabaseOpen()) {
-          const slice = writeSlice(entry, queue, done, Math.min(queue.length, done + BACKLOG_SLICE_ROWS));
+          const to = Math.min(queue.length, done + rows);
+          const slice = writeSlice(entry, queue, done, to);
+          const reached = slice.end - done;
+          rows = slice.end === to ? Math.min(BACKLOG_SLICE_ROWS.most, rows * 2) : Math.max(BACKLOG_SLICE_ROWS.least, reached + 2);
           for (let i = done; i < slice.end; i += 1) {
             const item = queue[i]!;
             if ('eventId' in item) entry.lastPull = item.at;
