@@ -455,14 +455,19 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
       // the window); then shot in one as tall as the content, up to a slice.
       loaded = await load(withRasterStyle(html, zoom), { width: widthDots, height: 1 });
       const { page } = loaded;
-      let applied = false;
-      for (let i = 0; i < 40 && !applied; i += 1) {
-        applied = (await page.evaluate(() => window.innerWidth)) === widthDots;
-        if (!applied) await delay(25);
+      // The window's width and the content's height in one look.
+      const measure = () => page.evaluate(() => [window.innerWidth, Math.ceil(document.documentElement.scrollHeight)] as const);
+      let [width, measured] = await measure();
+      for (let i = 0; i < 40 && width !== widthDots; i += 1) {
+        await delay(25);
+        [width, measured] = await measure();
       }
       // Only a window that took its width late needs the fonts and layout settled again.
-      if (!applied) await settle(page);
-      const height = Math.max(1, await page.evaluate(() => Math.ceil(document.documentElement.scrollHeight)));
+      if (width !== widthDots) {
+        await settle(page);
+        [, measured] = await measure();
+      }
+      const height = Math.max(1, measured);
       const slice = Math.min(height, MAX_SLICE);
       await page.setViewportSize({ width: widthDots, height: slice });
       const gray = new Uint8Array(widthDots * height).fill(255);
