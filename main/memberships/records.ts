@@ -125,7 +125,9 @@ export function events(membershipId: number): MembershipEventEntry[] {
     // A payment event counts under the day of the payment it names.
     `SELECT e.id, e.membership_id, e.at, e.type, e.detail, COALESCE(u.display_name, u.username) AS user_name, p.local_date
        FROM membership_events e LEFT JOIN users u ON u.id = e.user_id
-       LEFT JOIN payments p ON e.type = 'PAYMENT' AND json_valid(e.detail) AND p.receipt_number = json_extract(e.detail, '$.receipt')
+       -- CASE, since SQLite may test the join's terms in any order and an event's detail may be broken.
+       LEFT JOIN payments p
+         ON p.receipt_number = CASE WHEN e.type = 'PAYMENT' AND json_valid(e.detail) THEN json_extract(e.detail, '$.receipt') END
       WHERE e.membership_id = ? ORDER BY e.at DESC, e.id DESC`,
     [membershipId],
   ).map((e) => ({
