@@ -9,6 +9,7 @@ import type { ReadBundle } from '../core/readBundle';
 // (no thread, or an in-memory database) uses the service's instance of every module.
 export const SERVICE_JOB_MODULES: readonly string[] = [
   'main/backups/archiveJobs.ts',
+  'main/backups/trail.ts',
   'main/core/audit.ts',
   'main/diagnostics/health.ts',
   'main/members/directory/fromTables.ts',
