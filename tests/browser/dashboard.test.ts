@@ -181,7 +181,12 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
   it('names on the ending-soon tile the days of the "expiring soon" threshold that its count follows', async () => {
     const card = page.locator('[data-widget="people"] .kit-stat').nth(3);
     // The label's own text, without its help button.
-    const label = () => card.locator('.kit-stat__label').evaluate((el) => el.firstChild?.textContent);
+    const label = () =>
+      card.locator('.kit-stat__label').evaluate((el) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        for (const button of copy.querySelectorAll('button')) button.remove();
+        return copy.textContent?.trim();
+      });
     const value = () => card.locator('.kit-stat__value').textContent();
     await go('#/', '[data-widget="people"] .kit-stat');
     expect(await label()).toBe('Fin dans 7 jours');
