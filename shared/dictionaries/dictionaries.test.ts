@@ -35,8 +35,8 @@ describe('the dictionaries on disk', () => {
   it('list the groups in dictionary order with the expected total', () => {
     expect(DICTIONARY_GROUPS).toHaveLength(55);
     expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + g.keys, 0)).toBe(3992);
-    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(322);
-    expect(checkDictionaryFiles().total).toBe(3992 + 322);
+    expect(DICTIONARY_GROUPS.reduce((sum, g) => sum + (g.added?.length ?? 0), 0)).toBe(331);
+    expect(checkDictionaryFiles().total).toBe(3992 + 331);
     const order = DICTIONARY_GROUPS.map((g) => g.name);
     for (const language of ['fr', 'en', 'ar'] as const) {
       const groups = Object.keys(RESOURCES[language]);
