@@ -155,7 +155,7 @@ export async function run(): Promise<BenchRow[]> {
       const reads = new Map<SimTerminal, number>();
       for (const s of sims) {
         s.keepLog = false;
-        s.onRequest = (request) => {
+        s.onRequest = () => {
           reads.set(s, (reads.get(s) ?? 0) + 1);
         };
       }

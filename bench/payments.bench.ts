@@ -8,7 +8,7 @@
 // the trail's end in its file after the commit, as in the app.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, perSecond, picker, signedInCaller, sized, slowerThan, time, type Timing } from './timing';
+import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, perSecond, picker, signedInCaller, sized, slowerThan, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 

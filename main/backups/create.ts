@@ -24,7 +24,6 @@ import { raise } from '../notifications';
 import { formatClock } from '../../shared/memberships/rules';
 import type { BackupKind, BackupRecord, CopyRecord } from '../../shared/backups/records';
 import {
-  ARCHIVE_EXTENSION,
   CHUNK_BYTES,
   ENTRY_DATABASE,
   ENTRY_KEY_FILE,

@@ -2,7 +2,7 @@
 // payments journal, revenue, expenses and profit. One money rule throughout: only valid payments
 // count, a refund counts negatively, revenue is the payments flagged as earned, and the journals
 // of collected money leave the wallet method out.
-import { all, get, scalar } from '../core/db';
+import { all, get } from '../core/db';
 import { Fail } from '../core/failure';
 import { today } from '../core/gymClock';
 import { revenueVend } from '../vending';

@@ -14,7 +14,7 @@ import { cx } from '../core/kit/cx';
 import { MemberAvatar } from '../core/kit/domain/widgets';
 import { Page, PageHeader, StatCard } from '../core/kit/page/Page';
 import { PeriodPicker } from '../core/kit/page/PeriodPicker';
-import { usePeriod, type Period } from '../core/kit/page/period';
+import { usePeriod } from '../core/kit/page/period';
 import { Select } from '../core/kit/Select';
 import { EmptyState } from '../core/kit/states';
 import { FilterChip, Pagination, SearchInput, Td, Th, Tr } from '../core/kit/table/Table';

@@ -3,7 +3,7 @@
 import { Cable, Cpu, CreditCard, Fingerprint, FlaskConical, MoreHorizontal, Radio } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
 import type { ControllerProfile, DeviceRecord } from '../../shared/devices/records';
-import { call, describeError, useRefreshDevices } from './runner';
+import { call, useRefreshDevices } from './runner';
 import { useT } from '../core/i18n';
 import { Badge } from '../core/kit/Badge';
 import { Button } from '../core/kit/Button';
@@ -13,7 +13,7 @@ import { cx } from '../core/kit/cx';
 import { DropdownMenu, MenuItem, MenuSeparator } from '../core/kit/Menu';
 import { useToast } from '../core/kit/Toast';
 import { useFormat } from '../core/useFormat';
-import { STATUS_TONE, isZkteco, relayOf, simulationActions, troubleshooting, useDriverName, useTestNote } from './labels';
+import { STATUS_TONE, relayOf, simulationActions, troubleshooting, useDriverName, useTestNote } from './labels';
 import { DeviceError } from './TechnicalText';
 import { colon } from '../core/format';
 

@@ -184,7 +184,7 @@ function moveAmongHeaders(event: KeyboardEvent<HTMLElement>): void {
 }
 
 export function HelpPage(): ReactElement {
-  const { t, language } = useT();
+  const { t } = useT();
   const context = useTourContext();
   const email = useSupportEmail();
   const [query, setQuery] = useState('');

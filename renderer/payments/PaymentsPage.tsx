@@ -31,7 +31,6 @@ import {
   usePeriod,
   useToast,
   type MemberHit,
-  type Period,
   type SortDir,
 } from '../core/kit';
 import { useCan } from '../core/permissions';

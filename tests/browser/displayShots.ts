@@ -8,8 +8,6 @@ import type { DisplayConfig, DisplayEvent } from '../../shared/display';
 
 export const SHOTS = '/tmp/i39-shots';
 
-type Answer = (() => unknown) | null;
-
 export function displayConfig(over: { branding?: Partial<DisplayConfig['branding']> } & Partial<Omit<DisplayConfig, 'branding'>> = {}): DisplayConfig {
   const { branding, ...rest } = over;
   return {

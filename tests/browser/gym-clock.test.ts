@@ -10,7 +10,6 @@
 // ones through an empty rules folder), and the window must write what its receipts and CSV write.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatDateTime, formatMoney } from '../../shared/format';

@@ -22,9 +22,7 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
   let membershipId = 0;
   let sink: PrinterSink;
 
-  const invoke = (channel: string, payload?: unknown) => owner.invoke(channel, payload);
   const data = <T>(channel: string, payload?: unknown): Promise<T> => owner.data<T>(channel, payload);
-  const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const profile = () => openProfile(page, memberId);
   const language = (next: Language) => switchLanguage(page, next);

@@ -16,7 +16,6 @@ import { BROWSER } from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 
 const SHOTS = '/tmp/kavro-shots';
-const fr = (key: string) => translate('fr', key);
 const PAYMENTS = 20_000;
 const VISITS = 150_000;
 const VISITORS = 1_000;

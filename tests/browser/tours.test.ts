@@ -18,13 +18,6 @@ interface Onboarding {
   firstRun: boolean;
 }
 
-interface Rect {
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-}
-
 // Every anchor the tour table names, with the page that carries it.
 const ANCHORS: Array<[anchor: string, route: string]> = [
   ['page-header', '/members'],

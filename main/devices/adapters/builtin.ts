@@ -39,17 +39,12 @@ export class KeyboardWedgeReader implements DeviceAdapter {
 
 /** The camera is used by the photo window; the device only shows as connected. */
 export class BrowserWebcam implements DeviceAdapter {
-  private ctx: DeviceContext | null = null;
-
   async connect(ctx: DeviceContext): Promise<void> {
-    this.ctx = ctx;
     ctx.setStatus('CONNECTED');
     ctx.record('CONNECTED', 'PHOTO_WINDOW' satisfies DeviceNote);
   }
 
-  async disconnect(): Promise<void> {
-    this.ctx = null;
-  }
+  async disconnect(): Promise<void> {}
 }
 
 /** Follows the customer display's setting and window. */

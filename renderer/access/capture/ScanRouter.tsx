@@ -91,7 +91,7 @@ export function ScanRouter() {
       setGlobalScanHandler(null);
       return undefined;
     }
-    const openRule = (memberId: number): { go: boolean; action: boolean } => {
+    const openRule = (): { go: boolean; action: boolean } => {
       const { settings: s, pathname: path } = live.current;
       if (!s.scanOpensProfile) return { go: false, action: false };
       if (scanMayOpenProfile(path)) return { go: true, action: false };
@@ -99,7 +99,7 @@ export function ScanRouter() {
     };
     const profileAction = (memberId: number) => ({ label: live.current.t('rfid.reader.openProfile'), onClick: () => live.current.navigate(`/members/${memberId}`) });
     const openMember = (memberId: number, name: string, detail: string) => {
-      const rule = openRule(memberId);
+      const rule = openRule();
       if (rule.go) {
         live.current.navigate(`/members/${memberId}`);
         return;
@@ -110,7 +110,7 @@ export function ScanRouter() {
       const { toast: tt, t: tr, navigate: go } = live.current;
       let action: ReturnType<typeof profileAction> | undefined;
       if (memberId !== null && !duplicate) {
-        const rule = openRule(memberId);
+        const rule = openRule();
         if (rule.go) go(`/members/${memberId}`);
         else if (rule.action) action = profileAction(memberId);
       }
